@@ -1,0 +1,194 @@
+import { mkdir, readdirSync, readFileSync } from "node:fs";
+import { homedir, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { isMainThread, workerData } from "node:worker_threads";
+import { manifest as shippedManifest } from "./manifest.ts";
+
+export interface Manifest {
+  name: string;
+  version: string;
+  description: string;
+  main: string;
+  icon: string;
+  sorvela: { revision: string };
+  window: { title: string };
+  bugs: { url: string };
+}
+
+/** The host module of the Android back-end runtime; only what the back end uses of it. */
+export interface AndroidBridge {
+  getDataPath?: () => string;
+  channel?: unknown;
+}
+
+export interface Paths {
+  cwd: string;
+  data: string;
+  config?: string;
+  cache?: string;
+  log?: string;
+  tempRoot: string;
+  temp: string;
+  manifest: Manifest;
+  android: AndroidBridge | boolean;
+  inWorker?: boolean;
+  ALLOW_ADDING_LISTS: boolean;
+  ALLOW_COMMUNITY_LISTS: boolean;
+  EDITION: string;
+}
+
+/** Installer origin codes accepted in "EDITION.md". */
+export const EDITIONS = ["generic", "website", "github", "flathub", "snap", "winget", "playstore", "fdroid"];
+
+export interface UserFolders {
+  data: string;
+  config: string;
+  cache: string;
+  log: string;
+  temp: string;
+}
+
+const slashes = (p: string) => p.replace(/\\/g, "/");
+const tidy = (p: string) => slashes(p).replace(/\/$/, "");
+
+/**
+ * Per-user folders of an application name, the way each desktop platform lays them out.
+ * Linux follows the XDG base directories.
+ */
+export function userFolders(
+  name: string,
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+  home = homedir(),
+  tmp = tmpdir(),
+): UserFolders {
+  if (platform === "darwin") {
+    const lib = join(home, "Library");
+    return {
+      data: join(lib, "Application Support", name),
+      config: join(lib, "Preferences", name),
+      cache: join(lib, "Caches", name),
+      log: join(lib, "Logs", name),
+      temp: join(tmp, name),
+    };
+  }
+  if (platform === "win32") {
+    const appData = env.APPDATA || join(home, "AppData", "Roaming");
+    const localAppData = env.LOCALAPPDATA || join(home, "AppData", "Local");
+    return {
+      data: join(localAppData, name, "Data"),
+      config: join(appData, name, "Config"),
+      cache: join(localAppData, name, "Cache"),
+      log: join(localAppData, name, "Log"),
+      temp: join(tmp, name),
+    };
+  }
+  const user = (() => {
+    try {
+      return slashes(home).split("/").pop() || "user";
+    } catch {
+      return "user";
+    }
+  })();
+  return {
+    data: join(env.XDG_DATA_HOME || join(home, ".local", "share"), name),
+    config: join(env.XDG_CONFIG_HOME || join(home, ".config"), name),
+    cache: join(env.XDG_CACHE_HOME || join(home, ".cache"), name),
+    log: join(env.XDG_STATE_HOME || join(home, ".local", "state"), name),
+    temp: join(tmp, user, name),
+  };
+}
+
+/** Application folder from the folder of the back end's program files. */
+export function appFolderFrom(programDir: string): string {
+  const dir = tidy(programDir);
+  const last = dir.split("/").pop();
+  // Source tree: modules/paths/ -> two levels up. Bundled output: build/ (or dist/) -> its parent.
+  if (last === "paths") return tidy(dirname(dirname(dir)));
+  if (last === "dist" || last === "build") return tidy(dirname(dir));
+  if (last === "workers" && /\/(build|dist)\/workers$/.test(dir)) return tidy(dirname(dirname(dir)));
+  return dir;
+}
+
+/** Temporary root beside an Android data folder: the first "files" becomes "cache". */
+export function androidTempRoot(data: string, systemTemp = tmpdir()): string {
+  return data.includes("files") ? data.replace("files", "cache") : systemTemp;
+}
+
+export function readEdition(dataDir: string): string {
+  try {
+    const code = readFileSync(`${dataDir}/EDITION.md`, "utf8")
+      .replace(/^\uFEFF/, "")
+      .trim()
+      .toLowerCase();
+    return EDITIONS.includes(code) ? code : "generic";
+  } catch {
+    return "generic";
+  }
+}
+
+export interface BuildOptions {
+  programDir?: string;
+  android?: AndroidBridge | false;
+  pid?: number;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  /** Folder locator, replaceable for tests. */
+  folders?: (name: string) => UserFolders;
+  createFolders?: boolean;
+}
+
+/** Builds the main thread's record. */
+export function buildPaths(opts: BuildOptions = {}): Paths {
+  const programDir = opts.programDir ?? dirname(fileURLToPath(import.meta.url));
+  const android = opts.android ?? false;
+  const cwd = appFolderFrom(programDir);
+  const manifest: Manifest = structuredClone(shippedManifest);
+  // The marker tests have no fallback: start-up does not go on without the listing.
+  const listing = new Set(readdirSync(cwd));
+  const env = opts.env ?? process.env;
+  const p: Partial<Paths> & Record<string, unknown> = { cwd, manifest, android };
+  if (android && typeof android === "object" && typeof android.getDataPath === "function") {
+    p.data = android.getDataPath();
+    p.tempRoot = androidTempRoot(p.data);
+  } else if (listing.has(".portable")) {
+    p.data = `${cwd}/.portable/Data`;
+    p.tempRoot = `${cwd}/.portable/temp`;
+  } else {
+    const f = (opts.folders ?? ((n: string) => userFolders(n, opts.platform, env)))(manifest.window.title);
+    Object.assign(p, { data: f.data, config: f.config, cache: f.cache, log: f.log });
+    p.tempRoot = f.temp;
+  }
+  p.temp = `${tidy(p.tempRoot as string)}/instance-${opts.pid ?? process.pid}`;
+  for (const key of ["cwd", "data", "config", "cache", "log", "tempRoot", "temp"]) {
+    const v = p[key];
+    if (typeof v !== "string") continue;
+    p[key] = tidy(v);
+    if (opts.createFolders !== false) mkdir(p[key] as string, { recursive: true, mode: 0o700 }, () => {});
+  }
+  p.ALLOW_ADDING_LISTS = listing.has("ALLOW_ADDING_LISTS.md");
+  p.ALLOW_COMMUNITY_LISTS = p.ALLOW_ADDING_LISTS && listing.has("ALLOW_COMMUNITY.md");
+  p.EDITION = readEdition(p.data as string);
+  return p as Paths;
+}
+
+/** A worker thread adopts the record its driver handed over; nothing is created or read. */
+export function adoptPaths(received: Paths): Paths {
+  return { ...received, manifest: structuredClone(received.manifest), inWorker: true };
+}
+
+function loadAndroidBridge(): AndroidBridge | false {
+  const g = globalThis as { __sorvelaAndroidBridge?: AndroidBridge };
+  return g.__sorvelaAndroidBridge ?? false;
+}
+
+function threadPaths(): Paths {
+  const started =
+    !isMainThread && workerData && typeof workerData === "object" ? workerData.paths : undefined;
+  if (started) return adoptPaths(started as Paths);
+  return buildPaths({ android: loadAndroidBridge() });
+}
+
+const paths: Paths = threadPaths();
+export default paths;

@@ -1,0 +1,436 @@
+import { randomBytes } from "node:crypto";
+import { EventEmitter } from "node:events";
+import {
+  closeSync,
+  fstatSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+  writevSync,
+} from "node:fs";
+import { dirname } from "node:path";
+import { performance } from "node:perf_hooks";
+import paths from "../paths/paths.ts";
+import { parse } from "../serialize/serialize.ts";
+import { defaults as tableDefaults } from "./defaults.ts";
+
+type Values = Record<string, any>;
+
+export interface ConfigOptions {
+  file?: string;
+  defaults?: Record<string, any>;
+}
+
+/** Identity of one version of the settings file; every atomic replacement gives a new inode. */
+interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+const LEGACY_KEY = "communitary-mode-lists-amount";
+const LEGACY_TARGET = "community-mode-lists-amount";
+
+const isObject = (v: unknown): v is object => v !== null && typeof v === "object";
+const isPlainObject = (v: unknown): v is Values => isObject(v) && !Array.isArray(v);
+
+/** Settings compare loosely: "1" equals 1, "" equals 0 and false, null equals a missing value. */
+export function equal(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (isObject(a) && isObject(b)) {
+    if (Array.isArray(a) && Array.isArray(b) && a.length !== b.length) return false;
+    return JSON.stringify(a) === JSON.stringify(b);
+  }
+  // biome-ignore lint/suspicious/noDoubleEquals: loose equality is the settings' comparison rule
+  return a == b;
+}
+
+/** boolean, number, string, or "object" for objects, arrays and null alike. */
+const basicType = (v: unknown) => (v === null || typeof v === "object" ? "object" : typeof v);
+
+/** Values are kept as JSON, so what is in memory is exactly what a reload would give back. */
+const copy = <T>(v: T): T => (isObject(v) ? JSON.parse(JSON.stringify(v)) : v);
+
+const stampOf = (st: Stats): FileStamp => ({ ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
+
+const sameStamp = (a: FileStamp | null, b: FileStamp | null) =>
+  a === b || (!!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs);
+
+interface Fragment {
+  value: unknown;
+  /** The `"key": value` text, or null when the value equals the table default. */
+  bytes: Buffer | null;
+}
+
+const OPEN = Buffer.from("{\n   ");
+const SEPARATOR = Buffer.from(",\n   ");
+const CLOSE = Buffer.from("\n}");
+const EMPTY = Buffer.from("{}");
+
+type Reading = { kind: "empty" } | { kind: "corrupt" } | { kind: "values"; values: Values };
+
+export class Config extends EventEmitter<{ change: [string[], Record<string, any>] }> {
+  file: string;
+  defaults: Record<string, any>;
+  data: Values;
+  /** Keys met in the settings file at any load of this run, or passed to set/setMulti. */
+  userKeys = new Set<string>();
+  loaded = false;
+  /** Keys this store changed since its last load or save; a save lays them over the file's current content. */
+  private changed = new Set<string>();
+  /** Values of other threads adopted by a save, with what they replaced, so the next reload still reports them. */
+  private unannounced = new Map<string, unknown>();
+  /** The file as this store last read or wrote it; another stamp means another thread wrote since. */
+  private stamp: FileStamp | null = null;
+  private fragments = new Map<string, Fragment>();
+
+  constructor(opts: ConfigOptions = {}) {
+    super();
+    this.setMaxListeners(20);
+    this.file = opts.file ?? `${paths.data}/config.json`;
+    this.defaults = opts.defaults ?? tableDefaults;
+    this.data = this.fromDefaults();
+    this.load();
+  }
+
+  get(key: string, defaultValue?: any): any {
+    this.load();
+    const value = this.data[key];
+    if (value !== undefined) return copy(value);
+    if (!defaultValue) return null;
+    this.data[key] = copy(defaultValue);
+    this.markChanged(key);
+    return copy(defaultValue);
+  }
+
+  set(key: string, val: any): void {
+    this.load();
+    this.userKeys.add(key);
+    const value = copy(val);
+    if (equal(this.data[key], value)) return;
+    this.data[key] = value;
+    this.markChanged(key);
+    this.save();
+    this.emit("change", [key], this.data);
+  }
+
+  setMulti(atts: Record<string, any>): void {
+    this.load();
+    if (!isObject(atts)) return;
+    const taken: string[] = [];
+    for (const key of Object.keys(atts)) {
+      this.userKeys.add(key);
+      const next = atts[key];
+      const current = this.data[key];
+      if (current === undefined || (basicType(current) === basicType(next) && !equal(current, next))) {
+        this.data[key] = copy(next);
+        this.markChanged(key);
+        taken.push(key);
+      }
+    }
+    if (!taken.length) return;
+    this.save();
+    this.emit("change", taken, this.data);
+  }
+
+  userSet(key: string): boolean {
+    this.load();
+    return this.userKeys.has(key);
+  }
+
+  keys(): string[] {
+    this.load();
+    return [...new Set([...Object.keys(this.defaults), ...Object.keys(this.data)])].sort();
+  }
+
+  all(): Record<string, any> {
+    const out: Record<string, any> = {};
+    for (const key of this.keys()) {
+      const value = this.data[key] !== undefined ? this.data[key] : this.tableDefault(key);
+      Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+    }
+    return out;
+  }
+
+  reload(txt?: string | Uint8Array): void {
+    const wasLoaded = this.loaded;
+    const before: Values = Object.assign(Object.create(null), this.data);
+    for (const [key, value] of this.unannounced) before[key] = value;
+    this.loaded = false;
+    this.load(txt === undefined || typeof txt === "string" ? txt : new TextDecoder().decode(txt));
+    this.unannounced.clear();
+    if (!wasLoaded) return;
+    const changed: string[] = [];
+    for (const key of new Set([...Object.keys(before), ...Object.keys(this.data)])) {
+      if (!equal(before[key], this.data[key])) changed.push(key);
+    }
+    if (changed.length) this.emit("change", changed, this.data);
+  }
+
+  save(): void {
+    this.load();
+    try {
+      mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
+    } catch (err) {
+      console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
+      return;
+    }
+    // The lock makes read, merge and replace one step against the other threads' saves.
+    const locked = acquireLock(`${this.file}.lock`);
+    try {
+      for (let attempt = 1; ; attempt++) {
+        let basis = this.currentStamp();
+        if (basis && !sameStamp(basis, this.stamp)) basis = this.mergeFromFile();
+        const written = this.writeTemp(this.serialize());
+        if (!written) return;
+        // Without the lock another thread may have replaced the file meanwhile: merge its version too.
+        if (!locked && attempt < 3 && !sameStamp(this.currentStamp(), basis)) {
+          unlinkQuiet(written.tmp);
+          continue;
+        }
+        if (!this.replaceWith(written.tmp)) return;
+        this.stamp = written.stamp;
+        this.changed.clear();
+        return;
+      }
+    } finally {
+      if (locked) unlinkQuiet(`${this.file}.lock`);
+    }
+  }
+
+  private markChanged(key: string) {
+    this.changed.add(key);
+    this.unannounced.delete(key);
+  }
+
+  private tableDefault(key: string): unknown {
+    return Object.hasOwn(this.defaults, key) ? this.defaults[key] : undefined;
+  }
+
+  private fromDefaults(): Values {
+    return Object.assign(Object.create(null), this.defaults);
+  }
+
+  /** The table with `values` laid over it, the legacy key taken over. */
+  private overlay(values: Values): Values {
+    const data = this.fromDefaults();
+    for (const key of Object.keys(values)) data[key] = values[key];
+    if (!Object.hasOwn(values, LEGACY_TARGET) && typeof values[LEGACY_KEY] === "number") {
+      data[LEGACY_TARGET] = values[LEGACY_KEY];
+    }
+    return data;
+  }
+
+  private load(text?: string): void {
+    if (this.loaded) return;
+    this.loaded = true;
+    let reading: Reading;
+    if (text !== undefined) {
+      reading = interpret(text);
+    } else {
+      const read = this.readFile();
+      if (!read) return;
+      this.stamp = read.stamp;
+      reading = interpret(read.text);
+      if (reading.kind === "corrupt") this.keepCorrupted(read.stamp);
+    }
+    if (reading.kind !== "values") return;
+    this.data = this.overlay(reading.values);
+    for (const key of Object.keys(reading.values)) this.userKeys.add(key);
+    this.changed.clear();
+  }
+
+  /**
+   * Takes in what other threads wrote: the file's values with this store's own changes laid over them.
+   * Returns the stamp of the file version the result accounts for (null when there is none now).
+   */
+  private mergeFromFile(): FileStamp | null {
+    const read = this.readFile();
+    if (!read) return null;
+    const reading = interpret(read.text);
+    if (reading.kind === "corrupt") {
+      this.keepCorrupted(read.stamp);
+      return null;
+    }
+    this.stamp = read.stamp;
+    if (reading.kind === "empty") return read.stamp;
+    const merged = this.overlay(reading.values);
+    for (const key of this.changed) merged[key] = this.data[key];
+    for (const key of new Set([...Object.keys(this.data), ...Object.keys(merged)])) {
+      if (!this.unannounced.has(key) && !equal(this.data[key], merged[key])) {
+        this.unannounced.set(key, this.data[key]);
+      }
+    }
+    for (const key of Object.keys(reading.values)) this.userKeys.add(key);
+    this.data = merged;
+    return read.stamp;
+  }
+
+  /**
+   * The settings file as JSON.stringify(non-default values, null, 3), in pieces: each key's piece is kept
+   * while the key holds the same value, so large lists are neither serialised nor copied again on every
+   * save. This relies on held objects never being changed in place (the store copies values in and out).
+   */
+  private serialize(): Buffer[] {
+    const pieces: Buffer[] = [];
+    const fragments = new Map<string, Fragment>();
+    for (const key of Object.keys(this.data)) {
+      const value = this.data[key];
+      if (value === undefined) continue;
+      let fragment = this.fragments.get(key);
+      if (!fragment || fragment.value !== value) {
+        const differs = !equal(value, this.tableDefault(key));
+        // Nested lines move one level in, as they would inside the enclosing object.
+        const text = differs ? JSON.stringify(value, null, 3).replace(/\n/g, "\n   ") : "";
+        fragment = { value, bytes: differs ? Buffer.from(`${JSON.stringify(key)}: ${text}`) : null };
+      }
+      fragments.set(key, fragment);
+      if (!fragment.bytes) continue;
+      pieces.push(pieces.length ? SEPARATOR : OPEN, fragment.bytes);
+    }
+    this.fragments = fragments;
+    if (!pieces.length) return [EMPTY];
+    pieces.push(CLOSE);
+    return pieces;
+  }
+
+  private readFile(): { text: string; stamp: FileStamp } | null {
+    let fd: number;
+    try {
+      fd = openSync(this.file, "r");
+    } catch {
+      return null;
+    }
+    try {
+      // The stamp comes from the descriptor that is read, so it names exactly the version we got.
+      const stamp = stampOf(fstatSync(fd));
+      return { text: readFileSync(fd, "utf8"), stamp };
+    } catch {
+      return null;
+    } finally {
+      closeSync(fd);
+    }
+  }
+
+  private currentStamp(): FileStamp | null {
+    try {
+      const st = statSync(this.file, { throwIfNoEntry: false });
+      return st ? stampOf(st) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private writeTemp(pieces: Buffer[]): { tmp: string; stamp: FileStamp } | null {
+    const tmp = `${this.file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
+    let fd: number | undefined;
+    try {
+      fd = openSync(tmp, "wx", 0o600);
+      writeAll(fd, pieces);
+      const stamp = stampOf(fstatSync(fd));
+      closeSync(fd);
+      return { tmp, stamp };
+    } catch (err) {
+      if (fd !== undefined) closeQuiet(fd);
+      unlinkQuiet(tmp);
+      console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
+      return null;
+    }
+  }
+
+  private replaceWith(tmp: string): boolean {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        renameSync(tmp, this.file);
+        return true;
+      } catch (err) {
+        // Windows refuses the rename while another program holds the file open for a moment.
+        const code = (err as NodeJS.ErrnoException).code;
+        if (attempt < 3 && (code === "EPERM" || code === "EBUSY" || code === "EACCES")) continue;
+        unlinkQuiet(tmp);
+        console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
+        return false;
+      }
+    }
+  }
+
+  /** Moves an unreadable settings file aside before anything can overwrite it. */
+  private keepCorrupted(read: FileStamp) {
+    const dest = `${this.file}.corrupted.${Date.now()}`;
+    try {
+      // Another thread may have moved it aside and written a good file in the meantime.
+      if (!sameStamp(this.currentStamp(), read)) return;
+      renameSync(this.file, dest);
+      console.error(`Settings file ${this.file} is not valid JSON; kept as ${dest}, starting from defaults.`);
+    } catch (err) {
+      console.error(
+        `Settings file ${this.file} is not valid JSON and could not be kept:`,
+        (err as Error).message,
+      );
+    }
+    this.stamp = null;
+  }
+}
+
+/** A settings text: nothing to read, not a settings object, or its values. */
+function interpret(text: string): Reading {
+  const t = text.replace(/^\uFEFF/, "").trim();
+  if (t.length <= 2 && t !== "{}") return { kind: "empty" };
+  const values = parse(t);
+  return isPlainObject(values) ? { kind: "values", values } : { kind: "corrupt" };
+}
+
+const LOCK_WAIT_MS = 2000;
+/** A lock older than this was left by a thread that died while saving. */
+const LOCK_STALE_MS = 5000;
+const sleeper = new Int32Array(new SharedArrayBuffer(4));
+
+/** Takes the settings lock file; gives up after a while rather than hold a save for ever. */
+function acquireLock(lock: string): boolean {
+  // Monotonic, so a mocked or adjusted wall clock cannot make the wait endless.
+  const deadline = performance.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      closeSync(openSync(lock, "wx", 0o600));
+      return true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") return false;
+    }
+    try {
+      if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) unlinkSync(lock);
+    } catch {}
+    if (performance.now() > deadline) return false;
+    Atomics.wait(sleeper, 0, 0, 1);
+  }
+}
+
+function writeAll(fd: number, pieces: Buffer[]) {
+  let rest = pieces;
+  while (rest.length) {
+    let n = writevSync(fd, rest);
+    if (n <= 0) throw new Error("the settings file could not be written");
+    let i = 0;
+    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
+    rest = rest.slice(i);
+    if (n > 0) rest[0] = rest[0].subarray(n);
+  }
+}
+
+function unlinkQuiet(file: string) {
+  try {
+    unlinkSync(file);
+  } catch {}
+}
+
+function closeQuiet(fd: number) {
+  try {
+    closeSync(fd);
+  } catch {}
+}
+
+export const config = new Config();
+export default config;

@@ -1,0 +1,326 @@
+import assert from "node:assert/strict";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmdirSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+
+process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-xdg-"));
+const { Storage } = await import("./storage.ts");
+type Store = InstanceType<typeof Storage>;
+
+const scratch = () => mkdtempSync(join(tmpdir(), "sorvela-storage-")).replace(/\\/g, "/");
+const now = () => Math.floor(Date.now() / 1000);
+const MB = 1048576;
+
+function open(t: { after: (fn: () => void) => void }, opts: Record<string, unknown> = {}): Store {
+  const s = new Storage({ main: true, folder: scratch(), ...opts });
+  t.after(() => s.destroy());
+  return s;
+}
+
+const readIndex = (s: Store) => JSON.parse(readFileSync(s.indexPath, "utf8"));
+
+test("loading the index file", async (t) => {
+  const cases: { name: string; content: string | null; keys: string[]; backup?: RegExp }[] = [
+    { name: "no file", content: null, keys: [] },
+    { name: "blank file", content: "  \n", keys: [] },
+    { name: "current version", content: '{"a":{"time":1,"expiration":9e9},"_version":2}', keys: ["a"] },
+    { name: "no version", content: '{"a":{"time":1,"expiration":9e9}}', keys: ["a"] },
+    {
+      name: "other version",
+      content: '{"a":{"time":1,"expiration":9e9},"_version":1}',
+      keys: [],
+      backup: /^storage-index\.json\.v1\.\d+$/,
+    },
+    { name: "not JSON", content: '{"a":', keys: [], backup: /^storage-index\.json\.corrupted\.\d+$/ },
+  ];
+  for (const c of cases) {
+    const folder = scratch();
+    if (c.content !== null) writeFileSync(`${folder}/storage-index.json`, c.content);
+    const s = open(t, { folder });
+    assert.deepEqual(Object.keys(s.index), c.keys, c.name);
+    assert.equal(Object.getPrototypeOf(s.index), null, c.name);
+    const backups = readdirSync(folder).filter((n) => n !== "storage-index.json");
+    if (c.backup) {
+      assert.equal(backups.length, 1, c.name);
+      assert.match(backups[0]!, c.backup, c.name);
+      await s.saveRun();
+      assert.deepEqual(readIndex(s), { _version: 2 }, `${c.name}: the unusable index is replaced`);
+    } else {
+      assert.deepEqual(backups, [], c.name);
+    }
+  }
+});
+
+test("entries that are not records are passed over, and replaced when the key is written", async (t) => {
+  const folder = scratch();
+  writeFileSync(
+    `${folder}/storage-index.json`,
+    '{"n":5,"z":null,"s":"x","l":[1],"ok":{"time":1,"expiration":9e9}}',
+  );
+  const s = open(t, { folder, maxDiskUsage: 1 });
+  for (const key of ["n", "z", "s", "l"]) {
+    assert.equal(await s.get(key), null, key);
+    assert.equal(s.has(key), false, key);
+  }
+  assert.deepEqual(await s.evict(), []);
+  await s.set("n", { fine: true });
+  assert.deepEqual(await s.get("n"), { fine: true });
+  s.dirty++;
+  await s.saveRun();
+  assert.equal(s.lastSaveError, null);
+});
+
+test("saves write only changes, for the user only, and deletions stay deleted", async (t) => {
+  const s = open(t);
+  await s.set("kept", { a: 1 });
+  await s.set("gone", { b: 2 });
+  await s.saveRun();
+  assert.equal(statSync(s.indexPath).mode & 0o777, 0o600);
+  assert.deepEqual(Object.keys(readIndex(s)).sort(), ["_version", "gone", "kept"]);
+  const before = statSync(s.indexPath);
+  await s.saveRun();
+  assert.equal(statSync(s.indexPath).ino, before.ino, "nothing changed, nothing written");
+
+  await s.delete("gone");
+  // An update within the same second as the previous save must not wait for a later one.
+  await s.saveRun();
+  assert.deepEqual(Object.keys(readIndex(s)).sort(), ["_version", "kept"]);
+  const again = new Storage({ main: true, folder: s.opts.folder });
+  t.after(() => again.destroy());
+  assert.deepEqual(Object.keys(again.index), ["kept"]);
+  assert.deepEqual(await again.get("kept"), { a: 1 });
+});
+
+test("a failed save leaves the old index and is retried", async (t) => {
+  const s = open(t);
+  await s.set("a", 1);
+  await s.saveRun();
+  await s.set("b", 2);
+  // A folder in the index file's place makes the rename fail.
+  const moved = `${s.indexPath}.moved`;
+  writeFileSync(moved, readFileSync(s.indexPath));
+  const { unlinkSync } = await import("node:fs");
+  unlinkSync(s.indexPath);
+  mkdirSync(s.indexPath);
+  await s.saveRun();
+  assert.ok(s.lastSaveError, "the failure is kept");
+  assert.notEqual(s.savedDirty, s.dirty, "the changes are still due");
+  assert.deepEqual(
+    readdirSync(s.opts.folder).filter((n) => n.endsWith(".commit")),
+    [],
+    "no temporary file left",
+  );
+  rmdirSync(s.indexPath);
+  await s.saveRun();
+  assert.equal(s.lastSaveError, null);
+  assert.deepEqual(Object.keys(readIndex(s)).sort(), ["_version", "a", "b"]);
+});
+
+test("the exit save creates or replaces the index file in one rename", async (t) => {
+  const s = open(t);
+  assert.equal(existsSync(s.indexPath), false);
+  await s.set("a", 1);
+  assert.equal(s.saveSync(), true);
+  assert.deepEqual(Object.keys(readIndex(s)).sort(), ["_version", "a"]);
+  assert.equal(s.saveSync(), false, "nothing to save");
+  await s.set("b", 2);
+  assert.equal(s.saveSync(), true);
+  assert.deepEqual(Object.keys(readIndex(s)).sort(), ["_version", "a", "b"]);
+  assert.equal(statSync(s.indexPath).mode & 0o777, 0o600);
+  assert.deepEqual(
+    readdirSync(s.opts.folder).filter((n) => n.endsWith(".commit")),
+    [],
+  );
+});
+
+test("merging the index file into memory", (t) => {
+  const s = open(t);
+  writeFileSync(`${s.opts.folder}/ondisk.dat`, "1");
+  const memory = {
+    newer: { time: 200, expiration: 1000, size: 1 },
+    older: { time: 100, expiration: 500, size: 1 },
+    kept: { time: 100, expiration: 900, size: 1 },
+  };
+  const disk = {
+    newer: { time: 100, expiration: 2000, size: 2 },
+    older: { time: 200, expiration: 400, size: 2 },
+    kept: { time: 100, expiration: 900, size: 3 },
+    ondisk: { time: 1, expiration: 1 },
+    filesgone: { time: 1, expiration: 1 },
+    _version: 2,
+  };
+  const merged = s.mergeIndexes(memory, disk);
+  assert.deepEqual(
+    { ...merged },
+    {
+      newer: { time: 200, expiration: 2000, size: 1 },
+      older: { time: 200, expiration: 500, size: 2 },
+      kept: memory.kept,
+      ondisk: { time: 1, expiration: 1 },
+    },
+  );
+  assert.equal(merged.kept, memory.kept, "an unchanged entry is shared");
+  assert.deepEqual({ ...s.mergeIndexes(memory, { ...disk, _version: 1 }) }, memory);
+});
+
+test("a change of the index file by someone else is merged", async (t) => {
+  const s = open(t);
+  await s.set("mine", 1);
+  await s.saveRun();
+  writeFileSync(`${s.opts.folder}/theirs.dat`, "2");
+  const foreign = { ...readIndex(s), theirs: { time: now(), expiration: now() + 600, size: 1 } };
+  writeFileSync(s.indexPath, JSON.stringify(foreign));
+  for (let waited = 0; !s.index.theirs && waited < 5000; waited += 100)
+    await new Promise((r) => setTimeout(r, 100));
+  assert.ok(s.index.theirs, "picked up by the watch");
+  assert.ok(s.index.mine);
+});
+
+test("entries received from another thread apply only when they change something", (t) => {
+  const s = open(t);
+  s.index.k = { time: 1000, expiration: 2000, size: 10, raw: true };
+  const cases: [string, unknown, boolean | number][] = [
+    ["older expiration", { time: 1100, expiration: 1990 }, false],
+    ["older time", { time: 990, expiration: 2100 }, false],
+    ["times within 5 s", { time: 1004, expiration: 2005 }, 0],
+    ["later time", { time: 1006, expiration: 2000 }, 1],
+    ["other size", { time: 1000, expiration: 2000, size: 11 }, 1],
+    ["null equals absent", { time: 1000, expiration: 2000, file: null }, 0],
+    ["deletion", { delete: true }, 1],
+  ];
+  for (const [name, entry, want] of cases) {
+    const got = s.validateTouchSync("k", entry);
+    if (want === false) assert.equal(got, false, name);
+    else assert.equal((got as unknown[]).length, want, name);
+  }
+  assert.deepEqual(s.validateTouchSync("unknown", { delete: true }), [], "nothing to delete");
+  assert.equal((s.validateTouchSync("unknown", { time: 1, size: 2 }) as unknown[]).length, 2);
+});
+
+test("hand-over: applied changes travel no further; a worker's updates and deletions go to the main thread", async (t) => {
+  const main = open(t);
+  const events: string[] = [];
+  main.on("touch", (key) => events.push(key));
+  await main.touch("k", { expiration: now() + 100, size: 1 }, true);
+  assert.ok(main.index.k);
+  assert.deepEqual(events, [], "a received change is not passed on");
+
+  const worker = open(t, { main: false });
+  const records: unknown[] = [];
+  worker.on("storage-touch", (record) => records.push(record));
+  await worker.set("w", { a: 1 });
+  await worker.delete("w");
+  assert.deepEqual(
+    records.map((r: any) => [r.key, r.entry.delete === true]),
+    [
+      ["w", false],
+      ["w", true],
+    ],
+  );
+  worker.removeAllListeners("storage-touch");
+  const bridged: unknown[] = [];
+  globalThis.__storageTouchBridge = (record) => bridged.push(record);
+  t.after(() => {
+    globalThis.__storageTouchBridge = undefined;
+  });
+  await worker.set("v", 1);
+  assert.equal(bridged.length, 1, "without a listener the bridge carries it");
+});
+
+test("touch(key, false) changes nothing; touch with the deletion marker removes the entry", async (t) => {
+  const s = open(t);
+  const events: unknown[] = [];
+  s.on("touch", (...args) => events.push(args));
+  await s.touch("k", false);
+  assert.equal(s.index.k, undefined);
+  await s.touch("k", { size: 1 });
+  const deleted: string[] = [];
+  s.on("delete", (key) => deleted.push(key));
+  await s.touch("k", { delete: true });
+  assert.equal(s.index.k, undefined);
+  assert.deepEqual(deleted, ["k"]);
+  assert.equal(events.length, 1);
+});
+
+test("eviction under the disk budget", async (t) => {
+  const s = open(t, { maxDiskUsage: 100 * MB });
+  const old = now() - 3600;
+  const place = (key: string, entry: Record<string, unknown>) => {
+    s.index[key] = { time: old, expiration: now() + 86400, ...entry };
+    const file = s.resolve(key, "dat");
+    writeFileSync(file, "x");
+    utimesSync(file, old, old);
+  };
+  place("newer60", { size: 60 * MB, time: old + 10 });
+  place("older50", { size: 50 * MB });
+  place("recent", { size: 500 * MB, time: now() });
+  place("expired", { size: 1, expiration: now() - 10 });
+  place("permanent-expired", { size: 1, permanent: true, expiration: now() - 10 });
+  place("permanent", { size: 1, permanent: true, time: old - 100 });
+  place("pinned", { size: 1, lifetime: "pinned", time: old - 100 });
+  place("pinned-expired", { size: 1, lifetime: "pinned", expiration: now() - 10 });
+  place("profiles/default/mine", { size: 1, time: old - 100 });
+  place("held", { size: 1, time: old - 100 });
+  place("locked", { size: 1, time: old - 100 });
+  place("sizeless", { time: old - 100 });
+  const hold = s.hold("held");
+  t.after(() => hold.release());
+  const lock = await s.lock("locked", true);
+  t.after(() => lock.release());
+  const removed = await s.evict();
+  assert.deepEqual(removed.sort(), ["expired", "older50", "pinned-expired"]);
+  for (const key of removed) {
+    assert.equal(s.index[key], undefined, key);
+    assert.equal(existsSync(s.resolve(key, "dat")), false, key);
+  }
+  assert.ok(s.index.newer60 && s.index.recent && s.index.permanent && s.index["profiles/default/mine"]);
+});
+
+test("a budget of 0 evicts nothing for the budget; a file changed in place keeps its entry", async (t) => {
+  const off = open(t, { maxDiskUsage: 0 });
+  const old = now() - 3600;
+  for (const key of ["a", "b"]) {
+    off.index[key] = { time: old, expiration: now() + 600, size: 10 * MB };
+    writeFileSync(off.resolve(key, "dat"), "x");
+  }
+  off.index.c = { time: old, expiration: now() - 1, size: 1 };
+  assert.deepEqual(await off.evict(), ["c"]);
+  assert.ok(off.index.a && off.index.b);
+
+  const small = open(t, { maxDiskUsage: 1 });
+  small.index.db = { time: old, expiration: now() + 600, size: 10 };
+  writeFileSync(small.resolve("db", "trb"), "x");
+  assert.deepEqual(await small.evict(), [], "the database file was written a moment ago");
+  assert.ok(small.index.db.time! > old);
+});
+
+test("exact deletion removes a database's files, an explicit file and the sidecar, and keeps others' files", async (t) => {
+  const s = open(t);
+  const f = s.opts.folder;
+  for (const name of [
+    "db.trb",
+    "db.idx.trb",
+    "db.offsets.trb",
+    "db.updating",
+    "db.expires.json",
+    "dbx.trb",
+    "body.bin",
+  ]) {
+    writeFileSync(`${f}/${name}`, "x");
+  }
+  s.index.db = { time: now(), expiration: now() + 600, size: 1, file: `${f}/body.bin` };
+  await s.deleteByKey("db");
+  assert.deepEqual(readdirSync(f).sort(), ["dbx.trb"]);
+  assert.equal(s.index.db, undefined);
+});

@@ -1,0 +1,814 @@
+import { randomInt } from "node:crypto";
+import {
+  closeSync,
+  copyFileSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  type Stats,
+  statSync,
+  unlinkSync,
+  unwatchFile,
+  watchFile,
+  writeSync,
+} from "node:fs";
+import { type FileHandle, mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { performance } from "node:perf_hooks";
+import { Limiter } from "../utils/limiter.ts";
+import { StorageHolding } from "./storage-holding.ts";
+import {
+  DEFAULT_LIFETIME,
+  expiresPath,
+  FILE_MODE,
+  FOLDER_MODE,
+  fileSize,
+  isPersonal,
+  isRecord,
+  KNOWN_EXTENSIONS,
+  nowSeconds,
+  STORAGE_INDEX_VERSION,
+  type StorageDeletion,
+  type StorageIndexEntry,
+  type StorageOptions,
+  type StorageTouchRecord,
+  sidecarText,
+  storedKey,
+  unresolve,
+} from "./storage-tools.ts";
+
+declare global {
+  /** Installed by the worker host: hands an index change of this thread to the main thread. */
+  var __storageTouchBridge: ((record: StorageTouchRecord) => void) | undefined;
+}
+
+export interface TouchChange {
+  key: string;
+  attr: string;
+  before: unknown;
+  after: unknown;
+}
+
+export interface RegisterFileOptions {
+  size?: number | string;
+  raw?: boolean;
+  expiration?: number;
+  ttl?: number;
+  permanent?: boolean;
+  compress?: boolean;
+  doNotPropagate?: boolean;
+}
+
+interface FileStamp {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+interface SidecarWriter {
+  key: string;
+  pending: string | null;
+  done: Promise<void>;
+}
+
+const statOrNull = (file: string): Stats | null => {
+  try {
+    return statSync(file, { throwIfNoEntry: false }) ?? null;
+  } catch {
+    return null;
+  }
+};
+const stampOf = (st: Stats): FileStamp => ({ ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
+const sameStamp = (a: FileStamp | null, b: FileStamp | null) =>
+  !!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
+const ignore = () => {};
+const flagsPart = (sidecar: string) => {
+  const space = sidecar.indexOf(" ");
+  return space < 0 ? "" : sidecar.slice(space);
+};
+const SAVE_INTERVAL = 10000;
+const FIRST_SAVE_DELAY = 2000;
+const ALIGN_INTERVAL = 10000;
+const WATCH_POLL = 1000;
+const WATCH_DEBOUNCE = 500;
+const EXISTENCE_POLL = 2000;
+const EXISTENCE_LIMIT = 60000;
+/** A read moves a sliding expiration forward; the sidecar follows only once it lags by this much. */
+const SIDECAR_SLACK = 60;
+/** Longest stretch the chunked index save keeps the event loop. */
+const SAVE_SLICE_MS = 4;
+/** Most entries one slice joins into one write. */
+const SAVE_SLICE_ENTRIES = 4096;
+/** Keys that JSON writes as they are. */
+const PLAIN_JSON_KEY = /^[\w.\- /]*$/;
+
+const POSITIONS = 2 ** 20;
+const EVICT_BATCH = 100;
+/**
+ * The index file member of an entry as last serialised, kept on the entry itself (a symbol key is left
+ * out of JSON and of messages to other threads; a weak map of 50,000 entries costs the collector dearly).
+ * Entries change only through `update`, which clears it.
+ */
+const MEMBER = Symbol("member");
+type Serialised = StorageIndexEntry & { [MEMBER]?: string | undefined };
+
+/**
+ * The idle entries that eviction removes: walking from the newest, every entry from the one at which the
+ * running total reaches the budget. Seen from the oldest, those are the entries whose older ones sum to no
+ * more than the excess. Returns their positions; equal times keep their order.
+ */
+export function oldestBeyondBudget(times: number[], sizes: number[], excess: number): number[] {
+  const n = times.length;
+  const doomed: number[] = [];
+  if (excess < 0 || !n) return doomed;
+  let older = 0;
+  if (n < POSITIONS) {
+    // One numeric sort of packed (time, position) values instead of a sort of records.
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = Math.floor(times[i]!) * POSITIONS + (POSITIONS - 1 - i);
+    packed.sort();
+    for (let j = 0; j < n && older <= excess; j++) {
+      const i = POSITIONS - 1 - (packed[j]! % POSITIONS);
+      doomed.push(i);
+      older += sizes[i]!;
+    }
+    return doomed;
+  }
+  const order = Array.from({ length: n }, (_, i) => i).sort((a, b) => times[a]! - times[b]! || b - a);
+  for (let j = 0; j < n && older <= excess; j++) {
+    doomed.push(order[j]!);
+    older += sizes[order[j]!]!;
+  }
+  return doomed;
+}
+
+/** Absent and null are the same; records compare by their JSON. */
+function sameValue(a: unknown, b: unknown): boolean {
+  const x = a ?? null;
+  const y = b ?? null;
+  if (x === y) return true;
+  if (typeof x === "object" && typeof y === "object") return JSON.stringify(x) === JSON.stringify(y);
+  return false;
+}
+
+/**
+ * The in-memory index of one store and, in the main thread, the index file: loading, watching, merging
+ * and saving it, the sidecars, the hand-over of changes between threads and eviction under the budget.
+ */
+export abstract class StorageIndex extends StorageHolding {
+  lastSaveTime = 0;
+  lastAlignTime = 0;
+  saveLimiter: Limiter | null = null;
+  alignLimiter: Limiter | null = null;
+  watchedPath: string | null = null;
+  /** The dirty count that the index file on disk reflects. */
+  savedDirty = 0;
+  /** Last failure of an index save, for diagnostics. */
+  lastSaveError: unknown = null;
+  private watchSetUp = false;
+  private existenceTimer: NodeJS.Timeout | null = null;
+  private reloadTimer: NodeJS.Timeout | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
+  private watchListener: ((curr: Stats, prev: Stats) => void) | null = null;
+  private startPendingWatch: (() => void) | null = null;
+  /** The index file as this instance last wrote or read it; any other file is someone else's. */
+  private ownStamp: FileStamp | null = null;
+  private saveChain: Promise<void> = Promise.resolve();
+  private sidecarWriters = new Map<string, SidecarWriter>();
+  private sidecarWritten = new WeakMap<StorageIndexEntry, string>();
+
+  constructor(opts: Partial<StorageOptions> = {}) {
+    super(opts);
+    if (!this.opts.main) return;
+    this.lastSaveTime = nowSeconds();
+    this.saveLimiter = new Limiter(() => this.saveRun(), {
+      intervalMs: SAVE_INTERVAL,
+      initialDelay: FIRST_SAVE_DELAY,
+    });
+    this.alignLimiter = new Limiter(() => this.align(), { intervalMs: ALIGN_INTERVAL });
+    this.load();
+  }
+
+  /** Updates a key's entry; `{delete: true}` removes it. */
+  touch(key: unknown, attributes: unknown, doNotPropagate = false): Promise<void> {
+    const k = storedKey(key);
+    return this.update(k, attributes, doNotPropagate, null);
+  }
+
+  /** As `touch`, for the key of a file written by someone else; the sidecar goes beside that file. */
+  touchFile(path: string, attributes: unknown, doNotPropagate = false): Promise<void> {
+    return this.update(unresolve(path), attributes, doNotPropagate, path);
+  }
+
+  registerFile(path: string, options: RegisterFileOptions = {}): Promise<void> {
+    if (!path) return Promise.resolve();
+    const a: Record<string, unknown> = { size: options.size ?? "auto" };
+    if (options.raw !== undefined) a.raw = options.raw;
+    if (typeof options.expiration === "number") a.expiration = options.expiration;
+    else if (typeof options.ttl === "number") a.ttl = options.ttl;
+    else if (options.permanent === true) a.permanent = true;
+    if (options.compress === true) a.compress = true;
+    a.lifetime = typeof a.expiration === "number" || typeof a.ttl === "number" ? "fixed" : undefined;
+    return this.touchFile(path, a, options.doNotPropagate);
+  }
+
+  private async update(
+    k: string,
+    attributes: unknown,
+    doNotPropagate: boolean,
+    file: string | null,
+  ): Promise<void> {
+    if (isRecord(attributes) && attributes.delete === true) {
+      if (this.index[k]) {
+        delete this.index[k];
+        this.dirty++;
+        this.emit("delete", k);
+      }
+      return;
+    }
+    if (attributes === false) return;
+    const a: Record<string, any> = {};
+    if (isRecord(attributes)) {
+      for (const name of Object.keys(attributes)) {
+        if (name !== "__proto__" && name !== "delete") a[name] = attributes[name];
+      }
+    }
+    if (doNotPropagate || "lifetime" in a) {
+      // An entry handed over from another thread is its whole state, lifetime kind included.
+      a.lifetime = a.lifetime === "fixed" || a.lifetime === "pinned" ? a.lifetime : undefined;
+    } else if (typeof a.ttl === "number" || typeof a.expiration === "number") {
+      a.lifetime = "fixed";
+    } else if (a.expiration) {
+      a.lifetime = "pinned";
+    }
+    let entry = this.index[k];
+    if (!isRecord(entry)) entry = this.index[k] = {};
+    const hadExpiration = typeof entry.expiration === "number";
+    this.calcExpiration(a, entry);
+    if (typeof a.expiration !== "number" || !a.expiration) delete a.expiration;
+    a.time = Math.floor(Date.now() / 1000);
+    if (typeof a.size !== "number") {
+      const size = await stat(file ?? this.resolve(k)).then(
+        (st) => st.size,
+        () => 0,
+      );
+      if (size) a.size = size;
+      else delete a.size;
+      const current = this.index[k];
+      // Deleted meanwhile: the deletion wins. Replaced by a merge: update the new entry.
+      if (!isRecord(current)) return;
+      entry = current;
+    }
+    for (const name in a) {
+      const value = a[name];
+      if (value === undefined) delete entry[name];
+      else entry[name] = value;
+    }
+    this.changed(entry);
+    this.dirty++;
+    if (this.opts.main && (hadExpiration || typeof entry.expiration === "number")) {
+      void this.writeSidecar(k, { path: file ? this.expiresPath(file) : undefined });
+    }
+    if (doNotPropagate) return;
+    this.emit("touch", k, entry);
+    if (this.opts.main) void this.alignLimiter?.call();
+    else this.handOver({ key: k, entry });
+  }
+
+  /** Worker side of the hand-over: the host's listener, or the global bridge when nobody listens. */
+  protected handOver(record: StorageTouchRecord): void {
+    if (!this.listenerCount("storage-touch") && typeof globalThis.__storageTouchBridge === "function") {
+      try {
+        globalThis.__storageTouchBridge(record);
+      } catch {}
+    }
+    this.emit("storage-touch", record);
+  }
+
+  /**
+   * Writes a key's sidecar. Writes of one sidecar never overlap (the latest text wins), and a sidecar
+   * whose key was deleted while it was being written is removed again.
+   */
+  writeSidecar(key: string, { force = false, path }: { force?: boolean; path?: string } = {}): Promise<void> {
+    const entry = this.index[key];
+    if (!entry || typeof entry.expiration !== "number" || entry.expiration <= 0) return Promise.resolve();
+    const target = path ?? this.sidecarPath(key);
+    if (target === entry.file) return Promise.resolve();
+    const text = sidecarText(entry);
+    const last = this.sidecarWritten.get(entry);
+    if (last === text) return this.sidecarWriters.get(target)?.done ?? Promise.resolve();
+    if (!force && last && !this.sidecarWriters.has(target)) {
+      const sameFlags = flagsPart(text) === flagsPart(last);
+      const ahead = entry.expiration - Number.parseFloat(last);
+      if (sameFlags && ahead >= 0 && ahead < SIDECAR_SLACK) return Promise.resolve();
+    }
+    this.sidecarWritten.set(entry, text);
+    const running = this.sidecarWriters.get(target);
+    if (running) {
+      running.pending = text;
+      return running.done;
+    }
+    const writer: SidecarWriter = { key, pending: text, done: Promise.resolve() };
+    this.sidecarWriters.set(target, writer);
+    writer.done = (async () => {
+      while (writer.pending !== null) {
+        const next = writer.pending;
+        writer.pending = null;
+        await writeFile(target, next, { mode: FILE_MODE }).catch(ignore);
+      }
+      this.sidecarWriters.delete(target);
+      if (!this.index[key]) await unlink(target).catch(ignore);
+    })();
+    return writer.done;
+  }
+
+  /** Whether an entry received from another thread changes anything here: false when it is stale. */
+  validateTouchSync(key: string, attributes: unknown): false | TouchChange[] {
+    const a = isRecord(attributes) ? attributes : {};
+    const local = this.index[key];
+    if (a.delete === true) return local ? [{ key, attr: "delete", before: local, after: true }] : [];
+    if (!local) return Object.keys(a).map((attr) => ({ key, attr, before: undefined, after: a[attr] }));
+    for (const attr of ["expiration", "time"]) {
+      const local_ = local[attr];
+      if (a[attr] != null && typeof local_ === "number" && local_ > a[attr]) return false;
+    }
+    const changes: TouchChange[] = [];
+    for (const attr of Object.keys(a)) {
+      const before = local[attr];
+      const after = a[attr];
+      if (attr === "time" || attr === "expiration") {
+        if (typeof after !== "number") continue;
+        if (typeof before === "number" && after - before <= 5) continue;
+      } else if (sameValue(before, after)) {
+        continue;
+      }
+      changes.push({ key, attr, before, after });
+    }
+    return changes;
+  }
+
+  /** The lifetime rule; `attributes` is settled in place. */
+  calcExpiration(attributes: unknown, previous?: StorageIndexEntry): Record<string, any> {
+    const a: Record<string, any> = isRecord(attributes) ? attributes : {};
+    if (typeof a.expiration === "number") return a;
+    const now = nowSeconds();
+    if (typeof a.ttl === "number") {
+      a.expiration = now + a.ttl;
+      delete a.ttl;
+    } else if (a.expiration || a.permanent) {
+      a.expiration = now + this.opts.maxExpiration;
+    } else {
+      const before = previous?.expiration;
+      const isRead = !("lifetime" in a);
+      if (isRead && previous?.lifetime === "fixed" && typeof before === "number") {
+        // A lifetime given by the writer is kept: reads do not extend it.
+        a.expiration = before;
+      } else {
+        a.expiration = now + DEFAULT_LIFETIME;
+        if (typeof before === "number" && before > a.expiration) a.expiration = before;
+      }
+    }
+    return a;
+  }
+
+  /** With a key: the entry's time, raised to its data file's modification time. Without: the latest time. */
+  mtime(): number;
+  mtime(key: string): Promise<number | undefined>;
+  mtime(key?: string): number | Promise<number | undefined> {
+    if (key === undefined) {
+      let latest = this.lastAlignTime || 0;
+      for (const k in this.index) {
+        const time = this.index[k]?.time;
+        if (typeof time === "number" && time > latest) latest = time;
+      }
+      return latest;
+    }
+    return stat(this.resolve(key)).then(
+      (st) => {
+        const entry = this.index[key];
+        const modified = st.mtimeMs / 1000;
+        if (!isRecord(entry)) return modified;
+        if (typeof entry.time !== "number" || entry.time < modified) {
+          entry.time = modified;
+          this.changed(entry);
+          this.dirty++;
+        }
+        return entry.time;
+      },
+      () => undefined,
+    );
+  }
+
+  mergeIndexes(memory: Record<string, StorageIndexEntry>, disk: unknown): Record<string, StorageIndexEntry> {
+    const merged: Record<string, StorageIndexEntry> = Object.assign(Object.create(null), memory);
+    if (!isRecord(disk)) return merged;
+    if ("_version" in disk && disk._version !== STORAGE_INDEX_VERSION) return merged;
+    for (const key of Object.keys(disk)) {
+      const d = disk[key];
+      if (key === "_version" || !isRecord(d)) continue;
+      const m = merged[key];
+      if (m) {
+        if ((d.time ?? 0) > (m.time ?? 0)) {
+          const copy: StorageIndexEntry = { ...d };
+          if ((m.expiration ?? 0) > (d.expiration ?? 0)) copy.expiration = m.expiration;
+          merged[key] = copy;
+        } else if ((d.expiration ?? 0) > (m.expiration ?? 0)) {
+          const copy: Serialised = { ...m, expiration: d.expiration };
+          delete copy[MEMBER];
+          merged[key] = copy;
+        }
+      } else if (fileSize(this.resolve(key)) !== null) {
+        merged[key] = { ...d };
+      }
+    }
+    return merged;
+  }
+
+  /** Reads the index file at construction (main thread). */
+  load(): void {
+    const file = this.indexPath;
+    let text: string;
+    try {
+      text = readFileSync(file, "utf8");
+    } catch (err: any) {
+      if (err?.code === "ENOENT") this.setupIndexWatch();
+      return;
+    }
+    if (!text.trim()) {
+      this.setupIndexWatch();
+      return;
+    }
+    let data: unknown;
+    try {
+      data = JSON.parse(text);
+      if (!isRecord(data)) throw new Error("not an index");
+    } catch {
+      if (!this.backUp(`${file}.corrupted.${Date.now()}`)) return;
+      this.dirty++;
+      void this.save();
+      this.setupIndexWatch();
+      return;
+    }
+    if ("_version" in data && data._version !== STORAGE_INDEX_VERSION) {
+      if (!this.backUp(`${file}.v${data._version}.${Date.now()}`)) return;
+      this.dirty++;
+      void this.save();
+      return;
+    }
+    delete data._version;
+    // Entries that are not records are passed over where they are used: checking 50,000 of them here
+    // would cost a good part of the load.
+    Object.setPrototypeOf(data, null);
+    this.index = data as Record<string, StorageIndexEntry>;
+    try {
+      this.ownStamp = stampOf(statSync(file));
+    } catch {}
+    this.setupIndexWatch();
+  }
+
+  private backUp(target: string): boolean {
+    try {
+      copyFileSync(this.indexPath, target);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Merges the index file whenever someone else changes it. */
+  setupIndexWatch(): void {
+    if (this.watchSetUp || this.destroyed) return;
+    this.watchSetUp = true;
+    const file = this.indexPath;
+    const start = () => {
+      if (this.existenceTimer) clearInterval(this.existenceTimer);
+      this.existenceTimer = null;
+      this.startPendingWatch = null;
+      if (this.destroyed || this.watchedPath) return;
+      this.watchListener = (curr, prev) => {
+        if (curr.mtimeMs === prev.mtimeMs && curr.size === prev.size && curr.ino === prev.ino) return;
+        if (this.reloadTimer) clearTimeout(this.reloadTimer);
+        this.reloadTimer = setTimeout(() => {
+          this.reloadTimer = null;
+          void this.reloadIndex();
+        }, WATCH_DEBOUNCE);
+        this.reloadTimer.unref();
+      };
+      watchFile(file, { interval: WATCH_POLL, persistent: false }, this.watchListener);
+      this.watchedPath = file;
+    };
+    if (fileSize(file) !== null) {
+      start();
+      return;
+    }
+    // Our own first save creates the file: the watch starts then rather than at the next check.
+    this.startPendingWatch = start;
+    const since = Date.now();
+    this.existenceTimer = setInterval(() => {
+      if (fileSize(file) !== null) start();
+      else if (Date.now() - since < EXISTENCE_LIMIT) return;
+      if (this.existenceTimer) clearInterval(this.existenceTimer);
+      this.existenceTimer = null;
+      this.startPendingWatch = null;
+    }, EXISTENCE_POLL);
+    this.existenceTimer.unref();
+  }
+
+  stopIndexWatch(): void {
+    if (this.existenceTimer) clearInterval(this.existenceTimer);
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.existenceTimer = this.reloadTimer = null;
+    this.startPendingWatch = null;
+    if (this.watchedPath && this.watchListener) unwatchFile(this.watchedPath, this.watchListener);
+    this.watchedPath = null;
+    this.watchListener = null;
+  }
+
+  private async reloadIndex(): Promise<void> {
+    const file = this.indexPath;
+    const st = await stat(file).catch(() => null);
+    if (st && sameStamp(stampOf(st), this.ownStamp)) return;
+    const text = await readFile(file, "utf8").catch(() => "{}");
+    if (!text.trim()) return;
+    let disk: unknown;
+    try {
+      disk = JSON.parse(text);
+    } catch {
+      return;
+    }
+    this.index = this.mergeIndexes(this.index, disk);
+    if (st) this.ownStamp = stampOf(st);
+    this.lastSaveTime = nowSeconds();
+    this.lastAlignTime = Math.floor(this.lastSaveTime);
+  }
+
+  /** Merges the index file into memory when it is not the one this instance wrote or read last. */
+  private mergeForeignIndex(): void {
+    let st: Stats;
+    try {
+      st = statSync(this.indexPath);
+    } catch {
+      return;
+    }
+    if (sameStamp(stampOf(st), this.ownStamp)) return;
+    let disk: unknown;
+    try {
+      disk = JSON.parse(readFileSync(this.indexPath, "utf8"));
+    } catch {
+      return;
+    }
+    this.index = this.mergeIndexes(this.index, disk);
+  }
+
+  /** Requests an index save, paced by the save limiter (main thread). */
+  save(): Promise<void> {
+    if (!this.opts.main || !this.saveLimiter || this.destroyed) return Promise.resolve();
+    return this.saveLimiter.call();
+  }
+
+  /** One index save, now; saves never overlap. */
+  saveRun(): Promise<void> {
+    if (!this.opts.main) return Promise.resolve();
+    const run = this.saveChain.then(() => this.saveOnce());
+    this.saveChain = run.catch(ignore);
+    return run;
+  }
+
+  private async saveOnce(): Promise<void> {
+    const mark = this.dirty;
+    if (mark === this.savedDirty) return;
+    const folder = this.opts.folder;
+    await mkdir(folder, { recursive: true, mode: FOLDER_MODE }).catch(ignore);
+    this.mergeForeignIndex();
+    const temp = `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
+    let handle: FileHandle | null = null;
+    try {
+      handle = await open(temp, "w", FILE_MODE);
+      await this.writeIndexChunked(handle);
+      await handle.sync();
+      await handle.close();
+      handle = null;
+      await rename(temp, this.indexPath);
+      this.ownStamp = stampOf(await stat(this.indexPath));
+      this.savedDirty = mark;
+      this.lastSaveTime = nowSeconds();
+      this.lastSaveError = null;
+      this.startPendingWatch?.();
+    } catch (err) {
+      await handle?.close().catch(ignore);
+      await unlink(temp).catch(ignore);
+      this.lastSaveError = err;
+      this.scheduleRetry();
+    }
+  }
+
+  private scheduleRetry() {
+    if (this.retryTimer || this.destroyed) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      void this.save();
+    }, SAVE_INTERVAL);
+    this.retryTimer.unref();
+  }
+
+  /** To be called after every change of an entry in place. */
+  protected changed(entry: StorageIndexEntry): void {
+    (entry as Serialised)[MEMBER] = undefined;
+  }
+
+  /** `"key":{...}` of one entry; unchanged entries reuse the text of the previous save. */
+  private memberText(key: string, entry: StorageIndexEntry): string {
+    if (!isRecord(entry)) return `${JSON.stringify(key)}:${JSON.stringify(entry)}`;
+    let text = (entry as Serialised)[MEMBER];
+    if (text === undefined) {
+      text = `${PLAIN_JSON_KEY.test(key) ? `"${key}"` : JSON.stringify(key)}:${JSON.stringify(entry)}`;
+      (entry as Serialised)[MEMBER] = text;
+    }
+    return text;
+  }
+
+  /** Writes the index in slices, so that a large index never holds the event loop for long. */
+  private async writeIndexChunked(handle: FileHandle): Promise<void> {
+    // Listing the keys of a large index is itself a block of its own: nothing else goes in that turn.
+    const keys = Object.keys(this.index);
+    await new Promise((resolve) => setImmediate(resolve));
+    let parts: string[] = [];
+    let opened = false;
+    const flush = async (last = "") => {
+      await handle.write(`${opened ? "," : "{"}${parts.join(",")}${last}`);
+      opened = true;
+      parts = [];
+    };
+    let sliceStart = performance.now();
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      const entry = this.index[key];
+      // Deleted while an earlier slice was being written.
+      if (entry === undefined) continue;
+      parts.push(this.memberText(key, entry));
+      if (
+        (i & 31) === 31 &&
+        (parts.length >= SAVE_SLICE_ENTRIES || performance.now() - sliceStart > SAVE_SLICE_MS)
+      ) {
+        await flush();
+        sliceStart = performance.now();
+      }
+    }
+    parts.push(`"_version":${STORAGE_INDEX_VERSION}`);
+    await flush("}");
+  }
+
+  private indexText(): string {
+    const parts: string[] = [];
+    for (const key in this.index) parts.push(this.memberText(key, this.index[key]!));
+    parts.push(`"_version":${STORAGE_INDEX_VERSION}`);
+    return `{${parts.join(",")}}`;
+  }
+
+  /** The index save at exit: synchronous, renamed over the old index file. */
+  saveSync(): boolean {
+    if (!this.opts.main) return false;
+    const mark = this.dirty;
+    if (mark === this.savedDirty) return false;
+    const folder = this.opts.folder;
+    try {
+      mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
+    } catch {}
+    this.mergeForeignIndex();
+    const temp = `${folder}/${randomInt(0, 100000)}.commit`;
+    let fd: number | null = null;
+    try {
+      fd = openSync(temp, "w", FILE_MODE);
+      writeSync(fd, this.indexText());
+      fsyncSync(fd);
+      closeSync(fd);
+      fd = null;
+      renameSync(temp, this.indexPath);
+      this.ownStamp = stampOf(statSync(this.indexPath));
+      this.savedDirty = mark;
+      this.lastSaveTime = nowSeconds();
+      return true;
+    } catch (err) {
+      if (fd !== null) {
+        try {
+          closeSync(fd);
+        } catch {}
+      }
+      try {
+        unlinkSync(temp);
+      } catch {}
+      this.lastSaveError = err;
+      return false;
+    }
+  }
+
+  /** One eviction pass, then a save request. */
+  async align(): Promise<void> {
+    await this.evict();
+    await this.save();
+  }
+
+  /**
+   * Removes expired entries and, while the indexed data exceeds the disk budget, the oldest idle ones.
+   * Held, write-locked, permanent, personal and pinned entries are never evicted for the budget; a budget
+   * of 0 or less evicts nothing for it. Resolves with the removed keys.
+   */
+  async evict(): Promise<string[]> {
+    const now = Math.floor(Date.now() / 1000);
+    this.lastAlignTime = now;
+    const minIdle = this.opts.minIdleTime;
+    let left = this.opts.maxDiskUsage;
+    const budget = left > 0;
+    const expired: string[] = [];
+    const idleKeys: string[] = [];
+    const idleTimes: number[] = [];
+    const idleSizes: number[] = [];
+    let idleTotal = 0;
+    const index = this.index;
+    const locks = this.locked.size ? this.locked : null;
+    const holds = this.heldKeys.size ? this.heldKeys : null;
+    const idleBefore = now - minIdle;
+    for (const key in index) {
+      const entry = index[key];
+      if (entry === null || typeof entry !== "object") continue;
+      const size = typeof entry.size === "number" ? entry.size : 0;
+      if (entry.permanent || locks?.has(key) || holds?.has(key)) {
+        left -= size;
+      } else if (typeof entry.expiration === "number" && entry.expiration < now) {
+        expired.push(key);
+      } else if (entry.lifetime === "pinned" || isPersonal(key, entry)) {
+        left -= size;
+      } else if (budget && size && (entry.time ?? 0) <= idleBefore) {
+        // Entries used within the idle time, and entries without a size, stay and do not count.
+        idleKeys.push(key);
+        idleTimes.push(entry.time ?? 0);
+        idleSizes.push(size);
+        idleTotal += size;
+      }
+    }
+    const doomed = budget
+      ? oldestBeyondBudget(idleTimes, idleSizes, idleTotal - left).map((i) => idleKeys[i]!)
+      : [];
+    // A file written in place (a database) may be newer than its entry: such an entry is not idle.
+    const spared = new Set<string>();
+    for (let i = 0; i < doomed.length; i++) {
+      const key = doomed[i]!;
+      if (now - (this.fileTime(key) ?? 0) < minIdle) spared.add(key);
+      if (i % EVICT_BATCH === EVICT_BATCH - 1) await new Promise((resolve) => setImmediate(resolve));
+    }
+    const removed = expired.concat(spared.size ? doomed.filter((key) => !spared.has(key)) : doomed);
+    const entries = removed.map((key) => this.index[key]);
+    const gone = removed.filter(
+      (key, i) => this.index[key] === entries[i] && !this.locked.has(key) && !this.heldKeys.has(key),
+    );
+    // In batches: a large eviction (a budget just lowered) must not hold the event loop.
+    for (let i = 0; i < gone.length; i += EVICT_BATCH) {
+      await Promise.all(gone.slice(i, i + EVICT_BATCH).map((key) => this.deleteByKey(key)));
+    }
+    return gone;
+  }
+
+  /** Modification time of a key's data file, raising the entry's time when the file is newer. */
+  private fileTime(key: string): number | undefined {
+    // The value file first: it is what nearly every evicted entry has, and costs no search.
+    let st = statOrNull(this.resolve(key, "dat"));
+    if (!st) st = statOrNull(this.resolve(key));
+    if (!st) return undefined;
+    const entry = this.index[key];
+    const modified = st.mtimeMs / 1000;
+    if (isRecord(entry) && (typeof entry.time !== "number" || entry.time < modified)) {
+      entry.time = modified;
+      this.changed(entry);
+      this.dirty++;
+    }
+    return modified;
+  }
+
+  /** Deletes exactly this key: its files (unless removeFile is null), its sidecar and its entry. */
+  async deleteByKey(key: string, removeFile?: string | null): Promise<void> {
+    const entry = this.index[key];
+    const sidecars = [this.sidecarPath(key)];
+    if (isRecord(entry) && entry.file) sidecars.push(expiresPath(this.resolve(key, "dat")));
+    if (removeFile !== null) {
+      const files = new Set([this.resolve(key, "dat")]);
+      if (isRecord(entry) && typeof entry.file === "string" && entry.file) files.add(entry.file);
+      // The files of a database come together: the others are looked for only beside its main files.
+      // Looking for all of them for every key would cost more than the deletion itself.
+      if (fileSize(this.resolve(key, "trb")) !== null || fileSize(this.resolve(key, "idx.trb")) !== null) {
+        for (const ext of KNOWN_EXTENSIONS) files.add(this.resolve(key, ext));
+      }
+      if (typeof removeFile === "string" && removeFile) files.add(removeFile);
+      await Promise.all([...files].map((file) => unlink(file).catch(ignore)));
+    }
+    if (key in this.index) {
+      delete this.index[key];
+      this.dirty++;
+    }
+    // After the entry is gone, so that a sidecar write finishing meanwhile cannot leave one behind.
+    if (removeFile !== null) await Promise.all(sidecars.map((file) => unlink(file).catch(ignore)));
+    const marker: StorageDeletion = { delete: true };
+    this.emit("touch", key, marker);
+    if (!this.opts.main) this.handOver({ key, entry: marker });
+  }
+}

@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+
+process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-xdg-"));
+const { Storage } = await import("./storage.ts");
+const { default: config } = await import("../config/config.ts");
+type Store = InstanceType<typeof Storage>;
+
+const scratch = () => mkdtempSync(join(tmpdir(), "sorvela-storage-")).replace(/\\/g, "/");
+const now = () => Date.now() / 1000;
+
+function open(t: { after: (fn: () => void) => void }): Store {
+  const s = new Storage({ main: true, folder: scratch() });
+  t.after(() => s.destroy());
+  return s;
+}
+
+function place(s: Store, name: string, content: string, ageSeconds = 0) {
+  const file = `${s.opts.folder}/${name}`;
+  writeFileSync(file, content);
+  const time = now() - ageSeconds;
+  utimesSync(file, time, time);
+  return file;
+}
+
+test("the start-up sweep", async (t) => {
+  const s = open(t);
+  const HOUR = 3600;
+  place(s, "orphan-old.dat", "1", HOUR + 60);
+  place(s, "orphan-young.dat", "1", 60);
+  place(s, "expired.dat", "1", HOUR + 60);
+  place(s, "expired.expires.json", String(now() - 100));
+  s.index.expired = { time: 1, expiration: now() - 100, size: 1 };
+  place(s, "live.dat", "1", HOUR + 60);
+  place(s, "live.expires.json", String(now() + 600));
+  s.index.live = { time: 1, expiration: now() + 600, size: 1 };
+  place(s, "healed.dat", '"x"', HOUR + 60);
+  place(s, "healed.expires.json", String(now() + 600));
+  place(s, "held.dat", "1", HOUR + 60);
+  place(s, "temp_1_2_3.commit", "x", 700);
+  place(s, "temp_4_5_6.commit", "x", 500);
+  place(s, "storage-index.json.v1.123", "{}");
+  place(s, "storage-index.json.corrupted.456", "{");
+  place(s, "stray.bin", "x");
+  place(s, "orphan.expires.json", String(now() + 600));
+  const hold = s.hold("held");
+  t.after(() => hold.release());
+  await s.cleanup();
+  await new Promise((r) => setTimeout(r, 20));
+  assert.deepEqual(readdirSync(s.opts.folder).sort(), [
+    "healed.dat",
+    "healed.expires.json",
+    "held.dat",
+    "live.dat",
+    "live.expires.json",
+    "orphan-young.dat",
+    "temp_4_5_6.commit",
+  ]);
+  assert.ok(s.index.healed, "a data file with a sidecar is indexed again");
+});
+
+test("legacy value files", async (t) => {
+  const s = open(t);
+  const later = Math.floor(now() + 5000);
+  place(s, "history.json", JSON.stringify([{ name: "a" }]));
+  place(s, "history.expires.json", String(later));
+  place(s, "notes.json", "not json at all");
+  place(s, "notes.expires.json", String(later));
+  place(s, "plain.json", JSON.stringify({ p: 1 }));
+  place(s, "superseded.json", JSON.stringify("legacy"));
+  place(s, "superseded.dat", JSON.stringify("current"));
+  place(s, "superseded.expires.json", String(later));
+  place(s, "lonely.expires.json", String(later));
+  await s.cleanup();
+  assert.deepEqual(config.get("history"), [{ name: "a" }]);
+  assert.equal(s.index.history, undefined);
+  assert.equal(await s.get("notes"), "not json at all");
+  assert.equal(s.index.notes!.raw, true);
+  assert.equal(Math.floor(s.expiration("notes")), later);
+  assert.deepEqual(await s.get("plain"), { p: 1 });
+  assert.ok(Math.abs(s.expiration("plain") - (now() + 600)) < 5, "the default lifetime");
+  assert.equal(await s.get("superseded"), "current");
+  const left = readdirSync(s.opts.folder);
+  for (const gone of [
+    "history.json",
+    "history.expires.json",
+    "notes.json",
+    "plain.json",
+    "superseded.json",
+  ]) {
+    assert.ok(!left.includes(gone), gone);
+  }
+  assert.ok(!left.includes("lonely.expires.json"), "a sidecar without data is removed");
+  assert.ok(left.includes("superseded.expires.json"), "the sidecar of a live data file stays");
+});
+
+test("clear keeps permanent, personal and held entries unless forced; held ones always", async (t) => {
+  const s = open(t);
+  await s.set("cache", 1);
+  await s.set("forever", 1, { permanent: true });
+  await s.set("mine", 1, { personal: true });
+  await s.set("held", 1);
+  const hold = s.hold("held");
+  t.after(() => hold.release());
+  await s.clear();
+  assert.deepEqual(Object.keys(s.index).sort(), ["forever", "held", "profiles/default/mine"]);
+  assert.equal(existsSync(s.resolve("cache", "dat")), false);
+  await s.clear(true);
+  assert.deepEqual(Object.keys(s.index), ["held"]);
+  assert.equal(await s.get("mine"), null);
+  const saved = new Storage({ main: true, folder: s.opts.folder });
+  t.after(() => saved.destroy());
+  assert.deepEqual(Object.keys(saved.index), ["held"], "the index was saved");
+});
+
+test("size sums the indexed sizes", (t) => {
+  const s = open(t);
+  assert.equal(s.size(), 0);
+  s.index.a = { size: 10 };
+  s.index.b = {};
+  s.index.c = { size: 5 };
+  assert.equal(s.size(), 15);
+});

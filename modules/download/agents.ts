@@ -1,0 +1,77 @@
+import type { LookupAddress, LookupOptions } from "node:dns";
+import type * as http from "node:http";
+import type * as https from "node:https";
+import { HttpCookieAgent, HttpsCookieAgent } from "http-cookie-agent/http";
+import { CookieJar } from "tough-cookie";
+import { getDomain } from "../utils/utils.ts";
+import dnsCache from "./lookup.ts";
+
+/** " [host]" for failure texts, without credentials or port; "" when the address has no host. */
+export function hostLabel(url: unknown): string {
+  if (typeof url !== "string") return "";
+  const host = getDomain(url);
+  return host ? ` [${host}]` : "";
+}
+
+type HookCallback = (
+  err: NodeJS.ErrnoException | null,
+  address: string | LookupAddress[],
+  family?: number,
+) => void;
+
+/**
+ * DNS hook of the connection agents, resolving through the thread's DNS cache. With a callback it
+ * has the shape the platform's connection code expects; without one it completes with the answer.
+ */
+export function lookup(
+  hostname: string,
+  options?: LookupOptions | HookCallback,
+  callback?: HookCallback,
+): Promise<string | LookupAddress[] | undefined> {
+  if (typeof options === "function") {
+    callback = options;
+    options = {};
+  }
+  const query = { family: options?.family, all: options?.all };
+  const answer = dnsCache.lookup(hostname, query).then((found) => {
+    if (!found || (Array.isArray(found) && !found.length)) throw new Error("No IP address found");
+    return found;
+  });
+  if (!callback) return answer;
+  const cb = callback;
+  answer
+    .then(
+      (found) => (Array.isArray(found) ? cb(null, found) : cb(null, found, dnsCache.family(found))),
+      (err) => cb(err, query.all ? [] : ""),
+    )
+    .catch((err) =>
+      process.nextTick(() => {
+        throw err;
+      }),
+    );
+  return answer.catch(() => undefined);
+}
+
+/** One jar per thread, in memory only: cookies set in one thread are never sent by another. */
+export const cookieJar = new CookieJar();
+
+export interface AgentPair {
+  httpsAgent: https.Agent;
+  httpAgent: http.Agent;
+}
+
+export interface CustomAgentOptions extends https.AgentOptions {
+  keepAlive?: boolean;
+}
+
+export function createCustomAgent(options: CustomAgentOptions = {}): AgentPair {
+  const opts = { keepAlive: false, lookup: lookup as unknown as https.AgentOptions["lookup"], ...options };
+  const cookies = { jar: cookieJar };
+  return {
+    httpsAgent: new HttpsCookieAgent({ ...opts, cookies }),
+    httpAgent: new HttpCookieAgent({ ...opts, cookies }),
+  };
+}
+
+export const plainAgents: AgentPair = createCustomAgent({ keepAlive: false });
+export const keepAliveAgents: AgentPair = createCustomAgent({ keepAlive: true });

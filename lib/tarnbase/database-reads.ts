@@ -1,0 +1,1184 @@
+// Reads: find, count, existence tests, coverage, scores and walks over stored and buffered records.
+
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
+import { isBlank } from "./database-core.ts";
+import { DatabaseWrites, type Located } from "./database-writes.ts";
+import type { Evaluation, FieldIndex } from "./field-index.ts";
+import { forEachLine, lineBlocks } from "./file-handler.ts";
+import { type Generation, lineRange, newGeneration, type Rec, type Snapshot } from "./generation.ts";
+import {
+  collectFieldNames,
+  type MatchContext,
+  type MatchOptions,
+  matchesCriteria,
+  notIndexedError,
+  orderRecords,
+  preprocessQuery,
+  validateStrictQuery,
+} from "./matcher.ts";
+import { createIoTimeoutError, isIoTimeoutError, isPlainObject } from "./operators.ts";
+import { EMPTY, intersect, type Lines, lowerBound } from "./postings.ts";
+import { extractElements } from "./serializer.ts";
+
+export interface FindOptions {
+  limit?: number;
+  skip?: number;
+  orderBy?: string;
+  restoreTerms?: boolean;
+  caseInsensitive?: boolean;
+  matchAny?: boolean;
+  allowNonIndexed?: boolean;
+  [key: string]: unknown;
+}
+
+/** One matching record as the plans hand it over. */
+interface Hit {
+  rec: Rec;
+  line: number;
+  /** The `_` the caller sees, or undefined for none. */
+  mark: number | undefined;
+  buffered: boolean;
+  /** Byte position of a stored line, -1 for buffered records. */
+  start: number;
+}
+
+interface Item {
+  rec: Rec | null;
+  text?: string;
+  line: number;
+  start: number;
+  physical: number;
+}
+
+const GAP_MERGE = 16 * 1024;
+const GROUP_MAX = 512 * 1024;
+const READ_AHEAD = 4;
+
+export class DatabaseReads extends DatabaseWrites {
+  protected readonly matchContext: MatchContext = {
+    isTermField: (f) => this.isTermField(f),
+    getTerm: (id) => this.termManager.getTerm(id),
+  };
+
+  private prepareCriteria(criteria: unknown): unknown {
+    return preprocessQuery(criteria ?? {}, {
+      isTermField: (f) => this.isTermField(f),
+      indexType: (f) => (this.opts.indexes as Record<string, string> | undefined)?.[f],
+    });
+  }
+
+  private strictCheck(criteria: unknown, options: FindOptions, deep: boolean): void {
+    if (!this.strict || options.allowNonIndexed === true) return;
+    if (!isPlainObject(criteria) || !Object.keys(criteria).length || !this.indexedFields.length) return;
+    validateStrictQuery(criteria, this.indexedFields, options);
+    if (deep) {
+      const missing = [...collectFieldNames(criteria)].filter((f) => !this.indexManager.isFieldIndexed(f));
+      if (missing.length) throw notIndexedError(missing, this.indexedFields);
+    }
+  }
+
+  // ---- the plans
+
+  /**
+   * The matches of a query over one generation, a batch at a time: from the index when it bounds the
+   * candidates (checked again by the matcher unless the index answer is exact), by a scan otherwise; then
+   * the buffered records.
+   */
+  protected async *hits(
+    criteria: unknown,
+    options: { caseInsensitive?: boolean; restoreTerms?: boolean },
+    forceScan = false,
+  ): AsyncGenerator<Hit[]> {
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    const snap = await this.acquire();
+    try {
+      const g = snap.gen;
+      const empty = !isPlainObject(criteria) || !Object.keys(criteria).length;
+      const restoreTerms = options.restoreTerms !== false;
+      const matchOpts = { caseInsensitive: !!options.caseInsensitive };
+      let ev: Evaluation = null;
+      if (
+        !empty &&
+        !forceScan &&
+        !snap.busy &&
+        !this.rebuildNeeded &&
+        this.indexManager.indexLoaded &&
+        g === this.gen
+      ) {
+        ev = this.indexManager.evaluate(criteria, matchOpts);
+      }
+      const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
+      const hidden = (rec: Rec) => {
+        const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
+        return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
+      };
+      const exact = !!ev?.exact;
+      let bufferLines: Iterable<number>;
+      if (ev) {
+        const lines = ev.lines;
+        const split = lowerBound(lines, 0, lines.length, g.count);
+        const partial = !!ev.partial;
+        // A copy: the index may change while the lines are read.
+        for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
+          const out: Hit[] = [];
+          for (const it of items) {
+            if (!it.rec) continue;
+            const rec = this.restore(it.rec, true);
+            if (hidden(rec) || (!exact && !test(rec))) continue;
+            if (!restoreTerms) this.unrestore(rec);
+            out.push({
+              rec,
+              line: it.line,
+              mark: partial ? undefined : it.line,
+              buffered: false,
+              start: it.start,
+            });
+          }
+          if (out.length) yield out;
+        }
+        bufferLines = lines.subarray(split);
+      } else {
+        for await (const items of this.storedByScan(snap, criteria, matchOpts)) {
+          const out: Hit[] = [];
+          for (const it of items) {
+            const rec = this.restore(it.rec!, true);
+            if (hidden(rec) || !test(rec)) continue;
+            if (!restoreTerms) this.unrestore(rec);
+            out.push({ rec, line: it.line, mark: it.physical, buffered: false, start: it.start });
+          }
+          if (out.length) yield out;
+        }
+        bufferLines = (function* () {
+          for (let k = 0; k < snap.slotsLen; k++) yield g.count + k;
+        })();
+      }
+      const out: Hit[] = [];
+      for (const line of bufferLines) {
+        const k = line - g.count;
+        if (k >= snap.slotsLen) break;
+        const rec = g.slots[k];
+        if (!rec) continue;
+        const view = this.bufferedView(rec, restoreTerms);
+        if (!exact && !test(restoreTerms ? view : this.bufferedView(rec))) continue;
+        out.push({ rec: view, line, mark: undefined, buffered: true, start: -1 });
+      }
+      if (out.length) yield out;
+    } finally {
+      await this.release(snap);
+    }
+  }
+
+  /** Runs a query to its end or until `visit` returns false. */
+  protected async run(
+    criteria: unknown,
+    options: { caseInsensitive?: boolean; restoreTerms?: boolean },
+    visit: (hit: Hit) => boolean,
+    forceScan = false,
+  ): Promise<void> {
+    for await (const batch of this.hits(criteria, options, forceScan)) {
+      for (const hit of batch) if (!visit(hit)) return;
+    }
+  }
+
+  /** Term fields back to ids, for callers that asked for them. */
+  private unrestore(rec: Rec): void {
+    for (const f of this.termManager.termMappingFields) {
+      const v = rec[f];
+      if (!Array.isArray(v)) continue;
+      rec[f] = v.map((t) =>
+        typeof t === "string" ? (this.termManager.getTermIdWithoutIncrement(t) ?? t) : t,
+      );
+    }
+  }
+
+  /**
+   * Stored lines by number on the snapshot's handle: nearby lines are read together (gaps up to 16 KiB,
+   * groups up to 512 KiB), a few groups ahead; one batch per group, in list order. Undecodable lines come
+   * with `rec` null and their text.
+   */
+  protected async *storedByLines(snap: Snapshot, lines: ArrayLike<number>): AsyncGenerator<Item[]> {
+    const g = snap.gen;
+    const fh = snap.fh;
+    if (!lines.length || !fh) return;
+    const dead = g.dead.count ? g.dead : null;
+    let next = 0;
+    const nextGroup = (): { start: number; end: number; members: number[] } | null => {
+      while (next < lines.length) {
+        const j = lines[next];
+        if (j >= g.count || dead?.has(j)) {
+          next++;
+          continue;
+        }
+        break;
+      }
+      if (next >= lines.length) return null;
+      const first = lines[next++];
+      const [start, firstEnd] = lineRange(g, first);
+      let end = firstEnd;
+      const members = [first];
+      while (next < lines.length) {
+        const j = lines[next];
+        if (j >= g.count) break;
+        if (dead?.has(j)) {
+          next++;
+          continue;
+        }
+        const [s, e] = lineRange(g, j);
+        if (s < end || s - end > GAP_MERGE || e - start > GROUP_MAX) break;
+        members.push(j);
+        end = e;
+        next++;
+      }
+      return { start, end, members };
+    };
+    const ms = this.opts.ioTimeoutMs;
+    const read = (grp: { start: number; end: number }) => {
+      const buf = Buffer.allocUnsafe(grp.end - grp.start);
+      const op = () => fh.read(buf, 0, buf.length, grp.start).then((r) => buf.subarray(0, r.bytesRead));
+      return ms && ms > 0 ? withTimeout(ms, op, () => createIoTimeoutError(ms)) : op();
+    };
+    const queue: { grp: { start: number; end: number; members: number[] }; data: Promise<Buffer> }[] = [];
+    const fill = () => {
+      while (queue.length < READ_AHEAD) {
+        const grp = nextGroup();
+        if (!grp) break;
+        const data = read(grp);
+        data.catch(() => {});
+        queue.push({ grp, data });
+      }
+    };
+    fill();
+    while (queue.length) {
+      const { grp, data } = queue.shift()!;
+      const buf = await data;
+      fill();
+      const items: Item[] = [];
+      for (const j of grp.members) {
+        const [s, e] = lineRange(g, j);
+        const a = s - grp.start;
+        const b = Math.min(e - grp.start, buf.length);
+        if (b <= a) continue;
+        const text = buf.toString("utf8", a, b);
+        const rec = this.decode(text);
+        items.push(
+          rec ? { rec, line: j, start: s, physical: 0 } : { rec: null, text, line: j, start: s, physical: 0 },
+        );
+      }
+      yield items;
+    }
+  }
+
+  /** Every stored record in file order; `line` counts non-blank lines from 0, `physical` every line from 1. */
+  protected async *storedByScan(
+    snap: Snapshot,
+    criteria: unknown,
+    matchOpts: MatchOptions = {},
+  ): AsyncGenerator<Item[]> {
+    const fh = snap.fh;
+    if (!fh) return;
+    const g = snap.gen;
+    const dead = !snap.busy && g.dead.count ? g.dead : null;
+    const limit = snap.busy ? Number.POSITIVE_INFINITY : g.byteLength;
+    const needleBytes = this.scanNeedle(criteria);
+    const needle = needleBytes ? needleBytes.toString("utf8") : null;
+    const plan = this.partialPlan(criteria);
+    const vals: unknown[] = plan ? new Array(plan.names.length) : [];
+    const quick = plan ? quickTest(criteria, matchOpts, (f) => this.isTermField(f)) : null;
+    let line = 0;
+    let physical = 0;
+    for await (const { data, base } of lineBlocks(fh, { limit })) {
+      // One decode per block; lines are cut from the text.
+      const text = data.toString("utf8");
+      const ascii = text.length === data.length;
+      const items: Item[] = [];
+      let nextHit = -1;
+      let bytePos = base;
+      let s = 0;
+      while (s < text.length) {
+        let e = text.indexOf("\n", s);
+        if (e < 0) e = text.length;
+        const start = ascii ? base + s : bytePos;
+        if (!ascii) bytePos += Buffer.byteLength(text.slice(s, e), "utf8") + 1;
+        const ls = s;
+        s = e + 1;
+        physical++;
+        let le = e;
+        if (le > ls && text.charCodeAt(le - 1) === 13) le--;
+        if (isBlankText(text, ls, le)) continue;
+        const j = line++;
+        if (!snap.busy && j >= g.count) break;
+        if (dead?.has(j)) continue;
+        if (needle) {
+          if (nextHit < ls) {
+            const h = text.indexOf(needle, ls);
+            nextHit = h < 0 ? Number.POSITIVE_INFINITY : h;
+          }
+          if (nextHit >= le) continue;
+        }
+        const lineText = text.slice(ls, le);
+        if (plan) {
+          // Only the fields the criteria name are read before the record can match.
+          vals.fill(undefined);
+          if (extractElements(lineText, plan.slotOf, vals)) {
+            if (quick) {
+              if (!quick(vals[0])) continue;
+            } else {
+              const probe: Rec = {};
+              for (let i = 0; i < vals.length; i++) {
+                if (vals[i] !== undefined) probe[plan.names[i]] = vals[i];
+              }
+              if (!matchesCriteria(probe, criteria, matchOpts, this.matchContext)) continue;
+            }
+          }
+        }
+        const rec = this.decode(lineText);
+        if (rec) items.push({ rec, line: j, start, physical });
+      }
+      if (items.length) yield items;
+    }
+  }
+
+  /**
+   * Text that every matching line must contain, when the criteria require a plain text field to equal a
+   * text; lets the scan skip lines without parsing them.
+   */
+  private scanNeedle(criteria: unknown): Buffer | null {
+    if (!isPlainObject(criteria)) return null;
+    let best: string | null = null;
+    for (const [field, cond] of Object.entries(criteria)) {
+      if (field.startsWith("$") || this.isTermField(field)) continue;
+      let text: unknown = cond;
+      if (isPlainObject(cond)) {
+        const keys = Object.keys(cond);
+        if (keys.length !== 1) continue;
+        const op = keys[0];
+        if (op === "$eq" || op === "=" || op === "==" || op === "eq" || op === "equals") text = cond[op];
+        else if ((op === "$in" || op === "in") && Array.isArray(cond[op]) && cond[op].length === 1)
+          text = cond[op][0];
+        else continue;
+      }
+      if (typeof text !== "string" || text.length < 3) continue;
+      const quoted = JSON.stringify(text);
+      if (!best || quoted.length > best.length) best = quoted;
+    }
+    return best ? Buffer.from(best, "utf8") : null;
+  }
+
+  /** Schema positions of the fields that the criteria name, for reading lines partly. */
+  private partialPlan(criteria: unknown): { slotOf: Int32Array; names: string[] } | null {
+    if (!isPlainObject(criteria) || !Object.keys(criteria).length) return null;
+    const sm = this.serializer.schemaManager;
+    if (this.opts.enableArraySerialization === false || !sm.isInitialized) return null;
+    const names: string[] = [];
+    const positions: number[] = [];
+    for (const name of collectFieldNames(criteria)) {
+      let p = sm.fieldToIndex.get(name);
+      if (p === undefined && name === "id") p = sm.schema.length;
+      if (p === undefined) continue;
+      names.push(name);
+      positions.push(p);
+    }
+    if (!names.length) return null;
+    const slotOf = new Int32Array(Math.max(...positions) + 1).fill(-1);
+    positions.forEach((p, i) => {
+      slotOf[p] = i;
+    });
+    return { slotOf, names };
+  }
+
+  /** Matching records with their line numbers in the current generation, for writes. */
+  protected override async locate_(criteria: unknown, internal = false): Promise<Located[]> {
+    for (;;) {
+      const prepared = this.prepareCriteria(criteria);
+      if (!internal) this.strictCheck(prepared, {}, true);
+      const genAtStart = this.gen;
+      const out: Located[] = [];
+      await this.run(prepared, { restoreTerms: true }, (hit) => {
+        const rec = hit.buffered ? { ...hit.rec } : hit.rec;
+        if (hit.buffered) {
+          const slot = this.gen.slots[hit.line - this.gen.count];
+          if (slot) for (const f of this.termManager.termMappingFields) rec[`${f}Ids`] = slot[`${f}Ids`];
+        }
+        out.push({ rec, line: hit.line });
+        return true;
+      });
+      if (this.gen === genAtStart) return out;
+    }
+  }
+
+  // ---- find and count
+
+  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
+    this.checkOperation("find");
+    if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
+      this.indexManager.setTotalLines(this.gen.count);
+    if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
+    const prepared = this.prepareCriteria(criteria);
+    this.strictCheck(prepared, options, false);
+    const limit =
+      typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
+    const skip = typeof options.skip === "number" && options.skip > 0 ? options.skip : 0;
+    const ordered = typeof options.orderBy === "string" && options.orderBy.trim() !== "";
+    const want = ordered ? Number.POSITIVE_INFINITY : skip + limit;
+    const stored: Rec[] = [];
+    const buffered: Rec[] = [];
+    await this.run(prepared, options, (hit) => {
+      const rec = hit.rec;
+      if (hit.buffered) {
+        delete rec._;
+        buffered.push(rec);
+      } else {
+        if (hit.mark === undefined) delete rec._;
+        else rec._ = hit.mark;
+        stored.push(rec);
+      }
+      return stored.length + buffered.length < want;
+    });
+    let all = stored.concat(buffered);
+    if (ordered) all = orderRecords(all, options.orderBy!);
+    if (skip || Number.isFinite(limit)) all = all.slice(skip, skip + limit);
+    return all;
+  }
+
+  async findOne(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec | null> {
+    this.checkOperation("findOne");
+    const r = await this.find(criteria, { ...options, limit: 1 });
+    return r[0] ?? null;
+  }
+
+  async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
+    this.checkOperation("count");
+    if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
+    const prepared = this.prepareCriteria(criteria);
+    const empty = !isPlainObject(prepared) || !Object.keys(prepared).length;
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    if (!this.rebuildNeeded && this.indexManager.indexLoaded) {
+      const snap = await this.acquire();
+      try {
+        const g = snap.gen;
+        if (!snap.busy && g === this.gen) {
+          if (empty) return g.count - g.dead.count + g.liveSlots;
+          const ev = this.indexManager.evaluate(prepared, { caseInsensitive: !!options.caseInsensitive });
+          if (ev?.exact && !ev.partial && !g.givenIds.size) return this.countLive(g, snap.slotsLen, ev.lines);
+        }
+      } finally {
+        await this.release(snap);
+      }
+    }
+    let n = 0;
+    await this.run(prepared, options, () => {
+      n++;
+      return true;
+    });
+    return n;
+  }
+
+  private countLive(g: Generation, slotsLen: number, lines: Lines): number {
+    const dead = g.dead.count ? g.dead : null;
+    let n = 0;
+    for (let i = 0; i < lines.length; i++) {
+      const l = lines[i];
+      if (l < g.count) {
+        if (!dead?.has(l)) n++;
+      } else if (l - g.count < slotsLen && g.slots[l - g.count]) n++;
+    }
+    return n;
+  }
+
+  // ---- index-only answers
+
+  async exists(
+    fieldOrCriteria: unknown,
+    values?: unknown,
+    options: Record<string, unknown> = {},
+  ): Promise<boolean> {
+    this.checkOperation("exists");
+    await this._rebuildIndexesIfNeeded();
+    if (typeof fieldOrCriteria === "string") {
+      await this._ensureLazyIndexLoaded();
+      return this.indexManager.exists(fieldOrCriteria, values, options);
+    }
+    if (!isPlainObject(fieldOrCriteria))
+      throw new Error("First parameter must be a string (fieldName) or object (criteria)");
+    const criteria = fieldOrCriteria;
+    const keys = Object.keys(criteria);
+    const plain = (v: unknown) => ["string", "number", "boolean"].includes(typeof v);
+    if (
+      keys.length &&
+      keys.every(
+        (k) =>
+          this.indexManager.isFieldIndexed(k) &&
+          (plain(criteria[k]) || (Array.isArray(criteria[k]) && (criteria[k] as unknown[]).every(plain))),
+      )
+    ) {
+      await this._ensureLazyIndexLoaded();
+      if (keys.length === 1) return this.indexManager.exists(keys[0], criteria[keys[0]]);
+      let acc: Lines | null = null;
+      for (const k of keys) {
+        const f = this.indexManager.fields.get(k)!;
+        const vals = Array.isArray(criteria[k]) ? (criteria[k] as unknown[]) : [criteria[k]];
+        const parts: Lines[] = [];
+        for (const v of vals) {
+          const key = this.indexManager.keyOf(f, v);
+          if (key !== undefined) parts.push(this.indexManager.liveLines(f.map.get(key)));
+        }
+        const lines: Lines = parts.length === 1 ? parts[0] : parts.length ? unionLines(parts) : EMPTY;
+        acc = acc ? intersect(acc, lines) : lines;
+        if (!acc.length) return false;
+      }
+      return !!acc && acc.length > 0;
+    }
+    try {
+      return (await this.find(criteria, { limit: 1 })).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  async multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
+    this.checkOperation("multiExists");
+    const out: Record<string, boolean> = Object.create(null);
+    if (!Array.isArray(items) || !items.length || !this.indexedFields.length) return out;
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    const groups = new Map<string, { id: string; terms: unknown; options: unknown }[]>();
+    items.forEach((item, i) => {
+      const it = (item ?? {}) as Record<string, unknown>;
+      const id = it.id !== undefined && it.id !== null ? String(it.id) : `criteria-${i}`;
+      out[id] = false;
+      const field = it.field ?? it.fieldName ?? it.fieldname;
+      if (typeof field !== "string") return;
+      let list = groups.get(field);
+      if (!list) groups.set(field, (list = []));
+      list.push({ id, terms: it.terms ?? it.value, options: it.options });
+    });
+    for (const [field, list] of groups) {
+      const answers = this.indexManager.multiExists(field, list as any, options);
+      for (const [id, v] of Object.entries(answers)) if (v) out[id] = true;
+    }
+    return out;
+  }
+
+  private indexedTermField(field: unknown, allowed: string[], operation: string): string {
+    if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
+    if (!this.indexManager.isFieldIndexed(field)) throw new Error(`Field "${field}" is not indexed`);
+    const type = (this.opts.indexes as Record<string, string>)[field];
+    if (!allowed.includes(type)) {
+      if (operation === "score") {
+        throw new Error(`Field "${field}" must be of type "array:string" (found: ${type})`);
+      }
+      throw new Error(`coverage() only supports fields of type ${allowed.join(", ")} (found: ${type})`);
+    }
+    return field;
+  }
+
+  async coverage(
+    field: unknown,
+    groups: unknown,
+    filter: unknown = null,
+    options: { precision?: number } = {},
+  ): Promise<number> {
+    this.checkOperation("coverage");
+    if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
+    if (!Array.isArray(groups)) throw new Error("groups must be an array");
+    if (!groups.length) return 0;
+    this.indexedTermField(field, ["array:string", "string"], "coverage");
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    const f = this.indexManager.fields.get(field)!;
+    if (!f.map.size) return 0;
+    let allowed: Uint8Array | null = null;
+    if (filter !== null && filter !== undefined) {
+      if (typeof filter !== "object" || Array.isArray(filter))
+        throw new Error("filterCriteria must be an object, not an array");
+      try {
+        const g = this.gen;
+        const prepared = this.prepareCriteria(filter);
+        const bits = new Uint8Array(g.count + g.slots.length + 1);
+        let any = false;
+        // The engine's own line numbers, whatever plan answers the filter.
+        await this.run(prepared, {}, (hit) => {
+          if (this.gen === g && hit.line < bits.length) {
+            bits[hit.line] = 1;
+            any = true;
+          }
+          return true;
+        });
+        if (!any) return 0;
+        allowed = bits;
+      } catch {
+        return 0;
+      }
+    }
+    const im = this.indexManager;
+    const linesOf = (term: string): Lines => {
+      const key = im.keyOf(f, term);
+      if (key === undefined) return EMPTY;
+      const l = im.liveLines(f.map.get(key));
+      if (!allowed) return l;
+      const out = new Uint32Array(l.length);
+      let n = 0;
+      for (let i = 0; i < l.length; i++) if (l[i] < allowed.length && allowed[l[i]]) out[n++] = l[i];
+      return out.subarray(0, n);
+    };
+    const clean = (v: unknown): string[] =>
+      Array.isArray(v) ? [...new Set(v.map((x) => String(x).trim()).filter((x) => x !== ""))] : [];
+    let covered = 0;
+    for (const group of groups) {
+      if (!group || typeof group !== "object" || Array.isArray(group))
+        throw new Error("Each coverage group must be an object");
+      const terms = clean((group as Record<string, unknown>).terms);
+      const excludes = clean((group as Record<string, unknown>).excludes);
+      if (!terms.length) throw new Error("Each coverage group must define at least one term");
+      let acc: Lines | null = null;
+      for (const t of terms) {
+        const l = linesOf(t);
+        acc = acc ? intersect(acc, l) : l;
+        if (!acc.length) break;
+      }
+      if (!acc?.length) continue;
+      for (const x of excludes) {
+        const l = linesOf(x);
+        if (l.length) acc = differenceLines(acc, l);
+        if (!acc.length) break;
+      }
+      if (acc.length) covered++;
+    }
+    if (!covered) return 0;
+    const precision = typeof options.precision === "number" && options.precision >= 0 ? options.precision : 2;
+    const factor = 10 ** precision;
+    return Math.round((covered / groups.length) * 100 * factor) / factor;
+  }
+
+  async score(
+    field: unknown,
+    weights: unknown,
+    options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string } = {},
+  ): Promise<Rec[]> {
+    this.checkOperation("score");
+    if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
+    if (!weights || typeof weights !== "object" || Array.isArray(weights))
+      throw new Error("scores must be an object");
+    const entries = Object.entries(weights as Record<string, unknown>);
+    if (!entries.length) return [];
+    for (const [term, w] of entries) {
+      if (typeof w !== "number" || Number.isNaN(w))
+        throw new Error(`Score value for term "${term}" must be a number`);
+    }
+    const mode = options.mode ?? "sum";
+    const modes = ["sum", "max", "avg", "first"];
+    if (!modes.includes(mode))
+      throw new Error(`Invalid score mode "${mode}". Must be one of: ${modes.join(", ")}`);
+    this.indexedTermField(field, ["array:string"], "score");
+    const limit = typeof options.limit === "number" ? options.limit : 100;
+    const desc = options.sort !== "asc";
+    const includeScore = options.includeScore !== false;
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    await this._refreshFromDiskIfChanged();
+    const attempt = async (): Promise<Rec[]> => {
+      const snap = await this.acquire();
+      try {
+        if (snap.busy)
+          return this.scoreByScan(
+            snap,
+            field,
+            entries as [string, number][],
+            mode,
+            limit,
+            desc,
+            includeScore,
+          );
+        return await this.scoreFrom(
+          snap,
+          field,
+          entries as [string, number][],
+          mode,
+          limit,
+          desc,
+          includeScore,
+        );
+      } finally {
+        await this.release(snap);
+      }
+    };
+    const ms = this.opts.ioTimeoutMs;
+    if (!ms || ms <= 0) return attempt();
+    return retryTimeouts(attempt, this.opts.maxRetries ?? 3, 100, 500, isIoTimeoutError);
+  }
+
+  private async scoreFrom(
+    snap: Snapshot,
+    field: string,
+    entries: [string, number][],
+    mode: string,
+    limit: number,
+    desc: boolean,
+    includeScore: boolean,
+  ): Promise<Rec[]> {
+    const g = snap.gen;
+    const im = this.indexManager;
+    const f = im.fields.get(field);
+    if (!f?.map.size) return [];
+    im.markIndexUsed();
+    const total = g.count + snap.slotsLen;
+    // Tables by line, kept between calls; only the lines a call touched are reset.
+    let t = this.scoreTables;
+    if (!t || t.scores.length < total || this.scoreBusy) {
+      t = {
+        scores: new Float64Array(total),
+        counts: new Uint32Array(total),
+        seen: new Uint8Array(total),
+        rank: new Uint32Array(total),
+      };
+      if (!this.scoreBusy) this.scoreTables = t;
+    }
+    const ownTables = t === this.scoreTables;
+    if (ownTables) this.scoreBusy = true;
+    const { scores, seen, rank } = t;
+    const counts = mode === "avg" ? t.counts : null;
+    const order: number[] = [];
+    try {
+      return await this.scoreLines(snap, f, entries, mode, limit, desc, includeScore, {
+        scores,
+        seen,
+        rank,
+        counts,
+        order,
+      });
+    } finally {
+      for (const l of order) {
+        scores[l] = 0;
+        seen[l] = 0;
+        rank[l] = 0;
+        t.counts[l] = 0;
+      }
+      if (ownTables) this.scoreBusy = false;
+    }
+  }
+
+  private scoreTables: {
+    scores: Float64Array;
+    counts: Uint32Array;
+    seen: Uint8Array;
+    rank: Uint32Array;
+  } | null = null;
+  private scoreBusy = false;
+
+  private async scoreLines(
+    snap: Snapshot,
+    f: FieldIndex,
+    entries: [string, number][],
+    mode: string,
+    limit: number,
+    desc: boolean,
+    includeScore: boolean,
+    tables: {
+      scores: Float64Array;
+      seen: Uint8Array;
+      rank: Uint32Array;
+      counts: Uint32Array | null;
+      order: number[];
+    },
+  ): Promise<Rec[]> {
+    const g = snap.gen;
+    const im = this.indexManager;
+    const total = g.count + snap.slotsLen;
+    const { scores, seen, rank, counts, order } = tables;
+    const dead = g.dead.count ? g.dead : null;
+    for (const [term, w] of entries) {
+      const key = im.keyOf(f, term);
+      if (key === undefined) continue;
+      const slot = f.map.get(key);
+      if (slot === undefined) continue;
+      const lines = typeof slot === "number" ? [slot] : slot.view();
+      for (let i = 0; i < lines.length; i++) {
+        const l = lines[i];
+        if (l >= total || dead?.has(l)) continue;
+        if (l >= g.count && !g.slots[l - g.count]) continue;
+        if (!seen[l]) {
+          seen[l] = 1;
+          order.push(l);
+          scores[l] = mode === "max" ? w : mode === "first" ? w : w;
+          if (counts) counts[l] = 1;
+        } else if (mode === "sum" || mode === "avg") {
+          scores[l] += w;
+          if (counts) counts[l]++;
+        } else if (mode === "max") {
+          if (w > scores[l]) scores[l] = w;
+        }
+      }
+    }
+    let picked: number[] = [];
+    // Rank of first scoring, for ties, by line: a typed table rather than a map of every scored line.
+    for (const l of order) {
+      if (counts) scores[l] /= counts[l];
+      if (scores[l] > 0) {
+        rank[l] = picked.length;
+        picked.push(l);
+      }
+    }
+    const cmp = (a: number, b: number) =>
+      (desc ? scores[b] - scores[a] : scores[a] - scores[b]) || rank[a] - rank[b];
+    if (limit > 0 && picked.length > limit) picked = topK(picked, limit, cmp);
+    else picked.sort(cmp);
+    const storedLines = picked.filter((l) => l < g.count).sort((a, b) => a - b);
+    const byLine = new Map<number, Rec>();
+    for await (const items of this.storedByLines(snap, storedLines)) {
+      for (const it of items) {
+        if (!it.rec) continue;
+        const rec = this.restore(it.rec, true);
+        rec._ = it.line;
+        if (includeScore) rec.score = scores[it.line];
+        byLine.set(it.line, rec);
+      }
+    }
+    const out: Rec[] = [];
+    for (const l of picked) {
+      if (l < g.count) {
+        const r = byLine.get(l);
+        if (r) out.push(r);
+      } else {
+        const rec = this.bufferedView(g.slots[l - g.count]!);
+        rec._ = l;
+        if (includeScore) rec.score = scores[l];
+        out.push(rec);
+      }
+    }
+    return out;
+  }
+
+  /** Scores over a file that the loaded index does not describe. */
+  private async scoreByScan(
+    snap: Snapshot,
+    field: string,
+    entries: [string, number][],
+    mode: string,
+    limit: number,
+    desc: boolean,
+    includeScore: boolean,
+  ): Promise<Rec[]> {
+    const weights = new Map(entries);
+    const scored: { rec: Rec; score: number; i: number }[] = [];
+    let i = 0;
+    for await (const items of this.storedByScan(snap, {}))
+      for (const it of items) {
+        const rec = this.restore(it.rec!, true);
+        const line = it.line;
+        const v = rec[field];
+        if (!Array.isArray(v)) continue;
+        let s = 0;
+        let n = 0;
+        let hit = false;
+        for (const t of new Set(v)) {
+          const w = weights.get(String(t));
+          if (w === undefined) continue;
+          if (!hit) s = w;
+          else if (mode === "sum" || mode === "avg") s += w;
+          else if (mode === "max") s = Math.max(s, w);
+          hit = true;
+          n++;
+        }
+        if (!hit) continue;
+        if (mode === "avg") s /= n;
+        if (s > 0) {
+          rec._ = line;
+          if (includeScore) rec.score = s;
+          scored.push({ rec, score: s, i: i++ });
+        }
+      }
+    scored.sort((a, b) => (desc ? b.score - a.score : a.score - b.score) || a.i - b.i);
+    return (limit > 0 ? scored.slice(0, limit) : scored).map((x) => x.rec);
+  }
+
+  // ---- walk
+
+  async *walk(
+    selection?: unknown,
+    options: { limit?: number; skip?: number; includeOffsets?: boolean } = {},
+  ): AsyncGenerator<Rec> {
+    this.validateState();
+    if (!this.initialized) await this.init();
+    if (!this.gen.byteLength && !this.gen.slots.length && !this.gen.count) return;
+    while (this.isSaving) await sleep(10);
+    await this._refreshFromDiskIfChanged();
+    const limit =
+      typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
+    let skip = typeof options.skip === "number" && options.skip > 0 ? options.skip : 0;
+    let yielded = 0;
+    const wrap = (rec: Rec, line: number, start: number): Rec => {
+      if (this.opts.includeLinePosition) rec._ = line;
+      else delete rec._;
+      return options.includeOffsets ? { entry: rec, start, _: line } : rec;
+    };
+    const lineList: number[] | null = Array.isArray(selection)
+      ? selection.filter((x): x is number => typeof x === "number")
+      : selection instanceof Set
+        ? [...selection].filter((x): x is number => typeof x === "number")
+        : null;
+    if (lineList === null) {
+      // Criteria, or none: the matching records, stored then buffered, streamed.
+      const criteria = isPlainObject(selection) ? this.prepareCriteria(selection) : {};
+      const g0 = this.gen;
+      for await (const batch of this.hits(criteria, {})) {
+        for (const hit of batch) {
+          if (skip > 0) {
+            skip--;
+            continue;
+          }
+          if (yielded >= limit) return;
+          yielded++;
+          this.walkOrigin.set(hit.rec, { gen: g0, line: hit.line });
+          yield wrap(hit.rec, hit.line, hit.start);
+        }
+      }
+      return;
+    }
+    const snap = await this.acquire();
+    try {
+      const g = snap.gen;
+      let broken = false;
+      for await (const items of this.storedByLines(
+        snap,
+        lineList.filter((l) => l < g.count),
+      )) {
+        for (const it of items) {
+          let rec = it.rec;
+          if (!rec) {
+            const fixed = repairLine(it.text ?? "");
+            rec = fixed ? this.decode(fixed) : null;
+            if (!rec) {
+              if (this.recovering) continue;
+              broken = true;
+              break;
+            }
+          }
+          rec = this.restore(rec, true);
+          if (skip > 0) {
+            skip--;
+            continue;
+          }
+          if (yielded >= limit) return;
+          yielded++;
+          this.walkOrigin.set(rec, { gen: g, line: it.line });
+          yield wrap(rec, it.line, it.start);
+        }
+        if (broken) break;
+      }
+      if (broken) {
+        for await (const r of this.recoveryPass(new Set(lineList), skip, yielded, limit)) {
+          this.walkOrigin.set(r.rec, { gen: this.gen, line: r.line });
+          yield wrap(r.rec, r.line, r.start);
+        }
+        return;
+      }
+      for (const l of lineList) {
+        if (l < g.count) continue;
+        const k = l - g.count;
+        const rec = k < snap.slotsLen ? g.slots[k] : null;
+        if (!rec) continue;
+        if (skip > 0) {
+          skip--;
+          continue;
+        }
+        if (yielded >= limit) return;
+        yielded++;
+        const view = this.bufferedView(rec);
+        this.walkOrigin.set(view, { gen: g, line: l });
+        yield wrap(view, l, -1);
+      }
+    } finally {
+      await this.release(snap);
+    }
+  }
+
+  /** Where a record yielded by walk came from, so that iterate can write its changes back. */
+  protected walkOrigin = new WeakMap<Rec, { gen: Generation; line: number }>();
+  private recovering = false;
+
+  /** Rescans the data file when its lines no longer sit at their offsets, and corrects the offsets. */
+  private async *recoveryPass(
+    wanted: Set<number>,
+    skip: number,
+    alreadyYielded: number,
+    limit: number,
+  ): AsyncGenerator<{ rec: Rec; line: number; start: number }> {
+    this.recovering = true;
+    let fh: FileHandle | null = null;
+    try {
+      fh = await fsp.open(this.normalizedFile, "r");
+      const starts: number[] = [];
+      const found: { rec: Rec; line: number; start: number }[] = [];
+      let line = 0;
+      let end = 0;
+      let blankSeen = false;
+      await forEachLine(
+        fh,
+        (buf, s, e, pos) => {
+          end = pos + (e - s) + 1;
+          if (isBlank(buf, s, e)) {
+            blankSeen = true;
+            return;
+          }
+          const j = line++;
+          starts.push(pos);
+          if (!wanted.has(j)) return;
+          let stop = e;
+          if (stop > s && buf[stop - 1] === 13) stop--;
+          const text = buf.toString("utf8", s, stop);
+          const rec = this.decode(text) ?? this.decode(repairLine(text) ?? "");
+          if (rec) found.push({ rec: this.restore(rec, true), line: j, start: pos });
+        },
+        { chunkSize: this.opts.offsetRecoveryChunkSize ?? 65536 },
+      );
+      void blankSeen;
+      let toSkip = skip + alreadyYielded;
+      let yielded = alreadyYielded;
+      for (const r of found) {
+        if (toSkip > 0) {
+          toSkip--;
+          continue;
+        }
+        if (yielded >= limit) break;
+        yielded++;
+        yield r;
+      }
+      const g = this.gen;
+      const changed = starts.length !== g.count || starts.some((s, i) => s !== g.offsets[i]);
+      if (changed && !this.opts.readOnly && !this.hasPendingWrites()) {
+        const st = await fsp.stat(this.normalizedFile);
+        const fresh = newGeneration(this.normalizedFile, starts, end, {
+          size: st.size,
+          mtimeMs: st.mtimeMs,
+          ino: st.ino,
+        });
+        this.gen = fresh;
+        // Line numbers may have moved: the index is rebuilt before it answers again.
+        if (this.indexedFields.length) {
+          this.indexManager.clear();
+          this.rebuildNeeded = true;
+          this.memoryRebuild = !!this.opts.readOnly || !this.opts.allowIndexRebuild;
+        }
+        this.indexFileStale = true;
+        await this.writeIndexFileIfStale().catch(() => {});
+      }
+    } finally {
+      this.recovering = false;
+      await fh?.close().catch(() => {});
+    }
+  }
+}
+
+/** Fixes common damage of a record line; null when it still does not parse. */
+export function repairLine(line: string): string | null {
+  let t = line.trim().replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, "");
+  const quotes = (t.match(/"/g) ?? []).length;
+  if (quotes % 2 === 1) {
+    const last = t.lastIndexOf('"');
+    const before = t.slice(0, last);
+    const escaped = (before.match(/\\"/g) ?? []).length;
+    const unescaped = (before.match(/"/g) ?? []).length - escaped;
+    if (unescaped % 2 === 1) t += '"';
+  }
+  t = t.replace(/,\s*([\]}])/g, "$1");
+  const count = (ch: string) => t.split(ch).length - 1;
+  t += "]".repeat(Math.max(0, count("[") - count("]")));
+  t += "}".repeat(Math.max(0, count("{") - count("}")));
+  try {
+    JSON.parse(t);
+    return t;
+  } catch {
+    return null;
+  }
+}
+
+function unionLines(parts: Lines[]): Lines {
+  let total = 0;
+  for (const p of parts) total += p.length;
+  const all = new Uint32Array(total);
+  let o = 0;
+  for (const p of parts) {
+    all.set(p, o);
+    o += p.length;
+  }
+  all.sort();
+  let w = 0;
+  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[w - 1]) all[w++] = all[i];
+  return all.subarray(0, w);
+}
+
+function differenceLines(a: Lines, b: Lines): Lines {
+  const out = new Uint32Array(a.length);
+  let n = 0;
+  let j = 0;
+  for (let i = 0; i < a.length; i++) {
+    while (j < b.length && b[j] < a[i]) j++;
+    if (j < b.length && b[j] === a[i]) continue;
+    out[n++] = a[i];
+  }
+  return out.subarray(0, n);
+}
+
+/** The k best of `items` by `cmp`, in order. */
+function topK(items: number[], k: number, cmp: (a: number, b: number) => number): number[] {
+  if (items.length <= k * 4) return items.sort(cmp).slice(0, k);
+  // Bounded selection: keep a sorted window of k.
+  const best = items.slice(0, k).sort(cmp);
+  for (let i = k; i < items.length; i++) {
+    const x = items[i];
+    if (cmp(x, best[k - 1]) >= 0) continue;
+    let lo = 0;
+    let hi = k - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (cmp(best[mid], x) <= 0) lo = mid + 1;
+      else hi = mid;
+    }
+    best.splice(lo, 0, x);
+    best.pop();
+  }
+  return best;
+}
+
+function isBlankText(t: string, s: number, e: number): boolean {
+  for (let i = s; i < e; i++) {
+    const c = t.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 13) return false;
+  }
+  return true;
+}
+
+/**
+ * The test of a criteria made of one condition on one field, as a plain function of the field's value
+ * (a pattern or a text to equal), for scans; null for anything else. Same meaning as the matcher.
+ */
+function quickTest(
+  criteria: unknown,
+  opts: MatchOptions,
+  isTerm: (f: string) => boolean,
+): ((v: unknown) => boolean) | null {
+  if (!isPlainObject(criteria)) return null;
+  const keys = Object.keys(criteria);
+  if (keys.length !== 1 || keys[0].startsWith("$") || isTerm(keys[0])) return null;
+  const cond = criteria[keys[0]];
+  if (cond instanceof RegExp) {
+    return (v) => {
+      if (v === undefined || v === null) return false;
+      if (Array.isArray(v))
+        return v.some((x) => {
+          cond.lastIndex = 0;
+          return cond.test(String(x));
+        });
+      cond.lastIndex = 0;
+      return cond.test(String(v));
+    };
+  }
+  if (typeof cond === "string" && !opts.caseInsensitive) {
+    return (v) => v === cond || (Array.isArray(v) && v.includes(cond));
+  }
+  return null;
+}

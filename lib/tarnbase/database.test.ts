@@ -1,0 +1,326 @@
+import assert from "node:assert/strict";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { test } from "node:test";
+import { Database } from "./index.ts";
+import { entry, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
+
+const GUIDE = {
+  fields: { channel: "string", start: "number", end: "number", title: "string", terms: "array:string" },
+  indexes: ["channel", "start", "end", "terms"],
+  indexedQueryMode: "permissive",
+  allowIndexRebuild: true,
+};
+
+async function open(file: string, opts: Record<string, unknown> = {}): Promise<Database> {
+  const db = new Database(file, { ...LIST_OPTS, create: true, ...opts });
+  await db.init();
+  return db;
+}
+
+test("a database on a missing file reads as empty and leaves no file until the first save", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "list"));
+  assert.equal(db.normalizedFile, join(dir, "list.trb"));
+  assert.equal(db.length, 0);
+  assert.deepEqual(await db.find({}), []);
+  assert.equal(existsSync(join(dir, "list.trb")), false);
+  await db.insert(entry(1));
+  assert.equal(existsSync(join(dir, "list.trb")), false);
+  await db.close();
+  assert.equal(existsSync(join(dir, "list.trb")), true);
+  assert.equal(existsSync(join(dir, "list.idx.trb")), true);
+});
+
+test("opening refuses what the options forbid", async (t) => {
+  const dir = tempDir(t);
+  await assert.rejects(
+    open(join(dir, "a.trb"), { readOnly: true }),
+    /does not exist and readOnly mode is enabled/,
+  );
+  await assert.rejects(
+    open(join(dir, "b.trb"), { create: false }),
+    /does not exist and create option is disabled/,
+  );
+  assert.throws(
+    () => new Database("x.trb", { fields: { a: "string" }, indexes: ["b"] }),
+    (err: Error) => err.message.startsWith("Index configuration errors:\n  - Index field 'b' not found"),
+  );
+  assert.throws(() => new Database("x.trb", { fields: { a: "array:" } }), /Incomplete array type 'array:'/);
+  assert.throws(() => new Database("x.trb", {}), /'fields' is mandatory/);
+});
+
+test("a data file without its index fails to open, or is rebuilt when allowed", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "g.trb");
+  const lines = [
+    JSON.stringify(["A", 1, 10, "x", [1], "id1"]),
+    JSON.stringify(["A", 10, 20, "y", [2], "id2"]),
+    "{not json",
+    JSON.stringify(["B", 20, 30, "z", [1], "id4"]),
+  ];
+  const text = `${lines.join("\n")}\n`;
+  writeFileSync(file, text);
+  const strictDb = new Database(file, { ...GUIDE, allowIndexRebuild: false });
+  await assert.rejects(strictDb.init(), /Index file is missing or corrupted/);
+
+  const db = new Database(file, GUIDE);
+  await db.init();
+  const found = await db.find({ channel: "A" });
+  assert.deepEqual(
+    found.map((r) => r.title),
+    ["x", "y"],
+  );
+  const idx = JSON.parse(readFileSync(join(dir, "g.idx.trb"), "utf8"));
+  assert.equal(idx.indexOffset, Buffer.byteLength(text));
+  assert.equal(idx.offsets.length, 4);
+  assert.equal(await db.count({}), 3, "the undecodable line is no record");
+  await db.save();
+  await db.insert({ channel: "C", start: 1, end: 2, title: "w", terms: [] });
+  await db.close();
+  assert.equal(
+    readFileSync(file, "utf8").includes("{not json"),
+    false,
+    "saves drop lines that cannot be read",
+  );
+});
+
+test("writes go through the buffer; saves rewrite data and index in place", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "list.trb");
+  const db = await open(file);
+  const a = await db.insert(entry(1));
+  assert.match(String(a.id), /^[0-9a-z]{10,}$/);
+  await db.insert(entry(2));
+  await db.insert(entry(3));
+  await db.save();
+  await db.update({ nameTerms: "n2" }, { name: "Changed" });
+  await db.delete({ nameTerms: "n3" });
+  await db.save();
+  const text = readFileSync(file, "utf8").trim().split("\n");
+  assert.equal(text.length, 2);
+  const idx = JSON.parse(readFileSync(join(dir, "list.idx.trb"), "utf8"));
+  assert.deepEqual(idx.offsets, [0, Buffer.byteLength(text[0]) + 1]);
+  assert.equal(typeof idx.dataSize, "number");
+  assert.deepEqual(
+    (await db.find({})).map((r) => r.name),
+    ["Name 1", "Changed"],
+  );
+  await db.close();
+  await assert.rejects(db.find({}), /Database is closed/);
+  await db.init();
+  assert.deepEqual(
+    (await db.find({ nameTerms: "n2" })).map((r) => r.name),
+    ["Changed"],
+  );
+  await db.close();
+});
+
+test("reads merge stored and buffered records exactly", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "m.trb"));
+  for (let i = 0; i < 6; i++) await db.insert(entry(i));
+  await db.save();
+  await db.insert(entry(10, { nameTerms: ["t0", "n10"] }));
+  await db.insert(entry(11, { nameTerms: ["t0", "n11"] }));
+  // Stored first, then buffered; the limit counts the merged result.
+  const all = await db.find({ nameTerms: "t0" });
+  assert.deepEqual(
+    all.map((r) => r.name),
+    ["Name 0", "Name 5", "Name 10", "Name 11"],
+  );
+  assert.deepEqual(
+    (await db.find({ nameTerms: "t0" }, { limit: 3 })).map((r) => r.name),
+    ["Name 0", "Name 5", "Name 10"],
+  );
+  assert.deepEqual(
+    (await db.find({ nameTerms: "t0" }, { skip: 1, limit: 2 })).map((r) => r.name),
+    ["Name 5", "Name 10"],
+  );
+  // A buffered update hides the stored version even when the new version no longer matches.
+  await db.update({ nameTerms: "n5" }, { nameTerms: ["other"], mediaType: "video" });
+  assert.deepEqual(
+    (await db.find({ nameTerms: "t0" })).map((r) => r.name),
+    ["Name 0", "Name 10", "Name 11"],
+  );
+  assert.equal(await db.count({ nameTerms: "t0" }), 3);
+  // A record deleted and written again with the same id is back.
+  const [zero] = await db.find({ nameTerms: "n0" });
+  await db.delete({ nameTerms: "n0" });
+  assert.equal(await db.count({ nameTerms: "n0" }), 0);
+  await db.insert({ ...zero, _: undefined, name: "Again" });
+  assert.deepEqual(
+    (await db.find({ nameTerms: "n0" })).map((r) => r.name),
+    ["Again"],
+  );
+  await db.close();
+  const again = await open(join(dir, "m.trb"));
+  assert.deepEqual(
+    (await again.find({ nameTerms: "n0" })).map((r) => r.name),
+    ["Again"],
+  );
+  assert.equal(again.length, 8);
+  await again.close();
+});
+
+test("orderBy sorts every match before the limit is applied", async (t) => {
+  const dir = tempDir(t);
+  const db = new Database(join(dir, "g.trb"), { ...GUIDE, create: true });
+  await db.init();
+  for (const s of [50, 10, 40, 20, 30])
+    await db.insert({ channel: "A", start: s, end: s + 5, title: `p${s}`, terms: [] });
+  await db.save();
+  const r = await db.find({ channel: "A" }, { orderBy: "start asc", limit: 2 });
+  assert.deepEqual(
+    r.map((x) => x.start),
+    [10, 20],
+  );
+  const byRange = await db.find({ end: { ">": 35 } }, { orderBy: "start desc" });
+  assert.deepEqual(
+    byRange.map((x) => x.start),
+    [50, 40],
+  );
+  await db.close();
+});
+
+test("`_` tells how a record was found", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "u.trb"), { indexedQueryMode: "permissive" });
+  for (let i = 0; i < 4; i++) await db.insert(entry(i));
+  await db.save();
+  await db.insert(entry(9));
+  assert.deepEqual(
+    (await db.find({})).map((r) => r._),
+    [1, 2, 3, 4, undefined],
+    "empty criteria scan the file: 1-based lines; buffered records carry none",
+  );
+  assert.deepEqual(
+    (await db.find({ nameTerms: "t1" })).map((r) => r._),
+    [1],
+  );
+  assert.deepEqual(
+    (await db.find({ nameTerms: "t1", name: "Name 1" })).map((r) => r._),
+    [undefined],
+    "a pre-filtered read gives none",
+  );
+  await db.close();
+});
+
+test("strict mode refuses what the index cannot answer", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "s.trb"));
+  await db.insert(entry(1));
+  await assert.rejects(db.find({ name: "x" }), /Strict indexed mode: Field 'name' is not indexed/);
+  await assert.rejects(db.find({ name: "x", url: "y" }), /Fields 'name', 'url' are not indexed/);
+  await assert.rejects(db.find({ nameTerms: 5 }), /Invalid query for array field 'nameTerms'/);
+  await assert.rejects(
+    db.count({ group: { $gt: 1 } }),
+    /Operator '\$gt' is not supported in strict mode for field 'group'/,
+  );
+  assert.equal((await db.find({ name: "Name 1" }, { allowNonIndexed: true })).length, 1);
+  await db.close();
+});
+
+test("read-only instances refuse every write", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "r.trb");
+  const w = await open(file);
+  await w.insert(entry(1));
+  await w.close();
+  const r = await open(file, { readOnly: true });
+  for (const op of [
+    () => r.insert(entry(2)),
+    () => r.update({ nameTerms: "n1" }, { name: "x" }),
+    () => r.delete({ nameTerms: "n1" }),
+  ]) {
+    await assert.rejects(op(), /Database is read-only/);
+  }
+  assert.equal(r.length, 1);
+  await r.destroy();
+});
+
+test("destroy with unsaved records reports them and leaves the instance destroyed", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "d.trb"));
+  await db.insert(entry(1));
+  await assert.rejects(db.destroy(), /found 1 bug\(s\)[\s\S]*writeBuffer has 1 records/);
+  assert.equal(db.destroyed, true);
+  await assert.rejects(db.init(), /Cannot initialize destroyed database/);
+});
+
+test("index-only answers: exists, multiExists, coverage and score", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "x.trb"));
+  await db.insert(entry(1, { nameTerms: ["news", "sport"], mediaType: "live" }));
+  await db.insert(entry(2, { nameTerms: ["news", "kids"], mediaType: "video" }));
+  await db.insert(entry(3, { nameTerms: ["a", "b"], mediaType: "live" }));
+  await db.save();
+  assert.equal(await db.exists("nameTerms", ["NEWS"], { caseInsensitive: true }), true);
+  assert.equal(await db.exists("nameTerms", ["unknown"]), false);
+  assert.equal(await db.exists("nameTerms", ["news", "sport"], { $all: true, excludes: ["kids"] }), true);
+  assert.equal(await db.exists("nameTerms", ["news", "kids"], { $all: true, excludes: ["kids"] }), false);
+  assert.equal(await db.exists({ nameTerms: "news", mediaType: "video" }), true);
+  assert.equal(await db.exists({ nameTerms: "sport", mediaType: "video" }), false);
+  const me = await db.multiExists([
+    { id: "q1", field: "nameTerms", terms: ["news", "sport"], options: { $all: true } },
+    { field: "nameTerms", terms: ["a", "zzz"], options: { $all: true } },
+    { id: "nofield", terms: ["news"] },
+  ]);
+  assert.deepEqual({ ...me }, { q1: true, "criteria-1": false, nofield: false });
+  assert.equal(await db.coverage("nameTerms", [{ terms: ["news"] }, { terms: ["none"] }], null), 50);
+  assert.equal(
+    await db.coverage(
+      "nameTerms",
+      [{ terms: ["news"], excludes: ["sport"] }, { terms: ["a"] }, { terms: ["zz"] }],
+      { mediaType: "live" },
+      { precision: 0 },
+    ),
+    33,
+  );
+  const scored = await db.score("nameTerms", { news: 2, kids: 4, sport: -5 }, { mode: "avg" });
+  assert.deepEqual(
+    scored.map((r) => [r.name, r.score]),
+    [["Name 2", 3]],
+  );
+  await assert.rejects(db.score("name", { a: 1 }), /Field "name" is not indexed/);
+  await assert.rejects(db.score("nameTerms", { a: Number.NaN }), /Score value for term "a" must be a number/);
+  await assert.rejects(db.score("nameTerms", { a: 1 }, { mode: "median" }), /Invalid score mode "median"/);
+  await db.close();
+});
+
+test("walk streams records by criteria or line numbers", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "w.trb"));
+  for (let i = 0; i < 5; i++) await db.insert(entry(i));
+  await db.save();
+  const names: string[] = [];
+  for await (const r of db.walk(undefined, { skip: 1, limit: 2 })) names.push(r.name as string);
+  assert.deepEqual(names, ["Name 1", "Name 2"]);
+  const byLines: string[] = [];
+  for await (const r of db.walk([3, 0])) byLines.push(r.name as string);
+  assert.deepEqual(byLines, ["Name 3", "Name 0"]);
+  const byCriteria: string[] = [];
+  for await (const r of db.walk({ group: "G1" })) byCriteria.push(r.name as string);
+  assert.deepEqual(byCriteria, ["Name 1", "Name 4"]);
+  await db.close();
+});
+
+test("a data file edited behind the index's back is read by its lines, not by the old offsets", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "o.trb");
+  const db = new Database(file, { ...GUIDE, create: true, allowIndexRebuild: false, indexes: [] });
+  await db.init();
+  for (let i = 0; i < 3; i++)
+    await db.insert({ channel: "A", start: i, end: i + 1, title: `t${i}`, terms: [] });
+  await db.close();
+  // Shift the second line by two bytes without touching the index.
+  const lines = readFileSync(file, "utf8").split("\n");
+  lines[0] = `${lines[0]}  `;
+  writeFileSync(file, lines.join("\n"));
+  const r = new Database(file, { ...GUIDE, create: false, indexes: [] });
+  await r.init();
+  const titles: string[] = [];
+  for await (const rec of r.walk([0, 1, 2])) titles.push(rec.title as string);
+  assert.deepEqual(titles, ["t0", "t1", "t2"]);
+  await r.close();
+});

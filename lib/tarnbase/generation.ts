@@ -1,0 +1,119 @@
+// One generation of a database's stored lines: the file that holds them, their offsets, the lines deleted
+// since, and the write buffer that continues the numbering. A save or a reload makes a new generation;
+// a read keeps the one it started with, so it never pairs offsets of one file with the bytes of another.
+
+import { promises as fsp } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import type { DataSignature } from "./index-file.ts";
+
+export type Rec = Record<string, any>;
+
+export class DeadMarks {
+  bits: Uint8Array;
+  count = 0;
+
+  constructor(size: number) {
+    this.bits = new Uint8Array(Math.max(16, size));
+  }
+
+  mark(line: number): boolean {
+    if (line >= this.bits.length) {
+      const grown = new Uint8Array(Math.max(line + 1, this.bits.length * 2));
+      grown.set(this.bits);
+      this.bits = grown;
+    }
+    if (this.bits[line]) return false;
+    this.bits[line] = 1;
+    this.count++;
+    return true;
+  }
+
+  has(line: number): boolean {
+    return line < this.bits.length && this.bits[line] === 1;
+  }
+}
+
+export interface Generation {
+  /** File holding the stored lines: the data file, or the spool of a database being built. */
+  file: string;
+  spool: boolean;
+  offsets: number[];
+  count: number;
+  byteLength: number;
+  signature: DataSignature | null;
+  dead: DeadMarks;
+  /** Buffered records; line number of slot k is count + k. Deleted ones are null. */
+  slots: (Rec | null)[];
+  liveSlots: number;
+  /** Buffered id -> slot. */
+  bufferIds: Map<string, number>;
+  /** Slot -> stored line it replaces in place at the next save. */
+  replaces: Map<number, number>;
+  /** Ids given by callers (not generated), which may collide with stored ids. */
+  givenIds: Set<string>;
+  deletedIds: Set<string>;
+  /** Open append handle of the spool. */
+  spoolFd?: number;
+}
+
+export function newGeneration(
+  file: string,
+  offsets: number[],
+  byteLength: number,
+  signature: DataSignature | null,
+): Generation {
+  return {
+    file,
+    spool: false,
+    offsets,
+    count: offsets.length,
+    byteLength,
+    signature,
+    dead: new DeadMarks(offsets.length),
+    slots: [],
+    liveSlots: 0,
+    bufferIds: new Map(),
+    replaces: new Map(),
+    givenIds: new Set(),
+    deletedIds: new Set(),
+  };
+}
+
+export function signatureOf(st: { size: number; mtimeMs: number; ino: number }): DataSignature {
+  return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+}
+
+export function sameSignature(a: DataSignature | null, b: DataSignature | null): boolean {
+  if (!a || !b) return a === b;
+  return a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 0.001 && a.ino === b.ino;
+}
+
+/** Byte range [start, end) of stored line j, line end included. */
+export function lineRange(g: Generation, j: number): [number, number] {
+  const start = g.offsets[j];
+  const end = j + 1 < g.count ? g.offsets[j + 1] : g.byteLength;
+  return [start, end];
+}
+
+/** What a read holds on to: one generation, its buffer length then, and a handle of its file. */
+export interface Snapshot {
+  gen: Generation;
+  slotsLen: number;
+  fh: FileHandle | null;
+  /** The file on disk is not the one the generation describes; only a scan of `fh` is sound. */
+  busy: boolean;
+}
+
+export async function closeSnapshot(s: Snapshot): Promise<void> {
+  const fh = s.fh;
+  s.fh = null;
+  await fh?.close().catch(() => {});
+}
+
+export async function statOrNull(path: string): Promise<DataSignature | null> {
+  try {
+    return signatureOf(await fsp.stat(path));
+  } catch {
+    return null;
+  }
+}

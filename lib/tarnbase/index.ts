@@ -1,0 +1,30 @@
+// Tarnbase: the record database engine. Records live as JSON lines in a ".trb" data file with a JSON
+// index file ".idx.trb" beside it.
+
+export { Limiter, Mutex, OperationQueue } from "./concurrency.ts";
+export { Database, type IterateOptions } from "./database.ts";
+export type { DatabaseOptions } from "./database-core.ts";
+export type { FindOptions } from "./database-reads.ts";
+export { IndexManager } from "./field-index.ts";
+export { FileHandler } from "./file-handler.ts";
+export type { Rec as DatabaseRecord } from "./generation.ts";
+export {
+  matchesCriteria,
+  matchesFieldCondition,
+  matchesOperator,
+  preprocessQuery,
+  validateStrictQuery,
+} from "./matcher.ts";
+export {
+  createIoTimeoutError,
+  isIoTimeoutError,
+  LEGACY_OPERATORS,
+  normalizeCriteriaOperators,
+  normalizeOperator,
+  OPERATOR_ALIASES,
+  operatorToLegacy,
+} from "./operators.ts";
+export { QueryManager } from "./query-manager.ts";
+export { SchemaManager, Serializer } from "./serializer.ts";
+export { InsertSession, IterateEntry } from "./session.ts";
+export { TermManager } from "./terms.ts";

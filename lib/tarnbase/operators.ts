@@ -1,0 +1,104 @@
+// Operator names, their aliases and legacy spellings, shared by the planner, the matcher and the field index.
+
+export const OPERATOR_ALIASES: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null), {
+    ">": "$gt",
+    ">=": "$gte",
+    "<": "$lt",
+    "<=": "$lte",
+    "!=": "$ne",
+    "=": "$eq",
+    "==": "$eq",
+    eq: "$eq",
+    equals: "$eq",
+    in: "$in",
+    nin: "$nin",
+    regex: "$regex",
+    contains: "$contains",
+    all: "$all",
+    exists: "$exists",
+    size: "$size",
+    not: "$not",
+  }),
+);
+
+export const LEGACY_OPERATORS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null), {
+    $gt: ">",
+    $gte: ">=",
+    $lt: "<",
+    $lte: "<=",
+    $ne: "!=",
+    $eq: "=",
+    $contains: "contains",
+    $regex: "regex",
+  }),
+);
+
+export function normalizeOperator<T>(name: T): T | string {
+  if (typeof name !== "string") return name;
+  if (name.startsWith("$")) return name;
+  const exact = OPERATOR_ALIASES[name];
+  if (exact !== undefined) return exact;
+  const lower = OPERATOR_ALIASES[name.toLowerCase()];
+  return lower !== undefined ? lower : name;
+}
+
+export function operatorToLegacy<T>(name: T): T | string {
+  if (typeof name !== "string") return name;
+  const canonical = normalizeOperator(name) as string;
+  const legacy = LEGACY_OPERATORS[canonical];
+  return legacy !== undefined ? legacy : name;
+}
+
+export interface NormalizeOptions {
+  target?: "canonical" | "legacy";
+  preserveOriginal?: boolean;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, any> {
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Rewrites the member names of an operator object; any other condition comes back as it is. */
+export function normalizeCriteriaOperators(condition: unknown, options: NormalizeOptions = {}): unknown {
+  if (!isPlainObject(condition)) return condition;
+  const target = options.target ?? "canonical";
+  const out: Record<string, unknown> = Object.create(null);
+  if (options.preserveOriginal) Object.assign(out, condition);
+  for (const [name, operand] of Object.entries(condition)) {
+    if (target === "legacy") {
+      out[operatorToLegacy(name) as string] = operand;
+      if (options.preserveOriginal) out[normalizeOperator(name) as string] = operand;
+    } else {
+      out[normalizeOperator(name) as string] = operand;
+    }
+  }
+  return out;
+}
+
+export interface IoTimeoutError extends Error {
+  code: string;
+}
+
+export function createIoTimeoutError(ms: number): IoTimeoutError {
+  const err = new Error(`I/O timeout after ${ms}ms`) as IoTimeoutError;
+  err.name = "AbortError";
+  err.code = "ETIMEDOUT";
+  return err;
+}
+
+export function isIoTimeoutError(err: unknown): boolean {
+  if (!err) return false;
+  const e = err as { name?: unknown; code?: unknown; message?: unknown };
+  return e.name === "AbortError" || e.code === "ETIMEDOUT" || e.message === "AbortError";
+}
+
+/** Error carrying a code, as every failure of the engine does. */
+export function codedError(message: string, code: string): Error & { code: string } {
+  const err = new Error(message) as Error & { code: string };
+  err.code = code;
+  return err;
+}

@@ -1,0 +1,274 @@
+// Sorted line-number lists and the set operations the planner runs on them.
+
+export type Lines = Uint32Array;
+
+export const EMPTY: Lines = new Uint32Array(0);
+
+/**
+ * The line numbers of one index entry, kept sorted and without repeats. The numbers may sit inside a buffer
+ * shared with other entries (as loaded from an index file); the first change copies them out.
+ */
+export class Postings {
+  a: Uint32Array;
+  off = 0;
+  n: number;
+  sorted = true;
+  private shared = false;
+  private cached: Uint32Array | null = null;
+
+  constructor(capacity = 4) {
+    this.a = new Uint32Array(capacity);
+    this.n = 0;
+  }
+
+  /** Takes over a sorted list without repeats. */
+  static wrap(lines: Uint32Array): Postings {
+    const p = new Postings(0);
+    p.a = lines;
+    p.n = lines.length;
+    return p;
+  }
+
+  /** A sorted run without repeats inside a shared buffer. */
+  static shared(buf: Uint32Array, off: number, n: number): Postings {
+    const p = new Postings(0);
+    p.a = buf;
+    p.off = off;
+    p.n = n;
+    p.shared = true;
+    return p;
+  }
+
+  static of(lines: ArrayLike<number>): Postings {
+    const p = new Postings(Math.max(4, lines.length));
+    for (let i = 0; i < lines.length; i++) p.a[i] = lines[i];
+    p.n = lines.length;
+    p.sorted = false;
+    p.normalize();
+    return p;
+  }
+
+  private own(capacity: number): void {
+    const next = new Uint32Array(Math.max(4, capacity));
+    const src = this.a;
+    const off = this.off;
+    for (let i = 0; i < this.n; i++) next[i] = src[off + i];
+    this.a = next;
+    this.off = 0;
+    this.shared = false;
+  }
+
+  add(line: number): void {
+    const n = this.n;
+    if (n > 0) {
+      const last = this.a[this.off + n - 1];
+      if (last === line) return;
+      if (last > line) this.sorted = false;
+    }
+    if (this.shared || this.off + n === this.a.length) this.own(n < 1024 ? n * 2 : n + (n >> 1));
+    this.a[n] = line;
+    this.n = n + 1;
+    this.cached = null;
+  }
+
+  /** Removes one line; cheap for lines near the end, where buffered lines live. */
+  remove(line: number): boolean {
+    this.normalize();
+    if (this.shared) this.own(this.n);
+    const i = lowerBound(this.a, 0, this.n, line);
+    if (i >= this.n || this.a[i] !== line) return false;
+    this.a.copyWithin(i, i + 1, this.n);
+    this.n--;
+    this.cached = null;
+    return true;
+  }
+
+  has(line: number): boolean {
+    this.normalize();
+    const i = lowerBound(this.a, this.off, this.off + this.n, line);
+    return i < this.off + this.n && this.a[i] === line;
+  }
+
+  normalize(): void {
+    if (this.sorted) return;
+    if (this.shared) this.own(this.n);
+    const v = this.a.subarray(0, this.n).sort();
+    let w = 0;
+    for (let i = 0; i < v.length; i++) if (i === 0 || v[i] !== v[w - 1]) v[w++] = v[i];
+    this.n = w;
+    this.sorted = true;
+    this.cached = null;
+  }
+
+  /** Sorted view; valid until the next change. */
+  view(): Lines {
+    this.normalize();
+    if (this.cached) return this.cached;
+    this.cached =
+      this.off === 0 && this.n === this.a.length ? this.a : this.a.subarray(this.off, this.off + this.n);
+    return this.cached;
+  }
+}
+
+export type Slot = number | Postings;
+
+export function slotView(slot: Slot | undefined): Lines {
+  if (slot === undefined) return EMPTY;
+  if (typeof slot === "number") return Uint32Array.of(slot);
+  return slot.view();
+}
+
+export function slotSize(slot: Slot | undefined): number {
+  if (slot === undefined) return 0;
+  if (typeof slot === "number") return 1;
+  slot.normalize();
+  return slot.n;
+}
+
+export function lowerBound(a: ArrayLike<number>, lo: number, hi: number, x: number): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function gallop(a: Lines, lo: number, x: number): number {
+  let step = 1;
+  let hi = lo;
+  while (hi < a.length && a[hi] < x) {
+    lo = hi + 1;
+    hi += step;
+    step <<= 1;
+  }
+  return lowerBound(a, lo, Math.min(hi + 1, a.length), x);
+}
+
+export function intersect(a: Lines, b: Lines): Lines {
+  if (a.length > b.length) [a, b] = [b, a];
+  if (a.length === 0) return EMPTY;
+  const out = new Uint32Array(a.length);
+  let n = 0;
+  if (b.length > a.length * 16) {
+    let j = 0;
+    for (let i = 0; i < a.length && j < b.length; i++) {
+      j = gallop(b, j, a[i]);
+      if (j < b.length && b[j] === a[i]) out[n++] = a[i];
+    }
+  } else {
+    let i = 0;
+    let j = 0;
+    while (i < a.length && j < b.length) {
+      const x = a[i];
+      const y = b[j];
+      if (x === y) {
+        out[n++] = x;
+        i++;
+        j++;
+      } else if (x < y) i++;
+      else j++;
+    }
+  }
+  return out.subarray(0, n);
+}
+
+export function intersectAll(lists: Lines[]): Lines {
+  if (!lists.length) return EMPTY;
+  const sorted = [...lists].sort((x, y) => x.length - y.length);
+  let acc = sorted[0];
+  for (let i = 1; i < sorted.length && acc.length; i++) acc = intersect(acc, sorted[i]);
+  return acc;
+}
+
+/** True when the sorted lists share a line; stops at the first one. */
+export function intersects(a: Lines, b: Lines): boolean {
+  if (a.length > b.length) [a, b] = [b, a];
+  let j = 0;
+  for (let i = 0; i < a.length && j < b.length; i++) {
+    j = gallop(b, j, a[i]);
+    if (j < b.length && b[j] === a[i]) return true;
+  }
+  return false;
+}
+
+export function union(lists: Lines[]): Lines {
+  const nonEmpty = lists.filter((l) => l.length);
+  if (!nonEmpty.length) return EMPTY;
+  if (nonEmpty.length === 1) return nonEmpty[0];
+  if (nonEmpty.length === 2) return union2(nonEmpty[0], nonEmpty[1]);
+  let total = 0;
+  for (const l of nonEmpty) total += l.length;
+  const all = new Uint32Array(total);
+  let o = 0;
+  for (const l of nonEmpty) {
+    all.set(l, o);
+    o += l.length;
+  }
+  all.sort();
+  let w = 0;
+  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[w - 1]) all[w++] = all[i];
+  return all.subarray(0, w);
+}
+
+function union2(a: Lines, b: Lines): Lines {
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length && j < b.length) {
+    const x = a[i];
+    const y = b[j];
+    if (x === y) {
+      out[n++] = x;
+      i++;
+      j++;
+    } else if (x < y) {
+      out[n++] = x;
+      i++;
+    } else {
+      out[n++] = y;
+      j++;
+    }
+  }
+  while (i < a.length) out[n++] = a[i++];
+  while (j < b.length) out[n++] = b[j++];
+  return out.subarray(0, n);
+}
+
+export function difference(a: Lines, b: Lines): Lines {
+  if (!a.length || !b.length) return a;
+  const out = new Uint32Array(a.length);
+  let n = 0;
+  let j = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    if (b.length > a.length * 16) j = gallop(b, j, x);
+    else while (j < b.length && b[j] < x) j++;
+    if (j < b.length && b[j] === x) continue;
+    out[n++] = x;
+  }
+  return out.subarray(0, n);
+}
+
+export function range(start: number, end: number): Lines {
+  const n = Math.max(0, end - start);
+  const out = new Uint32Array(n);
+  for (let i = 0; i < n; i++) out[i] = start + i;
+  return out;
+}
+
+/** Runs of at least `threshold` consecutive lines, and the rest. */
+export function toRuns(lines: Lines, threshold = 10): { set: number[]; runs: [number, number][] } {
+  const set: number[] = [];
+  const runs: [number, number][] = [];
+  let i = 0;
+  while (i < lines.length) {
+    let j = i + 1;
+    while (j < lines.length && lines[j] === lines[j - 1] + 1) j++;
+    if (j - i >= threshold) runs.push([lines[i], j - i]);
+    else for (let k = i; k < j; k++) set.push(lines[k]);
+    i = j;
+  }
+  return { set, runs };
+}

@@ -1,0 +1,56 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { extractElements, extractLineId, Serializer } from "./serializer.ts";
+
+function serializer(schema: string[]): Serializer {
+  const s = new Serializer();
+  s.initializeSchema(schema);
+  return s;
+}
+
+test("record lines", () => {
+  const s = serializer(["name", "value", "list"]);
+  const cases: [Record<string, unknown>, string][] = [
+    [{ name: "a", value: 1, id: "x1" }, '["a",1,null,"x1"]'],
+    [{ list: ["t", "", null, "u"] }, '[null,null,["t","u"]]'],
+    [{ name: "a\r\nb", value: 'q"\\' }, '["a\\r\\nb","q\\"\\\\",null]'],
+    [{ name: "a\u0001b\u0085c", value: Number.NaN }, '["abc",null,null]'],
+    [{ name: "x", value: { k: null, j: [null, ""] } }, '["x",{"j":[]},null]'],
+    [{ name: "x", value: true, list: [[1, null], "y"] }, '["x",true,[[1],"y"]]'],
+  ];
+  for (const [rec, line] of cases)
+    assert.equal(s.serialize(rec, { linebreak: false }).toString(), line, JSON.stringify(rec));
+  const long = `${"a".repeat(9999)}\u{1F600}`;
+  const cut = s.deserialize(s.serialize({ name: long }))!.name as string;
+  assert.equal(cut.length, 10000);
+  assert.equal(cut.endsWith("\uFFFD"), true, "a pair split by the cut becomes U+FFFD");
+  assert.equal(s.serialize({ name: "x" }).at(-1), 10);
+});
+
+test("reading lines back", () => {
+  const s = serializer(["name", "value"]);
+  assert.deepEqual(s.deserialize('["a",null,"id9"]'), { name: "a", value: null, id: "id9" });
+  assert.deepEqual(s.deserialize('   ["a",1,"id1"]["b",2,"id2"]'), { name: "a", value: 1, id: "id1" });
+  assert.deepEqual(s.deserialize('junk {"name":"o"} {"name":"p"}'), { name: "o" });
+  for (const empty of ["", "\n", "   "]) assert.equal(s.deserialize(empty), null);
+  assert.throws(() => s.deserialize("plain words"), /No valid JSON structure found in "plain words..."/);
+  assert.throws(() => s.deserialize("[1,2"), /Failed to deserialize JSON data: "\[1,2\.\.\." - /);
+  s.initializeSchema(["other"]);
+  assert.deepEqual(s.getSchema(), ["name", "value"], "the first schema stays");
+});
+
+test("partial reads agree with full reads", () => {
+  const s = serializer(["a", "b", "c", "d"]);
+  const rec = { a: 'x"y', b: [1, [2, 3]], c: null, d: "ünï", id: "idz" };
+  const line = s.serialize(rec, { linebreak: false }).toString();
+  const out: unknown[] = [undefined, undefined, undefined];
+  const slotOf = Int32Array.from([-1, 0, 1, 2]);
+  assert.equal(extractElements(line, slotOf, out), true);
+  assert.deepEqual(out, [[1, [2, 3]], null, "ünï"]);
+  assert.equal(extractLineId(line, 4, -1), "idz");
+  const withId = serializer(["k", "id", "v"]);
+  assert.equal(
+    extractLineId(withId.serialize({ k: "a,b]", id: "the-id", v: 1 }).toString().trim(), 3, 1),
+    "the-id",
+  );
+});

@@ -1,0 +1,45 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { TermManager } from "./terms.ts";
+
+test("term ids and counts", () => {
+  const tm = new TermManager();
+  assert.equal(tm.getTermId("news"), 1);
+  assert.equal(tm.getTermId("news"), 1);
+  assert.equal(tm.termCounts.get(1), 2);
+  assert.equal(tm.getTermIdWithoutIncrement("none"), undefined);
+  assert.equal(tm.getTerm(5), null);
+  assert.equal(tm.size, 1);
+});
+
+test("loading and saving the term table", () => {
+  const tm = new TermManager();
+  tm.loadTerms({ "3": "a", "7": "b", x: "skipped", "9": "" });
+  assert.equal(tm.nextId, 8);
+  assert.equal(tm.getTermId("c"), 8);
+  assert.deepEqual(Object.keys(new TermManager().saveTerms()), []);
+  const other = new TermManager();
+  other.loadTerms({ "10": "ten", "2": "two" });
+  assert.deepEqual(Object.keys(other.saveTerms()), ["2", "10"]);
+});
+
+test("orphan clean-up thresholds", () => {
+  const make = (orphans: number) => {
+    const tm = new TermManager();
+    for (let i = 0; i < 100; i++) tm.getTermId(`t${i}`);
+    for (let i = 0; i < orphans; i++) tm.decrementTermCount(i + 1);
+    return tm;
+  };
+  for (const [orphans, left] of [
+    [9, 100],
+    [20, 80],
+    [100, 100],
+  ]) {
+    const tm = make(orphans);
+    tm.cleanupOrphanedTerms();
+    assert.equal(tm.size, left, `${orphans} orphans`);
+  }
+  const tm = make(0);
+  tm.cleanupOrphanedTerms(false, { referenced: (id) => id > 50 });
+  assert.equal(tm.size, 50, "terms still used by records stay whatever their counts");
+});

@@ -38,10 +38,15 @@ if (!isMainThread && workerData?.tableProbe) {
     "../modules/lang/countries.ts"
   );
   const warmRuns: number[] = [];
+  const packageRuns: number[] = [];
   for (let i = 0; i < RUNS; i++) {
-    const t = performance.now();
-    new Countries(loadData(loadRecords(), loadSupplement()), LANG_MAP);
+    let t = performance.now();
+    new Countries(loadData(undefined, loadSupplement()), LANG_MAP);
     warmRuns.push(performance.now() - t);
+    // The fallback when the shipped extract is missing.
+    t = performance.now();
+    new Countries(loadData(loadRecords(), loadSupplement()), LANG_MAP);
+    packageRuns.push(performance.now() - t);
   }
 
   const { getSystemLocaleInfo } = await import("../modules/lang/system-locale.ts");
@@ -70,6 +75,9 @@ if (!isMainThread && workerData?.tableProbe) {
   );
   console.log(
     `country table, rebuild (median of ${RUNS}): ${median(warmRuns).toFixed(1)} ms (target < ${TABLE_TARGET_MS} ms)`,
+  );
+  console.log(
+    `country table, rebuild from the package instead of the extract (median of ${RUNS}): ${median(packageRuns).toFixed(1)} ms`,
   );
   console.log(`system locale reading (${info.source}): ${(t1 - t0).toFixed(1)} ms`);
   console.log(

@@ -1,6 +1,8 @@
 // Writes data/supplement.json: per country (lower-case ISO 3166-1 alpha-2), the UTC offsets its
 // zones use (standard and daylight time, minutes east of UTC, distinct, ascending) and its population.
-// Run by hand after updating the time-zone package or the figures below: node scripts/gen-supplement.mjs
+// Also writes data/countries.json: the country data set cut down to the fields the country table reads,
+// which every thread parses at start in a fraction of the package's time.
+// Run by hand after updating either package or the figures below: node scripts/gen-supplement.mjs
 import { readFileSync, renameSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
@@ -8,9 +10,9 @@ import { getTimezone, getTimezonesForCountry } from "countries-and-timezones";
 import { root } from "./lib.mjs";
 
 const require = createRequire(import.meta.url);
-const countries = JSON.parse(
-  readFileSync(join(dirname(require.resolve("world-countries/package.json")), "countries.json"), "utf8"),
-);
+const packageDir = dirname(require.resolve("world-countries/package.json"));
+const countries = JSON.parse(readFileSync(join(packageDir, "countries.json"), "utf8"));
+const countriesPackage = JSON.parse(readFileSync(join(packageDir, "package.json"), "utf8"));
 
 // Countries the time-zone package does not list, by the zone they keep.
 const ZONES_OVERRIDE = {
@@ -299,7 +301,35 @@ const lines = codes.map(
   (code) =>
     `  ${JSON.stringify(code)}: ${JSON.stringify({ tz: offsetsOf(code), population: POPULATION[code] }).replace(/([:,])/g, "$1 ")}`,
 );
+function writeAtomic(file, text) {
+  writeFileSync(`${file}.tmp`, text);
+  renameSync(`${file}.tmp`, file);
+}
+
 const out = join(root, "data", "supplement.json");
-writeFileSync(`${out}.tmp`, `{\n${lines.join(",\n")}\n}\n`);
-renameSync(`${out}.tmp`, out);
+writeAtomic(out, `{\n${lines.join(",\n")}\n}\n`);
 console.log(`${out}: ${codes.length} countries`);
+
+// The same cut as slimRecord() in modules/lang/countries.ts; the country tests check the file against
+// the installed package.
+function slimRecord(r) {
+  const entry = {};
+  if (typeof r.cca2 === "string") entry.cca2 = r.cca2;
+  if (typeof r.name?.common === "string") entry.common = r.name.common;
+  if (Array.isArray(r.latlng)) entry.latlng = r.latlng;
+  if (r.languages && typeof r.languages === "object") entry.languages = Object.keys(r.languages);
+  if (r.translations && typeof r.translations === "object") {
+    entry.names = {};
+    for (const [three, t] of Object.entries(r.translations)) {
+      if (typeof t?.common === "string") entry.names[three] = t.common;
+    }
+  }
+  return entry;
+}
+
+// In data set order, one country per line.
+const extract = join(root, "data", "countries.json");
+const source = `"package":${JSON.stringify(countriesPackage.name)},"version":${JSON.stringify(countriesPackage.version)}`;
+const records = countries.map((r) => JSON.stringify(slimRecord(r))).join(",\n");
+writeAtomic(extract, `{${source},"records":[\n${records}\n]}\n`);
+console.log(`${extract}: ${countries.length} countries`);

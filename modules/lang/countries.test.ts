@@ -4,13 +4,17 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import {
+  buildRows,
   Countries,
   type CountryRecord,
   countries,
   LANG_MAP,
   loadData,
+  loadEntries,
+  loadExtract,
   loadRecords,
   loadSupplement,
+  packageVersion,
 } from "./countries.ts";
 
 describe("LANG_MAP", () => {
@@ -63,6 +67,46 @@ describe("data set", () => {
       readFileSync(new URL("../../node_modules/world-countries/countries.json", import.meta.url), "utf8"),
     );
     assert.deepEqual(loadRecords().map(pick), main.map(pick));
+  });
+
+  // Fails after an upgrade of the package until scripts/gen-supplement.mjs is run again.
+  test("the shipped extract holds what the installed package gives, for every field the table reads", () => {
+    const extract = loadExtract()!;
+    assert.ok(extract, "data/countries.json is missing");
+    const { records, ...source } = extract;
+    assert.deepEqual(source, packageVersion());
+    const fromPackage = loadRecords().map((r) => ({
+      cca2: r.cca2,
+      common: r.name?.common,
+      latlng: r.latlng,
+      languages: Object.keys(r.languages ?? {}),
+      names: Object.fromEntries(Object.entries(r.translations ?? {}).map(([code, t]) => [code, t?.common])),
+    }));
+    assert.deepEqual(records, fromPackage);
+    // The whole table, every name field included, comes out the same from either source.
+    const supplement = loadSupplement();
+    assert.deepEqual(buildRows(records, supplement), loadData(loadRecords(), supplement));
+    assert.deepEqual(countries.data, loadData(loadRecords(), supplement));
+  });
+
+  test("without the extract the package is read; a broken extract fails", () => {
+    const dir = mkdtempSync(join(tmpdir(), "sorvela-extract-"));
+    try {
+      const missing = join(dir, "countries.json");
+      assert.equal(loadExtract(missing), undefined);
+      assert.deepEqual(buildRows(loadEntries(missing), {}), loadData(loadRecords(), {}));
+      const cases: [string, RegExp | typeof SyntaxError][] = [
+        ['{"records": [', SyntaxError],
+        ['{"package": "x", "version": "1"}', /no list of records/],
+        ["null", /no list of records/],
+      ];
+      for (const [text, error] of cases) {
+        writeFileSync(missing, text);
+        assert.throws(() => loadExtract(missing), error, text);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

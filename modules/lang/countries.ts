@@ -34,6 +34,23 @@ export interface CountryRecord {
   languages?: Record<string, string>;
 }
 
+/** What the table reads of a data set record: the form the extract stores. */
+export interface CountryEntry {
+  cca2?: string;
+  common?: string;
+  latlng?: number[];
+  /** The official-languages record's keys, in its order. */
+  languages?: string[];
+  /** Translations' common names by three-letter language code. */
+  names?: Record<string, string>;
+}
+
+export interface CountryExtract {
+  package: string;
+  version: string;
+  records: CountryEntry[];
+}
+
 export type Condition = unknown;
 export type Where = Record<string, Condition>;
 
@@ -261,6 +278,56 @@ export function loadRecords(): CountryRecord[] {
   return JSON.parse(text);
 }
 
+/** The data set's version, as the extract records it. */
+export function packageVersion(): { package: string; version: string } {
+  const meta = JSON.parse(readFileSync(join(packageDir(), "package.json"), "utf8"));
+  return { package: meta.name, version: meta.version };
+}
+
+/** A data set record cut down to the fields the table reads, absent ones left out. */
+export function slimRecord(r: CountryRecord): CountryEntry {
+  const entry: CountryEntry = {};
+  if (!r || typeof r !== "object") return entry;
+  if (typeof r.cca2 === "string") entry.cca2 = r.cca2;
+  if (typeof r.name?.common === "string") entry.common = r.name.common;
+  if (Array.isArray(r.latlng)) entry.latlng = r.latlng;
+  if (r.languages && typeof r.languages === "object") entry.languages = Object.keys(r.languages);
+  if (r.translations && typeof r.translations === "object") {
+    const names: Record<string, string> = {};
+    for (const [three, t] of Object.entries(r.translations)) {
+      if (typeof t?.common === "string") names[three] = t.common;
+    }
+    entry.names = names;
+  }
+  return entry;
+}
+
+export function extractFile(): string {
+  return `${paths.cwd}/data/countries.json`;
+}
+
+/**
+ * The slim copy of the data set that scripts/gen-supplement.mjs writes: a fifth of the package's
+ * size, so a fresh thread parses it in a fraction of the time. Undefined when the file is absent.
+ */
+export function loadExtract(file = extractFile()): CountryExtract | undefined {
+  let text: string;
+  try {
+    text = readFileSync(file, "utf8");
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return undefined;
+    throw err;
+  }
+  const extract = JSON.parse(text);
+  if (!Array.isArray(extract?.records)) throw new Error(`${file}: no list of records`);
+  return extract;
+}
+
+/** The table's input: the extract, or the package itself when the extract is missing. */
+export function loadEntries(file = extractFile()): CountryEntry[] {
+  return loadExtract(file)?.records ?? loadRecords().map(slimRecord);
+}
+
 type RowFactory = (
   code: string,
   iso: string,
@@ -269,14 +336,14 @@ type RowFactory = (
   tz: number[],
   languages: string[],
   population: number,
-  translations: CountryRecord["translations"],
+  names: CountryEntry["names"],
 ) => CountryRow;
 
 const OWN_FIELDS = ["code", "iso", "lat", "lng", "tz", "languages", "population"];
 const NAME_CODE = /^[a-z]{2,3}$/;
 
-function translated(t: CountryRecord["translations"], three: string, iso: string): string {
-  const common = t?.[three]?.common;
+function translated(names: CountryEntry["names"], three: string, iso: string): string {
+  const common = names?.[three];
   return typeof common === "string" && common ? common : iso;
 }
 
@@ -293,20 +360,20 @@ function rowFactory(langMap: Readonly<Record<string, string>>, translatedCodes: 
     ([two, three]) => NAME_CODE.test(two) && NAME_CODE.test(three) && !OWN_FIELDS.includes(two),
   );
   if (!compilable) {
-    return (code, iso, lat, lng, tz, languages, population, t) => {
+    return (code, iso, lat, lng, tz, languages, population, names) => {
       const row: CountryRow = { code, iso, lat, lng, tz, languages, population };
-      for (const [two, three] of pairs) row[two] = translated(t, three, iso);
+      for (const [two, three] of pairs) row[two] = translated(names, three, iso);
       return row;
     };
   }
   const assignments = pairs.map(([two, three]) => {
     const field = `this[${JSON.stringify(two)}]`;
     if (!translatedCodes.has(three)) return `${field} = iso;`;
-    const t = `t[${JSON.stringify(three)}]`;
-    return `${field} = (t && ${t} && typeof ${t}.common === "string" && ${t}.common) || iso;`;
+    const name = `n[${JSON.stringify(three)}]`;
+    return `${field} = (n && typeof ${name} === "string" && ${name}) || iso;`;
   });
   const Row = new Function(
-    `return function Row(code, iso, lat, lng, tz, languages, population, t) {
+    `return function Row(code, iso, lat, lng, tz, languages, population, n) {
       this.code = code; this.iso = iso; this.lat = lat; this.lng = lng; this.tz = tz;
       this.languages = languages; this.population = population;
       ${assignments.join("\n")}
@@ -317,37 +384,55 @@ function rowFactory(langMap: Readonly<Record<string, string>>, translatedCodes: 
   return (...args) => new Row(...args);
 }
 
-export function loadData(
-  records: unknown = loadRecords(),
-  supplement: Supplement = loadSupplement(),
+/** Rows from entries in the extract's form, in their order. */
+export function buildRows(
+  entries: unknown,
+  supplement: Supplement,
   langMap: Readonly<Record<string, string>> = LANG_MAP,
 ): CountryRow[] {
-  const list = Array.isArray(records) ? (records as CountryRecord[]) : [];
+  const list = Array.isArray(entries) ? (entries as CountryEntry[]) : [];
   const translatedCodes = new Set<string>();
-  for (const r of list) {
-    const t = r?.translations;
-    if (t && typeof t === "object") for (const three in t) translatedCodes.add(three);
+  for (const e of list) {
+    const names = e?.names;
+    if (names && typeof names === "object") for (const three in names) translatedCodes.add(three);
   }
   const make = rowFactory(langMap, translatedCodes);
   const rows: CountryRow[] = new Array(list.length);
   for (let i = 0; i < list.length; i++) {
-    const r = list[i] ?? {};
-    const code = typeof r.cca2 === "string" ? r.cca2.toLowerCase() : "";
+    const e = list[i] ?? {};
+    const code = typeof e.cca2 === "string" ? e.cca2.toLowerCase() : "";
     const entry = code && Object.hasOwn(supplement, code) ? supplement[code] : undefined;
-    const iso = typeof r.name?.common === "string" ? r.name.common : "";
-    const latlng = Array.isArray(r.latlng) ? r.latlng : [];
+    const latlng = Array.isArray(e.latlng) ? e.latlng : [];
     rows[i] = make(
       code,
-      iso,
+      typeof e.common === "string" ? e.common : "",
       typeof latlng[0] === "number" ? latlng[0] : 0,
       typeof latlng[1] === "number" ? latlng[1] : 0,
       Array.isArray(entry?.tz) ? (entry.tz as number[]) : [],
-      r.languages && typeof r.languages === "object" ? Object.keys(r.languages) : [],
+      Array.isArray(e.languages) ? e.languages.slice() : [],
       typeof entry?.population === "number" ? entry.population : 0,
-      r.translations,
+      e.names && typeof e.names === "object" ? e.names : undefined,
     );
   }
   return rows;
+}
+
+/**
+ * The rows of the given data set records, or, without records, of the shipped extract (the package
+ * when the extract is missing).
+ */
+export function loadData(
+  records?: unknown,
+  supplement: Supplement = loadSupplement(),
+  langMap: Readonly<Record<string, string>> = LANG_MAP,
+): CountryRow[] {
+  const entries =
+    records === undefined
+      ? loadEntries()
+      : Array.isArray(records)
+        ? (records as CountryRecord[]).map(slimRecord)
+        : [];
+  return buildRows(entries, supplement, langMap);
 }
 
 function fieldList(fields: unknown): string[] | undefined {

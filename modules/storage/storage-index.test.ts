@@ -324,3 +324,91 @@ test("exact deletion removes a database's files, an explicit file and the sideca
   assert.deepEqual(readdirSync(f).sort(), ["dbx.trb"]);
   assert.equal(s.index.db, undefined);
 });
+
+/** The index file's entries next to the index in memory, both as plain JSON. */
+function fileAndMemory(s: Store) {
+  const { _version, ...file } = readIndex(s);
+  assert.equal(_version, 2);
+  return [file, JSON.parse(JSON.stringify(s.index))];
+}
+
+test("saves after a load copy the unchanged entries and write every change", async (t) => {
+  const folder = scratch();
+  // Texts that JSON.stringify would write differently show which entries were copied.
+  const kept = '"kept":{"time":1.50,"size":1e3,"expiration":9e9}';
+  writeFileSync(
+    `${folder}/storage-index.json`,
+    `{${kept},"edited":{"time":1,"expiration":9e9},"gone":{"time":1,"expiration":9e9},` +
+      `"dropped":{"time":1,"expiration":9e9},"stale":{"time":1,"file":"${folder}/missing.bin"},` +
+      `"odd \\"key\\"":{"time":1.0,"nested":{"a":[1,2]}},"_version":2}`,
+  );
+  writeFileSync(`${folder}/gone.dat`, "1");
+  const s = open(t, { folder });
+  await s.touch("edited", { size: 5 });
+  await s.touch("added", { size: 6 });
+  await s.touch("gone", { delete: true });
+  await s.deleteByKey("dropped");
+  s.resolve("stale");
+  await s.saveRun();
+  let [file, memory] = fileAndMemory(s);
+  assert.deepEqual(file, memory);
+  assert.deepEqual(Object.keys(file).sort(), ["added", "edited", "kept", 'odd "key"']);
+  const text = readFileSync(s.indexPath, "utf8");
+  assert.ok(text.includes(kept) && text.includes('{"time":1.0,"nested":{"a":[1,2]}}'), text);
+
+  await s.touch("kept", { size: 7 });
+  await s.touch("added", { delete: true });
+  await s.saveRun();
+  [file, memory] = fileAndMemory(s);
+  assert.deepEqual(file, memory);
+  assert.ok(!readFileSync(s.indexPath, "utf8").includes(kept));
+
+  await s.touch("at exit", { size: 8 });
+  assert.equal(s.saveSync(), true);
+  [file, memory] = fileAndMemory(s);
+  assert.deepEqual(file, memory);
+  const again = new Storage({ main: true, folder });
+  t.after(() => again.destroy());
+  assert.deepEqual(JSON.parse(JSON.stringify(again.index)), memory);
+});
+
+test("changes made while a save is being written reach the file with the next save", async (t) => {
+  const folder = scratch();
+  const entries: Record<string, unknown> = {};
+  for (let i = 0; i < 20000; i++) entries[`key-${i}`] = { time: 1000 + i, size: i, expiration: 9e9 };
+  writeFileSync(`${folder}/storage-index.json`, JSON.stringify({ ...entries, _version: 2 }));
+  const s = open(t, { folder });
+  await s.touch("key-0", { size: 1 });
+  let saving = true;
+  const saved = s.saveRun().finally(() => {
+    saving = false;
+  });
+  let changes = 0;
+  for (let i = 1; saving; i++) {
+    await new Promise((resolve) => setImmediate(resolve));
+    const key = `key-${(i * 7919) % 20000}`;
+    if (i % 3) await s.touch(key, { size: -i });
+    else await s.touch(key, { delete: true });
+    await s.touch(`new-${i}`, { size: i });
+    changes++;
+  }
+  await saved;
+  assert.ok(changes > 1, "the save took more than a turn");
+  await s.saveRun();
+  const [file, memory] = fileAndMemory(s);
+  assert.deepEqual(file, memory);
+});
+
+test("a hand-edited index file is written back compact", async (t) => {
+  const folder = scratch();
+  writeFileSync(
+    `${folder}/storage-index.json`,
+    '{\n  "a": { "time": 1, "note": "two  spaces" },\n  "_version": 2\n}\n',
+  );
+  const s = open(t, { folder });
+  await s.touch("b", { size: 1 });
+  await s.saveRun();
+  const [file, memory] = fileAndMemory(s);
+  assert.deepEqual(file, memory);
+  assert.equal(readFileSync(s.indexPath, "utf8"), JSON.stringify({ ...memory, _version: 2 }));
+});

@@ -12,12 +12,19 @@ import {
   unlinkSync,
   unwatchFile,
   watchFile,
-  writeSync,
 } from "node:fs";
 import { type FileHandle, mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { Limiter } from "../utils/limiter.ts";
 import { StorageHolding } from "./storage-holding.ts";
+import {
+  filePieces,
+  IndexTextBuilder,
+  type MemberLists,
+  memberListsOf,
+  writeAll,
+  writeAllSync,
+} from "./storage-index-text.ts";
 import {
   DEFAULT_LIFETIME,
   expiresPath,
@@ -83,6 +90,8 @@ const stampOf = (st: Stats): FileStamp => ({ ino: st.ino, size: st.size, mtimeMs
 const sameStamp = (a: FileStamp | null, b: FileStamp | null) =>
   !!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 const ignore = () => {};
+const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
+
 const flagsPart = (sidecar: string) => {
   const space = sidecar.indexOf(" ");
   return space < 0 ? "" : sidecar.slice(space);
@@ -96,22 +105,11 @@ const EXISTENCE_POLL = 2000;
 const EXISTENCE_LIMIT = 60000;
 /** A read moves a sliding expiration forward; the sidecar follows only once it lags by this much. */
 const SIDECAR_SLACK = 60;
-/** Longest stretch the chunked index save keeps the event loop. */
+/** Longest stretch the index save keeps the event loop. */
 const SAVE_SLICE_MS = 4;
-/** Most entries one slice joins into one write. */
-const SAVE_SLICE_ENTRIES = 4096;
-/** Keys that JSON writes as they are. */
-const PLAIN_JSON_KEY = /^[\w.\- /]*$/;
 
 const POSITIONS = 2 ** 20;
 const EVICT_BATCH = 100;
-/**
- * The index file member of an entry as last serialised, kept on the entry itself (a symbol key is left
- * out of JSON and of messages to other threads; a weak map of 50,000 entries costs the collector dearly).
- * Entries change only through `update`, which clears it.
- */
-const MEMBER = Symbol("member");
-type Serialised = StorageIndexEntry & { [MEMBER]?: string | undefined };
 
 /**
  * The idle entries that eviction removes: walking from the newest, every entry from the one at which the
@@ -177,6 +175,13 @@ export abstract class StorageIndex extends StorageHolding {
   private saveChain: Promise<void> = Promise.resolve();
   private sidecarWriters = new Map<string, SidecarWriter>();
   private sidecarWritten = new WeakMap<StorageIndexEntry, string>();
+  /**
+   * The text the index file holds (as loaded or last written), which, with `changedKeys`, spares the next
+   * save from serialising every entry. Dropped when the index is replaced by a merge.
+   */
+  private baseLists: MemberLists | null = null;
+  /** Bumped whenever `baseLists` changes. */
+  private baseGeneration = 0;
 
   constructor(opts: Partial<StorageOptions> = {}) {
     super(opts);
@@ -222,7 +227,7 @@ export abstract class StorageIndex extends StorageHolding {
     if (isRecord(attributes) && attributes.delete === true) {
       if (this.index[k]) {
         delete this.index[k];
-        this.dirty++;
+        this.noteChange(k);
         this.emit("delete", k);
       }
       return;
@@ -243,7 +248,10 @@ export abstract class StorageIndex extends StorageHolding {
       a.lifetime = "pinned";
     }
     let entry = this.index[k];
-    if (!isRecord(entry)) entry = this.index[k] = {};
+    if (!isRecord(entry)) {
+      entry = this.index[k] = {};
+      this.noteChange(k);
+    }
     const hadExpiration = typeof entry.expiration === "number";
     this.calcExpiration(a, entry);
     if (typeof a.expiration !== "number" || !a.expiration) delete a.expiration;
@@ -265,8 +273,7 @@ export abstract class StorageIndex extends StorageHolding {
       if (value === undefined) delete entry[name];
       else entry[name] = value;
     }
-    this.changed(entry);
-    this.dirty++;
+    this.noteChange(k);
     if (this.opts.main && (hadExpiration || typeof entry.expiration === "number")) {
       void this.writeSidecar(k, { path: file ? this.expiresPath(file) : undefined });
     }
@@ -391,8 +398,7 @@ export abstract class StorageIndex extends StorageHolding {
         if (!isRecord(entry)) return modified;
         if (typeof entry.time !== "number" || entry.time < modified) {
           entry.time = modified;
-          this.changed(entry);
-          this.dirty++;
+          this.noteChange(key);
         }
         return entry.time;
       },
@@ -414,9 +420,7 @@ export abstract class StorageIndex extends StorageHolding {
           if ((m.expiration ?? 0) > (d.expiration ?? 0)) copy.expiration = m.expiration;
           merged[key] = copy;
         } else if ((d.expiration ?? 0) > (m.expiration ?? 0)) {
-          const copy: Serialised = { ...m, expiration: d.expiration };
-          delete copy[MEMBER];
-          merged[key] = copy;
+          merged[key] = { ...m, expiration: d.expiration };
         }
       } else if (fileSize(this.resolve(key)) !== null) {
         merged[key] = { ...d };
@@ -461,6 +465,7 @@ export abstract class StorageIndex extends StorageHolding {
     // would cost a good part of the load.
     Object.setPrototypeOf(data, null);
     this.index = data as Record<string, StorageIndexEntry>;
+    this.setBase(memberListsOf(text));
     try {
       this.ownStamp = stampOf(statSync(file));
     } catch {}
@@ -538,6 +543,7 @@ export abstract class StorageIndex extends StorageHolding {
       return;
     }
     this.index = this.mergeIndexes(this.index, disk);
+    this.setBase(null);
     if (st) this.ownStamp = stampOf(st);
     this.lastSaveTime = nowSeconds();
     this.lastAlignTime = Math.floor(this.lastSaveTime);
@@ -559,6 +565,14 @@ export abstract class StorageIndex extends StorageHolding {
       return;
     }
     this.index = this.mergeIndexes(this.index, disk);
+    this.setBase(null);
+  }
+
+  /** The text the index file now holds, when it goes with the index; changes are counted from here. */
+  private setBase(text: MemberLists | null): void {
+    this.baseLists = text;
+    this.changedKeys = text === null ? null : new Map();
+    this.baseGeneration++;
   }
 
   /** Requests an index save, paced by the save limiter (main thread). */
@@ -581,11 +595,27 @@ export abstract class StorageIndex extends StorageHolding {
     const folder = this.opts.folder;
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE }).catch(ignore);
     this.mergeForeignIndex();
+    const { builder, generation } = this.startIndexText();
     const temp = `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
     let handle: FileHandle | null = null;
     try {
+      // Every stretch in a turn of its own: one right after an I/O callback would share a turn with the
+      // next immediate.
+      do {
+        await yieldTurn();
+      } while (!builder.step(performance.now() + SAVE_SLICE_MS));
+      // Piece by piece: encoding the whole text at once would hold the event loop.
+      const data: Buffer[] = [];
+      let sliceStart = 0;
+      for (const piece of filePieces(builder.lists)) {
+        if (performance.now() - sliceStart > SAVE_SLICE_MS) {
+          await yieldTurn();
+          sliceStart = performance.now();
+        }
+        data.push(Buffer.from(piece));
+      }
       handle = await open(temp, "w", FILE_MODE);
-      await this.writeIndexChunked(handle);
+      await writeAll(handle, data);
       await handle.sync();
       await handle.close();
       handle = null;
@@ -594,13 +624,48 @@ export abstract class StorageIndex extends StorageHolding {
       this.savedDirty = mark;
       this.lastSaveTime = nowSeconds();
       this.lastSaveError = null;
+      this.endIndexText(generation, builder.lists, mark);
       this.startPendingWatch?.();
     } catch (err) {
+      this.endIndexText(generation, null, mark);
       await handle?.close().catch(ignore);
       await unlink(temp).catch(ignore);
       this.lastSaveError = err;
       this.scheduleRetry();
     }
+  }
+
+  /**
+   * The text of the index as it is now, to be made by stepping the builder. Keys changed from here on
+   * count for the next save.
+   */
+  private startIndexText() {
+    // Counting changes from the start of the first save on, its text can be the base of the next.
+    this.changedKeys ??= new Map();
+    const changed = this.baseLists === null ? null : new Set(this.changedKeys.keys());
+    const builder = new IndexTextBuilder(this.index, this.baseLists, changed);
+    return { builder, generation: this.baseGeneration };
+  }
+
+  /**
+   * After a save begun when the change count was `mark`: the written text is the new base, and the
+   * changes it holds are done; a failed save leaves the old base and every change due.
+   */
+  private endIndexText(generation: number, written: MemberLists | null, mark: number): void {
+    if (generation !== this.baseGeneration) {
+      // Merged, or saved by the exit save, meanwhile: what the file holds now is not known here.
+      if (written !== null) this.setBase(null);
+      return;
+    }
+    if (written === null) {
+      if (this.baseLists === null) this.changedKeys = null;
+      return;
+    }
+    // Changes went uncounted meanwhile (a failed exit save without a base).
+    if (!this.changedKeys) return;
+    this.baseLists = written;
+    this.baseGeneration++;
+    for (const [key, change] of this.changedKeys) if (change <= mark) this.changedKeys.delete(key);
   }
 
   private scheduleRetry() {
@@ -610,60 +675,6 @@ export abstract class StorageIndex extends StorageHolding {
       void this.save();
     }, SAVE_INTERVAL);
     this.retryTimer.unref();
-  }
-
-  /** To be called after every change of an entry in place. */
-  protected changed(entry: StorageIndexEntry): void {
-    (entry as Serialised)[MEMBER] = undefined;
-  }
-
-  /** `"key":{...}` of one entry; unchanged entries reuse the text of the previous save. */
-  private memberText(key: string, entry: StorageIndexEntry): string {
-    if (!isRecord(entry)) return `${JSON.stringify(key)}:${JSON.stringify(entry)}`;
-    let text = (entry as Serialised)[MEMBER];
-    if (text === undefined) {
-      text = `${PLAIN_JSON_KEY.test(key) ? `"${key}"` : JSON.stringify(key)}:${JSON.stringify(entry)}`;
-      (entry as Serialised)[MEMBER] = text;
-    }
-    return text;
-  }
-
-  /** Writes the index in slices, so that a large index never holds the event loop for long. */
-  private async writeIndexChunked(handle: FileHandle): Promise<void> {
-    // Listing the keys of a large index is itself a block of its own: nothing else goes in that turn.
-    const keys = Object.keys(this.index);
-    await new Promise((resolve) => setImmediate(resolve));
-    let parts: string[] = [];
-    let opened = false;
-    const flush = async (last = "") => {
-      await handle.write(`${opened ? "," : "{"}${parts.join(",")}${last}`);
-      opened = true;
-      parts = [];
-    };
-    let sliceStart = performance.now();
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      const entry = this.index[key];
-      // Deleted while an earlier slice was being written.
-      if (entry === undefined) continue;
-      parts.push(this.memberText(key, entry));
-      if (
-        (i & 31) === 31 &&
-        (parts.length >= SAVE_SLICE_ENTRIES || performance.now() - sliceStart > SAVE_SLICE_MS)
-      ) {
-        await flush();
-        sliceStart = performance.now();
-      }
-    }
-    parts.push(`"_version":${STORAGE_INDEX_VERSION}`);
-    await flush("}");
-  }
-
-  private indexText(): string {
-    const parts: string[] = [];
-    for (const key in this.index) parts.push(this.memberText(key, this.index[key]!));
-    parts.push(`"_version":${STORAGE_INDEX_VERSION}`);
-    return `{${parts.join(",")}}`;
   }
 
   /** The index save at exit: synchronous, renamed over the old index file. */
@@ -677,10 +688,16 @@ export abstract class StorageIndex extends StorageHolding {
     } catch {}
     this.mergeForeignIndex();
     const temp = `${folder}/${randomInt(0, 100000)}.commit`;
+    const { builder, generation } = this.startIndexText();
     let fd: number | null = null;
     try {
+      while (!builder.step(Number.POSITIVE_INFINITY));
+      const lists = builder.lists;
       fd = openSync(temp, "w", FILE_MODE);
-      writeSync(fd, this.indexText());
+      writeAllSync(
+        fd,
+        filePieces(lists).map((piece) => Buffer.from(piece)),
+      );
       fsyncSync(fd);
       closeSync(fd);
       fd = null;
@@ -688,8 +705,10 @@ export abstract class StorageIndex extends StorageHolding {
       this.ownStamp = stampOf(statSync(this.indexPath));
       this.savedDirty = mark;
       this.lastSaveTime = nowSeconds();
+      this.endIndexText(generation, lists, mark);
       return true;
     } catch (err) {
+      this.endIndexText(generation, null, mark);
       if (fd !== null) {
         try {
           closeSync(fd);
@@ -779,8 +798,7 @@ export abstract class StorageIndex extends StorageHolding {
     const modified = st.mtimeMs / 1000;
     if (isRecord(entry) && (typeof entry.time !== "number" || entry.time < modified)) {
       entry.time = modified;
-      this.changed(entry);
-      this.dirty++;
+      this.noteChange(key);
     }
     return modified;
   }
@@ -803,7 +821,7 @@ export abstract class StorageIndex extends StorageHolding {
     }
     if (key in this.index) {
       delete this.index[key];
-      this.dirty++;
+      this.noteChange(key);
     }
     // After the entry is gone, so that a sidecar write finishing meanwhile cannot leave one behind.
     if (removeFile !== null) await Promise.all(sidecars.map((file) => unlink(file).catch(ignore)));

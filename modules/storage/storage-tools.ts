@@ -226,6 +226,7 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
   indexFile = "storage-index.json";
   /** Write locks by key: acquisition time in milliseconds and the request that holds it. */
   locked = new Map<string, { time: number; owner: object }>();
+  /** Read-only to everyone else: a change made other than through the store's operations is not saved. */
   index: Record<string, StorageIndexEntry> = Object.create(null);
   knownExtensions = KNOWN_EXTENSIONS;
   writeQueue = new Map<string, WriteQueueItem[]>();
@@ -233,6 +234,11 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
   destroyed = false;
   /** Bumped on every change of the index; the save compares it with what it last wrote. */
   dirty = 0;
+  /**
+   * Keys added, changed or removed since the index file's text was last written or read, each with the
+   * change count of its last change; kept only while that text is known.
+   */
+  protected changedKeys: Map<string, number> | null = null;
   /** The path a key without extension resolved to, remembered per index entry. */
   protected resolved = new WeakMap<StorageIndexEntry, string>();
 
@@ -252,6 +258,12 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
         mkdirSync(this.opts.folder, { recursive: true, mode: FOLDER_MODE });
       } catch {}
     }
+  }
+
+  /** To be called on every change of the index: an entry added, changed in place or removed. */
+  protected noteChange(key: string): void {
+    this.dirty++;
+    this.changedKeys?.set(key, this.dirty);
   }
 
   get indexPath(): string {
@@ -290,7 +302,7 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
       if (fileSize(entry.file) !== null) return entry.file;
       // The explicit file is gone: the entry is worthless.
       delete this.index[candidate];
-      this.dirty++;
+      this.noteChange(candidate);
     }
     const base = `${this.opts.folder}/${fileNameOf(stored)}`;
     if (extension) {
@@ -410,7 +422,7 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
       await unlink(this.resolve(key)).catch(ignore);
       if (this.index[key] === entry) {
         delete this.index[key];
-        this.dirty++;
+        this.noteChange(key);
       }
     }
     await this.saveRun();

@@ -1,22 +1,41 @@
 import { EventEmitter } from "node:events";
-import { existsSync } from "node:fs";
-import { basename, isAbsolute } from "node:path";
-import { pathToFileURL } from "node:url";
+import { isAbsolute } from "node:path";
+import { performance } from "node:perf_hooks";
 import { isMainThread, type ResourceLimits, Worker } from "node:worker_threads";
-import config from "../config/config.ts";
+import config, { type Config } from "../config/config.ts";
+import crashlog from "../crashlog/crashlog.ts";
+import lang, { getLangObject } from "../lang/lang.ts";
 import paths, { type Paths } from "../paths/paths.ts";
-import { parse } from "../serialize/serialize.ts";
 import mainStorage, { type Storage, type StorageIndexEntry } from "../storage/storage.ts";
+import { redact } from "../utils/utils.ts";
+import {
+  currentLayout,
+  hostProgram,
+  missingPrograms,
+  moduleBase,
+  moduleName,
+  type WorkerLayout,
+} from "./worker-files.ts";
+import {
+  ACTIVITY_CHECK_INTERVAL,
+  CONSOLE_LEVELS,
+  type ConsoleLevel,
+  type ConsoleRecord,
+  codedError,
+  DEFAULT_HEAP_LIMITS,
+  type DriverRecord,
+  failureText,
+  type HostRecord,
+  type LangContext,
+  METHOD_TIMEOUTS,
+  parseEventData,
+  RESTART_COOLDOWN,
+  TERMINATE_DELAY,
+} from "./worker-protocol.ts";
 
-/** The language context a worker starts with. */
-export interface LangContext {
-  locale: string;
-  timezone: unknown;
-  countryCode: string;
-  folder: string | null;
-  languageHint: string;
-  systemRegion: string | null;
-}
+export { METHOD_TIMEOUTS } from "./worker-protocol.ts";
+export type { LangContext };
+export { getLangObject };
 
 export interface WorkerStartData {
   paths: Omit<Paths, "android"> & { android: boolean };
@@ -24,114 +43,144 @@ export interface WorkerStartData {
   $lang: LangContext;
 }
 
-export interface ThreadWorkerDriverOptions {
+/** Where the driver's on-screen warnings go. */
+export interface OSDLike {
+  show(text: string, icon: string, id: string, duration?: "short" | "normal" | "long" | number): void;
+}
+
+export interface WorkerDriverOptions {
+  /** Milliseconds between activity checks of the calls in progress. */
+  activityCheckInterval?: number;
+  /** Per-method time-outs laid over the standard table. */
+  timeouts?: Record<string, number>;
+}
+
+export interface ThreadWorkerDriverOptions extends WorkerDriverOptions {
+  /** Heap limits of the worker; they override the settings and the defaults. */
   resourceLimits?: ResourceLimits;
   /** The main thread's store whose changes the worker receives; the thread's store by default. */
   storage?: Storage;
   /** Milliseconds between `terminate()` and the end of the thread. */
   terminateDelay?: number;
+  /** Milliseconds between an unplanned exit and the restart. */
+  workerRestartCooldown?: number;
+  osd?: OSDLike;
+  crashlog?: { save(...values: unknown[]): void };
+  /** Where the worker programs are looked for; this program's own layout by default. */
+  layout?: WorkerLayout;
 }
 
-interface PendingCall {
-  resolve: (value: any) => void;
-  reject: (err: unknown) => void;
+interface QueuedCall {
   file: string;
   method: string;
   args: unknown[];
+  resolve: (value: any) => void;
+  reject: (err: unknown) => void;
 }
 
-interface QueuedCall extends PendingCall {}
-
-export const DEFAULT_RESOURCE_LIMITS: ResourceLimits = Object.freeze({
-  maxOldGenerationSizeMb: 2560,
-  maxYoungGenerationSizeMb: 320,
-});
-const TERMINATE_DELAY = 3000;
-
-const setting = (key: string): unknown => {
-  try {
-    return config.get(key);
-  } catch {
-    return undefined;
-  }
-};
-const text = (v: unknown): string => (typeof v === "string" ? v : "");
-
-/** The main thread's language context, from the language service when it is published, else the settings. */
-export function getLangObject(): LangContext {
-  const lang = (globalThis as { lang?: Record<string, any> }).lang;
-  return {
-    locale: text(lang?.locale) || text(setting("locale")) || "en",
-    timezone: lang?.timezone ?? null,
-    countryCode: text(lang?.countryCode) || text(setting("country")) || "us",
-    folder: text(lang?.folder) || null,
-    languageHint: text(lang?.languageHint) || text(setting("locale")) || "en",
-    systemRegion: text(lang?.systemRegion) || null,
-  };
+interface PendingCall extends QueuedCall {
+  /** The id of the first sending, for a call sent again. */
+  originalId?: number;
 }
 
-/** The worker host program: the built one, or the TypeScript source behind its bootstrap. */
-export function workerProgram(fromSource = import.meta.url.endsWith(".ts")): {
+export interface MonitoredCall {
+  startTime: number;
+  lastResponseTime: number;
+  /** Activity checks sent since the host last said the call is running. */
+  checkCount: number;
   file: string;
-  entry?: string;
-} {
-  if (fromSource) {
-    return {
-      file: `${paths.cwd}/workers/bootstrap.mjs`,
-      entry: pathToFileURL(`${paths.cwd}/workers/worker.ts`).href,
-    };
-  }
-  return { file: `${paths.cwd}/build/workers/worker.js` };
+  method: string;
+  operationTimeout: number;
+  state: "pending" | "retired" | "settled";
+  /** The call was sent again after the host had no trace of it. */
+  resent: boolean;
 }
 
-/** Name under which a module is loaded: an absolute path as given, else its base name without extension. */
-export function moduleName(file: string): string {
-  if (!file || isAbsolute(file)) return file;
-  return basename(file).replace(/\.(m?[jt]s)$/, "");
-}
+export const DEFAULT_RESOURCE_LIMITS: ResourceLimits = DEFAULT_HEAP_LIMITS;
+const WARNING_ICON = "fas fa-exclamation-triangle faclr-red";
+const OUT_OF_MEMORY = /out[ _]of[ _]memory/i;
 
-function failureText(data: unknown): string {
-  if (data && typeof data === "object") {
-    const { message, stack } = data as { message?: unknown; stack?: unknown };
-    return `${message ?? String(data)}\n${stack ?? ""}`;
-  }
-  return `${data}\n`;
+const errorText = (err: unknown): string =>
+  err && typeof err === "object" && "message" in err ? String((err as Error).message) : String(err);
+
+function failureError(data: unknown): Error {
+  const err = new Error(failureText(data));
+  const code = data && typeof data === "object" ? (data as { code?: unknown }).code : undefined;
+  if (typeof code === "string" && code) (err as NodeJS.ErrnoException).code = code;
+  return err;
 }
 
 /**
- * The main thread's side of a worker: module proxies whose methods are remote calls, replies and events.
- * The transport is left to subclasses.
+ * The main thread's side of a worker: module proxies whose methods are remote calls, their replies,
+ * time-outs and activity checks, and the modules' events. The transport is left to subclasses.
  */
 export abstract class WorkerDriver extends EventEmitter {
   iterator = 1;
   promises = new Map<number, PendingCall>();
   instances = new Map<string, any>();
   terminating = new Set<string>();
+  processingCalls = new Map<number, MonitoredCall>();
+  activityCheckInterval: number;
+  activityCheckTimer: NodeJS.Timeout | null = null;
   finished = false;
   err: unknown = null;
   destroyed = false;
+  #timeouts = new Map<string, number>();
 
-  protected abstract post(message: unknown): void;
-  protected abstract ready(file: string): boolean;
-  protected abstract enqueue(call: QueuedCall): void;
+  constructor(opts: WorkerDriverOptions = {}) {
+    super();
+    // Every module of a driver shares this emitter, and a page of listeners per module is common.
+    this.setMaxListeners(100);
+    this.activityCheckInterval = opts.activityCheckInterval ?? ACTIVITY_CHECK_INTERVAL;
+    for (const [method, ms] of Object.entries({ ...METHOD_TIMEOUTS, ...opts.timeouts })) {
+      if (typeof ms === "number" && ms > 0) this.#timeouts.set(method, ms);
+    }
+  }
+
+  /** Sends one record to the host; throws when it cannot be sent. */
+  protected abstract postRecord(record: DriverRecord): void;
+  protected abstract hasWorker(): boolean;
+  /** True when calls of the module can be sent now. */
+  protected abstract moduleReady(file: string): boolean;
+  protected abstract queueCall(call: QueuedCall): void;
+  protected abstract hasQueued(file: string): boolean;
 
   /** The proxy of a module; every method read from it is a remote call returning a promise. */
   load(file: string): any {
     if (!isMainThread)
       throw new Error(`Cannot load a worker inside another worker: ${file} ${import.meta.url}`);
-    if ((globalThis as { isExiting?: boolean }).isExiting)
-      throw new Error(`Worker already terminated: ${file}`);
-    const name = moduleName(file);
-    let proxy = this.instances.get(name);
+    if (globalThis.isExiting) throw new Error(`Worker already terminated: ${file}`);
+    return this.ensureProxy(this.resolve(file));
+  }
+
+  /** The name a module is known by: an existing proxy's name where one fits, else its program path. */
+  resolve(file: string): string {
+    if (!file) return "";
+    if (this.instances.has(file) || isAbsolute(file)) return file;
+    const base = moduleBase(file);
+    for (const name of this.instances.keys()) if (name.includes(`${base}.`)) return name;
+    return moduleName(base, this.workerLayout());
+  }
+
+  protected workerLayout(): WorkerLayout {
+    return currentLayout();
+  }
+
+  protected ensureProxy(file: string): any {
+    let proxy = this.instances.get(file);
     if (!proxy) {
-      proxy = this.makeProxy(name);
-      this.instances.set(name, proxy);
+      proxy = this.#createProxy(file);
+      this.instances.set(file, proxy);
     }
     return proxy;
   }
 
-  private makeProxy(file: string): any {
+  #createProxy(file: string): any {
     const driver = this;
+    const remote =
+      (method: string) =>
+      (...args: unknown[]) =>
+        driver.remoteCall(file, method, args);
     return new Proxy(Object.create(null), {
       get(_target, name) {
         if (typeof name === "symbol") return undefined;
@@ -140,87 +189,244 @@ export abstract class WorkerDriver extends EventEmitter {
         if (name === "then") return undefined;
         if (name === "terminate" || name === "destroy") {
           driver.terminating.add(file);
-          return (...args: unknown[]) => driver.call(file, name, args);
+          return remote(name);
         }
         if (name in driver) {
           const member = (driver as any)[name];
           return typeof member === "function" ? member.bind(driver) : member;
         }
-        return (...args: unknown[]) => driver.call(file, name, args);
+        return remote(name);
       },
     });
   }
 
-  call(file: string, method: string, args: unknown[]): Promise<any> {
+  protected remoteCall(file: string, method: string, args: unknown[]): Promise<any> {
     if (this.finished) {
       if (this.terminating.has(file)) return Promise.resolve(undefined);
-      return Promise.reject(new Error(`worker already exited ${file} ${method}`));
+      return Promise.reject(codedError(`worker already exited ${file} ${method}`, "WORKER_FINISHED"));
     }
     return new Promise((resolve, reject) => {
-      const call = { file, method, args, resolve, reject };
-      if (this.ready(file)) this.send(call);
-      else this.enqueue(call);
-    }).finally(() => {
-      if (!this.terminating.has(file)) return;
-      for (const pending of this.promises.values()) if (pending.file === file) return;
-      this.instances.delete(file);
-      this.terminating.delete(file);
+      const call: QueuedCall = { file, method, args, resolve, reject };
+      if (this.moduleReady(file)) this.sendCall(call);
+      else this.queueCall(call);
     });
   }
 
-  protected send(call: QueuedCall): void {
+  /** Sends a call under a new id and watches it until it settles. */
+  protected sendCall(call: QueuedCall, resentFrom?: number): void {
     const id = this.iterator++;
-    this.promises.set(id, call);
+    const pending: PendingCall = { ...call };
+    if (resentFrom !== undefined) pending.originalId = resentFrom;
+    this.promises.set(id, pending);
     try {
-      this.post({ method: call.method, id, file: call.file, args: call.args });
+      this.postRecord({ method: call.method, id, file: call.file, args: call.args });
     } catch (err) {
+      // Arguments that cannot be cloned, or a worker that is gone.
       this.promises.delete(id);
       call.reject(err);
+      return;
+    }
+    this.#monitor(id, call, resentFrom !== undefined);
+  }
+
+  timeoutFor(method: string): number {
+    return this.#timeouts.get(method) ?? this.#timeouts.get("default") ?? METHOD_TIMEOUTS.default;
+  }
+
+  #monitor(id: number, call: QueuedCall, resent: boolean): void {
+    const now = performance.now();
+    this.processingCalls.set(id, {
+      startTime: now,
+      lastResponseTime: now,
+      checkCount: 0,
+      file: call.file,
+      method: call.method,
+      operationTimeout: this.timeoutFor(call.method),
+      state: "pending",
+      resent,
+    });
+    if (!this.activityCheckTimer) {
+      this.activityCheckTimer = setInterval(() => this.checkActivity(), this.activityCheckInterval);
+      this.activityCheckTimer.unref();
     }
   }
 
-  protected onReply(message: { id: number; type: string; data: unknown }): void {
-    const pending = this.promises.get(message.id);
-    if (!pending) return;
-    this.promises.delete(message.id);
-    if (message.type === "resolve") pending.resolve(message.data);
-    else pending.reject(new Error(failureText(message.data)));
+  #unmonitor(id: number, state: "retired" | "settled"): void {
+    const monitored = this.processingCalls.get(id);
+    if (monitored) monitored.state = state;
+    this.processingCalls.delete(id);
   }
 
-  protected onEvent(message: { data?: unknown; buffer?: Uint8Array }): void {
-    let name = typeof message.data === "string" ? message.data : String(message.data);
-    let arg: unknown;
-    if (message.buffer) {
-      const b = message.buffer;
-      arg = Buffer.from(b.buffer, b.byteOffset, b.byteLength);
-    } else {
-      const colon = name.slice(0, 32).indexOf(":");
-      if (colon >= 0) {
-        arg = parse(name.slice(colon + 1));
-        name = name.slice(0, colon);
-        const maybe = arg as { type?: unknown; data?: unknown } | null;
-        if (maybe && maybe.type === "Buffer" && Array.isArray(maybe.data)) arg = Buffer.from(maybe.data);
+  protected stopActivityChecks(): void {
+    if (this.activityCheckTimer) clearInterval(this.activityCheckTimer);
+    this.activityCheckTimer = null;
+  }
+
+  /** One round of checks: time-outs first, then the host is asked about each call still waiting. */
+  checkActivity(): void {
+    if (!this.hasWorker()) {
+      this.stopActivityChecks();
+      return;
+    }
+    const now = performance.now();
+    for (const [id, monitored] of this.processingCalls) {
+      if (monitored.state !== "pending") {
+        this.processingCalls.delete(id);
+        continue;
+      }
+      if (now - monitored.startTime > monitored.operationTimeout) {
+        this.#failCall(
+          id,
+          `IPC timeout: Operation timeout after ${monitored.operationTimeout}ms (${monitored.method})`,
+          "WORKER_TIMEOUT",
+        );
+        continue;
+      }
+      try {
+        this.postRecord({ method: "checkActivity", id: 0, requestId: id });
+        monitored.checkCount++;
+      } catch {
+        this.#failCall(id, "IPC timeout: Failed to send activity check", "WORKER_TIMEOUT");
       }
     }
-    if (name === "error" || name === "worker-error" || name.startsWith("console-")) return;
-    this.onWorkerEvent(name, arg);
+    if (!this.processingCalls.size) this.stopActivityChecks();
+  }
+
+  protected onActivityAnswer(requestId: number, processing: boolean): void {
+    const monitored = this.processingCalls.get(requestId);
+    if (monitored?.state !== "pending") return;
+    if (processing) {
+      monitored.lastResponseTime = performance.now();
+      monitored.checkCount = 0;
+      return;
+    }
+    const pending = this.promises.get(requestId);
+    if (!pending) {
+      this.#unmonitor(requestId, "settled");
+      return;
+    }
+    // The host finished or never received the call, and no reply came (replies precede the answer on
+    // the port). Sending it again may run it twice, so that happens once; then the caller is told.
+    if (monitored.resent) {
+      this.#failCall(
+        requestId,
+        `Worker lost the call ${monitored.method} of ${monitored.file}: no reply, also after sending it again`,
+        "WORKER_REPLY_LOST",
+      );
+      return;
+    }
+    this.#unmonitor(requestId, "retired");
+    this.promises.delete(requestId);
+    this.sendCall(pending, pending.originalId ?? requestId);
+  }
+
+  #failCall(id: number, message: string, code: string): void {
+    const pending = this.promises.get(id);
+    this.promises.delete(id);
+    this.#unmonitor(id, "settled");
+    pending?.reject(codedError(message, code));
+  }
+
+  protected onReply(record: { id: number; type: string; data: unknown }): void {
+    const pending = this.promises.get(record.id);
+    if (!pending) return;
+    this.promises.delete(record.id);
+    this.#unmonitor(record.id, "settled");
+    if (record.type === "resolve") {
+      pending.resolve(record.data);
+      this.#forgetIfTerminated(pending.file);
+    } else {
+      pending.reject(failureError(record.data));
+    }
+  }
+
+  protected onEvent(record: { data?: unknown; buffer?: unknown }): void {
+    let name: string;
+    let arg: unknown;
+    if (record.buffer instanceof Uint8Array) {
+      name = String(record.data);
+      const view = record.buffer;
+      // A view over the memory that was handed over: no copy.
+      arg = Buffer.from(view.buffer, view.byteOffset, view.byteLength);
+    } else {
+      ({ name, arg } = parseEventData(typeof record.data === "string" ? record.data : String(record.data)));
+    }
+    if (name === "error" || name === "worker-error") return;
+    this.onModuleEvent(name, arg);
     this.emit(name, arg);
   }
 
-  protected onWorkerEvent(_name: string, _arg: unknown): void {}
+  protected onModuleEvent(_name: string, _arg: unknown): void {}
+
+  /** A module asked to terminate is forgotten once its last call has succeeded. */
+  #forgetIfTerminated(file: string): void {
+    if (!this.terminating.has(file)) return;
+    for (const pending of this.promises.values()) if (pending.file === file) return;
+    if (this.hasQueued(file)) return;
+    this.instances.delete(file);
+    this.terminating.delete(file);
+  }
 
   /** Settles every pending call (of one file, or all) as failed; terminate and destroy calls succeed. */
   rejectAll(file: string | null, reason: string): void {
     for (const [id, pending] of this.promises) {
       if (file !== null && pending.file !== file) continue;
       this.promises.delete(id);
-      if (pending.method === "destroy" || pending.method === "terminate") pending.resolve(undefined);
-      else pending.reject(new Error(`${reason}, while calling ${pending.method} of ${pending.file}`));
+      this.#unmonitor(id, "settled");
+      settleFailed(pending, reason);
     }
   }
 }
 
-/** Runs the worker host in a worker thread and hands storage index changes over in both directions. */
+function settleFailed(call: QueuedCall, reason: string): void {
+  if (call.method === "destroy" || call.method === "terminate") call.resolve(undefined);
+  else call.reject(codedError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
+}
+
+type Listener = (...args: any[]) => void;
+interface Emitterish {
+  on(event: string, listener: Listener): unknown;
+  removeListener(event: string, listener: Listener): unknown;
+}
+const fanOuts = new Map<Emitterish, Map<string, { listener: Listener; targets: Set<Listener> }>>();
+
+/**
+ * Subscribes through one listener per emitter and event, whatever the number of drivers: a driver per
+ * stream connection would otherwise trip the shared emitters' leak warnings.
+ */
+function subscribe(emitter: Emitterish, event: string, target: Listener): void {
+  let events = fanOuts.get(emitter);
+  if (!events) fanOuts.set(emitter, (events = new Map()));
+  let fanOut = events.get(event);
+  if (!fanOut) {
+    const targets = new Set<Listener>();
+    fanOut = {
+      targets,
+      listener: (...args) => {
+        for (const fn of [...targets]) fn(...args);
+      },
+    };
+    events.set(event, fanOut);
+    emitter.on(event, fanOut.listener);
+  }
+  fanOut.targets.add(target);
+}
+
+function unsubscribe(emitter: Emitterish, event: string, target: Listener): void {
+  const events = fanOuts.get(emitter);
+  const fanOut = events?.get(event);
+  if (!events || !fanOut) return;
+  fanOut.targets.delete(target);
+  if (fanOut.targets.size) return;
+  emitter.removeListener(event, fanOut.listener);
+  events.delete(event);
+  if (!events.size) fanOuts.delete(emitter);
+}
+
+const positive = (value: unknown): number | undefined =>
+  typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
+
+/** Runs the worker host in a worker thread: start, restarts, heap limits and the hand-over of changes. */
 export class ThreadWorkerDriver extends WorkerDriver {
   worker: Worker | null = null;
   workerData: WorkerStartData | null = null;
@@ -228,164 +434,369 @@ export class ThreadWorkerDriver extends WorkerDriver {
   workerReady = false;
   callQueue: QueuedCall[] = [];
   loadWorkerSent = new Set<string>();
+  /** Modules that reported loaded in the current worker. */
   loaded = new Set<string>();
   resourceLimits: ResourceLimits;
-  private store: Storage;
-  private terminateDelay: number;
-  private listenersBound = false;
-  private readonly onStorageTouch = (key: string, entry: unknown) => {
-    if (!this.worker) return;
-    try {
-      this.worker.postMessage({ method: "storageTouch", key, entry, id: 0 });
-    } catch {}
-  };
+  lastWorkerExitTime = 0;
+  workerRestartCooldown: number;
+  workerRestartTimeout: NodeJS.Timeout | null = null;
+  workerLogsEnabled = true;
+  debug = false;
+  /** The worker ran out of memory: it is not started again. */
+  outOfMemory = false;
+
+  readonly #store: Storage;
+  readonly #settings: Config;
+  readonly #terminateDelay: number;
+  readonly #requestedLimits: ResourceLimits;
+  readonly #osd: OSDLike | undefined;
+  readonly #crash: { save(...values: unknown[]): void };
+  readonly #ownLayout: WorkerLayout;
+  #listenersBound = false;
+  /** The error of the running worker, reported to its pending calls when it exits. */
+  #workerError: unknown = null;
+
+  readonly #onConfigChange = () => this.#postQuiet({ method: "configChange", id: 0 });
+  readonly #onStorageTouch = (key: string, entry: unknown) =>
+    this.#postQuiet({ method: "storageTouch", id: 0, key, entry });
+  readonly #onLangReady = () => this.#postQuiet({ method: "langChange", id: 0, data: getLangObject() });
 
   constructor(opts: ThreadWorkerDriverOptions = {}) {
-    super();
+    super(opts);
+    this.#requestedLimits = { ...opts.resourceLimits };
     this.resourceLimits = { ...DEFAULT_RESOURCE_LIMITS, ...opts.resourceLimits };
-    this.store = opts.storage ?? mainStorage;
-    this.terminateDelay = opts.terminateDelay ?? TERMINATE_DELAY;
-    this.initializeWorker();
+    this.#store = opts.storage ?? mainStorage;
+    this.#settings = config;
+    this.#terminateDelay = opts.terminateDelay ?? TERMINATE_DELAY;
+    this.workerRestartCooldown = opts.workerRestartCooldown ?? RESTART_COOLDOWN;
+    this.#osd = opts.osd;
+    this.#crash = opts.crashlog ?? crashlog;
+    this.#ownLayout = opts.layout ?? currentLayout();
+    void this.initializeWorker();
   }
 
-  private initializeWorker(): void {
+  protected override workerLayout(): WorkerLayout {
+    return this.#ownLayout;
+  }
+
+  #setting(key: string): unknown {
     try {
-      const program = workerProgram();
-      this.workerFile = program.file;
-      if (!existsSync(program.file)) {
-        this.finished = true;
-        this.failQueued(`Incomplete installation, missing: ${program.file}`);
-        return;
-      }
-      const android = !!paths.android;
-      this.workerData = { paths: { ...paths, android }, android, $lang: getLangObject() };
-      const worker = new Worker(program.file, {
-        workerData: program.entry ? { ...this.workerData, entry: program.entry } : this.workerData,
-        resourceLimits: this.resourceLimits,
-      });
-      worker.on("message", (message) => this.onMessage(message));
-      worker.on("error", (err) => this.onError(err));
-      worker.on("exit", () => this.onExit(worker));
-      this.worker = worker;
-      if (!this.listenersBound) {
-        this.listenersBound = true;
-        this.store.on("touch", this.onStorageTouch);
-      }
-      this.workerReady = true;
-      this.emit("worker-ready");
-      for (const file of new Set(this.callQueue.map((call) => call.file))) this.requestLoad(file);
+      // Read without a default: a default would be stored as if the user had chosen it.
+      return this.#settings.get(key);
     } catch {
-      this.failQueued("Worker failed to initialize");
+      return undefined;
     }
   }
 
-  protected post(message: unknown): void {
-    if (!this.worker) throw new Error("worker exited");
-    this.worker.postMessage(message);
+  private async initializeWorker(): Promise<void> {
+    try {
+      await lang.ready().catch(() => {});
+      if (this.finished || this.worker) return;
+      const android = !!paths.android;
+      this.workerData = { paths: { ...paths, android }, android, $lang: getLangObject() };
+      const program = hostProgram(this.#ownLayout);
+      this.workerFile = program.file;
+
+      const missing = missingPrograms(this.#ownLayout);
+      if (missing.length) {
+        this.#notify(
+          `${lang.INSTALL_CORRUPTED ?? "Incomplete installation"} (${missing[0]})`,
+          "install-corrupted",
+        );
+        this.finished = true;
+        const reason = `Incomplete installation, missing: ${missing.join(", ")}`;
+        try {
+          this.#crash.save("Worker error: Installation incomplete", reason);
+        } catch {}
+        this.#failQueued(reason, null, "WORKER_INSTALL_INCOMPLETE");
+        return;
+      }
+
+      const logs = this.#setting("worker-logs-enabled");
+      this.workerLogsEnabled = typeof logs === "boolean" ? logs : true;
+      this.debug = this.#setting("worker-debug-enabled") === true;
+      const fromSettings: ResourceLimits = {};
+      const old = positive(this.#setting("worker-max-old-generation-mb"));
+      const young = positive(this.#setting("worker-max-young-generation-mb"));
+      if (old) fromSettings.maxOldGenerationSizeMb = old;
+      if (young) fromSettings.maxYoungGenerationSizeMb = young;
+      this.resourceLimits = { ...DEFAULT_RESOURCE_LIMITS, ...fromSettings, ...this.#requestedLimits };
+
+      const worker = new Worker(program.file, {
+        workerData: program.entry ? { ...this.workerData, entry: program.entry } : this.workerData,
+        resourceLimits: this.resourceLimits,
+        // Promise tracking in the worker follows the program's debug switch.
+        argv: process.argv.includes("--inspect") ? ["--inspect"] : [],
+      });
+      worker.on("message", (record) => {
+        if (worker === this.worker) this.#onMessage(record);
+      });
+      worker.on("error", (err) => {
+        if (worker === this.worker) this.#onWorkerError(err);
+      });
+      worker.on("exit", () => {
+        if (worker === this.worker) this.#onWorkerExit();
+      });
+      this.worker = worker;
+      this.#bindChangeListeners();
+      this.workerReady = true;
+      this.emit("worker-ready");
+      for (const file of new Set(this.callQueue.map((call) => call.file))) this.#requestLoad(file);
+    } catch {
+      this.#failQueued("Worker failed to initialize", null, "WORKER_INIT_FAILED");
+    }
   }
 
-  protected ready(file: string): boolean {
+  #bindChangeListeners(): void {
+    if (this.#listenersBound) return;
+    this.#listenersBound = true;
+    subscribe(this.#settings, "change", this.#onConfigChange);
+    subscribe(this.#store, "touch", this.#onStorageTouch);
+    subscribe(lang, "ready", this.#onLangReady);
+  }
+
+  #unbindChangeListeners(): void {
+    if (!this.#listenersBound) return;
+    this.#listenersBound = false;
+    unsubscribe(this.#settings, "change", this.#onConfigChange);
+    unsubscribe(this.#store, "touch", this.#onStorageTouch);
+    unsubscribe(lang, "ready", this.#onLangReady);
+  }
+
+  #postQuiet(record: DriverRecord): void {
+    if (!this.worker) return;
+    try {
+      this.worker.postMessage(record);
+    } catch {}
+  }
+
+  protected postRecord(record: DriverRecord): void {
+    if (!this.worker) throw codedError("worker exited", "WORKER_EXITED");
+    this.worker.postMessage(record);
+  }
+
+  protected hasWorker(): boolean {
+    return !!this.worker;
+  }
+
+  protected moduleReady(file: string): boolean {
     return this.workerReady && this.loaded.has(file);
   }
 
-  protected enqueue(call: QueuedCall): void {
+  protected queueCall(call: QueuedCall): void {
     this.callQueue.push(call);
-    if (this.workerReady) this.requestLoad(call.file);
+    if (this.workerReady) this.#requestLoad(call.file);
   }
 
-  private requestLoad(file: string): void {
+  protected hasQueued(file: string): boolean {
+    return this.callQueue.some((call) => call.file === file);
+  }
+
+  #requestLoad(file: string): void {
     if (this.loadWorkerSent.has(file) || !this.worker) return;
     this.loadWorkerSent.add(file);
     try {
       this.worker.postMessage({ method: "loadWorker", file });
     } catch (err) {
       this.loadWorkerSent.delete(file);
-      this.failQueued(String((err as Error)?.message ?? err), file);
+      this.#failQueued(errorText(err), file, "WORKER_LOAD_FAILED");
     }
   }
 
-  private takeQueued(file?: string): QueuedCall[] {
-    const taken = this.callQueue.filter((call) => file === undefined || call.file === file);
-    this.callQueue = this.callQueue.filter((call) => !taken.includes(call));
+  #takeQueued(file: string | null, only?: Set<string>): QueuedCall[] {
+    const taken: QueuedCall[] = [];
+    const kept: QueuedCall[] = [];
+    for (const call of this.callQueue) {
+      const match = file === null ? !only || only.has(call.file) : call.file === file;
+      (match ? taken : kept).push(call);
+    }
+    this.callQueue = kept;
     return taken;
   }
 
-  private failQueued(reason: string, file?: string): void {
-    for (const call of this.takeQueued(file)) call.reject(new Error(reason));
+  /** Fails queued calls (of one file, or all); terminate and destroy calls succeed. */
+  #failQueued(reason: string, file: string | null = null, code = "WORKER_EXITED", only?: Set<string>) {
+    for (const call of this.#takeQueued(file, only)) {
+      if (code === "WORKER_EXITED") settleFailed(call, reason);
+      else call.reject(codedError(reason, code));
+    }
   }
 
-  private onMessage(message: any): void {
-    if (!message || typeof message !== "object") return;
-    switch (message.type) {
+  #onMessage(record: HostRecord): void {
+    if (!record || typeof record !== "object") return;
+    switch (record.type) {
       case "driver-loaded": {
-        const file = String(message.file);
+        const file = String(record.file);
+        this.ensureProxy(file);
         this.loaded.add(file);
-        if (!this.instances.has(file)) this.load(file);
-        for (const call of this.takeQueued(file)) this.send(call);
+        for (const call of this.#takeQueued(file)) this.sendCall(call);
         return;
       }
       case "driver-load-error": {
         // Calls waiting for a module that cannot load would wait forever; a later call tries again.
-        const file = String(message.file);
+        const file = String(record.file);
         this.loadWorkerSent.delete(file);
-        this.failQueued(`Worker module failed to load: ${file}: ${message.error}`, file);
+        this.#failQueued(
+          `Worker module failed to load: ${file}: ${record.error}`,
+          file,
+          "WORKER_LOAD_FAILED",
+        );
         return;
       }
+      case "activity-check":
+        this.onActivityAnswer(record.requestId, record.processing === true);
+        return;
       case "event":
-        this.onEvent(message);
+        this.onEvent(record);
         return;
       case "resolve":
       case "reject":
-        this.onReply(message);
+        this.onReply(record);
         return;
     }
   }
 
-  protected override onWorkerEvent(name: string, arg: unknown): void {
-    if (name !== "storage-touch" || !arg || typeof arg !== "object") return;
+  protected override onModuleEvent(name: string, arg: unknown): void {
+    if (name === "config-change") this.#reloadSettings();
+    else if (name === "storage-touch") this.#applyStorageTouch(arg);
+    else if (name.startsWith("console-")) this.#printConsole(name.slice(8), arg);
+  }
+
+  /** Takes in what the worker saved, without sending the resulting change straight back to it. */
+  #reloadSettings(): void {
+    const bound = this.#listenersBound;
+    if (bound) unsubscribe(this.#settings, "change", this.#onConfigChange);
+    try {
+      this.#settings.reload();
+    } catch {
+    } finally {
+      if (bound && this.#listenersBound) subscribe(this.#settings, "change", this.#onConfigChange);
+    }
+  }
+
+  #applyStorageTouch(arg: unknown): void {
+    if (!arg || typeof arg !== "object") return;
     const { key, entry } = arg as { key?: unknown; entry?: unknown };
     if (typeof key !== "string" || !key || !entry || typeof entry !== "object") return;
     try {
-      const changes = this.store.validateTouchSync(key, entry);
+      const changes = this.#store.validateTouchSync(key, entry);
       if (Array.isArray(changes) && changes.length > 0)
-        this.store.touch(key, entry as StorageIndexEntry, true).catch(() => {});
+        this.#store.touch(key, entry as StorageIndexEntry, true).catch(() => {});
     } catch {}
   }
 
-  private onError(err: unknown): void {
-    this.err = err;
-    this.rejectAll(null, String((err as Error)?.message ?? err));
+  /** Worker console lines go through this thread's console, whose level policy applies to them too. */
+  #printConsole(level: string, arg: unknown): void {
+    if (!CONSOLE_LEVELS.includes(level as ConsoleLevel) || !this.workerLogsEnabled) return;
+    if (level === "debug" && !this.debug) return;
+    const message = (arg as ConsoleRecord | undefined)?.message;
+    console[level as ConsoleLevel](
+      `[worker] ${redact(typeof message === "string" ? message : String(message))}`,
+    );
   }
 
-  private onExit(worker: Worker): void {
-    if (this.worker === worker) this.worker = null;
+  #onWorkerError(err: unknown): void {
+    this.err = err;
+    this.#workerError = err;
+    const text = errorText(err);
+    const code = String((err as { code?: unknown })?.code ?? "");
+    if (OUT_OF_MEMORY.test(text) || OUT_OF_MEMORY.test(code)) {
+      this.outOfMemory = true;
+      this.finished = true;
+      this.#notify("Worker exited out of memory, fix the settings and restart the app.", "out-of-memory");
+    }
+    try {
+      this.#crash.save("Worker error: ", err, {
+        worker: this.workerFile,
+        heapLimitMb: this.resourceLimits.maxOldGenerationSizeMb,
+      });
+    } catch {}
+    this.rejectAll(null, text);
+  }
+
+  #onWorkerExit(): void {
+    // Calls waiting for a module of this worker were as good as sent to it.
+    const waitedOn = new Set(this.loadWorkerSent);
+    this.worker = null;
     this.workerReady = false;
+    this.lastWorkerExitTime = Date.now();
     this.loaded.clear();
     this.loadWorkerSent.clear();
-    const reason = this.err ? String((this.err as Error)?.message ?? this.err) : "worker exited";
+    const reason = this.#workerError ? errorText(this.#workerError) : "worker exited";
+    this.#workerError = null;
     this.rejectAll(null, reason);
-    // Without a restart, nothing would ever answer the calls still waiting.
-    this.finished = true;
-    this.failQueued(reason);
+    this.stopActivityChecks();
+    if (this.finished || this.outOfMemory || globalThis.isExiting) {
+      this.finished = true;
+      this.#failQueued(reason);
+      return;
+    }
+    this.#failQueued(reason, null, "WORKER_EXITED", waitedOn);
+    if (this.workerRestartTimeout) clearTimeout(this.workerRestartTimeout);
+    this.workerRestartTimeout = setTimeout(() => {
+      this.workerRestartTimeout = null;
+      if (!this.finished && !globalThis.isExiting) void this.initializeWorker();
+    }, this.workerRestartCooldown);
   }
 
-  /** Ends the worker; pending calls fail at once, the thread and the listeners go after a short delay. */
+  #notify(text: string, id: string): void {
+    const target = this.#osd ?? (globalThis as { osd?: OSDLike }).osd;
+    if (typeof target?.show === "function") {
+      try {
+        target.show(text, WARNING_ICON, id, "long");
+      } catch {}
+      return;
+    }
+    import("../osd/osd.ts").then(
+      (m) => m.default.show(text, WARNING_ICON, id, "long"),
+      () => {},
+    );
+  }
+
+  getLoggingStatus(): { workerLogsEnabled: boolean; debugEnabled: boolean; activeWorkers: number } {
+    return {
+      workerLogsEnabled: this.workerLogsEnabled,
+      debugEnabled: this.debug,
+      activeWorkers: this.instances.size,
+    };
+  }
+
+  enableWorkerLogs(): void {
+    this.workerLogsEnabled = true;
+  }
+
+  disableWorkerLogs(): void {
+    this.workerLogsEnabled = false;
+  }
+
+  enableDebug(): void {
+    this.debug = true;
+  }
+
+  disableDebug(): void {
+    this.debug = false;
+  }
+
+  /** Ends the worker; pending and queued calls fail at once, the thread and the listeners go a little later. */
   terminate(): Promise<void> {
     this.finished = true;
+    if (this.workerRestartTimeout) clearTimeout(this.workerRestartTimeout);
+    this.workerRestartTimeout = null;
     this.rejectAll(null, "worker manually terminated");
-    this.failQueued("worker manually terminated");
+    this.#failQueued("worker manually terminated");
+    this.stopActivityChecks();
     const finish = async () => {
       const worker = this.worker;
       this.worker = null;
       this.workerReady = false;
       await worker?.terminate().catch(() => {});
-      this.store.removeListener("touch", this.onStorageTouch);
+      this.#unbindChangeListeners();
       this.removeAllListeners();
     };
     if (!this.worker) return finish();
     return new Promise<void>((resolve) => {
       // The delay lets the worker's last events and index changes arrive.
-      setTimeout(() => finish().then(resolve), this.terminateDelay);
+      setTimeout(() => finish().then(resolve), this.#terminateDelay);
     });
   }
 

@@ -1,74 +1,126 @@
-// Back-end entry. Loading the modules below creates their single instances in dependency order.
+// Back-end entry. Loading the modules below creates their single instances in dependency order; this
+// module runs last, publishes them, installs the error policy and the exit clean-up, and waits for the UI.
+import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
+import { ConnRacing } from "./lib/conn-racing/index.ts";
+import renderer from "./modules/bridge/bridge.ts";
+import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
-import lang, {
-  getOperatingSystemLocale,
-  getSystemLanguageHints,
-  mergeLanguageHints,
-  type TimezoneInfo,
-} from "./modules/lang/lang.ts";
+import { Download } from "./modules/download/download.ts";
+import downloads from "./modules/downloads/downloads.ts";
+import energy from "./modules/energy/energy.ts";
+import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
+import { installExitHook, onExit } from "./modules/host/exit-hook.ts";
+import type { NeighbourGlobals } from "./modules/host/neighbours.ts";
+import { entryExitCleanup, init, listenForHandshake } from "./modules/host/startup.ts";
+import { debug, isMainModule } from "./modules/host/state.ts";
+import lang from "./modules/lang/lang.ts";
+import menu from "./modules/menu/menu.ts";
+import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
-import { dates } from "./modules/utils/utils.ts";
+import storage from "./modules/storage/storage.ts";
+import { dates as moment } from "./modules/utils/utils.ts";
 
-export const isMainModule = !process.env.SORVELA_AS_LIBRARY && !globalThis.SORVELA_AS_MODULE;
-export const debug = !isMainModule || process.argv.includes("--inspect");
+// Modules of later subsystems take these places when they join the program.
+const streamer: NeighbourGlobals["streamer"] = null;
+const lists: NeighbourGlobals["lists"] = null;
+const channels: NeighbourGlobals["channels"] = null;
+const icons: NeighbourGlobals["icons"] = null;
+const options: NeighbourGlobals["options"] = null;
+const recommendations: NeighbourGlobals["recommendations"] = null;
+const promo: NeighbourGlobals["promo"] = null;
+const ffmpeg: NeighbourGlobals["ffmpeg"] = null;
+const resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"] = null;
 
-try {
-  mkdirSync(`${paths.data}/storage`, { recursive: true, mode: 0o700 });
-} catch (err) {
-  console.error("Cannot create the storage folder:", err);
-}
-
-Object.assign(globalThis, { paths, config, lang, moment: dates });
-
-let initialized = false;
-
-/** Loads the language and the country once per process. */
-export async function init(
-  languageHints: string[],
-  timezone?: TimezoneInfo | null,
-  systemRegion?: string | null,
-) {
-  if (initialized) return;
-  initialized = true;
+if (paths.data) {
   try {
-    await lang.load(
-      languageHints,
-      config.get("locale"),
-      `${paths.cwd}/lang`,
-      timezone ?? undefined,
-      systemRegion,
-    );
+    mkdirSync(`${paths.data}/storage`, { recursive: true, mode: 0o700 });
   } catch (err) {
-    console.error("Language load failed:", err);
+    console.error("Cannot create the storage folder:", err);
   }
-  dates.locale(
-    [`${lang.locale}-${lang.countryCode}`, lang.locale].filter((c, i, a) => c && a.indexOf(c) === i),
-  );
 }
 
-/** The start-up of this build without a UI: detect, then report what was found. */
-async function consoleStart() {
-  const os = await getOperatingSystemLocale();
-  const hints = mergeLanguageHints(os.languages, getSystemLanguageHints());
-  await init(hints, null, os.region);
-  const active = await lang.getActiveCountries();
-  const out = [
-    `Sorvela ${paths.manifest.version}`,
-    `data folder:      ${paths.data}`,
-    `system locale:    ${os.languages.join(", ") || "(none)"}${os.region ? ` (region ${os.region})` : ""}`,
-    `UI language:      ${lang.locale}`,
-    `country:          ${lang.countryCode}${lang.isTrusted ? "" : " (guessed)"}`,
-    `active countries: ${active.join(", ")}`,
-  ];
-  process.stdout.write(`${out.join("\n")}\n`);
+/** Opens the window unless another instance of this data folder runs, which then gets our arguments. */
+async function startDesktopShell(): Promise<void> {
+  const { shell } = await import("./modules/shell/shell.ts");
+  if (!(await shell.acquireSingleInstance(process.argv))) {
+    process.exit(0);
+    return;
+  }
+  shell.on("second-instance", (argv) => renderer.ui.emit("arguments", argv));
+  // Nothing is left to show the UI: the program ends as it does on the UI's own "exit".
+  shell.on("closed", () => process.exit(0));
+  const win = await shell.initializeDesktopShell();
+  if (win) globalThis.window = win;
 }
 
-if (isMainModule) {
-  consoleStart().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
+if (isMainModule && !paths.android) {
+  startDesktopShell().catch((err) => console.error("Desktop shell not started:", err));
 }
 
-export { config, dates as moment, lang, paths };
+Object.assign(globalThis, {
+  ConnRacing,
+  resolveListDatabaseKey,
+  channels,
+  cloud,
+  config,
+  Download,
+  downloads,
+  energy,
+  ffmpeg,
+  icons,
+  lang,
+  lists,
+  menu,
+  moment,
+  options,
+  osd,
+  paths,
+  promo,
+  recommendations,
+  renderer,
+  storage,
+  streamer,
+});
+
+installErrorPolicy();
+onExit(entryExitCleanup, { first: true });
+// The storage index is saved even when a signal ends the process.
+onExit(() => {
+  storage.saveSync();
+});
+installExitHook();
+
+applyConsolePolicy(debug);
+
+globalThis.activeEPG = "";
+globalThis.wizardPending = true;
+if (globalThis.streamer) globalThis.streamer.tuning = null;
+
+listenForHandshake();
+// The UI may have started first and spoken before anyone listened.
+if (isMainModule && paths.android) renderer.ui.emit("get-lang");
+
+export {
+  channels,
+  cloud,
+  config,
+  Download,
+  downloads,
+  energy,
+  ffmpeg,
+  icons,
+  init,
+  lang,
+  lists,
+  menu,
+  moment,
+  options,
+  osd,
+  paths,
+  promo,
+  recommendations,
+  renderer,
+  storage,
+  streamer,
+};

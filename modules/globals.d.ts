@@ -1,10 +1,39 @@
 // Process-wide names the entry module publishes. Modules import the singletons instead where they can.
+import type { NeighbourGlobals, ThemeLike, WizardLike } from "./host/neighbours.ts";
+
 declare global {
   var paths: import("./paths/paths.ts").Paths;
   var config: import("./config/config.ts").Config;
   var lang: import("./lang/lang.ts").Language;
   var moment: typeof import("./utils/dates.ts").dates;
+  var storage: import("./storage/storage.ts").Storage;
+  var cloud: import("./cloud/cloud.ts").CloudConfiguration;
+  var Download: typeof import("./download/download.ts").Download;
+  var ConnRacing: typeof import("../lib/conn-racing/index.ts").ConnRacing;
+  var renderer: typeof import("./bridge/bridge.ts").default;
+  var downloads: import("./downloads/downloads.ts").Downloads;
+  var energy: import("./energy/energy.ts").Energy;
+  var osd: import("./osd/osd.ts").OSD;
+  var menu: import("./menu/menu.ts").Menu;
+  // Modules of later subsystems; null until they join the program.
+  var streamer: NeighbourGlobals["streamer"];
+  var lists: NeighbourGlobals["lists"];
+  var channels: NeighbourGlobals["channels"];
+  var icons: NeighbourGlobals["icons"];
+  var options: NeighbourGlobals["options"];
+  var recommendations: NeighbourGlobals["recommendations"];
+  var promo: NeighbourGlobals["promo"];
+  var ffmpeg: NeighbourGlobals["ffmpeg"];
+  var resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"];
+  /** The programme guide in use; empty at start-up. */
+  var activeEPG: string;
+  /** True until the first-run wizard has run, or was judged unnecessary. */
+  var wizardPending: boolean;
+  var theme: ThemeLike | null | undefined;
+  var wizard: WizardLike | undefined;
+  /** The desktop window, once the browser host has opened it. */
+  var window: import("./shell/shell.ts").ShellWindow | undefined;
+  /** Set by the exit clean-up: no new workers from then on. */
+  var isExiting: boolean | undefined;
   var SORVELA_AS_MODULE: boolean | undefined;
 }
-
-export {};

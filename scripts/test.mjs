@@ -18,6 +18,8 @@ function step(name, cmd, args) {
 
 if (!quick) {
   step("type-check", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit"]);
+  // The UI is checked against the browser's types, not Node's (renderer/tsconfig.json).
+  step("type-check UI", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "renderer"]);
   step("lint", process.execPath, ["node_modules/@biomejs/biome/bin/biome", "check", "."]);
   step("language keys", process.execPath, ["scripts/check-lang.mjs"]);
 }

@@ -14,6 +14,7 @@ test("application folder from the program folder", () => {
     ["/opt/app/dist", "/opt/app"],
     ["/opt/app/build", "/opt/app"],
     ["/opt/app/build/workers", "/opt/app"],
+    ["/opt/app/build/chunks", "/opt/app"],
     ["/opt/app", "/opt/app"],
   ]) {
     assert.equal(appFolderFrom(dir), want, dir);

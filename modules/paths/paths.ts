@@ -107,7 +107,9 @@ export function appFolderFrom(programDir: string): string {
   // Source tree: modules/paths/ -> two levels up. Bundled output: build/ (or dist/) -> its parent.
   if (last === "paths") return tidy(dirname(dirname(dir)));
   if (last === "dist" || last === "build") return tidy(dirname(dir));
-  if (last === "workers" && /\/(build|dist)\/workers$/.test(dir)) return tidy(dirname(dirname(dir)));
+  if ((last === "workers" || last === "chunks") && /\/(build|dist)\/(workers|chunks)$/.test(dir)) {
+    return tidy(dirname(dirname(dir)));
+  }
   return dir;
 }
 

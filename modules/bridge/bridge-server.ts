@@ -1,0 +1,653 @@
+// The bridge's HTTP server on 127.0.0.1: the UI files, the upload endpoint and the UI's WebSocket.
+// Everything it answers is gated by the session cookie of the UI the back end opened.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { EventEmitter } from "node:events";
+import { createReadStream, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { realpath, rm, stat } from "node:fs/promises";
+import {
+  createServer,
+  type IncomingHttpHeaders,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+  STATUS_CODES,
+} from "node:http";
+import path from "node:path";
+import type { Duplex, Readable } from "node:stream";
+import busboy from "busboy";
+import { type WebSocket, WebSocketServer } from "ws";
+import paths from "../paths/paths.ts";
+import { prepareCORS, redact, setAllowedOrigins } from "../utils/utils.ts";
+
+export const SESSION_COOKIE = "sorvela-session";
+export const WS_PATH = "/bridge";
+export const UPLOAD_PATH = "/upload";
+/** Largest frame the UI may send; the socket is closed (1009) beyond it. */
+export const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
+
+const MiB = 1024 * 1024;
+
+export interface UploadLimits {
+  maxFileSize: number;
+  maxFiles: number;
+  maxFields: number;
+  /** Total bytes of field names and values. */
+  maxFieldsSize: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: Readonly<UploadLimits> = Object.freeze({
+  maxFileSize: 200 * MiB,
+  maxFiles: 10,
+  maxFields: 1000,
+  maxFieldsSize: 20 * MiB,
+});
+
+/** Upload names handed out and not yet used; the oldest are forgotten beyond this. */
+const MAX_EXPECTED_UPLOADS = 64;
+
+export interface BridgeServerOptions {
+  /** Port to listen on; 0 (default) lets the system choose. */
+  port?: number;
+  /** The only folder served; default "<app>/build/renderer". */
+  uiFolder?: string;
+  /** Where uploads are stored; default "<temp>/uploads". */
+  uploadDir?: string;
+  maxPayload?: number;
+  uploadLimits?: Partial<UploadLimits>;
+  /**
+   * Also require the exact User-Agent token on HTTP requests (source maps exempt). Off by default: the
+   * session cookie is the gate, and a browser's WebSocket handshake does not carry a page's replaced
+   * User-Agent, so the socket is never held to it.
+   */
+  checkUserAgent?: boolean;
+  android?: boolean;
+}
+
+export interface UploadedFile {
+  filepath: string;
+  originalFilename: string;
+  mimetype: string;
+  size: number;
+}
+
+/** Field name to the file (or files, when the field repeats) stored for it. */
+export type UploadedFiles = Record<string, UploadedFile | UploadedFile[]>;
+
+export interface BridgeServerEvents {
+  listening: [port: number];
+  /** An admitted UI socket. */
+  socket: [ws: WebSocket, request: IncomingMessage];
+  /** A completed upload under a name the back end was waiting for. */
+  upload: [name: string, files: UploadedFiles];
+  destroy: [];
+}
+
+const MIME: Readonly<Record<string, string>> = Object.freeze({
+  ".ico": "image/x-icon",
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".mp4": "video/mp4",
+  ".svg": "image/svg+xml",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".wasm": "application/wasm",
+});
+const DEFAULT_MIME = "text/plain; charset=utf-8";
+
+export function mimeType(file: string): string {
+  return MIME[path.extname(file).toLowerCase()] ?? DEFAULT_MIME;
+}
+
+export function log(level: "warn" | "error", ...parts: unknown[]): void {
+  console[level]("[bridge]", ...parts.map((p) => redact(p instanceof Error ? p.message : p)));
+}
+
+export function secret(n: number): string {
+  return randomBytes(n).toString("hex");
+}
+
+/** The values of a cookie in a Cookie header (a name may occur more than once). */
+export function cookieValues(header: string | undefined, name: string): string[] {
+  if (!header) return [];
+  const out: string[] = [];
+  for (const part of header.split(";")) {
+    const at = part.indexOf("=");
+    if (at === -1) continue;
+    if (part.slice(0, at).trim() === name) out.push(part.slice(at + 1).trim());
+  }
+  return out;
+}
+
+const sameText = (a: string, b: string): boolean => {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+};
+
+/** True when `child` lies inside `root` (not the root itself). */
+export function isInside(root: string, child: string): boolean {
+  const rel = path.relative(root, child);
+  return rel !== "" && !rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel);
+}
+
+/** A file name safe to create: no folders, no control or reserved characters, bounded length. */
+export function safeFileName(name: unknown): string {
+  let base = typeof name === "string" ? name.split(/[\\/]/).pop()! : "";
+  base = base.replace(/[\u0000-\u001f\u007f<>:"|?*]/g, "").trim();
+  if (base.length > 120) {
+    const ext = path.extname(base).slice(0, 16);
+    base = base.slice(0, 120 - ext.length) + ext;
+  }
+  return base === "" || base === "." || base === ".." ? "upload" : base;
+}
+
+function pathOf(url: string | undefined): { pathname: string; query: URLSearchParams } {
+  const raw = url ?? "/";
+  const at = raw.indexOf("?");
+  return at === -1
+    ? { pathname: raw, query: new URLSearchParams() }
+    : { pathname: raw.slice(0, at), query: new URLSearchParams(raw.slice(at + 1)) };
+}
+
+class HttpError extends Error {
+  status: number;
+  code: string;
+  constructor(status: number, message: string, code = "EBRIDGE") {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export class BridgeServer extends EventEmitter<BridgeServerEvents> {
+  readonly opts: { addr: "127.0.0.1"; port: number };
+  /** "Sorvela <version> <16 hex>" on the desktop, drawn once per run. */
+  readonly userAgent: string;
+  readonly session: { readonly name: string; readonly value: string };
+  readonly httpServer: Server;
+  readonly listening: Promise<void>;
+  readonly uiFolder: string;
+  readonly uploadDir: string;
+  readonly limits: Readonly<UploadLimits>;
+  port = 0;
+  origin = "";
+  indexURL = "";
+  uploadURL = "";
+  destroyed = false;
+  /** The admitted UI socket, while it is open. */
+  uiSocket: WebSocket | null = null;
+  private upgrading: Duplex | null = null;
+  private readonly wss: WebSocketServer;
+  private readonly android: boolean;
+  private readonly checkUserAgent: boolean;
+  private readonly uploadNames = new Set<string>();
+
+  constructor(options: BridgeServerOptions = {}) {
+    super();
+    this.android = options.android ?? false;
+    this.checkUserAgent = !this.android && (options.checkUserAgent ?? false);
+    const product = `${paths.manifest.window.title} ${paths.manifest.version}`;
+    this.userAgent = this.android ? product : `${product} ${secret(8)}`;
+    this.session = Object.freeze({ name: SESSION_COOKIE, value: secret(16) });
+    this.opts = { addr: "127.0.0.1", port: options.port ?? 0 };
+    this.uiFolder = path.resolve(options.uiFolder ?? path.join(paths.cwd, "build", "renderer"));
+    this.uploadDir = path.resolve(options.uploadDir ?? path.join(paths.temp, "uploads"));
+    this.limits = Object.freeze({ ...DEFAULT_UPLOAD_LIMITS, ...options.uploadLimits });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
+      perMessageDeflate: false,
+    });
+    this.httpServer = createServer((req, res) => {
+      this.handle(req, res).catch((err) => {
+        log("error", "request failed:", req.url, err);
+        if (!res.headersSent) res.writeHead(500, { "content-type": DEFAULT_MIME });
+        res.end();
+      });
+    });
+    this.httpServer.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.httpServer.on("clientError", (_err, socket) => socket.destroy());
+    this.listening = new Promise<void>((resolve, reject) => {
+      this.httpServer.once("error", reject);
+      this.httpServer.listen(this.opts.port, this.opts.addr, () => {
+        this.httpServer.off("error", reject);
+        const address = this.httpServer.address();
+        this.port = this.opts.port = typeof address === "object" && address ? address.port : 0;
+        this.origin = `http://127.0.0.1:${this.port}`;
+        this.indexURL = `${this.origin}/index.html`;
+        this.uploadURL = `${this.origin}${UPLOAD_PATH}`;
+        setAllowedOrigins([this.origin]);
+        resolve();
+        this.emit("listening", this.port);
+      });
+    });
+    this.listening.catch((err) => log("error", "cannot listen:", err));
+    this.httpServer.on("error", (err) => log("error", "server error:", err));
+  }
+
+  /** The "ua" of the bridge. */
+  get ua(): string {
+    return this.userAgent;
+  }
+
+  secret(n: number): string {
+    return secret(n);
+  }
+
+  checkUA(headers: IncomingHttpHeaders): boolean {
+    return this.android || headers["user-agent"] === this.userAgent;
+  }
+
+  hasSession(headers: IncomingHttpHeaders): boolean {
+    return cookieValues(headers.cookie, this.session.name).some((v) => sameText(v, this.session.value));
+  }
+
+  /** Host exactly ours (no DNS-rebound names) and the session of the UI we opened. */
+  admits(req: IncomingMessage): boolean {
+    return !!this.port && req.headers.host === `127.0.0.1:${this.port}` && this.hasSession(req.headers);
+  }
+
+  /**
+   * Draws a reply name the upload endpoint will accept once, as form field or query value "cbid".
+   * It is forgotten when used, or by `forgetUpload` when the reply is no longer awaited.
+   */
+  expectUpload(prefix = "menu-choose-file-"): string {
+    const name = prefix + secret(16);
+    this.uploadNames.add(name);
+    if (this.uploadNames.size > MAX_EXPECTED_UPLOADS) {
+      this.uploadNames.delete(this.uploadNames.values().next().value!);
+    }
+    return name;
+  }
+
+  forgetUpload(name: string): void {
+    this.uploadNames.delete(name);
+  }
+
+  isExpectedUpload(name: string): boolean {
+    return this.uploadNames.has(name);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const { pathname, query } = pathOf(req.url);
+    res.setHeader("Connection", "close");
+    if (this.destroyed || !this.admits(req)) {
+      res.writeHead(403, { "content-type": DEFAULT_MIME });
+      res.end();
+      return;
+    }
+    if (this.checkUserAgent && !pathname.endsWith(".map") && !this.checkUA(req.headers)) {
+      prepareCORS(res, req);
+      res.writeHead(400, { "content-type": DEFAULT_MIME });
+      res.end();
+      return;
+    }
+    prepareCORS(res, req);
+    res.setHeader("Feature-Policy", "clipboard-read; clipboard-write; fullscreen; autoplay;");
+    if (req.method === "OPTIONS") {
+      res.writeHead(204);
+      res.end();
+      return;
+    }
+    if (pathname === UPLOAD_PATH) return this.handleUpload(req, res, query);
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD, OPTIONS" });
+      res.end();
+      return;
+    }
+    let file: string;
+    try {
+      file = await this.resolveUIPath(pathname);
+    } catch (err) {
+      const status = err instanceof HttpError ? err.status : 404;
+      res.writeHead(status, { "content-type": DEFAULT_MIME });
+      res.end(status === 404 ? `File ${(err as Error).message} not found!` : undefined);
+      return;
+    }
+    await this.servePath(file, req, res);
+  }
+
+  /**
+   * The real path of a UI file for a request path. Paths that climb out of the UI folder, or whose real
+   * location (symbolic links followed) lies outside it, are refused with 403; missing files with 404.
+   */
+  async resolveUIPath(pathname: string): Promise<string> {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(pathname);
+    } catch {
+      throw new HttpError(400, "malformed path");
+    }
+    if (decoded.includes("\0")) throw new HttpError(400, "malformed path");
+    const relative = decoded === "/" ? "/index.html" : decoded;
+    const target = path.resolve(this.uiFolder, `.${relative}`);
+    if (!isInside(this.uiFolder, target)) throw new HttpError(403, "outside the UI folder");
+    let real: string;
+    let root: string;
+    try {
+      root = await realpath(this.uiFolder);
+      real = await realpath(target);
+    } catch {
+      throw new HttpError(404, target);
+    }
+    if (!isInside(root, real)) throw new HttpError(403, "outside the UI folder");
+    const info = await stat(real).catch(() => null);
+    if (!info?.isFile()) throw new HttpError(404, target);
+    return real;
+  }
+
+  /** Streams one local file; 404 when it cannot be read. */
+  servePath(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const stream = createReadStream(file);
+      stream.once("error", () => {
+        if (!res.headersSent) {
+          res.writeHead(404, { "content-type": DEFAULT_MIME });
+          res.end(`File ${file} not found!`);
+        } else {
+          res.destroy();
+        }
+        resolve();
+      });
+      stream.once("open", () => {
+        res.writeHead(200, {
+          "content-type": mimeType(file),
+          "cache-control": "max-age=0, no-cache, no-store",
+        });
+        if (req.method === "HEAD") {
+          stream.destroy();
+          res.end();
+          resolve();
+          return;
+        }
+        closed(req, res, stream, () => {
+          stream.destroy();
+          res.end();
+          resolve();
+        });
+        stream.pipe(res);
+      });
+    });
+  }
+
+  private handleUpload(req: IncomingMessage, res: ServerResponse, query: URLSearchParams): Promise<void> {
+    const answer = (status: number, body: unknown) => {
+      if (res.headersSent) return;
+      res.writeHead(status, { "content-type": "application/json; charset=utf-8" });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method !== "POST") {
+      res.setHeader("allow", "POST, OPTIONS");
+      answer(405, { error: "method not allowed" });
+      return Promise.resolve();
+    }
+    let name = query.get("cbid") ?? "";
+    const refuseEarly = (status: number, message: string) => {
+      log("warn", `upload refused: ${message}`);
+      answer(status, { error: message });
+      req.resume();
+    };
+    if (name && !this.uploadNames.has(name)) {
+      refuseEarly(403, "unknown upload");
+      return Promise.resolve();
+    }
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({
+        headers: req.headers,
+        defParamCharset: "utf8",
+        limits: {
+          fileSize: this.limits.maxFileSize,
+          files: this.limits.maxFiles,
+          fields: this.limits.maxFields,
+          fieldSize: this.limits.maxFieldsSize,
+        },
+      });
+    } catch {
+      refuseEarly(400, "not a multipart form");
+      return Promise.resolve();
+    }
+    const limits = this.limits;
+    const stored: (UploadedFile & { field: string; dir: string })[] = [];
+    const active = new Set<{ stream: Readable; out: WriteStream }>();
+    const writes: Promise<void>[] = [];
+    let fieldBytes = 0;
+    let failure: { status: number; message: string } | null = null;
+
+    return new Promise<void>((resolve) => {
+      const cleanup = () => Promise.all(stored.map((f) => rm(f.dir, { recursive: true, force: true })));
+      const fail = (status: number, message: string) => {
+        if (failure) return;
+        failure = { status, message };
+        log("warn", `upload refused: ${message}`);
+        req.unpipe(bb);
+        req.resume();
+        for (const { stream, out } of active) {
+          stream.unpipe(out);
+          stream.resume();
+          out.destroy();
+        }
+        Promise.allSettled(writes)
+          .then(cleanup)
+          .catch(() => {})
+          .finally(() => {
+            answer(status, { error: message });
+            resolve();
+          });
+      };
+      bb.on("field", (field, value, info) => {
+        fieldBytes += Buffer.byteLength(field) + Buffer.byteLength(value);
+        if (info.nameTruncated || info.valueTruncated || fieldBytes > limits.maxFieldsSize) {
+          fail(413, "form fields too large");
+        } else if (field === "cbid" && !name) {
+          name = value;
+          if (!this.uploadNames.has(name)) fail(403, "unknown upload");
+        }
+      });
+      bb.on("file", (field, stream, info) => {
+        if (!failure && !name) fail(403, "upload without a known callback name");
+        if (failure) {
+          stream.resume();
+          return;
+        }
+        const dir = path.join(this.uploadDir, secret(8));
+        const record = {
+          filepath: path.join(dir, safeFileName(info.filename)),
+          originalFilename: typeof info.filename === "string" ? info.filename : "",
+          mimetype: info.mimeType,
+          size: 0,
+          field,
+          dir,
+        };
+        stored.push(record);
+        let out: WriteStream;
+        try {
+          mkdirSync(dir, { recursive: true, mode: 0o700 });
+          out = createWriteStream(record.filepath, { mode: 0o600 });
+        } catch (err) {
+          stream.resume();
+          fail(500, `cannot store upload: ${err}`);
+          return;
+        }
+        // Plain piping: a pipeline over a part stream destroyed at its size limit never settles.
+        const part = { stream, out };
+        active.add(part);
+        stream.once("limit", () => fail(413, "file too large"));
+        writes.push(
+          new Promise<void>((resolve) => {
+            out.once("error", (err) => fail(500, `cannot store upload: ${err}`));
+            out.once("close", () => {
+              active.delete(part);
+              record.size = out.bytesWritten;
+              if (record.size === 0) fail(400, "empty file");
+              resolve();
+            });
+            stream.pipe(out);
+          }),
+        );
+      });
+      bb.on("filesLimit", () => fail(413, "too many files"));
+      bb.on("fieldsLimit", () => fail(413, "too many fields"));
+      bb.on("partsLimit", () => fail(413, "too many parts"));
+      bb.on("error", () => fail(400, "malformed form"));
+      bb.on("close", () => {
+        Promise.allSettled(writes).then(() => {
+          if (failure) return;
+          if (!name) return fail(403, "upload without a known callback name");
+          if (!stored.length) return fail(400, "no file");
+          if (!this.uploadNames.has(name)) return fail(403, "unknown upload");
+          const files: UploadedFiles = Object.create(null);
+          for (const { field, dir: _dir, ...file } of stored) {
+            const held = files[field];
+            files[field] = held === undefined ? file : Array.isArray(held) ? [...held, file] : [held, file];
+          }
+          this.uploadNames.delete(name);
+          answer(200, files);
+          resolve();
+          this.emit("upload", name, files);
+        });
+      });
+      // A client that leaves mid-form leaves nothing behind.
+      req.once("close", () => {
+        if (!req.complete) fail(400, "upload aborted");
+      });
+      req.pipe(bb);
+    });
+  }
+
+  /** Why a UI socket may not open now, or null when it may. */
+  private refusal(req: IncomingMessage): [status: number, reason: string] | null {
+    if (this.destroyed) return [503, "closing"];
+    if (pathOf(req.url).pathname !== WS_PATH) return [404, "not the bridge path"];
+    if (!this.admits(req)) return [403, "no session or wrong host"];
+    if (req.headers.origin !== this.origin) return [403, `origin ${req.headers.origin}`];
+    if (this.listenerCount("socket") === 0) return [503, "no channel"];
+    // One UI at a time: a second socket is refused while the first is open.
+    if ((this.uiSocket && this.uiSocket.readyState <= 1) || this.upgrading) {
+      return [409, "a UI socket is already open"];
+    }
+    return null;
+  }
+
+  private onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, reason: string) => {
+      log("warn", `UI socket refused (${status}): ${reason}`);
+      if (!socket.writable) {
+        socket.destroy();
+        return;
+      }
+      socket.end(
+        `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
+    };
+    socket.on("error", () => {});
+    const refusal = this.refusal(req);
+    if (refusal) {
+      refuse(...refusal);
+      return;
+    }
+    this.upgrading = socket;
+    socket.once("close", () => {
+      if (this.upgrading === socket) this.upgrading = null;
+    });
+    this.wss.handleUpgrade(req, socket, head, (ws) => {
+      this.upgrading = null;
+      if (this.destroyed) {
+        ws.terminate();
+        return;
+      }
+      this.uiSocket = ws;
+      ws.once("close", () => {
+        if (this.uiSocket === ws) this.uiSocket = null;
+      });
+      this.emit("socket", ws, req);
+    });
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    const ws = this.uiSocket;
+    if (ws) {
+      ws.close(1001, "closing");
+      setTimeout(() => ws.terminate(), 200).unref();
+    }
+    this.wss.close();
+    this.httpServer.close();
+    this.httpServer.closeAllConnections();
+    this.uploadNames.clear();
+    this.emit("destroy");
+    this.removeAllListeners();
+  }
+}
+
+/**
+ * Connection clean-up of a response that streams a file or relayed body: calls `callback` exactly once
+ * when the exchange is over, whichever side ends it, and ends the response.
+ */
+export function closed(
+  req: IncomingMessage,
+  res: ServerResponse,
+  stream: (Readable & { destroyed?: boolean }) | null | undefined,
+  callback: () => void,
+  graceMs = 2000,
+): void {
+  let scheduled = false;
+  let timer: NodeJS.Timeout | undefined;
+  let socket: NodeJS.EventEmitter | null = null;
+
+  const finish = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(run);
+  };
+  const later = () => {
+    clearTimeout(timer);
+    timer = setTimeout(finish, graceMs);
+  };
+  // A request's "close" also fires once its body has been read, which says nothing about the answer;
+  // only a lost connection counts.
+  const onRequestClose = () => {
+    if (res.writableFinished || req.socket?.destroyed !== false) finish();
+  };
+  const watchSocket = (s: NodeJS.EventEmitter | null | undefined) => {
+    if (!s || socket) return;
+    socket = s;
+    stream?.on("end", later);
+    s.on("close", later);
+  };
+  const run = () => {
+    clearTimeout(timer);
+    if (socket) {
+      stream?.off("end", later);
+      socket.off("close", later);
+      if (stream && typeof stream.destroy === "function" && !stream.destroyed) stream.destroy();
+    }
+    req.off("close", onRequestClose);
+    res.off("finish", finish);
+    res.off("close", finish);
+    stream?.off("close", finish);
+    res.off("socket", watchSocket);
+    if (!res.writableEnded) res.end();
+    callback();
+  };
+
+  req.on("close", onRequestClose);
+  res.on("finish", finish);
+  res.on("close", finish);
+  stream?.on("close", finish);
+  if (res.socket) watchSocket(res.socket);
+  else res.on("socket", watchSocket);
+  if (res.writableFinished) finish();
+}

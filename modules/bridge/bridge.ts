@@ -1,0 +1,558 @@
+// The back end's end of the bridge: the platform channels, the `Bridge` that modules listen and send on,
+// and the controller published as the global `renderer` with the bridge ready gate.
+import { EventEmitter } from "node:events";
+import { WebSocket } from "ws";
+import paths from "../paths/paths.ts";
+import { prepare } from "../serialize/serialize.ts";
+import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
+import { BridgeUtils } from "./bridge-utils.ts";
+import { emptyReply, LOCAL_EVENTS } from "./messages.ts";
+
+export type Listener = (...args: any[]) => unknown;
+
+type Control = { control: "connect" | "disconnect" };
+type QueueItem = unknown[] | Control;
+
+/** Names only the back end raises; a UI message carrying one is dropped. */
+const RESERVED = new Set<string>([...Object.values(LOCAL_EVENTS), "destroy"]);
+
+export function isBridgeMessage(list: unknown): list is [string, ...unknown[]] {
+  return Array.isArray(list) && typeof list[0] === "string" && list[0] !== "" && !RESERVED.has(list[0]);
+}
+
+/**
+ * A channel's listeners are the bridge's listeners. Received messages are dispatched from a queue, one
+ * per turn of the event loop in arrival order, never inside the transport's own callback.
+ */
+export class BaseChannel extends EventEmitter {
+  destroyed = false;
+  /** Called as a UI connection opens or closes, in order with the messages, before its local event. */
+  onControl: ((kind: Control["control"]) => void) | null = null;
+  private queue: (QueueItem | undefined)[] = [];
+  private head = 0;
+  private scheduled = false;
+
+  constructor() {
+    super();
+    this.setMaxListeners(100);
+  }
+
+  /** Whether something is there to receive what is sent. */
+  get connected(): boolean {
+    return !this.destroyed;
+  }
+
+  /** Local dispatch to the back end's listeners. */
+  originalEmit(name: string, ...args: unknown[]): boolean {
+    // The emitter throws on an "error" nobody listens to; a message is never a reason to.
+    if (name === "error" && this.listenerCount("error") === 0) return false;
+    return EventEmitter.prototype.emit.call(this, name, ...args);
+  }
+
+  /** Sending; each platform channel replaces it. */
+  override emit(_name: string | symbol, ..._args: any[]): boolean {
+    return false;
+  }
+
+  onMessage(list: unknown[]): void {
+    this.enqueue(list);
+  }
+
+  protected enqueue(item: QueueItem): void {
+    if (this.destroyed) return;
+    this.queue.push(item);
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(this.drain);
+    }
+  }
+
+  private readonly drain = (): void => {
+    this.scheduled = false;
+    if (this.destroyed || this.head >= this.queue.length) return;
+    const item = this.queue[this.head]!;
+    this.queue[this.head++] = undefined;
+    if (this.head >= this.queue.length) {
+      this.queue = [];
+      this.head = 0;
+    } else {
+      if (this.head > 1024 && this.head * 2 > this.queue.length) {
+        this.queue = this.queue.slice(this.head);
+        this.head = 0;
+      }
+      // Scheduled before dispatching, so that a listener that throws does not stall later messages.
+      this.scheduled = true;
+      setImmediate(this.drain);
+    }
+    if (Array.isArray(item)) {
+      this.originalEmit(item[0] as string, ...item.slice(1));
+      return;
+    }
+    this.onControl?.(item.control);
+    this.originalEmit(item.control === "connect" ? LOCAL_EVENTS.uiConnect : LOCAL_EVENTS.uiDisconnect);
+  };
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.queue = [];
+    this.head = 0;
+    this.onControl = null;
+    this.removeAllListeners();
+  }
+}
+
+const OBJECT_PROTO = Object.prototype;
+const MAX_PLAIN_DEPTH = 64;
+
+/** True for data the JSON text already renders as `prepare` would: plain records, lists and primitives. */
+function isPlainData(value: unknown, depth: number): boolean {
+  if (value === null || typeof value !== "object") return typeof value !== "bigint";
+  // A cycle never ends, so a deep value takes the careful road.
+  if (depth > MAX_PLAIN_DEPTH) return false;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
+    return true;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (
+    (proto !== OBJECT_PROTO && proto !== null) ||
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+  ) {
+    return false;
+  }
+  for (const key in value) if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
+  return true;
+}
+
+/**
+ * The frame text of a message: the JSON of its `prepare`d copy. Plain data, which a large page of menu
+ * entries is, skips the copy; the text is the same.
+ */
+export function encodeMessage(list: unknown[]): string {
+  return JSON.stringify(isPlainData(list, 0) ? list : prepare(list));
+}
+
+function frameText(data: WebSocket.RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString("utf8");
+  if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
+  return Buffer.from(data).toString("utf8");
+}
+
+/** The UI page's WebSocket on the bridge server; one socket at a time. */
+export class WebSocketChannel extends BaseChannel {
+  socket: WebSocket | null = null;
+  private readonly server: BridgeServer;
+
+  constructor(server: BridgeServer) {
+    super();
+    this.server = server;
+    server.on("socket", this.attach);
+  }
+
+  override get connected(): boolean {
+    return !this.destroyed && this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  readonly attach = (ws: WebSocket): void => {
+    if (this.destroyed) {
+      ws.terminate();
+      return;
+    }
+    this.socket = ws;
+    this.enqueue({ control: "connect" });
+    ws.on("message", (data, isBinary) => this.onFrame(data, isBinary));
+    ws.on("error", (err) => log("warn", "UI socket:", err));
+    ws.once("close", (code) => {
+      if (this.socket === ws) this.socket = null;
+      if (code === 1009) log("warn", "UI socket closed: frame too large");
+      this.enqueue({ control: "disconnect" });
+    });
+  };
+
+  private onFrame(data: WebSocket.RawData, isBinary: boolean): void {
+    if (isBinary) {
+      log("warn", "dropped a binary frame");
+      return;
+    }
+    const text = frameText(data);
+    let list: unknown;
+    try {
+      list = JSON.parse(text);
+    } catch {
+      list = undefined;
+    }
+    if (!isBridgeMessage(list)) {
+      log("warn", "dropped a malformed frame:", text.length > 200 ? `${text.slice(0, 200)}...` : text);
+      return;
+    }
+    this.onMessage(list);
+  }
+
+  override emit(name: string | symbol, ...args: any[]): boolean {
+    const ws = this.socket;
+    if (this.destroyed || !ws || ws.readyState !== WebSocket.OPEN) return false;
+    let text: string;
+    try {
+      text = encodeMessage([name, ...args]);
+    } catch (err) {
+      log("error", `cannot send "${String(name)}":`, err);
+      return false;
+    }
+    ws.send(text);
+    return true;
+  }
+
+  override destroy(): void {
+    this.server.off("socket", this.attach);
+    this.socket = null;
+    super.destroy();
+  }
+}
+
+/** The Android host's back-end runtime channel. */
+export interface HostChannel {
+  send(event: string, ...args: unknown[]): unknown;
+  addListener(event: string, fn: (...args: any[]) => void): unknown;
+}
+
+const hostChannelOf = (): HostChannel | null => {
+  const android = paths.android;
+  const channel = android && typeof android === "object" ? android.channel : null;
+  return channel && typeof channel === "object" ? (channel as HostChannel) : null;
+};
+
+export class AndroidChannel extends BaseChannel {
+  channel: HostChannel | null = null;
+  private readonly source: () => HostChannel | null | undefined;
+
+  constructor(source: () => HostChannel | null | undefined = hostChannelOf) {
+    super();
+    this.source = source;
+    this.attach();
+  }
+
+  override get connected(): boolean {
+    this.attach();
+    return !this.destroyed && !!this.channel;
+  }
+
+  /** Holds on to the host channel as soon as it exists. */
+  attach(): void {
+    if (this.channel || this.destroyed) return;
+    const channel = this.source();
+    if (!channel || typeof channel.addListener !== "function") return;
+    this.channel = channel;
+    channel.addListener("message", (...list: unknown[]) => {
+      if (isBridgeMessage(list)) this.onMessage(list);
+      else log("warn", "dropped a malformed host message");
+    });
+  }
+
+  override emit(name: string | symbol, ...args: any[]): boolean {
+    if (this.destroyed) return false;
+    this.attach();
+    try {
+      this.channel!.send("message", name, ...args);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** The in-process UI of library mode; `renderer` is the scripted UI's end. */
+export class LoopbackChannel extends BaseChannel {
+  readonly renderer: BaseChannel;
+
+  constructor() {
+    super();
+    this.renderer = new LoopbackPeer(this);
+  }
+
+  override emit(name: string | symbol, ...args: any[]): boolean {
+    if (this.destroyed) return false;
+    // What a real UI would receive: the JSON-safe copy.
+    this.renderer.onMessage(prepare([name, ...args]));
+    return true;
+  }
+
+  override destroy(): void {
+    this.renderer.destroy();
+    super.destroy();
+  }
+}
+
+class LoopbackPeer extends BaseChannel {
+  private readonly main: BaseChannel;
+
+  constructor(main: BaseChannel) {
+    super();
+    this.main = main;
+  }
+
+  override emit(name: string | symbol, ...args: any[]): boolean {
+    if (this.destroyed || this.main.destroyed) return false;
+    const list = prepare([name, ...args]);
+    if (isBridgeMessage(list)) this.main.onMessage(list);
+    return true;
+  }
+}
+
+export type ChannelKind = "websocket" | "android" | "loopback";
+
+export function channelKind(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: string = process.platform,
+  android: unknown = paths.android,
+): ChannelKind {
+  if (platform === "android" || (!!android && typeof android === "object")) return "android";
+  if (env.SORVELA_AS_LIBRARY || globalThis.SORVELA_AS_MODULE) return "loopback";
+  return "websocket";
+}
+
+export interface BridgeOptions extends BridgeServerOptions {
+  channel?: ChannelKind | BaseChannel;
+  /** The Android host channel, when not the one in `paths.android`. */
+  hostChannel?: () => HostChannel | null | undefined;
+}
+
+interface PendingReply {
+  name: string;
+  listener: Listener;
+  settle(): void;
+}
+
+export class Bridge extends BridgeUtils {
+  readonly channel: BaseChannel;
+  destroyed = false;
+  private readonly pending = new Set<PendingReply>();
+
+  constructor(options: BridgeOptions = {}) {
+    const kind = typeof options.channel === "object" ? null : (options.channel ?? channelKind());
+    super({ ...options, android: options.android ?? kind === "android" });
+    if (typeof options.channel === "object") this.channel = options.channel;
+    else if (kind === "android") this.channel = new AndroidChannel(options.hostChannel);
+    else if (kind === "loopback") this.channel = new LoopbackChannel();
+    else this.channel = new WebSocketChannel(this.server);
+    this.channel.onControl = (control) => {
+      if (control === "disconnect") this.settlePending();
+    };
+    this.server.on("upload", (name, files) => this.localEmit(name, files));
+    this.server.on("listening", (port) => this.localEmit(LOCAL_EVENTS.connected, null, port));
+  }
+
+  /** True while a UI is there to receive messages. */
+  get connected(): boolean {
+    return !this.destroyed && this.channel.connected;
+  }
+
+  on(name: string, fn: Listener): this {
+    this.channel.on(name, fn);
+    return this;
+  }
+
+  once(name: string, fn: Listener): this {
+    this.channel.once(name, fn);
+    return this;
+  }
+
+  off(name: string, fn: Listener): this {
+    this.channel.off(name, fn);
+    return this;
+  }
+
+  removeListener(name: string, fn: Listener): this {
+    return this.off(name, fn);
+  }
+
+  removeAllListeners(name?: string): this {
+    if (name === undefined) this.channel.removeAllListeners();
+    else this.channel.removeAllListeners(name);
+    return this;
+  }
+
+  listeners(name: string): Function[] {
+    return this.channel.listeners(name);
+  }
+
+  listenerCount(name: string): number {
+    return this.channel.listenerCount(name);
+  }
+
+  /** Sends [name, ...args] to the UI; back-end listeners do not see it. */
+  emit(name: string, ...args: unknown[]): void {
+    if (this.destroyed) return;
+    this.channel.emit(name, ...args);
+  }
+
+  /** Dispatches to back-end listeners only, synchronously. */
+  localEmit(name: string, ...args: unknown[]): boolean {
+    if (this.destroyed) return false;
+    return this.channel.originalEmit(name, ...args);
+  }
+
+  /**
+   * Waits for the reply `name` and resolves with its arguments. When the UI disconnects (or the bridge is
+   * destroyed) before it comes, resolves with `empty` instead: what the UI answers when nothing is chosen.
+   */
+  awaitReply(name: string, empty: unknown[] = emptyReply(name)): Promise<unknown[]> {
+    return this.register(name, empty).promise;
+  }
+
+  /** Sends [name, ...args] (which carry `replyName` where the message wants it) and awaits the reply. */
+  request(name: string, replyName: string, ...args: unknown[]): Promise<unknown[]> {
+    const { promise, entry } = this.register(replyName, emptyReply(replyName));
+    // Nobody would answer: a message sent without a UI is dropped.
+    if (!this.connected) entry.settle();
+    else this.emit(name, ...args);
+    return promise;
+  }
+
+  /** A reply name the upload endpoint accepts once (see `BridgeServer.expectUpload`). */
+  expectUpload(prefix?: string): string {
+    return this.server.expectUpload(prefix);
+  }
+
+  /** Pending replies awaited through `awaitReply` / `request`. */
+  get pendingReplies(): number {
+    return this.pending.size;
+  }
+
+  private register(name: string, empty: unknown[]): { promise: Promise<unknown[]>; entry: PendingReply } {
+    let entry!: PendingReply;
+    const promise = new Promise<unknown[]>((resolve) => {
+      const done = (args: unknown[]) => {
+        this.pending.delete(entry);
+        this.server.forgetUpload(name);
+        resolve(args);
+      };
+      entry = {
+        name,
+        listener: (...args: unknown[]) => done(args),
+        settle: () => {
+          this.channel.off(name, entry.listener);
+          done([...empty]);
+        },
+      };
+    });
+    this.pending.add(entry);
+    this.channel.once(name, entry.listener);
+    return { promise, entry };
+  }
+
+  private settlePending(): void {
+    for (const entry of [...this.pending]) entry.settle();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.settlePending();
+    this.destroyed = true;
+    this.server.destroy();
+    this.channel.originalEmit("destroy");
+    this.channel.destroy();
+  }
+}
+
+interface ControllerState {
+  instance: Bridge | null;
+  /** The ready gate's queue; null once the gate is open. */
+  callbacks: (() => unknown)[] | null;
+}
+
+const STATE_KEY = Symbol.for("sorvela.bridge.state");
+
+function processState(): ControllerState {
+  const g = globalThis as unknown as Record<symbol, ControllerState | undefined>;
+  g[STATE_KEY] ??= { instance: null, callbacks: [] };
+  return g[STATE_KEY];
+}
+
+export interface ControllerOptions {
+  inWorker?: boolean;
+  create?: () => Bridge;
+}
+
+const inertBridge = () => {
+  const nothing = () => undefined;
+  return { on: nothing, once: nothing, emit: nothing, removeListener: nothing, removeAllListeners: nothing };
+};
+
+export class BridgeController {
+  private readonly state: ControllerState;
+  private readonly inWorker: boolean;
+  private readonly create: () => Bridge;
+
+  constructor(state: ControllerState = processState(), options: ControllerOptions = {}) {
+    this.state = state;
+    this.inWorker = options.inWorker ?? !!paths.inWorker;
+    this.create = options.create ?? (() => new Bridge());
+  }
+
+  /** The bridge, created on first read; in a worker thread an object that does nothing. */
+  get ui(): Bridge {
+    if (this.state.instance) return this.state.instance;
+    if (this.inWorker) return inertBridge() as unknown as Bridge;
+    this.state.instance = this.create();
+    return this.state.instance;
+  }
+
+  /**
+   * The bridge ready gate: `ready(fn)` runs `fn` once the gate is open (at once when it is),
+   * `ready(true)` is a promise of the opening, `ready()` tells whether it is open, and
+   * `ready(null, true)` opens it, returning whether it was open already.
+   */
+  ready(): boolean;
+  ready(callback: () => unknown): void;
+  ready(wait: true): Promise<void>;
+  ready(first: null | undefined, open: true): boolean;
+  ready(first?: unknown, second?: unknown): boolean | Promise<void> | undefined {
+    const state = this.state;
+    const queue = state.callbacks;
+    const open = !Array.isArray(queue);
+    if (typeof first === "function") {
+      if (open) first();
+      else queue.push(first as () => unknown);
+      return undefined;
+    }
+    if (first === true) {
+      if (open) return Promise.resolve();
+      return new Promise<void>((resolve) => queue.push(() => resolve()));
+    }
+    if (!open && second === true) {
+      state.callbacks = null;
+      for (const callback of queue) {
+        try {
+          const result = callback() as { then?: unknown } | undefined;
+          if (result && typeof result.then === "function") {
+            (result as Promise<unknown>).then(undefined, (err) => log("warn", "ready callback failed:", err));
+          }
+        } catch (err) {
+          log("warn", "ready callback failed:", err);
+        }
+      }
+    }
+    return open;
+  }
+
+  /** `callback(null, port)` once the bridge server listens (at once when it does), or with its failure. */
+  bridgeReady(callback: (err: Error | null, port?: number) => void): void {
+    const server = this.ui.server;
+    if (!server) {
+      callback(new Error("no bridge in this thread"));
+      return;
+    }
+    if (server.port) {
+      callback(null, server.port);
+      return;
+    }
+    server.listening.then(
+      () => callback(null, server.port),
+      (err: Error) => callback(err),
+    );
+  }
+}
+
+export const renderer = new BridgeController();
+export default renderer;

@@ -1,0 +1,254 @@
+// The entry module's answers to the UI's top-level requests: those that belong to no single module
+// (stop, retry, tune, open by address, about, the player's readiness, exit, network changes, settings
+// written by the UI, the UI's crash records, the Android updater and two list dialogs).
+import renderer from "../bridge/bridge.ts";
+import config from "../config/config.ts";
+import crashlog from "../crashlog/crashlog.ts";
+import lang from "../lang/lang.ts";
+import menu, { type DialogEntry } from "../menu/menu.ts";
+import networkIP from "../network-ip/network-ip.ts";
+import osd from "../osd/osd.ts";
+import paths from "../paths/paths.ts";
+import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
+import { channels, hostModules, icons, isChannelIntent, lists, options, streamer } from "./neighbours.ts";
+import { hostState, menuReadyGate } from "./state.ts";
+
+/**
+ * Settings the UI may write with "config-set", each with the test its value must pass. Every other key
+ * belongs to the back end's own screens.
+ */
+export const UI_SETTINGS: ReadonlyMap<string, (value: unknown) => boolean> = new Map([
+  ["volume", (v: unknown) => typeof v === "number" && Number.isFinite(v) && v >= 0 && v <= 100],
+]);
+
+/** Writes a setting the UI owns; anything else is refused. True when accepted. */
+export function configSetFromUI(key: unknown, value: unknown): boolean {
+  const test = typeof key === "string" ? UI_SETTINGS.get(key) : undefined;
+  if (!test?.(value)) {
+    console.warn("Refused setting from the UI:", typeof key === "string" ? key.slice(0, 64) : typeof key);
+    return false;
+  }
+  config.set(key as string, value);
+  return true;
+}
+
+/** Online again: the lists are loaded anew once the player exists. */
+export function setNetworkConnectionState(online: boolean): void {
+  if (online === true && hostState.isStreamerReady) lists()?.loader?.reset();
+}
+
+const isAndroid = () => !!paths.android;
+const showError = (err: unknown) => menu.displayErr(err);
+
+/** The answer of the community-lists dialog and of the add-list prompt. */
+export async function listsManagerAnswer(answer: unknown): Promise<void> {
+  const l = lists();
+  switch (answer) {
+    case "agree":
+      menu.open("", 0).catch(showError);
+      config.set("community-mode-lists-amount", l?.opts?.defaultCommunityModeReach ?? 12);
+      menu.info(lang.LEGAL_NOTICE, lang.TOS_CONTENT);
+      l?.loader?.reset();
+      return;
+    case "retry":
+      l?.loader?.reset();
+      return;
+    case "add-list":
+      // The typed address comes back as another "lists-manager" message.
+      menu
+        .prompt({
+          question: paths.ALLOW_ADDING_LISTS ? lang.ASK_IPTV_LIST : lang.OPEN_URL,
+          placeholder: "http://.../example.m3u",
+          defaultValue: "",
+          callback: "lists-manager",
+          fa: "fas fa-cloud-download-alt",
+        })
+        .catch(showError);
+      return;
+    case "back":
+      await menu.refresh();
+      return;
+    default:
+      if (!l?.manager) return;
+      try {
+        await l.manager.addList(answer as string);
+      } catch (err) {
+        menu.displayErr(`Error adding list: ${err instanceof Error ? err.message : String(err)}`);
+      }
+  }
+}
+
+export async function reloadDialog(): Promise<void> {
+  const s = streamer();
+  const active = s?.active;
+  if (!s || !active) return;
+  const channel = isChannelIntent(active, true);
+  const dialogRows: DialogEntry[] = [{ template: "question", text: lang.RELOAD }];
+  if (channel) dialogRows.push(tuningOption());
+  dialogRows.push({ template: "option", text: lang.RELOAD_THIS_BROADCAST, id: "retry", fa: "fas fa-redo" });
+  if (!isAndroid()) {
+    dialogRows.push({
+      template: "option",
+      text: lang.OPEN_EXTERNAL_PLAYER,
+      id: "external",
+      fa: "fas fa-window-restore",
+    });
+  }
+  if (typeof active.transcode === "function" && !active.isTranscoding?.()) {
+    dialogRows.push({
+      template: "option",
+      text: `${lang.FIX_AUDIO_OR_VIDEO} &middot; ${lang.TRANSCODE}`,
+      id: "transcode",
+      fa: "fas fa-wrench",
+    });
+  }
+  if (dialogRows.length <= 2) {
+    s.reload();
+    return;
+  }
+  const answer = await menu.dialog(dialogRows, channel ? "try-other" : "retry");
+  await videoErrorTimeoutCallback(answer);
+}
+
+function stopRequest(): void {
+  const s = streamer();
+  if (s?.active) {
+    s.emit("stop-from-client");
+    s.stop();
+    s.tuning?.pause();
+  }
+  const c = channels();
+  if (c?.search?.isSearching()) return;
+  const sections = [lang.TRENDING, lang.BOOKMARKS, lang.LIVE].filter((t) => typeof t === "string" && t);
+  // Their programme data is current again.
+  if (sections.some((t) => menu.path.startsWith(t))) menu.refresh();
+}
+
+async function playerReady(): Promise<void> {
+  hostState.isStreamerReady = true;
+  const s = streamer();
+  s?.state?.sync();
+  try {
+    await lang.ready();
+  } catch (err) {
+    console.error("Language not ready:", err);
+  }
+  // Opened in this turn, before the UI's next message ("menu-ready") is dispatched.
+  if (!renderer.ready()) renderer.ready(null, true);
+  if (s?.active) return;
+  try {
+    await lists()?.ready();
+  } catch (err) {
+    console.error("Lists not ready:", err);
+  }
+  if (config.get("resume")) {
+    // The user has already navigated.
+    if (menu.path) return;
+    channels()?.history?.resume();
+  }
+}
+
+async function installPermissionDialog(): Promise<void> {
+  const answer = await menu.dialog(
+    [
+      { template: "question", text: lang.HOW_TO_UPDATE, fa: "fas fa-question-circle" },
+      { template: "message", text: lang.UPDATE_APP_INFO },
+      { template: "option", text: lang.YES, id: "yes", fa: "fas fa-check-circle" },
+      { template: "option", text: lang.NO_THANKS, id: "no", fa: "fas fa-times-circle" },
+    ],
+    "yes",
+  );
+  if (answer === "yes") renderer.ui.emit("android-update-open-settings");
+}
+
+const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
+
+/** Registers the entry module's listeners for the UI's requests; called once, by `init`. */
+export function setupRendererHandlers(): void {
+  const ui = renderer.ui;
+  ui.on("menu-update-range", (range: unknown, path: unknown) => {
+    icons()?.renderRange(range, typeof path === "string" ? path : "");
+  });
+  ui.on("config-set", (key: unknown, value: unknown) => {
+    configSetFromUI(key, value);
+  });
+  ui.on("crash", (...values: unknown[]) => {
+    try {
+      crashlog.save(...values);
+    } catch (err) {
+      console.error("UI crash record not saved:", err);
+    }
+  });
+  if (isAndroid()) {
+    ui.on("android-update-available", (info: unknown) => {
+      androidUpdatePrompt((info as object) || {}).catch(showError);
+    });
+    ui.on("android-update-permission", () => {
+      installPermissionDialog().catch(() => {});
+    });
+    ui.on("android-update-progress", (info: unknown) => {
+      const percent = (info as { percent?: unknown } | null)?.percent;
+      if (typeof percent === "number" && Number.isFinite(percent) && percent >= 0) {
+        osd.show(`${lang.INSTALLING} ${percent}%`, "fas fa-download", "app-update", 30000);
+      }
+    });
+    ui.on("android-update-error", (info: unknown) => {
+      const message = (info as { message?: unknown } | null)?.message;
+      osd.hide("app-update");
+      menu.displayErr(`${lang.UPDATE_APP_INFO} (${message || "unknown"})`);
+    });
+  }
+  ui.on("lists-manager", (answer: unknown) => {
+    listsManagerAnswer(answer).catch(showError);
+  });
+  ui.on("reload-dialog", () => {
+    reloadDialog().catch(logged("Reload dialog failed"));
+  });
+  ui.on("tune", () => {
+    const s = streamer();
+    if (!s) return;
+    const data = s.active?.data ?? s.lastActiveData;
+    (data ? s.tune(data) : s.zap?.go())?.catch(showError);
+  });
+  ui.on("retry", () => {
+    streamer()?.reload();
+  });
+  ui.on("video-error", (type: unknown, details: unknown) => {
+    handleVideoError(String(type ?? ""), details).catch(logged("Playback failure not handled"));
+  });
+  ui.on("stop", () => stopRequest());
+  ui.on("open-url", (address: unknown) => {
+    if (typeof address !== "string" || !address) return;
+    hostModules.omni?.open(address).catch(showError);
+  });
+  ui.on("about", () => {
+    const s = streamer();
+    if (s?.active) s.about().catch(logged("Stream information failed"));
+    else Promise.resolve(options()?.about()).catch(logged("About failed"));
+  });
+  ui.on("network-state-up", () => setNetworkConnectionState(true));
+  ui.on("network-state-down", () => setNetworkConnectionState(false));
+  ui.on("network-ip", (address: unknown) => {
+    networkIP.pin(address);
+  });
+  ui.on("menu-ready", () => {
+    if (!menuReadyGate.is()) {
+      menuReadyGate.done();
+      menu.start().catch(showError);
+      icons()?.refresh();
+      return;
+    }
+    // A page reloaded without the back end starts with an empty menu: it gets the current page again.
+    menu.refresh();
+  });
+  ui.once("streamer-ready", () => {
+    playerReady().catch(logged("Player-ready step failed"));
+  });
+  ui.once("exit", () => process.exit(0));
+  ui.on("suspend", () => {
+    const s = streamer();
+    // The destroyed tuning stays in place until the next play or tune replaces it.
+    s?.tuning?.destroy();
+    s?.state?.cancelTests();
+  });
+}

@@ -1,0 +1,138 @@
+// Starts the real browser (headless) against a local server: the session cookie, the guard, the console
+// and the end of the browser, as the program's window does them.
+import "../../test/fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import type { IncomingHttpHeaders } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
+import { defaults } from "../config/defaults.ts";
+import { findBrowser } from "./browser-finder.ts";
+import { launchWindow, type ShellWindow } from "./browser-host.ts";
+import { browserArgs } from "./switches.ts";
+
+const browser = findBrowser().browser;
+const skip = browser ? false : "no Chromium-family browser installed (chromium on PATH)";
+if (skip) console.log(`# skipped: ${skip}`);
+
+const SESSION = { name: "sorvela-session", value: "0123456789abcdef0123456789abcdef" };
+const USER_AGENT = "Sorvela 0.0.0 fedcba9876543210";
+const PAGE = `<!doctype html><title>t</title><p id="p">page</p>`;
+
+let server: LocalServer;
+const requests: { url: string; headers: IncomingHttpHeaders }[] = [];
+
+before(async () => {
+  server = await startServer((req, res) => {
+    requests.push({ url: req.url ?? "", headers: req.headers });
+    res.writeHead(req.url === "/index.html" ? 200 : 404, { "content-type": "text/html" });
+    res.end(req.url === "/index.html" ? PAGE : "");
+  });
+});
+after(() => server?.close());
+
+const settings = { get: (key: string) => (defaults as Record<string, unknown>)[key] ?? null };
+
+function launch(opened: string[], logged: string[]): Promise<ShellWindow> {
+  return launchWindow({
+    executablePath: browser!.path,
+    url: `${server.url}/index.html`,
+    origin: server.url,
+    cookie: SESSION,
+    userAgent: USER_AGENT,
+    profileDir: mkdtempSync(join(tmpdir(), "sorvela-profile-")),
+    args: browserArgs({ settings, root: process.getuid?.() === 0 }).args,
+    headless: true,
+    openExternal: (url) => opened.push(url),
+    log: { warn: (line) => logged.push(`warn ${line}`), error: (line) => logged.push(`error ${line}`) },
+  });
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+test("the window: session cookie, navigation guard, console, end by signal", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  const opened: string[] = [];
+  const logged: string[] = [];
+  const win = await launch(opened, logged);
+  try {
+    // The first request of the page already carries the session and the user agent.
+    const first = requests.find((r) => r.url === "/index.html");
+    assert.ok(first, "the page was loaded");
+    assert.equal(first.headers.cookie, `${SESSION.name}=${SESSION.value}`);
+    assert.equal(first.headers["user-agent"], USER_AGENT);
+
+    assert.match(String(await win.page.evaluate("navigator.userAgent")), /Chrom/, "the page keeps its own");
+    assert.equal(await win.page.evaluate("document.cookie"), "", "page scripts cannot read the cookie");
+    const cdp = await win.page.createCDPSession();
+    const { cookies } = await cdp.send("Network.getCookies", { urls: [server.url] });
+    const cookie = cookies.find((c) => c.name === SESSION.name);
+    assert.ok(cookie);
+    assert.equal(cookie.httpOnly, true);
+    assert.equal(cookie.sameSite, "Strict");
+    assert.equal(cookie.session, true, "not kept in the profile after the run");
+    const history = await cdp.send("Page.getNavigationHistory");
+    assert.equal(history.entries.length, 1, "no way back to the blank page");
+
+    // An outside link opens in the system's browser; the window keeps its page.
+    await win.page.evaluate("location.href = 'https://example.invalid/news'");
+    await until("the outside address", () => opened.includes("https://example.invalid/news"));
+    assert.equal(win.page.url(), `${server.url}/index.html`);
+    assert.equal(await win.page.evaluate("document.getElementById('p').textContent"), "page");
+
+    // A new window is never kept: its address is decided, the window itself closed.
+    await win.page.evaluate("window.open('https://example.invalid/popup'); window.open('/index.html')");
+    await until("the popup address", () => opened.includes("https://example.invalid/popup"));
+    await until("the popups to close", async () => (await win.browser.pages()).length === 1);
+    assert.ok(
+      !opened.some((u) => u.endsWith("/index.html")),
+      `the own origin never opens outside: ${opened}`,
+    );
+
+    await win.page.evaluate(
+      "console.error('failed http://user:hunter2@example.com/live/u/p/1.ts'); console.log('quiet')",
+    );
+    const ours = (l: string) => l.includes("[Renderer error] failed");
+    await until("the console line", () => logged.some(ours));
+    const line = logged.find(ours)!;
+    assert.match(
+      line,
+      /^error \u{1F5A5}\u{FE0F} \[Renderer error\] failed http:\/\/\*\*\*:\*\*\*@example\.com/u,
+    );
+    assert.ok(!line.includes("hunter2"));
+    assert.ok(!logged.some((l) => l.includes("quiet")), "below warning is not forwarded");
+
+    const closed = new Promise<void>((resolve) => win.once("closed", resolve));
+    win.kill("SIGTERM");
+    await closed;
+    assert.equal(win.closed, true);
+  } finally {
+    await win.close();
+  }
+});
+
+test("closing the window ends the browser", { skip, timeout: 60_000 }, async () => {
+  const win = await launch([], []);
+  const pid = win.pid!;
+  const closed = new Promise<void>((resolve) => win.once("closed", resolve));
+  await win.page.close();
+  await closed;
+  await until("the browser process to end", () => {
+    try {
+      process.kill(pid, 0);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+});

@@ -1,0 +1,272 @@
+// The program's window: a Chromium-family browser in app mode with a profile of its own, driven over
+// the DevTools protocol on a pipe (no debugging port is opened). The session cookie that admits the UI
+// is set through the protocol before the first load, so it is never on a command line or in an address.
+import { EventEmitter } from "node:events";
+import { mkdirSync } from "node:fs";
+import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
+import { redact } from "../utils/utils.ts";
+import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
+
+/** Shown while the cookie is set, in the UI's background colour, so no white frame flashes. */
+const BLANK_PAGE = "data:text/html,<html style='background:%230b0b0e'><title>Sorvela</title></html>";
+const CLOSE_TIMEOUT_MS = 5000;
+
+export interface SessionCookie {
+  name: string;
+  value: string;
+}
+
+export interface Logger {
+  warn(...args: unknown[]): void;
+  error(...args: unknown[]): void;
+}
+
+export interface LaunchOptions {
+  executablePath: string;
+  /** The page the window shows. */
+  url: string;
+  /** The one origin the window may show. */
+  origin: string;
+  cookie?: SessionCookie;
+  userAgent?: string;
+  /** The browser's own profile folder. */
+  profileDir: string;
+  /** Browser switches (see switches.ts), without the page to open. */
+  args: readonly string[];
+  headless?: boolean;
+  /** Opens an address in the system's browser. */
+  openExternal?: (url: string) => void;
+  log?: Logger;
+}
+
+const LEVELS = ["debug", "info", "warning", "error"];
+
+/**
+ * The back end's console line for a page's console message, or null for levels below warning.
+ * `lineNumber` counts from 0, as the protocol reports it.
+ */
+export function consoleLine(
+  type: string,
+  text: string,
+  location?: { url?: string; lineNumber?: number },
+): { level: "warning" | "error"; line: string } | null {
+  const level = type === "warn" || type === "warning" ? 2 : type === "error" || type === "assert" ? 3 : -1;
+  if (level < 2) return null;
+  const name = LEVELS[level] as "warning" | "error";
+  const source = location?.url
+    ? `${location.url}:${typeof location.lineNumber === "number" ? location.lineNumber + 1 : "unknown"}`
+    : "unknown:unknown";
+  return { level: name, line: redact(`\u{1F5A5}\u{FE0F} [Renderer ${name}] ${text} ${source}`) };
+}
+
+export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Pid of the browser this window runs in: the only process `kill()` ever signals. */
+  readonly pid: number | undefined;
+  closed = false;
+  destroyed = false;
+  private readonly cdp: CDPSession;
+  private closing?: Promise<void>;
+
+  constructor(browser: Browser, page: Page, cdp: CDPSession) {
+    super();
+    this.browser = browser;
+    this.page = page;
+    this.cdp = cdp;
+    this.pid = browser.process()?.pid;
+    browser.once("disconnected", () => this.onClosed());
+    // The user closed the window: nothing is left to show the UI, so the browser goes too.
+    page.once("close", () => void this.close());
+  }
+
+  private onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.emit("closed");
+  }
+
+  private async setState(state: "normal" | "minimized"): Promise<boolean> {
+    try {
+      const { windowId, bounds } = await this.cdp.send("Browser.getWindowForTarget");
+      if (state === "normal" && bounds.windowState !== "minimized") return true;
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Restores a minimised window and brings it to the front. */
+  async show(): Promise<void> {
+    if (this.closed) return;
+    await this.setState("normal");
+    await this.page.bringToFront().catch(() => {});
+  }
+
+  async focus(): Promise<void> {
+    await this.show();
+  }
+
+  /** A browser window cannot be hidden from the protocol; it is minimised instead. */
+  async hide(): Promise<void> {
+    if (this.closed) return;
+    await this.setState("minimized");
+  }
+
+  /** Closes the browser; kills it by its pid when it does not end in time. */
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closing ??= this.closeNow();
+    return this.closing;
+  }
+
+  private async closeNow(): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      this.browser.close().catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
+    if (!this.closed && this.isRunning()) this.kill("SIGKILL");
+    this.onClosed();
+  }
+
+  isRunning(): boolean {
+    if (!this.pid || this.closed) return false;
+    try {
+      process.kill(this.pid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Synchronous end, for exit hooks that run when no more events will be handled. The browser shuts
+   * down cleanly on SIGTERM.
+   */
+  kill(signal: NodeJS.Signals = "SIGTERM"): void {
+    if (!this.pid || this.closed) return;
+    try {
+      process.kill(this.pid, signal);
+    } catch {}
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.kill();
+    this.emit("destroy");
+    this.removeAllListeners();
+  }
+}
+
+/** Keeps the window on the own origin and turns every request for a new window into a decision. */
+async function guardNavigation(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  opts: LaunchOptions,
+  log: Logger,
+): Promise<void> {
+  const open = opts.openExternal ?? ((url: string) => void openExternal(url));
+  const decide = (url: string, kind: NavigationKind) => {
+    const decision = navigationDecision(url, opts.origin, kind);
+    if (decision === "external") open(url);
+    else if (decision === "drop") log.warn(redact(`Navigation dropped: ${url}`));
+    return decision;
+  };
+  const { frameTree } = await cdp.send("Page.getFrameTree");
+  const mainFrame = frameTree.frame.id;
+
+  cdp.on("Fetch.requestPaused", (event) => {
+    const allowed = event.frameId !== mainFrame || decide(event.request.url, "navigate") === "allow";
+    const reply = allowed
+      ? cdp.send("Fetch.continueRequest", { requestId: event.requestId })
+      : cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+    reply.catch(() => {});
+  });
+  await cdp.send("Fetch.enable", {
+    patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+  });
+
+  // The protocol cannot refuse a new window, only report it: the address is decided here and the
+  // window that opens anyway is closed below.
+  cdp.on("Page.windowOpen", (event) => void decide(event.url, "new-window"));
+  const own = page.target();
+  browser.on("targetcreated", (target: Target) => {
+    if (target.type() !== "page" || target === own) return;
+    target
+      .page()
+      .then((p) => p?.close())
+      .catch(() => {});
+  });
+}
+
+function forwardConsole(page: Page, log: Logger): void {
+  page.on("console", (msg: ConsoleMessage) => {
+    const out = consoleLine(msg.type(), msg.text(), msg.location());
+    if (!out) return;
+    if (out.level === "error") log.error(out.line);
+    else log.warn(out.line);
+  });
+  page.on("pageerror", (err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    log.error(consoleLine("error", text)!.line);
+  });
+}
+
+/** Starts the browser, sets the session, and shows `opts.url` in its app window. */
+export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
+  const log = opts.log ?? console;
+  const { default: puppeteer } = await import("puppeteer-core");
+  mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  const browser = await puppeteer.launch({
+    executablePath: opts.executablePath,
+    pipe: true,
+    headless: opts.headless ?? false,
+    defaultViewport: null,
+    // "about:blank" would open a second, ordinary browser window beside the app window.
+    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    // Signals and exit belong to the program's exit hook.
+    handleSIGINT: false,
+    handleSIGTERM: false,
+    handleSIGHUP: false,
+    userDataDir: opts.profileDir,
+    args: [...opts.args, `--app=${BLANK_PAGE}`],
+  });
+  try {
+    const pages = await browser.pages();
+    const page = pages.find((p) => p.url().startsWith("data:")) ?? pages[0] ?? (await browser.newPage());
+    const cdp = await page.createCDPSession();
+    await cdp.send("Page.enable");
+    await guardNavigation(browser, page, cdp, opts, log);
+    forwardConsole(page, log);
+    // On the requests only: the page keeps the browser's own user agent, which the UI reports to the back
+    // end as the one to use for outgoing requests, not this per-run token.
+    if (opts.userAgent) await page.setExtraHTTPHeaders({ "User-Agent": opts.userAgent });
+    if (opts.cookie) {
+      await browser.setCookie({
+        name: opts.cookie.name,
+        value: opts.cookie.value,
+        domain: new URL(opts.origin).hostname,
+        path: "/",
+        httpOnly: true,
+        secure: false,
+        sameSite: "Strict",
+      });
+    }
+    const win = new ShellWindow(browser, page, cdp);
+    await page.goto(opts.url, { waitUntil: "domcontentloaded" });
+    // The blank page is not a place to go back to.
+    await cdp.send("Page.resetNavigationHistory").catch(() => {});
+    await win.show();
+    return win;
+  } catch (err) {
+    await browser.close().catch(() => {});
+    throw err;
+  }
+}

@@ -1,0 +1,160 @@
+// The desktop host: one instance per data folder, and the window that shows the UI, a browser this
+// process starts and ends. On Android the host platform shows the UI and none of this runs.
+import { execFileSync } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { readFileSync } from "node:fs";
+import renderer from "../bridge/bridge.ts";
+import config from "../config/config.ts";
+import { onExit } from "../host/exit-hook.ts";
+import paths from "../paths/paths.ts";
+import { redact } from "../utils/utils.ts";
+import { findBrowser } from "./browser-finder.ts";
+import { launchWindow, type ShellWindow } from "./browser-host.ts";
+import { instanceSocketPath, SingleInstance } from "./single-instance.ts";
+import { browserArgs } from "./switches.ts";
+
+export { ShellWindow } from "./browser-host.ts";
+
+const EXIT_WAIT_MS = 3000;
+
+/** Whether a process still runs (a zombie that only waits to be reaped does not). */
+function processRuns(pid: number): boolean {
+  if (process.platform === "linux") {
+    try {
+      const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+      const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+      return state !== "Z" && state !== "X";
+    } catch {
+      return false;
+    }
+  }
+  if (process.platform === "win32") return false;
+  try {
+    return !execFileSync("ps", ["-o", "stat=", "-p", String(pid)], { encoding: "utf8" }).includes("Z");
+  } catch {
+    return false;
+  }
+}
+
+/** Blocks until `pid` has ended or `ms` passed; for exit hooks, after which no event is handled. */
+function waitForExitSync(pid: number, ms: number): boolean {
+  const cell = new Int32Array(new SharedArrayBuffer(4));
+  const end = Date.now() + ms;
+  while (processRuns(pid)) {
+    if (Date.now() >= end) return false;
+    Atomics.wait(cell, 0, 0, 25);
+  }
+  return true;
+}
+
+export class Shell extends EventEmitter<{
+  /** A later start handed over its command line (the whole argument list, as `process.argv`). */
+  "second-instance": [string[]];
+  window: [ShellWindow];
+  /** The window has gone: the user closed it or the browser ended. */
+  closed: [];
+}> {
+  window: ShellWindow | null = null;
+  instance: SingleInstance | null = null;
+  private starting: Promise<ShellWindow | null> | null = null;
+  private exitHookAdded = false;
+
+  /**
+   * Takes the single-instance lock of the data folder. False when another instance runs: it has been
+   * handed `args` and this process should end.
+   */
+  async acquireSingleInstance(args: readonly string[] = process.argv): Promise<boolean> {
+    if (this.instance) return true;
+    const instance = new SingleInstance(instanceSocketPath(paths.data));
+    const first = await instance.acquire(args);
+    if (!first) {
+      instance.destroy();
+      return false;
+    }
+    this.instance = instance;
+    instance.on("second-instance", (argv) => this.onSecondInstance(argv));
+    onExit(() => instance.destroy());
+    return true;
+  }
+
+  private onSecondInstance(argv: string[]): void {
+    const win = this.window;
+    if (win && !win.closed) win.show().catch(() => {});
+    this.emit("second-instance", argv);
+  }
+
+  /** Opens the window once per process; never rejects (failures are logged, the result is then null). */
+  initializeDesktopShell(): Promise<ShellWindow | null> {
+    this.starting ??= this.start().catch((err) => {
+      console.error("Cannot open the window:", redact(err));
+      return null;
+    });
+    return this.starting;
+  }
+
+  private async start(): Promise<ShellWindow | null> {
+    if (paths.android) return null;
+    if (!this.instance && !(await this.acquireSingleInstance())) {
+      console.error("Another instance runs with this data folder; the window opens there.");
+      return null;
+    }
+    const { browser, warning } = findBrowser({ setting: config.get("browser-path") });
+    if (warning) console.error(warning);
+    const bridge = renderer.ui;
+    const server = bridge.server;
+    await server.listening;
+    if (!browser) {
+      console.error(
+        `No Chromium-family browser was found (install one, or name it in the setting "browser-path"). ` +
+          `The UI at ${server.origin}/ opens only in a browser this program starts, which gives it its session.`,
+      );
+      return null;
+    }
+    if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
+      console.error(`No display to open the window on (neither DISPLAY nor WAYLAND_DISPLAY is set).`);
+      return null;
+    }
+    const { args, ignored } = browserArgs({ settings: config, root: process.getuid?.() === 0 });
+    if (!this.exitHookAdded) {
+      this.exitHookAdded = true;
+      onExit(() => this.closeBrowser());
+    }
+    if (ignored.length) console.error(`"gpu-flags": unknown switches left out: ${JSON.stringify(ignored)}`);
+    const win = await launchWindow({
+      executablePath: browser.path,
+      url: server.indexURL,
+      origin: server.origin,
+      cookie: server.session,
+      userAgent: server.userAgent,
+      profileDir: `${paths.data}/browser-profile`,
+      args,
+    });
+    this.window = win;
+    win.once("closed", () => {
+      if (this.window === win) this.window = null;
+      if (bridge.window === win) bridge.setWindow(null);
+      this.emit("closed");
+    });
+    bridge.setWindow(win);
+    this.emit("window", win);
+    return win;
+  }
+
+  /**
+   * Ends the browser this process started, by its pid, and waits (blocking, a few seconds at most) for it
+   * to shut down cleanly; made for the exit hook, where no event is handled any more.
+   */
+  closeBrowser(): void {
+    const win = this.window;
+    if (!win?.pid || win.closed) return;
+    win.kill("SIGTERM");
+    if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) win.kill("SIGKILL");
+  }
+}
+
+export const shell = new Shell();
+export default shell;
+
+export const acquireSingleInstance = (args?: readonly string[]) => shell.acquireSingleInstance(args);
+export const initializeDesktopShell = () => shell.initializeDesktopShell();
+export const closeBrowser = () => shell.closeBrowser();

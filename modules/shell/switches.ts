@@ -1,0 +1,133 @@
+// Command-line switches of the browser window: the engine switches the settings ask for, and the
+// switches every browser we start needs (its own quiet profile, no calls home).
+
+export type Switch = readonly [name: string, value?: string];
+
+export interface SettingsReader {
+  get(key: string): any;
+}
+
+/**
+ * The GPU switches the program knows, per mode. The value marks the switches a reset turns on; the
+ * settings screens read the same tables.
+ */
+export const GPU_FLAG_TABLES: Readonly<{
+  enable: Readonly<Record<string, boolean>>;
+  disable: Readonly<Record<string, boolean>>;
+}> = Object.freeze({
+  enable: Object.freeze({
+    "use-gl": true,
+    "ignore-gpu-blacklist": true,
+    "enable-gpu-rasterization": true,
+    "force-gpu-rasterization": false,
+    "enable-accelerated-video": true,
+    "enable-accelerated-video-decode": true,
+    "enable-accelerated-mjpeg-decode": true,
+    "enable-native-gpu-memory-buffers": true,
+    "disable-direct-composition": true,
+  }),
+  disable: Object.freeze({
+    "disable-gpu": true,
+    "force-cpu-draw": true,
+    "disable-gpu-compositing": true,
+    "disable-software-rasterizer": true,
+  }),
+});
+
+const BASE_FEATURES = ["SharedImageManager", "PlatformHEVCDecoderSupport", "VaapiVideoDecoder"];
+const DISABLED_FEATURES = "IsolateOrigins,NetworkPrediction,OpenVR,UseSkiaRenderer";
+
+/**
+ * Without these a browser started here keeps calling home (updates, sync, first-run pages); on a closed
+ * network every start then waits on refused connections.
+ */
+export const HOST_SWITCHES: readonly Switch[] = Object.freeze([
+  ["no-first-run"],
+  ["no-default-browser-check"],
+  ["disable-background-networking"],
+  ["disable-component-update"],
+  ["disable-sync"],
+  ["disable-quic"],
+]);
+
+export interface EngineSwitches {
+  switches: Switch[];
+  /** "gpu" is off: the browser renders without hardware acceleration. */
+  hardwareAccelerationOff: boolean;
+  /** Entries of "gpu-flags" left out because they are not GPU switches the program knows. */
+  ignored: unknown[];
+}
+
+/**
+ * The engine switches built from the settings. "gpu-flags" may name only switches of the GPU tables:
+ * the settings file can come from an imported configuration, and an arbitrary switch (a command prefix
+ * for the renderer, a debugging port) would change what the browser runs.
+ */
+export function engineSwitches(
+  settings: SettingsReader,
+  platform: NodeJS.Platform = process.platform,
+  tables = GPU_FLAG_TABLES,
+): EngineSwitches {
+  const switches: Switch[] = [];
+  const ignored: unknown[] = [];
+  const known = new Set([...Object.keys(tables.enable), ...Object.keys(tables.disable)]);
+  const gpu = settings.get("gpu") !== false;
+  const mode = gpu ? tables.enable : tables.disable;
+  const listed = settings.get("gpu-flags");
+  const flags: unknown[] = Array.isArray(listed) ? listed : Object.keys(mode);
+  const added = new Set<string>();
+  for (const flag of flags) {
+    if (typeof flag !== "string" || !known.has(flag)) {
+      ignored.push(flag);
+      continue;
+    }
+    if (added.has(flag)) continue;
+    added.add(flag);
+    switches.push(gpu && flag === "use-gl" ? [flag, "desktop"] : [flag]);
+  }
+  if (!gpu && !added.has("disable-gpu")) switches.push(["disable-gpu"]);
+
+  const features = [...BASE_FEATURES];
+  // The table defaults "in-process-gpu" to false; "disable-gpu-sandbox" has no default and counts as on.
+  for (const name of ["in-process-gpu", "disable-gpu-sandbox"]) {
+    if (settings.get(name) !== false) switches.push([name]);
+  }
+  if (platform === "darwin" && settings.get("use-metal") === true) features.unshift("Metal");
+  else if (platform === "linux" && settings.get("use-vaapi") === true) features.unshift("VaapiVideoDecoder");
+  else if (settings.get("use-vulkan") === true) features.unshift("Vulkan");
+
+  switches.push(
+    ["password-store", "basic"],
+    ["enable-tcp-fast-open", settings.get("tcp-fast-open") === true ? "true" : "false"],
+    ["disable-transparency", "true"],
+    ["enable-smooth-scrolling", "true"],
+    ["enable-experimental-web-platform-features"],
+    ["enable-features", features.join(",")],
+    ["disable-features", DISABLED_FEATURES],
+    ["autoplay-policy", "no-user-gesture-required"],
+    ["gtk-version", "4"],
+  );
+  if (settings.get("web-security") === false) switches.push(["disable-web-security"]);
+  return { switches, hardwareAccelerationOff: !gpu, ignored };
+}
+
+export function toArgs(switches: readonly Switch[]): string[] {
+  return switches.map(([name, value]) => (value === undefined ? `--${name}` : `--${name}=${value}`));
+}
+
+export interface BrowserArgsOptions {
+  settings: SettingsReader;
+  platform?: NodeJS.Platform;
+  /** Running as root: the browser's sandbox refuses to start then. */
+  root?: boolean;
+}
+
+/** Every switch of the window's browser, without the page it opens. */
+export function browserArgs(opts: BrowserArgsOptions): { args: string[]; ignored: unknown[] } {
+  const engine = engineSwitches(opts.settings, opts.platform);
+  const switches: Switch[] = [...HOST_SWITCHES, ...engine.switches];
+  // Groups the window under the program's own name in task bars rather than the browser's.
+  if ((opts.platform ?? process.platform) === "linux") switches.push(["class", "Sorvela"]);
+  if (opts.root) switches.push(["no-sandbox"]);
+  return { args: toArgs(switches), ignored: engine.ignored };
+}

@@ -1,0 +1,235 @@
+// Stand-ins for the modules of later subsystems, published under their process-wide names; each records
+// the calls the host makes.
+import { EventEmitter } from "node:events";
+import type { IntentLike, StreamEntryData } from "../../modules/host/neighbours.ts";
+
+export type Call = [string, ...unknown[]];
+
+export class Recorder {
+  readonly calls: Call[] = [];
+  record(name: string, ...args: unknown[]): void {
+    this.calls.push([name, ...args]);
+  }
+  count(name: string): number {
+    return this.calls.filter((c) => c[0] === name).length;
+  }
+  names(): string[] {
+    return this.calls.map((c) => c[0]);
+  }
+}
+
+export const log = new Recorder();
+
+export class FakeTuning {
+  destroyed = false;
+  tuner = { entries: [] as unknown[] };
+  constructor(candidates = 0) {
+    this.tuner.entries = Array.from({ length: candidates }, (_, i) => ({ name: `c${i}` }));
+  }
+  destroy() {
+    this.destroyed = true;
+    log.record("tuning.destroy");
+  }
+  pause() {
+    log.record("tuning.pause");
+  }
+}
+
+export function intent(over: Partial<IntentLike> & { data?: StreamEntryData } = {}): IntentLike {
+  return {
+    type: "hls",
+    mediaType: "live",
+    data: { name: "Some Stream", url: "http://127.0.0.2/s.m3u8", allowBlindTrust: true, skipSample: true },
+    opts: {},
+    isTranscoding: () => false,
+    ...over,
+  };
+}
+
+export class FakeStreamer extends EventEmitter {
+  active: IntentLike | null = null;
+  tuning: FakeTuning | null = null;
+  lastActiveData: StreamEntryData | null = null;
+  opts = { workDir: "" };
+  /** What the next calls return. */
+  answers = {
+    typeMismatch: false as unknown,
+    externalPlayer: false as unknown,
+    transcode: undefined as unknown,
+    info: {} as unknown,
+    infoFails: false,
+  };
+  zap = {
+    isZapping: false,
+    go: async () => log.record("zap.go"),
+    setZapping: (on: boolean, committed: unknown, lock?: boolean) =>
+      log.record("zap.setZapping", on, committed, lock),
+  };
+  state = Object.assign(new EventEmitter(), {
+    sync: () => log.record("state.sync"),
+    cancelTests: () => log.record("state.cancelTests"),
+  });
+  async play(entry: unknown) {
+    log.record("play", entry);
+  }
+  stop() {
+    log.record("stop");
+    this.active = null;
+  }
+  reload() {
+    log.record("reload");
+  }
+  async tune(entry: unknown) {
+    log.record("tune", entry);
+  }
+  async about() {
+    log.record("about");
+  }
+  async info(url: unknown, retries: unknown, entry: StreamEntryData) {
+    log.record("info", url, retries, {
+      allowBlindTrust: entry.allowBlindTrust,
+      skipSample: entry.skipSample,
+    });
+    if (this.answers.infoFails) throw new Error("probe failed");
+    return this.answers.info;
+  }
+  async typeMismatchCheck(info: unknown) {
+    log.record("typeMismatchCheck", info);
+    return this.answers.typeMismatch;
+  }
+  async handleFailure(...args: unknown[]) {
+    log.record("handleFailure", ...args);
+  }
+  async askExternalPlayer(codecData: unknown) {
+    log.record("askExternalPlayer", codecData);
+    return this.answers.externalPlayer;
+  }
+  transcode() {
+    log.record("transcode", this.active?.opts?.forceVideoReencode);
+    return this.answers.transcode;
+  }
+}
+
+export class FakeLists extends EventEmitter {
+  readyAnswer: Promise<unknown> = Promise.resolve(true);
+  loadedAnswer = false;
+  opts = { defaultCommunityModeReach: 12 };
+  loader = { reset: () => log.record("loader.reset") };
+  discovery = { reportHealth: (source: string, ok: boolean) => log.record("reportHealth", source, ok) };
+  manager = {
+    hook: async (entries: unknown[], path: string) => {
+      log.record("filter", "lists.manager", path);
+      return entries;
+    },
+    addList: async (address: string) => {
+      log.record("addList", address);
+      if (!address) throw new Error("Invalid list address");
+      return true;
+    },
+    handleWizardComplete: () => log.record("handleWizardComplete"),
+  };
+  ready() {
+    log.record("lists.ready");
+    return this.readyAnswer;
+  }
+  loaded(strict?: boolean) {
+    log.record("lists.loaded", strict);
+    return this.loadedAnswer;
+  }
+}
+
+const filter = (name: string) =>
+  async function (this: unknown, entries: unknown[], path: string) {
+    log.record("filter", name, path);
+    return entries;
+  };
+
+export class FakeChannels {
+  known = new Set<string>(["Channel One"]);
+  historyEntries: unknown[] = [];
+  searching = false;
+  hook = filter("channels");
+  bookmarks = { hook: filter("bookmarks") };
+  history = {
+    hook: filter("history"),
+    get: () => this.historyEntries,
+    resume: () => log.record("history.resume"),
+  };
+  trending = { hook: filter("trending") };
+  search = {
+    // A method, as the search object has it: it needs its own `this`.
+    getMenuHook(this: { owner: string }, entries: unknown[], path: string) {
+      log.record("filter", `search:${this.owner}`, path);
+      return entries;
+    },
+    owner: "search",
+    isSearching: () => this.searching,
+  };
+  isChannel(name: unknown) {
+    const n = Array.isArray(name) ? name.join(" ") : name;
+    return typeof n === "string" && this.known.has(n) ? { name: n } : false;
+  }
+}
+
+export class FakeIcons {
+  render(_entries: unknown[], path: string) {
+    log.record("icons.render", path);
+  }
+  renderRange(range: unknown, path: string) {
+    log.record("icons.renderRange", range, path);
+  }
+  refresh() {
+    log.record("icons.refresh");
+  }
+}
+
+export class FakeOptions extends EventEmitter {
+  hook = filter("options");
+  about() {
+    log.record("options.about");
+  }
+}
+
+export class FakeRecommendations extends EventEmitter {
+  hook = async (entries: unknown[], path: string) => {
+    log.record("output", "recommendations", path);
+    return entries;
+  };
+  async initialize() {
+    log.record("recommendations.initialize");
+    return true;
+  }
+}
+
+export class FakePromo {
+  _outputFilterRegistered = false;
+  applyOutputFilter = async (entries: unknown[], path: string) => {
+    log.record("output", "promo", path);
+    return entries;
+  };
+}
+
+export interface Fakes {
+  streamer: FakeStreamer;
+  lists: FakeLists;
+  channels: FakeChannels;
+  icons: FakeIcons;
+  options: FakeOptions;
+  recommendations: FakeRecommendations;
+  promo: FakePromo;
+}
+
+/** Publishes a fresh set of stand-ins under the process-wide names. */
+export function publishFakes(): Fakes {
+  const fakes: Fakes = {
+    streamer: new FakeStreamer(),
+    lists: new FakeLists(),
+    channels: new FakeChannels(),
+    icons: new FakeIcons(),
+    options: new FakeOptions(),
+    recommendations: new FakeRecommendations(),
+    promo: new FakePromo(),
+  };
+  Object.assign(globalThis, fakes);
+  return fakes;
+}

@@ -1,6 +1,8 @@
 // npm test: type-check, lint, language keys, then the tests under node's runner with tsx.
 // Extra arguments are file filters: `npm test -- storage` runs the test files whose path holds "storage".
-import { cpus } from "node:os";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { join } from "node:path";
 import { findFiles, run } from "./lib.mjs";
 
 const filters = process.argv.slice(2);
@@ -33,12 +35,25 @@ if (!files.length) {
   process.exit(filters.length ? 1 : 0);
 }
 const concurrency = Math.max(2, Math.min(8, cpus().length - 1));
-const code = run(process.execPath, [
-  "--import",
-  "tsx",
-  "--test",
-  `--test-concurrency=${concurrency}`,
-  "--test-reporter=spec",
-  ...files,
-]);
+
+// Every test process gets its own per-user folders and temporary folder, so no test reads or
+// writes the user's real settings and storage, and nothing is left behind.
+const sandbox = mkdtempSync(join(tmpdir(), "sorvela-test-"));
+const env = { ...process.env };
+for (const [name, sub] of [
+  ["XDG_DATA_HOME", "data"],
+  ["XDG_CONFIG_HOME", "config"],
+  ["XDG_CACHE_HOME", "cache"],
+  ["XDG_STATE_HOME", "state"],
+  ["TMPDIR", "tmp"],
+]) {
+  env[name] = join(sandbox, sub);
+  mkdirSync(env[name], { recursive: true });
+}
+const code = run(
+  process.execPath,
+  ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, "--test-reporter=spec", ...files],
+  { env },
+);
+rmSync(sandbox, { recursive: true, force: true });
 process.exit(code);

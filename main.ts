@@ -12,7 +12,7 @@ import energy from "./modules/energy/energy.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
 import { installExitHook, onExit } from "./modules/host/exit-hook.ts";
 import type { NeighbourGlobals } from "./modules/host/neighbours.ts";
-import { entryExitCleanup, init, listenForHandshake } from "./modules/host/startup.ts";
+import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
@@ -84,11 +84,9 @@ Object.assign(globalThis, {
 });
 
 installErrorPolicy();
+// The keyed storage registered its own exit save when it loaded; this clean-up goes before it.
 onExit(entryExitCleanup, { first: true });
-// The storage index is saved even when a signal ends the process.
-onExit(() => {
-  storage.saveSync();
-});
+onExit(removeOwnTempFolder, { last: true });
 installExitHook();
 
 applyConsolePolicy(debug);

@@ -25,6 +25,7 @@ import {
 import {
   closeSnapshot,
   DeadMarks,
+  emptyBuffer,
   type Generation,
   newGeneration,
   type Rec,
@@ -949,16 +950,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     const dead = new DeadMarks(g.count);
     for (const l of this.badLines) dead.mark(l);
     for (const [k, rec] of g.slots.entries()) if (rec) this.indexManager.removeRecord(rec, g.count + k);
-    this.gen = {
-      ...g,
-      dead,
-      slots: [],
-      liveSlots: 0,
-      bufferIds: new Map(),
-      replaces: new Map(),
-      givenIds: new Set(),
-      deletedIds: new Set(),
-    };
+    this.gen = { ...g, dead, ...emptyBuffer(), deletedIds: new Set() };
     this.shouldSave = false;
   }
 

@@ -1,5 +1,6 @@
 // Reads: find, count, existence tests, coverage, scores and walks over stored and buffered records.
 
+import { isAscii } from "node:buffer";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
@@ -19,8 +20,8 @@ import {
   validateStrictQuery,
 } from "./matcher.ts";
 import { createIoTimeoutError, isIoTimeoutError, isPlainObject } from "./operators.ts";
-import { EMPTY, intersect, type Lines, lowerBound } from "./postings.ts";
-import { extractElements } from "./serializer.ts";
+import { difference, EMPTY, intersect, type Lines, lowerBound, union } from "./postings.ts";
+import { ElementReader } from "./serializer.ts";
 
 export interface FindOptions {
   limit?: number;
@@ -50,6 +51,16 @@ interface Item {
   line: number;
   start: number;
   physical: number;
+}
+
+/** A checked `score` call. */
+interface ScoreQuery {
+  field: string;
+  entries: [string, number][];
+  mode: string;
+  limit: number;
+  desc: boolean;
+  includeScore: boolean;
 }
 
 const GAP_MERGE = 16 * 1024;
@@ -285,14 +296,15 @@ export class DatabaseReads extends DatabaseWrites {
     const needleBytes = this.scanNeedle(criteria);
     const needle = needleBytes ? needleBytes.toString("utf8") : null;
     const plan = this.partialPlan(criteria);
+    const reader = plan ? new ElementReader(plan.slotOf) : null;
     const vals: unknown[] = plan ? new Array(plan.names.length) : [];
     const quick = plan ? quickTest(criteria, matchOpts, (f) => this.isTermField(f)) : null;
     let line = 0;
     let physical = 0;
     for await (const { data, base } of lineBlocks(fh, { limit })) {
-      // One decode per block; lines are cut from the text.
-      const text = data.toString("utf8");
-      const ascii = text.length === data.length;
+      // One decode per block; lines are cut from the text. Text of ASCII alone is copied, not decoded.
+      const ascii = isAscii(data);
+      const text = ascii ? data.toString("latin1") : data.toString("utf8");
       const items: Item[] = [];
       let nextHit = -1;
       let bytePos = base;
@@ -318,11 +330,10 @@ export class DatabaseReads extends DatabaseWrites {
           }
           if (nextHit >= le) continue;
         }
-        const lineText = text.slice(ls, le);
-        if (plan) {
+        if (plan && reader) {
           // Only the fields the criteria name are read before the record can match.
           vals.fill(undefined);
-          if (extractElements(lineText, plan.slotOf, vals)) {
+          if (reader.read(text, ls, le, vals)) {
             if (quick) {
               if (!quick(vals[0])) continue;
             } else {
@@ -334,7 +345,7 @@ export class DatabaseReads extends DatabaseWrites {
             }
           }
         }
-        const rec = this.decode(lineText);
+        const rec = this.decode(text.slice(ls, le));
         if (rec) items.push({ rec, line: j, start, physical });
       }
       if (items.length) yield items;
@@ -526,7 +537,7 @@ export class DatabaseReads extends DatabaseWrites {
           const key = this.indexManager.keyOf(f, v);
           if (key !== undefined) parts.push(this.indexManager.liveLines(f.map.get(key)));
         }
-        const lines: Lines = parts.length === 1 ? parts[0] : parts.length ? unionLines(parts) : EMPTY;
+        const lines = union(parts);
         acc = acc ? intersect(acc, lines) : lines;
         if (!acc.length) return false;
       }
@@ -643,7 +654,7 @@ export class DatabaseReads extends DatabaseWrites {
       if (!acc?.length) continue;
       for (const x of excludes) {
         const l = linesOf(x);
-        if (l.length) acc = differenceLines(acc, l);
+        acc = difference(acc, l);
         if (!acc.length) break;
       }
       if (acc.length) covered++;
@@ -680,28 +691,19 @@ export class DatabaseReads extends DatabaseWrites {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
     await this._refreshFromDiskIfChanged();
+    const query: ScoreQuery = {
+      field,
+      entries: entries as [string, number][],
+      mode,
+      limit,
+      desc,
+      includeScore,
+    };
     const attempt = async (): Promise<Rec[]> => {
       const snap = await this.acquire();
       try {
-        if (snap.busy)
-          return this.scoreByScan(
-            snap,
-            field,
-            entries as [string, number][],
-            mode,
-            limit,
-            desc,
-            includeScore,
-          );
-        return await this.scoreFrom(
-          snap,
-          field,
-          entries as [string, number][],
-          mode,
-          limit,
-          desc,
-          includeScore,
-        );
+        if (snap.busy) return this.scoreByScan(snap, query);
+        return await this.scoreFrom(snap, query);
       } finally {
         await this.release(snap);
       }
@@ -711,18 +713,10 @@ export class DatabaseReads extends DatabaseWrites {
     return retryTimeouts(attempt, this.opts.maxRetries ?? 3, 100, 500, isIoTimeoutError);
   }
 
-  private async scoreFrom(
-    snap: Snapshot,
-    field: string,
-    entries: [string, number][],
-    mode: string,
-    limit: number,
-    desc: boolean,
-    includeScore: boolean,
-  ): Promise<Rec[]> {
+  private async scoreFrom(snap: Snapshot, query: ScoreQuery): Promise<Rec[]> {
     const g = snap.gen;
     const im = this.indexManager;
-    const f = im.fields.get(field);
+    const f = im.fields.get(query.field);
     if (!f?.map.size) return [];
     im.markIndexUsed();
     const total = g.count + snap.slotsLen;
@@ -733,20 +727,18 @@ export class DatabaseReads extends DatabaseWrites {
         scores: new Float64Array(total),
         counts: new Uint32Array(total),
         seen: new Uint8Array(total),
-        rank: new Uint32Array(total),
       };
       if (!this.scoreBusy) this.scoreTables = t;
     }
     const ownTables = t === this.scoreTables;
     if (ownTables) this.scoreBusy = true;
-    const { scores, seen, rank } = t;
-    const counts = mode === "avg" ? t.counts : null;
+    const { scores, seen } = t;
+    const counts = query.mode === "avg" ? t.counts : null;
     const order: number[] = [];
     try {
-      return await this.scoreLines(snap, f, entries, mode, limit, desc, includeScore, {
+      return await this.scoreLines(snap, f, query, {
         scores,
         seen,
-        rank,
         counts,
         order,
       });
@@ -754,7 +746,6 @@ export class DatabaseReads extends DatabaseWrites {
       for (const l of order) {
         scores[l] = 0;
         seen[l] = 0;
-        rank[l] = 0;
         t.counts[l] = 0;
       }
       if (ownTables) this.scoreBusy = false;
@@ -765,22 +756,16 @@ export class DatabaseReads extends DatabaseWrites {
     scores: Float64Array;
     counts: Uint32Array;
     seen: Uint8Array;
-    rank: Uint32Array;
   } | null = null;
   private scoreBusy = false;
 
   private async scoreLines(
     snap: Snapshot,
     f: FieldIndex,
-    entries: [string, number][],
-    mode: string,
-    limit: number,
-    desc: boolean,
-    includeScore: boolean,
+    { entries, mode, limit, desc, includeScore }: ScoreQuery,
     tables: {
       scores: Float64Array;
       seen: Uint8Array;
-      rank: Uint32Array;
       counts: Uint32Array | null;
       order: number[];
     },
@@ -788,7 +773,7 @@ export class DatabaseReads extends DatabaseWrites {
     const g = snap.gen;
     const im = this.indexManager;
     const total = g.count + snap.slotsLen;
-    const { scores, seen, rank, counts, order } = tables;
+    const { scores, seen, counts, order } = tables;
     const dead = g.dead.count ? g.dead : null;
     for (const [term, w] of entries) {
       const key = im.keyOf(f, term);
@@ -803,7 +788,7 @@ export class DatabaseReads extends DatabaseWrites {
         if (!seen[l]) {
           seen[l] = 1;
           order.push(l);
-          scores[l] = mode === "max" ? w : mode === "first" ? w : w;
+          scores[l] = w;
           if (counts) counts[l] = 1;
         } else if (mode === "sum" || mode === "avg") {
           scores[l] += w;
@@ -813,39 +798,48 @@ export class DatabaseReads extends DatabaseWrites {
         }
       }
     }
-    let picked: number[] = [];
-    // Rank of first scoring, for ties, by line: a typed table rather than a map of every scored line.
-    for (const l of order) {
-      if (counts) scores[l] /= counts[l];
-      if (scores[l] > 0) {
-        rank[l] = picked.length;
-        picked.push(l);
+    // The scored lines in the order of their first scoring, with their scores side by side: ranking
+    // then reads these dense lists instead of tables as long as the file.
+    const pickedLines = new Uint32Array(order.length);
+    const pickedScores = new Float64Array(order.length);
+    let n = 0;
+    for (let i = 0; i < order.length; i++) {
+      const l = order[i];
+      const score = counts ? scores[l] / counts[l] : scores[l];
+      if (score > 0) {
+        pickedLines[n] = l;
+        pickedScores[n++] = score;
       }
     }
+    // Positions in those lists; ties keep the order of first scoring.
     const cmp = (a: number, b: number) =>
-      (desc ? scores[b] - scores[a] : scores[a] - scores[b]) || rank[a] - rank[b];
-    if (limit > 0 && picked.length > limit) picked = topK(picked, limit, cmp);
-    else picked.sort(cmp);
-    const storedLines = picked.filter((l) => l < g.count).sort((a, b) => a - b);
+      (desc ? pickedScores[b] - pickedScores[a] : pickedScores[a] - pickedScores[b]) || a - b;
+    const picked = limit > 0 && n > limit ? topK(n, limit, cmp) : topK(n, n, cmp);
+    const scoreOf = new Map<number, number>();
+    for (const p of picked) scoreOf.set(pickedLines[p], pickedScores[p]);
+    const storedLines: number[] = [];
+    for (const p of picked) if (pickedLines[p] < g.count) storedLines.push(pickedLines[p]);
+    storedLines.sort((a, b) => a - b);
     const byLine = new Map<number, Rec>();
     for await (const items of this.storedByLines(snap, storedLines)) {
       for (const it of items) {
         if (!it.rec) continue;
         const rec = this.restore(it.rec, true);
         rec._ = it.line;
-        if (includeScore) rec.score = scores[it.line];
+        if (includeScore) rec.score = scoreOf.get(it.line);
         byLine.set(it.line, rec);
       }
     }
     const out: Rec[] = [];
-    for (const l of picked) {
+    for (const p of picked) {
+      const l = pickedLines[p];
       if (l < g.count) {
         const r = byLine.get(l);
         if (r) out.push(r);
       } else {
         const rec = this.bufferedView(g.slots[l - g.count]!);
         rec._ = l;
-        if (includeScore) rec.score = scores[l];
+        if (includeScore) rec.score = pickedScores[p];
         out.push(rec);
       }
     }
@@ -855,12 +849,7 @@ export class DatabaseReads extends DatabaseWrites {
   /** Scores over a file that the loaded index does not describe. */
   private async scoreByScan(
     snap: Snapshot,
-    field: string,
-    entries: [string, number][],
-    mode: string,
-    limit: number,
-    desc: boolean,
-    includeScore: boolean,
+    { field, entries, mode, limit, desc, includeScore }: ScoreQuery,
   ): Promise<Rec[]> {
     const weights = new Map(entries);
     const scored: { rec: Rec; score: number; i: number }[] = [];
@@ -1096,40 +1085,15 @@ export function repairLine(line: string): string | null {
   }
 }
 
-function unionLines(parts: Lines[]): Lines {
-  let total = 0;
-  for (const p of parts) total += p.length;
-  const all = new Uint32Array(total);
-  let o = 0;
-  for (const p of parts) {
-    all.set(p, o);
-    o += p.length;
+/** The first `k` of the positions 0 to n - 1 in the order of `cmp`. */
+function topK(n: number, k: number, cmp: (a: number, b: number) => number): number[] {
+  if (n <= k * 4) {
+    const all = Array.from({ length: n }, (_, i) => i).sort(cmp);
+    return all.length > k ? all.slice(0, k) : all;
   }
-  all.sort();
-  let w = 0;
-  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[w - 1]) all[w++] = all[i];
-  return all.subarray(0, w);
-}
-
-function differenceLines(a: Lines, b: Lines): Lines {
-  const out = new Uint32Array(a.length);
-  let n = 0;
-  let j = 0;
-  for (let i = 0; i < a.length; i++) {
-    while (j < b.length && b[j] < a[i]) j++;
-    if (j < b.length && b[j] === a[i]) continue;
-    out[n++] = a[i];
-  }
-  return out.subarray(0, n);
-}
-
-/** The k best of `items` by `cmp`, in order. */
-function topK(items: number[], k: number, cmp: (a: number, b: number) => number): number[] {
-  if (items.length <= k * 4) return items.sort(cmp).slice(0, k);
   // Bounded selection: keep a sorted window of k.
-  const best = items.slice(0, k).sort(cmp);
-  for (let i = k; i < items.length; i++) {
-    const x = items[i];
+  const best = Array.from({ length: k }, (_, i) => i).sort(cmp);
+  for (let x = k; x < n; x++) {
     if (cmp(x, best[k - 1]) >= 0) continue;
     let lo = 0;
     let hi = k - 1;

@@ -7,7 +7,14 @@ import { sleep } from "./concurrency.ts";
 import { DatabaseCore, isBlank } from "./database-core.ts";
 import { type FieldIndex, KIND_UNKNOWN } from "./field-index.ts";
 import { forEachLine, fsyncDir, renameWithRetries, tempPathFor, writeSentinel } from "./file-handler.ts";
-import { type Generation, newGeneration, type Rec, sameSignature, signatureOf } from "./generation.ts";
+import {
+  emptyBuffer,
+  type Generation,
+  newGeneration,
+  type Rec,
+  sameSignature,
+  signatureOf,
+} from "./generation.ts";
 import type { DataSignature } from "./index-file.ts";
 import { writeIndexTemp } from "./index-file.ts";
 import { extractLineId, sanitizeValue } from "./serializer.ts";
@@ -287,11 +294,7 @@ export class DatabaseWrites extends DatabaseCore {
       count: offsets.length,
       byteLength: pos,
       signature: null,
-      slots: [],
-      liveSlots: 0,
-      bufferIds: new Map(),
-      replaces: new Map(),
-      givenIds: new Set(),
+      ...emptyBuffer(),
     };
     this.indexManager.setTotalLines(offsets.length);
   }
@@ -308,17 +311,7 @@ export class DatabaseWrites extends DatabaseCore {
         for (const f of this.termManager.termMappingFields) delete merged[`${f}Ids`];
         const { rec } = this.prepare(merged);
         this.releaseTerms(old);
-        if (line < g.count) {
-          g.dead.mark(line);
-          this.bufferRecord(g, rec, false, line);
-        } else {
-          const k = line - g.count;
-          const prev = g.slots[k];
-          if (!prev) continue;
-          this.indexManager.removeRecord(prev, line);
-          g.slots[k] = rec;
-          this.indexManager.addRecord(rec, line);
-        }
+        if (!this.replaceLine(g, line, rec)) continue;
         out.push(this.bufferedView(rec));
       }
       this.shouldSave = true;
@@ -337,6 +330,22 @@ export class DatabaseWrites extends DatabaseCore {
       this.emit("deleted", ids);
       return ids;
     });
+  }
+
+  /** Puts `rec` in the place of the record at `line`; false when that buffered slot is empty. */
+  protected replaceLine(g: Generation, line: number, rec: Rec): boolean {
+    if (line < g.count) {
+      g.dead.mark(line);
+      this.bufferRecord(g, rec, false, line);
+      return true;
+    }
+    const k = line - g.count;
+    const prev = g.slots[k];
+    if (!prev) return false;
+    this.indexManager.removeRecord(prev, line);
+    g.slots[k] = rec;
+    this.indexManager.addRecord(rec, line);
+    return true;
   }
 
   protected removeLocated(found: Located[]): string[] {

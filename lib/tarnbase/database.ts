@@ -122,18 +122,9 @@ export class Database extends DatabaseReads {
           if (line === undefined) continue;
         }
         const { rec: next } = this.prepare(rec);
-        if (line < g.count) {
-          g.dead.mark(line);
-          this.bufferRecord(g, next, false, line);
-        } else {
-          const k = line - g.count;
-          const prev = g.slots[k];
-          if (!prev) continue;
-          this.releaseTerms(prev);
-          this.indexManager.removeRecord(prev, line);
-          g.slots[k] = next;
-          this.indexManager.addRecord(next, line);
-        }
+        const prev = line < g.count ? null : g.slots[line - g.count];
+        if (prev) this.releaseTerms(prev);
+        this.replaceLine(g, line, next);
       }
       const located: Located[] = [];
       for (const rec of removals) {

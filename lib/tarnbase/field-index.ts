@@ -3,7 +3,7 @@
 // is exact and when it is only a superset that the matcher must check again.
 
 import { ParsedIndex } from "./index-parse.ts";
-import { isPlainObject, normalizeOperator } from "./operators.ts";
+import { compareRange, isPlainObject, normalizeOperator, type RangeOperator } from "./operators.ts";
 import {
   difference,
   EMPTY,
@@ -155,21 +155,6 @@ export type Evaluation = { lines: Lines; exact: boolean; partial?: boolean } | n
 
 export interface EvalOptions {
   caseInsensitive?: boolean;
-}
-
-type Cmp = "$gt" | "$gte" | "$lt" | "$lte";
-
-function compare(op: Cmp, a: any, b: any): boolean {
-  switch (op) {
-    case "$gt":
-      return a > b;
-    case "$gte":
-      return a >= b;
-    case "$lt":
-      return a < b;
-    case "$lte":
-      return a <= b;
-  }
 }
 
 export class IndexManager {
@@ -828,7 +813,7 @@ export class IndexManager {
     }
   }
 
-  private rangeLines(f: FieldIndex, op: Cmp, bound: unknown): Evaluation {
+  private rangeLines(f: FieldIndex, op: RangeOperator, bound: unknown): Evaluation {
     if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return null;
     if (typeof bound !== "number" && typeof bound !== "string") return null;
     const kinds = f.kinds & PRIMITIVE;
@@ -851,9 +836,13 @@ export class IndexManager {
     for (const [key, slot] of f.map) {
       const k = String(key);
       let pass = false;
-      if (kinds & KIND_NUMBER && compare(op, Number(k), bound)) pass = true;
-      else if (kinds & KIND_STRING && compare(op, k, bound)) pass = true;
-      else if (kinds & KIND_BOOLEAN && (k === "true" || k === "false") && compare(op, k === "true", bound))
+      if (kinds & KIND_NUMBER && compareRange(op, Number(k), bound)) pass = true;
+      else if (kinds & KIND_STRING && compareRange(op, k, bound)) pass = true;
+      else if (
+        kinds & KIND_BOOLEAN &&
+        (k === "true" || k === "false") &&
+        compareRange(op, k === "true", bound)
+      )
         pass = true;
       if (pass) parts.push(slotView(slot));
     }

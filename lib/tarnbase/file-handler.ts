@@ -523,36 +523,18 @@ export async function* lineSpans(
   limit = Number.POSITIVE_INFINITY,
   from = 0,
 ): AsyncGenerator<{ buf: Buffer; start: number; end: number; pos: number }> {
-  let carry: Buffer | null = null;
-  let pos = from;
-  for (;;) {
-    const want = Math.min(chunkSize, limit - pos);
-    if (want <= 0) break;
-    const chunk = Buffer.allocUnsafe(want);
-    const { bytesRead } = await fh.read(chunk, 0, want, pos);
-    if (bytesRead === 0) break;
-    let data: Buffer = chunk.subarray(0, bytesRead);
-    const base = pos - (carry ? carry.length : 0);
-    if (carry) {
-      data = Buffer.concat([carry, data]);
-      carry = null;
+  for await (const { data, base } of lineBlocks(fh, { from, limit, chunkSize })) {
+    for (let s = 0; s < data.length; ) {
+      const e = lineEnd(data, s);
+      yield { buf: data, start: s, end: e, pos: base + s };
+      s = e + 1;
     }
-    pos += bytesRead;
-    let s = 0;
-    for (;;) {
-      const nl = data.indexOf(10, s);
-      if (nl < 0) break;
-      yield { buf: data, start: s, end: nl, pos: base + s };
-      s = nl + 1;
-    }
-    if (s < data.length) carry = Buffer.from(data.subarray(s));
   }
-  if (carry?.length) yield { buf: carry, start: 0, end: carry.length, pos: pos - carry.length };
 }
 
 /**
- * Calls `onLine` for every line (line end excluded) of the bytes [from, limit) of an open file, chunk by
- * chunk and synchronously within a chunk; `onLine` returns false to stop. Resolves with the position after
+ * Calls `onLine` for every line (line end excluded) of the bytes [from, limit) of an open file, block by
+ * block and synchronously within a block; `onLine` returns false to stop. Resolves with the position after
  * the last byte read.
  */
 export async function forEachLine(
@@ -566,73 +548,70 @@ export async function forEachLine(
     afterChunk?: () => Promise<void> | undefined;
   } = {},
 ): Promise<number> {
-  const chunkSize = opts.chunkSize ?? 1 << 20;
-  const limit = opts.limit ?? Number.POSITIVE_INFINITY;
   let pos = opts.from ?? 0;
-  let carry: Buffer | null = null;
-  for (;;) {
-    if (opts.deadline?.expired) throw new Error("AbortError");
-    const want = Math.min(chunkSize, limit - pos);
-    if (want <= 0) break;
-    const chunk = Buffer.allocUnsafe(want);
-    const { bytesRead } = await fh.read(chunk, 0, want, pos);
-    if (bytesRead === 0) break;
-    let data: Buffer = chunk.subarray(0, bytesRead);
-    const base = pos - (carry ? carry.length : 0);
-    if (carry) {
-      data = Buffer.concat([carry, data]);
-      carry = null;
-    }
-    pos += bytesRead;
-    let s = 0;
-    for (;;) {
-      const nl = data.indexOf(10, s);
-      if (nl < 0) break;
-      if (onLine(data, s, nl, base + s) === false) {
+  for await (const { data, base } of lineBlocks(fh, opts)) {
+    for (let s = 0; s < data.length; ) {
+      const e = lineEnd(data, s);
+      if (onLine(data, s, e, base + s) === false) {
         await opts.afterChunk?.();
-        return base + nl + 1;
+        return base + Math.min(e + 1, data.length);
       }
-      s = nl + 1;
+      s = e + 1;
     }
-    if (s < data.length) carry = Buffer.from(data.subarray(s));
-    await opts.afterChunk?.();
-  }
-  if (carry?.length) {
-    onLine(carry, 0, carry.length, pos - carry.length);
+    pos = base + data.length;
     await opts.afterChunk?.();
   }
   return pos;
 }
 
-/** Blocks of whole lines of the bytes [from, limit): each ends after a line end, or at the end of the file. */
+/** End of the line starting at `s`: its "\n", or the end of a last block without one. */
+function lineEnd(data: Buffer, s: number): number {
+  const nl = data.indexOf(10, s);
+  return nl < 0 ? data.length : nl;
+}
+
+/**
+ * Blocks of whole lines of the bytes [from, limit): each ends after a line end, or at the end of the file.
+ * The next block is read while the caller works on this one.
+ */
 export async function* lineBlocks(
   fh: FileHandle,
-  opts: { from?: number; limit?: number; chunkSize?: number } = {},
+  opts: { from?: number; limit?: number; chunkSize?: number; deadline?: { expired: boolean } } = {},
 ): AsyncGenerator<{ data: Buffer; base: number }> {
   const chunkSize = opts.chunkSize ?? 1 << 20;
   const limit = opts.limit ?? Number.POSITIVE_INFINITY;
   let pos = opts.from ?? 0;
-  let carry: Buffer | null = null;
-  for (;;) {
+  // The unfinished line of the last block goes in front of the next read, so that no block is copied.
+  const issue = (carry: Buffer | null) => {
+    if (opts.deadline?.expired) throw new Error("AbortError");
     const want = Math.min(chunkSize, limit - pos);
-    if (want <= 0) break;
-    const chunk = Buffer.allocUnsafe(want);
-    const { bytesRead } = await fh.read(chunk, 0, want, pos);
-    if (bytesRead === 0) break;
-    let data: Buffer = chunk.subarray(0, bytesRead);
-    const base = pos - (carry ? carry.length : 0);
-    if (carry) {
-      data = Buffer.concat([carry, data]);
-      carry = null;
+    if (want <= 0) return null;
+    const head = carry ? carry.length : 0;
+    const buf = Buffer.allocUnsafe(head + want);
+    if (carry) carry.copy(buf, 0);
+    const at = pos;
+    const done = fh.read(buf, head, want, at).then((r) => r.bytesRead);
+    done.catch(() => {});
+    return { buf, head, at, done };
+  };
+  let carry: Buffer | null = null;
+  let pending = issue(null);
+  try {
+    while (pending) {
+      const { buf, head, at } = pending;
+      const bytesRead = await pending.done;
+      pending = null;
+      if (bytesRead === 0) break;
+      pos = at + bytesRead;
+      const data = buf.subarray(0, head + bytesRead);
+      const last = data.lastIndexOf(10);
+      carry = last < 0 ? data : last + 1 < data.length ? data.subarray(last + 1) : null;
+      pending = issue(carry);
+      if (last >= 0) yield { data: data.subarray(0, last + 1), base: at - head };
     }
-    pos += bytesRead;
-    const last = data.lastIndexOf(10);
-    if (last < 0) {
-      carry = Buffer.from(data);
-      continue;
-    }
-    if (last + 1 < data.length) carry = Buffer.from(data.subarray(last + 1));
-    yield { data: data.subarray(0, last + 1), base };
+  } finally {
+    // The handle may be closed as soon as the caller is done: no read is left running on it.
+    if (pending) await pending.done.catch(() => {});
   }
-  if (carry?.length) yield { data: carry, base: pos - carry.length };
+  if (carry?.length) yield { data: Buffer.from(carry), base: pos - carry.length };
 }

@@ -56,6 +56,13 @@ export interface Generation {
   spoolFd?: number;
 }
 
+type WriteBuffer = Pick<Generation, "slots" | "liveSlots" | "bufferIds" | "replaces" | "givenIds">;
+
+/** The write buffer of a generation with nothing buffered. */
+export function emptyBuffer(): WriteBuffer {
+  return { slots: [], liveSlots: 0, bufferIds: new Map(), replaces: new Map(), givenIds: new Set() };
+}
+
 export function newGeneration(
   file: string,
   offsets: number[],
@@ -70,11 +77,7 @@ export function newGeneration(
     byteLength,
     signature,
     dead: new DeadMarks(offsets.length),
-    slots: [],
-    liveSlots: 0,
-    bufferIds: new Map(),
-    replaces: new Map(),
-    givenIds: new Set(),
+    ...emptyBuffer(),
     deletedIds: new Set(),
   };
 }

@@ -1,6 +1,8 @@
-// Fast reading of index files: one pass over the file's bytes that puts the field index, the term table
-// and the offsets straight into line lists and arrays. Anything unexpected throws, and the caller falls
-// back to a general JSON parse.
+// Fast reading of index files written in the engine's layout: the field index, the term table and the
+// offsets go straight into line lists and arrays. The long lists of numbers go through JSON.parse a few
+// hundred KB at a time (its parser is much quicker than one written here); the structure around them is
+// found with a few searches per member. Anything unexpected throws, and the caller falls back to a
+// general JSON parse.
 
 /** The field index as read from a file: per field, its raw keys and their sorted lines. */
 export class ParsedIndex {
@@ -18,7 +20,6 @@ export class ParsedTerms {
 /** Reads a JSON text by character codes; keys come out as cheap slices of the one decoded text. */
 class Reader {
   i = 0;
-  scratch: Uint32Array = new Uint32Array(1 << 16);
   constructor(readonly t: string) {}
 
   ws(): void {
@@ -101,136 +102,39 @@ class Reader {
     }
     return t.slice(start, this.i);
   }
-
-  /** Members of an object, each read by `member`, which must consume the value. */
-  object(member: (name: string) => void): void {
-    this.expect(123);
-    if (this.peek() === 125) {
-      this.i++;
-      return;
-    }
-    for (;;) {
-      const name = this.string();
-      this.expect(58);
-      member(name);
-      const c = this.peek();
-      this.i++;
-      if (c === 44) continue;
-      if (c === 125) return;
-      throw new SyntaxError(`comma expected at ${this.i - 1}`);
-    }
-  }
-
-  uint(): number {
-    this.ws();
-    const t = this.t;
-    let i = this.i;
-    let v = 0;
-    const start = i;
-    for (;;) {
-      const c = t.charCodeAt(i);
-      if (c < 48 || c > 57) break;
-      v = v * 10 + (c - 48);
-      i++;
-    }
-    if (i === start) throw new SyntaxError(`number expected at ${i}`);
-    this.i = i;
-    return v;
-  }
-
-  /** "[1,2,...]" into scratch from n; with runs, elements may also be [start, count] pairs. */
-  intList(n: number, runs: boolean): number {
-    this.expect(91);
-    const t = this.t;
-    let i = this.i;
-    let scratch: Uint32Array = this.scratch;
-    let expectValue = true;
-    for (;;) {
-      let c = t.charCodeAt(i);
-      if (c >= 48 && c <= 57) {
-        if (!expectValue) throw new SyntaxError(`comma expected at ${i}`);
-        let v = 0;
-        do {
-          v = v * 10 + (c - 48);
-          c = t.charCodeAt(++i);
-        } while (c >= 48 && c <= 57);
-        if (n === scratch.length) scratch = this.grow();
-        scratch[n++] = v;
-        expectValue = false;
-      } else if (c === 44) {
-        if (expectValue) throw new SyntaxError(`value expected at ${i}`);
-        expectValue = true;
-        i++;
-      } else if (c === 32 || c === 10 || c === 13 || c === 9) i++;
-      else if (c === 93) {
-        if (expectValue && n > 0 && t.charCodeAt(i - 1) === 44)
-          throw new SyntaxError(`value expected at ${i}`);
-        this.i = i + 1;
-        return n;
-      } else if (runs && c === 91 && expectValue) {
-        this.i = i + 1;
-        const start = this.uint();
-        this.expect(44);
-        const count = this.uint();
-        this.expect(93);
-        i = this.i;
-        for (let k = 0; k < count; k++) {
-          if (n === scratch.length) scratch = this.grow();
-          scratch[n++] = start + k;
-        }
-        expectValue = false;
-      } else throw new SyntaxError(`unexpected byte at ${i}`);
-    }
-  }
-
-  grow(): Uint32Array {
-    const grown = new Uint32Array(this.scratch.length * 2);
-    grown.set(this.scratch);
-    this.scratch = grown;
-    return grown;
-  }
-
-  /** One index entry, [lines, runs] or a plain list of lines, into scratch; returns its length. */
-  entry(): number {
-    this.expect(91);
-    if (this.peek() === 91) {
-      const n = this.intList(0, false);
-      this.expect(44);
-      const m = this.intList(n, true);
-      this.expect(93);
-      return m;
-    }
-    this.i--;
-    return this.intList(0, false);
-  }
 }
 
 /** Lines of many entries in shared buffers. */
 class Arena {
-  buf = new Uint32Array(1 << 18);
+  buf: Uint32Array;
   used = 0;
-  /** Copies n lines from src into the arena, sorted without repeats; returns [buffer, offset, length]. */
-  take(src: Uint32Array, n: number): [Uint32Array, number, number] {
-    if (this.used + n > this.buf.length) {
-      this.buf = new Uint32Array(Math.max(1 << 18, n * 2));
-      this.used = 0;
-    }
-    const buf = this.buf;
-    const off = this.used;
-    let sorted = true;
-    for (let i = 0; i < n; i++) {
-      const v = src[i];
-      buf[off + i] = v;
-      if (i && v <= src[i - 1]) sorted = false;
-    }
-    let len = n;
-    if (!sorted) {
-      const view = sortedUnique(buf.subarray(off, off + n));
-      len = view.length;
-    }
-    this.used += len;
-    return [buf, off, len];
+
+  constructor(size = 1 << 18) {
+    this.buf = new Uint32Array(size);
   }
+
+  /** Room for `more` lines after the `have` lines of the entry being read at `used`, which move along. */
+  grow(have: number, more: number): void {
+    if (this.used + have + more <= this.buf.length) return;
+    const next = new Uint32Array(Math.max(this.buf.length, (have + more) * 2));
+    next.set(this.buf.subarray(this.used, this.used + have));
+    this.buf = next;
+    this.used = 0;
+  }
+}
+
+/** Merges the sorted runs [off, split) and [split, end) of `buf` in place, without repeats; returns the length. */
+function mergeUnique(buf: Uint32Array, off: number, split: number, end: number): number {
+  const left = buf.slice(off, split);
+  let i = 0;
+  let j = split;
+  let w = off;
+  let prev = -1;
+  while (i < left.length || j < end) {
+    const x = j >= end || (i < left.length && left[i] <= buf[j]) ? left[i++] : buf[j++];
+    if (x !== prev) buf[w++] = prev = x;
+  }
+  return w - off;
 }
 
 function sortedUnique(a: Uint32Array): Uint32Array {
@@ -268,8 +172,245 @@ function members(r: Reader): () => string | null {
   };
 }
 
-/** Entries between checks of the clock. */
-const STEP = 256;
+/** Longest text handed to one JSON.parse call. */
+const CHUNK = 1 << 18;
+/** Text of a value map read between two looks at the clock. */
+const STRETCH = 1 << 16;
+
+type EntryLines = number | [Uint32Array, number, number];
+
+const syntax = (what: string, at: number) => new SyntaxError(`${what} expected at ${at}`);
+
+/**
+ * Members of a field's value map, from the member at the reader's position on, until the map's end or
+ * until `stop` has been passed; returns true at the map's end. Keys and lines go straight from the text
+ * into `keys` and `lines`; one long loop rather than a call per entry, so that it runs compiled early.
+ * Only the compact layout the engine writes is read; anything else throws.
+ */
+function readStretch(r: Reader, arena: Arena, keys: string[], lines: EntryLines[], stop: number): boolean {
+  const t = r.t;
+  let i = r.i;
+  for (;;) {
+    if (t.charCodeAt(i) !== 34) throw syntax("key", i);
+    let q = t.indexOf('"', i + 1);
+    let key: string;
+    if (q > 0 && t.charCodeAt(q - 1) !== 92) key = t.slice(i + 1, q);
+    else {
+      r.i = i;
+      key = r.string();
+      q = r.i - 1;
+    }
+    if (t.charCodeAt(q + 1) !== 58 || t.charCodeAt(q + 2) !== 91) throw syntax("entry", q + 1);
+    i = q + 3;
+    const pair = t.charCodeAt(i) === 91;
+    if (pair) i++;
+    let buf = arena.buf;
+    let off = arena.used;
+    let n = 0;
+    let sorted = true;
+    let prev = -1;
+    let c = t.charCodeAt(i);
+    if (c === 93) i++;
+    else {
+      for (;;) {
+        if (c < 48 || c > 57) throw syntax("line", i);
+        let v = 0;
+        do {
+          v = v * 10 + (c - 48);
+          c = t.charCodeAt(++i);
+        } while (c >= 48 && c <= 57);
+        if (v > 0xffffffff) throw syntax("line", i);
+        if (off + n === buf.length) {
+          arena.grow(n, n + 1);
+          buf = arena.buf;
+          off = arena.used;
+        }
+        buf[off + n++] = v;
+        if (v <= prev) sorted = false;
+        prev = v;
+        if (c === 44) c = t.charCodeAt(++i);
+        else if (c === 93) {
+          i++;
+          break;
+        } else throw syntax("comma", i);
+      }
+    }
+    const split = n;
+    let runsSorted = true;
+    if (pair) {
+      if (t.charCodeAt(i) !== 44 || t.charCodeAt(i + 1) !== 91) throw syntax("runs", i);
+      i += 2;
+      let last = -1;
+      c = t.charCodeAt(i);
+      if (c === 93) i++;
+      else {
+        for (;;) {
+          let start = 0;
+          let count = 1;
+          const run = c === 91;
+          if (run) c = t.charCodeAt(++i);
+          if (c < 48 || c > 57) throw syntax("line", i);
+          do {
+            start = start * 10 + (c - 48);
+            c = t.charCodeAt(++i);
+          } while (c >= 48 && c <= 57);
+          if (run) {
+            if (c !== 44) throw syntax("comma", i);
+            c = t.charCodeAt(++i);
+            if (c < 48 || c > 57) throw syntax("count", i);
+            count = 0;
+            do {
+              count = count * 10 + (c - 48);
+              c = t.charCodeAt(++i);
+            } while (c >= 48 && c <= 57);
+            if (c !== 93) throw syntax("end of run", i);
+            c = t.charCodeAt(++i);
+          }
+          if (start + count > 0xffffffff + 1) throw syntax("line", i);
+          if (count) {
+            if (off + n + count > buf.length) {
+              arena.grow(n, count);
+              buf = arena.buf;
+              off = arena.used;
+            }
+            if (start <= last) runsSorted = false;
+            for (let k = 0; k < count; k++) buf[off + n++] = start + k;
+            last = start + count - 1;
+          }
+          if (c === 44) c = t.charCodeAt(++i);
+          else if (c === 93) {
+            i++;
+            break;
+          } else throw syntax("comma", i);
+        }
+      }
+      if (t.charCodeAt(i) !== 93) throw syntax("end of entry", i);
+      i++;
+    }
+    keys.push(key);
+    if (n === 1) lines.push(buf[off]);
+    else {
+      let len = n;
+      if (!sorted || !runsSorted) len = sortedUnique(buf.subarray(off, off + n)).length;
+      else if (split > 0 && n > split && buf[off + split - 1] >= buf[off + split])
+        len = mergeUnique(buf, off, off + split, off + n);
+      arena.used = off + len;
+      lines.push([buf, off, len]);
+    }
+    c = t.charCodeAt(i);
+    if (c === 125) {
+      r.i = i + 1;
+      return true;
+    }
+    if (c !== 44) throw syntax("comma", i);
+    i++;
+    if (i >= stop) {
+      r.i = i;
+      return false;
+    }
+  }
+}
+
+/**
+ * A small value map that takes every branch of `readStretch`. Read once before the first index file, it
+ * lets the compiler see every branch: one first taken after the loop was compiled would throw the compiled
+ * code away, and compiling it again takes as long as reading a large map without it.
+ */
+const PRIMER =
+  '{"a\\"b":[[1,2,3],[]],"c":[[5,4],[[1,2]]],"d":[[1,9],[2,[3,4],20]],"e":[[],[]],"f":[7],"g":[],' +
+  '"h":[[30,31],[[32,40]]]}';
+let primed = false;
+
+function prime(): void {
+  primed = true;
+  try {
+    // A few times: what a function sees before it has run for a while is not recorded.
+    for (let k = 0; k < 4; k++) {
+      const r = new Reader(PRIMER);
+      r.expect(123);
+      while (!readStretch(r, new Arena(4), [], [], r.i + 16));
+    }
+  } catch {
+    // Only a help for the compiler.
+  }
+}
+
+/** Term table members read between two looks at the clock. */
+const TERM_STRIDE = 4096;
+
+/**
+ * Some members of the term table `{"id":"term",...}`, from the one that starts at the reader's position,
+ * into `terms` in file order; true while members are left. Members of the layout the engine writes are read with a few searches each; any other member goes
+ * through the general reader, where a value that is not a text is passed over.
+ */
+function termTable(r: Reader, terms: ParsedTerms): boolean {
+  const t = r.t;
+  for (let n = 0; n < TERM_STRIDE; n++) {
+    const p = r.i;
+    const keyEnd = t.indexOf('"', p + 1);
+    const valueEnd = keyEnd < 0 ? -1 : t.indexOf('"', keyEnd + 3);
+    let key: string;
+    let term: string | null;
+    if (
+      t.charCodeAt(p) === 34 &&
+      valueEnd > 0 &&
+      t.charCodeAt(keyEnd + 1) === 58 &&
+      t.charCodeAt(keyEnd + 2) === 34 &&
+      t.charCodeAt(keyEnd - 1) !== 92 &&
+      t.charCodeAt(valueEnd - 1) !== 92
+    ) {
+      key = t.slice(p + 1, keyEnd);
+      term = t.slice(keyEnd + 3, valueEnd);
+      if (key.includes("\\")) key = JSON.parse(t.slice(p, keyEnd + 1)) as string;
+      if (term.includes("\\")) term = JSON.parse(t.slice(keyEnd + 2, valueEnd + 1)) as string;
+      r.i = valueEnd + 1;
+    } else {
+      key = r.string();
+      r.expect(58);
+      term = null;
+      if (r.peek() === 34) term = r.string();
+      else r.rawValue();
+    }
+    let id = 0;
+    let digits = 0;
+    for (; digits < key.length; digits++) {
+      const c = key.charCodeAt(digits);
+      if (c < 48 || c > 57) break;
+      id = id * 10 + (c - 48);
+    }
+    if (digits && term) {
+      terms.ids.push(id);
+      terms.terms.push(term);
+    }
+    const c = t.charCodeAt(r.i) === 44 ? 44 : r.peek();
+    r.i++;
+    if (c === 125) return false;
+    if (c !== 44) throw new SyntaxError(`comma expected at ${r.i - 1}`);
+  }
+  return true;
+}
+
+/** A list of numbers (no texts, no nested lists), a few hundred KB at a time, through JSON.parse. */
+function* numberListChunks(r: Reader): Generator<number[]> {
+  const t = r.t;
+  r.expect(91);
+  const open = r.i - 1;
+  const close = t.indexOf("]", open);
+  if (close < 0 || t.lastIndexOf("[", close) !== open) throw new SyntaxError(`list expected at ${open}`);
+  const quote = t.indexOf('"', open);
+  if (quote >= 0 && quote < close) throw new SyntaxError(`number expected at ${quote}`);
+  let from = open + 1;
+  while (from < close) {
+    let to = from + CHUNK < close ? t.indexOf(",", from + CHUNK) : -1;
+    if (to < 0 || to > close) to = close;
+    const part = JSON.parse(`[${t.slice(from, to)}]`);
+    if (!Array.isArray(part)) throw new SyntaxError("list expected");
+    yield part;
+    from = to + 1;
+  }
+  r.i = close + 1;
+}
+
 const SLICE_MS = 15;
 
 /**
@@ -277,12 +418,11 @@ const SLICE_MS = 15;
  * every few thousand entries so that a caller can let other work run.
  */
 export function* parseIndexSteps(buf: Buffer): Generator<void, Record<string, unknown>> {
+  if (!primed) prime();
   const r = new Reader(buf.toString("utf8"));
   const doc: Record<string, unknown> = {};
-  let budget = STEP;
   let since = performance.now();
   const due = () => {
-    budget = STEP;
     const now = performance.now();
     if (now - since < SLICE_MS) return false;
     since = now;
@@ -298,15 +438,11 @@ export function* parseIndexSteps(buf: Buffer): Generator<void, Record<string, un
           const fm = members(r);
           for (let field = fm(); field !== null; field = fm()) {
             const keys: string[] = [];
-            const lines: (number | [Uint32Array, number, number])[] = [];
+            const lines: EntryLines[] = [];
             const arena = new Arena();
-            const em = members(r);
-            for (let key = em(); key !== null; key = em()) {
-              const n = r.entry();
-              keys.push(key);
-              lines.push(n === 1 ? r.scratch[0] : arena.take(r.scratch, n));
-              if (--budget <= 0 && due()) yield;
-            }
+            r.expect(123);
+            if (r.t.charCodeAt(r.i) === 125) r.i++;
+            else while (!readStretch(r, arena, keys, lines, r.i + STRETCH)) if (due()) yield;
             parsed.fields.set(field, { keys, lines });
           }
         } else if (member === "totalLines") parsed.totalLines = Number(r.rawValue());
@@ -315,31 +451,17 @@ export function* parseIndexSteps(buf: Buffer): Generator<void, Record<string, un
       doc.index = parsed;
     } else if (name === "termMapping") {
       const terms = new ParsedTerms();
-      const tm = members(r);
-      for (let key = tm(); key !== null; key = tm()) {
-        let term: string | null = null;
-        if (r.peek() === 34) term = r.string();
-        else r.rawValue();
-        let id = 0;
-        let digits = 0;
-        for (; digits < key.length; digits++) {
-          const c = key.charCodeAt(digits);
-          if (c < 48 || c > 57) break;
-          id = id * 10 + (c - 48);
-        }
-        if (digits && term) {
-          terms.ids.push(id);
-          terms.terms.push(term);
-        }
-        if (--budget <= 0 && due()) yield;
-      }
+      r.expect(123);
+      if (r.peek() === 125) r.i++;
+      else for (let more = termTable(r, terms); more; more = termTable(r, terms)) if (due()) yield;
       doc.termMapping = terms;
     } else if (name === "offsets" && r.peek() === 91) {
-      const n = r.intList(0, false);
-      const offsets: number[] = new Array(n);
-      const sc = r.scratch;
-      for (let k = 0; k < n; k++) offsets[k] = sc[k];
-      doc.offsets = offsets;
+      const parts: number[][] = [];
+      for (const part of numberListChunks(r)) {
+        parts.push(part);
+        if (due()) yield;
+      }
+      doc.offsets = parts.length === 1 ? parts[0] : ([] as number[]).concat(...parts);
       yield;
     } else doc[name] = JSON.parse(r.rawValue());
   }

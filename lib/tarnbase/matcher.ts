@@ -1,6 +1,6 @@
 // Record matchers and criteria preparation: the reference meaning of every operator.
 
-import { isPlainObject, normalizeOperator } from "./operators.ts";
+import { compareRange, isPlainObject, normalizeOperator } from "./operators.ts";
 
 export interface MatchOptions {
   caseInsensitive?: boolean;
@@ -36,19 +36,6 @@ function holds(list: readonly unknown[], v: unknown): boolean {
   return false;
 }
 
-function cmp(op: string, a: any, b: any): boolean {
-  switch (op) {
-    case "$gt":
-      return a > b;
-    case "$gte":
-      return a >= b;
-    case "$lt":
-      return a < b;
-    default:
-      return a <= b;
-  }
-}
-
 export function matchesOperator(
   value: unknown,
   operator: string,
@@ -66,7 +53,7 @@ export function matchesOperator(
     case "$gte":
     case "$lt":
     case "$lte":
-      return cmp(operator, isList ? (value as unknown[]).join(",") : value, operand);
+      return compareRange(operator, isList ? (value as unknown[]).join(",") : value, operand);
     case "$in":
       if (!Array.isArray(operand)) return false;
       if (isList) return (value as unknown[]).some((el) => holds(operand, el));

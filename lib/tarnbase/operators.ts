@@ -35,6 +35,21 @@ export const LEGACY_OPERATORS: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
+export type RangeOperator = "$gt" | "$gte" | "$lt" | "$lte";
+
+export function compareRange(op: RangeOperator, a: any, b: any): boolean {
+  switch (op) {
+    case "$gt":
+      return a > b;
+    case "$gte":
+      return a >= b;
+    case "$lt":
+      return a < b;
+    case "$lte":
+      return a <= b;
+  }
+}
+
 export function normalizeOperator<T>(name: T): T | string {
   if (typeof name !== "string") return name;
   if (name.startsWith("$")) return name;

@@ -17,7 +17,8 @@ export class Postings {
   private cached: Uint32Array | null = null;
 
   constructor(capacity = 4) {
-    this.a = new Uint32Array(capacity);
+    // Without a capacity the list is about to be pointed elsewhere: no buffer is made for nothing.
+    this.a = capacity > 0 ? new Uint32Array(capacity) : EMPTY;
     this.n = 0;
   }
 

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { extractElements, extractLineId, Serializer } from "./serializer.ts";
+import { ElementReader, extractElements, extractLineId, Serializer } from "./serializer.ts";
 
 function serializer(schema: string[]): Serializer {
   const s = new Serializer();
@@ -53,4 +53,40 @@ test("partial reads agree with full reads", () => {
     extractLineId(withId.serialize({ k: "a,b]", id: "the-id", v: 1 }).toString().trim(), 3, 1),
     "the-id",
   );
+});
+
+test("reading elements from lines of a block agrees with reading each line alone", () => {
+  const lines = [
+    '["a",[1,2,3],["x","y]",","],"late",5]',
+    '["a\\"b",[],[["nested"]],"late",5]',
+    '["a",{"o":[1]},null,"late"]',
+    '[null,true,-1.5e3,"la\\u0074e"]',
+    '["short"]',
+    "[]",
+    '["a",[1,2]x,"late"]',
+    '["a", "spaced",null,"late"]',
+    '{"name":"object line"}',
+    '["a","unterminated',
+    '["a",nul"l,3,"late"]',
+  ];
+  const text = `${lines.join("\r\n")}\n`;
+  for (const slots of [
+    [-1, -1, -1, 0],
+    [-1, 0, -1, 1],
+    [0, -1, 1, -1, 2],
+    [-1, -1, -1, -1, 0],
+  ]) {
+    const slotOf = Int32Array.from(slots);
+    const width = Math.max(...slots) + 1;
+    const reader = new ElementReader(slotOf);
+    let start = 0;
+    for (const line of lines) {
+      const alone: unknown[] = new Array(width);
+      const inBlock: unknown[] = new Array(width);
+      const expected = extractElements(line, slotOf, alone);
+      assert.equal(reader.read(text, start, start + line.length, inBlock), expected, `${slots} ${line}`);
+      if (expected) assert.deepEqual(inBlock, alone, `${slots} ${line}`);
+      start += line.length + 2;
+    }
+  }
 });

@@ -7,6 +7,8 @@ const CONTROL_ONLY = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/;
 const SPECIAL = /["\\\u0000-\u001F\u007F-\u009F]/;
 const CONTROL_CHARS_G = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g;
 const NEEDS_ESCAPE = /["\\\u0000-\u001F]/;
+/** The control characters that the JSON writer leaves as they are. */
+const HIGH_CONTROL = /[\u007F-\u009F]/;
 const MAX_TEXT = 10000;
 
 interface WellFormed {
@@ -27,6 +29,20 @@ function cleanAtom(v: unknown): boolean {
   switch (typeof v) {
     case "string":
       return v.length <= MAX_TEXT && !CONTROL_ONLY.test(v) && (v as unknown as WellFormed).isWellFormed();
+    case "number":
+    case "boolean":
+    case "undefined":
+      return true;
+    default:
+      return v === null;
+  }
+}
+
+/** A value that `cleanAtom` may pass, before its texts are looked at. */
+function plainAtom(v: unknown): boolean {
+  switch (typeof v) {
+    case "string":
+      return v.length <= MAX_TEXT;
     case "number":
     case "boolean":
     case "undefined":
@@ -318,21 +334,31 @@ export class Serializer {
     for (let i = 0; i < schema.length; i++) {
       const alt = substitute === undefined ? undefined : substitute[i];
       const v = alt !== undefined ? alt : record[schema[i]];
-      if (!cleanAtom(v)) {
+      if (!plainAtom(v)) {
         if (!Array.isArray(v)) return null;
         for (let k = 0; k < v.length; k++) {
           const el = v[k];
-          if (el === null || el === undefined || el === "" || typeof el === "object" || !cleanAtom(el))
+          if (el === null || el === undefined || el === "" || typeof el === "object" || !plainAtom(el))
             return null;
         }
       }
       arr[i] = v === undefined ? null : v;
     }
     if (withId) {
-      if (!cleanAtom(record.id)) return null;
+      if (!plainAtom(record.id)) return null;
       arr[schema.length] = record.id;
     }
-    return JSON.stringify(arr);
+    const line = JSON.stringify(arr);
+    // The writer escapes every character below U+0020 and every unpaired surrogate: a line without a
+    // backslash and without the other control characters holds only clean texts.
+    if (line.indexOf("\\") < 0 && !HIGH_CONTROL.test(line)) return line;
+    for (let i = 0; i < arr.length; i++) {
+      const v = arr[i];
+      if (Array.isArray(v)) {
+        for (let k = 0; k < v.length; k++) if (!cleanAtom(v[k])) return null;
+      } else if (!cleanAtom(v)) return null;
+    }
+    return line;
   }
 
   serialize(record: Record<string, unknown>, options: { linebreak?: boolean } = {}): Buffer {
@@ -453,13 +479,13 @@ export function extractLineId(line: string, schemaLength: number, idPos: number)
 }
 
 /** Position just after the JSON element starting at `pos`; -1 when malformed. */
-function skipElement(s: string, pos: number): number {
+function skipElement(s: string, pos: number, end = s.length): number {
   const c = s.charCodeAt(pos);
   if (c === 34) {
     let j = pos + 1;
     for (;;) {
       const k = s.indexOf('"', j);
-      if (k < 0) return -1;
+      if (k < 0 || k >= end) return -1;
       let b = 0;
       for (let p = k - 1; p > pos && s.charCodeAt(p) === 92; p--) b++;
       if (b % 2 === 0) return k + 1;
@@ -469,7 +495,7 @@ function skipElement(s: string, pos: number): number {
   if (c === 91 || c === 123) {
     let depth = 0;
     let inStr = false;
-    for (let i = pos; i < s.length; i++) {
+    for (let i = pos; i < end; i++) {
       const d = s.charCodeAt(i);
       if (inStr) {
         if (d === 92) i++;
@@ -481,7 +507,7 @@ function skipElement(s: string, pos: number): number {
     return -1;
   }
   let i = pos;
-  while (i < s.length) {
+  while (i < end) {
     const d = s.charCodeAt(i);
     if (d === 44 || d === 93) break;
     i++;
@@ -494,32 +520,81 @@ function skipElement(s: string, pos: number): number {
  * element, or -1. Returns false when the line is not a well-formed array line.
  */
 export function extractElements(line: string, slotOf: Int32Array, out: unknown[]): boolean {
-  if (line.charCodeAt(0) !== 91) return false;
-  let pos = 1;
+  return readElements(line, 0, line.length, slotOf, out, 1, 0);
+}
+
+/** `extractElements` on the line [start, end) of a text, from element `el` at `pos`. */
+function readElements(
+  line: string,
+  start: number,
+  end: number,
+  slotOf: Int32Array,
+  out: unknown[],
+  pos: number,
+  el: number,
+): boolean {
+  if (line.charCodeAt(start) !== 91) return false;
   const last = slotOf.length - 1;
-  for (let el = 0; el <= last; el++) {
+  for (; el <= last; el++) {
+    if (pos >= end) return false;
     if (line.charCodeAt(pos) === 93) return true;
-    const end = skipElement(line, pos);
-    if (end < 0) return false;
+    const next = skipElement(line, pos, end);
+    if (next < 0) return false;
     const slot = slotOf[el];
     if (slot >= 0) {
       const c = line.charCodeAt(pos);
       if (c === 110) out[slot] = null;
       else if (c === 34) {
-        const raw = line.slice(pos + 1, end - 1);
-        out[slot] = raw.includes("\\") ? JSON.parse(line.slice(pos, end)) : raw;
+        const raw = line.slice(pos + 1, next - 1);
+        out[slot] = raw.includes("\\") ? JSON.parse(line.slice(pos, next)) : raw;
       } else {
         try {
-          out[slot] = JSON.parse(line.slice(pos, end));
+          out[slot] = JSON.parse(line.slice(pos, next));
         } catch {
           return false;
         }
       }
     }
-    const sep = line.charCodeAt(end);
+    if (next >= end) return false;
+    const sep = line.charCodeAt(next);
     if (sep === 93) return true;
     if (sep !== 44) return false;
-    pos = end + 1;
+    pos = next + 1;
   }
   return true;
+}
+
+/**
+ * One element of a line that the element skipper passes over whole: a text, a flat list, a plain token.
+ * Written so that the pattern runs through plain characters in one step.
+ */
+const SKIPPED_STRING = String.raw`"[^"\\\n]*(?:\\[^\n][^"\\\n]*)*"`;
+const SKIPPED_ELEMENT = String.raw`(?:${SKIPPED_STRING}|\[[^\[\]{}"\n]*(?:${SKIPPED_STRING}[^\[\]{}"\n]*)*\]|[^,\]"\[{\n][^,\]\n]*)`;
+
+/**
+ * `extractElements` for many lines of one text. The elements before the first one read are passed over
+ * by one pattern, which is much quicker than walking them; a line it does not fit is read the long way.
+ */
+export class ElementReader {
+  private readonly skip: RegExp | null;
+  private readonly first: number;
+
+  constructor(private readonly slotOf: Int32Array) {
+    let first = 0;
+    while (first < slotOf.length && slotOf[first] < 0) first++;
+    this.first = first;
+    this.skip = first > 0 ? new RegExp(String.raw`\[(?:${SKIPPED_ELEMENT},){${first}}`, "y") : null;
+  }
+
+  /** Reads the line [start, end) of `text` into `out`; false when it is not a well-formed array line. */
+  read(text: string, start: number, end: number, out: unknown[]): boolean {
+    const skip = this.skip;
+    if (skip) {
+      skip.lastIndex = start;
+      if (skip.test(text) && skip.lastIndex <= end) {
+        return readElements(text, start, end, this.slotOf, out, skip.lastIndex, this.first);
+      }
+    }
+    return readElements(text, start, end, this.slotOf, out, start + 1, 0);
+  }
 }

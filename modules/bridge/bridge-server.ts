@@ -135,6 +135,22 @@ const sameText = (a: string, b: string): boolean => {
   return x.length === y.length && timingSafeEqual(x, y);
 };
 
+/** The cookie that admits the UI the back end opened. */
+export interface SessionCookie {
+  readonly name: string;
+  readonly value: string;
+}
+
+/** Whether a Cookie header carries the session; the value is compared in constant time. */
+export function hasSessionCookie(header: string | undefined, session: SessionCookie): boolean {
+  return cookieValues(header, session.name).some((v) => sameText(v, session.value));
+}
+
+/** Host exactly `addr:port`: a local server answers no other name for itself (DNS rebinding). */
+export function isOwnHost(headers: IncomingHttpHeaders, addr: string, port: number): boolean {
+  return !!port && headers.host === `${addr}:${port}`;
+}
+
 /** True when `child` lies inside `root` (not the root itself). */
 export function isInside(root: string, child: string): boolean {
   const rel = path.relative(root, child);
@@ -174,7 +190,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly opts: { addr: "127.0.0.1"; port: number };
   /** "Sorvela <version> <16 hex>" on the desktop, drawn once per run. */
   readonly userAgent: string;
-  readonly session: { readonly name: string; readonly value: string };
+  readonly session: SessionCookie;
   readonly httpServer: Server;
   readonly listening: Promise<void>;
   readonly uiFolder: string;
@@ -250,12 +266,12 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   hasSession(headers: IncomingHttpHeaders): boolean {
-    return cookieValues(headers.cookie, this.session.name).some((v) => sameText(v, this.session.value));
+    return hasSessionCookie(headers.cookie, this.session);
   }
 
-  /** Host exactly ours (no DNS-rebound names) and the session of the UI we opened. */
+  /** Host exactly ours and the session of the UI we opened. */
   admits(req: IncomingMessage): boolean {
-    return !!this.port && req.headers.host === `127.0.0.1:${this.port}` && this.hasSession(req.headers);
+    return isOwnHost(req.headers, "127.0.0.1", this.port) && this.hasSession(req.headers);
   }
 
   /**

@@ -1,4 +1,3 @@
-import { randomBytes } from "node:crypto";
 import { EventEmitter } from "node:events";
 import {
   closeSync,
@@ -7,15 +6,14 @@ import {
   openSync,
   readFileSync,
   renameSync,
-  type Stats,
   statSync,
   unlinkSync,
-  writevSync,
 } from "node:fs";
 import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
 import paths from "../paths/paths.ts";
 import { parse } from "../serialize/serialize.ts";
+import { type FileStamp, sameStamp, stampOf, writeTempSync } from "../utils/atomic-file.ts";
 import { defaults as tableDefaults } from "./defaults.ts";
 
 type Values = Record<string, any>;
@@ -23,13 +21,6 @@ type Values = Record<string, any>;
 export interface ConfigOptions {
   file?: string;
   defaults?: Record<string, any>;
-}
-
-/** Identity of one version of the settings file; every atomic replacement gives a new inode. */
-interface FileStamp {
-  ino: number;
-  size: number;
-  mtimeMs: number;
 }
 
 const LEGACY_KEY = "communitary-mode-lists-amount";
@@ -54,11 +45,6 @@ const basicType = (v: unknown) => (v === null || typeof v === "object" ? "object
 
 /** Values are kept as JSON, so what is in memory is exactly what a reload would give back. */
 const copy = <T>(v: T): T => (isObject(v) ? JSON.parse(JSON.stringify(v)) : v);
-
-const stampOf = (st: Stats): FileStamp => ({ ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
-
-const sameStamp = (a: FileStamp | null, b: FileStamp | null) =>
-  a === b || (!!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs);
 
 interface Fragment {
   value: unknown;
@@ -326,17 +312,10 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
   }
 
   private writeTemp(pieces: Buffer[]): { tmp: string; stamp: FileStamp } | null {
-    const tmp = `${this.file}.${process.pid}-${randomBytes(4).toString("hex")}.tmp`;
-    let fd: number | undefined;
     try {
-      fd = openSync(tmp, "wx", 0o600);
-      writeAll(fd, pieces);
-      const stamp = stampOf(fstatSync(fd));
-      closeSync(fd);
-      return { tmp, stamp };
+      const { temp, stats } = writeTempSync(this.file, pieces);
+      return { tmp: temp, stamp: stampOf(stats) };
     } catch (err) {
-      if (fd !== undefined) closeQuiet(fd);
-      unlinkQuiet(tmp);
       console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
       return null;
     }
@@ -408,27 +387,9 @@ function acquireLock(lock: string): boolean {
   }
 }
 
-function writeAll(fd: number, pieces: Buffer[]) {
-  let rest = pieces;
-  while (rest.length) {
-    let n = writevSync(fd, rest);
-    if (n <= 0) throw new Error("the settings file could not be written");
-    let i = 0;
-    while (i < rest.length && n >= rest[i].length) n -= rest[i++].length;
-    rest = rest.slice(i);
-    if (n > 0) rest[0] = rest[0].subarray(n);
-  }
-}
-
 function unlinkQuiet(file: string) {
   try {
     unlinkSync(file);
-  } catch {}
-}
-
-function closeQuiet(fd: number) {
-  try {
-    closeSync(fd);
   } catch {}
 }
 

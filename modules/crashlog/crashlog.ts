@@ -1,13 +1,13 @@
-import { appendFileSync, readFileSync, renameSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { arch, platform, release } from "node:os";
-import { threadId } from "node:worker_threads";
 import cloud from "../cloud/cloud.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { stringify } from "../serialize/serialize.ts";
+import { writeFileAtomicSync } from "../utils/atomic-file.ts";
 import { redact } from "../utils/utils.ts";
 
 /** Each crash file keeps its newest records within this size. */
@@ -239,7 +239,7 @@ export class Crashlog {
         return;
       }
       this.appendCapped(this.crashLogFile, content);
-      if (remainder) this.replace(this.crashFile, remainder);
+      if (remainder) writeFileAtomicSync(this.crashFile, remainder, { mode: FILE_MODE });
       else unlinkSync(this.crashFile);
     } catch {
       // The records stay where they are and are sent again next time.
@@ -259,15 +259,7 @@ export class Crashlog {
     try {
       current = readFileSync(file, "utf8");
     } catch {}
-    this.replace(file, keepNewest(current + text, this.maxFileBytes));
-  }
-
-  /** Whole-file replacement through a temporary file: a crash leaves the old or the new content. */
-  private replace(file: string, text: string): void {
-    // Threads of one process share the folder: the name tells them apart.
-    const tmp = `${file}.${process.pid}-${threadId}.tmp`;
-    writeFileSync(tmp, text, { mode: FILE_MODE });
-    renameSync(tmp, file);
+    writeFileAtomicSync(file, keepNewest(current + text, this.maxFileBytes), { mode: FILE_MODE });
   }
 }
 

@@ -4,6 +4,7 @@ import { rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
+import { commitTempPath } from "../storage/storage-tools.ts";
 import { parseRange } from "../utils/utils.ts";
 import { Reader, Stream, type StreamOptions, StreamResponse, Writer } from "./streams.ts";
 
@@ -72,11 +73,6 @@ export interface CacheSavingRecord {
 const BACKLOG_HIGH = 16 * 1024 * 1024;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-function tempPathBeside(file: string): string {
-  const n = Math.floor(Math.random() * 1000000);
-  return `${dirname(file)}/temp_${Date.now()}_${process.pid}_${n}.commit`;
-}
-
 type ChunksEvents = { open: []; finish: []; error: [Error] };
 
 /**
@@ -99,7 +95,7 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     this.setMaxListeners(99);
     this.uid = url2id(url);
     this.file = storage.resolve(this.uid, "dat");
-    this.temp = tempPathBeside(this.file);
+    this.temp = commitTempPath(dirname(this.file));
     this.writer = new Writer(this.temp);
     this.writer.once("open", () => {
       this.opened = true;

@@ -3,11 +3,12 @@ import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, unlink } from "node:fs/promises";
 import * as http from "node:http";
 import * as https from "node:https";
-import { basename, dirname } from "node:path";
+import { dirname } from "node:path";
 import * as zlib from "node:zlib";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
+import { tempPathBeside } from "../utils/atomic-file.ts";
 import {
   absolutize,
   decodeURIComponentSafe,
@@ -563,14 +564,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     this.log("request error", err.code, err.message);
     if (err.code === "ENOTFOUND" || err.code === "EAI_AGAIN") this.deferAddress();
     if (this.isSocketHangUpError(err)) {
-      if (this.countRetry() && this.canContinue()) this.scheduleRetry(this.backoff());
-      else
-        this.fail(
-          `Max retries exceeded for socket hang up: ${errorMessage(err)}`,
-          500,
-          "ERR_MAX_RETRIES",
-          err,
-        );
+      this.retryHangUp(err);
       return;
     }
     if (this.received > 0 && this.received < this.totalContentLength && this.supportsRange) {
@@ -833,14 +827,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     attempt.done = true;
     this.log("body error", err.code, err.message);
     if (this.isSocketHangUpError(err)) {
-      if (this.countRetry() && this.canContinue()) this.scheduleRetry(this.backoff());
-      else
-        this.fail(
-          `Max retries exceeded for socket hang up: ${errorMessage(err)}`,
-          500,
-          "ERR_MAX_RETRIES",
-          err,
-        );
+      this.retryHangUp(err);
       return;
     }
     const complete =
@@ -859,6 +846,13 @@ export class Download extends EventEmitter<DownloadEvents> {
     const code =
       err.code || ((err as { decompression?: boolean }).decompression ? "ERR_DECOMPRESSION" : "ERR_BODY");
     this.fail(errorMessage(err), 500, code, err);
+  }
+
+  /** A dropped connection: another attempt after a growing pause, while retries are left. */
+  private retryHangUp(err: NodeJS.ErrnoException): void {
+    if (this.countRetry() && this.canContinue()) this.scheduleRetry(this.backoff());
+    else
+      this.fail(`Max retries exceeded for socket hang up: ${errorMessage(err)}`, 500, "ERR_MAX_RETRIES", err);
   }
 
   /** Counts one retry; true while retries are left. POST bodies are never sent twice. */
@@ -1103,7 +1097,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     if (!options.file) options.file = `${paths.temp}/dl-file-${Math.floor(Math.random() * 1e9)}`;
     const target = options.file;
     // ".commit" is what the storage folder's start-up sweep takes for a fresh temporary file.
-    const temp = `${dirname(target)}/${basename(target)}.${process.pid}-${Math.floor(Math.random() * 1e9)}.commit`;
+    const temp = tempPathBeside(target, ".commit");
     const dl = new Download({ ...options });
     let settled = false;
     let out: WriteStream | null = null;

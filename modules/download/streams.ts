@@ -450,20 +450,45 @@ export class Writer extends EventEmitter<WriterEvents> {
   }
 }
 
-type ResponseEvents = {
-  data: [Buffer];
+type EndingEvents = {
   end: [];
   destroy: [];
   error: [Error];
 };
 
-/** A minimal answer in the shape of an HTTP response, handed on by a `Stream`. */
-export class StreamResponse extends EventEmitter<ResponseEvents> {
-  statusCode: number;
-  headers: Record<string, any>;
+/** An emitter that ends once: "end", then "destroy", after which it keeps no listeners. */
+class Ending<E extends EndingEvents & Record<keyof E, any[]>> extends EventEmitter<E> {
   error: Error | null = null;
   ended = false;
   destroyed = false;
+
+  emitError(err: Error): void {
+    this.error = err;
+    const self = this as EventEmitter<EndingEvents>;
+    if (self.listenerCount("error") > 0) self.emit("error", err);
+    this.destroy();
+  }
+
+  destroy(): void {
+    const self = this as EventEmitter<EndingEvents>;
+    if (!this.ended) {
+      this.ended = true;
+      self.emit("end");
+    }
+    if (!this.destroyed) {
+      this.destroyed = true;
+      self.emit("destroy");
+      this.removeAllListeners();
+    }
+  }
+}
+
+type ResponseEvents = EndingEvents & { data: [Buffer] };
+
+/** A minimal answer in the shape of an HTTP response, handed on by a `Stream`. */
+export class StreamResponse extends Ending<ResponseEvents> {
+  statusCode: number;
+  headers: Record<string, any>;
 
   constructor(statusCode: number, headers: Record<string, any>) {
     super();
@@ -475,35 +500,12 @@ export class StreamResponse extends EventEmitter<ResponseEvents> {
     this.emit("data", chunk);
   }
 
-  emitError(err: Error): void {
-    this.error = err;
-    if (this.listenerCount("error") > 0) this.emit("error", err);
-    this.end();
-  }
-
   end(): void {
     this.destroy();
   }
-
-  destroy(): void {
-    if (!this.ended) {
-      this.ended = true;
-      this.emit("end");
-    }
-    if (!this.destroyed) {
-      this.destroyed = true;
-      this.emit("destroy");
-      this.removeAllListeners();
-    }
-  }
 }
 
-export type StreamEvents = {
-  end: [];
-  destroy: [];
-  error: [Error];
-  response: [StreamResponse];
-};
+export type StreamEvents = EndingEvents & { response: [StreamResponse] };
 
 export interface StreamOptions {
   uid?: number;
@@ -511,13 +513,10 @@ export interface StreamOptions {
 }
 
 /** Base of the response sources that are not network requests; it starts itself on the next turn. */
-export class Stream extends EventEmitter<StreamEvents> {
+export class Stream extends Ending<StreamEvents> {
   static Response = StreamResponse;
   opts: StreamOptions & { uid: number };
   response: StreamResponse | null = null;
-  error: Error | null = null;
-  ended = false;
-  destroyed = false;
 
   constructor(opts: StreamOptions = {}) {
     super();
@@ -535,29 +534,11 @@ export class Stream extends EventEmitter<StreamEvents> {
     return undefined;
   }
 
-  emitError(err: Error): void {
-    this.error = err;
-    if (this.listenerCount("error") > 0) this.emit("error", err);
-    this.destroy();
-  }
-
   end(): void {
     if (!this.destroyed) this.destroy();
   }
 
   close(): void {
     this.end();
-  }
-
-  destroy(): void {
-    if (!this.ended) {
-      this.ended = true;
-      this.emit("end");
-    }
-    if (!this.destroyed) {
-      this.destroyed = true;
-      this.emit("destroy");
-      this.removeAllListeners();
-    }
   }
 }

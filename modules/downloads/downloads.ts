@@ -3,7 +3,7 @@
 // Only files registered through `serve` are reachable, each under an address of its own that cannot be
 // guessed; nothing else of the disk is.
 
-import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { randomBytes, randomInt } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream } from "node:fs";
 import { copyFile, realpath, stat } from "node:fs/promises";
@@ -12,6 +12,7 @@ import type { AddressInfo, Socket } from "node:net";
 import { pipeline } from "node:stream";
 import rangeParser from "range-parser";
 import renderer from "../bridge/bridge.ts";
+import { hasSessionCookie, isOwnHost, type SessionCookie } from "../bridge/bridge-server.ts";
 import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
@@ -33,12 +34,6 @@ export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   doc: "application/msword",
   ts: "video/MP2T",
 });
-
-/** The UI's session cookie, which every request but a preflight must carry. */
-export interface SessionCookie {
-  name: string;
-  value: string;
-}
 
 interface BridgeLike {
   emit?: (name: string, ...args: unknown[]) => unknown;
@@ -81,18 +76,6 @@ const tidy = (p: string) => p.replace(/\\/g, "/").replace(/\/+$/, "");
 
 function isRemote(address: string): boolean {
   return /^(https?:)?\/\//i.test(address) || /^data:image/i.test(address);
-}
-
-function hasCookie(header: string | undefined, session: SessionCookie): boolean {
-  if (!header) return false;
-  const wanted = Buffer.from(session.value);
-  for (const part of header.split(";")) {
-    const eq = part.indexOf("=");
-    if (eq === -1 || part.slice(0, eq).trim() !== session.name) continue;
-    const got = Buffer.from(part.slice(eq + 1).trim());
-    if (got.length === wanted.length && timingSafeEqual(got, wanted)) return true;
-  }
-  return false;
 }
 
 export class Downloads extends EventEmitter<{ destroy: [] }> {
@@ -244,15 +227,16 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     // Another name for this address (a page of some other site, by DNS rebinding) is not served.
-    if (req.headers.host !== `${this.opts.addr}:${this.opts.port}`) return this.refuse(res, 403);
+    if (!isOwnHost(req.headers, this.opts.addr, this.opts.port)) return this.refuse(res, 403);
     if (req.method === "OPTIONS") {
       // Preflights carry no cookies; they learn only which origin may read.
       res.writeHead(204, prepareCORS({ "content-length": 0, connection: "close" }, req));
       res.end();
       return;
     }
+    // The UI's session cookie: every request but a preflight must carry it.
     const session = this.session();
-    if (session?.value && !hasCookie(req.headers.cookie, session)) return this.refuse(res, 403);
+    if (session?.value && !hasSessionCookie(req.headers.cookie, session)) return this.refuse(res, 403);
 
     const target = await this.resolve(req, res);
     if (!target) return;

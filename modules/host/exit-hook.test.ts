@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, test } from "node:test";
@@ -17,6 +17,7 @@ interface Run {
   log: string[];
   temp: string;
   tempRoot: string;
+  pid: number | undefined;
 }
 
 /** Starts the child, sends it `signals` one after the other once it is ready, and waits for its end. */
@@ -54,7 +55,7 @@ function run(mode: string, signals: NodeJS.Signals[]): Promise<Run> {
       const { temp, tempRoot } = JSON.parse(out.split("\n")[0] || "{}");
       const logFile = join(sandbox, "log");
       const log = existsSync(logFile) ? readFileSync(logFile, "utf8").trim().split("\n") : [];
-      resolve({ code, signal, log, temp, tempRoot });
+      resolve({ code, signal, log, temp, tempRoot, pid: proc.pid });
     });
   });
 }
@@ -70,9 +71,9 @@ for (const [mode, signals, ending] of [
     const r = await run(mode, [...signals]);
     assert.deepEqual({ code: r.code, signal: r.signal }, ending);
     assert.deepEqual(r.log, [...cleanUp, `third:${signals[0] ?? "exit"}`]);
-    // Recreated empty, with the streamer's work folder inside; other instances' folders are untouched.
-    assert.deepEqual(readdirSync(r.temp), ["streamer"]);
-    assert.deepEqual(readdirSync(join(r.temp, "streamer")), []);
+    // The process's own folder is gone once everything has run; other instances' folders are untouched.
+    assert.ok(r.temp.endsWith(`/instance-${r.pid}`), r.temp);
+    assert.equal(existsSync(r.temp), false, "own temporary folder removed");
     assert.equal(readFileSync(join(r.tempRoot, "instance-1", "keep.txt"), "utf8"), "other instance");
   });
 }

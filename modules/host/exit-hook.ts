@@ -9,29 +9,32 @@ export type ExitFunction = (signal: ExitSignal | null, code: number | null) => u
 export const EXIT_SIGNALS: readonly ExitSignal[] = Object.freeze(["SIGINT", "SIGHUP", "SIGQUIT", "SIGTERM"]);
 
 const hooks: ExitFunction[] = [];
+const lastHooks: ExitFunction[] = [];
 const listeners = new Map<ExitSignal, () => void>();
 let exitListener: ((code: number) => void) | null = null;
 let ran = false;
 
 /**
  * Adds a clean-up function; functions run in the order added. With `first`, it goes before every function
- * added so far (the entry module's own clean-up uses it, so it leads whatever loaded earlier).
+ * added so far (the entry module's own clean-up uses it, so it leads whatever loaded earlier). With `last`,
+ * it runs after every other function, whenever those were added (removing the process's own folders).
  * Returns a function that removes it again.
  */
-export function onExit(fn: ExitFunction, opts: { first?: boolean } = {}): () => void {
+export function onExit(fn: ExitFunction, opts: { first?: boolean; last?: boolean } = {}): () => void {
   if (typeof fn !== "function") throw new TypeError("onExit expects a function");
-  if (opts.first) hooks.unshift(fn);
-  else hooks.push(fn);
+  const list = opts.last ? lastHooks : hooks;
+  if (opts.first) list.unshift(fn);
+  else list.push(fn);
   install();
   return () => {
-    const at = hooks.indexOf(fn);
-    if (at !== -1) hooks.splice(at, 1);
+    const at = list.indexOf(fn);
+    if (at !== -1) list.splice(at, 1);
   };
 }
 
 /** The registered functions, in running order. */
 export function exitFunctions(): readonly ExitFunction[] {
-  return [...hooks];
+  return [...hooks, ...lastHooks];
 }
 
 /**
@@ -42,7 +45,7 @@ export function runExitFunctions(signal: ExitSignal | null = null, code: number 
   if (ran) return false;
   ran = true;
   let keep = false;
-  for (const fn of [...hooks]) {
+  for (const fn of exitFunctions()) {
     try {
       if (fn(signal, code) === false && signal) keep = true;
     } catch (err) {

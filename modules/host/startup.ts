@@ -1,6 +1,7 @@
 // Start-up of the back end once its modules are loaded: the language handshake with the UI, `init`
 // (which connects the modules to one another and to the UI), the step that completes start-up once the
 // UI's player exists, and the entry module's own clean-up at exit.
+import { rmSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
@@ -342,6 +343,19 @@ export function listenForHandshake(): void {
     },
   );
   ui.on("ui-connect", onUIConnect);
+}
+
+/**
+ * Last of the exit functions: the process's own temporary folder goes once everything else has run,
+ * so that finished runs leave no empty "instance-<pid>" folders behind in the shared root.
+ */
+export function removeOwnTempFolder(): void {
+  if (!paths.temp || paths.temp === paths.tempRoot) return;
+  try {
+    rmSync(paths.temp, { recursive: true, force: true });
+  } catch {
+    // Busy files on some systems: the folder is only left behind.
+  }
 }
 
 /**

@@ -4,17 +4,13 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
+import type { SessionCookie } from "../bridge/bridge-server.ts";
 import { redact } from "../utils/utils.ts";
 import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
 
 /** Shown while the cookie is set, in the UI's background colour, so no white frame flashes. */
 const BLANK_PAGE = "data:text/html,<html style='background:%230b0b0e'><title>Sorvela</title></html>";
 const CLOSE_TIMEOUT_MS = 5000;
-
-export interface SessionCookie {
-  name: string;
-  value: string;
-}
 
 export interface Logger {
   warn(...args: unknown[]): void;

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdtempSync, readdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -62,4 +62,25 @@ test("a process killed while it writes leaves every key old or new, and a loadab
     }
   }
   assert.ok(rounds.size > 1, "the writer got some rounds done between the kills");
+});
+
+test("a signal that ends the process saves the index first, and the process ends by that signal", async () => {
+  const exitWriter = fileURLToPath(new URL("../../test/fixtures/storage/exit-writer.ts", import.meta.url));
+  for (const signal of ["SIGTERM", "SIGINT"] as const) {
+    const folder = mkdtempSync(join(tmpdir(), "sorvela-exit-")).replace(/\\/g, "/");
+    const ended = await new Promise<NodeJS.Signals | null>((resolve, reject) => {
+      const child = spawn(process.execPath, ["--import", "tsx", exitWriter, folder], {
+        cwd: root,
+        stdio: ["ignore", "pipe", "inherit"],
+      });
+      child.stdout.on("data", (chunk) => {
+        if (String(chunk).includes("ready")) child.kill(signal);
+      });
+      child.on("error", reject);
+      child.on("exit", (_code, got) => resolve(got));
+    });
+    assert.equal(ended, signal);
+    const index = JSON.parse(readFileSync(join(folder, "storage-index.json"), "utf8"));
+    assert.ok(index["kept-at-exit"], `${signal}: the key is in the saved index`);
+  }
 });

@@ -1,13 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  filePieces,
-  IndexTextBuilder,
-  memberListsOf,
-  memberText,
-  writeAll,
-  writeAllSync,
-} from "./storage-index-text.ts";
+import { filePieces, IndexTextBuilder, memberListsOf, memberText } from "./storage-index-text.ts";
 import type { StorageIndexEntry } from "./storage-tools.ts";
 
 type Index = Record<string, StorageIndexEntry>;
@@ -142,29 +135,4 @@ test("memberText writes plain keys as they are and escapes the others", () => {
     '"profiles/default/a b_c-1.dat":{"n":1}',
   );
   assert.equal(memberText('a"b\\c', null), '"a\\"b\\\\c":null');
-});
-
-test("writes that take only part of the data go on until all is written", async () => {
-  const data = ['{"a":', "1234567", "", "}"].map((s) => Buffer.from(s));
-  const expected = Buffer.concat(data).toString();
-  for (const most of [1, 3, 100]) {
-    const out: Buffer[] = [];
-    const take = (bufs: Buffer[]) => {
-      const all = Buffer.concat(bufs).subarray(0, most);
-      out.push(Buffer.from(all));
-      return all.length;
-    };
-    await writeAll(
-      { writev: async (bufs: Buffer[]) => ({ bytesWritten: take(bufs), buffers: bufs }) } as any,
-      [...data],
-    );
-    assert.equal(Buffer.concat(out).toString(), expected, `async, ${most} at a time`);
-    out.length = 0;
-    writeAllSync(0, [...data], ((_fd: number, bufs: Buffer[]) => take(bufs)) as any);
-    assert.equal(Buffer.concat(out).toString(), expected, `sync, ${most} at a time`);
-  }
-  await assert.rejects(
-    writeAll({ writev: async (bufs: Buffer[]) => ({ bytesWritten: 0, buffers: bufs }) } as any, data),
-    /no progress/,
-  );
 });

@@ -2,8 +2,6 @@
 // event loop for long. Serialising every entry costs about as much as parsing the file; so when the text
 // the file holds is known (as loaded, or as last written), the new text is that one with the members of
 // the changed keys taken out and their current entries added at the end.
-import { writevSync } from "node:fs";
-import type { FileHandle } from "node:fs/promises";
 import { STORAGE_INDEX_VERSION, type StorageIndexEntry } from "./storage-tools.ts";
 
 /**
@@ -251,25 +249,4 @@ export function filePieces(lists: MemberLists): string[] {
   const pieces = lists.map((list, i) => `${i ? "," : "{"}${list}`);
   pieces.push(`${lists.length ? "," : "{"}${VERSION_MEMBER}}`);
   return pieces;
-}
-
-/** Drops what a write has taken from the front of `data`. */
-function rest(data: Buffer[], written: number): Buffer[] {
-  if (!written) throw new Error("Index file write made no progress");
-  let i = 0;
-  while (i < data.length && written >= data[i]!.length) written -= data[i++]!.length;
-  const left = data.slice(i);
-  if (written) left[0] = left[0]!.subarray(written);
-  return left;
-}
-
-/** Writes all of `data`: a write may take only part of it, as on a nearly full disk. */
-export async function writeAll(handle: Pick<FileHandle, "writev">, data: Buffer[]): Promise<void> {
-  data = data.filter((b) => b.length);
-  while (data.length) data = rest(data, (await handle.writev(data)).bytesWritten);
-}
-
-export function writeAllSync(fd: number, data: Buffer[], writev = writevSync): void {
-  data = data.filter((b) => b.length);
-  while (data.length) data = rest(data, writev(fd, data));
 }

@@ -16,6 +16,7 @@ import { test } from "node:test";
 
 process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-xdg-"));
 const { Storage } = await import("./storage.ts");
+const { oldestBeyondBudget } = await import("./storage-index.ts");
 type Store = InstanceType<typeof Storage>;
 
 const scratch = () => mkdtempSync(join(tmpdir(), "sorvela-storage-")).replace(/\\/g, "/");
@@ -303,6 +304,70 @@ test("a budget of 0 evicts nothing for the budget; a file changed in place keeps
   writeFileSync(small.resolve("db", "trb"), "x");
   assert.deepEqual(await small.evict(), [], "the database file was written a moment ago");
   assert.ok(small.index.db.time! > old);
+});
+
+test("eviction passes see the changes made between them, and never overlap", async (t) => {
+  const s = open(t, { maxDiskUsage: 100 * MB });
+  const f = s.opts.folder;
+  const old = now() - 3600;
+  const place = (key: string, entry: Record<string, unknown> = {}) => {
+    s.index[key] = { time: old, expiration: now() + 86400, size: 10 * MB, ...entry };
+    const file = s.resolve(key, "dat");
+    writeFileSync(file, "x");
+    utimesSync(file, old, old);
+  };
+  for (const key of ["used", "idle", "deleted", "replaced"]) place(key);
+  // An evicted database goes with all its files and its sidecar.
+  place("db", { time: old - 10 });
+  for (const name of ["db.trb", "db.idx.trb", "db.offsets.trb", "db.expires.json"]) {
+    writeFileSync(`${f}/${name}`, "x");
+    utimesSync(`${f}/${name}`, old, old);
+  }
+  assert.deepEqual(await s.evict(), [], "within the budget");
+
+  await s.touch("used", { size: 10 * MB });
+  await s.deleteByKey("deleted");
+  await s.deleteByKey("replaced");
+  await s.touch("replaced", { size: 1, expiration: now() - 5 });
+  await s.touch("added", { size: 1, expiration: now() - 5 });
+  // Their sidecars are on disk before the pass, which removes them with the entries.
+  await Promise.all(["used", "replaced", "added"].map((key) => s.writeSidecar(key)));
+  assert.ok(existsSync(`${f}/added.expires.json`));
+  s.opts.maxDiskUsage = 1;
+  const [first, second] = await Promise.all([s.evict(), s.evict()]);
+  assert.deepEqual(first.sort(), ["added", "db", "idle", "replaced"]);
+  assert.deepEqual(second, [], "the second pass starts after the first");
+  assert.ok(s.index.used);
+  assert.deepEqual(
+    readdirSync(f)
+      .filter((name) => !name.startsWith("storage-index"))
+      .sort(),
+    ["used.dat", "used.expires.json"],
+  );
+});
+
+test("the oldest idle entries beyond the budget", () => {
+  const cases: { name: string; times: number[]; sizes: number[]; excess: number; doomed: number[] }[] = [
+    { name: "within the budget", times: [1, 2], sizes: [5, 5], excess: -1, doomed: [] },
+    { name: "exactly at the budget", times: [1, 2], sizes: [5, 5], excess: 0, doomed: [0] },
+    {
+      name: "up to the entry that reaches it",
+      times: [3, 1, 2],
+      sizes: [5, 5, 5],
+      excess: 5,
+      doomed: [1, 2],
+    },
+    { name: "everything", times: [3, 1, 2], sizes: [5, 5, 5], excess: 100, doomed: [1, 2, 0] },
+    { name: "equal seconds, later first", times: [7.9, 7.1, 7], sizes: [1, 1, 1], excess: 1, doomed: [2, 1] },
+    {
+      name: "times out of range count as oldest",
+      times: [5, -30, 1e12],
+      sizes: [1, 1, 1],
+      excess: 0,
+      doomed: [1],
+    },
+  ];
+  for (const c of cases) assert.deepEqual(oldestBeyondBudget(c.times, c.sizes, c.excess), c.doomed, c.name);
 });
 
 test("exact deletion removes a database's files, an explicit file and the sidecar, and keeps others' files", async (t) => {

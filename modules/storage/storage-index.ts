@@ -1,31 +1,28 @@
-import { randomInt } from "node:crypto";
 import {
-  closeSync,
   copyFileSync,
-  fsyncSync,
+  existsSync,
   mkdirSync,
-  openSync,
   readFileSync,
-  renameSync,
   type Stats,
   statSync,
   unlinkSync,
   unwatchFile,
   watchFile,
 } from "node:fs";
-import { type FileHandle, mkdir, open, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
+import {
+  type FileStamp,
+  sameStamp,
+  stampOf,
+  writeFileAtomic,
+  writeFileAtomicSync,
+} from "../utils/atomic-file.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { StorageHolding } from "./storage-holding.ts";
+import { filePieces, IndexTextBuilder, type MemberLists, memberListsOf } from "./storage-index-text.ts";
 import {
-  filePieces,
-  IndexTextBuilder,
-  type MemberLists,
-  memberListsOf,
-  writeAll,
-  writeAllSync,
-} from "./storage-index-text.ts";
-import {
+  commitTempPath,
   DEFAULT_LIFETIME,
   expiresPath,
   FILE_MODE,
@@ -67,12 +64,6 @@ export interface RegisterFileOptions {
   doNotPropagate?: boolean;
 }
 
-interface FileStamp {
-  ino: number;
-  size: number;
-  mtimeMs: number;
-}
-
 interface SidecarWriter {
   key: string;
   pending: string | null;
@@ -86,10 +77,16 @@ const statOrNull = (file: string): Stats | null => {
     return null;
   }
 };
-const stampOf = (st: Stats): FileStamp => ({ ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
-const sameStamp = (a: FileStamp | null, b: FileStamp | null) =>
-  !!a && !!b && a.ino === b.ino && a.size === b.size && a.mtimeMs === b.mtimeMs;
 const ignore = () => {};
+const removeQuietly = (file: string) => {
+  try {
+    unlinkSync(file);
+  } catch {}
+};
+/** For a file that is often missing: looking first costs less than a failed removal. */
+const removeIfPresent = (file: string) => {
+  if (existsSync(file)) removeQuietly(file);
+};
 const yieldTurn = () => new Promise((resolve) => setImmediate(resolve));
 
 const flagsPart = (sidecar: string) => {
@@ -109,22 +106,36 @@ const SIDECAR_SLACK = 60;
 const SAVE_SLICE_MS = 4;
 
 const POSITIONS = 2 ** 20;
-const EVICT_BATCH = 100;
+/** Latest time that still packs exactly with a position (about the year 2255). */
+const PACKED_TIME_MAX = 2 ** 33;
+/** Entries looked at between two looks at the clock while an eviction pass lists its candidates. */
+const SCAN_STRIDE = 512;
+/** Longest stretch an eviction pass keeps the event loop. */
+const EVICT_SLICE_MS = 4;
 
 /**
  * The idle entries that eviction removes: walking from the newest, every entry from the one at which the
  * running total reaches the budget. Seen from the oldest, those are the entries whose older ones sum to no
- * more than the excess. Returns their positions; equal times keep their order.
+ * more than the excess. Returns their positions, oldest first; equal times keep their order.
  */
-export function oldestBeyondBudget(times: number[], sizes: number[], excess: number): number[] {
+export function oldestBeyondBudget(
+  times: ArrayLike<number>,
+  sizes: ArrayLike<number>,
+  excess: number,
+): number[] {
   const n = times.length;
   const doomed: number[] = [];
   if (excess < 0 || !n) return doomed;
   let older = 0;
   if (n < POSITIONS) {
-    // One numeric sort of packed (time, position) values instead of a sort of records.
+    // Packed (time, position) values, so that a plain numeric order is the walk's order.
     const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = Math.floor(times[i]!) * POSITIONS + (POSITIONS - 1 - i);
+    for (let i = 0; i < n; i++) {
+      const time = Math.min(PACKED_TIME_MAX, Math.max(0, Math.floor(times[i]!))) || 0;
+      packed[i] = time * POSITIONS + (POSITIONS - 1 - i);
+    }
+    // One native sort of numbers: on a pass whose code is not yet compiled, a selection written out here
+    // costs several times as much as sorting everything.
     packed.sort();
     for (let j = 0; j < n && older <= excess; j++) {
       const i = POSITIONS - 1 - (packed[j]! % POSITIONS);
@@ -139,6 +150,33 @@ export function oldestBeyondBudget(times: number[], sizes: number[], excess: num
     older += sizes[order[j]!]!;
   }
   return doomed;
+}
+
+/** What deleting one key removes: its files (none when they are kept) and its sidecars. */
+interface KeyDeletion {
+  files: string[] | null;
+  sidecars: string[];
+}
+
+/** The keys of an index and their entries, in the index's order. */
+interface EvictionLedger {
+  index: Record<string, StorageIndexEntry>;
+  keys: string[];
+  entries: unknown[];
+}
+
+/** What one eviction pass gathers from the index. */
+interface EvictionScan {
+  now: number;
+  idleBefore: number;
+  budget: boolean;
+  /** The budget less the sizes that count against it but are never evicted for it. */
+  left: number;
+  expired: string[];
+  idleKeys: string[];
+  idleTimes: number[];
+  idleSizes: number[];
+  idleTotal: number;
 }
 
 /** Absent and null are the same; records compare by their JSON. */
@@ -182,6 +220,13 @@ export abstract class StorageIndex extends StorageHolding {
   private baseLists: MemberLists | null = null;
   /** Bumped whenever `baseLists` changes. */
   private baseGeneration = 0;
+  /**
+   * The keys and entries of the index as the last eviction pass saw them, in the index's order, and the
+   * keys changed since: listing the keys of a large index costs more than the rest of a pass.
+   */
+  private ledger: EvictionLedger | null = null;
+  private ledgerChanged = new Set<string>();
+  private evictChain: Promise<unknown> = Promise.resolve();
 
   constructor(opts: Partial<StorageOptions> = {}) {
     super(opts);
@@ -281,6 +326,11 @@ export abstract class StorageIndex extends StorageHolding {
     this.emit("touch", k, entry);
     if (this.opts.main) void this.alignLimiter?.call();
     else this.handOver({ key: k, entry });
+  }
+
+  protected override noteChange(key: string): void {
+    super.noteChange(key);
+    if (this.ledger) this.ledgerChanged.add(key);
   }
 
   /** Worker side of the hand-over: the host's listener, or the global bridge when nobody listens. */
@@ -596,8 +646,6 @@ export abstract class StorageIndex extends StorageHolding {
     await mkdir(folder, { recursive: true, mode: FOLDER_MODE }).catch(ignore);
     this.mergeForeignIndex();
     const { builder, generation } = this.startIndexText();
-    const temp = `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
-    let handle: FileHandle | null = null;
     try {
       // Every stretch in a turn of its own: one right after an I/O callback would share a turn with the
       // next immediate.
@@ -614,12 +662,7 @@ export abstract class StorageIndex extends StorageHolding {
         }
         data.push(Buffer.from(piece));
       }
-      handle = await open(temp, "w", FILE_MODE);
-      await writeAll(handle, data);
-      await handle.sync();
-      await handle.close();
-      handle = null;
-      await rename(temp, this.indexPath);
+      await writeFileAtomic(this.indexPath, data, { temp: commitTempPath(folder), mode: FILE_MODE });
       this.ownStamp = stampOf(await stat(this.indexPath));
       this.savedDirty = mark;
       this.lastSaveTime = nowSeconds();
@@ -628,8 +671,6 @@ export abstract class StorageIndex extends StorageHolding {
       this.startPendingWatch?.();
     } catch (err) {
       this.endIndexText(generation, null, mark);
-      await handle?.close().catch(ignore);
-      await unlink(temp).catch(ignore);
       this.lastSaveError = err;
       this.scheduleRetry();
     }
@@ -687,21 +728,15 @@ export abstract class StorageIndex extends StorageHolding {
       mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
     } catch {}
     this.mergeForeignIndex();
-    const temp = `${folder}/${randomInt(0, 100000)}.commit`;
     const { builder, generation } = this.startIndexText();
-    let fd: number | null = null;
     try {
       while (!builder.step(Number.POSITIVE_INFINITY));
       const lists = builder.lists;
-      fd = openSync(temp, "w", FILE_MODE);
-      writeAllSync(
-        fd,
+      writeFileAtomicSync(
+        this.indexPath,
         filePieces(lists).map((piece) => Buffer.from(piece)),
+        { temp: commitTempPath(folder), mode: FILE_MODE },
       );
-      fsyncSync(fd);
-      closeSync(fd);
-      fd = null;
-      renameSync(temp, this.indexPath);
       this.ownStamp = stampOf(statSync(this.indexPath));
       this.savedDirty = mark;
       this.lastSaveTime = nowSeconds();
@@ -709,14 +744,6 @@ export abstract class StorageIndex extends StorageHolding {
       return true;
     } catch (err) {
       this.endIndexText(generation, null, mark);
-      if (fd !== null) {
-        try {
-          closeSync(fd);
-        } catch {}
-      }
-      try {
-        unlinkSync(temp);
-      } catch {}
       this.lastSaveError = err;
       return false;
     }
@@ -731,61 +758,146 @@ export abstract class StorageIndex extends StorageHolding {
   /**
    * Removes expired entries and, while the indexed data exceeds the disk budget, the oldest idle ones.
    * Held, write-locked, permanent, personal and pinned entries are never evicted for the budget; a budget
-   * of 0 or less evicts nothing for it. Resolves with the removed keys.
+   * of 0 or less evicts nothing for it. Resolves with the removed keys. Passes never overlap.
    */
-  async evict(): Promise<string[]> {
+  evict(): Promise<string[]> {
+    const pass = this.evictChain.then(() => this.evictOnce());
+    this.evictChain = pass.catch(ignore);
+    return pass;
+  }
+
+  private async evictOnce(): Promise<string[]> {
     const now = Math.floor(Date.now() / 1000);
     this.lastAlignTime = now;
-    const minIdle = this.opts.minIdleTime;
-    let left = this.opts.maxDiskUsage;
-    const budget = left > 0;
-    const expired: string[] = [];
-    const idleKeys: string[] = [];
-    const idleTimes: number[] = [];
-    const idleSizes: number[] = [];
-    let idleTotal = 0;
     const index = this.index;
-    const locks = this.locked.size ? this.locked : null;
-    const holds = this.heldKeys.size ? this.heldKeys : null;
-    const idleBefore = now - minIdle;
-    for (const key in index) {
-      const entry = index[key];
-      if (entry === null || typeof entry !== "object") continue;
-      const size = typeof entry.size === "number" ? entry.size : 0;
-      if (entry.permanent || locks?.has(key) || holds?.has(key)) {
-        left -= size;
-      } else if (typeof entry.expiration === "number" && entry.expiration < now) {
-        expired.push(key);
-      } else if (entry.lifetime === "pinned" || isPersonal(key, entry)) {
-        left -= size;
-      } else if (budget && size && (entry.time ?? 0) <= idleBefore) {
-        // Entries used within the idle time, and entries without a size, stay and do not count.
-        idleKeys.push(key);
-        idleTimes.push(entry.time ?? 0);
-        idleSizes.push(size);
-        idleTotal += size;
-      }
+    const scan: EvictionScan = {
+      now,
+      idleBefore: now - this.opts.minIdleTime,
+      budget: this.opts.maxDiskUsage > 0,
+      left: this.opts.maxDiskUsage,
+      expired: [],
+      idleKeys: [],
+      idleTimes: [],
+      idleSizes: [],
+      idleTotal: 0,
+    };
+    const { keys, entries } = this.evictionLedger(index);
+    for (let from = 0; from < keys.length; ) {
+      from = this.scanForEviction(keys, entries, from, scan, performance.now() + EVICT_SLICE_MS);
+      if (from < keys.length) await yieldTurn();
     }
-    const doomed = budget
-      ? oldestBeyondBudget(idleTimes, idleSizes, idleTotal - left).map((i) => idleKeys[i]!)
+    const doomed = scan.budget
+      ? oldestBeyondBudget(scan.idleTimes, scan.idleSizes, scan.idleTotal - scan.left).map(
+          (i) => scan.idleKeys[i]!,
+        )
       : [];
-    // A file written in place (a database) may be newer than its entry: such an entry is not idle.
-    const spared = new Set<string>();
-    for (let i = 0; i < doomed.length; i++) {
-      const key = doomed[i]!;
-      if (now - (this.fileTime(key) ?? 0) < minIdle) spared.add(key);
-      if (i % EVICT_BATCH === EVICT_BATCH - 1) await new Promise((resolve) => setImmediate(resolve));
+    // Decided and deleted one by one, a slice at a time. Synchronously: lookups in a folder wait for the
+    // deletions going on in it, and a deletion handed to the thread pool costs more than it does itself.
+    const victims = scan.expired.concat(doomed);
+    const expiredCount = scan.expired.length;
+    const removed: string[] = [];
+    let sliceEnd = performance.now() + EVICT_SLICE_MS;
+    for (let i = 0; i < victims.length; i++) {
+      if (performance.now() > sliceEnd) {
+        await yieldTurn();
+        sliceEnd = performance.now() + EVICT_SLICE_MS;
+      }
+      const key = victims[i]!;
+      const entry = this.index[key];
+      const expired = i < expiredCount;
+      // The entry may have been used, held or replaced since the scan.
+      if (!isRecord(entry) || !this.evictable(key, entry, scan, expired)) continue;
+      // A file written in place (a database) may be newer than its entry: such an entry is not idle.
+      if (!expired && now - (this.fileTime(key) ?? 0) < this.opts.minIdleTime) continue;
+      this.deleteSync(key, this.deletionOf(key));
+      removed.push(key);
     }
-    const removed = expired.concat(spared.size ? doomed.filter((key) => !spared.has(key)) : doomed);
-    const entries = removed.map((key) => this.index[key]);
-    const gone = removed.filter(
-      (key, i) => this.index[key] === entries[i] && !this.locked.has(key) && !this.heldKeys.has(key),
-    );
-    // In batches: a large eviction (a budget just lowered) must not hold the event loop.
-    for (let i = 0; i < gone.length; i += EVICT_BATCH) {
-      await Promise.all(gone.slice(i, i + EVICT_BATCH).map((key) => this.deleteByKey(key)));
+    return removed;
+  }
+
+  /** Whether an entry the pass chose may still go: expired, or idle and evictable for the budget. */
+  private evictable(key: string, entry: StorageIndexEntry, scan: EvictionScan, expired: boolean): boolean {
+    if (entry.permanent || this.locked.has(key) || this.heldKeys.has(key)) return false;
+    if (expired) return typeof entry.expiration === "number" && entry.expiration < scan.now;
+    return entry.lifetime !== "pinned" && !isPersonal(key, entry) && (entry.time ?? 0) <= scan.idleBefore;
+  }
+
+  /**
+   * The ledger of `index`, brought up to date: kept entries stay in place; a key whose entry was replaced
+   * or added goes to the end, as it does in the index. A new index (loaded or merged) is listed anew,
+   * in one block.
+   */
+  private evictionLedger(index: Record<string, StorageIndexEntry>): EvictionLedger {
+    const ledger = this.ledger;
+    if (!ledger || ledger.index !== index) {
+      const keys = Object.keys(index);
+      this.ledgerChanged = new Set();
+      return (this.ledger = { index, keys, entries: keys.map((key) => index[key]) });
     }
-    return gone;
+    const changed = this.ledgerChanged;
+    if (!changed.size) return ledger;
+    this.ledgerChanged = new Set();
+    // In place: most changes are updates of entries that stay where they are.
+    const { keys, entries } = ledger;
+    let kept = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
+      if (changed.has(key)) {
+        if (index[key] !== entries[i] || !(key in index)) continue;
+        changed.delete(key);
+      }
+      keys[kept] = key;
+      entries[kept++] = entries[i];
+    }
+    keys.length = kept;
+    entries.length = kept;
+    for (const key of changed) {
+      if (!(key in index)) continue;
+      keys.push(key);
+      entries.push(index[key]);
+    }
+    return ledger;
+  }
+
+  /** Looks at the entries from `from` on until `deadline`; returns where to go on. */
+  private scanForEviction(
+    keys: string[],
+    entries: unknown[],
+    from: number,
+    scan: EvictionScan,
+    deadline: number,
+  ): number {
+    const { now, idleBefore, budget, expired, idleKeys, idleTimes, idleSizes } = scan;
+    const locks = this.locked;
+    const holds = this.heldKeys;
+    let left = scan.left;
+    let idleTotal = scan.idleTotal;
+    let i = from;
+    for (let stop = Math.min(keys.length, i + SCAN_STRIDE); ; stop = Math.min(keys.length, i + SCAN_STRIDE)) {
+      for (; i < stop; i++) {
+        const key = keys[i]!;
+        const entry = entries[i] as StorageIndexEntry | null;
+        if (entry === null || typeof entry !== "object") continue;
+        const size = typeof entry.size === "number" ? entry.size : 0;
+        if (entry.permanent || (locks.size && locks.has(key)) || (holds.size && holds.has(key))) {
+          left -= size;
+        } else if (typeof entry.expiration === "number" && entry.expiration < now) {
+          expired.push(key);
+        } else if (entry.lifetime === "pinned" || isPersonal(key, entry)) {
+          left -= size;
+        } else if (budget && size && (entry.time ?? 0) <= idleBefore) {
+          // Entries used within the idle time, and entries without a size, stay and do not count.
+          idleKeys.push(key);
+          idleTimes.push(entry.time ?? 0);
+          idleSizes.push(size);
+          idleTotal += size;
+        }
+      }
+      if (i >= keys.length || performance.now() > deadline) break;
+    }
+    scan.left = left;
+    scan.idleTotal = idleTotal;
+    return i;
   }
 
   /** Modification time of a key's data file, raising the entry's time when the file is newer. */
@@ -804,27 +916,51 @@ export abstract class StorageIndex extends StorageHolding {
   }
 
   /** Deletes exactly this key: its files (unless removeFile is null), its sidecar and its entry. */
-  async deleteByKey(key: string, removeFile?: string | null): Promise<void> {
+  deleteByKey(key: string, removeFile?: string | null): Promise<void> {
+    return this.applyDeletion(key, this.deletionOf(key, removeFile));
+  }
+
+  /** The files and sidecars that deleting a key removes (no files when removeFile is null). */
+  private deletionOf(key: string, removeFile?: string | null): KeyDeletion {
     const entry = this.index[key];
     const sidecars = [this.sidecarPath(key)];
-    if (isRecord(entry) && entry.file) sidecars.push(expiresPath(this.resolve(key, "dat")));
-    if (removeFile !== null) {
-      const files = new Set([this.resolve(key, "dat")]);
-      if (isRecord(entry) && typeof entry.file === "string" && entry.file) files.add(entry.file);
-      // The files of a database come together: the others are looked for only beside its main files.
-      // Looking for all of them for every key would cost more than the deletion itself.
-      if (fileSize(this.resolve(key, "trb")) !== null || fileSize(this.resolve(key, "idx.trb")) !== null) {
-        for (const ext of KNOWN_EXTENSIONS) files.add(this.resolve(key, ext));
-      }
-      if (typeof removeFile === "string" && removeFile) files.add(removeFile);
-      await Promise.all([...files].map((file) => unlink(file).catch(ignore)));
+    const dat = this.resolve(key, "dat");
+    if (isRecord(entry) && entry.file) sidecars.push(expiresPath(dat));
+    if (removeFile === null) return { files: null, sidecars };
+    const files = new Set([dat]);
+    if (isRecord(entry) && typeof entry.file === "string" && entry.file) files.add(entry.file);
+    // The files of a database come together: the others are looked for only beside its main files.
+    // Looking for all of them for every key would cost more than the deletion itself.
+    if (existsSync(this.resolve(key, "trb")) || existsSync(this.resolve(key, "idx.trb"))) {
+      for (const ext of KNOWN_EXTENSIONS) files.add(this.resolve(key, ext));
     }
+    if (typeof removeFile === "string" && removeFile) files.add(removeFile);
+    return { files: [...files], sidecars };
+  }
+
+  private async applyDeletion(key: string, { files, sidecars }: KeyDeletion): Promise<void> {
+    if (files) await Promise.all(files.map((file) => unlink(file).catch(ignore)));
     if (key in this.index) {
       delete this.index[key];
       this.noteChange(key);
     }
     // After the entry is gone, so that a sidecar write finishing meanwhile cannot leave one behind.
-    if (removeFile !== null) await Promise.all(sidecars.map((file) => unlink(file).catch(ignore)));
+    if (files) await Promise.all(sidecars.map((file) => unlink(file).catch(ignore)));
+    this.announceDeletion(key);
+  }
+
+  /** As `applyDeletion`, in one go. */
+  private deleteSync(key: string, { files, sidecars }: KeyDeletion): void {
+    if (files) files.forEach(removeQuietly);
+    if (key in this.index) {
+      delete this.index[key];
+      this.noteChange(key);
+    }
+    if (files) sidecars.forEach(removeIfPresent);
+    this.announceDeletion(key);
+  }
+
+  private announceDeletion(key: string): void {
     const marker: StorageDeletion = { delete: true };
     this.emit("touch", key, marker);
     if (!this.opts.main) this.handOver({ key, entry: marker });

@@ -1,13 +1,14 @@
 import { createHash, randomInt } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdirSync, statSync } from "node:fs";
-import { mkdir, readdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
 import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
 import { parse } from "../serialize/serialize.ts";
+import { writeFileAtomic } from "../utils/atomic-file.ts";
 
 export const STORAGE_INDEX_VERSION = 2;
 /** Seconds an entry written without a lifetime lives (and, after a read, lives on). */
@@ -119,6 +120,11 @@ export function hasValidScope(key: unknown): key is string {
 
 export function storedKey(key: unknown): string {
   return hasValidScope(key) ? key : prepareKey(key);
+}
+
+/** A temporary file's path in a storage folder: the start-up sweep takes ".commit" files for fresh ones. */
+export function commitTempPath(folder: string): string {
+  return `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
 }
 
 /** File name (without extension) of a key in stored form. */
@@ -355,26 +361,25 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
   async write(file: string, content: string | Uint8Array | number, encoding?: BufferEncoding | null) {
     const data = typeof content === "number" ? String(content) : content;
     const folder = dirname(file);
-    const temp = `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
     const length = typeof data === "string" ? Buffer.byteLength(data) : data.byteLength;
     for (let attempt = 1; ; attempt++) {
       try {
         if (!length) throw new Error("Temporary file is empty");
-        await writeFile(temp, data, {
-          encoding: typeof data === "string" ? (encoding ?? "utf-8") : null,
-          mode: FILE_MODE,
-        });
         try {
-          await rename(temp, file);
+          await writeFileAtomic(file, data, {
+            temp: commitTempPath(folder),
+            mode: FILE_MODE,
+            encoding: encoding ?? "utf-8",
+          });
         } catch (err: any) {
-          if (err?.code === "ENOENT" && fileSize(temp) === null) {
+          // The rename found no temporary file: something removed it meanwhile.
+          if (err?.code === "ENOENT" && err?.syscall === "rename") {
             throw new Error("Temporary file was deleted before move operation");
           }
           throw err;
         }
         return;
       } catch (err: any) {
-        await unlink(temp).catch(ignore);
         const code = err?.code;
         const message = String(err?.message ?? err);
         const retry =

@@ -1,5 +1,6 @@
 import { access, mkdir } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
+import { onExit } from "../host/exit-hook.ts";
 import paths from "../paths/paths.ts";
 import { StorageIO, type StorageLock } from "./storage-io.ts";
 import { FOLDER_MODE, type StorageOptions } from "./storage-tools.ts";
@@ -52,25 +53,12 @@ function hookExit(store: Storage) {
   liveStores.add(store);
   if (exitHooked) return;
   exitHooked = true;
-  process.on("exit", () => {
+  // The process's one exit facility runs this at the exit and on the signals that end the process.
+  onExit(() => {
     const stores = [...liveStores];
     for (const s of stores) s.dispose();
     for (const s of stores) s.saveSync();
   });
-}
-
-let signalsHooked = false;
-
-/** The interrupt and terminate signals end the process cleanly, which runs the exit save. */
-export function hookSignals(): void {
-  if (signalsHooked || !isMainThread) return;
-  signalsHooked = true;
-  for (const signal of ["SIGINT", "SIGTERM"] as const) {
-    process.on(signal, () => {
-      for (const s of liveStores) s.dispose();
-      process.exit(0);
-    });
-  }
 }
 
 /**
@@ -205,7 +193,6 @@ function threadStorage(): Storage {
   if (existing) return existing;
   const store = new Storage({ main: isMainThread && !paths.inWorker });
   globalThis.__storage_instance = store;
-  if (store.opts.main) hookSignals();
   return store;
 }
 

@@ -24,20 +24,6 @@ export function cleanText(s: string): string {
   return s;
 }
 
-/** A value the native writer writes exactly as the line format wants. */
-function cleanAtom(v: unknown): boolean {
-  switch (typeof v) {
-    case "string":
-      return v.length <= MAX_TEXT && !CONTROL_ONLY.test(v) && (v as unknown as WellFormed).isWellFormed();
-    case "number":
-    case "boolean":
-    case "undefined":
-      return true;
-    default:
-      return v === null;
-  }
-}
-
 /** A value that `cleanAtom` may pass, before its texts are looked at. */
 function plainAtom(v: unknown): boolean {
   switch (typeof v) {
@@ -50,6 +36,12 @@ function plainAtom(v: unknown): boolean {
     default:
       return v === null;
   }
+}
+
+/** A value the native writer writes exactly as the line format wants. */
+function cleanAtom(v: unknown): boolean {
+  if (!plainAtom(v)) return false;
+  return typeof v !== "string" || (!CONTROL_ONLY.test(v) && (v as unknown as WellFormed).isWellFormed());
 }
 
 function quote(s: string): string {

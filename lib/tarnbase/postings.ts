@@ -119,13 +119,6 @@ export function slotView(slot: Slot | undefined): Lines {
   return slot.view();
 }
 
-export function slotSize(slot: Slot | undefined): number {
-  if (slot === undefined) return 0;
-  if (typeof slot === "number") return 1;
-  slot.normalize();
-  return slot.n;
-}
-
 export function lowerBound(a: ArrayLike<number>, lo: number, hi: number, x: number): number {
   while (lo < hi) {
     const mid = (lo + hi) >>> 1;

@@ -44,6 +44,23 @@ function cleanAtom(v: unknown): boolean {
   return typeof v !== "string" || (!CONTROL_ONLY.test(v) && (v as unknown as WellFormed).isWellFormed());
 }
 
+/** The first bracketed part of `text`, parsed; `failure` names the error reported when it does not parse. */
+function parseBalancedPart(text: string, failure?: Error): unknown {
+  const cut = firstBalanced(text);
+  if (cut === null) {
+    throw new Error(
+      `Failed to deserialize JSON data: No valid JSON structure found in "${text.slice(0, 100)}..."`,
+    );
+  }
+  try {
+    return JSON.parse(cut);
+  } catch (err) {
+    throw new Error(
+      `Failed to deserialize JSON data: "${text.slice(0, 100)}..." - ${(failure ?? (err as Error)).message}`,
+    );
+  }
+}
+
 function quote(s: string): string {
   return NEEDS_ESCAPE.test(s) ? JSON.stringify(s) : `"${s}"`;
 }
@@ -379,36 +396,10 @@ export class Serializer {
     try {
       parsed = JSON.parse(text);
     } catch (err) {
-      const cut = firstBalanced(text);
-      if (cut === null) {
-        throw new Error(
-          `Failed to deserialize JSON data: No valid JSON structure found in "${text.slice(0, 100)}..."`,
-        );
-      }
-      try {
-        parsed = JSON.parse(cut);
-      } catch {
-        throw new Error(
-          `Failed to deserialize JSON data: "${text.slice(0, 100)}..." - ${(err as Error).message}`,
-        );
-      }
+      parsed = parseBalancedPart(text, err as Error);
     }
-    if (parsed === null || typeof parsed !== "object") {
-      // A bare JSON value is no record; a bracketed part inside it may still be one.
-      const cut = firstBalanced(text);
-      if (cut === null) {
-        throw new Error(
-          `Failed to deserialize JSON data: No valid JSON structure found in "${text.slice(0, 100)}..."`,
-        );
-      }
-      try {
-        parsed = JSON.parse(cut);
-      } catch (err) {
-        throw new Error(
-          `Failed to deserialize JSON data: "${text.slice(0, 100)}..." - ${(err as Error).message}`,
-        );
-      }
-    }
+    // A bare JSON value is no record; a bracketed part inside it may still be one.
+    if (parsed === null || typeof parsed !== "object") parsed = parseBalancedPart(text);
     if (Array.isArray(parsed)) {
       if (!this.schemaManager.isInitialized) return { ...parsed } as Record<string, unknown>;
       return this.schemaManager.arrayToObject(parsed) as Record<string, unknown>;

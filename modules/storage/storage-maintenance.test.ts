@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
+import { Database } from "../../lib/tarnbase/index.ts";
+import { deadPid } from "../../test/helpers/processes.ts";
 
 process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-xdg-"));
 const { Storage } = await import("./storage.ts");
@@ -40,8 +42,9 @@ test("the start-up sweep", async (t) => {
   place(s, "healed.dat", '"x"', HOUR + 60);
   place(s, "healed.expires.json", String(now() + 600));
   place(s, "held.dat", "1", HOUR + 60);
-  place(s, "temp_1_2_3.commit", "x", 700);
-  place(s, "temp_4_5_6.commit", "x", 500);
+  const dead = deadPid();
+  place(s, `temp_1_${dead}_3.commit`, "x", 700);
+  place(s, `temp_4_${dead}_6.commit`, "x", 500);
   place(s, "storage-index.json.v1.123", "{}");
   place(s, "storage-index.json.corrupted.456", "{");
   place(s, "stray.bin", "x");
@@ -57,9 +60,62 @@ test("the start-up sweep", async (t) => {
     "live.dat",
     "live.expires.json",
     "orphan-young.dat",
-    "temp_4_5_6.commit",
+    `temp_4_${dead}_6.commit`,
   ]);
   assert.ok(s.index.healed, "a data file with a sidecar is indexed again");
+});
+
+test("the sweep deletes a writer's temporary files only when the writer is gone and they are old", async (t) => {
+  const s = open(t);
+  const dead = deadPid();
+  const ms = Date.now();
+  const cases: [name: string, ageSeconds: number, kept: boolean][] = [
+    [`a.trb.tmp.${dead}.${ms}.k3x9q1`, 700, false],
+    [`b.trb.tmp.${dead}.${ms}.k3x9q1`, 500, true],
+    [`c.idx.trb.tmp.${process.pid}.${ms - 7200_000}.z0`, 7200, true],
+    [`held.trb.tmp.${dead}.${ms}.k3x9q1`, 7200, true],
+    [`held.idx.trb.tmp.${dead}.${ms}.dat`, 7200, true],
+    [`temp_${ms}_${process.pid}_7.commit`, 700, true],
+    [`temp_${ms}_${dead}_8.commit`, 700, false],
+    [`d.dat.${dead}-0-0a1b2c3d.commit`, 700, false],
+    [`e.dat.${process.pid}-3-0a1b2c3d.commit`, 7200, true],
+    [`config.json.${dead}-0-0a1b2c3d.tmp`, 7200, false],
+    ["12345.commit", 700, false],
+    ["67890.commit", 500, true],
+  ];
+  for (const [name, age] of cases) place(s, name, "x", age);
+  const hold = s.hold("held");
+  t.after(() => hold.release());
+  await s.cleanup();
+  await new Promise((r) => setTimeout(r, 20));
+  const left = new Set(readdirSync(s.opts.folder));
+  for (const [name, age, kept] of cases) assert.equal(left.has(name), kept, `${name}, ${age} s old`);
+});
+
+test("a list database being built in an insert session keeps its spool through a sweep", async (t) => {
+  const s = open(t);
+  const file = s.resolve("list-data-1-http127.0.0.2list.m3u", "trb");
+  const fields = { url: "string", name: "string" };
+  const db = new Database(file, { fields, create: true, clear: true });
+  await db.init();
+  t.after(() => db.destroy());
+  const session = db.beginInsertSession({ batchSize: 500 });
+  const total = 8000;
+  for (let i = 0; i < total; i++) session.add({ url: `http://127.0.0.2/${i}`, name: `Channel ${i}` });
+  assert.equal(await session.waitForOperations(), true);
+  const spools = readdirSync(s.opts.folder).filter((n) => n.includes(".trb.tmp."));
+  assert.equal(spools.length, 1, "the session writes to a spool");
+  // Old enough for any age rule: only its writer being alive spares it.
+  const old = now() - 7200;
+  utimesSync(`${s.opts.folder}/${spools[0]}`, old, old);
+  await s.cleanup();
+  assert.ok(existsSync(`${s.opts.folder}/${spools[0]}`), "the spool survives");
+  assert.equal(await session.commit(), total);
+  await db.close();
+  const reopened = new Database(file, { fields, readOnly: true });
+  await reopened.init();
+  t.after(() => reopened.destroy());
+  assert.equal(reopened.length, total);
 });
 
 test("legacy value files", async (t) => {

@@ -9,6 +9,7 @@ import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
 import { parse } from "../serialize/serialize.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
+import { processAlive } from "../utils/process-alive.ts";
 
 export const STORAGE_INDEX_VERSION = 2;
 /** Seconds an entry written without a lifetime lives (and, after a read, lives on). */
@@ -125,6 +126,31 @@ export function storedKey(key: unknown): string {
 /** A temporary file's path in a storage folder: the start-up sweep takes ".commit" files for fresh ones. */
 export function commitTempPath(folder: string): string {
   return `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
+}
+
+/** What the name of a writer's temporary file tells: its writer's process id and the file it replaces. */
+interface TempName {
+  pid?: number;
+  target?: string;
+}
+
+const TEMP_NAMES: { re: RegExp; pid: number; target?: number }[] = [
+  // Atomic writes of this store and of the disk cache.
+  { re: /^temp_\d+_(\d+)_\d+\.commit$/, pid: 1 },
+  // The record engine: <target>.tmp.<pid>.<ms>.<random>.
+  { re: /^(.+)\.tmp\.(\d+)\.\d+\.[0-9a-z]{0,6}$/, pid: 2, target: 1 },
+  // Replacements written beside their target: <target>.<pid>-<thread>-<random>.commit (or .tmp).
+  { re: /^(.+)\.(\d+)-\d+-[0-9a-f]+\.(?:commit|tmp)$/, pid: 2, target: 1 },
+];
+
+/** The writer of a temporary file, from its name; null for a name no writer gives its temporaries. */
+function parseTempName(name: string): TempName | null {
+  for (const form of TEMP_NAMES) {
+    const m = form.re.exec(name);
+    if (m) return { pid: Number(m[form.pid]), target: form.target ? m[form.target] : undefined };
+  }
+  // The exit save's "<number>.commit", and commit files of older versions: the age alone tells.
+  return name.endsWith(".commit") ? {} : null;
 }
 
 /** File name (without extension) of a key in stored form. */
@@ -433,6 +459,15 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
     await this.saveRun();
   }
 
+  /**
+   * Seconds after its last change at which a temporary file whose writer is gone may be deleted. Writers
+   * of other threads and processes share the folder, so the sweep waits this long even when it cannot
+   * tell the writer.
+   */
+  get tempMaxAge(): number {
+    return Math.max(this.opts.minIdleTime, 600);
+  }
+
   /** The start-up sweep of the folder; failures of single files are ignored. */
   async cleanup(): Promise<void> {
     const now = nowSeconds();
@@ -446,11 +481,16 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
     for (const name of names) {
       try {
         if (name === this.indexFile) continue;
-        const dot = name.lastIndexOf(".");
-        const ext = dot >= 0 ? name.slice(dot + 1) : name;
         const key = unresolve(name);
         if (this.heldKeys.has(key)) continue;
         const file = `${folder}/${name}`;
+        const temp = parseTempName(name);
+        if (temp) {
+          await this.sweepTemp(file, temp, now);
+          continue;
+        }
+        const dot = name.lastIndexOf(".");
+        const ext = dot >= 0 ? name.slice(dot + 1) : name;
         if (KNOWN_EXTENSIONS.includes(ext)) {
           const st = await stat(file).catch(() => null);
           if (!st || st.mtimeMs / 1000 >= now - 3600) continue;
@@ -464,10 +504,6 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
             await unlink(file).catch(ignore);
             await unlink(expiresPath(file)).catch(ignore);
           }
-        } else if (ext === "commit") {
-          const st = await stat(file).catch(() => null);
-          if (st && st.mtimeMs / 1000 < now - Math.max(this.opts.minIdleTime, 600))
-            unlink(file).catch(ignore);
         } else if (ext === "json") {
           await this.upgrade(name);
         } else {
@@ -475,6 +511,22 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
         }
       } catch {}
     }
+  }
+
+  /**
+   * One rule for every writer's temporary file, whichever writer made it: it stays while the key it
+   * belongs to is held or write-locked, while its writer's process runs, and until it is `tempMaxAge`
+   * old; a writer of another thread of this process counts as running.
+   */
+  private async sweepTemp(file: string, temp: TempName, now: number): Promise<void> {
+    if (temp.target !== undefined) {
+      const key = unresolve(temp.target);
+      if (this.heldKeys.has(key) || this.locked.has(key)) return;
+    }
+    if (temp.pid !== undefined && processAlive(temp.pid)) return;
+    const st = await stat(file).catch(() => null);
+    if (!st || st.mtimeMs / 1000 >= now - this.tempMaxAge) return;
+    await unlink(file).catch(ignore);
   }
 
   /** Converts a legacy ".json" value file, or settles a sidecar handed over by the sweep. */

@@ -224,6 +224,22 @@ test("setTTL and the questions about a key", async (t) => {
   assert.equal(await s.exists("k"), true);
 });
 
+test("setTTL uses a scoped key exactly as passed", async (t) => {
+  const s = open(t);
+  await s.set("k", 1, { personal: true });
+  const before = Object.keys(s.index).sort();
+  for (const [key, ttl] of [
+    ["profiles/default/k", 5000],
+    ["global/shared", 70],
+  ] as const) {
+    s.setTTL(key, ttl);
+    await new Promise((r) => setTimeout(r, 5));
+    assert.ok(Math.abs(s.expiration(key) - (now() + ttl)) < 2, key);
+  }
+  assert.deepEqual(Object.keys(s.index).sort(), [...before, "global/shared"].sort(), "no other entry");
+  assert.equal(await s.get("k"), 1);
+});
+
 test("delete of a key never stored completes and announces the deletion; removeFile null keeps the files", async (t) => {
   const s = open(t);
   const events: unknown[] = [];

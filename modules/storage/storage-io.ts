@@ -262,7 +262,7 @@ export abstract class StorageIO extends StorageIndex {
 
   /** Sets a new lifetime: seconds, true for "forever", false for the default 600 s. */
   setTTL(key: unknown, ttl: number | boolean): void {
-    const k = prepareKey(key);
+    const k = storedKey(key);
     const seconds = ttl === false ? 600 : typeof ttl === "number" ? ttl : this.opts.maxExpiration;
     const lifetime: StorageLifetime | undefined =
       ttl === false ? undefined : typeof ttl === "number" ? "fixed" : "pinned";

@@ -1,5 +1,13 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -238,6 +246,20 @@ test("setTTL uses a scoped key exactly as passed", async (t) => {
   }
   assert.deepEqual(Object.keys(s.index).sort(), [...before, "global/shared"].sort(), "no other entry");
   assert.equal(await s.get("k"), 1);
+});
+
+test("a key whose remembered file was replaced outside the store follows the file that is there", async (t) => {
+  const s = open(t);
+  const f = s.opts.folder;
+  writeFileSync(`${f}/list.dat`, "1");
+  await s.touch("list", { size: "auto", expiration: true });
+  assert.equal(s.resolve("list"), `${f}/list.dat`);
+  unlinkSync(`${f}/list.dat`);
+  writeFileSync(`${f}/list.trb`, '"replaced"');
+  assert.equal(await s.exists("list"), true);
+  await s.touch("list", { size: "auto" });
+  assert.equal(s.index.list!.size, 10);
+  assert.equal(await s.get("list"), "replaced");
 });
 
 test("delete of a key never stored completes and announces the deletion; removeFile null keeps the files", async (t) => {

@@ -321,7 +321,7 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
   /**
    * The path of a key's file, synchronously. With an extension the path follows from the key alone; only
    * an explicit file recorded in the index is checked. Without one, the files of the known extensions are
-   * looked for once and the result is remembered with the key's entry.
+   * looked for once and the result is remembered with the key's entry for as long as that file is there.
    */
   resolve(key: unknown, extension?: string): string {
     const scoped = hasValidScope(key);
@@ -347,7 +347,11 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
     }
     const entry = this.index[stored];
     const remembered = entry && this.resolved.get(entry);
-    if (remembered) return remembered;
+    if (remembered) {
+      if (fileSize(remembered) !== null) return remembered;
+      // Removed or replaced by another kind of file outside the store: look again.
+      this.resolved.delete(entry);
+    }
     let best: string | null = null;
     let bestSize = -1;
     for (const ext of KNOWN_EXTENSIONS) {

@@ -12,7 +12,8 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, mock, test } from "node:test";
-import { Worker } from "node:worker_threads";
+import { threadId, Worker } from "node:worker_threads";
+import { deadPid } from "../../test/helpers/processes.ts";
 import { Config, equal } from "./config.ts";
 import { defaults } from "./defaults.ts";
 
@@ -365,7 +366,13 @@ test("the built-in table", () => {
 });
 
 test("stores of several worker threads saving at once lose none of each other's keys", async () => {
-  const { file } = scratch();
+  // The second round starts from a lock that a crashed process left: every thread may try to break it.
+  for (const leftLock of [null, `${deadPid()} 1\n`]) await saveFromWorkers(leftLock);
+});
+
+async function saveFromWorkers(leftLock: string | null) {
+  const { dir, file } = scratch();
+  if (leftLock !== null) writeFileSync(`${file}.lock`, leftLock);
   const code = `
     const { workerData, parentPort } = require("node:worker_threads");
     (async () => {
@@ -395,8 +402,8 @@ test("stores of several worker threads saving at once lose none of each other's 
   const saved = readJSON(file);
   assert.equal(Object.keys(saved).length, 200);
   assert.equal(saved["w3-49"], 50);
-  assert.equal(existsSync(`${file}.lock`), false);
-});
+  assert.deepEqual(readdirSync(dir), ["config.json"], "no lock and no temporary file is left");
+}
 
 test("a lock left by a thread that died while saving is taken over", () => {
   const { file } = scratch();
@@ -406,4 +413,30 @@ test("a lock left by a thread that died while saving is taken over", () => {
   store(file).set("a", 3);
   assert.deepEqual(readJSON(file), { a: 3 });
   assert.equal(existsSync(`${file}.lock`), false);
+});
+
+test("a lock left by a writer that is gone is taken over without waiting", () => {
+  const MINUTE_AGO = 60;
+  const cases: [what: string, content: string, ageSeconds: number, limitMs: number][] = [
+    ["a crashed process's, just left", `${deadPid()} 1\n`, 0, 100],
+    ["this thread's own, left by a failed save", `${process.pid} ${threadId}\n`, 0, 100],
+    ["an older version's, without a holder", "", MINUTE_AGO, 100],
+    ["a running process's, older than any save", "1 0\n", MINUTE_AGO, 100],
+    // Perhaps a save of that process in progress: waited for only as long as a save can hold it.
+    ["a running process's, just taken", "1 0\n", 0, 1000],
+  ];
+  for (const [what, content, age, limitMs] of cases) {
+    const { file } = scratch();
+    const lock = `${file}.lock`;
+    writeFileSync(lock, content);
+    const time = new Date(Date.now() - age * 1000);
+    utimesSync(lock, time, time);
+    const cfg = store(file);
+    const started = performance.now();
+    cfg.set("a", 3);
+    const elapsed = performance.now() - started;
+    assert.ok(elapsed < limitMs, `${what}: the save took ${Math.round(elapsed)} ms`);
+    assert.deepEqual(readJSON(file), { a: 3 }, what);
+    assert.equal(existsSync(lock), false, what);
+  }
 });

@@ -2,18 +2,22 @@ import { EventEmitter } from "node:events";
 import {
   closeSync,
   fstatSync,
+  linkSync,
   mkdirSync,
   openSync,
   readFileSync,
   renameSync,
   statSync,
   unlinkSync,
+  writeSync,
 } from "node:fs";
 import { dirname } from "node:path";
 import { performance } from "node:perf_hooks";
+import { threadId } from "node:worker_threads";
 import paths from "../paths/paths.ts";
 import { parse } from "../serialize/serialize.ts";
-import { type FileStamp, sameStamp, stampOf, writeTempSync } from "../utils/atomic-file.ts";
+import { type FileStamp, sameStamp, stampOf, tempPathBeside, writeTempSync } from "../utils/atomic-file.ts";
+import { processAlive } from "../utils/process-alive.ts";
 import { defaults as tableDefaults } from "./defaults.ts";
 
 type Values = Record<string, any>;
@@ -25,6 +29,8 @@ export interface ConfigOptions {
 
 const LEGACY_KEY = "communitary-mode-lists-amount";
 const LEGACY_TARGET = "community-mode-lists-amount";
+/** Reads and merges of one save before it replaces the file whatever others wrote meanwhile. */
+const SAVE_ATTEMPTS = 3;
 
 const isObject = (v: unknown): v is object => v !== null && typeof v === "object";
 const isPlainObject = (v: unknown): v is Values => isObject(v) && !Array.isArray(v);
@@ -166,15 +172,16 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
       return;
     }
     // The lock makes read, merge and replace one step against the other threads' saves.
-    const locked = acquireLock(`${this.file}.lock`);
+    const lock = `${this.file}.lock`;
+    const held = acquireLock(lock);
     try {
       for (let attempt = 1; ; attempt++) {
         let basis = this.currentStamp();
         if (basis && !sameStamp(basis, this.stamp)) basis = this.mergeFromFile();
         const written = this.writeTemp(this.serialize());
         if (!written) return;
-        // Without the lock another thread may have replaced the file meanwhile: merge its version too.
-        if (!locked && attempt < 3 && !sameStamp(this.currentStamp(), basis)) {
+        // A save without the lock (or that lost it) may have replaced the file meanwhile: merge that too.
+        if (attempt < SAVE_ATTEMPTS && !sameStamp(this.currentStamp(), basis)) {
           unlinkQuiet(written.tmp);
           continue;
         }
@@ -184,7 +191,7 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
         return;
       }
     } finally {
-      if (locked) unlinkQuiet(`${this.file}.lock`);
+      if (held) releaseLock(lock, held);
     }
   }
 
@@ -363,28 +370,109 @@ function interpret(text: string): Reading {
   return isPlainObject(values) ? { kind: "values", values } : { kind: "corrupt" };
 }
 
-const LOCK_WAIT_MS = 2000;
-/** A lock older than this was left by a thread that died while saving. */
-const LOCK_STALE_MS = 5000;
+/**
+ * No save holds the lock longer than this: an older lock was left by a writer that died while saving
+ * (a thread ended in the middle of a save, or a process whose pid was given to another since).
+ */
+const LOCK_HOLD_LIMIT_MS = 250;
+/** However busy the lock, a save goes ahead on its own checks after this long. */
+const LOCK_WAIT_LIMIT_MS = 2000;
 const sleeper = new Int32Array(new SharedArrayBuffer(4));
 
-/** Takes the settings lock file; gives up after a while rather than hold a save for ever. */
-function acquireLock(lock: string): boolean {
+/** The lock file this store created, to remove it only while it is still that one. */
+type HeldLock = FileStamp;
+
+interface LockHolder {
+  stamp: FileStamp;
+  pid: number | null;
+  thread: number | null;
+}
+
+/**
+ * Takes the settings lock file. A lock left by a writer that is gone (a dead pid, this very thread) is
+ * taken over at once, without waiting; only a lock of a save that is running now is waited for, and no
+ * longer than such a save can hold it. Null when the lock could not be had; the save then relies on its
+ * own checks of the file (see `save`).
+ */
+function acquireLock(lock: string): HeldLock | null {
   // Monotonic, so a mocked or adjusted wall clock cannot make the wait endless.
-  const deadline = performance.now() + LOCK_WAIT_MS;
+  const deadline = performance.now() + LOCK_WAIT_LIMIT_MS;
   for (;;) {
     try {
-      closeSync(openSync(lock, "wx", 0o600));
-      return true;
+      const fd = openSync(lock, "wx", 0o600);
+      try {
+        // Who holds it, for those who find it left behind.
+        writeSync(fd, `${process.pid} ${threadId}\n`);
+        return stampOf(fstatSync(fd));
+      } finally {
+        closeSync(fd);
+      }
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== "EEXIST") return false;
+      if ((err as NodeJS.ErrnoException).code !== "EEXIST") return null;
     }
-    try {
-      if (Date.now() - statSync(lock).mtimeMs > LOCK_STALE_MS) unlinkSync(lock);
-    } catch {}
-    if (performance.now() > deadline) return false;
-    Atomics.wait(sleeper, 0, 0, 1);
+    if (performance.now() > deadline) return null;
+    const holder = readLock(lock);
+    if (holder && abandoned(holder)) breakLock(lock, holder);
+    else if (holder) Atomics.wait(sleeper, 0, 0, 1);
   }
+}
+
+function abandoned(holder: LockHolder): boolean {
+  if (holder.pid === process.pid) {
+    // Saves are synchronous: a lock of this thread is one that an earlier save failed to remove.
+    if (holder.thread === threadId) return true;
+  } else if (holder.pid !== null && !processAlive(holder.pid)) {
+    return true;
+  }
+  return Date.now() - holder.stamp.mtimeMs > LOCK_HOLD_LIMIT_MS;
+}
+
+/** The lock's holder, as it wrote itself into the lock; null when there is no lock now. */
+function readLock(lock: string): LockHolder | null {
+  let fd: number;
+  try {
+    fd = openSync(lock, "r");
+  } catch {
+    return null;
+  }
+  try {
+    const stamp = stampOf(fstatSync(fd));
+    // A lock just created has no holder written yet; those of older versions never have one.
+    const m = /^(\d+) (\d+)\n/.exec(readFileSync(fd, "utf8"));
+    return { stamp, pid: m ? Number(m[1]) : null, thread: m ? Number(m[2]) : null };
+  } catch {
+    return null;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/**
+ * Removes an abandoned lock. It is moved aside rather than deleted: another thread breaking the same lock
+ * may already have taken a new one, and only the lock that was judged may go.
+ */
+function breakLock(lock: string, holder: LockHolder): void {
+  const aside = tempPathBeside(lock);
+  try {
+    renameSync(lock, aside);
+  } catch {
+    return;
+  }
+  const moved = readLock(aside);
+  if (!moved || !sameStamp(moved.stamp, holder.stamp) || moved.pid !== holder.pid) {
+    try {
+      // A new holder's lock: give it back.
+      linkSync(aside, lock);
+    } catch {}
+  }
+  unlinkQuiet(aside);
+}
+
+function releaseLock(lock: string, held: HeldLock): void {
+  try {
+    // A save that outlasted the hold limit may have lost its lock to another writer.
+    if (sameStamp(stampOf(statSync(lock)), held)) unlinkSync(lock);
+  } catch {}
 }
 
 function unlinkQuiet(file: string) {

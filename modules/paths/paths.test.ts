@@ -1,9 +1,25 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
-import { adoptPaths, androidTempRoot, appFolderFrom, buildPaths, readEdition } from "./paths.ts";
+import { mock, test } from "node:test";
+import {
+  adoptPaths,
+  androidTempRoot,
+  appFolderFrom,
+  buildPaths,
+  readEdition,
+  type UserFolders,
+} from "./paths.ts";
 
 const scratch = () => mkdtempSync(join(tmpdir(), "sorvela-paths-")).replace(/\\/g, "/");
 
@@ -98,4 +114,78 @@ test("desktop folders come from the locator; a worker copy creates nothing", () 
   assert.equal(w.inWorker, true);
   assert.equal(w.android, false);
   assert.equal(readdirSync(home).length, before);
+});
+
+test("the temporary root is the user's alone, or another one is picked", (t) => {
+  const isRoot = process.getuid?.() === 0;
+  const NOBODY = 65534;
+  const cases: [what: string, prepare: (tmp: string, home: string) => void, picked: string][] = [
+    ["missing: created for the user only", () => {}, "tmp"],
+    [
+      "writable by others",
+      (tmp) => {
+        mkdirSync(`${tmp}/alice/Sorvela`, { recursive: true });
+        chmodSync(`${tmp}/alice/Sorvela`, 0o777);
+      },
+      "cache",
+    ],
+    [
+      "inside a user folder that others may write to",
+      (tmp) => {
+        mkdirSync(`${tmp}/alice/Sorvela`, { recursive: true, mode: 0o700 });
+        chmodSync(`${tmp}/alice`, 0o777);
+      },
+      "cache",
+    ],
+    [
+      "a link to a folder of the user's own",
+      (tmp, home) => {
+        mkdirSync(`${tmp}/alice`, { mode: 0o700 });
+        symlinkSync(home, `${tmp}/alice/Sorvela`);
+      },
+      "cache",
+    ],
+    [
+      "the cache folder is not private either",
+      (tmp, home) => {
+        mkdirSync(`${tmp}/alice/Sorvela`, { recursive: true });
+        chmodSync(`${tmp}/alice/Sorvela`, 0o777);
+        mkdirSync(`${home}/cache/Sorvela/temp`, { recursive: true });
+        chmodSync(`${home}/cache/Sorvela/temp`, 0o777);
+      },
+      "fresh",
+    ],
+  ];
+  if (isRoot) {
+    cases.push([
+      "made by another user",
+      (tmp) => {
+        mkdirSync(`${tmp}/alice/Sorvela`, { recursive: true, mode: 0o700 });
+        chownSync(`${tmp}/alice/Sorvela`, NOBODY, NOBODY);
+      },
+      "cache",
+    ]);
+  }
+  const warn = mock.method(console, "warn", () => {});
+  t.after(() => warn.mock.restore());
+  for (const [what, prepare, picked] of cases) {
+    const tmp = scratch();
+    const home = scratch();
+    prepare(tmp, home);
+    const folders = (name: string): UserFolders => ({
+      data: `${home}/data/${name}`,
+      config: `${home}/config/${name}`,
+      cache: `${home}/cache/${name}`,
+      log: `${home}/log/${name}`,
+      temp: `${tmp}/alice/${name}`,
+    });
+    const p = buildPaths({ programDir: scratch(), pid: 9, folders, systemTemp: tmp });
+    if (picked === "tmp") assert.equal(p.tempRoot, `${tmp}/alice/Sorvela`, what);
+    else if (picked === "cache") assert.equal(p.tempRoot, `${home}/cache/Sorvela/temp`, what);
+    else assert.match(p.tempRoot, new RegExp(`^${tmp}/Sorvela-\\w+$`), what);
+    const st = statSync(p.tempRoot);
+    assert.equal(st.mode & 0o777, 0o700, `${what}: ${p.tempRoot} is private`);
+    assert.equal(st.uid, process.getuid?.(), what);
+    assert.equal(p.temp, `${p.tempRoot}/instance-9`, what);
+  }
 });

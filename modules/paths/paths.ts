@@ -1,6 +1,6 @@
-import { mkdir, readdirSync, readFileSync } from "node:fs";
+import { lstatSync, mkdir, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, workerData } from "node:worker_threads";
 import { manifest as shippedManifest } from "./manifest.ts";
@@ -130,6 +130,48 @@ export function readEdition(dataDir: string): string {
   }
 }
 
+/**
+ * Whether `dir` is a temporary folder for this user alone, creating it (0700) when missing. It is refused
+ * when it, or a folder between it and the shared temporary folder `base`, is a link, belongs to another
+ * user or is writable by others: whoever could write there could plant or swap the program's files.
+ */
+export function isPrivateFolder(dir: string, base: string, uid = process.getuid?.()): boolean {
+  try {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+  } catch {
+    return false;
+  }
+  // Windows has no owner ids here; its per-user temporary folder is private already.
+  if (uid === undefined) return true;
+  const folders = [dir];
+  for (let up = dirname(dir); up !== dirname(up); up = dirname(up)) {
+    const rel = relative(base, up);
+    if (!rel || rel.startsWith("..") || isAbsolute(rel)) break;
+    folders.push(up);
+  }
+  return folders.every((folder) => {
+    try {
+      const st = lstatSync(folder);
+      return st.isDirectory() && st.uid === uid && (st.mode & 0o022) === 0;
+    } catch {
+      return false;
+    }
+  });
+}
+
+/**
+ * The temporary root of a desktop user: the per-user folder in the system's temporary folder, unless that
+ * is not private (made by another user, say, to read or plant files); then "temp" in the user's cache
+ * folder, and failing that a fresh private folder of this run.
+ */
+export function privateTempRoot(temp: string, cache: string, base = tmpdir()): string {
+  if (isPrivateFolder(temp, base)) return temp;
+  const fallback = join(cache, "temp");
+  const picked = isPrivateFolder(fallback, dirname(cache)) ? fallback : mkdtempSync(join(base, "Sorvela-"));
+  console.warn(`Temporary folder ${temp} is not this user's alone; using ${picked} instead.`);
+  return picked;
+}
+
 export interface BuildOptions {
   programDir?: string;
   android?: AndroidBridge | false;
@@ -138,6 +180,8 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv;
   /** Folder locator, replaceable for tests. */
   folders?: (name: string) => UserFolders;
+  /** The system's temporary folder, shared by all users. */
+  systemTemp?: string;
   createFolders?: boolean;
 }
 
@@ -160,7 +204,8 @@ export function buildPaths(opts: BuildOptions = {}): Paths {
   } else {
     const f = (opts.folders ?? ((n: string) => userFolders(n, opts.platform, env)))(manifest.window.title);
     Object.assign(p, { data: f.data, config: f.config, cache: f.cache, log: f.log });
-    p.tempRoot = f.temp;
+    p.tempRoot =
+      opts.createFolders === false ? f.temp : privateTempRoot(f.temp, f.cache, opts.systemTemp ?? tmpdir());
   }
   p.temp = `${tidy(p.tempRoot as string)}/instance-${opts.pid ?? process.pid}`;
   for (const key of ["cwd", "data", "config", "cache", "log", "tempRoot", "temp"]) {

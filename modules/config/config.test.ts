@@ -14,7 +14,7 @@ import { join } from "node:path";
 import { after, mock, test } from "node:test";
 import { threadId, Worker } from "node:worker_threads";
 import { deadPid } from "../../test/helpers/processes.ts";
-import { Config, equal } from "./config.ts";
+import { Config, equal, removeLeftoverTemps } from "./config.ts";
 import { defaults } from "./defaults.ts";
 
 const TABLE = { a: 1, s: "x", flag: true, list: [] as unknown[], map: { k: 1 } as Record<string, unknown> };
@@ -439,4 +439,23 @@ test("a lock left by a writer that is gone is taken over without waiting", () =>
     assert.deepEqual(readJSON(file), { a: 3 }, what);
     assert.equal(existsSync(lock), false, what);
   }
+});
+
+test("temporary files of saves that were killed are removed; a running writer's stay", () => {
+  const { dir, file } = scratch();
+  const dead = deadPid();
+  const cases: [name: string, removed: boolean][] = [
+    [`config.json.${dead}-0-0a1b2c3d.tmp`, true],
+    [`config.json.lock.${dead}-2-0a1b2c3d.tmp`, true],
+    [`config.json.${process.pid}-1-0a1b2c3d.tmp`, false],
+    [`config.json.1-0-0a1b2c3d.tmp`, false],
+    [`config.json.corrupted.${dead}`, false],
+    [`other.json.${dead}-0-0a1b2c3d.tmp`, false],
+    ["config.json", false],
+  ];
+  for (const [name] of cases) writeFileSync(join(dir, name), "{}");
+  removeLeftoverTemps(file);
+  const left = new Set(readdirSync(dir));
+  for (const [name, removed] of cases) assert.equal(left.has(name), !removed, name);
+  removeLeftoverTemps(join(dir, "missing", "config.json"));
 });

@@ -5,13 +5,14 @@ import {
   linkSync,
   mkdirSync,
   openSync,
+  readdirSync,
   readFileSync,
   renameSync,
   statSync,
   unlinkSync,
   writeSync,
 } from "node:fs";
-import { dirname } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { threadId } from "node:worker_threads";
 import paths from "../paths/paths.ts";
@@ -359,6 +360,27 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
       );
     }
     this.stamp = null;
+  }
+}
+
+/**
+ * Removes what saves killed in their midst left beside the settings file `file`: their temporary files
+ * and set-aside locks. Only those of processes that are gone: a running one may be saving right now.
+ */
+export function removeLeftoverTemps(file: string): void {
+  const dir = dirname(file);
+  const prefix = `${basename(file)}.`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    // <file>.<pid>-<thread>-<random>.tmp, and <file>.lock.<pid>-<thread>-<random>.tmp for a broken lock.
+    const m = /^(?:lock\.)?(\d+)-\d+-[0-9a-f]+\.tmp$/.exec(name.slice(prefix.length));
+    if (m && !processAlive(Number(m[1]))) unlinkQuiet(join(dir, name));
   }
 }
 

@@ -4,7 +4,7 @@
 import { rmSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
-import config from "../config/config.ts";
+import config, { removeLeftoverTemps } from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang, {
   getOperatingSystemLocale,
@@ -13,7 +13,7 @@ import lang, {
   type TimezoneInfo,
 } from "../lang/lang.ts";
 import menu, { type MenuEntry, type MenuFilter } from "../menu/menu.ts";
-import paths from "../paths/paths.ts";
+import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { dates, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
@@ -275,7 +275,12 @@ export async function init(
   sendMainReady();
   hostState.mainReadySent = true;
   hostState.mainReadyConnection = hostState.uiConnections;
-  await storage.cleanup().catch(logged("Storage clean-up failed"));
+  // What runs that were killed left behind.
+  removeLeftoverTemps(config.file);
+  await Promise.all([
+    removeDeadInstances(paths.tempRoot),
+    storage.cleanup().catch(logged("Storage clean-up failed")),
+  ]);
 }
 
 /** The UI's first "get-lang-callback": time zone, user agent, network state, then `init`. */

@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import {
   chmodSync,
   chownSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -12,12 +13,14 @@ import {
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
+import { deadPid } from "../../test/helpers/processes.ts";
 import {
   adoptPaths,
   androidTempRoot,
   appFolderFrom,
   buildPaths,
   readEdition,
+  removeDeadInstances,
   type UserFolders,
 } from "./paths.ts";
 
@@ -188,4 +191,25 @@ test("the temporary root is the user's alone, or another one is picked", (t) => 
     assert.equal(st.uid, process.getuid?.(), what);
     assert.equal(p.temp, `${p.tempRoot}/instance-9`, what);
   }
+});
+
+test("instance folders of processes that are gone are removed, those of running ones stay", async () => {
+  const root = scratch();
+  const dead = deadPid();
+  const cases: [name: string, removed: boolean][] = [
+    [`instance-${dead}`, true],
+    [`instance-${process.pid}`, false],
+    ["instance-1", false],
+    ["instance-abc", false],
+    [`other-${dead}`, false],
+  ];
+  for (const [name] of cases) {
+    mkdirSync(join(root, name, "streamer"), { recursive: true });
+    writeFileSync(join(root, name, "streamer", "seg.ts"), "x");
+  }
+  writeFileSync(join(root, `instance-${deadPid()}.txt`), "a file, not an instance folder");
+  await removeDeadInstances(root);
+  for (const [name, removed] of cases) assert.equal(existsSync(join(root, name)), !removed, name);
+  assert.equal(readdirSync(root).length, cases.length);
+  await removeDeadInstances(join(root, "missing"));
 });

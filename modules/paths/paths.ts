@@ -1,8 +1,10 @@
 import { lstatSync, mkdir, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { readdir, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, workerData } from "node:worker_threads";
+import { processAlive } from "../utils/process-alive.ts";
 import { manifest as shippedManifest } from "./manifest.ts";
 
 export interface Manifest {
@@ -170,6 +172,18 @@ export function privateTempRoot(temp: string, cache: string, base = tmpdir()): s
   const picked = isPrivateFolder(fallback, dirname(cache)) ? fallback : mkdtempSync(join(base, "Sorvela-"));
   console.warn(`Temporary folder ${temp} is not this user's alone; using ${picked} instead.`);
   return picked;
+}
+
+/** Removes the temporary folders ("instance-<pid>") that instances whose process is gone left behind. */
+export async function removeDeadInstances(tempRoot: string): Promise<void> {
+  const found = await readdir(tempRoot, { withFileTypes: true }).catch(() => []);
+  await Promise.all(
+    found.map(async (entry) => {
+      const m = /^instance-(\d+)$/.exec(entry.name);
+      if (!m || !entry.isDirectory() || processAlive(Number(m[1]))) return;
+      await rm(join(tempRoot, entry.name), { recursive: true, force: true }).catch(() => {});
+    }),
+  );
 }
 
 export interface BuildOptions {

@@ -123,6 +123,8 @@ const STATUS_TEXTS: Record<number, string> = {
 /** Largest body that `get` turns into text or JSON. */
 const MAX_STRING_BYTES = 268435440;
 const MAX_BACKOFF_MS = 10000;
+/** Files that `Download.file` writes hold user data: readable by the user only. */
+const FILE_MODE = 0o600;
 
 const randomUid = () => Math.floor(Math.random() * 1e11);
 
@@ -1104,16 +1106,23 @@ export class Download extends EventEmitter<DownloadEvents> {
     let opening: Promise<void> | null = null;
     // Chunks that arrive before the file is open (a hook answering late) are kept, not lost.
     let early: Buffer[] = [];
+    let fileOpening: Promise<void> | null = null;
     const discard = async () => {
+      // A file still being opened is created after this point unless its opening is awaited.
+      if (fileOpening) await fileOpening.catch(() => {});
       const stream = out;
       out = null;
       if (stream && !stream.closed)
         await new Promise<void>((res) => stream.once("close", () => res()).destroy());
       await unlink(temp).catch(() => {});
     };
-    const open = async (): Promise<void> => {
+    const open = (): Promise<void> => {
+      fileOpening = openFile();
+      return fileOpening;
+    };
+    const openFile = async (): Promise<void> => {
       await mkdir(dirname(target), { recursive: true }).catch(() => {});
-      const stream = createWriteStream(temp, { flags: "wx" });
+      const stream = createWriteStream(temp, { flags: "wx", mode: FILE_MODE });
       await new Promise<void>((res, rej) => {
         stream.once("open", () => res());
         stream.once("error", rej);

@@ -204,6 +204,7 @@ type WriterEvents = {
 };
 
 const WRITE_RETRY_MS = 250;
+const FILE_MODE = 0o600;
 // Retrying cannot help once the disk is full or read-only.
 const FATAL_WRITE_CODES = new Set(["ENOSPC", "EROFS", "EDQUOT"]);
 // At most this many chunks go out in one vectored write.
@@ -246,7 +247,8 @@ export class Writer extends EventEmitter<WriterEvents> {
       await access(this.file);
     } catch {
       await mkdir(dirname(this.file), { recursive: true }).catch(() => {});
-      const h = await openFile(this.file, "a");
+      // Cached bodies and samples are user data: readable by the user only.
+      const h = await openFile(this.file, "a", FILE_MODE);
       await h.close();
     }
   }

@@ -1,3 +1,5 @@
+// Reachability racing: many HTTP(S) addresses probed at once, one result per answer handed out
+// fastest first. A library of its own, without imports from the program's modules.
 import { EventEmitter } from "node:events";
 import { type ClientRequest, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";

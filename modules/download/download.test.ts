@@ -432,6 +432,18 @@ describe("redirects and credentials", () => {
     assert.equal(dl.currentURL, `${origin.url}/chain?n=3&size=10`);
   });
 
+  it("reads the scheme of a redirect in any case", async () => {
+    const to = `HTTP://${origin.host}:${origin.port}/bytes?size=10`;
+    for (const followRedirect of [true, false]) {
+      const { body, error } = await run({
+        url: `${origin.url}/redirect?to=${encodeURIComponent(to)}`,
+        followRedirect,
+      });
+      assert.equal(error, null, `followRedirect ${followRedirect}`);
+      assert.deepEqual(body, pattern(0, 10));
+    }
+  });
+
   it("refuses a redirect to an address that is not http or https", async () => {
     const { error } = await run({
       url: `${origin.url}/redirect?to=${encodeURIComponent("file:///etc/passwd")}`,

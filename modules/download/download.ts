@@ -1,3 +1,6 @@
+// The one HTTP(S) client of the back end and its workers: one `Download` is one request, reported as
+// events, with its own redirects, retries, resumption, time-outs, disk cache and failure texts, and the
+// shortcuts `get`, `post`, `file` and `head` that run one request to its outcome.
 import { EventEmitter } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, unlink } from "node:fs/promises";

@@ -1,3 +1,5 @@
+// Small byte streams over files: a reader that can follow a growing file, a queued positional writer,
+// and the base of response sources that are not network requests.
 import { EventEmitter } from "node:events";
 import { close, fstat, open, read, stat, write, writev } from "node:fs";
 import { access, mkdir, open as openFile, realpath as realpathAsync } from "node:fs/promises";

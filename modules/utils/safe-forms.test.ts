@@ -84,6 +84,16 @@ test("redact masks credentials and MAC addresses in text", () => {
   for (const [text, want] of cases) assert.equal(redact(text), want, text);
 });
 
+test("redact takes one pass over long runs of text", () => {
+  const long = "a".repeat(200000);
+  for (const text of [`${long}%zz`, `x%${long}`, `password:"${long}`, `http://${long}`, `Cookie: ${long}`]) {
+    const started = performance.now();
+    redact(text);
+    const ms = performance.now() - started;
+    assert.ok(ms < 1000, `${text.slice(0, 12)}: ${ms.toFixed(0)} ms`);
+  }
+});
+
 test("redact returns a redacted deep copy of other values", () => {
   const err = Object.assign(new TypeError("Timeout [http://u:p@h.tv/live/u/p/1.ts]"), { code: "ETIMEDOUT" });
   const shared = { url: "http://h/get.php?password=x" };

@@ -611,8 +611,10 @@ const HEADER_LINE = new RegExp(`${fieldName(HEADER_NAMES)}(?![\\s\\\\"'\\[])([^\
 // Credentials in an authorization value met without its header name.
 const BASIC = /\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi;
 const BEARER = /\b(Bearer\s+)([A-Za-z0-9\-._~+/]{8,}=*)/g;
-// A run of text holding a percent escape: an address or secret that was encoded, maybe more than once.
-const ENCODED = /[^\s"'<>]*%[0-9a-f]{2}[^\s"'<>]*/gi;
+// A run of text holding a percent escape may be an address or secret that was encoded, maybe more
+// than once. Runs are cut first and tested after, so a long run costs one pass.
+const RUN = /[^\s"'<>]+/g;
+const PERCENT_ESCAPE = /%[0-9a-f]{2}/i;
 const MAX_DECODINGS = 4;
 
 /** Whether a Basic token decodes to "user:password". */
@@ -656,14 +658,19 @@ function redactEncoded(run: string, depth = 0): string {
     const deeper = redactEncoded(decoded, depth + 1);
     return deeper === decoded ? run : deeper;
   }
-  return masked
-    .replace(ENCODED, (inner) => redactEncoded(inner, depth + 1))
-    .replace(/[\s"'<>\\]/g, (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0").toUpperCase()}`);
+  return redactRuns(masked, depth + 1).replace(
+    /[\s"'<>\\]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).padStart(2, "0").toUpperCase()}`,
+  );
+}
+
+function redactRuns(text: string, depth: number): string {
+  if (!text.includes("%")) return text;
+  return text.replace(RUN, (run) => (PERCENT_ESCAPE.test(run) ? redactEncoded(run, depth) : run));
 }
 
 function redactText(text: string): string {
-  const plain = redactPlain(text);
-  return plain.includes("%") ? plain.replace(ENCODED, (run) => redactEncoded(run)) : plain;
+  return redactRuns(redactPlain(text), 0);
 }
 
 const MAX_DEPTH = 32;

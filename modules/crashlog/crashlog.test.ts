@@ -69,6 +69,25 @@ describe("Crashlog", () => {
     assert.ok(text.includes("panel.example"));
   });
 
+  test("a record too large to write whole keeps its texts and errors", () => {
+    const log = make();
+    let shared: Record<string, unknown> = { name: "leaf" };
+    for (let i = 0; i < 40; i++) shared = { left: shared, right: shared };
+    const started = performance.now();
+    log.save("uncaughtException", new Error("boom"), shared, 7);
+    assert.ok(performance.now() - started < 500);
+    const head = crashText().split("\r\n")[0];
+    assert.ok(
+      head.startsWith('["uncaughtException",{"name":"Error","message":"boom","stack":"Error: boom\n'),
+    );
+    assert.ok(
+      head.endsWith(
+        ',"[Object]",7,"[Record too large: Value too large to serialise: its JSON text exceeds 16777216 characters]"]',
+      ),
+      head,
+    );
+  });
+
   test("the crash file keeps its newest records within the size cap", () => {
     const log = make({ maxFileBytes: 4000 });
     for (let i = 0; i < 40; i++) log.save(`record-${i}`);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type FakeDataServer, startDataServer } from "../../test/fakes/data-server.ts";
 import { nextLoopbackHost } from "../../test/helpers/http-server.ts";
+import { limits } from "../serialize/serialize.ts";
 import { Crashlog, type CrashlogOptions, keepNewest, splitRecords } from "./crashlog.ts";
 
 describe("Crashlog", () => {
@@ -82,7 +83,7 @@ describe("Crashlog", () => {
     );
     assert.ok(
       head.endsWith(
-        ',"[Object]",7,"[Record too large: Value too large to serialise: its JSON text exceeds 16777216 characters]"]',
+        `,"[Object]",7,"[Record too large: Value too large to serialise: its JSON text exceeds ${limits.maxLength} characters]"]`,
       ),
       head,
     );

@@ -147,7 +147,7 @@ test("the text is capped at its bound, exactly, whatever kinds it holds", () => 
 });
 
 test("data whose shared parts double at every level fails at once, with a clear error", () => {
-  for (const depth of [21, 60]) {
+  for (const depth of [23, 60]) {
     const value = doubling(depth);
     const started = performance.now();
     assert.throws(() => stringify(value), {

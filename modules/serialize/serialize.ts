@@ -6,7 +6,7 @@
  * be longer fails with `SerializeLimitError` before much of it is copied, so that data sharing sub-objects,
  * which is written out in full at every reference, cannot freeze the thread or fill its memory.
  */
-export const limits = { maxLength: 16 * 1024 * 1024 };
+export const limits = { maxLength: 64 * 1024 * 1024 };
 
 export class SerializeLimitError extends Error {
   code = "ERR_SERIALIZE_TOO_LARGE";

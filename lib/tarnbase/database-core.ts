@@ -164,7 +164,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     for (const [k, v] of Object.entries(options)) if (v !== undefined) opts[k] = v;
     this.opts = opts;
     this.normalizedFile = file ? (file.endsWith(".trb") ? file : `${file}.trb`) : "";
-    this.indexFile = this.normalizedFile.replace(".trb", ".idx.trb");
+    this.indexFile = indexPathFor(this.normalizedFile);
     this.sentinelFile = sentinelPathFor(this.normalizedFile);
 
     if (!opts.fields && opts.schema !== undefined) {

@@ -100,7 +100,7 @@ export class DatabaseReads extends DatabaseWrites {
   protected async *hits(
     criteria: unknown,
     options: { caseInsensitive?: boolean; restoreTerms?: boolean },
-    forceScan = false,
+    filterOnly = false,
   ): AsyncGenerator<Hit[]> {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
@@ -111,14 +111,7 @@ export class DatabaseReads extends DatabaseWrites {
       const restoreTerms = options.restoreTerms !== false;
       const matchOpts = { caseInsensitive: !!options.caseInsensitive };
       let ev: Evaluation = null;
-      if (
-        !empty &&
-        !forceScan &&
-        !snap.busy &&
-        !this.rebuildNeeded &&
-        this.indexManager.indexLoaded &&
-        g === this.gen
-      ) {
+      if (!empty && !snap.busy && !this.rebuildNeeded && this.indexManager.indexLoaded && g === this.gen) {
         ev = this.indexManager.evaluate(criteria, matchOpts);
       }
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
@@ -126,12 +119,12 @@ export class DatabaseReads extends DatabaseWrites {
         const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
         return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
       };
-      const exact = !!ev?.exact;
+      const exact = !!ev?.exact && !filterOnly;
       let bufferLines: Iterable<number>;
       if (ev) {
         const lines = ev.lines;
         const split = lowerBound(lines, 0, lines.length, g.count);
-        const partial = !!ev.partial;
+        const partial = !!ev.partial || filterOnly;
         // A copy: the index may change while the lines are read.
         for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
           const out: Hit[] = [];
@@ -187,9 +180,9 @@ export class DatabaseReads extends DatabaseWrites {
     criteria: unknown,
     options: { caseInsensitive?: boolean; restoreTerms?: boolean },
     visit: (hit: Hit) => boolean,
-    forceScan = false,
+    filterOnly = false,
   ): Promise<void> {
-    for await (const batch of this.hits(criteria, options, forceScan)) {
+    for await (const batch of this.hits(criteria, options, filterOnly)) {
       for (const hit of batch) if (!visit(hit)) return;
     }
   }
@@ -427,27 +420,36 @@ export class DatabaseReads extends DatabaseWrites {
     if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
       this.indexManager.setTotalLines(this.gen.count);
     if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
-    const prepared = this.prepareCriteria(criteria);
+    const prepared = this.prepareCriteria(options.matchAny ? uniteFields(criteria) : criteria);
     this.strictCheck(prepared, options, false);
     const limit =
       typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
+    // A limit close to the whole database reads lines anyway: the index only narrows them.
+    const total = this.length;
+    const threshold = this.opts.streamingThreshold ?? 0.8;
+    const filterOnly = total > 0 && Number.isFinite(limit) && limit > total * threshold;
     const skip = typeof options.skip === "number" && options.skip > 0 ? options.skip : 0;
     const ordered = typeof options.orderBy === "string" && options.orderBy.trim() !== "";
     const want = ordered ? Number.POSITIVE_INFINITY : skip + limit;
     const stored: Rec[] = [];
     const buffered: Rec[] = [];
-    await this.run(prepared, options, (hit) => {
-      const rec = hit.rec;
-      if (hit.buffered) {
-        delete rec._;
-        buffered.push(rec);
-      } else {
-        if (hit.mark === undefined) delete rec._;
-        else rec._ = hit.mark;
-        stored.push(rec);
-      }
-      return stored.length + buffered.length < want;
-    });
+    await this.run(
+      prepared,
+      options,
+      (hit) => {
+        const rec = hit.rec;
+        if (hit.buffered) {
+          delete rec._;
+          buffered.push(rec);
+        } else {
+          if (hit.mark === undefined) delete rec._;
+          else rec._ = hit.mark;
+          stored.push(rec);
+        }
+        return stored.length + buffered.length < want;
+      },
+      filterOnly,
+    );
     let all = stored.concat(buffered);
     if (ordered) all = orderRecords(all, options.orderBy!);
     if (skip || Number.isFinite(limit)) all = all.slice(skip, skip + limit);
@@ -463,7 +465,7 @@ export class DatabaseReads extends DatabaseWrites {
   async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
     this.checkOperation("count");
     if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
-    const prepared = this.prepareCriteria(criteria);
+    const prepared = this.prepareCriteria(options.matchAny ? uniteFields(criteria) : criteria);
     const empty = !isPlainObject(prepared) || !Object.keys(prepared).length;
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
@@ -1060,6 +1062,20 @@ export class DatabaseReads extends DatabaseWrites {
       await fh?.close().catch(() => {});
     }
   }
+}
+
+/** Criteria whose field members are united instead of intersected (the find option `matchAny`). */
+export function uniteFields(criteria: unknown): unknown {
+  if (!isPlainObject(criteria)) return criteria;
+  const fields: Record<string, unknown>[] = [];
+  const rest: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(criteria)) {
+    if (k.startsWith("$")) rest[k] = v;
+    else fields.push({ [k]: v });
+  }
+  if (fields.length < 2) return criteria;
+  const and = Array.isArray(rest.$and) ? rest.$and : [];
+  return { ...rest, $and: [...and, { $or: fields }] };
 }
 
 /** Fixes common damage of a record line; null when it still does not parse. */

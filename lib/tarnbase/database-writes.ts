@@ -762,18 +762,15 @@ export class DatabaseWrites extends DatabaseCore {
     } catch (err) {
       failure ??= err;
     } finally {
-      this.indexManager.cancelIdleUnloadTimer();
+      this.closing = false;
+      // With unsaved writes left the instance stays open, so that a save or another close can retry.
       if (failure === undefined || this.nothingToSave()) {
+        this.indexManager.cancelIdleUnloadTimer();
         this.closed = true;
         this.initialized = false;
         this.shouldSave = false;
         this.lastSaveTime = 0;
-      } else {
-        // Unsaved records stay in memory for a later close or save; nothing is thrown away.
-        this.closed = true;
-        this.initialized = false;
       }
-      this.closing = false;
     }
     if (failure !== undefined) throw failure;
   }

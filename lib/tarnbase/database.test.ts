@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { Database } from "./index.ts";
+import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
 import { entry, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
 const GUIDE = {
@@ -422,4 +422,33 @@ test("find options: a limit above the streaming threshold reads through the inde
     ["Name 4"],
   );
   await db.close();
+});
+
+test("state failures carry their text and a stable code", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "e.trb");
+  const w = await open(file);
+  await w.insert(entry(1));
+  await w.close();
+  const ro = await open(file, { readOnly: true });
+  const closed = await open(file);
+  await closed.close();
+  const gone = await open(file);
+  const session = gone.beginInsertSession();
+  await gone.destroy();
+  const cases: [string, () => unknown, string, string][] = [
+    ["read-only insert", () => ro.insert(entry(2)), DATABASE_READ_ONLY, "READ_ONLY"],
+    ["session on a closed database", () => closed.beginInsertSession(), DATABASE_CLOSED, "CLOSED"],
+    ["add to a destroyed database", () => session.add(entry(3)), DATABASE_DESTROYED, "DESTROYED"],
+    ["session on a destroyed database", () => gone.beginInsertSession(), DATABASE_DESTROYED, "DESTROYED"],
+  ];
+  for (const [what, op, message, code] of cases) {
+    await assert.rejects(
+      (async () => op())(),
+      (err: Error & { code?: string }) =>
+        err instanceof TarnbaseError && err.message === message && err.code === code,
+      what,
+    );
+  }
+  await ro.destroy();
 });

@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Limiter, type Mutex, sleep, withTimeout } from "./concurrency.ts";
-import { createIoTimeoutError } from "./operators.ts";
+import { createIoTimeoutError } from "./errors.ts";
 
 export const GROUP_LIMIT = 512 * 1024;
 export const DEFAULT_MAX_BUFFER = 4 * 1024 * 1024;

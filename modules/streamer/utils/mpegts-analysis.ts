@@ -300,7 +300,7 @@ export function readSection(payload: Uint8Array): Section | null {
 /** PIDs of the program maps a program association section lists. */
 export function parsePAT(payload: Uint8Array): number[] {
   const s = readSection(payload);
-  if (!s || s.tableId !== 0) return [];
+  if (s?.tableId !== 0) return [];
   const pids: number[] = [];
   for (let i = 5; i + 4 <= s.data.length; i += 4) {
     const program = (s.data[i] << 8) | s.data[i + 1];
@@ -312,7 +312,7 @@ export function parsePAT(payload: Uint8Array): number[] {
 
 export function parsePMT(payload: Uint8Array): PMTStream[] {
   const s = readSection(payload);
-  if (!s || s.tableId !== 2 || s.data.length < 9) return [];
+  if (s?.tableId !== 2 || s.data.length < 9) return [];
   const d = s.data;
   const streams: PMTStream[] = [];
   let i = 9 + (((d[7] & 0x0f) << 8) | d[8]);

@@ -242,12 +242,14 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       if (done) return;
       const allowed = paced ? burst + ((Date.now() - started) / 1000) * rate : Number.POSITIVE_INFINITY;
       while (!done && sent < allowed) {
-        let limit = Math.min(64 * 1024, paced ? allowed - sent : 64 * 1024);
+        // Paced in whole packets; only a cut or a stall ends inside one.
+        const budget = Math.min(64 * 1024, allowed - sent);
+        if (budget < PACKET) break;
+        let limit = budget - (budget % PACKET);
         if (cut) limit = Math.min(limit, cut - sent);
         if (stall) limit = Math.min(limit, stall - sent);
         if (limit <= 0) break;
-        let chunk = endless.read(pos, limit);
-        if (chunk.length > limit) chunk = chunk.subarray(0, Math.max(0, limit - (limit % PACKET)) || limit);
+        const chunk = endless.read(pos, Math.max(limit, PACKET)).subarray(0, limit);
         pos += chunk.length;
         sent += chunk.length;
         packetsSinceStray += chunk.length / PACKET;

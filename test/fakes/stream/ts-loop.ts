@@ -1,6 +1,6 @@
 // Endless MPEG-TS out of a few seconds of committed media: the loop's packets are copied with their
-// clocks (PCR, PTS, DTS) moved on by one loop length per turn and their continuity counters carried on,
-// so a reader sees one unbroken stream, as from a live origin.
+// clocks (PCR, PTS, DTS) moved on by one loop length per turn and their continuity counters moved on to
+// match, so a reader sees one unbroken stream, as from a live origin.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -40,44 +40,55 @@ function writeTimestamp(b: Buffer, at: number, value: number): void {
   b[at + 4] = ((low & 0x7f) << 1) | 1;
 }
 
-/** Copies packets with their clocks moved by an offset and counters that go on from the last copy. */
-export class TsRewriter {
-  private counters = new Map<number, number>();
-
-  rewrite(src: Buffer, offset90k: number): Buffer {
-    const out = Buffer.from(src);
-    for (let p = 0; p + PACKET <= out.length; p += PACKET) {
-      if (out[p] !== 0x47) continue;
-      const pid = ((out[p + 1] & 0x1f) << 8) | out[p + 2];
-      const afc = (out[p + 3] >> 4) & 3;
-      if (afc & 1) {
-        const next = ((this.counters.get(pid) ?? (out[p + 3] & 0x0f) - 1) + 1) & 0x0f;
-        this.counters.set(pid, next);
-        out[p + 3] = (out[p + 3] & 0xf0) | next;
-      }
-      let payload = p + 4;
-      if (afc & 2) {
-        const len = out[p + 4];
-        if (len > 0 && out[p + 5] & 0x10) {
-          const at = p + 6;
-          const base = out.readUInt32BE(at) * 2 + (out[at + 4] >> 7);
-          const moved = (base + offset90k) % WRAP;
-          out.writeUInt32BE(Math.floor(moved / 2), at);
-          out[at + 4] = ((moved % 2) << 7) | (out[at + 4] & 0x7f);
-        }
-        payload = p + 5 + len;
-      }
-      const start = (out[p + 1] & 0x40) !== 0;
-      if (!start || !(afc & 1) || payload + 14 > p + PACKET) continue;
-      if (out[payload] !== 0 || out[payload + 1] !== 0 || out[payload + 2] !== 1) continue;
-      const flags = out[payload + 7] >> 6;
-      if (flags & 2) writeTimestamp(out, payload + 9, readTimestamp(out, payload + 9) + offset90k);
-      if (flags === 3 && payload + 19 <= p + PACKET) {
-        writeTimestamp(out, payload + 14, readTimestamp(out, payload + 14) + offset90k);
-      }
-    }
-    return out;
+/** Payload packets per PID in one turn of the loop: what each counter moves on by per turn. */
+export function countersPerTurn(loop: Buffer): Map<number, number> {
+  const counts = new Map<number, number>();
+  for (let p = 0; p + PACKET <= loop.length; p += PACKET) {
+    if (loop[p] !== 0x47 || !((loop[p + 3] >> 4) & 1)) continue;
+    const pid = ((loop[p + 1] & 0x1f) << 8) | loop[p + 2];
+    counts.set(pid, (counts.get(pid) ?? 0) + 1);
   }
+  return counts;
+}
+
+/**
+ * Packets of turn `turn` of the loop (or of one of its segments): clocks moved on by that many loop
+ * lengths, continuity counters by that many turns, so consecutive turns join without a break and the
+ * same position always gives the same bytes.
+ */
+export function shiftTurn(src: Buffer, turn: number, perTurn: Map<number, number>): Buffer {
+  const out = Buffer.from(src);
+  const offset90k = turn * LOOP_90K;
+  for (let p = 0; p + PACKET <= out.length; p += PACKET) {
+    if (out[p] !== 0x47) continue;
+    const pid = ((out[p + 1] & 0x1f) << 8) | out[p + 2];
+    const afc = (out[p + 3] >> 4) & 3;
+    if (afc & 1) {
+      const cc = ((out[p + 3] & 0x0f) + turn * (perTurn.get(pid) ?? 0)) & 0x0f;
+      out[p + 3] = (out[p + 3] & 0xf0) | cc;
+    }
+    let payload = p + 4;
+    if (afc & 2) {
+      const len = out[p + 4];
+      if (len > 0 && out[p + 5] & 0x10) {
+        const at = p + 6;
+        const base = out.readUInt32BE(at) * 2 + (out[at + 4] >> 7);
+        const moved = (base + offset90k) % WRAP;
+        out.writeUInt32BE(Math.floor(moved / 2), at);
+        out[at + 4] = ((moved % 2) << 7) | (out[at + 4] & 0x7f);
+      }
+      payload = p + 5 + len;
+    }
+    const start = (out[p + 1] & 0x40) !== 0;
+    if (!start || !(afc & 1) || payload + 14 > p + PACKET) continue;
+    if (out[payload] !== 0 || out[payload + 1] !== 0 || out[payload + 2] !== 1) continue;
+    const flags = out[payload + 7] >> 6;
+    if (flags & 2) writeTimestamp(out, payload + 9, readTimestamp(out, payload + 9) + offset90k);
+    if (flags === 3 && payload + 19 <= p + PACKET) {
+      writeTimestamp(out, payload + 14, readTimestamp(out, payload + 14) + offset90k);
+    }
+  }
+  return out;
 }
 
 /** The three HLS segments joined: one turn of the endless stream. */
@@ -85,64 +96,51 @@ export function loopBuffer(): Buffer {
   return Buffer.concat(HLS_SEGMENTS.map(mediaFixture));
 }
 
-/**
- * The segments of an endless live HLS stream: segment n is committed segment n mod 3 moved on by its
- * turn, with counters that go on from segment n - 1, made in order and the newest kept.
- */
+/** Segment n of an endless live HLS stream: committed segment n mod 3 in turn floor(n / 3). */
 export class LiveSegments {
-  private rewriter = new TsRewriter();
-  private next = 0;
-  private cache = new Map<number, Buffer>();
   private bases = HLS_SEGMENTS.map(mediaFixture);
+  private perTurn = countersPerTurn(Buffer.concat(this.bases));
+  private cache = new Map<number, Buffer>();
 
   get(index: number): Buffer {
-    const hit = this.cache.get(index);
-    if (hit) return hit;
-    if (index < this.next) {
-      // Older than what is kept: counters are made again from the start.
-      this.rewriter = new TsRewriter();
-      this.next = 0;
-      this.cache.clear();
-    }
-    let made: Buffer = Buffer.alloc(0);
-    for (; this.next <= index; this.next++) {
-      const n = this.next;
-      made = this.rewriter.rewrite(
-        this.bases[n % this.bases.length],
-        Math.floor(n / this.bases.length) * LOOP_90K,
+    let seg = this.cache.get(index);
+    if (!seg) {
+      seg = shiftTurn(
+        this.bases[index % this.bases.length],
+        Math.floor(index / this.bases.length),
+        this.perTurn,
       );
-      this.cache.set(n, made);
+      this.cache.set(index, seg);
       if (this.cache.size > 64) this.cache.delete(this.cache.keys().next().value as number);
     }
-    return made;
+    return seg;
   }
 }
 
-/**
- * Bytes of the endless MPEG-TS from a packet-aligned position on, produced turn after turn.
- * Each reader has its own counters, as a new connection to a live origin would.
- */
+/** Bytes of the endless MPEG-TS from any packet-aligned position; a position always gives the same bytes. */
 export class EndlessTs {
   readonly loop: Buffer;
   readonly bytesPerSecond: number;
-  private rewriter = new TsRewriter();
-  private turn = -1;
-  private current: Buffer = Buffer.alloc(0);
+  private perTurn: Map<number, number>;
+  private turns = new Map<number, Buffer>();
 
   constructor(loop = loopBuffer()) {
     this.loop = loop;
+    this.perTurn = countersPerTurn(loop);
     this.bytesPerSecond = Math.round(loop.length / (LOOP_90K / 90000));
   }
 
   /** Up to `length` bytes (whole packets) from stream position `pos`, itself packet aligned. */
   read(pos: number, length: number): Buffer {
     const turn = Math.floor(pos / this.loop.length);
-    if (turn !== this.turn) {
-      this.turn = turn;
-      this.current = this.rewriter.rewrite(this.loop, turn * LOOP_90K);
+    let bytes = this.turns.get(turn);
+    if (!bytes) {
+      bytes = shiftTurn(this.loop, turn, this.perTurn);
+      this.turns.set(turn, bytes);
+      if (this.turns.size > 4) this.turns.delete(this.turns.keys().next().value as number);
     }
     const at = pos - turn * this.loop.length;
     const n = Math.max(PACKET, Math.floor(length / PACKET) * PACKET);
-    return this.current.subarray(at, Math.min(at + n, this.current.length));
+    return bytes.subarray(at, Math.min(at + n, bytes.length));
   }
 }

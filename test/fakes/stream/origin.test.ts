@@ -1,0 +1,126 @@
+import assert from "node:assert/strict";
+import { get } from "node:http";
+import { test } from "node:test";
+import { FakeClock, startStreamOrigin } from "./origin.ts";
+import { PACKET } from "./ts-loop.ts";
+
+interface Answer {
+  status: number;
+  headers: Record<string, unknown>;
+  body: Buffer;
+}
+
+function fetchRaw(
+  url: string,
+  headers: Record<string, string> = {},
+  limit = Number.POSITIVE_INFINITY,
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      let n = 0;
+      const done = () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+      res.on("data", (c: Buffer) => {
+        chunks.push(c);
+        n += c.length;
+        if (n >= limit) {
+          req.destroy();
+          done();
+        }
+      });
+      res.on("end", done);
+      res.on("aborted", done);
+      res.on("error", done);
+    });
+    req.on("error", reject);
+  });
+}
+
+const segmentLines = (text: string) => text.split("\n").filter((l) => l && !l.startsWith("#"));
+
+test("live window: moves with the clock, rotates tokens, restarts its sequence once, names a CDN", async () => {
+  const clock = new FakeClock();
+  const o = await startStreamOrigin({
+    clock,
+    tokenEvery: 4000,
+    tokenLife: 2,
+    resetAfter: 20000,
+    cdn: true,
+    deadVariant: "low",
+  });
+  try {
+    const read = async () => (await fetchRaw(`${o.url}/live/mid/index.m3u8`)).body.toString();
+    const first = await read();
+    assert.match(first, /#EXT-X-MEDIA-SEQUENCE:0\n/);
+    const lines = segmentLines(first);
+    assert.equal(lines.length, 3);
+    assert.ok(lines[0].startsWith(`${o.cdnUrl}/live/mid/s0.ts?token=`));
+    assert.equal((await fetchRaw(lines[0])).status, 200);
+    clock.advance(4000);
+    assert.match(await read(), /#EXT-X-MEDIA-SEQUENCE:2\n/);
+    assert.equal((await fetchRaw(lines[0])).status, 200, "the last token is still good");
+    clock.advance(4000);
+    assert.equal((await fetchRaw(lines[0])).status, 403, "an old token is refused");
+    clock.advance(12000);
+    const after = await read();
+    assert.match(after, /#EXT-X-MEDIA-SEQUENCE:0\n/, "the sequence restarted");
+    assert.ok(segmentLines(after)[0].includes("/s10.ts"));
+    assert.equal((await fetchRaw(`${o.url}/live/low/index.m3u8`)).status, 404);
+    assert.match(
+      (await fetchRaw(`${o.url}/live/master.m3u8`)).body.toString(),
+      /BANDWIDTH=800000,RESOLUTION=320x180/,
+    );
+  } finally {
+    await o.close();
+  }
+});
+
+test("on-demand routes: byte ranges, a 206 playlist, Basic authentication", async () => {
+  const o = await startStreamOrigin();
+  try {
+    const ranged = await fetchRaw(`${o.url}/byterange/all.ts`, { range: "bytes=188-375" });
+    assert.equal(ranged.status, 206);
+    assert.equal(ranged.body.length, 188);
+    assert.equal(ranged.body[0], 0x47);
+    assert.match(
+      (await fetchRaw(`${o.url}/byterange/index.m3u8`)).body.toString(),
+      /#EXT-X-BYTERANGE:\d+@0\nall\.ts/,
+    );
+    assert.equal((await fetchRaw(`${o.url}/partial/index.m3u8`)).status, 206);
+    assert.equal((await fetchRaw(`${o.url}/auth/vod/vod.m3u8`)).status, 401);
+    const basic = (s: string) => ({ authorization: `Basic ${Buffer.from(s).toString("base64")}` });
+    assert.equal((await fetchRaw(`${o.url}/auth/vod/vod.m3u8`, basic("user:wrong"))).status, 403);
+    assert.equal((await fetchRaw(`${o.url}/auth/vod/vod.m3u8`, basic("user:secret"))).status, 200);
+  } finally {
+    await o.close();
+  }
+});
+
+test("endless MPEG-TS: cuts, replays an overlap on reconnection, stray bytes, pages and empty bodies", async () => {
+  const o = await startStreamOrigin();
+  try {
+    const cut = 188 * 2000;
+    const a = await fetchRaw(`${o.url}/ts/ch.ts?cut=${cut}&pace=0`);
+    assert.equal(a.body.length, cut);
+    const b = await fetchRaw(`${o.url}/ts/ch.ts?cut=${cut}&pace=0`);
+    const back = cut - 2 * o.bytesPerSecond;
+    const at = back - (back % PACKET);
+    assert.deepEqual(b.body.subarray(0, 188 * 10), a.body.subarray(at, at + 188 * 10), "starts 2 s back");
+    assert.notDeepEqual(b.body.subarray(188, 188 * 10), a.body.subarray(188, 188 * 10));
+
+    const stray = await fetchRaw(`${o.url}/ts/s.ts?stray=1&pace=0`, {}, 188 * 1000);
+    const misaligned = [...Array(900).keys()].some((i) => stray.body[i * 188] !== 0x47);
+    assert.ok(misaligned, "stray bytes move the packets off the 188-byte grid");
+
+    assert.match(String((await fetchRaw(`${o.url}/ts/h.ts?html=1`)).headers["content-type"]), /text\/html/);
+    assert.equal((await fetchRaw(`${o.url}/ts/e.ts?empty=1`)).body.length, 0);
+
+    const t = Date.now();
+    const paced = await fetchRaw(`${o.url}/ts/p.ts?burst=0`, {}, Math.round(o.bytesPerSecond * 0.5));
+    assert.ok(Date.now() - t >= 350, "half a second of media takes about half a second");
+    assert.ok(paced.body.length > 0);
+  } finally {
+    await o.close();
+  }
+});

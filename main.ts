@@ -10,7 +10,6 @@ import { Download } from "./modules/download/download.ts";
 import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
-import { installExitHook, onExit } from "./modules/host/exit-hook.ts";
 import type { NeighbourGlobals } from "./modules/host/neighbours.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
@@ -19,6 +18,7 @@ import menu from "./modules/menu/menu.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
+import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
 
 // Modules of later subsystems take these places when they join the program.

@@ -1,7 +1,7 @@
 import { access, mkdir } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
-import { onExit } from "../host/exit-hook.ts";
 import paths from "../paths/paths.ts";
+import { onExit } from "../utils/exit-hook.ts";
 import { StorageIO, type StorageLock } from "./storage-io.ts";
 import { FOLDER_MODE, type StorageOptions } from "./storage-tools.ts";
 

@@ -3,7 +3,8 @@
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import menu, { type DialogEntry } from "../menu/menu.ts";
+import type { DialogEntry } from "../menu/entry.ts";
+import menu from "../menu/menu.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { escapeHtml, ucWords } from "../utils/utils.ts";

@@ -1,6 +1,8 @@
 // What the application host uses of the modules of later subsystems, reached through their process-wide
 // names at call time. A module that is not part of the program yet is null there, and every use is guarded.
 
+import type { MenuEntry, MenuFilter } from "../menu/entry.ts";
+
 export type Listener = (...args: any[]) => void;
 
 export interface EmitterLike {
@@ -8,20 +10,7 @@ export interface EmitterLike {
   emit(event: string, ...args: any[]): unknown;
 }
 
-/** A menu entry as the host reads it; the menu owns the full record. */
-export interface EntryLike {
-  name: string;
-  type?: string;
-  path?: string;
-  url?: string;
-  fa?: string;
-  action?: (entry: any, value?: any) => unknown;
-  value?: unknown;
-  multiline?: boolean;
-  [key: string]: any;
-}
-
-export interface StreamEntryData extends Partial<EntryLike> {
+export interface StreamEntryData extends Partial<MenuEntry> {
   nameTerms?: string[];
   originalUrl?: string;
   allowBlindTrust?: boolean;
@@ -56,7 +45,7 @@ export interface StreamerLike extends EmitterLike {
     setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
   };
   state?: EmitterLike & { sync(): void; cancelTests(): void };
-  play(entry: EntryLike | StreamEntryData): Promise<unknown>;
+  play(entry: MenuEntry | StreamEntryData): Promise<unknown>;
   stop(): void;
   reload(): void;
   tune(entry: StreamEntryData): Promise<unknown>;
@@ -67,8 +56,6 @@ export interface StreamerLike extends EmitterLike {
   askExternalPlayer(codecData: unknown): Promise<unknown>;
   transcode(): unknown;
 }
-
-export type MenuFilter = (entries: any[], path: string) => Promise<any[]> | any[];
 
 export interface ListsLike extends EmitterLike {
   ready(seconds?: number): Promise<unknown>;

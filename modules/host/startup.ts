@@ -12,7 +12,8 @@ import lang, {
   mergeLanguageHints,
   type TimezoneInfo,
 } from "../lang/lang.ts";
-import menu, { type MenuEntry, type MenuFilter } from "../menu/menu.ts";
+import type { MenuEntry, MenuFilter } from "../menu/entry.ts";
+import menu from "../menu/menu.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { dates, rmdirSync } from "../utils/utils.ts";

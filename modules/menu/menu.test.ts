@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, beforeEach, describe, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
-import { Menu, type MenuEntry } from "./menu.ts";
+import type { MenuEntry } from "./entry.ts";
+import { Menu } from "./menu.ts";
 
 /** The bridge as the menu uses it: what is sent, and requests answered by the test. */
 class FakeBridge extends EventEmitter {

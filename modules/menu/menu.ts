@@ -5,54 +5,7 @@ import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
 import paths from "../paths/paths.ts";
 import { redact } from "../utils/utils.ts";
-
-export type MenuFilter = (entries: MenuEntry[], path: string) => Promise<MenuEntry[]> | MenuEntry[];
-
-export interface MenuEntry {
-  name: string;
-  type?: string;
-  path?: string;
-  url?: string;
-  fa?: string;
-  details?: string;
-  renderer?: ((entry: MenuEntry) => Promise<MenuEntry[]> | MenuEntry[]) | string;
-  entries?: MenuEntry[];
-  action?: (entry: MenuEntry, value?: unknown) => unknown;
-  value?: unknown;
-  tabindex?: number;
-  [key: string]: any;
-}
-
-/** One line of a dialog. */
-export interface DialogEntry {
-  template: "question" | "message" | "option" | "option-detailed" | "text" | "textarea" | "pin" | "slider";
-  text?: string;
-  id?: string;
-  fa?: string;
-  details?: string;
-  [key: string]: unknown;
-}
-
-export interface PromptOptions {
-  question?: string;
-  placeholder?: string;
-  defaultValue?: unknown;
-  fa?: string;
-  message?: string;
-  multiline?: boolean;
-  isPassword?: boolean;
-  extraOpts?: DialogEntry[];
-  callback?: string;
-  [key: string]: unknown;
-}
-
-export interface PinOptions {
-  question?: string;
-  message?: string;
-  fa?: string;
-  length?: number;
-  callback?: string;
-}
+import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
 
 interface BridgeLike {
   on(name: string, fn: (...args: any[]) => void): unknown;

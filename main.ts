@@ -10,11 +10,11 @@ import { Download } from "./modules/download/download.ts";
 import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
-import type { NeighbourGlobals } from "./modules/host/neighbours.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
+import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
@@ -51,14 +51,14 @@ async function startDesktopShell(): Promise<void> {
   // Nothing is left to show the UI: the program ends as it does on the UI's own "exit".
   shell.on("closed", () => process.exit(0));
   const win = await shell.initializeDesktopShell();
-  if (win) globalThis.window = win;
+  if (win) publish({ window: win });
 }
 
 if (isMainModule && !paths.android) {
   startDesktopShell().catch((err) => console.error("Desktop shell not started:", err));
 }
 
-Object.assign(globalThis, {
+publish({
   ConnRacing,
   resolveListDatabaseKey,
   channels,
@@ -91,9 +91,9 @@ installExitHook();
 
 applyConsolePolicy(debug);
 
-globalThis.activeEPG = "";
-globalThis.wizardPending = true;
-if (globalThis.streamer) globalThis.streamer.tuning = null;
+publish({ activeEPG: "", wizardPending: true });
+const playing = publishedStreamer();
+if (playing) playing.tuning = null;
 
 listenForHandshake();
 // The UI may have started first and spoken before anyone listened.

@@ -2,6 +2,7 @@
 // and the controller published as the global `renderer` with the bridge ready gate.
 import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
+import { neighbour, shared } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { prepare } from "../serialize/serialize.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
@@ -307,7 +308,7 @@ export function channelKind(
   android: unknown = paths.android,
 ): ChannelKind {
   if (platform === "android" || (!!android && typeof android === "object")) return "android";
-  if (env.SORVELA_AS_LIBRARY || globalThis.SORVELA_AS_MODULE) return "loopback";
+  if (env.SORVELA_AS_LIBRARY || neighbour("SORVELA_AS_MODULE")) return "loopback";
   return "websocket";
 }
 
@@ -464,9 +465,7 @@ interface ControllerState {
 const STATE_KEY = Symbol.for("sorvela.bridge.state");
 
 function processState(): ControllerState {
-  const g = globalThis as unknown as Record<symbol, ControllerState | undefined>;
-  g[STATE_KEY] ??= { instance: null, callbacks: [] };
-  return g[STATE_KEY];
+  return shared<ControllerState>(STATE_KEY, () => ({ instance: null, callbacks: [] }));
 }
 
 export interface ControllerOptions {

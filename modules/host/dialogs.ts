@@ -5,10 +5,11 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
+import { streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { escapeHtml, ucWords } from "../utils/utils.ts";
-import { isChannelIntent, streamer } from "./neighbours.ts";
+import { isChannelIntent } from "./playback.ts";
 
 export const SLOW_BROADCAST_DIALOG = "playback-timeout";
 export const DEFAULT_WEBSITE = "https://sorvela.example";

@@ -7,11 +7,12 @@ import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
+import { channels, hostModules, icons, lists, options, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
-import { channels, hostModules, icons, isChannelIntent, lists, options, streamer } from "./neighbours.ts";
+import { isChannelIntent } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 
 /**

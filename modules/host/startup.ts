@@ -14,32 +14,32 @@ import lang, {
 } from "../lang/lang.ts";
 import type { MenuEntry, MenuFilter } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
+import {
+  channels,
+  hostModules,
+  icons,
+  lists,
+  neighbour,
+  options,
+  promo,
+  publish,
+  recommendations,
+  streamer,
+} from "../neighbours.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { dates, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
-import {
-  channels,
-  hostModules,
-  icons,
-  isSorvl,
-  isSupersededPlay,
-  lists,
-  options,
-  promo,
-  recommendations,
-  streamer,
-} from "./neighbours.ts";
+import { isSorvl, isSupersededPlay } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 
 /** How long the post-handshake step waits for the lists before it goes on. */
 export const startupLimits = { listsWaitMs: 30000, wizardDelayMs: 100 };
 
-const g = globalThis;
 /** The desktop window as `init` uses it. */
 const desktopWindow = () =>
-  g.window as { show?: () => Promise<void> | void; openDevTools?: () => void } | null | undefined;
+  neighbour("window") as { show?: () => Promise<void> | void; openDevTools?: () => void } | null | undefined;
 
 const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
 
@@ -158,7 +158,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Completes start-up once the UI's player exists: wizard, crash report, update offer, arguments. */
 export async function postHandshakeStep(): Promise<void> {
   const complete = setupCompleted();
-  g.wizardPending = !complete;
+  publish({ wizardPending: !complete });
   lists()?.loader?.reset();
   if (!complete) {
     await menuReadyGate();
@@ -166,11 +166,11 @@ export async function postHandshakeStep(): Promise<void> {
     const Wizard = hostModules.Wizard;
     if (Wizard) {
       const wizard = new Wizard();
-      g.wizard = wizard;
+      publish({ wizard });
       await wizard.init().catch(logged("First-run wizard failed"));
     }
   }
-  g.wizardPending = false;
+  publish({ wizardPending: false });
   lists()?.manager?.handleWizardComplete?.();
   await crashlog.send().catch(logged("Crash report not sent"));
 
@@ -241,7 +241,7 @@ export async function init(
 
   const Theme = hostModules.Theme;
   const theme = Theme ? new Theme() : null;
-  g.theme = theme;
+  publish({ theme });
 
   streamer()?.state?.on("state", (_url: unknown, state: unknown, source: unknown) => {
     if (source) lists()?.discovery?.reportHealth(source as string, state !== "offline");
@@ -369,7 +369,7 @@ export function removeOwnTempFolder(): void {
  * left behind, and the UI is told to close.
  */
 export function entryExitCleanup(): void {
-  g.isExiting = true;
+  publish({ isExiting: true });
   const s = streamer();
   try {
     if (s?.active) s.stop();

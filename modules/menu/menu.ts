@@ -3,6 +3,7 @@
 // The full menu model builds on this.
 import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
+import { neighbour } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { redact } from "../utils/utils.ts";
 import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
@@ -299,7 +300,7 @@ export class Menu extends EventEmitter<{
   }
 }
 
-const existing = (globalThis as { menu?: unknown }).menu;
+const existing: unknown = neighbour("menu");
 /** In a worker thread the menu is an empty object: only the main thread talks to the UI. */
 export const menu: Menu = existing instanceof Menu ? existing : paths.inWorker ? ({} as Menu) : new Menu();
 export default menu;

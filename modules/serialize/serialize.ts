@@ -1,10 +1,13 @@
 // JSON-safe copies of in-memory values. No Node imports: the UI carries the same functions.
+import { domElement } from "../neighbours.ts";
 
 const isError = (o: object): o is Error =>
   o instanceof Error || Object.prototype.toString.call(o) === "[object Error]";
 
-const isElement = (o: object): o is { outerHTML: string } =>
-  typeof (globalThis as any).Element === "function" && o instanceof (globalThis as any).Element;
+const isElement = (o: object): o is { outerHTML: string } => {
+  const Element = domElement();
+  return typeof Element === "function" && o instanceof Element;
+};
 
 function assign(out: Record<string, unknown>, key: string, value: unknown) {
   // A plain assignment of "__proto__" would replace the copy's prototype instead of adding a field.

@@ -19,6 +19,8 @@ export {
   unresolve,
 } from "./storage-tools.ts";
 
+import { neighbour, publish } from "../neighbours.ts";
+
 declare global {
   /** The thread's store: every copy of this module loaded into one thread shares it. */
   var __storage_instance: Storage | undefined;
@@ -189,10 +191,10 @@ export class Storage extends StorageIO {
 }
 
 function threadStorage(): Storage {
-  const existing = globalThis.__storage_instance;
+  const existing = neighbour("__storage_instance");
   if (existing) return existing;
   const store = new Storage({ main: isMainThread && !paths.inWorker });
-  globalThis.__storage_instance = store;
+  publish({ __storage_instance: store });
   return store;
 }
 

@@ -5,6 +5,8 @@ import { isMainThread, type ResourceLimits, Worker } from "node:worker_threads";
 import config, { type Config } from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang, { getLangObject } from "../lang/lang.ts";
+import { isExiting } from "../neighbours.ts";
+import osd from "../osd/osd.ts";
 import paths, { type Paths } from "../paths/paths.ts";
 import mainStorage, { type Storage, type StorageIndexEntry } from "../storage/storage.ts";
 import { redact } from "../utils/utils.ts";
@@ -149,7 +151,7 @@ export abstract class WorkerDriver extends EventEmitter {
   load(file: string): any {
     if (!isMainThread)
       throw new Error(`Cannot load a worker inside another worker: ${file} ${import.meta.url}`);
-    if (globalThis.isExiting) throw new Error(`Worker already terminated: ${file}`);
+    if (isExiting()) throw new Error(`Worker already terminated: ${file}`);
     return this.ensureProxy(this.resolve(file));
   }
 
@@ -726,7 +728,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
     this.#workerError = null;
     this.rejectAll(null, reason);
     this.stopActivityChecks();
-    if (this.finished || this.outOfMemory || globalThis.isExiting) {
+    if (this.finished || this.outOfMemory || isExiting()) {
       this.finished = true;
       this.#failQueued(reason);
       return;
@@ -735,22 +737,14 @@ export class ThreadWorkerDriver extends WorkerDriver {
     if (this.workerRestartTimeout) clearTimeout(this.workerRestartTimeout);
     this.workerRestartTimeout = setTimeout(() => {
       this.workerRestartTimeout = null;
-      if (!this.finished && !globalThis.isExiting) void this.initializeWorker();
+      if (!this.finished && !isExiting()) void this.initializeWorker();
     }, this.workerRestartCooldown);
   }
 
   #notify(text: string, id: string): void {
-    const target = this.#osd ?? (globalThis as { osd?: OSDLike }).osd;
-    if (typeof target?.show === "function") {
-      try {
-        target.show(text, WARNING_ICON, id, "long");
-      } catch {}
-      return;
-    }
-    import("../osd/osd.ts").then(
-      (m) => m.default.show(text, WARNING_ICON, id, "long"),
-      () => {},
-    );
+    try {
+      (this.#osd ?? osd).show(text, WARNING_ICON, id, "long");
+    } catch {}
   }
 
   getLoggingStatus(): { workerLogsEnabled: boolean; debugEnabled: boolean; activeWorkers: number } {

@@ -5,6 +5,7 @@ import { WebSocket } from "ws";
 import { neighbour, shared } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { prepare } from "../serialize/serialize.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
 import { BridgeUtils } from "./bridge-utils.ts";
 import { emptyReply, LOCAL_EVENTS } from "./messages.ts";
@@ -93,13 +94,18 @@ export class BaseChannel extends EventEmitter {
     this.originalEmit(item.control === "connect" ? LOCAL_EVENTS.uiConnect : LOCAL_EVENTS.uiDisconnect);
   };
 
+  /** Nothing is told: "destroy" would be a message to the UI here, and the bridge tells its own. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.queue = [];
-    this.head = 0;
-    this.onControl = null;
-    this.removeAllListeners();
+    destroyOnce(
+      this,
+      () => {
+        this.queue = [];
+        this.head = 0;
+        this.onControl = null;
+        this.removeAllListeners();
+      },
+      { notice: null },
+    );
   }
 }
 
@@ -446,13 +452,19 @@ export class Bridge extends BridgeUtils {
     for (const entry of [...this.pending]) entry.settle();
   }
 
+  /** Settles what waits for the UI, closes the server, then tells and drops the listeners. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.settlePending();
-    this.destroyed = true;
-    this.server.destroy();
-    this.channel.originalEmit("destroy");
-    this.channel.destroy();
+    const channel = this.channel;
+    destroyOnce(
+      this,
+      () => {
+        this.settlePending();
+        this.server.destroy();
+      },
+      {
+        notice: { emit: (event) => channel.originalEmit(event), removeAllListeners: () => channel.destroy() },
+      },
+    );
   }
 }
 

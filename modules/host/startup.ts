@@ -28,6 +28,7 @@ import {
 } from "../neighbours.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
 import { dates, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
@@ -337,18 +338,23 @@ function onUIConnect(): void {
   );
 }
 
+function onGetLangCallback(languages: unknown, timezone: unknown, userAgent: unknown, online: unknown): void {
+  onLanguageHandshake(languages, timezone as TimezoneInfo, userAgent, online).catch(
+    logged("Language handshake failed"),
+  );
+}
+
+const handshake = new Subscriptions();
+
 /** Registers the handshake listeners: the first "get-lang-callback" and every UI connection. */
 export function listenForHandshake(): void {
   const ui = renderer.ui;
-  ui.once(
-    "get-lang-callback",
-    (languages: unknown, timezone: unknown, userAgent: unknown, online: unknown) => {
-      onLanguageHandshake(languages, timezone as TimezoneInfo, userAgent, online).catch(
-        logged("Language handshake failed"),
-      );
-    },
-  );
-  ui.on("ui-connect", onUIConnect);
+  handshake.once(ui, "get-lang-callback", onGetLangCallback).on(ui, "ui-connect", onUIConnect);
+}
+
+/** Takes back what `listenForHandshake` registered. */
+export function stopListeningForHandshake(): void {
+  handshake.clear();
 }
 
 /**

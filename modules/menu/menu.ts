@@ -5,11 +5,13 @@ import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
 import { neighbour } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
 
 interface BridgeLike {
   on(name: string, fn: (...args: any[]) => void): unknown;
+  removeListener(name: string, fn: (...args: any[]) => void): unknown;
   emit(name: string, ...args: unknown[]): unknown;
   request(name: string, replyName: string, ...args: unknown[]): Promise<unknown>;
 }
@@ -59,6 +61,7 @@ export class Menu extends EventEmitter<{
   private openToken = 0;
   private readonly waitingReplies = new Set<string>();
   private lastStamp = 0;
+  private readonly subscriptions = new Subscriptions();
 
   constructor(opts: { ui?: () => BridgeLike; listen?: boolean } = {}) {
     super();
@@ -66,20 +69,32 @@ export class Menu extends EventEmitter<{
     if (opts.listen !== false) this.listen();
   }
 
-  private listen(): void {
+  /** Listens to the UI's navigation; `unlisten` is its mirror. */
+  listen(): void {
     const ui = this.ui();
-    ui.on("menu-open", (path: unknown, position: unknown) => {
-      const p = typeof path === "string" ? path : "";
-      this.withBusy(p, () => this.open(p, typeof position === "number" ? position : undefined));
-    });
-    ui.on("menu-action", (path: unknown, position: unknown) => {
-      const p = typeof path === "string" ? path : "";
-      this.withBusy(p, () => this.action(p, typeof position === "number" ? position : undefined));
-    });
-    ui.on("menu-back", () => {
-      this.back().catch((err) => this.displayErr(err));
-    });
+    this.subscriptions
+      .on(ui, "menu-open", this.onMenuOpen)
+      .on(ui, "menu-action", this.onMenuAction)
+      .on(ui, "menu-back", this.onMenuBack);
   }
+
+  unlisten(): void {
+    this.subscriptions.clear();
+  }
+
+  private readonly onMenuOpen = (path: unknown, position: unknown): void => {
+    const p = typeof path === "string" ? path : "";
+    this.withBusy(p, () => this.open(p, typeof position === "number" ? position : undefined));
+  };
+
+  private readonly onMenuAction = (path: unknown, position: unknown): void => {
+    const p = typeof path === "string" ? path : "";
+    this.withBusy(p, () => this.action(p, typeof position === "number" ? position : undefined));
+  };
+
+  private readonly onMenuBack = (): void => {
+    this.back().catch((err) => this.displayErr(err));
+  };
 
   addFilter(fn: MenuFilter): void {
     this.filters.push(fn);

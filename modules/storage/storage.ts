@@ -2,6 +2,7 @@ import { access, mkdir } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
 import paths from "../paths/paths.ts";
 import { onExit } from "../utils/exit-hook.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { StorageIO, type StorageLock } from "./storage-io.ts";
 import { FOLDER_MODE, type StorageOptions } from "./storage-tools.ts";
 
@@ -179,14 +180,12 @@ export class Storage extends StorageIO {
 
   /** Disposes the store and its limiters without saving; for owners of a store other than the thread's. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.dispose();
-    this.saveLimiter?.destroy();
-    this.alignLimiter?.destroy();
-    this.destroyed = true;
-    liveStores.delete(this);
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.dispose();
+      this.saveLimiter?.destroy();
+      this.alignLimiter?.destroy();
+      liveStores.delete(this);
+    });
   }
 }
 

@@ -11,7 +11,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { pipeline } from "node:stream";
 import rangeParser from "range-parser";
-import renderer from "../bridge/bridge.ts";
+import renderer, { type BridgePort } from "../bridge/bridge.ts";
 import { hasSessionCookie, isOwnHost, type SessionCookie } from "../bridge/bridge-server.ts";
 import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
@@ -35,10 +35,7 @@ export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ts: "video/MP2T",
 });
 
-interface BridgeLike {
-  emit?: (name: string, ...args: unknown[]) => unknown;
-  server?: { session?: SessionCookie | null };
-}
+type BridgeLike = Partial<Pick<BridgePort, "emit">> & { server?: { session?: SessionCookie | null } };
 
 export interface DownloadsOptions {
   addr?: string;

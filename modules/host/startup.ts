@@ -113,9 +113,9 @@ export function handleMenuAction(entry: MenuEntry): Promise<unknown> {
 
 /** The `Streamer`'s "streamer-connect", passed on to the UI with the can-tune flag. */
 export function forwardConnect(
-  endpoint: unknown,
-  mimetype: unknown,
-  data: { name?: string } | undefined,
+  endpoint: string,
+  mimetype: string,
+  data: { name?: string; [key: string]: unknown } | undefined,
 ): void {
   const s = streamer();
   const active = s?.active;

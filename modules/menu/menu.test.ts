@@ -19,6 +19,9 @@ class FakeBridge extends EventEmitter {
     this.emit(name, ...args);
     return new Promise((resolve) => this.pending.set(reply, resolve));
   }
+  awaitReply(reply: string): Promise<unknown[]> {
+    return new Promise((resolve) => this.pending.set(reply, resolve));
+  }
   answer(reply: string, ...args: unknown[]): void {
     this.pending.get(reply)?.(args);
     this.pending.delete(reply);

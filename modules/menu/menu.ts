@@ -2,19 +2,13 @@
 // every question asked of the user (dialogs, prompts, PIN pads, information boxes, error messages).
 // The full menu model builds on this.
 import { EventEmitter } from "node:events";
-import renderer from "../bridge/bridge.ts";
+import renderer, { type BridgePort } from "../bridge/bridge.ts";
+import type { ToUIArgs } from "../bridge/messages.ts";
 import { neighbour } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
-
-interface BridgeLike {
-  on(name: string, fn: (...args: any[]) => void): unknown;
-  removeListener(name: string, fn: (...args: any[]) => void): unknown;
-  emit(name: string, ...args: unknown[]): unknown;
-  request(name: string, replyName: string, ...args: unknown[]): Promise<unknown>;
-}
 
 export const BUSY_TIMEOUT_MS = 60000;
 /** Fields the UI never receives. */
@@ -56,16 +50,16 @@ export class Menu extends EventEmitter<{
   busies = new Map<number, string>();
   backIcon = "fas fa-chevron-left";
 
-  private readonly ui: () => BridgeLike;
+  private readonly ui: () => BridgePort;
   private busyCounter = 0;
   private openToken = 0;
   private readonly waitingReplies = new Set<string>();
   private lastStamp = 0;
   private readonly subscriptions = new Subscriptions();
 
-  constructor(opts: { ui?: () => BridgeLike; listen?: boolean } = {}) {
+  constructor(opts: { ui?: () => BridgePort; listen?: boolean } = {}) {
     super();
-    this.ui = opts.ui ?? (() => renderer.ui as unknown as BridgeLike);
+    this.ui = opts.ui ?? (() => renderer.ui);
     if (opts.listen !== false) this.listen();
   }
 
@@ -182,7 +176,7 @@ export class Menu extends EventEmitter<{
     this.pages.set(path, entries);
     this.currentEntries = entries;
     const shown = entries.map((entry) => {
-      const copy: Record<string, unknown> = { ...entry };
+      const copy: MenuEntry = { ...entry };
       for (const key of PRIVATE_FIELDS) delete copy[key];
       return copy;
     });
@@ -268,7 +262,11 @@ export class Menu extends EventEmitter<{
    * Sends a request and waits for the first answer under its reply name; the bridge settles it with the
    * empty answer when the UI goes away first.
    */
-  private async ask(name: string, reply: string, ...args: unknown[]): Promise<string> {
+  private async ask<N extends "dialog" | "prompt" | "pin">(
+    name: N,
+    reply: string,
+    ...args: ToUIArgs<N>
+  ): Promise<string> {
     this.waitingReplies.add(reply);
     try {
       const answer = await this.ui().request(name, reply, ...args);

@@ -1,6 +1,7 @@
 // The bridge over its WebSocket, with the UI end in a worker thread (its own event loop, as a browser page
 // has): round-trip latency at a paced 5,000 messages per second, the burst rate, and one "render" of
-// 10,000 menu entries from `emit` to parsed on the UI end.
+// 10,000 menu entries from `emit` to parsed on the UI end. Each figure follows a warm-up pass of its own.
+import "./sandbox.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -62,7 +63,9 @@ function burst(n) {
   });
 }
 ws.on("open", async () => {
+  await paced(workerData.rate, 0.5);
   const rtt = await paced(workerData.rate, workerData.seconds);
+  await burst(workerData.burst / 10);
   const burstMs = await burst(workerData.burst);
   onRender = (list) => parentPort.postMessage({ kind: "rendered", at: now(), entries: list[1].length });
   parentPort.postMessage({ kind: "ready", rtt, burstMs });
@@ -130,7 +133,8 @@ async function main() {
   const entries = Array.from({ length: ENTRIES }, (_, i) => entry(i)) as unknown as MenuEntry[];
   const renderMs: number[] = [];
   const gc = (globalThis as { gc?: () => void }).gc;
-  for (let i = 0; i < RENDERS; i++) {
+  // Render -1 is the warm-up: its time is dropped.
+  for (let i = -1; i < RENDERS; i++) {
     // Pages are seconds apart in use; each render starts from a collected heap, as it would.
     gc?.();
     await new Promise((resolve) => setTimeout(resolve, 20));
@@ -138,7 +142,7 @@ async function main() {
     bridge.emit("render", entries, "Live/News", "fas fa-tv");
     const done = await next("rendered");
     if (done.entries !== ENTRIES) throw new Error("render arrived incomplete");
-    renderMs.push(done.at - sentAt);
+    if (i >= 0) renderMs.push(done.at - sentAt);
   }
   renderMs.sort((a, b) => a - b);
   const bytes = JSON.stringify(["render", entries, "Live/News", "fas fa-tv"]).length;

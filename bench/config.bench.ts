@@ -1,15 +1,17 @@
-// Cost of one effective `set` when the settings file holds about 1 MB (history and bookmarks as values).
-import { mkdtempSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+// Cost of one effective `set` when the settings file holds about 1 MB (history and bookmarks as values),
+// after a warm-up of the same calls.
+import "./sandbox.ts";
+import { statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Config } from "../modules/config/config.ts";
+import { sandbox } from "./sandbox.ts";
 
 const TARGET_MS = 10;
 const RUNS = 300;
+const WARM_UP = 30;
 
-const dir = mkdtempSync(join(tmpdir(), "sorvela-config-bench-"));
-const file = join(dir, "config.json");
+const file = join(sandbox, "config.json");
 const entry = (i: number) => ({
   name: `Channel ${i} HD`,
   url: `http://example.invalid/live/${i}/index.m3u8`,
@@ -29,14 +31,13 @@ const size = statSync(file).size;
 
 const cfg = new Config({ file });
 const times: number[] = [];
-for (let i = 0; i < RUNS; i++) {
+for (let i = 0; i < WARM_UP + RUNS; i++) {
   const t = performance.now();
   if (i % 3 === 0) cfg.set("volume", i % 100);
   else if (i % 3 === 1) cfg.set("last-position", { url: `http://example.invalid/${i}`, pos: i });
   else cfg.set("locale", i % 2 ? "pt" : "en");
-  times.push(performance.now() - t);
+  if (i >= WARM_UP) times.push(performance.now() - t);
 }
-rmSync(dir, { recursive: true, force: true });
 
 times.sort((a, b) => a - b);
 const mean = times.reduce((a, b) => a + b, 0) / times.length;

@@ -1,5 +1,6 @@
 // DNS cache and reachability racing: cached lookups, first lookups with dead public resolvers,
-// and a race over 500 local endpoints with varied latency.
+// and a race over 500 local endpoints with varied latency. Each case follows a warm-up pass.
+import "./sandbox.ts";
 import { spawn } from "node:child_process";
 import { request } from "node:http";
 import { hostname } from "node:os";
@@ -46,14 +47,17 @@ async function dnsFigures() {
   const name = hostname();
   const direct: number[] = [];
   const ours: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  // Round -1 is the warm-up: its times are dropped.
+  for (let i = -1; i < 7; i++) {
     t0 = performance.now();
     await systemResolve(name).catch(() => []);
-    direct.push(performance.now() - t0);
+    const alone = performance.now() - t0;
     const l = make(systemResolve);
     await l.initialized;
     t0 = performance.now();
     await l.lookup(name).catch(() => "");
+    if (i < 0) continue;
+    direct.push(alone);
     ours.push(performance.now() - t0);
   }
   console.log(
@@ -91,6 +95,8 @@ function prng(seed: number) {
 
 const ENDPOINTS_PROGRAM = `
 const http = require("node:http");
+// Ends with the benchmark, however that ends: its end closes our input.
+process.stdin.on("close", () => process.exit(0)).resume();
 const latencies = JSON.parse(process.env.LATENCIES);
 let left = latencies.length;
 const urls = new Array(left);
@@ -114,7 +120,7 @@ function startEndpoints(latencies: number[]): Promise<{ urls: string[]; stop: ()
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["-e", ENDPOINTS_PROGRAM], {
       env: { ...process.env, LATENCIES: JSON.stringify(latencies) },
-      stdio: ["ignore", "pipe", "inherit"],
+      stdio: ["pipe", "pipe", "inherit"],
     });
     let out = "";
     child.stdout.on("data", (c) => {
@@ -139,7 +145,7 @@ async function racingFigures() {
   // share the racer's event loop.
   const { urls, stop } = await startEndpoints(latencies);
   const runs: Array<{ first: number; all: number }> = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = -1; run < 3; run++) {
     const t0 = performance.now();
     const race = new ConnRacing(urls, { retries: 2, timeout: 8 });
     let first = -1;
@@ -152,12 +158,12 @@ async function racingFigures() {
         valid.add(r.url);
       }
     }
-    runs.push({ first, all: performance.now() - t0 });
+    if (run >= 0) runs.push({ first, all: performance.now() - t0 });
     if (valid.size !== count) console.log(`warning: ${valid.size} of ${count} endpoints answered`);
   }
   // Reference: the same first 20 endpoints asked by plain parallel requests, without the racer.
   const plain: number[] = [];
-  for (let run = 0; run < 3; run++) {
+  for (let run = -1; run < 3; run++) {
     const t0 = performance.now();
     let first = -1;
     await Promise.all(
@@ -174,7 +180,7 @@ async function racingFigures() {
           }),
       ),
     );
-    plain.push(first);
+    if (run >= 0) plain.push(first);
   }
   const fastest = Math.min(...latencies);
   const fastestInWindow = Math.min(...latencies.slice(0, 20));

@@ -1,16 +1,13 @@
 // Downloads server figures on loopback: time to the first byte of a ranged request, and the rate of a whole
-// 256 MiB file. Each figure is the median of several rounds.
-
+// 256 MiB file. Each figure is the median of several rounds, after warm-up requests of each kind.
+import "./sandbox.ts";
 import { randomBytes } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, rmSync, writeSync } from "node:fs";
+import { closeSync, openSync, writeSync } from "node:fs";
 import { request } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { sandbox } from "./sandbox.ts";
 
-const sandbox = mkdtempSync(join(tmpdir(), "sorvela-bench-downloads-"));
-process.env.XDG_DATA_HOME = join(sandbox, "data");
-process.env.TMPDIR = join(sandbox, "tmp");
 const { Downloads } = await import("../modules/downloads/downloads.ts");
 
 const SIZE = 256 * 1024 * 1024;
@@ -49,16 +46,19 @@ function fetchTimed(range?: string): Promise<{ first: number; total: number; byt
   });
 }
 
-const firsts: number[] = [];
-for (let i = 0; i < RANGED; i++) {
+const ranged = () => {
   const start = Math.floor(Math.random() * (SIZE - 65536));
-  firsts.push((await fetchTimed(`bytes=${start}-${start + 65535}`)).first);
-}
+  return fetchTimed(`bytes=${start}-${start + 65535}`);
+};
+for (let i = 0; i < 20; i++) await ranged();
+const firsts: number[] = [];
+for (let i = 0; i < RANGED; i++) firsts.push((await ranged()).first);
 firsts.sort((a, b) => a - b);
 console.log(
   `downloads ranged first byte: ${median(firsts).toFixed(2)} ms median, ${firsts[Math.floor(RANGED * 0.95)]!.toFixed(2)} ms p95 (target < 10 ms)`,
 );
 
+await fetchTimed();
 const rates: number[] = [];
 for (let i = 0; i < ROUNDS; i++) {
   const { total, bytes } = await fetchTimed();
@@ -68,4 +68,3 @@ for (let i = 0; i < ROUNDS; i++) {
 console.log(`downloads throughput: ${median(rates).toFixed(0)} MB/s (target >= 300 MB/s)`);
 
 downloads.destroy();
-rmSync(sandbox, { recursive: true, force: true });

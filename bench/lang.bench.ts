@@ -1,5 +1,7 @@
 // Start-up costs of the language service: the country table every thread builds when it loads the
-// module, and the detection of the user's language and country in the main thread.
+// module, and the detection of the user's language and country in the main thread. Repeated figures
+// follow a warm-up pass; the detection is timed once, as the program meets it at start.
+import "./sandbox.ts";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
@@ -21,7 +23,8 @@ if (!isMainThread && workerData?.tableProbe) {
   const bootstrap = fileURLToPath(new URL("../workers/bootstrap.mjs", import.meta.url));
   const coldRuns: number[] = [];
   const loadRuns: number[] = [];
-  for (let i = 0; i < 7; i++) {
+  // Thread -1 is the warm-up (the OS file cache, the loader's cache): its figures are dropped.
+  for (let i = -1; i < 7; i++) {
     const probe = await new Promise<{ build: number; load: number }>((resolve, reject) => {
       const worker = new Worker(bootstrap, { workerData: { entry: import.meta.url, tableProbe: true } });
       worker.once("message", (figures) => {
@@ -30,6 +33,7 @@ if (!isMainThread && workerData?.tableProbe) {
       });
       worker.once("error", reject);
     });
+    if (i < 0) continue;
     coldRuns.push(probe.build);
     loadRuns.push(probe.load);
   }
@@ -39,13 +43,15 @@ if (!isMainThread && workerData?.tableProbe) {
   );
   const warmRuns: number[] = [];
   const packageRuns: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
+  for (let i = -1; i < RUNS; i++) {
     let t = performance.now();
     new Countries(loadData(undefined, loadSupplement()), LANG_MAP);
-    warmRuns.push(performance.now() - t);
+    const rebuild = performance.now() - t;
     // The fallback when the shipped extract is missing.
     t = performance.now();
     new Countries(loadData(loadRecords(), loadSupplement()), LANG_MAP);
+    if (i < 0) continue;
+    warmRuns.push(rebuild);
     packageRuns.push(performance.now() - t);
   }
 

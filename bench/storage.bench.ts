@@ -1,11 +1,12 @@
 // Keyed storage figures: index load, save and eviction with 50,000 entries; reads and writes of 10 KB values.
-// Each index figure is the median of a few rounds, each round on a freshly loaded store.
-import { mkdtempSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+// Each index figure is the median of a few rounds, each round on a freshly loaded store, after one
+// warm-up round; the value figures follow warm-up reads.
+import "./sandbox.ts";
+import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 
-process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-bench-xdg-"));
 const { Storage } = await import("../modules/storage/storage.ts");
 type Store = InstanceType<typeof Storage>;
 
@@ -78,23 +79,28 @@ const figures = {
   evict: [],
 } as Record<string, number[]>;
 let store!: Store;
-for (let round = 0; round < ROUNDS; round++) {
-  const folder = prepareFolder();
+let folder = "";
+// Round -1 is the warm-up: its figures are dropped.
+for (let round = -1; round < ROUNDS; round++) {
+  const record = (name: string, value: number) => {
+    if (round >= 0) figures[name]!.push(value);
+  };
+  folder = prepareFolder();
   let started = performance.now();
   JSON.parse(readFileSync(`${folder}/storage-index.json`, "utf8"));
-  figures.parse!.push(performance.now() - started);
+  record("parse", performance.now() - started);
   started = performance.now();
   store = new Storage({ main: true, folder, maxDiskUsage: 1 << 30 });
-  figures.load!.push(performance.now() - started);
+  record("load", performance.now() - started);
 
   await store.touch(keys[ENTRIES - 1]!, { size: 2048 });
   let save = await measuredSave(store);
-  figures.first!.push(save.ms);
-  figures.firstBlock!.push(save.block);
+  record("first", save.ms);
+  record("firstBlock", save.block);
   for (let i = 0; i < 100; i++) await store.touch(keys[ENTRIES - 2 - i]!, { size: 10 });
   save = await measuredSave(store);
-  figures.steady!.push(save.ms);
-  figures.steadyBlock!.push(save.block);
+  record("steady", save.ms);
+  record("steadyBlock", save.block);
 
   // A budget that the idle data exceeds by the size of the oldest entries.
   let idle = 0;
@@ -105,10 +111,14 @@ for (let round = 0; round < ROUNDS; round++) {
   store.opts.maxDiskUsage = idle - oldest.reduce((n, key) => n + (store.index[key]!.size as number), 0) + 1;
   started = performance.now();
   const removed = await store.evict();
-  figures.evict!.push(performance.now() - started);
+  record("evict", performance.now() - started);
   if (removed.length !== EVICTED) throw new Error(`evicted ${removed.length}, expected ${EVICTED}`);
   store.opts.maxDiskUsage = 1 << 30;
-  if (round < ROUNDS - 1) store.destroy();
+  if (round < ROUNDS - 1) {
+    store.destroy();
+    rmSync(folder, { recursive: true, force: true });
+    rmSync(folder, { recursive: true, force: true });
+  }
   // The program holds one index: the garbage of earlier rounds must not weigh on the next one.
   (globalThis as { gc?: () => void }).gc?.();
 }
@@ -123,6 +133,7 @@ line("eviction pass removing 500 of 50,000 entries", median(figures.evict!), "ms
 
 const KEYS = 1000;
 for (let i = 0; i < KEYS; i++) await store.set(`bench-value-${i}`, VALUE);
+for (let i = 0; i < 500; i++) await store.get(`bench-value-${i % KEYS}`);
 const latencies: number[] = [];
 for (let i = 0; i < 5000; i++) {
   const t = performance.now();
@@ -152,3 +163,4 @@ const seconds = (performance.now() - started) / 1000;
 line("mixed get/set of 10 KB values, 10,000 operations, 16 at a time", OPS / seconds, "ops/s", "none");
 line("mixed get/set of 10 KB values, payload", (OPS * 10) / 1024 / seconds, "MB/s", "none");
 store.destroy();
+rmSync(folder, { recursive: true, force: true });

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import type { IncomingHttpHeaders } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { after, before, describe, test } from "node:test";
-import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
+import { throwawayCertificate } from "../../test/fakes/http-origin.ts";
+import { type LocalServer, nextLoopbackHost, startServer } from "../../test/helpers/http-server.ts";
 import { ConnRacing, DEFAULT_USER_AGENT, MAX_IN_FLIGHT, type RaceResult } from "./index.ts";
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -44,6 +46,11 @@ describe("ConnRacing", () => {
         // Relative Location: resolved against the address that sent it.
         if (n > 0) res.writeHead(302, { Location: `${n - 1}` });
         else res.writeHead(200);
+        res.end();
+        return;
+      }
+      if (u.pathname === "/to") {
+        res.writeHead(302, { Location: u.searchParams.get("location") ?? "/" });
         res.end();
         return;
       }
@@ -102,6 +109,24 @@ describe("ConnRacing", () => {
     assert.deepEqual([by("/chain/10").valid, by("/chain/10").status], [true, 200]);
     assert.deepEqual([by("/chain/11").valid, by("/chain/11").status], [false, 302]);
     assert.deepEqual([by("/empty-location").valid, by("/empty-location").status], [false, 301]);
+  });
+
+  test("redirect schemes are read in any case", async () => {
+    // No test certificate is trusted, so reaching the TLS server shows as a certificate failure.
+    const host = nextLoopbackHost();
+    const tls = createHttpsServer(await throwawayCertificate(host), (_q, r) => r.end("ok"));
+    await new Promise<void>((r) => tls.listen(0, host, () => r()));
+    const tlsURL = `HTTPS://${host}:${(tls.address() as { port: number }).port}/`;
+    const targets = [tlsURL, `HTTP://${srv.host}:${srv.port}/status/200`];
+    try {
+      const urls = targets.map((to) => `${srv.url}/to?location=${encodeURIComponent(to)}`);
+      const results = await drainRace(new ConnRacing(urls, { retries: 1, timeout: 3000 }));
+      const [secure, plain] = urls.map((u) => results.find((r) => r.url === u)!);
+      assert.match((secure as { error: string }).error, /certificate/i);
+      assert.deepEqual([plain.valid, plain.status], [true, 200]);
+    } finally {
+      tls.close();
+    }
   });
 
   test("a refused connection is a failure result with the error text", async () => {

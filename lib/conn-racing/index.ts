@@ -1,3 +1,5 @@
+// Reachability racing: many HTTP(S) addresses probed at once, one result per answer handed out
+// fastest first. A library of its own, without imports from the program's modules.
 import { EventEmitter } from "node:events";
 import { type ClientRequest, request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { request as httpsRequest } from "node:https";
@@ -269,7 +271,7 @@ export class ConnRacing extends EventEmitter<{ end: []; destroy: [] }> {
       };
       let req: ClientRequest;
       try {
-        const send = url.startsWith("https:") ? httpsRequest : httpRequest;
+        const send = /^https:/i.test(url) ? httpsRequest : httpRequest;
         req = send(url, {
           method: "GET",
           agent: false,
@@ -307,11 +309,13 @@ export class ConnRacing extends EventEmitter<{ end: []; destroy: [] }> {
     });
   }
 
-  /** Absolute address of a Location header, or null when there is none or it cannot be formed. */
+  /**
+   * Absolute address of a Location header, or null when there is none or it cannot be formed. Parsing
+   * gives the scheme in lower case, so "HTTPS://..." picks the TLS client like "https://..." does.
+   */
   static redirectTarget(base: string, location: string | string[] | undefined): string | null {
     const raw = (Array.isArray(location) ? location[0] : location)?.trim();
     if (!raw) return null;
-    if (/^https?:\/\//i.test(raw)) return raw;
     try {
       return new URL(raw, base).href;
     } catch {

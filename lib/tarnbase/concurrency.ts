@@ -1,5 +1,7 @@
 // Small promise tools of the engine: the database lock, the read limiter and the serial write queue.
 
+import { destroyedError } from "./errors.ts";
+
 export const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Non re-entrant lock private to one database. */
@@ -146,7 +148,7 @@ export class OperationQueue {
 
   clear(): number {
     const stuck = this.entries.splice(0);
-    const err = new Error("Database is destroyed");
+    const err = destroyedError();
     for (const e of stuck) e.reject(err);
     return stuck.length;
   }

@@ -12,6 +12,13 @@ import {
   sleep,
   withTimeout,
 } from "./concurrency.ts";
+import {
+  closedError,
+  createIoTimeoutError,
+  destroyedError,
+  isIoTimeoutError,
+  TarnbaseError,
+} from "./errors.ts";
 import { IndexManager, KIND_UNKNOWN } from "./field-index.ts";
 import {
   FileHandler,
@@ -35,8 +42,8 @@ import {
   statOrNull,
 } from "./generation.ts";
 import { findPairedTemp, type IndexDocument, isPaired, readIndexDocument } from "./index-file.ts";
-import { createIoTimeoutError, isIoTimeoutError } from "./operators.ts";
 import { EMPTY, type Lines } from "./postings.ts";
+import { QueryManager } from "./query-manager.ts";
 import { Serializer } from "./serializer.ts";
 import { TermManager } from "./terms.ts";
 
@@ -110,10 +117,10 @@ export interface DatabaseEvents {
   destroy: [];
 }
 
-function stateError(message: string, code: string): Error {
-  const err = new Error(message) as Error & { code: string };
-  err.code = code;
-  return err;
+/** What the lifecycle layer needs of the write layer. */
+export interface CoreLinks {
+  /** Writes the index file when it no longer describes the data file (after a rebuild). */
+  writeIndexFileIfStale(): Promise<void>;
 }
 
 export class DatabaseCore extends EventEmitter<DatabaseEvents> {
@@ -125,6 +132,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   readonly termManager: TermManager;
   readonly indexManager: IndexManager;
   readonly fileHandler: FileHandler;
+  readonly queryManager: QueryManager;
   readonly fileMutex = new Mutex();
   operationQueue: OperationQueue | null = new OperationQueue();
   originalIndexes: string[] | undefined;
@@ -158,13 +166,17 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   private lastCheck = { at: 0, sig: null as ReturnType<typeof signatureOf> | null };
   protected lengthCheck = { at: 0, empty: false };
 
-  constructor(file: string, options: DatabaseOptions = {}) {
+  constructor(
+    file: string,
+    options: DatabaseOptions,
+    private readonly links: CoreLinks,
+  ) {
     super();
     const opts: DatabaseOptions = { ...DEFAULTS };
     for (const [k, v] of Object.entries(options)) if (v !== undefined) opts[k] = v;
     this.opts = opts;
     this.normalizedFile = file ? (file.endsWith(".trb") ? file : `${file}.trb`) : "";
-    this.indexFile = this.normalizedFile.replace(".trb", ".idx.trb");
+    this.indexFile = indexPathFor(this.normalizedFile);
     this.sentinelFile = sentinelPathFor(this.normalizedFile);
 
     if (!opts.fields && opts.schema !== undefined) {
@@ -236,6 +248,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       updatingSentinel: opts.updatingSentinel,
     });
     this.gen = newGeneration(this.normalizedFile, [], 0, null);
+    this.queryManager = new QueryManager(this);
   }
 
   private validateTypes(map: Record<string, string>, kind: "fields" | "indexes"): void {
@@ -289,8 +302,8 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   // ---- state checks
 
   validateState(): void {
-    if (this.destroyed) throw stateError("Database is destroyed", "DESTROYED");
-    if (this.closed) throw stateError("Database is closed. Call init() to reopen it.", "CLOSED");
+    if (this.destroyed) throw destroyedError();
+    if (this.closed) throw closedError();
     if (!this.serializer)
       throw new Error("Database serializer not initialized - this indicates a critical bug");
     if (!this.normalizedFile)
@@ -301,19 +314,19 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
 
   protected checkOperation(operation: string): void {
     if (this.destroyed) {
-      throw stateError(
+      throw new TarnbaseError(
         `❌ Cannot perform '${operation}' on a destroyed database. Create a new instance instead.`,
         "DESTROYED",
       );
     }
     if (this.closed) {
-      throw stateError(
+      throw new TarnbaseError(
         `❌ Database is closed. Call 'await db.init()' to reopen it before performing '${operation}' operations.`,
         "CLOSED",
       );
     }
     if (!this.initialized) {
-      throw stateError(
+      throw new TarnbaseError(
         `❌ Database not initialized. Call 'await db.init()' before performing '${operation}' operations.\n\n` +
           "Example:\n  const db = new Database('./data.trb', { fields: { name: 'string' } });\n  await db.init();\n\n" +
           `File: ${this.normalizedFile || "unknown"}`,
@@ -345,7 +358,10 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       else {
         if (!this.opts.create || this.opts.readOnly) {
           const reason = this.opts.readOnly ? "readOnly mode is enabled" : "create option is disabled";
-          throw stateError(`Database file '${this.normalizedFile}' does not exist and ${reason}`, "ENOENT");
+          throw new TarnbaseError(
+            `Database file '${this.normalizedFile}' does not exist and ${reason}`,
+            "ENOENT",
+          );
         }
         this.resetState();
         this.indexManager.indexLoaded = true;
@@ -410,7 +426,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       kind === "missing"
         ? "or manually create/fix the index file."
         : "or manually fix/delete the corrupted index file.";
-    return stateError(
+    return new TarnbaseError(
       `${head}while the data file has ${size} bytes. Set allowIndexRebuild: true to automatically rebuild the index, ${tail}`,
       "INDEX_CORRUPTED",
     );
@@ -578,7 +594,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     await this._ensureLazyIndexLoaded();
     if (!this.rebuildNeeded) return;
     if (!this.opts.allowIndexRebuild && !this.memoryRebuild) {
-      throw stateError(
+      throw new TarnbaseError(
         `Index rebuild required but disabled: Index file ${this.indexFile} is corrupted or missing, and allowIndexRebuild is set to false. Set allowIndexRebuild: true to automatically rebuild the index, or manually fix/delete the corrupted index file.`,
         "INDEX_REBUILD_DISABLED",
       );
@@ -598,7 +614,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       this.rebuildNeeded = false;
       if (!this.opts.readOnly && this.opts.allowIndexRebuild) {
         this.indexFileStale = true;
-        await this.writeIndexFileIfStale();
+        await this.links.writeIndexFileIfStale();
       }
       this.memoryRebuild = false;
     } catch (err) {
@@ -606,9 +622,6 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       if (this.opts.debugMode) console.error("Index rebuild failed", err);
     }
   }
-
-  /** Overridden by the writer: writes the index file when it lags behind the data file. */
-  protected async writeIndexFileIfStale(): Promise<void> {}
 
   private async rebuildPass(deadline: { expired: boolean }): Promise<number> {
     const st = await statOrNull(this.normalizedFile);
@@ -907,7 +920,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       timer.unref?.();
     });
     try {
-      const r = await Promise.race([this.release_(), timeout]);
+      const r = await Promise.race([this.releaseResources(), timeout]);
       if (r === "timeout") this.markDestroyed();
     } finally {
       clearTimeout(timer);
@@ -922,7 +935,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     this.emit("destroy");
   }
 
-  private async release_(): Promise<void> {
+  private async releaseResources(): Promise<void> {
     const findings: string[] = [];
     const buffered = this.gen.liveSlots + (this.gen.spool ? this.gen.count : 0);
     if (buffered) findings.push(`BUG: writeBuffer has ${buffered} records - save() should have cleared this`);

@@ -4,9 +4,10 @@ import { isAscii } from "node:buffer";
 import { promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
-import { isBlank } from "./database-core.ts";
+import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
-import type { Evaluation, FieldIndex } from "./field-index.ts";
+import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
+import type { FieldIndex } from "./field-index.ts";
 import { forEachLine, lineBlocks } from "./file-handler.ts";
 import { type Generation, lineRange, newGeneration, type Rec, type Snapshot } from "./generation.ts";
 import {
@@ -16,10 +17,9 @@ import {
   matchesCriteria,
   notIndexedError,
   orderRecords,
-  preprocessQuery,
   validateStrictQuery,
 } from "./matcher.ts";
-import { createIoTimeoutError, isIoTimeoutError, isPlainObject } from "./operators.ts";
+import { isPlainObject } from "./operators.ts";
 import { difference, EMPTY, intersect, type Lines, lowerBound, union } from "./postings.ts";
 import { ElementReader } from "./serializer.ts";
 
@@ -68,17 +68,15 @@ const GROUP_MAX = 512 * 1024;
 const READ_AHEAD = 4;
 
 export class DatabaseReads extends DatabaseWrites {
+  constructor(file: string, options: DatabaseOptions = {}) {
+    // The link is called only once construction is over.
+    super(file, options, { locateForWrite: (criteria, internal) => this.locateForWrite(criteria, internal) });
+  }
+
   protected readonly matchContext: MatchContext = {
     isTermField: (f) => this.isTermField(f),
     getTerm: (id) => this.termManager.getTerm(id),
   };
-
-  private prepareCriteria(criteria: unknown): unknown {
-    return preprocessQuery(criteria ?? {}, {
-      isTermField: (f) => this.isTermField(f),
-      indexType: (f) => (this.opts.indexes as Record<string, string> | undefined)?.[f],
-    });
-  }
 
   private strictCheck(criteria: unknown, options: FindOptions, deep: boolean): void {
     if (!this.strict || options.allowNonIndexed === true) return;
@@ -92,46 +90,35 @@ export class DatabaseReads extends DatabaseWrites {
 
   // ---- the plans
 
+  /** Whether the loaded index describes the lines of a snapshot. */
+  private indexUsable(snap: Snapshot): boolean {
+    return !snap.busy && !this.rebuildNeeded && this.indexManager.indexLoaded && snap.gen === this.gen;
+  }
+
   /**
-   * The matches of a query over one generation, a batch at a time: from the index when it bounds the
-   * candidates (checked again by the matcher unless the index answer is exact), by a scan otherwise; then
-   * the buffered records.
+   * The matches of a query over one generation, a batch at a time, as the query planner decides: from
+   * the index (tested again unless its answer is exact), or by a scan; then the buffered records.
    */
-  protected async *hits(
-    criteria: unknown,
-    options: { caseInsensitive?: boolean; restoreTerms?: boolean },
-    forceScan = false,
-  ): AsyncGenerator<Hit[]> {
+  protected async *hits(criteria: unknown, options: FindOptions): AsyncGenerator<Hit[]> {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
     const snap = await this.acquire();
     try {
       const g = snap.gen;
-      const empty = !isPlainObject(criteria) || !Object.keys(criteria).length;
       const restoreTerms = options.restoreTerms !== false;
       const matchOpts = { caseInsensitive: !!options.caseInsensitive };
-      let ev: Evaluation = null;
-      if (
-        !empty &&
-        !forceScan &&
-        !snap.busy &&
-        !this.rebuildNeeded &&
-        this.indexManager.indexLoaded &&
-        g === this.gen
-      ) {
-        ev = this.indexManager.evaluate(criteria, matchOpts);
-      }
+      const plan = this.queryManager.plan(criteria, options, this.indexUsable(snap));
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
       const hidden = (rec: Rec) => {
         const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
         return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
       };
-      const exact = !!ev?.exact;
+      const exact = plan.kind === "index";
       let bufferLines: Iterable<number>;
-      if (ev) {
-        const lines = ev.lines;
+      if (plan.kind !== "scan") {
+        const lines = plan.lines;
         const split = lowerBound(lines, 0, lines.length, g.count);
-        const partial = !!ev.partial;
+        const partial = plan.kind === "filtered";
         // A copy: the index may change while the lines are read.
         for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
           const out: Hit[] = [];
@@ -183,13 +170,8 @@ export class DatabaseReads extends DatabaseWrites {
   }
 
   /** Runs a query to its end or until `visit` returns false. */
-  protected async run(
-    criteria: unknown,
-    options: { caseInsensitive?: boolean; restoreTerms?: boolean },
-    visit: (hit: Hit) => boolean,
-    forceScan = false,
-  ): Promise<void> {
-    for await (const batch of this.hits(criteria, options, forceScan)) {
+  protected async run(criteria: unknown, options: FindOptions, visit: (hit: Hit) => boolean): Promise<void> {
+    for await (const batch of this.hits(criteria, options)) {
       for (const hit of batch) if (!visit(hit)) return;
     }
   }
@@ -401,9 +383,9 @@ export class DatabaseReads extends DatabaseWrites {
   }
 
   /** Matching records with their line numbers in the current generation, for writes. */
-  protected override async locate_(criteria: unknown, internal = false): Promise<Located[]> {
+  private async locateForWrite(criteria: unknown, internal = false): Promise<Located[]> {
     for (;;) {
-      const prepared = this.prepareCriteria(criteria);
+      const prepared = this.queryManager.preprocessQuery(criteria);
       if (!internal) this.strictCheck(prepared, {}, true);
       const genAtStart = this.gen;
       const out: Located[] = [];
@@ -427,7 +409,7 @@ export class DatabaseReads extends DatabaseWrites {
     if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
       this.indexManager.setTotalLines(this.gen.count);
     if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
-    const prepared = this.prepareCriteria(criteria);
+    const prepared = this.queryManager.preprocessQuery(criteria, options);
     this.strictCheck(prepared, options, false);
     const limit =
       typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
@@ -463,7 +445,7 @@ export class DatabaseReads extends DatabaseWrites {
   async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
     this.checkOperation("count");
     if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
-    const prepared = this.prepareCriteria(criteria);
+    const prepared = this.queryManager.preprocessQuery(criteria, options);
     const empty = !isPlainObject(prepared) || !Object.keys(prepared).length;
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
@@ -473,15 +455,15 @@ export class DatabaseReads extends DatabaseWrites {
         const g = snap.gen;
         if (!snap.busy && g === this.gen) {
           if (empty) return g.count - g.dead.count + g.liveSlots;
-          const ev = this.indexManager.evaluate(prepared, { caseInsensitive: !!options.caseInsensitive });
-          if (ev?.exact && !ev.partial && !g.givenIds.size) return this.countLive(g, snap.slotsLen, ev.lines);
+          const plan = this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true);
+          if (plan.kind === "index" && !g.givenIds.size) return this.countLive(g, snap.slotsLen, plan.lines);
         }
       } finally {
         await this.release(snap);
       }
     }
     let n = 0;
-    await this.run(prepared, options, () => {
+    await this.run(prepared, { caseInsensitive: options.caseInsensitive }, () => {
       n++;
       return true;
     });
@@ -608,7 +590,7 @@ export class DatabaseReads extends DatabaseWrites {
         throw new Error("filterCriteria must be an object, not an array");
       try {
         const g = this.gen;
-        const prepared = this.prepareCriteria(filter);
+        const prepared = this.queryManager.preprocessQuery(filter);
         const bits = new Uint8Array(g.count + g.slots.length + 1);
         let any = false;
         // The engine's own line numbers, whatever plan answers the filter.
@@ -911,7 +893,7 @@ export class DatabaseReads extends DatabaseWrites {
         : null;
     if (lineList === null) {
       // Criteria, or none: the matching records, stored then buffered, streamed.
-      const criteria = isPlainObject(selection) ? this.prepareCriteria(selection) : {};
+      const criteria = isPlainObject(selection) ? this.queryManager.preprocessQuery(selection) : {};
       const g0 = this.gen;
       for await (const batch of this.hits(criteria, {})) {
         for (const hit of batch) {

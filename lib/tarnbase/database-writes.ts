@@ -4,7 +4,8 @@
 import { closeSync, promises as fsp, fstatSync, fsyncSync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { sleep } from "./concurrency.ts";
-import { DatabaseCore, isBlank } from "./database-core.ts";
+import { DatabaseCore, type DatabaseOptions, isBlank } from "./database-core.ts";
+import { closedError, destroyedError, readOnlyError } from "./errors.ts";
 import { type FieldIndex, KIND_UNKNOWN } from "./field-index.ts";
 import { forEachLine, fsyncDir, renameWithRetries, tempPathFor, writeSentinel } from "./file-handler.ts";
 import {
@@ -23,21 +24,28 @@ import { extractLineId, sanitizeValue } from "./serializer.ts";
 const SPILL_RECORDS = 1000;
 const WRITE_CHUNK = 1 << 20;
 
-function readOnlyError(): Error {
-  const err = new Error("Database is read-only") as Error & { code: string };
-  err.code = "READ_ONLY";
-  return err;
-}
-
 export interface Located {
   rec: Rec;
   line: number;
 }
 
+/** What the write layer needs of the read layer. */
+export interface WriteLinks {
+  /**
+   * The stored and buffered records that criteria select, with their lines; `internal` skips the
+   * strict-mode check (the engine's own look-ups by id).
+   */
+  locateForWrite(criteria: unknown, internal?: boolean): Promise<Located[]>;
+}
+
 export class DatabaseWrites extends DatabaseCore {
-  /** Internal find used by update, delete and iterate; provided by the read layer. */
-  protected async locate_(_criteria: unknown, _internal = false): Promise<Located[]> {
-    return [];
+  constructor(
+    file: string,
+    options: DatabaseOptions,
+    protected readonly writeLinks: WriteLinks,
+  ) {
+    // The link is called only once construction is over.
+    super(file, options, { writeIndexFileIfStale: () => this.writeIndexFileIfStale() });
   }
 
   protected gate(): Promise<void> | undefined {
@@ -46,7 +54,7 @@ export class DatabaseWrites extends DatabaseCore {
 
   protected queue(): NonNullable<DatabaseCore["operationQueue"]> {
     const q = this.operationQueue;
-    if (!q) throw new Error("Database is destroyed");
+    if (!q) throw destroyedError();
     if (!q.gate) q.gate = () => this.gate();
     return q;
   }
@@ -54,11 +62,7 @@ export class DatabaseWrites extends DatabaseCore {
   protected checkWritable(operation: string): void {
     this.checkOperation(operation);
     if (this.opts.readOnly) throw readOnlyError();
-    if (this.closing) {
-      const err = new Error("Database is closed. Call init() to reopen it.") as Error & { code: string };
-      err.code = "CLOSED";
-      throw err;
-    }
+    if (this.closing) throw closedError();
   }
 
   protected closing = false;
@@ -303,7 +307,7 @@ export class DatabaseWrites extends DatabaseCore {
     this.checkWritable("update");
     return this.queue().enqueue(async () => {
       this.validateState();
-      const found = await this.locate_(criteria);
+      const found = await this.writeLinks.locateForWrite(criteria);
       const g = this.gen;
       const out: Rec[] = [];
       for (const { rec: old, line } of found) {
@@ -324,7 +328,7 @@ export class DatabaseWrites extends DatabaseCore {
     this.checkWritable("delete");
     return this.queue().enqueue(async () => {
       this.validateState();
-      const found = await this.locate_(criteria);
+      const found = await this.writeLinks.locateForWrite(criteria);
       const ids = this.removeLocated(found);
       this.shouldSave = true;
       this.emit("deleted", ids);
@@ -714,7 +718,7 @@ export class DatabaseWrites extends DatabaseCore {
   }
 
   /** Writes the index file for the data file as it stands (after a rebuild, or when the pair was broken). */
-  protected override async writeIndexFileIfStale(): Promise<void> {
+  protected async writeIndexFileIfStale(): Promise<void> {
     if (this.opts.readOnly || !this.indexFileStale) return;
     const g = this.gen;
     if (g.spool || !g.signature) return;
@@ -762,18 +766,15 @@ export class DatabaseWrites extends DatabaseCore {
     } catch (err) {
       failure ??= err;
     } finally {
-      this.indexManager.cancelIdleUnloadTimer();
+      this.closing = false;
+      // With unsaved writes left the instance stays open, so that a save or another close can retry.
       if (failure === undefined || this.nothingToSave()) {
+        this.indexManager.cancelIdleUnloadTimer();
         this.closed = true;
         this.initialized = false;
         this.shouldSave = false;
         this.lastSaveTime = 0;
-      } else {
-        // Unsaved records stay in memory for a later close or save; nothing is thrown away.
-        this.closed = true;
-        this.initialized = false;
       }
-      this.closing = false;
     }
     if (failure !== undefined) throw failure;
   }

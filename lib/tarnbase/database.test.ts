@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { Database } from "./index.ts";
+import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
 import { entry, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
 const GUIDE = {
@@ -323,4 +323,132 @@ test("a data file edited behind the index's back is read by its lines, not by th
   for await (const rec of r.walk([0, 1, 2])) titles.push(rec.title as string);
   assert.deepEqual(titles, ["t0", "t1", "t2"]);
   await r.close();
+});
+
+test("a close whose save fails rejects and keeps the records for a later save or close", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "c.trb");
+  for (const retry of ["save", "close", "init", "spool"] as const) {
+    rmSync(file, { recursive: true, force: true });
+    rmSync(join(dir, "c.idx.trb"), { force: true });
+    const db = await open(file);
+    const n = retry === "spool" ? 1500 : 2;
+    if (retry === "spool") {
+      // A database built through a session keeps its records in a spool file until the save.
+      const s = db.beginInsertSession({ batchSize: 500 });
+      for (let i = 1; i <= n; i++) s.add(entry(i));
+      await s.commit();
+    } else for (let i = 1; i <= n; i++) await db.insert(entry(i));
+    // A folder in the data file's place makes the save's rename fail.
+    mkdirSync(join(file, "blocker"), { recursive: true });
+    await assert.rejects(db.close(), retry);
+    assert.equal(db.closed, false, retry);
+    assert.equal(db.length, n, "the records are still there");
+    rmSync(file, { recursive: true });
+    if (retry === "save") {
+      await db.save();
+      await db.close();
+    } else if (retry === "init") {
+      await db.init();
+      await db.close();
+    } else await db.close();
+    assert.equal(db.closed, true);
+    const again = await open(file);
+    const names = (await again.find({})).map((r) => r.name);
+    assert.equal(names.length, n, retry);
+    assert.deepEqual(names.slice(0, 2), ["Name 1", "Name 2"], retry);
+    assert.equal((await again.find({ nameTerms: `n${n}` })).length, 1, retry);
+    await again.close();
+  }
+});
+
+test("the index file is named from the data file's name, whatever its folders are called", async (t) => {
+  const dir = tempDir(t);
+  for (const [given, data, index] of [
+    ["lists.trb/db", "lists.trb/db.trb", "lists.trb/db.idx.trb"],
+    ["x.trb.d/list.trb", "x.trb.d/list.trb", "x.trb.d/list.idx.trb"],
+    ["plain/list.meta.trb", "plain/list.meta.trb", "plain/list.meta.idx.trb"],
+  ]) {
+    mkdirSync(join(dir, given, ".."), { recursive: true });
+    const db = await open(join(dir, given));
+    assert.equal(db.normalizedFile, join(dir, data));
+    assert.equal(db.indexFile, join(dir, index), given);
+    assert.equal(db.fileHandler.indexFile, db.indexFile, given);
+    await db.insert(entry(1));
+    await db.close();
+    assert.equal(existsSync(join(dir, index)), true, given);
+    await db.fileHandler.delete();
+    assert.equal(existsSync(join(dir, data)), false, given);
+    assert.equal(existsSync(join(dir, index)), false, given);
+  }
+  assert.equal(existsSync(join(dir, "lists.idx.trb")), false, "no folder beside the real one");
+});
+
+test("find options: a limit above the streaming threshold reads through the index as a filter; matchAny unites fields", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "p.trb"));
+  for (let i = 0; i < 100; i++) await db.insert(entry(i, { nameTerms: ["all", `n${i}`] }));
+  await db.save();
+  const marks = async (limit: number, o: Record<string, unknown> = {}) =>
+    (await db.find({ nameTerms: "all" }, { limit, ...o })).map((r) => r._);
+  const lines = Array.from({ length: 80 }, (_, i) => i);
+  assert.deepEqual(await marks(80), lines, "indexed plan: 0-based line numbers");
+  assert.deepEqual(await marks(90), new Array(90).fill(undefined), "pre-filtered read: no line numbers");
+  const half = new Database(join(dir, "p.trb"), { ...LIST_OPTS, streamingThreshold: 0.5 });
+  await half.init();
+  assert.deepEqual(
+    (await half.find({ nameTerms: "all" }, { limit: 60 })).map((r) => r._),
+    new Array(60).fill(undefined),
+  );
+  assert.equal((await half.find({ nameTerms: "all" }, { limit: 40 }))[39]._, 39);
+  await half.close();
+
+  const any = { group: "G1", mediaType: "video" };
+  const expected = (await db.find({})).filter((r) => r.group === "G1" || r.mediaType === "video");
+  const found = await db.find(any, { matchAny: true });
+  assert.deepEqual(
+    found.map((r) => r.name),
+    expected.map((r) => r.name),
+  );
+  assert.equal(await db.count(any, { matchAny: true }), expected.length);
+  assert.equal(
+    (await db.find(any)).length,
+    expected.filter((r) => r.group === "G1" && r.mediaType === "video").length,
+  );
+  // The other criteria still hold alongside the united fields.
+  const narrowed = await db.find({ ...any, $and: [{ nameTerms: "n4" }] }, { matchAny: true });
+  assert.deepEqual(
+    narrowed.map((r) => r.name),
+    ["Name 4"],
+  );
+  await db.close();
+});
+
+test("state failures carry their text and a stable code", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "e.trb");
+  const w = await open(file);
+  await w.insert(entry(1));
+  await w.close();
+  const ro = await open(file, { readOnly: true });
+  const closed = await open(file);
+  await closed.close();
+  const gone = await open(file);
+  const session = gone.beginInsertSession();
+  await gone.destroy();
+  const cases: [string, () => unknown, string, string][] = [
+    ["read-only insert", () => ro.insert(entry(2)), DATABASE_READ_ONLY, "READ_ONLY"],
+    ["session on a closed database", () => closed.beginInsertSession(), DATABASE_CLOSED, "CLOSED"],
+    ["add to a destroyed database", () => session.add(entry(3)), DATABASE_DESTROYED, "DESTROYED"],
+    ["session on a destroyed database", () => gone.beginInsertSession(), DATABASE_DESTROYED, "DESTROYED"],
+  ];
+  for (const [what, op, message, code] of cases) {
+    await assert.rejects(
+      (async () => op())(),
+      (err: Error & { code?: string }) =>
+        err instanceof TarnbaseError && err.message === message && err.code === code,
+      what,
+    );
+  }
+  await ro.destroy();
 });

@@ -3,8 +3,8 @@
 
 import { DatabaseReads } from "./database-reads.ts";
 import type { Located } from "./database-writes.ts";
+import { closedError, destroyedError } from "./errors.ts";
 import type { Rec } from "./generation.ts";
-import { QueryManager } from "./query-manager.ts";
 import { InsertSession, IterateEntry, recordChanged, snapshotRecord } from "./session.ts";
 
 export interface IterateOptions {
@@ -24,12 +24,9 @@ export interface IterateOptions {
 }
 
 export class Database extends DatabaseReads {
-  readonly queryManager: QueryManager = new QueryManager(this);
-
   beginInsertSession(options: { batchSize?: number; enableAutoSave?: boolean } = {}): InsertSession {
-    if (this.destroyed) throw Object.assign(new Error("Database is destroyed"), { code: "DESTROYED" });
-    if (this.closed)
-      throw Object.assign(new Error("Database is closed. Call init() to reopen it."), { code: "CLOSED" });
+    if (this.destroyed) throw destroyedError();
+    if (this.closed) throw closedError();
     return new InsertSession(this as never, options);
   }
 
@@ -117,7 +114,7 @@ export class Database extends DatabaseReads {
         delete rec._;
         let line = this.whereIs(rec);
         if (line === undefined) {
-          const found = await this.locate_({ id: rec.id }, true);
+          const found = await this.writeLinks.locateForWrite({ id: rec.id }, true);
           line = found[0]?.line;
           if (line === undefined) continue;
         }
@@ -129,7 +126,7 @@ export class Database extends DatabaseReads {
       const located: Located[] = [];
       for (const rec of removals) {
         let line = this.whereIs(rec);
-        if (line === undefined) line = (await this.locate_({ id: rec.id }, true))[0]?.line;
+        if (line === undefined) line = (await this.writeLinks.locateForWrite({ id: rec.id }, true))[0]?.line;
         if (line === undefined) continue;
         const stored = line < g.count ? rec : g.slots[line - g.count];
         if (stored) located.push({ rec: stored, line });

@@ -4,7 +4,7 @@ import { constants as fsConstants, promises as fsp } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { Limiter, type Mutex, sleep, withTimeout } from "./concurrency.ts";
-import { createIoTimeoutError } from "./operators.ts";
+import { createIoTimeoutError } from "./errors.ts";
 
 export const GROUP_LIMIT = 512 * 1024;
 export const DEFAULT_MAX_BUFFER = 4 * 1024 * 1024;
@@ -35,8 +35,12 @@ export interface FileStats {
   lastModified: number;
 }
 
+/** The index file beside a data file: the first ".trb" of the file's own name becomes ".idx.trb". */
 export function indexPathFor(file: string): string {
-  return file.replace(/\.trb$/, ".idx.trb");
+  const name = basename(file);
+  const at = name.indexOf(".trb");
+  if (at < 0) return file;
+  return join(dirname(file), `${name.slice(0, at)}.idx.trb${name.slice(at + 4)}`);
 }
 
 export function sentinelPathFor(file: string): string {

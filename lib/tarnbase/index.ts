@@ -5,6 +5,16 @@ export { Limiter, Mutex, OperationQueue } from "./concurrency.ts";
 export { Database, type IterateOptions } from "./database.ts";
 export type { DatabaseOptions } from "./database-core.ts";
 export type { FindOptions } from "./database-reads.ts";
+export {
+  createIoTimeoutError,
+  DATABASE_CLOSED,
+  DATABASE_DESTROYED,
+  DATABASE_READ_ONLY,
+  FILE_CLOSED,
+  IoTimeoutError,
+  isIoTimeoutError,
+  TarnbaseError,
+} from "./errors.ts";
 export { IndexManager } from "./field-index.ts";
 export { FileHandler } from "./file-handler.ts";
 export type { Rec as DatabaseRecord } from "./generation.ts";
@@ -16,8 +26,6 @@ export {
   validateStrictQuery,
 } from "./matcher.ts";
 export {
-  createIoTimeoutError,
-  isIoTimeoutError,
   LEGACY_OPERATORS,
   normalizeCriteriaOperators,
   normalizeOperator,

@@ -93,27 +93,3 @@ export function normalizeCriteriaOperators(condition: unknown, options: Normaliz
   }
   return out;
 }
-
-export interface IoTimeoutError extends Error {
-  code: string;
-}
-
-export function createIoTimeoutError(ms: number): IoTimeoutError {
-  const err = new Error(`I/O timeout after ${ms}ms`) as IoTimeoutError;
-  err.name = "AbortError";
-  err.code = "ETIMEDOUT";
-  return err;
-}
-
-export function isIoTimeoutError(err: unknown): boolean {
-  if (!err) return false;
-  const e = err as { name?: unknown; code?: unknown; message?: unknown };
-  return e.name === "AbortError" || e.code === "ETIMEDOUT" || e.message === "AbortError";
-}
-
-/** Error carrying a code, as every failure of the engine does. */
-export function codedError(message: string, code: string): Error & { code: string } {
-  const err = new Error(message) as Error & { code: string };
-  err.code = code;
-  return err;
-}

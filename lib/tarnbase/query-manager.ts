@@ -1,18 +1,36 @@
-// The query planner's face: which plan a query takes, and the matchers and criteria tools it uses.
+// The query planner: which plan answers a query (the index alone, the index narrowing the lines that are
+// read, or a scan of the data file), and the criteria tools and record matchers that the plans share.
 
+import type { IndexManager } from "./field-index.ts";
 import type { Rec } from "./generation.ts";
 import { type MatchOptions, matchesCriteria, preprocessQuery, validateStrictQuery } from "./matcher.ts";
 import { isPlainObject } from "./operators.ts";
+import type { Lines } from "./postings.ts";
 
-interface PlannerHost {
-  indexManager: import("./field-index.ts").IndexManager;
-  opts: { indexes?: unknown; indexedQueryMode?: unknown; streamingThreshold?: number };
-  indexedFields: string[];
-  length: number;
+export interface PlannerHost {
+  readonly indexManager: IndexManager;
+  readonly opts: { indexes?: unknown; streamingThreshold?: number };
+  readonly indexedFields: string[];
+  /** Records stored and buffered. */
+  readonly length: number;
+  readonly termManager: { getTerm(id: number): string | null };
   isTermField(field: string): boolean;
-  find(criteria: unknown, options?: Record<string, unknown>): Promise<Rec[]>;
-  count(criteria: unknown, options?: Record<string, unknown>): Promise<number>;
-  termManager: { getTerm(id: number): string | null };
+}
+
+/**
+ * How a query is answered:
+ * - "index": the index's lines are the answer; records carry their line number as `_`;
+ * - "checked": the index bounds the candidates, each is tested; records carry `_`;
+ * - "filtered": the index pre-filters, each candidate is tested; records carry no `_`;
+ * - "scan": every line is read and tested; `_` counts the file's lines from 1.
+ */
+export type Plan = { kind: "index" | "checked" | "filtered"; lines: Lines } | { kind: "scan" };
+
+const SCAN: Plan = { kind: "scan" };
+
+export interface PlanOptions {
+  caseInsensitive?: boolean;
+  limit?: number;
 }
 
 export class QueryManager {
@@ -25,8 +43,9 @@ export class QueryManager {
     });
   }
 
-  preprocessQuery(criteria: unknown): unknown {
-    return preprocessQuery(criteria, {
+  /** Criteria in the form the plans read; `matchAny` unites the field members instead of intersecting them. */
+  preprocessQuery(criteria: unknown, options: { matchAny?: boolean } = {}): unknown {
+    return preprocessQuery(options.matchAny ? uniteFields(criteria) : (criteria ?? {}), {
       isTermField: (f) => this.db.isTermField(f),
       indexType: (f) => (this.db.opts.indexes as Record<string, string> | undefined)?.[f],
     });
@@ -36,24 +55,36 @@ export class QueryManager {
     validateStrictQuery(criteria, this.db.indexedFields, options);
   }
 
-  /** "indexed" when the index bounds every condition, "streaming" when some lines must be read to decide. */
-  shouldUseStreaming(criteria: unknown, options: { limit?: number } = {}): "indexed" | "streaming" {
-    const prepared = this.preprocessQuery(criteria);
-    if (!isPlainObject(prepared) || !Object.keys(prepared).length) return "streaming";
-    const ev = this.db.indexManager.evaluate(prepared);
-    if (!ev || ev.partial) return "streaming";
+  /**
+   * The plan for prepared criteria. `indexUsable` tells that the loaded index describes the lines the
+   * query will read.
+   */
+  plan(criteria: unknown, options: PlanOptions, indexUsable: boolean): Plan {
+    if (!indexUsable || !isPlainObject(criteria) || !Object.keys(criteria).length) return SCAN;
+    const ev = this.db.indexManager.evaluate(criteria, { caseInsensitive: !!options.caseInsensitive });
+    if (!ev) return SCAN;
+    // A limit close to the whole database reads nearly every line anyway: the index only narrows them.
+    if (ev.partial || this.overThreshold(options.limit)) return { kind: "filtered", lines: ev.lines };
+    return { kind: ev.exact ? "index" : "checked", lines: ev.lines };
+  }
+
+  private overThreshold(limit: number | undefined): boolean {
+    if (typeof limit !== "number" || !Number.isFinite(limit) || limit <= 0) return false;
     const total = this.db.length;
-    const threshold = this.db.opts.streamingThreshold ?? 0.8;
-    if (total > 0 && typeof options.limit === "number" && options.limit > total * threshold)
-      return "streaming";
-    return "indexed";
+    return total > 0 && limit > total * (this.db.opts.streamingThreshold ?? 0.8);
   }
+}
 
-  find(criteria: unknown, options: Record<string, unknown> = {}): Promise<Rec[]> {
-    return this.db.find(criteria, options);
+/** Criteria whose field members are united into one "$or", beside the other members. */
+export function uniteFields(criteria: unknown): unknown {
+  if (!isPlainObject(criteria)) return criteria;
+  const fields: Record<string, unknown>[] = [];
+  const rest: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(criteria)) {
+    if (k.startsWith("$")) rest[k] = v;
+    else fields.push({ [k]: v });
   }
-
-  count(criteria: unknown, options: Record<string, unknown> = {}): Promise<number> {
-    return this.db.count(criteria, options);
-  }
+  if (fields.length < 2) return criteria;
+  const and = Array.isArray(rest.$and) ? rest.$and : [];
+  return { ...rest, $and: [...and, { $or: fields }] };
 }

@@ -2,6 +2,7 @@
 // `iterate` hands out for changing records in place.
 
 import { sleep } from "./concurrency.ts";
+import { closedError, destroyedError } from "./errors.ts";
 import type { Rec } from "./generation.ts";
 
 export interface SessionHost {
@@ -11,18 +12,6 @@ export interface SessionHost {
   generateId(): string;
   insertBatch(records: Rec[]): Promise<Rec[]>;
   _insertOwnedBatch?(records: Rec[]): Promise<void>;
-}
-
-function closedError(): Error {
-  const err = new Error("Database is closed. Call init() to reopen it.") as Error & { code: string };
-  err.code = "CLOSED";
-  return err;
-}
-
-function destroyedError(): Error {
-  const err = new Error("Database is destroyed") as Error & { code: string };
-  err.code = "DESTROYED";
-  return err;
 }
 
 export class InsertSession {

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { type FakeDataServer, startDataServer } from "../../test/fakes/data-server.ts";
 import { nextLoopbackHost } from "../../test/helpers/http-server.ts";
+import { limits } from "../serialize/serialize.ts";
 import { Crashlog, type CrashlogOptions, keepNewest, splitRecords } from "./crashlog.ts";
 
 describe("Crashlog", () => {
@@ -67,6 +68,25 @@ describe("Crashlog", () => {
     const text = crashText();
     assert.equal(text.includes("secret"), false, text);
     assert.ok(text.includes("panel.example"));
+  });
+
+  test("a record too large to write whole keeps its texts and errors", () => {
+    const log = make();
+    let shared: Record<string, unknown> = { name: "leaf" };
+    for (let i = 0; i < 40; i++) shared = { left: shared, right: shared };
+    const started = performance.now();
+    log.save("uncaughtException", new Error("boom"), shared, 7);
+    assert.ok(performance.now() - started < 500);
+    const head = crashText().split("\r\n")[0];
+    assert.ok(
+      head.startsWith('["uncaughtException",{"name":"Error","message":"boom","stack":"Error: boom\n'),
+    );
+    assert.ok(
+      head.endsWith(
+        `,"[Object]",7,"[Record too large: Value too large to serialise: its JSON text exceeds ${limits.maxLength} characters]"]`,
+      ),
+      head,
+    );
   });
 
   test("the crash file keeps its newest records within the size cap", () => {

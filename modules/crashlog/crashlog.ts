@@ -1,3 +1,5 @@
+// The crash log: failure records kept in "crash.txt" in the data folder, sent to the data server once
+// per start, and moved to "crashlog.txt" once the server confirms them.
 import { appendFileSync, readFileSync, renameSync, statSync, unlinkSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { request as httpRequest } from "node:http";
@@ -6,7 +8,7 @@ import { arch, platform, release } from "node:os";
 import cloud from "../cloud/cloud.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
-import { stringify } from "../serialize/serialize.ts";
+import { SerializeLimitError, stringify } from "../serialize/serialize.ts";
 import { writeFileAtomicSync } from "../utils/atomic-file.ts";
 import { redact } from "../utils/utils.ts";
 
@@ -34,6 +36,14 @@ export class CrashlogError extends Error {
     super(message);
     this.code = code;
   }
+}
+
+/** What a record keeps of an argument whose whole text is too large: texts, errors and plain values. */
+function summary(arg: unknown): unknown {
+  if (typeof arg === "string") return arg.slice(0, MAX_RECORD_CHARS);
+  if (arg instanceof Error) return { name: arg.name, message: arg.message, stack: arg.stack };
+  if (arg === null || typeof arg !== "object") return arg;
+  return `[${arg.constructor?.name || "Object"}]`;
 }
 
 /** Splits a crash file into its records, each with its terminator; an unterminated tail is one more. */
@@ -113,7 +123,13 @@ export class Crashlog {
   }
 
   record(args: unknown[]): string {
-    let head = stringify(redact(args));
+    let head: string;
+    try {
+      head = stringify(redact(args));
+    } catch (err) {
+      if (!(err instanceof SerializeLimitError)) throw err;
+      head = stringify(redact([...args.map(summary), `[Record too large: ${err.message}]`]));
+    }
     if (head.length > MAX_RECORD_CHARS) head = `${head.slice(0, MAX_RECORD_CHARS)} [truncated]`;
     // Stacks and multi-line messages read as lines.
     head = head.replace(/\\n/g, "\n");

@@ -22,6 +22,14 @@ describe("hostLabel", () => {
     const cases: [unknown, string][] = [
       ["http://joe:secret@srv.example:8080/live/1.ts", " [srv.example]"],
       ["https://srv.example/x", " [srv.example]"],
+      ["http://user:pa@ss@srv.example/get.php", " [srv.example]"],
+      ["http://user:p:w@d@srv.example:8080/x", " [srv.example]"],
+      ["http://[::1]:8080/x", " [[::1]]"],
+      ["https://[2001:db8::1]/x", " [[2001:db8::1]]"],
+      ["rtmp://joe:pw@srv.example:1935/app", " [srv.example]"],
+      ["//srv.example/x", " [srv.example]"],
+      ["http://", ""],
+      ["not an address", ""],
       ["", ""],
       [null, ""],
     ];

@@ -1,15 +1,25 @@
+// What every request of a thread shares: the host label of failure texts, the DNS hook of the
+// connections, one in-memory cookie jar, and the plain and keep-alive pairs of connection agents.
 import type { LookupAddress, LookupOptions } from "node:dns";
 import type * as http from "node:http";
 import type * as https from "node:https";
 import { HttpCookieAgent, HttpsCookieAgent } from "http-cookie-agent/http";
 import { CookieJar } from "tough-cookie";
-import { getDomain } from "../utils/utils.ts";
 import dnsCache from "./lookup.ts";
 
-/** " [host]" for failure texts, without credentials or port; "" when the address has no host. */
+/**
+ * " [host]" for failure texts, without credentials or port; "" when the address has no host or does not
+ * parse. The address parser finds the host after the last "@" of the authority, so no part of a password
+ * holding "@" shows, and an IPv6 host keeps its brackets.
+ */
 export function hostLabel(url: unknown): string {
-  if (typeof url !== "string") return "";
-  const host = getDomain(url);
+  if (typeof url !== "string" || !url) return "";
+  let host = "";
+  try {
+    host = new URL(url.startsWith("//") ? `http:${url}` : url).hostname;
+  } catch {
+    return "";
+  }
   return host ? ` [${host}]` : "";
 }
 

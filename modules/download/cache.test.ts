@@ -1,6 +1,6 @@
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { readdir } from "node:fs/promises";
+import { readdir, stat } from "node:fs/promises";
 import { after, before, describe, it, mock } from "node:test";
 import { type Origin, pattern, startOrigin } from "../../test/fakes/http-origin.ts";
 import config from "../config/config.ts";
@@ -62,6 +62,19 @@ describe("HTTP disk cache", () => {
     assert.deepEqual(second.body, pattern(0, 5000));
     assert.equal(second.headers["x-sorvela-dl-source"], "cache-file");
     assert.equal(second.headers["content-length"], "5000");
+  });
+
+  it("keeps stored bodies readable by the user only", async () => {
+    const umask = process.umask(0o022);
+    try {
+      const url = fresh("size=100");
+      await fetch({ url });
+      const row = await Download.cache.info(url);
+      assert.equal(row?.type, "file");
+      assert.equal((await stat((row as { file: string }).file)).mode & 0o777, 0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it("fetches again once the body's own lifetime has passed", async () => {

@@ -1,3 +1,5 @@
+// The HTTP disk cache: answers kept in the keyed store, saved while they download and served again
+// from their data files, whole or by byte range.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { rename, stat, unlink } from "node:fs/promises";

@@ -352,6 +352,54 @@ describe("resuming a broken body", () => {
     assert.deepEqual(body, pattern(0, 1000));
   });
 
+  it("goes on with a live stream that drops, without counting the drops", async () => {
+    const cases = [
+      {
+        name: "from the start of each new connection",
+        query: "",
+        body: Buffer.concat([pattern(0, 1000), pattern(0, 1000), pattern(0, 1000), pattern(0, 5000)]),
+        ranges: [undefined, undefined, undefined, undefined],
+      },
+      {
+        name: "with a range where the server offers one",
+        query: "&ranges=1",
+        body: pattern(0, 5000),
+        ranges: [undefined, "bytes=1000-", "bytes=2000-", "bytes=3000-"],
+      },
+    ];
+    for (const c of cases) {
+      const key = `k${Math.random()}`;
+      const before = origin.seen("/bytes").length;
+      const { body, error, events, dl } = await run({
+        url: `${origin.url}/bytes?size=5000&cut=1000&cuts=3&length=0${c.query}&${key}`,
+        live: true,
+      });
+      assert.equal(error, null, c.name);
+      assert.deepEqual(body, c.body, c.name);
+      assert.deepEqual([dl.retryCount, dl.errors], [0, []], c.name);
+      assert.equal(events.filter((e) => e.startsWith("response")).length, 1, c.name);
+      const asked = origin.seen("/bytes").slice(before);
+      assert.deepEqual(
+        asked.map((r) => r.headers.range),
+        c.ranges,
+        c.name,
+      );
+    }
+  });
+
+  it("still counts a live connection that drops before delivering a byte", async () => {
+    const key = `k${Math.random()}`;
+    const { body, error, dl } = await run(
+      { url: `${origin.url}/bytes?size=5000&cut=0&cuts=9&length=0&${key}`, live: true },
+      (d) => {
+        d.retryDelay = 10;
+      },
+    );
+    assert.match(error?.message ?? "", /^Max retries exceeded for socket hang up: /);
+    assert.equal(body.length, 0);
+    assert.equal(dl.retryCount, 3);
+  });
+
   it("continues a caller's range where it broke", async () => {
     const key = `k${Math.random()}`;
     const { body, error } = await run(
@@ -382,6 +430,18 @@ describe("redirects and credentials", () => {
     const { body, dl } = await run({ url: `${origin.url}/chain?n=3&size=10` });
     assert.deepEqual(body, pattern(0, 10));
     assert.equal(dl.currentURL, `${origin.url}/chain?n=3&size=10`);
+  });
+
+  it("reads the scheme of a redirect in any case", async () => {
+    const to = `HTTP://${origin.host}:${origin.port}/bytes?size=10`;
+    for (const followRedirect of [true, false]) {
+      const { body, error } = await run({
+        url: `${origin.url}/redirect?to=${encodeURIComponent(to)}`,
+        followRedirect,
+      });
+      assert.equal(error, null, `followRedirect ${followRedirect}`);
+      assert.deepEqual(body, pattern(0, 10));
+    }
   });
 
   it("refuses a redirect to an address that is not http or https", async () => {

@@ -1,3 +1,6 @@
+// The one HTTP(S) client of the back end and its workers: one `Download` is one request, reported as
+// events, with its own redirects, retries, resumption, time-outs, disk cache and failure texts, and the
+// shortcuts `get`, `post`, `file` and `head` that run one request to its outcome.
 import { EventEmitter } from "node:events";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir, rename, unlink } from "node:fs/promises";
@@ -53,6 +56,15 @@ export interface DownloadOptions {
   data?: string | Record<string, unknown>;
   file?: string;
   onHeadersReceived?: (status: number, headers: Headers, download: Download) => unknown;
+  /**
+   * The body is a live stream, not a document. When a body whose first answer announced no length
+   * breaks after its connection delivered bytes, the request connects again and goes on, and the drop
+   * counts neither as a retry nor as an error: the rest is asked with a range where the server offers
+   * ranges of an unencoded body, otherwise the new connection's bytes follow those already delivered.
+   * Without it such a break fails the request, since a document must not be pieced together from two
+   * fetches. A connection that breaks before delivering a byte is retried as any other failure.
+   */
+  live?: boolean;
   [key: string]: any;
 }
 
@@ -73,6 +85,7 @@ export interface ResolvedOptions extends DownloadOptions {
   keepalive: boolean;
   uid: number;
   debug: boolean;
+  live: boolean;
 }
 
 type DownloadEvents = {
@@ -123,6 +136,8 @@ const STATUS_TEXTS: Record<number, string> = {
 /** Largest body that `get` turns into text or JSON. */
 const MAX_STRING_BYTES = 268435440;
 const MAX_BACKOFF_MS = 10000;
+/** Files that `Download.file` writes hold user data: readable by the user only. */
+const FILE_MODE = 0o600;
 
 const randomUid = () => Math.floor(Math.random() * 1e11);
 
@@ -206,6 +221,8 @@ interface Attempt {
   decoded: number;
   /** Length this attempt's answer announced on the wire, or NaN. */
   wireLength: number;
+  /** Bytes this attempt handed on. */
+  delivered: number;
   done: boolean;
 }
 
@@ -291,6 +308,7 @@ export class Download extends EventEmitter<DownloadEvents> {
       keepalive: false,
       uid: randomUid(),
       debug: false,
+      live: false,
       ...caller,
       headers,
       timeout: resolveTimeout(caller),
@@ -455,6 +473,7 @@ export class Download extends EventEmitter<DownloadEvents> {
       encoded: false,
       wire: 0,
       decoded: 0,
+      delivered: 0,
       wireLength: Number.NaN,
       done: false,
     };
@@ -671,7 +690,9 @@ export class Download extends EventEmitter<DownloadEvents> {
     } else {
       let announced = lengthHeader(headers, "x-decompressed-content-length");
       if (Number.isNaN(announced)) announced = lengthHeader(headers, "content-length");
-      if (resumed) {
+      // A live stream goes on from wherever the new answer starts, and has no length to learn.
+      const liveResume = resumed && this.isLive();
+      if (resumed && !liveResume) {
         // The whole body again: what was delivered is skipped, provided it is the same body.
         if (this.requestingRange || !(this.firstLength > 0) || announced !== this.firstLength) {
           this.fail("Range mismatch", 500, "ERR_RANGE_MISMATCH");
@@ -679,7 +700,7 @@ export class Download extends EventEmitter<DownloadEvents> {
         }
         this.skip = this.received;
       }
-      if (!Number.isNaN(announced)) this.totalContentLength = announced > 0 ? announced : -1;
+      if (!liveResume && !Number.isNaN(announced)) this.totalContentLength = announced > 0 ? announced : -1;
     }
     if (this.firstEncoded === null) {
       this.firstEncoded = attempt.encoded;
@@ -801,6 +822,7 @@ export class Download extends EventEmitter<DownloadEvents> {
       return;
     }
     this.received += chunk.length;
+    attempt.delivered += chunk.length;
     this.emit("data", chunk);
     if (this.opts.cacheTTL > 0) Download.cache.save(this, chunk);
     this.progress = this.computeProgress(attempt);
@@ -827,7 +849,8 @@ export class Download extends EventEmitter<DownloadEvents> {
     attempt.done = true;
     this.log("body error", err.code, err.message);
     if (this.isSocketHangUpError(err)) {
-      this.retryHangUp(err);
+      if (this.isLive() && attempt.delivered > 0 && this.method === "GET") this.continueLive();
+      else this.retryHangUp(err);
       return;
     }
     const complete =
@@ -846,6 +869,20 @@ export class Download extends EventEmitter<DownloadEvents> {
     const code =
       err.code || ((err as { decompression?: boolean }).decompression ? "ERR_DECOMPRESSION" : "ERR_BODY");
     this.fail(errorMessage(err), 500, code, err);
+  }
+
+  /** A live stream: a body that announced no length at its first answer, asked for with `live`. */
+  private isLive(): boolean {
+    return this.opts.live && !(this.firstLength > 0);
+  }
+
+  /** A live stream whose connection dropped after delivering bytes connects again at once. */
+  private continueLive(): void {
+    this.log("live stream dropped, connecting again");
+    const ranged = this.supportsRange && this.firstEncoded === false;
+    // Without a range the bytes no longer form one answer that the disk cache could keep.
+    if (!ranged && this.opts.cacheTTL > 0) Download.cache.invalidate(this.currentURL).catch(() => {});
+    this.scheduleRetry(0);
   }
 
   /** A dropped connection: another attempt after a growing pause, while retries are left. */
@@ -867,7 +904,7 @@ export class Download extends EventEmitter<DownloadEvents> {
    * delivered yet, a range can be asked of an identity body, or a sized body can be skipped again.
    */
   private canContinue(): boolean {
-    if (this.received === 0) return true;
+    if (this.received === 0 || this.isLive()) return true;
     if (this.supportsRange && this.firstEncoded === false) return true;
     return this.firstLength > 0 && !this.requestingRange;
   }
@@ -1104,16 +1141,23 @@ export class Download extends EventEmitter<DownloadEvents> {
     let opening: Promise<void> | null = null;
     // Chunks that arrive before the file is open (a hook answering late) are kept, not lost.
     let early: Buffer[] = [];
+    let fileOpening: Promise<void> | null = null;
     const discard = async () => {
+      // A file still being opened is created after this point unless its opening is awaited.
+      if (fileOpening) await fileOpening.catch(() => {});
       const stream = out;
       out = null;
       if (stream && !stream.closed)
         await new Promise<void>((res) => stream.once("close", () => res()).destroy());
       await unlink(temp).catch(() => {});
     };
-    const open = async (): Promise<void> => {
+    const open = (): Promise<void> => {
+      fileOpening = openFile();
+      return fileOpening;
+    };
+    const openFile = async (): Promise<void> => {
       await mkdir(dirname(target), { recursive: true }).catch(() => {});
-      const stream = createWriteStream(temp, { flags: "wx" });
+      const stream = createWriteStream(temp, { flags: "wx", mode: FILE_MODE });
       await new Promise<void>((res, rej) => {
         stream.once("open", () => res());
         stream.once("error", rej);

@@ -1,7 +1,7 @@
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { after, before, describe, it } from "node:test";
 import { type Origin, pattern, startOrigin } from "../../test/fakes/http-origin.ts";
 import paths from "../paths/paths.ts";
@@ -105,6 +105,18 @@ describe("Download.file", () => {
     const file = `${dir}/ok.bin`;
     assert.equal(await Download.file({ url: `${origin.url}/bytes?size=70000`, file }), file);
     assert.deepEqual(await readFile(file), pattern(0, 70000));
+  });
+
+  it("creates the file readable by the user only", async () => {
+    const umask = process.umask(0o022);
+    try {
+      const file = `${dir}/private.bin`;
+      await writeFile(file, "old", { mode: 0o644 });
+      await Download.file({ url: `${origin.url}/bytes?size=10`, file });
+      assert.equal((await stat(file)).mode & 0o777, 0o600);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it("picks a file in the temporary folder when none is given", async () => {

@@ -1,6 +1,6 @@
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { appendFile, mkdir, readFile, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { before, describe, it } from "node:test";
 import paths from "../paths/paths.ts";
@@ -77,6 +77,25 @@ describe("Writer", () => {
     await w.ready();
     assert.equal(await readFile(file, "utf8"), "aXYdefghi");
     assert.equal(w.written, 11);
+  });
+
+  it("creates its file readable by the user only and leaves an existing file's mode alone", async () => {
+    const umask = process.umask(0o022);
+    try {
+      const made = `${dir}/w-new.bin`;
+      const kept = `${dir}/w-kept.bin`;
+      await writeFile(kept, "x", { mode: 0o644 });
+      for (const file of [made, kept]) {
+        const w = new Writer(file);
+        w.write(Buffer.from("ab"));
+        await w.ready();
+        w.destroy();
+      }
+      assert.equal((await stat(made)).mode & 0o777, 0o600);
+      assert.equal((await stat(kept)).mode & 0o777, 0o644);
+    } finally {
+      process.umask(umask);
+    }
   });
 
   it("keeps an existing file's tail until it is truncated", async () => {

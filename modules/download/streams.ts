@@ -1,3 +1,5 @@
+// Small byte streams over files: a reader that can follow a growing file, a queued positional writer,
+// and the base of response sources that are not network requests.
 import { EventEmitter } from "node:events";
 import { close, fstat, open, read, stat, write, writev } from "node:fs";
 import { access, mkdir, open as openFile, realpath as realpathAsync } from "node:fs/promises";
@@ -204,6 +206,7 @@ type WriterEvents = {
 };
 
 const WRITE_RETRY_MS = 250;
+const FILE_MODE = 0o600;
 // Retrying cannot help once the disk is full or read-only.
 const FATAL_WRITE_CODES = new Set(["ENOSPC", "EROFS", "EDQUOT"]);
 // At most this many chunks go out in one vectored write.
@@ -246,7 +249,8 @@ export class Writer extends EventEmitter<WriterEvents> {
       await access(this.file);
     } catch {
       await mkdir(dirname(this.file), { recursive: true }).catch(() => {});
-      const h = await openFile(this.file, "a");
+      // Cached bodies and samples are user data: readable by the user only.
+      const h = await openFile(this.file, "a", FILE_MODE);
       await h.close();
     }
   }

@@ -1,6 +1,24 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { parse, prepare, stringify } from "./serialize.ts";
+import { limits, parse, prepare, SerializeLimitError, stringify } from "./serialize.ts";
+
+/** Runs `fn` with the output bound set to `maxLength`. */
+function bounded<T>(maxLength: number, fn: () => T): T {
+  const saved = limits.maxLength;
+  limits.maxLength = maxLength;
+  try {
+    return fn();
+  } finally {
+    limits.maxLength = saved;
+  }
+}
+
+/** `depth` objects, each referring twice to the one before: its text doubles at every level. */
+function doubling(depth: number): unknown {
+  let o: Record<string, unknown> = { name: "node 0" };
+  for (let i = 1; i < depth; i++) o = { name: `node ${i}`, left: o, right: o };
+  return o;
+}
 
 test("cycles become [Circular]; values shared without a cycle are written in full", () => {
   const self: any = { name: "self" };
@@ -76,4 +94,73 @@ test("parse yields nothing instead of failing", () => {
     ["nothing", undefined, undefined],
   ];
   for (const [name, input, want] of cases) assert.deepEqual(parse(input), want, name);
+});
+
+test("the text is capped at its bound, exactly, whatever kinds it holds", () => {
+  const big = { rows: Array.from({ length: 300 }, (_, i) => ({ id: i, title: `Row ${i}` })) };
+  const looped: any = { rows: big.rows.slice(0, 200) };
+  looped.self = looped;
+  const err = new RangeError('bad "quote" \\ here');
+  const cases: [string, unknown][] = [
+    ["escapes", 'q"b\\s\n\t\u0001\u007f é \ud83d\ude00 lone \ud800 and \udc00'],
+    ["numbers", [0, -1.5, 1e21, Number.NaN, Number.POSITIVE_INFINITY, 2n ** 70n]],
+    [
+      "silent values",
+      [undefined, () => 1, Symbol("s"), new Array(2), 4, { u: undefined, f() {}, s: Symbol("t"), k: 1 }],
+    ],
+    [
+      "kinds",
+      {
+        d: new Date(0),
+        bad: new Date(Number.NaN),
+        re: /x"y/g,
+        m: new Map<unknown, unknown>([
+          [1, [2]],
+          ["k", undefined],
+        ]),
+        s: new Set(["a", null]),
+      },
+    ],
+    ["errors", [err, Object.assign(new Error("no stack"), { stack: undefined })]],
+    ["own __proto__ field", JSON.parse('{"__proto__": {"a": 1}, "b": "\\u2028"}')],
+    ["a large part shared", { first: big, second: big, third: [big] }],
+    ["a large part with a cycle, shared", { first: looped, second: looped }],
+  ];
+  for (const [name, value] of cases) {
+    const text = stringify(value);
+    assert.equal(
+      bounded(text.length, () => stringify(value)),
+      text,
+      name,
+    );
+    assert.throws(() => bounded(text.length - 1, () => stringify(value)), SerializeLimitError, name);
+    assert.throws(() => bounded(text.length - 1, () => prepare(value)), SerializeLimitError, name);
+  }
+  // Past the length below which a value is copied without being measured first.
+  const long = { text: "x".repeat(1536 * 1024), list: [big, big] };
+  const text = stringify(long);
+  assert.equal(
+    bounded(text.length, () => stringify(long)),
+    text,
+  );
+  assert.throws(() => bounded(text.length - 1, () => stringify(long)), SerializeLimitError);
+});
+
+test("data whose shared parts double at every level fails at once, with a clear error", () => {
+  for (const depth of [23, 60]) {
+    const value = doubling(depth);
+    const started = performance.now();
+    assert.throws(() => stringify(value), {
+      name: "SerializeLimitError",
+      code: "ERR_SERIALIZE_TOO_LARGE",
+      message: `Value too large to serialise: its JSON text exceeds ${limits.maxLength} characters`,
+    });
+    assert.throws(() => prepare(value), SerializeLimitError);
+    const ms = performance.now() - started;
+    assert.ok(ms < 500, `depth ${depth}: ${ms.toFixed(0)} ms`);
+  }
+  // Below the bound the shared parts are still written in full each time.
+  const small = doubling(4) as any;
+  assert.deepEqual(prepare(small).left, prepare(small.left));
+  assert.equal(stringify(small).split('"node 0"').length - 1, 8);
 });

@@ -40,7 +40,38 @@ test("redact masks credentials and MAC addresses in text", () => {
       '{"user":"john","Password" : "p\\"q","server":"http://h"}',
       '{"user":"***","Password" : "***","server":"http://h"}',
     ],
+    [
+      "Authorization: Basic am9lOnM3Y3IzdA==\r\nCookie: sid=abc; b=1\r\nHost: h",
+      "Authorization: ***\r\nCookie: ***\r\nHost: h",
+    ],
+    ["proxy-authorization=Negotiate abc, next", "proxy-authorization=***, next"],
+    [
+      '{"Authorization":"Bearer abcdefgh12345","set-cookie":"sid=1"}',
+      '{"Authorization":"***","set-cookie":"***"}',
+    ],
+    [
+      "{ cookie: 'sid=abc', 'set-cookie': [ 'a=1; Path=/', 'b=2' ] }",
+      "{ cookie: '***', 'set-cookie': [ '***', '***' ] }",
+    ],
+    ['"{\\"cookie\\":\\"sid=abc\\"}"', '"{\\"cookie\\":\\"***\\"}"'],
+    [
+      "'GET / HTTP/1.1\\r\\nauthorization: Basic am9lOnM3Y3IzdA==\\r\\n'",
+      "'GET / HTTP/1.1\\r\\nauthorization: ***\\r\\n'",
+    ],
+    ["sent Basic am9lOnM3Y3IzdA== and Bearer abcdefgh12345", "sent Basic *** and Bearer ***"],
+    ["password='s3cret' user=\"joe\"", "password='***' user=\"***\""],
+    ["go http%3A%2F%2Fjoe%3Ap%2540ss%40h.tv%2Fx now", "go http://***:***@h.tv/x now"],
+    ["u=http%253A%252F%252Fh%252Flive%252Fj%252Fp%252F1.ts", "u=http://h/live/***/***/1.ts"],
+    ["q=password%3Dp%26a%3D1", "q=password=***&a=1"],
+    ["next=http%3A%2F%2Fu%3Ap%40h%2Fa%20b%22c", "next=http://***:***@h/a%20b%22c"],
     // Must stay as they are.
+    ["Basic c2V0dGluZ3M= and basic settings", "Basic c2V0dGluZ3M= and basic settings"],
+    [
+      "access-control-allow-headers: Origin, Authorization, User-Agent",
+      "access-control-allow-headers: Origin, Authorization, User-Agent",
+    ],
+    ["x-cookie-policy: strict", "x-cookie-policy: strict"],
+    ["https://example.com/a%20b?name=The%20List", "https://example.com/a%20b?name=The%20List"],
     ["at 12:34:56 the guide starts", "at 12:34:56 the guide starts"],
     ["https://example.com/path/list.m3u?type=m3u", "https://example.com/path/list.m3u?type=m3u"],
     ["mail me at someone@example.com", "mail me at someone@example.com"],
@@ -51,6 +82,16 @@ test("redact masks credentials and MAC addresses in text", () => {
     ["", ""],
   ];
   for (const [text, want] of cases) assert.equal(redact(text), want, text);
+});
+
+test("redact takes one pass over long runs of text", () => {
+  const long = "a".repeat(200000);
+  for (const text of [`${long}%zz`, `x%${long}`, `password:"${long}`, `http://${long}`, `Cookie: ${long}`]) {
+    const started = performance.now();
+    redact(text);
+    const ms = performance.now() - started;
+    assert.ok(ms < 1000, `${text.slice(0, 12)}: ${ms.toFixed(0)} ms`);
+  }
 });
 
 test("redact returns a redacted deep copy of other values", () => {
@@ -68,6 +109,8 @@ test("redact returns a redacted deep copy of other values", () => {
     err,
     when: new Date(0),
     map: new Map([["token", "abc"]]),
+    headers: { Authorization: "Basic am9lOnM3Y3IzdA==", "set-cookie": ["a=1", "b=2"], accept: "*/*" },
+    rawHeaders: ["Cookie", "sid=abc", "Host", "h.tv"],
     n: 1,
   };
   input.self = input;
@@ -89,6 +132,8 @@ test("redact returns a redacted deep copy of other values", () => {
   assert.equal(out.err.code, "ETIMEDOUT");
   assert.equal(out.when.getTime(), 0);
   assert.equal(out.map.get("token"), "***");
+  assert.deepEqual(out.headers, { Authorization: "***", "set-cookie": ["***", "***"], accept: "*/*" });
+  assert.deepEqual(out.rawHeaders, ["Cookie", "***", "Host", "h.tv"]);
   assert.equal(out.self, out);
   // The input is left alone.
   assert.equal(err.message, "Timeout [http://u:p@h.tv/live/u/p/1.ts]");

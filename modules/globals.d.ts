@@ -1,4 +1,5 @@
-// Process-wide names the entry module publishes. Modules import the singletons instead where they can.
+// Process-wide names the entry module publishes, with their types. Modules import the singletons where
+// they can and reach every other name through modules/neighbours.ts, the only reader of the global object.
 import type { NeighbourGlobals, ThemeLike, WizardLike } from "./neighbours.ts";
 
 declare global {

@@ -68,6 +68,17 @@ describe("Subscriptions", () => {
     assert.equal(emitter.listenerCount("ready"), 0);
   });
 
+  test("an emitter that dropped all its listeners is heard again by the next subscription", () => {
+    const emitter = new EventEmitter();
+    const calls: string[] = [];
+    new Subscriptions().on(emitter, "x", () => calls.push("old"));
+    emitter.removeAllListeners();
+    new Subscriptions().on(emitter, "x", () => calls.push("new"));
+    emitter.emit("x");
+    assert.deepEqual(calls, ["old", "new"]);
+    assert.equal(emitter.listenerCount("x"), 1);
+  });
+
   test("a once handler taken back before its event never runs", () => {
     const emitter = new EventEmitter();
     const subs = new Subscriptions();

@@ -12,6 +12,7 @@ export type Handler = (...args: any[]) => unknown;
 export interface Subscribable {
   on(event: string, listener: (...args: any[]) => void): unknown;
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
+  listeners?(event: string): Function[];
 }
 
 /** One subscription: the handler as given, and what the emitter's one listener calls. */
@@ -48,6 +49,9 @@ function attach(held: Held): void {
       },
     };
     events.set(event, fanOut);
+    emitter.on(event, fanOut.listener);
+  } else if (emitter.listeners && !emitter.listeners(event).includes(fanOut.listener)) {
+    // The emitter dropped every listener (its own removeAllListeners): the fan-out listens again.
     emitter.on(event, fanOut.listener);
   }
   fanOut.targets.add(held);

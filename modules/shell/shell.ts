@@ -10,12 +10,22 @@ import paths from "../paths/paths.ts";
 import { redact } from "../utils/utils.ts";
 import { findBrowser } from "./browser-finder.ts";
 import { launchWindow, type ShellWindow } from "./browser-host.ts";
-import { instanceSocketPath, SingleInstance } from "./single-instance.ts";
+import { type AcquireResult, instanceSocketPath, SingleInstance } from "./single-instance.ts";
 import { browserArgs } from "./switches.ts";
 
 export { ShellWindow } from "./browser-host.ts";
+export type { AcquireResult } from "./single-instance.ts";
 
 const EXIT_WAIT_MS = 3000;
+
+/** The one line a later start prints about its arguments. */
+export function secondStartMessage(result: AcquireResult): string | null {
+  if (result.first) return null;
+  if (result.handedOver) {
+    return "Sorvela already runs with this data folder: the arguments were handed over to it.";
+  }
+  return `Sorvela already runs with this data folder, but it refused the arguments: ${result.reason}.`;
+}
 
 /** Whether a process still runs (a zombie that only waits to be reaped does not). */
 function processRuns(pid: number): boolean {
@@ -60,21 +70,23 @@ export class Shell extends EventEmitter<{
   private exitHookAdded = false;
 
   /**
-   * Takes the single-instance lock of the data folder. False when another instance runs: it has been
-   * handed `args` and this process should end.
+   * Takes the single-instance lock of the data folder. When another instance runs, `args` went to it
+   * (or it refused them), the outcome is printed in one line, and this process should end: with 0 when
+   * they were handed over, else with an error.
    */
-  async acquireSingleInstance(args: readonly string[] = process.argv): Promise<boolean> {
-    if (this.instance) return true;
+  async acquireSingleInstance(args: readonly string[] = process.argv): Promise<AcquireResult> {
+    if (this.instance) return { first: true };
     const instance = new SingleInstance(instanceSocketPath(paths.data));
-    const first = await instance.acquire(args);
-    if (!first) {
+    const result = await instance.acquire(args);
+    if (!result.first) {
       instance.destroy();
-      return false;
+      console.error(secondStartMessage(result));
+      return result;
     }
     this.instance = instance;
     instance.on("second-instance", (argv) => this.onSecondInstance(argv));
     onExit(() => instance.destroy());
-    return true;
+    return result;
   }
 
   private onSecondInstance(argv: string[]): void {
@@ -94,10 +106,7 @@ export class Shell extends EventEmitter<{
 
   private async start(): Promise<ShellWindow | null> {
     if (paths.android) return null;
-    if (!this.instance && !(await this.acquireSingleInstance())) {
-      console.error("Another instance runs with this data folder; the window opens there.");
-      return null;
-    }
+    if (!this.instance && !(await this.acquireSingleInstance()).first) return null;
     const { browser, warning } = findBrowser({ setting: config.get("browser-path") });
     if (warning) console.error(warning);
     const bridge = renderer.ui;

@@ -113,9 +113,10 @@ export class Shell extends EventEmitter<{
     const server = bridge.server;
     await server.listening;
     if (!browser) {
+      // Printed, not logged: outside debug mode only errors reach the console.
       console.error(
         `No Chromium-family browser was found (install one, or name it in the setting "browser-path"). ` +
-          `The UI at ${server.origin}/ opens only in a browser this program starts, which gives it its session.`,
+          `Open ${server.loginURL()} in a browser to use Sorvela; the address works once, within a minute.`,
       );
       return null;
     }

@@ -14,18 +14,21 @@ const argsOf = (over: Record<string, unknown>, platform: NodeJS.Platform = "win3
 const switchValue = (args: string[], name: string) =>
   args.find((a) => a === `--${name}` || a.startsWith(`--${name}=`))?.split("=")[1];
 
-test("defaults: the six GPU flags, the GPU sandbox off, the three base features in order", () => {
+test("defaults: the six GPU flags, the three base features in order, no switch the browser warns about", () => {
   const args = argsOf({});
-  assert.deepEqual(args.slice(0, 7), [
+  assert.deepEqual(args.slice(0, 6), [
     "--ignore-gpu-blacklist",
     "--enable-gpu-rasterization",
     "--enable-accelerated-video",
     "--enable-accelerated-video-decode",
     "--enable-accelerated-mjpeg-decode",
     "--enable-native-gpu-memory-buffers",
-    "--disable-gpu-sandbox",
   ]);
   assert.ok(!args.includes("--in-process-gpu"));
+  // Each of these puts an "unsupported command-line flag" bar over the window.
+  for (const flagged of ["--disable-gpu-sandbox", "--disable-web-security", "--no-sandbox"]) {
+    assert.ok(!browserArgs({ settings: settings(), platform: "linux" }).args.includes(flagged), flagged);
+  }
   assert.equal(
     switchValue(args, "enable-features"),
     "SharedImageManager,PlatformHEVCDecoderSupport,VaapiVideoDecoder",
@@ -106,6 +109,8 @@ test("the platform's video feature goes first", () => {
 test("single settings: TCP Fast Open, in-process GPU, GPU sandbox, web security", () => {
   assert.equal(switchValue(argsOf({ "tcp-fast-open": true }), "enable-tcp-fast-open"), "true");
   assert.ok(argsOf({ "in-process-gpu": true }).includes("--in-process-gpu"));
+  // Flagged switches only when the user asked for them.
+  assert.ok(argsOf({ "disable-gpu-sandbox": true }).includes("--disable-gpu-sandbox"));
   assert.ok(!argsOf({ "disable-gpu-sandbox": false }).includes("--disable-gpu-sandbox"));
   assert.ok(argsOf({ "web-security": false }).includes("--disable-web-security"));
 });

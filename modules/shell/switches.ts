@@ -88,10 +88,11 @@ export function engineSwitches(
   if (!gpu && !added.has("disable-gpu")) switches.push(["disable-gpu"]);
 
   const features = [...BASE_FEATURES];
-  // The table defaults "in-process-gpu" to false; "disable-gpu-sandbox" has no default and counts as on.
-  for (const name of ["in-process-gpu", "disable-gpu-sandbox"]) {
-    if (settings.get(name) !== false) switches.push([name]);
-  }
+  // The table defaults "in-process-gpu" to false.
+  if (settings.get("in-process-gpu") !== false) switches.push(["in-process-gpu"]);
+  // The browser puts a warning bar over the window for this switch ("unsupported command-line flag"),
+  // so an unset value leaves it out; only a user who turned the sandbox off gets the switch and the bar.
+  if (settings.get("disable-gpu-sandbox") === true) switches.push(["disable-gpu-sandbox"]);
   if (platform === "darwin" && settings.get("use-metal") === true) features.unshift("Metal");
   else if (platform === "linux" && settings.get("use-vaapi") === true) features.unshift("VaapiVideoDecoder");
   else if (settings.get("use-vulkan") === true) features.unshift("Vulkan");

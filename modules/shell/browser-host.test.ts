@@ -2,7 +2,7 @@
 // and the end of the browser, as the program's window does them.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { type LocalServer, startServer } from "../../test/helpers/http-server.ts
 import { defaults } from "../config/defaults.ts";
 import { findBrowser } from "./browser-finder.ts";
 import { launchWindow, type ShellWindow } from "./browser-host.ts";
-import { browserArgs } from "./switches.ts";
+import { browserArgs, maxBrowserTempDirLength } from "./switches.ts";
 
 const browser = findBrowser().browser;
 const skip = browser ? false : "no Chromium-family browser installed (chromium on PATH)";
@@ -35,14 +35,18 @@ after(() => server?.close());
 
 const settings = { get: (key: string) => (defaults as Record<string, unknown>)[key] ?? null };
 
-function launch(opened: string[], logged: string[]): Promise<ShellWindow> {
+function launch(
+  opened: string[] = [],
+  logged: string[] = [],
+  more: { profileDir?: string } = {},
+): Promise<ShellWindow> {
   return launchWindow({
     executablePath: browser!.path,
     url: `${server.url}/index.html`,
     origin: server.url,
     cookie: SESSION,
     userAgent: USER_AGENT,
-    profileDir: mkdtempSync(join(tmpdir(), "sorvela-profile-")),
+    profileDir: more.profileDir ?? mkdtempSync(join(tmpdir(), "sorvela-profile-")),
     args: browserArgs({ settings, root: process.getuid?.() === 0 }).args,
     headless: true,
     openExternal: (url) => opened.push(url),
@@ -136,3 +140,49 @@ test("closing the window ends the browser", { skip, timeout: 60_000 }, async () 
     }
   });
 });
+
+// A short profile path gets the temporary folder inside the profile; a long one (the test sandbox's)
+// leaves the browser the system's, as its socket path would not fit.
+for (const [label, parent] of [
+  ["short profile path", "/tmp"],
+  ["long profile path", tmpdir()],
+] as const) {
+  test(`the browser's files stay in its profile and go at exit; our switches only (${label})`, {
+    skip,
+    timeout: 60_000,
+  }, async () => {
+    const profileDir = mkdtempSync(join(parent, "sv-"));
+    const inProfile = join(profileDir, "tmp").length <= maxBrowserTempDirLength();
+    const ours = (dir: string) => readdirSync(dir).filter((n) => n.startsWith("org.chromium.Chromium."));
+    try {
+      const win = await launch([], [], { profileDir });
+      const argv = win.browser.process()!.spawnargs;
+      try {
+        assert.ok(argv.includes(`--user-data-dir=${profileDir}`));
+        assert.ok(argv.includes("--remote-debugging-pipe"));
+        for (const automation of [
+          "--disable-extensions",
+          "--force-color-profile=srgb",
+          "--enable-automation",
+          "--disable-crash-reporter",
+          "--disable-hang-monitor",
+          "--metrics-recording-only",
+        ]) {
+          assert.ok(!argv.includes(automation), automation);
+        }
+        assert.ok(existsSync(join(profileDir, "Crash Reports")), "the crash database is in the profile");
+        assert.equal(ours(join(profileDir, "tmp")).length, inProfile ? 1 : 0);
+        assert.equal(ours(tmpdir()).length, inProfile ? 0 : 1);
+      } finally {
+        // As the exit hook ends it.
+        win.kill("SIGTERM");
+        await until("the browser to exit", () => win.exited, 15_000);
+      }
+      assert.deepEqual(ours(tmpdir()), [], "nothing in the temporary folder");
+      assert.deepEqual(ours(join(profileDir, "tmp")), [], "nothing left in the profile's own");
+      assert.equal(existsSync(join(process.env.XDG_CONFIG_HOME!, "chromium")), false, "no default profile");
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+}

@@ -68,6 +68,8 @@ export class Shell extends EventEmitter<{
   instance: SingleInstance | null = null;
   private starting: Promise<ShellWindow | null> | null = null;
   private exitHookAdded = false;
+  /** The browser this process started, kept after its window closed: the exit waits for it to end. */
+  private launched: ShellWindow | null = null;
 
   /**
    * Takes the single-instance lock of the data folder. When another instance runs, `args` went to it
@@ -125,6 +127,7 @@ export class Shell extends EventEmitter<{
       return null;
     }
     const { args, ignored } = browserArgs({ settings: config, root: process.getuid?.() === 0 });
+    const profileDir = `${paths.data}/browser-profile`;
     if (!this.exitHookAdded) {
       this.exitHookAdded = true;
       onExit(() => this.closeBrowser());
@@ -136,10 +139,11 @@ export class Shell extends EventEmitter<{
       origin: server.origin,
       cookie: server.session,
       userAgent: server.userAgent,
-      profileDir: `${paths.data}/browser-profile`,
+      profileDir,
       args,
     });
     this.window = win;
+    this.launched = win;
     win.once("closed", () => {
       if (this.window === win) this.window = null;
       if (bridge.window === win) bridge.setWindow(null);
@@ -152,13 +156,21 @@ export class Shell extends EventEmitter<{
 
   /**
    * Ends the browser this process started, by its pid, and waits (blocking, a few seconds at most) for it
-   * to shut down cleanly; made for the exit hook, where no event is handled any more.
+   * to shut down cleanly, then removes what it left in its temporary folder; made for the exit hook,
+   * where no event is handled any more.
    */
   closeBrowser(): void {
-    const win = this.window;
-    if (!win?.pid || win.closed) return;
-    win.kill("SIGTERM");
-    if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) win.kill("SIGKILL");
+    const win = this.launched;
+    if (!win) return;
+    if (win.pid && !win.exited) {
+      // A window that closed may still be shutting its browser down.
+      if (!win.closed) win.kill("SIGTERM");
+      if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) {
+        win.kill("SIGKILL");
+        if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) return;
+      }
+    }
+    win.removeLeftovers();
   }
 }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { defaults } from "../config/defaults.ts";
-import { browserArgs, engineSwitches, GPU_FLAG_TABLES, toArgs } from "./switches.ts";
+import { browserArgs, browserEnv, engineSwitches, GPU_FLAG_TABLES, toArgs } from "./switches.ts";
 
 /** Settings over the shipped defaults; a key without default reads as null, as the settings store does. */
 const settings = (over: Record<string, unknown> = {}) => ({
@@ -150,4 +150,20 @@ test("browser args: quiet profile always, no sandbox only as root", () => {
   assert.ok(!user.includes("--no-sandbox"));
   assert.ok(root.includes("--no-sandbox"));
   assert.ok(!user.some((a) => a.startsWith("--remote-debugging-port")));
+});
+
+test("browser environment: temporary files and crash dumps inside the profile", () => {
+  const profile = "/data/browser-profile";
+  const env = browserEnv(profile, { HOME: "/home/u", TMPDIR: "/tmp", PATH: "/usr/bin" }, "linux");
+  assert.equal(env.TMPDIR, "/data/browser-profile/tmp");
+  assert.equal(env.BREAKPAD_DUMP_LOCATION, "/data/browser-profile/Crash Reports");
+  assert.equal(env.PATH, "/usr/bin", "the rest is the user's");
+
+  // A socket path that would not fit: the browser keeps the user's temporary folder.
+  const deep = `/home/u/${"d".repeat(60)}/browser-profile`;
+  assert.equal(browserEnv(deep, { TMPDIR: "/tmp" }, "linux").TMPDIR, "/tmp");
+  assert.equal(browserEnv(deep, { TMPDIR: "/tmp" }, "linux").BREAKPAD_DUMP_LOCATION, `${deep}/Crash Reports`);
+  const win = browserEnv("/data/browser-profile", {}, "win32");
+  assert.equal(win.TEMP, "/data/browser-profile/tmp");
+  assert.equal(win.TMP, "/data/browser-profile/tmp");
 });

@@ -152,13 +152,16 @@ test("browser args: quiet profile always, no sandbox only as root", () => {
   assert.ok(!user.some((a) => a.startsWith("--remote-debugging-port")));
 });
 
-test("browser environment: temporary files and crash dumps inside the profile", () => {
+test("browser environment: temporary files and crash dumps inside the profile, a dark GTK frame", () => {
   const profile = "/data/browser-profile";
   const env = browserEnv(profile, { HOME: "/home/u", TMPDIR: "/tmp", PATH: "/usr/bin" }, "linux");
   assert.equal(env.TMPDIR, "/data/browser-profile/tmp");
   assert.equal(env.BREAKPAD_DUMP_LOCATION, "/data/browser-profile/Crash Reports");
+  assert.equal(env.GTK_THEME, "Adwaita:dark");
   assert.equal(env.PATH, "/usr/bin", "the rest is the user's");
 
+  assert.equal(browserEnv(profile, { GTK_THEME: "Adwaita" }, "linux").GTK_THEME, "Adwaita:dark");
+  assert.equal(browserEnv(profile, { GTK_THEME: "Nordic-darker" }, "linux").GTK_THEME, "Nordic-darker");
   // A socket path that would not fit: the browser keeps the user's temporary folder.
   const deep = `/home/u/${"d".repeat(60)}/browser-profile`;
   assert.equal(browserEnv(deep, { TMPDIR: "/tmp" }, "linux").TMPDIR, "/tmp");
@@ -166,4 +169,5 @@ test("browser environment: temporary files and crash dumps inside the profile", 
   const win = browserEnv("/data/browser-profile", {}, "win32");
   assert.equal(win.TEMP, "/data/browser-profile/tmp");
   assert.equal(win.TMP, "/data/browser-profile/tmp");
+  assert.equal(win.GTK_THEME, undefined);
 });

@@ -150,11 +150,16 @@ export function maxBrowserTempDirLength(platform: NodeJS.Platform = process.plat
   return socketPathMax - "/org.chromium.Chromium.XXXXXX/SingletonSocket".length - 2;
 }
 
+/** GTK's own dark variant, which every GTK build carries. */
+const DARK_GTK_THEME = "Adwaita:dark";
+
 /**
  * The browser's environment. Its temporary folder and its crash database would otherwise go to the
  * system's temporary folder and to the browser's default profile in the user's home; both are pointed
  * into our profile (the temporary folder only when its socket path fits, else the browser keeps the
- * system's and the exit removes what it left there).
+ * system's and the exit removes what it left there). On Linux the window's frame is painted in the GTK
+ * theme's background before the page paints, which a light theme turns into a light full-window flash
+ * at every start: a dark variant is asked for unless the user's own choice already is one.
  */
 export function browserEnv(
   profileDir: string,
@@ -170,5 +175,8 @@ export function browserEnv(
     out.TMPDIR = tmp;
   }
   out.BREAKPAD_DUMP_LOCATION = path.join(profileDir, "Crash Reports");
+  if (platform !== "win32" && platform !== "darwin" && !/dark/i.test(env.GTK_THEME ?? "")) {
+    out.GTK_THEME = DARK_GTK_THEME;
+  }
   return out;
 }

@@ -38,7 +38,7 @@ const settings = { get: (key: string) => (defaults as Record<string, unknown>)[k
 function launch(
   opened: string[] = [],
   logged: string[] = [],
-  more: { profileDir?: string } = {},
+  more: { profileDir?: string; devTools?: boolean } = {},
 ): Promise<ShellWindow> {
   return launchWindow({
     executablePath: browser!.path,
@@ -49,10 +49,20 @@ function launch(
     profileDir: more.profileDir ?? mkdtempSync(join(tmpdir(), "sorvela-profile-")),
     args: browserArgs({ settings, root: process.getuid?.() === 0 }).args,
     headless: true,
+    devTools: more.devTools,
     openExternal: (url) => opened.push(url),
     log: { warn: (line) => logged.push(`warn ${line}`), error: (line) => logged.push(`error ${line}`) },
   });
 }
+
+const devToolsOpen = (win: ShellWindow) =>
+  win.browser.targets().some((t) => t.url().startsWith("devtools://"));
+
+/** A key press of the developer tools, as the page sees it: true when something cancelled it. */
+const cancelled = (win: ShellWindow, init: Record<string, unknown>) =>
+  win.page.evaluate(
+    `!dispatchEvent(new KeyboardEvent("keydown", { ...${JSON.stringify(init)}, cancelable: true, bubbles: true }))`,
+  );
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -186,3 +196,42 @@ for (const [label, parent] of [
     }
   });
 }
+
+test("developer tools: never outside debug mode", { skip, timeout: 60_000 }, async () => {
+  const win = await launch();
+  try {
+    assert.equal(await win.openDevTools(), false);
+    assert.equal(devToolsOpen(win), false);
+    for (const init of [
+      { key: "I", ctrlKey: true, shiftKey: true },
+      { key: "J", ctrlKey: true, shiftKey: true },
+      { key: "C", ctrlKey: true, shiftKey: true },
+      { key: "F12" },
+      { key: "i", metaKey: true, altKey: true },
+    ]) {
+      assert.equal(await cancelled(win, init), true, JSON.stringify(init));
+    }
+    for (const typing of [
+      { key: "I", shiftKey: true },
+      { key: "c", ctrlKey: true, altKey: true },
+    ]) {
+      assert.equal(await cancelled(win, typing), false, `typing is left alone: ${JSON.stringify(typing)}`);
+    }
+    // Any other way in (the context menu's "Inspect") closes again at once.
+    await win.page.openDevTools().catch(() => {});
+    await until("the developer tools to close", () => !devToolsOpen(win));
+  } finally {
+    await win.close();
+  }
+});
+
+test("developer tools: in debug mode the program opens them", { skip, timeout: 60_000 }, async () => {
+  const win = await launch([], [], { devTools: true });
+  try {
+    assert.equal(await cancelled(win, { key: "I", ctrlKey: true, shiftKey: true }), false);
+    assert.equal(await win.openDevTools(), true);
+    await until("the developer tools", () => devToolsOpen(win));
+  } finally {
+    await win.close();
+  }
+});

@@ -33,6 +33,8 @@ export interface LaunchOptions {
   /** Browser switches (see switches.ts), without the page to open. */
   args: readonly string[];
   headless?: boolean;
+  /** Debug mode: the developer tools may open; otherwise no key, menu or call opens them. */
+  devTools?: boolean;
   /** Opens an address in the system's browser. */
   openExternal?: (url: string) => void;
   log?: Logger;
@@ -97,12 +99,27 @@ export function removeBrowserLeftovers(profileDir: string): void {
   }
 }
 
+/**
+ * Outside debug mode, the developer tools' own keys (F12, Ctrl+Shift+I/J/C, on macOS Cmd+Option+I/J/C)
+ * do nothing. Run in a world of its own, so page scripts can neither see nor remove it; the page still
+ * receives the keys (the UI binds its own). Ctrl+Alt is left alone: on Windows it is AltGr, which types.
+ */
+const DEVTOOLS_KEYS_OFF = `addEventListener("keydown", (e) => {
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const chord = (e.ctrlKey && e.shiftKey && !e.altKey) || (e.metaKey && e.altKey);
+  if (k === "F12" || (chord && (k === "i" || k === "j" || k === "c"))) e.preventDefault();
+}, true);`;
+
+const isDevToolsTarget = (target: Target) => target.url().startsWith("devtools://");
+
 export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   readonly browser: Browser;
   readonly page: Page;
   /** Pid of the browser this window runs in: the only process `kill()` ever signals. */
   readonly pid: number | undefined;
   readonly profileDir: string | undefined;
+  /** Debug mode: the developer tools may open. */
+  readonly devTools: boolean;
   closed = false;
   /** The browser process has ended (and been reaped): its pid may belong to another process now. */
   exited = false;
@@ -110,12 +127,18 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   private readonly cdp: CDPSession;
   private closing?: Promise<void>;
 
-  constructor(browser: Browser, page: Page, cdp: CDPSession, opts: { profileDir?: string } = {}) {
+  constructor(
+    browser: Browser,
+    page: Page,
+    cdp: CDPSession,
+    opts: { profileDir?: string; devTools?: boolean } = {},
+  ) {
     super();
     this.browser = browser;
     this.page = page;
     this.cdp = cdp;
     this.profileDir = opts.profileDir;
+    this.devTools = opts.devTools ?? false;
     const proc = browser.process();
     this.pid = proc?.pid;
     browser.once("disconnected", () => this.onClosed());
@@ -131,6 +154,18 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   /** Removes what the ended browser left in its temporary folder. */
   removeLeftovers(): void {
     if (this.profileDir) removeBrowserLeftovers(this.profileDir);
+  }
+
+  /** Opens the developer tools of the page, in debug mode only; true when they are open. */
+  async openDevTools(): Promise<boolean> {
+    if (!this.devTools || this.closed) return false;
+    try {
+      await this.page.openDevTools();
+      return true;
+    } catch (err) {
+      console.error("Developer tools not opened:", redact(err));
+      return false;
+    }
   }
 
   private onClosed(): void {
@@ -273,6 +308,20 @@ function forwardConsole(page: Page, log: Logger): void {
 }
 
 /**
+ * Outside debug mode, developer tools that open anyway (the page's context menu offers "Inspect") are
+ * closed as soon as they appear.
+ */
+function keepDevToolsClosed(browser: Browser): void {
+  browser.on("targetcreated", (target: Target) => {
+    if (!isDevToolsTarget(target)) return;
+    target
+      .asPage()
+      .then((p) => p.close())
+      .catch(() => {});
+  });
+}
+
+/**
  * The whole command line: our switches, the profile and the pipe. None of the driver's own defaults,
  * which are made for automation (extensions off, a fixed colour profile, no hang monitor, ...) and not
  * for the user's window.
@@ -309,10 +358,17 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
     handleSIGHUP: false,
   });
   try {
+    if (!opts.devTools) keepDevToolsClosed(browser);
     const pages = await browser.pages();
     const page = pages.find((p) => p.url().startsWith("data:")) ?? pages[0] ?? (await browser.newPage());
     const cdp = await page.createCDPSession();
     await cdp.send("Page.enable");
+    if (!opts.devTools) {
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: DEVTOOLS_KEYS_OFF,
+        worldName: "sorvela-host",
+      });
+    }
     await guardNavigation(browser, page, cdp, opts, log);
     forwardConsole(page, log);
     // On the requests only: the page keeps the browser's own user agent, which the UI reports to the back
@@ -329,7 +385,10 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
         sameSite: "Strict",
       });
     }
-    const win = new ShellWindow(browser, page, cdp, { profileDir: opts.profileDir });
+    const win = new ShellWindow(browser, page, cdp, {
+      profileDir: opts.profileDir,
+      devTools: opts.devTools,
+    });
     await page.goto(opts.url, { waitUntil: "domcontentloaded" });
     // The blank page is not a place to go back to.
     await cdp.send("Page.resetNavigationHistory").catch(() => {});

@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { onExit } from "../host/exit-hook.ts";
+import { debug } from "../host/state.ts";
 import paths from "../paths/paths.ts";
 import { redact } from "../utils/utils.ts";
 import { findBrowser } from "./browser-finder.ts";
@@ -141,6 +142,7 @@ export class Shell extends EventEmitter<{
       userAgent: server.userAgent,
       profileDir,
       args,
+      devTools: debug,
     });
     this.window = win;
     this.launched = win;

@@ -1,8 +1,8 @@
 // The real window on a virtual display (Xvfb): every frame of the screen from before the window maps
-// until the page has painted, recorded with ffmpeg.
+// until the page has painted, recorded with ffmpeg, and keys typed into the window with xdotool.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,7 +68,7 @@ after(async () => {
   xvfb?.kill();
 });
 
-function launch(): Promise<ShellWindow> {
+function launch(more: { devTools?: boolean } = {}): Promise<ShellWindow> {
   return launchWindow({
     executablePath: browser!.path,
     url: `${server.url}/index.html`,
@@ -79,6 +79,7 @@ function launch(): Promise<ShellWindow> {
       `--window-size=${WINDOW.width},${WINDOW.height}`,
       "--window-position=0,0",
     ],
+    devTools: more.devTools,
     log: { warn() {}, error() {} },
   });
 }
@@ -166,5 +167,30 @@ test("the window's first paint is dark: no light frame before the page", {
     assert.equal(flashes, 0, `${flashes} light frames of ${frames.length}`);
   } finally {
     await win?.close();
+  }
+});
+
+const xdotool = onPath("xdotool");
+
+test("Ctrl+Shift+I does nothing outside debug mode, and opens the tools in it", {
+  skip: skip || (!xdotool && "needs xdotool"),
+  timeout: 60_000,
+}, async () => {
+  const press = () =>
+    execFileSync(
+      "xdotool",
+      ["search", "--sync", "--name", "^Sorvela$", "windowfocus", "--sync", "key", "ctrl+shift+i"],
+      { env: { ...process.env, DISPLAY: display }, timeout: 10_000 },
+    );
+  const devTools = (win: ShellWindow) => win.browser.targets().some((t) => t.url().startsWith("devtools://"));
+  for (const debug of [false, true]) {
+    const win = await launch({ devTools: debug });
+    try {
+      press();
+      await sleep(1500);
+      assert.equal(devTools(win), debug, debug ? "debug mode" : "outside debug mode");
+    } finally {
+      await win.close();
+    }
   }
 });

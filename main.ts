@@ -43,8 +43,9 @@ if (paths.data) {
 /** Opens the window unless another instance of this data folder runs, which then gets our arguments. */
 async function startDesktopShell(): Promise<void> {
   const { shell } = await import("./modules/shell/shell.ts");
-  if (!(await shell.acquireSingleInstance(process.argv))) {
-    process.exit(0);
+  const instance = await shell.acquireSingleInstance(process.argv);
+  if (!instance.first) {
+    process.exit(instance.handedOver ? 0 : 1);
     return;
   }
   shell.on("second-instance", (argv) => renderer.ui.emit("arguments", argv));

@@ -1,0 +1,356 @@
+// One stage of a stream's local transport (local proxy, HLS proxy, live downloader, MPEG-TS joiner, ffmpeg
+// stage). The base carries what every stage shares: options (function-valued ones become listeners), the
+// chain of child adapters and the events it forwards, codec data, the download speed meter, the quality
+// analyzer, and the once-only fail and destroy.
+import { EventEmitter } from "node:events";
+import renderer from "../../bridge/bridge.ts";
+import { destroyOnce, Subscriptions } from "../../utils/lifecycle.ts";
+import { MediaStreamInfo } from "../utils/media-stream-info.ts";
+import {
+  type AnalyzerOptions,
+  type CodecData,
+  createAnalyzer,
+  type QualityAnalyzer,
+  type StaticReport,
+} from "./analyzer.ts";
+
+export type { CodecData } from "./analyzer.ts";
+
+export type AdapterEvents = {
+  fail: [reason: unknown];
+  destroy: [];
+  bitrate: [bitrate: number, speed: number];
+  speed: [bitsPerSecond: number];
+  codecData: [codecs: CodecData];
+  dimensions: [size: string];
+  "static-stream-detected": [report: StaticReport];
+  "type-mismatch": [];
+  wait: [];
+  "outside-of-live-window": [];
+  "streamer-connect": [];
+  ready: [];
+  commit: [];
+  uncommit: [];
+};
+
+export interface AdapterOptions extends AnalyzerOptions {
+  addr?: string;
+  debug?: boolean;
+  port?: number;
+  userAgent?: string;
+  referer?: string;
+  [key: string]: unknown;
+}
+
+export interface EntryData {
+  url?: string;
+  "user-agent"?: string;
+  referer?: string;
+  [key: string]: unknown;
+}
+
+/** The graceful stop of an adapter's local server. */
+export interface ServerStopper {
+  stop(): Promise<unknown> | unknown;
+}
+
+const mi = new MediaStreamInfo();
+const debugArgs = () => process.argv.some((a) => a.includes("debug"));
+const SPEED_WINDOW_S = 15;
+const SPEED_MIN_BUCKETS = 10;
+
+export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
+  url: string;
+  data: EntryData;
+  opts: AdapterOptions;
+  type = "base";
+  adapters: StreamerAdapterBase[] = [];
+  committed = false;
+  mediaType = "";
+  bitrate: number | false = false;
+  currentSpeed = -1;
+  codecData: CodecData = { audio: "", video: "" };
+  _dimensions = "";
+  /** Bytes received per Unix second. */
+  downloadLogging = new Map<number, number>();
+  errors: unknown[] = [];
+  failed: unknown = false;
+  destroyed = false;
+  connectable = false;
+  server: { close(cb?: () => void): unknown } | null = null;
+  serverStopper: ServerStopper | null = null;
+  bitrateChecker: QualityAnalyzer;
+  /** Listeners on each chained child (and on this adapter for it), taken back by `disconnectAdapter`. */
+  private childSubs = new Map<StreamerAdapterBase, Subscriptions>();
+  private analyzerSubs = new Subscriptions();
+  private speedTimer: NodeJS.Timeout | null = null;
+  private lastSpeedCalc = 0;
+  private finalDestroyDone = false;
+
+  constructor(url = "", opts: AdapterOptions = {}, data: EntryData = {}) {
+    super();
+    this.url = url;
+    this.data = data ?? {};
+    this.opts = { addr: "127.0.0.1", debug: false, port: 0 };
+    this.setOpts(opts ?? {});
+    if (debugArgs()) this.opts.debug = true;
+    const sd = (this.opts.staticDetection ?? {}) as NonNullable<AnalyzerOptions["staticDetection"]>;
+    const debug = !!(sd.debug || this.opts.debug || debugArgs());
+    const staticDetection: AnalyzerOptions["staticDetection"] = { ...sd, debug };
+    if (debug) staticDetection.callback = (line: string) => renderer.ui.emit("static-dbg", line);
+    this.bitrateChecker = createAnalyzer({ ...this.opts, staticDetection });
+    this.bitrateChecker.url = url;
+    this.analyzerSubs
+      .on(this.bitrateChecker, "bitrate", this.onAnalyzerBitrate)
+      .on(this.bitrateChecker, "codecData", this.onAnalyzerCodecData)
+      .on(this.bitrateChecker, "dimensions", this.onAnalyzerDimensions)
+      .on(this.bitrateChecker, "static-stream-detected", this.onStaticDetected)
+      .on(this.bitrateChecker, "static-stream-fail", this.onStaticFail);
+  }
+
+  // A destroyed adapter takes no listeners and tells nothing more.
+  override on<K>(event: keyof AdapterEvents | K, listener: (...args: any[]) => void): this {
+    if (this.finalDestroyDone) return this;
+    return super.on(event as any, listener as any);
+  }
+
+  override once<K>(event: keyof AdapterEvents | K, listener: (...args: any[]) => void): this {
+    if (this.finalDestroyDone) return this;
+    return super.once(event as any, listener as any);
+  }
+
+  override emit<K>(event: keyof AdapterEvents | K, ...args: any[]): boolean {
+    if (this.finalDestroyDone) return false;
+    return super.emit(event as any, ...(args as any));
+  }
+
+  private onAnalyzerBitrate = (bitrate: number, speed: number) => this.emit("bitrate", bitrate, speed);
+  private onAnalyzerCodecData = (codecs: Partial<CodecData>) => this.addCodecData(codecs);
+  private onAnalyzerDimensions = (size: string) => this.emit("dimensions", size);
+  private onStaticDetected = (report: StaticReport) => {
+    if (report?.isStatic && report.confidence >= 0.7) this.emit("static-stream-detected", report);
+  };
+  private onStaticFail = () => this.fail("static stream detected");
+
+  getDefaultRequestHeaders(headers?: Record<string, any>): Record<string, any> {
+    const h = headers ?? {};
+    const ua = this.data["user-agent"] || this.opts.userAgent;
+    const referer = this.data.referer || this.opts.referer;
+    if (ua) h["user-agent"] = ua;
+    if (referer) h.referer = referer;
+    return h;
+  }
+
+  /** Overridden by stages that run a transcoder. */
+  protected transcoding(): boolean {
+    return false;
+  }
+
+  isTranscoding(): boolean {
+    return this.transcoding() || this.adapters.some((a) => a.isTranscoding() === true);
+  }
+
+  setOpts(opts: Record<string, unknown>): void {
+    for (const [key, value] of Object.entries(opts)) {
+      if (key !== "debug" && typeof value === "function") this.on(key as keyof AdapterEvents, value as any);
+      else this.opts[key] = value;
+    }
+  }
+
+  addCodecData(codecs: Partial<CodecData> | null | undefined, from?: StreamerAdapterBase): CodecData {
+    if (!codecs) return this.codecData;
+    let changed = false;
+    for (const k of ["audio", "video"] as const) {
+      if (codecs[k] && !this.codecData[k]) {
+        this.codecData[k] = codecs[k] as string;
+        changed = true;
+      }
+    }
+    if (changed) {
+      this.emit("codecData", { ...this.codecData });
+      for (const a of this.adapters) if (a !== from) a.addCodecData(codecs, this);
+    }
+    return this.codecData;
+  }
+
+  /** The listener a parent puts on each child's "fail"; bound once, so it comes off again. */
+  onFail = (reason: unknown): void => {
+    if (!this.destroyed) this.fail(reason);
+  };
+
+  connectAdapter(child: StreamerAdapterBase): void {
+    if (this.childSubs.has(child)) return;
+    this.adapters.push(child);
+    child.mediaType = this.mediaType;
+    child.committed = this.committed;
+    const subs = new Subscriptions();
+    this.childSubs.set(child, subs);
+    const forward = (event: "type-mismatch" | "outside-of-live-window" | "wait" | "streamer-connect") =>
+      subs.on(child, event, () => this.emit(event));
+    forward("type-mismatch");
+    forward("outside-of-live-window");
+    forward("wait");
+    forward("streamer-connect");
+    subs.on(child, "dimensions", (size: string) => {
+      if (size && size !== this._dimensions) {
+        this._dimensions = size;
+        this.emit("dimensions", size);
+      }
+    });
+    subs.on(child, "codecData", (codecs: CodecData) => this.addCodecData(codecs, child));
+    subs.on(child, "speed", (speed: number) => {
+      if (speed > 0 && speed !== this.currentSpeed) this.currentSpeed = speed;
+    });
+    subs.on(child, "fail", this.onFail);
+    subs.on(child, "bitrate", (bitrate: number, speed: number) => this.takeBitrate(bitrate, speed));
+    subs.on(this, "commit", () => {
+      child.committed = true;
+      child.emit("commit");
+    });
+    subs.on(this, "uncommit", () => {
+      if (!child.committed) return;
+      child.committed = false;
+      child.emit("uncommit");
+    });
+    if (typeof child.bitrate === "number" && child.bitrate > 0 && child.bitrate !== this.bitrate) {
+      this.takeBitrate(child.bitrate, child.currentSpeed);
+    }
+  }
+
+  private takeBitrate(bitrate: number, speed: number): void {
+    if (speed > 0) this.currentSpeed = speed;
+    if (bitrate >= 0 && bitrate !== this.bitrate) {
+      this.bitrate = bitrate;
+      this.emit("bitrate", bitrate, this.currentSpeed);
+    }
+  }
+
+  disconnectAdapter(child: StreamerAdapterBase): void {
+    this.childSubs.get(child)?.clear();
+    this.childSubs.delete(child);
+    const at = this.adapters.indexOf(child);
+    if (at !== -1) this.adapters.splice(at, 1);
+  }
+
+  ext(url: string): string {
+    return mi.ext(url);
+  }
+
+  proto(url: string, maxLength?: number): string {
+    return mi.proto(url, maxLength);
+  }
+
+  /** Clock of the speed meter, in milliseconds. */
+  protected now(): number {
+    return Date.now();
+  }
+
+  downloadLog(bytes: number): void {
+    if (this.destroyed) return;
+    const now = this.now();
+    const second = Math.floor(now / 1000);
+    this.downloadLogging.set(second, (this.downloadLogging.get(second) ?? 0) + bytes);
+    if (!this.lastSpeedCalc || now - this.lastSpeedCalc > 1000) {
+      this.downloadLogCalc();
+      return;
+    }
+    if (this.speedTimer) clearTimeout(this.speedTimer);
+    this.speedTimer = setTimeout(
+      () => {
+        this.speedTimer = null;
+        this.downloadLogCalc();
+      },
+      Math.max(0, this.lastSpeedCalc + 1000 - now),
+    );
+    this.speedTimer.unref?.();
+  }
+
+  downloadLogCalc(): void {
+    const now = this.now();
+    this.lastSpeedCalc = now;
+    const current = Math.floor(now / 1000);
+    const seconds = [...this.downloadLogging.keys()].sort((a, b) => b - a);
+    let sum = 0;
+    let oldest = current;
+    seconds.forEach((s, i) => {
+      if (i < SPEED_MIN_BUCKETS || s >= current - SPEED_WINDOW_S) {
+        sum += this.downloadLogging.get(s) ?? 0;
+        oldest = Math.min(oldest, s);
+      } else {
+        this.downloadLogging.delete(s);
+      }
+    });
+    if (oldest >= current) return;
+    const speed = 8 * Math.floor(sum / (now / 1000 - oldest));
+    if (speed !== this.currentSpeed) {
+      this.currentSpeed = speed;
+      this.emit("speed", speed);
+    }
+  }
+
+  removeHeaders(headers: Record<string, any>, names: readonly string[]): Record<string, any> {
+    for (const name of names) {
+      if (name === "accept-encoding" || name === "content-encoding") headers[name] = "identity";
+      else delete headers[name];
+    }
+    return headers;
+  }
+
+  len(value: unknown): number {
+    if (!value) return 0;
+    if (Array.isArray(value)) return value.reduce((n: number, v) => n + this.len(v), 0);
+    if (typeof value === "string") return Buffer.byteLength(value);
+    if (value instanceof Uint8Array) return value.length;
+    return 0;
+  }
+
+  setCallback(cb: (ok: boolean) => void): void {
+    let called = false;
+    const once = (ok: boolean) => {
+      if (called) return;
+      called = true;
+      cb(ok);
+    };
+    this.once("ready", () => once(true));
+    this.once("fail", () => once(false));
+  }
+
+  fail(reason?: unknown): void {
+    if (this.destroyed || this.failed) return;
+    this.failed = reason ?? true;
+    this.errors.push(reason);
+    this.emit("fail", reason);
+    setImmediate(() => this.destroy());
+  }
+
+  /** Stops the server gracefully, then closes it. */
+  protected closeServer(): void {
+    const server = this.server;
+    const stopper = this.serverStopper;
+    this.server = null;
+    this.serverStopper = null;
+    this.connectable = false;
+    if (stopper) Promise.resolve(stopper.stop()).catch(() => {});
+    else server?.close();
+  }
+
+  /** What every stage frees on destruction: its analyzer's samples, its server, its children. */
+  protected teardown(): void {
+    this.bitrateChecker.clearSamples();
+    this.analyzerSubs.clear();
+    this.closeServer();
+    for (const child of [...this.adapters]) {
+      this.disconnectAdapter(child);
+      child.destroy();
+    }
+    this.downloadLogging.clear();
+  }
+
+  destroy(): void {
+    if (this.speedTimer) clearTimeout(this.speedTimer);
+    this.speedTimer = null;
+    if (destroyOnce(this, () => this.teardown())) this.finalDestroyDone = true;
+  }
+}
+
+export default StreamerAdapterBase;

@@ -1,0 +1,99 @@
+// What an adapter asks of its stream quality analyzer (its `bitrateChecker`), and where the analyzer
+// comes from. The full analyzer (bitrate, codecs and size through ffmpeg, frozen-picture tests) plugs in
+// with `setAnalyzerFactory`; until then every adapter gets an `IdleAnalyzer`, which takes no samples and
+// only passes on a bitrate it is handed (a variant's declared bandwidth).
+import { EventEmitter } from "node:events";
+
+export interface CodecData {
+  audio: string;
+  video: string;
+}
+
+export interface StaticReport {
+  isStatic: boolean;
+  confidence: number;
+  entropyVariance?: number;
+  samplesAnalyzed?: number;
+}
+
+export type AnalyzerEvents = {
+  bitrate: [bitrate: number, speed: number];
+  codecData: [codecs: Partial<CodecData>];
+  dimensions: [size: string];
+  "static-stream-detected": [report: StaticReport];
+  "static-stream-fail": [report: { reason: string; confidence: number }];
+};
+
+export interface AnalyzerOptions {
+  minCheckSize?: number;
+  maxCheckSize?: number;
+  debug?: boolean;
+  staticDetection?: {
+    enabled?: boolean;
+    debug?: boolean;
+    callback?: (line: string) => void;
+    [k: string]: unknown;
+  };
+  [key: string]: unknown;
+}
+
+export interface QualityAnalyzer extends EventEmitter<AnalyzerEvents> {
+  opts: { minCheckSize: number; maxCheckSize: number; [key: string]: unknown };
+  staticDetection: { minSamples: number; minSampleSize: number; [key: string]: unknown };
+  /** The address of the stream the samples come from. */
+  url?: string;
+  acceptingSamples(size?: number): boolean;
+  /** A file (deleted after checking when asked) or a local address of the stream. */
+  addSample(pathOrURL: string, size?: number, deleteAfter?: boolean): Promise<void>;
+  save(value: number, reset?: boolean): void;
+  reset(value?: number): void;
+  clearSamples(): void;
+}
+
+export class IdleAnalyzer extends EventEmitter<AnalyzerEvents> implements QualityAnalyzer {
+  opts: QualityAnalyzer["opts"];
+  staticDetection = { minSamples: 2, minSampleSize: 48 * 1024 };
+  url?: string;
+  bitrate = 0;
+
+  constructor(options: AnalyzerOptions = {}) {
+    super();
+    this.opts = {
+      minCheckSize: 48 * 1024,
+      maxCheckSize: 3 * 1024 * 1024,
+      ...options,
+    } as QualityAnalyzer["opts"];
+  }
+
+  acceptingSamples(): boolean {
+    return false;
+  }
+
+  async addSample(): Promise<void> {}
+
+  save(value: number): void {
+    if (value > 0 && value !== this.bitrate) {
+      this.bitrate = value;
+      this.emit("bitrate", value, -1);
+    }
+  }
+
+  reset(value?: number): void {
+    this.bitrate = 0;
+    if (typeof value === "number") this.save(value);
+  }
+
+  clearSamples(): void {}
+}
+
+export type AnalyzerFactory = (options: AnalyzerOptions) => QualityAnalyzer;
+
+let factory: AnalyzerFactory = (options) => new IdleAnalyzer(options);
+
+export function setAnalyzerFactory(next: AnalyzerFactory | null): void {
+  factory = next ?? ((options) => new IdleAnalyzer(options));
+}
+
+export function createAnalyzer(options: AnalyzerOptions): QualityAnalyzer {
+  return factory(options);
+}

@@ -1,0 +1,150 @@
+// The segment journal of one live media playlist: every segment seen, by media-sequence number, kept for
+// the setting "live-window-time", so the playlist served to the player reaches further back than the
+// origin's window and keeps the address it first gave each segment while the origin rotates tokens.
+import config from "../../config/config.ts";
+import { absolutize } from "../../utils/utils.ts";
+
+export interface JournalEntry {
+  /** In the latest refresh. */
+  live: boolean;
+  /** The newest origin address of the segment. */
+  url: string;
+  /** Its block as served: the tags before it, "#EXTINF", tags, and the address line as first rewritten. */
+  extinf: string;
+  /** Every origin address seen for this number, first seen first. */
+  urls: string[];
+}
+
+export interface JournalOwner {
+  unproxify(url: string): string;
+  readonly port: number;
+  readonly secret: string;
+}
+
+const CRLF = "\r\n";
+const SEQUENCE = /EXT-X-MEDIA-SEQUENCE:\s*(\d+)/i;
+
+function liveWindowSeconds(): number {
+  const v = Number(config.get("live-window-time"));
+  return v > 0 ? v : 180;
+}
+
+export class HLSJournal {
+  url: string;
+  altURL: string;
+  header = "";
+  journal = new Map<number, JournalEntry>();
+  initialMediaSequence = 0;
+  currentMediaSequence: number | null = null;
+  private readonly master: JournalOwner;
+
+  constructor(url: string, altURL: string, master: JournalOwner) {
+    this.url = url;
+    this.altURL = altURL;
+    this.master = master;
+  }
+
+  /** Merges one refresh, the playlist text after the proxy rewrote its segment addresses. */
+  process(text: string): void {
+    if (!text) return;
+    const seq = SEQUENCE.exec(text);
+    if (seq) {
+      const s = Number(seq[1]);
+      const current = this.currentMediaSequence;
+      if (current !== null && this.initialMediaSequence > 0 && s < current) {
+        const d = current - s;
+        if (s < 100 || d / current > 0.9 || d > 1000) this.journal.clear();
+      }
+      this.initialMediaSequence = s;
+      this.currentMediaSequence = s;
+    }
+    const base = this.currentMediaSequence ?? 0;
+    const header: string[] = [];
+    const blocks = new Map<number, { lines: string[]; url: string; extinf: boolean }>();
+    let pending: string[] = [];
+    let c = 0;
+    let seenSegment = false;
+    for (const raw of text.split("\n")) {
+      const line = raw.trim();
+      if (line.length < 7) continue;
+      const key = c + base;
+      let block = blocks.get(key);
+      if (line.startsWith("#EXTINF")) {
+        if (!block) blocks.set(key, (block = { lines: [], url: "", extinf: false }));
+        // Tags between two segments (date-time, discontinuity) belong to the segment they precede.
+        block.lines.push(...pending, line);
+        pending = [];
+        block.extinf = true;
+        seenSegment = true;
+        continue;
+      }
+      if (block?.extinf) {
+        block.lines.push(line);
+        if (!line.startsWith("#")) {
+          block.url = this.master.unproxify(absolutize(line, this.url));
+          c++;
+        }
+        continue;
+      }
+      if (seenSegment && line.startsWith("#")) pending.push(line);
+      else header.push(line);
+    }
+    for (const [key, entry] of this.journal) entry.live = blocks.has(key);
+    for (const [key, block] of blocks) {
+      if (!block.url) continue;
+      const known = this.journal.get(key);
+      if (!known) {
+        this.journal.set(key, {
+          live: true,
+          url: block.url,
+          extinf: block.lines.join(CRLF),
+          urls: [block.url],
+        });
+      } else if (!known.urls.includes(block.url)) {
+        known.urls.push(block.url);
+        known.url = block.url;
+      }
+    }
+    this.header = header.join(CRLF);
+    const first = /EXTINF:\s*([\d.]+)/.exec(text);
+    const duration = (first && Number.parseFloat(first[1])) || 2;
+    const keep = Math.floor(liveWindowSeconds() / duration);
+    const keys = [...this.journal.keys()].sort((a, b) => a - b);
+    for (const key of keys.slice(0, Math.max(0, keys.length - keep))) this.journal.delete(key);
+    this.sort();
+  }
+
+  private sort(): void {
+    const keys = [...this.journal.keys()];
+    if (keys.every((k, i) => i === 0 || keys[i - 1] < k)) return;
+    const sorted = keys.sort((a, b) => a - b).map((k) => [k, this.journal.get(k) as JournalEntry] as const);
+    this.journal = new Map(sorted);
+  }
+
+  /** The media playlist to serve: the header, then every journaled segment in order. */
+  readM3U8(): string {
+    if (!this.journal.size) return this.header;
+    const lowest = this.journal.keys().next().value as number;
+    let out = this.header.replace(/(EXT-X-MEDIA-SEQUENCE:)\s*\d+/i, `$1${lowest}`);
+    for (const entry of this.journal.values()) out += CRLF + entry.extinf;
+    return out;
+  }
+
+  /** The comparison key of a segment address: proxied and origin forms of one segment share it. */
+  segmentName(url: string): string {
+    let rest = url;
+    const own = `/127.0.0.1:${this.master.port}/${this.master.secret}`;
+    for (const prefix of [`${own}/s/`, `${own}/`]) {
+      const at = rest.indexOf(prefix);
+      if (at !== -1) {
+        rest = `${rest.slice(0, at)}/${rest.slice(at + prefix.length)}`;
+        break;
+      }
+    }
+    rest = rest.replace(/^(?:[a-z][a-z0-9+.-]*:)?\/\/[^/]*/i, "");
+    const m = /[^\\?]+\.(m4s|mts|m2ts|ts)/i.exec(rest);
+    return m ? m[0] : rest;
+  }
+}
+
+export default HLSJournal;

@@ -1,0 +1,163 @@
+import "../../../test/fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { after, before, test } from "node:test";
+import { gzipSync } from "node:zlib";
+import { type StreamOrigin, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { type LocalServer, startServer } from "../../../test/helpers/http-server.ts";
+import { StreamerProxy } from "./proxy.ts";
+import { isOwnProxy } from "./proxy-base.ts";
+
+let origin: StreamOrigin;
+let other: LocalServer;
+let proxy: StreamerProxy;
+const SRT = "1\r\n00:00:01,500 --> 00:00:02,000\r\nHello: 12,5 apples\r\n";
+
+interface Answer {
+  status: number;
+  headers: Record<string, any>;
+  body: Buffer;
+}
+
+function fetch(
+  url: string,
+  opts: { method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: opts.method ?? "GET", headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+before(async () => {
+  origin = await startStreamOrigin();
+  other = await startServer((req, res) => {
+    const path = new URL(req.url ?? "/", "http://x").pathname;
+    if (path === "/sub.srt")
+      return void res.writeHead(200, { "content-type": "application/x-subrip" }).end(SRT);
+    if (path === "/sub.srt.gz")
+      return void res.writeHead(200, { "content-type": "application/gzip" }).end(gzipSync(SRT));
+    if (path === "/abs.m3u8") {
+      const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:2", '#EXT-X-KEY:METHOD=AES-128,URI="key.bin"'];
+      for (let i = 0; i < 3; i++) lines.push("#EXTINF:2,", `${origin.url}/vod/seg${i}.ts`);
+      return void res
+        .writeHead(200, { "content-type": "application/vnd.apple.mpegurl" })
+        .end(lines.join("\n"));
+    }
+    if (path === "/unicode.m3u8") {
+      return void res
+        .writeHead(200, { "content-type": "audio/mpegurl" })
+        .end("#EXTM3U\n#EXTINF:2,Ünïcödé\nseg0.ts\n");
+    }
+    res.writeHead(404).end();
+  });
+  proxy = new StreamerProxy();
+  assert.equal(await proxy.start(), true);
+});
+after(async () => {
+  proxy.destroy();
+  await origin.close();
+  await other.close();
+});
+
+test("address scheme: 128-bit prefix, /s/ for https, never wrapped twice, origins of other live proxies", () => {
+  const p = proxy.opts.port;
+  const local = proxy.proxify("http://cdn.x/live/a.m3u8");
+  assert.equal(local, `http://127.0.0.1:${p}/${proxy.secret}/cdn.x/live/a.m3u8`);
+  assert.match(proxy.secret, /^[0-9a-f]{32}$/);
+  assert.equal(proxy.proxify("https://cdn.x/a.ts"), `http://127.0.0.1:${p}/${proxy.secret}/s/cdn.x/a.ts`);
+  assert.equal(proxy.proxify(local), local);
+  assert.equal(proxy.unproxify(`/${proxy.secret}/s/cdn.x/a.ts`), "https://cdn.x/a.ts");
+  assert.equal(proxy.unproxify(`/${proxy.secret}/cdn.x/a.ts`), "http://cdn.x/a.ts");
+  assert.equal(proxy.unproxify("http://cdn.x/a.ts?x=1&amp;y=2;"), "http://cdn.x/a.ts?x=1&y=2;");
+  assert.ok(isOwnProxy(p, proxy.secret));
+  // Any other 127.0.0.1 high port is not a proxy of ours: its address is relayed as it is.
+  const foreign = "http://127.0.0.1:50000/0123456789abcdef0123456789abcdef/s/cdn.x/a.ts";
+  assert.equal(proxy.unproxify(foreign), foreign);
+  assert.equal(proxy.fileNameFromURL("http://h/a/b/clip?x=1"), "clip.mp4");
+  assert.equal(proxy.fileNameFromURL("http://h/id=5?a=b"), "video.mp4");
+  assert.equal(proxy.getURLRoot("http://cdn/x/y/seg.ts"), "http://cdn/x/");
+  assert.equal(proxy.getURLRoot("http://cdn/seg.ts"), "http://cdn/s");
+});
+
+test("a playlist with absolute segments comes back with every address on the proxy", async () => {
+  const r = await fetch(proxy.proxify(`${other.url}/abs.m3u8`));
+  assert.equal(r.status, 200);
+  const text = r.body.toString();
+  const lines = text.split("\n").filter((l) => l && !l.startsWith("#"));
+  assert.equal(lines.length, 3);
+  for (const l of lines) assert.ok(l.startsWith(`http://127.0.0.1:${proxy.opts.port}/${proxy.secret}/`), l);
+  assert.match(
+    text,
+    new RegExp(
+      `URI="http://127\\.0\\.0\\.1:${proxy.opts.port}/${proxy.secret}/127\\.0\\.0\\.\\d+:\\d+/key\\.bin"`,
+    ),
+  );
+  assert.equal(r.headers["content-length"], String(r.body.length));
+  const seg = await fetch(lines[1]);
+  assert.equal(seg.status, 200);
+  assert.deepEqual(seg.body, mediaFixture("hls/seg1.ts"));
+  assert.equal(seg.headers["content-type"], "video/mp2t");
+  assert.equal(seg.headers["content-range"], `bytes 0-${seg.body.length - 1}/${seg.body.length}`);
+  assert.match(String(seg.headers["content-disposition"]), /attachment; filename="seg1.ts"/);
+});
+
+test("bare relative segment names stay relative; non-ASCII playlists get their UTF-8 length", async () => {
+  const vod = await fetch(proxy.proxify(`${origin.url}/vod/vod.m3u8`));
+  assert.deepEqual(
+    vod.body
+      .toString()
+      .split("\n")
+      .filter((l) => l && !l.startsWith("#")),
+    ["seg0.ts", "seg1.ts", "seg2.ts"],
+  );
+  const u = await fetch(proxy.proxify(`${other.url}/unicode.m3u8`));
+  assert.equal(Number(u.headers["content-length"]), Buffer.byteLength(u.body.toString()));
+  assert.match(u.body.toString(), /Ünïcödé/);
+});
+
+test("HEAD, origin errors, hosts the stream never named, a foreign Host header, an address without the prefix", async () => {
+  const head = await fetch(proxy.proxify(`${origin.url}/media/video.mp4`), { method: "HEAD" });
+  assert.equal(head.status, 200);
+  assert.equal(head.body.length, 0);
+  assert.ok(head.headers["content-range"] && head.headers["content-disposition"]);
+  const missing = await fetch(proxy.proxify(`${origin.url}/nothing.ts`));
+  assert.equal(missing.status, 404);
+  assert.equal(missing.headers["content-length"], "0");
+  const p = proxy.opts.port;
+  const unknown = await fetch(`http://127.0.0.1:${p}/${proxy.secret}/127.0.0.99:1/secret.ts`);
+  assert.equal(unknown.status, 403, "a host no playlist named is not relayed");
+  const rebound = await fetch(proxy.proxify(`${origin.url}/vod/vod.m3u8`), {
+    headers: { host: `evil.example:${p}` },
+  });
+  assert.equal(rebound.status, 403);
+  const guessed = await fetch(`http://127.0.0.1:${p}/${origin.host}:${origin.port}/vod/vod.m3u8`);
+  assert.equal(guessed.status, 404);
+});
+
+test("ranges pass through; SubRip, also gzip-compressed, becomes WebVTT with only cue times rewritten", async () => {
+  const r = await fetch(proxy.proxify(`${origin.url}/media/video.mp4`), {
+    headers: { range: "bytes=100-199" },
+  });
+  assert.equal(r.status, 206);
+  assert.equal(r.body.length, 100);
+  assert.deepEqual(r.body, mediaFixture("video.mp4").subarray(100, 200));
+  for (const path of ["/sub.srt", "/sub.srt.gz"]) {
+    const s = await fetch(proxy.proxify(`${other.url}${path}`));
+    assert.equal(s.headers["content-type"], "text/vtt", path);
+    assert.equal(
+      s.body.toString(),
+      "WEBVTT\n\n1\r\n00:00:01.500 --> 00:00:02.000\r\nHello: 12,5 apples",
+      path,
+    );
+  }
+});

@@ -79,7 +79,7 @@ test("address scheme: 128-bit prefix, /s/ for https, never wrapped twice, origin
   assert.equal(proxy.unproxify(`/${proxy.secret}/s/cdn.x/a.ts`), "https://cdn.x/a.ts");
   assert.equal(proxy.unproxify(`/${proxy.secret}/cdn.x/a.ts`), "http://cdn.x/a.ts");
   assert.equal(proxy.unproxify("http://cdn.x/a.ts?x=1&amp;y=2;"), "http://cdn.x/a.ts?x=1&y=2;");
-  assert.ok(isOwnProxy(p, proxy.secret));
+  assert.ok(isOwnProxy(proxy.port, proxy.secret));
   // Any other 127.0.0.1 high port is not a proxy of ours: its address is relayed as it is.
   const foreign = "http://127.0.0.1:50000/0123456789abcdef0123456789abcdef/s/cdn.x/a.ts";
   assert.equal(proxy.unproxify(foreign), foreign);

@@ -9,18 +9,14 @@ import { Parser } from "m3u8-parser";
 import { closed } from "../../bridge/bridge-server.ts";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
-import lang from "../../lang/lang.ts";
-import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
-import { absolutize, prepareCORS, sanitize } from "../../utils/utils.ts";
+import { absolutize } from "../../utils/utils.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { subtitleText } from "../utils/subtitles.ts";
-import { listenStreamServer, type StreamServer } from "./local-server.ts";
 import { dirname, StreamerProxyBase } from "./proxy-base.ts";
 
 /** A playlist held in memory to be rewritten is bounded; a larger "playlist" is a stream typed wrongly. */
 export const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
-const CONNECTION_ERROR_ID = "debug-conn-err";
 const DROPPED_REQUEST_HEADERS = [
   "cookie",
   "referer",
@@ -54,74 +50,12 @@ export function parsePlaylist(text: string): ParsedPlaylist | null {
 export class StreamerProxy extends StreamerProxyBase {
   override type = "proxy";
   networkOnly = false;
-  protected stream: StreamServer | null = null;
 
   constructor(opts: AdapterOptions = {}, data: EntryData = {}) {
     super({ followRedirect: true, ...opts }, data);
-    this.once("destroy", this.onDestroy);
   }
 
-  private onDestroy = (): void => {
-    for (const id of [...this.connections.keys()]) this.destroyConn(id);
-    this.connections.clear();
-  };
-
-  async start(): Promise<true> {
-    try {
-      this.stream = await listenStreamServer(
-        String(this.opts.addr),
-        this.secret,
-        (req, res) => this.handleRequest(req, res),
-        (req, res, status) => this.refuse(req, res, status),
-      );
-    } catch (err) {
-      this.fail();
-      throw err;
-    }
-    if (this.destroyed) {
-      await this.stream.stop();
-      throw new Error("destroyed");
-    }
-    this.server = this.stream.server;
-    this.serverStopper = this.stream;
-    this.registerPort(this.stream.port);
-    this.connectable = true;
-    return true;
-  }
-
-  protected refuse(req: IncomingMessage, res: ServerResponse, status: number): void {
-    res.writeHead(status, prepareCORS({ connection: "close", "content-length": "0" }, req));
-    res.end();
-  }
-
-  protected corsHeaders(req: IncomingMessage, headers: Headers): Headers {
-    return prepareCORS(headers, req);
-  }
-
-  /** The origin address of a request, or null when this stream never introduced its host. */
-  protected target(req: IncomingMessage): string | null {
-    const url = this.unproxify(req.url ?? "/");
-    return this.isAllowed(url) ? url : null;
-  }
-
-  protected showConnectionError(detail: string | number): void {
-    if (!this.committed) return;
-    osd.show(
-      `${lang.CONNECTION_FAILURE || "Connection failure"} (${detail})`,
-      "fas fa-times-circle",
-      CONNECTION_ERROR_ID,
-      "normal",
-    );
-  }
-
-  protected requestHeaders(req: IncomingMessage, drop: readonly string[]): Headers {
-    const headers: Headers = {};
-    for (const [k, v] of Object.entries(req.headers))
-      if (!drop.includes(k) && v !== undefined) headers[k] = v;
-    return this.getDefaultRequestHeaders(headers);
-  }
-
-  handleRequest(req: IncomingMessage, res: ServerResponse): void {
+  override handleRequest(req: IncomingMessage, res: ServerResponse): void {
     if (this.destroyed || (req.url ?? "").includes("favicon.ico")) return this.refuse(req, res, 404);
     if (req.method === "OPTIONS") {
       res.writeHead(204, this.corsHeaders(req, { connection: "close" }));
@@ -194,34 +128,6 @@ export class StreamerProxy extends StreamerProxyBase {
     headers["content-length"] = "0";
     if (!res.headersSent) res.writeHead(status, headers);
     this.destroyConn(id);
-  }
-
-  /** Ends one connection, once; with a body, a response not started yet is a 500. */
-  destroyConn(id: number, body?: string | Uint8Array): void {
-    const conn = this.connections.get(id);
-    if (!conn) return;
-    this.connections.delete(id);
-    const res = conn.response;
-    if (res) {
-      if (body !== undefined && this.writable(res)) {
-        if (!res.headersSent) res.writeHead(500, prepareCORS({}, res.req));
-        res.end(body);
-      } else if (!res.writableEnded) res.end();
-    }
-    conn.download?.destroy();
-  }
-
-  /** Writes body chunks to the player, holding the origin back while the player is slow. */
-  protected pipeBody(id: number, dl: Download, res: ServerResponse, onChunk?: (chunk: Buffer) => void): void {
-    dl.on("data", (chunk) => {
-      if (!this.connections.has(id)) return;
-      this.downloadLog(chunk.length);
-      onChunk?.(chunk);
-      if (!res.write(chunk)) {
-        dl.pause("player");
-        res.once("drain", () => dl.resume("player"));
-      }
-    });
   }
 
   handleMetaResponse(id: number, status: number, headers: Headers, dl: Download, url: string): void {
@@ -318,51 +224,6 @@ export class StreamerProxy extends StreamerProxyBase {
     return this.replaceRoots(text, new Map([[root, mapped]]));
   }
 
-  /** One pass over the address lines with every root's mapped form. */
-  protected replaceRoots(text: string, roots: Map<string, string>): string {
-    if (!roots.size) return text;
-    const lines = text.split("\n");
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.length < 3 || line.startsWith("#")) continue;
-      const next = this.replaceLine(line, roots);
-      if (next !== line) lines[i] = next;
-    }
-    return lines.join("\n");
-  }
-
-  protected replaceLine(line: string, roots: Map<string, string>): string {
-    if (!line.includes("/") || line.startsWith("./") || line.startsWith("../")) return line;
-    const root = this.rootOfLine(line, roots);
-    return root === undefined ? line : (roots.get(root) as string) + line.slice(root.length);
-  }
-
-  /** The mapped root a line begins with: its own root, else the variants' folder roots. */
-  protected rootOfLine(line: string, roots: Map<string, string>): string | undefined {
-    const own = this.getURLRoot(line);
-    if (own && roots.has(own)) return own;
-    const folder = dirname(line);
-    if (folder && roots.has(folder)) return folder;
-    for (const root of roots.keys()) if (root && line.startsWith(root)) return root;
-    return undefined;
-  }
-
-  protected rewriteAttributes(text: string, base: string): string {
-    return text.replace(/(URI=)("?)([^\n"']+)/gi, (match, key: string, quote: string, value: string) =>
-      value.includes("127.0.0.1") ? match : `${key}${quote}${this.proxifyAgainst(value, base)}`,
-    );
-  }
-
-  /** Maps a segment root once: the proxied absolute address, less what follows the root. */
-  protected segmentRoot(uri: string, base: string, roots: Map<string, string>): void {
-    const seg = uri.trim();
-    const root = this.getURLRoot(seg);
-    if (roots.has(root)) return;
-    const proxied = this.proxifyAgainst(seg, base);
-    const suffix = seg.slice(root.length);
-    if (proxied.endsWith(suffix)) roots.set(root, proxied.slice(0, proxied.length - suffix.length));
-  }
-
   proxifyM3U8(text: string, baseURL: string): string {
     if (!this.isM3U8Content(text) || !baseURL) return text;
     text = text
@@ -379,19 +240,6 @@ export class StreamerProxy extends StreamerProxyBase {
       if (!roots.has(root)) roots.set(root, dirname(this.proxifyAgainst(v.uri, baseURL)));
     }
     return this.rewriteAttributes(this.replaceRoots(text, roots), baseURL);
-  }
-
-  fileNameFromURL(url: string, defaultExt = "mp4"): string {
-    const parts = url.split("?")[0].split("/").filter(Boolean);
-    let name = parts.length > 1 ? parts[parts.length - 1] : "";
-    if (!name || name.includes("=")) name = "video";
-    if (!name.includes(".")) name += `.${defaultExt}`;
-    return sanitize(name);
-  }
-
-  /** The absolute form of an address line of a playlist served from `base`. */
-  protected absolute(line: string, base: string): string {
-    return absolutize(line, base);
   }
 }
 

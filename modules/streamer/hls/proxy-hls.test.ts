@@ -1,0 +1,189 @@
+import "../../../test/fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { request } from "node:http";
+import { test } from "node:test";
+import { FakeClock, type StreamOriginOptions, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import config from "../../config/config.ts";
+import { StreamerProxyHLS } from "./proxy-hls.ts";
+
+interface Answer {
+  status: number;
+  headers: Record<string, any>;
+  body: Buffer;
+  error?: string;
+}
+
+function fetch(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+  return new Promise((resolve) => {
+    const req = request(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () =>
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+      res.on("error", (e) =>
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: res.headers,
+          body: Buffer.alloc(0),
+          error: e.message,
+        }),
+      );
+    });
+    req.on("error", (e) => resolve({ status: 0, headers: {}, body: Buffer.alloc(0), error: e.message }));
+    req.end();
+  });
+}
+
+const segmentLines = (text: string) => text.split(/\r?\n/).filter((l) => l && !l.startsWith("#"));
+
+async function setup(
+  opts: StreamOriginOptions = {},
+  proxyOpts: Record<string, unknown> = {},
+  commit = false,
+) {
+  const clock = new FakeClock();
+  const origin = await startStreamOrigin({ clock, ...opts });
+  const proxy = new StreamerProxyHLS({ discardContentLength: true, ...proxyOpts });
+  await proxy.start();
+  if (commit) {
+    proxy.committed = true;
+    proxy.emit("commit");
+  }
+  return {
+    clock,
+    origin,
+    proxy,
+    close: async () => {
+      proxy.destroy();
+      await origin.close();
+    },
+  };
+}
+
+test("master: variants table with labels and declared bandwidth; media playlist grows to the journal window", async () => {
+  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, cdn: true });
+  try {
+    const master = await fetch(proxy.proxify(`${origin.url}/live/master.m3u8`));
+    const variants = segmentLines(master.body.toString());
+    assert.equal(variants.length, 3);
+    for (const v of variants) assert.ok(v.startsWith(`http://127.0.0.1:${proxy.port}/${proxy.secret}/`), v);
+    const rows = proxy.playlists.get(`${origin.url}/live/master.m3u8`);
+    assert.equal(rows?.size, 3);
+    const mid = `${origin.url}/live/mid/index.m3u8`;
+    assert.equal(rows?.get(mid)?.name, "Resolution: 320x180 &middot; Bandwidth: 390.6 KBps");
+    assert.deepEqual(proxy.playlistsMeta.get(mid), { bandwidth: 400000, resolution: "320x180" });
+
+    let media = "";
+    for (let i = 0; i < 6; i++) {
+      media = (await fetch(variants[1])).body.toString();
+      clock.advance(2000);
+    }
+    const lines = segmentLines(media);
+    assert.equal(lines.length, 8, "three of the origin's window, then one more per refresh");
+    assert.match(media, /#EXT-X-MEDIA-SEQUENCE:0\r\n/);
+    for (const l of lines) assert.ok(l.includes(`/${proxy.secret}/${origin.cdnUrl.slice(7)}/live/mid/`), l);
+    // The first segment's address carries a token long expired at the origin: the proxy asks for the newest.
+    const old = await fetch(lines[lines.length - 3]);
+    assert.equal(old.status, 200);
+    assert.ok(old.body.length > 10000);
+  } finally {
+    await close();
+  }
+});
+
+test("a variant answering 404 hands the player to the next variant through the proxy; the last one fails the proxy", async () => {
+  const { origin, proxy, close } = await setup({ deadVariant: "low" });
+  try {
+    const variants = segmentLines(
+      (await fetch(proxy.proxify(`${origin.url}/live/master.m3u8`))).body.toString(),
+    );
+    const r = await fetch(variants[0]);
+    assert.equal(r.status, 301);
+    assert.equal(r.headers.location, proxy.proxify(`${origin.url}/live/mid/index.m3u8`));
+    assert.equal(
+      proxy.playlists.get(`${origin.url}/live/master.m3u8`)?.get(`${origin.url}/live/low/index.m3u8`)?.state,
+      false,
+    );
+    const failed = new Promise((resolve) => proxy.once("fail", resolve));
+    const rows = proxy.playlists.get(`${origin.url}/live/master.m3u8`);
+    for (const row of rows?.values() ?? []) row.state = false;
+    (rows?.get(`${origin.url}/live/mid/index.m3u8`) as { state: boolean }).state = true;
+    proxy.playlists
+      .get(`${origin.url}/live/master.m3u8`)
+      ?.set(`${origin.url}/live/gone/index.m3u8`, { state: true, name: "" });
+    rows?.delete(`${origin.url}/live/mid/index.m3u8`);
+    const last = await fetch(proxy.proxify(`${origin.url}/live/gone/index.m3u8`));
+    assert.equal(last.status, 404);
+    assert.equal(await failed, 404);
+  } finally {
+    await close();
+  }
+});
+
+test("206 playlists become 200, player ranges stay here, except for EXT-X-BYTERANGE segments; 403 drops the connection", async () => {
+  const { origin, proxy, close } = await setup();
+  try {
+    const partial = await fetch(proxy.proxify(`${origin.url}/partial/index.m3u8`), { range: "bytes=0-" });
+    assert.equal(partial.status, 200);
+    assert.equal(origin.requests.find((r) => r.path === "/partial/index.m3u8")?.headers.range, undefined);
+    const names = segmentLines(partial.body.toString());
+    assert.deepEqual(
+      names,
+      [0, 1, 2].map((i) => proxy.proxify(`${origin.url}/partial/seg${i}.ts`)),
+      "bare names made absolute",
+    );
+
+    const br = await fetch(proxy.proxify(`${origin.url}/byterange/index.m3u8`));
+    assert.match(br.body.toString(), /#EXT-X-BYTERANGE:\d+@0/);
+    const size0 = mediaFixture("hls/seg0.ts").length;
+    const seg = await fetch(segmentLines(br.body.toString())[1], { range: `bytes=${size0}-${size0 + 999}` });
+    assert.equal(seg.status, 206);
+    assert.equal(seg.body.length, 1000);
+    assert.deepEqual(seg.body, mediaFixture("hls/seg1.ts").subarray(0, 1000));
+    assert.match(String(seg.headers["content-range"]), new RegExp(`^bytes ${size0}-${size0 + 999}/`));
+
+    const forbidden = await fetch(proxy.proxify(`${origin.url}/auth/vod/vod.m3u8`));
+    assert.equal(forbidden.status, 0, "no status at all");
+  } finally {
+    await close();
+  }
+});
+
+test("Basic credentials of authURL go to that origin only", async () => {
+  const { origin, proxy, close } = await setup({ cdn: true }, {});
+  try {
+    proxy.opts.authURL = `http://user:secret@${origin.host}:${origin.port}/`;
+    const playlist = await fetch(proxy.proxify(`${origin.url}/auth/live/mid/index.m3u8`));
+    assert.equal(playlist.status, 200);
+    const seg = await fetch(segmentLines(playlist.body.toString())[0]);
+    assert.equal(seg.status, 200);
+    const cdnHost = origin.cdnUrl.slice(7);
+    const cdn = origin.requests.filter((r) => r.host === cdnHost);
+    assert.ok(cdn.length > 0);
+    for (const r of cdn) assert.equal(r.headers.authorization, undefined);
+    assert.ok(origin.requests.some((r) => r.host !== cdnHost && r.headers.authorization));
+  } finally {
+    await close();
+  }
+});
+
+test("prefetch: after the player's segment n, segment n + 1 is fetched ahead, unless prefetching is off", async () => {
+  for (const on of [true, false]) {
+    config.set("hls-prefetching", on);
+    const { origin, proxy, close } = await setup({ window: 4 }, {}, true);
+    try {
+      const media = await fetch(proxy.proxify(`${origin.url}/live/mid/index.m3u8`));
+      const lines = segmentLines(media.body.toString());
+      await fetch(lines[0]);
+      await new Promise((r) => setTimeout(r, 400));
+      assert.equal(origin.hits("/live/mid/s1.ts"), on ? 1 : 0, `prefetching ${on}`);
+      await fetch(lines[1]);
+      assert.equal(origin.hits("/live/mid/s1.ts"), on ? 1 : 1, "the player's request came from the cache");
+    } finally {
+      await close();
+      config.set("hls-prefetching", true);
+    }
+  }
+});

@@ -59,21 +59,35 @@ test("the window holds live-window-time / segment duration entries", () => {
   }
 });
 
-test("a sequence that goes back empties the journal only when it is a restart", () => {
-  const cases: [number, number, number][] = [
-    // from, to, entries kept from before
-    [5000, 10, 0],
-    [5000, 4990, 1],
-    [5000, 3000, 0],
-    [200, 15, 0],
+test("a restart of the origin's numbering continues the served numbers with a discontinuity", () => {
+  const cases: [number, number, boolean][] = [
+    // from, to, counted as a restart
+    [5000, 10, true],
+    [5000, 4990, false],
+    [5000, 3000, true],
+    [200, 15, true],
   ];
-  for (const [from, to, kept] of cases) {
+  for (const [from, to, restart] of cases) {
     const j = new HLSJournal(BASE, BASE, owner);
     j.process(refresh(from, [from]));
     j.process(refresh(to, [to], "?after"));
-    const before = [...j.journal.values()].filter((e) => e.url.endsWith(`s${from}.ts`)).length;
-    assert.equal(before, kept, `${from} -> ${to}`);
+    const newKey = [...j.journal].find(([, e]) => e.url.endsWith("?after"))?.[0];
+    assert.equal(newKey, restart ? from + 1 : to, `${from} -> ${to}`);
     assert.equal(j.currentMediaSequence, to);
+    assert.equal(j.journal.get(newKey as number)?.extinf.startsWith("#EXT-X-DISCONTINUITY\r\n"), restart);
+  }
+  const j = new HLSJournal(BASE, BASE, owner);
+  j.process(refresh(500, [500, 501]));
+  j.process(refresh(0, [0, 1]));
+  j.process(refresh(1, [1, 2]));
+  assert.deepEqual([...j.journal.keys()], [500, 501, 502, 503, 504]);
+  assert.ok(served(j).includes("#EXT-X-MEDIA-SEQUENCE:500"));
+  config.set("live-window-time", 18);
+  try {
+    j.process(refresh(3, [3]));
+    assert.ok(served(j).includes("#EXT-X-DISCONTINUITY-SEQUENCE:1"), "the discontinuity left the window");
+  } finally {
+    config.set("live-window-time", 180);
   }
 });
 

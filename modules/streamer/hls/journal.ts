@@ -23,6 +23,7 @@ export interface JournalOwner {
 
 const CRLF = "\r\n";
 const SEQUENCE = /EXT-X-MEDIA-SEQUENCE:\s*(\d+)/i;
+const DISCONTINUITY = "#EXT-X-DISCONTINUITY";
 
 function liveWindowSeconds(): number {
   const v = Number(config.get("live-window-time"));
@@ -36,6 +37,10 @@ export class HLSJournal {
   journal = new Map<number, JournalEntry>();
   initialMediaSequence = 0;
   currentMediaSequence: number | null = null;
+  /** Added to the origin's numbers: moved on when the origin restarts its numbering. */
+  sequenceOffset = 0;
+  /** Discontinuities that left the window, as the served playlist counts them. */
+  discontinuitySequence = 0;
   private readonly master: JournalOwner;
 
   constructor(url: string, altURL: string, master: JournalOwner) {
@@ -48,17 +53,24 @@ export class HLSJournal {
   process(text: string): void {
     if (!text) return;
     const seq = SEQUENCE.exec(text);
+    let restartAt = -1;
     if (seq) {
       const s = Number(seq[1]);
       const current = this.currentMediaSequence;
       if (current !== null && this.initialMediaSequence > 0 && s < current) {
         const d = current - s;
-        if (s < 100 || d / current > 0.9 || d > 1000) this.journal.clear();
+        if (s < 100 || d / current > 0.9 || d > 1000) {
+          // The origin restarted its numbering. Served numbers go on after the last one served, with a
+          // discontinuity, so a player neither waits for numbers it already played nor skips any.
+          const last = this.journal.size ? Math.max(...this.journal.keys()) : current + this.sequenceOffset;
+          this.sequenceOffset = last + 1 - s;
+          restartAt = s + this.sequenceOffset;
+        }
       }
       this.initialMediaSequence = s;
       this.currentMediaSequence = s;
     }
-    const base = this.currentMediaSequence ?? 0;
+    const base = (this.currentMediaSequence ?? 0) + this.sequenceOffset;
     const header: string[] = [];
     const blocks = new Map<number, { lines: string[]; url: string; extinf: boolean }>();
     let pending: string[] = [];
@@ -71,6 +83,7 @@ export class HLSJournal {
       let block = blocks.get(key);
       if (line.startsWith("#EXTINF")) {
         if (!block) blocks.set(key, (block = { lines: [], url: "", extinf: false }));
+        if (key === restartAt && !pending.includes(DISCONTINUITY)) pending.unshift(DISCONTINUITY);
         // Tags between two segments (date-time, discontinuity) belong to the segment they precede.
         block.lines.push(...pending, line);
         pending = [];
@@ -110,7 +123,10 @@ export class HLSJournal {
     const duration = (first && Number.parseFloat(first[1])) || 2;
     const keep = Math.floor(liveWindowSeconds() / duration);
     const keys = [...this.journal.keys()].sort((a, b) => a - b);
-    for (const key of keys.slice(0, Math.max(0, keys.length - keep))) this.journal.delete(key);
+    for (const key of keys.slice(0, Math.max(0, keys.length - keep))) {
+      if (this.journal.get(key)?.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;
+      this.journal.delete(key);
+    }
     this.sort();
   }
 
@@ -126,6 +142,12 @@ export class HLSJournal {
     if (!this.journal.size) return this.header;
     const lowest = this.journal.keys().next().value as number;
     let out = this.header.replace(/(EXT-X-MEDIA-SEQUENCE:)\s*\d+/i, `$1${lowest}`);
+    if (this.discontinuitySequence && !/EXT-X-DISCONTINUITY-SEQUENCE/i.test(out)) {
+      out = out.replace(
+        /(#EXT-X-MEDIA-SEQUENCE:\d+)/i,
+        `$1${CRLF}#EXT-X-DISCONTINUITY-SEQUENCE:${this.discontinuitySequence}`,
+      );
+    }
     for (const entry of this.journal.values()) out += CRLF + entry.extinf;
     return out;
   }

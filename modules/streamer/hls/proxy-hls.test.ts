@@ -1,11 +1,16 @@
 import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { request } from "node:http";
-import { test } from "node:test";
+import { after, test } from "node:test";
 import { FakeClock, type StreamOriginOptions, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { StreamerProxyHLS } from "./proxy-hls.ts";
+
+// A failure message on screen starts the bridge; it must not keep the process alive.
+after(() => renderer.ui.destroy());
 
 interface Answer {
   status: number;

@@ -40,14 +40,20 @@ export class StreamerProxyHLS extends HLSRequests {
   }
 
   override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (this.destroyed || (req.url ?? "").includes("favicon.ico")) return this.refuse(req, res, 404);
+    if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
+      this.refuse(req, res, 404);
+      return;
+    }
     if (req.method === "OPTIONS") {
       res.writeHead(204, this.corsHeaders(req, { connection: "close" }));
       res.end();
       return;
     }
     const url = this.target(req);
-    if (!url) return this.refuse(req, res, 403);
+    if (!url) {
+      this.refuse(req, res, 403);
+      return;
+    }
     const ranged = this.rangedSegments.has(url) && typeof req.headers.range === "string";
     const drop = [
       ...this.requestHeadersRemoval,
@@ -111,16 +117,21 @@ export class StreamerProxyHLS extends HLSRequests {
       : this.responseHeadersRemoval;
     const headers = this.corsHeaders(req, this.removeHeaders({ ...originHeaders }, removal));
     headers.connection = "close";
-    if (!status || status === -1 || status === 401 || status === 403) return finish.abort();
+    if (!status || status === -1 || status === 401 || status === 403) {
+      finish.abort();
+      return;
+    }
     if (status >= 200 && status <= 299) {
       if (status === 206 && !ranged) status = 200;
       const srt = this.isSRT(headers, url);
       if (srt) headers["content-type"] = "text/vtt";
       if (req.method === "HEAD") {
         res.writeHead(status, headers);
-        return finish.end();
+        finish.end();
+        return;
       }
-      return this.handleResponse(res, dl, url, status, headers, srt, finish.end);
+      this.handleResponse(res, dl, url, status, headers, srt, finish.end);
+      return;
     }
     if (status < 200 || status >= 400) this.showConnectionError(status);
     headers["content-length"] = "0";
@@ -128,7 +139,8 @@ export class StreamerProxyHLS extends HLSRequests {
       const next = this.failOver(url);
       if (next) {
         res.writeHead(301, { ...headers, location: this.proxify(next) });
-        return finish.end();
+        finish.end();
+        return;
       }
     }
     res.writeHead(status, headers);
@@ -167,7 +179,8 @@ export class StreamerProxyHLS extends HLSRequests {
       (!requested && !current && /mpegurl/i.test(type)) ||
       srt
     ) {
-      return this.handleMetaResponse(res, dl, url, status, headers, srt, end);
+      this.handleMetaResponse(res, dl, url, status, headers, srt, end);
+      return;
     }
     res.writeHead(status, headers);
     let failed = false;

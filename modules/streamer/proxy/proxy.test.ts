@@ -1,4 +1,5 @@
 import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { request } from "node:http";
 import { after, before, test } from "node:test";
@@ -6,8 +7,12 @@ import { gzipSync } from "node:zlib";
 import { type StreamOrigin, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
 import { type LocalServer, startServer } from "../../../test/helpers/http-server.ts";
+import renderer from "../../bridge/bridge.ts";
 import { StreamerProxy } from "./proxy.ts";
 import { isOwnProxy } from "./proxy-base.ts";
+
+// A failure message on screen starts the bridge; it must not keep the process alive.
+after(() => renderer.ui.destroy());
 
 let origin: StreamOrigin;
 let other: LocalServer;

@@ -10,7 +10,6 @@ import { closed } from "../../bridge/bridge-server.ts";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import paths from "../../paths/paths.ts";
-import { absolutize } from "../../utils/utils.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { subtitleText } from "../utils/subtitles.ts";
 import { dirname, StreamerProxyBase } from "./proxy-base.ts";
@@ -56,14 +55,20 @@ export class StreamerProxy extends StreamerProxyBase {
   }
 
   override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (this.destroyed || (req.url ?? "").includes("favicon.ico")) return this.refuse(req, res, 404);
+    if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
+      this.refuse(req, res, 404);
+      return;
+    }
     if (req.method === "OPTIONS") {
       res.writeHead(204, this.corsHeaders(req, { connection: "close" }));
       res.end();
       return;
     }
     const url = this.target(req);
-    if (!url) return this.refuse(req, res, 403);
+    if (!url) {
+      this.refuse(req, res, 403);
+      return;
+    }
     const id = this.uid();
     const keepalive = this.committed && config.get("use-keepalive") !== false;
     const cacheable = this.committed && this.isCacheableRegex.test(url);
@@ -101,7 +106,10 @@ export class StreamerProxy extends StreamerProxyBase {
       this.removeHeaders({ ...originHeaders }, this.responseHeadersRemoval),
     );
     headers.connection = "close";
-    if (!status || status === -1) return this.destroyConn(id);
+    if (!status || status === -1) {
+      this.destroyConn(id);
+      return;
+    }
     if (status >= 200 && status <= 299) {
       const disposition = String(headers["content-disposition"] ?? "");
       if (!(disposition.includes("attachment") && disposition.includes("filename"))) {
@@ -117,12 +125,20 @@ export class StreamerProxy extends StreamerProxyBase {
       }
       if (req.method === "HEAD") {
         res.writeHead(status, headers);
-        return this.destroyConn(id);
+        this.destroyConn(id);
+        return;
       }
       const kind = this.getMediaType(headers, url);
-      if (kind === "meta") return this.handleMetaResponse(id, status, headers, dl, url);
-      if (kind === "video") return this.handleVideoResponse(id, status, headers, dl, url);
-      return this.handleGenericResponse(id, status, headers, dl, url);
+      if (kind === "meta") {
+        this.handleMetaResponse(id, status, headers, dl, url);
+        return;
+      }
+      if (kind === "video") {
+        this.handleVideoResponse(id, status, headers, dl, url);
+        return;
+      }
+      this.handleGenericResponse(id, status, headers, dl, url);
+      return;
     }
     if (status < 200 || status >= 400) this.showConnectionError(status);
     headers["content-length"] = "0";
@@ -151,7 +167,8 @@ export class StreamerProxy extends StreamerProxyBase {
       const raw = Buffer.concat(chunks);
       if (raw.length <= 12) {
         if (!res.headersSent) res.writeHead(504, { ...headers, "content-length": "0" });
-        return this.destroyConn(id, "");
+        this.destroyConn(id, "");
+        return;
       }
       const text = this.connections.get(id)?.srt
         ? this.srt2vtt(subtitleText(raw))
@@ -201,7 +218,10 @@ export class StreamerProxy extends StreamerProxyBase {
 
   handleGenericResponse(id: number, status: number, headers: Headers, dl: Download, url: string): void {
     const res = this.connections.get(id)?.response;
-    if (!res) return this.destroyConn(id, "");
+    if (!res) {
+      this.destroyConn(id, "");
+      return;
+    }
     const address = dl.opts.url || dl.currentURL || url;
     const type = String(headers["content-type"] ?? "");
     const ext = this.ext(address);
@@ -211,7 +231,8 @@ export class StreamerProxy extends StreamerProxyBase {
       (/^text\//i.test(type) && !headers["content-length"]) ||
       (!type && ext === "m3u8")
     ) {
-      return this.handleMetaResponse(id, status, headers, dl, url);
+      this.handleMetaResponse(id, status, headers, dl, url);
+      return;
     }
     res.writeHead(status, headers);
     this.pipeBody(id, dl, res);

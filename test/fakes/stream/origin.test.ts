@@ -63,9 +63,16 @@ test("live window: moves with the clock, rotates tokens, restarts its sequence o
     clock.advance(4000);
     assert.equal((await fetchRaw(lines[0])).status, 403, "an old token is refused");
     clock.advance(12000);
+    assert.match(
+      await read(),
+      /#EXT-X-MEDIA-SEQUENCE:10\n/,
+      "not before the first segment made after the reset",
+    );
+    clock.advance(2000);
     const after = await read();
     assert.match(after, /#EXT-X-MEDIA-SEQUENCE:0\n/, "the sequence restarted");
-    assert.ok(segmentLines(after)[0].includes("/s10.ts"));
+    assert.deepEqual(segmentLines(after).length, 1);
+    assert.ok(segmentLines(after)[0].includes("/s13.ts"));
     assert.equal((await fetchRaw(`${o.url}/live/low/index.m3u8`)).status, 404);
     assert.match(
       (await fetchRaw(`${o.url}/live/master.m3u8`)).body.toString(),

@@ -157,10 +157,13 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     for (let r = now; r > now - (opts.tokenLife ?? 2) && r >= 0; r--) if (t === token(r)) return true;
     return false;
   };
-  // Once reset, the window starts at the segment of the reset and numbers count from 0 there, as after
-  // an encoder restart.
-  const resetFirst = () =>
-    opts.resetAfter !== undefined && elapsed() >= opts.resetAfter ? Math.floor(opts.resetAfter / segMs) : -1;
+  // Once reset, numbers count from 0 again at the first segment made after the reset, and the window
+  // starts there, as after a packager restart.
+  const resetFirst = () => {
+    if (opts.resetAfter === undefined) return -1;
+    const first = Math.floor(opts.resetAfter / segMs) + window;
+    return head() >= first ? first : -1;
+  };
 
   const livePlaylist = (variant: string): string => {
     const h = head();

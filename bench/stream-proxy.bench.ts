@@ -1,0 +1,141 @@
+// The stream proxy on loopback: pass-through of one stream beside a direct read of the same origin, the
+// time to first byte it adds (a segment not cached yet, and one from the download cache), and 50 proxied
+// live streams at once with the longest event-loop delay seen. The origins run in a child process so
+// that they do not share our event loop.
+import "./sandbox.ts";
+import { fork } from "node:child_process";
+import { get, type IncomingMessage } from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+
+const SIZE = Number(process.env.SIZE ?? 1024 * 1024 * 1024);
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const TTFB_RUNS = Number(process.env.TTFB_RUNS ?? 300);
+const STREAMS = 50;
+const LIVE_SECONDS = Number(process.env.LIVE_SECONDS ?? 10);
+
+if (process.argv.includes("--serve")) {
+  const { startOrigin } = await import("../test/fakes/http-origin.ts");
+  const { startStreamOrigin } = await import("../test/fakes/stream/origin.ts");
+  const bytes = await startOrigin({ record: false });
+  const media = await startStreamOrigin();
+  process.send?.({ bytes: bytes.url, media: media.url });
+  process.on("disconnect", () => Promise.all([bytes.close(), media.close()]).then(() => process.exit(0)));
+} else {
+  await main();
+}
+
+function open(url: string): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => get(url, { agent: false }, resolve).on("error", reject));
+}
+
+/** Reads a body to its end; milliseconds to the first byte and in all, and its size. */
+async function read(url: string): Promise<{ ttfb: number; total: number; bytes: number }> {
+  const t = performance.now();
+  const res = await open(url);
+  let ttfb = 0;
+  let bytes = 0;
+  for await (const chunk of res) {
+    if (!bytes) ttfb = performance.now() - t;
+    bytes += (chunk as Buffer).length;
+  }
+  return { ttfb, total: performance.now() - t, bytes };
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
+const gbps = (bytes: number, ms: number) => (bytes * 8) / 1e9 / (ms / 1000);
+
+async function main(): Promise<void> {
+  const { StreamerProxy } = await import("../modules/streamer/proxy/proxy.ts");
+  const child = fork(fileURLToPath(import.meta.url), ["--serve"], { execArgv: ["--import", "tsx"] });
+  const origins = await new Promise<{ bytes: string; media: string }>((resolve) =>
+    child.once("message", (m) => resolve(m as { bytes: string; media: string })),
+  );
+  const committed = async () => {
+    const p = new StreamerProxy();
+    await p.start();
+    p.committed = true;
+    p.emit("commit");
+    return p;
+  };
+
+  // Pass-through.
+  const proxy = await committed();
+  const stream = (tag: string) => `${origins.bytes}/stream?size=${SIZE}&run=${tag}`;
+  await read(proxy.proxify(stream("warm")));
+  await read(stream("warm"));
+  const ours: number[] = [];
+  const direct: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    const pair = [
+      async () => ours.push((await read(proxy.proxify(stream(`p${r}`)))).total),
+      async () => direct.push((await read(stream(`d${r}`))).total),
+    ];
+    if (r % 2) pair.reverse();
+    for (const run of pair) await run();
+  }
+  const oursGbps = gbps(SIZE, median(ours));
+  const directGbps = gbps(SIZE, median(direct));
+  console.log(
+    `proxy pass-through ${(SIZE / 2 ** 30).toFixed(0)} GiB: ${oursGbps.toFixed(2)} Gbit/s (target >= 1), ${(oursGbps / directGbps).toFixed(2)}x a direct read (target >= 0.8) | direct node:http read ${directGbps.toFixed(2)} Gbit/s | median of ${ROUNDS} alternated runs`,
+  );
+
+  // Time to first byte of a 50 KB segment.
+  const seg = (q: string) => `${origins.media}/vod/seg0.ts?${q}`;
+  const miss: number[] = [];
+  const missPeer: number[] = [];
+  for (let i = 0; i < TTFB_RUNS; i++) {
+    miss.push((await read(proxy.proxify(seg(`miss=${i}`)))).ttfb);
+    missPeer.push((await read(seg(`peer=${i}`))).ttfb);
+  }
+  await read(proxy.proxify(seg("hit")));
+  await new Promise((r) => setTimeout(r, 200));
+  const hit: number[] = [];
+  const hitPeer: number[] = [];
+  for (let i = 0; i < TTFB_RUNS; i++) {
+    hit.push((await read(proxy.proxify(seg("hit")))).ttfb);
+    hitPeer.push((await read(seg("hit"))).ttfb);
+  }
+  const ms = (x: number) => x.toFixed(2);
+  console.log(
+    `proxy added time to first byte, cache miss: p95 ${ms(p95(miss) - p95(missPeer))} ms (target < 5) | proxied p95 ${ms(p95(miss))} ms, direct p95 ${ms(p95(missPeer))} ms | ${TTFB_RUNS} runs`,
+  );
+  console.log(
+    `proxy added time to first byte, cache hit: p95 ${ms(p95(hit) - p95(hitPeer))} ms (target < 2) | proxied p95 ${ms(p95(hit))} ms, direct p95 ${ms(p95(hitPeer))} ms | ${TTFB_RUNS} runs`,
+  );
+  proxy.destroy();
+
+  // 50 live streams, each through a proxy of its own, paced by the origin in real time.
+  const live = async (viaProxy: boolean) => {
+    const proxies = viaProxy ? await Promise.all(Array.from({ length: STREAMS }, committed)) : [];
+    const histogram = monitorEventLoopDelay({ resolution: 5 });
+    const cpu = process.cpuUsage();
+    histogram.enable();
+    let bytes = 0;
+    const responses: IncomingMessage[] = [];
+    for (let i = 0; i < STREAMS; i++) {
+      const url = `${origins.media}/ts/${viaProxy ? "p" : "d"}${i}-${Date.now()}.ts`;
+      const res = await open(viaProxy ? proxies[i]!.proxify(url) : url);
+      res.on("data", (c: Buffer) => (bytes += c.length));
+      responses.push(res);
+    }
+    await new Promise((r) => setTimeout(r, LIVE_SECONDS * 1000));
+    histogram.disable();
+    const used = process.cpuUsage(cpu);
+    for (const res of responses) res.destroy();
+    for (const p of proxies) p.destroy();
+    return {
+      max: histogram.max / 1e6,
+      p99: histogram.percentile(99) / 1e6,
+      mbps: (bytes * 8) / 1e6 / LIVE_SECONDS,
+      cpu: ((used.user + used.system) / 1e6 / LIVE_SECONDS) * 100,
+    };
+  };
+  const proxied = await live(true);
+  const plain = await live(false);
+  console.log(
+    `${STREAMS} proxied live streams for ${LIVE_SECONDS} s: longest event-loop delay ${proxied.max.toFixed(1)} ms (target < 20), p99 ${proxied.p99.toFixed(1)} ms, ${proxied.mbps.toFixed(1)} Mbit/s, CPU ${proxied.cpu.toFixed(0)} % of a core | ${STREAMS} direct reads: longest delay ${plain.max.toFixed(1)} ms, ${plain.mbps.toFixed(1)} Mbit/s, CPU ${plain.cpu.toFixed(0)} %`,
+  );
+  child.disconnect();
+}

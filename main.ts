@@ -15,6 +15,7 @@ import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
 import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
+import omni from "./modules/omni/omni.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
@@ -114,6 +115,7 @@ export {
   lists,
   menu,
   moment,
+  omni,
   options,
   osd,
   paths,

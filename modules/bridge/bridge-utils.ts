@@ -2,7 +2,7 @@
 import { constants } from "node:fs";
 import { access, copyFile, readFile } from "node:fs/promises";
 import { BridgeServer, type BridgeServerOptions } from "./bridge-server.ts";
-import { REPLY_PREFIX, type ToUIArgs, type ToUIName } from "./messages.ts";
+import { REPLY_LIMIT_MS, REPLY_PREFIX, REPLY_TIMEOUT, type ToUIArgs, type ToUIName } from "./messages.ts";
 
 /** What the bridge needs of the window showing the UI. */
 export interface BridgeWindow {
@@ -46,6 +46,13 @@ export abstract class BridgeUtils {
 
   abstract emit<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void;
   abstract request<N extends ToUIName>(name: N, replyName: string, ...args: ToUIArgs<N>): Promise<unknown[]>;
+  abstract requestWithin<N extends ToUIName>(
+    timeoutMs: number,
+    timedOut: unknown[],
+    name: N,
+    replyName: string,
+    ...args: ToUIArgs<N>
+  ): Promise<unknown[]>;
 
   get ua(): string {
     return this.server.userAgent;
@@ -71,7 +78,8 @@ export abstract class BridgeUtils {
 
   /**
    * With a text, has the UI write it to its clipboard (showing `message` as confirmation when given) and
-   * resolves at once; without, resolves with the UI's clipboard text.
+   * resolves at once; without, resolves with the UI's clipboard text. A read fails with "Timeout" when
+   * the UI does not answer within the limit, and with the UI's going away when it does first.
    */
   clipboard(text?: string, message?: string): Promise<string | undefined> {
     if (typeof text === "string") {
@@ -79,10 +87,13 @@ export abstract class BridgeUtils {
       return Promise.resolve(undefined);
     }
     const reply = REPLY_PREFIX.clipboardRead + this.secret(9);
-    return this.request("clipboard-read", reply, reply).then(([err, value]) => {
-      if (err) throw errorOf(err);
-      return typeof value === "string" ? value : "";
-    });
+    const timedOut = [REPLY_TIMEOUT, ""];
+    return this.requestWithin(REPLY_LIMIT_MS, timedOut, "clipboard-read", reply, reply).then(
+      ([err, value]) => {
+        if (err) throw errorOf(err);
+        return typeof value === "string" ? value : "";
+      },
+    );
   }
 
   /** The readable local path in file data of the UI. */

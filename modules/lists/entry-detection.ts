@@ -27,11 +27,16 @@ const stripSlashes = (s: string) => {
   return out;
 };
 
+/** Groups that need no cleaning: no separator, bracket or blank at either end. */
+const PLAIN_GROUP = /^[^\s/\\|;[](?:[^/\\|;[]*[^\s/\\|;[])?$/;
+
 export function sanitizeGroup(group: string): string {
   if (!group) return "";
+  if (PLAIN_GROUP.test(group)) return group.length === 3 && group.toLowerCase() === "n/a" ? "" : group;
   let g = group.trim();
   if (g.toLowerCase() === "n/a") return "";
-  if (g.includes("/")) g = stripSlashes(g.replace(SPACED_SLASH, "/"));
+  if (g.includes("/"))
+    g = stripSlashes(g.includes(" /") || g.includes("/ ") ? g.replace(SPACED_SLASH, "/") : g);
   if (!g.includes("/") && (g.includes("\\") || g.includes("|") || g.includes(";"))) {
     g = stripSlashes(g.replace(OTHER_SEPARATORS, "/"));
   }
@@ -50,6 +55,15 @@ const RATINGS: [string[], number][] = [
 
 const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
 
+const GROUP_18 = /adult|18\+|xxx/i;
+const GROUP_16 = /teen|16\+/i;
+const GROUP_0 = /kids|children/i;
+const NAME_18 = /adult|xxx|18\+/i;
+const NAME_16 = /teen/i;
+const URL_18 = /\/adult\/|\/18\+/i;
+const URL_16 = /\/teen\/|\/16\+/i;
+const URL_0 = /\/kids\/|\/children\//i;
+
 export function detectAgeFromEntry(e: DetectableEntry): number {
   if (e.ageRestriction) {
     const n = Number.parseInt(String(e.ageRestriction), 10);
@@ -60,84 +74,65 @@ export function detectAgeFromEntry(e: DetectableEntry): number {
     for (const [words, age] of RATINGS) if (has(r, words)) return age;
   }
   if (e.parental && ["yes", "1", "true"].includes(String(e.parental))) return 18;
-  const group = e.group.toLowerCase();
-  if (has(group, ["adult", "18+", "xxx"])) return 18;
-  if (has(group, ["teen", "16+"])) return 16;
-  if (has(group, ["kids", "children"])) return 0;
-  const name = e.name.toLowerCase();
-  if (has(name, ["adult", "xxx", "18+"])) return 18;
-  if (name.includes("teen")) return 16;
-  if (has(name, ["kids", "children"])) return 0;
-  const url = e.url.toLowerCase();
-  if (has(url, ["/adult/", "/18+"])) return 18;
-  if (has(url, ["/teen/", "/16+"])) return 16;
+  const group = e.group;
+  if (group) {
+    if (GROUP_18.test(group)) return 18;
+    if (GROUP_16.test(group)) return 16;
+    if (GROUP_0.test(group)) return 0;
+  }
+  const name = e.name;
+  if (NAME_18.test(name)) return 18;
+  if (NAME_16.test(name)) return 16;
+  if (GROUP_0.test(name)) return 0;
+  const url = e.url;
+  if (URL_18.test(url)) return 18;
+  if (URL_16.test(url)) return 16;
+  if (URL_0.test(url)) return 0;
   return 0;
 }
 
-const TWO_LETTER_SEGMENT = /\/([a-z]{2})(?:\/|$)/;
+const TWO_LETTER_SEGMENT = /\/([a-z]{2})(?:\/|$)/i;
+const GROUP_LANGS: [RegExp, string][] = [
+  [/portuguese|brasil/i, "pt"],
+  [/spanish|espanol/i, "es"],
+  [/english|usa/i, "en"],
+  [/french|francais/i, "fr"],
+];
 
 export function detectLanguageFromEntry(e: DetectableEntry): string {
-  const m = TWO_LETTER_SEGMENT.exec(e.url.toLowerCase());
-  if (m) return m[1]!;
-  const group = e.group.toLowerCase();
-  if (has(group, ["portuguese", "brasil"])) return "pt";
-  if (has(group, ["spanish", "espanol"])) return "es";
-  if (has(group, ["english", "usa"])) return "en";
-  if (has(group, ["french", "francais"])) return "fr";
+  const m = TWO_LETTER_SEGMENT.exec(e.url);
+  if (m) return m[1]!.toLowerCase();
+  const group = e.group;
+  if (group) for (const [re, code] of GROUP_LANGS) if (re.test(group)) return code;
   return "";
 }
 
-const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
-  Object.assign(Object.create(null), {
-    br: "BR",
-    es: "ES",
-    fr: "FR",
-    de: "DE",
-    us: "US",
-    mx: "MX",
-    ar: "AR",
-    cl: "CL",
-    co: "CO",
-    pe: "PE",
-    it: "IT",
-    pt: "PT",
-    gb: "GB",
-    uk: "GB",
-    nl: "NL",
-    se: "SE",
-    no: "NO",
-    fi: "FI",
-    dk: "DK",
-    ie: "IE",
-    ru: "RU",
-    jp: "JP",
-    kr: "KR",
-    cn: "CN",
-    in: "IN",
-    au: "AU",
-    nz: "NZ",
-    za: "ZA",
-    tr: "TR",
-    eg: "EG",
-    ch: "CH",
-    at: "AT",
-    be: "BE",
-    pl: "PL",
-  }),
-);
-
 export function detectCountryFromUrl(url: string): string {
-  let s = url.trim().replace(/^[a-z]+:\/\//i, "");
-  for (const stop of ["?", "#", "/"]) {
-    const at = s.indexOf(stop);
-    if (at >= 0) s = s.slice(0, at);
+  const s = url.trim();
+  const scheme = s.indexOf("://");
+  let start = scheme > 0 && /^[a-z]+$/i.test(s.slice(0, scheme)) ? scheme + 3 : 0;
+  let end = s.length;
+  for (let i = start; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 47 || c === 63 || c === 35) {
+      end = i;
+      break;
+    }
   }
-  const at = s.lastIndexOf("@");
-  if (at >= 0) s = s.slice(at + 1);
-  const labels = s.split(".");
-  if (labels.length < 2) return "";
-  return TOP_LEVEL_LABELS[labels[labels.length - 1]!.toLowerCase()] ?? "";
+  const at = s.lastIndexOf("@", end - 1);
+  if (at >= start) start = at + 1;
+  const dot = s.lastIndexOf(".", end - 1);
+  if (dot < start) return "";
+  return TOP_LEVEL_LABELS[s.slice(dot + 1, end).toLowerCase()] ?? "";
 }
+
+const GROUP_COUNTRIES: [RegExp, string][] = [
+  [/brasil|brazil/i, "BR"],
+  [/espanha|spain/i, "ES"],
+  [/usa|america/i, "US"],
+  [/france/i, "FR"],
+  [/germany|deutschland/i, "DE"],
+];
 
 export function detectCountryFromEntry(e: DetectableEntry): string {
   if (e.region) {
@@ -150,14 +145,10 @@ export function detectCountryFromEntry(e: DetectableEntry): string {
   }
   const fromHost = detectCountryFromUrl(e.url);
   if (fromHost) return fromHost;
-  const m = TWO_LETTER_SEGMENT.exec(e.url.toLowerCase());
+  const m = TWO_LETTER_SEGMENT.exec(e.url);
   if (m) return m[1]!.toUpperCase();
-  const group = e.group.toLowerCase();
-  if (has(group, ["brasil", "brazil"])) return "BR";
-  if (has(group, ["espanha", "spain"])) return "ES";
-  if (has(group, ["usa", "america"])) return "US";
-  if (group.includes("france")) return "FR";
-  if (has(group, ["germany", "deutschland"])) return "DE";
+  const group = e.group;
+  if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
   return "";
 }
 

@@ -9,11 +9,11 @@ export const MAX_LINE_LENGTH = 1024 * 1024;
 
 // Control characters end a line, except the tab, which stands for a space: names and attributes
 // written with tabs stay on their line.
-const BREAKS = /[\x00-\x08\x0a-\x1f\x7f-\x9f]/;
+const BREAKS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
 const BREAKS_ALL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 const TAB = /\t/g;
 
-type LineEvents = { line: [string]; close: [] };
+type LineEvents = { line: [string]; lines: [string[]]; close: [] };
 
 export class LineEmitter extends EventEmitter<LineEvents> {
   buffer = "";
@@ -52,7 +52,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
     if (last < 0) {
       this.buffer = "";
       if (final) {
-        if (!this.skipping) this.emit("line", text);
+        if (!this.skipping) this.deliver([text]);
       } else if (text.length > MAX_LINE_LENGTH) {
         this.skipping = true;
       } else {
@@ -63,15 +63,21 @@ export class LineEmitter extends EventEmitter<LineEvents> {
     const lines = text.slice(0, last).split("\n");
     const rest = text.slice(last + 1);
     this.buffer = "";
-    let i = 0;
     if (this.skipping) {
       this.skipping = false;
-      i = 1;
+      lines.shift();
     }
-    for (; i < lines.length; i++) this.emit("line", lines[i]!);
-    if (final) this.emit("line", rest);
+    if (final) lines.push(rest);
     else if (rest.length > MAX_LINE_LENGTH) this.skipping = true;
     else this.buffer = rest;
+    this.deliver(lines);
+  }
+
+  /** Lines go out as one batch ("lines") and, for those who listen, one by one ("line"). */
+  private deliver(lines: string[]): void {
+    if (!lines.length) return;
+    this.emit("lines", lines);
+    if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
   }
 }
 
@@ -92,7 +98,7 @@ export interface LineReaderOptions {
   [key: string]: unknown;
 }
 
-type ReaderEvents = { line: [string]; close: []; finish: []; error: [Error] };
+type ReaderEvents = { line: [string]; lines: [string[]]; close: []; finish: []; error: [Error] };
 
 export class LineReader extends EventEmitter<ReaderEvents> {
   opts: LineReaderOptions;
@@ -112,7 +118,10 @@ export class LineReader extends EventEmitter<ReaderEvents> {
     this.opts = opts;
     this.stream = opts.stream;
     this.liner = new LineEmitter();
-    this.liner.on("line", (line) => this.emit("line", line));
+    this.liner.on("lines", (lines) => {
+      this.emit("lines", lines);
+      if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+    });
     this.liner.on("close", () => {
       this.emit("close");
       this.emit("finish");

@@ -106,8 +106,19 @@ function countryNameTable(): Map<string, string> {
  * (in any language of the table) becomes its code, and of several values the first known one counts.
  */
 export function normalizeCountry(value: unknown): string {
-  if (typeof value !== "string") return "";
-  const s = value.trim();
+  if (typeof value !== "string" || !value) return "";
+  const known = normalized.get(value);
+  if (known !== undefined) return known;
+  const code = normalizeCountryText(value.trim());
+  if (normalized.size >= 4096) normalized.clear();
+  normalized.set(value, code);
+  return code;
+}
+
+/** Values seen in this thread and their codes: lists repeat a handful of country values. */
+const normalized = new Map<string, string>();
+
+function normalizeCountryText(s: string): string {
   if (!s) return "";
   for (const part of s.split(/[;,|/]/)) {
     const p = part.trim();
@@ -131,6 +142,7 @@ export class UpdateListIndexEntries<
   lastCachedEntry: IncomingEntry | null = null;
   _lastCachedGroupKey: string | null = null;
   _cachedGroupTerms: string[] = [];
+  private _cachedGroupKind: "series" | "vod" | null = null;
   _index: {
     meta: Record<string, unknown>;
     gids: Map<string, string[]>;
@@ -206,6 +218,7 @@ export class UpdateListIndexEntries<
     if (groupKey !== this._lastCachedGroupKey) {
       this._lastCachedGroupKey = groupKey;
       this._cachedGroupTerms = this.master.tools.terms(groupKey);
+      this._cachedGroupKind = inferTypeFromGroupName(groupKey);
     }
     e.groupTerms = this._cachedGroupTerms;
     this.master.prepareEntry(e);
@@ -243,7 +256,7 @@ export class UpdateListIndexEntries<
           else if (LIVE_EXTENSIONS.has(x)) ext.liveLike++;
         }
       }
-      const byName = inferTypeFromGroupName(e.group);
+      const byName = this._cachedGroupKind;
       const counted = byName === "vod" || byName === "series" ? byName : (kind ?? "live");
       rec.typeCounts[counted]++;
     }

@@ -97,14 +97,79 @@ export const HEADER_ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
-const attributePattern = (names: string[]) => {
-  // Longer names first, so a name that another one ends with does not win where both start.
-  const alternatives = [...names]
-    .sort((a, b) => b.length - a.length)
-    .map((n) => n.replace(/[-]/g, "\\-"))
-    .join("|");
-  return new RegExp(`(${alternatives})\\s*=\\s*"([^"]+)`, "g");
-};
+const isNameChar = (c: number) =>
+  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45 || c === 95;
+const isBlank = (c: number) => c === 32 || c === 9;
+
+/**
+ * Calls back with each attribute-like name followed by optional blanks, "=", optional blanks and a
+ * double-quoted value of at least one character (a missing closing quote runs to the end of the line).
+ */
+function forEachAttribute(
+  line: string,
+  names: string[],
+  lengths: Map<number, string[]>,
+  visit: (name: string, value: string) => void,
+): void {
+  let eq = line.indexOf("=");
+  while (eq > 0) {
+    let j = eq + 1;
+    while (isBlank(line.charCodeAt(j))) j++;
+    if (line.charCodeAt(j) !== 34) {
+      eq = line.indexOf("=", eq + 1);
+      continue;
+    }
+    let k = eq - 1;
+    while (k >= 0 && isBlank(line.charCodeAt(k))) k--;
+    let start = k;
+    while (start >= 0 && isNameChar(line.charCodeAt(start))) start--;
+    const close = line.indexOf('"', j + 1);
+    const end = close < 0 ? line.length : close;
+    if (start < k && end > j + 1) {
+      const name = tableName(line, start + 1, k + 1, names, lengths);
+      if (name) visit(name, line.slice(j + 1, end));
+    }
+    if (close < 0) return;
+    eq = line.indexOf("=", close);
+  }
+}
+
+/** Table names by length, for matching a name where it stands in the line without cutting it out. */
+function byLength(table: Readonly<Record<string, string>>): Map<number, string[]> {
+  const out = new Map<number, string[]>();
+  for (const name of Object.keys(table)) {
+    const list = out.get(name.length) ?? [];
+    list.push(name);
+    out.set(name.length, list);
+  }
+  return out;
+}
+
+const ATTR_NAMES = Object.keys(ATTR_MAP);
+const ATTR_BY_LENGTH = byLength(ATTR_MAP);
+const HEADER_NAMES = Object.keys(HEADER_ATTR_MAP);
+const HEADER_BY_LENGTH = byLength(HEADER_ATTR_MAP);
+
+/**
+ * The table name that the attribute name in line[start, end) stands for: itself, or the longest table
+ * name it ends with (so "x-tvg-logo" counts as "tvg-logo" and "my-logo" as "logo"); "" for none.
+ */
+function tableName(
+  line: string,
+  start: number,
+  end: number,
+  names: string[],
+  lengths: Map<number, string[]>,
+) {
+  const exact = lengths.get(end - start);
+  if (exact) for (const name of exact) if (line.startsWith(name, start)) return name;
+  let best = "";
+  for (const name of names) {
+    if (name.length < end - start && name.length > best.length && line.startsWith(name, end - name.length))
+      best = name;
+  }
+  return best;
+}
 
 const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
 const URL_PARAMETER = /\|[A-Za-z0-9-]*=/;
@@ -151,12 +216,11 @@ export class Parser extends EventEmitter<ParserEvents> {
   destroyed = false;
   liner: LineReader | null = null;
 
-  private readonly attrRegex = attributePattern(Object.keys(ATTR_MAP));
-  private readonly headerRegex = attributePattern(Object.keys(HEADER_ATTR_MAP));
   private entry!: Record<string, any>;
   private currentGroup = "";
   private subGroup = "";
   private options: Record<string, string> = Object.create(null);
+  private optionCount = 0;
   private expectingAddress = false;
 
   constructor(opts: ParserOptions) {
@@ -183,7 +247,8 @@ export class Parser extends EventEmitter<ParserEvents> {
     };
     this.currentGroup = "";
     this.subGroup = "";
-    this.options = Object.create(null);
+    if (this.optionCount) this.options = Object.create(null);
+    this.optionCount = 0;
     this.expectingAddress = false;
     this.expectingPlaylist = false;
   }
@@ -194,8 +259,9 @@ export class Parser extends EventEmitter<ParserEvents> {
     const source = this.opts.stream;
     const reader = new LineReader({ stream: source });
     this.liner = reader;
-    let queue: string[] = [];
-    let head = 0;
+    // Batches of lines as the reader cut them; `at` is the next line of the first batch.
+    let batches: string[][] = [];
+    let queued = 0;
     let sourceEnded = false;
     let failure: Error | null = null;
     let wake: (() => void) | null = null;
@@ -205,14 +271,14 @@ export class Parser extends EventEmitter<ParserEvents> {
       wake = null;
       w?.();
     };
-    reader.on("line", (line) => {
-      this.readen += line.length + 1;
-      queue.push(line);
-      if (!paused && queue.length - head > PAUSE_ABOVE && typeof source.pause === "function") {
+    reader.on("lines", (lines) => {
+      batches.push(lines);
+      queued += lines.length;
+      if (!paused && queued > PAUSE_ABOVE && typeof source.pause === "function") {
         paused = true;
         source.pause();
       }
-      if (wake && (this.typeDetermined || queue.length >= KIND_TEST_LINES)) notify();
+      if (wake && (this.typeDetermined || queued >= KIND_TEST_LINES)) notify();
     });
     reader.on("finish", () => {
       sourceEnded = true;
@@ -227,57 +293,57 @@ export class Parser extends EventEmitter<ParserEvents> {
       for (;;) {
         if (this.destroyed) return;
         if (!this.typeDetermined) {
-          if (queue.length < KIND_TEST_LINES && !sourceEnded) {
+          if (queued < KIND_TEST_LINES && !sourceEnded) {
             await new Promise<void>((resolve) => {
               wake = resolve;
             });
             continue;
           }
-          this.determineKind(queue);
+          this.determineKind(batches);
         }
-        const before = this.readen;
-        while (head < queue.length) {
-          if (this.destroyed) return;
-          const line = queue[head++]!;
-          const item = this.handleLine(line);
-          if (item) {
-            this.emit(item.type, item.entry);
-            yield item;
+        while (batches.length) {
+          const lines = batches.shift()!;
+          let readen = 0;
+          for (let i = 0; i < lines.length; i++) {
+            if (this.destroyed) return;
+            const line = lines[i]!;
+            readen += line.length + 1;
+            const item = this.handleLine(line);
+            if (item) {
+              this.emit(item.type, item.entry);
+              yield item;
+            }
           }
-          if (paused && queue.length - head < RESUME_BELOW) {
+          queued -= lines.length;
+          this.readen += readen;
+          this.emit("progress", this.readen);
+          if (paused && queued < RESUME_BELOW) {
             paused = false;
             source.resume?.();
           }
-        }
-        if (this.readen !== before || head) this.emit("progress", this.readen);
-        queue = [];
-        head = 0;
-        if (paused) {
-          paused = false;
-          source.resume?.();
         }
         if (sourceEnded || this.ended) break;
         await new Promise<void>((resolve) => {
           wake = resolve;
         });
       }
-      // Lines that arrived with the end.
-      for (const line of queue.slice(head)) {
-        const item = this.handleLine(line);
-        if (item) {
-          this.emit(item.type, item.entry);
-          yield item;
-        }
-      }
       if (failure) throw failure;
     } finally {
+      batches = [];
       reader.destroy();
       if (this.liner === reader) this.liner = null;
     }
   }
 
-  private determineKind(queue: string[]): void {
-    this.initialBuffer = queue.slice(0, this.bufferMaxLines);
+  private determineKind(batches: string[][]): void {
+    const first: string[] = [];
+    for (const lines of batches) {
+      for (const line of lines) {
+        if (first.length >= this.bufferMaxLines) break;
+        first.push(line);
+      }
+    }
+    this.initialBuffer = first;
     const verdict = distinguishM3UType(this.initialBuffer.join("\n"));
     this.initialBuffer = [];
     this.typeDetermined = true;
@@ -317,8 +383,9 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   private readHeader(line: string): void {
-    this.headerRegex.lastIndex = 0;
-    for (const m of line.matchAll(this.headerRegex)) this.meta[HEADER_ATTR_MAP[m[1]!]!] = m[2]!;
+    forEachAttribute(line, HEADER_NAMES, HEADER_BY_LENGTH, (name, value) => {
+      this.meta[HEADER_ATTR_MAP[name]!] = value;
+    });
   }
 
   private handleGroupLine(line: string): void {
@@ -337,6 +404,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     const name = text.slice(0, eq).trim().toLowerCase();
     if (!name) return;
     this.options[optionField(name)] = stripQuote(text.slice(eq + 1).trim());
+    this.optionCount++;
   }
 
   handleExtInf(line: string): void {
@@ -351,9 +419,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingPlaylist = line.includes("playlist") && PLAYLIST_TYPE.test(line);
     const e = this.entry;
     let title = "";
-    for (const m of line.matchAll(this.attrRegex)) {
-      const name = m[1]!;
-      const value = m[2]!;
+    forEachAttribute(line, ATTR_NAMES, ATTR_BY_LENGTH, (name, value) => {
       if (name === "tvg-name" || name === "m3u-name") title = value;
       else if (name === "group-title") {
         if (!this.currentGroup || this.currentGroup === "N/A") this.currentGroup = value;
@@ -363,7 +429,7 @@ export class Parser extends EventEmitter<ParserEvents> {
         const field = ATTR_MAP[name]!;
         if (!e[field]) e[field] = value;
       }
-    }
+    });
     let group = this.currentGroup;
     if (typeof group !== "string" || !group || group === "undefined") group = "";
     group = trimSlashes(group);
@@ -390,17 +456,21 @@ export class Parser extends EventEmitter<ParserEvents> {
         if (eq < 0) continue;
         const name = pair.slice(0, eq).trim().toLowerCase();
         this.options[name === "user-agent" ? "userAgent" : name] = stripQuote(pair.slice(eq + 1).trim());
+        this.optionCount++;
       }
     }
     if (url.startsWith("//")) url = `http:${url}`;
-    else if (!url.slice(0, 8).includes("//")) url = absolutize(url, this.opts.url as string);
+    else {
+      const slashes = url.indexOf("//");
+      if (slashes < 0 || slashes > 6) url = absolutize(url, this.opts.url as string);
+    }
     if (!url.trim()) return null;
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);
     if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
     if (!e.name.trim()) return null;
     e.icon = e.icon.trim();
-    for (const k in this.options) e[k] = this.options[k];
+    if (this.optionCount) for (const k in this.options) e[k] = this.options[k];
     // Request header values go to servers as they are: a value that could end its header line is dropped.
     if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
     if (e.referer && CONTROL.test(e.referer)) e.referer = "";

@@ -51,6 +51,9 @@ const CLEARLY_LIVE = [
 
 const CLEARLY_VOD = [/\/movie\//i, /\/episode\//i, /\/series\//i, /\/vod\//i, /vod\./i, /\/play\.m3u8/i];
 
+const LIVE_ANY = new RegExp(CLEARLY_LIVE.map((re) => `(?:${re.source})`).join("|"), "i");
+const VOD_ANY = new RegExp(CLEARLY_VOD.map((re) => `(?:${re.source})`).join("|"), "i");
+
 export const seriesRegex = /(?:^|\b)[st]?\d+ ?[epx]{1,2}\d+(?:$|\b)/i;
 
 /** The lower-cased text after the last "." once the query and the fragment are cut off. */
@@ -76,8 +79,8 @@ export class StreamClassifier {
     const url = addressOf(item);
     if (!url) return undefined;
     if (VIDEO_FORMATS.has(addressExtension(url))) return "vod";
-    if (CLEARLY_LIVE.some((re) => re.test(url))) return "live";
-    if (CLEARLY_VOD.some((re) => re.test(url))) return "vod";
+    if (LIVE_ANY.test(url)) return "live";
+    if (VOD_ANY.test(url)) return "vod";
     const lower = url.toLowerCase();
     if (lower.includes(".m3u8")) return "seems-live";
     if (lower.includes(".ts")) return "live";

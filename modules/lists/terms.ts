@@ -72,8 +72,12 @@ function knownCountryCodes(): Set<string> {
 const untitled = () => `Untitled ${Math.floor(Math.random() * 10000)}`;
 
 /** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
+/** A name that sanitizing would leave as it is. */
+const NEEDS_CLEANING = /[\x00-\x1f\x7f-\x9f"\\/]|[^\S ]| {2}|^ | $/;
+
 export function sanitizeName(name: unknown): string {
   if (typeof name !== "string" || !name) return untitled();
+  if (name.length <= 200 && !NEEDS_CLEANING.test(name)) return name;
   let s = name;
   if (HAS_CONTROL.test(s)) s = s.replace(SANITIZE_REGEXES.controlChars, " ");
   s = s.replace(SANITIZE_REGEXES.jsonChars, " ").replace(SANITIZE_REGEXES.multipleSpaces, " ").trim();
@@ -138,10 +142,10 @@ export class TermsHandler {
       } else {
         piece = removeHyphens(piece);
       }
-      if (piece) out.push(piece);
+      if (!piece || (!keepStopWords && STOP_WORDS.has(piece))) continue;
+      out.push(piece);
     }
-    const kept = keepStopWords ? out : this.filterStopWords(out);
-    return this.applySearchRedirects(kept);
+    return this.applySearchRedirects(out);
   }
 
   applySearchRedirects(terms: unknown): Terms {

@@ -443,7 +443,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
         registered++;
       } catch {}
     }
-    if (registered) await storage.save().catch(() => {});
+    // The index save is paced by the store; waiting for it would hold the build for seconds.
+    if (registered) void storage.save().catch(() => {});
   }
 
   destroy(): void {

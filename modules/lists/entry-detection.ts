@@ -107,6 +107,46 @@ export function detectLanguageFromEntry(e: DetectableEntry): string {
   return "";
 }
 
+/** Top-level labels of host names to the countries they stand for. */
+const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null), {
+    br: "BR",
+    es: "ES",
+    fr: "FR",
+    de: "DE",
+    us: "US",
+    mx: "MX",
+    ar: "AR",
+    cl: "CL",
+    co: "CO",
+    pe: "PE",
+    it: "IT",
+    pt: "PT",
+    gb: "GB",
+    uk: "GB",
+    nl: "NL",
+    se: "SE",
+    no: "NO",
+    fi: "FI",
+    dk: "DK",
+    ie: "IE",
+    ru: "RU",
+    jp: "JP",
+    kr: "KR",
+    cn: "CN",
+    in: "IN",
+    au: "AU",
+    nz: "NZ",
+    za: "ZA",
+    tr: "TR",
+    eg: "EG",
+    ch: "CH",
+    at: "AT",
+    be: "BE",
+    pl: "PL",
+  }),
+);
+
 export function detectCountryFromUrl(url: string): string {
   const s = url.trim();
   const scheme = s.indexOf("://");

@@ -4,6 +4,7 @@
 // when the module starts.
 import { access, readdir, unlink } from "node:fs/promises";
 import { getHeapStatistics } from "node:v8";
+import { runInThisContext } from "node:vm";
 import { Database } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
 import { redact } from "../utils/utils.ts";
@@ -29,9 +30,12 @@ const SENTINEL_WAIT_MS = 3000;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(String((err as Error)?.message ?? err));
 
+/** The runtime's collector when it was exposed (a start with "--expose-gc"), else null. */
+const exposedGC = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
+
 function requestGC(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (typeof gc === "function") {
+  const gc = exposedGC;
+  if (gc) {
     try {
       gc();
     } catch {}

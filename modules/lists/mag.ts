@@ -122,8 +122,9 @@ export class Mag extends EventEmitter<MagEvents> {
       const message = String(e?.message ?? err);
       if (message === "No data") return {};
       if (retries > 0) {
-        const cFallback =
-          endpoint === "/portal.php" && this.isCPortal && /HTTP error (404|405)\b/.test(message);
+        const missing =
+          e?.statusCode === 404 || e?.statusCode === 405 || /HTTP error (404|405)\b/.test(message);
+        const cFallback = endpoint === "/portal.php" && this.isCPortal && missing;
         if (/method not allowed/i.test(message) || (e?.statusCode === 405 && !cFallback)) {
           this.method = this.method === "GET" ? "POST" : "GET";
           return this.execute(params, _progress, endpoint, retries - 1);

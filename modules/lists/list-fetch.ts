@@ -83,6 +83,9 @@ export function checkComplete(dl: Download): void {
 export class UpdateListIndexFetch<
   E extends Record<keyof E, any[]> = Record<string, any[]>,
 > extends EventEmitter<E> {
+  /** The largest list body accepted, in bytes. */
+  static maxBytes = MAX_LIST_BYTES;
+
   url: string;
   directURL: string;
   timeout: number;
@@ -124,7 +127,7 @@ export class UpdateListIndexFetch<
       retries: 3,
       headers: { "accept-charset": "utf-8, *;q=0.1" },
       timeout: { connect: this.timeout, response: this.timeout },
-      maxContentLength: MAX_LIST_BYTES,
+      maxContentLength: UpdateListIndexFetch.maxBytes,
     };
   }
 
@@ -321,8 +324,11 @@ export class UpdateListIndexFetch<
         failed = true;
         settleDone(err);
         dl.destroy();
-        if (follower) follower.fail(err);
-        else out?.destroy();
+        if (follower) {
+          if (resolved) follower.fail(err);
+          else follower.destroy();
+        }
+        out?.destroy();
         if (!resolved) {
           resolved = true;
           reject(err);
@@ -359,6 +365,9 @@ export class UpdateListIndexFetch<
             out = createWriteStream(path, { mode: FILE_MODE });
             this.writeStreams.add(out);
             follower = new FileFollower(path, READ_CHUNK);
+            // Its failure reaches the parser through the parser's own listener, or nobody when it was
+            // never handed over.
+            follower.on("error", () => {});
             this.readStreams.add(follower);
             out.on("error", (err) => fail(err));
             for (const c of pending) writeChunk(c);

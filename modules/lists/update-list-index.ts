@@ -377,8 +377,10 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   /** Writes the new meta record; the failure of the storage copy, if any, for the build's error. */
   private async writeMeta(previous: ListMeta): Promise<Error | null> {
     const gids = this._index.gids.size ? Object.fromEntries(this._index.gids) : (previous.gids ?? {});
+    // The update times are the worker's and live in the storage copy only.
+    const { updateAfter: _a, contentLength: _c, ...kept } = previous;
     const record: ListMeta = {
-      ...previous,
+      ...kept,
       lastUpdate: Date.now(),
       updateCount: (Number(previous.updateCount) || 0) + 1,
       meta: { ...(previous.meta ?? {}), ...this._index.meta },

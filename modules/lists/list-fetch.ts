@@ -22,6 +22,8 @@ export const CONNECT_ACCEPT_CHARS = 1024;
 export const IDLE_LIMIT_MS = 30000;
 const SHORT_LIST_WAIT_MS = 5000;
 const FILE_MODE = 0o600;
+// Writes to the temporary file queue up to this much before the download is held back.
+const WRITE_BUFFER = 4 * 1024 * 1024;
 
 /** The "x-m3u-meta-*" names kept: the list attributes the program reads. */
 export const KNOWN_META_HEADERS = new Set([
@@ -230,7 +232,7 @@ export class UpdateListIndexFetch<
           return;
         }
         if (dl.totalContentLength > 0) this.contentLength = dl.totalContentLength;
-        out = createWriteStream(file, { mode: FILE_MODE });
+        out = createWriteStream(file, { mode: FILE_MODE, highWaterMark: WRITE_BUFFER });
         this.writeStreams.add(out);
         out.on("error", (err) => void settle(err));
         resetIdle();
@@ -362,7 +364,7 @@ export class UpdateListIndexFetch<
         opening = this.tempFilePath().then(
           (path) => {
             file = path;
-            out = createWriteStream(path, { mode: FILE_MODE });
+            out = createWriteStream(path, { mode: FILE_MODE, highWaterMark: WRITE_BUFFER });
             this.writeStreams.add(out);
             follower = new FileFollower(path, READ_CHUNK);
             // Its failure reaches the parser through the parser's own listener, or nobody when it was

@@ -211,7 +211,8 @@ export class UpdateListIndexEntries<
         this.lastCachedEntry = null;
       }
     }
-    const e: IncomingEntry = { ...entry };
+    // Every source hands over a fresh object per entry, so it is completed in place.
+    const e: IncomingEntry = entry;
     this.lastCachedEntry = e;
     this.foundStreams++;
     const groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";

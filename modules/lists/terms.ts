@@ -49,6 +49,7 @@ export const LIST_REGEXES = {
 const HAS_CONTROL = /[\x00-\x1f\x7f-\x9f]/;
 const ASCII_ONLY = /^[\x00-\x7f]*$/;
 const COMBINING = /[\u0300-\u036f]/g;
+const DECOMPOSABLE = /[\u00c0-\u04ff\u1e00-\u1fff]/;
 const NOT_ALLOWED_ASCII = /[^a-z0-9_\s\-*@$|]/g;
 // Letters, digits and marks of every script stay, so a name written in Cyrillic, Arabic, Greek or CJK
 // still gives terms to search by.
@@ -122,7 +123,8 @@ export class TermsHandler {
     }
     s = s.toLowerCase();
     const ascii = ASCII_ONLY.test(s);
-    if (!ascii) s = s.normalize("NFD").replace(COMBINING, "").normalize("NFC");
+    // Only Latin, Greek and Cyrillic letters carry the marks removed here; other scripts skip the work.
+    if (!ascii && DECOMPOSABLE.test(s)) s = s.normalize("NFD").replace(COMBINING, "").normalize("NFC");
     if (s.includes("+")) s = s.replace(LIST_REGEXES["plus-signal"], "plus");
     if (s.includes("[")) s = s.replace(LIST_REGEXES["between-brackets"], "");
     s = s.replace(ascii ? NOT_ALLOWED_ASCII : NOT_ALLOWED, " ");

@@ -23,7 +23,7 @@ async function writeList(entries: number): Promise<string> {
   const file = join(sandbox, `list-${entries}.m3u`);
   const out = createWriteStream(file);
   for (const chunk of generateM3U({ entries, seed: 7 }))
-    if (!out.write(chunk)) await new Promise((r) => out.once("drain", r));
+    if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
   await new Promise<void>((r) => out.end(() => r()));
   return file;
 }

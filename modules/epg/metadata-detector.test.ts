@@ -3,7 +3,8 @@ import { test } from "node:test";
 import { EPGMetadataDetector, type MetadataInput } from "./metadata-detector.ts";
 
 const detector = new EPGMetadataDetector();
-const run = (p: MetadataInput) => detector.processProgrammeMetadata({ title: "", desc: "", channel: "", ...p });
+const run = (p: MetadataInput) =>
+  detector.processProgrammeMetadata({ title: "", desc: "", channel: "", ...p });
 
 test("age, parental flag and content type", () => {
   const cases: [MetadataInput, number, string, string][] = [

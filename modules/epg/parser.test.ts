@@ -51,7 +51,8 @@ describe("parseDate", () => {
     ["abcd0101", undefined],
     ["", undefined],
   ];
-  for (const [text, expected] of cases) test(JSON.stringify(text), () => assert.equal(parseDate(text), expected));
+  for (const [text, expected] of cases)
+    test(JSON.stringify(text), () => assert.equal(parseDate(text), expected));
   test("a missing value", () => assert.equal(parseDate(undefined), undefined));
 });
 
@@ -63,7 +64,11 @@ describe("Parser", () => {
           '<channel id="b"><display-name>A</display-name><display-name> </display-name></channel><channel></channel>',
       ),
     );
-    assert.deepEqual(channels, [{ name: "a", displayName: "C", icon: "2" }, { name: "b", displayName: "A" }, {}]);
+    assert.deepEqual(channels, [
+      { name: "a", displayName: "C", icon: "2" },
+      { name: "b", displayName: "A" },
+      {},
+    ]);
   });
 
   test("programme fields from the element tables", async () => {
@@ -122,14 +127,19 @@ describe("Parser", () => {
 
   test("length with an unknown unit, a missing stop, text outside any table", async () => {
     const { programmes } = await parse(
-      prog('<title>T</title><length units="days">2</length><foo>bar</foo>', 'start="20240101120000" channel="x"'),
+      prog(
+        '<title>T</title><length units="days">2</length><foo>bar</foo>',
+        'start="20240101120000" channel="x"',
+      ),
     );
     assert.equal(programmes[0].length, undefined);
     assert.equal(programmes[0].end, undefined);
   });
 
   test("CDATA is text, and entities decode", async () => {
-    const { programmes } = await parse(prog("<title>A &amp; B</title><desc><![CDATA[x < y & <b>z</b>]]></desc>"));
+    const { programmes } = await parse(
+      prog("<title>A &amp; B</title><desc><![CDATA[x < y & <b>z</b>]]></desc>"),
+    );
     assert.deepEqual(programmes[0].title, ["A & B"]);
     assert.deepEqual(programmes[0].desc, ["x < y & <b>z</b>"]);
   });
@@ -150,7 +160,10 @@ describe("Parser", () => {
     const split = await parse(doc, 7);
     assert.equal(whole.programmes.length, programmeCount({ channels: 3, days: 1, slotMinutes: 120 }));
     assert.deepEqual(split, whole);
-    assert.ok(whole.programmes.some((p) => /ação|crónica|café/.test(p.title[0])), "non-ASCII titles");
+    assert.ok(
+      whole.programmes.some((p) => /ação|crónica|café/.test(p.title[0])),
+      "non-ASCII titles",
+    );
   });
 
   test("the declared encoding is honoured", async () => {

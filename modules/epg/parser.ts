@@ -138,9 +138,11 @@ export function parseDate(text: unknown): number | undefined {
   const hour = field(date, 8, 0);
   const minute = field(date, 10, 0);
   const second = field(date, 12, 0);
-  if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59)) return undefined;
+  if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59))
+    return undefined;
   if (day > DAYS_IN_MONTH[month - 1]) return undefined;
-  if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0))) return undefined;
+  if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)))
+    return undefined;
   return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offset;
 }
 
@@ -205,7 +207,7 @@ export class Parser extends Writable {
   constructor() {
     super({ decodeStrings: true });
     const sax = this.sax;
-    sax.on("opentag", (tag) => this.onOpen(tag));
+    sax.on("opentag", (tag) => this.onOpen(tag as SaxesTagPlain));
     sax.on("closetag", (tag) => this.onClose(tag.name));
     sax.on("text", (text) => this.onText(text));
     // CDATA is text like any other.
@@ -326,7 +328,9 @@ export class Parser extends Writable {
     }
     const attrs = this.attrs[depth - 1];
     if (CREDITS_FIELDS.includes(name)) {
-      p.credits.push(name === "actor" ? { type: name, role: attrs.role, name: text } : { type: name, name: text });
+      p.credits.push(
+        name === "actor" ? { type: name, role: attrs.role, name: text } : { type: name, name: text },
+      );
       return;
     }
     const size = IMAGE_FIELDS[name];

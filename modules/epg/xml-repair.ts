@@ -23,10 +23,11 @@ export class AmpersandRepair {
 
   /** The text to hand to the reader; `final` when no piece follows. */
   write(piece: string, final = false): string {
-    let text = this.carry ? this.carry + piece : piece;
+    const text = this.carry ? this.carry + piece : piece;
     this.carry = "";
     if (!text) return "";
-    if (!this.inCdata && !text.includes("&") && !text.includes("<!") && !partialMarker(text, OPEN)) return text;
+    if (!this.inCdata && !text.includes("&") && !text.includes("<!") && !partialMarker(text, OPEN))
+      return text;
     let out = "";
     let i = 0;
     while (i < text.length) {

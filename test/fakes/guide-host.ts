@@ -117,13 +117,16 @@ export async function startGuideHost(): Promise<GuideHost> {
         while (c.length) {
           let n = drip ? Math.min(step, c.length) : c.length;
           if (cut >= 0 && sent + n > cut) n = cut - sent;
+          const last = cut >= 0 && sent + n >= cut;
           if (n > 0) {
-            const ok = res.write(c.subarray(0, n));
+            const piece = c.subarray(0, n);
             sent += n;
             c = c.subarray(n);
-            if (!ok) await new Promise((r) => res.once("drain", r));
+            // The cut comes after the bytes before it have left.
+            if (last) await new Promise((r) => res.write(piece, r));
+            else if (!res.write(piece)) await new Promise((r) => res.once("drain", r));
           }
-          if (cut >= 0 && sent >= cut) {
+          if (last) {
             res.socket?.destroy();
             return;
           }

@@ -10,15 +10,15 @@ import { Download } from "./modules/download/download.ts";
 import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
-import { installExitHook, onExit } from "./modules/host/exit-hook.ts";
-import type { NeighbourGlobals } from "./modules/host/neighbours.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
+import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
+import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
 
 // Modules of later subsystems take these places when they join the program.
@@ -43,22 +43,23 @@ if (paths.data) {
 /** Opens the window unless another instance of this data folder runs, which then gets our arguments. */
 async function startDesktopShell(): Promise<void> {
   const { shell } = await import("./modules/shell/shell.ts");
-  if (!(await shell.acquireSingleInstance(process.argv))) {
-    process.exit(0);
+  const instance = await shell.acquireSingleInstance(process.argv);
+  if (!instance.first) {
+    process.exit(instance.handedOver ? 0 : 1);
     return;
   }
   shell.on("second-instance", (argv) => renderer.ui.emit("arguments", argv));
   // Nothing is left to show the UI: the program ends as it does on the UI's own "exit".
   shell.on("closed", () => process.exit(0));
   const win = await shell.initializeDesktopShell();
-  if (win) globalThis.window = win;
+  if (win) publish({ window: win });
 }
 
 if (isMainModule && !paths.android) {
   startDesktopShell().catch((err) => console.error("Desktop shell not started:", err));
 }
 
-Object.assign(globalThis, {
+publish({
   ConnRacing,
   resolveListDatabaseKey,
   channels,
@@ -91,9 +92,9 @@ installExitHook();
 
 applyConsolePolicy(debug);
 
-globalThis.activeEPG = "";
-globalThis.wizardPending = true;
-if (globalThis.streamer) globalThis.streamer.tuning = null;
+publish({ activeEPG: "", wizardPending: true });
+const playing = publishedStreamer();
+if (playing) playing.tuning = null;
 
 listenForHandshake();
 // The UI may have started first and spoken before anyone listened.

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { Bridge } from "../modules/bridge/bridge.ts";
+import type { MenuEntry } from "../modules/menu/entry.ts";
 
 const RATE = 5000;
 const PACED_SECONDS = 2;
@@ -92,7 +93,12 @@ async function main() {
   const dir = mkdtempSync(join(tmpdir(), "sorvela-bridge-bench-"));
   const bridge = new Bridge({ channel: "websocket", uiFolder: dir, uploadDir: dir });
   await bridge.server.listening;
-  bridge.on("ping", (i: number) => bridge.emit("pong", i));
+  // Names outside the catalogue: the round trip measures the transport alone.
+  const transport = bridge as unknown as {
+    on(name: string, fn: (i: number) => void): void;
+    emit(name: string, i: number): void;
+  };
+  transport.on("ping", (i) => transport.emit("pong", i));
   const server = bridge.server;
   const worker = new Worker(client, {
     eval: true,
@@ -124,7 +130,7 @@ async function main() {
   const rtt = (ready.rtt as number[]).sort((a, b) => a - b);
   const burstRate = BURST / (ready.burstMs / 1000);
 
-  const entries = Array.from({ length: ENTRIES }, (_, i) => entry(i));
+  const entries = Array.from({ length: ENTRIES }, (_, i) => entry(i)) as unknown as MenuEntry[];
   const renderMs: number[] = [];
   const gc = (globalThis as { gc?: () => void }).gc;
   // Render -1 is the warm-up: its time is dropped.

@@ -4,7 +4,7 @@
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { onExit } from "../modules/host/exit-hook.ts";
+import { onExit } from "../modules/utils/exit-hook.ts";
 
 export const sandbox = mkdtempSync(join(tmpdir(), "sorvela-bench-"));
 for (const name of ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_STATE_HOME"]) {

@@ -1,5 +1,6 @@
-// Process-wide names the entry module publishes. Modules import the singletons instead where they can.
-import type { NeighbourGlobals, ThemeLike, WizardLike } from "./host/neighbours.ts";
+// Process-wide names the entry module publishes, with their types. Modules import the singletons where
+// they can and reach every other name through modules/neighbours.ts, the only reader of the global object.
+import type { NeighbourGlobals, ThemeLike, WizardLike } from "./neighbours.ts";
 
 declare global {
   var paths: import("./paths/paths.ts").Paths;
@@ -36,4 +37,9 @@ declare global {
   /** Set by the exit clean-up: no new workers from then on. */
   var isExiting: boolean | undefined;
   var SORVELA_AS_MODULE: boolean | undefined;
+  /** Set by the Android host before the back end loads: its runtime channel and plug-ins. */
+  var __sorvelaAndroidBridge: import("./paths/paths.ts").AndroidBridge | undefined;
+  // Worker threads publish their start data under these names.
+  var android: boolean | undefined;
+  var $lang: import("./worker-driver/worker-protocol.ts").LangContext | undefined;
 }

@@ -1,6 +1,7 @@
 // Small helpers shared by the project scripts (plain JS so they run before any build).
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { readdirSync, statSync } from "node:fs";
+import { constants } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -38,4 +39,72 @@ export function run(cmd, args, opts = {}) {
     return 1;
   }
   return r.status ?? 1;
+}
+
+/** Signals that end the program when this script receives them. */
+export const STOP_SIGNALS = Object.freeze(["SIGINT", "SIGTERM", "SIGHUP"]);
+
+/**
+ * The back end's environment. The runtime sizes its pool for blocking file and name-lookup work before
+ * any of the program's code runs, so the size has to be in the environment the process starts with.
+ */
+export function backEndEnv(env = process.env) {
+  return { ...env, UV_THREADPOOL_SIZE: "16" };
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return err.code === "EPERM";
+  }
+};
+
+/**
+ * Calls `lost` once when the process that started this one goes away. Under npm that is the shell npm
+ * runs the script in: npm passes a signal it receives to that shell only, and the shell dies of it
+ * without passing it on, so this script would never hear of it.
+ */
+function watchParent(lost, intervalMs) {
+  const parent = process.ppid;
+  const timer = setInterval(() => {
+    if (process.ppid === parent && alive(parent)) return;
+    clearInterval(timer);
+    lost();
+  }, intervalMs);
+  timer.unref();
+}
+
+/**
+ * Runs the back end as a child with inherited output and ends this process with it: with its exit
+ * code, or with 128 + n after signal n. SIGINT, SIGTERM and SIGHUP of this process are passed to the
+ * back end, whose exit clean-up ends the browser it started; one that does not end within `killAfterMs`
+ * is killed. Started by npm, losing the parent counts as a hang-up.
+ */
+export function superviseBackEnd(entry, args = [], opts = {}) {
+  const { env = process.env, killAfterMs = 10_000, parentPollMs = 250 } = opts;
+  const child = spawn(process.execPath, [entry, ...args], {
+    cwd: root,
+    stdio: "inherit",
+    env: backEndEnv(env),
+  });
+  let stopping = null;
+  const stop = (signal) => {
+    if (stopping) return;
+    stopping = signal;
+    child.kill(signal);
+    setTimeout(() => child.kill("SIGKILL"), killAfterMs).unref();
+  };
+  for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
+  if (env.npm_lifecycle_event) watchParent(() => stop("SIGHUP"), parentPollMs);
+  child.once("error", (err) => {
+    console.error(`Cannot start the back end: ${err.message}`);
+    process.exit(1);
+  });
+  child.once("exit", (code, signal) => {
+    const by = stopping ?? signal;
+    process.exit(by ? 128 + (constants.signals[by] ?? 0) : (code ?? 1));
+  });
+  return child;
 }

@@ -1,9 +1,9 @@
-// npm start: builds when build/ is missing or older than the sources, then runs the back end.
-import { spawn } from "node:child_process";
+// npm start: builds when build/ is missing or older than the sources, then runs the back end and ends
+// with it (a stop signal to this script ends the whole program).
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { build } from "./build.mjs";
-import { findFiles, root } from "./lib.mjs";
+import { findFiles, root, superviseBackEnd } from "./lib.mjs";
 
 function newestSource() {
   let newest = 0;
@@ -28,9 +28,4 @@ if (built < newestSource()) {
   console.log("building...");
   await build();
 }
-const child = spawn(process.execPath, [join(root, "build/main.js"), ...process.argv.slice(2)], {
-  cwd: root,
-  stdio: "inherit",
-});
-for (const sig of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(sig, () => child.kill(sig));
-child.on("exit", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+superviseBackEnd(join(root, "build/main.js"), process.argv.slice(2));

@@ -35,8 +35,11 @@ symlinkSync(join(root, "outdir"), join(ui, "linkdir"));
 symlinkSync(join(ui, "app.js"), join(ui, "link-in.js"));
 
 let server: BridgeServer;
+/** How far the server's clock runs ahead, for sign-in token expiry. */
+let skew = 0;
 before(async () => {
   server = new BridgeServer({
+    now: () => Date.now() + skew,
     uiFolder: ui,
     uploadDir: uploads,
     uploadLimits: { maxFileSize: 1024, maxFiles: 2, maxFieldsSize: 256 },
@@ -226,6 +229,56 @@ describe("upload", () => {
     for (const [input, out] of table) assert.equal(safeFileName(input), out, String(input));
     assert.ok(safeFileName(`${"x".repeat(300)}.m3u`).endsWith(".m3u"));
     assert.ok(safeFileName(`${"x".repeat(300)}.m3u`).length <= 120);
+  });
+});
+
+describe("sign-in address", () => {
+  const pathOfURL = (address: string) => new URL(address).pathname;
+
+  test("a browser the back end did not start exchanges it once for the session", async () => {
+    const address = server.loginURL();
+    assert.match(address, new RegExp(`^${server.origin}/login/[0-9a-f]{32}$`));
+    assert.equal((await raw(server, "/", { noSession: true })).status, 403, "no way in without it");
+
+    const signIn = await raw(server, pathOfURL(address), { noSession: true });
+    assert.equal(signIn.status, 303);
+    assert.equal(signIn.headers.location, "/", "on to the clean address");
+    assert.equal(signIn.headers["cache-control"], "no-store");
+    const [setCookie] = signIn.headers["set-cookie"] as string[];
+    assert.equal(
+      setCookie,
+      `${server.session.name}=${server.session.value}; Path=/; HttpOnly; SameSite=Strict`,
+    );
+
+    const page = await raw(server, "/", { noSession: true, headers: { cookie: setCookie!.split(";")[0] } });
+    assert.equal(page.status, 200);
+    assert.equal(page.body, "<!doctype html><title>ui</title>");
+
+    const again = await raw(server, pathOfURL(address), { noSession: true });
+    assert.equal(again.status, 403, "valid once");
+    assert.equal(again.headers["set-cookie"], undefined);
+  });
+
+  test("refused: expired, unknown, another Host; other methods do not spend it", async () => {
+    const expired = pathOfURL(server.loginURL());
+    skew = 60_001;
+    try {
+      assert.equal((await raw(server, expired, { noSession: true })).status, 403, "a minute at most");
+    } finally {
+      skew = 0;
+    }
+    assert.equal((await raw(server, `/login/${"0".repeat(32)}`, { noSession: true })).status, 403);
+    assert.equal((await raw(server, "/login/", { noSession: true })).status, 403);
+
+    const fresh = pathOfURL(server.loginURL());
+    const otherHost = await raw(server, fresh, {
+      noSession: true,
+      headers: { host: `localhost:${server.port}` },
+    });
+    assert.equal(otherHost.status, 403);
+    assert.equal(otherHost.headers["set-cookie"], undefined);
+    assert.equal((await raw(server, fresh, { noSession: true, method: "HEAD" })).status, 405);
+    assert.equal((await raw(server, fresh, { noSession: true })).status, 303, "still unspent");
   });
 });
 

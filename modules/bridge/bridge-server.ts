@@ -1,5 +1,6 @@
 // The bridge's HTTP server on 127.0.0.1: the UI files, the upload endpoint and the UI's WebSocket.
-// Everything it answers is gated by the session cookie of the UI the back end opened.
+// Everything it answers is gated by the session cookie of the UI the back end opened. A browser the
+// back end did not start gets that cookie once, in exchange for a one-time sign-in address.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { createReadStream, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
@@ -22,6 +23,11 @@ import { prepareCORS, redact, setAllowedOrigins } from "../utils/utils.ts";
 export const SESSION_COOKIE = "sorvela-session";
 export const WS_PATH = "/bridge";
 export const UPLOAD_PATH = "/upload";
+/** Sign-in addresses: this prefix and a one-time token. */
+export const LOGIN_PATH = "/login/";
+export const LOGIN_TTL_MS = 60_000;
+/** Sign-in tokens not yet used; the oldest are forgotten beyond this. */
+const MAX_LOGIN_TOKENS = 16;
 /** Largest frame the UI may send; the socket is closed (1009) beyond it. */
 export const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
 
@@ -61,6 +67,8 @@ export interface BridgeServerOptions {
    */
   checkUserAgent?: boolean;
   android?: boolean;
+  /** The clock of sign-in token expiry. */
+  now?: () => number;
 }
 
 export interface UploadedFile {
@@ -208,9 +216,13 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private readonly android: boolean;
   private readonly checkUserAgent: boolean;
   private readonly uploadNames = new Set<string>();
+  /** Sign-in token to the time it expires. */
+  private readonly loginTokens = new Map<string, number>();
+  private readonly now: () => number;
 
   constructor(options: BridgeServerOptions = {}) {
     super();
+    this.now = options.now ?? Date.now;
     this.android = options.android ?? false;
     this.checkUserAgent = !this.android && (options.checkUserAgent ?? false);
     const product = `${paths.manifest.window.title} ${paths.manifest.version}`;
@@ -295,9 +307,64 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     return this.uploadNames.has(name);
   }
 
+  /**
+   * A sign-in address for a browser the back end did not start: it works once, for a minute, and
+   * exchanges its 128-bit token for the session cookie. Call once the server listens.
+   */
+  loginURL(): string {
+    const now = this.now();
+    for (const [token, expiry] of this.loginTokens) if (expiry < now) this.loginTokens.delete(token);
+    if (this.loginTokens.size >= MAX_LOGIN_TOKENS) {
+      this.loginTokens.delete(this.loginTokens.keys().next().value!);
+    }
+    const token = secret(16);
+    this.loginTokens.set(token, now + LOGIN_TTL_MS);
+    return `${this.origin}${LOGIN_PATH}${token}`;
+  }
+
+  /** Spends a sign-in token: true only for its first use within its minute. */
+  redeemLogin(token: string): boolean {
+    const expiry = this.loginTokens.get(token);
+    if (expiry === undefined) return false;
+    this.loginTokens.delete(token);
+    return this.now() <= expiry;
+  }
+
+  /** Sets the session cookie for a valid sign-in token and sends the browser on to the clean address. */
+  private handleLogin(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    res.setHeader("cache-control", "no-store");
+    // The address with the token is not passed on to anything the page loads.
+    res.setHeader("referrer-policy", "no-referrer");
+    if (req.method !== "GET") {
+      res.writeHead(405, { allow: "GET", "content-type": DEFAULT_MIME });
+      res.end();
+      return;
+    }
+    if (!this.redeemLogin(pathname.slice(LOGIN_PATH.length))) {
+      log("warn", "sign-in refused: unknown, used or expired token");
+      res.writeHead(403, { "content-type": DEFAULT_MIME });
+      res.end("This sign-in address is no longer valid: each one works once, within a minute.\n");
+      return;
+    }
+    const { name, value } = this.session;
+    res.writeHead(303, {
+      location: "/",
+      "set-cookie": `${name}=${value}; Path=/; HttpOnly; SameSite=Strict`,
+    });
+    res.end();
+  }
+
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname, query } = pathOf(req.url);
     res.setHeader("Connection", "close");
+    if (
+      !this.destroyed &&
+      pathname.startsWith(LOGIN_PATH) &&
+      isOwnHost(req.headers, "127.0.0.1", this.port)
+    ) {
+      this.handleLogin(req, res, pathname);
+      return;
+    }
     if (this.destroyed || !this.admits(req)) {
       res.writeHead(403, { "content-type": DEFAULT_MIME });
       res.end();
@@ -603,6 +670,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.httpServer.close();
     this.httpServer.closeAllConnections();
     this.uploadNames.clear();
+    this.loginTokens.clear();
     this.emit("destroy");
     this.removeAllListeners();
   }

@@ -2,7 +2,7 @@
 import { constants } from "node:fs";
 import { access, copyFile, readFile } from "node:fs/promises";
 import { BridgeServer, type BridgeServerOptions } from "./bridge-server.ts";
-import { REPLY_PREFIX } from "./messages.ts";
+import { REPLY_PREFIX, type ToUIArgs, type ToUIName } from "./messages.ts";
 
 /** What the bridge needs of the window showing the UI. */
 export interface BridgeWindow {
@@ -44,8 +44,8 @@ export abstract class BridgeUtils {
     this.server = new BridgeServer(options);
   }
 
-  abstract emit(name: string, ...args: unknown[]): void;
-  abstract request(name: string, replyName: string, ...args: unknown[]): Promise<unknown[]>;
+  abstract emit<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void;
+  abstract request<N extends ToUIName>(name: N, replyName: string, ...args: ToUIArgs<N>): Promise<unknown[]>;
 
   get ua(): string {
     return this.server.userAgent;

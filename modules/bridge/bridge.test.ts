@@ -26,8 +26,17 @@ async function wsBridge(opts: { maxPayload?: number } = {}): Promise<Bridge> {
   return bridge;
 }
 
+/** The bridge without its name checks: these tests are about the transport, which carries any name. */
+interface AnyNames {
+  on(name: string, fn: (...args: any[]) => unknown): unknown;
+  once(name: string, fn: (...args: any[]) => unknown): unknown;
+  emit(name: string, ...args: unknown[]): unknown;
+  localEmit(name: string, ...args: unknown[]): boolean;
+}
+const loose = (bridge: unknown) => bridge as AnyNames;
+
 const once = (bridge: Bridge, name: string) =>
-  new Promise<unknown[]>((resolve) => bridge.once(name, (...args: unknown[]) => resolve(args)));
+  new Promise<unknown[]>((resolve) => loose(bridge).once(name, (...args: unknown[]) => resolve(args)));
 
 describe("WebSocket channel", () => {
   test("admits only the session's socket from the UI origin, one at a time", async (t) => {
@@ -74,7 +83,7 @@ describe("WebSocket channel", () => {
     bridge.on("ui-connect", () => connects++);
     const ws = await openSocket(bridge.server);
     const seen: unknown[][] = [];
-    bridge.on("ok", (...args: unknown[]) => seen.push(args));
+    loose(bridge).on("ok", (...args: unknown[]) => seen.push(args));
     for (const frame of [
       "not json",
       "{}",
@@ -110,7 +119,7 @@ describe("WebSocket channel", () => {
     t.after(() => bridge.destroy());
     const ws = await openSocket(bridge.server);
     let dispatched = false;
-    bridge.on("big", () => (dispatched = true));
+    loose(bridge).on("big", () => (dispatched = true));
     const gone = once(bridge, "ui-disconnect");
     ws.send(JSON.stringify(["big", "x".repeat(2048)]));
     assert.equal(await closedSocket(ws), 1009);
@@ -125,7 +134,7 @@ describe("WebSocket channel", () => {
     const log: string[] = [];
     const count = 300;
     const done = new Promise<void>((resolve) => {
-      bridge.on("n", (i: number) => {
+      loose(bridge).on("n", (i: number) => {
         log.push(String(i));
         // Work a handler starts (a resolved promise) finishes before the next message is dispatched.
         Promise.resolve().then(() => log.push(`after ${i}`));
@@ -149,9 +158,9 @@ describe("WebSocket channel", () => {
     const circular: Record<string, unknown> = { name: "a", action: () => 1, when: new Date(0) };
     circular.self = circular;
     let local = false;
-    bridge.on("render", () => (local = true));
+    loose(bridge).on("render", () => (local = true));
     const got = nextMessage(ws);
-    bridge.emit("render", [circular], "path", "icon");
+    loose(bridge).emit("render", [circular], "path", "icon");
     assert.deepEqual(await got, [
       "render",
       [{ name: "a", when: "1970-01-01T00:00:00.000Z", self: "[Circular]" }],
@@ -193,7 +202,7 @@ describe("WebSocket channel", () => {
     const bridge = await wsBridge();
     t.after(() => bridge.destroy());
     // Without a UI a request settles at once.
-    assert.deepEqual(await bridge.request("dialog", "ac-0", [], "ac-0"), [""]);
+    assert.deepEqual(await bridge.request("dialog", "ac-0", [], "ac-0", undefined, false, null), [""]);
 
     const ws = await openSocket(bridge.server);
     await turn();
@@ -260,7 +269,7 @@ describe("WebSocket channel", () => {
     assert.equal(destroyed, true);
     await closedSocket(ws);
     await assert.rejects(openSocket(bridge.server));
-    assert.doesNotThrow(() => bridge.emit("x"));
+    assert.doesNotThrow(() => loose(bridge).emit("x"));
   });
 });
 
@@ -271,7 +280,7 @@ describe("loopback channel", () => {
     const ui = (bridge.channel as LoopbackChannel).renderer;
     const toUI = new Promise<unknown[]>((resolve) => ui.once("render", (...args) => resolve(args)));
     let backEndSawOwnEmit = false;
-    bridge.on("render", () => (backEndSawOwnEmit = true));
+    loose(bridge).on("render", () => (backEndSawOwnEmit = true));
     bridge.emit("render", [{ name: "A", action: () => 0 }], "", "fas fa-home");
     assert.deepEqual(await toUI, [[{ name: "A" }], "", "fas fa-home"]);
     assert.equal(backEndSawOwnEmit, false);
@@ -286,8 +295,8 @@ describe("loopback channel", () => {
     let uiSawLocal = false;
     ui.on("local-only", () => (uiSawLocal = true));
     const heard: unknown[] = [];
-    bridge.on("local-only", (v: unknown) => heard.push(v));
-    bridge.localEmit("local-only", 1);
+    loose(bridge).on("local-only", (v: unknown) => heard.push(v));
+    loose(bridge).localEmit("local-only", 1);
     assert.deepEqual(heard, [1]);
     await turn();
     assert.equal(uiSawLocal, false);
@@ -337,7 +346,7 @@ describe("Android channel", () => {
     t.after(() => bridge.destroy());
     assert.match(bridge.ua, /^Sorvela [^ ]+$/);
     // The host channel may come up after the bridge: it is looked up again before each send.
-    assert.doesNotThrow(() => bridge.emit("early"));
+    assert.doesNotThrow(() => loose(bridge).emit("early"));
     available = host;
     bridge.emit("osd-show", "text", "fas fa-check", "id", "normal");
     assert.deepEqual(sent, [["message", "osd-show", "text", "fas fa-check", "id", "normal"]]);
@@ -351,7 +360,7 @@ describe("Android channel", () => {
     assert.deepEqual(received, ["Live", 2]);
 
     host.fail = true;
-    assert.doesNotThrow(() => bridge.emit("anything", 1));
+    assert.doesNotThrow(() => loose(bridge).emit("anything", 1));
   });
 });
 
@@ -404,9 +413,9 @@ describe("controller", () => {
     const a = worker.ui;
     const b = worker.ui;
     assert.notEqual(a, b);
-    assert.equal(a.emit("x"), undefined);
+    assert.equal(loose(a).emit("x"), undefined);
     assert.equal(
-      a.on("x", () => {}),
+      loose(a).on("x", () => {}),
       undefined,
     );
     assert.equal((a as unknown as Record<string, unknown>).server, undefined);

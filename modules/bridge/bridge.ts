@@ -2,13 +2,34 @@
 // and the controller published as the global `renderer` with the bridge ready gate.
 import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
+import { neighbour, shared } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { prepare } from "../serialize/serialize.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
 import { BridgeUtils } from "./bridge-utils.ts";
-import { emptyReply, LOCAL_EVENTS } from "./messages.ts";
+import {
+  emptyReply,
+  LOCAL_EVENTS,
+  type LocalEvent,
+  type LocalEventArguments,
+  type ReplyName,
+  type ToMainName,
+  type ToUIArgs,
+  type ToUIName,
+} from "./messages.ts";
 
 export type Listener = (...args: any[]) => unknown;
+
+/** What back-end listeners of the bridge hear: the UI's messages and replies, and the bridge's own events. */
+export type BridgeEvent = ToMainName | ReplyName | LocalEvent | "destroy";
+
+/** A listener of one bridge event: the UI's arguments are unchecked; the local events' are known. */
+export type BridgeListener<N extends BridgeEvent> = N extends LocalEvent
+  ? (...args: LocalEventArguments[N]) => unknown
+  : (...args: unknown[]) => unknown;
+
+type BridgeEventArgs<N extends BridgeEvent> = N extends LocalEvent ? LocalEventArguments[N] : unknown[];
 
 type Control = { control: "connect" | "disconnect" };
 type QueueItem = unknown[] | Control;
@@ -92,13 +113,18 @@ export class BaseChannel extends EventEmitter {
     this.originalEmit(item.control === "connect" ? LOCAL_EVENTS.uiConnect : LOCAL_EVENTS.uiDisconnect);
   };
 
+  /** Nothing is told: "destroy" would be a message to the UI here, and the bridge tells its own. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.queue = [];
-    this.head = 0;
-    this.onControl = null;
-    this.removeAllListeners();
+    destroyOnce(
+      this,
+      () => {
+        this.queue = [];
+        this.head = 0;
+        this.onControl = null;
+        this.removeAllListeners();
+      },
+      { notice: null },
+    );
   }
 }
 
@@ -307,7 +333,7 @@ export function channelKind(
   android: unknown = paths.android,
 ): ChannelKind {
   if (platform === "android" || (!!android && typeof android === "object")) return "android";
-  if (env.SORVELA_AS_LIBRARY || globalThis.SORVELA_AS_MODULE) return "loopback";
+  if (env.SORVELA_AS_LIBRARY || neighbour("SORVELA_AS_MODULE")) return "loopback";
   return "websocket";
 }
 
@@ -338,7 +364,10 @@ export class Bridge extends BridgeUtils {
     this.channel.onControl = (control) => {
       if (control === "disconnect") this.settlePending();
     };
-    this.server.on("upload", (name, files) => this.localEmit(name, files));
+    // The upload names its reply: one the back end is waiting for (see `expectUpload`).
+    this.server.on("upload", (name, files) => {
+      if (!this.destroyed) this.channel.originalEmit(name, files);
+    });
     this.server.on("listening", (port) => this.localEmit(LOCAL_EVENTS.connected, null, port));
   }
 
@@ -347,26 +376,24 @@ export class Bridge extends BridgeUtils {
     return !this.destroyed && this.channel.connected;
   }
 
-  on(name: string, fn: Listener): this {
+  // Listening returns nothing, so that the modules' fakes of the port need not be bridges.
+  on<N extends BridgeEvent>(name: N, fn: BridgeListener<N>): void {
     this.channel.on(name, fn);
-    return this;
   }
 
-  once(name: string, fn: Listener): this {
+  once<N extends BridgeEvent>(name: N, fn: BridgeListener<N>): void {
     this.channel.once(name, fn);
-    return this;
   }
 
-  off(name: string, fn: Listener): this {
+  off<N extends BridgeEvent>(name: N, fn: BridgeListener<N>): void {
     this.channel.off(name, fn);
-    return this;
   }
 
-  removeListener(name: string, fn: Listener): this {
-    return this.off(name, fn);
+  removeListener<N extends BridgeEvent>(name: N, fn: BridgeListener<N>): void {
+    this.off(name, fn);
   }
 
-  removeAllListeners(name?: string): this {
+  removeAllListeners(name?: BridgeEvent): this {
     if (name === undefined) this.channel.removeAllListeners();
     else this.channel.removeAllListeners(name);
     return this;
@@ -381,13 +408,13 @@ export class Bridge extends BridgeUtils {
   }
 
   /** Sends [name, ...args] to the UI; back-end listeners do not see it. */
-  emit(name: string, ...args: unknown[]): void {
+  emit<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void {
     if (this.destroyed) return;
     this.channel.emit(name, ...args);
   }
 
   /** Dispatches to back-end listeners only, synchronously. */
-  localEmit(name: string, ...args: unknown[]): boolean {
+  localEmit<N extends BridgeEvent>(name: N, ...args: BridgeEventArgs<N>): boolean {
     if (this.destroyed) return false;
     return this.channel.originalEmit(name, ...args);
   }
@@ -401,7 +428,7 @@ export class Bridge extends BridgeUtils {
   }
 
   /** Sends [name, ...args] (which carry `replyName` where the message wants it) and awaits the reply. */
-  request(name: string, replyName: string, ...args: unknown[]): Promise<unknown[]> {
+  request<N extends ToUIName>(name: N, replyName: string, ...args: ToUIArgs<N>): Promise<unknown[]> {
     const { promise, entry } = this.register(replyName, emptyReply(replyName));
     // Nobody would answer: a message sent without a UI is dropped.
     if (!this.connected) entry.settle();
@@ -445,13 +472,19 @@ export class Bridge extends BridgeUtils {
     for (const entry of [...this.pending]) entry.settle();
   }
 
+  /** Settles what waits for the UI, closes the server, then tells and drops the listeners. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.settlePending();
-    this.destroyed = true;
-    this.server.destroy();
-    this.channel.originalEmit("destroy");
-    this.channel.destroy();
+    const channel = this.channel;
+    destroyOnce(
+      this,
+      () => {
+        this.settlePending();
+        this.server.destroy();
+      },
+      {
+        notice: { emit: (event) => channel.originalEmit(event), removeAllListeners: () => channel.destroy() },
+      },
+    );
   }
 }
 
@@ -464,9 +497,7 @@ interface ControllerState {
 const STATE_KEY = Symbol.for("sorvela.bridge.state");
 
 function processState(): ControllerState {
-  const g = globalThis as unknown as Record<symbol, ControllerState | undefined>;
-  g[STATE_KEY] ??= { instance: null, callbacks: [] };
-  return g[STATE_KEY];
+  return shared<ControllerState>(STATE_KEY, () => ({ instance: null, callbacks: [] }));
 }
 
 export interface ControllerOptions {
@@ -478,6 +509,15 @@ const inertBridge = () => {
   const nothing = () => undefined;
   return { on: nothing, once: nothing, emit: nothing, removeListener: nothing, removeAllListeners: nothing };
 };
+
+/**
+ * What modules hold of the bridge: listening (in pairs), sending and asking. Their fakes in tests
+ * implement this much and no more.
+ */
+export type BridgePort = Pick<
+  Bridge,
+  "on" | "once" | "off" | "removeListener" | "emit" | "request" | "awaitReply"
+>;
 
 export class BridgeController {
   private readonly state: ControllerState;

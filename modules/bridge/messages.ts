@@ -7,6 +7,12 @@
 // A request that needs an answer names a reply message; the answer is an ordinary message under that name,
 // sent the other way. The back end awaits replies through `renderer.ui.awaitReply` / `request`, which
 // settle with `emptyReply(name)` when the UI goes away before answering.
+//
+// Both ends compile against this file: the names of each direction, the argument lists of the messages
+// to the UI, the reply prefixes and the local events are derived from it. It imports types only, so the
+// UI bundles it as it is.
+
+import type { DialogEntry, MenuEntry, PinOptions, PromptOptions } from "../menu/entry.ts";
 
 /** Back end to UI. */
 export const TO_UI = "to-ui";
@@ -17,15 +23,15 @@ export const BOTH = "both";
 
 export type Direction = typeof TO_UI | typeof TO_MAIN | typeof BOTH;
 
-export interface MessageSpec {
-  dir: Direction;
+export interface MessageSpec<D extends Direction = Direction> {
+  dir: D;
   /** Argument names in order, for reading; `?` marks an optional one. */
   args: readonly string[];
   /** The reply the message asks for: a fixed name, or a prefix ending in "-" for generated names. */
   reply?: string;
 }
 
-const m = (dir: Direction, args: readonly string[] = [], reply?: string): MessageSpec =>
+const m = <D extends Direction>(dir: D, args: readonly string[] = [], reply?: string): MessageSpec<D> =>
   reply ? { dir, args, reply } : { dir, args };
 
 export const CATALOGUE = Object.freeze({
@@ -77,6 +83,7 @@ export const CATALOGUE = Object.freeze({
   omni: m(TO_MAIN, ["text", "kind"], "omni-callback"),
   "omni-callback": m(TO_UI, ["text", "found"]),
   "omni-show": m(TO_UI),
+  "current-search": m(TO_UI, ["query", "mediaType"]),
 
   // Dialogs and on-screen messages
   dialog: m(TO_UI, ["entries", "replyName", "defaultOption", "mandatory", "dialogId"], "ac-"),
@@ -107,8 +114,12 @@ export const CATALOGUE = Object.freeze({
   "streamer-info": m(TO_UI, ["text"]),
   "static-dbg": m(TO_UI, ["line"]),
   "external-player": m(TO_UI, ["url?"]),
-  share: m(TO_UI, ["title", "text", "url"]),
+  share: m(BOTH, ["title (back end to UI)", "text (back end to UI)", "url (back end to UI)"]),
   stop: m(TO_MAIN),
+  "remove-status-flag-from-all": m(TO_UI, ["icon"]),
+  "open-name": m(TO_MAIN, ["name"]),
+  "tuning-stop": m(TO_MAIN),
+  "testing-stop": m(TO_MAIN),
   "state-atts": m(TO_MAIN, ["url", "{duration, position, source}"]),
   "video-error": m(TO_MAIN, ["kind", "details"]),
   "video-ended": m(TO_MAIN),
@@ -164,7 +175,155 @@ export const CATALOGUE = Object.freeze({
   "imp-hasTransparency": m(TO_UI, ["requestId", "url", "..."], "imp-response-"),
 } satisfies Record<string, MessageSpec>);
 
-export type MessageName = keyof typeof CATALOGUE;
+type Catalogue = typeof CATALOGUE;
+
+export type MessageName = keyof Catalogue;
+/** Names the back end sends to the UI. */
+export type ToUIName = {
+  [N in MessageName]: Catalogue[N]["dir"] extends typeof TO_MAIN ? never : N;
+}[MessageName];
+/** Names the UI sends to the back end. */
+export type ToMainName = {
+  [N in MessageName]: Catalogue[N]["dir"] extends typeof TO_UI ? never : N;
+}[MessageName];
+
+/** All settings, key to value. */
+export type Settings = Record<string, unknown>;
+/** The UI texts: UPPER_CASE keys, with `locale` and `countryCode`. */
+export type Texts = Record<string, unknown>;
+/** "short" (3 s), "normal" (5 s), "long" (8 s), "persistent" (until hidden) or milliseconds. */
+export type OSDDuration = "short" | "normal" | "long" | "persistent" | number;
+
+export interface SelectHeader {
+  hero: boolean;
+  name: string | null;
+  programme: unknown;
+  affiliates: number;
+}
+
+export interface IconRecord {
+  url: string;
+  alpha: boolean;
+  force: boolean;
+  path: string;
+  tabindex: number;
+  name: string;
+}
+
+export interface TrackRecord {
+  id: string | number;
+  lang?: string;
+  language?: string;
+  enabled?: boolean;
+  label?: string;
+  name?: string;
+  url?: string;
+}
+
+/** Request id, the image's address on the downloads server, then the operation's own arguments. */
+type ImageRequest = [requestId: string, url: string, ...rest: unknown[]];
+
+/**
+ * The arguments of every message the back end sends to the UI, by name. What the UI sends is not typed
+ * here: its handlers receive `unknown` and check it.
+ */
+export interface ToUIArguments {
+  "get-lang": [];
+  "main-ready": [config: Settings, texts: Texts];
+  arguments: [argv: string[]];
+  config: [changedKeys: string[], config: Settings];
+  lang: [texts: Texts];
+  "theme-update": [];
+  fontlist: [];
+  "android-update-install": [
+    update: { url: string; versionName: string; versionCode: number; sha256: string },
+  ];
+  "android-update-open-settings": [];
+  render: [entries: MenuEntry[], path: string, icon: string];
+  "menu-select": [options: MenuEntry[], path: string, icon: string, header: SelectHeader];
+  "menu-busy": [paths: string[] | false];
+  icon: [icon: IconRecord];
+  "scroll-to-top": [];
+  "stream-state-set": [url: string, state: string];
+  "stream-state-sync": [states: Record<string, string>];
+  "menu-playing": [];
+  "menu-playing-close": [];
+  "omni-callback": [text: string, found: boolean];
+  "omni-show": [];
+  "current-search": [query: string, mediaType: string];
+  dialog: [
+    entries: DialogEntry[],
+    replyName: string,
+    defaultId: string | undefined,
+    mandatory: boolean,
+    dialogId: string | null,
+  ];
+  prompt: [options: PromptOptions];
+  pin: [options: PinOptions];
+  info: [title: string, text: string, icon: string];
+  "dialog-close": [dialogId?: string];
+  "display-error": [message: string];
+  "osd-show": [text: string, icon: string, id: string, duration: OSDDuration | undefined];
+  "osd-hide": [id: string];
+  "streamer-connect": [
+    endpoint: string,
+    mimetype: string,
+    cookie: "",
+    mediaType: string,
+    data: Record<string, unknown> | undefined,
+    canTune?: true,
+  ];
+  "streamer-disconnect": [error: unknown, autoTuning: boolean];
+  "streamer-show-tune-hint": [];
+  "streamer-connect-suspend": [];
+  "transcode-starting": [starting: boolean];
+  "streamer-reset-timeout": [];
+  pause: [];
+  "outside-of-live-window": [];
+  "resume-dialog": [position: number, duration: number];
+  "streamer-bitrate": [bitrate: number];
+  "streamer-speed": [speed: number];
+  codecData: [codecData: { audio?: string; video?: string }];
+  "is-zapping": [zapping: boolean, quiet: boolean];
+  sound: [name: string, options: { volume: number }];
+  "streamer-info": [text: string];
+  "static-dbg": [line: string];
+  "external-player": [url?: string];
+  share: [title: string, text: string, url: string];
+  "remove-status-flag-from-all": [icon: string];
+  "add-player-button": [id: string, label: string, icon: string, position: number, action: string];
+  "enable-player-button": [id: string, enabled: boolean];
+  "streamer-audio-track": [trackId: string | number];
+  "streamer-subtitle-track": [trackId: string | number];
+  "streamer-add-subtitle-track": [track: TrackRecord];
+  exit: [forced: boolean];
+  "ask-exit": [];
+  "ask-restart": [];
+  restart: [];
+  "background-mode-lock": [lock: string];
+  "background-mode-unlock": [lock: string];
+  "open-external-url": [url: string];
+  "get-external-players": [];
+  "open-file": [uploadURL: string, replyName: string, accept: string];
+  "clipboard-read": [replyName: string];
+  "clipboard-write": [text: string, confirmation?: string];
+  download: [url: string, filename: string];
+  "ffmpeg-exec": [run: number, args: string[]];
+  "ffmpeg-abort": [run: number];
+  "ffmpeg-path": [folder: string, executable: string];
+  "imp-transform": ImageRequest;
+  "imp-colors": ImageRequest;
+  "imp-resize": ImageRequest;
+  "imp-hasTransparency": ImageRequest;
+}
+
+// The argument map and the catalogue name the same messages: a message added to one and not the other,
+// or given the wrong direction, fails to compile here.
+type Unmatched = Exclude<ToUIName, keyof ToUIArguments> | Exclude<keyof ToUIArguments, ToUIName>;
+const argumentsMatchCatalogue: [Unmatched] extends [never] ? true : Unmatched = true;
+void argumentsMatchCatalogue;
+
+export type ToUIArgs<N extends ToUIName> = ToUIArguments[N];
 
 /** Prefixes of the reply names generated per request. */
 export const REPLY_PREFIX = Object.freeze({
@@ -177,7 +336,14 @@ export const REPLY_PREFIX = Object.freeze({
 });
 
 /** Fixed reply names that are also ordinary handled messages. */
-export const FIXED_REPLIES = Object.freeze(["lists-manager", "open-url", "manual-interest-add"]);
+export const FIXED_REPLIES = Object.freeze(["lists-manager", "open-url", "manual-interest-add"] as const);
+
+export type ReplyPrefix = (typeof REPLY_PREFIX)[keyof typeof REPLY_PREFIX];
+/**
+ * A reply name: generated from one of the prefixes, or one of the fixed names. A dialog given an id of its
+ * own is answered under that id; such replies are awaited through `awaitReply` and `request`.
+ */
+export type ReplyName = `${ReplyPrefix}${string}` | (typeof FIXED_REPLIES)[number];
 
 /**
  * Local events of the back-end bridge; they never cross the bridge, and a UI frame carrying one of these
@@ -190,7 +356,39 @@ export const LOCAL_EVENTS = Object.freeze({
   uiDisconnect: "ui-disconnect",
   /** The bridge server listens: (null, port). */
   connected: "connected",
-});
+} as const);
+
+export type LocalEvent = (typeof LOCAL_EVENTS)[keyof typeof LOCAL_EVENTS];
+
+/** The arguments of the back end's local events. */
+export interface LocalEventArguments {
+  "ui-connect": [];
+  "ui-disconnect": [];
+  connected: [error: null, port: number];
+}
+
+/**
+ * Local events of the UI's `main`: raised inside the page, never sent. "lang" and "config" also come from
+ * the back end as messages, and "streamer-ready" is sent as well.
+ */
+export const UI_LOCAL_EVENTS = Object.freeze([
+  "lang",
+  "config",
+  "renderer",
+  "menu-ready",
+  "streamer-ready",
+  "player-show",
+  "player-hide",
+  "exit-ui",
+] as const);
+
+export type UILocalEvent = (typeof UI_LOCAL_EVENTS)[number];
+/** What the UI's `main` listens to: the back end's messages and its own local events. */
+export type UIEvent = ToUIName | UILocalEvent;
+/** The arguments a UI listener receives: a message's own, none for a local event of the page. */
+export type UIEventArgs<N extends UIEvent> = N extends ToUIName ? ToUIArgs<N> : [];
+/** What the UI sends: a message to the back end, or the answer under a reply name. */
+export type UIEmitName = ToMainName | ReplyName;
 
 /** The error text a reply carries when the UI went away before answering. */
 export const UI_GONE = "UI disconnected";

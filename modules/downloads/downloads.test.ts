@@ -224,20 +224,33 @@ describe("refusals", () => {
     assert.deepEqual(r.body, bytes);
   });
 
-  test("another Host name, or no session cookie, is refused; a preflight needs no cookie", async () => {
+  test("a live alias admits without the session cookie; the Host check stays", async () => {
     const cases: [Record<string, string | undefined>, number][] = [
+      [{ cookie: undefined }, 200],
+      [{ cookie: `${session.name}=${"f".repeat(32)}` }, 200],
+      [{ cookie: `other=1; ${cookie}` }, 200],
+      [{ cookie: undefined, host: `localhost:${downloads.opts.port}` }, 403],
       [{ host: `localhost:${downloads.opts.port}` }, 403],
       [{ host: "evil.example" }, 403],
-      [{ cookie: undefined }, 403],
-      [{ cookie: `${session.name}=${"f".repeat(32)}` }, 403],
-      [{ cookie: `other=1; ${cookie}` }, 200],
     ];
     for (const [headers, status] of cases) {
       assert.equal((await get(pathOf(url), headers)).status, status, JSON.stringify(headers));
     }
+    // What an external player does: a ranged read, no cookie, no origin.
+    const player = await get(pathOf(url), { cookie: undefined, range: "bytes=10-19" });
+    assert.equal(player.status, 206);
+    assert.deepEqual(player.body, bytes.subarray(10, 20));
     const preflight = await get(pathOf(url), { cookie: undefined, origin: UI_ORIGIN }, "OPTIONS");
     assert.equal(preflight.status, 204);
     assert.equal(preflight.headers["access-control-allow-origin"], UI_ORIGIN);
+  });
+
+  test("any other path needs the session cookie, so names cannot be probed", async () => {
+    const token = pathOf(url).split("/")[1];
+    for (const path of ["/", "/clip.mp4", `/${"0".repeat(32)}/clip.mp4`, `/${token}/other.mp4`]) {
+      assert.equal((await get(path, { cookie: undefined })).status, 403, path);
+      assert.equal((await get(path)).status, 404, path);
+    }
   });
 
   test("cross-origin answers name only the UI's origin", async () => {

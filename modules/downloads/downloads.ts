@@ -1,7 +1,8 @@
 // The back end's file server on 127.0.0.1: local files the UI must open (videos, images for the image
 // worker) and files the user saves (reports, exports), with byte ranges so players can seek.
 // Only files registered through `serve` are reachable, each under an address of its own that cannot be
-// guessed; nothing else of the disk is.
+// guessed; nothing else of the disk is. Naming such an address is what admits a request, so external
+// players and downloaders, which carry no cookie of the UI, can open it.
 
 import { randomBytes, randomInt } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -11,7 +12,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo, Socket } from "node:net";
 import { pipeline } from "node:stream";
 import rangeParser from "range-parser";
-import renderer from "../bridge/bridge.ts";
+import renderer, { type BridgePort } from "../bridge/bridge.ts";
 import { hasSessionCookie, isOwnHost, type SessionCookie } from "../bridge/bridge-server.ts";
 import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
@@ -35,10 +36,7 @@ export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
   ts: "video/MP2T",
 });
 
-interface BridgeLike {
-  emit?: (name: string, ...args: unknown[]) => unknown;
-  server?: { session?: SessionCookie | null };
-}
+type BridgeLike = Partial<Pick<BridgePort, "emit">> & { server?: { session?: SessionCookie | null } };
 
 export interface DownloadsOptions {
   addr?: string;
@@ -199,10 +197,15 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
     res.end();
   }
 
+  /** The alias a request names ("./<token>/<name>"), whether or not it is registered. */
+  private aliasOf(req: IncomingMessage): string {
+    const raw = (req.url ?? "/").split("?")[0]!.split("#")[0]!;
+    return `.${decodeURIComponentSafe(raw)}`;
+  }
+
   /** Looks up the alias; answers the refusals itself and gives back what to serve. */
   private async resolve(req: IncomingMessage, res: ServerResponse): Promise<Target | null> {
-    const raw = (req.url ?? "/").split("?")[0]!.split("#")[0]!;
-    const path = `.${decodeURIComponentSafe(raw)}`;
+    const path = this.aliasOf(req);
     const file = this.map.get(path);
     if (!file) {
       this.refuse(res, 404);
@@ -234,9 +237,16 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
       res.end();
       return;
     }
-    // The UI's session cookie: every request but a preflight must carry it.
+    // A live alias admits by itself (its 128 bits cannot be guessed); any other path needs the UI's
+    // session cookie, so that a stranger cannot probe which names exist.
     const session = this.session();
-    if (session?.value && !hasSessionCookie(req.headers.cookie, session)) return this.refuse(res, 403);
+    if (
+      !this.map.has(this.aliasOf(req)) &&
+      session?.value &&
+      !hasSessionCookie(req.headers.cookie, session)
+    ) {
+      return this.refuse(res, 403);
+    }
 
     const target = await this.resolve(req, res);
     if (!target) return;

@@ -1,15 +1,12 @@
 // Ending and restarting the application: the UI's window actions do the work, so the back end only asks.
 import { EventEmitter } from "node:events";
-import renderer from "../bridge/bridge.ts";
-
-interface BridgeSender {
-  emit?: (name: string, ...args: unknown[]) => unknown;
-}
+import renderer, { type BridgePort } from "../bridge/bridge.ts";
+import type { ToUIArgs, ToUIName } from "../bridge/messages.ts";
 
 export class Energy extends EventEmitter {
-  private readonly ui: () => BridgeSender | null | undefined;
+  private readonly ui: () => BridgePort | null | undefined;
 
-  constructor(opts: { ui?: () => BridgeSender | null | undefined } = {}) {
+  constructor(opts: { ui?: () => BridgePort | null | undefined } = {}) {
     super();
     this.ui = opts.ui ?? (() => renderer.ui);
   }
@@ -33,9 +30,9 @@ export class Energy extends EventEmitter {
     this.send("ask-restart");
   }
 
-  private send(name: string, ...args: unknown[]): void {
+  private send<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void {
     try {
-      this.ui()?.emit?.(name, ...args);
+      this.ui()?.emit(name, ...args);
     } catch (err) {
       console.error(`"${name}" not sent to the UI:`, err);
     }

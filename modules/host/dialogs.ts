@@ -1,13 +1,16 @@
 // What the back end offers when the UI's player reports a failure, and the two update prompts.
 // One answer handler carries out the choice of every playback dialog.
 import renderer from "../bridge/bridge.ts";
+import type { ToUIArgs, ToUIName } from "../bridge/messages.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import menu, { type DialogEntry } from "../menu/menu.ts";
+import type { DialogEntry } from "../menu/entry.ts";
+import menu from "../menu/menu.ts";
+import { streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { escapeHtml, ucWords } from "../utils/utils.ts";
-import { isChannelIntent, streamer } from "./neighbours.ts";
+import { isChannelIntent } from "./playback.ts";
 
 export const SLOW_BROADCAST_DIALOG = "playback-timeout";
 export const DEFAULT_WEBSITE = "https://sorvela.example";
@@ -26,7 +29,7 @@ export function dialogState(): Readonly<{
 }
 
 const isAndroid = () => !!paths.android;
-const send = (name: string, ...args: unknown[]) => renderer.ui.emit(name, ...args);
+const send = <N extends ToUIName>(name: N, ...args: ToUIArgs<N>) => renderer.ui.emit(name, ...args);
 
 export function tuningOption(): DialogEntry {
   return { template: "option", text: lang.PLAY_ALTERNATE, id: "try-other", fa: config.get("tuning-icon") };
@@ -310,7 +313,9 @@ export interface AndroidUpdateInfo {
 const SHA256_HEX = /^[0-9a-f]{64}$/i;
 
 /** An install the updater can verify: an https package with its SHA-256. */
-export function isVerifiableUpdate(info: AndroidUpdateInfo): boolean {
+export function isVerifiableUpdate(
+  info: AndroidUpdateInfo,
+): info is AndroidUpdateInfo & { url: string; sha256: string } {
   let https = false;
   try {
     https = typeof info?.url === "string" && new URL(info.url).protocol === "https:";

@@ -5,12 +5,15 @@ import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
-import menu, { type DialogEntry } from "../menu/menu.ts";
+import type { DialogEntry } from "../menu/entry.ts";
+import menu from "../menu/menu.ts";
+import { channels, hostModules, icons, lists, options, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
 import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
-import { channels, hostModules, icons, isChannelIntent, lists, options, streamer } from "./neighbours.ts";
+import { isChannelIntent } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 
 /**
@@ -163,92 +166,154 @@ async function installPermissionDialog(): Promise<void> {
 
 const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
 
+function onMenuUpdateRange(range: unknown, path: unknown): void {
+  icons()?.renderRange(range, typeof path === "string" ? path : "");
+}
+
+function onConfigSet(key: unknown, value: unknown): void {
+  configSetFromUI(key, value);
+}
+
+function onCrash(...values: unknown[]): void {
+  try {
+    crashlog.save(...values);
+  } catch (err) {
+    console.error("UI crash record not saved:", err);
+  }
+}
+
+function onAndroidUpdateAvailable(info: unknown): void {
+  androidUpdatePrompt((info as object) || {}).catch(showError);
+}
+
+function onAndroidUpdatePermission(): void {
+  installPermissionDialog().catch(() => {});
+}
+
+function onAndroidUpdateProgress(info: unknown): void {
+  const percent = (info as { percent?: unknown } | null)?.percent;
+  if (typeof percent === "number" && Number.isFinite(percent) && percent >= 0) {
+    osd.show(`${lang.INSTALLING} ${percent}%`, "fas fa-download", "app-update", 30000);
+  }
+}
+
+function onAndroidUpdateError(info: unknown): void {
+  const message = (info as { message?: unknown } | null)?.message;
+  osd.hide("app-update");
+  menu.displayErr(`${lang.UPDATE_APP_INFO} (${message || "unknown"})`);
+}
+
+function onListsManager(answer: unknown): void {
+  listsManagerAnswer(answer).catch(showError);
+}
+
+function onReloadDialog(): void {
+  reloadDialog().catch(logged("Reload dialog failed"));
+}
+
+function onTune(): void {
+  const s = streamer();
+  if (!s) return;
+  const data = s.active?.data ?? s.lastActiveData;
+  (data ? s.tune(data) : s.zap?.go())?.catch(showError);
+}
+
+function onRetry(): void {
+  streamer()?.reload();
+}
+
+function onVideoError(type: unknown, details: unknown): void {
+  handleVideoError(String(type ?? ""), details).catch(logged("Playback failure not handled"));
+}
+
+function onStop(): void {
+  stopRequest();
+}
+
+function onOpenURL(address: unknown): void {
+  if (typeof address !== "string" || !address) return;
+  hostModules.omni?.open(address).catch(showError);
+}
+
+function onAbout(): void {
+  const s = streamer();
+  if (s?.active) s.about().catch(logged("Stream information failed"));
+  else Promise.resolve(options()?.about()).catch(logged("About failed"));
+}
+
+function onNetworkStateUp(): void {
+  setNetworkConnectionState(true);
+}
+
+function onNetworkStateDown(): void {
+  setNetworkConnectionState(false);
+}
+
+function onNetworkIP(address: unknown): void {
+  networkIP.pin(address);
+}
+
+function onMenuReady(): void {
+  if (!menuReadyGate.is()) {
+    menuReadyGate.done();
+    menu.start().catch(showError);
+    icons()?.refresh();
+    return;
+  }
+  // A page reloaded without the back end starts with an empty menu: it gets the current page again.
+  menu.refresh();
+}
+
+function onStreamerReady(): void {
+  playerReady().catch(logged("Player-ready step failed"));
+}
+
+function onExitRequest(): void {
+  process.exit(0);
+}
+
+function onSuspend(): void {
+  const s = streamer();
+  // The destroyed tuning stays in place until the next play or tune replaces it.
+  s?.tuning?.destroy();
+  s?.state?.cancelTests();
+}
+
+const handlers = new Subscriptions();
+
 /** Registers the entry module's listeners for the UI's requests; called once, by `init`. */
 export function setupRendererHandlers(): void {
   const ui = renderer.ui;
-  ui.on("menu-update-range", (range: unknown, path: unknown) => {
-    icons()?.renderRange(range, typeof path === "string" ? path : "");
-  });
-  ui.on("config-set", (key: unknown, value: unknown) => {
-    configSetFromUI(key, value);
-  });
-  ui.on("crash", (...values: unknown[]) => {
-    try {
-      crashlog.save(...values);
-    } catch (err) {
-      console.error("UI crash record not saved:", err);
-    }
-  });
+  handlers
+    .on(ui, "menu-update-range", onMenuUpdateRange)
+    .on(ui, "config-set", onConfigSet)
+    .on(ui, "crash", onCrash);
   if (isAndroid()) {
-    ui.on("android-update-available", (info: unknown) => {
-      androidUpdatePrompt((info as object) || {}).catch(showError);
-    });
-    ui.on("android-update-permission", () => {
-      installPermissionDialog().catch(() => {});
-    });
-    ui.on("android-update-progress", (info: unknown) => {
-      const percent = (info as { percent?: unknown } | null)?.percent;
-      if (typeof percent === "number" && Number.isFinite(percent) && percent >= 0) {
-        osd.show(`${lang.INSTALLING} ${percent}%`, "fas fa-download", "app-update", 30000);
-      }
-    });
-    ui.on("android-update-error", (info: unknown) => {
-      const message = (info as { message?: unknown } | null)?.message;
-      osd.hide("app-update");
-      menu.displayErr(`${lang.UPDATE_APP_INFO} (${message || "unknown"})`);
-    });
+    handlers
+      .on(ui, "android-update-available", onAndroidUpdateAvailable)
+      .on(ui, "android-update-permission", onAndroidUpdatePermission)
+      .on(ui, "android-update-progress", onAndroidUpdateProgress)
+      .on(ui, "android-update-error", onAndroidUpdateError);
   }
-  ui.on("lists-manager", (answer: unknown) => {
-    listsManagerAnswer(answer).catch(showError);
-  });
-  ui.on("reload-dialog", () => {
-    reloadDialog().catch(logged("Reload dialog failed"));
-  });
-  ui.on("tune", () => {
-    const s = streamer();
-    if (!s) return;
-    const data = s.active?.data ?? s.lastActiveData;
-    (data ? s.tune(data) : s.zap?.go())?.catch(showError);
-  });
-  ui.on("retry", () => {
-    streamer()?.reload();
-  });
-  ui.on("video-error", (type: unknown, details: unknown) => {
-    handleVideoError(String(type ?? ""), details).catch(logged("Playback failure not handled"));
-  });
-  ui.on("stop", () => stopRequest());
-  ui.on("open-url", (address: unknown) => {
-    if (typeof address !== "string" || !address) return;
-    hostModules.omni?.open(address).catch(showError);
-  });
-  ui.on("about", () => {
-    const s = streamer();
-    if (s?.active) s.about().catch(logged("Stream information failed"));
-    else Promise.resolve(options()?.about()).catch(logged("About failed"));
-  });
-  ui.on("network-state-up", () => setNetworkConnectionState(true));
-  ui.on("network-state-down", () => setNetworkConnectionState(false));
-  ui.on("network-ip", (address: unknown) => {
-    networkIP.pin(address);
-  });
-  ui.on("menu-ready", () => {
-    if (!menuReadyGate.is()) {
-      menuReadyGate.done();
-      menu.start().catch(showError);
-      icons()?.refresh();
-      return;
-    }
-    // A page reloaded without the back end starts with an empty menu: it gets the current page again.
-    menu.refresh();
-  });
-  ui.once("streamer-ready", () => {
-    playerReady().catch(logged("Player-ready step failed"));
-  });
-  ui.once("exit", () => process.exit(0));
-  ui.on("suspend", () => {
-    const s = streamer();
-    // The destroyed tuning stays in place until the next play or tune replaces it.
-    s?.tuning?.destroy();
-    s?.state?.cancelTests();
-  });
+  handlers
+    .on(ui, "lists-manager", onListsManager)
+    .on(ui, "reload-dialog", onReloadDialog)
+    .on(ui, "tune", onTune)
+    .on(ui, "retry", onRetry)
+    .on(ui, "video-error", onVideoError)
+    .on(ui, "stop", onStop)
+    .on(ui, "open-url", onOpenURL)
+    .on(ui, "about", onAbout)
+    .on(ui, "network-state-up", onNetworkStateUp)
+    .on(ui, "network-state-down", onNetworkStateDown)
+    .on(ui, "network-ip", onNetworkIP)
+    .on(ui, "menu-ready", onMenuReady)
+    .once(ui, "streamer-ready", onStreamerReady)
+    .once(ui, "exit", onExitRequest)
+    .on(ui, "suspend", onSuspend);
+}
+
+/** Takes back every listener `setupRendererHandlers` registered. */
+export function removeRendererHandlers(): void {
+  handlers.clear();
 }

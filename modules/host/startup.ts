@@ -12,33 +12,35 @@ import lang, {
   mergeLanguageHints,
   type TimezoneInfo,
 } from "../lang/lang.ts";
-import menu, { type MenuEntry, type MenuFilter } from "../menu/menu.ts";
-import paths, { removeDeadInstances } from "../paths/paths.ts";
-import storage from "../storage/storage.ts";
-import { dates, rmdirSync } from "../utils/utils.ts";
-import { isNewerVersion, updatePrompt } from "./dialogs.ts";
-import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
+import type { MenuEntry, MenuFilter } from "../menu/entry.ts";
+import menu from "../menu/menu.ts";
 import {
   channels,
   hostModules,
   icons,
-  isSorvl,
-  isSupersededPlay,
   lists,
+  neighbour,
   options,
   promo,
+  publish,
   recommendations,
   streamer,
-} from "./neighbours.ts";
+} from "../neighbours.ts";
+import paths, { removeDeadInstances } from "../paths/paths.ts";
+import storage from "../storage/storage.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
+import { dates, rmdirSync } from "../utils/utils.ts";
+import { isNewerVersion, updatePrompt } from "./dialogs.ts";
+import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
+import { isSorvl, isSupersededPlay } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 
 /** How long the post-handshake step waits for the lists before it goes on. */
 export const startupLimits = { listsWaitMs: 30000, wizardDelayMs: 100 };
 
-const g = globalThis;
 /** The desktop window as `init` uses it. */
 const desktopWindow = () =>
-  g.window as { show?: () => Promise<void> | void; openDevTools?: () => void } | null | undefined;
+  neighbour("window") as { show?: () => Promise<void> | void; openDevTools?: () => void } | null | undefined;
 
 const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
 
@@ -111,9 +113,9 @@ export function handleMenuAction(entry: MenuEntry): Promise<unknown> {
 
 /** The `Streamer`'s "streamer-connect", passed on to the UI with the can-tune flag. */
 export function forwardConnect(
-  endpoint: unknown,
-  mimetype: unknown,
-  data: { name?: string } | undefined,
+  endpoint: string,
+  mimetype: string,
+  data: { name?: string; [key: string]: unknown } | undefined,
 ): void {
   const s = streamer();
   const active = s?.active;
@@ -157,7 +159,7 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Completes start-up once the UI's player exists: wizard, crash report, update offer, arguments. */
 export async function postHandshakeStep(): Promise<void> {
   const complete = setupCompleted();
-  g.wizardPending = !complete;
+  publish({ wizardPending: !complete });
   lists()?.loader?.reset();
   if (!complete) {
     await menuReadyGate();
@@ -165,11 +167,11 @@ export async function postHandshakeStep(): Promise<void> {
     const Wizard = hostModules.Wizard;
     if (Wizard) {
       const wizard = new Wizard();
-      g.wizard = wizard;
+      publish({ wizard });
       await wizard.init().catch(logged("First-run wizard failed"));
     }
   }
-  g.wizardPending = false;
+  publish({ wizardPending: false });
   lists()?.manager?.handleWizardComplete?.();
   await crashlog.send().catch(logged("Crash report not sent"));
 
@@ -240,7 +242,7 @@ export async function init(
 
   const Theme = hostModules.Theme;
   const theme = Theme ? new Theme() : null;
-  g.theme = theme;
+  publish({ theme });
 
   streamer()?.state?.on("state", (_url: unknown, state: unknown, source: unknown) => {
     if (source) lists()?.discovery?.reportHealth(source as string, state !== "offline");
@@ -336,18 +338,23 @@ function onUIConnect(): void {
   );
 }
 
+function onGetLangCallback(languages: unknown, timezone: unknown, userAgent: unknown, online: unknown): void {
+  onLanguageHandshake(languages, timezone as TimezoneInfo, userAgent, online).catch(
+    logged("Language handshake failed"),
+  );
+}
+
+const handshake = new Subscriptions();
+
 /** Registers the handshake listeners: the first "get-lang-callback" and every UI connection. */
 export function listenForHandshake(): void {
   const ui = renderer.ui;
-  ui.once(
-    "get-lang-callback",
-    (languages: unknown, timezone: unknown, userAgent: unknown, online: unknown) => {
-      onLanguageHandshake(languages, timezone as TimezoneInfo, userAgent, online).catch(
-        logged("Language handshake failed"),
-      );
-    },
-  );
-  ui.on("ui-connect", onUIConnect);
+  handshake.once(ui, "get-lang-callback", onGetLangCallback).on(ui, "ui-connect", onUIConnect);
+}
+
+/** Takes back what `listenForHandshake` registered. */
+export function stopListeningForHandshake(): void {
+  handshake.clear();
 }
 
 /**
@@ -368,7 +375,7 @@ export function removeOwnTempFolder(): void {
  * left behind, and the UI is told to close.
  */
 export function entryExitCleanup(): void {
-  g.isExiting = true;
+  publish({ isExiting: true });
   const s = streamer();
   try {
     if (s?.active) s.stop();

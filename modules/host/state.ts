@@ -1,8 +1,9 @@
 // The entry module's state for the life of the process, shared by its start-up and its UI handlers.
+import { neighbour } from "../neighbours.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 
 /** As the application (not loaded as a library by another program). */
-export const isMainModule = !process.env.SORVELA_AS_LIBRARY && !globalThis.SORVELA_AS_MODULE;
+export const isMainModule = !process.env.SORVELA_AS_LIBRARY && !neighbour("SORVELA_AS_MODULE");
 /** Debug mode: loaded as a library, or started with "--inspect". */
 export const debug = !isMainModule || process.argv.includes("--inspect");
 

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import config from "../config/config.ts";
 import dates from "../utils/dates.ts";
 import "../utils/extensions.ts";
+import { neighbour } from "../neighbours.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { type Countries, normCode, countries as threadCountries } from "./countries.ts";
 
@@ -72,7 +73,8 @@ function detectRuntimeTimezone(): TimezoneInfo {
 }
 
 function showError(...values: unknown[]): void {
-  const menu = (globalThis as { menu?: { displayErr?: (...v: unknown[]) => void } }).menu;
+  // The menu loads after the language, so it is reached by its published name.
+  const menu = neighbour("menu") as { displayErr?: (...v: unknown[]) => void } | undefined;
   if (typeof menu?.displayErr === "function") menu.displayErr(...values);
   else console.error(...values);
 }

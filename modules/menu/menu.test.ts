@@ -4,7 +4,8 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, beforeEach, describe, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
-import { Menu, type MenuEntry } from "./menu.ts";
+import type { MenuEntry } from "./entry.ts";
+import { Menu } from "./menu.ts";
 
 /** The bridge as the menu uses it: what is sent, and requests answered by the test. */
 class FakeBridge extends EventEmitter {
@@ -16,6 +17,9 @@ class FakeBridge extends EventEmitter {
   }
   request(name: string, reply: string, ...args: unknown[]): Promise<unknown[]> {
     this.emit(name, ...args);
+    return new Promise((resolve) => this.pending.set(reply, resolve));
+  }
+  awaitReply(reply: string): Promise<unknown[]> {
     return new Promise((resolve) => this.pending.set(reply, resolve));
   }
   answer(reply: string, ...args: unknown[]): void {

@@ -2,63 +2,13 @@
 // every question asked of the user (dialogs, prompts, PIN pads, information boxes, error messages).
 // The full menu model builds on this.
 import { EventEmitter } from "node:events";
-import renderer from "../bridge/bridge.ts";
+import renderer, { type BridgePort } from "../bridge/bridge.ts";
+import type { ToUIArgs } from "../bridge/messages.ts";
+import { neighbour } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
-
-export type MenuFilter = (entries: MenuEntry[], path: string) => Promise<MenuEntry[]> | MenuEntry[];
-
-export interface MenuEntry {
-  name: string;
-  type?: string;
-  path?: string;
-  url?: string;
-  fa?: string;
-  details?: string;
-  renderer?: ((entry: MenuEntry) => Promise<MenuEntry[]> | MenuEntry[]) | string;
-  entries?: MenuEntry[];
-  action?: (entry: MenuEntry, value?: unknown) => unknown;
-  value?: unknown;
-  tabindex?: number;
-  [key: string]: any;
-}
-
-/** One line of a dialog. */
-export interface DialogEntry {
-  template: "question" | "message" | "option" | "option-detailed" | "text" | "textarea" | "pin" | "slider";
-  text?: string;
-  id?: string;
-  fa?: string;
-  details?: string;
-  [key: string]: unknown;
-}
-
-export interface PromptOptions {
-  question?: string;
-  placeholder?: string;
-  defaultValue?: unknown;
-  fa?: string;
-  message?: string;
-  multiline?: boolean;
-  isPassword?: boolean;
-  extraOpts?: DialogEntry[];
-  callback?: string;
-  [key: string]: unknown;
-}
-
-export interface PinOptions {
-  question?: string;
-  message?: string;
-  fa?: string;
-  length?: number;
-  callback?: string;
-}
-
-interface BridgeLike {
-  on(name: string, fn: (...args: any[]) => void): unknown;
-  emit(name: string, ...args: unknown[]): unknown;
-  request(name: string, replyName: string, ...args: unknown[]): Promise<unknown>;
-}
+import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
 
 export const BUSY_TIMEOUT_MS = 60000;
 /** Fields the UI never receives. */
@@ -100,32 +50,45 @@ export class Menu extends EventEmitter<{
   busies = new Map<number, string>();
   backIcon = "fas fa-chevron-left";
 
-  private readonly ui: () => BridgeLike;
+  private readonly ui: () => BridgePort;
   private busyCounter = 0;
   private openToken = 0;
   private readonly waitingReplies = new Set<string>();
   private lastStamp = 0;
+  private readonly subscriptions = new Subscriptions();
 
-  constructor(opts: { ui?: () => BridgeLike; listen?: boolean } = {}) {
+  constructor(opts: { ui?: () => BridgePort; listen?: boolean } = {}) {
     super();
-    this.ui = opts.ui ?? (() => renderer.ui as unknown as BridgeLike);
+    this.ui = opts.ui ?? (() => renderer.ui);
     if (opts.listen !== false) this.listen();
   }
 
-  private listen(): void {
+  /** Listens to the UI's navigation; `unlisten` is its mirror. */
+  listen(): void {
     const ui = this.ui();
-    ui.on("menu-open", (path: unknown, position: unknown) => {
-      const p = typeof path === "string" ? path : "";
-      this.withBusy(p, () => this.open(p, typeof position === "number" ? position : undefined));
-    });
-    ui.on("menu-action", (path: unknown, position: unknown) => {
-      const p = typeof path === "string" ? path : "";
-      this.withBusy(p, () => this.action(p, typeof position === "number" ? position : undefined));
-    });
-    ui.on("menu-back", () => {
-      this.back().catch((err) => this.displayErr(err));
-    });
+    this.subscriptions
+      .on(ui, "menu-open", this.onMenuOpen)
+      .on(ui, "menu-action", this.onMenuAction)
+      .on(ui, "menu-back", this.onMenuBack);
   }
+
+  unlisten(): void {
+    this.subscriptions.clear();
+  }
+
+  private readonly onMenuOpen = (path: unknown, position: unknown): void => {
+    const p = typeof path === "string" ? path : "";
+    this.withBusy(p, () => this.open(p, typeof position === "number" ? position : undefined));
+  };
+
+  private readonly onMenuAction = (path: unknown, position: unknown): void => {
+    const p = typeof path === "string" ? path : "";
+    this.withBusy(p, () => this.action(p, typeof position === "number" ? position : undefined));
+  };
+
+  private readonly onMenuBack = (): void => {
+    this.back().catch((err) => this.displayErr(err));
+  };
 
   addFilter(fn: MenuFilter): void {
     this.filters.push(fn);
@@ -213,7 +176,7 @@ export class Menu extends EventEmitter<{
     this.pages.set(path, entries);
     this.currentEntries = entries;
     const shown = entries.map((entry) => {
-      const copy: Record<string, unknown> = { ...entry };
+      const copy: MenuEntry = { ...entry };
       for (const key of PRIVATE_FIELDS) delete copy[key];
       return copy;
     });
@@ -299,7 +262,11 @@ export class Menu extends EventEmitter<{
    * Sends a request and waits for the first answer under its reply name; the bridge settles it with the
    * empty answer when the UI goes away first.
    */
-  private async ask(name: string, reply: string, ...args: unknown[]): Promise<string> {
+  private async ask<N extends "dialog" | "prompt" | "pin">(
+    name: N,
+    reply: string,
+    ...args: ToUIArgs<N>
+  ): Promise<string> {
     this.waitingReplies.add(reply);
     try {
       const answer = await this.ui().request(name, reply, ...args);
@@ -346,7 +313,7 @@ export class Menu extends EventEmitter<{
   }
 }
 
-const existing = (globalThis as { menu?: unknown }).menu;
+const existing: unknown = neighbour("menu");
 /** In a worker thread the menu is an empty object: only the main thread talks to the UI. */
 export const menu: Menu = existing instanceof Menu ? existing : paths.inWorker ? ({} as Menu) : new Menu();
 export default menu;

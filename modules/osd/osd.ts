@@ -1,26 +1,22 @@
 // The back end's on-screen messages: each request goes to the UI and is repeated as a local event, so
 // back-end modules (the menu's busy marks) can follow what is shown. It keeps no state of its own.
 import { EventEmitter } from "node:events";
-import renderer from "../bridge/bridge.ts";
+import renderer, { type BridgePort } from "../bridge/bridge.ts";
+import type { OSDDuration, ToUIArgs, ToUIName } from "../bridge/messages.ts";
 import { redact } from "../utils/utils.ts";
 
-/** "short" (3 s), "normal" (5 s), "long" (8 s), "persistent" (until hidden) or milliseconds. */
-export type OSDDuration = "short" | "normal" | "long" | "persistent" | number;
-
-interface BridgeSender {
-  emit?: (name: string, ...args: unknown[]) => unknown;
-}
+export type { OSDDuration };
 
 export interface OSDOptions {
   /** Where messages go; by default the UI bridge. */
-  ui?: () => BridgeSender | null | undefined;
+  ui?: () => BridgePort | null | undefined;
 }
 
 export class OSD extends EventEmitter<{
   show: [string, string, string, OSDDuration | undefined];
   hide: [string];
 }> {
-  private readonly ui: () => BridgeSender | null | undefined;
+  private readonly ui: () => BridgePort | null | undefined;
 
   constructor(opts: OSDOptions = {}) {
     super();
@@ -40,7 +36,7 @@ export class OSD extends EventEmitter<{
     this.emit("hide", id);
   }
 
-  private send(name: string, ...args: unknown[]): void {
+  private send<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void {
     const ui = this.ui();
     if (typeof ui?.emit === "function") ui.emit(name, ...args);
   }

@@ -4,6 +4,7 @@ import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { isMainThread, workerData } from "node:worker_threads";
+import { neighbour } from "../neighbours.ts";
 import { processAlive } from "../utils/process-alive.ts";
 import { manifest as shippedManifest } from "./manifest.ts";
 
@@ -240,8 +241,7 @@ export function adoptPaths(received: Paths): Paths {
 }
 
 function loadAndroidBridge(): AndroidBridge | false {
-  const g = globalThis as { __sorvelaAndroidBridge?: AndroidBridge };
-  return g.__sorvelaAndroidBridge ?? false;
+  return neighbour("__sorvelaAndroidBridge") ?? false;
 }
 
 function threadPaths(): Paths {

@@ -1,5 +1,6 @@
 // JSON-safe copies of in-memory values, and JSON text read without failing. No Node imports: the UI
 // carries the same functions.
+import { domElement } from "../neighbours.ts";
 
 /**
  * The longest JSON text, in characters, that `prepare` and `stringify` produce. A value whose text would
@@ -19,8 +20,10 @@ export class SerializeLimitError extends Error {
 const isError = (o: object): o is Error =>
   o instanceof Error || Object.prototype.toString.call(o) === "[object Error]";
 
-const isElement = (o: object): o is { outerHTML: string } =>
-  typeof (globalThis as any).Element === "function" && o instanceof (globalThis as any).Element;
+const isElement = (o: object): o is { outerHTML: string } => {
+  const Element = domElement();
+  return typeof Element === "function" && o instanceof Element;
+};
 
 function assign(out: Record<string, unknown>, key: string, value: unknown) {
   // A plain assignment of "__proto__" would replace the copy's prototype instead of adding a field.

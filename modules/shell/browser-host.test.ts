@@ -2,7 +2,7 @@
 // and the end of the browser, as the program's window does them.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ import { type LocalServer, startServer } from "../../test/helpers/http-server.ts
 import { defaults } from "../config/defaults.ts";
 import { findBrowser } from "./browser-finder.ts";
 import { launchWindow, type ShellWindow } from "./browser-host.ts";
-import { browserArgs } from "./switches.ts";
+import { browserArgs, maxBrowserTempDirLength } from "./switches.ts";
 
 const browser = findBrowser().browser;
 const skip = browser ? false : "no Chromium-family browser installed (chromium on PATH)";
@@ -35,20 +35,34 @@ after(() => server?.close());
 
 const settings = { get: (key: string) => (defaults as Record<string, unknown>)[key] ?? null };
 
-function launch(opened: string[], logged: string[]): Promise<ShellWindow> {
+function launch(
+  opened: string[] = [],
+  logged: string[] = [],
+  more: { profileDir?: string; devTools?: boolean } = {},
+): Promise<ShellWindow> {
   return launchWindow({
     executablePath: browser!.path,
     url: `${server.url}/index.html`,
     origin: server.url,
     cookie: SESSION,
     userAgent: USER_AGENT,
-    profileDir: mkdtempSync(join(tmpdir(), "sorvela-profile-")),
+    profileDir: more.profileDir ?? mkdtempSync(join(tmpdir(), "sorvela-profile-")),
     args: browserArgs({ settings, root: process.getuid?.() === 0 }).args,
     headless: true,
+    devTools: more.devTools,
     openExternal: (url) => opened.push(url),
     log: { warn: (line) => logged.push(`warn ${line}`), error: (line) => logged.push(`error ${line}`) },
   });
 }
+
+const devToolsOpen = (win: ShellWindow) =>
+  win.browser.targets().some((t) => t.url().startsWith("devtools://"));
+
+/** A key press of the developer tools, as the page sees it: true when something cancelled it. */
+const cancelled = (win: ShellWindow, init: Record<string, unknown>) =>
+  win.page.evaluate(
+    `!dispatchEvent(new KeyboardEvent("keydown", { ...${JSON.stringify(init)}, cancelable: true, bubbles: true }))`,
+  );
 
 async function until(what: string, check: () => boolean | Promise<boolean>, ms = 5000): Promise<void> {
   const end = Date.now() + ms;
@@ -135,4 +149,89 @@ test("closing the window ends the browser", { skip, timeout: 60_000 }, async () 
       return true;
     }
   });
+});
+
+// A short profile path gets the temporary folder inside the profile; a long one (the test sandbox's)
+// leaves the browser the system's, as its socket path would not fit.
+for (const [label, parent] of [
+  ["short profile path", "/tmp"],
+  ["long profile path", tmpdir()],
+] as const) {
+  test(`the browser's files stay in its profile and go at exit; our switches only (${label})`, {
+    skip,
+    timeout: 60_000,
+  }, async () => {
+    const profileDir = mkdtempSync(join(parent, "sv-"));
+    const inProfile = join(profileDir, "tmp").length <= maxBrowserTempDirLength();
+    const ours = (dir: string) => readdirSync(dir).filter((n) => n.startsWith("org.chromium.Chromium."));
+    try {
+      const win = await launch([], [], { profileDir });
+      const argv = win.browser.process()!.spawnargs;
+      try {
+        assert.ok(argv.includes(`--user-data-dir=${profileDir}`));
+        assert.ok(argv.includes("--remote-debugging-pipe"));
+        for (const automation of [
+          "--disable-extensions",
+          "--force-color-profile=srgb",
+          "--enable-automation",
+          "--disable-crash-reporter",
+          "--disable-hang-monitor",
+          "--metrics-recording-only",
+        ]) {
+          assert.ok(!argv.includes(automation), automation);
+        }
+        assert.ok(existsSync(join(profileDir, "Crash Reports")), "the crash database is in the profile");
+        assert.equal(ours(join(profileDir, "tmp")).length, inProfile ? 1 : 0);
+        assert.equal(ours(tmpdir()).length, inProfile ? 0 : 1);
+      } finally {
+        // As the exit hook ends it.
+        win.kill("SIGTERM");
+        await until("the browser to exit", () => win.exited, 15_000);
+      }
+      assert.deepEqual(ours(tmpdir()), [], "nothing in the temporary folder");
+      assert.deepEqual(ours(join(profileDir, "tmp")), [], "nothing left in the profile's own");
+      assert.equal(existsSync(join(process.env.XDG_CONFIG_HOME!, "chromium")), false, "no default profile");
+    } finally {
+      rmSync(profileDir, { recursive: true, force: true });
+    }
+  });
+}
+
+test("developer tools: never outside debug mode", { skip, timeout: 60_000 }, async () => {
+  const win = await launch();
+  try {
+    assert.equal(await win.openDevTools(), false);
+    assert.equal(devToolsOpen(win), false);
+    for (const init of [
+      { key: "I", ctrlKey: true, shiftKey: true },
+      { key: "J", ctrlKey: true, shiftKey: true },
+      { key: "C", ctrlKey: true, shiftKey: true },
+      { key: "F12" },
+      { key: "i", metaKey: true, altKey: true },
+    ]) {
+      assert.equal(await cancelled(win, init), true, JSON.stringify(init));
+    }
+    for (const typing of [
+      { key: "I", shiftKey: true },
+      { key: "c", ctrlKey: true, altKey: true },
+    ]) {
+      assert.equal(await cancelled(win, typing), false, `typing is left alone: ${JSON.stringify(typing)}`);
+    }
+    // Any other way in (the context menu's "Inspect") closes again at once.
+    await win.page.openDevTools().catch(() => {});
+    await until("the developer tools to close", () => !devToolsOpen(win));
+  } finally {
+    await win.close();
+  }
+});
+
+test("developer tools: in debug mode the program opens them", { skip, timeout: 60_000 }, async () => {
+  const win = await launch([], [], { devTools: true });
+  try {
+    assert.equal(await cancelled(win, { key: "I", ctrlKey: true, shiftKey: true }), false);
+    assert.equal(await win.openDevTools(), true);
+    await until("the developer tools", () => devToolsOpen(win));
+  } finally {
+    await win.close();
+  }
 });

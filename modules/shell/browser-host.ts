@@ -2,11 +2,14 @@
 // the DevTools protocol on a pipe (no debugging port is opened). The session cookie that admits the UI
 // is set through the protocol before the first load, so it is never on a command line or in an address.
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
 import { redact } from "../utils/utils.ts";
 import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
+import { browserEnv, profileTempDir } from "./switches.ts";
 
 /** Shown while the cookie is set, in the UI's background colour, so no white frame flashes. */
 const BLANK_PAGE = "data:text/html,<html style='background:%230b0b0e'><title>Sorvela</title></html>";
@@ -30,6 +33,8 @@ export interface LaunchOptions {
   /** Browser switches (see switches.ts), without the page to open. */
   args: readonly string[];
   headless?: boolean;
+  /** Debug mode: the developer tools may open; otherwise no key, menu or call opens them. */
+  devTools?: boolean;
   /** Opens an address in the system's browser. */
   openExternal?: (url: string) => void;
   log?: Logger;
@@ -55,25 +60,112 @@ export function consoleLine(
   return { level: name, line: redact(`\u{1F5A5}\u{FE0F} [Renderer ${name}] ${text} ${source}`) };
 }
 
+/** Links in the profile to the browser's single-instance socket folder in its temporary folder. */
+const SINGLETON_LINKS = ["SingletonSocket", "SingletonCookie"];
+/** "org.chromium.Chromium.XXXXXX" and the like. */
+const SINGLETON_DIR = /^[A-Za-z][\w.-]*\.[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes what a browser ended by a signal leaves behind: its single-instance socket folder (where the
+ * profile's links point, in the system's temporary folder or the profile's own) and whatever is in the
+ * profile's temporary folder. Only for a browser that no longer runs.
+ */
+export function removeBrowserLeftovers(profileDir: string): void {
+  for (const link of SINGLETON_LINKS) {
+    let target: string;
+    try {
+      target = readlinkSync(path.join(profileDir, link));
+    } catch {
+      continue;
+    }
+    const dir = path.dirname(target);
+    const inTemp = [profileTempDir(profileDir), tmpdir()].includes(path.dirname(dir));
+    if (!inTemp || !SINGLETON_DIR.test(path.basename(dir))) continue;
+    try {
+      if (lstatSync(dir).isDirectory()) rmSync(dir, { recursive: true, force: true });
+    } catch {}
+  }
+  const tmp = profileTempDir(profileDir);
+  let names: string[];
+  try {
+    names = readdirSync(tmp);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      rmSync(path.join(tmp, name), { recursive: true, force: true });
+    } catch {}
+  }
+}
+
+/**
+ * Outside debug mode, the developer tools' own keys (F12, Ctrl+Shift+I/J/C, on macOS Cmd+Option+I/J/C)
+ * do nothing. Run in a world of its own, so page scripts can neither see nor remove it; the page still
+ * receives the keys (the UI binds its own). Ctrl+Alt is left alone: on Windows it is AltGr, which types.
+ */
+const DEVTOOLS_KEYS_OFF = `addEventListener("keydown", (e) => {
+  const k = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const chord = (e.ctrlKey && e.shiftKey && !e.altKey) || (e.metaKey && e.altKey);
+  if (k === "F12" || (chord && (k === "i" || k === "j" || k === "c"))) e.preventDefault();
+}, true);`;
+
+const isDevToolsTarget = (target: Target) => target.url().startsWith("devtools://");
+
 export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   readonly browser: Browser;
   readonly page: Page;
   /** Pid of the browser this window runs in: the only process `kill()` ever signals. */
   readonly pid: number | undefined;
+  readonly profileDir: string | undefined;
+  /** Debug mode: the developer tools may open. */
+  readonly devTools: boolean;
   closed = false;
+  /** The browser process has ended (and been reaped): its pid may belong to another process now. */
+  exited = false;
   destroyed = false;
   private readonly cdp: CDPSession;
   private closing?: Promise<void>;
 
-  constructor(browser: Browser, page: Page, cdp: CDPSession) {
+  constructor(
+    browser: Browser,
+    page: Page,
+    cdp: CDPSession,
+    opts: { profileDir?: string; devTools?: boolean } = {},
+  ) {
     super();
     this.browser = browser;
     this.page = page;
     this.cdp = cdp;
-    this.pid = browser.process()?.pid;
+    this.profileDir = opts.profileDir;
+    this.devTools = opts.devTools ?? false;
+    const proc = browser.process();
+    this.pid = proc?.pid;
     browser.once("disconnected", () => this.onClosed());
+    // The browser only leaves its files once it has ended.
+    proc?.once("exit", () => {
+      this.exited = true;
+      this.removeLeftovers();
+    });
     // The user closed the window: nothing is left to show the UI, so the browser goes too.
     page.once("close", () => void this.close());
+  }
+
+  /** Removes what the ended browser left in its temporary folder. */
+  removeLeftovers(): void {
+    if (this.profileDir) removeBrowserLeftovers(this.profileDir);
+  }
+
+  /** Opens the developer tools of the page, in debug mode only; true when they are open. */
+  async openDevTools(): Promise<boolean> {
+    if (!this.devTools || this.closed) return false;
+    try {
+      await this.page.openDevTools();
+      return true;
+    } catch (err) {
+      console.error("Developer tools not opened:", redact(err));
+      return false;
+    }
   }
 
   private onClosed(): void {
@@ -131,7 +223,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   }
 
   isRunning(): boolean {
-    if (!this.pid || this.closed) return false;
+    if (!this.pid || this.exited) return false;
     try {
       process.kill(this.pid, 0);
       return true;
@@ -145,7 +237,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
    * down cleanly on SIGTERM.
    */
   kill(signal: NodeJS.Signals = "SIGTERM"): void {
-    if (!this.pid || this.closed) return;
+    if (!this.pid || this.exited) return;
     try {
       process.kill(this.pid, signal);
     } catch {}
@@ -215,30 +307,68 @@ function forwardConsole(page: Page, log: Logger): void {
   });
 }
 
+/**
+ * Outside debug mode, developer tools that open anyway (the page's context menu offers "Inspect") are
+ * closed as soon as they appear.
+ */
+function keepDevToolsClosed(browser: Browser): void {
+  browser.on("targetcreated", (target: Target) => {
+    if (!isDevToolsTarget(target)) return;
+    target
+      .asPage()
+      .then((p) => p.close())
+      .catch(() => {});
+  });
+}
+
+/**
+ * The whole command line: our switches, the profile and the pipe. None of the driver's own defaults,
+ * which are made for automation (extensions off, a fixed colour profile, no hang monitor, ...) and not
+ * for the user's window.
+ */
+export function launchArgs(opts: Pick<LaunchOptions, "args" | "profileDir" | "headless">): string[] {
+  return [
+    `--user-data-dir=${opts.profileDir}`,
+    "--remote-debugging-pipe",
+    ...(opts.headless ? ["--headless=new"] : []),
+    ...opts.args,
+    `--app=${BLANK_PAGE}`,
+  ];
+}
+
 /** Starts the browser, sets the session, and shows `opts.url` in its app window. */
 export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
   const log = opts.log ?? console;
   const { default: puppeteer } = await import("puppeteer-core");
   mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
+  // A browser of an earlier run that was killed left its files here; ours starts on an empty folder.
+  removeBrowserLeftovers(opts.profileDir);
+  mkdirSync(profileTempDir(opts.profileDir), { recursive: true, mode: 0o700 });
   const browser = await puppeteer.launch({
     executablePath: opts.executablePath,
     pipe: true,
     headless: opts.headless ?? false,
     defaultViewport: null,
-    // "about:blank" would open a second, ordinary browser window beside the app window.
-    ignoreDefaultArgs: ["--enable-automation", "about:blank"],
+    ignoreDefaultArgs: true,
+    args: launchArgs(opts),
+    env: browserEnv(opts.profileDir),
     // Signals and exit belong to the program's exit hook.
     handleSIGINT: false,
     handleSIGTERM: false,
     handleSIGHUP: false,
-    userDataDir: opts.profileDir,
-    args: [...opts.args, `--app=${BLANK_PAGE}`],
   });
   try {
+    if (!opts.devTools) keepDevToolsClosed(browser);
     const pages = await browser.pages();
     const page = pages.find((p) => p.url().startsWith("data:")) ?? pages[0] ?? (await browser.newPage());
     const cdp = await page.createCDPSession();
     await cdp.send("Page.enable");
+    if (!opts.devTools) {
+      await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: DEVTOOLS_KEYS_OFF,
+        worldName: "sorvela-host",
+      });
+    }
     await guardNavigation(browser, page, cdp, opts, log);
     forwardConsole(page, log);
     // On the requests only: the page keeps the browser's own user agent, which the UI reports to the back
@@ -255,7 +385,10 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
         sameSite: "Strict",
       });
     }
-    const win = new ShellWindow(browser, page, cdp);
+    const win = new ShellWindow(browser, page, cdp, {
+      profileDir: opts.profileDir,
+      devTools: opts.devTools,
+    });
     await page.goto(opts.url, { waitUntil: "domcontentloaded" });
     // The blank page is not a place to go back to.
     await cdp.send("Page.resetNavigationHistory").catch(() => {});

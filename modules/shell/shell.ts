@@ -5,17 +5,28 @@ import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
-import { onExit } from "../host/exit-hook.ts";
+import { debug } from "../host/state.ts";
 import paths from "../paths/paths.ts";
+import { onExit } from "../utils/exit-hook.ts";
 import { redact } from "../utils/utils.ts";
 import { findBrowser } from "./browser-finder.ts";
 import { launchWindow, type ShellWindow } from "./browser-host.ts";
-import { instanceSocketPath, SingleInstance } from "./single-instance.ts";
+import { type AcquireResult, instanceSocketPath, SingleInstance } from "./single-instance.ts";
 import { browserArgs } from "./switches.ts";
 
 export { ShellWindow } from "./browser-host.ts";
+export type { AcquireResult } from "./single-instance.ts";
 
 const EXIT_WAIT_MS = 3000;
+
+/** The one line a later start prints about its arguments. */
+export function secondStartMessage(result: AcquireResult): string | null {
+  if (result.first) return null;
+  if (result.handedOver) {
+    return "Sorvela already runs with this data folder: the arguments were handed over to it.";
+  }
+  return `Sorvela already runs with this data folder, but it refused the arguments: ${result.reason}.`;
+}
 
 /** Whether a process still runs (a zombie that only waits to be reaped does not). */
 function processRuns(pid: number): boolean {
@@ -58,23 +69,27 @@ export class Shell extends EventEmitter<{
   instance: SingleInstance | null = null;
   private starting: Promise<ShellWindow | null> | null = null;
   private exitHookAdded = false;
+  /** The browser this process started, kept after its window closed: the exit waits for it to end. */
+  private launched: ShellWindow | null = null;
 
   /**
-   * Takes the single-instance lock of the data folder. False when another instance runs: it has been
-   * handed `args` and this process should end.
+   * Takes the single-instance lock of the data folder. When another instance runs, `args` went to it
+   * (or it refused them), the outcome is printed in one line, and this process should end: with 0 when
+   * they were handed over, else with an error.
    */
-  async acquireSingleInstance(args: readonly string[] = process.argv): Promise<boolean> {
-    if (this.instance) return true;
+  async acquireSingleInstance(args: readonly string[] = process.argv): Promise<AcquireResult> {
+    if (this.instance) return { first: true };
     const instance = new SingleInstance(instanceSocketPath(paths.data));
-    const first = await instance.acquire(args);
-    if (!first) {
+    const result = await instance.acquire(args);
+    if (!result.first) {
       instance.destroy();
-      return false;
+      console.error(secondStartMessage(result));
+      return result;
     }
     this.instance = instance;
     instance.on("second-instance", (argv) => this.onSecondInstance(argv));
     onExit(() => instance.destroy());
-    return true;
+    return result;
   }
 
   private onSecondInstance(argv: string[]): void {
@@ -94,19 +109,17 @@ export class Shell extends EventEmitter<{
 
   private async start(): Promise<ShellWindow | null> {
     if (paths.android) return null;
-    if (!this.instance && !(await this.acquireSingleInstance())) {
-      console.error("Another instance runs with this data folder; the window opens there.");
-      return null;
-    }
+    if (!this.instance && !(await this.acquireSingleInstance()).first) return null;
     const { browser, warning } = findBrowser({ setting: config.get("browser-path") });
     if (warning) console.error(warning);
     const bridge = renderer.ui;
     const server = bridge.server;
     await server.listening;
     if (!browser) {
+      // Printed, not logged: outside debug mode only errors reach the console.
       console.error(
         `No Chromium-family browser was found (install one, or name it in the setting "browser-path"). ` +
-          `The UI at ${server.origin}/ opens only in a browser this program starts, which gives it its session.`,
+          `Open ${server.loginURL()} in a browser to use Sorvela; the address works once, within a minute.`,
       );
       return null;
     }
@@ -115,6 +128,7 @@ export class Shell extends EventEmitter<{
       return null;
     }
     const { args, ignored } = browserArgs({ settings: config, root: process.getuid?.() === 0 });
+    const profileDir = `${paths.data}/browser-profile`;
     if (!this.exitHookAdded) {
       this.exitHookAdded = true;
       onExit(() => this.closeBrowser());
@@ -126,10 +140,12 @@ export class Shell extends EventEmitter<{
       origin: server.origin,
       cookie: server.session,
       userAgent: server.userAgent,
-      profileDir: `${paths.data}/browser-profile`,
+      profileDir,
       args,
+      devTools: debug,
     });
     this.window = win;
+    this.launched = win;
     win.once("closed", () => {
       if (this.window === win) this.window = null;
       if (bridge.window === win) bridge.setWindow(null);
@@ -142,13 +158,21 @@ export class Shell extends EventEmitter<{
 
   /**
    * Ends the browser this process started, by its pid, and waits (blocking, a few seconds at most) for it
-   * to shut down cleanly; made for the exit hook, where no event is handled any more.
+   * to shut down cleanly, then removes what it left in its temporary folder; made for the exit hook,
+   * where no event is handled any more.
    */
   closeBrowser(): void {
-    const win = this.window;
-    if (!win?.pid || win.closed) return;
-    win.kill("SIGTERM");
-    if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) win.kill("SIGKILL");
+    const win = this.launched;
+    if (!win) return;
+    if (win.pid && !win.exited) {
+      // A window that closed may still be shutting its browser down.
+      if (!win.closed) win.kill("SIGTERM");
+      if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) {
+        win.kill("SIGKILL");
+        if (!waitForExitSync(win.pid, EXIT_WAIT_MS)) return;
+      }
+    }
+    win.removeLeftovers();
   }
 }
 

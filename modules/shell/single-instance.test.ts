@@ -5,7 +5,7 @@ import { createConnection } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
-import { instanceSocketPath, parseHandover, SingleInstance } from "./single-instance.ts";
+import { instanceSocketPath, parseAnswer, parseHandover, SingleInstance } from "./single-instance.ts";
 
 const unix = process.platform !== "win32";
 const dir = mkdtempSync(join(tmpdir(), "sorvela-instance-"));
@@ -19,11 +19,11 @@ test("a second start hands its command line to the first", async () => {
   const first = new SingleInstance(path);
   const second = new SingleInstance(path);
   try {
-    assert.equal(await first.acquire(["node", "main.js"]), true);
+    assert.deepEqual(await first.acquire(["node", "main.js"]), { first: true });
     if (unix) assert.equal(statSync(path).mode & 0o777, 0o600);
     const received = new Promise<string[]>((resolve) => first.once("second-instance", resolve));
     const argv = ["/usr/bin/node", "/app/build/main.js", "sorvl://News"];
-    assert.equal(await second.acquire(argv), false);
+    assert.deepEqual(await second.acquire(argv), { first: false, handedOver: true });
     assert.deepEqual(await received, argv);
     assert.equal(second.server, null, "the second does not listen");
   } finally {
@@ -41,37 +41,79 @@ test("a socket left by a killed instance is taken over", { skip: !unix }, async 
   assert.equal(statSync(path).isSocket(), true);
   const next = new SingleInstance(path);
   try {
-    assert.equal(await next.acquire(["node", "main.js"]), true);
+    assert.deepEqual(await next.acquire(["node", "main.js"]), { first: true });
     assert.equal(statSync(path).mode & 0o777, 0o600);
   } finally {
     next.destroy();
   }
 });
 
-test("malformed hand-overs are ignored and the lock keeps working", async () => {
+/** Sends one raw line to the socket and returns the whole answer. */
+function exchange(path: string, line: string): Promise<string> {
+  return new Promise((resolve) => {
+    let answer = "";
+    const s = createConnection(path, () => s.write(`${line}\n`));
+    s.setEncoding("utf8");
+    s.on("data", (chunk: string) => {
+      answer += chunk;
+    });
+    s.on("close", () => resolve(answer));
+    s.on("error", () => {});
+  });
+}
+
+test("input the socket rejects is answered with the reason, and the lock keeps working", async () => {
   const path = socketIn();
   const first = new SingleInstance(path);
   const got: string[][] = [];
   first.on("second-instance", (args) => got.push(args));
   try {
-    assert.equal(await first.acquire([]), true);
-    for (const line of ["not json", '{"args":"x"}', '{"args":[1,2]}', "null"]) {
-      await new Promise<void>((resolve) => {
-        const s = createConnection(path, () => s.write(`${line}\n`));
-        s.on("data", () => s.destroy());
-        s.on("close", () => resolve());
-        s.on("error", () => resolve());
-      });
-    }
-    assert.equal(await new SingleInstance(path).acquire(["ok"]), false);
+    assert.deepEqual(await first.acquire([]), { first: true });
+    const cases: [string, string][] = [
+      ["not json", "refused not a command line\n"],
+      ['{"args":"x"}', "refused not a command line\n"],
+      ['{"args":[1,2]}', "refused not a command line\n"],
+      ["null", "refused not a command line\n"],
+      [JSON.stringify({ args: Array(300).fill("x") }), "refused more than 256 arguments\n"],
+      [`{"args":["${"x".repeat(70_000)}"]}`, "refused message longer than 65536 bytes\n"],
+    ];
+    for (const [line, answer] of cases) assert.equal(await exchange(path, line), answer, line.slice(0, 40));
+    assert.deepEqual(await new SingleInstance(path).acquire(["ok"]), { first: false, handedOver: true });
     assert.deepEqual(got, [["ok"]]);
+
+    // A later start learns why, so it can say so.
+    assert.deepEqual(await new SingleInstance(path).acquire(Array(300).fill("x")), {
+      first: false,
+      handedOver: false,
+      reason: "more than 256 arguments",
+    });
   } finally {
     first.destroy();
   }
 });
 
+test("a running instance that hangs up without answering has not taken the arguments", {
+  skip: !unix,
+}, async () => {
+  const path = socketIn();
+  const { createServer } = await import("node:net");
+  const mute = createServer((socket) => socket.destroy());
+  await new Promise<void>((resolve) => mute.listen(path, resolve));
+  try {
+    assert.deepEqual(await new SingleInstance(path).acquire(["x"]), {
+      first: false,
+      handedOver: false,
+      reason: "the running instance gave no answer",
+    });
+  } finally {
+    mute.close();
+  }
+});
+
 test("hand-over messages", () => {
   assert.deepEqual(parseHandover('{"args":["a","b"]}'), ["a", "b"]);
+  assert.deepEqual(parseAnswer("ok"), { handedOver: true });
+  assert.deepEqual(parseAnswer("refused closing"), { handedOver: false, reason: "closing" });
   assert.equal(parseHandover(JSON.stringify({ args: Array(300).fill("x") })), null);
   assert.equal(parseHandover("[]"), null);
   assert.match(

@@ -1,5 +1,6 @@
 // One running instance per data folder. The first start listens on a local socket in the data folder;
-// a later start hands its command line to it and quits.
+// a later start hands its command line to it and quits. The running instance answers each hand-over
+// with one line: "ok", or "refused <reason>".
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { chmodSync, lstatSync, unlinkSync } from "node:fs";
@@ -9,7 +10,12 @@ import path from "node:path";
 const MAX_MESSAGE = 64 * 1024;
 const MAX_ARGS = 256;
 const HANDOVER_TIMEOUT_MS = 3000;
-const ACK = "ok\n";
+const ACK = "ok";
+const REFUSED = "refused ";
+
+/** What became of this start: the first instance, or a later one whose arguments went (or not) to it. */
+export type AcquireResult =
+  { first: true } | { first: false; handedOver: true } | { first: false; handedOver: false; reason: string };
 
 /** Unix socket in the data folder; on Windows a named pipe named after the data folder. */
 export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = process.platform): string {
@@ -20,18 +26,34 @@ export function instanceSocketPath(dataDir: string, platform: NodeJS.Platform = 
   return path.posix.join(dataDir, "instance.sock");
 }
 
-/** The handed-over command line, or null when the message is not one. */
-export function parseHandover(text: string): string[] | null {
+/** The handed-over command line, or why the message is not one. */
+export function readHandover(text: string): { args: string[] } | { reason: string } {
   let msg: unknown;
   try {
     msg = JSON.parse(text);
   } catch {
-    return null;
+    return { reason: "not a command line" };
   }
   const args = (msg as { args?: unknown } | null)?.args;
-  if (!Array.isArray(args) || args.length > MAX_ARGS || !args.every((a) => typeof a === "string"))
-    return null;
-  return args as string[];
+  if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) {
+    return { reason: "not a command line" };
+  }
+  if (args.length > MAX_ARGS) return { reason: `more than ${MAX_ARGS} arguments` };
+  return { args: args as string[] };
+}
+
+/** The handed-over command line, or null when the message is not one. */
+export function parseHandover(text: string): string[] | null {
+  const read = readHandover(text);
+  return "args" in read ? read.args : null;
+}
+
+/** A running instance's answer: handed over, or refused and why. */
+export function parseAnswer(line: string): { handedOver: true } | { handedOver: false; reason: string } {
+  const text = line.trim();
+  if (text === ACK) return { handedOver: true };
+  if (text.startsWith(REFUSED)) return { handedOver: false, reason: text.slice(REFUSED.length) };
+  return { handedOver: false, reason: "the running instance gave no answer" };
 }
 
 export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]; destroy: [] }> {
@@ -47,16 +69,17 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
   }
 
   /**
-   * True when this process is the first instance (it listens from now on), false when another instance
-   * runs and has been handed `args`. A socket that cannot be made at all counts as the first instance:
-   * the program then runs without the lock rather than not at all.
+   * Whether this process is the first instance (it listens from now on), or another instance runs and
+   * took `args` or refused them. A socket that cannot be made at all counts as the first instance: the
+   * program then runs without the lock rather than not at all.
    */
-  async acquire(args: readonly string[]): Promise<boolean> {
-    if (this.server) return true;
+  async acquire(args: readonly string[]): Promise<AcquireResult> {
+    if (this.server) return { first: true };
     let failure = await this.tryListen();
-    if (!failure) return true;
+    if (!failure) return { first: true };
     if (failure.code === "EADDRINUSE") {
-      if (await this.handOver(args)) return false;
+      let answer = await this.handOver(args);
+      if (answer) return { first: false, ...answer };
       // Nobody answers on the socket: a crashed instance left it behind.
       if (this.platform !== "win32") {
         try {
@@ -64,11 +87,15 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
         } catch {}
       }
       failure = await this.tryListen();
-      if (!failure) return true;
-      if (failure.code === "EADDRINUSE") return !(await this.handOver(args));
+      if (!failure) return { first: true };
+      if (failure.code === "EADDRINUSE") {
+        answer = await this.handOver(args);
+        if (answer) return { first: false, ...answer };
+        return { first: true };
+      }
     }
     console.error("Single-instance lock unavailable:", failure.message);
-    return true;
+    return { first: true };
   }
 
   private tryListen(): Promise<NodeJS.ErrnoException | null> {
@@ -105,46 +132,67 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
 
   private onConnection(socket: Socket): void {
     let text = "";
+    let answered = false;
+    const answer = (line: string) => {
+      if (answered) return;
+      answered = true;
+      socket.end(`${line}\n`);
+    };
     socket.setEncoding("utf8");
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
     socket.on("error", () => {});
     socket.on("data", (chunk: string) => {
+      if (answered) return;
       text += chunk;
-      if (text.length > MAX_MESSAGE) {
-        socket.destroy();
+      const end = text.indexOf("\n");
+      if ((end < 0 ? text.length : end) > MAX_MESSAGE) {
+        answer(`${REFUSED}message longer than ${MAX_MESSAGE} bytes`);
         return;
       }
-      const end = text.indexOf("\n");
       if (end < 0) return;
-      const args = parseHandover(text.slice(0, end));
-      socket.end(ACK);
-      if (args && !this.destroyed) this.emit("second-instance", args);
+      const read = readHandover(text.slice(0, end));
+      if (this.destroyed) answer(`${REFUSED}the running instance is closing`);
+      else if ("reason" in read) answer(`${REFUSED}${read.reason}`);
+      else {
+        answer(ACK);
+        this.emit("second-instance", read.args);
+      }
     });
   }
 
-  /** True when a running instance took the arguments; false when none answers on the socket. */
-  handOver(args: readonly string[]): Promise<boolean> {
+  /**
+   * The running instance's answer to `args`, or null when none runs (nothing accepts on the socket). A
+   * peer that accepted the connection is a running instance even when it hangs up without answering;
+   * the arguments then count as refused.
+   */
+  handOver(
+    args: readonly string[],
+  ): Promise<{ handedOver: true } | { handedOver: false; reason: string } | null> {
     return new Promise((resolve) => {
       const socket = createConnection(this.path);
       let connected = false;
       let reply = "";
-      const done = (ok: boolean) => {
+      let settled = false;
+      const done = (line: string | null) => {
+        if (settled) return;
+        settled = true;
         socket.destroy();
-        resolve(ok);
+        resolve(connected ? parseAnswer(line ?? "") : null);
       };
       socket.setEncoding("utf8");
-      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => done(connected));
+      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => done(null));
       socket.on("connect", () => {
         connected = true;
         socket.write(`${JSON.stringify({ args })}\n`);
       });
       socket.on("data", (chunk: string) => {
         reply += chunk;
-        if (reply.includes("\n")) done(true);
+        const end = reply.indexOf("\n");
+        if (end >= 0) done(reply.slice(0, end));
+        else if (reply.length > MAX_MESSAGE) done(null);
       });
-      // A peer that accepted the connection is a running instance, even when it hangs up early.
-      socket.on("error", () => done(connected));
-      socket.on("close", () => done(connected));
+      socket.on("error", () => done(null));
+      socket.on("close", () => done(null));
     });
   }
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { defaults } from "../config/defaults.ts";
-import { browserArgs, engineSwitches, GPU_FLAG_TABLES, toArgs } from "./switches.ts";
+import { browserArgs, browserEnv, engineSwitches, GPU_FLAG_TABLES, toArgs } from "./switches.ts";
 
 /** Settings over the shipped defaults; a key without default reads as null, as the settings store does. */
 const settings = (over: Record<string, unknown> = {}) => ({
@@ -14,18 +14,21 @@ const argsOf = (over: Record<string, unknown>, platform: NodeJS.Platform = "win3
 const switchValue = (args: string[], name: string) =>
   args.find((a) => a === `--${name}` || a.startsWith(`--${name}=`))?.split("=")[1];
 
-test("defaults: the six GPU flags, the GPU sandbox off, the three base features in order", () => {
+test("defaults: the six GPU flags, the three base features in order, no switch the browser warns about", () => {
   const args = argsOf({});
-  assert.deepEqual(args.slice(0, 7), [
+  assert.deepEqual(args.slice(0, 6), [
     "--ignore-gpu-blacklist",
     "--enable-gpu-rasterization",
     "--enable-accelerated-video",
     "--enable-accelerated-video-decode",
     "--enable-accelerated-mjpeg-decode",
     "--enable-native-gpu-memory-buffers",
-    "--disable-gpu-sandbox",
   ]);
   assert.ok(!args.includes("--in-process-gpu"));
+  // Each of these puts an "unsupported command-line flag" bar over the window.
+  for (const flagged of ["--disable-gpu-sandbox", "--disable-web-security", "--no-sandbox"]) {
+    assert.ok(!browserArgs({ settings: settings(), platform: "linux" }).args.includes(flagged), flagged);
+  }
   assert.equal(
     switchValue(args, "enable-features"),
     "SharedImageManager,PlatformHEVCDecoderSupport,VaapiVideoDecoder",
@@ -106,6 +109,8 @@ test("the platform's video feature goes first", () => {
 test("single settings: TCP Fast Open, in-process GPU, GPU sandbox, web security", () => {
   assert.equal(switchValue(argsOf({ "tcp-fast-open": true }), "enable-tcp-fast-open"), "true");
   assert.ok(argsOf({ "in-process-gpu": true }).includes("--in-process-gpu"));
+  // Flagged switches only when the user asked for them.
+  assert.ok(argsOf({ "disable-gpu-sandbox": true }).includes("--disable-gpu-sandbox"));
   assert.ok(!argsOf({ "disable-gpu-sandbox": false }).includes("--disable-gpu-sandbox"));
   assert.ok(argsOf({ "web-security": false }).includes("--disable-web-security"));
 });
@@ -145,4 +150,24 @@ test("browser args: quiet profile always, no sandbox only as root", () => {
   assert.ok(!user.includes("--no-sandbox"));
   assert.ok(root.includes("--no-sandbox"));
   assert.ok(!user.some((a) => a.startsWith("--remote-debugging-port")));
+});
+
+test("browser environment: temporary files and crash dumps inside the profile, a dark GTK frame", () => {
+  const profile = "/data/browser-profile";
+  const env = browserEnv(profile, { HOME: "/home/u", TMPDIR: "/tmp", PATH: "/usr/bin" }, "linux");
+  assert.equal(env.TMPDIR, "/data/browser-profile/tmp");
+  assert.equal(env.BREAKPAD_DUMP_LOCATION, "/data/browser-profile/Crash Reports");
+  assert.equal(env.GTK_THEME, "Adwaita:dark");
+  assert.equal(env.PATH, "/usr/bin", "the rest is the user's");
+
+  assert.equal(browserEnv(profile, { GTK_THEME: "Adwaita" }, "linux").GTK_THEME, "Adwaita:dark");
+  assert.equal(browserEnv(profile, { GTK_THEME: "Nordic-darker" }, "linux").GTK_THEME, "Nordic-darker");
+  // A socket path that would not fit: the browser keeps the user's temporary folder.
+  const deep = `/home/u/${"d".repeat(60)}/browser-profile`;
+  assert.equal(browserEnv(deep, { TMPDIR: "/tmp" }, "linux").TMPDIR, "/tmp");
+  assert.equal(browserEnv(deep, { TMPDIR: "/tmp" }, "linux").BREAKPAD_DUMP_LOCATION, `${deep}/Crash Reports`);
+  const win = browserEnv("/data/browser-profile", {}, "win32");
+  assert.equal(win.TEMP, "/data/browser-profile/tmp");
+  assert.equal(win.TMP, "/data/browser-profile/tmp");
+  assert.equal(win.GTK_THEME, undefined);
 });

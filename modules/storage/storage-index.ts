@@ -11,6 +11,7 @@ import {
 } from "node:fs";
 import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
+import { neighbour } from "../neighbours.ts";
 import {
   type FileStamp,
   sameStamp,
@@ -335,9 +336,10 @@ export abstract class StorageIndex extends StorageHolding {
 
   /** Worker side of the hand-over: the host's listener, or the global bridge when nobody listens. */
   protected handOver(record: StorageTouchRecord): void {
-    if (!this.listenerCount("storage-touch") && typeof globalThis.__storageTouchBridge === "function") {
+    const bridge = neighbour("__storageTouchBridge");
+    if (!this.listenerCount("storage-touch") && typeof bridge === "function") {
       try {
-        globalThis.__storageTouchBridge(record);
+        bridge(record);
       } catch {}
     }
     this.emit("storage-touch", record);

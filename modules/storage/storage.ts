@@ -1,7 +1,8 @@
 import { access, mkdir } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
-import { onExit } from "../host/exit-hook.ts";
 import paths from "../paths/paths.ts";
+import { onExit } from "../utils/exit-hook.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { StorageIO, type StorageLock } from "./storage-io.ts";
 import { FOLDER_MODE, type StorageOptions } from "./storage-tools.ts";
 
@@ -18,6 +19,8 @@ export {
   type StorageTouchRecord,
   unresolve,
 } from "./storage-tools.ts";
+
+import { neighbour, publish } from "../neighbours.ts";
 
 declare global {
   /** The thread's store: every copy of this module loaded into one thread shares it. */
@@ -177,22 +180,20 @@ export class Storage extends StorageIO {
 
   /** Disposes the store and its limiters without saving; for owners of a store other than the thread's. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.dispose();
-    this.saveLimiter?.destroy();
-    this.alignLimiter?.destroy();
-    this.destroyed = true;
-    liveStores.delete(this);
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.dispose();
+      this.saveLimiter?.destroy();
+      this.alignLimiter?.destroy();
+      liveStores.delete(this);
+    });
   }
 }
 
 function threadStorage(): Storage {
-  const existing = globalThis.__storage_instance;
+  const existing = neighbour("__storage_instance");
   if (existing) return existing;
   const store = new Storage({ main: isMainThread && !paths.inWorker });
-  globalThis.__storage_instance = store;
+  publish({ __storage_instance: store });
   return store;
 }
 

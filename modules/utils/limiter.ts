@@ -1,4 +1,5 @@
 import { EventEmitter } from "node:events";
+import { destroyOnce } from "./lifecycle.ts";
 
 export interface LimiterOptions {
   /** Minimum time between the starts of two runs. */
@@ -86,10 +87,7 @@ export class Limiter extends EventEmitter<{ called: any[]; destroy: [] }> {
     this.cancel();
     // Callers waiting for the cancelled run would otherwise wait without end.
     this.release();
-    if (!this.destroyed) {
-      this.destroyed = true;
-      this.emit("destroy");
-    }
+    destroyOnce(this, undefined, { keepListeners: true });
   }
 
   private cancel() {

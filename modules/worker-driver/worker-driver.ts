@@ -5,8 +5,11 @@ import { isMainThread, type ResourceLimits, Worker } from "node:worker_threads";
 import config, { type Config } from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang, { getLangObject } from "../lang/lang.ts";
+import { isExiting } from "../neighbours.ts";
+import osd from "../osd/osd.ts";
 import paths, { type Paths } from "../paths/paths.ts";
 import mainStorage, { type Storage, type StorageIndexEntry } from "../storage/storage.ts";
+import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import {
   currentLayout,
@@ -149,7 +152,7 @@ export abstract class WorkerDriver extends EventEmitter {
   load(file: string): any {
     if (!isMainThread)
       throw new Error(`Cannot load a worker inside another worker: ${file} ${import.meta.url}`);
-    if (globalThis.isExiting) throw new Error(`Worker already terminated: ${file}`);
+    if (isExiting()) throw new Error(`Worker already terminated: ${file}`);
     return this.ensureProxy(this.resolve(file));
   }
 
@@ -383,46 +386,6 @@ function settleFailed(call: QueuedCall, reason: string): void {
   else call.reject(codedError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
 }
 
-type Listener = (...args: any[]) => void;
-interface Emitterish {
-  on(event: string, listener: Listener): unknown;
-  removeListener(event: string, listener: Listener): unknown;
-}
-const fanOuts = new Map<Emitterish, Map<string, { listener: Listener; targets: Set<Listener> }>>();
-
-/**
- * Subscribes through one listener per emitter and event, whatever the number of drivers: a driver per
- * stream connection would otherwise trip the shared emitters' leak warnings.
- */
-function subscribe(emitter: Emitterish, event: string, target: Listener): void {
-  let events = fanOuts.get(emitter);
-  if (!events) fanOuts.set(emitter, (events = new Map()));
-  let fanOut = events.get(event);
-  if (!fanOut) {
-    const targets = new Set<Listener>();
-    fanOut = {
-      targets,
-      listener: (...args) => {
-        for (const fn of [...targets]) fn(...args);
-      },
-    };
-    events.set(event, fanOut);
-    emitter.on(event, fanOut.listener);
-  }
-  fanOut.targets.add(target);
-}
-
-function unsubscribe(emitter: Emitterish, event: string, target: Listener): void {
-  const events = fanOuts.get(emitter);
-  const fanOut = events?.get(event);
-  if (!events || !fanOut) return;
-  fanOut.targets.delete(target);
-  if (fanOut.targets.size) return;
-  emitter.removeListener(event, fanOut.listener);
-  events.delete(event);
-  if (!events.size) fanOuts.delete(emitter);
-}
-
 const positive = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
 
@@ -452,7 +415,8 @@ export class ThreadWorkerDriver extends WorkerDriver {
   readonly #osd: OSDLike | undefined;
   readonly #crash: { save(...values: unknown[]): void };
   readonly #ownLayout: WorkerLayout;
-  #listenersBound = false;
+  /** The hand-over of this thread's settings, storage and language changes to the worker. */
+  readonly #changes = new Subscriptions();
   /** The error of the running worker, reported to its pending calls when it exits. */
   #workerError: unknown = null;
 
@@ -548,19 +512,11 @@ export class ThreadWorkerDriver extends WorkerDriver {
   }
 
   #bindChangeListeners(): void {
-    if (this.#listenersBound) return;
-    this.#listenersBound = true;
-    subscribe(this.#settings, "change", this.#onConfigChange);
-    subscribe(this.#store, "touch", this.#onStorageTouch);
-    subscribe(lang, "ready", this.#onLangReady);
-  }
-
-  #unbindChangeListeners(): void {
-    if (!this.#listenersBound) return;
-    this.#listenersBound = false;
-    unsubscribe(this.#settings, "change", this.#onConfigChange);
-    unsubscribe(this.#store, "touch", this.#onStorageTouch);
-    unsubscribe(lang, "ready", this.#onLangReady);
+    if (this.#changes.size) return;
+    this.#changes
+      .on(this.#settings, "change", this.#onConfigChange)
+      .on(this.#store, "touch", this.#onStorageTouch)
+      .on(lang, "ready", this.#onLangReady);
   }
 
   #postQuiet(record: DriverRecord): void {
@@ -664,13 +620,13 @@ export class ThreadWorkerDriver extends WorkerDriver {
 
   /** Takes in what the worker saved, without sending the resulting change straight back to it. */
   #reloadSettings(): void {
-    const bound = this.#listenersBound;
-    if (bound) unsubscribe(this.#settings, "change", this.#onConfigChange);
+    const bound = this.#changes.size > 0;
+    if (bound) this.#changes.off(this.#settings, "change", this.#onConfigChange);
     try {
       this.#settings.reload();
     } catch {
     } finally {
-      if (bound && this.#listenersBound) subscribe(this.#settings, "change", this.#onConfigChange);
+      if (bound && this.#changes.size) this.#changes.on(this.#settings, "change", this.#onConfigChange);
     }
   }
 
@@ -726,7 +682,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
     this.#workerError = null;
     this.rejectAll(null, reason);
     this.stopActivityChecks();
-    if (this.finished || this.outOfMemory || globalThis.isExiting) {
+    if (this.finished || this.outOfMemory || isExiting()) {
       this.finished = true;
       this.#failQueued(reason);
       return;
@@ -735,22 +691,14 @@ export class ThreadWorkerDriver extends WorkerDriver {
     if (this.workerRestartTimeout) clearTimeout(this.workerRestartTimeout);
     this.workerRestartTimeout = setTimeout(() => {
       this.workerRestartTimeout = null;
-      if (!this.finished && !globalThis.isExiting) void this.initializeWorker();
+      if (!this.finished && !isExiting()) void this.initializeWorker();
     }, this.workerRestartCooldown);
   }
 
   #notify(text: string, id: string): void {
-    const target = this.#osd ?? (globalThis as { osd?: OSDLike }).osd;
-    if (typeof target?.show === "function") {
-      try {
-        target.show(text, WARNING_ICON, id, "long");
-      } catch {}
-      return;
-    }
-    import("../osd/osd.ts").then(
-      (m) => m.default.show(text, WARNING_ICON, id, "long"),
-      () => {},
-    );
+    try {
+      (this.#osd ?? osd).show(text, WARNING_ICON, id, "long");
+    } catch {}
   }
 
   getLoggingStatus(): { workerLogsEnabled: boolean; debugEnabled: boolean; activeWorkers: number } {
@@ -790,7 +738,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
       this.worker = null;
       this.workerReady = false;
       await worker?.terminate().catch(() => {});
-      this.#unbindChangeListeners();
+      this.#changes.clear();
       this.removeAllListeners();
     };
     if (!this.worker) return finish();
@@ -800,10 +748,9 @@ export class ThreadWorkerDriver extends WorkerDriver {
     });
   }
 
+  /** Listeners hear "destroy" before the calls fail, and stay until the thread has ended. */
   destroy(): Promise<void> {
-    if (this.destroyed) return Promise.resolve();
-    this.destroyed = true;
-    this.emit("destroy");
+    if (!destroyOnce(this, undefined, { keepListeners: true })) return Promise.resolve();
     return this.terminate();
   }
 }

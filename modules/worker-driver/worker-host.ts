@@ -2,6 +2,7 @@
 // checks and keeps the thread's settings, language and storage index in step with the main thread.
 import { inspect } from "node:util";
 import type { Transferable } from "node:worker_threads";
+import { replaceGlobal } from "../neighbours.ts";
 import type { StorageIndexEntry } from "../storage/storage.ts";
 import { redact } from "../utils/utils.ts";
 import { currentLayout, hostFile, moduleURL, type WorkerLayout } from "./worker-files.ts";
@@ -353,7 +354,7 @@ const formatArgs = (args: unknown[]): string =>
  * with credentials removed. Returns the original console.
  */
 export function forwardConsole(emit: (type: string, content: ConsoleRecord) => void): Console {
-  const original = globalThis.console;
+  const original = console;
   const replacement = Object.create(original) as Console;
   for (const level of CONSOLE_LEVELS) {
     (replacement as any)[level] = (...args: unknown[]) => {
@@ -370,12 +371,7 @@ export function forwardConsole(emit: (type: string, content: ConsoleRecord) => v
       emit(`console-${level}`, record);
     };
   }
-  Object.defineProperty(globalThis, "console", {
-    value: replacement,
-    writable: true,
-    configurable: true,
-    enumerable: false,
-  });
+  replaceGlobal("console", replacement);
   return original;
 }
 

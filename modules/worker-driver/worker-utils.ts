@@ -1,5 +1,6 @@
 // The event API of worker modules: what they report reaches the main thread as events of their driver.
 import { parentPort, type Transferable, workerData } from "node:worker_threads";
+import { type ProcessGlobals, publish } from "../neighbours.ts";
 import { withoutExtension } from "./worker-files.ts";
 import { type EventRecord, eventData } from "./worker-protocol.ts";
 
@@ -18,10 +19,10 @@ export interface WorkerUtils {
 /** Publishes each field of the thread's start data (`paths`, `android`, `$lang`) as a global. */
 export function loadGlobalVars(): void {
   if (!workerData || typeof workerData !== "object") return;
-  const g = globalThis as Record<string, unknown>;
-  for (const key of ["paths", "android", "$lang"]) {
-    if (key in workerData && g[key] === undefined) g[key] = (workerData as Record<string, unknown>)[key];
-  }
+  const data = workerData as Record<string, unknown>;
+  const values: Record<string, unknown> = {};
+  for (const key of ["paths", "android", "$lang"]) if (key in data) values[key] = data[key];
+  publish(values as Partial<ProcessGlobals>, { keep: true });
 }
 
 /**

@@ -1,9 +1,20 @@
 // The UI's end of the bridge. `emit` goes to the back end only; `localEmit` reaches UI listeners only;
-// every message from the back end is replayed with `localEmit` under its own name.
+// every message from the back end is replayed with `localEmit` under its own name. Names and the
+// arguments of the back end's messages are checked against the one catalogue both ends compile with.
+import type {
+  Settings,
+  Texts as TextsRecord,
+  UIEmitName,
+  UIEvent,
+  UIEventArgs,
+} from "../../modules/bridge/messages.ts";
 import { ESMitter, type Listener } from "./esmitter.ts";
 import type { ShellApi } from "./shell-api.ts";
 
 export type Texts = Record<string, any> & { locale: string; countryCode: string };
+
+/** A UI listener of a back-end message or a local event of the page. */
+export type UIListener<N extends UIEvent> = (...args: UIEventArgs<N>) => unknown;
 
 /** Sends through the window member of the shell API, on the page itself or on its parent page. */
 class DesktopChannel {
@@ -46,34 +57,49 @@ export class BridgeClient extends ESMitter {
   constructor(api: ShellApi) {
     super();
     this.on("get-lang", () => this.channelGetLangCallback());
-    this.on("lang", (texts: Texts) => {
-      if (texts && typeof texts === "object") this.lang = { ...texts, locale: String(texts.locale ?? "en") };
+    this.on("lang", (texts: TextsRecord) => {
+      if (texts && typeof texts === "object") {
+        this.lang = { ...texts, locale: String(texts.locale ?? "en") } as Texts;
+      }
     });
-    this.on("config", (_keys: string[], config: Record<string, any>) => {
+    this.on("config", (_keys: string[], config: Settings) => {
       this.config = config;
     });
     this.once("renderer", () => {
       this.isReady.renderer = true;
     });
-    this.once("main-ready", (config: Record<string, any>, texts: Texts) => {
+    this.once("main-ready", (config: Settings, texts: TextsRecord) => {
       this.isReady.main = true;
       this.config = config ?? {};
       this.localEmit("lang", texts);
       this.localEmit("config", Object.keys(this.config), this.config);
     });
     this.channel = new DesktopChannel(api);
-    this.channel.connect((message) => this.localEmit(...(message as [string, ...unknown[]])));
+    this.channel.connect((message) => this.dispatch(String(message[0]), message.slice(1)));
     this.channelGetLangCallback();
   }
 
-  /** To the back end; never reaches UI listeners. */
-  override emit(name: string, ...args: unknown[]): undefined {
+  override on<N extends UIEvent>(name: N, fn: UIListener<N>, context?: unknown): this {
+    return super.on(name, fn as Listener, context);
+  }
+
+  override once<N extends UIEvent>(name: N, fn: UIListener<N>, context?: unknown): this {
+    return super.once(name, fn as Listener, context);
+  }
+
+  /** To the back end; never reaches UI listeners. What the UI sends is checked by the back end. */
+  override emit<N extends UIEmitName>(name: N, ...args: unknown[]): undefined {
     this.channel.post("message", [name, ...args]);
     return undefined;
   }
 
-  /** To UI listeners only. A throwing listener is logged; the ones after it miss this event. */
-  localEmit(name: string, ...args: unknown[]): void {
+  /** To UI listeners only. */
+  localEmit<N extends UIEvent>(name: N, ...args: UIEventArgs<N>): void {
+    this.dispatch(name, args);
+  }
+
+  /** A throwing listener is logged; the ones after it miss this event. */
+  private dispatch(name: string, args: unknown[]): void {
     try {
       super.emit(name, ...args);
     } catch (err) {
@@ -81,13 +107,14 @@ export class BridgeClient extends ESMitter {
     }
   }
 
-  waitMain(fn: Listener): unknown {
+  /** `fn` gets the settings and texts when it waits for "main-ready", nothing when that came before. */
+  waitMain(fn: (...args: [] | UIEventArgs<"main-ready">) => unknown): unknown {
     if (this.isReady.main) return fn();
     this.once("main-ready", fn);
     return undefined;
   }
 
-  waitRenderer(fn: Listener): unknown {
+  waitRenderer(fn: () => unknown): unknown {
     if (this.isReady.renderer) return fn();
     this.once("renderer", fn);
     return undefined;

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser } from "playwright-core";
-import { Bridge } from "../../modules/bridge/bridge.ts";
+import { Bridge, type BridgeEvent } from "../../modules/bridge/bridge.ts";
 import { findBrowser } from "../../modules/shell/browser-finder.ts";
 import { HOST_SWITCHES, toArgs } from "../../modules/shell/switches.ts";
 import { buildRenderer } from "../../scripts/build.mjs";
@@ -38,13 +38,14 @@ after(async () => {
   bridge?.destroy();
 });
 
-const next = (name: string) =>
+const next = (name: BridgeEvent) =>
   new Promise<unknown[]>((resolve) => bridge!.once(name, (...args: unknown[]) => resolve(args)));
 
 test("the start page completes the handshake", { skip, timeout: 60_000 }, async () => {
   const b = bridge!;
   const seen: string[] = [];
-  for (const name of ["get-lang-callback", "streamer-ready", "menu-ready"]) b.on(name, () => seen.push(name));
+  for (const name of ["get-lang-callback", "streamer-ready", "menu-ready"] as const)
+    b.on(name, () => seen.push(name));
   b.once("get-lang-callback", () => {
     // A locale with markup in it must reach the page as text.
     b.emit("main-ready", { "startup-window": "normal" }, { locale: "pt<b>x</b>", countryCode: "BR" });

@@ -9,9 +9,9 @@ import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
-import { hostModules } from "../../modules/host/neighbours.ts";
 import { startupLimits } from "../../modules/host/startup.ts";
 import menu from "../../modules/menu/menu.ts";
+import { hostModules } from "../../modules/neighbours.ts";
 import { type Fakes, log, publishFakes } from "./neighbours.ts";
 import { ScriptedUI, settle } from "./scripted-ui.ts";
 

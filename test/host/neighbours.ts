@@ -1,7 +1,7 @@
 // Stand-ins for the modules of later subsystems, published under their process-wide names; each records
 // the calls the host makes.
 import { EventEmitter } from "node:events";
-import type { IntentLike, StreamEntryData } from "../../modules/host/neighbours.ts";
+import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
 
 export type Call = [string, ...unknown[]];
 

@@ -1,5 +1,12 @@
-// What the application host uses of the modules of later subsystems, reached through their process-wide
-// names at call time. A module that is not part of the program yet is null there, and every use is guarded.
+// The one road to the process-wide names: what the entry module publishes (the spec's module singletons
+// and flags), the slots a thread's modules share, and the modules of later subsystems, reached by name at
+// call time. No other module reads the global object, so every such dependency shows up as an import of
+// this file. It imports types only and sits low in the tree: any module may use it.
+//
+// Modules of later subsystems are described by the `...Like` interfaces below; each becomes an
+// `import type` of the real class when its module joins the program. Until then its name is null and
+// every use is guarded.
+import type { MenuEntry, MenuFilter } from "./menu/entry.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -8,20 +15,7 @@ export interface EmitterLike {
   emit(event: string, ...args: any[]): unknown;
 }
 
-/** A menu entry as the host reads it; the menu owns the full record. */
-export interface EntryLike {
-  name: string;
-  type?: string;
-  path?: string;
-  url?: string;
-  fa?: string;
-  action?: (entry: any, value?: any) => unknown;
-  value?: unknown;
-  multiline?: boolean;
-  [key: string]: any;
-}
-
-export interface StreamEntryData extends Partial<EntryLike> {
+export interface StreamEntryData extends Partial<MenuEntry> {
   nameTerms?: string[];
   originalUrl?: string;
   allowBlindTrust?: boolean;
@@ -56,7 +50,7 @@ export interface StreamerLike extends EmitterLike {
     setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
   };
   state?: EmitterLike & { sync(): void; cancelTests(): void };
-  play(entry: EntryLike | StreamEntryData): Promise<unknown>;
+  play(entry: MenuEntry | StreamEntryData): Promise<unknown>;
   stop(): void;
   reload(): void;
   tune(entry: StreamEntryData): Promise<unknown>;
@@ -67,8 +61,6 @@ export interface StreamerLike extends EmitterLike {
   askExternalPlayer(codecData: unknown): Promise<unknown>;
   transcode(): unknown;
 }
-
-export type MenuFilter = (entries: any[], path: string) => Promise<any[]> | any[];
 
 export interface ListsLike extends EmitterLike {
   ready(seconds?: number): Promise<unknown>;
@@ -125,7 +117,7 @@ export interface OmniLike {
   open(address: string): Promise<unknown>;
 }
 
-/** The modules of later subsystems that the host reaches by their process-wide names. */
+/** The modules of later subsystems that are process-wide names. */
 export interface NeighbourGlobals {
   streamer: StreamerLike | null;
   lists: ListsLike | null;
@@ -148,7 +140,39 @@ export const hostModules: {
   omni: OmniLike | null;
 } = { Theme: null, Wizard: null, omni: null };
 
-const g = globalThis as unknown as Partial<NeighbourGlobals>;
+/** The process-wide names, typed by their declarations (modules/globals.d.ts and the modules' own). */
+export type ProcessGlobals = typeof globalThis;
+
+const g: ProcessGlobals = globalThis;
+
+/** The value published under a process-wide name, if any. */
+export function neighbour<K extends keyof ProcessGlobals>(name: K): ProcessGlobals[K] | undefined {
+  return g[name];
+}
+
+/** Publishes process-wide names; with `keep`, a name that already has a value keeps it. */
+export function publish(values: Partial<ProcessGlobals>, opts: { keep?: boolean } = {}): void {
+  for (const [name, value] of Object.entries(values)) {
+    const key = name as keyof ProcessGlobals;
+    if (opts.keep && g[key] !== undefined) continue;
+    (g as unknown as Record<string, unknown>)[name] = value;
+  }
+}
+
+/** Puts `value` in place of a built-in name (writable, not enumerable, as the built-ins are). */
+export function replaceGlobal<K extends keyof ProcessGlobals>(name: K, value: ProcessGlobals[K]): void {
+  Object.defineProperty(g, name, { value, writable: true, configurable: true, enumerable: false });
+}
+
+/**
+ * A slot that every copy of a module loaded into this thread shares, made by `create` on first use. A
+ * bundle may hold a module twice; its state must not be.
+ */
+export function shared<T>(key: symbol, create: () => T): T {
+  const slots = g as unknown as Record<symbol, T | undefined>;
+  slots[key] ??= create();
+  return slots[key];
+}
 
 export const streamer = (): StreamerLike | null => g.streamer ?? null;
 export const lists = (): ListsLike | null => g.lists ?? null;
@@ -158,23 +182,9 @@ export const options = (): OptionsLike | null => g.options ?? null;
 export const recommendations = (): RecommendationsLike | null => g.recommendations ?? null;
 export const promo = (): PromoLike | null => g.promo ?? null;
 
-/** True for a link of the program's own scheme. */
-export function isSorvl(text: unknown): boolean {
-  return typeof text === "string" && text.slice(0, 8).toLowerCase() === "sorvl://";
-}
+/** Set by the exit clean-up: from then on no worker is started. */
+export const isExiting = (): boolean => !!g.isExiting;
 
-export const ANOTHER_INTENT = "another play intent in progress";
-
-/** A newer play request won; nothing to report. */
-export function isSupersededPlay(err: unknown): boolean {
-  const text = typeof err === "string" ? err : (err as { message?: unknown } | null)?.message;
-  return typeof text === "string" && text.includes(ANOTHER_INTENT);
-}
-
-/** Channel test of the playback dialogs: not a video, and a known channel (or, with links, a link). */
-export function isChannelIntent(active: IntentLike | null | undefined, withLinks: boolean): boolean {
-  if (!active || active.type === "video") return false;
-  const data = active.data ?? {};
-  if (channels()?.isChannel(data.nameTerms || data.name)) return true;
-  return withLinks && isSorvl(data.originalUrl || data.url);
-}
+/** The page's element class when running under a web view; undefined in Node. */
+export const domElement = (): (abstract new (...args: never[]) => object) | undefined =>
+  (g as { Element?: abstract new (...args: never[]) => object }).Element;

@@ -1,0 +1,24 @@
+// The host's tests of what plays: links of the program's own scheme, a play request that a newer one
+// superseded, and the channel test of the playback dialogs.
+import { channels, type IntentLike } from "../neighbours.ts";
+
+/** True for a link of the program's own scheme. */
+export function isSorvl(text: unknown): boolean {
+  return typeof text === "string" && text.slice(0, 8).toLowerCase() === "sorvl://";
+}
+
+export const ANOTHER_INTENT = "another play intent in progress";
+
+/** A newer play request won; nothing to report. */
+export function isSupersededPlay(err: unknown): boolean {
+  const text = typeof err === "string" ? err : (err as { message?: unknown } | null)?.message;
+  return typeof text === "string" && text.includes(ANOTHER_INTENT);
+}
+
+/** Channel test of the playback dialogs: not a video, and a known channel (or, with links, a link). */
+export function isChannelIntent(active: IntentLike | null | undefined, withLinks: boolean): boolean {
+  if (!active || active.type === "video") return false;
+  const data = active.data ?? {};
+  if (channels()?.isChannel(data.nameTerms || data.name)) return true;
+  return withLinks && isSorvl(data.originalUrl || data.url);
+}

@@ -104,10 +104,8 @@ export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
     this.memoryMonitor = dependencies.memoryMonitor ?? new MemoryMonitor(EPG_CONFIG.memory);
     this.debug = dependencies.debug ?? debugFromEnvironment();
     this.memoryMonitor.onHighMemory(() => this.cacheManager.clearAllCaches());
-    this.memoryMonitor.onCriticalMemory(() => {
-      this.cacheManager.clearAllCaches();
-      (globalThis as { gc?: () => void }).gc?.();
-    });
+    // The heap is the collector's to reclaim; clearing the caches is what the guide can do.
+    this.memoryMonitor.onCriticalMemory(() => this.cacheManager.clearAllCaches());
     this.cacheManager.startCleanup();
     this.on("error", () => {});
   }

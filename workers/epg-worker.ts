@@ -23,7 +23,7 @@ export default class EPGWorker {
   sources = new Map<string, IngestSource>();
   private heapPeak = new Map<string, number>();
 
-  private source(url: string): IngestSource {
+  protected source(url: string): IngestSource {
     let s = this.sources.get(url);
     if (!s) {
       s = new IngestSource(url);
@@ -77,7 +77,6 @@ export default class EPGWorker {
     const s = this.sources.get(url);
     if (!s) return [];
     try {
-      if (!s.db) await s.doUpdate();
       return await s.programmesOf(channel, limit);
     } catch {
       return [];

@@ -153,6 +153,7 @@ export class ParserFactory {
       if (!stopped) settle(callbacks.onChannel(c), "Channel", () => {});
     });
     parser.on("end", () => {
+      if (!parser.complete) cut("the document ends before its root element closes");
       if (invalid) EPGErrorHandler.warn(`Skipped ${invalid} invalid programmes of ${url}`);
       callbacks.onEnd?.();
     });

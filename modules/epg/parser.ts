@@ -193,6 +193,8 @@ export class Parser extends Writable {
   }
   /** The reader has seen the end of the input. */
   ended = false;
+  /** The document's root element was closed: the guide was read to its end. */
+  complete = false;
 
   private readonly sax = new SaxesParser({ position: false });
   private readonly decoder = new XMLDecoder();
@@ -306,6 +308,7 @@ export class Parser extends Writable {
     }
     this.names.pop();
     this.attrs.pop();
+    if (!this.names.length) this.complete = true;
   }
 
   private onText(raw: string): void {

@@ -19,6 +19,8 @@ export interface GuideDocument {
   body?: Buffer;
   file?: string;
   lastModified?: Date;
+  /** Drop the connection after this many body bytes, as "&cut=N" does. */
+  cut?: number;
 }
 
 export interface GuideHost {
@@ -107,7 +109,7 @@ export async function startGuideHost(): Promise<GuideHost> {
     }
     if (length !== undefined) headers["content-length"] = length;
     res.writeHead(200, headers);
-    const cut = q.has("cut") ? Number(q.get("cut")) : -1;
+    const cut = q.has("cut") ? Number(q.get("cut")) : (doc.cut ?? -1);
     const drip = Number(q.get("drip") ?? 0);
     const step = Number(q.get("step") ?? 4096);
     let sent = 0;

@@ -16,6 +16,10 @@ const { ThreadWorkerDriver } = await import("../modules/worker-driver/worker-dri
 const { lang } = await import("../modules/lang/lang.ts");
 const { default: paths } = await import("../modules/paths/paths.ts");
 
+// The peers come from the benchmarks' own package; importing them here also tells the runner to install it.
+await import("epg-parser");
+await import("@iptv/xmltv");
+
 const SHAPES: Record<number, XMLTVOptions> = {
   200000: { channels: 1250, days: 5, slotMinutes: 45 },
   2000000: { channels: 2500, days: 10, slotMinutes: 18 },

@@ -39,11 +39,10 @@ async function ours(): Promise<number> {
 async function peer(name: string): Promise<number> {
   const text = readFileSync(file, "utf8");
   if (name === "epg-parser") {
-    const mod = (await import("epg-parser")) as any;
-    const parse = mod.parse ?? mod.default?.parse;
+    const { parse } = await import("epg-parser");
     return parse(text).programs.length;
   }
-  const { parseXmltv } = (await import("@iptv/xmltv")) as any;
+  const { parseXmltv } = await import("@iptv/xmltv");
   return parseXmltv(text).programmes.length;
 }
 

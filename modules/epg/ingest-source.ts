@@ -11,17 +11,25 @@ import type { ParsedRecord, UpdaterDependencies } from "./updater-base.ts";
 /** Session batches waiting for the disk above which the intake waits, holding the download back. */
 const SESSION_BACKLOG = 8;
 
+// Titles repeat across a guide (series, news slots): their terms are kept for a while.
+const termsCache = new Map<string, string[]>();
+const TERMS_CACHE = 20000;
+
 /** Lower-case words without accents: the search terms of a name or a title. */
 export function plainTerms(text: unknown): string[] {
   if (typeof text !== "string") return [];
-  const words = text
-    .normalize("NFD")
-    .replace(/\p{M}/gu, "")
+  const known = termsCache.get(text);
+  if (known) return known.slice();
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: the test is for plain ASCII.
+  const ascii = /^[\x00-\x7f]*$/.test(text);
+  const words = (ascii ? text : text.normalize("NFD").replace(/\p{M}/gu, ""))
     .toLowerCase()
     .split(/[^a-z0-9]+/);
   const out: string[] = [];
   for (const w of words) if (w && !out.includes(w)) out.push(w);
-  return out;
+  if (termsCache.size >= TERMS_CACHE) termsCache.clear();
+  termsCache.set(text, out);
+  return out.slice();
 }
 
 const first = (v: unknown): string =>

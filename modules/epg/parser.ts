@@ -87,6 +87,7 @@ export const EXTRA_FIELDS: Readonly<Record<string, ListField | FlagField>> = {
 
 const FLAGS = new Set<string>(["previouslyShown", "premiere", "lastChance", "isNew"]);
 export const CREDITS_FIELDS: readonly string[] = ["actor", "director", "producer", "presenter"];
+const CREDITS = new Set(CREDITS_FIELDS);
 export const IMAGE_FIELDS: Readonly<Record<string, string>> = {
   "large-image-url": "large",
   "medium-image-url": "medium",
@@ -99,45 +100,51 @@ export const TIMEZONE_ADJUST_REGEX = /([+-])(\d{2}):?(\d{2})$/;
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** Two digits at `at`, or `fallback` when the text ends before them; NaN when they are not two digits. */
-function field(text: string, at: number, fallback: number): number {
-  if (text.length <= at) return fallback;
-  if (text.length < at + 2) return Number.NaN;
+/** Two digits at `at` of the first `length` characters, `fallback` when they end before; NaN when not digits. */
+function field(text: string, length: number, at: number, fallback: number): number {
+  if (length <= at) return fallback;
+  if (length < at + 2) return Number.NaN;
   const a = text.charCodeAt(at) - 48;
   const b = text.charCodeAt(at + 1) - 48;
   if (a < 0 || a > 9 || b < 0 || b > 9) return Number.NaN;
   return a * 10 + b;
 }
 
-/**
- * An XMLTV date (YYYYMMDDhhmmss, missing parts defaulting, an optional zone ±hhmm or ±hh:mm after an
- * optional blank) as Unix seconds; undefined when it is not a valid date and time.
- */
-export function parseDate(text: unknown): number | undefined {
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isSign = (c: number) => c === 43 || c === 45;
+
+function convert(text: string): number | undefined {
   if (typeof text !== "string" || text.length < 4) return undefined;
-  let date = text;
+  // The zone, read by position: "±hhmm" or "±hh:mm" at the very end.
+  let length = text.length;
   let offset = 0;
-  const zone = TIMEZONE_ADJUST_REGEX.exec(text);
-  if (zone) {
-    const hh = Number(zone[2]);
-    const mm = Number(zone[3]);
-    if (hh > 23 || mm > 59) return undefined;
-    offset = (zone[1] === "-" ? -1 : 1) * (hh * 3600 + mm * 60);
-    date = text.slice(0, zone.index);
-    if (date.endsWith(" ")) date = date.slice(0, -1);
+  const n = text.length;
+  let sign = -1;
+  if (n >= 5 && isSign(text.charCodeAt(n - 5))) sign = n - 5;
+  else if (n >= 6 && isSign(text.charCodeAt(n - 6)) && text.charCodeAt(n - 3) === 58) sign = n - 6;
+  if (sign >= 0) {
+    const colon = sign === n - 6 ? 1 : 0;
+    const d = [sign + 1, sign + 2, sign + 3 + colon, sign + 4 + colon].map((i) => text.charCodeAt(i));
+    if (d.every(isDigit)) {
+      const hh = (d[0] - 48) * 10 + d[1] - 48;
+      const mm = (d[2] - 48) * 10 + d[3] - 48;
+      if (hh > 23 || mm > 59) return undefined;
+      offset = (text.charCodeAt(sign) === 45 ? -1 : 1) * (hh * 3600 + mm * 60);
+      length = sign > 0 && text.charCodeAt(sign - 1) === 32 ? sign - 1 : sign;
+    }
   }
-  if (date.length < 4) return undefined;
+  if (length < 4) return undefined;
   let year = 0;
   for (let i = 0; i < 4; i++) {
-    const d = date.charCodeAt(i) - 48;
+    const d = text.charCodeAt(i) - 48;
     if (d < 0 || d > 9) return undefined;
     year = year * 10 + d;
   }
-  const month = field(date, 4, 1);
-  const day = field(date, 6, 1);
-  const hour = field(date, 8, 0);
-  const minute = field(date, 10, 0);
-  const second = field(date, 12, 0);
+  const month = field(text, length, 4, 1);
+  const day = field(text, length, 6, 1);
+  const hour = field(text, length, 8, 0);
+  const minute = field(text, length, 10, 0);
+  const second = field(text, length, 12, 0);
   if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59))
     return undefined;
   if (day > DAYS_IN_MONTH[month - 1]) return undefined;
@@ -146,6 +153,28 @@ export function parseDate(text: unknown): number | undefined {
   return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offset;
 }
 
+// Neighbouring programmes share their times (one's stop is the next one's start): the last two
+// conversions are kept.
+let lastText = ["", ""];
+let lastValue: (number | undefined)[] = [undefined, undefined];
+
+/**
+ * An XMLTV date (YYYYMMDDhhmmss, missing parts defaulting, an optional zone ±hhmm or ±hh:mm after an
+ * optional blank) as Unix seconds; undefined when it is not a valid date and time.
+ */
+export function parseDate(text: unknown): number | undefined {
+  if (typeof text !== "string") return undefined;
+  if (text === lastText[0]) return lastValue[0];
+  if (text === lastText[1]) return lastValue[1];
+  const value = convert(text);
+  lastText = [text, lastText[0]];
+  lastValue = [value, lastValue[0]];
+  return value;
+}
+
+/** The shared empty list of a field nothing was read for; a field gets its own list on its first entry. */
+const EMPTY: never[] = Object.freeze([]) as unknown as never[];
+
 function newProgramme(attrs: Record<string, string>): Programme {
   return {
     channel: attrs.channel,
@@ -153,27 +182,34 @@ function newProgramme(attrs: Record<string, string>): Programme {
     end: parseDate(attrs.stop),
     length: undefined,
     icon: undefined,
-    title: [],
-    secondaryTitle: [],
-    desc: [],
-    descgen: [],
-    category: [],
-    country: [],
-    credits: [],
-    images: [],
-    rating: [],
-    episodeNum: [],
-    subtitles: [],
-    starRating: [],
-    url: [],
-    video: [],
-    audio: [],
-    review: [],
+    title: EMPTY,
+    secondaryTitle: EMPTY,
+    desc: EMPTY,
+    descgen: EMPTY,
+    category: EMPTY,
+    country: EMPTY,
+    credits: EMPTY,
+    images: EMPTY,
+    rating: EMPTY,
+    episodeNum: EMPTY,
+    subtitles: EMPTY,
+    starRating: EMPTY,
+    url: EMPTY,
+    video: EMPTY,
+    audio: EMPTY,
+    review: EMPTY,
     previouslyShown: false,
     premiere: false,
     lastChance: false,
     isNew: false,
   };
+}
+
+/** Appends to a list field, giving the field a list of its own first. */
+function push<K extends keyof Programme>(p: Programme, field: K, value: unknown): void {
+  const list = p[field] as unknown[];
+  if (list === EMPTY) (p as any)[field] = [value];
+  else list.push(value);
 }
 
 export interface Parser {
@@ -326,25 +362,27 @@ export class Parser extends Writable {
     const name = this.names[depth - 1];
     const multi = PROGRAMME_MULTI_FIELDS[name];
     if (multi) {
-      p[multi].push(text);
+      push(p, multi, text);
       return;
     }
     const attrs = this.attrs[depth - 1];
-    if (CREDITS_FIELDS.includes(name)) {
-      p.credits.push(
+    if (CREDITS.has(name)) {
+      push(
+        p,
+        "credits",
         name === "actor" ? { type: name, role: attrs.role, name: text } : { type: name, name: text },
       );
       return;
     }
     const size = IMAGE_FIELDS[name];
     if (size) {
-      p.images.push({ size, url: text });
+      push(p, "images", { size, url: text });
       return;
     }
     const extra = EXTRA_FIELDS[name];
     if (extra) {
       if (FLAGS.has(extra)) (p as any)[extra] = text === "yes" || text.toLowerCase() === "true";
-      else (p[extra as ListField] as string[]).push(text);
+      else push(p, extra as ListField, text);
       return;
     }
     if (name === "length") {
@@ -354,11 +392,11 @@ export class Parser extends Writable {
       return;
     }
     if (name === "episode-num") {
-      p.episodeNum.push({ system: attrs.system, value: text });
+      push(p, "episodeNum", { system: attrs.system, value: text });
       return;
     }
     if (name === "value" && depth >= 2 && this.names[depth - 2] === "rating") {
-      p.rating.push({ system: this.attrs[depth - 2].system, value: text });
+      push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
     }
   }
 }

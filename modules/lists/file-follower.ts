@@ -46,6 +46,11 @@ export class FileFollower extends Readable {
   override _read(): void {
     if (this.reading || this.destroyed) return;
     if (this.fd === null) {
+      // The writer creates the file as it starts; it is there once the first write is reported.
+      if (this.written === 0 && !this.complete) {
+        this.waiting = true;
+        return;
+      }
       if (this.opening) return;
       this.opening = true;
       open(this.file, "r", (err, fd) => {

@@ -265,3 +265,98 @@ describe("panel builds", () => {
     assert.deepEqual(await stored(url).catch(() => "none"), "none");
   });
 });
+
+describe("updater worker calls", () => {
+  let host: FakeM3UHost;
+  let panel: FakePanel;
+  let worker: UpdaterWorker;
+  before(async () => {
+    host = await startM3UHost();
+    panel = await startXtreamPanel({ live: 20, vod: 20, series: 1 }, [{ user: "u", pass: "p" }]);
+    worker = new UpdaterWorker();
+  });
+  after(async () => {
+    worker.terminate();
+    await Promise.all([host.close(), panel.close()]);
+  });
+
+  test("download, then a build from the file, which is deleted; a panel account downloads nothing", async () => {
+    host.routes.set("/two.m3u", {
+      body: list(entry("A", "http://s.test/a.ts"), entry("B", "http://s.test/b.ts")),
+    });
+    const url = `${host.url}/two.m3u`;
+    const file = await worker.download(url);
+    assert.ok(file && statSync(file).size > 0);
+    assert.equal(statSync(file).mode & 0o077, 0, "the downloaded list is readable by the user only");
+    assert.equal(await worker.parseFromFile(file, url), true);
+    assert.equal((await stored(url)).length, 2);
+    assert.throws(() => statSync(file), /ENOENT/);
+    assert.equal(await worker.download(`http://u:p@${panel.host}:${panel.port}/#xtream`), null);
+    await assert.rejects(worker.parseFromFile(join(sandbox, "never.m3u"), url), /Temp file not found/);
+    assert.equal((await stored(url)).length, 2);
+  });
+
+  test("a get.php list answers only for its user, password and output, under a digest name", async () => {
+    host.accounts.push({
+      user: "me",
+      pass: "pw",
+      output: "ts",
+      body: list(entry("P", "http://s.test/p.ts")),
+    });
+    const good = `${host.url}/get.php?username=me&password=pw&type=m3u_plus&output=ts`;
+    assert.equal(await worker.update(good), "updated");
+    assert.ok(!resolveListDatabaseFile(good).includes("pw"));
+    await assert.rejects(
+      worker.update(`${host.url}/get.php?username=me&password=no&type=m3u_plus&output=ts`),
+      /403/,
+    );
+  });
+
+  test("a panel account is rebuilt once its time has come, like any list", async () => {
+    const url = `http://u:p@${panel.host}:${panel.port}/#xtream`;
+    assert.equal(await worker.update(url), "updated");
+    assert.equal(await worker.update(url), "already updated");
+    const { setListMeta } = await import("./list-meta.ts");
+    await setListMeta(url, { updateAfter: Math.floor(Date.now() / 1000) - 1 });
+    assert.equal(await worker.update(url), "updated");
+  });
+
+  test("a panel that stops answering ends at the idle limit with what it gave", async () => {
+    const { UpdateListIndex } = await import("./update-list-index.ts");
+    const saved = UpdateListIndex.panelIdleMs;
+    UpdateListIndex.panelIdleMs = 300;
+    panel.faults.seriesDelayMs = 2000;
+    try {
+      const url = `http://u:p@${panel.host}:${panel.port}/#xtream-all`;
+      assert.equal(await worker.update(url, { force: true }), "updated");
+      assert.equal((await stored(url)).length, 40);
+      assert.equal((await getListMeta(url)).partial, true);
+    } finally {
+      UpdateListIndex.panelIdleMs = saved;
+      panel.faults = {};
+    }
+  });
+
+  test("two updates of one address run one after the other", async () => {
+    host.routes.set("/slow.m3u", {
+      body: () => generateM3U({ entries: 300, seed: 1 }),
+      fault: { kind: "drip", bytes: 8192, everyMs: 20 },
+    });
+    const url = `${host.url}/slow.m3u`;
+    const [a, b] = await Promise.all([
+      worker.update(url, { force: true }),
+      worker.update(url, { force: true }),
+    ]);
+    assert.deepEqual([a, b], ["updated", "updated"]);
+    assert.equal((await stored(url)).length, 300);
+  });
+
+  test("working files left by a killed build are removed when the worker starts", async () => {
+    const stale = resolveListDatabaseFile(`${host.url}/stale.m3u`).replace(/\.trb$/, ".updating.trb");
+    writeFileSync(stale, "partial");
+    const fresh = new UpdaterWorker();
+    await fresh.swept;
+    fresh.terminate();
+    assert.throws(() => statSync(stale), /ENOENT/);
+  });
+});

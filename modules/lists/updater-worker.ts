@@ -119,7 +119,7 @@ export class UpdaterWorker extends Common {
       return status;
     } catch (err) {
       const text = textOf(err);
-      if (text.includes("404") || text.includes("List not found")) {
+      if (/(?<!\d)404(?!\d)/.test(text) || text.includes("List not found")) {
         this.setInfo(url, "list not found (404)");
         return "list not found (404)";
       }
@@ -181,7 +181,8 @@ export class UpdaterWorker extends Common {
   async updaterShouldUpdate(url: string): Promise<boolean> {
     const updateAfter = await this.getUpdateAfter(url);
     const now = nowSeconds();
-    if (!url.includes("#xtream") && (!updateAfter || updateAfter <= now)) return true;
+    // A panel account is due after its time like any list: its catalogue changes as often.
+    if (!updateAfter || updateAfter <= now) return true;
     const valid = await this.validateIndex(url).catch(() => false);
     return !valid;
   }

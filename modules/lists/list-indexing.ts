@@ -64,6 +64,12 @@ const VOD_EXTENSIONS = new Set([
 ]);
 const LIVE_EXTENSIONS = new Set(["m3u8", "ts"]);
 
+/**
+ * A copy of a text that holds nothing else alive. Texts cut from a line still point into the whole
+ * chunk the line came from; one kept in a table or an index would keep that chunk in memory.
+ */
+export const detached = (v: string): string => (v.length < 13 ? v : ` ${v}`.slice(1));
+
 const cleanText = (v: string) => {
   let s = DIRTY.test(v) ? v.replace(DIRTY_ALL, "") : v;
   if (s.length > MAX_TEXT) s = s.slice(0, MAX_TEXT);
@@ -143,6 +149,7 @@ export class UpdateListIndexEntries<
   _lastCachedGroupKey: string | null = null;
   _cachedGroupTerms: string[] = [];
   private _cachedGroupKind: "series" | "vod" | null = null;
+  private _cachedGroups: string[] = [""];
   _index: {
     meta: Record<string, unknown>;
     gids: Map<string, string[]>;
@@ -215,12 +222,17 @@ export class UpdateListIndexEntries<
     const e: IncomingEntry = entry;
     this.lastCachedEntry = e;
     this.foundStreams++;
-    const groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";
+    let groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";
     if (groupKey !== this._lastCachedGroupKey) {
+      // The group is kept by the tables here and by the database's index: once per run, detached.
+      groupKey = detached(groupKey);
       this._lastCachedGroupKey = groupKey;
       this._cachedGroupTerms = this.master.tools.terms(groupKey);
       this._cachedGroupKind = inferTypeFromGroupName(groupKey);
-    }
+      this._cachedGroups = groupKey ? groupKey.split("/") : [""];
+    } else groupKey = this._lastCachedGroupKey;
+    if (typeof e.group === "string" && e.group) e.group = groupKey;
+    if (Array.isArray(e.groups)) e.groups = this._cachedGroups;
     e.groupTerms = this._cachedGroupTerms;
     this.master.prepareEntry(e);
     if (e.country !== undefined) e.country = normalizeCountry(e.country);
@@ -232,9 +244,9 @@ export class UpdateListIndexEntries<
       let names = gids.get(e.gid);
       if (!names && gids.size < MAX_GIDS) {
         names = [];
-        gids.set(e.gid, names);
+        gids.set(detached(e.gid), names);
       }
-      if (names && names.length < MAX_GID_NAMES && !names.includes(e.name)) names.push(e.name);
+      if (names && names.length < MAX_GID_NAMES && !names.includes(e.name)) names.push(detached(e.name));
     }
     let rec = this.groups.get(groupKey);
     if (!rec && this.groups.size < MAX_GROUPS) {
@@ -246,8 +258,8 @@ export class UpdateListIndexEntries<
       this.groups.set(groupKey, rec);
     }
     if (rec) {
-      if (rec.names.length < MAX_GROUP_NAMES) rec.names.push(e.name);
-      if (!rec.icon && typeof e.icon === "string" && e.icon.length > 12) rec.icon = e.icon;
+      if (rec.names.length < MAX_GROUP_NAMES) rec.names.push(detached(e.name));
+      if (!rec.icon && typeof e.icon === "string" && e.icon.length > 12) rec.icon = detached(e.icon);
       const ext = rec.extensionCounts;
       if (ext.sampled < MAX_SAMPLED && e.url) {
         const x = addressExtension(String(e.url));

@@ -12,6 +12,7 @@ export const MAX_LINE_LENGTH = 1024 * 1024;
 const BREAKS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/;
 const BREAKS_ALL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 const TAB = /\t/g;
+const SPECIAL = /[\x00-\x09\x0b-\x1f\x7f-\x9f]/;
 
 type LineEvents = { line: [string]; lines: [string[]]; close: [] };
 
@@ -46,8 +47,11 @@ export class LineEmitter extends EventEmitter<LineEvents> {
 
   private cut(final: boolean): void {
     let text = this.buffer;
-    if (text.includes("\t")) text = text.replace(TAB, " ");
-    if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
+    // One scan finds both; most lists hold neither.
+    if (SPECIAL.test(text)) {
+      if (text.includes("\t")) text = text.replace(TAB, " ");
+      if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
+    }
     const last = text.lastIndexOf("\n");
     if (last < 0) {
       this.buffer = "";

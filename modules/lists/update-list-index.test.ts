@@ -211,6 +211,25 @@ describe("list builds", () => {
     assert.equal(host.hits("/parent.m3u"), 1, "the cycle back to the parent is not fetched");
   });
 
+  test("sub-playlists are followed three levels deep at most", async () => {
+    for (let level = 0; level <= 5; level++) {
+      const next = `${host.url}/level${level + 1}.m3u`;
+      host.routes.set(`/level${level}.m3u`, {
+        body: list(
+          entry(`L${level}`, `http://s.test/${level}.ts`),
+          entry(`Next ${level}`, next, "", 'type="playlist"'),
+        ),
+      });
+    }
+    const url = at("/level0.m3u");
+    assert.equal(await worker.update(url), "updated");
+    assert.deepEqual(
+      (await stored(url)).map((r) => r.name),
+      ["L0", "L1", "L2", "L3"],
+    );
+    assert.equal(host.hits("/level4.m3u"), 0);
+  });
+
   test("country codes come from the country table only", () => {
     const cases: [unknown, string][] = [
       ["pt", "PT"],

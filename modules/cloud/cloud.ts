@@ -5,6 +5,7 @@ import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { CloudError, errorText } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 
 /** The documents the data server publishes; anything else never reaches an address or a file path. */
@@ -72,13 +73,7 @@ export interface CloudConfigurationOptions {
   settings?: { get(key: string): any };
 }
 
-export class CloudError extends Error {
-  code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.code = code;
-  }
-}
+export { CloudError };
 
 export function isDocumentKey(key: unknown): key is string {
   return typeof key === "string" && DOCUMENT_KEY.test(key);
@@ -109,11 +104,6 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
     timer = setTimeout(() => reject(new CloudError(message, "CLOUD_TIMEOUT")), ms);
   });
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err ?? "");
 }
 
 /**

@@ -13,6 +13,17 @@ import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { tempPathBeside } from "../utils/atomic-file.ts";
 import {
+  ACCESS_FORBIDDEN,
+  AUTHENTICATION_REQUIRED,
+  DownloadError,
+  errorField,
+  errorText,
+  HTTP_ERROR,
+  MAX_RETRIES_EXCEEDED,
+  SOCKET_HANG_UP,
+  TIMEOUT,
+} from "../utils/errors.ts";
+import {
   absolutize,
   decodeURIComponentSafe,
   parseRange,
@@ -99,17 +110,7 @@ type DownloadEvents = {
   "decompression-error": [Error];
 };
 
-/** A failure of a request: `message` is the failure text (with the host label), `statusCode` its status. */
-export class DownloadError extends Error {
-  code: string;
-  statusCode: number;
-  constructor(message: string, statusCode: number, code: string, cause?: unknown) {
-    super(message, cause === undefined ? undefined : { cause });
-    this.name = "DownloadError";
-    this.statusCode = statusCode;
-    this.code = code;
-  }
-}
+export { DownloadError };
 
 export type CancellablePromise<T> = Promise<T> & { cancel(): void };
 
@@ -126,8 +127,8 @@ const HANG_UP_CODES = new Set([
 ]);
 
 const STATUS_TEXTS: Record<number, string> = {
-  401: "Authentication required (401) - Invalid or expired credentials",
-  403: "Access forbidden (403) - Check credentials or permissions",
+  401: `${AUTHENTICATION_REQUIRED} - Invalid or expired credentials`,
+  403: `${ACCESS_FORBIDDEN} - Check credentials or permissions`,
   404: "Content not found (404) - Stream may be unavailable",
   458: "License/Geographic restriction (458) - Content may be blocked in your region or requires valid subscription",
   503: "Service unavailable (503) - Server may be under maintenance",
@@ -182,9 +183,9 @@ function lengthHeader(headers: Headers, name: string): number {
   return Number.parseInt(String(v), 10);
 }
 
+/** The text of a connection failure: its message, else its code. */
 function errorMessage(err: unknown): string {
-  const e = err as { message?: string; code?: string } | null;
-  return (e && (e.message || e.code)) || "Unknown error";
+  return errorText(err) || errorField(err, "code") || "Unknown error";
 }
 
 /** Identity, or the decoder of a content-encoded body; null for an encoding we do not decode. */
@@ -588,7 +589,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     }
     if (this.received > 0 && this.received < this.totalContentLength && this.supportsRange) {
       if (this.countRetry() && this.canContinue()) this.scheduleRetry(this.retryDelay);
-      else this.fail(`Max retries exceeded: ${errorMessage(err)}`, 500, "ERR_MAX_RETRIES", err);
+      else this.fail(`${MAX_RETRIES_EXCEEDED}: ${errorMessage(err)}`, 500, "ERR_MAX_RETRIES", err);
       return;
     }
     this.fail(`Download failed: ${errorMessage(err)}`, 500, err.code || "ERR_DOWNLOAD_FAILED", err);
@@ -657,7 +658,7 @@ export class Download extends EventEmitter<DownloadEvents> {
       }
       return;
     }
-    this.fail(STATUS_TEXTS[status] ?? `HTTP error ${status}`, status, "ERR_HTTP_STATUS");
+    this.fail(STATUS_TEXTS[status] ?? `${HTTP_ERROR} ${status}`, status, "ERR_HTTP_STATUS");
   }
 
   private onSuccess(res: http.IncomingMessage): void {
@@ -889,7 +890,12 @@ export class Download extends EventEmitter<DownloadEvents> {
   private retryHangUp(err: NodeJS.ErrnoException): void {
     if (this.countRetry() && this.canContinue()) this.scheduleRetry(this.backoff());
     else
-      this.fail(`Max retries exceeded for socket hang up: ${errorMessage(err)}`, 500, "ERR_MAX_RETRIES", err);
+      this.fail(
+        `${MAX_RETRIES_EXCEEDED} for ${SOCKET_HANG_UP}: ${errorMessage(err)}`,
+        500,
+        "ERR_MAX_RETRIES",
+        err,
+      );
   }
 
   /** Counts one retry; true while retries are left. POST bodies are never sent twice. */
@@ -946,8 +952,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     const e = err as { message?: string; code?: string } | null;
     if (!e) return false;
     return (
-      (typeof e.message === "string" && e.message.includes("socket hang up")) ||
-      HANG_UP_CODES.has(e.code ?? "")
+      (typeof e.message === "string" && e.message.includes(SOCKET_HANG_UP)) || HANG_UP_CODES.has(e.code ?? "")
     );
   }
 
@@ -958,7 +963,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     this.timerPhase = phase;
     this.timeout = setTimeout(() => {
       if (this.ended) return;
-      this.fail("Timeout", 504, "ERR_TIMEOUT");
+      this.fail(TIMEOUT, 504, "ERR_TIMEOUT");
     }, ms);
     this.timeout.unref();
   }
@@ -1122,7 +1127,7 @@ export class Download extends EventEmitter<DownloadEvents> {
   }
 
   private static statusError(dl: Download): DownloadError {
-    const message = `HTTP error ${dl.statusCode}${hostLabel(dl.currentURL || dl.opts.url)}`;
+    const message = `${HTTP_ERROR} ${dl.statusCode}${hostLabel(dl.currentURL || dl.opts.url)}`;
     return new DownloadError(message, dl.statusCode, "ERR_HTTP_STATUS");
   }
 

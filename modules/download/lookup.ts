@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import { isIP } from "node:net";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
+import { LookupError } from "../utils/errors.ts";
 import { Limiter } from "../utils/limiter.ts";
 
 /** Resolves one host to its addresses (IPv4 first, then IPv6); rejects or yields [] when it finds none. */
@@ -66,14 +67,7 @@ export const PUBLIC_DNS_SERVERS: Readonly<Record<string, readonly string[]>> = O
 const DEFAULT_TIMING: LookupTiming = { headStart: 300, quickFailure: 500, soft: 1000, cap: 2000 };
 const LOCALHOST = ["127.0.0.1", "::1"];
 
-export class LookupError extends Error {
-  code = "ENOTFOUND";
-  hostname: string;
-  constructor(hostname: string) {
-    super(`Cannot resolve "${hostname}"`);
-    this.hostname = hostname;
-  }
-}
+export { LookupError };
 
 /** getaddrinfo, so the hosts file and the system's own name services count. */
 export const systemResolve: ResolveFn = async (hostname) => {

@@ -1,6 +1,7 @@
 // The records the main thread and a worker thread exchange. Every record is a structured-clone message;
 // `id` 0 marks one that is not a call.
 import { parse, stringify } from "../serialize/serialize.ts";
+import { errorText } from "../utils/errors.ts";
 
 /** The language context a worker thread starts with and receives on changes. */
 export interface LangContext {
@@ -116,15 +117,8 @@ export function failureRecord(value: unknown): FailureRecord | unknown {
 /** The text a failed call rejects with: its message (or the value), a line break, its stack. */
 export function failureText(data: unknown): string {
   if (data && typeof data === "object") {
-    const { message, stack } = data as { message?: unknown; stack?: unknown };
-    return `${message ?? String(data)}\n${stack ?? ""}`;
+    const { stack } = data as { stack?: unknown };
+    return `${errorText(data)}\n${stack ?? ""}`;
   }
   return `${data}\n`;
-}
-
-/** An error with a code callers can branch on. */
-export function codedError(message: string, code: string): Error & { code: string } {
-  const err = new Error(message) as Error & { code: string };
-  err.code = code;
-  return err;
 }

@@ -597,9 +597,7 @@ export class Download extends EventEmitter<DownloadEvents> {
 
   private deferAddress(): void {
     try {
-      const host = toURL(this.opts.url).hostname;
-      const known = dnsCache.data.get(host.toLowerCase());
-      if (known?.length) dnsCache.defer(host, known[0]);
+      dnsCache.deferFirst(toURL(this.opts.url).hostname);
     } catch {}
   }
 

@@ -334,6 +334,15 @@ export class Lookup extends EventEmitter<{ destroy: [] }> {
     return ip.includes(":") ? 6 : 4;
   }
 
+  /**
+   * After a connection could not resolve the host: the address the table hands out first goes to the
+   * end of its host's list, so the next attempt tries another.
+   */
+  deferFirst(hostname: string): void {
+    const first = this.data.get(Lookup.normalizeHost(hostname))?.[0];
+    if (first) this.defer(hostname, first);
+  }
+
   /** Moves an address that failed to connect to the end of its host's list. */
   defer(hostname: string, ip: string): void {
     const host = Lookup.normalizeHost(hostname);

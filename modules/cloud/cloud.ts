@@ -6,6 +6,7 @@ import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { CloudError, errorText } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 
 /** The documents the data server publishes; anything else never reaches an address or a file path. */
@@ -287,11 +288,7 @@ export class CloudConfiguration extends EventEmitter<{ [event: `sync:${string}`]
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.activeFetches.clear();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.activeFetches.clear());
   }
 
   private announce(key: string, doc: unknown): void {

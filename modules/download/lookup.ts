@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
 import { LookupError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { Limiter } from "../utils/limiter.ts";
 
 /** Resolves one host to its addresses (IPv4 first, then IPv6); rejects or yields [] when it finds none. */
@@ -393,11 +394,7 @@ export class Lookup extends EventEmitter<{ destroy: [] }> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.limiter.destroy();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.limiter.destroy());
   }
 }
 

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
 import { errorText } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
 import { browserEnv, profileTempDir } from "./switches.ts";
@@ -245,11 +246,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.kill();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.kill());
   }
 }
 

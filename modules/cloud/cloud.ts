@@ -1,3 +1,6 @@
+// The client of the maker's data server: its documents by key (configuration, promotions, list sources,
+// searches, trends), kept a while in the keyed storage with shipped copies to fall back on, the country
+// query and the usage events, which carry a fixed set of fields and nothing that names a list.
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import config from "../config/config.ts";

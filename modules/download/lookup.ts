@@ -1,3 +1,6 @@
+// The DNS cache of one thread: the system resolver first and public resolvers beside it when it is slow
+// or fails, answers kept an hour and failures 30 s, an expired answer served when a fresh one fails, and
+// the table kept in the keyed storage across runs.
 import { promises as dnsPromises, type LookupAddress } from "node:dns";
 import { EventEmitter } from "node:events";
 import { isIP } from "node:net";

@@ -1,3 +1,5 @@
+// The keyed store of a thread (`storage`): per-key locks and the store's lifecycle over the value, index,
+// hold and file layers, one instance per thread, saved at exit.
 import { access, mkdir } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
 import paths from "../paths/paths.ts";

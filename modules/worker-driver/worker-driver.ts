@@ -1,3 +1,6 @@
+// The main thread's side of the worker threads: a driver per worker module whose methods are remote calls
+// with time-outs, the worker host started in a thread with its heap limits, restarted after a crash, and
+// kept in step with the main thread's settings, language and storage index.
 import { EventEmitter } from "node:events";
 import { isAbsolute } from "node:path";
 import { performance } from "node:perf_hooks";

@@ -81,6 +81,18 @@ describe("UI files", () => {
     }
   });
 
+  test("answers a byte range of a UI file, and a HEAD without the body", async () => {
+    const part = await raw(server, "/app.js", { headers: { range: "bytes=8-" } });
+    assert.equal(part.status, 206);
+    assert.equal(part.body, "log(1)");
+    assert.equal(part.headers["content-range"], "bytes 8-13/14");
+    assert.equal(part.headers["content-type"], "text/javascript; charset=utf-8");
+    const head = await raw(server, "/app.js", { method: "HEAD" });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers["content-length"], "14");
+    assert.equal(head.body, "");
+  });
+
   test("answers only inside the UI folder", async () => {
     const table: [string, number][] = [
       ["/../outside.txt", 403],

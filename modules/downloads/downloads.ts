@@ -12,6 +12,7 @@ import renderer, { type BridgePort } from "../bridge/bridge.ts";
 import lang from "../lang/lang.ts";
 import {
   contentRange,
+  LOOPBACK,
   LocalServer,
   mimeType,
   newToken,
@@ -30,7 +31,6 @@ export { isByteRangeHeader, MIME_TYPES } from "../local-server/local-server.ts";
 type BridgeLike = Partial<Pick<BridgePort, "emit">> & { server?: { session?: SessionCookie | null } };
 
 export interface DownloadsOptions {
-  addr?: string;
   port?: number;
   /** Where `import` copies files; by default the per-process temporary folder. */
   folder?: string;
@@ -69,7 +69,7 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
 
   constructor(opts: DownloadsOptions = {}) {
     super();
-    this.opts = { port: opts.port ?? 0, addr: "127.0.0.1" };
+    this.opts = { port: opts.port ?? 0, addr: LOOPBACK };
     this.folder = `${tidy(opts.folder ?? paths.temp)}/`;
     this.ui = opts.ui ?? (() => renderer.ui);
     this.session = opts.session ?? (() => this.ui()?.server?.session);

@@ -9,6 +9,7 @@ import {
   HttpError,
   LookupError,
   PromiseTimeoutError,
+  WorkerError,
 } from "./errors.ts";
 
 test("errorText: texts as they are, messages of anything that has one, else the value as text", () => {
@@ -43,6 +44,7 @@ test("each coded error is named after its class and keeps its code", () => {
     [new CrashlogError("Crash report timeout", "ETIMEDOUT"), "CrashlogError", "ETIMEDOUT"],
     [new HttpError(403, "outside"), "HttpError", "EHTTP"],
     [new PromiseTimeoutError("p", 10, 5), "PromiseTimeoutError", "PROMISE_TIMEOUT"],
+    [new WorkerError("worker exited", "WORKER_EXITED"), "WorkerError", "WORKER_EXITED"],
   ];
   for (const [err, name, code] of cases) {
     assert.ok(err instanceof CodedError && err instanceof Error, name);

@@ -55,6 +55,9 @@ export class LookupError extends CodedError {
   }
 }
 
+/** A call to a worker thread that could not be made or answered. */
+export class WorkerError extends CodedError {}
+
 /** A failure of the data server client. */
 export class CloudError extends CodedError {}
 

@@ -12,7 +12,7 @@ import { isExiting } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths, { type Paths } from "../paths/paths.ts";
 import mainStorage, { type Storage, type StorageIndexEntry } from "../storage/storage.ts";
-import { CodedError, errorText } from "../utils/errors.ts";
+import { errorText, WorkerError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import {
@@ -206,7 +206,7 @@ export abstract class WorkerDriver extends EventEmitter {
   protected remoteCall(file: string, method: string, args: unknown[]): Promise<any> {
     if (this.finished) {
       if (this.terminating.has(file)) return Promise.resolve(undefined);
-      return Promise.reject(new CodedError(`worker already exited ${file} ${method}`, "WORKER_FINISHED"));
+      return Promise.reject(new WorkerError(`worker already exited ${file} ${method}`, "WORKER_FINISHED"));
     }
     return new Promise((resolve, reject) => {
       const call: QueuedCall = { file, method, args, resolve, reject };
@@ -327,7 +327,7 @@ export abstract class WorkerDriver extends EventEmitter {
     const pending = this.promises.get(id);
     this.promises.delete(id);
     this.#unmonitor(id, "settled");
-    pending?.reject(new CodedError(message, code));
+    pending?.reject(new WorkerError(message, code));
   }
 
   protected onReply(record: { id: number; type: string; data: unknown }): void {
@@ -384,7 +384,7 @@ export abstract class WorkerDriver extends EventEmitter {
 function settleFailed(call: QueuedCall, reason: string): void {
   if (call.method === "destroy" || call.method === "terminate") call.resolve(undefined);
   else
-    call.reject(new CodedError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
+    call.reject(new WorkerError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
 }
 
 const positive = (value: unknown): number | undefined =>
@@ -528,7 +528,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
   }
 
   protected postRecord(record: DriverRecord): void {
-    if (!this.worker) throw new CodedError("worker exited", "WORKER_EXITED");
+    if (!this.worker) throw new WorkerError("worker exited", "WORKER_EXITED");
     this.worker.postMessage(record);
   }
 
@@ -575,7 +575,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
   #failQueued(reason: string, file: string | null = null, code = "WORKER_EXITED", only?: Set<string>) {
     for (const call of this.#takeQueued(file, only)) {
       if (code === "WORKER_EXITED") settleFailed(call, reason);
-      else call.reject(new CodedError(reason, code));
+      else call.reject(new WorkerError(reason, code));
     }
   }
 

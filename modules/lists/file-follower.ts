@@ -3,6 +3,7 @@
 // the writer says the file is complete, or fails with the writer's failure.
 import { close, open, read } from "node:fs";
 import { Readable } from "node:stream";
+import { ListError } from "../utils/errors.ts";
 
 export class FileFollower extends Readable {
   readonly file: string;
@@ -86,7 +87,7 @@ export class FileFollower extends Readable {
       if (this.destroyed) return;
       if (n === 0) {
         // The writer's count ran ahead of the file: a truncated file is a failure, not an end.
-        this.destroy(new Error("Followed file is shorter than written"));
+        this.destroy(new ListError("Followed file is shorter than written"));
         return;
       }
       this.bytesRead += n;

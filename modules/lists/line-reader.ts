@@ -3,6 +3,7 @@
 // the source's errors as events.
 import { EventEmitter } from "node:events";
 import { StringDecoder } from "node:string_decoder";
+import { ListError } from "../utils/errors.ts";
 
 /** A line longer than this without a break is dropped, so a list without line breaks cannot fill memory. */
 export const MAX_LINE_LENGTH = 1024 * 1024;
@@ -118,7 +119,7 @@ export class LineReader extends EventEmitter<ReaderEvents> {
 
   constructor(opts: LineReaderOptions) {
     super();
-    if (!opts?.stream) throw new Error("LineReader initialized with no stream specified");
+    if (!opts?.stream) throw new ListError("LineReader initialized with no stream specified");
     this.opts = opts;
     this.stream = opts.stream;
     this.liner = new LineEmitter();

@@ -11,6 +11,13 @@ import config from "../config/config.ts";
 import Download, { type Headers } from "../download/download.ts";
 import DownloadSafety from "../download/safety.ts";
 import paths from "../paths/paths.ts";
+import {
+  errorText,
+  LIST_FILE_NOT_FOUND,
+  LIST_NOT_FOUND,
+  ListError,
+  SUSPICIOUS_HTML,
+} from "../utils/errors.ts";
 import { FileFollower } from "./file-follower.ts";
 import type { LineSource } from "./line-reader.ts";
 
@@ -52,7 +59,7 @@ export interface FetchOptions {
   timeout?: number;
 }
 
-const errorOf = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+const errorOf = (err: unknown) => (err instanceof Error ? err : new ListError(errorText(err)));
 
 /**
  * The address the list's format setting asks for first: for "hls" the "type" and "output" query values
@@ -78,7 +85,7 @@ export function checkComplete(dl: Download): void {
   const encoded = String(dl.responseHeaders?.["content-encoding"] ?? "identity").toLowerCase();
   if (encoded !== "identity" && encoded !== "") return;
   if (dl.totalContentLength > 0 && dl.received < dl.totalContentLength) {
-    throw new Error(`List body cut short: ${dl.received} of ${dl.totalContentLength} bytes`);
+    throw new ListError(`List body cut short: ${dl.received} of ${dl.totalContentLength} bytes`);
   }
 }
 
@@ -187,7 +194,7 @@ export class UpdateListIndexFetch<
   downloadToFile(address: string, file: string): Promise<true> {
     let url = address;
     if (/^\/\/[^/]*\./.test(url)) url = `http:${url}`;
-    if (!/^https?:/i.test(url)) return Promise.reject(new Error("Invalid URL format"));
+    if (!/^https?:/i.test(url)) return Promise.reject(new ListError("Invalid URL format"));
     return new Promise<true>((resolve, reject) => {
       const dl = new Download(this.downloadOptions(url));
       this.stream = dl;
@@ -218,7 +225,7 @@ export class UpdateListIndexFetch<
         else {
           // Silence for this long is a failure: a cut body is never taken for a whole list.
           idle = setTimeout(
-            () => void settle(new Error("Download stalled: no data for 30 s")),
+            () => void settle(new ListError("Download stalled: no data for 30 s")),
             IDLE_LIMIT_MS,
           );
           idle.unref();
@@ -228,7 +235,7 @@ export class UpdateListIndexFetch<
       dl.on("response", (status, headers) => {
         this.parseHeadersMeta(headers);
         if (status < 200 || status > 299) {
-          void settle(new Error(`HTTP ${status}`));
+          void settle(new ListError(`HTTP ${status}`));
           return;
         }
         if (dl.totalContentLength > 0) this.contentLength = dl.totalContentLength;
@@ -242,7 +249,7 @@ export class UpdateListIndexFetch<
         if (!accepted) {
           sample = (sample + chunk.toString("utf8")).slice(0, SAMPLE_CHARS);
           if (DownloadSafety.isHtmlBodySample(sample)) {
-            void settle(new Error("Rejected suspicious HTML body response"));
+            void settle(new ListError(`${SUSPICIOUS_HTML.slice(0, -"response".length)}body response`));
             return;
           }
           if (DownloadSafety.isProbablyM3U(sample) || sample.length >= SAMPLE_CHARS) accepted = true;
@@ -257,7 +264,7 @@ export class UpdateListIndexFetch<
       dl.on("end", () => {
         if (settled) return;
         if (!out) {
-          void settle(new Error(dl.errors.at(-1) ?? "Download failed"));
+          void settle(new ListError(dl.errors.at(-1) ?? "Download failed"));
           return;
         }
         try {
@@ -272,11 +279,11 @@ export class UpdateListIndexFetch<
           try {
             const st = await stat(file);
             if (!st.size) {
-              void settle(new Error("Downloaded file is empty"));
+              void settle(new ListError("Downloaded file is empty"));
               return;
             }
           } catch (err) {
-            void settle(new Error(`Failed to verify downloaded file: ${errorOf(err).message}`));
+            void settle(new ListError(`Failed to verify downloaded file: ${errorText(err)}`));
             return;
           }
           setTimeout(() => void settle(null), 100);
@@ -289,7 +296,7 @@ export class UpdateListIndexFetch<
   async connect(source: string): Promise<ConnectedSource> {
     const local = await stat(source).catch(() => null);
     if (local?.isFile()) {
-      if (!local.size) throw new Error("file not found or empty*");
+      if (!local.size) throw new ListError(LIST_FILE_NOT_FOUND, "LIST_FILE");
       const stream = createReadStream(source, { highWaterMark: READ_CHUNK });
       this.readStreams.add(stream);
       if (this.contentLength === DEFAULT_CONTENT_LENGTH) this.contentLength = local.size;
@@ -297,7 +304,7 @@ export class UpdateListIndexFetch<
     }
     let url = source;
     if (/^\/\/[^/]*\./.test(url)) url = `http:${url}`;
-    if (!/^https?:/i.test(url)) throw new Error("file not found or empty*");
+    if (!/^https?:/i.test(url)) throw new ListError(LIST_FILE_NOT_FOUND, "LIST_FILE");
     return this.connectDownload(url);
   }
 
@@ -355,7 +362,12 @@ export class UpdateListIndexFetch<
       dl.on("response", (status, headers) => {
         this.parseHeadersMeta(headers);
         if (status < 200 || status > 299) {
-          fail(new Error(status === 404 ? "List not found (404)" : `http error ${status}`));
+          fail(
+            new ListError(
+              status === 404 ? LIST_NOT_FOUND : `http error ${status}`,
+              status === 404 ? "LIST_NOT_FOUND" : "LIST_HTTP",
+            ),
+          );
           return;
         }
         if (dl.totalContentLength > 0) this.contentLength = dl.totalContentLength;
@@ -384,11 +396,7 @@ export class UpdateListIndexFetch<
         if (htmlType && !accepted) {
           sample = (sample + chunk.toString("utf8")).slice(0, SAMPLE_CHARS);
           if (DownloadSafety.isHtmlBodySample(sample)) {
-            fail(
-              new Error(
-                `Rejected suspicious HTML response: ${DownloadSafety.getContentType(dl.responseHeaders)}`,
-              ),
-            );
+            fail(new ListError(`${SUSPICIOUS_HTML}: ${DownloadSafety.getContentType(dl.responseHeaders)}`));
             if (file) void this.forgetTemp(file);
             return;
           }
@@ -409,7 +417,7 @@ export class UpdateListIndexFetch<
           return;
         }
         if (!out || !follower) {
-          fail(new Error(dl.errors.at(-1) ?? "Download failed"));
+          fail(new ListError(dl.errors.at(-1) ?? "Download failed"));
           return;
         }
         const stream = out;

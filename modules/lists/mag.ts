@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
+import { CodedError, errorText } from "../utils/errors.ts";
 import { decodeURIComponentSafe, redact } from "../utils/utils.ts";
 
 /** Put in front of portal commands that are not addresses; the ".invalid" domain never resolves. */
@@ -16,6 +17,15 @@ export const NO_TOKEN = "MAG handshake failed: the portal answered without a tok
 
 /** Pages of one film category read at most; a portal that reports endless pages stops there. */
 export const MAX_VOD_PAGES = 50;
+
+/** A failure of a portal call. */
+export class MagError extends CodedError {
+  originalError?: unknown;
+
+  constructor(message: string, code = "MAG_FAILED", options?: { cause?: unknown }) {
+    super(message, code, options);
+  }
+}
 
 export interface MagEntry {
   name: string;
@@ -119,7 +129,7 @@ export class Mag extends EventEmitter<MagEvents> {
       return answer ?? {};
     } catch (err) {
       const e = err as { message?: string; statusCode?: number };
-      const message = String(e?.message ?? err);
+      const message = errorText(err);
       if (message === "No data") return {};
       if (retries > 0) {
         const missing =
@@ -133,8 +143,8 @@ export class Mag extends EventEmitter<MagEvents> {
         if (cFallback) return this.execute(params, _progress, "", retries - 1);
       }
       if (message.includes("JSON") && message.includes("parsing")) {
-        const wrapped = new Error(`JSON parsing error: ${message} at ${redact(url)}`);
-        (wrapped as Error & { originalError?: unknown }).originalError = err;
+        const wrapped = new MagError(`JSON parsing error: ${message} at ${redact(url)}`);
+        wrapped.originalError = err;
         throw wrapped;
       }
       throw err;
@@ -145,7 +155,7 @@ export class Mag extends EventEmitter<MagEvents> {
     if (this.headers.authorization) return;
     const first = await this.execute({ action: "handshake", type: "stb", token: "" });
     const token = text(first?.token);
-    if (!token) throw new Error(NO_TOKEN);
+    if (!token) throw new MagError(NO_TOKEN, "MAG_NO_TOKEN");
     this.headers.authorization = `Bearer ${token}`;
     try {
       const second = await this.execute({ action: "handshake", type: "stb", token: "" });
@@ -385,7 +395,7 @@ export class MagEPG extends EventEmitter<MagEPGEvents> {
       }
     } catch (err) {
       if (!this.destroyed && this.listenerCount("error")) {
-        this.emit("error", err instanceof Error ? err : new Error(String(err)));
+        this.emit("error", err instanceof Error ? err : new MagError(errorText(err)));
       }
     } finally {
       if (!this.destroyed) this.emit("end");

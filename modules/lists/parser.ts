@@ -2,6 +2,8 @@
 // header attributes and yields each entry and sub-playlist with its group, names, options and guesses.
 // Nothing but the current chunk and a bounded queue of lines is held.
 import { EventEmitter } from "node:events";
+import { errorText, ListError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { absolutize, listNameFromURL } from "../utils/utils.ts";
 import { type DetectableEntry, processEntryWithDetection, sanitizeGroup } from "./entry-detection.ts";
 import { LineReader, type LineSource } from "./line-reader.ts";
@@ -254,8 +256,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   async *walk(): AsyncGenerator<ParserItem> {
-    if (!this.opts.stream) throw new Error(NO_STREAM);
-    if (!this.opts.url) throw new Error(NO_URL);
+    if (!this.opts.stream) throw new ListError(NO_STREAM);
+    if (!this.opts.url) throw new ListError(NO_URL);
     const source = this.opts.stream;
     const reader = new LineReader({ stream: source });
     this.liner = reader;
@@ -285,7 +287,7 @@ export class Parser extends EventEmitter<ParserEvents> {
       notify();
     });
     reader.on("error", (err) => {
-      failure ??= err instanceof Error ? err : new Error(String(err));
+      failure ??= err instanceof Error ? err : new ListError(errorText(err));
       sourceEnded = true;
       notify();
     });
@@ -352,7 +354,7 @@ export class Parser extends EventEmitter<ParserEvents> {
       (verdict.isHLSTransmission &&
         (verdict.indicators?.hasHLSTransmissionIndicators || verdict.confidence === "high"))
     ) {
-      const err = new Error(HLS_REFUSAL);
+      const err = new ListError(HLS_REFUSAL, "LIST_HLS");
       if (this.listenerCount("error")) this.emit("error", err);
       throw err;
     }
@@ -415,7 +417,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     // An "#EXTINF" that no address followed leaves nothing behind for this one.
     if (this.expectingAddress) this.freshEntry();
     if (!this.typeDetermined && HLS_TAGS_IN_EXTINF.some((t) => line.includes(t)))
-      throw new Error(HLS_TAG_REFUSAL);
+      throw new ListError(HLS_TAG_REFUSAL, "LIST_HLS");
     this.expectingPlaylist = line.includes("playlist") && PLAYLIST_TYPE.test(line);
     const e = this.entry;
     let title = "";
@@ -493,13 +495,11 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.emit("destroy");
-    this.end();
-    this.liner?.destroy();
-    this.liner = null;
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.ended = true;
+      this.liner?.destroy();
+      this.liner = null;
+    });
   }
 }
 

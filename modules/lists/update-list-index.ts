@@ -6,6 +6,8 @@ import { chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
+import { EMPTY_LIST, errorText, ListError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import type { ConnectedSource } from "./list-fetch.ts";
 import { type IncomingEntry, type IndexingOptions, UpdateListIndexEntries } from "./list-indexing.ts";
@@ -40,7 +42,7 @@ const FILE_WAIT_CHECKS = 10;
 const FILE_WAIT_MS = 200;
 
 const isRemote = (address: string) => /^(?:https?:)?\/\//i.test(address);
-const errorOf = (err: unknown) => (err instanceof Error ? err : new Error(String(err)));
+const errorOf = (err: unknown) => (err instanceof Error ? err : new ListError(errorText(err)));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Joins group path parts with single "/", skipping empty ones. */
@@ -166,7 +168,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       this.stream?.destroy();
       this.stream = null;
     }
-    if (!this.foundStreams) throw new Error("empty list");
+    if (!this.foundStreams) throw new ListError(EMPTY_LIST, "LIST_EMPTY");
     return true;
   }
 
@@ -177,7 +179,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
         if (timer) timer.refresh();
         else
           timer = setTimeout(
-            () => reject(new Error("XPARSE Timeout at traceback")),
+            () => reject(new ListError("XPARSE Timeout at traceback", "XPARSE_TIMEOUT")),
             UpdateListIndex.panelIdleMs,
           );
       };
@@ -254,9 +256,9 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       if (st) break;
       await sleep(FILE_WAIT_MS);
     }
-    if (!st) throw new Error(`Temp file not found: ${path}`);
-    if (!st.isFile()) throw new Error(`Temp file stats not available: ${path}`);
-    if (!st.size) throw new Error(`Temp file is empty: ${path}`);
+    if (!st) throw new ListError(`Temp file not found: ${path}`);
+    if (!st.isFile()) throw new ListError(`Temp file stats not available: ${path}`);
+    if (!st.size) throw new ListError(`Temp file is empty: ${path}`);
     return this.build(path);
   }
 
@@ -320,7 +322,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
           previous.length > 0 &&
           this._index.length < previous.length * PARTIAL_KEEP_RATIO
         ) {
-          throw new Error(
+          throw new ListError(
             `Partial build kept out: ${this._index.length} entries against ${previous.length} stored`,
           );
         }
@@ -401,7 +403,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       writeMetaToFile(this.url, record).catch(() => {}),
     ]);
     if (stored instanceof Error) return stored;
-    return stored ? null : new Error("Meta file save failed");
+    return stored ? null : new ListError("Meta file save failed");
   }
 
   /**
@@ -450,21 +452,19 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.cancelled = true;
-    this.insertsDisabled = true;
-    this.insertSession?.commit().catch(() => {});
-    for (const w of this.writeStreams) w.destroy();
-    for (const r of this.readStreams) r.destroy();
-    for (const file of this.tempFiles) void unlink(file).catch(() => {});
-    this.tempFiles.clear();
-    this.stream?.destroy();
-    this.stream = null;
-    this.parser?.destroy();
-    this.parser = null;
-    this.destroyed = true;
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.cancelled = true;
+      this.insertsDisabled = true;
+      this.insertSession?.commit().catch(() => {});
+      for (const w of this.writeStreams) w.destroy();
+      for (const r of this.readStreams) r.destroy();
+      for (const file of this.tempFiles) void unlink(file).catch(() => {});
+      this.tempFiles.clear();
+      this.stream?.destroy();
+      this.stream = null;
+      this.parser?.destroy();
+      this.parser = null;
+    });
   }
 }
 

@@ -7,6 +7,7 @@ import { getHeapStatistics } from "node:v8";
 import { runInThisContext } from "node:vm";
 import { Database } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
+import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 import { Common } from "./common.ts";
 import { LIST_DB_OPTS, resolveListDatabaseFile, setListMeta, workingFilesOf } from "./list-meta.ts";
@@ -28,7 +29,7 @@ const RETRY_AFTER = 180;
 const SENTINEL_WAIT_MS = 3000;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const textOf = (err: unknown) => redact(String((err as Error)?.message ?? err));
+const textOf = (err: unknown) => redact(errorText(err));
 
 /** The runtime's collector when it was exposed (a start with "--expose-gc"), else null. */
 const exposedGC = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
@@ -119,7 +120,7 @@ export class UpdaterWorker extends Common {
       return status;
     } catch (err) {
       const text = textOf(err);
-      if (/(?<!\d)404(?!\d)/.test(text) || text.includes("List not found")) {
+      if (/(?<!\d)404(?!\d)/.test(text) || text.includes(LIST_NOT_FOUND.slice(0, 14))) {
         this.setInfo(url, "list not found (404)");
         return "list not found (404)";
       }
@@ -212,7 +213,7 @@ export class UpdaterWorker extends Common {
   }
 
   async download(url: string, opts: UpdateOptions = {}): Promise<string | null> {
-    if (!url) throw new Error("invalid url");
+    if (!url) throw new ListError("invalid url");
     const builder = this.builder(url, opts);
     try {
       const path = await builder.download();
@@ -229,7 +230,7 @@ export class UpdaterWorker extends Common {
   }
 
   async parseFromFile(tempFilePath: string, url: string, opts: UpdateOptions = {}): Promise<true> {
-    if (!tempFilePath || !url) throw new Error("tempFilePath and url are required");
+    if (!tempFilePath || !url) throw new ListError("tempFilePath and url are required");
     const builder = this._downloaders.get(tempFilePath) ?? this.builder(url, opts);
     this._downloaders.delete(tempFilePath);
     const run = async () => {

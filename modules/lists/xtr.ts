@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import config from "../config/config.ts";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
+import { CodedError, errorText, ListError } from "../utils/errors.ts";
 import { decodeURIComponentSafe, redact } from "../utils/utils.ts";
 
 export interface XtrEntry {
@@ -38,12 +39,14 @@ export interface XtrDebugRecord {
   err?: unknown;
 }
 
-export class XtrAuthError extends Error {
-  code = "XTR_AUTH";
+export class XtrAuthError extends CodedError {
   originalError: unknown;
   constructor(status: number, original: unknown) {
-    super(`XTR authentication failed (${status}). Please check username/password and account permissions.`);
-    this.name = "XtrAuthError";
+    super(
+      `XTR authentication failed (${status}). Please check username/password and account permissions.`,
+      "XTR_AUTH",
+      { cause: original },
+    );
     this.originalError = original;
   }
 }
@@ -138,7 +141,7 @@ export class Xtr extends EventEmitter<XtrEvents> {
     } catch (err) {
       record.err = err;
       const e = err as { message?: string; statusCode?: number };
-      const message = String(e?.message ?? err);
+      const message = errorText(err);
       const m = /HTTP error (401|403)\b/.exec(message);
       const status = m ? Number(m[1]) : e?.statusCode === 401 || e?.statusCode === 403 ? e.statusCode : 0;
       if (status) throw new XtrAuthError(status, err);
@@ -210,7 +213,7 @@ export class Xtr extends EventEmitter<XtrEvents> {
 
   private async streamsTask(kind: "live" | "vod"): Promise<void> {
     const items = await this.execute(`get_${kind}_streams`);
-    if (!Array.isArray(items)) throw new Error(`Unexpected answer to get_${kind}_streams`);
+    if (!Array.isArray(items)) throw new ListError(`Unexpected answer to get_${kind}_streams`);
     await this.emitEntries(items, kind);
   }
 
@@ -222,7 +225,8 @@ export class Xtr extends EventEmitter<XtrEvents> {
   async getSeriesStreams(seriesId: unknown): Promise<StreamItem[]> {
     const answer = await this.execute(`get_series_info&series_id=${encodeURIComponent(text(seriesId))}`);
     if (!answer || typeof answer !== "object" || !answer.info) return [];
-    if (!answer.episodes || typeof answer.episodes !== "object") throw new Error("Series without episodes");
+    if (!answer.episodes || typeof answer.episodes !== "object")
+      throw new ListError("Series without episodes");
     const info = answer.info;
     const names = this.cmap?.names;
     const category = names?.get(text(info.category_id));

@@ -18,7 +18,6 @@ import { channelEpgPosFilter, guidePosFilter } from "./epg-pos-filter.ts";
 import { MenuLive } from "./live.ts";
 import { basename, dirname } from "./paths.ts";
 
-export { errorText } from "./dialogs.ts";
 export { dirname } from "./paths.ts";
 export { menuTimings } from "./timings.ts";
 export { channelEpgPosFilter, getAffiliateCount, getLiveProgramme };

@@ -1,9 +1,15 @@
 // Clipboard access through the UI and the hand-over of files the UI chose.
 import { constants } from "node:fs";
 import { access, copyFile, readFile } from "node:fs/promises";
-import { errorText } from "../utils/errors.ts";
+import { errorText, TIMEOUT } from "../utils/errors.ts";
 import { BridgeServer, type BridgeServerOptions } from "./bridge-server.ts";
-import { REPLY_LIMIT_MS, REPLY_PREFIX, REPLY_TIMEOUT, type ToUIArgs, type ToUIName } from "./messages.ts";
+import { REPLY_PREFIX, type ToUIArgs, type ToUIName } from "./messages.ts";
+
+/**
+ * How long requests that the UI answers at once (image operations, clipboard reads) wait for it; past
+ * it they fail with "Timeout".
+ */
+export const REPLY_LIMIT_MS = 30000;
 
 /** What the bridge needs of the window showing the UI. */
 export interface BridgeWindow {
@@ -84,7 +90,7 @@ export abstract class BridgeUtils {
       return Promise.resolve(undefined);
     }
     const reply = REPLY_PREFIX.clipboardRead + this.secret(9);
-    const timedOut = [REPLY_TIMEOUT, ""];
+    const timedOut = [TIMEOUT, ""];
     return this.requestWithin(REPLY_LIMIT_MS, timedOut, "clipboard-read", reply, reply).then(
       ([err, value]) => {
         if (err) throw errorOf(err);

@@ -393,11 +393,6 @@ export type UIEmitName = ToMainName | ReplyName;
 /** The error text a reply carries when the UI went away before answering. */
 export const UI_GONE = "UI disconnected";
 
-/** How long requests the UI answers at once (image operations, clipboard reads) wait for it. */
-export const REPLY_LIMIT_MS = 30000;
-/** The error text of such a request when the UI did not answer in time. */
-export const REPLY_TIMEOUT = "Timeout";
-
 /**
  * The answer a pending reply settles with when the UI disconnects: what the UI itself sends when nothing
  * was chosen or the operation failed.

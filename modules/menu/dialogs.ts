@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import type { Bridge } from "../bridge/bridge.ts";
 import { REPLY_PREFIX, type ToUIArgs } from "../bridge/messages.ts";
+import { errorText, FILE_NOT_SELECTED, MenuError } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 import type { DialogEntry, MenuEntry, PinOptions, PromptOptions } from "./entry.ts";
 
@@ -28,8 +29,6 @@ export interface MenuEvents {
   destroy: [];
 }
 
-export const FILE_NOT_SELECTED = "File not selected";
-
 /** The option every prompt offers, unless its own options hold one with the id "submit". */
 const SUBMIT_OPTION: DialogEntry = Object.freeze({
   template: "option",
@@ -39,15 +38,8 @@ const SUBMIT_OPTION: DialogEntry = Object.freeze({
 });
 
 /** "Name: message" for errors, the text form of anything else. */
-export function errorText(value: unknown): string {
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
+const shownText = (value: unknown): string =>
+  value instanceof Error ? `${value.name}: ${errorText(value)}` : errorText(value);
 
 const answerText = (answer: unknown): string =>
   typeof answer === "string" ? answer : answer === null || answer === undefined ? "" : String(answer);
@@ -123,7 +115,7 @@ export class MenuDialogs extends EventEmitter<MenuEvents> {
 
   /** Shows the values, joined by ", ", as an on-screen error message. */
   displayErr(...values: unknown[]): void {
-    const text = redact(values.map(errorText).join(", "));
+    const text = redact(values.map(shownText).join(", "));
     try {
       this.ui().emit("display-error", text);
     } catch {
@@ -140,7 +132,7 @@ export class MenuDialogs extends EventEmitter<MenuEvents> {
     const ui = this.ui();
     const reply = ui.expectUpload(REPLY_PREFIX.chooseFile);
     const [answer] = await ui.request("open-file", reply, ui.uploadURL, reply, accept || "*");
-    if (answer === null || answer === undefined) throw new Error(FILE_NOT_SELECTED);
+    if (answer === null || answer === undefined) throw new MenuError(FILE_NOT_SELECTED, "ENOFILE");
     return ui.resolveFileFromClient(answer);
   }
 }

@@ -6,10 +6,12 @@
 import { randomBytes } from "node:crypto";
 import { readFile, unlink } from "node:fs/promises";
 import renderer from "../bridge/bridge.ts";
-import { REPLY_LIMIT_MS, REPLY_PREFIX, REPLY_TIMEOUT, type ToUIName } from "../bridge/messages.ts";
+import { REPLY_LIMIT_MS } from "../bridge/bridge-utils.ts";
+import { REPLY_PREFIX, type ToUIName } from "../bridge/messages.ts";
 import downloads from "../downloads/downloads.ts";
 import paths from "../paths/paths.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
+import { errorText, ImageError, TIMEOUT } from "../utils/errors.ts";
 import { basename } from "../utils/utils.ts";
 import { pngToIco } from "./png.ts";
 import { saveBase64Image } from "./save-image.ts";
@@ -91,12 +93,9 @@ export interface ImageClientOptions {
 /** Addresses the UI fetches as they are. */
 const isDirect = (file: string): boolean => /^(https?:\/\/|\/\/|data:image)/i.test(file);
 
-const failure = (error: unknown): Error =>
-  error instanceof Error
-    ? error
-    : new Error(
-        typeof error === "string" ? error : String((error as { message?: unknown })?.message ?? error),
-      );
+/** The UI's failure text as a failure of this side. */
+const failure = (error: unknown): ImageError =>
+  new ImageError(errorText(error) || "image operation failed", "EIMAGE");
 
 export class ImageProcessorClient implements ImageOperations {
   private readonly ui: () => ImageBridge;
@@ -132,13 +131,13 @@ export class ImageProcessorClient implements ImageOperations {
       this.ready(),
     ]);
     try {
-      if ((await Promise.race([prepared, late])) === "late") throw new Error(REPLY_TIMEOUT);
+      if ((await Promise.race([prepared, late])) === "late") throw new ImageError(TIMEOUT, "ETIMEDOUT");
     } finally {
       clearTimeout(timer);
     }
     const [error, result] = await this.ui().requestWithin(
       Math.max(0, deadline - Date.now()),
-      [REPLY_TIMEOUT, null],
+      [TIMEOUT, null],
       `imp-${operation}` as ToUIName,
       `${REPLY_PREFIX.imageResponse}${id}`,
       id,
@@ -165,7 +164,7 @@ export class ImageProcessorClient implements ImageOperations {
 
   async resize(file: string, width: number, height: number): Promise<string> {
     const result = await this.request("resize", file, width, height);
-    if (typeof result !== "string") throw new Error("No image");
+    if (typeof result !== "string") throw new ImageError("No image", "EIMAGE");
     return result;
   }
 

@@ -4,6 +4,7 @@
 // read, and a file's size and an image's pixels are capped.
 import { readFile, stat } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { ImageError, NOT_AN_ALPHA_IMAGE } from "../utils/errors.ts";
 import {
   type ImageOperations,
   iconize,
@@ -11,7 +12,7 @@ import {
   type TransformResult,
 } from "./image-client.ts";
 import { autocrop, dominantColors, hasTransparentCorner, reducedSize, scale } from "./image-ops.ts";
-import { type Bitmap, decodePNG, encodePNG, isPNG } from "./png.ts";
+import { type Bitmap, decodePNG, encodePNG, IMAGE_TOO_LARGE, isPNG } from "./png.ts";
 import { saveBase64Image } from "./save-image.ts";
 
 /** Larger files are not read. */
@@ -25,14 +26,14 @@ const DATA_ADDRESS = /^data:image\/[\w.+-]+;base64,/i;
 async function imageBytes(address: string): Promise<Buffer> {
   if (DATA_ADDRESS.test(address)) {
     const bytes = Buffer.from(address.replace(DATA_ADDRESS, ""), "base64");
-    if (bytes.length > MAX_IMAGE_BYTES) throw new Error("Image too large");
+    if (bytes.length > MAX_IMAGE_BYTES) throw new ImageError(IMAGE_TOO_LARGE, "EIMAGESIZE");
     return bytes;
   }
   if (/^(https?:)?\/\//i.test(address))
-    throw new Error(`Error fetching image: not a local file - ${address}`);
+    throw new ImageError(`Error fetching image: not a local file - ${address}`, "EIMAGEREMOTE");
   const file = /^file:/i.test(address) ? fileURLToPath(address) : address;
   const info = await stat(file);
-  if (info.size > MAX_IMAGE_BYTES) throw new Error("Image too large");
+  if (info.size > MAX_IMAGE_BYTES) throw new ImageError(IMAGE_TOO_LARGE, "EIMAGESIZE");
   return readFile(file);
 }
 
@@ -59,7 +60,7 @@ export class LocalImageProcessor implements ImageOperations {
     const [width, height] = reducedSize(image.width, image.height);
     const drawn = scale(image, width, height);
     const alpha = hasTransparentCorner(drawn);
-    if (opts.shouldBeAlpha === 2 && !alpha) throw new Error("Not an alpha image");
+    if (opts.shouldBeAlpha === 2 && !alpha) throw new ImageError(NOT_AN_ALPHA_IMAGE, "ENOALPHA");
     const result: TransformResult = { alpha, changed: false, file };
     let encoded: string | undefined;
     try {
@@ -87,7 +88,7 @@ export class LocalImageProcessor implements ImageOperations {
 
   async resize(file: string, width: number, height: number): Promise<string> {
     const image = await this.load(file);
-    if (!image) throw new Error(UNSUPPORTED_FORMAT);
+    if (!image) throw new ImageError(UNSUPPORTED_FORMAT, "EIMAGEFORMAT");
     return toDataAddress(scale(image, width, height));
   }
 

@@ -90,16 +90,16 @@ describe("the client of the UI's image worker", () => {
     const failing = imp.resize(file, 64, 64);
     const request = await ui.next("imp-resize");
     ui.send(`imp-response-${request[1]}`, "Worker destroyed");
-    await assert.rejects(failing, /^Error: Worker destroyed$/);
+    await assert.rejects(failing, /^ImageError: Worker destroyed$/);
   });
 
   test("a request the UI never answers ends at its time limit", async () => {
     const imp = client({ timeoutMs: 50 });
-    await assert.rejects(imp.hasTransparency(pngFile(bitmap(4, 4, () => RED))), /^Error: Timeout$/);
+    await assert.rejects(imp.hasTransparency(pngFile(bitmap(4, 4, () => RED))), /^ImageError: Timeout$/);
     const waiting = client({ timeoutMs: 50, ready: () => new Promise(() => {}) });
     await assert.rejects(
       waiting.colors("data:image/png;base64,AAAA"),
-      /^Error: Timeout$/,
+      /^ImageError: Timeout$/,
       "the UI never came up",
     );
   });

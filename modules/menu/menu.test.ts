@@ -138,7 +138,7 @@ describe("pages", () => {
     assert.equal(renders().length, 0);
     assert.deepEqual(
       ui.all("display-error").map((m) => m[1]),
-      ["Error: path not found"],
+      ["MenuError: path not found"],
     );
   });
 
@@ -394,7 +394,7 @@ describe("home, live pages and deep refreshes", () => {
     await fromUI("menu-open", "News", 0);
     assert.deepEqual(
       ui.all("display-error").map((m) => m[1]),
-      ["Error: path not found"],
+      ["MenuError: path not found"],
     );
   });
 
@@ -542,7 +542,7 @@ describe("questions", () => {
     const file = join(sandbox, "list.m3u");
     writeFileSync(file, "#EXTM3U\n");
     const cases: [unknown, string | RegExp][] = [
-      [null, /^Error: File not selected$/],
+      [null, /^MenuError: File not selected$/],
       [[file], file],
       [{ file: { filepath: file } }, file],
       [[join(sandbox, "missing.m3u")], /ENOENT/],

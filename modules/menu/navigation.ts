@@ -3,6 +3,7 @@
 // Every open takes a token and only the newest may store and show its page; a page whose only entry is a
 // folder opens that folder directly, up to 8 levels.
 import lang from "../lang/lang.ts";
+import { MenuError, PATH_NOT_FOUND } from "../utils/errors.ts";
 import { trackPromise } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { getAffiliateCount, getLiveProgramme } from "./channel-info.ts";
@@ -79,7 +80,7 @@ export class MenuNavigation extends MenuRender {
     if (!entry) {
       const cached = this.pages.get(path);
       if (cached) return { entries: cached, parent: fallbackParent(cached) };
-      throw new Error("path not found");
+      throw new MenuError(PATH_NOT_FOUND, "EMENUPATH");
     }
     if (!isGroupOrSelect(entry)) return undefined;
     const entries = await this.filteredContent(entry, path);

@@ -51,16 +51,18 @@ export function resolveRelativePath(
 
 /**
  * The page cache: path to entries, in the order the pages were first stored. Beside the pages it indexes
- * the entries that carry a list `source`, by their name and by the last segment of their path, as they
- * were when the page was stored.
+ * the entries that carry a list `source`, by their name and by the last segment of their path. Pages are
+ * indexed when a lookup needs them, so storing a page (every render stores one) costs nothing more.
  */
 export class PageCache extends Map<string, MenuEntry[]> {
   private order = new Map<string, number>();
   private counter = 0;
   /** Name to the pages holding a list entry of that name, with how many. */
   private byName = new Map<string, Map<string, number>>();
-  /** The names each page was indexed under, so a page changed in place is taken out exactly. */
+  /** The names each indexed page was indexed under, so a page changed in place is taken out exactly. */
   private indexed = new Map<string, string[]>();
+  /** Pages stored since the last lookup. */
+  private unindexed = new Set<string>();
 
   constructor(pages?: Iterable<readonly [string, MenuEntry[]]> | null) {
     // The base constructor would call `set` before the fields exist.
@@ -72,12 +74,13 @@ export class PageCache extends Map<string, MenuEntry[]> {
     if (super.has(path)) this.unindex(path);
     else this.order.set(path, ++this.counter);
     super.set(path, entries);
-    this.index(path, entries);
+    this.unindexed.add(path);
     return this;
   }
 
   override delete(path: string): boolean {
     this.unindex(path);
+    this.unindexed.delete(path);
     this.order.delete(path);
     return super.delete(path);
   }
@@ -87,6 +90,7 @@ export class PageCache extends Map<string, MenuEntry[]> {
     this.order.clear();
     this.byName.clear();
     this.indexed.clear();
+    this.unindexed.clear();
   }
 
   /**
@@ -94,6 +98,10 @@ export class PageCache extends Map<string, MenuEntry[]> {
    * named `name` or whose path ends with that segment.
    */
   findEntryPage(name: string): string | undefined {
+    if (this.unindexed.size) {
+      for (const path of this.unindexed) this.index(path, super.get(path)!);
+      this.unindexed.clear();
+    }
     const pages = this.byName.get(name);
     if (!pages) return undefined;
     let best: string | undefined;

@@ -2,6 +2,7 @@
 // depth, palettes with transparency, interlaced images. Sizes are capped so that a crafted file cannot
 // make the decoder hold more than a bounded amount of memory.
 import { deflateSync, inflateSync } from "node:zlib";
+import { ImageError } from "../utils/errors.ts";
 
 export interface Bitmap {
   width: number;
@@ -9,6 +10,8 @@ export interface Bitmap {
   /** RGBA, 4 bytes per pixel, rows from the top. */
   data: Uint8Array;
 }
+
+export const IMAGE_TOO_LARGE = "Image too large";
 
 /** Larger images are refused (16 MiB of pixels). */
 export const MAX_PIXELS = 2048 * 2048;
@@ -77,7 +80,7 @@ function unfilter(raw: Uint8Array, offset: number, rowBytes: number, rows: numbe
       else if (type === 2) value += up;
       else if (type === 3) value += (left + up) >> 1;
       else if (type === 4) value += paeth(left, up, upLeft);
-      else if (type !== 0) throw new Error("Invalid PNG filter");
+      else if (type !== 0) throw new ImageError("Invalid PNG filter", "EPNG");
       raw[at] = value & 0xff;
     }
     previous = start;
@@ -87,7 +90,7 @@ function unfilter(raw: Uint8Array, offset: number, rowBytes: number, rows: numbe
 }
 
 export function decodePNG(bytes: Uint8Array): Bitmap {
-  if (!isPNG(bytes)) throw new Error("Not a PNG image");
+  if (!isPNG(bytes)) throw new ImageError("Not a PNG image", "EPNG");
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let width = 0;
   let height = 0;
@@ -102,7 +105,7 @@ export function decodePNG(bytes: Uint8Array): Bitmap {
     const length = buf.readUInt32BE(pos);
     const type = buf.toString("latin1", pos + 4, pos + 8);
     const data = buf.subarray(pos + 8, pos + 8 + length);
-    if (data.length !== length) throw new Error("Truncated PNG");
+    if (data.length !== length) throw new ImageError("Truncated PNG", "EPNG");
     pos += 12 + length;
     if (type === "IHDR") {
       width = data.readUInt32BE(0);
@@ -116,10 +119,11 @@ export function decodePNG(bytes: Uint8Array): Bitmap {
     else if (type === "IEND") break;
   }
   const channels = CHANNELS[colorType];
-  if (!channels || !DEPTHS[colorType]!.includes(depth)) throw new Error("Unsupported PNG format");
-  if (!width || !height) throw new Error("Invalid PNG size");
-  if (width * height > MAX_PIXELS) throw new Error("Image too large");
-  if (colorType === 3 && !palette) throw new Error("PNG palette missing");
+  if (!channels || !DEPTHS[colorType]!.includes(depth))
+    throw new ImageError("Unsupported PNG format", "EPNG");
+  if (!width || !height) throw new ImageError("Invalid PNG size", "EPNG");
+  if (width * height > MAX_PIXELS) throw new ImageError(IMAGE_TOO_LARGE, "EIMAGESIZE");
+  if (colorType === 3 && !palette) throw new ImageError("PNG palette missing", "EPNG");
 
   const bitsPerPixel = channels * depth;
   const bpp = Math.max(1, bitsPerPixel >> 3);
@@ -137,7 +141,7 @@ export function decodePNG(bytes: Uint8Array): Bitmap {
   let expected = 0;
   for (const p of passes) if (p.w > 0 && p.h > 0) expected += p.h * (1 + Math.ceil((p.w * bitsPerPixel) / 8));
   const raw = new Uint8Array(inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 }));
-  if (raw.length < expected) throw new Error("Truncated PNG");
+  if (raw.length < expected) throw new ImageError("Truncated PNG", "EPNG");
 
   const out = new Uint8Array(width * height * 4);
   const max = (1 << depth) - 1;
@@ -246,7 +250,7 @@ export function encodePNG(bitmap: Bitmap): Buffer {
 /** An ICO file holding one PNG image, which every current system reads. */
 export function pngToIco(png: Uint8Array): Buffer {
   const buf = Buffer.from(png.buffer, png.byteOffset, png.byteLength);
-  if (!isPNG(buf)) throw new Error("Not a PNG image");
+  if (!isPNG(buf)) throw new ImageError("Not a PNG image", "EPNG");
   const width = buf.readUInt32BE(16);
   const height = buf.readUInt32BE(20);
   const header = Buffer.alloc(22);

@@ -10,6 +10,7 @@ import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
+import { MenuError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { ext, isLocal, listNameFromURL, validateURL } from "../utils/utils.ts";
 
@@ -96,11 +97,10 @@ export class OMNI {
       await this.openURL(text).catch((err) => this.deps.menu.displayErr(err));
       return;
     }
-    let found = true;
+    const search = channels()?.search;
+    let found = typeof search?.runSearch === "function";
     try {
-      const search = channels()?.search;
-      if (typeof search?.runSearch !== "function") throw new Error("search unavailable");
-      await search.runSearch(text, "live");
+      if (found) await search!.runSearch!(text, "live");
     } catch {
       found = false;
     }
@@ -163,7 +163,7 @@ export class OMNI {
     if (isList) {
       messages.hide(OSD_ID);
       const manager = lists()?.manager;
-      if (typeof manager?.addList !== "function") throw new Error("lists unavailable");
+      if (typeof manager?.addList !== "function") throw new MenuError("lists unavailable", "ENOLISTS");
       return manager.addList(address);
     }
     let entry: MenuEntry | undefined;

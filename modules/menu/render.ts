@@ -64,6 +64,15 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
   return copy;
 }
 
+/** `withoutFields` for the fields the UI never receives, written out for the pages of many entries. */
+function withoutPrivateFields(entry: MenuEntry): MenuEntry {
+  const copy: MenuEntry = { name: entry.name };
+  for (const key in entry) {
+    if (key !== "checked" && key !== "users" && key !== "terms") copy[key] = entry[key];
+  }
+  return copy;
+}
+
 export class MenuRender extends MenuPaths {
   /** False while rendering is suspended. */
   rendering = true;
@@ -94,10 +103,13 @@ export class MenuRender extends MenuPaths {
     const out = new Array<MenuEntry>(page.length);
     for (let i = 0; i < page.length; i++) {
       const entry = page[i]!;
-      if (hasTrendingMarks(entry, onTrendingPage)) {
-        const copy = withoutFields(entry, PRIVATE_FIELDS);
-        out[i] = { ...(copy === entry ? entry : copy), details: markedDetails(entry, onTrendingPage) };
-      } else out[i] = withoutFields(entry, PRIVATE_FIELDS);
+      const shown =
+        entry.checked === undefined && entry.users === undefined && entry.terms === undefined
+          ? entry
+          : withoutPrivateFields(entry);
+      out[i] = hasTrendingMarks(entry, onTrendingPage)
+        ? Object.assign({}, shown, { details: markedDetails(entry, onTrendingPage) })
+        : shown;
     }
     return out;
   }
@@ -124,7 +136,8 @@ export class MenuRender extends MenuPaths {
     let n = 0;
     for (const entry of entries) {
       if (!entry || typeof entry !== "object") continue;
-      const copy: MenuEntry = { ...entry };
+      // Not a spread: the platform makes properties added to a spread copy slow to set.
+      const copy: MenuEntry = Object.assign({}, entry);
       copy.type = entryType(copy);
       copy.path = this.absoluteEntryPath(copy, path);
       page[n++] = copy;

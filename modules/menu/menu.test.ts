@@ -10,7 +10,8 @@ import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import renderer from "../bridge/bridge.ts";
+import renderer, { Bridge } from "../bridge/bridge.ts";
+import { multipart, openSocket, raw, turn } from "../bridge/test-helpers.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
@@ -455,6 +456,31 @@ describe("busy marks and refreshes", () => {
     );
   });
 
+  test("a persistent on-screen message with ... marks its id busy for at most 2 s; hiding it ends the mark", async () => {
+    const osd = new EventEmitter();
+    const shown = new Menu({
+      osd: Object.assign(osd, { show() {}, hide() {} }) as never,
+      whenReady: (fn) => fn(),
+      listen: false,
+    });
+    menuTimings.osdBusyMs = 30;
+    try {
+      osd.emit("show", "Loading lists...", "fa-sorvl busy-x", "lists", "persistent");
+      osd.emit("show", "Loading lists... 50%", "fa-sorvl busy-x", "lists", "persistent");
+      osd.emit("show", "Done", "fas fa-check", "other", "normal");
+      await new Promise((r) => setTimeout(r, 60));
+      osd.emit("show", "Updating...", "fa-sorvl busy-x", "epg", "persistent");
+      osd.emit("hide", "epg");
+      await settle();
+      assert.deepEqual(
+        ui.all("menu-busy").map((m) => m[1]),
+        [["lists"], false, ["epg"], false],
+      );
+    } finally {
+      shown.destroy();
+    }
+  });
+
   test("refreshes are held while a stream plays without the menu over it", async () => {
     let builds = 0;
     home([
@@ -567,5 +593,40 @@ describe("questions", () => {
       ui.all("display-error").map((m) => m[1]),
       ["a, 2", "TypeError: bad, http://***:***@127.0.0.2/x"],
     );
+  });
+});
+
+describe("file choice in the browser host", () => {
+  test("the page uploads the chosen file and the choice resolves with its stored path", async (t) => {
+    const bridge = new Bridge({
+      channel: "websocket",
+      uiFolder: sandbox,
+      uploadDir: join(sandbox, "uploads"),
+    });
+    await bridge.server.listening;
+    const page = new Menu({ ui: () => bridge, whenReady: (fn) => fn(), listen: false });
+    t.after(() => {
+      page.destroy();
+      bridge.destroy();
+    });
+    const ws = await openSocket(bridge.server);
+    await turn();
+    ws.on("message", async (data) => {
+      const [name, url, reply] = JSON.parse(data.toString());
+      if (name !== "open-file") return;
+      const { body, contentType } = multipart([
+        { name: "cbid", value: reply },
+        { name: "file", filename: "own.m3u", content: "#EXTM3U\n" },
+      ]);
+      await raw(bridge.server, new URL(url).pathname, {
+        method: "POST",
+        body,
+        headers: { "content-type": contentType },
+      });
+    });
+    const file = await page.chooseFile("audio/x-mpegurl");
+    assert.ok(file.startsWith(join(sandbox, "uploads")), file);
+    assert.equal(readFileSync(file, "utf8"), "#EXTM3U\n");
+    ws.close();
   });
 });

@@ -1,5 +1,5 @@
-// The UI's end of the bridge. `emit` goes to the back end only; `localEmit` reaches UI listeners only;
-// every message from the back end is replayed with `localEmit` under its own name. Names and the
+// The UI's end of the bridge (`main`). `emit` goes to the back end only; `localEmit` reaches UI listeners
+// only; every message from the back end is replayed with `localEmit` under its own name. Names and the
 // arguments of the back end's messages are checked against the one catalogue both ends compile with.
 import type {
   Settings,
@@ -7,35 +7,28 @@ import type {
   UIEmitName,
   UIEvent,
   UIEventArgs,
-} from "../../modules/bridge/messages.ts";
+} from "../../../modules/bridge/messages.ts";
+import type { AndroidHost } from "../../../plugins/host.ts";
+import type { HotkeysLike, MenuLike, OmniLike, OsdLike, StreamerLike } from "../shell/contracts.ts";
+import { type EventSource, Idle } from "../shell/idle.ts";
+import { AndroidChannel, type Channel, DesktopChannel, type MessageWindow } from "./channels.ts";
 import { ESMitter, type Listener } from "./esmitter.ts";
-import type { ShellApi } from "./shell-api.ts";
 
 export type Texts = Record<string, any> & { locale: string; countryCode: string };
 
 /** A UI listener of a back-end message or a local event of the page. */
 export type UIListener<N extends UIEvent> = (...args: UIEventArgs<N>) => unknown;
 
-/** Sends through the window member of the shell API, on the page itself or on its parent page. */
-class DesktopChannel {
-  constructor(private readonly api: ShellApi) {}
-
-  connect(onMessage: (message: unknown[]) => void): void {
-    this.api.window.on("message", onMessage);
-  }
-
-  post(_channel: "message", message: unknown[]): void {
-    this.api.window.emit(...message);
-  }
-}
-
-/** Language tags of the page, trimmed and without repeats, in the order of preference. */
-export function languageTags(nav: {
+export interface NavigatorLike {
   languages?: readonly unknown[];
   language?: unknown;
   userLanguage?: unknown;
   browserLanguage?: unknown;
-}): string[] {
+  userAgent?: string;
+}
+
+/** Language tags of the page, trimmed and without repeats, in the order of preference. */
+export function languageTags(nav: NavigatorLike): string[] {
   const tags: string[] = [];
   const add = (tag: unknown) => {
     if (typeof tag !== "string") return;
@@ -48,14 +41,68 @@ export function languageTags(nav: {
   return tags;
 }
 
+/**
+ * The user agent the back end may store for its own requests. A host that loads the page with the
+ * bridge's per-run token as user agent would otherwise hand that secret over to be kept in the settings.
+ */
+export function publicUserAgent(ua: unknown): string {
+  if (typeof ua !== "string") return "";
+  return ua
+    .replace(/\bSorvela\/?\s*\d[\w.-]*\s+[0-9a-f]{16}\b/gi, "")
+    .replace(/\s{2,}/g, " ")
+    .trim();
+}
+
+/** The record of "get-lang-callback": language tags joined by ", ", time zone, user agent. */
+export function languageCallbackArgs(
+  nav: NavigatorLike,
+  offsetMinutes: number,
+  intl: (() => { timeZone?: string; locale?: string }) | null,
+): [string, { name: string; minutes: number }, string] {
+  const tags = languageTags(nav);
+  const timezone = { name: "UTC", minutes: -offsetMinutes };
+  if (intl) {
+    try {
+      const resolved = intl();
+      if (resolved.timeZone) timezone.name = resolved.timeZone;
+      const locale = resolved.locale?.trim();
+      if (locale && !tags.includes(locale)) tags.push(locale);
+    } catch {}
+  }
+  return [tags.join(", "), timezone, publicUserAgent(nav.userAgent)];
+}
+
+export interface BridgeClientOptions {
+  /** The desktop transport's window member (the outer page's `shellApi.window`). */
+  window?: MessageWindow;
+  /** The Android host's plug-ins; chooses the Android transport. */
+  android?: AndroidHost | null;
+  navigator?: NavigatorLike;
+  /** Where the idle detector hears input; default the page's window. */
+  idleTarget?: EventSource | null;
+}
+
 export class BridgeClient extends ESMitter {
   config: Record<string, any> = {};
   lang: Texts = { locale: "en", countryCode: "US" };
   isReady = { main: false, renderer: false };
-  readonly channel: DesktopChannel;
+  readonly channel: Channel;
+  // The UI singletons, hung here by the parts that create them.
+  css: (text: string, id: string) => void = () => {};
+  readonly idle: Idle;
+  theme: any = null;
+  imp: any = null;
+  menu: MenuLike | null = null;
+  omni: OmniLike | null = null;
+  hotkeys: HotkeysLike | null = null;
+  streamer: StreamerLike | null = null;
+  osd: OsdLike | null = null;
+  clock: unknown = null;
+  private readonly nav: NavigatorLike;
 
-  constructor(api: ShellApi) {
+  constructor(opts: BridgeClientOptions) {
     super();
+    this.nav = opts.navigator ?? (globalThis.navigator as NavigatorLike) ?? {};
     this.on("get-lang", () => this.channelGetLangCallback());
     this.on("lang", (texts: TextsRecord) => {
       if (texts && typeof texts === "object") {
@@ -63,20 +110,29 @@ export class BridgeClient extends ESMitter {
       }
     });
     this.on("config", (_keys: string[], config: Settings) => {
-      this.config = config;
+      if (config && typeof config === "object") this.config = config;
     });
     this.once("renderer", () => {
       this.isReady.renderer = true;
     });
     this.once("main-ready", (config: Settings, texts: TextsRecord) => {
       this.isReady.main = true;
-      this.config = config ?? {};
+      this.config = config && typeof config === "object" ? config : {};
       this.localEmit("lang", texts);
       this.localEmit("config", Object.keys(this.config), this.config);
     });
-    this.channel = new DesktopChannel(api);
-    this.channel.connect((message) => this.dispatch(String(message[0]), message.slice(1)));
+    const receive = (message: unknown[]) => {
+      if (Array.isArray(message) && typeof message[0] === "string")
+        this.dispatch(message[0], message.slice(1));
+    };
+    if (opts.android?.runtime) this.channel = new AndroidChannel(opts.android.runtime, receive);
+    else if (opts.window) this.channel = new DesktopChannel(opts.window, receive);
+    else throw new Error("no bridge transport: neither the Android host nor a shell window");
     this.channelGetLangCallback();
+    this.idle = new Idle(
+      this,
+      opts.idleTarget === undefined ? (globalThis as unknown as EventSource) : opts.idleTarget,
+    );
   }
 
   override on<N extends UIEvent>(name: N, fn: UIListener<N>, context?: unknown): this {
@@ -98,7 +154,7 @@ export class BridgeClient extends ESMitter {
     this.dispatch(name, args);
   }
 
-  /** A throwing listener is logged; the ones after it miss this event. */
+  /** A throwing listener is logged with the arguments; the ones after it miss this event. */
   private dispatch(name: string, args: unknown[]): void {
     try {
       super.emit(name, ...args);
@@ -121,14 +177,10 @@ export class BridgeClient extends ESMitter {
   }
 
   channelGetLangCallback(): void {
-    const tags = languageTags(navigator as Navigator & { userLanguage?: string; browserLanguage?: string });
-    const timezone = { name: "UTC", minutes: -new Date().getTimezoneOffset() };
-    try {
-      const resolved = Intl.DateTimeFormat().resolvedOptions();
-      if (resolved.timeZone) timezone.name = resolved.timeZone;
-      const locale = resolved.locale?.trim();
-      if (locale && !tags.includes(locale)) tags.push(locale);
-    } catch {}
-    this.emit("get-lang-callback", tags.join(", "), timezone, navigator.userAgent);
+    const intl =
+      typeof Intl === "object" && typeof Intl.DateTimeFormat === "function"
+        ? () => Intl.DateTimeFormat().resolvedOptions()
+        : null;
+    this.emit("get-lang-callback", ...languageCallbackArgs(this.nav, new Date().getTimezoneOffset(), intl));
   }
 }

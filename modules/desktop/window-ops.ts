@@ -48,13 +48,24 @@ export function toState(bounds: Bounds): ShellWindowState {
   };
 }
 
-export class WindowOps {
-  constructor(private readonly win: () => ProtocolWindow | null) {}
+/** How long an operation waits for the window: the page may ask before the host has finished opening it. */
+export const WINDOW_WAIT_MS = 5000;
+const POLL_MS = 50;
 
-  private current(): ProtocolWindow {
-    const w = this.win();
-    if (!w || w.closed) throw new Error("no window");
-    return w;
+export class WindowOps {
+  constructor(
+    private readonly win: () => ProtocolWindow | null,
+    private readonly waitMs = WINDOW_WAIT_MS,
+  ) {}
+
+  private async current(): Promise<ProtocolWindow> {
+    const end = Date.now() + this.waitMs;
+    for (;;) {
+      const w = this.win();
+      if (w && !w.closed) return w;
+      if (w?.closed || Date.now() >= end) throw new Error("no window");
+      await new Promise((resolve) => setTimeout(resolve, POLL_MS));
+    }
   }
 
   private async target(w: ProtocolWindow): Promise<{ windowId: number; bounds: Bounds }> {
@@ -63,11 +74,11 @@ export class WindowOps {
 
   /** Empties the browser's caches. */
   async clearCache(): Promise<void> {
-    await this.current().protocol("Network.clearBrowserCache");
+    await (await this.current()).protocol("Network.clearBrowserCache");
   }
 
   async state(): Promise<ShellWindowState> {
-    const w = this.current();
+    const w = await this.current();
     return toState((await this.target(w)).bounds);
   }
 
@@ -89,7 +100,7 @@ export class WindowOps {
     if (arity === undefined) throw new Error(`unknown window operation: ${op.slice(0, 40)}`);
     const numbers = args.slice(0, arity).map(whole);
     if (numbers.some((n) => n === null)) throw new Error(`${op}: numbers expected`);
-    const w = this.current();
+    const w = await this.current();
     switch (op) {
       case "focus":
       case "show":

@@ -28,10 +28,13 @@ test("the finder scans to its depth and prefers the shortest path", async () => 
   const deep = new ExecFinder({ folders: [root], recursion: 3, platform: "linux" });
   assert.equal(await deep.find("vlc"), join(root, "a/vlc"));
   assert.equal(await deep.find("mpv"), join(root, "x/y/mpv"));
-  assert.deepEqual({ ...(await deep.find(["vlc", "smplayer"])) }, {
-    vlc: [join(root, "a/vlc")],
-    smplayer: [],
-  });
+  assert.deepEqual(
+    { ...(await deep.find(["vlc", "smplayer"])) },
+    {
+      vlc: [join(root, "a/vlc")],
+      smplayer: [],
+    },
+  );
   assert.equal(await deep.findOne("mpv"), join(root, "x/y/mpv"));
   assert.equal(await new ExecFinder({ folders: [join(root, "missing")] }).find("vlc"), undefined);
 });

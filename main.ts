@@ -16,6 +16,7 @@ import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
 import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
+import networkIP, { installNetworkInterfacesHook } from "./modules/network-ip/network-ip.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
@@ -32,6 +33,9 @@ const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
 const ffmpeg: NeighbourGlobals["ffmpeg"] = null;
 const resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"] = null;
+
+// Some Android versions cannot list the network interfaces; every listing then goes through our table.
+if (paths.android) installNetworkInterfacesHook(networkIP);
 
 if (paths.data) {
   try {

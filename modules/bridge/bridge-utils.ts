@@ -1,6 +1,7 @@
 // Clipboard access through the UI and the hand-over of files the UI chose.
 import { constants } from "node:fs";
 import { access, copyFile, readFile } from "node:fs/promises";
+import { errorText } from "../utils/errors.ts";
 import { BridgeServer, type BridgeServerOptions } from "./bridge-server.ts";
 import { REPLY_PREFIX, type ToUIArgs, type ToUIName } from "./messages.ts";
 
@@ -28,11 +29,7 @@ export function filePathFromClient(data: unknown): string | undefined {
   return undefined;
 }
 
-const errorOf = (value: unknown): Error => {
-  if (value instanceof Error) return value;
-  const message = isRecord(value) && typeof value.message === "string" ? value.message : String(value);
-  return new Error(message);
-};
+const errorOf = (value: unknown): Error => (value instanceof Error ? value : new Error(errorText(value)));
 
 export abstract class BridgeUtils {
   /** The bridge's HTTP server: UI files, uploads and the UI socket. */

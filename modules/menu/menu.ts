@@ -6,6 +6,7 @@ import renderer, { type BridgePort } from "../bridge/bridge.ts";
 import type { ToUIArgs } from "../bridge/messages.ts";
 import { neighbour } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
+import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
@@ -15,15 +16,8 @@ export const BUSY_TIMEOUT_MS = 60000;
 const PRIVATE_FIELDS = ["checked", "users", "terms"];
 
 /** "Name: message" for errors, the text form of anything else. */
-export function errorText(value: unknown): string {
-  if (value instanceof Error) return `${value.name}: ${value.message}`;
-  if (typeof value === "string") return value;
-  try {
-    return String(value);
-  } catch {
-    return "";
-  }
-}
+const shownText = (value: unknown): string =>
+  value instanceof Error ? `${value.name}: ${errorText(value)}` : errorText(value);
 
 export function dirname(path: string): string {
   const at = path.lastIndexOf("/");
@@ -304,7 +298,7 @@ export class Menu extends EventEmitter<{
 
   /** Shows the values, joined by ", ", as an on-screen error message. */
   displayErr(...values: unknown[]): void {
-    const text = redact(values.map(errorText).join(", "));
+    const text = redact(values.map(shownText).join(", "));
     try {
       this.ui().emit("display-error", text);
     } catch {

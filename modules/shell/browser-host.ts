@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
+import { errorText } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
 import { browserEnv, profileTempDir } from "./switches.ts";
@@ -250,11 +252,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.kill();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.kill());
   }
 }
 
@@ -308,8 +306,7 @@ function forwardConsole(page: Page, log: Logger): void {
     else log.warn(out.line);
   });
   page.on("pageerror", (err: unknown) => {
-    const text = err instanceof Error ? err.message : String(err);
-    log.error(consoleLine("error", text)!.line);
+    log.error(consoleLine("error", errorText(err))!.line);
   });
 }
 

@@ -1,6 +1,8 @@
 // External players: the known media players installed on this machine, plus the user's own choice,
 // and starting one on a stream address.
+
 import { type ChildProcess, spawn } from "node:child_process";
+import { ShellError } from "../utils/errors.ts";
 import { ExecFinder } from "./exec-finder.ts";
 
 /** Executable name to the label the user sees. */
@@ -80,10 +82,11 @@ export class ExternalPlayers {
   /** Starts the player of `label` on the address, detached; rejects for an unknown player or address. */
   async play(url: unknown, label: unknown): Promise<true> {
     const address = playableAddress(url);
-    if (!address) throw new Error("Not a stream address an external player may open");
+    if (!address) throw new ShellError("Not a stream address an external player may open", "ESHELL_REFUSED");
     const players = await this.available();
     const file = typeof label === "string" ? players[label] : undefined;
-    if (!file) throw new Error(`Unknown external player: ${String(label).slice(0, 80)}`);
+    if (!file)
+      throw new ShellError(`Unknown external player: ${String(label).slice(0, 80)}`, "ESHELL_BAD_CALL");
     const child = this.run(file, [address]);
     child.on("error", (err) => console.error(`External player "${label}" not started:`, err.message));
     child.unref();

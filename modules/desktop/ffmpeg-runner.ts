@@ -5,6 +5,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { statSync } from "node:fs";
 import path from "node:path";
+import { errorText } from "../utils/errors.ts";
 
 export const OUTPUT_LIMIT = 1024 * 1024;
 const MAPPING = "Stream mapping:";
@@ -102,7 +103,7 @@ export class FFmpegRunner {
         stdio: ["ignore", "pipe", "pipe"],
       });
     } catch (err) {
-      onError(err instanceof Error ? err.message : String(err));
+      onError(errorText(err));
       return;
     }
     let output = "";

@@ -2,9 +2,11 @@
 // (window operations, external players, opening links, running ffmpeg, restarting, the upload name of a
 // chosen file) it asks for with "shell-call", answered by "shell-reply". ffmpeg runs report through
 // "shell-ffmpeg"; window changes go out as "shell-window-state".
+
 import type { BridgePort } from "../bridge/bridge.ts";
 import type { ShellFFmpegKind } from "../bridge/messages.ts";
 import { openExternal } from "../shell/navigation-guard.ts";
+import { errorText, ShellError } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { ExternalPlayers } from "./external-players.ts";
@@ -70,8 +72,7 @@ export class ShellApiHost {
     this.call(member, args).then(
       (result) => this.bridge.emit("shell-reply", callId, null, result),
       (err: unknown) => {
-        const message = err instanceof Error ? err.message : String(err);
-        this.bridge.emit("shell-reply", callId, redact(message) as string);
+        this.bridge.emit("shell-reply", callId, redact(errorText(err)));
       },
     );
   };
@@ -88,7 +89,8 @@ export class ShellApiHost {
       case "window":
         return this.afterWindowOp(String(args[0]), args.slice(1));
       case "openExternal":
-        if (!this.open(String(args[0]))) throw new Error("not an address the system's browser may open");
+        if (!this.open(String(args[0])))
+          throw new ShellError("not an address the system's browser may open", "ESHELL_REFUSED");
         return true;
       case "externalPlayer.available":
         return this.players.available();
@@ -111,10 +113,11 @@ export class ShellApiHost {
         this.ffmpeg.cleanup(args[0]);
         return true;
       case "ffmpeg.setExecutable":
-        if (!this.ffmpeg.setExecutable(args[0])) throw new Error("not an ffmpeg executable");
+        if (!this.ffmpeg.setExecutable(args[0]))
+          throw new ShellError("not an ffmpeg executable", "ESHELL_REFUSED");
         return true;
       default:
-        throw new Error(`unknown shell member: ${member.slice(0, 40)}`);
+        throw new ShellError(`unknown shell member: ${member.slice(0, 40)}`, "ESHELL_BAD_CALL");
     }
   }
 
@@ -136,7 +139,7 @@ export class ShellApiHost {
 
   private ffmpegExec(token: unknown, args: unknown, withOutput: boolean): true {
     if (typeof token !== "string" || !TOKEN.test(token) || this.runs.has(token)) {
-      throw new Error("bad ffmpeg run token");
+      throw new ShellError("bad ffmpeg run token", "ESHELL_BAD_CALL");
     }
     const send = (kind: ShellFFmpegKind, text: string) => this.bridge.emit("shell-ffmpeg", token, kind, text);
     this.runs.set(token, null);

@@ -1,6 +1,8 @@
 // The application window's operations for the page script's `shellApi.window`, carried out over the
 // browser's DevTools protocol (window bounds and state). Sizes and positions are logical pixels.
+
 import type { ShellWindowState } from "../bridge/messages.ts";
+import { ShellError } from "../utils/errors.ts";
 
 /** What the operations need of the window: a protocol call, and the window's own show and close. */
 export interface ProtocolWindow {
@@ -63,7 +65,7 @@ export class WindowOps {
     for (;;) {
       const w = this.win();
       if (w && !w.closed) return w;
-      if (w?.closed || Date.now() >= end) throw new Error("no window");
+      if (w?.closed || Date.now() >= end) throw new ShellError("no window", "ESHELL_NO_WINDOW");
       await new Promise((resolve) => setTimeout(resolve, POLL_MS));
     }
   }
@@ -97,9 +99,10 @@ export class WindowOps {
    */
   async run(op: string, args: unknown[]): Promise<unknown> {
     const arity = WINDOW_OPS.get(op);
-    if (arity === undefined) throw new Error(`unknown window operation: ${op.slice(0, 40)}`);
+    if (arity === undefined)
+      throw new ShellError(`unknown window operation: ${op.slice(0, 40)}`, "ESHELL_BAD_CALL");
     const numbers = args.slice(0, arity).map(whole);
-    if (numbers.some((n) => n === null)) throw new Error(`${op}: numbers expected`);
+    if (numbers.some((n) => n === null)) throw new ShellError(`${op}: numbers expected`, "ESHELL_BAD_CALL");
     const w = await this.current();
     switch (op) {
       case "focus":

@@ -18,6 +18,8 @@ const FONT_POINTS: ReadonlyArray<readonly [area: number, px: number]> = [
 ];
 const CURTAIN_TRANSITION = "left 0.15s ease-in 0s, right 0.15s ease-in 0s, opacity 0.15s ease-in 0s";
 const RESIZE_DEBOUNCE_MS = 150;
+/** The performance mark set once the shell is painted without the splash. */
+export const SHELL_PAINTED_MARK = "sorvela-shell-painted";
 
 /** Font size (px) for a window of `width` x `height` px: a linear interpolation over the area. */
 export function defaultFontSize(width: number, height: number): number {
@@ -238,7 +240,13 @@ export class Theme extends ESMitter {
         mainEl.style.display = "block";
       }
       this.doc.body.style.backgroundImage = "none";
-      setTimeout(() => splash.remove(), 200);
+      setTimeout(() => {
+        splash.remove();
+        // When the shell is first on screen without the splash: a mark that start-up timings can read.
+        this.win.requestAnimationFrame?.(() =>
+          this.win.requestAnimationFrame(() => this.win.performance?.mark?.(SHELL_PAINTED_MARK)),
+        );
+      }, 200);
     }
     this.main.idle?.reset();
   }

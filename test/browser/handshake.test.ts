@@ -57,3 +57,27 @@ test("the window completes the handshake in order and shows the home page", {
   assert.equal((await again)[0], languages);
   assert.deepEqual(h.pageErrors, []);
 });
+
+test("the drawn title bar, when asked for, takes the menu's top 30 px", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  // A window smaller than its screen: not taken for full screen, where the bar hides.
+  const other = await new UIHarness().start({ screen: { width: 1920, height: 1080 } });
+  try {
+    other.scriptHandshake();
+    await other.open("/index.html?custom-frame");
+    await other.waitFor("menu-ready");
+    const bar = other.page.locator("header.cf");
+    await bar.waitFor();
+    assert.equal(await bar.locator(".cf-btn").count(), 4);
+    assert.equal(await other.page.title(), "Sorvela");
+    const ui = other.uiFrame();
+    await ui.waitForFunction(
+      'getComputedStyle(document.documentElement).getPropertyValue("--menu-padding-top").trim() === "30px"',
+    );
+    assert.deepEqual(other.pageErrors, []);
+  } finally {
+    await other.stop();
+  }
+});

@@ -47,7 +47,13 @@ export class UIHarness {
   readonly sent: unknown[][] = [];
   readonly pageErrors: string[] = [];
 
-  async start(opts: { viewport?: { width: number; height: number }; args?: string[] } = {}): Promise<this> {
+  async start(
+    opts: {
+      viewport?: { width: number; height: number };
+      screen?: { width: number; height: number };
+      args?: string[];
+    } = {},
+  ): Promise<this> {
     this.bridge = new Bridge({ channel: "websocket", uiFolder: await builtUI() });
     await this.bridge.server.listening;
     const channel = this.bridge.channel;
@@ -62,7 +68,10 @@ export class UIHarness {
       headless: true,
       args: [...toArgs(HOST_SWITCHES), ...(opts.args ?? [])],
     });
-    this.context = await this.browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+    this.context = await this.browser.newContext({
+      viewport: opts.viewport ?? { width: 1280, height: 720 },
+      ...(opts.screen ? { screen: opts.screen } : {}),
+    });
     await this.context.addCookies([
       { ...this.bridge.server.session, domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "Strict" },
     ]);

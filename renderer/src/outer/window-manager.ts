@@ -74,7 +74,7 @@ export class WindowManager {
         size: TITLE_BAR_HEIGHT,
         frameIconSize: 21,
         win: api.window,
-        details: { title: "Sorvela", icon: "./default_icon.png" },
+        details: { title: "Sorvela", icon: "./assets/images/default_icon_white.svg" },
       });
     }
     this.barHeight = this.frame ? TITLE_BAR_HEIGHT : 0;
@@ -279,11 +279,11 @@ export class WindowManager {
 
   isFullScreen(): boolean {
     if (this.fsapiLastState) return !!this.page.document.fullscreenElement;
+    // The host's own report of the window, when there is one, goes before the size rule.
+    const known = this.api.window.windowState?.state;
+    if (known) return known === "fullscreen";
     const s = this.getScreenSize();
-    return (
-      this.api.window.isFullScreen?.() ||
-      (this.page.outerWidth + 10 >= s.width && this.page.outerHeight + 10 >= s.height)
-    );
+    return this.page.outerWidth + 10 >= s.width && this.page.outerHeight + 10 >= s.height;
   }
 
   toggleFullScreen(): Promise<void> {

@@ -68,18 +68,45 @@ describe("theme, image worker, ffmpeg runner and file choice", { skip }, () => {
   let host: ShellApiHost;
   let images: Server;
   let imageURL = "";
+  let hugeURL = "";
+  let huge: Buffer | null = null;
   before(async () => {
     h = await new UIHarness().start({ viewport: { width: 1280, height: 720 } });
     host = new ShellApiHost({ bridge: h.bridge, window: () => null });
     host.ffmpeg.setExecutable("/usr/bin/ffmpeg");
     const origin = h.bridge.server.origin;
-    images = createServer((_req, res) => {
+    // A picture of 36 million pixels, small as a file: decoding it is what the worker refuses.
+    const made = hasFFmpeg
+      ? spawnSync(
+          "ffmpeg",
+          [
+            "-loglevel",
+            "error",
+            "-f",
+            "lavfi",
+            "-i",
+            "color=c=blue:s=6000x6000",
+            "-frames:v",
+            "1",
+            "-f",
+            "image2pipe",
+            "-c:v",
+            "png",
+            "-",
+          ],
+          { maxBuffer: 64 * 1024 * 1024 },
+        )
+      : null;
+    huge = made?.status === 0 ? made.stdout : null;
+    images = createServer((req, res) => {
       res.writeHead(200, { "content-type": "image/png", "access-control-allow-origin": origin });
-      res.end(readFileSync(FIXTURE));
+      res.end(req.url === "/huge.png" && huge ? huge : readFileSync(FIXTURE));
     });
     await new Promise<void>((r) => images.listen(0, "127.0.0.1", r));
     const address = images.address();
-    imageURL = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/logo.png`;
+    const base = `http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+    imageURL = `${base}/logo.png`;
+    hugeURL = `${base}/huge.png`;
     h.scriptHandshake();
     await h.open();
     await started(h);
@@ -126,6 +153,10 @@ describe("theme, image worker, ffmpeg runner and file choice", { skip }, () => {
     assert.ok(colors.includes("rgb(255,0,0)"), colors.join());
     const [refused] = await request("imp-hasTransparency", "t4", "https://example.com/logo.png");
     assert.match(String(refused), /not a local address/);
+    if (huge) {
+      const [tooLarge] = await request("imp-transform", "t5", hugeURL, {});
+      assert.match(String(tooLarge), /Image too large: 6000x6000/);
+    }
   });
 
   test("ffmpeg runs through the page script on the host's runner; an abort before the start leaves no process", {

@@ -115,6 +115,33 @@ export function cropEdges(px: Pixels, w: number, h: number): Crop {
   return { left, right, top, bottom, changed };
 }
 
+/**
+ * The size a PNG, GIF or JPEG file declares in its header, read before anything is decoded, so an
+ * oversized picture is refused without its pixels ever being in memory; null for other formats.
+ */
+export function declaredSize(b: Uint8Array): [number, number] | null {
+  const u32 = (i: number) => ((b[i]! << 24) | (b[i + 1]! << 16) | (b[i + 2]! << 8) | b[i + 3]!) >>> 0;
+  const u16 = (i: number) => (b[i]! << 8) | b[i + 1]!;
+  if (b.length >= 24 && b[0] === 0x89 && b[1] === 0x50 && b[2] === 0x4e && b[3] === 0x47) {
+    return [u32(16), u32(20)];
+  }
+  if (b.length >= 10 && b[0] === 0x47 && b[1] === 0x49 && b[2] === 0x46) {
+    return [b[6]! | (b[7]! << 8), b[8]! | (b[9]! << 8)];
+  }
+  if (b.length >= 4 && b[0] === 0xff && b[1] === 0xd8) {
+    let i = 2;
+    while (i + 8 < b.length && b[i] === 0xff) {
+      const marker = b[i + 1]!;
+      // Start-of-frame markers carry the size; the others are skipped by their length.
+      if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) {
+        return [u16(i + 7), u16(i + 5)];
+      }
+      i += 2 + u16(i + 2);
+    }
+  }
+  return null;
+}
+
 const LOCAL_HOSTS = new Set(["", "localhost", "127.0.0.1", "[::1]"]);
 
 /**

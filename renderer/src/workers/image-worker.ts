@@ -4,6 +4,7 @@
 import {
   COLOR_SAMPLE,
   cropEdges,
+  declaredSize,
   dominantColors,
   drawSize,
   isLocalImageAddress,
@@ -37,14 +38,19 @@ async function load(url: string, width?: number, height?: number): Promise<Loade
   }
   const res = await fetch(url, { credentials: "omit" });
   if (!res.ok) throw new Error(`Error fetching image: ${res.statusText} - ${url}`);
-  const declared = Number(res.headers.get("content-length"));
-  if (declared > MAX_BODY_BYTES) throw new Error(`Image too large: ${url}`);
+  const length = Number(res.headers.get("content-length"));
+  if (length > MAX_BODY_BYTES) throw new Error(`Image too large: ${url}`);
   const blob = await res.blob();
   if (blob.size > MAX_BODY_BYTES) throw new Error(`Image too large: ${url}`);
+  const declared = declaredSize(new Uint8Array(await blob.slice(0, 64 * 1024).arrayBuffer()));
+  if (declared && declared[0] * declared[1] > MAX_DECODED_PIXELS) {
+    throw new Error(`Image too large: ${declared[0]}x${declared[1]}`);
+  }
   const bitmap = await createImageBitmap(blob);
-  if (bitmap.width * bitmap.height > MAX_DECODED_PIXELS) {
+  const { width: bw, height: bh } = bitmap;
+  if (bw * bh > MAX_DECODED_PIXELS) {
     bitmap.close();
-    throw new Error(`Image too large: ${bitmap.width}x${bitmap.height}`);
+    throw new Error(`Image too large: ${bw}x${bh}`);
   }
   const [w, h] = drawSize(bitmap.width, bitmap.height, width, height);
   const canvas = new OffscreenCanvas(w, h);

@@ -1,9 +1,18 @@
 // The image worker's computations on pixel arrays, the processor's bookkeeping over a fake worker, and
 // the ffmpeg controller over a fake runner.
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { test } from "node:test";
 import { FFmpegController } from "./ffmpeg-controller.ts";
-import { cropEdges, dominantColors, drawSize, isLocalImageAddress, isTransparent } from "./image-ops.ts";
+import {
+  cropEdges,
+  declaredSize,
+  dominantColors,
+  drawSize,
+  isLocalImageAddress,
+  isTransparent,
+} from "./image-ops.ts";
 import { ImageProcessor, MAX_IN_FLIGHT, type WorkerLike } from "./image-processor.ts";
 
 /** A w x h picture, transparent except the opaque rectangle [x0, x1) x [y0, y1). */
@@ -57,6 +66,34 @@ test("dominant colours: a single colour gives one; ties keep the order first see
   const px = picture(2, 1);
   px.set([0, 0, 255, 255], 4);
   assert.deepEqual(dominantColors(px, 2, 1, 5), ["rgb(200,10,10)", "rgb(0,0,255)"]);
+});
+
+test("the size a picture declares is read from its header, before any decoding", () => {
+  const png = readFileSync(join(import.meta.dirname, "../../../test/fixtures/images/logo-margins.png"));
+  assert.deepEqual(declaredSize(png), [1000, 400]);
+  const gif = Uint8Array.from([0x47, 0x49, 0x46, 0x38, 0x39, 0x61, 0x70, 0x17, 0x10, 0x27]);
+  assert.deepEqual(declaredSize(gif), [6000, 10000]);
+  // SOI, an APP0 segment of 16 bytes, then a baseline frame of 4000 x 3000.
+  const jpeg = Uint8Array.from([
+    0xff,
+    0xd8,
+    0xff,
+    0xe0,
+    0x00,
+    0x10,
+    ...new Array(14).fill(0),
+    0xff,
+    0xc0,
+    0x00,
+    0x11,
+    0x08,
+    0x0b,
+    0xb8,
+    0x0f,
+    0xa0,
+  ]);
+  assert.deepEqual(declaredSize(jpeg), [4000, 3000]);
+  assert.equal(declaredSize(Uint8Array.from([1, 2, 3])), null);
 });
 
 test("the worker fetches only the program's own servers", () => {

@@ -24,6 +24,13 @@ export const SUSPICIOUS_HTML = "Rejected suspicious HTML response";
 /** "Mutex acquisition timeout": a storage key lock that was not granted in time. */
 export const MUTEX_TIMEOUT = "Mutex acquisition timeout";
 
+/** "List not found (404)": a list address whose server answered 404. */
+export const LIST_NOT_FOUND = "List not found (404)";
+/** "file not found or empty*": a local list that is missing or holds nothing. */
+export const LIST_FILE_NOT_FOUND = "file not found or empty*";
+/** "empty list": a list source in which no entry could be read. */
+export const EMPTY_LIST = "empty list";
+
 /** A failure with a stable `code` that callers branch on; `name` is the class's own. */
 export class CodedError extends Error {
   code: string;
@@ -32,6 +39,13 @@ export class CodedError extends Error {
     super(message, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = new.target.name;
     this.code = code;
+  }
+}
+
+/** A failure of fetching, parsing or building a list. */
+export class ListError extends CodedError {
+  constructor(message: string, code = "LIST_FAILED", options?: { cause?: unknown }) {
+    super(message, code, options);
   }
 }
 

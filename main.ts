@@ -6,6 +6,7 @@ import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
+import { startShellApi } from "./modules/desktop/desktop.ts";
 import { Download } from "./modules/download/download.ts";
 import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
@@ -59,6 +60,9 @@ async function startDesktopShell(): Promise<void> {
   const win = await shell.initializeDesktopShell();
   if (win) publish({ window: win });
 }
+
+// The page script's operating-system services; library hosts get them too, for their scripted UI.
+if (!paths.android) startShellApi();
 
 if (isMainModule && !paths.android) {
   startDesktopShell().catch((err) => console.error("Desktop shell not started:", err));

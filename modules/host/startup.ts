@@ -34,6 +34,7 @@ import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
 import { isSorvl, isSupersededPlay } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
+import { storableUserAgent } from "./user-agent.ts";
 
 /** How long the post-handshake step waits for the lists before it goes on. */
 export const startupLimits = { listsWaitMs: 30000, wizardDelayMs: 100 };
@@ -300,7 +301,10 @@ export async function onLanguageHandshake(
       console.warn("Unknown time zone:", timezone.name, err);
     }
   }
-  if (typeof userAgent === "string" && userAgent && userAgent !== config.get("default-user-agent")) {
+  if (
+    storableUserAgent(userAgent, renderer.ui.server?.userAgent) &&
+    userAgent !== config.get("default-user-agent")
+  ) {
     config.set("default-user-agent", userAgent);
   }
   if (typeof online === "boolean") setNetworkConnectionState(online);

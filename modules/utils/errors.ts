@@ -91,6 +91,9 @@ export class CloudError extends CodedError {}
 /** A failure to send the crash records. */
 export class CrashlogError extends CodedError {}
 
+/** A refused or failed service of the page script's `shellApi` (window, players, links, ffmpeg). */
+export class ShellError extends CodedError {}
+
 /** A refusal of a local server: the status it answers with, and why. */
 export class HttpError extends CodedError {
   status: number;

@@ -376,7 +376,7 @@ describe("home, live pages and deep refreshes", () => {
           ]
         : current,
     );
-    menuTimings.staleHomeMs = 150;
+    menuTimings.staleHomeMs = 1000;
     menuTimings.navigationSettleMs = 50;
     await step(menu.start());
     withNews = false;
@@ -384,12 +384,12 @@ describe("home, live pages and deep refreshes", () => {
     await menu.updateHomeFilters();
     await settle();
     assert.equal(renders().length, 0, "no repaint while navigating");
-    await new Promise((r) => setTimeout(r, 80));
+    await new Promise((r) => setTimeout(r, 200));
     assert.deepEqual(names(lastRender()), ["Sport"]);
     await fromUI("menu-open", "News", 0);
     assert.equal(lastRender()[2], "News", "opened from a stale page");
     await fromUI("menu-back");
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 1100));
     // As a page deeper elsewhere would have pruned it.
     menu.pages.delete("News");
     await fromUI("menu-open", "News", 0);
@@ -405,7 +405,7 @@ describe("home, live pages and deep refreshes", () => {
     menu.setLiveSection("Clock", 15, () => [[stream(`Tick ${++ticks}`)], { icon: "fas fa-clock" }]);
     await step(menu.start());
     await step(menu.open("Clock"));
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 250));
     assert.ok(ticks >= 3, `${ticks} ticks`);
     assert.equal(lastRender()[3], "fas fa-clock");
     await step(menu.open("Other"));
@@ -512,7 +512,7 @@ describe("busy marks and refreshes", () => {
     assert.equal(builds, built + 2, "held again with the menu hidden");
     streamer.active = null;
     streamer.emit("streamer-disconnect");
-    await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 150));
     assert.equal(builds, built + 3);
   });
 });

@@ -282,6 +282,47 @@ describe("pages", () => {
   });
 });
 
+describe("what a render carries", () => {
+  test("trending marks follow an entry's own details; private fields never travel", async () => {
+    await step(
+      menu.render(
+        [
+          { name: "Falling", url: "http://127.0.0.2/f", details: "News", users: 9, trend: -1, terms: ["f"] },
+          { name: "Hot", url: "http://127.0.0.2/h", usersPercentage: 3, position: 2 },
+        ],
+        lang.TRENDING,
+      ),
+    );
+    const [falling, hot] = (lastRender()[1] as MenuEntry[]).slice(1);
+    assert.equal(
+      falling!.details,
+      `News <span style="opacity: 0.25">&middot</span> <i class="fas fa-caret-down"  style="color: #f30;font-weight: bold;"></i> ${lang.TRENDING}`,
+    );
+    assert.ok(!("users" in falling!) && !("terms" in falling!));
+    assert.equal(
+      hot!.details,
+      `<i class="fas fa-fire" ></i> ${lang.TRENDING} <span style="opacity: 0.25">&middot</span> <i class="fas fa-trophy" style="transform: scale(0.8)"></i> 2`,
+    );
+    assert.deepEqual(menu.pages.get(lang.TRENDING)![1]!.terms, ["f"], "the page keeps them");
+  });
+
+  test("while rendering is suspended pages are cached, not sent; resuming sends nothing", async () => {
+    home([group("Quiet", [stream("q")])]);
+    await step(menu.start());
+    menu.suspendRendering();
+    ui.clear();
+    await step(menu.open("Quiet"));
+    assert.equal(renders().length, 0);
+    assert.equal(menu.path, "Quiet");
+    assert.ok(menu.pages.has("Quiet"));
+    const resumed = menu.waitRendering();
+    menu.resumeRendering();
+    await resumed;
+    await settle();
+    assert.equal(renders().length, 0);
+  });
+});
+
 describe("entries that ask for more", () => {
   test("a select sends its options with a header; one with a single option reopens its page", async () => {
     const quality = group("Quality", [stream("HD"), stream("SD")], {

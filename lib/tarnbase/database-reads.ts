@@ -7,7 +7,6 @@ import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
-import type { FieldIndex } from "./field-index.ts";
 import { forEachLine, lineBlocks } from "./file-handler.ts";
 import { type Generation, lineRange, newGeneration, type Rec, type Snapshot } from "./generation.ts";
 import {
@@ -107,7 +106,11 @@ export class DatabaseReads extends DatabaseWrites {
       const g = snap.gen;
       const restoreTerms = options.restoreTerms !== false;
       const matchOpts = { caseInsensitive: !!options.caseInsensitive };
-      const plan = this.queryManager.plan(criteria, options, this.indexUsable(snap));
+      const im = this.indexManager;
+      let plan = await im.loaded(() => this.queryManager.plan(criteria, options, this.indexUsable(snap)));
+      // The index may have been replaced while its lines were read.
+      if (plan.kind !== "scan" && !this.indexUsable(snap))
+        plan = this.queryManager.plan(criteria, options, false);
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
       const hidden = (rec: Rec) => {
         const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
@@ -455,8 +458,11 @@ export class DatabaseReads extends DatabaseWrites {
         const g = snap.gen;
         if (!snap.busy && g === this.gen) {
           if (empty) return g.count - g.dead.count + g.liveSlots;
-          const plan = this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true);
-          if (plan.kind === "index" && !g.givenIds.size) return this.countLive(g, snap.slotsLen, plan.lines);
+          const plan = await this.indexManager.loaded(() =>
+            this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true),
+          );
+          if (plan.kind === "index" && !g.givenIds.size && this.indexUsable(snap))
+            return this.countLive(g, snap.slotsLen, plan.lines);
         }
       } finally {
         await this.release(snap);
@@ -491,9 +497,10 @@ export class DatabaseReads extends DatabaseWrites {
   ): Promise<boolean> {
     this.checkOperation("exists");
     await this._rebuildIndexesIfNeeded();
+    const im = this.indexManager;
     if (typeof fieldOrCriteria === "string") {
       await this._ensureLazyIndexLoaded();
-      return this.indexManager.exists(fieldOrCriteria, values, options);
+      return im.loaded(() => im.exists(fieldOrCriteria, values, options));
     }
     if (!isPlainObject(fieldOrCriteria))
       throw new Error("First parameter must be a string (fieldName) or object (criteria)");
@@ -509,21 +516,20 @@ export class DatabaseReads extends DatabaseWrites {
       )
     ) {
       await this._ensureLazyIndexLoaded();
-      if (keys.length === 1) return this.indexManager.exists(keys[0], criteria[keys[0]]);
-      let acc: Lines | null = null;
-      for (const k of keys) {
-        const f = this.indexManager.fields.get(k)!;
-        const vals = Array.isArray(criteria[k]) ? (criteria[k] as unknown[]) : [criteria[k]];
-        const parts: Lines[] = [];
-        for (const v of vals) {
-          const key = this.indexManager.keyOf(f, v);
-          if (key !== undefined) parts.push(this.indexManager.liveLines(f.map.get(key)));
+      if (keys.length === 1) return im.loaded(() => im.exists(keys[0], criteria[keys[0]]));
+      return im.loaded(() => {
+        let acc: Lines | null = null;
+        for (const k of keys) {
+          const f = im.fields.get(k)!;
+          const vals = Array.isArray(criteria[k]) ? (criteria[k] as unknown[]) : [criteria[k]];
+          const parts: Lines[] = [];
+          for (const v of vals) parts.push(im.liveLinesOf(f, im.keyOf(f, v)));
+          const lines = union(parts);
+          acc = acc ? intersect(acc, lines) : lines;
+          if (!acc.length) return false;
         }
-        const lines = union(parts);
-        acc = acc ? intersect(acc, lines) : lines;
-        if (!acc.length) return false;
-      }
-      return !!acc && acc.length > 0;
+        return !!acc && acc.length > 0;
+      });
     }
     try {
       return (await this.find(criteria, { limit: 1 })).length > 0;
@@ -549,10 +555,11 @@ export class DatabaseReads extends DatabaseWrites {
       if (!list) groups.set(field, (list = []));
       list.push({ id, terms: it.terms ?? it.value, options: it.options });
     });
-    for (const [field, list] of groups) {
-      const answers = this.indexManager.multiExists(field, list as any, options);
-      for (const [id, v] of Object.entries(answers)) if (v) out[id] = true;
-    }
+    const im = this.indexManager;
+    const answers = await im.loaded(() =>
+      [...groups].map(([field, list]) => im.multiExists(field, list as any, options)),
+    );
+    for (const a of answers) for (const [id, v] of Object.entries(a)) if (v) out[id] = true;
     return out;
   }
 
@@ -583,7 +590,7 @@ export class DatabaseReads extends DatabaseWrites {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
     const f = this.indexManager.fields.get(field)!;
-    if (!f.map.size) return 0;
+    if (!f.hasKeys) return 0;
     let allowed: Uint8Array | null = null;
     if (filter !== null && filter !== undefined) {
       if (typeof filter !== "object" || Array.isArray(filter))
@@ -611,7 +618,7 @@ export class DatabaseReads extends DatabaseWrites {
     const linesOf = (term: string): Lines => {
       const key = im.keyOf(f, term);
       if (key === undefined) return EMPTY;
-      const l = im.liveLines(f.map.get(key));
+      const l = im.liveLinesOf(f, key);
       if (!allowed) return l;
       const out = new Uint32Array(l.length);
       let n = 0;
@@ -620,27 +627,30 @@ export class DatabaseReads extends DatabaseWrites {
     };
     const clean = (v: unknown): string[] =>
       Array.isArray(v) ? [...new Set(v.map((x) => String(x).trim()).filter((x) => x !== ""))] : [];
-    let covered = 0;
-    for (const group of groups) {
-      if (!group || typeof group !== "object" || Array.isArray(group))
-        throw new Error("Each coverage group must be an object");
-      const terms = clean((group as Record<string, unknown>).terms);
-      const excludes = clean((group as Record<string, unknown>).excludes);
-      if (!terms.length) throw new Error("Each coverage group must define at least one term");
-      let acc: Lines | null = null;
-      for (const t of terms) {
-        const l = linesOf(t);
-        acc = acc ? intersect(acc, l) : l;
-        if (!acc.length) break;
+    const covered = await im.loaded(() => {
+      let n = 0;
+      for (const group of groups) {
+        if (!group || typeof group !== "object" || Array.isArray(group))
+          throw new Error("Each coverage group must be an object");
+        const terms = clean((group as Record<string, unknown>).terms);
+        const excludes = clean((group as Record<string, unknown>).excludes);
+        if (!terms.length) throw new Error("Each coverage group must define at least one term");
+        let acc: Lines | null = null;
+        for (const t of terms) {
+          const l = linesOf(t);
+          acc = acc ? intersect(acc, l) : l;
+          if (!acc.length) break;
+        }
+        if (!acc?.length) continue;
+        for (const x of excludes) {
+          const l = linesOf(x);
+          acc = difference(acc, l);
+          if (!acc.length) break;
+        }
+        if (acc.length) n++;
       }
-      if (!acc?.length) continue;
-      for (const x of excludes) {
-        const l = linesOf(x);
-        acc = difference(acc, l);
-        if (!acc.length) break;
-      }
-      if (acc.length) covered++;
-    }
+      return n;
+    });
     if (!covered) return 0;
     const precision = typeof options.precision === "number" && options.precision >= 0 ? options.precision : 2;
     const factor = 10 ** precision;
@@ -699,8 +709,16 @@ export class DatabaseReads extends DatabaseWrites {
     const g = snap.gen;
     const im = this.indexManager;
     const f = im.fields.get(query.field);
-    if (!f?.map.size) return [];
+    if (!f?.hasKeys) return [];
     im.markIndexUsed();
+    const termLines = await im.loaded(() =>
+      query.entries.map(([term]) => {
+        const key = im.keyOf(f, term);
+        return key === undefined ? EMPTY : f.lines(key);
+      }),
+    );
+    // The index was replaced meanwhile: its lines belong to other files.
+    if (g !== this.gen || !this.indexUsable(snap)) return this.scoreByScan(snap, query);
     const total = g.count + snap.slotsLen;
     // Tables by line, kept between calls; only the lines a call touched are reset.
     let t = this.scoreTables;
@@ -718,7 +736,7 @@ export class DatabaseReads extends DatabaseWrites {
     const counts = query.mode === "avg" ? t.counts : null;
     const order: number[] = [];
     try {
-      return await this.scoreLines(snap, f, query, {
+      return await this.scoreLines(snap, termLines, query, {
         scores,
         seen,
         counts,
@@ -743,7 +761,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   private async scoreLines(
     snap: Snapshot,
-    f: FieldIndex,
+    termLines: Lines[],
     { entries, mode, limit, desc, includeScore }: ScoreQuery,
     tables: {
       scores: Float64Array;
@@ -753,16 +771,12 @@ export class DatabaseReads extends DatabaseWrites {
     },
   ): Promise<Rec[]> {
     const g = snap.gen;
-    const im = this.indexManager;
     const total = g.count + snap.slotsLen;
     const { scores, seen, counts, order } = tables;
     const dead = g.dead.count ? g.dead : null;
-    for (const [term, w] of entries) {
-      const key = im.keyOf(f, term);
-      if (key === undefined) continue;
-      const slot = f.map.get(key);
-      if (slot === undefined) continue;
-      const lines = typeof slot === "number" ? [slot] : slot.view();
+    for (let e = 0; e < entries.length; e++) {
+      const w = entries[e][1];
+      const lines = termLines[e];
       for (let i = 0; i < lines.length; i++) {
         const l = lines[i];
         if (l >= total || dead?.has(l)) continue;

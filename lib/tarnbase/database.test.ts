@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { test } from "node:test";
 import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
-import { entry, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
+import { entry, indexHead, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
 const GUIDE = {
   fields: { channel: "string", start: "number", end: "number", title: "string", terms: "array:string" },
@@ -71,7 +71,7 @@ test("a data file without its index fails to open, or is rebuilt when allowed", 
     found.map((r) => r.title),
     ["x", "y"],
   );
-  const idx = JSON.parse(readFileSync(join(dir, "g.idx.trb"), "utf8"));
+  const idx = await indexHead(join(dir, "g.idx.trb"));
   assert.equal(idx.indexOffset, Buffer.byteLength(text));
   assert.equal(idx.offsets.length, 4);
   assert.equal(await db.count({}), 3, "the undecodable line is no record");
@@ -99,7 +99,7 @@ test("writes go through the buffer; saves rewrite data and index in place", asyn
   await db.save();
   const text = readFileSync(file, "utf8").trim().split("\n");
   assert.equal(text.length, 2);
-  const idx = JSON.parse(readFileSync(join(dir, "list.idx.trb"), "utf8"));
+  const idx = await indexHead(join(dir, "list.idx.trb"));
   assert.deepEqual(idx.offsets, [0, Buffer.byteLength(text[0]) + 1]);
   assert.equal(typeof idx.dataSize, "number");
   assert.deepEqual(

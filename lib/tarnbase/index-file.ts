@@ -1,11 +1,37 @@
-// The index file: written in pieces (a whole index of a large database is too big for one string) and read
-// back with the check that it belongs to the data file beside it.
+// The index file beside a data file, and its check that it belongs to that data file.
+//
+// Design. Opening a database reads only the file's head and a small JSON meta record; a query then reads
+// the directory of each field it names (once) and the line lists of the keys it names, each by its own
+// position, through a handle held open on the file (a rewrite renames a new file into place, so the
+// handle keeps reading the file it was opened on). Line lists come back as typed arrays without any
+// parsing, and only the lists queries ask for ever reach memory. Measured at 1M list records: the old JSON
+// index (41 MiB) took about 0.5-1 s to parse and held about 150 MiB; opening this form takes milliseconds.
+//
+// Layout (numbers little-endian; every section starts at a multiple of 8 bytes):
+//   head, 40 bytes: "TRBIDX" 0 2 | u32 0x01020304 | u32 meta length | f64 meta position | f64 file length |
+//                   8 bytes reserved
+//   offsets:  the data file's line offsets, u32 each (f64 when the data file reaches 4 GiB)
+//   per indexed field, in index order:
+//     postings: one block per key, in key order: the key's line numbers as u32, ascending; or, when it is
+//               shorter, u32 pairs (first line, number of consecutive lines). The block's length tells which.
+//     directory: the keys, sorted: u32 term ids | f64 numbers | u32 text starts (keys + 1) and UTF-8 texts
+//               in byte order, padded to 4 bytes; then u32 block ends (relative to the postings) and u32
+//               line counts, one per key.
+//   terms:    u32 ids ascending, u32 text starts (terms + 1), u32 positions in byte order of the terms,
+//             then the UTF-8 texts
+//   meta:     JSON: version, data file size and modification time (the pairing), count, indexOffset,
+//             totalLines, badLines, config, and the position of each section with each field's kinds.
+// Index files of the older JSON form are still read whole into memory; the next save writes this form.
 
-import { promises as fsp } from "node:fs";
-import type { FieldIndex, IndexManager } from "./field-index.ts";
-import { listTemps, processAlive, renameWithRetries, writeTemp } from "./file-handler.ts";
+import { promises as fsp, readSync } from "node:fs";
+import type { FileHandle } from "node:fs/promises";
+import { endianness } from "node:os";
+import { dirname } from "node:path";
+import type { FieldIndex } from "./field-index.ts";
+import { listTemps, processAlive, renameWithRetries, tempPathFor } from "./file-handler.ts";
 import { parseIndexAsync } from "./index-parse.ts";
-import type { TermManager } from "./terms.ts";
+import { EMPTY, type Lines, type Slot, slotView } from "./postings.ts";
+import { compareCodePoints, sortCodePoints, type TermManager, TermTable } from "./terms.ts";
 
 export interface DataSignature {
   size: number;
@@ -13,104 +39,714 @@ export interface DataSignature {
   ino: number;
 }
 
+export interface IndexConfig {
+  fields?: Record<string, string>;
+  indexes?: Record<string, string>;
+  originalIndexes?: string[];
+  schema?: string[] | null;
+}
+
 export interface IndexDocument {
   index?: unknown;
   offsets?: unknown;
   indexOffset?: unknown;
-  config?: {
-    fields?: Record<string, string>;
-    indexes?: Record<string, string>;
-    originalIndexes?: string[];
-    schema?: string[] | null;
-  };
+  config?: IndexConfig;
   termMapping?: unknown;
   dataSize?: unknown;
   dataMtime?: unknown;
   kinds?: unknown;
   badLines?: unknown;
+  /** An index file of the binary form, open for reading; the JSON members above are absent then. */
+  binary?: IndexFile;
 }
 
+export type DirKind = "term" | "num" | "text";
+
+export interface FieldMeta {
+  name: string;
+  kinds: number;
+  kind: DirKind;
+  keys: number;
+  postings: number;
+  dir: [number, number];
+}
+
+interface Meta {
+  version: number;
+  dataSize: number | null;
+  dataMtime: number | null;
+  count: number;
+  indexOffset: number;
+  totalLines: number;
+  badLines: number[];
+  config: IndexConfig;
+  offsets: [number, number, number];
+  fields: FieldMeta[];
+  terms: { n: number; at: number; len: number } | null;
+}
+
+const MAGIC = Buffer.from([0x54, 0x52, 0x42, 0x49, 0x44, 0x58, 0x00, 0x02]);
+const HEAD = 40;
+const BOM = 0x01020304;
+const LITTLE = endianness() === "LE";
+const U32_MAX = 0xffffffff;
+
+const pad8 = (n: number) => (n + 7) & ~7;
+const pad4 = (n: number) => (n + 3) & ~3;
+
+/** A fresh buffer whose bytes start at offset 0 of their own memory, so typed views of it are aligned. */
+function alignedBuffer(len: number): Buffer {
+  return Buffer.from(new ArrayBuffer(len));
+}
+
+/** u32 values of `len / 4` entries at `off` of an aligned buffer (copied on big-endian hosts). */
+function u32(buf: Buffer, off: number, n: number): Uint32Array {
+  if (LITTLE) return new Uint32Array(buf.buffer, buf.byteOffset + off, n);
+  const out = new Uint32Array(n);
+  for (let i = 0; i < n; i++) out[i] = buf.readUInt32LE(off + i * 4);
+  return out;
+}
+
+function f64(buf: Buffer, off: number, n: number): Float64Array {
+  if (LITTLE) return new Float64Array(buf.buffer, buf.byteOffset + off, n);
+  const out = new Float64Array(n);
+  for (let i = 0; i < n; i++) out[i] = buf.readDoubleLE(off + i * 8);
+  return out;
+}
+
+function bytesOf(a: Uint32Array | Float64Array): Buffer {
+  const b = Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+  if (LITTLE) return b;
+  const out = Buffer.alloc(a.byteLength);
+  if (a instanceof Float64Array) for (let i = 0; i < a.length; i++) out.writeDoubleLE(a[i], i * 8);
+  else for (let i = 0; i < a.length; i++) out.writeUInt32LE(a[i], i * 4);
+  return out;
+}
+
+/** Lines of one postings block (see the layout), as a new array. */
+export function decodeBlock(buf: Buffer, off: number, len: number, count: number): Lines {
+  if (!count || !len) return EMPTY;
+  if (len === count * 4) return u32(buf, off, count).slice();
+  const runs = u32(buf, off, len / 4);
+  const out = new Uint32Array(count);
+  let n = 0;
+  for (let r = 0; r + 1 < runs.length && n < count; r += 2) {
+    const start = runs[r];
+    const stop = Math.min(count, n + runs[r + 1]);
+    for (let v = start; n < stop; v++) out[n++] = v;
+  }
+  return n === count ? out : out.subarray(0, n);
+}
+
+/** The shorter of the two block forms of sorted lines. */
+function encodeBlock(lines: Lines): Buffer {
+  let runs = 0;
+  for (let i = 0; i < lines.length; i++) if (i === 0 || lines[i] !== lines[i - 1] + 1) runs++;
+  if (runs * 2 >= lines.length) return bytesOf(lines);
+  const out = new Uint32Array(runs * 2);
+  let r = -2;
+  for (let i = 0; i < lines.length; i++) {
+    if (i === 0 || lines[i] !== lines[i - 1] + 1) {
+      r += 2;
+      out[r] = lines[i];
+      out[r + 1] = 1;
+    } else out[r + 1]++;
+  }
+  return bytesOf(out);
+}
+
+/** The directory of one field in a binary index file. */
+export class FieldDir {
+  readonly size: number;
+  readonly kind: DirKind;
+  private readonly ids: Uint32Array | null = null;
+  private readonly nums: Float64Array | null = null;
+  private readonly starts: Uint32Array | null = null;
+  private readonly text: Buffer | null = null;
+  private readonly decoded: (string | undefined)[] | null = null;
+  readonly ends: Uint32Array;
+  readonly counts: Uint32Array;
+
+  constructor(
+    readonly file: IndexFile,
+    readonly meta: FieldMeta,
+    buf: Buffer,
+  ) {
+    const k = meta.keys;
+    this.size = k;
+    this.kind = meta.kind;
+    let at = 0;
+    if (meta.kind === "term") {
+      this.ids = u32(buf, 0, k);
+      at = k * 4;
+    } else if (meta.kind === "num") {
+      this.nums = f64(buf, 0, k);
+      at = k * 8;
+    } else {
+      this.starts = u32(buf, 0, k + 1);
+      const textAt = (k + 1) * 4;
+      const len = this.starts[k];
+      this.text = buf.subarray(textAt, textAt + len);
+      this.decoded = new Array(k);
+      at = pad4(textAt + len);
+    }
+    this.ends = u32(buf, at, k);
+    this.counts = u32(buf, at + k * 4, k);
+  }
+
+  /** Position of a key, or -1. Term fields are keyed by ids, other fields by the value's text. */
+  find(key: string | number): number {
+    if (this.ids) {
+      if (typeof key !== "number") return -1;
+      return search(this.ids, key);
+    }
+    if (typeof key !== "string") return -1;
+    if (this.nums) {
+      const n = Number(key);
+      if (!Number.isFinite(n) || String(n) !== key) return -1;
+      return search(this.nums, n);
+    }
+    const bytes = Buffer.from(key, "utf8");
+    const starts = this.starts!;
+    const text = this.text!;
+    let lo = 0;
+    let hi = this.size;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const c = text.compare(bytes, 0, bytes.length, starts[mid], starts[mid + 1]);
+      if (c === 0) return mid;
+      if (c < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return -1;
+  }
+
+  keyAt(i: number): string | number {
+    if (this.ids) return this.ids[i];
+    if (this.nums) return String(this.nums[i]);
+    let t = this.decoded![i];
+    if (t === undefined) {
+      t = this.text!.toString("utf8", this.starts![i], this.starts![i + 1]);
+      this.decoded![i] = t;
+    }
+    return t;
+  }
+
+  /** Numeric key values, ascending (directories of numbers only). */
+  get numbers(): Float64Array | null {
+    return this.nums;
+  }
+
+  blockStart(i: number): number {
+    return this.meta.postings + (i ? this.ends[i - 1] : 0);
+  }
+
+  blockEnd(i: number): number {
+    return this.meta.postings + this.ends[i];
+  }
+}
+
+function search(a: Uint32Array | Float64Array, x: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid] < x) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < a.length && a[lo] === x ? lo : -1;
+}
+
+/**
+ * A binary index file open for reading. The handle stays open while anything reads through it; `retain`
+ * and `release` count the readers, and `close` takes effect once the last one is gone.
+ */
+export class IndexFile {
+  private users = 0;
+  private closing = false;
+  private dirs = new Map<string, FieldDir | Promise<FieldDir>>();
+
+  private constructor(
+    readonly path: string,
+    readonly fh: FileHandle,
+    readonly meta: Meta,
+  ) {}
+
+  /** Opens a file of the binary form; null when it is not one (the handle is then closed). */
+  static async open(path: string, fh: FileHandle): Promise<IndexFile | null> {
+    const head = alignedBuffer(HEAD);
+    const { bytesRead } = await fh.read(head, 0, HEAD, 0);
+    if (bytesRead < HEAD || !head.subarray(0, 8).equals(MAGIC) || head.readUInt32LE(8) !== BOM) return null;
+    const metaLength = head.readUInt32LE(12);
+    const metaAt = head.readDoubleLE(16);
+    const fileLength = head.readDoubleLE(24);
+    const size = (await fh.stat()).size;
+    if (size !== fileLength || metaAt + metaLength > size) return null;
+    const text = Buffer.alloc(metaLength);
+    await fh.read(text, 0, metaLength, metaAt);
+    const meta = JSON.parse(text.toString("utf8")) as Meta;
+    if (meta.version !== 2) return null;
+    return new IndexFile(path, fh, meta);
+  }
+
+  get fd(): number {
+    return this.fh.fd;
+  }
+
+  retain(): void {
+    this.users++;
+  }
+
+  release(): void {
+    this.users--;
+    if (this.closing && this.users <= 0) void this.fh.close().catch(() => {});
+  }
+
+  close(): void {
+    if (this.closing) return;
+    this.closing = true;
+    if (this.users <= 0) void this.fh.close().catch(() => {});
+  }
+
+  async read(pos: number, len: number): Promise<Buffer> {
+    const buf = alignedBuffer(len);
+    let got = 0;
+    while (got < len) {
+      const { bytesRead } = await this.fh.read(buf, got, len - got, pos + got);
+      if (!bytesRead) throw new Error(`Index file ${this.path} ends before byte ${pos + len}`);
+      got += bytesRead;
+    }
+    return buf;
+  }
+
+  readSync(pos: number, len: number): Buffer {
+    const buf = alignedBuffer(len);
+    let got = 0;
+    while (got < len) {
+      const n = readSync(this.fd, buf, got, len - got, pos + got);
+      if (!n) throw new Error(`Index file ${this.path} ends before byte ${pos + len}`);
+      got += n;
+    }
+    return buf;
+  }
+
+  async offsets(): Promise<Uint32Array | Float64Array> {
+    const [at, n, width] = this.meta.offsets;
+    if (!n) return new Uint32Array(0);
+    const buf = await this.read(at, n * width);
+    return width === 8 ? f64(buf, 0, n) : u32(buf, 0, n);
+  }
+
+  async terms(): Promise<TermTable | null> {
+    const t = this.meta.terms;
+    if (!t) return null;
+    const buf = await this.read(t.at, t.len);
+    const n = t.n;
+    const ids = u32(buf, 0, n);
+    const starts = u32(buf, n * 4, n + 1);
+    const order = u32(buf, n * 8 + 4, n);
+    const textAt = n * 12 + 4;
+    return new TermTable(ids, starts, order, buf.subarray(textAt, textAt + starts[n]));
+  }
+
+  fieldMeta(name: string): FieldMeta | undefined {
+    return this.meta.fields.find((f) => f.name === name);
+  }
+
+  /** A field's directory when it has been read. */
+  dirIfLoaded(name: string): FieldDir | null {
+    const d = this.dirs.get(name);
+    return d instanceof FieldDir ? d : null;
+  }
+
+  async dir(name: string): Promise<FieldDir | null> {
+    const known = this.dirs.get(name);
+    if (known) return known;
+    const meta = this.fieldMeta(name);
+    if (!meta) return null;
+    const p = this.read(meta.dir[0], meta.dir[1]).then((buf) => {
+      const d = new FieldDir(this, meta, buf);
+      this.dirs.set(name, d);
+      return d;
+    });
+    this.dirs.set(name, p);
+    try {
+      return await p;
+    } catch (err) {
+      this.dirs.delete(name);
+      throw err;
+    }
+  }
+
+  dirSync(name: string): FieldDir | null {
+    const known = this.dirIfLoaded(name);
+    if (known) return known;
+    const meta = this.fieldMeta(name);
+    if (!meta) return null;
+    const d = new FieldDir(this, meta, this.readSync(meta.dir[0], meta.dir[1]));
+    this.dirs.set(name, d);
+    return d;
+  }
+
+  /** Drops the directories read so far (memory only; they are read again when asked for). */
+  forgetDirs(): void {
+    for (const [k, v] of this.dirs) if (v instanceof FieldDir) this.dirs.delete(k);
+  }
+}
+
+// ---- writing
+
 export interface IndexWriteInput {
-  fields: Map<string, FieldIndex>;
+  /** The indexed fields, their lines held in memory and in the current index file. */
+  fields: FieldIndex[];
+  /** Old line number -> new one (-1: gone); null when every line keeps its number. */
+  remap: Int32Array | null;
   totalLines: number;
   offsets: ArrayLike<number>;
   count: number;
   indexOffset: number;
-  config: NonNullable<IndexDocument["config"]>;
+  config: IndexConfig;
+  /** The dictionary when the database has term-mapped fields. */
   terms: TermManager | null;
+  /** Terms that no key of the term fields uses any more leave the dictionary. */
+  cleanupTerms: boolean;
   signature: DataSignature | null;
   badLines?: number[];
 }
 
-function* offsetsChunks(offsets: ArrayLike<number>, count: number): Generator<string> {
-  const step = 65536;
-  for (let i = 0; i < count; i += step) {
-    const parts: string[] = [];
-    const end = Math.min(count, i + step);
-    for (let j = i; j < end; j++) parts.push(String(offsets[j]));
-    yield (i ? "," : "") + parts.join(",");
-  }
-}
+/** Sequential output to a new file, in pieces, with positions kept. */
+class Output {
+  pos = 0;
+  private pending: Buffer[] = [];
+  private size = 0;
+  private since = performance.now();
 
-function* termChunks(terms: TermManager): Generator<string> {
-  let buf = "";
-  let first = true;
-  for (const [id, term] of terms.entries()) {
-    buf += `${first ? "" : ","}"${id}":${JSON.stringify(term)}`;
-    first = false;
-    if (buf.length > 65536) {
-      yield buf;
-      buf = "";
+  constructor(readonly fh: FileHandle) {}
+
+  push(b: Buffer): void {
+    if (!b.length) return;
+    this.pending.push(b);
+    this.size += b.length;
+    this.pos += b.length;
+  }
+
+  align(): void {
+    const pad = pad8(this.pos) - this.pos;
+    if (pad) this.push(Buffer.alloc(pad));
+  }
+
+  /** Writes what is pending once enough has gathered, letting other work run now and then. */
+  async maybeFlush(): Promise<void> {
+    if (this.size >= 1 << 20) await this.flush();
+    if (performance.now() - this.since > 10) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.since = performance.now();
     }
   }
-  yield buf;
-}
 
-function indent(json: string): string {
-  return json.replace(/\n/g, "\n  ");
-}
-
-export function* indexDocumentChunks(index: IndexManager, input: IndexWriteInput): Generator<string> {
-  yield '{\n  "index": ';
-  yield* index.jsonChunks(input.fields, input.totalLines);
-  yield ',\n  "offsets": [';
-  yield* offsetsChunks(input.offsets, input.count);
-  yield `],\n  "indexOffset": ${input.indexOffset},\n  "config": ${indent(JSON.stringify(input.config, null, 2))}`;
-  if (input.terms) {
-    yield ',\n  "termMapping": {';
-    yield* termChunks(input.terms);
-    yield "}";
+  async flush(): Promise<void> {
+    if (!this.pending.length) return;
+    const batch = this.pending;
+    this.pending = [];
+    this.size = 0;
+    await this.fh.writev(batch);
   }
-  if (input.signature) {
-    yield `,\n  "dataSize": ${input.signature.size},\n  "dataMtime": ${input.signature.mtimeMs}`;
-  }
-  const kinds: Record<string, number> = {};
-  for (const [name, f] of input.fields) kinds[name] = f.kinds;
-  yield `,\n  "kinds": ${JSON.stringify(kinds)}`;
-  if (input.badLines?.length) yield `,\n  "badLines": [${input.badLines.join(",")}]`;
-  yield "\n}\n";
 }
 
-/** Writes the document to a flushed temporary file beside the index file; returns its path. */
-export async function writeIndexTemp(
-  indexFile: string,
-  index: IndexManager,
-  input: IndexWriteInput,
-): Promise<string> {
-  async function* pieces() {
-    let buf = "";
-    for (const piece of indexDocumentChunks(index, input)) {
-      buf += piece;
-      if (buf.length >= 1 << 20) {
-        yield buf;
-        buf = "";
-        // Long indexes are built across turns so that the thread keeps answering.
-        await new Promise<void>((resolve) => setImmediate(resolve));
+/** Reads the blocks of one field of an old index file in ascending order, a few MiB at a time. */
+class BlockReader {
+  private buf: Buffer | null = null;
+  private at = 0;
+
+  constructor(
+    private readonly file: IndexFile,
+    /** End of the field's postings. */
+    private readonly limit: number,
+  ) {}
+
+  async bytes(start: number, end: number): Promise<{ buf: Buffer; off: number }> {
+    const b = this.buf;
+    if (b && start >= this.at && end <= this.at + b.length) return { buf: b, off: start - this.at };
+    const len = Math.max(end - start, Math.min(1 << 22, this.limit - start));
+    this.buf = await this.file.read(start, len);
+    this.at = start;
+    return { buf: this.buf, off: 0 };
+  }
+}
+
+function remapLines(lines: Lines, remap: Int32Array): Lines {
+  const out = new Uint32Array(lines.length);
+  let n = 0;
+  let sorted = true;
+  for (let i = 0; i < lines.length; i++) {
+    const l = lines[i];
+    const m = l < remap.length ? remap[l] : -1;
+    if (m < 0) continue;
+    if (n && m <= out[n - 1]) sorted = false;
+    out[n++] = m;
+  }
+  const v = out.subarray(0, n);
+  return sorted ? v : v.sort();
+}
+
+function mergeSorted(a: Lines, b: Lines): Lines {
+  if (!a.length) return b;
+  if (!b.length) return a;
+  if (a[a.length - 1] < b[0]) {
+    const out = new Uint32Array(a.length + b.length);
+    out.set(a);
+    out.set(b, a.length);
+    return out;
+  }
+  const out = new Uint32Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let n = 0;
+  while (i < a.length || j < b.length) {
+    const x = j >= b.length || (i < a.length && a[i] <= b[j]) ? a[i++] : b[j++];
+    if (!n || out[n - 1] !== x) out[n++] = x;
+  }
+  return out.subarray(0, n);
+}
+
+const isCanonicalNumber = (k: string) => {
+  const n = Number(k);
+  return Number.isFinite(n) && String(n) === k;
+};
+
+/** Writes one field: postings, then its directory. Returns its meta record and its keys (term ids). */
+async function writeField(
+  out: Output,
+  f: FieldIndex,
+  remap: Int32Array | null,
+  reader: BlockReader | null,
+): Promise<{ meta: FieldMeta; termIds: number[] | null }> {
+  const base = f.base;
+  const memKeys = [...f.map.keys()];
+  // The directory's kind: what the keys allow.
+  let kind: DirKind;
+  if (f.term) kind = "term";
+  else if (
+    (!base || base.kind === "num") &&
+    memKeys.every((k) => typeof k === "string" && isCanonicalNumber(k))
+  )
+    kind = base || memKeys.length ? "num" : "text";
+  else kind = "text";
+  // Keys of memory in directory order; keys of the file are in that order already, unless the kind changed.
+  const order = (a: string | number, b: string | number) =>
+    kind === "term"
+      ? (a as number) - (b as number)
+      : kind === "num"
+        ? Number(a) - Number(b)
+        : compareCodePoints(String(a), String(b));
+  if (kind === "text" && !f.term) sortCodePoints(memKeys as string[]);
+  else memKeys.sort(order);
+  const baseKeys: (string | number)[] = [];
+  const baseIndex: number[] = [];
+  if (base) {
+    for (let i = 0; i < base.size; i++) baseIndex.push(i);
+    for (let i = 0; i < base.size; i++) baseKeys.push(base.keyAt(i));
+    if (base.kind !== kind) {
+      // A field that held only numbers now holds texts: its keys are ordered anew.
+      const idx = baseIndex.map((i) => i);
+      idx.sort((x, y) => order(baseKeys[x], baseKeys[y]));
+      const keys = idx.map((i) => baseKeys[i]);
+      baseIndex.splice(0, baseIndex.length, ...idx);
+      baseKeys.splice(0, baseKeys.length, ...keys);
+    }
+  }
+  const postingsAt = out.pos;
+  const keys: (string | number)[] = [];
+  const ends: number[] = [];
+  const counts: number[] = [];
+  let rel = 0;
+  const emit = async (key: string | number, count: number, block: Buffer) => {
+    if (!count) return;
+    out.push(block);
+    rel += block.length;
+    if (rel > U32_MAX) throw new Error(`The index of field ${f.name} passes 4 GiB`);
+    keys.push(key);
+    ends.push(rel);
+    counts.push(count);
+    await out.maybeFlush();
+  };
+  const emitLines = (key: string | number, lines: Lines) => emit(key, lines.length, encodeBlock(lines));
+  const memLines = (key: string | number): Lines => {
+    const slot = f.map.get(key) as Slot | undefined;
+    const v = slotView(slot);
+    return remap && v.length ? remapLines(v, remap) : v;
+  };
+  let i = 0;
+  let j = 0;
+  while (i < baseKeys.length || j < memKeys.length) {
+    const c = i >= baseKeys.length ? 1 : j >= memKeys.length ? -1 : order(baseKeys[i], memKeys[j]);
+    if (c > 0) {
+      const key = memKeys[j++];
+      await emitLines(key, memLines(key));
+      continue;
+    }
+    const key = baseKeys[i];
+    const bi = baseIndex[i++];
+    const start = base!.blockStart(bi);
+    const end = base!.blockEnd(bi);
+    const count = base!.counts[bi];
+    const { buf, off } = await reader!.bytes(start, end);
+    const both = c === 0;
+    if (both) j++;
+    if (!remap && !both) {
+      // Unchanged lines: the block is copied as it is.
+      await emit(key, count, Buffer.from(buf.subarray(off, off + end - start)));
+      continue;
+    }
+    let lines = decodeBlock(buf, off, end - start, count);
+    if (remap) lines = remapLines(lines, remap);
+    if (both) lines = mergeSorted(lines, memLines(key));
+    await emitLines(key, lines);
+  }
+  out.align();
+  const dirAt = out.pos;
+  const k = keys.length;
+  if (kind === "term") out.push(bytesOf(Uint32Array.from(keys as number[])));
+  else if (kind === "num") out.push(bytesOf(Float64Array.from(keys as string[], Number)));
+  else {
+    const texts = keys.map((key) => Buffer.from(String(key), "utf8"));
+    const starts = new Uint32Array(k + 1);
+    for (let x = 0; x < k; x++) starts[x + 1] = starts[x] + texts[x].length;
+    out.push(bytesOf(starts));
+    const blob = Buffer.concat(texts);
+    out.push(blob);
+    const pad = pad4(blob.length) - blob.length;
+    if (pad) out.push(Buffer.alloc(pad));
+  }
+  out.push(bytesOf(Uint32Array.from(ends)));
+  out.push(bytesOf(Uint32Array.from(counts)));
+  const dirLen = out.pos - dirAt;
+  out.align();
+  return {
+    meta: { name: f.name, kinds: f.kinds, kind, keys: k, postings: postingsAt, dir: [dirAt, dirLen] },
+    termIds: f.term ? (keys as number[]) : null,
+  };
+}
+
+/** Writes the dictionary: ids ascending, text starts, positions in byte order of the texts, the texts. */
+function termsSection(terms: TermManager): { n: number; bytes: Buffer[] } {
+  const ids: number[] = [];
+  const texts: string[] = [];
+  for (const [id, t] of terms.entries()) {
+    ids.push(id);
+    texts.push(t);
+  }
+  const n = ids.length;
+  const encoded = texts.map((t) => Buffer.from(t, "utf8"));
+  const starts = new Uint32Array(n + 1);
+  for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + encoded[i].length;
+  // Terms are distinct: their places follow from the sorted texts.
+  const place = new Map<string, number>();
+  for (let i = 0; i < n; i++) place.set(texts[i], i);
+  const positions = sortCodePoints([...texts]).map((t) => place.get(t)!);
+  return {
+    n,
+    bytes: [
+      bytesOf(Uint32Array.from(ids)),
+      bytesOf(starts),
+      bytesOf(Uint32Array.from(positions)),
+      Buffer.concat(encoded),
+    ],
+  };
+}
+
+/**
+ * Writes the index to a new temporary file beside the index file, flushed to disk, and returns its path.
+ * Lines come from memory and from the current index file; `remap` renumbers them.
+ */
+export async function writeIndexTemp(indexFile: string, input: IndexWriteInput): Promise<string> {
+  const tmp = tempPathFor(indexFile);
+  await fsp.mkdir(dirname(indexFile), { recursive: true });
+  const fh = await fsp.open(tmp, "w", 0o600);
+  const sources = new Set<IndexFile>();
+  for (const f of input.fields) if (f.source) sources.add(f.source);
+  for (const s of sources) s.retain();
+  try {
+    for (const f of input.fields) await f.loadBase();
+    const out = new Output(fh);
+    out.push(Buffer.alloc(HEAD));
+    // Offsets.
+    const wide = input.indexOffset > U32_MAX;
+    const offsetsAt = out.pos;
+    const offs = wide ? new Float64Array(input.count) : new Uint32Array(input.count);
+    for (let i = 0; i < input.count; i++) offs[i] = input.offsets[i];
+    out.push(bytesOf(offs));
+    out.align();
+    // Fields.
+    const fields: FieldMeta[] = [];
+    const termKeys: number[][] = [];
+    for (const f of input.fields) {
+      const reader = f.base ? new BlockReader(f.base.file, f.base.meta.dir[0]) : null;
+      const { meta, termIds } = await writeField(out, f, input.remap, reader);
+      fields.push(meta);
+      if (termIds) termKeys.push(termIds);
+    }
+    // Terms.
+    let terms: Meta["terms"] = null;
+    if (input.terms) {
+      if (input.cleanupTerms) {
+        const used = new Set<number>();
+        for (const ids of termKeys) for (const id of ids) used.add(id);
+        input.terms.cleanupOrphanedTerms(false, { referenced: (id) => used.has(id) });
       }
+      const { n, bytes } = termsSection(input.terms);
+      const at = out.pos;
+      for (const b of bytes) out.push(b);
+      terms = { n, at, len: out.pos - at };
+      out.align();
     }
-    if (buf) yield buf;
+    const meta: Meta = {
+      version: 2,
+      dataSize: input.signature?.size ?? null,
+      dataMtime: input.signature?.mtimeMs ?? null,
+      count: input.count,
+      indexOffset: input.indexOffset,
+      totalLines: input.totalLines,
+      badLines: input.badLines ?? [],
+      config: input.config,
+      offsets: [offsetsAt, input.count, wide ? 8 : 4],
+      fields,
+      terms,
+    };
+    const metaBytes = Buffer.from(JSON.stringify(meta), "utf8");
+    const metaAt = out.pos;
+    out.push(metaBytes);
+    await out.flush();
+    const head = Buffer.alloc(HEAD);
+    MAGIC.copy(head, 0);
+    head.writeUInt32LE(BOM, 8);
+    head.writeUInt32LE(metaBytes.length, 12);
+    head.writeDoubleLE(metaAt, 16);
+    head.writeDoubleLE(out.pos, 24);
+    await fh.write(head, 0, HEAD, 0);
+    await fh.sync();
+  } catch (err) {
+    await fh.close().catch(() => {});
+    await fsp.unlink(tmp).catch(() => {});
+    throw err;
+  } finally {
+    for (const s of sources) s.release();
   }
-  return writeTemp(indexFile, pieces());
+  await fh.close();
+  return tmp;
+}
+
+// ---- reading
+
+/** Opens an index file that must be of the binary form (one this engine just wrote). */
+export async function openIndexFile(path: string): Promise<IndexFile> {
+  const fh = await fsp.open(path, "r");
+  const file = await IndexFile.open(path, fh).catch(() => null);
+  if (!file) {
+    await fh.close().catch(() => {});
+    throw new Error(`Index file ${path} is not readable`);
+  }
+  return file;
 }
 
 export type IndexReadResult =
@@ -119,22 +755,61 @@ export type IndexReadResult =
   | { state: "invalid"; error: unknown }
   | { state: "ok"; doc: IndexDocument };
 
+/** Closes what a document holds open, when it is not taken. */
+export function dropDocument(doc: IndexDocument | null | undefined): void {
+  doc?.binary?.close();
+}
+
+/** The members that tell whether a binary document pairs with a data file, in the JSON document's terms. */
+function headOf(file: IndexFile): IndexDocument {
+  const m = file.meta;
+  return {
+    binary: file,
+    indexOffset: m.indexOffset,
+    config: m.config,
+    dataSize: m.dataSize ?? undefined,
+    dataMtime: m.dataMtime ?? undefined,
+    badLines: m.badLines,
+  };
+}
+
 export async function readIndexDocument(path: string): Promise<IndexReadResult> {
-  let buf: Buffer;
+  let fh: FileHandle;
   try {
-    buf = await fsp.readFile(path);
+    fh = await fsp.open(path, "r");
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === "ENOENT"
       ? { state: "missing" }
       : { state: "invalid", error: err };
   }
-  let start = 0;
-  while (
-    start < buf.length &&
-    (buf[start] === 32 || buf[start] === 10 || buf[start] === 13 || buf[start] === 9)
-  )
-    start++;
-  if (start === buf.length) return { state: "blank" };
+  let keep = false;
+  try {
+    const first = Buffer.alloc(1);
+    const { bytesRead } = await fh.read(first, 0, 1, 0);
+    if (bytesRead && first[0] === MAGIC[0]) {
+      const file = await IndexFile.open(path, fh);
+      if (!file) return { state: "invalid", error: new Error("not an index file") };
+      keep = true;
+      return { state: "ok", doc: headOf(file) };
+    }
+    // Positioned reads leave the handle's position at the start.
+    const buf = await fh.readFile();
+    let start = 0;
+    while (
+      start < buf.length &&
+      (buf[start] === 32 || buf[start] === 10 || buf[start] === 13 || buf[start] === 9)
+    )
+      start++;
+    if (start === buf.length) return { state: "blank" };
+    return await parseJsonDocument(buf);
+  } catch (error) {
+    return { state: "invalid", error };
+  } finally {
+    if (!keep) await fh.close().catch(() => {});
+  }
+}
+
+async function parseJsonDocument(buf: Buffer): Promise<IndexReadResult> {
   try {
     return { state: "ok", doc: (await parseIndexAsync(buf)) as IndexDocument };
   } catch {
@@ -164,12 +839,14 @@ export function isPaired(doc: IndexDocument, stat: { size: number; mtimeMs: numb
   }
   if (typeof doc.indexOffset === "number")
     return doc.indexOffset === size || (size === 0 && doc.indexOffset === 0);
+  if (doc.binary) return size === 0;
   return !Array.isArray(doc.offsets) || doc.offsets.length === 0 ? size === 0 : true;
 }
 
 /**
  * An index written by a save that stopped between its two renames: a complete temporary index that pairs
- * with the data file. Completed by a rename when its writer is gone and `complete` is set.
+ * with the data file. Completed by a rename when its writer is gone and `complete` is set. The document
+ * returned is open; the caller takes it or drops it.
  */
 export async function findPairedTemp(
   indexFile: string,
@@ -179,7 +856,11 @@ export async function findPairedTemp(
   const temps = (await listTemps([indexFile])).sort((a, b) => b.time - a.time);
   for (const t of temps) {
     const r = await readIndexDocument(t.path);
-    if (r.state !== "ok" || typeof r.doc.dataSize !== "number" || !isPaired(r.doc, stat)) continue;
+    if (r.state !== "ok") continue;
+    if (typeof r.doc.dataSize !== "number" || !isPaired(r.doc, stat)) {
+      dropDocument(r.doc);
+      continue;
+    }
     if (complete && !processAlive(t.pid)) {
       try {
         await renameWithRetries(t.path, indexFile);

@@ -1,7 +1,7 @@
 // Reads: find, count, existence tests, coverage, scores and walks over stored and buffered records.
 
 import { isAscii } from "node:buffer";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
@@ -62,7 +62,17 @@ interface ScoreQuery {
   includeScore: boolean;
 }
 
+interface Group {
+  start: number;
+  end: number;
+  members: number[];
+}
+
 const GAP_MERGE = 16 * 1024;
+/** A read that takes longer than this does not come from memory. */
+const QUICK_READ_MS = 1;
+/** Work done in one go between two turns of the event loop. */
+const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
 const READ_AHEAD = 4;
 
@@ -96,9 +106,10 @@ export class DatabaseReads extends DatabaseWrites {
 
   /**
    * The matches of a query over one generation, a batch at a time, as the query planner decides: from
-   * the index (tested again unless its answer is exact), or by a scan; then the buffered records.
+   * the index (tested again unless its answer is exact), or by a scan; then the buffered records. `want`
+   * is how many the caller takes at most.
    */
-  protected async *hits(criteria: unknown, options: FindOptions): AsyncGenerator<Hit[]> {
+  protected async *hits(criteria: unknown, options: FindOptions, want?: number): AsyncGenerator<Hit[]> {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
     const snap = await this.acquire();
@@ -107,40 +118,76 @@ export class DatabaseReads extends DatabaseWrites {
       const restoreTerms = options.restoreTerms !== false;
       const matchOpts = { caseInsensitive: !!options.caseInsensitive };
       const im = this.indexManager;
-      let plan = await im.loaded(() => this.queryManager.plan(criteria, options, this.indexUsable(snap)));
+      const qm = this.queryManager;
+      // Lines skipped because deleted or shadowed by a buffered record with the same id come on top.
+      const take =
+        want !== undefined && Number.isFinite(want) ? want + g.dead.count + g.givenIds.size : undefined;
+      let plan = await im.loaded(() => qm.plan(criteria, { ...options, take }, this.indexUsable(snap)));
       // The index may have been replaced while its lines were read.
-      if (plan.kind !== "scan" && !this.indexUsable(snap))
-        plan = this.queryManager.plan(criteria, options, false);
+      if (plan.kind !== "scan" && !this.indexUsable(snap)) plan = qm.plan(criteria, options, false);
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
       const hidden = (rec: Rec) => {
         const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
         return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
       };
-      const exact = plan.kind === "index";
+      // Exact index answers are not tested again, unless the index went while they were read.
+      let exact = plan.kind === "index";
+      const partial = plan.kind === "filtered";
+      const toHits = (items: Item[], after = -1): Hit[] => {
+        const out: Hit[] = [];
+        for (const it of items) {
+          if (!it.rec || it.line <= after) continue;
+          const rec = this.restore(it.rec, true);
+          if (hidden(rec) || (!exact && !test(rec))) continue;
+          if (!restoreTerms) this.unrestore(rec);
+          out.push({
+            rec,
+            line: it.line,
+            mark: partial ? undefined : it.line,
+            buffered: false,
+            start: it.start,
+          });
+        }
+        return out;
+      };
+      const allBuffered = function* () {
+        for (let k = 0; k < snap.slotsLen; k++) yield g.count + k;
+      };
       let bufferLines: Iterable<number>;
       if (plan.kind !== "scan") {
-        const lines = plan.lines;
-        const split = lowerBound(lines, 0, lines.length, g.count);
-        const partial = plan.kind === "filtered";
-        // A copy: the index may change while the lines are read.
-        for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
-          const out: Hit[] = [];
-          for (const it of items) {
-            if (!it.rec) continue;
-            const rec = this.restore(it.rec, true);
-            if (hidden(rec) || (!exact && !test(rec))) continue;
-            if (!restoreTerms) this.unrestore(rec);
-            out.push({
-              rec,
-              line: it.line,
-              mark: partial ? undefined : it.line,
-              buffered: false,
-              start: it.start,
-            });
+        let lines = plan.lines;
+        let split = lowerBound(lines, 0, lines.length, g.count);
+        let from = 0;
+        if (plan.truncated) {
+          // The start of the answer first; the rest only when the caller reads past it.
+          for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
+            const out = toHits(items);
+            if (out.length) yield out;
           }
+          const last = split ? lines[split - 1] : -1;
+          const whole = await im.loaded(() => qm.plan(criteria, options, this.indexUsable(snap)));
+          if (whole.kind === "scan" || !this.indexUsable(snap)) {
+            // The index went meanwhile: the rest comes from the snapshot's file, tested.
+            exact = false;
+            for await (const items of this.storedByScan(snap, criteria, matchOpts)) {
+              const out = toHits(items, last);
+              if (out.length) yield out;
+            }
+            lines = EMPTY;
+            split = 0;
+            from = 0;
+          } else {
+            lines = whole.lines;
+            split = lowerBound(lines, 0, lines.length, g.count);
+            from = lowerBound(lines, 0, split, last + 1);
+          }
+        }
+        // A copy: the index may change while the lines are read.
+        for await (const items of this.storedByLines(snap, lines.slice(from, split))) {
+          const out = toHits(items);
           if (out.length) yield out;
         }
-        bufferLines = lines.subarray(split);
+        bufferLines = exact || plan.kind !== "index" ? lines.subarray(split) : allBuffered();
       } else {
         for await (const items of this.storedByScan(snap, criteria, matchOpts)) {
           const out: Hit[] = [];
@@ -152,9 +199,7 @@ export class DatabaseReads extends DatabaseWrites {
           }
           if (out.length) yield out;
         }
-        bufferLines = (function* () {
-          for (let k = 0; k < snap.slotsLen; k++) yield g.count + k;
-        })();
+        bufferLines = allBuffered();
       }
       const out: Hit[] = [];
       for (const line of bufferLines) {
@@ -173,8 +218,13 @@ export class DatabaseReads extends DatabaseWrites {
   }
 
   /** Runs a query to its end or until `visit` returns false. */
-  protected async run(criteria: unknown, options: FindOptions, visit: (hit: Hit) => boolean): Promise<void> {
-    for await (const batch of this.hits(criteria, options)) {
+  protected async run(
+    criteria: unknown,
+    options: FindOptions,
+    visit: (hit: Hit) => boolean,
+    want?: number,
+  ): Promise<void> {
+    for await (const batch of this.hits(criteria, options, want)) {
       for (const hit of batch) if (!visit(hit)) return;
     }
   }
@@ -231,27 +281,17 @@ export class DatabaseReads extends DatabaseWrites {
       return { start, end, members };
     };
     const ms = this.opts.ioTimeoutMs;
-    const read = (grp: { start: number; end: number }) => {
+    const read = (grp: Group) => {
       const buf = Buffer.allocUnsafe(grp.end - grp.start);
-      const op = () => fh.read(buf, 0, buf.length, grp.start).then((r) => buf.subarray(0, r.bytesRead));
+      const started = performance.now();
+      const op = () =>
+        fh.read(buf, 0, buf.length, grp.start).then((r) => {
+          this.quickReads = performance.now() - started < QUICK_READ_MS;
+          return buf.subarray(0, r.bytesRead);
+        });
       return ms && ms > 0 ? withTimeout(ms, op, () => createIoTimeoutError(ms)) : op();
     };
-    const queue: { grp: { start: number; end: number; members: number[] }; data: Promise<Buffer> }[] = [];
-    const fill = () => {
-      while (queue.length < READ_AHEAD) {
-        const grp = nextGroup();
-        if (!grp) break;
-        const data = read(grp);
-        data.catch(() => {});
-        queue.push({ grp, data });
-      }
-    };
-    fill();
-    while (queue.length) {
-      const { grp, data } = queue.shift()!;
-      const buf = await data;
-      fill();
-      const items: Item[] = [];
+    const decode = (grp: Group, buf: Buffer, items: Item[]) => {
       for (const j of grp.members) {
         const [s, e] = lineRange(g, j);
         const a = s - grp.start;
@@ -263,9 +303,51 @@ export class DatabaseReads extends DatabaseWrites {
           rec ? { rec, line: j, start: s, physical: 0 } : { rec: null, text, line: j, start: s, physical: 0 },
         );
       }
+    };
+    const queue: { grp: Group; data: Promise<Buffer> }[] = [];
+    let slice = performance.now();
+    for (;;) {
+      // A read from the page cache costs a few microseconds done at once and several times that through
+      // the thread pool: while reads of this file prove quick, groups are read at once, a few
+      // milliseconds' worth per turn of the event loop.
+      if (this.quickReads && !queue.length) {
+        const items: Item[] = [];
+        while (this.quickReads && performance.now() - slice < SLICE_MS) {
+          const grp = nextGroup();
+          if (!grp) break;
+          const buf = Buffer.allocUnsafe(grp.end - grp.start);
+          const started = performance.now();
+          const got = readSync(fh.fd, buf, 0, buf.length, grp.start);
+          if (performance.now() - started > QUICK_READ_MS) this.quickReads = false;
+          decode(grp, buf.subarray(0, got), items);
+        }
+        if (items.length) yield items;
+        if (performance.now() - slice >= SLICE_MS) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          slice = performance.now();
+          continue;
+        }
+        if (this.quickReads) break;
+      }
+      while (queue.length < READ_AHEAD) {
+        const grp = nextGroup();
+        if (!grp) break;
+        const data = read(grp);
+        data.catch(() => {});
+        queue.push({ grp, data });
+      }
+      if (!queue.length) break;
+      const { grp, data } = queue.shift()!;
+      const buf = await data;
+      slice = performance.now();
+      const items: Item[] = [];
+      decode(grp, buf, items);
       yield items;
     }
   }
+
+  /** Whether reads of the data file answer quickly (from the page cache), as the last read showed. */
+  private quickReads = false;
 
   /** Every stored record in file order; `line` counts non-blank lines from 0, `physical` every line from 1. */
   protected async *storedByScan(
@@ -421,18 +503,23 @@ export class DatabaseReads extends DatabaseWrites {
     const want = ordered ? Number.POSITIVE_INFINITY : skip + limit;
     const stored: Rec[] = [];
     const buffered: Rec[] = [];
-    await this.run(prepared, options, (hit) => {
-      const rec = hit.rec;
-      if (hit.buffered) {
-        delete rec._;
-        buffered.push(rec);
-      } else {
-        if (hit.mark === undefined) delete rec._;
-        else rec._ = hit.mark;
-        stored.push(rec);
-      }
-      return stored.length + buffered.length < want;
-    });
+    await this.run(
+      prepared,
+      options,
+      (hit) => {
+        const rec = hit.rec;
+        if (hit.buffered) {
+          delete rec._;
+          buffered.push(rec);
+        } else {
+          if (hit.mark === undefined) delete rec._;
+          else rec._ = hit.mark;
+          stored.push(rec);
+        }
+        return stored.length + buffered.length < want;
+      },
+      want,
+    );
     let all = stored.concat(buffered);
     if (ordered) all = orderRecords(all, options.orderBy!);
     if (skip || Number.isFinite(limit)) all = all.slice(skip, skip + limit);

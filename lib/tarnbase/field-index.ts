@@ -356,7 +356,29 @@ class LineCache {
 }
 
 /** `partial`: some condition could not be bounded by the index, so the lines only pre-filter. */
-export type Evaluation = { lines: Lines; exact: boolean; partial?: boolean } | null;
+export type Evaluation = {
+  readonly lines: Lines;
+  /** Lists whose intersection `lines` is, when it has not been computed: a limit may take its start. */
+  readonly and?: Lines[];
+  exact: boolean;
+  partial?: boolean;
+} | null;
+
+/** An intersection computed only when its lines are asked for. */
+function allOf(lists: Lines[], exact: boolean, partial?: boolean): NonNullable<Evaluation> {
+  let lines: Lines | null = null;
+  return {
+    and: lists,
+    get lines() {
+      lines ??= intersectAll(lists);
+      return lines;
+    },
+    exact,
+    partial,
+  };
+}
+
+const listsOf = (e: NonNullable<Evaluation>): Lines[] => e.and ?? [e.lines];
 
 export interface EvalOptions {
   caseInsensitive?: boolean;
@@ -906,11 +928,13 @@ export class IndexManager {
         if (!cond.length) parts.push({ lines: this.host.universe(), exact: true });
         else if (!known.length) parts.push(null);
         else
-          parts.push({
-            lines: intersectAll(known.map((s) => s.lines)),
-            exact: known.length === subs.length && known.every((s) => s.exact),
-            partial: known.length < subs.length || known.some((s) => s.partial),
-          });
+          parts.push(
+            allOf(
+              known.flatMap(listsOf),
+              known.length === subs.length && known.every((s) => s.exact),
+              known.length < subs.length || known.some((s) => s.partial),
+            ),
+          );
       } else if (key === "$or") {
         if (!Array.isArray(cond)) continue;
         const subs = cond.map((c) => this.evaluate(c, opts));
@@ -933,11 +957,11 @@ export class IndexManager {
     if (!parts.length) return { lines: this.host.universe(), exact: true };
     const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
     if (!known.length) return null;
-    return {
-      lines: intersectAll(known.map((p) => p.lines)),
-      exact: known.length === parts.length && known.every((p) => p.exact),
-      partial: known.length < parts.length || known.some((p) => p.partial),
-    };
+    return allOf(
+      known.flatMap(listsOf),
+      known.length === parts.length && known.every((p) => p.exact),
+      known.length < parts.length || known.some((p) => p.partial),
+    );
   }
 
   /** Whether index keys stand for exactly the operands' values: one kind of value on both sides. */
@@ -1016,11 +1040,11 @@ export class IndexManager {
         parts.push(this.evaluateOperator(f, normalizeOperator(name) as string, operand, ops.length, ci));
       const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
       if (!known.length) return null;
-      return {
-        lines: intersectAll(known.map((p) => p.lines)),
-        exact: known.length === parts.length && known.every((p) => p.exact),
-        partial: known.length < parts.length,
-      };
+      return allOf(
+        known.flatMap(listsOf),
+        known.length === parts.length && known.every((p) => p.exact),
+        known.length < parts.length,
+      );
     }
     if (typeof cond === "object") return null;
     // Direct value.
@@ -1061,7 +1085,7 @@ export class IndexManager {
           if (!l.length) return { lines: EMPTY, exact: this.kindsExact(f, operand) };
           lists.push(l);
         }
-        return { lines: intersectAll(lists), exact: this.kindsExact(f, operand) };
+        return allOf(lists, this.kindsExact(f, operand));
       }
       case "$eq": {
         if (operand === null || operand === undefined) return { lines: EMPTY, exact: true };

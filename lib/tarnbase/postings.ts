@@ -175,6 +175,34 @@ export function intersectAll(lists: Lines[]): Lines {
   return acc;
 }
 
+/**
+ * The first `k` lines of the intersection of sorted lists, walking the shortest and leaping through the
+ * others; `complete` tells that no further line would follow.
+ */
+export function intersectFirst(lists: Lines[], k: number): { lines: Lines; complete: boolean } {
+  if (!lists.length) return { lines: EMPTY, complete: true };
+  const sorted = [...lists].sort((x, y) => x.length - y.length);
+  const a = sorted[0];
+  if (sorted.length === 1)
+    return a.length <= k ? { lines: a, complete: true } : { lines: a.subarray(0, k), complete: false };
+  const pos = new Array<number>(sorted.length).fill(0);
+  const out = new Uint32Array(Math.min(k, a.length));
+  let n = 0;
+  outer: for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    for (let j = 1; j < sorted.length; j++) {
+      const b = sorted[j];
+      const p = gallop(b, pos[j], x);
+      pos[j] = p;
+      if (p >= b.length) break outer;
+      if (b[p] !== x) continue outer;
+    }
+    out[n++] = x;
+    if (n === k) return { lines: out, complete: i === a.length - 1 };
+  }
+  return { lines: out.subarray(0, n), complete: true };
+}
+
 /** True when the sorted lists share a line; stops at the first one. */
 export function intersects(a: Lines, b: Lines): boolean {
   if (a.length > b.length) [a, b] = [b, a];

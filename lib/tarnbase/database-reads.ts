@@ -8,7 +8,14 @@ import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
 import { forEachLine, lineBlocks } from "./file-handler.ts";
-import { type Generation, lineRange, newGeneration, type Rec, type Snapshot } from "./generation.ts";
+import {
+  type DeadMarks,
+  type Generation,
+  lineRange,
+  newGeneration,
+  type Rec,
+  type Snapshot,
+} from "./generation.ts";
 import {
   collectFieldNames,
   type MatchContext,
@@ -360,75 +367,169 @@ export class DatabaseReads extends DatabaseWrites {
     const g = snap.gen;
     const dead = !snap.busy && g.dead.count ? g.dead : null;
     const limit = snap.busy ? Number.POSITIVE_INFINITY : g.byteLength;
-    const needleBytes = this.scanNeedle(criteria);
-    const needle = needleBytes ? needleBytes.toString("utf8") : null;
+    const needle = this.scanNeedle(criteria, matchOpts);
     const plan = this.partialPlan(criteria);
     const reader = plan ? new ElementReader(plan.slotOf) : null;
     const vals: unknown[] = plan ? new Array(plan.names.length) : [];
     const quick = plan ? quickTest(criteria, matchOpts, (f) => this.isTermField(f)) : null;
-    let line = 0;
-    let physical = 0;
-    for await (const { data, base } of lineBlocks(fh, { limit })) {
-      // One decode per block; lines are cut from the text. Text of ASCII alone is copied, not decoded.
-      const ascii = isAscii(data);
-      const text = ascii ? data.toString("latin1") : data.toString("utf8");
-      const items: Item[] = [];
-      let nextHit = -1;
-      let bytePos = base;
-      let s = 0;
-      while (s < text.length) {
-        let e = text.indexOf("\n", s);
-        if (e < 0) e = text.length;
-        const start = ascii ? base + s : bytePos;
-        if (!ascii) bytePos += Buffer.byteLength(text.slice(s, e), "utf8") + 1;
-        const ls = s;
-        s = e + 1;
-        physical++;
-        let le = e;
-        if (le > ls && text.charCodeAt(le - 1) === 13) le--;
-        if (isBlankText(text, ls, le)) continue;
-        const j = line++;
-        if (!snap.busy && j >= g.count) break;
-        if (dead?.has(j)) continue;
-        if (needle) {
-          if (nextHit < ls) {
-            const h = text.indexOf(needle, ls);
-            nextHit = h < 0 ? Number.POSITIVE_INFINITY : h;
-          }
-          if (nextHit >= le) continue;
-        }
-        if (plan && reader) {
-          // Only the fields the criteria name are read before the record can match.
-          vals.fill(undefined);
-          if (reader.read(text, ls, le, vals)) {
-            if (quick) {
-              if (!quick(vals[0])) continue;
-            } else {
-              const probe: Rec = {};
-              for (let i = 0; i < vals.length; i++) {
-                if (vals[i] !== undefined) probe[plan.names[i]] = vals[i];
-              }
-              if (!matchesCriteria(probe, criteria, matchOpts, this.matchContext)) continue;
-            }
+    const state = { line: 0, physical: 0, end: false };
+    /** The record of a line that passes the fields the criteria name, or null. */
+    const take = (text: string, ls: number, le: number): Rec | null => {
+      if (plan && reader) {
+        // Only the fields the criteria name are read before the record can match.
+        vals.fill(undefined);
+        if (reader.read(text, ls, le, vals)) {
+          if (quick) {
+            if (!quick(vals[0])) return null;
+          } else {
+            const probe: Rec = {};
+            for (let i = 0; i < vals.length; i++) if (vals[i] !== undefined) probe[plan.names[i]] = vals[i];
+            if (!matchesCriteria(probe, criteria, matchOpts, this.matchContext)) return null;
           }
         }
-        const rec = this.decode(text.slice(ls, le));
-        if (rec) items.push({ rec, line: j, start, physical });
       }
+      return this.decode(text.slice(ls, le));
+    };
+    for await (const { data, base } of lineBlocks(fh, { limit })) {
+      const ascii = needle?.bytes ? false : isAscii(data);
+      const items: Item[] = [];
+      if (needle?.bytes) this.scanBlockForBytes(data, base, needle.bytes, snap, dead, state, items);
+      else if (needle?.pattern && ascii)
+        this.scanBlockForPattern(data, base, needle.pattern, snap, dead, state, items);
+      else this.scanBlock(data, base, ascii, snap, dead, state, items, take);
       if (items.length) yield items;
+      if (state.end) return;
+    }
+  }
+
+  /** Every line of a block, cut from its text. Text of ASCII alone is copied, not decoded. */
+  private scanBlock(
+    data: Buffer,
+    base: number,
+    ascii: boolean,
+    snap: Snapshot,
+    dead: DeadMarks | null,
+    state: { line: number; physical: number; end: boolean },
+    items: Item[],
+    take: (text: string, ls: number, le: number) => Rec | null,
+  ): void {
+    const text = ascii ? data.toString("latin1") : data.toString("utf8");
+    let bytePos = base;
+    let s = 0;
+    while (s < text.length) {
+      let e = text.indexOf("\n", s);
+      if (e < 0) e = text.length;
+      const start = ascii ? base + s : bytePos;
+      if (!ascii) bytePos += Buffer.byteLength(text.slice(s, e), "utf8") + 1;
+      const ls = s;
+      s = e + 1;
+      state.physical++;
+      let le = e;
+      if (le > ls && text.charCodeAt(le - 1) === 13) le--;
+      if (isBlankText(text, ls, le)) continue;
+      const j = state.line++;
+      if (!snap.busy && j >= snap.gen.count) {
+        state.end = true;
+        return;
+      }
+      if (dead?.has(j)) continue;
+      const rec = take(text, ls, le);
+      if (rec) items.push({ rec, line: j, start, physical: state.physical });
+    }
+  }
+
+  /** The lines of a block that hold some bytes; the bytes are searched as they are. */
+  private scanBlockForBytes(
+    data: Buffer,
+    base: number,
+    needle: Buffer,
+    snap: Snapshot,
+    dead: DeadMarks | null,
+    state: { line: number; physical: number; end: boolean },
+    items: Item[],
+  ): void {
+    let hit = data.indexOf(needle);
+    if (hit < 0) hit = Number.POSITIVE_INFINITY;
+    this.eachLine(data, snap, state, (ls, le, j) => {
+      if (hit < ls) {
+        hit = data.indexOf(needle, ls);
+        if (hit < 0) hit = Number.POSITIVE_INFINITY;
+      }
+      if (hit >= le || dead?.has(j)) return;
+      const rec = this.decode(data.toString("utf8", ls, le));
+      if (rec) items.push({ rec, line: j, start: base + ls, physical: state.physical });
+    });
+  }
+
+  /** The lines of a block of ASCII text where a pattern finds a match somewhere. */
+  private scanBlockForPattern(
+    data: Buffer,
+    base: number,
+    pattern: RegExp,
+    snap: Snapshot,
+    dead: DeadMarks | null,
+    state: { line: number; physical: number; end: boolean },
+    items: Item[],
+  ): void {
+    const text = data.toString("latin1");
+    const find = (from: number) => {
+      pattern.lastIndex = from;
+      const m = pattern.exec(text);
+      return m ? m.index : Number.POSITIVE_INFINITY;
+    };
+    let hit = find(0);
+    this.eachLine(data, snap, state, (ls, le, j) => {
+      if (hit < ls) hit = find(ls);
+      if (hit >= le || dead?.has(j)) return;
+      const rec = this.decode(text.slice(ls, le));
+      if (rec) items.push({ rec, line: j, start: base + ls, physical: state.physical });
+    });
+  }
+
+  /** Calls `visit` with each non-blank line of a block and its number, counting every line. */
+  private eachLine(
+    data: Buffer,
+    snap: Snapshot,
+    state: { line: number; physical: number; end: boolean },
+    visit: (ls: number, le: number, j: number) => void,
+  ): void {
+    let s = 0;
+    while (s < data.length) {
+      let e = data.indexOf(10, s);
+      if (e < 0) e = data.length;
+      const ls = s;
+      s = e + 1;
+      state.physical++;
+      let le = e;
+      if (le > ls && data[le - 1] === 13) le--;
+      const c = data[ls];
+      if (c !== 91 && c !== 123 && isBlank(data, ls, le)) continue;
+      const j = state.line++;
+      if (!snap.busy && j >= snap.gen.count) {
+        state.end = true;
+        return;
+      }
+      visit(ls, le, j);
     }
   }
 
   /**
-   * Text that every matching line must contain, when the criteria require a plain text field to equal a
-   * text; lets the scan skip lines without parsing them.
+   * Bytes that every matching line must hold, when the criteria require a plain text field to equal a
+   * text or to match a pattern made of plain characters; lets the scan pass over lines without reading
+   * them.
    */
-  private scanNeedle(criteria: unknown): Buffer | null {
+  private scanNeedle(
+    criteria: unknown,
+    matchOpts: MatchOptions,
+  ): { bytes?: Buffer; pattern?: RegExp } | null {
     if (!isPlainObject(criteria)) return null;
+    const caseInsensitive = !!matchOpts.caseInsensitive;
     let best: string | null = null;
+    let loose: string | null = null;
     for (const [field, cond] of Object.entries(criteria)) {
       if (field.startsWith("$") || this.isTermField(field)) continue;
       let text: unknown = cond;
+      let needle: string | null = null;
       if (isPlainObject(cond)) {
         const keys = Object.keys(cond);
         if (keys.length !== 1) continue;
@@ -436,13 +537,31 @@ export class DatabaseReads extends DatabaseWrites {
         if (op === "$eq" || op === "=" || op === "==" || op === "eq" || op === "equals") text = cond[op];
         else if ((op === "$in" || op === "in") && Array.isArray(cond[op]) && cond[op].length === 1)
           text = cond[op][0];
-        else continue;
+        else if (op === "$regex" || op === "regex") {
+          const lit = literalOf(cond[op]);
+          if (lit !== null) {
+            if (caseInsensitive) {
+              if (!loose || lit.length > loose.length) loose = lit;
+            } else needle = lit;
+          }
+          text = null;
+        } else continue;
+      } else if (cond instanceof RegExp) {
+        const lit = literalOf(cond);
+        if (lit !== null) {
+          if (cond.flags.includes("i")) {
+            if (!cond.flags.includes("u") && (!loose || lit.length > loose.length)) loose = lit;
+          } else needle = lit;
+        }
+        text = null;
       }
-      if (typeof text !== "string" || text.length < 3) continue;
-      const quoted = JSON.stringify(text);
-      if (!best || quoted.length > best.length) best = quoted;
+      if (typeof text === "string" && text.length >= 3 && !caseInsensitive) needle = JSON.stringify(text);
+      if (needle && (!best || needle.length > best.length)) best = needle;
     }
-    return best ? Buffer.from(best, "utf8") : null;
+    if (best) return { bytes: Buffer.from(best, "utf8") };
+    // Letter case aside, an ASCII text matches where its letters stand in any case.
+    if (loose && isAsciiText(loose)) return { pattern: new RegExp(escapePattern(loose), "gi") };
+    return null;
   }
 
   /** Schema positions of the fields that the criteria name, for reading lines partly. */
@@ -1143,6 +1262,31 @@ export class DatabaseReads extends DatabaseWrites {
       await fh?.close().catch(() => {});
     }
   }
+}
+
+/**
+ * The text that a pattern of plain characters requires, written as it stands in a record line: none for
+ * patterns with other syntax, letter case ignored, or fewer than 3 characters.
+ */
+function literalOf(pattern: unknown): string | null {
+  let source: string;
+  if (pattern instanceof RegExp) source = pattern.source;
+  else if (typeof pattern === "string") source = pattern;
+  else return null;
+  if (source.startsWith("^")) source = source.slice(1);
+  if (source.endsWith("$") && !source.endsWith("\\$")) source = source.slice(0, -1);
+  // Characters that JSON writes as they are and that mean themselves in a pattern.
+  if (source.length < 3 || /[\\^$.|?*+()[\]{}"\u0000-\u001f\u007f-\u009f]/.test(source)) return null;
+  return source;
+}
+
+function isAsciiText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 127) return false;
+  return true;
+}
+
+function escapePattern(s: string): string {
+  return s.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 }
 
 /** Fixes common damage of a record line; null when it still does not parse. */

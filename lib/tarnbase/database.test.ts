@@ -452,3 +452,39 @@ test("state failures carry their text and a stable code", async (t) => {
   }
   await ro.destroy();
 });
+
+test("scans for plain texts and patterns pass over lines without them and still test the rest", async (t) => {
+  const dir = tempDir(t);
+  const names = [
+    "Alpha NEWS one",
+    "beta news",
+    "Gamma",
+    'say "news" now',
+    "back\\slash news",
+    "xnewsx",
+    "nothing here",
+  ];
+  for (const extra of ["", "Ünïcode News"]) {
+    const file = join(dir, `s${extra ? 1 : 0}.trb`);
+    const db = await open(file, { indexedQueryMode: "permissive" });
+    const all = extra ? [...names, extra] : names;
+    // The url of the last record holds the text too, in a field the criteria do not name.
+    for (const [i, name] of all.entries())
+      await db.insert(entry(i, { name, url: i === 2 ? "news" : `u${i}` }));
+    await db.save();
+    const expect = (test: (n: string) => boolean) => all.filter(test).sort();
+    const cases: [Record<string, unknown>, Record<string, unknown>, (n: string) => boolean][] = [
+      [{ name: /news/ }, {}, (n) => n.includes("news")],
+      [{ name: /NEWS/i }, {}, (n) => n.toLowerCase().includes("news")],
+      [{ name: { $regex: "News" } }, { caseInsensitive: true }, (n) => n.toLowerCase().includes("news")],
+      [{ name: { $regex: /^Gamma$/ } }, {}, (n) => n === "Gamma"],
+      [{ name: 'say "news" now' }, {}, (n) => n === 'say "news" now'],
+      [{ name: "back\\slash news" }, {}, (n) => n === "back\\slash news"],
+    ];
+    for (const [criteria, opts, test] of cases) {
+      const found = (await db.find(criteria, opts)).map((r) => r.name as string).sort();
+      assert.deepEqual(found, expect(test), `${String(Object.values(criteria)[0])} ${extra}`);
+    }
+    await db.close();
+  }
+});

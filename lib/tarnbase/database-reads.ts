@@ -3,7 +3,7 @@
 import { isAscii } from "node:buffer";
 import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
+import { retryTimeouts, sleep, turnElapsed, withTimeout, yieldIfLong } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
@@ -312,14 +312,13 @@ export class DatabaseReads extends DatabaseWrites {
       }
     };
     const queue: { grp: Group; data: Promise<Buffer> }[] = [];
-    let slice = performance.now();
     for (;;) {
       // A read from the page cache costs a few microseconds done at once and several times that through
       // the thread pool: while reads of this file prove quick, groups are read at once, a few
       // milliseconds' worth per turn of the event loop.
       if (this.quickReads && !queue.length) {
         const items: Item[] = [];
-        while (this.quickReads && performance.now() - slice < SLICE_MS) {
+        while (this.quickReads && turnElapsed() < SLICE_MS) {
           const grp = nextGroup();
           if (!grp) break;
           const buf = Buffer.allocUnsafe(grp.end - grp.start);
@@ -329,14 +328,14 @@ export class DatabaseReads extends DatabaseWrites {
           decode(grp, buf.subarray(0, got), items);
         }
         if (items.length) yield items;
-        if (performance.now() - slice >= SLICE_MS) {
-          await new Promise<void>((resolve) => setImmediate(resolve));
-          slice = performance.now();
+        if (turnElapsed() >= SLICE_MS) {
+          await yieldIfLong(SLICE_MS);
           continue;
         }
         if (this.quickReads) break;
       }
-      while (queue.length < READ_AHEAD) {
+      // Once reads prove quick, the ones under way are let finish and the rest are read at once.
+      while (queue.length < READ_AHEAD && !this.quickReads) {
         const grp = nextGroup();
         if (!grp) break;
         const data = read(grp);
@@ -346,7 +345,6 @@ export class DatabaseReads extends DatabaseWrites {
       if (!queue.length) break;
       const { grp, data } = queue.shift()!;
       const buf = await data;
-      slice = performance.now();
       const items: Item[] = [];
       decode(grp, buf, items);
       yield items;
@@ -610,6 +608,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
     this.checkOperation("find");
+    await yieldIfLong();
     if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
       this.indexManager.setTotalLines(this.gen.count);
     if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
@@ -653,6 +652,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
     this.checkOperation("count");
+    await yieldIfLong();
     if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
     const prepared = this.queryManager.preprocessQuery(criteria, options);
     const empty = !isPlainObject(prepared) || !Object.keys(prepared).length;
@@ -702,6 +702,7 @@ export class DatabaseReads extends DatabaseWrites {
     options: Record<string, unknown> = {},
   ): Promise<boolean> {
     this.checkOperation("exists");
+    await yieldIfLong();
     await this._rebuildIndexesIfNeeded();
     const im = this.indexManager;
     if (typeof fieldOrCriteria === "string") {
@@ -746,6 +747,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   async multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
     this.checkOperation("multiExists");
+    await yieldIfLong();
     const out: Record<string, boolean> = Object.create(null);
     if (!Array.isArray(items) || !items.length || !this.indexedFields.length) return out;
     await this._rebuildIndexesIfNeeded();
@@ -789,6 +791,7 @@ export class DatabaseReads extends DatabaseWrites {
     options: { precision?: number } = {},
   ): Promise<number> {
     this.checkOperation("coverage");
+    await yieldIfLong();
     if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
     if (!Array.isArray(groups)) throw new Error("groups must be an array");
     if (!groups.length) return 0;
@@ -869,6 +872,7 @@ export class DatabaseReads extends DatabaseWrites {
     options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string } = {},
   ): Promise<Rec[]> {
     this.checkOperation("score");
+    await yieldIfLong();
     if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
     if (!weights || typeof weights !== "object" || Array.isArray(weights))
       throw new Error("scores must be an object");

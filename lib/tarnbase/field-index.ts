@@ -4,6 +4,7 @@
 // of values each field has held, which tells the planner when an index answer is exact and when it is
 // only a superset that the matcher must check again.
 
+import { yieldIfLong } from "./concurrency.ts";
 import type { FieldDir, IndexFile } from "./index-file.ts";
 import { decodeBlock } from "./index-file.ts";
 import { ParsedIndex } from "./index-parse.ts";
@@ -638,7 +639,11 @@ export class IndexManager {
       } finally {
         this.wanted = null;
       }
-      if (!wanted.dirs.size && !wanted.fields.size) return fn();
+      if (!wanted.dirs.size && !wanted.fields.size) {
+        await yieldIfLong();
+        if (this.epoch !== epoch) continue;
+        return fn();
+      }
       let got: Map<FieldIndex, Pinned> | null = null;
       src.retain();
       try {
@@ -651,6 +656,7 @@ export class IndexManager {
       } finally {
         src.release();
       }
+      await yieldIfLong();
       if (this.epoch !== epoch) continue;
       this.pinned = got;
       try {

@@ -106,6 +106,9 @@ export class TermTable {
   }
 }
 
+/** Look-ups of the term table remembered at most. */
+const FOUND_LIMIT = 1 << 16;
+
 export class TermManager {
   /** Terms met since the table was loaded; see `termToId` for the whole dictionary. */
   private added = new Map<string, number>();
@@ -118,6 +121,8 @@ export class TermManager {
   private base: TermTable | null = null;
   /** Ids of the table that a clean-up removed. */
   private removed = new Set<number>();
+  /** Terms of the table looked up so far (a search of the table costs a few byte comparisons). */
+  private found = new Map<string, number>();
   private size_ = 0;
 
   setTermMappingFields(fields: string[]): void {
@@ -127,6 +132,7 @@ export class TermManager {
   /** Takes a term table as the dictionary; terms met before are forgotten (the table holds them). */
   setBase(table: TermTable | null): void {
     this.base = table;
+    this.found.clear();
     this.added.clear();
     this.terms = [];
     this.removed.clear();
@@ -144,10 +150,14 @@ export class TermManager {
   private baseId(term: string): number | undefined {
     const b = this.base;
     if (!b) return undefined;
-    const i = b.find(term);
-    if (i < 0) return undefined;
-    const id = b.ids[i];
-    return this.removed.has(id) ? undefined : id;
+    let id = this.found.get(term);
+    if (id === undefined) {
+      const i = b.find(term);
+      id = i < 0 ? 0 : b.ids[i];
+      if (this.found.size >= FOUND_LIMIT) this.found.clear();
+      this.found.set(term, id);
+    }
+    return id === 0 || this.removed.has(id) ? undefined : id;
   }
 
   /** Term -> id of the whole dictionary, made on demand (the engine looks terms up one by one). */
@@ -295,6 +305,7 @@ export class TermManager {
 
   clear(): void {
     this.added.clear();
+    this.found.clear();
     this.size_ = 0;
     this.counts = [];
     this.terms = [];

@@ -76,6 +76,8 @@ interface Group {
 }
 
 const GAP_MERGE = 16 * 1024;
+/** Lines scored together in small tables. */
+const SCORE_BLOCK = 1 << 15;
 /** A read that takes longer than this does not come from memory. */
 const QUICK_READ_MS = 1;
 /** Work done in one go between two turns of the event loop. */
@@ -929,100 +931,86 @@ export class DatabaseReads extends DatabaseWrites {
     );
     // The index was replaced meanwhile: its lines belong to other files.
     if (g !== this.gen || !this.indexUsable(snap)) return this.scoreByScan(snap, query);
-    const total = g.count + snap.slotsLen;
-    // Tables by line, kept between calls; only the lines a call touched are reset.
-    let t = this.scoreTables;
-    if (!t || t.scores.length < total || this.scoreBusy) {
-      t = {
-        scores: new Float64Array(total),
-        counts: new Uint32Array(total),
-        seen: new Uint8Array(total),
-      };
-      if (!this.scoreBusy) this.scoreTables = t;
-    }
-    const ownTables = t === this.scoreTables;
-    if (ownTables) this.scoreBusy = true;
-    const { scores, seen } = t;
-    const counts = query.mode === "avg" ? t.counts : null;
-    const order: number[] = [];
-    try {
-      return await this.scoreLines(snap, termLines, query, {
-        scores,
-        seen,
-        counts,
-        order,
-      });
-    } finally {
-      for (const l of order) {
-        scores[l] = 0;
-        seen[l] = 0;
-        t.counts[l] = 0;
-      }
-      if (ownTables) this.scoreBusy = false;
-    }
+    return this.scoreLines(snap, termLines, query);
   }
 
-  private scoreTables: {
-    scores: Float64Array;
-    counts: Uint32Array;
-    seen: Uint8Array;
-  } | null = null;
-  private scoreBusy = false;
-
+  /**
+   * Scores of the lines of the weighted terms. Lines are taken a block of line numbers at a time, so that
+   * the tables that gather each line's weights stay small (tables as long as the file, used at scattered
+   * places, are slow to use).
+   */
   private async scoreLines(
     snap: Snapshot,
     termLines: Lines[],
     { entries, mode, limit, desc, includeScore }: ScoreQuery,
-    tables: {
-      scores: Float64Array;
-      seen: Uint8Array;
-      counts: Uint32Array | null;
-      order: number[];
-    },
   ): Promise<Rec[]> {
     const g = snap.gen;
     const total = g.count + snap.slotsLen;
-    const { scores, seen, counts, order } = tables;
     const dead = g.dead.count ? g.dead : null;
-    for (let e = 0; e < entries.length; e++) {
-      const w = entries[e][1];
-      const lines = termLines[e];
-      for (let i = 0; i < lines.length; i++) {
-        const l = lines[i];
-        if (l >= total || dead?.has(l)) continue;
-        if (l >= g.count && !g.slots[l - g.count]) continue;
-        if (!seen[l]) {
-          seen[l] = 1;
-          order.push(l);
-          scores[l] = w;
-          if (counts) counts[l] = 1;
-        } else if (mode === "sum" || mode === "avg") {
-          scores[l] += w;
-          if (counts) counts[l]++;
-        } else if (mode === "max") {
-          if (w > scores[l]) scores[l] = w;
+    let size = 0;
+    for (const lines of termLines) size += lines.length;
+    const lineOf = new Uint32Array(size);
+    const scoreOf = new Float64Array(size);
+    /** Ties keep the order of first scoring: by the first term, then by line. */
+    const tieOf = new Float64Array(size);
+    const sums = new Float64Array(SCORE_BLOCK);
+    const counts = new Uint32Array(SCORE_BLOCK);
+    const firsts = new Int32Array(SCORE_BLOCK).fill(-1);
+    const touched = new Uint32Array(SCORE_BLOCK);
+    const cursors = new Uint32Array(entries.length);
+    let m = 0;
+    for (let from = 0; from < total; from += SCORE_BLOCK) {
+      const to = from + SCORE_BLOCK;
+      let t = 0;
+      for (let e = 0; e < entries.length; e++) {
+        const lines = termLines[e];
+        const w = entries[e][1];
+        let p = cursors[e];
+        for (; p < lines.length && lines[p] < to; p++) {
+          const l = lines[p];
+          if (l >= total || dead?.has(l)) continue;
+          if (l >= g.count && !g.slots[l - g.count]) continue;
+          const k = l - from;
+          if (firsts[k] < 0) {
+            firsts[k] = e;
+            sums[k] = w;
+            counts[k] = 1;
+            touched[t++] = k;
+          } else {
+            if (mode === "sum" || mode === "avg") sums[k] += w;
+            else if (mode === "max" && w > sums[k]) sums[k] = w;
+            counts[k]++;
+          }
         }
+        cursors[e] = p;
       }
-    }
-    // The scored lines in the order of their first scoring, with their scores side by side: ranking
-    // then reads these dense lists instead of tables as long as the file.
-    const pickedLines = new Uint32Array(order.length);
-    const pickedScores = new Float64Array(order.length);
-    let n = 0;
-    for (let i = 0; i < order.length; i++) {
-      const l = order[i];
-      const score = counts ? scores[l] / counts[l] : scores[l];
-      if (score > 0) {
-        pickedLines[n] = l;
-        pickedScores[n++] = score;
+      if (!t) continue;
+      const emit = (k: number) => {
+        const score = mode === "avg" ? sums[k] / counts[k] : sums[k];
+        if (score > 0) {
+          lineOf[m] = from + k;
+          scoreOf[m] = score;
+          tieOf[m] = firsts[k] * 4294967296 + from + k;
+          m++;
+        }
+        firsts[k] = -1;
+      };
+      // In line order: a walk over the table when many of its lines were scored, else a sort of the few.
+      if (t > SCORE_BLOCK / 64) {
+        for (let k = 0; k < SCORE_BLOCK; k++) if (firsts[k] >= 0) emit(k);
+      } else {
+        const order = touched.subarray(0, t).sort();
+        for (let x = 0; x < t; x++) emit(order[x]);
       }
+      await yieldIfLong();
     }
-    // Positions in those lists; ties keep the order of first scoring.
     const cmp = (a: number, b: number) =>
-      (desc ? pickedScores[b] - pickedScores[a] : pickedScores[a] - pickedScores[b]) || a - b;
-    const picked = limit > 0 && n > limit ? topK(n, limit, cmp) : topK(n, n, cmp);
-    const scoreOf = new Map<number, number>();
-    for (const p of picked) scoreOf.set(pickedLines[p], pickedScores[p]);
+      (desc ? scoreOf[b] - scoreOf[a] : scoreOf[a] - scoreOf[b]) || tieOf[a] - tieOf[b];
+    const picked = limit > 0 && m > limit ? topK(m, limit, cmp) : topK(m, m, cmp);
+    const pickedLines = lineOf;
+    const pickedScores = scoreOf;
+    const scoreAt = new Map<number, number>();
+    for (const p of picked) scoreAt.set(pickedLines[p], pickedScores[p]);
     const storedLines: number[] = [];
     for (const p of picked) if (pickedLines[p] < g.count) storedLines.push(pickedLines[p]);
     storedLines.sort((a, b) => a - b);
@@ -1032,7 +1020,7 @@ export class DatabaseReads extends DatabaseWrites {
         if (!it.rec) continue;
         const rec = this.restore(it.rec, true);
         rec._ = it.line;
-        if (includeScore) rec.score = scoreOf.get(it.line);
+        if (includeScore) rec.score = scoreAt.get(it.line);
         byLine.set(it.line, rec);
       }
     }

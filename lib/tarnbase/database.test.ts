@@ -488,3 +488,27 @@ test("scans for plain texts and patterns pass over lines without them and still 
     await db.close();
   }
 });
+
+test("$all holds for lists only, also when the index answers", async (t) => {
+  const dir = tempDir(t);
+  const db = new Database(join(dir, "a.trb"), {
+    fields: { a: "string" },
+    indexes: ["a"],
+    indexedQueryMode: "permissive",
+    create: true,
+  });
+  await db.init();
+  await db.insert({ a: "z" });
+  await db.insert({ a: ["z", "y"] });
+  for (const saved of [false, true]) {
+    if (saved) await db.save();
+    assert.deepEqual(
+      (await db.find({ a: { $all: ["z"] } })).map((r) => r.a),
+      [["z", "y"]],
+      saved ? "stored" : "buffered",
+    );
+  }
+  await db.update({ a: ["z", "y"] }, { a: "q" });
+  assert.deepEqual(await db.find({ a: { $all: ["z"] } }), []);
+  await db.close();
+});

@@ -1084,14 +1084,17 @@ export class IndexManager {
       case "$all": {
         if (!Array.isArray(operand)) return { lines: EMPTY, exact: true };
         if (!operand.length) return null;
+        // Only a list holds all of the values: a single value matches none.
+        if (!(f.kinds & (KIND_LIST | KIND_UNKNOWN))) return { lines: EMPTY, exact: true };
+        const exact = this.kindsExact(f, operand) && !(f.kinds & (KIND_SCALAR | KIND_UNKNOWN));
         const lists: Lines[] = [];
         for (const v of operand) {
           const key = this.keyOf(f, v);
           const l = key === undefined ? EMPTY : f.lines(key);
-          if (!l.length) return { lines: EMPTY, exact: this.kindsExact(f, operand) };
+          if (!l.length) return { lines: EMPTY, exact: true };
           lists.push(l);
         }
-        return allOf(lists, this.kindsExact(f, operand));
+        return allOf(lists, exact);
       }
       case "$eq": {
         if (operand === null || operand === undefined) return { lines: EMPTY, exact: true };

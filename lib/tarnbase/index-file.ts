@@ -414,30 +414,51 @@ export interface IndexWriteInput {
   badLines?: number[];
 }
 
-/** Sequential output to a new file, in pieces, with positions kept. */
+const CHUNK = 1 << 20;
+
+/**
+ * Sequential output to a new file through one reused buffer, with the position kept. Blocks of line
+ * numbers are copied in as they are, without a buffer of their own.
+ */
 class Output {
+  /** File position of the next byte. */
   pos = 0;
-  private pending: Buffer[] = [];
-  private size = 0;
+  private readonly chunk = alignedBuffer(CHUNK);
+  private readonly words = new Uint32Array(this.chunk.buffer);
+  private used = 0;
   private since = performance.now();
 
   constructor(readonly fh: FileHandle) {}
 
-  push(b: Buffer): void {
+  async write(b: Buffer): Promise<void> {
     if (!b.length) return;
-    this.pending.push(b);
-    this.size += b.length;
+    if (this.used + b.length > CHUNK) await this.flush();
+    if (b.length > CHUNK / 2) {
+      await this.fh.write(b, 0, b.length, this.pos);
+    } else {
+      b.copy(this.chunk, this.used);
+      this.used += b.length;
+    }
     this.pos += b.length;
   }
 
-  align(): void {
-    const pad = pad8(this.pos) - this.pos;
-    if (pad) this.push(Buffer.alloc(pad));
+  /** Lines as u32 values (the position is a multiple of 4 here). */
+  async lines(a: Uint32Array, n: number): Promise<void> {
+    if (LITTLE && n * 4 <= CHUNK / 2) {
+      if (this.used + n * 4 > CHUNK) await this.flush();
+      this.words.set(a.subarray(0, n), this.used >> 2);
+      this.used += n * 4;
+      this.pos += n * 4;
+    } else await this.write(bytesOf(a.subarray(0, n)));
   }
 
-  /** Writes what is pending once enough has gathered, letting other work run now and then. */
-  async maybeFlush(): Promise<void> {
-    if (this.size >= 1 << 20) await this.flush();
+  async align(): Promise<void> {
+    const pad = pad8(this.pos) - this.pos;
+    if (pad) await this.write(Buffer.alloc(pad));
+  }
+
+  /** Lets other work run now and then. */
+  async pause(): Promise<void> {
     if (performance.now() - this.since > 10) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       this.since = performance.now();
@@ -445,11 +466,28 @@ class Output {
   }
 
   async flush(): Promise<void> {
-    if (!this.pending.length) return;
-    const batch = this.pending;
-    this.pending = [];
-    this.size = 0;
-    await this.fh.writev(batch);
+    if (!this.used) return;
+    await this.fh.write(this.chunk, 0, this.used, this.pos - this.used);
+    this.used = 0;
+  }
+}
+
+/** A growing list of numbers in a typed array. */
+class Grow<T extends Uint32Array | Float64Array> {
+  n = 0;
+  constructor(public a: T) {}
+
+  push(v: number): void {
+    if (this.n === this.a.length) {
+      const next = new (this.a.constructor as new (n: number) => T)(this.a.length * 2);
+      next.set(this.a);
+      this.a = next;
+    }
+    this.a[this.n++] = v;
+  }
+
+  view(): T {
+    return this.a.subarray(0, this.n) as T;
   }
 }
 
@@ -476,28 +514,49 @@ class BlockReader {
 
 function remapLines(lines: Lines, remap: Int32Array): Lines {
   const out = new Uint32Array(lines.length);
-  let n = 0;
+  const n = remapInto(lines, lines.length, remap, out);
+  return out.subarray(0, n);
+}
+
+/** Renumbers `n` sorted lines into `out` (which may be `lines`), dropping the gone ones; keeps them sorted. */
+function remapInto(lines: Uint32Array, n: number, remap: Int32Array, out: Uint32Array): number {
+  let w = 0;
   let sorted = true;
-  for (let i = 0; i < lines.length; i++) {
+  for (let i = 0; i < n; i++) {
     const l = lines[i];
     const m = l < remap.length ? remap[l] : -1;
     if (m < 0) continue;
-    if (n && m <= out[n - 1]) sorted = false;
-    out[n++] = m;
+    if (w && m <= out[w - 1]) sorted = false;
+    out[w++] = m;
   }
-  const v = out.subarray(0, n);
-  return sorted ? v : v.sort();
+  if (!sorted) {
+    const v = out.subarray(0, w).sort();
+    let u = 0;
+    for (let i = 0; i < v.length; i++) if (i === 0 || v[i] !== v[u - 1]) v[u++] = v[i];
+    return u;
+  }
+  return w;
+}
+
+/** Decodes a block into `out` (grown when short); returns the array and the number of lines. */
+function decodeInto(buf: Buffer, off: number, len: number, count: number, out: Uint32Array): Uint32Array {
+  if (out.length < count) out = new Uint32Array(Math.max(count, out.length * 2));
+  if (len === count * 4) {
+    out.set(u32(buf, off, count));
+    return out;
+  }
+  const runs = u32(buf, off, len / 4);
+  let n = 0;
+  for (let r = 0; r + 1 < runs.length && n < count; r += 2) {
+    const stop = Math.min(count, n + runs[r + 1]);
+    for (let v = runs[r]; n < stop; v++) out[n++] = v;
+  }
+  return out;
 }
 
 function mergeSorted(a: Lines, b: Lines): Lines {
   if (!a.length) return b;
   if (!b.length) return a;
-  if (a[a.length - 1] < b[0]) {
-    const out = new Uint32Array(a.length + b.length);
-    out.set(a);
-    out.set(b, a.length);
-    return out;
-  }
   const out = new Uint32Array(a.length + b.length);
   let i = 0;
   let j = 0;
@@ -514,13 +573,28 @@ const isCanonicalNumber = (k: string) => {
   return Number.isFinite(n) && String(n) === k;
 };
 
+/** The runs of sorted lines when they are the shorter form, else null. */
+function runsOf(lines: Uint32Array, n: number, scratch: Grow<Uint32Array>): Uint32Array | null {
+  let runs = 0;
+  for (let i = 0; i < n; i++) if (i === 0 || lines[i] !== lines[i - 1] + 1) runs++;
+  if (runs * 2 >= n) return null;
+  scratch.n = 0;
+  for (let i = 0; i < n; i++) {
+    if (i === 0 || lines[i] !== lines[i - 1] + 1) {
+      scratch.push(lines[i]);
+      scratch.push(1);
+    } else scratch.a[scratch.n - 1]++;
+  }
+  return scratch.view();
+}
+
 /** Writes one field: postings, then its directory. Returns its meta record and its keys (term ids). */
 async function writeField(
   out: Output,
   f: FieldIndex,
   remap: Int32Array | null,
   reader: BlockReader | null,
-): Promise<{ meta: FieldMeta; termIds: number[] | null }> {
+): Promise<{ meta: FieldMeta; termIds: Uint32Array | null }> {
   const base = f.base;
   const memKeys = [...f.map.keys()];
   // The directory's kind: what the keys allow.
@@ -532,99 +606,121 @@ async function writeField(
   )
     kind = base || memKeys.length ? "num" : "text";
   else kind = "text";
-  // Keys of memory in directory order; keys of the file are in that order already, unless the kind changed.
-  const order = (a: string | number, b: string | number) =>
-    kind === "term"
-      ? (a as number) - (b as number)
-      : kind === "num"
-        ? Number(a) - Number(b)
-        : compareCodePoints(String(a), String(b));
-  if (kind === "text" && !f.term) sortCodePoints(memKeys as string[]);
-  else memKeys.sort(order);
-  const baseKeys: (string | number)[] = [];
-  const baseIndex: number[] = [];
-  if (base) {
-    for (let i = 0; i < base.size; i++) baseIndex.push(i);
-    for (let i = 0; i < base.size; i++) baseKeys.push(base.keyAt(i));
-    if (base.kind !== kind) {
-      // A field that held only numbers now holds texts: its keys are ordered anew.
-      const idx = baseIndex.map((i) => i);
-      idx.sort((x, y) => order(baseKeys[x], baseKeys[y]));
-      const keys = idx.map((i) => baseKeys[i]);
-      baseIndex.splice(0, baseIndex.length, ...idx);
-      baseKeys.splice(0, baseKeys.length, ...keys);
+  // Keys compared as numbers (term ids, numbers) or as texts in code point order.
+  const numeric = kind !== "text";
+  const memNums = numeric ? Float64Array.from(memKeys as (string | number)[], Number) : null;
+  if (memNums) memNums.sort();
+  const memTexts = numeric ? null : sortCodePoints(memKeys.map(String));
+  const memCount = memKeys.length;
+  const memKey = (j: number): string | number =>
+    kind === "term" ? memNums![j] : kind === "num" ? String(memNums![j]) : memTexts![j];
+  // Keys of the file are in directory order already, unless the field's kind changed (numbers only before,
+  // texts now): then they are put in order anew.
+  let baseOrder: number[] | null = null;
+  let baseTexts: string[] | null = null;
+  if (base && !numeric) {
+    baseTexts = [];
+    for (let i = 0; i < base.size; i++) baseTexts.push(String(base.keyAt(i)));
+    if (base.kind !== "text") {
+      baseOrder = baseTexts.map((_, i) => i);
+      const texts = baseTexts;
+      baseOrder.sort((x, y) => compareCodePoints(texts[x], texts[y]));
     }
   }
+  const baseNums = base && numeric ? (base.kind === "num" ? base.numbers! : null) : null;
+  const baseNum = (i: number): number => (baseNums ? baseNums[i] : (base!.keyAt(i) as number));
+  const baseSize = base ? base.size : 0;
   const postingsAt = out.pos;
-  const keys: (string | number)[] = [];
-  const ends: number[] = [];
-  const counts: number[] = [];
+  const keyNums = new Grow(new Float64Array(Math.max(16, baseSize + memCount)));
+  const keyTexts: string[] = [];
+  const ends = new Grow(new Uint32Array(Math.max(16, baseSize + memCount)));
+  const counts = new Grow(new Uint32Array(Math.max(16, baseSize + memCount)));
+  let scratch: Uint32Array = new Uint32Array(1024);
+  const runScratch = new Grow(new Uint32Array(1024));
   let rel = 0;
-  const emit = async (key: string | number, count: number, block: Buffer) => {
-    if (!count) return;
-    out.push(block);
-    rel += block.length;
+  const addKey = (key: string | number, count: number, bytes: number) => {
+    rel += bytes;
     if (rel > U32_MAX) throw new Error(`The index of field ${f.name} passes 4 GiB`);
-    keys.push(key);
+    if (numeric) keyNums.push(key as number);
+    else keyTexts.push(key as string);
     ends.push(rel);
     counts.push(count);
-    await out.maybeFlush();
   };
-  const emitLines = (key: string | number, lines: Lines) => emit(key, lines.length, encodeBlock(lines));
-  const memLines = (key: string | number): Lines => {
-    const slot = f.map.get(key) as Slot | undefined;
-    const v = slotView(slot);
+  /** Writes sorted lines in the shorter form. */
+  const emit = async (key: string | number, lines: Uint32Array, n: number) => {
+    if (!n) return;
+    const runs = runsOf(lines, n, runScratch);
+    if (runs) await out.lines(runs, runs.length);
+    else await out.lines(lines, n);
+    addKey(key, n, (runs ? runs.length : n) * 4);
+  };
+  const memLines = (j: number): Lines => {
+    const v = slotView(f.map.get(memKey(j)));
     return remap && v.length ? remapLines(v, remap) : v;
   };
   let i = 0;
   let j = 0;
-  while (i < baseKeys.length || j < memKeys.length) {
-    const c = i >= baseKeys.length ? 1 : j >= memKeys.length ? -1 : order(baseKeys[i], memKeys[j]);
+  while (i < baseSize || j < memCount) {
+    const bi = i < baseSize ? (baseOrder ? baseOrder[i] : i) : -1;
+    let c: number;
+    if (bi < 0) c = 1;
+    else if (j >= memCount) c = -1;
+    else if (numeric) c = baseNum(bi) - memNums![j];
+    else c = compareCodePoints(baseTexts![bi], memTexts![j]);
     if (c > 0) {
-      const key = memKeys[j++];
-      await emitLines(key, memLines(key));
-      continue;
+      const lines = memLines(j);
+      await emit(numeric ? memNums![j] : memTexts![j], lines as Uint32Array, lines.length);
+      j++;
+    } else {
+      const key = numeric ? baseNum(bi) : baseTexts![bi];
+      i++;
+      const start = base!.blockStart(bi);
+      const end = base!.blockEnd(bi);
+      const count = base!.counts[bi];
+      const { buf, off } = await reader!.bytes(start, end);
+      const both = c === 0;
+      if (!remap && !both) {
+        // Unchanged lines: the block is copied as it is.
+        await out.write(buf.subarray(off, off + end - start));
+        addKey(key, count, end - start);
+      } else {
+        scratch = decodeInto(buf, off, end - start, count, scratch);
+        let n = remap ? remapInto(scratch, count, remap, scratch) : count;
+        if (both) {
+          const merged = mergeSorted(scratch.subarray(0, n), memLines(j));
+          j++;
+          if (merged.length > scratch.length) scratch = new Uint32Array(merged.length * 2);
+          scratch.set(merged);
+          n = merged.length;
+        }
+        await emit(key, scratch, n);
+      }
     }
-    const key = baseKeys[i];
-    const bi = baseIndex[i++];
-    const start = base!.blockStart(bi);
-    const end = base!.blockEnd(bi);
-    const count = base!.counts[bi];
-    const { buf, off } = await reader!.bytes(start, end);
-    const both = c === 0;
-    if (both) j++;
-    if (!remap && !both) {
-      // Unchanged lines: the block is copied as it is.
-      await emit(key, count, Buffer.from(buf.subarray(off, off + end - start)));
-      continue;
-    }
-    let lines = decodeBlock(buf, off, end - start, count);
-    if (remap) lines = remapLines(lines, remap);
-    if (both) lines = mergeSorted(lines, memLines(key));
-    await emitLines(key, lines);
+    if ((i + j) % 4096 === 0) await out.pause();
   }
-  out.align();
+  await out.flush();
+  await out.align();
   const dirAt = out.pos;
-  const k = keys.length;
-  if (kind === "term") out.push(bytesOf(Uint32Array.from(keys as number[])));
-  else if (kind === "num") out.push(bytesOf(Float64Array.from(keys as string[], Number)));
+  const k = ends.n;
+  if (kind === "term") await out.write(bytesOf(Uint32Array.from(keyNums.view())));
+  else if (kind === "num") await out.write(bytesOf(keyNums.view()));
   else {
-    const texts = keys.map((key) => Buffer.from(String(key), "utf8"));
+    const texts = keyTexts.map((key) => Buffer.from(key, "utf8"));
     const starts = new Uint32Array(k + 1);
     for (let x = 0; x < k; x++) starts[x + 1] = starts[x] + texts[x].length;
-    out.push(bytesOf(starts));
+    await out.write(bytesOf(starts));
     const blob = Buffer.concat(texts);
-    out.push(blob);
+    await out.write(blob);
     const pad = pad4(blob.length) - blob.length;
-    if (pad) out.push(Buffer.alloc(pad));
+    if (pad) await out.write(Buffer.alloc(pad));
   }
-  out.push(bytesOf(Uint32Array.from(ends)));
-  out.push(bytesOf(Uint32Array.from(counts)));
+  await out.write(bytesOf(ends.view()));
+  await out.write(bytesOf(counts.view()));
   const dirLen = out.pos - dirAt;
-  out.align();
+  await out.align();
   return {
     meta: { name: f.name, kinds: f.kinds, kind, keys: k, postings: postingsAt, dir: [dirAt, dirLen] },
-    termIds: f.term ? (keys as number[]) : null,
+    termIds: kind === "term" ? Uint32Array.from(keyNums.view()) : null,
   };
 }
 
@@ -669,17 +765,17 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
   try {
     for (const f of input.fields) await f.loadBase();
     const out = new Output(fh);
-    out.push(Buffer.alloc(HEAD));
+    await out.write(Buffer.alloc(HEAD));
     // Offsets.
     const wide = input.indexOffset > U32_MAX;
     const offsetsAt = out.pos;
     const offs = wide ? new Float64Array(input.count) : new Uint32Array(input.count);
     for (let i = 0; i < input.count; i++) offs[i] = input.offsets[i];
-    out.push(bytesOf(offs));
-    out.align();
+    await out.write(bytesOf(offs));
+    await out.align();
     // Fields.
     const fields: FieldMeta[] = [];
-    const termKeys: number[][] = [];
+    const termKeys: Uint32Array[] = [];
     for (const f of input.fields) {
       const reader = f.base ? new BlockReader(f.base.file, f.base.meta.dir[0]) : null;
       const { meta, termIds } = await writeField(out, f, input.remap, reader);
@@ -696,9 +792,9 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
       }
       const { n, bytes } = termsSection(input.terms);
       const at = out.pos;
-      for (const b of bytes) out.push(b);
+      for (const b of bytes) await out.write(b);
       terms = { n, at, len: out.pos - at };
-      out.align();
+      await out.align();
     }
     const meta: Meta = {
       version: 2,
@@ -715,7 +811,7 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     };
     const metaBytes = Buffer.from(JSON.stringify(meta), "utf8");
     const metaAt = out.pos;
-    out.push(metaBytes);
+    await out.write(metaBytes);
     await out.flush();
     const head = Buffer.alloc(HEAD);
     MAGIC.copy(head, 0);

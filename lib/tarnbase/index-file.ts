@@ -30,7 +30,7 @@ import { dirname } from "node:path";
 import type { FieldIndex } from "./field-index.ts";
 import { listTemps, processAlive, renameWithRetries, tempPathFor } from "./file-handler.ts";
 import { parseIndexAsync } from "./index-parse.ts";
-import { EMPTY, type Lines, type Slot, slotView } from "./postings.ts";
+import { EMPTY, type Lines, slotView } from "./postings.ts";
 import { compareCodePoints, sortCodePoints, type TermManager, TermTable } from "./terms.ts";
 
 export interface DataSignature {
@@ -136,23 +136,6 @@ export function decodeBlock(buf: Buffer, off: number, len: number, count: number
     for (let v = start; n < stop; v++) out[n++] = v;
   }
   return n === count ? out : out.subarray(0, n);
-}
-
-/** The shorter of the two block forms of sorted lines. */
-function encodeBlock(lines: Lines): Buffer {
-  let runs = 0;
-  for (let i = 0; i < lines.length; i++) if (i === 0 || lines[i] !== lines[i - 1] + 1) runs++;
-  if (runs * 2 >= lines.length) return bytesOf(lines);
-  const out = new Uint32Array(runs * 2);
-  let r = -2;
-  for (let i = 0; i < lines.length; i++) {
-    if (i === 0 || lines[i] !== lines[i - 1] + 1) {
-      r += 2;
-      out[r] = lines[i];
-      out[r + 1] = 1;
-    } else out[r + 1]++;
-  }
-  return bytesOf(out);
 }
 
 /** The directory of one field in a binary index file. */

@@ -25,6 +25,7 @@ import {
   orderRecords,
   validateStrictQuery,
 } from "./matcher.ts";
+import { Needle } from "./needle.ts";
 import { isPlainObject } from "./operators.ts";
 import { difference, EMPTY, intersect, type Lines, lowerBound, union } from "./postings.ts";
 import { ElementReader } from "./serializer.ts";
@@ -391,12 +392,9 @@ export class DatabaseReads extends DatabaseWrites {
       return this.decode(text.slice(ls, le));
     };
     for await (const { data, base } of lineBlocks(fh, { limit })) {
-      const ascii = needle?.bytes ? false : isAscii(data);
       const items: Item[] = [];
-      if (needle?.bytes) this.scanBlockForBytes(data, base, needle.bytes, snap, dead, state, items);
-      else if (needle?.pattern && ascii)
-        this.scanBlockForPattern(data, base, needle.pattern, snap, dead, state, items);
-      else this.scanBlock(data, base, ascii, snap, dead, state, items, take);
+      if (needle) this.scanBlockForNeedle(data, base, needle, snap, dead, state, items);
+      else this.scanBlock(data, base, isAscii(data), snap, dead, state, items, take);
       if (items.length) yield items;
       if (state.end) return;
     }
@@ -438,50 +436,26 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  /** The lines of a block that hold some bytes; the bytes are searched as they are. */
-  private scanBlockForBytes(
+  /** The lines of a block where a needle occurs; the bytes are searched as they are. */
+  private scanBlockForNeedle(
     data: Buffer,
     base: number,
-    needle: Buffer,
+    needle: Needle,
     snap: Snapshot,
     dead: DeadMarks | null,
     state: { line: number; physical: number; end: boolean },
     items: Item[],
   ): void {
-    let hit = data.indexOf(needle);
+    const find = needle.finder(data);
+    let hit = find(0);
     if (hit < 0) hit = Number.POSITIVE_INFINITY;
     this.eachLine(data, snap, state, (ls, le, j) => {
       if (hit < ls) {
-        hit = data.indexOf(needle, ls);
+        hit = find(ls);
         if (hit < 0) hit = Number.POSITIVE_INFINITY;
       }
       if (hit >= le || dead?.has(j)) return;
       const rec = this.decode(data.toString("utf8", ls, le));
-      if (rec) items.push({ rec, line: j, start: base + ls, physical: state.physical });
-    });
-  }
-
-  /** The lines of a block of ASCII text where a pattern finds a match somewhere. */
-  private scanBlockForPattern(
-    data: Buffer,
-    base: number,
-    pattern: RegExp,
-    snap: Snapshot,
-    dead: DeadMarks | null,
-    state: { line: number; physical: number; end: boolean },
-    items: Item[],
-  ): void {
-    const text = data.toString("latin1");
-    const find = (from: number) => {
-      pattern.lastIndex = from;
-      const m = pattern.exec(text);
-      return m ? m.index : Number.POSITIVE_INFINITY;
-    };
-    let hit = find(0);
-    this.eachLine(data, snap, state, (ls, le, j) => {
-      if (hit < ls) hit = find(ls);
-      if (hit >= le || dead?.has(j)) return;
-      const rec = this.decode(text.slice(ls, le));
       if (rec) items.push({ rec, line: j, start: base + ls, physical: state.physical });
     });
   }
@@ -518,10 +492,7 @@ export class DatabaseReads extends DatabaseWrites {
    * text or to match a pattern made of plain characters; lets the scan pass over lines without reading
    * them.
    */
-  private scanNeedle(
-    criteria: unknown,
-    matchOpts: MatchOptions,
-  ): { bytes?: Buffer; pattern?: RegExp } | null {
+  private scanNeedle(criteria: unknown, matchOpts: MatchOptions): Needle | null {
     if (!isPlainObject(criteria)) return null;
     const caseInsensitive = !!matchOpts.caseInsensitive;
     let best: string | null = null;
@@ -558,9 +529,9 @@ export class DatabaseReads extends DatabaseWrites {
       if (typeof text === "string" && text.length >= 3 && !caseInsensitive) needle = JSON.stringify(text);
       if (needle && (!best || needle.length > best.length)) best = needle;
     }
-    if (best) return { bytes: Buffer.from(best, "utf8") };
-    // Letter case aside, an ASCII text matches where its letters stand in any case.
-    if (loose && isAsciiText(loose)) return { pattern: new RegExp(escapePattern(loose), "gi") };
+    if (best) return new Needle(best, false);
+    // Without the "u" flag, letter case ignored, the letters of an ASCII text match ASCII letters alone.
+    if (loose && isAsciiText(loose)) return new Needle(loose, true);
     return null;
   }
 
@@ -1275,10 +1246,6 @@ function literalOf(pattern: unknown): string | null {
 function isAsciiText(s: string): boolean {
   for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 127) return false;
   return true;
-}
-
-function escapePattern(s: string): string {
-  return s.replace(/[\\^$.*+?()[\]{}|/-]/g, "\\$&");
 }
 
 /** Fixes common damage of a record line; null when it still does not parse. */

@@ -540,6 +540,8 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
         if (this.indexedFields.length && doc.index) this.indexManager.load(doc.index, doc.kinds);
         else this.indexManager.indexLoaded = true;
       }
+      // An index file of the older form is written anew at the next save.
+      if (!file && !this.opts.readOnly) this.indexFileStale = true;
       this.indexManager.indexLoaded = true;
       this.markIncompleteFields(doc);
       this.indexManager.setTotalLines(offsets.length);

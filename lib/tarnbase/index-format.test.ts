@@ -64,3 +64,57 @@ test("index files of the older JSON form are read, and written in the new form a
     await again.close();
   }
 });
+
+test("keys of every kind are found again after a save: texts in code point order, numbers, term ids", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "k.trb");
+  const opts = {
+    fields: { s: "string", n: "number", a: "auto", tags: "array:string" },
+    indexes: ["s", "n", "a", "tags"],
+    indexedQueryMode: "permissive",
+    create: true,
+  };
+  // A surrogate pair sorts after U+FFFD in code point order, before it in UTF-16 units.
+  const texts = ["z", "é", "\uFFFD", "𝒳", "a b", "", "10", "9", "1e21", "-0"];
+  const db = new Database(file, opts);
+  await db.init();
+  for (const [i, s] of texts.entries())
+    await db.insert({ s, n: i - 3.5, a: i % 2 ? s : i, tags: [s, `t${i}`] });
+  for (let i = 0; i < 30; i++) await db.insert({ s: "run", n: 100, a: "run", tags: ["run"] });
+  await db.close();
+  const again = new Database(file, opts);
+  await again.init();
+  for (const [i, s] of texts.entries()) {
+    if (s) assert.equal((await again.find({ s })).length, 1, `s ${JSON.stringify(s)}`);
+    assert.equal((await again.find({ n: i - 3.5 })).length, 1, `n ${i}`);
+    if (s) assert.equal((await again.find({ tags: s })).length, 1, `tags ${JSON.stringify(s)}`);
+  }
+  assert.equal((await again.find({ n: { ">": 0 } })).length, 36);
+  assert.equal((await again.find({ a: "run" })).length, 30);
+  assert.equal((await again.find({ a: 4 })).length, 1);
+  assert.equal(await again.count({ tags: "run" }), 30);
+  await again.close();
+});
+
+test("a damaged index file is rebuilt from the data when allowed, and refused otherwise", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "d.trb");
+  const db = new Database(file, { ...LIST_OPTS, create: true });
+  await db.init();
+  for (let i = 0; i < 50; i++) await db.insert({ name: `N${i}`, group: `G${i % 4}`, nameTerms: [`n${i}`] });
+  await db.close();
+  const idx = join(dir, "d.idx.trb");
+  const bytes = readFileSync(idx);
+  for (const damaged of [bytes.subarray(0, bytes.length - 7), Buffer.concat([bytes, Buffer.from("x")])]) {
+    writeFileSync(idx, damaged);
+    await assert.rejects(
+      new Database(file, { ...LIST_OPTS, allowIndexRebuild: false }).init(),
+      /Index file is missing or corrupted/,
+    );
+    const r = new Database(file, LIST_OPTS);
+    await r.init();
+    // Plain fields are whole again; term fields lost their dictionary with the index file.
+    assert.equal((await r.find({ group: "G1" })).length, 13);
+    await r.close();
+  }
+});

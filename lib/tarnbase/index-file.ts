@@ -415,9 +415,10 @@ class Output {
 
   async write(b: Buffer): Promise<void> {
     if (!b.length) return;
-    if (this.used + b.length > CHUNK) await this.flush();
+    // A large piece goes straight to the file, after what the buffer holds.
+    if (this.used + b.length > CHUNK || b.length > CHUNK / 2) await this.flush();
     if (b.length > CHUNK / 2) {
-      await this.fh.write(b, 0, b.length, this.pos);
+      await writeAt(this.fh, b, this.pos);
     } else {
       b.copy(this.chunk, this.used);
       this.used += b.length;
@@ -450,8 +451,15 @@ class Output {
 
   async flush(): Promise<void> {
     if (!this.used) return;
-    await this.fh.write(this.chunk, 0, this.used, this.pos - this.used);
+    await writeAt(this.fh, this.chunk.subarray(0, this.used), this.pos - this.used);
     this.used = 0;
+  }
+}
+
+async function writeAt(fh: FileHandle, b: Buffer, pos: number): Promise<void> {
+  for (let done = 0; done < b.length; ) {
+    const { bytesWritten } = await fh.write(b, done, b.length - done, pos + done);
+    done += bytesWritten;
   }
 }
 
@@ -802,7 +810,7 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     head.writeUInt32LE(metaBytes.length, 12);
     head.writeDoubleLE(metaAt, 16);
     head.writeDoubleLE(out.pos, 24);
-    await fh.write(head, 0, HEAD, 0);
+    await writeAt(fh, head, 0);
     await fh.sync();
   } catch (err) {
     await fh.close().catch(() => {});

@@ -221,6 +221,7 @@ async function openList(paths: ListPaths, wl: Workload): Promise<ListReader> {
     "SELECT EXISTS (SELECT 1 FROM nt x JOIN nt y ON y.term = ? AND y.row = x.row WHERE x.term = ?) AS e",
   );
   const scanStmts = new Map<string, BetterSqlite.Statement>();
+  const scoreStmts = new Map<number, BetterSqlite.Statement>();
   const all = async (a: string, b: string) => {
     const [rare, common] = rarerFirst(wl, a, b);
     return allStmt.all(common, rare).length;
@@ -238,10 +239,14 @@ async function openList(paths: ListPaths, wl: Workload): Promise<ListReader> {
     },
     score: async (weights) => {
       const terms = Object.keys(weights);
-      const stmt = sql.prepare(
-        `SELECT e.*, s.score FROM (SELECT row, SUM(w) AS score FROM nt JOIN (${terms.map(() => "SELECT ? AS t, ? AS w").join(" UNION ALL ")}) ON term = t
-          GROUP BY row ORDER BY score DESC, row LIMIT 100) s JOIN entries e ON e.rowid = s.row ORDER BY s.score DESC`,
-      );
+      let stmt = scoreStmts.get(terms.length);
+      if (!stmt) {
+        stmt = sql.prepare(
+          `SELECT e.*, s.score FROM (SELECT row, SUM(w) AS score FROM nt JOIN (${terms.map(() => "SELECT ? AS t, ? AS w").join(" UNION ALL ")}) ON term = t
+            GROUP BY row ORDER BY score DESC, row LIMIT 100) s JOIN entries e ON e.rowid = s.row ORDER BY s.score DESC`,
+        );
+        scoreStmts.set(terms.length, stmt);
+      }
       return stmt.all(...terms.flatMap((k) => [k, weights[k]])).length;
     },
     scan: async (field, pattern) => {

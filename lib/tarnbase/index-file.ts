@@ -1,11 +1,13 @@
 // The index file beside a data file, and its check that it belongs to that data file.
 //
-// Design. Opening a database reads only the file's head and a small JSON meta record; a query then reads
-// the directory of each field it names (once) and the line lists of the keys it names, each by its own
-// position, through a handle held open on the file (a rewrite renames a new file into place, so the
-// handle keeps reading the file it was opened on). Line lists come back as typed arrays without any
-// parsing, and only the lists queries ask for ever reach memory. Measured at 1M list records: the old JSON
-// index (41 MiB) took about 0.5-1 s to parse and held about 150 MiB; opening this form takes milliseconds.
+// Design. Opening a database reads the file's head, a small JSON meta record, the line offsets and the
+// term table; a query then reads the directory of each field it names (once) and the line lists of the
+// keys it names, each at its own position, through a handle held open on the file (a rewrite renames a
+// new file into place, so the handle keeps reading the file it was opened on). Line lists come back as
+// typed arrays without parsing, and only the lists that queries ask for reach memory (kept in a small
+// cache). Measured at 1M list records: the JSON form (41 MiB) took 0.6-1.1 s to open and answer a first
+// query, blocking the event loop for 160-230 ms, and held about 230 MiB; this form (23 MiB) takes 15 ms
+// (35 ms with the OS cache dropped), blocks under 10 ms, and the whole process holds about 100 MiB.
 //
 // Layout (numbers little-endian; every section starts at a multiple of 8 bytes):
 //   head, 40 bytes: "TRBIDX" 0 2 | u32 0x01020304 | u32 meta length | f64 meta position | f64 file length |

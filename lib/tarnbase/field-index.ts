@@ -6,7 +6,7 @@
 
 import { yieldIfLong } from "./concurrency.ts";
 import type { FieldDir, IndexFile } from "./index-file.ts";
-import { decodeBlock } from "./index-file.ts";
+import { decodeBlock, wordsAt } from "./index-file.ts";
 import { ParsedIndex } from "./index-parse.ts";
 import { compareRange, isPlainObject, normalizeOperator, type RangeOperator } from "./operators.ts";
 import {
@@ -21,6 +21,7 @@ import {
   range,
   type Slot,
   slotView,
+  sortedUnique,
   toRuns,
   union,
 } from "./postings.ts";
@@ -302,23 +303,39 @@ function readBlock(buf: Buffer, off: number, b: FieldDir, i: number): Lines {
   return decodeBlock(buf, off, b.blockEnd(i) - b.blockStart(i), b.counts[i]);
 }
 
-/** The lines of consecutive keys, united: keys share lines, so they are sorted and made unique. */
+/**
+ * The lines of consecutive keys, united: keys share lines, so they are sorted and made unique. The blocks
+ * are read straight from one view of the bytes (a view per block would cost more than its lines).
+ */
 function readRange(buf: Buffer, off: number, b: FieldDir, lo: number, hi: number): Lines {
+  const { ends, counts } = b;
   let total = 0;
-  for (let i = lo; i < hi; i++) total += b.counts[i];
+  for (let i = lo; i < hi; i++) total += counts[i];
   const out = new Uint32Array(total);
-  let n = 0;
-  const base = b.blockStart(lo);
-  for (let i = lo; i < hi; i++) {
-    const l = decodeBlock(buf, off + b.blockStart(i) - base, b.blockEnd(i) - b.blockStart(i), b.counts[i]);
-    out.set(l, n);
-    n += l.length;
+  const origin = lo ? ends[lo - 1] : 0;
+  const words = wordsAt(buf, off, ends[hi - 1] - origin);
+  // Lists of runs are shorter than their lines: bytes for every line means that every block is a list.
+  if (words.length === total) {
+    out.set(words);
+    return sortedUnique(out);
   }
-  const v = out.subarray(0, n);
-  v.sort();
-  let w = 0;
-  for (let i = 0; i < v.length; i++) if (i === 0 || v[i] !== v[w - 1]) v[w++] = v[i];
-  return v.subarray(0, w);
+  let n = 0;
+  let prev = origin;
+  for (let i = lo; i < hi; i++) {
+    const at = (prev - origin) >> 2;
+    const len = (ends[i] - prev) >> 2;
+    const count = counts[i];
+    prev = ends[i];
+    if (len === count) for (let k = 0; k < count; k++) out[n++] = words[at + k];
+    else {
+      for (let r = 0; r + 1 < len; r += 2) {
+        const start = words[at + r];
+        const stop = Math.min(n + words[at + r + 1], total);
+        for (let v = start; n < stop; v++) out[n++] = v;
+      }
+    }
+  }
+  return sortedUnique(out.subarray(0, n));
 }
 
 /** Least recently used line lists within a byte budget. */

@@ -125,6 +125,11 @@ function bytesOf(a: Uint32Array | Float64Array): Buffer {
   return out;
 }
 
+/** The u32 values of `len` bytes at `off` of an aligned buffer, as one view. */
+export function wordsAt(buf: Buffer, off: number, len: number): Uint32Array {
+  return u32(buf, off, len >> 2);
+}
+
 /** Lines of one postings block (see the layout), as a new array. */
 export function decodeBlock(buf: Buffer, off: number, len: number, count: number): Lines {
   if (!count || !len) return EMPTY;

@@ -227,10 +227,28 @@ export function union(lists: Lines[]): Lines {
     all.set(l, o);
     o += l.length;
   }
-  all.sort();
+  return sortedUnique(all);
+}
+
+/**
+ * The values sorted and without repeats, in place. Many values over a range not much larger than their
+ * number are sorted by marking them in a table, much quicker than the typed array's own sort.
+ */
+export function sortedUnique(values: Uint32Array): Lines {
+  const n = values.length;
+  let max = 0;
+  for (let i = 0; i < n; i++) if (values[i] > max) max = values[i];
+  if (n > 2048 && max < n * 64) {
+    const marks = new Uint8Array(max + 1);
+    for (let i = 0; i < n; i++) marks[values[i]] = 1;
+    let w = 0;
+    for (let v = 0; v <= max; v++) if (marks[v]) values[w++] = v;
+    return values.subarray(0, w);
+  }
+  values.sort();
   let w = 0;
-  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[w - 1]) all[w++] = all[i];
-  return all.subarray(0, w);
+  for (let i = 0; i < n; i++) if (i === 0 || values[i] !== values[w - 1]) values[w++] = values[i];
+  return values.subarray(0, w);
 }
 
 function union2(a: Lines, b: Lines): Lines {

@@ -21,6 +21,8 @@ function step(name: string, engine: Engine, n: number): Result {
   const r = spawnSync(process.execPath, [...process.execArgv, CHILD, name, engine, String(n), root], {
     encoding: "utf8",
     maxBuffer: 64 << 20,
+    // The thread pool the program runs with (SQLite does not use it).
+    env: { ...process.env, UV_THREADPOOL_SIZE: "16" },
   });
   const line = r.stdout.split("\n").find((l) => l.startsWith("RESULT "));
   if (r.status !== 0 || !line) throw new Error(`${name} ${engine} ${n} failed (${r.status}): ${r.stderr}`);

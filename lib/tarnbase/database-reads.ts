@@ -79,12 +79,18 @@ interface Group {
 const GAP_MERGE = 16 * 1024;
 /** Lines scored together in small tables. */
 const SCORE_BLOCK = 1 << 15;
-/** A read that takes longer than this does not come from memory. */
-const QUICK_READ_MS = 1;
+/**
+ * Reads of a data file that answered one through the thread pool this quickly are done at once (a read
+ * from memory costs a few microseconds that way, several times that through the pool), until one done at
+ * once takes longer: the rest of that query goes through the pool, many at a time.
+ */
+const PROVEN_ASYNC_MS = 1;
+const QUICK_SYNC_MS = 1;
 /** Work done in one go between two turns of the event loop. */
 const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
-const READ_AHEAD = 4;
+/** Reads through the pool under way at once. */
+const READ_AHEAD = 16;
 
 export class DatabaseReads extends DatabaseWrites {
   constructor(file: string, options: DatabaseOptions = {}) {
@@ -296,7 +302,7 @@ export class DatabaseReads extends DatabaseWrites {
       const started = performance.now();
       const op = () =>
         fh.read(buf, 0, buf.length, grp.start).then((r) => {
-          this.quickReads = performance.now() - started < QUICK_READ_MS;
+          if (performance.now() - started < PROVEN_ASYNC_MS) this.answersQuickly = true;
           return buf.subarray(0, r.bytesRead);
         });
       return ms && ms > 0 ? withTimeout(ms, op, () => createIoTimeoutError(ms)) : op();
@@ -315,19 +321,22 @@ export class DatabaseReads extends DatabaseWrites {
       }
     };
     const queue: { grp: Group; data: Promise<Buffer> }[] = [];
+    // Once a read done at once is slow, the rest of this query goes through the pool.
+    let slow = false;
     for (;;) {
+      let quick = this.answersQuickly && !slow;
       // A read from the page cache costs a few microseconds done at once and several times that through
       // the thread pool: while reads of this file prove quick, groups are read at once, a few
       // milliseconds' worth per turn of the event loop.
-      if (this.quickReads && !queue.length) {
+      if (quick && !queue.length) {
         const items: Item[] = [];
-        while (this.quickReads && turnElapsed() < SLICE_MS) {
+        while (quick && turnElapsed() < SLICE_MS) {
           const grp = nextGroup();
           if (!grp) break;
           const buf = Buffer.allocUnsafe(grp.end - grp.start);
           const started = performance.now();
           const got = readSync(fh.fd, buf, 0, buf.length, grp.start);
-          if (performance.now() - started > QUICK_READ_MS) this.quickReads = false;
+          if (performance.now() - started > QUICK_SYNC_MS) quick = !(slow = true);
           decode(grp, buf.subarray(0, got), items);
         }
         if (items.length) yield items;
@@ -335,10 +344,10 @@ export class DatabaseReads extends DatabaseWrites {
           await yieldIfLong(SLICE_MS);
           continue;
         }
-        if (this.quickReads) break;
+        if (quick) break;
       }
       // Once reads prove quick, the ones under way are let finish and the rest are read at once.
-      while (queue.length < READ_AHEAD && !this.quickReads) {
+      while (queue.length < READ_AHEAD && !quick) {
         const grp = nextGroup();
         if (!grp) break;
         const data = read(grp);
@@ -354,8 +363,8 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  /** Whether reads of the data file answer quickly (from the page cache), as the last read showed. */
-  private quickReads = false;
+  /** Whether the data file has answered a read through the thread pool quickly (it is not a stalled mount). */
+  private answersQuickly = false;
 
   /** Every stored record in file order; `line` counts non-blank lines from 0, `physical` every line from 1. */
   protected async *storedByScan(

@@ -101,7 +101,7 @@ function alignedBuffer(len: number): Buffer {
   return Buffer.from(new ArrayBuffer(len));
 }
 
-/** u32 values of `len / 4` entries at `off` of an aligned buffer (copied on big-endian hosts). */
+/** `n` u32 values at `off` of an aligned buffer (a copy on big-endian hosts). */
 function u32(buf: Buffer, off: number, n: number): Uint32Array {
   if (LITTLE) return new Uint32Array(buf.buffer, buf.byteOffset + off, n);
   const out = new Uint32Array(n);

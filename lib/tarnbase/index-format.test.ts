@@ -14,7 +14,7 @@ function jsonFixture(dir: string, strip: boolean): string {
   copyFileSync(`${FIXTURE}.trb`, file);
   const doc = JSON.parse(readFileSync(`${FIXTURE}.idx.trb`, "utf8"));
   if (strip) {
-    // The plain form of the specification: no data file size or time, no kinds.
+    // The plainer JSON form: no data file size or time, no kinds (paired by the record-part length).
     delete doc.dataSize;
     delete doc.dataMtime;
     delete doc.kinds;

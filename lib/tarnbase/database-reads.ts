@@ -400,7 +400,7 @@ export class DatabaseReads extends DatabaseWrites {
       }
       return this.decode(text.slice(ls, le));
     };
-    for await (const { data, base } of lineBlocks(fh, { limit })) {
+    for await (const { data, base } of lineBlocks(fh, { limit, reuse: true })) {
       const items: Item[] = [];
       if (needle) this.scanBlockForNeedle(data, base, needle, snap, dead, state, items);
       else this.scanBlock(data, base, isAscii(data), snap, dead, state, items, take);

@@ -292,12 +292,18 @@ async function openAndFirst(
 async function queries(reader: ListReader, wl: Workload, dataBytes: number): Promise<Result> {
   const delay = monitorEventLoopDelay({ resolution: 1 });
   delay.enable();
-  const times: number[] = [];
+  // Two passes: the first reads pages from the disk after the cold open, the second finds them cached.
+  const passes: number[][] = [];
   const sizes: number[] = [];
-  for (const [a, b] of wl.pairs) {
-    const s = now();
-    sizes.push(await reader.all(a, b));
-    times.push(now() - s);
+  for (let pass = 0; pass < 2; pass++) {
+    const times: number[] = [];
+    for (const [a, b] of wl.pairs) {
+      const s = now();
+      const n = await reader.all(a, b);
+      times.push(now() - s);
+      if (!pass) sizes.push(n);
+    }
+    passes.push(times);
   }
   const rand = rng(99);
   const items = Array.from({ length: 500 }, (_, i) => {
@@ -338,7 +344,8 @@ async function queries(reader: ListReader, wl: Workload, dataBytes: number): Pro
     scans[name] = median(runs);
   }
   return {
-    allP95: p95(times),
+    allP95: p95(passes[1]),
+    allFirstP95: p95(passes[0]),
     allSizes: sizes,
     multiExists: median(me),
     trueAnswers: Object.values(answers).filter(Boolean).length,

@@ -83,11 +83,18 @@ function bench(n: number): void {
   line(`longest event-loop block, indexed queries ${tag}`, q.ours.indexedBlock, "ms", "< 20 ms");
   const mismatches = q.ours.allSizes.filter((s: number, i: number) => s !== q.sqlite.allSizes[i]).length;
   line(
-    `$all pair + $in limit 256 p95 ${tag} (${q.ours.allSizes.length} pairs${mismatches ? `, ${mismatches} result sizes differ` : ""})`,
+    `$all pair + $in limit 256 p95 ${tag} (${q.ours.allSizes.length} pairs${mismatches ? `, ${mismatches} result sizes differ` : ""}), pages cached`,
     q.ours.allP95,
     "ms",
     big ? "<= 0.5x sqlite" : "<= sqlite",
     q.sqlite.allP95,
+  );
+  line(
+    `$all pair + $in limit 256 p95 ${tag}, first pass after the cold open`,
+    q.ours.allFirstP95,
+    "ms",
+    "-",
+    q.sqlite.allFirstP95,
   );
   const same = q.ours.trueAnswers === q.sqlite.trueAnswers ? "same answers" : "answers differ";
   line(`multiExists 500 queries ${tag} (${same})`, q.ours.multiExists, "ms", "-", q.sqlite.multiExists);

@@ -933,55 +933,26 @@ export class DatabaseReads extends DatabaseWrites {
     const scoreOf = new Float64Array(size);
     /** Ties keep the order of first scoring: by the first term, then by line. */
     const tieOf = new Float64Array(size);
-    const sums = new Float64Array(SCORE_BLOCK);
-    const counts = new Uint32Array(SCORE_BLOCK);
-    const firsts = new Int32Array(SCORE_BLOCK).fill(-1);
-    const touched = new Uint32Array(SCORE_BLOCK);
-    const cursors = new Uint32Array(entries.length);
+    const block: ScoreBlock = {
+      termLines,
+      weights: entries.map((e) => e[1]),
+      mode,
+      total,
+      stored: g.count,
+      slots: g.slots,
+      dead,
+      sums: new Float64Array(SCORE_BLOCK),
+      counts: new Uint32Array(SCORE_BLOCK),
+      firsts: new Int32Array(SCORE_BLOCK).fill(-1),
+      touched: new Uint32Array(SCORE_BLOCK),
+      cursors: new Uint32Array(entries.length),
+      lineOf,
+      scoreOf,
+      tieOf,
+    };
     let m = 0;
     for (let from = 0; from < total; from += SCORE_BLOCK) {
-      const to = from + SCORE_BLOCK;
-      let t = 0;
-      for (let e = 0; e < entries.length; e++) {
-        const lines = termLines[e];
-        const w = entries[e][1];
-        let p = cursors[e];
-        for (; p < lines.length && lines[p] < to; p++) {
-          const l = lines[p];
-          if (l >= total || dead?.has(l)) continue;
-          if (l >= g.count && !g.slots[l - g.count]) continue;
-          const k = l - from;
-          if (firsts[k] < 0) {
-            firsts[k] = e;
-            sums[k] = w;
-            counts[k] = 1;
-            touched[t++] = k;
-          } else {
-            if (mode === "sum" || mode === "avg") sums[k] += w;
-            else if (mode === "max" && w > sums[k]) sums[k] = w;
-            counts[k]++;
-          }
-        }
-        cursors[e] = p;
-      }
-      if (!t) continue;
-      const emit = (k: number) => {
-        const score = mode === "avg" ? sums[k] / counts[k] : sums[k];
-        if (score > 0) {
-          lineOf[m] = from + k;
-          scoreOf[m] = score;
-          tieOf[m] = firsts[k] * 4294967296 + from + k;
-          m++;
-        }
-        firsts[k] = -1;
-      };
-      // In line order: a walk over the table when many of its lines were scored, else a sort of the few.
-      if (t > SCORE_BLOCK / 64) {
-        for (let k = 0; k < SCORE_BLOCK; k++) if (firsts[k] >= 0) emit(k);
-      } else {
-        const order = touched.subarray(0, t).sort();
-        for (let x = 0; x < t; x++) emit(order[x]);
-      }
+      m = scoreBlock(block, from, m);
       await yieldIfLong();
     }
     const cmp = (a: number, b: number) =>
@@ -1278,6 +1249,76 @@ export function repairLine(line: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What the scoring of one block of lines reads and fills. */
+interface ScoreBlock {
+  termLines: Lines[];
+  weights: number[];
+  mode: string;
+  total: number;
+  stored: number;
+  slots: (Rec | null)[];
+  dead: DeadMarks | null;
+  sums: Float64Array;
+  counts: Uint32Array;
+  firsts: Int32Array;
+  touched: Uint32Array;
+  cursors: Uint32Array;
+  lineOf: Uint32Array;
+  scoreOf: Float64Array;
+  tieOf: Float64Array;
+}
+
+/**
+ * Scores the lines from `from` on that one block holds, in line order, into the lists from position `m`;
+ * returns the new length of the lists. Kept apart from the caller's waits so that it runs compiled.
+ */
+function scoreBlock(b: ScoreBlock, from: number, m: number): number {
+  const { termLines, weights, mode, total, stored, slots, dead, sums, counts, firsts, touched, cursors } = b;
+  const to = from + SCORE_BLOCK;
+  let t = 0;
+  for (let e = 0; e < termLines.length; e++) {
+    const lines = termLines[e];
+    const w = weights[e];
+    let p = cursors[e];
+    for (; p < lines.length && lines[p] < to; p++) {
+      const l = lines[p];
+      if (l >= total || dead?.has(l)) continue;
+      if (l >= stored && !slots[l - stored]) continue;
+      const k = l - from;
+      if (firsts[k] < 0) {
+        firsts[k] = e;
+        sums[k] = w;
+        counts[k] = 1;
+        touched[t++] = k;
+      } else {
+        if (mode === "sum" || mode === "avg") sums[k] += w;
+        else if (mode === "max" && w > sums[k]) sums[k] = w;
+        counts[k]++;
+      }
+    }
+    cursors[e] = p;
+  }
+  if (!t) return m;
+  const { lineOf, scoreOf, tieOf } = b;
+  // In line order: a walk over the table when many of its lines were scored, else a sort of the few.
+  const walk = t > SCORE_BLOCK / 64;
+  const order = walk ? null : touched.subarray(0, t).sort();
+  const n = walk ? SCORE_BLOCK : t;
+  for (let x = 0; x < n; x++) {
+    const k = order ? order[x] : x;
+    if (firsts[k] < 0) continue;
+    const score = mode === "avg" ? sums[k] / counts[k] : sums[k];
+    if (score > 0) {
+      lineOf[m] = from + k;
+      scoreOf[m] = score;
+      tieOf[m] = firsts[k] * 4294967296 + from + k;
+      m++;
+    }
+    firsts[k] = -1;
+  }
+  return m;
 }
 
 /** The first `k` of the positions 0 to n - 1 in the order of `cmp`. */

@@ -4,6 +4,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import config from "../modules/config/config.ts";
 import crashlog from "../modules/crashlog/crashlog.ts";
 import lang from "../modules/lang/lang.ts";
+import networkIP, { installNetworkInterfacesHook } from "../modules/network-ip/network-ip.ts";
 import paths from "../modules/paths/paths.ts";
 import storage from "../modules/storage/storage.ts";
 import dates from "../modules/utils/dates.ts";
@@ -12,6 +13,7 @@ import { forwardConsole, installProcessHandlers, WorkerHost } from "../modules/w
 import type { LangContext } from "../modules/worker-driver/worker-protocol.ts";
 
 if (!parentPort) throw new Error("The worker host runs only in a worker thread");
+if (paths.android) installNetworkInterfacesHook(networkIP);
 
 const start = (workerData ?? {}) as { android?: unknown; $lang?: LangContext | null };
 const g = globalThis as Record<string, unknown>;

@@ -40,11 +40,16 @@ interface ProbeAnswer {
   headers: IncomingHttpHeaders;
 }
 
-class ProbeError extends Error {
-  code?: string;
-  constructor(message: string, code?: string) {
+/**
+ * A probe that did not get its answer. The library imports nothing from the program, so this mirrors
+ * the program's coded errors locally: `name` is the class's own, `code` is stable.
+ */
+export class ProbeError extends Error {
+  code: string;
+  constructor(message: string, code: string) {
     super(message);
-    if (code) this.code = code;
+    this.name = new.target.name;
+    this.code = code;
   }
 }
 

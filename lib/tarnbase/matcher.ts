@@ -96,7 +96,7 @@ function translateCondition(cond: unknown, ctx: MatchContext): unknown {
     const canonical = normalizeOperator(name);
     if (canonical === "$in" || canonical === "$all" || canonical === "$nin") {
       out[name] = translate(Array.isArray(operand) ? operand : [operand], ctx);
-    } else if (canonical === "$eq") out[name] = translate(operand, ctx);
+    } else if (canonical === "$eq" || canonical === "$contains") out[name] = translate(operand, ctx);
     else out[name] = operand;
   }
   return out;

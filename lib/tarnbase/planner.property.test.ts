@@ -146,6 +146,12 @@ test("index plans and plain scans give the same records", async (t) => {
         await db.close();
       },
     ),
-    { numRuns: Number(process.env.TARNBASE_PROPERTY_RUNS ?? 150) },
+    {
+      numRuns: Number(process.env.TARNBASE_PROPERTY_RUNS ?? 150),
+      examples: [
+        // A number under "$contains" on a term field names a term id in the index and in the scan alike.
+        [[{}], [{ tags: ["news"] }], [{ $not: { tags: { $contains: 1 } } }], false, false],
+      ],
+    },
   );
 });

@@ -8,13 +8,10 @@ import {
   symlinkSync,
   writeFileSync,
 } from "node:fs";
-import { get } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Readable } from "node:stream";
 import { after, before, describe, test } from "node:test";
-import { startServer } from "../../test/helpers/http-server.ts";
-import { BridgeServer, closed, cookieValues, safeFileName } from "./bridge-server.ts";
+import { BridgeServer, cookieValues, safeFileName } from "./bridge-server.ts";
 import { multipart, raw } from "./test-helpers.ts";
 
 const root = mkdtempSync(join(tmpdir(), "bridge-server-"));
@@ -82,6 +79,18 @@ describe("UI files", () => {
       assert.equal(res.headers["access-control-allow-origin"], server.origin);
       assert.equal(res.headers.connection, "close");
     }
+  });
+
+  test("answers a byte range of a UI file, and a HEAD without the body", async () => {
+    const part = await raw(server, "/app.js", { headers: { range: "bytes=8-" } });
+    assert.equal(part.status, 206);
+    assert.equal(part.body, "log(1)");
+    assert.equal(part.headers["content-range"], "bytes 8-13/14");
+    assert.equal(part.headers["content-type"], "text/javascript; charset=utf-8");
+    const head = await raw(server, "/app.js", { method: "HEAD" });
+    assert.equal(head.status, 200);
+    assert.equal(head.headers["content-length"], "14");
+    assert.equal(head.body, "");
   });
 
   test("answers only inside the UI folder", async () => {
@@ -286,45 +295,4 @@ test("cookieValues reads every value of the name", () => {
   assert.deepEqual(cookieValues("a=1; b=2; a=3", "a"), ["1", "3"]);
   assert.deepEqual(cookieValues(undefined, "a"), []);
   assert.deepEqual(cookieValues("ab=1", "a"), []);
-});
-
-describe("closed", () => {
-  test("calls back once whether the answer completes or the client leaves", async () => {
-    let calls = 0;
-    const local = await startServer((req, res) => {
-      const endless = req.url === "/endless";
-      let n = 0;
-      const stream = new Readable({
-        read() {
-          if (!endless && n++ > 3) this.push(null);
-          else setTimeout(() => this.push(Buffer.alloc(1024)), 1);
-        },
-      });
-      closed(req, res, stream, () => {
-        calls++;
-        stream.destroy();
-        res.end();
-      });
-      stream.pipe(res);
-    });
-    try {
-      const body = await new Promise<number>((resolve) =>
-        get(`${local.url}/finite`, (res) => {
-          let size = 0;
-          res.on("data", (c) => (size += c.length));
-          res.on("end", () => resolve(size));
-        }),
-      );
-      assert.equal(body, 4 * 1024);
-      await new Promise<void>((resolve) => {
-        const req = get(`${local.url}/endless`, (res) => res.once("data", () => req.destroy()));
-        req.on("close", () => setTimeout(resolve, 50));
-        req.on("error", () => {});
-      });
-      await new Promise((r) => setTimeout(r, 20));
-      assert.equal(calls, 2);
-    } finally {
-      await local.close();
-    }
-  });
 });

@@ -1,24 +1,43 @@
 // The bridge's HTTP server on 127.0.0.1: the UI files, the upload endpoint and the UI's WebSocket.
 // Everything it answers is gated by the session cookie of the UI the back end opened. A browser the
 // back end did not start gets that cookie once, in exchange for a one-time sign-in address.
-import { randomBytes, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { createReadStream, createWriteStream, mkdirSync, type WriteStream } from "node:fs";
-import { realpath, rm, stat } from "node:fs/promises";
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-  STATUS_CODES,
-} from "node:http";
+import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
+import { rm } from "node:fs/promises";
+import { type IncomingHttpHeaders, type IncomingMessage, type ServerResponse, STATUS_CODES } from "node:http";
 import path from "node:path";
 import type { Duplex, Readable } from "node:stream";
 import busboy from "busboy";
 import { type WebSocket, WebSocketServer } from "ws";
+import {
+  hasSessionCookie,
+  LocalServer,
+  mimeType,
+  newSession,
+  newToken,
+  prepareCORS,
+  resolveRequestPath,
+  type ServedFile,
+  type SessionCookie,
+  secret,
+  sendFile,
+  setAllowedOrigins,
+} from "../local-server/local-server.ts";
 import paths from "../paths/paths.ts";
-import { prepareCORS, redact, setAllowedOrigins } from "../utils/utils.ts";
+import { HttpError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
+import { redact } from "../utils/utils.ts";
+
+export {
+  closed,
+  cookieValues,
+  hasSessionCookie,
+  isInside,
+  isOwnHost,
+  mimeType,
+  type SessionCookie,
+  secret,
+} from "../local-server/local-server.ts";
 
 export const SESSION_COOKIE = "sorvela-session";
 export const WS_PATH = "/bridge";
@@ -90,79 +109,10 @@ export interface BridgeServerEvents {
   destroy: [];
 }
 
-const MIME: Readonly<Record<string, string>> = Object.freeze({
-  ".ico": "image/x-icon",
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".mjs": "text/javascript; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".map": "application/json; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".png": "image/png",
-  ".jpg": "image/jpeg",
-  ".webp": "image/webp",
-  ".gif": "image/gif",
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".mp4": "video/mp4",
-  ".svg": "image/svg+xml",
-  ".woff": "font/woff",
-  ".woff2": "font/woff2",
-  ".ttf": "font/ttf",
-  ".wasm": "application/wasm",
-});
 const DEFAULT_MIME = "text/plain; charset=utf-8";
-
-export function mimeType(file: string): string {
-  return MIME[path.extname(file).toLowerCase()] ?? DEFAULT_MIME;
-}
 
 export function log(level: "warn" | "error", ...parts: unknown[]): void {
   console[level]("[bridge]", ...parts.map((p) => redact(p instanceof Error ? p.message : p)));
-}
-
-export function secret(n: number): string {
-  return randomBytes(n).toString("hex");
-}
-
-/** The values of a cookie in a Cookie header (a name may occur more than once). */
-export function cookieValues(header: string | undefined, name: string): string[] {
-  if (!header) return [];
-  const out: string[] = [];
-  for (const part of header.split(";")) {
-    const at = part.indexOf("=");
-    if (at === -1) continue;
-    if (part.slice(0, at).trim() === name) out.push(part.slice(at + 1).trim());
-  }
-  return out;
-}
-
-const sameText = (a: string, b: string): boolean => {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
-};
-
-/** The cookie that admits the UI the back end opened. */
-export interface SessionCookie {
-  readonly name: string;
-  readonly value: string;
-}
-
-/** Whether a Cookie header carries the session; the value is compared in constant time. */
-export function hasSessionCookie(header: string | undefined, session: SessionCookie): boolean {
-  return cookieValues(header, session.name).some((v) => sameText(v, session.value));
-}
-
-/** Host exactly `addr:port`: a local server answers no other name for itself (DNS rebinding). */
-export function isOwnHost(headers: IncomingHttpHeaders, addr: string, port: number): boolean {
-  return !!port && headers.host === `${addr}:${port}`;
-}
-
-/** True when `child` lies inside `root` (not the root itself). */
-export function isInside(root: string, child: string): boolean {
-  const rel = path.relative(root, child);
-  return rel !== "" && !rel.startsWith(`..${path.sep}`) && rel !== ".." && !path.isAbsolute(rel);
 }
 
 /** A file name safe to create: no folders, no control or reserved characters, bounded length. */
@@ -184,22 +134,13 @@ function pathOf(url: string | undefined): { pathname: string; query: URLSearchPa
     : { pathname: raw.slice(0, at), query: new URLSearchParams(raw.slice(at + 1)) };
 }
 
-class HttpError extends Error {
-  status: number;
-  code: string;
-  constructor(status: number, message: string, code = "EBRIDGE") {
-    super(message);
-    this.status = status;
-    this.code = code;
-  }
-}
-
 export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   readonly opts: { addr: "127.0.0.1"; port: number };
   /** "Sorvela <version> <16 hex>" on the desktop, drawn once per run. */
   readonly userAgent: string;
   readonly session: SessionCookie;
-  readonly httpServer: Server;
+  /** The HTTP server on 127.0.0.1. */
+  readonly local: LocalServer;
   readonly listening: Promise<void>;
   readonly uiFolder: string;
   readonly uploadDir: string;
@@ -227,7 +168,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     this.checkUserAgent = !this.android && (options.checkUserAgent ?? false);
     const product = `${paths.manifest.window.title} ${paths.manifest.version}`;
     this.userAgent = this.android ? product : `${product} ${secret(8)}`;
-    this.session = Object.freeze({ name: SESSION_COOKIE, value: secret(16) });
+    this.session = newSession(SESSION_COOKIE);
     this.opts = { addr: "127.0.0.1", port: options.port ?? 0 };
     this.uiFolder = path.resolve(options.uiFolder ?? path.join(paths.cwd, "build", "renderer"));
     this.uploadDir = path.resolve(options.uploadDir ?? path.join(paths.temp, "uploads"));
@@ -237,31 +178,21 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       maxPayload: options.maxPayload ?? DEFAULT_MAX_PAYLOAD,
       perMessageDeflate: false,
     });
-    this.httpServer = createServer((req, res) => {
-      this.handle(req, res).catch((err) => {
-        log("error", "request failed:", req.url, err);
-        if (!res.headersSent) res.writeHead(500, { "content-type": DEFAULT_MIME });
-        res.end();
-      });
+    this.local = new LocalServer((req, res) => this.handle(req, res), {
+      port: this.opts.port,
+      onError: (err, req) => log("error", "request failed:", req.url, err),
     });
-    this.httpServer.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
-    this.httpServer.on("clientError", (_err, socket) => socket.destroy());
-    this.listening = new Promise<void>((resolve, reject) => {
-      this.httpServer.once("error", reject);
-      this.httpServer.listen(this.opts.port, this.opts.addr, () => {
-        this.httpServer.off("error", reject);
-        const address = this.httpServer.address();
-        this.port = this.opts.port = typeof address === "object" && address ? address.port : 0;
-        this.origin = `http://127.0.0.1:${this.port}`;
-        this.indexURL = `${this.origin}/index.html`;
-        this.uploadURL = `${this.origin}${UPLOAD_PATH}`;
-        setAllowedOrigins([this.origin]);
-        resolve();
-        this.emit("listening", this.port);
-      });
+    this.local.http.on("upgrade", (req, socket, head) => this.onUpgrade(req, socket, head));
+    this.listening = this.local.listening.then((port) => {
+      this.port = this.opts.port = port;
+      this.origin = this.local.origin;
+      this.indexURL = `${this.origin}/index.html`;
+      this.uploadURL = `${this.origin}${UPLOAD_PATH}`;
+      setAllowedOrigins([this.origin]);
+      this.emit("listening", this.port);
     });
     this.listening.catch((err) => log("error", "cannot listen:", err));
-    this.httpServer.on("error", (err) => log("error", "server error:", err));
+    this.local.http.on("error", (err) => log("error", "server error:", err));
   }
 
   /** The "ua" of the bridge. */
@@ -283,7 +214,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
 
   /** Host exactly ours and the session of the UI we opened. */
   admits(req: IncomingMessage): boolean {
-    return isOwnHost(req.headers, "127.0.0.1", this.port) && this.hasSession(req.headers);
+    return this.local.admits(req, { session: this.session });
   }
 
   /**
@@ -291,7 +222,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
    * It is forgotten when used, or by `forgetUpload` when the reply is no longer awaited.
    */
   expectUpload(prefix = "menu-choose-file-"): string {
-    const name = prefix + secret(16);
+    const name = prefix + newToken();
     this.uploadNames.add(name);
     if (this.uploadNames.size > MAX_EXPECTED_UPLOADS) {
       this.uploadNames.delete(this.uploadNames.values().next().value!);
@@ -317,7 +248,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
     if (this.loginTokens.size >= MAX_LOGIN_TOKENS) {
       this.loginTokens.delete(this.loginTokens.keys().next().value!);
     }
-    const token = secret(16);
+    const token = newToken();
     this.loginTokens.set(token, now + LOGIN_TTL_MS);
     return `${this.origin}${LOGIN_PATH}${token}`;
   }
@@ -357,11 +288,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const { pathname, query } = pathOf(req.url);
     res.setHeader("Connection", "close");
-    if (
-      !this.destroyed &&
-      pathname.startsWith(LOGIN_PATH) &&
-      isOwnHost(req.headers, "127.0.0.1", this.port)
-    ) {
+    if (!this.destroyed && pathname.startsWith(LOGIN_PATH) && this.local.isOwnHost(req)) {
       this.handleLogin(req, res, pathname);
       return;
     }
@@ -389,78 +316,36 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
       res.end();
       return;
     }
-    let file: string;
+    let target: ServedFile;
     try {
-      file = await this.resolveUIPath(pathname);
+      target = await this.resolveUIPath(pathname);
     } catch (err) {
       const status = err instanceof HttpError ? err.status : 404;
       res.writeHead(status, { "content-type": DEFAULT_MIME });
       res.end(status === 404 ? `File ${(err as Error).message} not found!` : undefined);
       return;
     }
-    await this.servePath(file, req, res);
+    this.servePath(target, req, res);
   }
 
   /**
-   * The real path of a UI file for a request path. Paths that climb out of the UI folder, or whose real
-   * location (symbolic links followed) lies outside it, are refused with 403; missing files with 404.
+   * The real path and size of a UI file for a request path. Paths that climb out of the UI folder, or
+   * whose real location (symbolic links followed) lies outside it, are refused with 403; missing files
+   * with 404.
    */
-  async resolveUIPath(pathname: string): Promise<string> {
-    let decoded: string;
-    try {
-      decoded = decodeURIComponent(pathname);
-    } catch {
-      throw new HttpError(400, "malformed path");
-    }
-    if (decoded.includes("\0")) throw new HttpError(400, "malformed path");
-    const relative = decoded === "/" ? "/index.html" : decoded;
-    const target = path.resolve(this.uiFolder, `.${relative}`);
-    if (!isInside(this.uiFolder, target)) throw new HttpError(403, "outside the UI folder");
-    let real: string;
-    let root: string;
-    try {
-      root = await realpath(this.uiFolder);
-      real = await realpath(target);
-    } catch {
-      throw new HttpError(404, target);
-    }
-    if (!isInside(root, real)) throw new HttpError(403, "outside the UI folder");
-    const info = await stat(real).catch(() => null);
-    if (!info?.isFile()) throw new HttpError(404, target);
-    return real;
+  resolveUIPath(pathname: string): Promise<ServedFile> {
+    return resolveRequestPath(this.uiFolder, pathname, { index: "index.html" });
   }
 
-  /** Streams one local file; 404 when it cannot be read. */
-  servePath(file: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-    return new Promise<void>((resolve) => {
-      const stream = createReadStream(file);
-      stream.once("error", () => {
-        if (!res.headersSent) {
-          res.writeHead(404, { "content-type": DEFAULT_MIME });
-          res.end(`File ${file} not found!`);
-        } else {
-          res.destroy();
-        }
-        resolve();
-      });
-      stream.once("open", () => {
-        res.writeHead(200, {
-          "content-type": mimeType(file),
-          "cache-control": "max-age=0, no-cache, no-store",
-        });
-        if (req.method === "HEAD") {
-          stream.destroy();
-          res.end();
-          resolve();
-          return;
-        }
-        closed(req, res, stream, () => {
-          stream.destroy();
-          res.end();
-          resolve();
-        });
-        stream.pipe(res);
-      });
+  /** Streams one UI file, whole or by range. */
+  servePath(target: ServedFile, req: IncomingMessage, res: ServerResponse): void {
+    sendFile(req, res, target, {
+      headers: {
+        "content-type": mimeType(target.file, { charset: true }),
+        "cache-control": "max-age=0, no-cache, no-store",
+      },
+      // Already on the response, with the feature policy.
+      cors: (headers) => headers,
     });
   }
 
@@ -659,79 +544,16 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const ws = this.uiSocket;
-    if (ws) {
-      ws.close(1001, "closing");
-      setTimeout(() => ws.terminate(), 200).unref();
-    }
-    this.wss.close();
-    this.httpServer.close();
-    this.httpServer.closeAllConnections();
-    this.uploadNames.clear();
-    this.loginTokens.clear();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      const ws = this.uiSocket;
+      if (ws) {
+        ws.close(1001, "closing");
+        setTimeout(() => ws.terminate(), 200).unref();
+      }
+      this.wss.close();
+      void this.local.close();
+      this.uploadNames.clear();
+      this.loginTokens.clear();
+    });
   }
-}
-
-/**
- * Connection clean-up of a response that streams a file or relayed body: calls `callback` exactly once
- * when the exchange is over, whichever side ends it, and ends the response.
- */
-export function closed(
-  req: IncomingMessage,
-  res: ServerResponse,
-  stream: (Readable & { destroyed?: boolean }) | null | undefined,
-  callback: () => void,
-  graceMs = 2000,
-): void {
-  let scheduled = false;
-  let timer: NodeJS.Timeout | undefined;
-  let socket: NodeJS.EventEmitter | null = null;
-
-  const finish = () => {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(run);
-  };
-  const later = () => {
-    clearTimeout(timer);
-    timer = setTimeout(finish, graceMs);
-  };
-  // A request's "close" also fires once its body has been read, which says nothing about the answer;
-  // only a lost connection counts.
-  const onRequestClose = () => {
-    if (res.writableFinished || req.socket?.destroyed !== false) finish();
-  };
-  const watchSocket = (s: NodeJS.EventEmitter | null | undefined) => {
-    if (!s || socket) return;
-    socket = s;
-    stream?.on("end", later);
-    s.on("close", later);
-  };
-  const run = () => {
-    clearTimeout(timer);
-    if (socket) {
-      stream?.off("end", later);
-      socket.off("close", later);
-      if (stream && typeof stream.destroy === "function" && !stream.destroyed) stream.destroy();
-    }
-    req.off("close", onRequestClose);
-    res.off("finish", finish);
-    res.off("close", finish);
-    stream?.off("close", finish);
-    res.off("socket", watchSocket);
-    if (!res.writableEnded) res.end();
-    callback();
-  };
-
-  req.on("close", onRequestClose);
-  res.on("finish", finish);
-  res.on("close", finish);
-  stream?.on("close", finish);
-  if (res.socket) watchSocket(res.socket);
-  else res.on("socket", watchSocket);
-  if (res.writableFinished) finish();
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { WebSocket } from "ws";
-import { prepare } from "../serialize/serialize.ts";
+import { limits, prepare, SerializeLimitError } from "../serialize/serialize.ts";
 import {
   Bridge,
   BridgeController,
@@ -169,6 +169,21 @@ describe("WebSocket channel", () => {
     ]);
     assert.equal(local, false);
     ws.close();
+  });
+
+  test("a message whose shared parts double at every level fails at once, and a plain one past the bound fails", () => {
+    let shared: Record<string, unknown> = { name: "entry 0" };
+    for (let i = 1; i < 22; i++) shared = { name: `entry ${i}`, left: shared, right: shared };
+    const started = performance.now();
+    assert.throws(() => encodeMessage(["render", [shared], "path"]), SerializeLimitError);
+    assert.ok(performance.now() - started < 2000);
+    const saved = limits.maxLength;
+    limits.maxLength = 1000;
+    try {
+      assert.throws(() => encodeMessage(["render", [{ name: "x".repeat(1000) }]]), SerializeLimitError);
+    } finally {
+      limits.maxLength = saved;
+    }
   });
 
   test("frame text is the JSON of the prepared copy", () => {

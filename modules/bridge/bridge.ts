@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
 import { neighbour, shared } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
-import { prepare } from "../serialize/serialize.ts";
+import { fastStringify, prepare } from "../serialize/serialize.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
 import { BridgeUtils } from "./bridge-utils.ts";
@@ -128,35 +128,12 @@ export class BaseChannel extends EventEmitter {
   }
 }
 
-const OBJECT_PROTO = Object.prototype;
-const MAX_PLAIN_DEPTH = 64;
-
-/** True for data the JSON text already renders as `prepare` would: plain records, lists and primitives. */
-function isPlainData(value: unknown, depth: number): boolean {
-  if (value === null || typeof value !== "object") return typeof value !== "bigint";
-  // A cycle never ends, so a deep value takes the careful road.
-  if (depth > MAX_PLAIN_DEPTH) return false;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) if (!isPlainData(value[i], depth + 1)) return false;
-    return true;
-  }
-  const proto = Object.getPrototypeOf(value);
-  if (
-    (proto !== OBJECT_PROTO && proto !== null) ||
-    typeof (value as { toJSON?: unknown }).toJSON === "function"
-  ) {
-    return false;
-  }
-  for (const key in value) if (!isPlainData((value as Record<string, unknown>)[key], depth + 1)) return false;
-  return true;
-}
-
 /**
- * The frame text of a message: the JSON of its `prepare`d copy. Plain data, which a large page of menu
- * entries is, skips the copy; the text is the same.
+ * The frame text of a message: the JSON of its `prepare`d copy, at most the serialisation bound long.
+ * Plain data, which a large page of menu entries is, skips the copy; the text is the same.
  */
 export function encodeMessage(list: unknown[]): string {
-  return JSON.stringify(isPlainData(list, 0) ? list : prepare(list));
+  return fastStringify(list, { plainOnly: true });
 }
 
 function frameText(data: WebSocket.RawData): string {
@@ -346,7 +323,8 @@ export interface BridgeOptions extends BridgeServerOptions {
 interface PendingReply {
   name: string;
   listener: Listener;
-  settle(): void;
+  /** Stops waiting, settling with `args` (the empty reply by default). */
+  settle(args?: unknown[]): void;
 }
 
 export class Bridge extends BridgeUtils {
@@ -436,6 +414,25 @@ export class Bridge extends BridgeUtils {
     return promise;
   }
 
+  /**
+   * As `request`, for replies that may never come (a page reloaded mid-request): after `timeoutMs` the
+   * request stops waiting and settles with `timedOut`.
+   */
+  requestWithin<N extends ToUIName>(
+    timeoutMs: number,
+    timedOut: unknown[],
+    name: N,
+    replyName: string,
+    ...args: ToUIArgs<N>
+  ): Promise<unknown[]> {
+    const { promise, entry } = this.register(replyName, emptyReply(replyName));
+    const timer = setTimeout(() => entry.settle(timedOut), timeoutMs);
+    timer.unref?.();
+    if (!this.connected) entry.settle();
+    else this.emit(name, ...args);
+    return promise.finally(() => clearTimeout(timer));
+  }
+
   /** A reply name the upload endpoint accepts once (see `BridgeServer.expectUpload`). */
   expectUpload(prefix?: string): string {
     return this.server.expectUpload(prefix);
@@ -457,9 +454,9 @@ export class Bridge extends BridgeUtils {
       entry = {
         name,
         listener: (...args: unknown[]) => done(args),
-        settle: () => {
+        settle: (args = empty) => {
           this.channel.off(name, entry.listener);
-          done([...empty]);
+          done([...args]);
         },
       };
     });

@@ -1,3 +1,6 @@
+// The client of the maker's data server: its documents by key (configuration, promotions, list sources,
+// searches, trends), kept a while in the keyed storage with shipped copies to fall back on, the country
+// query and the usage events, which carry a fixed set of fields and nothing that names a list.
 import { EventEmitter } from "node:events";
 import { readFile } from "node:fs/promises";
 import config from "../config/config.ts";
@@ -5,6 +8,8 @@ import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { CloudError, errorText } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 
 /** The documents the data server publishes; anything else never reaches an address or a file path. */
@@ -72,13 +77,7 @@ export interface CloudConfigurationOptions {
   settings?: { get(key: string): any };
 }
 
-export class CloudError extends Error {
-  code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.code = code;
-  }
-}
+export { CloudError };
 
 export function isDocumentKey(key: unknown): key is string {
   return typeof key === "string" && DOCUMENT_KEY.test(key);
@@ -109,11 +108,6 @@ function withTimeout<T>(p: Promise<T>, ms: number, message: string): Promise<T> 
     timer = setTimeout(() => reject(new CloudError(message, "CLOUD_TIMEOUT")), ms);
   });
   return Promise.race([p, limit]).finally(() => clearTimeout(timer));
-}
-
-function errorText(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  return String(err ?? "");
 }
 
 /**
@@ -297,11 +291,7 @@ export class CloudConfiguration extends EventEmitter<{ [event: `sync:${string}`]
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.activeFetches.clear();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.activeFetches.clear());
   }
 
   private announce(key: string, doc: unknown): void {

@@ -1,3 +1,6 @@
+// The settings store of a thread: one file of the values that differ from the defaults table, replaced
+// whole under a lock and merged with the saves of other threads, with change events for the keys that
+// changed.
 import { EventEmitter } from "node:events";
 import {
   closeSync,

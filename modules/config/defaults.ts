@@ -1,3 +1,4 @@
+// The defaults table of the settings, frozen: what a setting reads when the settings file has no value.
 /** Built-in settings. The store writes to the settings file only what differs from this table. */
 
 type Frozen<T> = T extends (infer E)[]

@@ -10,6 +10,7 @@ import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { SerializeLimitError, stringify } from "../serialize/serialize.ts";
 import { writeFileAtomicSync } from "../utils/atomic-file.ts";
+import { CrashlogError } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 
 /** Each crash file keeps its newest records within this size. */
@@ -30,13 +31,7 @@ export interface CrashlogOptions {
   sendTimeoutMs?: number;
 }
 
-export class CrashlogError extends Error {
-  code: string;
-  constructor(message: string, code: string) {
-    super(message);
-    this.code = code;
-  }
-}
+export { CrashlogError };
 
 /** What a record keeps of an argument whose whole text is too large: texts, errors and plain values. */
 function summary(arg: unknown): unknown {

@@ -3,10 +3,9 @@
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { rename, stat, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
-import { commitTempPath } from "../storage/storage-tools.ts";
+import { tempPathBeside } from "../utils/atomic-file.ts";
 import { parseRange } from "../utils/utils.ts";
 import { Reader, Stream, type StreamOptions, StreamResponse, Writer } from "./streams.ts";
 
@@ -97,7 +96,8 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     this.setMaxListeners(99);
     this.uid = url2id(url);
     this.file = storage.resolve(this.uid, "dat");
-    this.temp = commitTempPath(dirname(this.file));
+    // A ".commit" beside its data file: the storage folder's start-up sweep spares a live writer's.
+    this.temp = tempPathBeside(this.file, ".commit");
     this.writer = new Writer(this.temp);
     this.writer.once("open", () => {
       this.opened = true;

@@ -451,6 +451,23 @@ describe("redirects and credentials", () => {
     assert.equal(error?.message, `Invalid URL: file:///etc/passwd [${origin.host}]`);
   });
 
+  it("fails a redirect whose location is no address, whoever follows it, without fetching more", async () => {
+    for (const followRedirect of [true, false]) {
+      const before = origin.requests.length;
+      const { error } = await run({
+        url: `${origin.url}/redirect?to=${encodeURIComponent("http://[bad")}`,
+        followRedirect,
+      });
+      assert.equal(
+        error?.message,
+        `Invalid URL: http://[bad [${origin.host}]`,
+        `followRedirect ${followRedirect}`,
+      );
+      assert.equal(error?.statusCode, 400);
+      assert.equal(origin.requests.length, before + 1, `followRedirect ${followRedirect}`);
+    }
+  });
+
   it("drops Authorization and Cookie on a redirect to another origin", async () => {
     const target = `${other.url}/echo`;
     const headers = { authorization: "Bearer t0ken", cookie: "sid=1" };

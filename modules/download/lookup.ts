@@ -1,8 +1,13 @@
+// The DNS cache of one thread: the system resolver first and public resolvers beside it when it is slow
+// or fails, answers kept an hour and failures 30 s, an expired answer served when a fresh one fails, and
+// the table kept in the keyed storage across runs.
 import { promises as dnsPromises, type LookupAddress } from "node:dns";
 import { EventEmitter } from "node:events";
 import { isIP } from "node:net";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
+import { LookupError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { Limiter } from "../utils/limiter.ts";
 
 /** Resolves one host to its addresses (IPv4 first, then IPv6); rejects or yields [] when it finds none. */
@@ -66,14 +71,7 @@ export const PUBLIC_DNS_SERVERS: Readonly<Record<string, readonly string[]>> = O
 const DEFAULT_TIMING: LookupTiming = { headStart: 300, quickFailure: 500, soft: 1000, cap: 2000 };
 const LOCALHOST = ["127.0.0.1", "::1"];
 
-export class LookupError extends Error {
-  code = "ENOTFOUND";
-  hostname: string;
-  constructor(hostname: string) {
-    super(`Cannot resolve "${hostname}"`);
-    this.hostname = hostname;
-  }
-}
+export { LookupError };
 
 /** getaddrinfo, so the hosts file and the system's own name services count. */
 export const systemResolve: ResolveFn = async (hostname) => {
@@ -340,6 +338,15 @@ export class Lookup extends EventEmitter<{ destroy: [] }> {
     return ip.includes(":") ? 6 : 4;
   }
 
+  /**
+   * After a connection could not resolve the host: the address the table hands out first goes to the
+   * end of its host's list, so the next attempt tries another.
+   */
+  deferFirst(hostname: string): void {
+    const first = this.data.get(Lookup.normalizeHost(hostname))?.[0];
+    if (first) this.defer(hostname, first);
+  }
+
   /** Moves an address that failed to connect to the end of its host's list. */
   defer(hostname: string, ip: string): void {
     const host = Lookup.normalizeHost(hostname);
@@ -390,11 +397,7 @@ export class Lookup extends EventEmitter<{ destroy: [] }> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.limiter.destroy();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.limiter.destroy());
   }
 }
 

@@ -6,6 +6,7 @@ import { access, mkdir, open as openFile, realpath as realpathAsync } from "node
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { Readable, type ReadableOptions } from "node:stream";
 import paths from "../paths/paths.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 
 export interface ReaderOptions extends ReadableOptions {
   /** Offset of the first byte to deliver. */
@@ -431,18 +432,16 @@ export class Writer extends EventEmitter<WriterEvents> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    if (this.fd !== null) {
-      close(this.fd, () => {});
-      this.fd = null;
-    }
-    this.destroyed = true;
-    this.writeQueue = [];
-    this.queuedBytes = 0;
-    this.flushReady();
-    this.emit("close");
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      if (this.fd !== null) {
+        close(this.fd, () => {});
+        this.fd = null;
+      }
+      this.writeQueue = [];
+      this.queuedBytes = 0;
+      this.flushReady();
+      this.emit("close");
+    });
   }
 
   fail(err: Error): void {
@@ -479,11 +478,7 @@ class Ending<E extends EndingEvents & Record<keyof E, any[]>> extends EventEmitt
       this.ended = true;
       self.emit("end");
     }
-    if (!this.destroyed) {
-      this.destroyed = true;
-      self.emit("destroy");
-      this.removeAllListeners();
-    }
+    destroyOnce(this);
   }
 }
 

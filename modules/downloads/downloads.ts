@@ -4,42 +4,33 @@
 // guessed; nothing else of the disk is. Naming such an address is what admits a request, so external
 // players and downloaders, which carry no cookie of the UI, can open it.
 
-import { randomBytes, randomInt } from "node:crypto";
+import { randomInt } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { createReadStream } from "node:fs";
 import { copyFile, realpath, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo, Socket } from "node:net";
-import { pipeline } from "node:stream";
-import rangeParser from "range-parser";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import renderer, { type BridgePort } from "../bridge/bridge.ts";
-import { hasSessionCookie, isOwnHost, type SessionCookie } from "../bridge/bridge-server.ts";
 import lang from "../lang/lang.ts";
+import {
+  contentRange,
+  LOOPBACK,
+  LocalServer,
+  mimeType,
+  newToken,
+  prepareCORS,
+  type ServedFile,
+  type SessionCookie,
+  sendFile,
+} from "../local-server/local-server.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
-import { basename, decodeURIComponentSafe, ext, prepareCORS } from "../utils/utils.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
+import { basename, decodeURIComponentSafe } from "../utils/utils.ts";
 
-export const MIME_TYPES: Readonly<Record<string, string>> = Object.freeze({
-  ico: "image/x-icon",
-  html: "text/html",
-  js: "text/javascript",
-  json: "application/json",
-  css: "text/css",
-  pdf: "application/pdf",
-  mp4: "video/mp4",
-  png: "image/png",
-  jpg: "image/jpeg",
-  wav: "audio/wav",
-  mp3: "audio/mpeg",
-  svg: "image/svg+xml",
-  doc: "application/msword",
-  ts: "video/MP2T",
-});
+export { isByteRangeHeader, MIME_TYPES } from "../local-server/local-server.ts";
 
 type BridgeLike = Partial<Pick<BridgePort, "emit">> & { server?: { session?: SessionCookie | null } };
 
 export interface DownloadsOptions {
-  addr?: string;
   port?: number;
   /** Where `import` copies files; by default the per-process temporary folder. */
   folder?: string;
@@ -49,27 +40,11 @@ export interface DownloadsOptions {
   android?: boolean;
 }
 
-/** What a request resolved to: the real file, the request path (its extension gives the type), the size. */
-interface Target {
-  file: string;
+/** What a request resolved to: the real file and its size, and the request path (its extension gives the type). */
+interface Target extends ServedFile {
   path: string;
-  size: number;
 }
 
-const READ_CHUNK = 1024 * 1024;
-const BYTE_RANGE_SPEC = /^(?:(\d+)-(\d*)|-\d+)$/;
-
-/** "bytes=" and one or more "first-last" (last not before first), "first-" or "-suffix" specs. */
-export function isByteRangeHeader(header: unknown): boolean {
-  if (typeof header !== "string" || !/^bytes=/i.test(header)) return false;
-  return header
-    .slice(6)
-    .split(",")
-    .every((spec) => {
-      const m = BYTE_RANGE_SPEC.exec(spec.trim());
-      return !!m && (!m[2] || Number(m[2]) >= Number(m[1]));
-    });
-}
 const tidy = (p: string) => p.replace(/\\/g, "/").replace(/\/+$/, "");
 
 function isRemote(address: string): boolean {
@@ -83,7 +58,7 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
   served: string[] = [];
   folder: string;
   opts: { port: number; addr: string };
-  server: Server | false = false;
+  server: LocalServer | false = false;
   destroyed = false;
 
   private readonly aliases = new Map<string, string>();
@@ -91,11 +66,10 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
   private readonly session: () => SessionCookie | null | undefined;
   private readonly android: boolean;
   private starting: Promise<number> | null = null;
-  private readonly sockets = new Set<Socket>();
 
   constructor(opts: DownloadsOptions = {}) {
     super();
-    this.opts = { port: opts.port ?? 0, addr: opts.addr ?? "127.0.0.1" };
+    this.opts = { port: opts.port ?? 0, addr: LOOPBACK };
     this.folder = `${tidy(opts.folder ?? paths.temp)}/`;
     this.ui = opts.ui ?? (() => renderer.ui);
     this.session = opts.session ?? (() => this.ui()?.server?.session);
@@ -143,37 +117,26 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
 
   /** "<unit> <start>-<end>/<size>" ("*" for an unknown size); without a range the whole size. */
   contentRange(unit: string, size: number | undefined, range?: { start: number; end: number }): string {
-    const known = typeof size === "number" && Number.isFinite(size);
-    const start = range ? range.start : 0;
-    const end = range ? range.end : known ? Math.max(0, size - 1) : 0;
-    return `${unit} ${start}-${end}/${known ? size : "*"}`;
+    return contentRange(unit, size, range);
   }
 
   /** Starts the server once; later calls get the same port. */
   prepare(): Promise<number> {
     if (this.destroyed) return Promise.reject(new Error("Downloads server destroyed"));
     if (!this.starting) {
-      this.starting = new Promise<number>((resolve, reject) => {
-        const server = createServer((req, res) => {
-          this.handle(req, res).catch((err) => {
-            if (!res.headersSent) res.writeHead(500, { "content-length": 0 });
-            res.destroy(err);
-          });
-        });
-        server.on("connection", (socket) => {
-          this.sockets.add(socket);
-          socket.once("close", () => this.sockets.delete(socket));
-        });
-        server.once("error", (err) => {
+      const server = new LocalServer((req, res) => this.handle(req, res), { port: this.opts.port });
+      this.server = server;
+      this.starting = server.listening.then(
+        (port) => {
+          this.opts.port = port;
+          return port;
+        },
+        (err) => {
+          if (this.server === server) this.server = false;
           this.starting = null;
-          reject(err);
-        });
-        server.listen(this.opts.port, this.opts.addr, () => {
-          this.server = server;
-          this.opts.port = (server.address() as AddressInfo).port;
-          resolve(this.opts.port);
-        });
-      });
+          throw err;
+        },
+      );
     }
     return this.starting;
   }
@@ -184,7 +147,7 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
     const key = `${file}\0${name}`;
     let alias = this.aliases.get(key);
     if (!alias) {
-      alias = `./${randomBytes(16).toString("hex")}/${name}`;
+      alias = `./${newToken()}/${name}`;
       this.aliases.set(key, alias);
       this.map.set(alias, file);
     }
@@ -229,8 +192,9 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
   }
 
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const server = this.server || null;
     // Another name for this address (a page of some other site, by DNS rebinding) is not served.
-    if (!isOwnHost(req.headers, this.opts.addr, this.opts.port)) return this.refuse(res, 403);
+    if (!server?.isOwnHost(req)) return this.refuse(res, 403);
     if (req.method === "OPTIONS") {
       // Preflights carry no cookies; they learn only which origin may read.
       res.writeHead(204, prepareCORS({ "content-length": 0, connection: "close" }, req));
@@ -239,80 +203,26 @@ export class Downloads extends EventEmitter<{ destroy: [] }> {
     }
     // A live alias admits by itself (its 128 bits cannot be guessed); any other path needs the UI's
     // session cookie, so that a stranger cannot probe which names exist.
-    const session = this.session();
-    if (
-      !this.map.has(this.aliasOf(req)) &&
-      session?.value &&
-      !hasSessionCookie(req.headers.cookie, session)
-    ) {
+    if (!server.admits(req, { session: this.session(), open: this.map.has(this.aliasOf(req)) })) {
       return this.refuse(res, 403);
     }
-
     const target = await this.resolve(req, res);
     if (!target) return;
-    const { file, size } = target;
-    const headers: Record<string, string | number> = {
-      "accept-ranges": "bytes",
-      "content-type": MIME_TYPES[ext(target.path)] ?? "text/plain",
-      "cache-control": "max-age=0, no-cache, no-store",
-      connection: "close",
-    };
-    let status = 200;
-    let start = 0;
-    let end = size > 0 ? size - 1 : 0;
-    let rangeSize = size;
-    const header = req.headers.range;
-    // A malformed header, or another unit than bytes, is ignored: the whole file follows.
-    if (typeof header === "string" && isByteRangeHeader(header)) {
-      const ranges = rangeParser(size, header, { combine: true });
-      if (ranges === -1) {
-        return this.refuse(res, 416, { "content-range": `bytes */${size}`, "x-debug": 1 });
-      }
-      if (ranges !== -2 && ranges.length) {
-        status = 206;
-        start = ranges[0]!.start;
-        end = ranges[0]!.end;
-        rangeSize = end - start + 1;
-        headers["content-range"] = this.contentRange("bytes", size, { start, end });
-      }
-    }
-    if (start >= size) {
-      return this.refuse(
-        res,
-        416,
-        prepareCORS<Record<string, string | number>>(
-          { "content-range": `bytes */${rangeSize}`, "x-debug": 2 },
-          req,
-        ),
-      );
-    }
-    const length = end - start + 1;
-    headers["content-length"] = length;
-    headers["x-debug"] = `${start}-${end}/${size}`;
-    res.writeHead(status, prepareCORS(headers, req));
-    if (req.method === "HEAD") {
-      res.end();
-      return;
-    }
-    const stream = createReadStream(file, { start, end, highWaterMark: READ_CHUNK });
-    pipeline(stream, res, () => {
-      // A client that went away ends the read; nothing else is left to clean.
-      stream.destroy();
+    sendFile(req, res, target, {
+      headers: {
+        "content-type": mimeType(target.path),
+        "cache-control": "max-age=0, no-cache, no-store",
+      },
+      debug: true,
     });
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const server = this.server;
-    this.server = false;
-    if (server) {
-      server.close();
-      for (const socket of this.sockets) socket.destroy();
-    }
-    this.sockets.clear();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      const server = this.server;
+      this.server = false;
+      if (server) void server.close();
+    });
   }
 }
 

@@ -2,6 +2,21 @@
 // records database and file failures once per kind and run, and records every other failure as a defect.
 // The crash log is the only record the handlers keep.
 import crashlog from "../crashlog/crashlog.ts";
+import {
+  ACCESS_FORBIDDEN,
+  AUTHENTICATION_REQUIRED,
+  CANNOT_RESOLVE,
+  DATABASE_DESTROYED,
+  errorField,
+  errorText,
+  FILE_CLOSED,
+  HTTP_ERROR,
+  MAX_RETRIES_EXCEEDED,
+  MUTEX_TIMEOUT,
+  SOCKET_HANG_UP,
+  SUSPICIOUS_HTML,
+  TIMEOUT,
+} from "../utils/errors.ts";
 import { enablePromiseTracking, redact } from "../utils/utils.ts";
 
 export type CrashType = "uncaughtException" | "unhandledRejection";
@@ -10,46 +25,25 @@ export type CrashType = "uncaughtException" | "unhandledRejection";
 export const reportedHandled = new Set<string>();
 
 const EXPECTED_TEXTS = [
-  "Access forbidden (403)",
-  "Authentication required (401)",
-  "HTTP error",
-  "Max retries exceeded",
-  "Cannot resolve",
-  "socket hang up",
-  "Timeout [",
-  "Rejected suspicious HTML response",
+  ACCESS_FORBIDDEN,
+  AUTHENTICATION_REQUIRED,
+  HTTP_ERROR,
+  MAX_RETRIES_EXCEEDED,
+  CANNOT_RESOLVE,
+  SOCKET_HANG_UP,
+  // The download time-out with its host label.
+  `${TIMEOUT} [`,
+  SUSPICIOUS_HTML,
 ];
-const DATABASE_TEXTS = ["Mutex acquisition timeout", "file closed", "Database is destroyed"];
+const DATABASE_TEXTS = [MUTEX_TIMEOUT, FILE_CLOSED, DATABASE_DESTROYED];
 const FILE_CODES = new Set(["EBADF", "ENOENT", "EACCES"]);
-const SUSPICIOUS_HTML = "Rejected suspicious HTML response";
 
-function field(value: unknown, name: "message" | "code"): string | undefined {
-  if (value === null || (typeof value !== "object" && typeof value !== "function")) return undefined;
-  try {
-    const v = (value as Record<string, unknown>)[name];
-    return typeof v === "string" ? v : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
-/** The failure's text: its message when it has one, else the value itself as text. */
-export function failureText(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  const message = field(value, "message");
-  if (message !== undefined) return message;
-  try {
-    return String(value);
-  } catch {
-    // Objects without a prototype cannot be turned into text.
-    return "";
-  }
-}
+const field = errorField;
 
 export function isExpectedCondition(value: unknown): boolean {
   if (field(value, "code") === "EBADF") return true;
-  const text = failureText(value);
-  return text === "Timeout" || EXPECTED_TEXTS.some((t) => text.includes(t));
+  const text = errorText(value);
+  return text === TIMEOUT || EXPECTED_TEXTS.some((t) => text.includes(t));
 }
 
 function save(type: CrashType, value: unknown): void {
@@ -86,10 +80,10 @@ export function onUnhandledRejection(reason: unknown, _promise?: unknown): void 
   const code = field(reason, "code");
   const text = typeof reason === "string" ? reason : undefined;
   if (text?.includes(SUSPICIOUS_HTML) || message?.includes(SUSPICIOUS_HTML)) return;
-  if (text?.includes("Access forbidden (403)")) return;
+  if (text?.includes(ACCESS_FORBIDDEN)) return;
   if (hasDatabaseText(message)) reportHandled("unhandledRejection", reason, "database");
   else if (code && FILE_CODES.has(code)) reportHandled("unhandledRejection", reason, `file/${code}`);
-  else if (message?.includes("HTTP error") || text?.includes("HTTP error")) return;
+  else if (message?.includes(HTTP_ERROR) || text?.includes(HTTP_ERROR)) return;
   else if (isExpectedCondition(reason)) return;
   else save("unhandledRejection", reason);
 }

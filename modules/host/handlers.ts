@@ -11,6 +11,7 @@ import { channels, hostModules, icons, lists, options, streamer } from "../neigh
 import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
 import { isChannelIntent } from "./playback.ts";
@@ -76,7 +77,7 @@ export async function listsManagerAnswer(answer: unknown): Promise<void> {
       try {
         await l.manager.addList(answer as string);
       } catch (err) {
-        menu.displayErr(`Error adding list: ${err instanceof Error ? err.message : String(err)}`);
+        menu.displayErr(`Error adding list: ${errorText(err)}`);
       }
   }
 }
@@ -260,8 +261,8 @@ function onMenuReady(): void {
     icons()?.refresh();
     return;
   }
-  // A page reloaded without the back end starts with an empty menu: it gets the current page again.
-  menu.refresh();
+  // A page reloaded without the back end starts with an empty menu: it gets the current page again, at once.
+  menu.refreshNow();
 }
 
 function onStreamerReady(): void {

@@ -1,3 +1,6 @@
+// Where the program's files live: the application folder, the per-user data folder (or the portable
+// one), a temporary root readable by the user only with one folder per process, the shipped manifest and
+// the marker files read at start. A worker thread adopts the record of the main thread.
 import { lstatSync, mkdir, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";

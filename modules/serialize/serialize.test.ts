@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { limits, parse, prepare, SerializeLimitError, stringify } from "./serialize.ts";
+import { fastStringify, limits, parse, prepare, SerializeLimitError, stringify } from "./serialize.ts";
 
 /** Runs `fn` with the output bound set to `maxLength`. */
 function bounded<T>(maxLength: number, fn: () => T): T {
@@ -163,4 +163,62 @@ test("data whose shared parts double at every level fails at once, with a clear 
   const small = doubling(4) as any;
   assert.deepEqual(prepare(small).left, prepare(small.left));
   assert.equal(stringify(small).split('"node 0"').length - 1, 8);
+});
+
+test("fastStringify: JSON's own text for values that share nothing, the careful text for the rest", () => {
+  const circular: any = { a: 1 };
+  circular.self = circular;
+  const shared = { id: 1 };
+  // What a value is written as without plainOnly: by JSON as it always was, or made safe.
+  const cases: [string, unknown, "json" | "careful"][] = [
+    [
+      "plain",
+      { a: [1, "x", null, undefined, () => 1], b: undefined, f: () => 1, n: Number.NaN, s: "é\u2028" },
+      "json",
+    ],
+    ["a list of records", [{ name: "A" }, { name: "B", list: [] }], "json"],
+    ["no prototype", Object.assign(Object.create(null), { a: 1 }), "json"],
+    ["a date", new Date(0), "json"],
+    ["a map", new Map([["k", 1]]), "json"],
+    ["an error", new Error("e"), "json"],
+    ["a byte buffer", Buffer.from("ab"), "json"],
+    [
+      "a class instance",
+      new (class Entry {
+        x = 1;
+      })(),
+      "json",
+    ],
+    ["a big integer", 10n, "careful"],
+    ["a cycle", circular, "careful"],
+    ["a shared record", { x: shared, y: shared }, "careful"],
+  ];
+  for (const [name, value, road] of cases) {
+    // With plainOnly the text is always that of the careful copy.
+    assert.equal(fastStringify(value, { plainOnly: true }), stringify(value), `${name}, plain only`);
+    assert.equal(fastStringify(value), road === "json" ? JSON.stringify(value) : stringify(value), name);
+  }
+});
+
+test("fastStringify stays within the bound and fails data that doubles at every level at once", () => {
+  for (const plainOnly of [true, false]) {
+    for (const value of [doubling(40), [doubling(40)]]) {
+      // Walking all its paths would take hours.
+      const started = performance.now();
+      assert.throws(() => fastStringify(value, { plainOnly }), SerializeLimitError);
+      assert.ok(performance.now() - started < 2000, `plainOnly ${plainOnly}`);
+    }
+    const text = JSON.stringify(["m", "x".repeat(100)]);
+    assert.equal(
+      bounded(text.length, () => fastStringify(["m", "x".repeat(100)], { plainOnly })),
+      text,
+    );
+    assert.throws(
+      () => bounded(text.length - 1, () => fastStringify(["m", "x".repeat(100)], { plainOnly })),
+      SerializeLimitError,
+    );
+    // Escapes are counted too: the raw text fits, its JSON does not.
+    const quotes = '"'.repeat(60);
+    assert.throws(() => bounded(100, () => fastStringify({ q: quotes }, { plainOnly })), SerializeLimitError);
+  }
 });

@@ -245,6 +245,101 @@ export function stringify(obj: unknown): string {
   return JSON.stringify(prepare(obj)) ?? "null";
 }
 
+/** Depth past which a value takes the careful road: a cycle ends there. */
+const SURVEY_DEPTH = 64;
+/**
+ * Objects met past which a value takes the careful road, whose measure knows objects it met before: a
+ * page of menu entries holds a few tens of thousands; data that doubles at every level, endless paths.
+ */
+const SURVEY_OBJECTS = 1 << 20;
+const OBJECT_PROTO = Object.prototype;
+
+/**
+ * One look over a value before JSON writes it: whether JSON writes it as wanted, and at least how long
+ * its text is. An object met twice is counted twice, as JSON writes it twice; data that doubles at every
+ * level is handed to the careful road after a bounded number of steps, not after all its paths.
+ */
+class Survey {
+  private size = 0;
+  private objects = 0;
+  constructor(
+    private readonly maxLength: number,
+    /** Only records and lists of the plain kind, as `prepare` would copy them; else what JSON writes. */
+    private readonly plainOnly: boolean,
+  ) {}
+
+  /** The text cannot fit, whatever else it holds. */
+  check(): void {
+    if (this.size > this.maxLength) throw new SerializeLimitError(this.maxLength);
+  }
+
+  /** False when the value must take the careful road. */
+  fits(value: unknown, depth: number): boolean {
+    if (typeof value === "string") {
+      this.size += value.length + 2;
+      return true;
+    }
+    if (value === null || typeof value !== "object") {
+      if (typeof value === "bigint") return false;
+      this.size += 1;
+      return true;
+    }
+    if (depth > SURVEY_DEPTH || ++this.objects > SURVEY_OBJECTS) return false;
+    this.check();
+    if (Array.isArray(value)) {
+      // The brackets and the commas; a value JSON cannot write stands as null.
+      this.size += value.length + 1;
+      for (let i = 0; i < value.length; i++) if (!this.fits(value[i], depth + 1)) return false;
+      return true;
+    }
+    const proto = Object.getPrototypeOf(value);
+    if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+      // JSON writes what toJSON answers: dates as text, byte buffers as their bytes.
+      return !this.plainOnly;
+    }
+    // "{}", or for n fields "{", each name quoted with its colon, n - 1 commas and "}".
+    this.size += 1;
+    if (proto === OBJECT_PROTO || proto === null) {
+      // Nothing is inherited here, so every enumerated name is the object's own.
+      for (const key in value)
+        if (!this.field(key, (value as Record<string, unknown>)[key], depth)) return false;
+      return true;
+    }
+    if (this.plainOnly) return false;
+    // Boxed texts, numbers and booleans are written as their values.
+    if (value instanceof String || value instanceof Number || value instanceof Boolean) return true;
+    for (const key of Object.keys(value)) {
+      if (!this.field(key, (value as Record<string, unknown>)[key], depth)) return false;
+    }
+    return true;
+  }
+
+  private field(key: string, value: unknown, depth: number): boolean {
+    // Left out by JSON, name and all.
+    if (value === undefined || typeof value === "function" || typeof value === "symbol") return true;
+    this.size += key.length + 4;
+    return this.fits(value, depth + 1);
+  }
+}
+
+/**
+ * JSON text at JSON's own speed, within `limits.maxLength` characters (else `SerializeLimitError`, found
+ * before the text is built). JSON itself writes the value; with `plainOnly`, only a value made of plain
+ * records, lists and primitives, which JSON writes exactly as `prepare` copies it. Anything else (cycles,
+ * values nested deeper than 64 levels, big integers, and with `plainOnly` every other kind) is written
+ * as `stringify` writes it; so is a value whose paths meet more than a million objects, as data that
+ * shares its objects at every level soon does.
+ */
+export function fastStringify(value: unknown, opts: { plainOnly?: boolean } = {}): string {
+  const { maxLength } = limits;
+  const survey = new Survey(maxLength, !!opts.plainOnly);
+  if (!survey.fits(value, 0)) return stringify(value);
+  survey.check();
+  const text = JSON.stringify(value) ?? "null";
+  if (text.length > maxLength) throw new SerializeLimitError(maxLength);
+  return text;
+}
+
 /** The value of JSON text, or undefined when it is not JSON. Byte buffers are read as UTF-8. */
 export function parse(json: unknown): any {
   try {

@@ -7,6 +7,8 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
+import { errorText } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
 import { browserEnv, profileTempDir } from "./switches.ts";
@@ -156,6 +158,12 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
     if (this.profileDir) removeBrowserLeftovers(this.profileDir);
   }
 
+  /** One call of the DevTools protocol on the window's page (window bounds, caches). */
+  protocol(method: string, params?: Record<string, unknown>): Promise<any> {
+    if (this.closed) return Promise.reject(new Error("window closed"));
+    return this.cdp.send(method as "Browser.getWindowForTarget", params as never);
+  }
+
   /** Opens the developer tools of the page, in debug mode only; true when they are open. */
   async openDevTools(): Promise<boolean> {
     if (!this.devTools || this.closed) return false;
@@ -244,11 +252,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.kill();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => this.kill());
   }
 }
 
@@ -302,8 +306,7 @@ function forwardConsole(page: Page, log: Logger): void {
     else log.warn(out.line);
   });
   page.on("pageerror", (err: unknown) => {
-    const text = err instanceof Error ? err.message : String(err);
-    log.error(consoleLine("error", text)!.line);
+    log.error(consoleLine("error", errorText(err))!.line);
   });
 }
 
@@ -385,6 +388,13 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
         sameSite: "Strict",
       });
     }
+    // The UI reads and writes the clipboard without a prompt, as a desktop program does; only its origin.
+    await cdp
+      .send("Browser.grantPermissions", {
+        origin: opts.origin,
+        permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+      })
+      .catch((err: unknown) => log.warn("Clipboard access not granted:", err));
     const win = new ShellWindow(browser, page, cdp, {
       profileDir: opts.profileDir,
       devTools: opts.devTools,

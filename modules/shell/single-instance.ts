@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import { chmodSync, lstatSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
+import { destroyOnce } from "../utils/lifecycle.ts";
 
 const MAX_MESSAGE = 64 * 1024;
 const MAX_ARGS = 256;
@@ -197,13 +198,11 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const server = this.server;
-    this.server = null;
-    // Closing a listening Unix socket also removes its file.
-    server?.close();
-    this.emit("destroy");
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      const server = this.server;
+      this.server = null;
+      // Closing a listening Unix socket also removes its file.
+      server?.close();
+    });
   }
 }

@@ -1,3 +1,5 @@
+// The layer of the keyed store that keeps holds: a held key's files are spared by clearing and by the
+// start-up sweep until the hold is released.
 import { StorageTools, storedKey } from "./storage-tools.ts";
 
 export interface StorageHold {

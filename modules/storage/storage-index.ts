@@ -1,3 +1,6 @@
+// The layer of the keyed store that owns its index: the times, sizes and expirations of the keys, the
+// sidecars, the index file with its saving and watching, the hand-over of changes between the threads
+// and eviction under the disk budget.
 import {
   copyFileSync,
   existsSync,

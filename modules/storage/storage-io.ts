@@ -1,3 +1,5 @@
+// The layer of the keyed store that reads and writes values: set and get with their attributes, the
+// questions about a key, and one write queue per key so that writes of a key never interleave.
 import { readFile, stat } from "node:fs/promises";
 import { parse } from "../serialize/serialize.ts";
 import { StorageIndex } from "./storage-index.ts";

@@ -1,3 +1,5 @@
+// The base layer of the keyed store: its options, the rules for keys and scopes, the files of a key and
+// their names, and the start-up sweep of files no key owns (sparing the temporaries of live writers).
 import { createHash, randomInt } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdirSync, statSync } from "node:fs";

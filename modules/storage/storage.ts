@@ -1,6 +1,9 @@
+// The keyed store of a thread (`storage`): per-key locks and the store's lifecycle over the value, index,
+// hold and file layers, one instance per thread, saved at exit.
 import { access, mkdir } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
 import paths from "../paths/paths.ts";
+import { MUTEX_TIMEOUT } from "../utils/errors.ts";
 import { onExit } from "../utils/exit-hook.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { StorageIO, type StorageLock } from "./storage-io.ts";
@@ -43,7 +46,7 @@ const STALE_LOCK_WAITED = 120000;
 const STALE_LOCK = 300000;
 
 export function lockTimeoutError(key: string, write: boolean, timeout: number): Error {
-  const err = new Error(`Mutex acquisition timeout after ${timeout}ms (key: ${key}, write: ${write})`);
+  const err = new Error(`${MUTEX_TIMEOUT} after ${timeout}ms (key: ${key}, write: ${write})`);
   (err as NodeJS.ErrnoException).code = "MUTEX_TIMEOUT";
   return err;
 }

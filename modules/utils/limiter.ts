@@ -1,3 +1,4 @@
+// The rate limiter: a function run at most once per interval with the latest arguments.
 import { EventEmitter } from "node:events";
 import { destroyOnce } from "./lifecycle.ts";
 

@@ -1,3 +1,4 @@
+// The readiness gate: a one-shot promise its owner opens, awaited by everyone who must wait for it.
 /** A one-shot readiness gate: awaiting it waits until its owner calls `done()`. */
 export interface ReadyGate {
   (): Promise<any>;

@@ -1,3 +1,7 @@
+// Watchdogs for operations that may never settle: a time limit on one of them, and a periodic report of
+// the tracked ones still pending in debug mode.
+import { PromiseTimeoutError } from "./errors.ts";
+
 /** A tracked operation still pending. */
 export interface TrackedPromise {
   operation: PromiseLike<unknown>;
@@ -11,25 +15,10 @@ export interface TrackedPromise {
 
 export const trackedPromises = new Map<string, TrackedPromise>();
 
-export class PromiseTimeoutError extends Error {
-  code = "PROMISE_TIMEOUT";
-  promiseName: string;
-  elapsedMs: number;
-
-  constructor(name: string, elapsedMs: number, timeoutMs: number, stack?: string) {
-    super(`Promise "${name}" never resolved/rejected after ${elapsedMs}ms (timeout: ${timeoutMs}ms)`);
-    this.name = "PromiseTimeoutError";
-    this.promiseName = name;
-    this.elapsedMs = elapsedMs;
-    if (stack) this.stack = `${this.name}: ${this.message}\n${frames(stack)}`;
-  }
-}
+export { PromiseTimeoutError };
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   !!v && (typeof v === "object" || typeof v === "function") && typeof (v as any).then === "function";
-
-/** The frame lines of a stack text, without its leading "Error" line. */
-const frames = (stack: string) => stack.split("\n").slice(1).join("\n");
 
 function newId(): string {
   let id: string;

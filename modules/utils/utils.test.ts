@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
 import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
+import type { MenuEntry } from "../menu/entry.ts";
 import {
   absolutize,
   basename,
@@ -23,7 +25,6 @@ import {
   kbsfmt,
   kfmt,
   listNameFromURL,
-  type MenuEntryLike,
   moveFile,
   parseCommaDelimitedURIs,
   parseRange,
@@ -171,11 +172,18 @@ test("isWritable", async () => {
 
 test("address helpers", () => {
   const cases: [string, unknown, unknown][] = [
-    ["getDomain user and port", getDomain("http://user:pass@Host.example:8080/x"), "Host.example"],
+    ["getDomain user and port", getDomain("http://user:pass@Host.example:8080/x"), "host.example"],
     ["getDomain with port", getDomain("http://user:pass@host:8080/x", true), "host:8080"],
     ["getDomain empty", getDomain(""), ""],
     ["getDomain non-text", getDomain(7), ""],
     ["getDomain no scheme", getDomain("host.tv:81"), "host.tv"],
+    ["getDomain password with @", getDomain("http://user:pa@ss@srv.example/get.php"), "srv.example"],
+    ["getDomain IPv6", getDomain("http://[::1]:8080/x"), "[::1]"],
+    ["getDomain IPv6 with port", getDomain("http://[::1]:8080/x", true), "[::1]:8080"],
+    ["getDomain other scheme", getDomain("rtmp://u:p@live.example:1935/app"), "live.example"],
+    ["getDomain unparsable", getDomain("http://a b@bad host:1/x"), "bad host"],
+    ["isYT behind credentials with @", isYT("https://u:p@ss@www.youtube.com/watch?v=1"), true],
+    ["isYT not fooled by user info", isYT("https://www.youtube.com@evil.example/x"), false],
     ["isYT main", isYT("https://www.youtube.com/watch?v=1"), true],
     ["isYT short", isYT("https://youtu.be/1"), true],
     ["isYT lookalike", isYT("https://notyoutube.com/x"), false],
@@ -326,12 +334,7 @@ test("traceback lists frames innermost first", () => {
 
 test("insertEntry", () => {
   const names = (l: { name?: string }[]) => l.map((e) => e.name).join(",");
-  const base = (): MenuEntryLike[] => [
-    { name: "A" },
-    { name: "B", hookId: "hb" },
-    { name: "C" },
-    { name: "D" },
-  ];
+  const base = (): MenuEntry[] => [{ name: "A" }, { name: "B", hookId: "hb" }, { name: "C" }, { name: "D" }];
   const cases: [string, (l: any[]) => void, string][] = [
     ["before anchor", (l) => insertEntry({ name: "X" }, l, "C"), "A,B,X,C,D"],
     ["before by hookId", (l) => insertEntry({ name: "X" }, l, ["nope", "hb"]), "A,X,B,C,D"],
@@ -348,7 +351,7 @@ test("insertEntry", () => {
     assert.equal(names(list), want, name);
   }
   const list = base();
-  const fresh: MenuEntryLike = { name: "C", extra: 1 };
+  const fresh: MenuEntry = { name: "C", extra: 1 };
   insertEntry(fresh, list, "D");
   assert.equal(list[2], fresh, "already at its place: replaced in place");
   assert.deepEqual(fresh.order, { before: "D", after: undefined });
@@ -360,4 +363,24 @@ test("deepClone copies JSON values", () => {
   const c = deepClone(v);
   assert.deepEqual(c, v);
   assert.notEqual(c.a, v.a);
+});
+
+test("importing the helpers installs nothing: no text extensions, no interface listing hook", () => {
+  const script = [
+    'import os from "node:os";',
+    "const listing = os.networkInterfaces;",
+    "globalThis.__sorvelaAndroidBridge = { getDataPath: () => process.env.SORVELA_TEST_DATA };",
+    'await import("./modules/utils/utils.ts");',
+    'console.log(JSON.stringify([typeof "".format, os.networkInterfaces === listing]));',
+  ].join("\n");
+  const data = mkdtempSync(join(tmpdir(), "sorvela-utils-android-"));
+  const out = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    encoding: "utf8",
+    timeout: 20000,
+    cwd: join(import.meta.dirname, "..", ".."),
+    env: { ...process.env, SORVELA_TEST_DATA: data },
+  });
+  fs.rmSync(data, { recursive: true, force: true });
+  assert.equal(out.status, 0, out.stderr);
+  assert.deepEqual(JSON.parse(out.stdout.trim().split("\n").pop()!), ["undefined", true]);
 });

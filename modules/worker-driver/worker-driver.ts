@@ -1,3 +1,6 @@
+// The main thread's side of the worker threads: a driver per worker module whose methods are remote calls
+// with time-outs, the worker host started in a thread with its heap limits, restarted after a crash, and
+// kept in step with the main thread's settings, language and storage index.
 import { EventEmitter } from "node:events";
 import { isAbsolute } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -9,6 +12,7 @@ import { isExiting } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths, { type Paths } from "../paths/paths.ts";
 import mainStorage, { type Storage, type StorageIndexEntry } from "../storage/storage.ts";
+import { errorText, WorkerError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import {
@@ -24,7 +28,6 @@ import {
   CONSOLE_LEVELS,
   type ConsoleLevel,
   type ConsoleRecord,
-  codedError,
   DEFAULT_HEAP_LIMITS,
   type DriverRecord,
   failureText,
@@ -102,9 +105,6 @@ export interface MonitoredCall {
 export const DEFAULT_RESOURCE_LIMITS: ResourceLimits = DEFAULT_HEAP_LIMITS;
 const WARNING_ICON = "fas fa-exclamation-triangle faclr-red";
 const OUT_OF_MEMORY = /out[ _]of[ _]memory/i;
-
-const errorText = (err: unknown): string =>
-  err && typeof err === "object" && "message" in err ? String((err as Error).message) : String(err);
 
 function failureError(data: unknown): Error {
   const err = new Error(failureText(data));
@@ -206,7 +206,7 @@ export abstract class WorkerDriver extends EventEmitter {
   protected remoteCall(file: string, method: string, args: unknown[]): Promise<any> {
     if (this.finished) {
       if (this.terminating.has(file)) return Promise.resolve(undefined);
-      return Promise.reject(codedError(`worker already exited ${file} ${method}`, "WORKER_FINISHED"));
+      return Promise.reject(new WorkerError(`worker already exited ${file} ${method}`, "WORKER_FINISHED"));
     }
     return new Promise((resolve, reject) => {
       const call: QueuedCall = { file, method, args, resolve, reject };
@@ -327,7 +327,7 @@ export abstract class WorkerDriver extends EventEmitter {
     const pending = this.promises.get(id);
     this.promises.delete(id);
     this.#unmonitor(id, "settled");
-    pending?.reject(codedError(message, code));
+    pending?.reject(new WorkerError(message, code));
   }
 
   protected onReply(record: { id: number; type: string; data: unknown }): void {
@@ -383,7 +383,8 @@ export abstract class WorkerDriver extends EventEmitter {
 
 function settleFailed(call: QueuedCall, reason: string): void {
   if (call.method === "destroy" || call.method === "terminate") call.resolve(undefined);
-  else call.reject(codedError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
+  else
+    call.reject(new WorkerError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
 }
 
 const positive = (value: unknown): number | undefined =>
@@ -527,7 +528,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
   }
 
   protected postRecord(record: DriverRecord): void {
-    if (!this.worker) throw codedError("worker exited", "WORKER_EXITED");
+    if (!this.worker) throw new WorkerError("worker exited", "WORKER_EXITED");
     this.worker.postMessage(record);
   }
 
@@ -574,7 +575,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
   #failQueued(reason: string, file: string | null = null, code = "WORKER_EXITED", only?: Set<string>) {
     for (const call of this.#takeQueued(file, only)) {
       if (code === "WORKER_EXITED") settleFailed(call, reason);
-      else call.reject(codedError(reason, code));
+      else call.reject(new WorkerError(reason, code));
     }
   }
 

@@ -4,6 +4,7 @@ import { inspect } from "node:util";
 import type { Transferable } from "node:worker_threads";
 import { replaceGlobal } from "../neighbours.ts";
 import type { StorageIndexEntry } from "../storage/storage.ts";
+import { errorText } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 import { currentLayout, hostFile, moduleURL, type WorkerLayout } from "./worker-files.ts";
 import {
@@ -65,9 +66,6 @@ export interface WorkerHostOptions {
   layout?: WorkerLayout;
   importModule?: (url: string) => Promise<Record<string, unknown>>;
 }
-
-const errorText = (err: unknown): string =>
-  err && typeof err === "object" && "message" in err ? String((err as Error).message) : String(err);
 
 const isThenable = (v: unknown): v is PromiseLike<unknown> =>
   !!v && (typeof v === "object" || typeof v === "function") && typeof (v as any).then === "function";

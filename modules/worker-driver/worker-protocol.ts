@@ -1,6 +1,7 @@
 // The records the main thread and a worker thread exchange. Every record is a structured-clone message;
 // `id` 0 marks one that is not a call.
-import { parse, stringify } from "../serialize/serialize.ts";
+import { fastStringify, parse } from "../serialize/serialize.ts";
+import { errorText } from "../utils/errors.ts";
 
 /** The language context a worker thread starts with and receives on changes. */
 export interface LangContext {
@@ -82,14 +83,13 @@ export interface ConsoleRecord {
 /** Event names are looked for within this many leading characters of `data`. */
 const NAME_SPAN = 32;
 
-/** `data` of an event record; a value plain JSON cannot express (a cycle, a big integer) is made safe. */
+/**
+ * `data` of an event record, at most the serialisation bound long; a value plain JSON cannot express (a
+ * cycle, a big integer, objects shared between two places) is made safe.
+ */
 export function eventData(type: string, content?: unknown): string {
   if (content === undefined) return type;
-  let json: string | undefined;
-  try {
-    json = JSON.stringify(content);
-  } catch {}
-  return `${type}:${json ?? stringify(content)}`;
+  return `${type}:${fastStringify(content)}`;
 }
 
 /** Name and argument of a text event record. */
@@ -116,15 +116,8 @@ export function failureRecord(value: unknown): FailureRecord | unknown {
 /** The text a failed call rejects with: its message (or the value), a line break, its stack. */
 export function failureText(data: unknown): string {
   if (data && typeof data === "object") {
-    const { message, stack } = data as { message?: unknown; stack?: unknown };
-    return `${message ?? String(data)}\n${stack ?? ""}`;
+    const { stack } = data as { stack?: unknown };
+    return `${errorText(data)}\n${stack ?? ""}`;
   }
   return `${data}\n`;
-}
-
-/** An error with a code callers can branch on. */
-export function codedError(message: string, code: string): Error & { code: string } {
-  const err = new Error(message) as Error & { code: string };
-  err.code = code;
-  return err;
 }

@@ -1,3 +1,5 @@
+// A fake of the maker's data server for the tests: documents by key, the country query, the crash report
+// and usage events, with fault switches for the failures a real server shows.
 import type { IncomingMessage } from "node:http";
 import { type LocalServer, startServer } from "../helpers/http-server.ts";
 

@@ -1,3 +1,5 @@
+// A fake public resolver for the tests: a UDP DNS server with A and AAAA records by name, NXDOMAIN for
+// unknown names, a delay, and a mode in which it never answers.
 import dns2 from "dns2";
 import { nextLoopbackHost } from "../helpers/http-server.ts";
 

@@ -1,3 +1,5 @@
+// Local HTTP servers for the tests, each on a loopback address of its own (127.0.0.2 and up), with a
+// close that also ends open connections.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 

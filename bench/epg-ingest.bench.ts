@@ -1,0 +1,143 @@
+// Guide ingestion: the stream parser beside saxes alone on the same file (the floor) and beside the npm
+// XMLTV parsers epg-parser and @iptv/xmltv (the peers, which load the whole document); then one source
+// update end to end in a real guide worker against the fake guide host, with its heap peak, the swap
+// window and lookups answered while an update runs. Sizes: EPG_BENCH_SIZES=200000,2000000 (default);
+// the peers run on the smallest size only.
+import "./sandbox.ts";
+import { spawnSync } from "node:child_process";
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import { startGuideHost } from "../test/fakes/guide-host.ts";
+import { channelName, programmeCount, writeXMLTV, type XMLTVOptions } from "../test/fixtures/epg/xmltv.ts";
+
+const { ThreadWorkerDriver } = await import("../modules/worker-driver/worker-driver.ts");
+const { lang } = await import("../modules/lang/lang.ts");
+const { default: paths } = await import("../modules/paths/paths.ts");
+
+// The peers come from the benchmarks' own package; importing them here also tells the runner to install it.
+await import("epg-parser");
+await import("@iptv/xmltv");
+
+const SHAPES: Record<number, XMLTVOptions> = {
+  200000: { channels: 1250, days: 5, slotMinutes: 45 },
+  2000000: { channels: 2500, days: 10, slotMinutes: 18 },
+};
+const sizes = (process.env.EPG_BENCH_SIZES ?? "200000,2000000").split(",").map((s) => Number(s.trim()));
+const label = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1e3}k`);
+const f = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
+const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+const p95 = (v: number[]) =>
+  [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * 0.95))];
+
+const child = fileURLToPath(new URL("./epg-parse-child.ts", import.meta.url));
+function parseRun(kind: string, file: string): { programmes: number; ms: number; rssMB: number } {
+  const r = spawnSync(process.execPath, ["--import", "tsx", child, kind, file], {
+    encoding: "utf8",
+    cwd: paths.cwd,
+    maxBuffer: 16 * 1024 * 1024,
+  });
+  const line = (r.stdout ?? "").trim().split("\n").pop() ?? "";
+  try {
+    return JSON.parse(line);
+  } catch {
+    throw new Error(`${kind} failed: ${r.stderr?.slice(-2000)}`);
+  }
+}
+
+const files = new Map<number, string>();
+for (const n of sizes) {
+  const shape = SHAPES[n] ?? {
+    channels: 1000,
+    days: 1,
+    slotMinutes: Math.max(1, Math.floor(1440 / (n / 1000))),
+  };
+  const file = join(process.env.TMPDIR ?? "/tmp", `guide-${n}.xml`);
+  const t = performance.now();
+  await writeXMLTV(file, { ...shape, seed: 7 });
+  console.log(
+    `fixture ${label(programmeCount(shape))}: ${f(statSync(file).size / 2 ** 20)} MiB written in ${f((performance.now() - t) / 1000)} s`,
+  );
+  files.set(n, file);
+}
+
+// ---- the parser against the floor and the peers, one core each
+const smallest = Math.min(...sizes);
+{
+  const file = files.get(smallest)!;
+  const runs: Record<string, { ms: number[]; rss: number[]; programmes: number }> = {};
+  const kinds = ["floor", "ours"];
+  for (let round = 0; round < 3; round++) {
+    for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
+      const r = parseRun(kind, file);
+      runs[kind] ??= { ms: [], rss: [], programmes: r.programmes };
+      runs[kind].ms.push(r.ms);
+      runs[kind].rss.push(r.rssMB);
+    }
+  }
+  for (const peer of ["epg-parser", "@iptv/xmltv"]) {
+    const r = parseRun(peer, file);
+    runs[peer] = { ms: [r.ms], rss: [r.rssMB], programmes: r.programmes };
+  }
+  const floorRate = runs.floor.programmes / (median(runs.floor.ms) / 1000);
+  const ourRate = runs.ours.programmes / (median(runs.ours.ms) / 1000);
+  const peerText = ["epg-parser", "@iptv/xmltv"]
+    .map((p) => `${p} ${f(runs[p].ms[0] / 1000)} s, ${f(runs[p].rss[0])} MiB RSS`)
+    .join(" | ");
+  console.log(
+    `parse ${label(smallest)}: ours ${f(median(runs.ours.ms) / 1000)} s, ${f(median(runs.ours.rss))} MiB RSS | floor (saxes alone) ${f(median(runs.floor.ms) / 1000)} s, ${f(median(runs.floor.rss))} MiB RSS | ${peerText}`,
+  );
+  console.log(`parser vs floor: ${(ourRate / floorRate).toFixed(2)}x (target at least 0.7x)`);
+  const iptv = runs["@iptv/xmltv"];
+  console.log(
+    `parser programmes/s: ours ${f(ourRate / 1000)}k | floor ${f(floorRate / 1000)}k | epg-parser ${f(runs["epg-parser"].programmes / (runs["epg-parser"].ms[0] / 1000) / 1000)}k | @iptv/xmltv ${f(iptv.programmes / (iptv.ms[0] / 1000) / 1000)}k`,
+  );
+}
+
+// ---- one source update end to end in a real guide worker
+await lang.load("en", "en", `${paths.cwd}/lang`, { name: "UTC", minutes: 0 }, null);
+const host = await startGuideHost();
+const driver = new ThreadWorkerDriver({ terminateDelay: 0 });
+const probe = driver.load(fileURLToPath(new URL("../test/fixtures/workers/epg-probe.ts", import.meta.url)));
+try {
+  for (const n of sizes) {
+    const name = `guide-${n}.xml`;
+    host.put(name, { file: files.get(n) });
+    const url = `${host.url}/${name}`;
+    const t = performance.now();
+    const status = await probe.update(url);
+    const s = (performance.now() - t) / 1000;
+    const rate = status.programmes / s;
+    console.log(
+      `update ${label(n)}: ${f(s)} s, ${f(rate / 1000)}k programmes/s (target at least 40k; ${label(n)} in under ${f(n / 40000)} s) | state ${status.readyState}, ${status.programmes} programmes`,
+    );
+    console.log(
+      `worker heap peak ${label(n)}: ${f(status.heapPeak / 2 ** 20)} MiB (target under 300 MiB at 2M)`,
+    );
+    console.log(`swap window ${label(n)}: ${f(status.swapMs ?? Number.NaN)} ms (target under 100 ms)`);
+
+    // A second update of the same source; lookups meanwhile are answered by the stored guide.
+    const latencies: number[] = [];
+    let empty = 0;
+    let running = true;
+    const again = probe.update(url).finally(() => {
+      running = false;
+    });
+    let k = 0;
+    while (running) {
+      const q = performance.now();
+      const rows = await probe.programmes(url, channelName(k++ % 50), 4);
+      latencies.push(performance.now() - q);
+      if (!rows.length) empty++;
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const second = await again;
+    console.log(
+      `lookups during update ${label(n)}: p95 ${f(p95(latencies))} ms, max ${f(Math.max(...latencies))} ms over ${latencies.length}, ${empty} empty (target under 50 ms) | swap ${f(second.swapMs ?? Number.NaN)} ms`,
+    );
+  }
+} finally {
+  driver.terminate();
+  await host.close();
+}

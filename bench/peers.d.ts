@@ -1,0 +1,9 @@
+// Shapes of the benchmark peers without typings of their own; they are installed by the benchmark
+// runner, so the program's type-check cannot rely on them being there.
+declare module "epg-parser" {
+  export function parse(xml: string): { channels: unknown[]; programs: unknown[] };
+}
+
+declare module "@iptv/xmltv" {
+  export function parseXmltv(xml: string): { channels?: unknown[]; programmes: unknown[] };
+}

@@ -1,0 +1,404 @@
+// The XMLTV stream parser: a writable byte stream that turns a guide, written into it piece by piece
+// as it downloads, into channel and programme records, without ever holding the whole document.
+// Markup errors are skipped as far as the XML reader can resynchronise; no DTD or entity declaration
+// is ever read, so no outside file is opened on behalf of a document.
+import { Writable } from "node:stream";
+import { SaxesParser, type SaxesTagPlain } from "saxes";
+import { XMLDecoder } from "./xml-decoder.ts";
+import { AmpersandRepair } from "./xml-repair.ts";
+
+export interface Channel {
+  name?: string;
+  icon?: string;
+  displayName?: string;
+}
+
+export interface Credit {
+  type: string;
+  role?: string;
+  name: string;
+}
+
+export interface Programme {
+  channel: string;
+  start?: number;
+  end?: number;
+  length?: number;
+  icon?: string;
+  displayName?: string;
+  title: string[];
+  secondaryTitle: string[];
+  desc: string[];
+  descgen: string[];
+  category: string[];
+  country: string[];
+  credits: Credit[];
+  images: { size: string; url: string }[];
+  rating: { system?: string; value: string }[];
+  episodeNum: { system?: string; value: string }[];
+  subtitles: string[];
+  starRating: string[];
+  url: string[];
+  video: string[];
+  audio: string[];
+  review: string[];
+  previouslyShown: boolean;
+  premiere: boolean;
+  lastChance: boolean;
+  isNew: boolean;
+}
+
+type ListField =
+  | "title"
+  | "secondaryTitle"
+  | "desc"
+  | "descgen"
+  | "category"
+  | "country"
+  | "subtitles"
+  | "starRating"
+  | "url"
+  | "video"
+  | "audio"
+  | "review";
+type FlagField = "previouslyShown" | "premiere" | "lastChance" | "isNew";
+
+export const PROGRAMME_MULTI_FIELDS: Readonly<Record<string, ListField>> = {
+  title: "title",
+  "sub-title": "secondaryTitle",
+  desc: "desc",
+  descgen: "descgen",
+  category: "category",
+  country: "country",
+};
+
+export const EXTRA_FIELDS: Readonly<Record<string, ListField | FlagField>> = {
+  subtitles: "subtitles",
+  "star-rating": "starRating",
+  url: "url",
+  video: "video",
+  audio: "audio",
+  "previously-shown": "previouslyShown",
+  premiere: "premiere",
+  "last-chance": "lastChance",
+  new: "isNew",
+  review: "review",
+};
+
+const FLAGS = new Set<string>(["previouslyShown", "premiere", "lastChance", "isNew"]);
+export const CREDITS_FIELDS: readonly string[] = ["actor", "director", "producer", "presenter"];
+const CREDITS = new Set(CREDITS_FIELDS);
+export const IMAGE_FIELDS: Readonly<Record<string, string>> = {
+  "large-image-url": "large",
+  "medium-image-url": "medium",
+  "small-image-url": "small",
+};
+export const LENGTH_UNITS: Readonly<Record<string, number>> = { seconds: 1, minutes: 60, hours: 3600 };
+
+/** A zone at the very end of a date text: sign, two digits, an optional colon, two digits. */
+export const TIMEZONE_ADJUST_REGEX = /([+-])(\d{2}):?(\d{2})$/;
+
+const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+/** Two digits at `at` of the first `length` characters, `fallback` when they end before; NaN when not digits. */
+function field(text: string, length: number, at: number, fallback: number): number {
+  if (length <= at) return fallback;
+  if (length < at + 2) return Number.NaN;
+  const a = text.charCodeAt(at) - 48;
+  const b = text.charCodeAt(at + 1) - 48;
+  if (a < 0 || a > 9 || b < 0 || b > 9) return Number.NaN;
+  return a * 10 + b;
+}
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isSign = (c: number) => c === 43 || c === 45;
+
+function convert(text: string): number | undefined {
+  if (typeof text !== "string" || text.length < 4) return undefined;
+  // The zone, read by position: "±hhmm" or "±hh:mm" at the very end.
+  let length = text.length;
+  let offset = 0;
+  const n = text.length;
+  let sign = -1;
+  if (n >= 5 && isSign(text.charCodeAt(n - 5))) sign = n - 5;
+  else if (n >= 6 && isSign(text.charCodeAt(n - 6)) && text.charCodeAt(n - 3) === 58) sign = n - 6;
+  if (sign >= 0) {
+    const colon = sign === n - 6 ? 1 : 0;
+    const d = [sign + 1, sign + 2, sign + 3 + colon, sign + 4 + colon].map((i) => text.charCodeAt(i));
+    if (d.every(isDigit)) {
+      const hh = (d[0] - 48) * 10 + d[1] - 48;
+      const mm = (d[2] - 48) * 10 + d[3] - 48;
+      if (hh > 23 || mm > 59) return undefined;
+      offset = (text.charCodeAt(sign) === 45 ? -1 : 1) * (hh * 3600 + mm * 60);
+      length = sign > 0 && text.charCodeAt(sign - 1) === 32 ? sign - 1 : sign;
+    }
+  }
+  if (length < 4) return undefined;
+  let year = 0;
+  for (let i = 0; i < 4; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return undefined;
+    year = year * 10 + d;
+  }
+  const month = field(text, length, 4, 1);
+  const day = field(text, length, 6, 1);
+  const hour = field(text, length, 8, 0);
+  const minute = field(text, length, 10, 0);
+  const second = field(text, length, 12, 0);
+  if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59))
+    return undefined;
+  if (day > DAYS_IN_MONTH[month - 1]) return undefined;
+  if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)))
+    return undefined;
+  return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offset;
+}
+
+// Neighbouring programmes share their times (one's stop is the next one's start): the last two
+// conversions are kept.
+let lastText = ["", ""];
+let lastValue: (number | undefined)[] = [undefined, undefined];
+
+/**
+ * An XMLTV date (YYYYMMDDhhmmss, missing parts defaulting, an optional zone ±hhmm or ±hh:mm after an
+ * optional blank) as Unix seconds; undefined when it is not a valid date and time.
+ */
+export function parseDate(text: unknown): number | undefined {
+  if (typeof text !== "string") return undefined;
+  if (text === lastText[0]) return lastValue[0];
+  if (text === lastText[1]) return lastValue[1];
+  const value = convert(text);
+  lastText = [text, lastText[0]];
+  lastValue = [value, lastValue[0]];
+  return value;
+}
+
+/** The shared empty list of a field nothing was read for; a field gets its own list on its first entry. */
+const EMPTY: never[] = Object.freeze([]) as unknown as never[];
+
+function newProgramme(attrs: Record<string, string>): Programme {
+  return {
+    channel: attrs.channel,
+    start: parseDate(attrs.start),
+    end: parseDate(attrs.stop),
+    length: undefined,
+    icon: undefined,
+    title: EMPTY,
+    secondaryTitle: EMPTY,
+    desc: EMPTY,
+    descgen: EMPTY,
+    category: EMPTY,
+    country: EMPTY,
+    credits: EMPTY,
+    images: EMPTY,
+    rating: EMPTY,
+    episodeNum: EMPTY,
+    subtitles: EMPTY,
+    starRating: EMPTY,
+    url: EMPTY,
+    video: EMPTY,
+    audio: EMPTY,
+    review: EMPTY,
+    previouslyShown: false,
+    premiere: false,
+    lastChance: false,
+    isNew: false,
+  };
+}
+
+/** Appends to a list field, giving the field a list of its own first. */
+function push<K extends keyof Programme>(p: Programme, field: K, value: unknown): void {
+  const list = p[field] as unknown[];
+  if (list === EMPTY) (p as any)[field] = [value];
+  else list.push(value);
+}
+
+export interface Parser {
+  on(event: "programme", listener: (programme: Programme) => void): this;
+  on(event: "channel", listener: (channel: Channel) => void): this;
+  on(event: "end", listener: () => void): this;
+  on(event: string | symbol, listener: (...args: any[]) => void): this;
+  once(event: "end", listener: () => void): this;
+  once(event: string | symbol, listener: (...args: any[]) => void): this;
+}
+
+// biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only types the events of the class.
+export class Parser extends Writable {
+  /** The document's encoding once its first bytes were read. */
+  get encoding(): string | null {
+    return this.decoder.encoding;
+  }
+  /** The reader has seen the end of the input. */
+  ended = false;
+  /** The document's root element was closed: the guide was read to its end. */
+  complete = false;
+
+  private readonly sax = new SaxesParser({ position: false });
+  private readonly decoder = new XMLDecoder();
+  private channel: Channel | null = null;
+  private programme: Programme | null = null;
+  /** Open element names and their attributes, innermost last. */
+  private names: string[] = [];
+  private attrs: Record<string, string>[] = [];
+  private capture: Channel | Programme | null = null;
+  private readonly repair = new AmpersandRepair();
+
+  constructor() {
+    super({ decodeStrings: true });
+    const sax = this.sax;
+    sax.on("opentag", (tag) => this.onOpen(tag as SaxesTagPlain));
+    sax.on("closetag", (tag) => this.onClose(tag.name));
+    sax.on("text", (text) => this.onText(text));
+    // CDATA is text like any other.
+    sax.on("cdata", (text) => this.onText(text));
+    // Broken markup is skipped; the reader goes on with what follows.
+    sax.on("error", () => {});
+    sax.on("end", () => {
+      this.ended = true;
+      this.emit("end");
+    });
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    this.feed(this.decoder.write(chunk));
+    callback();
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.feed(this.decoder.end(), true);
+    try {
+      this.sax.close();
+    } catch {
+      // The reader's complaint about an unfinished document changes nothing: "end" has been sent.
+    }
+    if (!this.ended) {
+      this.ended = true;
+      this.emit("end");
+    }
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    this.channel = null;
+    this.programme = null;
+    this.names = [];
+    this.attrs = [];
+    this.removeAllListeners("programme");
+    this.removeAllListeners("channel");
+    this.removeAllListeners("end");
+    callback(error);
+  }
+
+  private feed(text: string, final = false): void {
+    if (this.destroyed) return;
+    text = this.repair.write(text, final);
+    if (!text) return;
+    try {
+      this.sax.write(text);
+    } catch {
+      // A reader that gave up on the document reads nothing more of it.
+    }
+  }
+
+  private onOpen(tag: SaxesTagPlain): void {
+    const name = tag.name;
+    const attrs = tag.attributes as Record<string, string>;
+    switch (name) {
+      case "channel":
+        this.channel = attrs.id === undefined ? {} : { name: attrs.id };
+        break;
+      case "programme":
+        this.programme = newProgramme(attrs);
+        break;
+      case "display-name":
+        this.capture = this.channel ?? this.programme;
+        break;
+      case "icon": {
+        const target = this.programme ?? this.channel;
+        if (target) target.icon = attrs.src;
+        break;
+      }
+      default: {
+        // An empty flag element such as <new/> states the flag.
+        const p = this.programme;
+        if (p) {
+          const flag = EXTRA_FIELDS[name];
+          if (flag && FLAGS.has(flag)) (p as any)[flag] = true;
+        }
+      }
+    }
+    this.names.push(name);
+    this.attrs.push(attrs);
+  }
+
+  private onClose(name: string): void {
+    if (name === "programme") {
+      const p = this.programme;
+      this.programme = null;
+      if (p) this.emit("programme", p);
+    } else if (name === "channel") {
+      const c = this.channel;
+      this.channel = null;
+      if (c) this.emit("channel", c);
+    } else if (name === "display-name") {
+      this.capture = null;
+    }
+    this.names.pop();
+    this.attrs.pop();
+    if (!this.names.length) this.complete = true;
+  }
+
+  private onText(raw: string): void {
+    const depth = this.names.length;
+    if (!depth) return;
+    const text = raw.trim();
+    if (!text) return;
+    if (this.capture) {
+      this.capture.displayName = text;
+      this.capture = null;
+      return;
+    }
+    const p = this.programme;
+    if (!p) return;
+    const name = this.names[depth - 1];
+    const multi = PROGRAMME_MULTI_FIELDS[name];
+    if (multi) {
+      push(p, multi, text);
+      return;
+    }
+    const attrs = this.attrs[depth - 1];
+    if (CREDITS.has(name)) {
+      push(
+        p,
+        "credits",
+        name === "actor" ? { type: name, role: attrs.role, name: text } : { type: name, name: text },
+      );
+      return;
+    }
+    const size = IMAGE_FIELDS[name];
+    if (size) {
+      push(p, "images", { size, url: text });
+      return;
+    }
+    const extra = EXTRA_FIELDS[name];
+    if (extra) {
+      if (FLAGS.has(extra)) (p as any)[extra] = text === "yes" || text.toLowerCase() === "true";
+      else push(p, extra as ListField, text);
+      return;
+    }
+    if (name === "length") {
+      const factor = LENGTH_UNITS[attrs.units];
+      const m = /^\d+/.exec(text);
+      if (factor && m) p.length = Number(m[0]) * factor;
+      return;
+    }
+    if (name === "episode-num") {
+      push(p, "episodeNum", { system: attrs.system, value: text });
+      return;
+    }
+    if (name === "value" && depth >= 2 && this.names[depth - 2] === "rating") {
+      push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
+    }
+  }
+}
+
+export default Parser;

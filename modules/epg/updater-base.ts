@@ -1,0 +1,296 @@
+// The first link of a guide source's update chain: its collaborators, flags and databases, the
+// control records that say when it was fetched, whether it is due, and the bounded intake that
+// lets at most a fixed number of programmes be stored at once without losing any.
+import { EventEmitter } from "node:events";
+import type { Database, InsertSession } from "../../lib/tarnbase/index.ts";
+import { time } from "../utils/utils.ts";
+import { CacheManager } from "./cache-manager.ts";
+import { EPG_CONFIG, MIN_FUTURE_PROGRAMMES } from "./config.ts";
+import { DatabaseFactory, type DatabaseFactoryLike, temporaryPath } from "./database-factory.ts";
+import { EPGErrorHandler } from "./error-handler.ts";
+import { MemoryMonitor } from "./memory-monitor.ts";
+import { ParserFactory, type ParserFactoryLike, type ParserHandle } from "./parser-factory.ts";
+
+export type ReadyState = "uninitialized" | "loading" | "loaded" | "error" | "destroyed";
+
+export interface UpdaterEvents {
+  stateChange: [{ from: string; to: string }];
+  error: [unknown];
+}
+
+export interface UpdaterDependencies {
+  databaseFactory?: DatabaseFactoryLike;
+  parserFactory?: ParserFactoryLike;
+  cacheManager?: CacheManager;
+  memoryMonitor?: MemoryMonitor;
+  debug?: boolean;
+}
+
+export interface UpdaterState {
+  mdbInit: boolean;
+  mdbInitializing: boolean;
+  updating: boolean;
+  destroyed: boolean;
+  validEPG: boolean;
+  received: number;
+  finalizationInProgress: boolean;
+  commitInProgress: boolean;
+}
+
+/** A programme or channel record as a parse job hands it over. */
+export type ParsedRecord = Record<string, any>;
+
+export const FETCH_CTRL_KEY = "fetchCtrlKey";
+export const LASTM_CTRL_KEY = "lastmCtrlKey";
+
+export function debugFromEnvironment(value = process.env.SORVELA_EPG_DEBUG): boolean {
+  const v = String(value ?? "")
+    .trim()
+    .toLowerCase();
+  return !["", "0", "false", "off"].includes(v);
+}
+
+/** Whether a database is there to be read: made, opened and neither closed nor destroyed. */
+export function usable(db: Database | null | undefined): db is Database {
+  return !!db && db.initialized && !db.destroyed && !db.closed;
+}
+
+export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
+  url: string;
+  databaseFactory: DatabaseFactoryLike;
+  parserFactory: ParserFactoryLike;
+  cacheManager: CacheManager;
+  memoryMonitor: MemoryMonitor;
+  debug: boolean;
+  _state: UpdaterState = {
+    mdbInit: false,
+    mdbInitializing: false,
+    updating: false,
+    destroyed: false,
+    validEPG: false,
+    received: 0,
+    finalizationInProgress: false,
+    commitInProgress: false,
+  };
+  _pendingProgrammes = new Set<Promise<void>>();
+  _programmeSlots: number = EPG_CONFIG.update.programmeConcurrency;
+  _programmeWaiters: (() => void)[] = [];
+  errorCount = 0;
+  errorCountLimit: number = EPG_CONFIG.network.errorCountLimit;
+  dataLiveWindow: number = EPG_CONFIG.cache.dataLiveWindow;
+  autoUpdateIntervalSecs: number = EPG_CONFIG.update.autoUpdateIntervalSecs;
+  db: Database | null = null;
+  mdb: Database | null = null;
+  udb: Database | null = null;
+  umdb: Database | null = null;
+  insertSession: InsertSession | null = null;
+  parser: ParserHandle["parser"] | null = null;
+  request: ParserHandle["request"] | null = null;
+  parserInstance: ParserHandle | null = null;
+  file: string | null = null;
+  metaFile: string | null = null;
+  _currentUpdateId = 0;
+  readyState: ReadyState | string = "uninitialized";
+  error: string | null = null;
+  statusCode: number | null = null;
+  bytesDownloaded = 0;
+
+  constructor(url: string, dependencies: UpdaterDependencies = {}) {
+    super();
+    this.url = url;
+    this.databaseFactory = dependencies.databaseFactory ?? DatabaseFactory;
+    this.parserFactory = dependencies.parserFactory ?? ParserFactory;
+    this.cacheManager = dependencies.cacheManager ?? new CacheManager(EPG_CONFIG.cache);
+    this.memoryMonitor = dependencies.memoryMonitor ?? new MemoryMonitor(EPG_CONFIG.memory);
+    this.debug = dependencies.debug ?? debugFromEnvironment();
+    this.memoryMonitor.onHighMemory(() => this.cacheManager.clearAllCaches());
+    // The heap is the collector's to reclaim; clearing the caches is what the guide can do.
+    this.memoryMonitor.onCriticalMemory(() => this.cacheManager.clearAllCaches());
+    this.cacheManager.startCleanup();
+    this.on("error", () => {});
+  }
+
+  get isUpdating(): boolean {
+    return this._state.updating;
+  }
+  set isUpdating(v: boolean) {
+    this._state.updating = v;
+  }
+  get isDestroyed(): boolean {
+    return this._state.destroyed;
+  }
+  set isDestroyed(v: boolean) {
+    this._state.destroyed = v;
+  }
+  get validEPG(): boolean {
+    return this._state.validEPG;
+  }
+  set validEPG(v: boolean) {
+    this._state.validEPG = v;
+  }
+  get received(): number {
+    return this._state.received;
+  }
+  set received(v: number) {
+    this._state.received = v;
+  }
+
+  setDebug(enabled: boolean): void {
+    this.debug = !!enabled;
+  }
+
+  log(message: string): void {
+    if (this.debug) EPGErrorHandler.info(message);
+  }
+
+  async setReadyState(state: string): Promise<void> {
+    if (state === this.readyState) return;
+    const from = this.readyState;
+    this.readyState = state;
+    this.emit("stateChange", { from, to: state });
+  }
+
+  // ---- hooks of the source class
+
+  async programme(_programme: ParsedRecord): Promise<void> {
+    throw new Error("programme method must be implemented by subclass");
+  }
+
+  async channel(_channel: ParsedRecord): Promise<void> {
+    throw new Error("channel method must be implemented by subclass");
+  }
+
+  // ---- databases
+
+  createProgrammeDatabase(clear = false): Database {
+    if (!this.file) throw new Error("Programme database file path not set");
+    return this.databaseFactory.createProgrammeDB(this.file, {}, clear);
+  }
+
+  createMetadataDatabase(clear = false): Database {
+    if (!this.metaFile) throw new Error("Metadata database file path not set");
+    return this.databaseFactory.createMetadataDB(this.metaFile, {}, clear);
+  }
+
+  async createTempProgrammeDatabase(): Promise<Database> {
+    if (!this.file) throw new Error("Programme database file path not set");
+    const db = this.databaseFactory.createProgrammeDB(temporaryPath(this.file), {}, true);
+    try {
+      return await this.databaseFactory.initializeDB(db);
+    } catch (err) {
+      EPGErrorHandler.error(`Failed to initialize temporary programme database: ${(err as Error)?.message}`);
+      throw err;
+    }
+  }
+
+  async createTempMetadataDatabase(): Promise<Database> {
+    if (!this.metaFile) throw new Error("Metadata database file path not set");
+    const db = this.databaseFactory.createMetadataDB(temporaryPath(this.metaFile), {}, true);
+    try {
+      return await this.databaseFactory.initializeDB(db);
+    } catch (err) {
+      EPGErrorHandler.error(`Failed to initialize temporary metadata database: ${(err as Error)?.message}`);
+      throw err;
+    }
+  }
+
+  /** Future programmes of a database; 0 when it cannot be counted. */
+  static async futureCount(db: Database | null | undefined, now = Date.now() / 1000): Promise<number> {
+    if (!usable(db)) return 0;
+    try {
+      return await db.count({ end: { ">": now } });
+    } catch {
+      return 0;
+    }
+  }
+
+  // ---- whether to update
+
+  shouldUpdate(lastFetchedAt: number): boolean {
+    const now = time();
+    if (!this.db || this.db.length < MIN_FUTURE_PROGRAMMES) return true;
+    return now - lastFetchedAt > this.autoUpdateIntervalSecs;
+  }
+
+  async getControlKeys(): Promise<{ lastFetchedAt: number; lastModifiedAt: string | undefined }> {
+    const none = { lastFetchedAt: 0, lastModifiedAt: undefined };
+    const mdb = this.mdb;
+    if (!usable(mdb)) return none;
+    try {
+      const fetched = await mdb.findOne({ key: FETCH_CTRL_KEY });
+      const modified = await mdb.findOne({ key: LASTM_CTRL_KEY });
+      const lastFetchedAt = Number.parseInt(String(fetched?.value ?? ""), 10);
+      return {
+        lastFetchedAt: Number.isFinite(lastFetchedAt) ? lastFetchedAt : 0,
+        lastModifiedAt: typeof modified?.value === "string" ? modified.value : undefined,
+      };
+    } catch (err) {
+      EPGErrorHandler.warn("Could not read the control records", err);
+      return none;
+    }
+  }
+
+  async saveControlKeys(lastModifiedAt?: string | null): Promise<void> {
+    const mdb = this.mdb;
+    try {
+      if (!mdb) throw new Error("CRITICAL: Metadata database is null - cannot save control keys");
+      if (mdb.destroyed)
+        throw new Error("CRITICAL: Metadata database is destroyed - cannot save control keys");
+      if (!mdb.initialized)
+        throw new Error("CRITICAL: Metadata database is not initialized - cannot save control keys");
+      const now = time();
+      await mdb.insert({ key: FETCH_CTRL_KEY, value: String(now), timestamp: now });
+      if (lastModifiedAt)
+        await mdb.insert({ key: LASTM_CTRL_KEY, value: String(lastModifiedAt), timestamp: now });
+    } catch (err) {
+      EPGErrorHandler.error("Failed to save control keys:", err);
+      throw err;
+    }
+  }
+
+  // ---- bounded intake
+
+  queueProgramme(programme: ParsedRecord): Promise<void> {
+    if (this._state.destroyed) return Promise.resolve();
+    const task = this._processProgramme(programme);
+    this._pendingProgrammes.add(task);
+    task.finally(() => this._pendingProgrammes.delete(task)).catch(() => {});
+    return task;
+  }
+
+  async _processProgramme(programme: ParsedRecord): Promise<void> {
+    if (this._programmeSlots <= 0) await new Promise<void>((resume) => this._programmeWaiters.push(resume));
+    else this._programmeSlots--;
+    try {
+      await this.programme(programme);
+    } catch (err) {
+      EPGErrorHandler.warn(`Programme processing error: ${(err as Error)?.message ?? err}`);
+    } finally {
+      // The slot goes straight to the first waiting task.
+      const next = this._programmeWaiters.shift();
+      if (next) next();
+      else this._programmeSlots++;
+    }
+  }
+
+  async drainProgrammes(timeoutMs: number = EPG_CONFIG.update.programmeDrainTimeoutMs): Promise<void> {
+    if (!this._pendingProgrammes.size) return;
+    const started = Date.now();
+    while (this._pendingProgrammes.size) {
+      const elapsed = Date.now() - started;
+      if (elapsed >= timeoutMs) {
+        EPGErrorHandler.warn(
+          `Programme drain timed out after ${elapsed} ms with ${this._pendingProgrammes.size} pending`,
+        );
+        return;
+      }
+      let timer: NodeJS.Timeout | undefined;
+      const tick = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, Math.min(1000, timeoutMs - elapsed));
+        timer.unref();
+      });
+      await Promise.race([Promise.allSettled([...this._pendingProgrammes]), tick]);
+      clearTimeout(timer);
+    }
+  }
+}

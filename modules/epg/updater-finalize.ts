@@ -1,0 +1,285 @@
+// The third link of a guide source's update chain: the end of an update and of the source. A new guide
+// is validated before it may replace the stored one: one with too few future programmes, or one whose
+// download was cut, leaves a stored guide that still suffices in place. The swap renames the new files
+// over the live ones, index first, while the live database goes on answering; its pairing check
+// covers a reader that meets the files in between, and a process killed in between finds the old data
+// with an index it rebuilds. The live handle is replaced only once the new one is open.
+
+import { existsSync } from "node:fs";
+import { copyFile, rename, unlink } from "node:fs/promises";
+import type { Database } from "../../lib/tarnbase/index.ts";
+import { storage } from "../storage/storage.ts";
+import { ERROR_CODES, MIN_FUTURE_PROGRAMMES } from "./config.ts";
+import { indexPath, temporaryPath } from "./database-factory.ts";
+import { EPGErrorHandler } from "./error-handler.ts";
+import { EPGUpdaterBase, usable } from "./updater-base.ts";
+import { EPGMetadataStore } from "./updater-metadata.ts";
+
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
+const sleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref();
+  });
+
+export interface FilePair {
+  data: string;
+  index: string;
+}
+
+export class EPGFinalizer extends EPGMetadataStore {
+  private _finalizing = false;
+  /** Registers database files with the keyed storage; replaceable for tests. */
+  registerFile: (path: string, attrs: { ttl: number; size: "auto"; raw: true }) => Promise<unknown> = (
+    p,
+    a,
+  ) => storage.registerFile(p, a);
+
+  /** The running parse job did not read its guide to the end (cut download, bad gzip, a cap). */
+  get truncated(): boolean {
+    return !!this.parserInstance?.truncated;
+  }
+
+  /** Milliseconds from the start of the last swap of files until the new databases answered. */
+  lastSwapMs: number | null = null;
+
+  get storageTTL(): number {
+    return this.dataLiveWindow > 0 ? this.dataLiveWindow : 86400;
+  }
+
+  async waitCommitToComplete(): Promise<boolean> {
+    const until = Date.now() + 60000;
+    while (this._state.commitInProgress) {
+      if (Date.now() >= until) return false;
+      await sleep(100);
+    }
+    return true;
+  }
+
+  async finalizeUpdate(newLastModified?: string | null): Promise<void> {
+    if (this._finalizing) return;
+    this._finalizing = true;
+    try {
+      if (!(await this.waitCommitToComplete()))
+        EPGErrorHandler.warn("Timeout waiting for commit to complete!");
+      const udb = this.udb;
+      const hasNew = !!udb && !udb.destroyed && udb.length > 0;
+      if (hasNew) await this.finalizeWithNewData(newLastModified);
+      else await this.finalizeWithoutNewData();
+    } catch (err) {
+      EPGErrorHandler.error("Update finalisation failed:", err);
+      this.error = message(err) ? `Update failed: ${message(err)}` : "Update failed";
+      void this.setReadyState("error");
+      this._state.finalizationInProgress = false;
+      if (!this._state.commitInProgress) await this.dropTemporary(1000);
+      this.emit("error", this.error);
+    } finally {
+      this._finalizing = false;
+    }
+  }
+
+  private pairs(): { live: FilePair; temp: FilePair }[] {
+    const out: { live: FilePair; temp: FilePair }[] = [];
+    for (const [file, tmp] of [
+      [this.file, this.udb],
+      [this.metaFile, this.umdb],
+    ] as const) {
+      if (!file) continue;
+      const data = tmp?.normalizedFile || temporaryPath(file);
+      out.push({ live: { data: file, index: indexPath(file) }, temp: { data, index: indexPath(data) } });
+    }
+    return out;
+  }
+
+  private async finalizeWithNewData(lastModified?: string | null): Promise<void> {
+    this._state.finalizationInProgress = true;
+    const udb = this.udb!;
+    await Promise.all([udb.waitForOperations(), this.insertSession?.waitForOperations()]).catch(() => {});
+    // A finalisation started by the error handler comes before the commit of the end of the parse.
+    if (this.insertSession && !udb.destroyed) await this.insertSession.commit().catch(() => {});
+    const now = Date.now() / 1000;
+    const newFuture = await EPGUpdaterBase.futureCount(udb, now);
+    const newTotal = udb.length;
+    const newSufficient =
+      newFuture >= MIN_FUTURE_PROGRAMMES || (newFuture === 0 && newTotal >= MIN_FUTURE_PROGRAMMES);
+    const storedFuture = await EPGUpdaterBase.futureCount(this.db, now);
+    // Temporary files are complete on disk once closed.
+    await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
+    if ((this.truncated || !newSufficient) && storedFuture >= MIN_FUTURE_PROGRAMMES) {
+      EPGErrorHandler.warn(
+        `Keeping the stored guide of ${this.url}: the new one ${
+          this.truncated ? "was cut short" : `has ${newFuture} future programmes`
+        }, the stored one ${storedFuture}`,
+      );
+      await this.dropTemporary(0);
+      this._state.finalizationInProgress = false;
+      this.error = null;
+      await this.setReadyState("loaded");
+      await this.registerStorageArtifacts(this.storageTTL);
+      return;
+    }
+    const swapStart = performance.now();
+    await this.swapFiles();
+    const oldDb = this.db;
+    const oldMdb = this.mdb;
+    const db = this.createProgrammeDatabase(false);
+    const mdb = this.createMetadataDatabase(false);
+    await Promise.all([this.databaseFactory.initializeDB(db), this.databaseFactory.initializeDB(mdb)]);
+    this.db = db;
+    this.mdb = mdb;
+    this.lastSwapMs = performance.now() - swapStart;
+    this._state.mdbInit = true;
+    this.cacheManager.setAllTermsLoaded(false);
+    if (!db.length) EPGErrorHandler.warn(`The new programme database of ${this.url} is empty`);
+    await this.dropTemporary(0);
+    await this.saveControlKeys(lastModified);
+    await this._saveChannelsAndTermsInBatch();
+    await mdb.save();
+    if (await this._validateDatabaseAfterParserComplete()) {
+      this.error = null;
+      await this.setReadyState("loaded");
+    } else {
+      this.error = ERROR_CODES.NO_PROGRAMMES;
+      await this.setReadyState("error");
+    }
+    await this.registerStorageArtifacts(this.storageTTL);
+    this._state.finalizationInProgress = false;
+    void this.releaseOld([oldDb, oldMdb]);
+  }
+
+  /** Renames each temporary pair over its live pair, index first; copies when a rename fails. */
+  private async swapFiles(): Promise<void> {
+    for (const { live, temp } of this.pairs()) {
+      const what = live.data === this.file ? "main" : "metadata";
+      if (!existsSync(temp.data)) {
+        EPGErrorHandler.warn(`Temporary ${what} database file missing: ${temp.data}`);
+        continue;
+      }
+      if (temp.data === live.data) continue;
+      try {
+        await this.movePair(temp, live);
+      } catch (err) {
+        EPGErrorHandler.error(`Failed to rename ${what} database files:`, err);
+        try {
+          await copyFile(temp.index, live.index).catch(() => {});
+          await copyFile(temp.data, live.data);
+        } catch (again) {
+          EPGErrorHandler.error(`Failed to copy ${what} database files:`, again);
+        }
+      }
+    }
+  }
+
+  /** One pair's move: the index goes first, so that a reader or a restart between the two meets old data. */
+  async movePair(temp: FilePair, live: FilePair): Promise<void> {
+    if (existsSync(temp.index)) await rename(temp.index, live.index);
+    await rename(temp.data, live.data);
+  }
+
+  /** Closes and destroys this update's temporary databases and removes their files. */
+  protected async dropTemporary(pauseMs: number): Promise<void> {
+    const pairs = this.pairs();
+    for (const key of ["udb", "umdb"] as const) {
+      const db = this[key];
+      if (!db) continue;
+      if (pauseMs) await sleep(pauseMs);
+      await db
+        .destroy()
+        .catch((err) => EPGErrorHandler.warn(`Could not release a temporary database: ${message(err)}`));
+      this[key] = null;
+    }
+    this.insertSession = null;
+    for (const { temp } of pairs)
+      for (const f of [temp.data, temp.index]) if (existsSync(f)) await unlink(f).catch(() => {});
+  }
+
+  private async releaseOld(handles: (Database | null)[]): Promise<void> {
+    for (const db of handles) {
+      if (!db || db.destroyed) continue;
+      try {
+        await db.waitForOperations();
+      } catch (err) {
+        EPGErrorHandler.warn(`Waiting for an old database failed: ${message(err)}`);
+      }
+      if (!db.isSaving && !db.hasPendingWrites()) await db.destroy().catch(() => {});
+      else EPGErrorHandler.warn("An old database still has writes; left open");
+    }
+  }
+
+  private async finalizeWithoutNewData(): Promise<void> {
+    if (this.db && usable(this.db) && this.db.length > 0) {
+      this.error = null;
+      await this.setReadyState("loaded");
+      await this.registerStorageArtifacts(this.storageTTL);
+    } else {
+      EPGErrorHandler.warn("No EPG data available (new or existing)");
+      this.error = this.validEPG ? ERROR_CODES.OUTDATED : ERROR_CODES.BAD_FORMAT;
+      void this.setReadyState("error");
+      this.emit("error", this.error);
+    }
+    if (this._state.commitInProgress) return;
+    await this.dropTemporary(0);
+  }
+
+  async _validateDatabaseAfterParserComplete(): Promise<boolean> {
+    const fail = (text: string, err: unknown) => {
+      this.error = ERROR_CODES.NO_PROGRAMMES;
+      void this.setReadyState("error");
+      this.emit("error", err instanceof Error ? err : new Error(text));
+      return false;
+    };
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      if (!this.db) throw new Error("Programme database missing");
+      if (!this.db.initialized) await this.databaseFactory.initializeDB(this.db);
+      const valid = await this.db.count({ end: { ">": now } });
+      if (valid >= MIN_FUTURE_PROGRAMMES) return true;
+      if (valid > 0) return fail(`Insufficient programmes: ${valid} < ${MIN_FUTURE_PROGRAMMES}`, null);
+      const total = await this.db.count();
+      if (total >= MIN_FUTURE_PROGRAMMES) return true;
+      if (total > 0) return fail(`Insufficient programmes: ${total} < ${MIN_FUTURE_PROGRAMMES}`, null);
+      return fail("No programmes found in database", null);
+    } catch (err) {
+      this.error = ERROR_CODES.BAD_FORMAT;
+      void this.setReadyState("error");
+      this.emit("error", err);
+      return false;
+    }
+  }
+
+  async registerStorageArtifacts(ttlSeconds: number): Promise<void> {
+    const paths: string[] = [];
+    for (const f of [this.file, this.metaFile]) if (f) paths.push(f, indexPath(f));
+    for (const path of paths) {
+      if (!existsSync(path)) continue;
+      try {
+        await this.registerFile(path, { ttl: ttlSeconds, size: "auto", raw: true });
+      } catch (err) {
+        EPGErrorHandler.warn(`Failed to register storage artifact: ${path}`, err);
+      }
+    }
+  }
+
+  async cleanup(): Promise<void> {
+    this._state.destroyed = true;
+    try {
+      this.parserInstance?.destroy();
+    } catch {}
+    this.parser = null;
+    this.request = null;
+    const until = Date.now() + 5000;
+    while (this._state.updating && Date.now() < until) await sleep(100);
+    if (this._state.updating)
+      EPGErrorHandler.warn("Update operation did not complete within timeout, proceeding with cleanup");
+    this.cacheManager.destroy();
+    this.clearCollected();
+    this.memoryMonitor.destroy();
+    const dbs = [this.db, this.mdb, this.udb, this.umdb].filter((d): d is Database => !!d);
+    for (const db of dbs) await db.waitForOperations().catch((err) => EPGErrorHandler.warn(message(err)));
+    for (const db of dbs) {
+      await db.destroy().catch((err) => EPGErrorHandler.error(`Error destroying database: ${message(err)}`));
+    }
+    this.db = this.mdb = this.udb = this.umdb = null;
+    this.insertSession = null;
+  }
+}

@@ -1,0 +1,234 @@
+import "../../test/fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
+import { channelName, programmeCount, xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
+import { IngestSource } from "./ingest-source.ts";
+import { ParserFactory } from "./parser-factory.ts";
+
+let host: GuideHost;
+const dir = mkdtempSync(join(tmpdir(), "epg-updater-"));
+let n = 0;
+const small = { channels: 4, days: 1, slotMinutes: 60 };
+const SMALL = programmeCount(small);
+
+before(async () => {
+  host = await startGuideHost();
+  host.put("small.xml", { body: xmltvDocument({ ...small, seed: 1 }) });
+  host.put("other.xml", { body: xmltvDocument({ ...small, seed: 2 }) });
+  host.put("few.xml", { body: xmltvDocument({ channels: 1, days: 1, slotMinutes: 120 }) });
+  host.put("small.xml.gz", { body: xmltvDocument({ ...small, seed: 1 }) });
+  host.put("cdata.xml", { body: xmltvDocument({ ...small, cdata: true, encoding: "iso-8859-1" }) });
+});
+after(() => host.close());
+
+function source(): IngestSource {
+  const i = n++;
+  const s = new IngestSource(`${host.url}/source-${i}`, {
+    file: join(dir, `p${i}.trb`),
+    metaFile: join(dir, `m${i}.trb`),
+  });
+  s.registerFile = async () => {};
+  // Every update fetches: these tests are about what a fetch does.
+  s.autoUpdateIntervalSecs = -1;
+  return s;
+}
+
+/** Runs one update of `s` from `path` and waits until it settles. */
+async function update(s: IngestSource, path: string, ms = 10000): Promise<void> {
+  s.url = `${host.url}/${path}`;
+  s.readyState = "loading";
+  const settled = new Promise<void>((resolve, reject) => {
+    const t = setTimeout(() => reject(new Error(`update of ${path} did not settle (${s.readyState})`)), ms);
+    const onChange = ({ to }: { to: string }) => {
+      if (to !== "loaded" && to !== "error") return;
+      clearTimeout(t);
+      s.off("stateChange", onChange);
+      resolve();
+    };
+    s.on("stateChange", onChange);
+  });
+  await s.doUpdate();
+  await settled;
+  // The finalisation's last steps follow the state change.
+  while (s._state.finalizationInProgress) await delay(5);
+}
+
+const titles = async (s: IngestSource) => (await s.db!.find({})).map((r) => r.title).sort();
+
+describe("one source's updates", () => {
+  test("a guide loads: programmes under display names, channels, terms and control records", async (t) => {
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "small.xml");
+    assert.equal(s.readyState, "loaded");
+    assert.equal(s.error, null);
+    assert.equal(s.db!.length, SMALL);
+    const rows = await s.programmesOf(channelName(0), 100);
+    assert.ok(rows.length > 0 && rows.every((r) => r.channel === channelName(0)));
+    assert.ok(rows[0].terms.includes("channel"));
+    assert.equal((await s.mdb!.find({ _type: "channel" })).length, small.channels);
+    assert.equal((await s.mdb!.find({ _type: "terms" })).length, small.channels);
+    assert.equal((await s.mdb!.find({ key: "fetchCtrlKey" })).length, 1);
+    const left = readdirSync(dir).filter(
+      (f) => f.startsWith(`p${n - 1}.tmp`) || f.startsWith(`m${n - 1}.tmp`),
+    );
+    assert.deepEqual(left, [], "no temporary file remains");
+  });
+
+  test("a second update replaces the guide; a cut one or one too small leaves the stored guide", async (t) => {
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "small.xml");
+    const first = await titles(s);
+    await update(s, "other.xml");
+    const second = await titles(s);
+    assert.notDeepEqual(second, first, "a full guide replaces the stored one");
+    assert.equal(second.length, SMALL);
+
+    const size = xmltvDocument({ ...small, seed: 1 }).length;
+    for (const path of [
+      `small.xml?cut=${Math.floor(size / 2)}`,
+      "few.xml",
+      "small.xml?status=500",
+      "page.html",
+    ]) {
+      await update(s, path);
+      assert.equal(s.readyState, "loaded", path);
+      assert.deepEqual(await titles(s), second, `${path}: the stored guide stays`);
+    }
+  });
+
+  test("without a stored guide, a cut download is still taken", async (t) => {
+    const s = source();
+    t.after(() => s.destroy());
+    const size = xmltvDocument({ ...small, seed: 1 }).length;
+    await update(s, `small.xml?cut=${Math.floor(size / 2)}`);
+    assert.equal(s.readyState, "loaded", String(s.error));
+    assert.ok(s.db!.length > 36 && s.db!.length < SMALL, String(s.db!.length));
+  });
+
+  test("a fetch that fails before any data ends the update at once", async (t) => {
+    const cases: [string, string][] = [
+      ["missing.xml", "EPG_LOAD_FAILURE"],
+      ["small.xml?status=403", "EPG_LOAD_FAILURE"],
+      ["page.html", "EPG_LOAD_FAILURE"],
+    ];
+    for (const [path, code] of cases) {
+      const s = source();
+      t.after(() => s.destroy());
+      const began = Date.now();
+      await update(s, path, 5000);
+      assert.equal(s.readyState, "error", path);
+      assert.equal(s.error, code, path);
+      assert.ok(Date.now() - began < 3000, `${path} took ${Date.now() - began} ms`);
+      for (let i = 0; i < 100 && existsSync(join(dir, `p${n - 1}.tmp.trb`)); i++) await delay(10);
+      assert.ok(!existsSync(join(dir, `p${n - 1}.tmp.trb`)), "the temporary files are gone");
+    }
+  });
+
+  test("gzip by its bytes, in every way a server sends it; a guide labelled as a web page", async (t) => {
+    for (const path of [
+      "small.xml.gz?as=gzip-encoded",
+      "small.xml.gz?as=gzip",
+      "small.xml?as=double",
+      "small.xml.gz",
+      "small.xml?type=text/html",
+      "small.xml?as=gzip&type=text/html",
+    ]) {
+      const s = source();
+      t.after(() => s.destroy());
+      await update(s, path);
+      assert.equal(s.readyState, "loaded", path);
+      assert.equal(s.db!.length, SMALL, path);
+    }
+  });
+
+  test("a declared encoding and CDATA descriptions", async (t) => {
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "cdata.xml");
+    const [row] = await s.programmesOf(channelName(1), 1);
+    assert.match(row.desc, /^Episode \d+ of .+ & .+ on Channel 1 TV\. <b>bold<\/b>$/);
+    assert.ok((await s.db!.find({})).some((r) => /ação|crónica|café/.test(r.title)));
+  });
+
+  test("Last-Modified is sent back and a 304 keeps the stored guide", async (t) => {
+    host.put("dated.xml", { body: xmltvDocument(small), lastModified: new Date(Date.now() - 60000) });
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "dated.xml");
+    const before = await titles(s);
+    const seen = host.requests.length;
+    await update(s, "dated.xml");
+    const asked = host.requests.slice(seen).find((r) => r.path === "/dated.xml");
+    assert.ok(asked?.headers["if-modified-since"], "If-Modified-Since was sent");
+    assert.equal(s.readyState, "loaded");
+    assert.deepEqual(await titles(s), before);
+  });
+
+  test("a corrupt gzip stream ends the parse at once with what it read", async (t) => {
+    const gz = (await import("node:zlib")).gzipSync(xmltvDocument({ ...small, seed: 5 }));
+    const broken = Buffer.concat([gz.subarray(0, Math.floor(gz.length * 0.6)), Buffer.alloc(4096, 7)]);
+    host.put("broken.gz", { body: broken });
+    const s = source();
+    t.after(() => s.destroy());
+    const began = Date.now();
+    await update(s, "broken.gz", 5000);
+    assert.ok(Date.now() - began < 3000);
+    assert.equal(s.readyState, "loaded");
+    assert.ok(s.db!.length > 0 && s.db!.length < SMALL);
+  });
+
+  test("the download waits while programmes wait for intake, and none is lost", async (t) => {
+    const big = { channels: 20, days: 2, slotMinutes: 30 };
+    host.put("big.xml", { body: xmltvDocument(big) });
+    const saved = { ...ParserFactory.limits };
+    ParserFactory.limits.highWater = 40;
+    ParserFactory.limits.lowWater = 10;
+    t.after(() => Object.assign(ParserFactory.limits, saved));
+    const s = source();
+    t.after(() => s.destroy());
+    const hook = s.programme.bind(s);
+    let inflight = 0;
+    let peak = 0;
+    let paused = false;
+    s.programme = async (p) => {
+      inflight++;
+      peak = Math.max(peak, inflight);
+      if (s.request?.paused) paused = true;
+      await delay(0);
+      await hook(p);
+      inflight--;
+    };
+    await update(s, "big.xml?drip=1&step=65536", 20000);
+    assert.equal(s.db!.length, programmeCount(big));
+    assert.ok(paused, "the download was held back");
+    assert.ok(peak <= 24, "at most 24 programmes are stored at once");
+  });
+
+  test("caps: programmes beyond the cap are left unread", async (t) => {
+    const saved = { ...ParserFactory.limits };
+    ParserFactory.limits.maxProgrammes = 50;
+    t.after(() => Object.assign(ParserFactory.limits, saved));
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "small.xml");
+    assert.equal(s.db!.length, 50);
+  });
+
+  test("inside the update interval a sufficient source loads without a download", async (t) => {
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "small.xml");
+    s.autoUpdateIntervalSecs = 1800;
+    const seen = host.requests.length;
+    await update(s, "small.xml");
+    assert.equal(host.requests.length, seen);
+    assert.equal(s.readyState, "loaded");
+  });
+});

@@ -1,0 +1,200 @@
+// What the M3U parser reads from an entry beyond its attributes: the cleaned group path, the minimum
+// viewer age, the language and the country, each guessed from the rating, the group, the name, the
+// region or the address.
+
+export interface DetectableEntry {
+  url: string;
+  name: string;
+  group: string;
+  age: number;
+  lang: string;
+  country: string;
+  rating?: string;
+  parental?: string;
+  ageRestriction?: string;
+  region?: string;
+  [field: string]: unknown;
+}
+
+const BRACKETED = /\[[^\]]*\]/g;
+const SPACED_SLASH = /\s*\/\s*/g;
+const OTHER_SEPARATORS = /\s?[\\|;]\s?/g;
+
+const stripSlashes = (s: string) => {
+  let out = s;
+  if (out.startsWith("/")) out = out.slice(1);
+  if (out.endsWith("/")) out = out.slice(0, -1);
+  return out;
+};
+
+/** Groups that need no cleaning: no separator, bracket or blank at either end. */
+const PLAIN_GROUP = /^[^\s/\\|;[](?:[^/\\|;[]*[^\s/\\|;[])?$/;
+
+export function sanitizeGroup(group: string): string {
+  if (!group) return "";
+  if (PLAIN_GROUP.test(group)) return group.length === 3 && group.toLowerCase() === "n/a" ? "" : group;
+  let g = group.trim();
+  if (g.toLowerCase() === "n/a") return "";
+  if (g.includes("/"))
+    g = stripSlashes(g.includes(" /") || g.includes("/ ") ? g.replace(SPACED_SLASH, "/") : g);
+  if (!g.includes("/") && (g.includes("\\") || g.includes("|") || g.includes(";"))) {
+    g = stripSlashes(g.replace(OTHER_SEPARATORS, "/"));
+  }
+  if (g.includes("[")) g = g.replace(BRACKETED, "");
+  return g.trim() ? g : "";
+}
+
+const RATINGS: [string[], number][] = [
+  [["18+", "adult"], 18],
+  [["16+"], 16],
+  [["13+", "pg-13"], 13],
+  [["12+"], 12],
+  [["7+"], 7],
+  [["0+", "all"], 0],
+];
+
+const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
+
+const GROUP_18 = /adult|18\+|xxx/i;
+const GROUP_16 = /teen|16\+/i;
+const GROUP_0 = /kids|children/i;
+const NAME_18 = /adult|xxx|18\+/i;
+const NAME_16 = /teen/i;
+const URL_18 = /\/adult\/|\/18\+/i;
+const URL_16 = /\/teen\/|\/16\+/i;
+const URL_0 = /\/kids\/|\/children\//i;
+
+export function detectAgeFromEntry(e: DetectableEntry): number {
+  if (e.ageRestriction) {
+    const n = Number.parseInt(String(e.ageRestriction), 10);
+    if (Number.isInteger(n)) return n;
+  }
+  if (e.rating) {
+    const r = String(e.rating).toLowerCase();
+    for (const [words, age] of RATINGS) if (has(r, words)) return age;
+  }
+  if (e.parental && ["yes", "1", "true"].includes(String(e.parental))) return 18;
+  const group = e.group;
+  if (group) {
+    if (GROUP_18.test(group)) return 18;
+    if (GROUP_16.test(group)) return 16;
+    if (GROUP_0.test(group)) return 0;
+  }
+  const name = e.name;
+  if (NAME_18.test(name)) return 18;
+  if (NAME_16.test(name)) return 16;
+  if (GROUP_0.test(name)) return 0;
+  const url = e.url;
+  if (URL_18.test(url)) return 18;
+  if (URL_16.test(url)) return 16;
+  if (URL_0.test(url)) return 0;
+  return 0;
+}
+
+const TWO_LETTER_SEGMENT = /\/([a-z]{2})(?:\/|$)/i;
+const GROUP_LANGS: [RegExp, string][] = [
+  [/portuguese|brasil/i, "pt"],
+  [/spanish|espanol/i, "es"],
+  [/english|usa/i, "en"],
+  [/french|francais/i, "fr"],
+];
+
+export function detectLanguageFromEntry(e: DetectableEntry): string {
+  const m = TWO_LETTER_SEGMENT.exec(e.url);
+  if (m) return m[1]!.toLowerCase();
+  const group = e.group;
+  if (group) for (const [re, code] of GROUP_LANGS) if (re.test(group)) return code;
+  return "";
+}
+
+/** Top-level labels of host names to the countries they stand for. */
+const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
+  Object.assign(Object.create(null), {
+    br: "BR",
+    es: "ES",
+    fr: "FR",
+    de: "DE",
+    us: "US",
+    mx: "MX",
+    ar: "AR",
+    cl: "CL",
+    co: "CO",
+    pe: "PE",
+    it: "IT",
+    pt: "PT",
+    gb: "GB",
+    uk: "GB",
+    nl: "NL",
+    se: "SE",
+    no: "NO",
+    fi: "FI",
+    dk: "DK",
+    ie: "IE",
+    ru: "RU",
+    jp: "JP",
+    kr: "KR",
+    cn: "CN",
+    in: "IN",
+    au: "AU",
+    nz: "NZ",
+    za: "ZA",
+    tr: "TR",
+    eg: "EG",
+    ch: "CH",
+    at: "AT",
+    be: "BE",
+    pl: "PL",
+  }),
+);
+
+export function detectCountryFromUrl(url: string): string {
+  const s = url.trim();
+  const scheme = s.indexOf("://");
+  let start = scheme > 0 && /^[a-z]+$/i.test(s.slice(0, scheme)) ? scheme + 3 : 0;
+  let end = s.length;
+  for (let i = start; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 47 || c === 63 || c === 35) {
+      end = i;
+      break;
+    }
+  }
+  const at = s.lastIndexOf("@", end - 1);
+  if (at >= start) start = at + 1;
+  const dot = s.lastIndexOf(".", end - 1);
+  if (dot < start) return "";
+  return TOP_LEVEL_LABELS[s.slice(dot + 1, end).toLowerCase()] ?? "";
+}
+
+const GROUP_COUNTRIES: [RegExp, string][] = [
+  [/brasil|brazil/i, "BR"],
+  [/espanha|spain/i, "ES"],
+  [/usa|america/i, "US"],
+  [/france/i, "FR"],
+  [/germany|deutschland/i, "DE"],
+];
+
+export function detectCountryFromEntry(e: DetectableEntry): string {
+  if (e.region) {
+    const r = String(e.region).toLowerCase();
+    if (has(r, ["brazil", "brasil"])) return "BR";
+    if (has(r, ["spain", "espanha"])) return "ES";
+    if (has(r, ["usa", "united states"])) return "US";
+    if (r.includes("france")) return "FR";
+    if (has(r, ["germany", "deutschland"])) return "DE";
+  }
+  const fromHost = detectCountryFromUrl(e.url);
+  if (fromHost) return fromHost;
+  const m = TWO_LETTER_SEGMENT.exec(e.url);
+  if (m) return m[1]!.toUpperCase();
+  const group = e.group;
+  if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
+  return "";
+}
+
+export function processEntryWithDetection(e: DetectableEntry): DetectableEntry {
+  e.age = detectAgeFromEntry(e);
+  if (!e.lang) e.lang = detectLanguageFromEntry(e);
+  if (!e.country) e.country = detectCountryFromEntry(e);
+  return e;
+}

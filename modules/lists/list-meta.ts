@@ -1,0 +1,281 @@
+// Where a list's files live and how its meta record is kept: the storage key and file names of a list
+// database, the database options of lists and of their meta databases, the list meta store (a meta
+// database beside the list plus a keyed-storage copy) and the group-name rule for films and series.
+import { createHash } from "node:crypto";
+import { mkdir } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
+import storage from "../storage/storage.ts";
+
+export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
+export const META_TTL = 86400;
+
+export interface GroupRef {
+  name: string;
+  icon?: string;
+}
+
+export interface GroupsTypes {
+  live: GroupRef[];
+  vod: GroupRef[];
+  series: GroupRef[];
+}
+
+export interface CountryRank {
+  code: string;
+  streams: number;
+  groupsCount: number;
+  score: number;
+}
+
+export interface ListMeta {
+  meta: Record<string, unknown>;
+  gids: Record<string, string[]>;
+  groupsTypes: GroupsTypes;
+  length: number;
+  lastUpdate?: number;
+  updateCount?: number;
+  detectedCountries?: string[];
+  detectedCountry?: string;
+  detectedCountriesStats?: CountryRank[];
+  updateAfter?: number;
+  contentLength?: number;
+  /** Set when the build that wrote the record may have missed part of the list. */
+  partial?: boolean;
+  [field: string]: unknown;
+}
+
+/** The fields of a list entry, in the order the engine stores them. */
+export const LIST_ENTRY_FIELDS: Readonly<Record<string, string>> = Object.freeze({
+  url: "string",
+  name: "string",
+  icon: "string",
+  gid: "string",
+  group: "string",
+  groups: "array:string",
+  groupName: "string",
+  nameTerms: "array:string",
+  groupTerms: "array:string",
+  lang: "string",
+  country: "string",
+  age: "number",
+  subtitle: "string",
+  userAgent: "string",
+  referer: "string",
+  author: "string",
+  site: "string",
+  email: "string",
+  phone: "string",
+  description: "string",
+  epg: "string",
+  subGroup: "string",
+  rating: "string",
+  parental: "string",
+  genre: "string",
+  region: "string",
+  categoryId: "string",
+  ageRestriction: "string",
+  mediaType: "string",
+});
+
+export const LIST_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({
+  fields: { ...LIST_ENTRY_FIELDS },
+  indexes: ["nameTerms", "groupTerms", "group", "groups", "mediaType"],
+  termMapping: true,
+  termMappingFields: ["nameTerms", "groupTerms"],
+  indexedQueryMode: "strict",
+  create: false,
+  ioTimeoutMs: 10000,
+  allowIndexRebuild: true,
+  indexIdleUnloadMs: 0,
+  streamingThreshold: 0.8,
+});
+
+export const LIST_META_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({
+  fields: { name: "string", value: "string" },
+  indexes: ["name"],
+  indexedQueryMode: "permissive",
+  create: false,
+  ioTimeoutMs: 10000,
+  allowIndexRebuild: true,
+  indexIdleUnloadMs: 0,
+});
+
+const SECRET_QUERY = /[?&](?:username|password|pass|passwd|token|mac)=/i;
+const USER_INFO = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i;
+
+/**
+ * Whether an address carries credentials: a panel or portal account, user information, or a
+ * credential in its query. Such addresses never appear in keys or file names.
+ */
+export function isCredentialedAddress(url: string): boolean {
+  return /#(?:xtream|mag)\b/i.test(url) || USER_INFO.test(url) || SECRET_QUERY.test(url);
+}
+
+export function addressDigest(url: string): string {
+  return createHash("sha256").update(url).digest("hex").slice(0, 40);
+}
+
+export function resolveListDatabaseKey(url: string): string {
+  const name = isCredentialedAddress(url) ? `x${addressDigest(url)}` : url;
+  return LIST_DATA_KEY_MASK.replace("{0}", name);
+}
+
+export function resolveListDatabaseFile(url: string, index = false): string {
+  return storage.resolve(resolveListDatabaseKey(url), index ? "idx.trb" : "trb");
+}
+
+/** The list meta database beside a list database's data file. */
+export function metaPathOf(dataFile: string): string {
+  const folder = dirname(dataFile);
+  const name = dataFile.slice(folder.length + 1).replace(/\.trb$/i, "");
+  return `${folder}/${name}.list-meta.trb`;
+}
+
+export function resolveListMetaPath(url: string): string {
+  return metaPathOf(resolveListDatabaseFile(url));
+}
+
+/** The working files of a build of the list whose data file is given. */
+export function workingFilesOf(dataFile: string): { data: string; index: string } {
+  const base = dataFile.replace(/\.trb$/i, "");
+  return { data: `${base}.updating.trb`, index: `${base}.updating.idx.trb` };
+}
+
+export function sanitizeStorageKey(url: string): string {
+  if (isCredentialedAddress(url)) return `list-meta-x${addressDigest(url)}`;
+  const s = String(url)
+    .replace(/^https?:\/\//, "")
+    .replace(/[^a-zA-Z0-9.-]/g, "_")
+    .replace(/_{2,}/g, "_");
+  if (s.length <= 50) return `list-meta-${s}`;
+  let h = 0;
+  for (let i = 0; i < url.length; i++) h = (Math.imul(31, h) + url.charCodeAt(i)) | 0;
+  return `list-meta-url_${Math.abs(h)}`;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  !!v && typeof v === "object" && !Array.isArray(v);
+
+export function ensureMetaShape(record: unknown): ListMeta | null {
+  if (!isRecord(record)) return null;
+  const r = record as Record<string, any>;
+  if (!r.meta) r.meta = {};
+  if (!r.gids) r.gids = {};
+  if (!isRecord(r.groupsTypes)) r.groupsTypes = {};
+  for (const kind of ["live", "vod", "series"])
+    if (!Array.isArray(r.groupsTypes[kind])) r.groupsTypes[kind] = [];
+  if (!("length" in r)) r.length = 0;
+  return r as ListMeta;
+}
+
+const defaultMeta = (): ListMeta => ensureMetaShape({}) as ListMeta;
+
+export async function readMetaFromFile(url: string): Promise<Record<string, unknown> | null> {
+  const file = resolveListMetaPath(url);
+  let db: Database | null = null;
+  try {
+    db = new Database(file, { ...LIST_META_DB_OPTS });
+    await db.init();
+    const rows = await db.find({ name: "data" }, { limit: 1 });
+    const value = rows[0]?.value;
+    if (typeof value !== "string") return null;
+    const parsed = JSON.parse(value);
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  } finally {
+    await db?.destroy().catch(() => {});
+  }
+}
+
+export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void> {
+  const file = resolveListMetaPath(url);
+  await mkdir(dirname(file), { recursive: true });
+  const db = new Database(file, { ...LIST_META_DB_OPTS, clear: true, create: true });
+  try {
+    await db.init();
+    await db.insert({ name: "data", value: JSON.stringify(meta) });
+    await db.close();
+  } catch (err) {
+    await db.destroy().catch(() => {});
+    throw err;
+  }
+  await db.destroy().catch(() => {});
+  await storage.registerFile(file, { ttl: META_TTL, size: "auto", raw: true }).catch(() => {});
+}
+
+export async function touchListMetaFile(url: string): Promise<void> {
+  try {
+    await storage.registerFile(resolveListMetaPath(url), { ttl: META_TTL, size: "auto", raw: true });
+  } catch {}
+}
+
+export async function readMetaJson(url: string): Promise<Record<string, unknown>> {
+  try {
+    const value = await storage.get(sanitizeStorageKey(url));
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export async function writeMetaJson(url: string, meta: Record<string, unknown>): Promise<void> {
+  await storage.set(sanitizeStorageKey(url), meta, { ttl: META_TTL });
+}
+
+export async function getListMeta(url: string): Promise<ListMeta> {
+  try {
+    const [fromFile, copy] = await Promise.all([readMetaFromFile(url), readMetaJson(url)]);
+    const merged = fromFile ? { ...copy, ...fromFile } : copy;
+    return ensureMetaShape(merged) ?? defaultMeta();
+  } catch {
+    return defaultMeta();
+  }
+}
+
+export async function setListMeta(url: string, fields: unknown): Promise<boolean> {
+  if (!isRecord(fields)) return false;
+  try {
+    const current = await getListMeta(url);
+    let changed = false;
+    const next: Record<string, unknown> = { ...current };
+    for (const [k, v] of Object.entries(fields)) {
+      if (v === undefined) continue;
+      if (JSON.stringify(v) !== JSON.stringify(current[k])) changed = true;
+      next[k] = v;
+    }
+    if (changed) await writeMetaJson(url, next);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const SERIES_WORDS =
+  /(?:^|[^a-z0-9_])(?:series|s[eé]ries?|tv *show|shows|novelas?|anime|desenho|cartoon|sitcom|drama)(?![a-z0-9_])/i;
+const EPISODE_MARK = /s\d+e\d+/i;
+const FILM_WORDS =
+  /(?:^|[^a-z0-9_])(?:vod|movies?|film|filmes?|cinema|on *demand|document[aá]rio|documentarios|replay|catch[- ]?up|arquivo)(?![a-z0-9_])/i;
+
+export function inferTypeFromGroupName(name: unknown): "series" | "vod" | null {
+  if (typeof name !== "string") return null;
+  const s = name.trim();
+  if (!s) return null;
+  if (SERIES_WORDS.test(s) || EPISODE_MARK.test(s)) return "series";
+  if (FILM_WORDS.test(s)) return "vod";
+  return null;
+}
+
+export const listMeta = {
+  get: getListMeta,
+  set: setListMeta,
+  read: readMetaJson,
+  write: writeMetaJson,
+  sanitize: sanitizeStorageKey,
+  resolve: resolveListDatabaseFile,
+  resolveMetaPath: resolveListMetaPath,
+  writeToFile: writeMetaToFile,
+  touchMetaFile: touchListMetaFile,
+  metaTtl: META_TTL,
+};

@@ -1,0 +1,229 @@
+import assert from "node:assert/strict";
+import { PassThrough, Readable } from "node:stream";
+import { describe, test } from "node:test";
+import { HLS_REFUSAL, Parser, type ParserItem } from "./parser.ts";
+
+const BASE = "http://host.test/dir/list.m3u";
+
+async function parse(input: string | (string | Buffer)[], url = BASE) {
+  const chunks = typeof input === "string" ? [input] : input;
+  const parser = new Parser({
+    stream: Readable.from(chunks.map((c) => (typeof c === "string" ? Buffer.from(c) : c))),
+    url,
+  });
+  let meta: Record<string, string> | null = null;
+  parser.on("meta", (m) => {
+    meta = { ...m };
+  });
+  const items: ParserItem[] = [];
+  for await (const item of parser.walk()) items.push({ type: item.type, entry: { ...item.entry } });
+  return { items, entries: items.filter((i) => i.type === "entry").map((i) => i.entry), meta };
+}
+
+const one = async (text: string) => (await parse(`#EXTM3U\n${text}`)).entries;
+
+describe("M3U parser", () => {
+  test("attributes, name, groups and header attributes", async () => {
+    const { entries, meta } = await parse(
+      '#EXTM3U url-tvg="http://g.test/a.xml" x-iptv-name="Mine"\n#EXTINF:-1 tvg-id="cnn.us" tvg-logo=" http://l.test/c.png " group-title="News;World" tvg-language="en",CNN, International [HD]\nhttp://s.test/cnn.m3u8\n',
+    );
+    assert.deepEqual(meta, { epg: "http://g.test/a.xml", name: "Mine" });
+    const [e] = entries;
+    assert.equal(e!.name, "International ");
+    assert.equal(e!.gid, "cnn.us");
+    assert.equal(e!.icon, "http://l.test/c.png");
+    assert.equal(e!.group, "News/World");
+    assert.deepEqual(e!.groups, ["News", "World"]);
+    assert.equal(e!.groupName, "World");
+    assert.equal(e!.lang, "en");
+  });
+
+  test("CRLF lines, a byte-order mark and a tab inside #EXTINF", async () => {
+    const { entries, meta } = await parse(
+      '\uFEFF#EXTM3U url-tvg="http://g.test/e.xml"\r\n#EXTINF:-1\ttvg-name="Tab\tName"\tgroup-title="G",x\r\nhttp://s.test/1.ts\r\n',
+    );
+    assert.deepEqual(meta, { epg: "http://g.test/e.xml" });
+    assert.equal(entries.length, 1);
+    assert.equal(entries[0]!.name, "Tab Name");
+    assert.equal(entries[0]!.group, "G");
+  });
+
+  test("a UTF-8 character split between two chunks decodes whole", async () => {
+    const text = Buffer.from("#EXTM3U\n#EXTINF:-1,Россия Ελλάδα 中文\nhttp://s.test/r.ts\n");
+    const at = text.indexOf(Buffer.from("Р")) + 1;
+    const { entries } = await parse([text.subarray(0, at), text.subarray(at)]);
+    assert.equal(entries[0]!.name, "Россия Ελλάδα 中文");
+  });
+
+  test("the address parameters split at '&'; an option beats an attribute, a parameter beats an option", async () => {
+    const entries = await one(
+      '#EXTINF:-1 http-user-agent="Attr",A\n#EXTVLCOPT:http-user-agent=Opt\n#EXTVLCOPT:http-referrer="http://r.test/"\nhttp://s.test/a.ts|User-Agent=Param&Referer=http://p.test/\n#EXTINF:-1 http-user-agent="Attr",B\n#EXTVLCOPT:http-user-agent=Opt\nhttp://s.test/b.ts\n',
+    );
+    assert.equal(entries[0]!.url, "http://s.test/a.ts");
+    assert.equal(entries[0]!.userAgent, "Param");
+    assert.equal(entries[0]!.referer, "http://p.test/");
+    assert.equal(entries[1]!.userAgent, "Opt");
+  });
+
+  test("fields of a dropped entry do not reach the next one", async () => {
+    const entries = await one(
+      '#EXTINF:-1 tvg-logo="http://l.test/dropped.png" group-title="Dropped",[only brackets]\nhttp://s.test/x.ts\n#EXTINF:-1 tvg-id="orphan" group-title="Orphan",No address\n#EXTVLCOPT:http-user-agent=Leaked\n#EXTINF:-1 group-title="Kept",Next\nhttp://s.test/n.ts\n',
+    );
+    assert.equal(entries.length, 1);
+    const e = entries[0]!;
+    assert.equal(e.name, "Next");
+    assert.equal(e.icon, "");
+    assert.equal(e.gid, "");
+    assert.equal(e.group, "Kept");
+    assert.equal(e.userAgent, "");
+  });
+
+  test("groups from #EXTGRP and group-title", async () => {
+    const entries = await one(
+      [
+        '#EXTINF:-1 group-title="Short",a',
+        "#EXTGRP:A longer group",
+        "http://s.test/1.ts",
+        '#EXTINF:-1 group-title="Long title",b',
+        "#EXTGRP:Tiny",
+        "http://s.test/2.ts",
+        "#EXTGRP:Before",
+        '#EXTINF:-1 group-title="Ignored",c',
+        "http://s.test/3.ts",
+        '#EXTINF:-1 group-title="N/A" group-title="Real",d',
+        "http://s.test/4.ts",
+        '#EXTINF:-1 group-title="N/A",e',
+        "http://s.test/5.ts",
+        '#EXTINF:-1 group-title="Movies/Action [HD]" pltv-subgroup="/Old/",f',
+        "http://s.test/6.ts",
+      ].join("\n"),
+    );
+    assert.deepEqual(
+      entries.map((e) => e.group),
+      ["A longer group", "Long title", "Before", "Real", "", "Movies/Action /Old"],
+    );
+  });
+
+  test("addresses: '//' gets http:, relative ones follow the list's address", async () => {
+    const entries = await one("#EXTINF:-1,a\n//cdn.test/a.ts\n#EXTINF:-1,b\nsub/b.ts\n");
+    assert.deepEqual(
+      entries.map((e) => e.url),
+      ["http://cdn.test/a.ts", "http://host.test/dir/sub/b.ts"],
+    );
+  });
+
+  test("a playlist entry is reported apart; #EXTM3U after the first entry is ignored", async () => {
+    const { items, meta } = await parse(
+      '#EXTM3U\n#EXTINF:-1 type="playlist",More\nmore.m3u\n#EXTM3U url-tvg="late"\n#EXTINF:-1,a\nhttp://s.test/a.ts\n',
+    );
+    assert.deepEqual(
+      items.map((i) => i.type),
+      ["playlist", "entry"],
+    );
+    assert.deepEqual(meta, {});
+  });
+
+  test("an HLS playlist is refused with the exact text and yields nothing", async () => {
+    const parser = new Parser({
+      stream: Readable.from(["#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,Seg\nhttp://s.test/seg1.ts\n"]),
+      url: BASE,
+    });
+    const yielded: unknown[] = [];
+    await assert.rejects(
+      (async () => {
+        for await (const i of parser.walk()) yielded.push(i);
+      })(),
+      { message: HLS_REFUSAL },
+    );
+    assert.deepEqual(yielded, []);
+  });
+
+  test("a text without #EXTM3U, an HTML page, yields nothing", async () => {
+    const { items } = await parse("<html><body>nothing</body></html>\n");
+    assert.deepEqual(items, []);
+  });
+
+  test("a line over 1 MiB without a break is skipped, and the lines after it are read", async () => {
+    const huge = "x".repeat(1100 * 1024);
+    const chunks = ["#EXTM3U\n#EXTINF:-1,before\nhttp://s.test/1.ts\n#EXTINF:-1,"];
+    for (let i = 0; i < huge.length; i += 64 * 1024) chunks.push(huge.slice(i, i + 64 * 1024));
+    chunks.push("\nhttp://s.test/dropped.ts\n#EXTINF:-1,after\nhttp://s.test/2.ts\n");
+    const { entries } = await parse(chunks);
+    assert.deepEqual(
+      entries.map((e) => e.name),
+      ["before", "after"],
+    );
+  });
+
+  test("an error of the source reaches walk after the lines already read", async () => {
+    const source = new PassThrough();
+    const parser = new Parser({ stream: source, url: BASE });
+    const names: string[] = [];
+    const done = (async () => {
+      for await (const i of parser.walk()) names.push(i.entry.name);
+    })();
+    const lines = Array.from({ length: 20 }, (_, i) => `#EXTINF:-1,n${i}\nhttp://s.test/${i}.ts\n`).join("");
+    source.write(`#EXTM3U\n${lines}`);
+    await new Promise((r) => setTimeout(r, 20));
+    source.destroy(new Error("connection reset"));
+    await assert.rejects(done, { message: "connection reset" });
+    assert.equal(names.length, 20);
+  });
+
+  test("a slow consumer pauses the source instead of queueing the whole list", async () => {
+    const source = new PassThrough({ highWaterMark: 64 * 1024 });
+    const parser = new Parser({ stream: source, url: BASE });
+    let written = 0;
+    const line = "#EXTINF:-1,name\nhttp://s.test/a.ts\n";
+    const writer = (async () => {
+      source.write("#EXTM3U\n");
+      for (let i = 0; i < 60000; i++) {
+        written++;
+        if (!source.write(line)) await new Promise((r) => source.once("drain", r));
+      }
+      source.end();
+    })();
+    let taken = 0;
+    let maxAhead = 0;
+    for await (const _ of parser.walk()) {
+      taken++;
+      maxAhead = Math.max(maxAhead, written - taken);
+      if (taken % 2000 === 0) await new Promise((r) => setTimeout(r, 1));
+    }
+    await writer;
+    assert.equal(taken, 60000);
+    // Queued lines, the reader's chunk and the source's buffer: far below the list.
+    assert.ok(maxAhead < 15000, `${maxAhead} entries ahead`);
+  });
+
+  test("walk without a source or an address fails with the texts", async () => {
+    await assert.rejects(new Parser({ url: BASE }).walk().next(), {
+      message: "Parser instance started with no stream set!",
+    });
+    await assert.rejects(new Parser({ stream: Readable.from([]) }).walk().next(), {
+      message: "Parser instance started with no url set!",
+    });
+  });
+});
+
+describe("entry guesses", () => {
+  const age: [string, number][] = [
+    ['#EXTINF:-1 rating="PG-13",a\nhttp://s.test/1.ts', 13],
+    ['#EXTINF:-1 group-title="Kids",a\nhttp://s.test/adult/1.ts', 0],
+    ["#EXTINF:-1,Adult talk show\nhttp://s.test/1.ts", 18],
+    ['#EXTINF:-1 age-restriction=" 16 years",a\nhttp://s.test/1.ts', 16],
+  ];
+  for (const [text, expected] of age) {
+    test(`age ${expected}: ${text.split("\n")[0]}`, async () =>
+      assert.equal((await one(text))[0]!.age, expected));
+  }
+  const country: [string, string][] = [
+    ["#EXTINF:-1,a\nhttp://tv.example.br/live/1.ts", "BR"],
+    ["#EXTINF:-1,a\nhttp://tv.example.br:8080/pt/1.ts", "PT"],
+    ['#EXTINF:-1 region="Deutschland",a\nhttp://x.test/1.ts', "DE"],
+  ];
+  for (const [text, expected] of country) {
+    test(`country ${expected}: ${text.split("\n")[1]}`, async () =>
+      assert.equal((await one(text))[0]!.country, expected));
+  }
+});

@@ -1,0 +1,319 @@
+// The terms model: how a display name or a search text becomes a list of terms, and how two term
+// lists are scored against each other. Every part that finds streams, channels, groups or programmes
+// by name goes through one instance of it per thread.
+import countries from "../lang/countries.ts";
+
+export type Terms = string[];
+
+/** A condition in the record engine's criteria form. */
+export type TermCondition = Record<string, unknown>;
+
+export interface VariantOptions {
+  minPartLength?: number;
+  max?: number;
+}
+
+export const SEARCH_REDIRECTS: ReadonlyArray<readonly [string, string]> = [
+  ["rede globo", "globo"],
+  ["rede record", "record"],
+];
+
+export const STOP_WORDS: ReadonlySet<string> = new Set([
+  "sd",
+  "4k",
+  "hd",
+  "h264",
+  "h.264",
+  "fhd",
+  "uhd",
+  "null",
+  "undefined",
+]);
+
+export const SANITIZE_REGEXES = {
+  controlChars: /[\x00-\x1f\x7f-\x9f]/g,
+  jsonChars: /["\\]/g,
+  multipleSpaces: /\s+/g,
+  slashes: /\//g,
+} as const;
+
+/** The shared list pattern table; the terms model uses three of its entries. */
+export const LIST_REGEXES = {
+  "plus-signal": /\+/g,
+  "between-brackets": /\[[^\]]*\]/g,
+  "hyphen-not-modifier": /(.)-/g,
+  "group-separators": /\s?[\\|;]\s?/g,
+  "leading-trailing-slash": /^\/|\/$/g,
+} as const;
+
+const HAS_CONTROL = /[\x00-\x1f\x7f-\x9f]/;
+const ASCII_ONLY = /^[\x00-\x7f]*$/;
+const COMBINING = /[\u0300-\u036f]/g;
+const DECOMPOSABLE = /[\u00c0-\u04ff\u1e00-\u1fff]/;
+const NOT_ALLOWED_ASCII = /[^a-z0-9_\s\-*@$|]/g;
+// Letters, digits and marks of every script stay, so a name written in Cyrillic, Arabic, Greek or CJK
+// still gives terms to search by.
+const NOT_ALLOWED = /[^\p{L}\p{N}\p{M}_\s\-*@$|]/gu;
+
+let countryCodeSet: Set<string> | null = null;
+
+/** The two-letter codes of the country table, lower-cased; the table never changes within a thread. */
+function knownCountryCodes(): Set<string> {
+  if (!countryCodeSet) {
+    countryCodeSet = new Set(
+      countries
+        .getCountries()
+        .filter((c) => typeof c === "string" && c.length === 2)
+        .map((c) => c.toLowerCase()),
+    );
+  }
+  return countryCodeSet;
+}
+
+const untitled = () => `Untitled ${Math.floor(Math.random() * 10000)}`;
+
+/** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
+/** A name that sanitizing would leave as it is. */
+const NEEDS_CLEANING = /[\x00-\x1f\x7f-\x9f"\\/]|[^\S ]| {2}|^ | $/;
+
+export function sanitizeName(name: unknown): string {
+  if (typeof name !== "string" || !name) return untitled();
+  if (name.length <= 200 && !NEEDS_CLEANING.test(name)) return name;
+  let s = name;
+  if (HAS_CONTROL.test(s)) s = s.replace(SANITIZE_REGEXES.controlChars, " ");
+  s = s.replace(SANITIZE_REGEXES.jsonChars, " ").replace(SANITIZE_REGEXES.multipleSpaces, " ").trim();
+  if (!s) return untitled();
+  if (s.includes("/")) s = s.replaceAll("[/", "[|").replace(SANITIZE_REGEXES.slashes, " | ");
+  if (s.length > 200) s = `${s.slice(0, 200)}...`;
+  return s;
+}
+
+/** Removes every hyphen that follows another character (scanning on after each removed pair). */
+function removeHyphens(piece: string): string {
+  return piece.includes("-") ? piece.replace(LIST_REGEXES["hyphen-not-modifier"], "$1") : piece;
+}
+
+export class TermsHandler {
+  countryCodes: Set<string>;
+  regexes = LIST_REGEXES;
+  allowedCharsRegex = NOT_ALLOWED;
+  sanitizeName = sanitizeName;
+  searchRedirects: { from: Terms; to: Terms }[] = [];
+  stopWords = STOP_WORDS;
+
+  constructor() {
+    this.countryCodes = knownCountryCodes();
+    this.loadSearchRedirects();
+  }
+
+  loadSearchRedirects(): void {
+    if (this.searchRedirects.length) return;
+    // Built into a local list first: the phrases themselves must not be redirected.
+    const built = SEARCH_REDIRECTS.map(([from, to]) => ({ from: this.terms(from), to: this.terms(to) }));
+    this.searchRedirects = built;
+  }
+
+  terms(txt: unknown, noModifiers = false, keepStopWords = false): Terms {
+    if (Array.isArray(txt)) txt = txt.join(" ");
+    if (typeof txt !== "string" || !txt) return [];
+    let s = txt;
+    if (noModifiers) {
+      const bar = s.indexOf("|");
+      if (bar >= 0) s = s.slice(0, bar);
+    }
+    s = s.toLowerCase();
+    const ascii = ASCII_ONLY.test(s);
+    // Only Latin, Greek and Cyrillic letters carry the marks removed here; other scripts skip the work.
+    if (!ascii && DECOMPOSABLE.test(s)) s = s.normalize("NFD").replace(COMBINING, "").normalize("NFC");
+    if (s.includes("+")) s = s.replace(LIST_REGEXES["plus-signal"], "plus");
+    if (s.includes("[")) s = s.replace(LIST_REGEXES["between-brackets"], "");
+    s = s.replace(ascii ? NOT_ALLOWED_ASCII : NOT_ALLOWED, " ");
+    if (s.length > 2 && s.charCodeAt(2) === 32 && this.countryCodes.has(s.slice(0, 2))) {
+      s = s.slice(3).trim();
+    }
+    const out: Terms = [];
+    for (const raw of s.split(" ")) {
+      if (!raw) continue;
+      let piece = raw;
+      if (piece.charCodeAt(0) === 45) {
+        if (noModifiers) continue;
+        piece = removeHyphens(piece);
+        if (piece.length <= 1) continue;
+      } else if (piece === "|") {
+        if (noModifiers) continue;
+      } else {
+        piece = removeHyphens(piece);
+      }
+      if (!piece || (!keepStopWords && STOP_WORDS.has(piece))) continue;
+      out.push(piece);
+    }
+    return this.applySearchRedirects(out);
+  }
+
+  applySearchRedirects(terms: unknown): Terms {
+    let list: Terms;
+    if (Array.isArray(terms)) list = terms;
+    else if (terms instanceof Set) list = [...terms];
+    else if (typeof terms === "string") list = this.terms(terms, true);
+    else return [];
+    let result = list;
+    for (const { from, to } of this.searchRedirects) {
+      if (!from.length || !from.every((t) => result.includes(t))) continue;
+      result = result.filter((t) => !from.includes(t)).concat(to);
+    }
+    return result;
+  }
+
+  applySearchRedirectsOnObject<T>(value: T): T | Terms {
+    if (Array.isArray(value)) return this.applySearchRedirects(value);
+    if (value && typeof value === "object" && Array.isArray((value as { terms?: unknown }).terms)) {
+      const rec = value as unknown as { terms: Terms };
+      rec.terms = this.applySearchRedirects(rec.terms);
+    }
+    return value;
+  }
+
+  isStopWord(word: unknown): boolean {
+    return typeof word === "string" && word.length > 0 && STOP_WORDS.has(word.toLowerCase());
+  }
+
+  filterStopWords(
+    inputArray: unknown,
+    {
+      removeExcludes = false,
+      removeStopWords = true,
+    }: { removeExcludes?: boolean; removeStopWords?: boolean } = {},
+  ): Terms {
+    if (!Array.isArray(inputArray)) return [];
+    return inputArray.filter((t) => {
+      const exclusion = typeof t === "string" && t.startsWith("-");
+      if (exclusion) return !removeExcludes;
+      return !(removeStopWords && this.isStopWord(t));
+    });
+  }
+
+  plainTerms(terms: unknown): Terms {
+    if (!Array.isArray(terms)) return [];
+    return terms.filter((t) => typeof t === "string" && t && t !== "|" && !t.startsWith("-"));
+  }
+
+  joinTerms(terms: unknown): string {
+    const plain = this.plainTerms(terms).filter((t) => !STOP_WORDS.has(t));
+    return plain.length >= 2 ? plain.join("") : "";
+  }
+
+  spaceInsensitiveVariants(terms: unknown, opts: VariantOptions = {}): Terms[] {
+    const minPart = opts.minPartLength || 3;
+    const max = opts.max || 16;
+    if (!Array.isArray(terms) || !terms.length) return [];
+    if (terms.some((t) => typeof t !== "string" || !t || t === "|" || t.startsWith("-"))) return [];
+    const words = (terms as Terms).filter((t) => !STOP_WORDS.has(t));
+    if (!words.length) return [];
+    const variants: Terms[] = [];
+    const seen = new Set<string>();
+    const add = (v: Terms) => {
+      const key = v.join("\u0000");
+      if (seen.has(key)) return;
+      seen.add(key);
+      variants.push(v);
+    };
+    const splits = (word: string): [string, string][] => {
+      const out: [string, string][] = [];
+      if (word.length < 2 * minPart) return out;
+      for (let at = minPart; at <= word.length - minPart; at++) out.push([word.slice(0, at), word.slice(at)]);
+      return out;
+    };
+    if (words.length === 1) {
+      for (const [a, b] of splits(words[0]!)) add([a, b]);
+    } else {
+      add([words.join("")]);
+      for (let i = 0; i < words.length; i++) {
+        const others = words.filter((_, j) => j !== i);
+        for (const [a, b] of splits(words[i]!)) add([...others, a, b]);
+      }
+    }
+    return variants.slice(0, max);
+  }
+
+  spaceInsensitiveConditions(
+    terms: unknown,
+    fields: string[],
+    isPartial = false,
+    opts: VariantOptions = {},
+  ): TermCondition[] {
+    const out: TermCondition[] = [];
+    for (const variant of this.spaceInsensitiveVariants(terms, opts)) {
+      for (const field of fields) {
+        if (variant.length === 1) {
+          out.push({ [field]: variant[0] });
+          if (isPartial) {
+            const literal = variant[0]!.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+            out.push({ [field]: { $regex: new RegExp(literal, "i") } });
+          }
+        } else {
+          out.push({ [field]: { $all: variant } });
+        }
+      }
+    }
+    return out;
+  }
+
+  hasJoinedRun(joined: string, terms: unknown): boolean {
+    if (!joined || !Array.isArray(terms) || !terms.length) return false;
+    for (let i = 0; i < terms.length; i++) {
+      let acc = "";
+      for (let j = i; j < terms.length; j++) {
+        acc += terms[j];
+        if (acc === joined) return true;
+        if (acc.length >= joined.length) break;
+      }
+    }
+    return false;
+  }
+
+  match(needleTerms: unknown, stackTerms: unknown, partial = false): number {
+    if (!Array.isArray(needleTerms) || !Array.isArray(stackTerms)) return 0;
+    if (needleTerms.includes("|")) {
+      let best = 0;
+      for (const part of needleTerms.join(" ").split("|")) {
+        const score = this.match(part.trim().split(" "), stackTerms, partial);
+        if (score > best) best = score;
+      }
+      return best;
+    }
+    const needle = needleTerms.filter((t) => typeof t === "string" && !t.startsWith("-")) as Terms;
+    const stack = stackTerms.filter((t) => typeof t === "string" && !t.startsWith("-")) as Terms;
+    for (const t of needleTerms) {
+      if (typeof t === "string" && t.length > 1 && t.startsWith("-") && stack.includes(t.slice(1))) return 0;
+    }
+    for (const t of stackTerms) {
+      if (typeof t === "string" && t.length > 1 && t.startsWith("-") && needle.includes(t.slice(1))) return 0;
+    }
+    let count = 0;
+    const matched = new Set<string>();
+    for (const t of needle) {
+      const found = stack.includes(t) || (partial && stack.some((s) => s.startsWith(t)));
+      if (found) {
+        count++;
+        matched.add(t);
+      }
+    }
+    let spacing = 0;
+    const nj = needle.filter((t) => !STOP_WORDS.has(t)).join("");
+    const sj = stack.filter((t) => !STOP_WORDS.has(t)).join("");
+    if (nj && sj) {
+      if (nj === sj || this.hasJoinedRun(nj, stack) || this.hasJoinedRun(sj, needle)) spacing = 2;
+      else if (partial && (nj.startsWith(sj) || sj.startsWith(nj))) spacing = 1;
+    }
+    if ([...matched].every((t) => STOP_WORDS.has(t))) return spacing;
+    if (spacing === 2) count = Math.max(count, Math.min(2, needle.length));
+    else if (spacing === 1 && needle.length > 1) return 1;
+    if (count) {
+      if (count === needle.length) return count === stack.length ? 3 : 2;
+      if (needle.length >= 3 && count === needle.length - 1) return 1;
+    }
+    return 0;
+  }
+}
+
+export default TermsHandler;

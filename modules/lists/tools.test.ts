@@ -1,0 +1,107 @@
+import assert from "node:assert/strict";
+import { describe, test } from "node:test";
+import { inferTypeFromGroupName, sanitizeStorageKey } from "./list-meta.ts";
+import { streamClassifier } from "./stream-classifier.ts";
+import { tools } from "./tools.ts";
+
+describe("mergeNames", () => {
+  const cases: [string, string, string][] = [
+    ["beIN Sports US", "beIN Sports", "beIN Sports US"],
+    ["ESPN 2 HD", "ESPN HD", "ESPN 2 HD"],
+    ["Nat Geo", "National Geographic", "National Geographic"],
+    ["Record TV", "RecordTV", "RecordTV"],
+    ["A B C D E", "A B C D X", "A B C D E"],
+    ["Canal Sur Andalucia", "Canal Sur TV", "Andalucia Canal Sur TV"],
+    ["CNN HD", "CNN International", "HD CNN International"],
+    ["Globo (1080p)", "Rede (720p)", "Globo (1080p)"],
+    ["Tuesday Movie", "Cine Night", "Tuesday Movie"],
+    ["TV Cultura", "Television Cultura", "TV Cultura Television"],
+    ["SporTV", "Sport TV 2", "SporTV TV 2"],
+    ["Sports", "ESPN", "Sports - ESPN"],
+  ];
+  for (const [a, b, expected] of cases)
+    test(`${a} + ${b}`, () => assert.equal(tools.mergeNames(a, b), expected));
+});
+
+describe("distinguishM3UType", () => {
+  const cases: [string, Partial<ReturnType<typeof tools.distinguishM3UType>>][] = [
+    [
+      '#EXTM3U\n#EXTINF:-1 tvg-id="x",CNN International\nhttp://h/cnn.m3u8\n',
+      { isIPTVPlaylist: true, isHLSTransmission: false, confidence: "medium" },
+    ],
+    [
+      "#EXTM3U\n#EXT-X-TARGETDURATION:10\n#EXTINF:10,\nseg.ts\n",
+      { isHLSTransmission: true, confidence: "high" },
+    ],
+    ["#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=1\nlow.m3u8\n", { isHLSMasterPlaylist: true, confidence: "high" }],
+    ["#EXTM3U\n#EXTINF:10,\na.ts\n#EXTINF:10,\nb.ts\n", { isHLSTransmission: true, confidence: "medium" }],
+    ["#EXTM3U\n#EXTINF:10,Channel One\na.ts\n", { isIPTVPlaylist: true, isHLSTransmission: false }],
+    [
+      "#EXTINF:-1,CNN\nhttp://h/x\n",
+      { isIPTVPlaylist: false, isHLSTransmission: false, isHLSMasterPlaylist: false },
+    ],
+    ["#EXTM3U\n", { isIPTVPlaylist: false, confidence: "low" }],
+  ];
+  for (const [text, expected] of cases) {
+    test(JSON.stringify(text.slice(0, 40)), () => {
+      const verdict = tools.distinguishM3UType(text);
+      for (const [k, v] of Object.entries(expected)) assert.equal((verdict as any)[k], v, k);
+    });
+  }
+});
+
+describe("group kinds and storage keys", () => {
+  const kinds: [unknown, string | null][] = [
+    ["Filmes e Séries", "series"],
+    ["Movies", "vod"],
+    ["S01E02", "series"],
+    ["TV Show", "series"],
+    ["Catch-up", "vod"],
+    ["Dramas", null],
+    ["TVShows", null],
+    ["Documentários", null],
+    ["News", null],
+    ["", null],
+    [5, null],
+  ];
+  for (const [name, kind] of kinds)
+    test(`${JSON.stringify(name)} is ${kind}`, () => assert.equal(inferTypeFromGroupName(name), kind));
+
+  test("storage keys of meta copies", () => {
+    assert.equal(sanitizeStorageKey("http://host/a b?x=1"), "list-meta-host_a_b_x_1");
+    const long = `http://${"a".repeat(60)}`;
+    assert.match(sanitizeStorageKey(long), /^list-meta-url_\d+$/);
+    assert.notEqual(sanitizeStorageKey(`${long}/1`), sanitizeStorageKey(`${long}/2`));
+  });
+
+  test("credentialed addresses never show in keys", () => {
+    for (const url of [
+      "http://user:secret@panel.test:8080/#xtream",
+      "http://00:1A:79:12:34:56@portal.test/c/#mag",
+      "http://h.test/get.php?username=u&password=secret&type=m3u",
+    ]) {
+      const key = sanitizeStorageKey(url);
+      assert.ok(!key.includes("secret") && !key.includes("1A_79") && !key.includes("user"), key);
+    }
+  });
+});
+
+describe("stream classifier", () => {
+  const cases: [string, string | undefined][] = [
+    ["http://h/movies/film.MP4?token=1", "vod"],
+    ["http://h/live/stream.m3u8", "live"],
+    ["http://h/hls/movie.m3u8", "seems-live"],
+    ["http://h/a/b", undefined],
+    ["http://h/vod/channel/5.m3u8", "live"],
+    ["http://h/get.php?channel=5", "live"],
+    ["http://h/live/film.mkv", "vod"],
+  ];
+  for (const [url, kind] of cases) test(url, () => assert.equal(streamClassifier.classify(url), kind));
+  test("series names", () => {
+    assert.equal(
+      streamClassifier.sniffStreamType({ name: "Show S02E05", url: "http://h/live/1.ts" }),
+      "series",
+    );
+    assert.equal(streamClassifier.sniffStreamType({ name: "Show 1x05", url: "http://h/x" }), "series");
+  });
+});

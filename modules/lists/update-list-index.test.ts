@@ -1,0 +1,381 @@
+import assert from "node:assert/strict";
+import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { Database } from "../../lib/tarnbase/index.ts";
+import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
+import { generateM3U } from "../../test/fixtures/lists/generate.ts";
+import { UpdateListIndexFetch } from "./list-fetch.ts";
+import { normalizeCountry } from "./list-indexing.ts";
+import { getListMeta, LIST_DB_OPTS, resolveListDatabaseFile } from "./list-meta.ts";
+import { HLS_REFUSAL } from "./parser.ts";
+import { UpdaterWorker } from "./updater-worker.ts";
+
+const entry = (name: string, url: string, group = "", extra = "") =>
+  `#EXTINF:-1 ${extra}${group ? ` group-title="${group}"` : ""},${name}\n${url}\n`;
+const list = (...entries: string[]) => `#EXTM3U\n${entries.join("")}`;
+
+async function stored(url: string) {
+  const db = new Database(resolveListDatabaseFile(url), { ...LIST_DB_OPTS, readOnly: true });
+  try {
+    await db.init();
+    const rows = [];
+    for await (const r of db.walk({})) rows.push(r);
+    return rows as Record<string, any>[];
+  } finally {
+    await db.destroy();
+  }
+}
+
+describe("list builds", () => {
+  let host: FakeM3UHost;
+  let worker: UpdaterWorker;
+  const events: [string, any][] = [];
+  before(async () => {
+    host = await startM3UHost();
+    worker = new UpdaterWorker({ emit: (type, content) => events.push([type, content]) });
+  });
+  after(async () => {
+    worker.terminate();
+    await host.close();
+  });
+  const at = (path: string) => `${host.url}${path}`;
+
+  test("a list is built, indexed and described by its meta record", async () => {
+    host.routes.set("/plain.m3u", {
+      body: list(
+        entry("CNN", "http://s.test/live/cnn.ts", "News", 'tvg-id="cnn" tvg-country="us"'),
+        entry("CNN", "http://s.test/live/cnn.ts", "News", 'tvg-id="cnn"'),
+        entry("CNN HD", "http://s.test/live/cnn.ts", "News"),
+        entry("Other", "http://s.test/live/o.ts", "News"),
+        entry("CNN", "http://s.test/live/cnn.ts", "News"),
+        entry("CNN", "http://s.test/live/cnn.ts", "World"),
+        entry('Quote " and \\ back', 'http://s.test/live/q.ts?a="b"\\c', "News", 'tvg-country="Portugal"'),
+        entry("Россия 1", "http://s.test/live/r.ts", "Новости", 'tvg-country="RU"'),
+        ...[1, 2, 3, 4, 5].map((n) => entry(`Show ${n}`, `http://s.test/show/${n}.m3u8`, "Shows A")),
+        ...[1, 2, 3, 4, 5, 6].map((n) => entry(`Film ${n}`, `http://s.test/f/${n}.mp4`, "Mixed")),
+        ...[1, 2, 3, 4].map((n) => entry(`Clip ${n}`, `http://s.test/c/${n}.m3u8`, "Mixed")),
+        entry("Premiere", "http://s.test/live/p.m3u8", "Movies"),
+      ),
+      headers: { "x-m3u-meta-epg": "http://g.test/e.xml", "x-m3u-meta-unknown": "x" },
+    });
+    const url = at("/plain.m3u");
+    assert.equal(await worker.update(url), "updated");
+    const rows = await stored(url);
+    // Same address, name and group twice in a row give one record; "CNN HD" joins the one before it;
+    // the same address again after another entry, or in another group, is a record of its own.
+    assert.deepEqual(
+      rows.slice(0, 4).map((r) => `${r.name}|${r.group}`),
+      ["CNN|News", "Other|News", "CNN|News", "CNN|World"],
+    );
+    assert.equal(rows.length, 22);
+    const quote = rows.find((r) => r.url.includes("/q.ts"))!;
+    assert.equal(quote.name, "Quote and back");
+    assert.equal(
+      quote.url,
+      'http://s.test/live/q.ts?a="b"\\c',
+      "quotes and backslashes are stored as they are",
+    );
+    assert.equal(quote.country, "PT", "a country name is mapped through the country table");
+    assert.equal(rows[0]!.country, "US");
+    assert.deepEqual(rows.find((r) => r.url.endsWith("/r.ts"))!.nameTerms, ["россия", "1"]);
+    const meta = await getListMeta(url);
+    assert.equal(meta.length, 22);
+    assert.equal(meta.meta.epg, "http://g.test/e.xml");
+    assert.equal(meta.meta.unknown, undefined, "only known meta headers are kept");
+    assert.deepEqual(meta.gids.cnn, ["CNN"]);
+    assert.deepEqual(
+      meta.groupsTypes.series.map((g) => g.name),
+      ["Shows A"],
+    );
+    assert.deepEqual(meta.groupsTypes.vod.map((g) => g.name).sort(), ["Mixed", "Movies"]);
+    assert.equal(meta.partial, false);
+    assert.ok((meta.updateAfter ?? 0) > Date.now() / 1000 + 86000);
+    for (const name of readdirSync(join(resolveListDatabaseFile(url), ".."))) {
+      if (
+        name.startsWith(
+          resolveListDatabaseFile(url)
+            .split("/")
+            .pop()!
+            .replace(/\.trb$/, ""),
+        )
+      )
+        assert.equal(statSync(join(resolveListDatabaseFile(url), "..", name)).mode & 0o077, 0, name);
+    }
+    assert.equal(await worker.update(url), "already updated");
+  });
+
+  test("a cut or refused body never replaces the stored list", async () => {
+    const url = at("/keep.m3u");
+    const body = () => generateM3U({ entries: 3000, seed: 9 });
+    host.routes.set("/keep.m3u", { body });
+    assert.equal(await worker.update(url, { force: true }), "updated");
+    const before = (await stored(url)).length;
+    const faults = [
+      [{ kind: "drop", after: 150000 }, /Max retries exceeded|aborted|cut short|Range mismatch/],
+      [{ kind: "short", missing: 5000 }, /./],
+      [{ kind: "html200" }, /Rejected suspicious HTML/],
+      [{ kind: "hls" }, new RegExp(HLS_REFUSAL.replace(/[.()]/g, "\\$&"))],
+      [{ kind: "status", status: 503 }, /503/],
+    ] as const;
+    for (const [fault, text] of faults) {
+      host.routes.set("/keep.m3u", { body, fault: fault as never });
+      await assert.rejects(worker.update(url, { force: true }), (err: Error) => {
+        assert.match(err.message, text, JSON.stringify(fault));
+        return true;
+      });
+      assert.equal((await stored(url)).length, before, JSON.stringify(fault));
+      assert.match(worker.getInfo()[url]!, /^update failed, /);
+    }
+    host.routes.set("/keep.m3u", { body, fault: { kind: "status", status: 404 } });
+    assert.equal(await worker.update(url, { force: true }), "list not found (404)");
+    assert.equal((await stored(url)).length, before);
+  });
+
+  test("a stalled body fails after the read time-out and keeps the stored list", async () => {
+    const url = at("/stall.m3u");
+    host.routes.set("/stall.m3u", { body: list(entry("A", "http://s.test/a.ts")) });
+    await worker.update(url, { force: true });
+    host.routes.set("/stall.m3u", {
+      body: () => generateM3U({ entries: 2000, seed: 2 }),
+      fault: { kind: "stall", after: 100000 },
+    });
+    await assert.rejects(worker.update(url, { force: true, timeout: 1 }), /Timeout/);
+    assert.equal((await stored(url)).length, 1);
+  });
+
+  test("a body over the size cap fails", async () => {
+    const saved = UpdateListIndexFetch.maxBytes;
+    UpdateListIndexFetch.maxBytes = 50000;
+    try {
+      host.routes.set("/big.m3u", { body: () => generateM3U({ entries: 2000, seed: 4 }) });
+      await assert.rejects(worker.update(at("/big.m3u")), /too large/i);
+    } finally {
+      UpdateListIndexFetch.maxBytes = saved;
+    }
+  });
+
+  test("a list labelled text/html is read when it starts like a list", async () => {
+    host.routes.set("/labelled.m3u", {
+      body: list(entry("A", "http://s.test/a.ts")),
+      fault: { kind: "html-type" },
+    });
+    assert.equal(await worker.update(at("/labelled.m3u")), "updated");
+  });
+
+  test("meta headers on a redirect count; auth-url only for the list's own origin", async () => {
+    host.routes.set("/moved.m3u", {
+      body: "",
+      headers: { "x-m3u-meta-name": "Moved", "x-m3u-meta-auth-url": "http://elsewhere.test/auth" },
+      fault: { kind: "redirect", to: "/target.m3u" },
+    });
+    host.routes.set("/target.m3u", {
+      body: list(entry("A", "http://s.test/a.ts")),
+      headers: { "x-m3u-meta-auth-url": `${host.url}/auth` },
+    });
+    const url = at("/moved.m3u");
+    assert.equal(await worker.update(url), "updated");
+    const meta = await getListMeta(url);
+    assert.equal(meta.meta.name, "Moved");
+    assert.equal(meta.meta["auth-url"], `${host.url}/auth`);
+  });
+
+  test("sub-playlists: groups under the parent, cycles end, a remote list names no local file", async () => {
+    const local = join(sandbox, "local.m3u");
+    mkdirSync(sandbox, { recursive: true });
+    writeFileSync(local, list(entry("Secret", "http://s.test/secret.ts")));
+    host.routes.set("/parent.m3u", {
+      body: list(
+        entry("Own", "http://s.test/own.ts", "Top"),
+        entry("Sub", `${host.url}/child.m3u`, "A", 'type="playlist"'),
+        entry("Local", local, "L", 'type="playlist"'),
+      ),
+    });
+    host.routes.set("/child.m3u", {
+      body: list(
+        entry("Kid", "http://s.test/kid.ts", "N"),
+        entry("Kept", "http://s.test/kept.ts", "A/Own"),
+        entry("Back", `${host.url}/parent.m3u`, "", 'type="playlist"'),
+      ),
+    });
+    const url = at("/parent.m3u");
+    assert.equal(await worker.update(url), "updated");
+    const rows = await stored(url);
+    assert.deepEqual(
+      rows.map((r) => `${r.name}|${r.group}`),
+      ["Own|Top", "Kid|A/Sub/N", "Kept|A/Own"],
+    );
+    assert.deepEqual(rows[1]!.groups, ["A", "Sub", "N"]);
+    assert.equal(host.hits("/parent.m3u"), 1, "the cycle back to the parent is not fetched");
+  });
+
+  test("sub-playlists are followed three levels deep at most", async () => {
+    for (let level = 0; level <= 5; level++) {
+      const next = `${host.url}/level${level + 1}.m3u`;
+      host.routes.set(`/level${level}.m3u`, {
+        body: list(
+          entry(`L${level}`, `http://s.test/${level}.ts`),
+          entry(`Next ${level}`, next, "", 'type="playlist"'),
+        ),
+      });
+    }
+    const url = at("/level0.m3u");
+    assert.equal(await worker.update(url), "updated");
+    assert.deepEqual(
+      (await stored(url)).map((r) => r.name),
+      ["L0", "L1", "L2", "L3"],
+    );
+    assert.equal(host.hits("/level4.m3u"), 0);
+  });
+
+  test("country codes come from the country table only", () => {
+    const cases: [unknown, string][] = [
+      ["pt", "PT"],
+      ["Portugal", "PT"],
+      ["Brasil", "BR"],
+      ["Deutschland", "DE"],
+      ["PO", ""],
+      ["1A", ""],
+      ["USA", "US"],
+      ["uk", "GB"],
+      ["xx;fr", "FR"],
+      [undefined, ""],
+    ];
+    for (const [value, code] of cases) assert.equal(normalizeCountry(value), code, String(value));
+  });
+});
+
+describe("panel builds", () => {
+  let panel: FakePanel;
+  let worker: UpdaterWorker;
+  before(async () => {
+    panel = await startXtreamPanel({ live: 300, vod: 700, series: 3 }, [{ user: "me", pass: "s3cr:t@x" }]);
+    worker = new UpdaterWorker();
+  });
+  after(async () => {
+    worker.terminate();
+    await panel.close();
+  });
+
+  test("an account is built under a digest name, and a much smaller partial build is kept out", async () => {
+    const url = `http://me:${encodeURIComponent("s3cr:t@x")}@${panel.host}:${panel.port}/#xtream-all`;
+    assert.equal(await worker.update(url), "updated");
+    const file = resolveListDatabaseFile(url);
+    assert.ok(!file.includes("s3cr") && !file.includes(panel.host), file);
+    assert.equal((await stored(url)).length, 1000 + 3 * 4);
+    const meta = await getListMeta(url);
+    assert.match(String(meta.meta.epg), /xmltv\.php\?username=me&password=s3cr%3At%40x$/);
+    panel.faults.failing = new Set(["get_vod_streams"]);
+    try {
+      await assert.rejects(worker.update(url, { force: true }), /Partial build kept out/);
+      assert.equal((await stored(url)).length, 1012);
+      const status = worker.getInfo()[url]!;
+      assert.ok(!status.includes("s3cr"), status);
+    } finally {
+      panel.faults = {};
+    }
+  });
+
+  test("a wrong password fails with the authentication text and leaves no files", async () => {
+    const url = `http://me:wrong@${panel.host}:${panel.port}/#xtream`;
+    await assert.rejects(worker.update(url), /XTR authentication failed \(401\)/);
+    assert.deepEqual(await stored(url).catch(() => "none"), "none");
+  });
+});
+
+describe("updater worker calls", () => {
+  let host: FakeM3UHost;
+  let panel: FakePanel;
+  let worker: UpdaterWorker;
+  before(async () => {
+    host = await startM3UHost();
+    panel = await startXtreamPanel({ live: 20, vod: 20, series: 1 }, [{ user: "u", pass: "p" }]);
+    worker = new UpdaterWorker();
+  });
+  after(async () => {
+    worker.terminate();
+    await Promise.all([host.close(), panel.close()]);
+  });
+
+  test("download, then a build from the file, which is deleted; a panel account downloads nothing", async () => {
+    host.routes.set("/two.m3u", {
+      body: list(entry("A", "http://s.test/a.ts"), entry("B", "http://s.test/b.ts")),
+    });
+    const url = `${host.url}/two.m3u`;
+    const file = await worker.download(url);
+    assert.ok(file && statSync(file).size > 0);
+    assert.equal(statSync(file).mode & 0o077, 0, "the downloaded list is readable by the user only");
+    assert.equal(await worker.parseFromFile(file, url), true);
+    assert.equal((await stored(url)).length, 2);
+    assert.throws(() => statSync(file), /ENOENT/);
+    assert.equal(await worker.download(`http://u:p@${panel.host}:${panel.port}/#xtream`), null);
+    await assert.rejects(worker.parseFromFile(join(sandbox, "never.m3u"), url), /Temp file not found/);
+    assert.equal((await stored(url)).length, 2);
+  });
+
+  test("a get.php list answers only for its user, password and output, under a digest name", async () => {
+    host.accounts.push({
+      user: "me",
+      pass: "pw",
+      output: "ts",
+      body: list(entry("P", "http://s.test/p.ts")),
+    });
+    const good = `${host.url}/get.php?username=me&password=pw&type=m3u_plus&output=ts`;
+    assert.equal(await worker.update(good), "updated");
+    assert.ok(!resolveListDatabaseFile(good).includes("pw"));
+    await assert.rejects(
+      worker.update(`${host.url}/get.php?username=me&password=no&type=m3u_plus&output=ts`),
+      /403/,
+    );
+  });
+
+  test("a panel account is rebuilt once its time has come, like any list", async () => {
+    const url = `http://u:p@${panel.host}:${panel.port}/#xtream`;
+    assert.equal(await worker.update(url), "updated");
+    assert.equal(await worker.update(url), "already updated");
+    const { setListMeta } = await import("./list-meta.ts");
+    await setListMeta(url, { updateAfter: Math.floor(Date.now() / 1000) - 1 });
+    assert.equal(await worker.update(url), "updated");
+  });
+
+  test("a panel that stops answering ends at the idle limit with what it gave", async () => {
+    const { UpdateListIndex } = await import("./update-list-index.ts");
+    const saved = UpdateListIndex.panelIdleMs;
+    UpdateListIndex.panelIdleMs = 300;
+    panel.faults.seriesDelayMs = 2000;
+    try {
+      const url = `http://u:p@${panel.host}:${panel.port}/#xtream-all`;
+      assert.equal(await worker.update(url, { force: true }), "updated");
+      assert.equal((await stored(url)).length, 40);
+      assert.equal((await getListMeta(url)).partial, true);
+    } finally {
+      UpdateListIndex.panelIdleMs = saved;
+      panel.faults = {};
+    }
+  });
+
+  test("two updates of one address run one after the other", async () => {
+    host.routes.set("/slow.m3u", {
+      body: () => generateM3U({ entries: 300, seed: 1 }),
+      fault: { kind: "drip", bytes: 8192, everyMs: 20 },
+    });
+    const url = `${host.url}/slow.m3u`;
+    const [a, b] = await Promise.all([
+      worker.update(url, { force: true }),
+      worker.update(url, { force: true }),
+    ]);
+    assert.deepEqual([a, b], ["updated", "updated"]);
+    assert.equal((await stored(url)).length, 300);
+  });
+
+  test("working files left by a killed build are removed when the worker starts", async () => {
+    const stale = resolveListDatabaseFile(`${host.url}/stale.m3u`).replace(/\.trb$/, ".updating.trb");
+    writeFileSync(stale, "partial");
+    const fresh = new UpdaterWorker();
+    await fresh.swept;
+    fresh.terminate();
+    assert.throws(() => statSync(stale), /ENOENT/);
+  });
+});

@@ -1,0 +1,471 @@
+// The list database builder: fetches one list (an M3U list, an Xtream-style panel account or a MAG
+// portal account), feeds its entries to the indexing, follows the sub-playlists an M3U list names,
+// writes the list's meta record and puts the new database in the place of the old one by renaming its
+// working files over the list's files, so that readers never see a half-built list.
+import { chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
+import { Database } from "../../lib/tarnbase/index.ts";
+import storage from "../storage/storage.ts";
+import { EMPTY_LIST, errorText, ListError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
+import { redact } from "../utils/utils.ts";
+import type { ConnectedSource } from "./list-fetch.ts";
+import { type IncomingEntry, type IndexingOptions, UpdateListIndexEntries } from "./list-indexing.ts";
+import {
+  getListMeta,
+  LIST_DB_OPTS,
+  type ListMeta,
+  META_TTL,
+  metaPathOf,
+  setListMeta,
+  workingFilesOf,
+  writeMetaToFile,
+} from "./list-meta.ts";
+import { Mag } from "./mag.ts";
+import { type ParsedEntry, Parser } from "./parser.ts";
+import { Xtr } from "./xtr.ts";
+
+export interface BuilderOptions extends IndexingOptions {
+  /** The list database's data file. */
+  file: string;
+}
+
+type BuilderEvents = { progress: [number, string]; destroy: [] };
+
+/** Sub-playlists are followed this many levels deep at most, and this many in all. */
+export const MAX_SUBLIST_DEPTH = 3;
+export const MAX_SUBLISTS = 50;
+/** A partial build replaces a stored list only when it holds at least this share of its entries. */
+export const PARTIAL_KEEP_RATIO = 0.5;
+
+const FILE_WAIT_CHECKS = 10;
+const FILE_WAIT_MS = 200;
+
+const isRemote = (address: string) => /^(?:https?:)?\/\//i.test(address);
+const errorOf = (err: unknown) => (err instanceof Error ? err : new ListError(errorText(err)));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Joins group path parts with single "/", skipping empty ones. */
+function joinGroup(...parts: string[]): string {
+  return parts
+    .map((p) => String(p ?? "").replace(/^\/+|\/+$/g, ""))
+    .filter(Boolean)
+    .join("/");
+}
+
+function comparableAddress(address: string): string {
+  try {
+    const u = new URL(address.startsWith("//") ? `http:${address}` : address);
+    u.hash = "";
+    return u.href;
+  } catch {
+    return address;
+  }
+}
+
+interface SubPlaylist {
+  entry: ParsedEntry;
+  depth: number;
+  remoteParent: boolean;
+}
+
+export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
+  /** Seconds without any answer from a panel after which its import ends. */
+  static panelIdleMs = 120000;
+
+  file: string;
+  indexFile: string;
+  working: { data: string; index: string };
+  parser: Parser | null = null;
+  playlists: SubPlaylist[] = [];
+  lastProgress = -1;
+  destroyed = false;
+  /** The build may lack part of its list (a panel task failed, the import stopped, a sub-playlist failed). */
+  partial = false;
+  private visited = new Set<string>();
+  private currentSlot = 0;
+  private currentDepth = 0;
+  private currentRemote = false;
+
+  constructor(opts: BuilderOptions) {
+    super(opts);
+    this.file = opts.file;
+    this.indexFile = this.file.replace(/\.trb$/i, ".idx.trb");
+    this.working = workingFilesOf(this.file);
+  }
+
+  reset(): void {
+    this.resetIndexing();
+    this.playlists = [];
+    this.visited = new Set();
+    this.partial = false;
+    this.lastProgress = -1;
+    this.currentSlot = 0;
+    this.writeStreams.clear();
+    this.readStreams.clear();
+  }
+
+  private emitProgress(percent: number): void {
+    if (percent === this.lastProgress) return;
+    this.lastProgress = percent;
+    this.emit("progress", percent, this.url);
+  }
+
+  private onParserProgress(chars: number): void {
+    let percent = Math.floor(chars / (this.contentLength / 100));
+    percent = Math.max(0, Math.min(99, percent));
+    const k = Math.min(this.playlists.length, MAX_SUBLISTS);
+    if (k) {
+      const width = 100 / (k + 1);
+      percent = Math.floor(this.currentSlot * width + (percent * width) / 100);
+    }
+    this.emitProgress(percent);
+  }
+
+  /** Parses one M3U source into the database; resolves true when the build holds entries. */
+  async parse(source: ConnectedSource, db: Database, parent?: ParsedEntry): Promise<true> {
+    this.parser?.destroy();
+    const parser = new Parser({ stream: source.stream, url: source.url });
+    this.parser = parser;
+    parser.on("meta", (meta) => {
+      for (const [k, v] of Object.entries(meta)) this.indexMeta[k] = v;
+    });
+    parser.on("playlist", (entry) => {
+      this.playlists.push({
+        entry: { ...entry },
+        depth: this.currentDepth + 1,
+        remoteParent: this.currentRemote,
+      });
+    });
+    parser.on("progress", (chars) => this.onParserProgress(chars));
+    try {
+      for await (const item of parser.walk()) {
+        if (this.destroyed || this.cancelled || this.insertsDisabled) break;
+        if (item.type !== "entry") continue;
+        const entry: IncomingEntry = item.entry;
+        if (parent) {
+          const pg = parent.group ?? "";
+          const group = entry.group
+            ? String(entry.group).startsWith(pg)
+              ? entry.group
+              : joinGroup(pg, parent.name, entry.group)
+            : joinGroup(pg, parent.name);
+          entry.group = group;
+          entry.groups = group.split("/");
+          entry.groupName = entry.groups[entry.groups.length - 1];
+        }
+        const waiting = this.insert(entry, db);
+        if (waiting) await waiting;
+      }
+      if (source.done) await source.done;
+    } finally {
+      if (this.stream && this.contentLength === this.defaultContentLength && this.stream.received > 0)
+        this.contentLength = this.stream.received;
+      parser.destroy();
+      if (this.parser === parser) this.parser = null;
+      for (const r of this.readStreams) r.destroy();
+      this.readStreams.clear();
+      this.stream?.destroy();
+      this.stream = null;
+    }
+    if (!this.foundStreams) throw new ListError(EMPTY_LIST, "LIST_EMPTY");
+    return true;
+  }
+
+  private idleRace(run: Promise<void>, client: { on(e: string, l: () => void): unknown }): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      let timer: NodeJS.Timeout | null = null;
+      const arm = () => {
+        if (timer) timer.refresh();
+        else
+          timer = setTimeout(
+            () => reject(new ListError("XPARSE Timeout at traceback", "XPARSE_TIMEOUT")),
+            UpdateListIndex.panelIdleMs,
+          );
+      };
+      arm();
+      client.on("progress", arm);
+      client.on("entry", arm);
+      run.then(
+        () => {
+          if (timer) clearTimeout(timer);
+          resolve();
+        },
+        (err) => {
+          if (timer) clearTimeout(timer);
+          reject(err);
+        },
+      );
+    });
+  }
+
+  private async importAccount(client: Xtr | Mag, db: Database, limit: boolean): Promise<void> {
+    const pending = new Set<Promise<void>>();
+    client.on("progress", (p: number) => this.emitProgress(p));
+    client.on("meta", (meta: Record<string, unknown>) => {
+      for (const [k, v] of Object.entries(meta)) this.indexMeta[k] = v;
+    });
+    client.on("entry", (entry: IncomingEntry) => {
+      if (this._operationEnded || this.cancelled || this.insertsDisabled || !db || db.destroyed || db.closed)
+        return;
+      const p = this.insert(entry, db);
+      if (p) {
+        const tracked = p.catch(() => {}).finally(() => pending.delete(tracked));
+        pending.add(tracked);
+      }
+    });
+    let failure: Error | null = null;
+    try {
+      const run = client.run();
+      await (limit ? this.idleRace(run, client) : run);
+    } catch (err) {
+      failure = errorOf(err);
+    } finally {
+      client.cancel();
+      while (pending.size) await Promise.all([...pending]);
+      client.destroy();
+    }
+    if (client instanceof Xtr && client.failedTasks) this.partial = true;
+    if (failure) {
+      if (this.foundStreams) this.partial = true;
+      throw failure;
+    }
+  }
+
+  xparse(address: string, db: Database): Promise<void> {
+    return this.importAccount(new Xtr(address), db, true);
+  }
+
+  async mparse(address: string, db: Database): Promise<void> {
+    try {
+      await this.importAccount(new Mag(address), db, false);
+    } catch (err) {
+      if (this.foundStreams && String(errorOf(err).message).includes("JSON")) return;
+      throw err;
+    }
+  }
+
+  start(): Promise<true> {
+    return this.build(null);
+  }
+
+  async parseFromFile(path: string): Promise<true> {
+    let st = null;
+    for (let i = 0; i < FILE_WAIT_CHECKS; i++) {
+      st = await stat(path).catch(() => null);
+      if (st) break;
+      await sleep(FILE_WAIT_MS);
+    }
+    if (!st) throw new ListError(`Temp file not found: ${path}`);
+    if (!st.isFile()) throw new ListError(`Temp file stats not available: ${path}`);
+    if (!st.size) throw new ListError(`Temp file is empty: ${path}`);
+    return this.build(path);
+  }
+
+  private async build(fromFile: string | null): Promise<true> {
+    await mkdir(dirname(this.file), { recursive: true });
+    await this.removeWorkingFiles();
+    const db = new Database(this.working.data, { ...LIST_DB_OPTS, clear: true, create: true });
+    let buildError: Error | null = null;
+    /** A failure that makes the build unusable whatever it found: a cut or refused main list. */
+    let fatal: Error | null = null;
+    try {
+      await db.init();
+      if (fromFile) {
+        try {
+          this.currentRemote = false;
+          await this.parse(await this.connect(fromFile), db);
+        } catch (err) {
+          buildError = errorOf(err);
+          if (this.foundStreams) fatal = buildError;
+        }
+      } else {
+        for (const candidate of this.candidates()) {
+          try {
+            if (candidate.includes("@") && candidate.includes("#xtream")) await this.xparse(candidate, db);
+            else if (candidate.includes("@") && candidate.includes("#mag")) await this.mparse(candidate, db);
+            else {
+              this.currentRemote = isRemote(candidate);
+              this.visited.add(comparableAddress(candidate));
+              await this.parse(await this.connect(candidate), db);
+            }
+          } catch (err) {
+            buildError = errorOf(err);
+            if (this.foundStreams && !this.partial) fatal = buildError;
+          }
+          if (this.foundStreams || fatal) break;
+        }
+      }
+      if (!fatal) await this.followPlaylists(db);
+      await this.flushInsertSession(db);
+      for (const [k, v] of Object.entries(this.indexMeta)) this._index.meta[k] = v;
+      const top = this.computeDetectedCountriesTop(8);
+      if (top.length) {
+        this._index.meta.detectedCountries = top.map((c) => c.code);
+        this._index.meta.detectedCountry = top[0]!.code;
+        this._index.meta.detectedCountriesStats = top;
+      }
+      this._index.groupsTypes = this.sniffGroupsTypes(this.groups);
+      this._operationEnded = true;
+      await db.waitForOperations().catch(() => {});
+      try {
+        await db.close();
+      } catch (err) {
+        buildError = errorOf(err);
+        fatal ??= buildError;
+      }
+      if (fatal) throw fatal;
+      if (this._index.length > 0) {
+        const previous = await getListMeta(this.url);
+        if (
+          this.partial &&
+          previous.length > 0 &&
+          this._index.length < previous.length * PARTIAL_KEEP_RATIO
+        ) {
+          throw new ListError(
+            `Partial build kept out: ${this._index.length} entries against ${previous.length} stored`,
+          );
+        }
+        const metaError = await this.writeMeta(previous);
+        if (metaError) buildError = metaError;
+        await this.replaceFiles();
+      }
+      await this.registerStorageArtifacts(META_TTL);
+      if (!this.foundStreams && buildError) throw buildError;
+      const contentLength = this.contentLength;
+      this.reset();
+      this.contentLength = contentLength;
+      return true;
+    } catch (err) {
+      const e = errorOf(err);
+      // Failure texts reach status lines, logs and the screen: no credentials in them.
+      e.message = redact(e.message);
+      throw e;
+    } finally {
+      await db.destroy().catch(() => {});
+      await this.removeWorkingFiles();
+    }
+  }
+
+  private async followPlaylists(db: Database): Promise<void> {
+    let followed = 0;
+    for (let i = 0; i < this.playlists.length && followed < MAX_SUBLISTS; i++) {
+      if (this.destroyed || this.cancelled || this.insertsDisabled) return;
+      const { entry, depth, remoteParent } = this.playlists[i]!;
+      if (depth > MAX_SUBLIST_DEPTH) continue;
+      const address = String(entry.url ?? "");
+      // A list from a server may not make the program read local files.
+      if (remoteParent && !/^https?:\/\//i.test(address)) continue;
+      const key = comparableAddress(address);
+      if (this.visited.has(key)) continue;
+      this.visited.add(key);
+      followed++;
+      this.lastCachedEntry = null;
+      this.currentSlot = i + 1;
+      this.currentDepth = depth;
+      this.currentRemote = remoteParent || isRemote(address);
+      const before = this.foundStreams;
+      try {
+        await this.parse(await this.connect(address), db, entry);
+      } catch {
+        // A sub-playlist that cannot be read leaves the rest of the list as it is, but not whole.
+        if (this.foundStreams >= before) this.partial = true;
+      }
+    }
+    this.lastCachedEntry = null;
+    this.currentDepth = 0;
+  }
+
+  /** Writes the new meta record; the failure of the storage copy, if any, for the build's error. */
+  private async writeMeta(previous: ListMeta): Promise<Error | null> {
+    const gids = this._index.gids.size ? Object.fromEntries(this._index.gids) : (previous.gids ?? {});
+    // The update times are the worker's and live in the storage copy only.
+    const { updateAfter: _a, contentLength: _c, ...kept } = previous;
+    const record: ListMeta = {
+      ...kept,
+      lastUpdate: Date.now(),
+      updateCount: (Number(previous.updateCount) || 0) + 1,
+      meta: { ...(previous.meta ?? {}), ...this._index.meta },
+      gids,
+      groupsTypes: this._index.groupsTypes,
+      length: this._index.length,
+      partial: this.partial,
+    };
+    const detected = this._index.meta.detectedCountries;
+    if (Array.isArray(detected) && detected.length) {
+      record.detectedCountries = detected as string[];
+      record.detectedCountry = this._index.meta.detectedCountry as string;
+      record.detectedCountriesStats = this._index.meta
+        .detectedCountriesStats as ListMeta["detectedCountriesStats"];
+    }
+    const [stored] = await Promise.all([
+      setListMeta(this.url, record).catch((err) => errorOf(err)),
+      writeMetaToFile(this.url, record).catch(() => {}),
+    ]);
+    if (stored instanceof Error) return stored;
+    return stored ? null : new ListError("Meta file save failed");
+  }
+
+  /**
+   * Each working file is renamed over its target: readers find either the old file or the new one,
+   * never none. The data file goes first; a reader that meets the new data file with the old index
+   * sees that they do not pair and rebuilds the index.
+   */
+  private async replaceFiles(): Promise<void> {
+    for (const [from, to] of [
+      [this.working.data, this.file],
+      [this.working.index, this.indexFile],
+    ] as const) {
+      const st = await stat(from).catch(() => null);
+      if (!st) continue;
+      await chmod(from, 0o600).catch(() => {});
+      await rename(from, to);
+    }
+  }
+
+  private async removeWorkingFiles(): Promise<void> {
+    await unlink(this.working.data).catch(() => {});
+    await unlink(this.working.index).catch(() => {});
+  }
+
+  async registerStorageArtifacts(ttl: number): Promise<void> {
+    const meta = metaPathOf(this.file);
+    const files = [
+      this.file,
+      this.indexFile,
+      meta,
+      meta.replace(/\.trb$/, ".idx.trb"),
+      this.working.data,
+      this.working.index,
+    ];
+    let registered = 0;
+    for (const file of files) {
+      const st = await stat(file).catch(() => null);
+      if (!st) continue;
+      try {
+        await storage.registerFile(file, { ttl, size: "auto", raw: true });
+        registered++;
+      } catch {}
+    }
+    // The index save is paced by the store; waiting for it would hold the build for seconds.
+    if (registered) void storage.save().catch(() => {});
+  }
+
+  destroy(): void {
+    destroyOnce(this, () => {
+      this.cancelled = true;
+      this.insertsDisabled = true;
+      this.insertSession?.commit().catch(() => {});
+      for (const w of this.writeStreams) w.destroy();
+      for (const r of this.readStreams) r.destroy();
+      for (const file of this.tempFiles) void unlink(file).catch(() => {});
+      this.tempFiles.clear();
+      this.stream?.destroy();
+      this.stream = null;
+      this.parser?.destroy();
+      this.parser = null;
+    });
+  }
+}
+
+export default UpdateListIndex;

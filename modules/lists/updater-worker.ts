@@ -1,0 +1,287 @@
+// The list-updater worker module: decides whether a list needs a new build, runs one builder per
+// call, records the list's update times and status, and reports progress and failures to the main
+// thread. One build per address runs at a time; working files left by a killed build are removed
+// when the module starts.
+import { access, readdir, unlink } from "node:fs/promises";
+import { getHeapStatistics } from "node:v8";
+import { runInThisContext } from "node:vm";
+import { Database } from "../../lib/tarnbase/index.ts";
+import storage from "../storage/storage.ts";
+import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
+import { redact } from "../utils/utils.ts";
+import { Common } from "./common.ts";
+import { LIST_DB_OPTS, resolveListDatabaseFile, setListMeta, workingFilesOf } from "./list-meta.ts";
+import { UpdateListIndex } from "./update-list-index.ts";
+
+export interface UpdateOptions {
+  uid?: number;
+  timeout?: number;
+  force?: boolean;
+}
+
+export type EmitFn = (type: string, content?: unknown) => void;
+
+const GIB = 1024 * 1024 * 1024;
+const HIGH_HEAP = 2 * GIB;
+const LOW_HEAP = 1.5 * GIB;
+const DAY = 86400;
+const RETRY_AFTER = 180;
+const SENTINEL_WAIT_MS = 3000;
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const textOf = (err: unknown) => redact(errorText(err));
+
+/** The runtime's collector when it was exposed (a start with "--expose-gc"), else null. */
+const exposedGC = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
+
+function requestGC(): void {
+  const gc = exposedGC;
+  if (gc) {
+    try {
+      gc();
+    } catch {}
+  }
+}
+
+export class UpdaterWorker extends Common {
+  info = new Map<string, string>();
+  _downloaders = new Map<string, UpdateListIndex>();
+  _relevantKeywords: unknown[] = [];
+  maxInfoEntries = 50;
+  cleanupInterval: NodeJS.Timeout | null;
+  memoryCheckInterval: NodeJS.Timeout | null;
+  lastMemoryWarning = 0;
+  /** The build running for each address: a second call for the same address waits for it. */
+  private builds = new Map<string, Promise<boolean>>();
+  private readonly send: EmitFn;
+  /** Done once the start-up sweep of stale working files has run. */
+  readonly swept: Promise<void>;
+
+  constructor(opts: { emit?: EmitFn } = {}) {
+    super();
+    this.send = opts.emit ?? (() => {});
+    this.cleanupInterval = setInterval(() => this.trimInfo(this.maxInfoEntries), 30000);
+    this.memoryCheckInterval = setInterval(() => this.checkMemory(), 10000);
+    this.cleanupInterval.unref();
+    this.memoryCheckInterval.unref();
+    this.swept = this.removeStaleWorkingFiles();
+  }
+
+  /** Working files of list builds in the storage folder: whatever is there when the module starts is left over. */
+  async removeStaleWorkingFiles(): Promise<void> {
+    const folder = storage.opts.folder;
+    const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.endsWith(".updating.trb") || name.endsWith(".updating.idx.trb"))
+        await unlink(`${folder}/${name}`).catch(() => {});
+    }
+  }
+
+  private setInfo(url: string, status: string): void {
+    this.info.delete(url);
+    this.info.set(url, status);
+  }
+
+  trimInfo(limit: number): void {
+    while (this.info.size > limit) this.info.delete(this.info.keys().next().value as string);
+  }
+
+  private checkMemory(): void {
+    const used = getHeapStatistics().used_heap_size;
+    if (used > HIGH_HEAP) {
+      requestGC();
+      this.trimInfo(25);
+    } else if (used > LOW_HEAP && Date.now() - this.lastMemoryWarning >= 60000) {
+      this.lastMemoryWarning = Date.now();
+      requestGC();
+    }
+  }
+
+  private builder(url: string, opts: UpdateOptions): UpdateListIndex {
+    return new UpdateListIndex({
+      url,
+      directURL: url,
+      file: resolveListDatabaseFile(url),
+      master: this,
+      timeout: opts.timeout,
+    });
+  }
+
+  async update(url: string, opts: UpdateOptions = {}): Promise<string> {
+    if (!url) {
+      this.setInfo("", "invalid url");
+      return "invalid url";
+    }
+    this.setInfo(url, "updating");
+    try {
+      const built = await this.updateList(url, opts);
+      const status = built ? "updated" : "already updated";
+      this.setInfo(url, status);
+      return status;
+    } catch (err) {
+      const text = textOf(err);
+      if (/(?<!\d)404(?!\d)/.test(text) || text.includes(LIST_NOT_FOUND.slice(0, 14))) {
+        this.setInfo(url, "list not found (404)");
+        return "list not found (404)";
+      }
+      this.setInfo(url, `update failed, ${text}`);
+      throw err;
+    }
+  }
+
+  async updateList(url: string, opts: UpdateOptions = {}): Promise<boolean> {
+    const running = this.builds.get(url);
+    if (running) await running.catch(() => {});
+    const build = this.runUpdate(url, opts);
+    this.builds.set(url, build);
+    try {
+      return await build;
+    } finally {
+      if (this.builds.get(url) === build) this.builds.delete(url);
+    }
+  }
+
+  private async runUpdate(url: string, opts: UpdateOptions): Promise<boolean> {
+    await this.swept;
+    this.send("progress", { progressId: opts.uid, progress: 0, url });
+    let needed = true;
+    if (!opts.force) needed = await this.updaterShouldUpdate(url).catch(() => true);
+    if (!needed) {
+      this.send("update-end", { url, succeeded: false, skipped: true });
+      return false;
+    }
+    const now = nowSeconds();
+    const builder = this.builder(url, opts);
+    try {
+      await setListMeta(url, { updateAfter: now + RETRY_AFTER }).catch(() => false);
+      builder.on("progress", (progress) => {
+        if (progress > 0) this.send("progress", { progressId: opts.uid, progress, url });
+      });
+      try {
+        await builder.start();
+      } catch (err) {
+        this.send("update-error", { url, error: textOf(err) });
+        builder.destroy();
+        this.send("update-end", { url, succeeded: false });
+        throw err;
+      }
+      await setListMeta(url, { updateAfter: now + DAY, contentLength: builder.contentLength }).catch(
+        () => false,
+      );
+      builder.destroy();
+      await storage
+        .registerFile(resolveListDatabaseFile(url), { ttl: DAY, size: "auto", raw: true })
+        .catch(() => {});
+      return true;
+    } finally {
+      builder.destroy();
+      requestGC();
+    }
+  }
+
+  async updaterShouldUpdate(url: string): Promise<boolean> {
+    const updateAfter = await this.getUpdateAfter(url);
+    const now = nowSeconds();
+    // A panel account is due after its time like any list: its catalogue changes as often.
+    if (!updateAfter || updateAfter <= now) return true;
+    const valid = await this.validateIndex(url).catch(() => false);
+    return !valid;
+  }
+
+  async validateIndex(url: string): Promise<boolean> {
+    const file = resolveListDatabaseFile(url);
+    const sentinel = workingFilesOf(file).data;
+    const until = Date.now() + SENTINEL_WAIT_MS;
+    while (Date.now() < until) {
+      const building = await access(sentinel).then(
+        () => true,
+        () => false,
+      );
+      if (!building) break;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const db = new Database(file, { ...LIST_DB_OPTS, readOnly: true, updatingSentinel: true });
+    try {
+      await db.init();
+      await db._ensureLazyIndexLoaded();
+      return db.indexManager.readColumnIndex("nameTerms").size > 0;
+    } catch {
+      return false;
+    } finally {
+      await db.destroy().catch(() => {});
+    }
+  }
+
+  async download(url: string, opts: UpdateOptions = {}): Promise<string | null> {
+    if (!url) throw new ListError("invalid url");
+    const builder = this.builder(url, opts);
+    try {
+      const path = await builder.download();
+      if (path) {
+        // The file is the caller's now; the builder that made it waits for the parse step.
+        builder.tempFiles.delete(path);
+        this._downloaders.set(path, builder);
+      } else builder.destroy();
+      return path;
+    } catch (err) {
+      builder.destroy();
+      throw err;
+    }
+  }
+
+  async parseFromFile(tempFilePath: string, url: string, opts: UpdateOptions = {}): Promise<true> {
+    if (!tempFilePath || !url) throw new ListError("tempFilePath and url are required");
+    const builder = this._downloaders.get(tempFilePath) ?? this.builder(url, opts);
+    this._downloaders.delete(tempFilePath);
+    const run = async () => {
+      await this.swept;
+      return builder.parseFromFile(tempFilePath);
+    };
+    try {
+      const running = this.builds.get(url);
+      if (running) await running.catch(() => {});
+      const build = run().then(() => true);
+      this.builds.set(url, build);
+      try {
+        await build;
+      } finally {
+        if (this.builds.get(url) === build) this.builds.delete(url);
+      }
+      return true;
+    } catch (err) {
+      requestGC();
+      throw err;
+    } finally {
+      builder.destroy();
+      await unlink(tempFilePath).catch(() => {});
+    }
+  }
+
+  setRelevantKeywords(keywords: unknown): boolean {
+    if (!Array.isArray(keywords) || !keywords.length) return false;
+    this._relevantKeywords = keywords;
+    return true;
+  }
+
+  relevantKeywords(): unknown[] {
+    return this._relevantKeywords;
+  }
+
+  getInfo(): Record<string, string> {
+    return Object.fromEntries(this.info);
+  }
+
+  terminate(): void {
+    if (this.cleanupInterval) clearInterval(this.cleanupInterval);
+    if (this.memoryCheckInterval) clearInterval(this.memoryCheckInterval);
+    this.cleanupInterval = null;
+    this.memoryCheckInterval = null;
+    this.info.clear();
+    this._relevantKeywords = [];
+    for (const b of this._downloaders.values()) b.destroy();
+    this._downloaders.clear();
+    requestGC();
+  }
+}
+
+export default UpdaterWorker;

@@ -10,15 +10,6 @@ import { Parser } from "m3u8-parser";
 
 const RUNS = Number(process.env.ROUNDS ?? 200);
 
-if (process.argv.includes("--serve")) {
-  const { startStreamOrigin } = await import("../test/fakes/stream/origin.ts");
-  const origin = await startStreamOrigin();
-  process.send?.(origin.url);
-  process.on("disconnect", () => origin.close().then(() => process.exit(0)));
-} else {
-  await main();
-}
-
 function stats(times: number[]): { median: number; p95: number } {
   const s = [...times].sort((a, b) => a - b);
   return { median: s[Math.floor(s.length / 2)]!, p95: s[Math.floor(s.length * 0.95)]! };
@@ -139,4 +130,13 @@ async function main(): Promise<void> {
   );
   proxy.destroy();
   child.disconnect();
+}
+
+if (process.argv.includes("--serve")) {
+  const { startStreamOrigin } = await import("../test/fakes/stream/origin.ts");
+  const origin = await startStreamOrigin();
+  process.send?.(origin.url);
+  process.on("disconnect", () => origin.close().then(() => process.exit(0)));
+} else {
+  await main();
 }

@@ -14,17 +14,6 @@ const TTFB_RUNS = Number(process.env.TTFB_RUNS ?? 300);
 const STREAMS = 50;
 const LIVE_SECONDS = Number(process.env.LIVE_SECONDS ?? 10);
 
-if (process.argv.includes("--serve")) {
-  const { startOrigin } = await import("../test/fakes/http-origin.ts");
-  const { startStreamOrigin } = await import("../test/fakes/stream/origin.ts");
-  const bytes = await startOrigin({ record: false });
-  const media = await startStreamOrigin();
-  process.send?.({ bytes: bytes.url, media: media.url });
-  process.on("disconnect", () => Promise.all([bytes.close(), media.close()]).then(() => process.exit(0)));
-} else {
-  await main();
-}
-
 function open(url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => get(url, { agent: false }, resolve).on("error", reject));
 }
@@ -138,4 +127,15 @@ async function main(): Promise<void> {
     `${STREAMS} proxied live streams for ${LIVE_SECONDS} s: longest event-loop delay ${proxied.max.toFixed(1)} ms (target < 20), p99 ${proxied.p99.toFixed(1)} ms, ${proxied.mbps.toFixed(1)} Mbit/s, CPU ${proxied.cpu.toFixed(0)} % of a core | ${STREAMS} direct reads: longest delay ${plain.max.toFixed(1)} ms, ${plain.mbps.toFixed(1)} Mbit/s, CPU ${plain.cpu.toFixed(0)} %`,
   );
   child.disconnect();
+}
+
+if (process.argv.includes("--serve")) {
+  const { startOrigin } = await import("../test/fakes/http-origin.ts");
+  const { startStreamOrigin } = await import("../test/fakes/stream/origin.ts");
+  const bytes = await startOrigin({ record: false });
+  const media = await startStreamOrigin();
+  process.send?.({ bytes: bytes.url, media: media.url });
+  process.on("disconnect", () => Promise.all([bytes.close(), media.close()]).then(() => process.exit(0)));
+} else {
+  await main();
 }

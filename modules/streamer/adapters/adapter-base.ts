@@ -254,7 +254,8 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
       this.downloadLogCalc();
       return;
     }
-    if (this.speedTimer) clearTimeout(this.speedTimer);
+    // One computation is due a second after the last one; a pending one already is that one.
+    if (this.speedTimer) return;
     this.speedTimer = setTimeout(
       () => {
         this.speedTimer = null;

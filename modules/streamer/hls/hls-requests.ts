@@ -112,6 +112,7 @@ export class HLSRequests extends StreamerProxyBase {
     let size = 0;
     let kind: "meta" | "video" | "" = "";
     dl.once("response", (status, headers) => {
+      this.keepEndlessOutOfCache(dl, headers);
       if (!this.validateStatus(status)) return;
       const type = String(headers["content-type"] ?? "");
       kind = this.ext(dl.currentURL) === "m3u8" || /mpegurl/i.test(type) ? "meta" : "video";

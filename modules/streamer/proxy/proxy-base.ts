@@ -364,6 +364,15 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   protected absolute(line: string, base: string): string {
     return absolutize(line, base);
   }
+  /**
+   * A body of unknown length (a live stream on a segment-like address) never goes to the disk cache,
+   * which would grow with it for as long as it plays. Called from the "response" listener, before the
+   * first byte is delivered.
+   */
+  protected keepEndlessOutOfCache(dl: Download, headers: Headers): void {
+    if (dl.opts.cacheTTL > 0 && !(Number(headers["content-length"]) > 0)) dl.opts.cacheTTL = 0;
+  }
+
   /** Resolves an address against a base and maps it through this proxy. */
   protected proxifyAgainst(uri: string, base: string): string {
     return this.proxify(absolutize(uri.trim(), base));

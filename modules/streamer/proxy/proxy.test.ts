@@ -8,6 +8,7 @@ import { type StreamOrigin, startStreamOrigin } from "../../../test/fakes/stream
 import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
 import { type LocalServer, startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
+import { Download } from "../../download/download.ts";
 import { StreamerProxy } from "./proxy.ts";
 import { isOwnProxy } from "./proxy-base.ts";
 
@@ -164,5 +165,40 @@ test("ranges pass through; SubRip, also gzip-compressed, becomes WebVTT with onl
       "WEBVTT\n\n1\r\n00:00:01.500 --> 00:00:02.000\r\nHello: 12,5 apples",
       path,
     );
+  }
+});
+
+test("a committed proxy keeps segments in the download cache, never a live body of unknown length", async () => {
+  const live = new StreamerProxy();
+  await live.start();
+  live.committed = true;
+  live.emit("commit");
+  try {
+    const endless = `${origin.url}/ts/forever.ts?pace=0`;
+    await new Promise<void>((resolve, reject) => {
+      const req = request(live.proxify(endless), (res) => {
+        let n = 0;
+        res.on("data", (c: Buffer) => {
+          n += c.length;
+          if (n > 2_000_000 && !req.destroyed) {
+            // While it plays: a copy being stored would show here.
+            Download.cache.info(endless).then((info) => {
+              req.destroy();
+              if (info) reject(new Error("a live body went to the disk cache"));
+              else resolve();
+            }, reject);
+          }
+        });
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    const segment = `${origin.url}/vod/seg2.ts`;
+    await fetch(live.proxify(segment));
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(await Download.cache.info(endless), null);
+    assert.ok(await Download.cache.info(segment));
+  } finally {
+    live.destroy();
   }
 });

@@ -87,7 +87,10 @@ export class StreamerProxy extends StreamerProxyBase {
     this.connections.set(id, { response: res, download: dl });
     closed(req, res, null, () => this.destroyConn(id));
     dl.on("error", () => this.showConnectionError("timeout"));
-    dl.once("response", (status, headers) => this.onOriginResponse(id, req, res, dl, url, status, headers));
+    dl.once("response", (status, headers) => {
+      this.keepEndlessOutOfCache(dl, headers);
+      this.onOriginResponse(id, req, res, dl, url, status, headers);
+    });
     dl.start();
   }
 

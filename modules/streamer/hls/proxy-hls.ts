@@ -3,13 +3,13 @@
 // answering 404 hands the player over to the next one through this proxy, and segments pass through as
 // they arrive (with their byte ranges only for playlists cut by EXT-X-BYTERANGE).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { closed } from "../../bridge/bridge-server.ts";
 import config from "../../config/config.ts";
 import type { Download, Headers } from "../../download/download.ts";
+import { closed } from "../../local-server/local-server.ts";
 import { absolutize, joinPath, kbsfmt, ucWords } from "../../utils/utils.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { parsePlaylist } from "../proxy/proxy.ts";
-import { dirname } from "../proxy/proxy-base.ts";
+import { dirname, PIPE_BUFFER_BYTES } from "../proxy/proxy-base.ts";
 import { subtitleText } from "../utils/subtitles.ts";
 import { HLSRequests } from "./hls-requests.ts";
 import { HLSJournal } from "./journal.ts";
@@ -190,7 +190,7 @@ export class StreamerProxyHLS extends HLSRequests {
         failed = true;
         return;
       }
-      if (!res.write(chunk)) {
+      if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
         dl.pause("player");
         res.once("drain", () => dl.resume("player"));
       }

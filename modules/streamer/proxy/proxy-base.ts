@@ -7,6 +7,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { decodeHTML } from "entities";
 import type { Download, Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
+import { isOwnPort } from "../../local-server/local-server.ts";
 import osd from "../../osd/osd.ts";
 import { absolutize, isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
@@ -15,6 +16,11 @@ import { listenStreamServer, type StreamServer } from "./local-server.ts";
 
 export const LOCAL_ADDR = "127.0.0.1";
 const CONNECTION_ERROR_ID = "debug-conn-err";
+/**
+ * What a player's response may hold before the origin is held back: reading on while the last chunk is
+ * written keeps both sockets busy, and the bound keeps a slow player's memory small.
+ */
+export const PIPE_BUFFER_BYTES = 2 * 1024 * 1024;
 const KIB = 1024;
 
 /** Ports of this process's listening proxies, with their address prefixes. */
@@ -22,7 +28,7 @@ const livePorts = new Map<number, string>();
 
 /** Whether `port` is a stream proxy of this process that serves addresses under `secret`. */
 export function isOwnProxy(port: number, secret: string): boolean {
-  return livePorts.get(port) === secret;
+  return isOwnPort(port) && livePorts.get(port) === secret;
 }
 
 const OWN_ADDRESS = /^(?:https?:)?\/\/127\.0\.0\.1:(\d+)\/([0-9a-f]{32})\/(s\/)?(.*)$/i;
@@ -227,7 +233,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   async start(): Promise<true> {
     try {
       this.stream = await listenStreamServer(
-        String(this.opts.addr),
         this.secret,
         (req, res) => this.handleRequest(req, res),
         (req, res, status) => this.refuse(req, res, status),
@@ -300,7 +305,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
       if (!this.connections.has(id)) return;
       this.downloadLog(chunk.length);
       onChunk?.(chunk);
-      if (!res.write(chunk)) {
+      if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
         dl.pause("player");
         res.once("drain", () => dl.resume("player"));
       }

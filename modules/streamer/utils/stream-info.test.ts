@@ -68,7 +68,7 @@ after(async () => {
 const reason = (p: Promise<unknown>) =>
   p.then(
     () => "resolved",
-    (e: ProbeError) => e.code,
+    (e: ProbeError) => e.status ?? e.code,
   );
 
 test("a master playlist is followed into its middle variant, down to 16 KB of one segment", async () => {

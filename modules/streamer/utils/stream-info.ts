@@ -6,6 +6,7 @@ import { open, stat } from "node:fs/promises";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
+import { CodedError } from "../../utils/errors.ts";
 import { absolutize, isLocal, isPacketized, isYT, validateURL } from "../../utils/utils.ts";
 import { MediaStreamInfo } from "./media-stream-info.ts";
 import {
@@ -61,13 +62,15 @@ export interface ProbeOptions {
   [key: string]: unknown;
 }
 
-/** A probe failure: `code` is the HTTP status, "timeout", or the text key of the failure. */
-export class ProbeError extends Error {
-  code: number | string;
+/**
+ * A probe failure: `code` is the HTTP status as text, "timeout", or the text key of the failure;
+ * `status` the HTTP status number when an answer failed it.
+ */
+export class ProbeError extends CodedError {
+  status?: number;
   constructor(message: string, code: number | string = message) {
-    super(message);
-    this.name = "ProbeError";
-    this.code = code;
+    super(message, String(code));
+    if (typeof code === "number") this.status = code;
   }
 }
 

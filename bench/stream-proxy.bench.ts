@@ -4,7 +4,8 @@
 // child processes of their own, so that only the proxy shares our event loop.
 import "./sandbox.ts";
 import { fork } from "node:child_process";
-import { get, type IncomingMessage } from "node:http";
+import { createServer, get, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
@@ -62,25 +63,36 @@ async function main(): Promise<void> {
     return p;
   };
 
-  // Pass-through.
+  // Pass-through, beside a relay of a few lines on node:http: the least any proxy in this process costs.
+  const relay = createServer((req, res) => {
+    get(`${origins.bytes}${req.url}`, { agent: false }, (up) => {
+      res.writeHead(up.statusCode ?? 502, up.headers);
+      up.pipe(res);
+    });
+  });
+  await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
+  const relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
   const proxy = await committed();
   const stream = (tag: string) => `${origins.bytes}/stream?size=${SIZE}&run=${tag}`;
   await remote(proxy.proxify(stream("warm")));
   await remote(stream("warm"));
   const ours: number[] = [];
   const direct: number[] = [];
+  const relayed: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
-    const pair = [
+    const runs = [
       async () => ours.push((await remote(proxy.proxify(stream(`p${r}`)))).total),
       async () => direct.push((await remote(stream(`d${r}`))).total),
+      async () => relayed.push((await remote(`${relayBase}/stream?size=${SIZE}&run=r${r}`)).total),
     ];
-    if (r % 2) pair.reverse();
-    for (const run of pair) await run();
+    for (let k = 0; k < runs.length; k++) await runs[(r + k) % runs.length]!();
   }
+  relay.close();
   const oursGbps = gbps(SIZE, median(ours));
   const directGbps = gbps(SIZE, median(direct));
+  const relayGbps = gbps(SIZE, median(relayed));
   console.log(
-    `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB: ${oursGbps.toFixed(2)} Gbit/s (target >= 1), ${(oursGbps / directGbps).toFixed(2)}x a direct read (target >= 0.8) | direct node:http read ${directGbps.toFixed(2)} Gbit/s | median of ${ROUNDS} alternated runs`,
+    `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB: ${oursGbps.toFixed(2)} Gbit/s (target >= 1), ${(oursGbps / directGbps).toFixed(2)}x a direct read (target >= 0.8) | direct node:http read ${directGbps.toFixed(2)} Gbit/s, plain node:http relay ${relayGbps.toFixed(2)} Gbit/s (${(relayGbps / directGbps).toFixed(2)}x) | median of ${ROUNDS} alternated runs`,
   );
 
   // Time to first byte of a 50 KB segment.

@@ -192,3 +192,27 @@ test("prefetch: after the player's segment n, segment n + 1 is fetched ahead, un
     }
   }
 });
+
+test("a segment that left the live window is answered from the cached copy of one of its addresses", async () => {
+  config.set("hls-prefetching", false);
+  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, tokenLife: 1 }, {}, true);
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    const first = segmentLines((await fetch(media)).body.toString())[0];
+    const original = await fetch(first);
+    assert.equal(original.status, 200);
+    await new Promise((r) => setTimeout(r, 100));
+    clock.advance(8000);
+    await fetch(media);
+    const entry = proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0);
+    assert.equal(entry?.live, false);
+    const before = origin.hits("/live/mid/s0.ts");
+    const again = await fetch(first);
+    assert.equal(again.status, 200, "the origin would refuse the old token now");
+    assert.deepEqual(again.body, original.body);
+    assert.equal(origin.hits("/live/mid/s0.ts"), before, "served from the download cache");
+  } finally {
+    await close();
+    config.set("hls-prefetching", true);
+  }
+});

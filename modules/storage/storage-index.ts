@@ -548,15 +548,13 @@ export abstract class StorageIndex extends StorageHolding {
       if (this.destroyed || this.watchedPath) return;
       this.watchListener = (curr, prev) => {
         if (curr.mtimeMs === prev.mtimeMs && curr.size === prev.size && curr.ino === prev.ino) return;
-        if (this.reloadTimer) clearTimeout(this.reloadTimer);
-        this.reloadTimer = setTimeout(() => {
-          this.reloadTimer = null;
-          void this.reloadIndex();
-        }, WATCH_DEBOUNCE);
-        this.reloadTimer.unref();
+        this.scheduleReload();
       };
       watchFile(file, { interval: WATCH_POLL, persistent: false }, this.watchListener);
       this.watchedPath = file;
+      // The watch compares with its own first look at the file, taken a moment later: a change made in
+      // between would never be seen, so the file is checked once against our own last save.
+      this.scheduleReload();
     };
     if (fileSize(file) !== null) {
       start();
@@ -573,6 +571,15 @@ export abstract class StorageIndex extends StorageHolding {
       this.startPendingWatch = null;
     }, EXISTENCE_POLL);
     this.existenceTimer.unref();
+  }
+
+  private scheduleReload(): void {
+    if (this.reloadTimer) clearTimeout(this.reloadTimer);
+    this.reloadTimer = setTimeout(() => {
+      this.reloadTimer = null;
+      void this.reloadIndex();
+    }, WATCH_DEBOUNCE);
+    this.reloadTimer.unref();
   }
 
   stopIndexWatch(): void {

@@ -17,6 +17,7 @@ import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
 import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
 import networkIP, { installNetworkInterfacesHook } from "./modules/network-ip/network-ip.ts";
+import omni from "./modules/omni/omni.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
@@ -122,6 +123,7 @@ export {
   lists,
   menu,
   moment,
+  omni,
   options,
   osd,
   paths,

@@ -29,7 +29,7 @@ import {
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
-import { dates, rmdirSync } from "../utils/utils.ts";
+import { dates, escapeHtml, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
 import { isSorvl, isSupersededPlay } from "./playback.ts";
@@ -95,8 +95,9 @@ export function handleMenuAction(entry: MenuEntry): Promise<unknown> {
       if (typeof entry.action !== "function") return;
       const value = typeof entry.value === "function" ? (entry.value as () => unknown)() : entry.value;
       const answer = await menu.prompt({
-        question: entry.name,
-        placeholder: "",
+        // The question is markup and the name may come from a list; the placeholder is plain text.
+        question: escapeHtml(entry.name),
+        placeholder: entry.name,
         defaultValue: value || undefined,
         multiline: entry.multiline,
         fa: entry.fa,

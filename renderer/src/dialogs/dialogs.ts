@@ -367,7 +367,9 @@ export class Dialogs extends ESMitter {
         const input = this.container?.querySelector<HTMLInputElement | HTMLTextAreaElement>(
           "input, textarea",
         );
+        const typed = this.current.entries.some((e) => ["text", "textarea", "slider"].includes(e.template));
         if (input) answer = input.value;
+        else if (typed) answer = this.current.value;
       }
     }
     this.currentCallback = null;

@@ -45,7 +45,7 @@ test("a newer request with the same id replaces the queued one, never the one on
   d.choose("ok");
   assert.deepEqual(sent, [["ac-1", "ok"]]);
   mock.timers.tick(100);
-  assert.equal(d.current?.entries[0]!.text, "second");
+  assert.equal(d.current!.entries[0]!.text, "second");
 });
 
 test("answers: a function gets null when dismissed, the back end the empty text, a list its arguments", () => {

@@ -276,14 +276,20 @@ export class SpatialNavigation {
     const index = this.tabIndexOf(element);
     const inDefault = layout.name === "default";
     if (inDefault && element.classList.contains(this.className) && index === this.selectedIndex) return;
+    // Read before the marks change, so that reading it needs no new layout.
+    const scrollTop = Number(this.container?.scrollTop ?? 0);
+    // The document focus first, while styles are clean; the marks change after it.
+    (element as HTMLElement).focus?.({ preventScroll: true });
     try {
-      for (const el of [...this.doc.getElementsByClassName(this.className)])
-        el.classList.remove(this.className);
+      for (const el of [...this.doc.getElementsByClassName(this.className)]) {
+        if (el !== element) el.classList.remove(this.className);
+      }
+      const parent = element.parentElement;
       for (const el of [...this.doc.getElementsByClassName(this.parentClassName)]) {
-        el.classList.remove(this.parentClassName);
+        if (el !== parent) el.classList.remove(this.parentClassName);
       }
       element.classList.add(this.className);
-      element.parentElement?.classList.add(this.parentClassName);
+      parent?.classList.add(this.parentClassName);
     } catch (err) {
       console.warn("SpatialNavigation: Error updating element classes", err);
     }
@@ -292,27 +298,28 @@ export class SpatialNavigation {
       if (inDefault && index === this.selectedIndex) notify = false;
       else {
         this.selectedIndex = index;
-        this.savePosition(layout.name);
+        this.savePosition(layout.name, scrollTop);
       }
     }
     this.lastFocused = { element, layout: layout.name };
-    (element as HTMLElement).focus?.({ preventScroll: true });
+    // The owner hears of the focus before the element is scrolled to: what it draws for the new focus
+    // is then laid out by the one layout the scroll needs.
+    if (notify) {
+      const info = { index, element };
+      if (inDefault) this.onFocus?.(info);
+      else this.onXFocus?.(info);
+    }
     if (!noScroll) {
       element.scrollIntoView?.({ block: "nearest", inline: "nearest", behavior: smooth ? "smooth" : "auto" });
     }
-    if (!notify) return;
-    const info = { index, element };
-    if (inDefault) this.onFocus?.(info);
-    else this.onXFocus?.(info);
   }
 
-  private savePosition(layoutName: string): void {
+  private savePosition(layoutName: string, scrollTop: number): void {
     const key = layoutName === "default" ? this.path : "";
     const shared = this.selectionMemory.get("");
     if (shared)
       for (const name of [...shared.keys()])
         if (name !== "default" && name !== layoutName) shared.delete(name);
-    let scrollTop = Number(this.container?.scrollTop ?? 0);
     if (!Number.isFinite(scrollTop) || scrollTop < 0) {
       console.warn("Invalid scrollTop in saveSelectionMemory:", scrollTop);
       scrollTop = 0;

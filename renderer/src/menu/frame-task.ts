@@ -7,13 +7,26 @@ export class FrameTask {
   constructor(
     private readonly run: () => void,
     private readonly win: () => Pick<Window, "requestAnimationFrame" | "cancelAnimationFrame">,
+    /** Run once the frame is painted, when layout is clean and reading it costs nothing. */
+    private readonly afterPaint = false,
   ) {}
 
   schedule(): void {
     if (this.pending !== null) return;
     this.pending = this.win().requestAnimationFrame(() => {
-      this.pending = null;
-      this.run();
+      if (!this.afterPaint) {
+        this.pending = null;
+        this.run();
+        return;
+      }
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        if (this.pending === null) return;
+        this.pending = null;
+        this.run();
+      };
+      channel.port2.postMessage(0);
     });
   }
 

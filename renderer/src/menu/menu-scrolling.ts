@@ -1,6 +1,7 @@
 // Third link of the UI menu: the grid viewport's scroll snapping (off while the user scrolls, back on at
 // the scroll's end), the "scroll" event, programmatic scrolling, and the grid size with the body classes
 // "menu-wide" and "portrait".
+import { FrameTask } from "./frame-task.ts";
 import { MenuIcons } from "./menu-icons.ts";
 
 const SNAP = "y mandatory";
@@ -18,8 +19,8 @@ export class MenuScrolling extends MenuIcons {
     const viewport = this.scrollContainer;
     if (viewport) {
       viewport.addEventListener("scroll", this.onScroll, { passive: true });
-      viewport.addEventListener("scrollend", this.onScrollEnd);
-      viewport.addEventListener("resize", this.onScrollEnd);
+      viewport.addEventListener("scrollend", () => this.scrollEnd.schedule());
+      viewport.addEventListener("resize", () => this.scrollEnd.schedule());
     }
     this.win.addEventListener("resize", () => this.resize());
     this.win.addEventListener("orientationchange", () => this.resize());
@@ -32,16 +33,23 @@ export class MenuScrolling extends MenuIcons {
     if (viewport.style.scrollSnapType !== "none") viewport.style.scrollSnapType = "none";
   };
 
-  private readonly onScrollEnd = (): void => {
+  // Read once the frame is painted, not in the event: the position is then read without a new layout.
+  private readonly scrollEnd = new FrameTask(
+    () => this.onScrollEnd(),
+    () => this.win,
+    true,
+  );
+
+  private onScrollEnd(): void {
     const viewport = this.scrollContainer;
     if (!viewport) return;
-    if (!this.snapSuspended) viewport.style.scrollSnapType = SNAP;
+    if (!this.snapSuspended && viewport.style.scrollSnapType !== SNAP) viewport.style.scrollSnapType = SNAP;
     const top = viewport.scrollTop;
     if (top !== this.lastScrollTop) {
       this.lastScrollTop = top;
       this.emit("scroll", top);
     }
-  };
+  }
 
   /** Scrolls the grid viewport; returns the position it is at (0 when it has none). */
   scrollTop(top?: number, smooth = false, suspendSnapping = false): number {

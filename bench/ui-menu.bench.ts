@@ -81,6 +81,7 @@ async function renderTime(path: string, count: number): Promise<{ ms: number; ti
   return { ms: end - start, tiles };
 }
 
+// SKIP_RENDER=1 measures only the held arrow and the stream states.
 for (const count of process.env.SKIP_RENDER ? [] : [10_000, 100_000]) {
   const times: number[] = [];
   let tiles = 0;

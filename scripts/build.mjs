@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
+import { writeSounds } from "./gen-sounds.mjs";
 import { findFiles, root } from "./lib.mjs";
 
 export async function build() {
@@ -79,8 +80,8 @@ function copyVideoLibs(outDir) {
 /**
  * The UI folder the bridge server serves: the desktop outer page and its script, the UI page with its
  * head and bootstrap scripts and the UI program (Svelte components compiled in, the image worker's
- * script inside it as text), the icon fonts and the video players, beside the static files of
- * renderer/ (pages, styles, images) copied as they are.
+ * script inside it as text), the icon fonts, the video players and the synthesised sounds, beside the
+ * static files of renderer/ (pages, styles, images) copied as they are.
  */
 export async function buildRenderer(outDir) {
   const src = join(root, "renderer");
@@ -122,6 +123,7 @@ export async function buildRenderer(outDir) {
   });
   copyIcons(outDir);
   copyVideoLibs(outDir);
+  writeSounds(join(outDir, "assets", "sounds"));
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

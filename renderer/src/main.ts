@@ -5,14 +5,17 @@ import { mount } from "svelte";
 import { fitDialogToKeyboard, installAndroidLifecycle } from "./android/lifecycle.ts";
 import { AndroidUpdater } from "./android/updater.ts";
 import { BridgeClient } from "./bridge/bridge-client.ts";
+import { Hotkeys } from "./input/hotkeys.ts";
+import { Menu } from "./menu/menu.ts";
+import { OMNI } from "./omni/omni.ts";
 import { setAppContext } from "./shell/app-context.ts";
 import { Crashlog, installErrorHook, setupCrashlog } from "./shell/crashlog.ts";
 import { handleOpenURL } from "./shell/gestures.ts";
 import type { ShellState } from "./shell/handlers.ts";
 import { installHelpers, kbsfmt, stringify, time, traceback } from "./shell/helpers.ts";
 import { pageContext } from "./shell/page.ts";
-import { BasicMenu } from "./shell/placeholders.ts";
 import { scrubText } from "./shell/scrub.ts";
+import { pageSounds } from "./sounds/sounds.ts";
 import { css } from "./theme/css.ts";
 import { Theme } from "./theme/theme.ts";
 import App from "./views/App.svelte";
@@ -37,6 +40,8 @@ const theme = new Theme(main, { android: !!ctx.android });
 main.theme = theme;
 theme.wire();
 
+const sounds = pageSounds(window, !!ctx.android);
+
 if (ctx.android) {
   new AndroidUpdater(main, ctx.android.updater ?? null, ctx.android.app ?? null);
   installAndroidLifecycle(main, ctx.android, () => (page.player as never) ?? null);
@@ -54,7 +59,41 @@ setAppContext({
   main,
   state,
   parts: {
-    createMenu: (element, m) => new BasicMenu(element, m),
+    createMenu: (element, m) => {
+      const clipboard = ctx.android?.clipboard;
+      const menu = new Menu(element, m, {
+        document,
+        window,
+        android: !!ctx.android,
+        shellApi: ctx.shellApi,
+        androidClipboard: clipboard
+          ? (value) => (value ? clipboard.write({ string: value.value }) : clipboard.read()) as never
+          : null,
+      });
+      menu.sounds = sounds;
+      return menu;
+    },
+    createOmni: (m) => {
+      const omni = new OMNI(m, document, window);
+      omni.bindMenu();
+      return omni;
+    },
+    createHotkeys: (m) =>
+      new Hotkeys(m as never, {
+        document,
+        winActions: () => (page.winActions as { toggle?(): unknown } | undefined) ?? null,
+        toggleFullScreen: ctx.manager ? () => void ctx.manager?.toggleFullScreen() : null,
+        gamepads:
+          typeof navigator.getGamepads === "function"
+            ? {
+                addEventListener: (name, fn) => window.addEventListener(name, fn as never),
+                getGamepads: () => navigator.getGamepads(),
+                requestAnimationFrame: (fn) => window.requestAnimationFrame(fn),
+                now: () => performance.now(),
+              }
+            : null,
+        preventBrowserKeys: !ctx.android,
+      }),
     createImageWorker: () => workerFromSource(__IMAGE_WORKER_SOURCE__),
   },
   installCrashlog: () => setupCrashlog(window, new Crashlog(main, scrubText)),

@@ -28,7 +28,7 @@ test("the window completes the handshake in order and shows the home page", {
   b.once("get-lang-callback", () => {
     order.push("main-ready");
     // A locale with markup in it must reach the page as text.
-    b.emit("main-ready", MAIN_READY_CONFIG, { locale: "pt<b>x</b>", countryCode: "BR", HOME: "Início <b>" });
+    b.emit("main-ready", MAIN_READY_CONFIG, { locale: "pt<b>x</b>", countryCode: "BR", MENU: "Início <b>" });
   });
   b.once("menu-ready", () => b.emit("render", [], "", "fas fa-home"));
   await h.open();
@@ -44,8 +44,8 @@ test("the window completes the handshake in order and shows the home page", {
 
   const ui = h.uiFrame();
   await ui.waitForFunction('!document.getElementById("splash")');
-  assert.equal(await ui.locator(".menu-location").textContent(), "Início <b>");
-  assert.equal(await ui.locator(".menu-location b").count(), 0);
+  assert.equal(await ui.locator("#nav-toggle").getAttribute("aria-label"), "Início <b>");
+  assert.equal(await ui.locator("#nav-toggle b").count(), 0);
   assert.equal(await ui.evaluate('document.body.classList.contains("home")'), true);
 
   // The socket drops (the back end closed it): the page reconnects and still answers.

@@ -1,6 +1,7 @@
 // The external-player road of the desktop outer page: pick an installed player (the setting, the only
 // one, or the user's choice in a dialog), show that the stream is cast to it, and start it.
 import type { BridgeClient } from "../bridge/bridge-client.ts";
+import { ask } from "../shell/contracts.ts";
 import type { ShellApi } from "./shell-api.ts";
 
 export interface PlayerHost {
@@ -29,7 +30,8 @@ export class ExternalPlayer {
     const dialogs = main?.menu?.dialogs;
     if (!dialogs) return null;
     const l = main?.lang ?? {};
-    const answer = await dialogs.dialog(
+    const answer = await ask(
+      dialogs,
       [
         { template: "question", text: l.OPEN_EXTERNAL_PLAYER, fa: "fas fa-window-restore" },
         ...labels.map((label) => ({ template: "option", text: label, fa: "fas fa-play-circle", id: label })),

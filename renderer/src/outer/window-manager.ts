@@ -311,7 +311,7 @@ export class WindowManager {
     }
     const main = this.app?.main;
     if (on) {
-      const key = main?.hotkeys?.keyOf?.("FULLSCREEN");
+      const key = main?.hotkeys?.getHotkeyAction?.("FULLSCREEN", true);
       if (main && key && typeof main.lang.EXIT_FS_HINT === "string") {
         main.osd?.show(main.lang.EXIT_FS_HINT.format(key), "fas fa-info-circle", "esc-to-exit", "normal");
       }

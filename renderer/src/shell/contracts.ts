@@ -7,14 +7,27 @@ import type { ESMitter } from "../bridge/esmitter.ts";
 export interface DialogsLike {
   /** The dialog on screen, if any. */
   inDialog(): boolean;
+  inDialogMandatory?(): boolean;
+  /** Queues a dialog; the answer goes to the callback (null when dismissed). */
   dialog(
     entries: Record<string, unknown>[],
+    callback?: ((answer: string | null) => unknown) | string | null,
     defaultIndex?: string,
     mandatory?: boolean,
-  ): Promise<string | null> | unknown;
-  /** Ends the dialog on screen; true: also when mandatory. */
-  end(force?: boolean): void;
-  isMandatory?(): boolean;
+    id?: string | null,
+  ): void;
+  /** Closes the dialog on screen; a mandatory one only with `force`. */
+  end(cancel?: boolean, id?: string | null, force?: boolean): boolean;
+}
+
+/** A dialog's answer as a promise: the chosen option's id, or null when dismissed. */
+export function ask(
+  dialogs: DialogsLike,
+  entries: Record<string, unknown>[],
+  defaultIndex = "",
+  mandatory = false,
+): Promise<string | null> {
+  return new Promise((resolve) => dialogs.dialog(entries, resolve, defaultIndex, mandatory));
 }
 
 export interface SoundsLike {
@@ -27,8 +40,8 @@ export interface MenuLike extends ESMitter {
   sideMenuPending?: boolean;
   lastSelectedKey?: string;
   path?: string;
-  dialogs?: DialogsLike;
-  sounds?: SoundsLike;
+  dialogs?: DialogsLike | null;
+  sounds?: SoundsLike | null;
   sideMenu?(open: boolean, mode?: string): void;
   inSideMenu?(): boolean;
   resize?(force?: boolean): void;
@@ -78,8 +91,8 @@ export interface HotkeysLike {
   arrowLeftPressed?(fromGesture?: boolean): void;
   arrowRightPressed?(fromGesture?: boolean): void;
   escapePressed?(): void;
-  /** The key text of the first binding of an action, if any. */
-  keyOf?(action: string): string | undefined;
+  /** The binding text of an action: " (F11)", or "F11" when bare; empty when unbound. */
+  getHotkeyAction?(action: string, bare?: boolean): string;
 }
 
 export interface OmniLike extends ESMitter {}

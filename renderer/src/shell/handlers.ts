@@ -109,7 +109,7 @@ const WAIT_OR_RESUME = ["dialog-template-option-wait", "dialog-template-option-r
 function endWaitingDialog(main: BridgeClient, doc: Document, ids: string[]): boolean {
   const dialogs = main.menu?.dialogs;
   if (!dialogs?.inDialog() || !ids.some((id) => doc.getElementById(id))) return false;
-  if (!dialogs.isMandatory?.()) dialogs.end(true);
+  if (!dialogs.inDialogMandatory?.()) dialogs.end(true);
   return true;
 }
 

@@ -41,6 +41,8 @@ export async function initApp(main: BridgeClient, state: ShellState, parts: UIPa
   }
   const menu = parts.createMenu(element, main);
   main.menu = menu;
+  // The menu starts at home; a first render of an empty home changes nothing and raises nothing.
+  doc.body.classList.toggle("home", !menu.path);
   menu.on("render", (path: string) => {
     if (path !== menu.lastNavPath || menu.sideMenuPending) {
       menu.sideMenuPending = false;

@@ -5,7 +5,7 @@ export interface SettingsHost {
   config: Record<string, any>;
   css(text: string, id: string): void;
   menu?: {
-    sounds?: { enabled?: boolean };
+    sounds?: { enabled?: boolean } | null;
     setGrid?(lx: number, ly: number, px: number, py: number): void;
   } | null;
 }

@@ -1,7 +1,7 @@
 // How the application leaves the screen: external addresses, background-mode locks, exit and restart
 // with their dialogs. The platform classes add the miniplayer and the platform's own ways.
 import { ESMitter } from "../bridge/esmitter.ts";
-import type { DialogsLike, OsdLike, StreamerLike } from "../shell/contracts.ts";
+import { ask, type DialogsLike, type OsdLike, type StreamerLike } from "../shell/contracts.ts";
 
 const SCHEME = /^[a-z][a-z0-9+.-]*:/i;
 const ALLOWED = new Set(["http:", "https:", "mailto:"]);
@@ -29,7 +29,7 @@ export interface ActionsHost {
   localEmit(name: string, ...args: unknown[]): unknown;
   streamer?: StreamerLike | null;
   osd?: OsdLike | null;
-  menu?: { dialogs?: DialogsLike } | null;
+  menu?: { dialogs?: DialogsLike | null } | null;
 }
 
 export interface ActionsPlatform {
@@ -84,7 +84,7 @@ export class WindowActions extends ESMitter {
   protected dialog(entries: Record<string, unknown>[], def: string): Promise<unknown> {
     const dialogs = this.main.menu?.dialogs;
     if (!dialogs) return Promise.resolve(null);
-    return Promise.resolve(dialogs.dialog(entries, def));
+    return ask(dialogs, entries, def);
   }
 
   async askExit(): Promise<void> {

@@ -28,7 +28,9 @@ function host(answers: unknown[] = []) {
   const sent: unknown[][] = [];
   const local: string[] = [];
   const osd: unknown[][] = [];
-  const dialog = mock.fn(async () => answers.shift() ?? null);
+  const dialog = mock.fn((_entries: unknown, callback: (answer: unknown) => void) => {
+    callback(answers.shift() ?? null);
+  });
   const main = {
     config: {},
     lang: { ASK_EXIT: "Exit?", SHOULD_RESTART: "Restart", RESTART_LATER: "Later" },
@@ -36,7 +38,7 @@ function host(answers: unknown[] = []) {
     localEmit: (name: string) => local.push(name),
     streamer: new Streamer(),
     osd: { show: (...a: unknown[]) => osd.push(a), hide: () => {} },
-    menu: { dialogs: { inDialog: () => false, end: () => {}, dialog } },
+    menu: { dialogs: { inDialog: () => false, end: () => true, dialog } },
   };
   return { main, sent, local, osd, dialog };
 }

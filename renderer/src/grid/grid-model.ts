@@ -1,0 +1,129 @@
+// The virtual grid's geometry: items packed into rows by their widths, each row as high as its tallest
+// item, and from a scroll position the visible rows, the rows drawn (one more on each side) and the
+// paddings that stand in for the rest. Plain arrays of numbers, so that a level of 100,000 entries packs
+// in one pass.
+
+export interface RowModel {
+  /** Index of the last item of each row. */
+  lastItem: Int32Array;
+  /** y[r] is the top of row r; y[rows] the total height. */
+  y: Float64Array;
+  rows: number;
+  count: number;
+}
+
+export interface GridRange {
+  start: number;
+  end: number;
+  renderStart: number;
+  renderEnd: number;
+}
+
+export interface GridView {
+  range: GridRange;
+  padTop: number;
+  padBottom: number;
+  total: number;
+  isTop: boolean;
+  isBottom: boolean;
+}
+
+export const SLACK = 20;
+export const EMPTY_RANGE: GridRange = Object.freeze({ start: 0, end: -1, renderStart: 0, renderEnd: 0 });
+const DEFAULT_SIZE = 100;
+/** Sub-pixel sums of cell widths must not push the last cell of a row onto the next. */
+const WIDTH_TOLERANCE = 0.5;
+
+const size = (v: unknown) => (typeof v === "number" && v > 0 && Number.isFinite(v) ? v : DEFAULT_SIZE);
+
+export function buildRows(
+  count: number,
+  width: (index: number) => unknown,
+  height: (index: number) => unknown,
+  viewportWidth: number,
+): RowModel {
+  const lastItem = new Int32Array(Math.max(1, count));
+  const heights = new Float64Array(Math.max(1, count));
+  let rows = 0;
+  let running = 0;
+  let rowHeight = 0;
+  for (let i = 0; i < count; i++) {
+    const w = size(width(i));
+    const h = size(height(i));
+    if (i > 0 && running + w > viewportWidth + WIDTH_TOLERANCE) {
+      lastItem[rows] = i - 1;
+      heights[rows] = rowHeight;
+      rows++;
+      running = 0;
+      rowHeight = 0;
+    }
+    running += w;
+    if (h > rowHeight) rowHeight = h;
+  }
+  if (count > 0) {
+    lastItem[rows] = count - 1;
+    heights[rows] = rowHeight;
+    rows++;
+  }
+  const y = new Float64Array(rows + 1);
+  for (let r = 0; r < rows; r++) y[r + 1] = y[r]! + heights[r]!;
+  return { lastItem, y, rows, count };
+}
+
+const firstItemOf = (m: RowModel, row: number) => (row === 0 ? 0 : m.lastItem[row - 1]! + 1);
+
+/** The first row whose last item is at or after the index (the row count for an index past the end). */
+export function rowOf(m: RowModel, index: number): number {
+  let lo = 0;
+  let hi = m.rows;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (m.lastItem[mid]! >= index) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+/** The first row whose bottom lies more than the slack below the position. */
+function firstVisibleRow(m: RowModel, top: number): number {
+  let lo = 0;
+  let hi = m.rows;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (m.y[mid + 1]! > top + SLACK) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
+}
+
+export function viewOf(m: RowModel, scrollTop: number, viewportHeight: number): GridView {
+  if (m.count === 0) {
+    return { range: { ...EMPTY_RANGE }, padTop: 0, padBottom: 0, total: 0, isTop: true, isBottom: true };
+  }
+  const last = m.rows - 1;
+  const f = firstVisibleRow(m, scrollTop);
+  let l = f;
+  while (l <= last && m.y[l]! < scrollTop + viewportHeight - SLACK) l++;
+  if (l > last) l = last;
+  const renderFirst = Math.max(0, Math.min(f, last) - 1);
+  const renderLast = Math.min(last, l + 1);
+  const total = m.y[m.rows]!;
+  return {
+    range: {
+      start: f > last ? 0 : firstItemOf(m, f),
+      end: m.lastItem[l]!,
+      renderStart: firstItemOf(m, renderFirst),
+      renderEnd: m.lastItem[renderLast]!,
+    },
+    padTop: m.y[renderFirst]!,
+    padBottom: total - m.y[renderLast + 1]!,
+    total,
+    isTop: scrollTop < SLACK,
+    isBottom: scrollTop >= total - viewportHeight - SLACK,
+  };
+}
+
+/** The top of the row holding the index: where `scrollToIndex` scrolls to. */
+export function rowTop(m: RowModel, index: number): number {
+  return m.y[Math.min(rowOf(m, index), m.rows)]!;
+}

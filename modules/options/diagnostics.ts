@@ -4,7 +4,7 @@
 // whole, so that neither the file nor the clipboard carries a credential.
 import { execFile } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { statfs, writeFile } from "node:fs/promises";
+import { mkdir, statfs, writeFile } from "node:fs/promises";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
@@ -256,6 +256,7 @@ export class Diagnostics extends EventEmitter {
   async saveReport(): Promise<void> {
     const text = await this.report();
     const file = `${downloads.folder}${REPORT_FILE_NAME}`;
+    await mkdir(downloads.folder, { recursive: true, mode: 0o700 });
     await writeFile(file, text, { encoding: "utf8", mode: 0o600 });
     try {
       await downloads.serve(file, true, false);

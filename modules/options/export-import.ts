@@ -382,7 +382,10 @@ export class OptionsExportImport extends OptionsGPU {
       }
       for (const [placement, from] of staged) {
         if (placement.kind === "storage") await this.placeStorageFile(placement.key, from);
-        else if (placement.kind === "icon") await this.placeIcon(placement.path, from);
+        else if (placement.kind === "icon") {
+          // As on extraction, a logo that cannot take its place costs only that logo.
+          await this.placeIcon(placement.path, from).catch((err) => console.error("Logo not imported:", err));
+        }
       }
       await storage.cleanup();
     } finally {

@@ -15,25 +15,36 @@ import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from 
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
-import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
+import {
+  hostModules,
+  type NeighbourGlobals,
+  publish,
+  streamer as publishedStreamer,
+} from "./modules/neighbours.ts";
 import networkIP, { installNetworkInterfacesHook } from "./modules/network-ip/network-ip.ts";
 import omni from "./modules/omni/omni.ts";
+import options from "./modules/options/options.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
+import { Theme } from "./modules/theme/theme.ts";
 import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
+import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Modules of later subsystems take these places when they join the program.
 const streamer: NeighbourGlobals["streamer"] = null;
 const lists: NeighbourGlobals["lists"] = null;
 const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;
-const options: NeighbourGlobals["options"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
 const ffmpeg: NeighbourGlobals["ffmpeg"] = null;
 const resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"] = null;
+
+// `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
+hostModules.Theme = Theme;
+hostModules.Wizard = Wizard;
 
 // Some Android versions cannot list the network interfaces; every listing then goes through our table.
 if (paths.android) installNetworkInterfacesHook(networkIP);

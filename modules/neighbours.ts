@@ -37,12 +37,16 @@ export interface TuningLike {
   pause(): void;
   tuner?: { entries?: unknown[] };
   destroyed?: boolean;
+  /** The tuning's log as text; `false` for the short form. */
+  logText?(full: boolean): string;
 }
 
 export interface StreamerLike extends EmitterLike {
   active: IntentLike | null;
   tuning: TuningLike | null;
   lastActiveData?: StreamEntryData | null;
+  /** The download speed estimate in bytes per second, 0 until known. */
+  downlink?: number;
   opts?: { workDir?: string };
   zap?: {
     isZapping: boolean;
@@ -67,29 +71,90 @@ export interface StreamerLike extends EmitterLike {
   transcode(): unknown;
 }
 
+/** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
+export interface ContentProfileLike {
+  ready(): Promise<unknown>;
+  installerDefined(): boolean;
+  codes(): string[];
+  label(code: string): string;
+  state(): { profile: string; suspended?: boolean; adultAllowed?: boolean; [key: string]: unknown };
+  adultAllowed(): boolean;
+  setMaxAge(age: number): void;
+  setProfile(code: string): void;
+}
+
+/** What the lists manager keeps of its automatic retry when no list loaded. */
+export interface NoListsRetryState {
+  attempts: number;
+  timer: unknown;
+  awaitingResult: boolean;
+  exhausted: boolean;
+}
+
+/** One list as the lists report it. */
+export interface ListInfo {
+  url?: string;
+  owned?: boolean;
+  private?: boolean;
+  [key: string]: unknown;
+}
+
 export interface ListsLike extends EmitterLike {
   ready(seconds?: number): Promise<unknown>;
   loaded?: (strict?: boolean) => boolean;
-  loader?: { reset(): void };
-  discovery?: { reportHealth(source: string, ok: boolean): void };
+  satisfied?: boolean;
+  loader?: {
+    reset(): void;
+    results?: unknown;
+    processes?: { url: string; priority?: number; started(): boolean; done(): boolean }[];
+  };
+  discovery?: { reportHealth(source: string, ok: boolean): void; reset?(): Promise<unknown> };
   manager?: {
     hook?: MenuFilter;
     addList(address: string): Promise<unknown>;
+    addListDialog?(offer: boolean): Promise<unknown>;
+    debugCredentials?(): Promise<unknown>;
     handleWizardComplete?: () => void;
+    noListsAutoRetryState?: NoListsRetryState;
   };
   opts?: { defaultCommunityModeReach?: number };
-  parentalControl?: { promptAge(): Promise<number | false> };
+  info?(all?: boolean): Record<string, ListInfo>;
+  requesting?: Record<string, unknown>;
+  processedLists?: Map<string, unknown>;
+  contentProfile?: ContentProfileLike;
+  parentalControl?: {
+    promptAge(): Promise<number | false>;
+    confirmAuth?(): Promise<boolean>;
+    entry?(): MenuEntry;
+  };
   tools?: {
     terms(text: string): string[];
     distinguishM3UType(text: string): { isIPTVPlaylist?: boolean; [key: string]: unknown };
+    sort?<T extends { name: string }>(entries: T[]): T[];
   };
+}
+
+/** The channel list of the user's countries. */
+export interface ChannelListLike {
+  key?: string;
+  type?: string;
+  channelsIndex?: unknown;
+  categories?: unknown;
 }
 
 export interface ChannelsLike {
   hook?: MenuFilter;
-  bookmarks?: { hook?: MenuFilter; get?(): (MenuEntry & { bookmarkId?: number })[] };
-  history?: { hook?: MenuFilter; get(): unknown[]; resume(): unknown };
-  trending?: { hook?: MenuFilter; updateTopProgramme?(entries: MenuEntry[]): unknown };
+  bookmarks?: { hook?: MenuFilter; key?: string; get?(): (MenuEntry & { bookmarkId?: number })[] };
+  history?: { hook?: MenuFilter; key?: string; get(): unknown[]; resume(): unknown };
+  trending?: {
+    hook?: MenuFilter;
+    updateTopProgramme?(entries: MenuEntry[]): unknown;
+    update?(): Promise<unknown>;
+  };
+  channelList?: ChannelListLike | null;
+  load?(): Promise<unknown>;
+  /** The renderer of the channel-list management page. */
+  options?: MenuEntry["renderer"];
   search?: {
     getMenuHook?: MenuFilter;
     isSearching(): boolean;
@@ -102,14 +167,35 @@ export interface ChannelsLike {
 }
 
 export interface IconsLike {
+  opts?: { folder?: string };
   render(entries: unknown[], path: string): unknown;
   renderRange(range: unknown, path: string): unknown;
   refresh(): unknown;
 }
 
+/** The settings screens as other modules call them (the UI's type-check sees this file, not the class). */
 export interface OptionsLike extends EmitterLike {
   hook?: MenuFilter;
   about(): unknown;
+  requestClearCache(): unknown;
+  showLanguageEntriesDialog(): Promise<unknown>;
+  performance(firstRun?: boolean): Promise<unknown>;
+  contentProfileIcon(code: string): string;
+  confirmAdultProfile(): Promise<boolean>;
+  diagnostics: { checkMemory(): Promise<number> };
+}
+
+/** The customise screen: its filter, and the call that has the UI read its appearance again. */
+export interface ThemeLike {
+  hook?: MenuFilter;
+  refresh(): void;
+  update(): void;
+}
+
+/** The wizard as the host and the lists manager see it: run once, and active while it asks. */
+export interface WizardLike {
+  init(): Promise<unknown>;
+  active?: boolean;
 }
 
 export interface RecommendationsLike extends EmitterLike {
@@ -120,14 +206,6 @@ export interface RecommendationsLike extends EmitterLike {
 export interface PromoLike {
   applyOutputFilter?: MenuFilter;
   _outputFilterRegistered?: boolean;
-}
-
-export interface ThemeLike {
-  hook?: MenuFilter;
-}
-
-export interface WizardLike {
-  init(): Promise<unknown>;
 }
 
 export interface OmniLike {
@@ -161,6 +239,7 @@ export interface NeighbourGlobals {
  */
 export const hostModules: {
   Theme: (new () => ThemeLike) | null;
+  /** What the host needs of the wizard: made and run once while setup is incomplete. */
   Wizard: (new () => WizardLike) | null;
   omni: OmniLike | null;
   Sorvl: SorvlLike | null;
@@ -205,6 +284,8 @@ export const lists = (): ListsLike | null => g.lists ?? null;
 export const channels = (): ChannelsLike | null => g.channels ?? null;
 export const icons = (): IconsLike | null => g.icons ?? null;
 export const options = (): OptionsLike | null => g.options ?? null;
+// The UI's pages have no such name: read through a narrow view, so this file type-checks there too.
+export const theme = (): ThemeLike | null => (g as { theme?: ThemeLike | null }).theme ?? null;
 export const recommendations = (): RecommendationsLike | null => g.recommendations ?? null;
 export const promo = (): PromoLike | null => g.promo ?? null;
 

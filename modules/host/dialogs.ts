@@ -241,7 +241,7 @@ export function isNewerVersion(candidate: unknown, current: string = paths.manif
 
 const programName = () => ucWords(paths.manifest.name);
 
-function websiteURL(): string {
+export function websiteURL(): string {
   const site = config.get("website-url");
   return (typeof site === "string" && site.trim() ? site.trim() : DEFAULT_WEBSITE).replace(/\/+$/, "");
 }

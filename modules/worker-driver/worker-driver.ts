@@ -387,6 +387,14 @@ function settleFailed(call: QueuedCall, reason: string): void {
     call.reject(new WorkerError(`${reason}, while calling ${call.method} of ${call.file}`, "WORKER_EXITED"));
 }
 
+/** Drivers not terminated yet: what has to end before the data folder is emptied. */
+const liveDrivers = new Set<ThreadWorkerDriver>();
+
+/** Terminates every worker thread of this process; resolves once they have ended. */
+export async function terminateWorkers(): Promise<void> {
+  await Promise.all([...liveDrivers].map((driver) => driver.terminate()));
+}
+
 const positive = (value: unknown): number | undefined =>
   typeof value === "number" && Number.isFinite(value) && value > 0 ? value : undefined;
 
@@ -437,6 +445,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
     this.#osd = opts.osd;
     this.#crash = opts.crashlog ?? crashlog;
     this.#ownLayout = opts.layout ?? currentLayout();
+    liveDrivers.add(this);
     void this.initializeWorker();
   }
 
@@ -729,6 +738,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
   /** Ends the worker; pending and queued calls fail at once, the thread and the listeners go a little later. */
   terminate(): Promise<void> {
     this.finished = true;
+    liveDrivers.delete(this);
     if (this.workerRestartTimeout) clearTimeout(this.workerRestartTimeout);
     this.workerRestartTimeout = null;
     this.rejectAll(null, "worker manually terminated");

@@ -19,9 +19,6 @@ import { ScriptedUI } from "./scripted-ui.ts";
  * that lands takes its names off this list (the test fails while a handled name is still on it).
  */
 const NOT_BUILT_YET = new Map<string, string>([
-  ["fontlist", "customise screen (Theme)"],
-  ["devtools", "settings screens (Options)"],
-  ["external-players", "settings screens (Options)"],
   ["toggle-fav", "bookmarks"],
   ["share", "playback control (entry module and Streamer)"],
   ["open-name", "playback control (entry module and Streamer)"],
@@ -45,6 +42,11 @@ const NOT_BUILT_YET = new Map<string, string>([
 const toMain = Object.entries(CATALOGUE)
   .filter(([, spec]) => spec.dir !== TO_UI)
   .map(([name]) => name);
+
+/** Answers that a request waits for while it is pending: nobody listens to them in between. */
+const awaitedReplies = new Set<string>(
+  Object.values(CATALOGUE).flatMap((spec) => ("reply" in spec && spec.reply ? [spec.reply] : [])),
+);
 
 const counts = () => new Map(toMain.map((name) => [name, renderer.ui.listenerCount(name)]));
 
@@ -84,7 +86,9 @@ function handledNames(): Set<string> {
 
 test("every message to the back end has a handler, or its subsystem is on the list", () => {
   const handled = handledNames();
-  const unhandled = toMain.filter((name) => !handled.has(name) && !NOT_BUILT_YET.has(name));
+  const unhandled = toMain.filter(
+    (name) => !handled.has(name) && !NOT_BUILT_YET.has(name) && !awaitedReplies.has(name),
+  );
   assert.deepEqual(unhandled, [], "handled by nobody");
   const landed = [...NOT_BUILT_YET.keys()].filter((name) => handled.has(name));
   assert.deepEqual(landed, [], "handled now: take them off the list");

@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { after, before, mock, test } from "node:test";
 import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
+import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { MenuEntry } from "../../modules/menu/entry.ts";
@@ -25,6 +26,8 @@ before(async () => {
   ui = new ScriptedUI();
   mock.method(cloud, "get", async () => ({}));
   mock.method(crashlog, "send", async () => false);
+  // Set up already: the first-run wizard would ask its questions first.
+  config.set("lists", [["Own", "http://127.0.0.2/own.m3u"]]);
   const args = ui.next("arguments");
   ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "Escaping/1");
   await ui.next("main-ready");

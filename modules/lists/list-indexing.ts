@@ -4,6 +4,7 @@
 // and the countries seen.
 import type { Database, InsertSession } from "../../lib/tarnbase/index.ts";
 import countries from "../lang/countries.ts";
+import { detached } from "./line-reader.ts";
 import { type FetchOptions, UpdateListIndexFetch } from "./list-fetch.ts";
 import { type CountryRank, type GroupRef, type GroupsTypes, inferTypeFromGroupName } from "./list-meta.ts";
 import { addressExtension, streamClassifier } from "./stream-classifier.ts";
@@ -63,12 +64,6 @@ const VOD_EXTENSIONS = new Set([
   "wmv",
 ]);
 const LIVE_EXTENSIONS = new Set(["m3u8", "ts"]);
-
-/**
- * A copy of a text that holds nothing else alive. Texts cut from a line still point into the whole
- * chunk the line came from; one kept in a table or an index would keep that chunk in memory.
- */
-export const detached = (v: string): string => (v.length < 13 ? v : ` ${v}`.slice(1));
 
 const cleanText = (v: string) => {
   let s = DIRTY.test(v) ? v.replace(DIRTY_ALL, "") : v;

@@ -5,8 +5,13 @@ import { EventEmitter } from "node:events";
 import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { absolutize, listNameFromURL } from "../utils/utils.ts";
-import { type DetectableEntry, processEntryWithDetection, sanitizeGroup } from "./entry-detection.ts";
-import { LineReader, type LineSource } from "./line-reader.ts";
+import {
+  ageFromGroup,
+  type DetectableEntry,
+  processEntryWithDetection,
+  sanitizeGroup,
+} from "./entry-detection.ts";
+import { detached, LineReader, type LineSource } from "./line-reader.ts";
 import { sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
@@ -99,21 +104,48 @@ export const HEADER_ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
-const isNameChar = (c: number) =>
-  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45 || c === 95;
 const isBlank = (c: number) => c === 32 || c === 9;
 
+interface TableName {
+  name: string;
+  field: string;
+  /** The name's character codes, compared without reading the name each time. */
+  codes: number[];
+}
+
+/** Table names by their last two characters, longest first: the name is found from where it ends. */
+type SuffixTable = Map<number, TableName[]>;
+
+const endKey = (text: string, end: number) => (text.charCodeAt(end - 2) << 16) | text.charCodeAt(end - 1);
+
+function bySuffix(table: Readonly<Record<string, string>>): SuffixTable {
+  const out: SuffixTable = new Map();
+  for (const name of Object.keys(table).sort((a, b) => b.length - a.length)) {
+    const key = endKey(name, name.length);
+    const list = out.get(key) ?? [];
+    list.push({ name, field: table[name]!, codes: Array.from(name, (c) => c.charCodeAt(0)) });
+    out.set(key, list);
+  }
+  return out;
+}
+
+const ATTR_SUFFIXES = bySuffix(ATTR_MAP);
+const HEADER_SUFFIXES = bySuffix(HEADER_ATTR_MAP);
+
+/** Where the value of the attribute last found by `nextAttribute` lies, and where to look on. */
+let valueStart = 0;
+let valueEnd = 0;
+let scanFrom = 0;
+
 /**
- * Calls back with each attribute-like name followed by optional blanks, "=", optional blanks and a
- * double-quoted value of at least one character (a missing closing quote runs to the end of the line).
+ * The next table name in `line`, from `from` on, followed by optional blanks, "=", optional blanks and
+ * a double-quoted value of at least one character (a missing closing quote runs to the end of the line);
+ * null when there is none. A longer attribute name counts as the longest table name it ends with, so
+ * "x-tvg-logo" counts as "tvg-logo" and "my-logo" as "logo". The value's bounds are left in
+ * `valueStart` and `valueEnd`, the place to go on from in `scanFrom`.
  */
-function forEachAttribute(
-  line: string,
-  names: string[],
-  lengths: Map<number, string[]>,
-  visit: (name: string, value: string) => void,
-): void {
-  let eq = line.indexOf("=");
+function nextAttribute(line: string, from: number, table: SuffixTable): TableName | null {
+  let eq = line.indexOf("=", from);
   while (eq > 0) {
     let j = eq + 1;
     while (isBlank(line.charCodeAt(j))) j++;
@@ -121,56 +153,50 @@ function forEachAttribute(
       eq = line.indexOf("=", eq + 1);
       continue;
     }
-    let k = eq - 1;
-    while (k >= 0 && isBlank(line.charCodeAt(k))) k--;
-    let start = k;
-    while (start >= 0 && isNameChar(line.charCodeAt(start))) start--;
+    let k = eq;
+    while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
     const close = line.indexOf('"', j + 1);
     const end = close < 0 ? line.length : close;
-    if (start < k && end > j + 1) {
-      const name = tableName(line, start + 1, k + 1, names, lengths);
-      if (name) visit(name, line.slice(j + 1, end));
+    if (end > j + 1 && k >= 2) {
+      const names = table.get(endKey(line, k));
+      if (names) {
+        for (const entry of names) {
+          if (endsAt(line, k, entry.codes)) {
+            valueStart = j + 1;
+            valueEnd = end;
+            scanFrom = end;
+            return entry;
+          }
+        }
+      }
     }
-    if (close < 0) return;
+    if (close < 0) return null;
     eq = line.indexOf("=", close);
   }
+  return null;
 }
 
-/** Table names by length, for matching a name where it stands in the line without cutting it out. */
-function byLength(table: Readonly<Record<string, string>>): Map<number, string[]> {
-  const out = new Map<number, string[]>();
-  for (const name of Object.keys(table)) {
-    const list = out.get(name.length) ?? [];
-    list.push(name);
-    out.set(name.length, list);
-  }
-  return out;
+/** Whether the name of `codes` stands in `line` just before `end`, its last two characters known to match. */
+function endsAt(line: string, end: number, codes: number[]): boolean {
+  const start = end - codes.length;
+  if (start < 0) return false;
+  for (let i = codes.length - 3; i >= 0; i--) if (line.charCodeAt(start + i) !== codes[i]) return false;
+  return true;
 }
 
-const ATTR_NAMES = Object.keys(ATTR_MAP);
-const ATTR_BY_LENGTH = byLength(ATTR_MAP);
-const HEADER_NAMES = Object.keys(HEADER_ATTR_MAP);
-const HEADER_BY_LENGTH = byLength(HEADER_ATTR_MAP);
-
-/**
- * The table name that the attribute name in line[start, end) stands for: itself, or the longest table
- * name it ends with (so "x-tvg-logo" counts as "tvg-logo" and "my-logo" as "logo"); "" for none.
- */
-function tableName(
-  line: string,
-  start: number,
-  end: number,
-  names: string[],
-  lengths: Map<number, string[]>,
-) {
-  const exact = lengths.get(end - start);
-  if (exact) for (const name of exact) if (line.startsWith(name, start)) return name;
-  let best = "";
-  for (const name of names) {
-    if (name.length < end - start && name.length > best.length && line.startsWith(name, end - name.length))
-      best = name;
+/** A group path's parts; one empty text for no group. */
+function splitGroup(group: string): string[] {
+  let at = group.indexOf("/");
+  if (at < 0) return [group];
+  const parts: string[] = [];
+  let from = 0;
+  while (at >= 0) {
+    parts.push(group.slice(from, at));
+    from = at + 1;
+    at = group.indexOf("/", from);
   }
-  return best;
+  parts.push(group.slice(from));
+  return parts;
 }
 
 const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
@@ -179,6 +205,16 @@ const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
 const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
+
+/** A group as entries get it, worked out once per group text seen. */
+interface CleanGroup {
+  group: string;
+  parts: string[];
+  age: number;
+}
+
+/** Group texts kept with their cleaned forms; lists use far fewer, and the table starts over when full. */
+const GROUP_CACHE_SIZE = 256;
 
 /** Queued lines above which the source is paused, and below which it is resumed. */
 const PAUSE_ABOVE = 8000;
@@ -196,6 +232,10 @@ const stripQuote = (v: string) => {
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
 function trimSlashes(s: string): string {
+  if (!s) return s;
+  const first = s.charCodeAt(0);
+  const last = s.charCodeAt(s.length - 1);
+  if (first > 47 && last > 47 && first < 0x80 && last < 0x80) return s;
   let g = s.trim();
   if (g.startsWith("/")) g = g.slice(1);
   if (g.endsWith("/")) g = g.slice(0, -1);
@@ -224,6 +264,11 @@ export class Parser extends EventEmitter<ParserEvents> {
   private options: Record<string, string> = Object.create(null);
   private optionCount = 0;
   private expectingAddress = false;
+  private cleanGroups = new Map<string, CleanGroup>();
+  private lastGroup: { raw: string; clean: CleanGroup } = {
+    raw: "",
+    clean: { group: "", parts: [""], age: -1 },
+  };
 
   constructor(opts: ParserOptions) {
     super();
@@ -255,86 +300,145 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingPlaylist = false;
   }
 
-  async *walk(): AsyncGenerator<ParserItem> {
-    if (!this.opts.stream) throw new ListError(NO_STREAM);
-    if (!this.opts.url) throw new ListError(NO_URL);
-    const source = this.opts.stream;
-    const reader = new LineReader({ stream: source });
-    this.liner = reader;
-    // Batches of lines as the reader cut them; `at` is the next line of the first batch.
+  /**
+   * The entries and sub-playlists, one at a time. A sequence of our own rather than a generator: each
+   * step that finds its item among the lines already read settles at once, without the generator's
+   * extra turns, which cost more than the parsing of a short entry.
+   */
+  walk(): AsyncIterableIterator<ParserItem> {
+    const DONE: IteratorReturnResult<undefined> = { value: undefined, done: true };
+    let reader: LineReader | null = null;
+    let source: LineSource | null = null;
+    // Batches of lines as the reader cut them; `batch` is the one being read, `at` its next line.
     let batches: string[][] = [];
+    let batch: string[] | null = null;
+    let at = 0;
+    let batchChars = 0;
     let queued = 0;
     let sourceEnded = false;
     let failure: Error | null = null;
     let wake: (() => void) | null = null;
+    let waiting: Promise<IteratorResult<ParserItem>> | null = null;
     let paused = false;
+    let finished = false;
+
     const notify = () => {
       const w = wake;
       wake = null;
       w?.();
     };
-    reader.on("lines", (lines) => {
-      batches.push(lines);
-      queued += lines.length;
-      if (!paused && queued > PAUSE_ABOVE && typeof source.pause === "function") {
-        paused = true;
-        source.pause();
-      }
-      if (wake && (this.typeDetermined || queued >= KIND_TEST_LINES)) notify();
-    });
-    reader.on("finish", () => {
-      sourceEnded = true;
-      notify();
-    });
-    reader.on("error", (err) => {
-      failure ??= err instanceof Error ? err : new ListError(errorText(err));
-      sourceEnded = true;
-      notify();
-    });
-    try {
-      for (;;) {
-        if (this.destroyed) return;
-        if (!this.typeDetermined) {
-          if (queued < KIND_TEST_LINES && !sourceEnded) {
-            await new Promise<void>((resolve) => {
-              wake = resolve;
-            });
-            continue;
-          }
-          this.determineKind(batches);
-        }
-        while (batches.length) {
-          const lines = batches.shift()!;
-          let readen = 0;
-          for (let i = 0; i < lines.length; i++) {
-            if (this.destroyed) return;
-            const line = lines[i]!;
-            readen += line.length + 1;
-            const item = this.handleLine(line);
-            if (item) {
-              this.emit(item.type, item.entry);
-              yield item;
-            }
-          }
-          queued -= lines.length;
-          this.readen += readen;
-          this.emit("progress", this.readen);
-          if (paused && queued < RESUME_BELOW) {
-            paused = false;
-            source.resume?.();
-          }
-        }
-        if (sourceEnded || this.ended) break;
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-      }
-      if (failure) throw failure;
-    } finally {
+    const finish = () => {
+      if (finished) return;
+      finished = true;
       batches = [];
-      reader.destroy();
+      batch = null;
+      reader?.destroy();
       if (this.liner === reader) this.liner = null;
-    }
+    };
+    const start = () => {
+      if (!this.opts.stream) throw new ListError(NO_STREAM);
+      if (!this.opts.url) throw new ListError(NO_URL);
+      const src = this.opts.stream;
+      source = src;
+      reader = new LineReader({ stream: src });
+      this.liner = reader;
+      reader.on("lines", (lines) => {
+        batches.push(lines);
+        queued += lines.length;
+        if (!paused && queued > PAUSE_ABOVE && typeof src.pause === "function") {
+          paused = true;
+          src.pause();
+        }
+        if (wake && (this.typeDetermined || queued >= KIND_TEST_LINES)) notify();
+      });
+      reader.on("finish", () => {
+        sourceEnded = true;
+        notify();
+      });
+      reader.on("error", (err) => {
+        failure ??= err instanceof Error ? err : new ListError(errorText(err));
+        sourceEnded = true;
+        notify();
+      });
+    };
+    /** The next item from the lines at hand; null when more lines must come first, undefined at the end. */
+    const pull = (): ParserItem | null | undefined => {
+      if (this.destroyed) return undefined;
+      if (!this.typeDetermined) {
+        if (queued < KIND_TEST_LINES && !sourceEnded) return null;
+        this.determineKind(batch ? [batch.slice(at), ...batches] : batches);
+      }
+      for (;;) {
+        if (!batch) {
+          const nextBatch = batches.shift();
+          if (!nextBatch) break;
+          batch = nextBatch;
+          at = 0;
+          batchChars = 0;
+        }
+        const lines = batch;
+        while (at < lines.length) {
+          if (this.destroyed) return undefined;
+          const line = lines[at++]!;
+          batchChars += line.length + 1;
+          const item = this.handleLine(line);
+          if (item) {
+            this.emit(item.type, item.entry);
+            return item;
+          }
+        }
+        batch = null;
+        queued -= lines.length;
+        this.readen += batchChars;
+        this.emit("progress", this.readen);
+        if (paused && queued < RESUME_BELOW) {
+          paused = false;
+          source?.resume?.();
+        }
+      }
+      if (sourceEnded || this.ended) return undefined;
+      return null;
+    };
+    const next = (): Promise<IteratorResult<ParserItem>> => {
+      if (finished) return Promise.resolve(DONE);
+      // A step asked for while one waits for lines comes after it.
+      if (waiting) return waiting.then(next, next);
+      try {
+        if (!reader) start();
+        const item = pull();
+        if (item) return Promise.resolve({ value: item, done: false });
+        if (item === undefined) {
+          finish();
+          if (failure) throw failure;
+          return Promise.resolve(DONE);
+        }
+      } catch (err) {
+        finish();
+        return Promise.reject(err);
+      }
+      const later = new Promise<void>((resolve) => {
+        wake = resolve;
+      }).then(() => {
+        waiting = null;
+        return next();
+      });
+      waiting = later;
+      return later;
+    };
+    return {
+      next,
+      return: () => {
+        finish();
+        return Promise.resolve(DONE);
+      },
+      throw: (err?: unknown) => {
+        finish();
+        return Promise.reject(err);
+      },
+      [Symbol.asyncIterator]() {
+        return this;
+      },
+    };
   }
 
   private determineKind(batches: string[][]): void {
@@ -364,6 +468,11 @@ export class Parser extends EventEmitter<ParserEvents> {
   /** One line; an item when it completed an entry. */
   handleLine(line: string): ParserItem | null {
     if (line.charCodeAt(0) === 35) {
+      // Nearly every tag line is an entry's, written in capitals: it skips the case folding.
+      if (line.startsWith("#EXTINF")) {
+        this.handleExtInf(line);
+        return null;
+      }
       const tag = line.slice(0, 7).toUpperCase();
       if (tag === "#EXTM3U") {
         if (this.expectingHeader) this.readHeader(line);
@@ -385,9 +494,12 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   private readHeader(line: string): void {
-    forEachAttribute(line, HEADER_NAMES, HEADER_BY_LENGTH, (name, value) => {
-      this.meta[HEADER_ATTR_MAP[name]!] = value;
-    });
+    for (
+      let a = nextAttribute(line, 0, HEADER_SUFFIXES);
+      a;
+      a = nextAttribute(line, scanFrom, HEADER_SUFFIXES)
+    )
+      this.meta[a.field] = line.slice(valueStart, valueEnd);
   }
 
   private handleGroupLine(line: string): void {
@@ -421,17 +533,35 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingPlaylist = line.includes("playlist") && PLAYLIST_TYPE.test(line);
     const e = this.entry;
     let title = "";
-    forEachAttribute(line, ATTR_NAMES, ATTR_BY_LENGTH, (name, value) => {
-      if (name === "tvg-name" || name === "m3u-name") title = value;
-      else if (name === "group-title") {
-        if (!this.currentGroup || this.currentGroup === "N/A") this.currentGroup = value;
-      } else if (name === "pltv-subgroup") {
-        if (!this.subGroup || this.subGroup === "N/A") this.subGroup = value;
-      } else {
-        const field = ATTR_MAP[name]!;
-        if (!e[field]) e[field] = value;
+    for (let a = nextAttribute(line, 0, ATTR_SUFFIXES); a; a = nextAttribute(line, scanFrom, ATTR_SUFFIXES)) {
+      // The common fields by name: a store under a changing key is several times slower.
+      switch (a.field) {
+        case "name":
+          title = line.slice(valueStart, valueEnd);
+          break;
+        case "group":
+          if (!this.currentGroup || this.currentGroup === "N/A")
+            this.currentGroup = line.slice(valueStart, valueEnd);
+          break;
+        case "subGroup":
+          if (!this.subGroup || this.subGroup === "N/A") this.subGroup = line.slice(valueStart, valueEnd);
+          break;
+        case "gid":
+          if (!e.gid) e.gid = line.slice(valueStart, valueEnd);
+          break;
+        case "icon":
+          if (!e.icon) e.icon = line.slice(valueStart, valueEnd);
+          break;
+        case "lang":
+          if (!e.lang) e.lang = line.slice(valueStart, valueEnd);
+          break;
+        case "country":
+          if (!e.country) e.country = line.slice(valueStart, valueEnd);
+          break;
+        default:
+          if (!e[a.field]) e[a.field] = line.slice(valueStart, valueEnd);
       }
-    });
+    }
     let group = this.currentGroup;
     if (typeof group !== "string" || !group || group === "undefined") group = "";
     group = trimSlashes(group);
@@ -476,12 +606,27 @@ export class Parser extends EventEmitter<ParserEvents> {
     // Request header values go to servers as they are: a value that could end its header line is dropped.
     if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
     if (e.referer && CONTROL.test(e.referer)) e.referer = "";
-    const group = sanitizeGroup(this.currentGroup);
-    e.group = group;
-    e.groups = group ? group.split("/") : [""];
-    e.groupName = e.groups[e.groups.length - 1]!;
-    processEntryWithDetection(e as DetectableEntry);
+    const group = this.cleanGroup(this.currentGroup);
+    e.group = group.group;
+    e.groups = group.parts.slice();
+    e.groupName = group.parts[group.parts.length - 1]!;
+    processEntryWithDetection(e as DetectableEntry, group.age);
     return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
+  }
+
+  private cleanGroup(raw: string): CleanGroup {
+    // Lists mostly give the entries of a group one after another.
+    if (raw === this.lastGroup.raw) return this.lastGroup.clean;
+    let found = this.cleanGroups.get(raw);
+    if (!found) {
+      // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
+      const group = detached(sanitizeGroup(raw));
+      found = { group, parts: splitGroup(group), age: ageFromGroup(group) };
+      if (this.cleanGroups.size >= GROUP_CACHE_SIZE) this.cleanGroups.clear();
+      this.cleanGroups.set(detached(raw), found);
+    }
+    this.lastGroup = { raw, clean: found };
+    return found;
   }
 
   end(): void {

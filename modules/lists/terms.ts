@@ -72,13 +72,38 @@ function knownCountryCodes(): Set<string> {
 
 const untitled = () => `Untitled ${Math.floor(Math.random() * 10000)}`;
 
-/** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
-/** A name that sanitizing would leave as it is. */
-const NEEDS_CLEANING = /[\x00-\x1f\x7f-\x9f"\\/]|[^\S ]| {2}|^ | $/;
+/** Whether a character is one that `trim` and `\s` take for a blank. */
+export function isBlankChar(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
+/** What sanitizing changes inside a name: a control character, quote, backslash or "/", a blank other
+ * than the space, two spaces in a row. One class and one pair, where a branch per rule cost twice as much. */
+const NEEDS_CLEANING = /[\x00-\x1f\x7f-\xa0"\\/\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+
+/** Whether sanitizing would leave a name as it is. */
+const isCleanName = (name: string) =>
+  name.length <= 200 &&
+  name.charCodeAt(0) !== 32 &&
+  name.charCodeAt(name.length - 1) !== 32 &&
+  !NEEDS_CLEANING.test(name);
+
+/** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
 export function sanitizeName(name: unknown): string {
   if (typeof name !== "string" || !name) return untitled();
-  if (name.length <= 200 && !NEEDS_CLEANING.test(name)) return name;
+  if (isCleanName(name)) return name;
   let s = name;
   if (HAS_CONTROL.test(s)) s = s.replace(SANITIZE_REGEXES.controlChars, " ");
   s = s.replace(SANITIZE_REGEXES.jsonChars, " ").replace(SANITIZE_REGEXES.multipleSpaces, " ").trim();

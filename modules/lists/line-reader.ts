@@ -20,16 +20,43 @@ const SPECIAL = /[\x00-\x09\x0b-\x1f\x7f-\x9f]/;
  */
 export const detached = (v: string): string => (v.length < 13 ? v : ` ${v}`.slice(1));
 
-type LineEvents = { line: [string]; lines: [string[]]; close: [] };
+/**
+ * Lines that lie side by side in one text, left where they are: line i runs from `start` (the first)
+ * or the end of line i - 1 plus one, to `ends[i]`. Cutting each line out as a text of its own costs
+ * more than reading most of them, and the parser reads most of a line in place.
+ */
+export interface LineBatch {
+  text: string;
+  start: number;
+  ends: number[];
+  /** The bytes the text was decoded from, when it came as bytes: a native search for a word there is
+   * many times faster than one in the text. */
+  bytes?: Uint8Array;
+}
+
+/** The lines of a batch as texts, for those who want them so. */
+export function batchLines(batch: LineBatch): string[] {
+  const out: string[] = [];
+  let from = batch.start;
+  for (const end of batch.ends) {
+    out.push(batch.text.slice(from, end));
+    from = end + 1;
+  }
+  return out;
+}
+
+type LineEvents = { batch: [LineBatch]; line: [string]; lines: [string[]]; close: [] };
 
 export class LineEmitter extends EventEmitter<LineEvents> {
+  /** The unfinished last line. */
   buffer = "";
   bufferSize = 65536;
   ended = false;
   // Faster than the string decoder on long non-Latin texts; the byte-order mark is ours to drop.
   private decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  /** Text received and not yet cut, held as pieces until there is enough to cut. */
+  /** Text received and not yet cut, held as pieces (with their bytes) until there is enough to cut. */
   private pending: string[] = [];
+  private pendingBytes: (Uint8Array | undefined)[] = [];
   private pendingLength = 0;
   private started = false;
   /** Inside a line that went over the cap: everything up to the next break is dropped. */
@@ -37,7 +64,8 @@ export class LineEmitter extends EventEmitter<LineEvents> {
 
   write(chunk: Buffer | Uint8Array | string): boolean {
     if (this.ended) return false;
-    let text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    const decoded = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    let text = decoded;
     if (!this.started && text) {
       this.started = true;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -49,6 +77,8 @@ export class LineEmitter extends EventEmitter<LineEvents> {
       if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
     }
     this.pending.push(text);
+    // Kept only when the text holds all of them: a replaced control character or a dropped mark would not.
+    this.pendingBytes.push(typeof chunk !== "string" && text === decoded ? chunk : undefined);
     this.pendingLength += text.length;
     if (this.buffer.length + this.pendingLength > this.bufferSize) this.cut(false);
     return true;
@@ -65,30 +95,39 @@ export class LineEmitter extends EventEmitter<LineEvents> {
 
   private cut(final: boolean): void {
     const pieces = this.pending;
+    const pieceBytes = this.pendingBytes;
     this.pending = [];
+    this.pendingBytes = [];
     this.pendingLength = 0;
-    let lines: string[] | null = null;
-    for (const piece of pieces) {
-      // Split each piece where it lies: joining them first would copy the whole text once more.
-      const cut = piece.split("\n");
-      if (cut.length === 1) {
+    for (let p = 0; p < pieces.length; p++) {
+      const piece = pieces[p]!;
+      const first = piece.indexOf("\n");
+      if (first < 0) {
         this.buffer = this.capped(this.buffer + piece);
         continue;
       }
-      if (this.skipping) {
-        this.skipping = false;
-        cut.shift();
-      } else cut[0] = this.buffer + cut[0];
-      this.buffer = this.capped(cut.pop()!);
-      if (lines) for (const line of cut) lines.push(line);
-      else lines = cut;
+      // The line begun in an earlier piece is joined into a text of its own; the rest stays in place.
+      if (this.skipping) this.skipping = false;
+      else {
+        const head = this.buffer + piece.slice(0, first);
+        this.deliver({ text: head, start: 0, ends: [head.length] });
+      }
+      const ends: number[] = [];
+      let at = piece.indexOf("\n", first + 1);
+      let last = first;
+      while (at >= 0) {
+        ends.push(at);
+        last = at;
+        at = piece.indexOf("\n", at + 1);
+      }
+      if (ends.length) this.deliver({ text: piece, start: first + 1, ends, bytes: pieceBytes[p] });
+      this.buffer = this.capped(piece.slice(last + 1));
     }
     if (final) {
-      if (!this.skipping) (lines ??= []).push(this.buffer);
+      if (!this.skipping) this.deliver({ text: this.buffer, start: 0, ends: [this.buffer.length] });
       this.buffer = "";
       this.skipping = false;
     }
-    if (lines) this.deliver(lines);
   }
 
   /** The unfinished line, or nothing once it went over the cap. */
@@ -101,11 +140,14 @@ export class LineEmitter extends EventEmitter<LineEvents> {
     return rest;
   }
 
-  /** Lines go out as one batch ("lines") and, for those who listen, one by one ("line"). */
-  private deliver(lines: string[]): void {
-    if (!lines.length) return;
-    this.emit("lines", lines);
-    if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+  /** Lines go out in place ("batch") and, for those who listen, as texts ("lines", "line"). */
+  private deliver(batch: LineBatch): void {
+    this.emit("batch", batch);
+    if (this.listenerCount("lines") || this.listenerCount("line")) {
+      const lines = batchLines(batch);
+      this.emit("lines", lines);
+      if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+    }
   }
 }
 
@@ -126,7 +168,14 @@ export interface LineReaderOptions {
   [key: string]: unknown;
 }
 
-type ReaderEvents = { line: [string]; lines: [string[]]; close: []; finish: []; error: [Error] };
+type ReaderEvents = {
+  batch: [LineBatch];
+  line: [string];
+  lines: [string[]];
+  close: [];
+  finish: [];
+  error: [Error];
+};
 
 export class LineReader extends EventEmitter<ReaderEvents> {
   opts: LineReaderOptions;
@@ -146,9 +195,13 @@ export class LineReader extends EventEmitter<ReaderEvents> {
     this.opts = opts;
     this.stream = opts.stream;
     this.liner = new LineEmitter();
-    this.liner.on("lines", (lines) => {
-      this.emit("lines", lines);
-      if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+    this.liner.on("batch", (batch) => {
+      this.emit("batch", batch);
+      if (this.listenerCount("lines") || this.listenerCount("line")) {
+        const lines = batchLines(batch);
+        this.emit("lines", lines);
+        if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+      }
     });
     this.liner.on("close", () => {
       this.emit("close");

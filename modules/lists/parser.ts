@@ -11,7 +11,7 @@ import {
   processEntryWithDetection,
   sanitizeGroup,
 } from "./entry-detection.ts";
-import { detached, LineReader, type LineSource } from "./line-reader.ts";
+import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
 import { sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
@@ -138,25 +138,26 @@ let valueEnd = 0;
 let scanFrom = 0;
 
 /**
- * The next table name in `line`, from `from` on, followed by optional blanks, "=", optional blanks and
+ * The next table name in `line` between `from` and `lineEnd`, followed by optional blanks, "=", optional blanks and
  * a double-quoted value of at least one character (a missing closing quote runs to the end of the line);
  * null when there is none. A longer attribute name counts as the longest table name it ends with, so
  * "x-tvg-logo" counts as "tvg-logo" and "my-logo" as "logo". The value's bounds are left in
  * `valueStart` and `valueEnd`, the place to go on from in `scanFrom`.
  */
-function nextAttribute(line: string, from: number, table: SuffixTable): TableName | null {
-  let eq = line.indexOf("=", from);
-  while (eq > 0) {
+function nextAttribute(line: string, from: number, lineEnd: number, table: SuffixTable): TableName | null {
+  let eq = nextEquals(line, from);
+  while (eq > 0 && eq < lineEnd) {
     let j = eq + 1;
     while (isBlank(line.charCodeAt(j))) j++;
     if (line.charCodeAt(j) !== 34) {
-      eq = line.indexOf("=", eq + 1);
+      eq = nextEquals(line, eq + 1);
       continue;
     }
     let k = eq;
     while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
-    const close = line.indexOf('"', j + 1);
-    const end = close < 0 ? line.length : close;
+    let close = line.indexOf('"', j + 1);
+    if (close >= lineEnd) close = -1;
+    const end = close < 0 ? lineEnd : close;
     if (end > j + 1 && k >= 2) {
       const names = table.get(endKey(line, k));
       if (names) {
@@ -171,9 +172,26 @@ function nextAttribute(line: string, from: number, table: SuffixTable): TableNam
       }
     }
     if (close < 0) return null;
-    eq = line.indexOf("=", close);
+    eq = nextEquals(line, close);
   }
   return null;
+}
+
+/** The last search for "=": in which text, from where, and what it found. */
+let equalsIn = "";
+let equalsFrom = 0;
+let equalsAt = -1;
+
+/**
+ * The next "=" in `text` from `from` on. A line without one would send the search on through the
+ * lines after it; the answer is kept, so that a run of such lines costs one search, not one each.
+ */
+function nextEquals(text: string, from: number): number {
+  if (text === equalsIn && from >= equalsFrom && (equalsAt < 0 || equalsAt >= from)) return equalsAt;
+  equalsIn = text;
+  equalsFrom = from;
+  equalsAt = text.indexOf("=", from);
+  return equalsAt;
 }
 
 /** Whether the name of `codes` stands in `line` just before `end`, its last two characters known to match. */
@@ -183,6 +201,10 @@ function endsAt(line: string, end: number, codes: number[]): boolean {
   for (let i = codes.length - 3; i >= 0; i--) if (line.charCodeAt(start + i) !== codes[i]) return false;
   return true;
 }
+
+/** Whether the bytes hold the (ASCII) word. */
+const bytesHold = (bytes: Uint8Array, word: string) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(word, 0, "latin1");
 
 /** A group path's parts; one empty text for no group. */
 function splitGroup(group: string): string[] {
@@ -265,6 +287,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   private optionCount = 0;
   private expectingAddress = false;
   private cleanGroups = new Map<string, CleanGroup>();
+  private playlistIn = "";
+  private playlistAt = -1;
   private lastGroup: { raw: string; clean: CleanGroup } = {
     raw: "",
     clean: { group: "", parts: [""], age: -1 },
@@ -309,11 +333,12 @@ export class Parser extends EventEmitter<ParserEvents> {
     const DONE: IteratorReturnResult<undefined> = { value: undefined, done: true };
     let reader: LineReader | null = null;
     let source: LineSource | null = null;
-    // Batches of lines as the reader cut them; `batch` is the one being read, `at` its next line.
-    let batches: string[][] = [];
-    let batch: string[] | null = null;
+    // Batches of lines as the reader cut them; `batch` is the one being read, `at` its next line and
+    // `from` where that line starts.
+    let batches: LineBatch[] = [];
+    let batch: LineBatch | null = null;
     let at = 0;
-    let batchChars = 0;
+    let from = 0;
     let queued = 0;
     let sourceEnded = false;
     let failure: Error | null = null;
@@ -342,9 +367,9 @@ export class Parser extends EventEmitter<ParserEvents> {
       source = src;
       reader = new LineReader({ stream: src });
       this.liner = reader;
-      reader.on("lines", (lines) => {
+      reader.on("batch", (lines) => {
         batches.push(lines);
-        queued += lines.length;
+        queued += lines.ends.length;
         if (!paused && queued > PAUSE_ABOVE && typeof src.pause === "function") {
           paused = true;
           src.pause();
@@ -366,7 +391,7 @@ export class Parser extends EventEmitter<ParserEvents> {
       if (this.destroyed) return undefined;
       if (!this.typeDetermined) {
         if (queued < KIND_TEST_LINES && !sourceEnded) return null;
-        this.determineKind(batch ? [batch.slice(at), ...batches] : batches);
+        this.determineKind(batches);
       }
       for (;;) {
         if (!batch) {
@@ -374,22 +399,25 @@ export class Parser extends EventEmitter<ParserEvents> {
           if (!nextBatch) break;
           batch = nextBatch;
           at = 0;
-          batchChars = 0;
+          from = batch.start;
+          this.playlistIn = batch.text;
+          this.playlistAt = batch.bytes && !bytesHold(batch.bytes, "playlist") ? -1 : -2;
         }
-        const lines = batch;
-        while (at < lines.length) {
+        const { text, ends } = batch;
+        while (at < ends.length) {
           if (this.destroyed) return undefined;
-          const line = lines[at++]!;
-          batchChars += line.length + 1;
-          const item = this.handleLine(line);
+          const start = from;
+          const end = ends[at++]!;
+          from = end + 1;
+          const item = this.handleLine(text, start, end);
           if (item) {
             this.emit(item.type, item.entry);
             return item;
           }
         }
+        this.readen += from - batch.start;
         batch = null;
-        queued -= lines.length;
-        this.readen += batchChars;
+        queued -= ends.length;
         this.emit("progress", this.readen);
         if (paused && queued < RESUME_BELOW) {
           paused = false;
@@ -441,10 +469,11 @@ export class Parser extends EventEmitter<ParserEvents> {
     };
   }
 
-  private determineKind(batches: string[][]): void {
+  private determineKind(batches: LineBatch[]): void {
     const first: string[] = [];
-    for (const lines of batches) {
-      for (const line of lines) {
+    for (const batch of batches) {
+      if (first.length >= this.bufferMaxLines) break;
+      for (const line of batchLines(batch)) {
         if (first.length >= this.bufferMaxLines) break;
         first.push(line);
       }
@@ -465,26 +494,27 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.isIPTVPlaylist = true;
   }
 
-  /** One line; an item when it completed an entry. */
-  handleLine(line: string): ParserItem | null {
-    if (line.charCodeAt(0) === 35) {
+  /** One line, `text` from `start` to `end`; an item when it completed an entry. */
+  handleLine(text: string, start = 0, end = text.length): ParserItem | null {
+    if (text.charCodeAt(start) === 35) {
       // Nearly every tag line is an entry's, written in capitals: it skips the case folding.
-      if (line.startsWith("#EXTINF")) {
-        this.handleExtInf(line);
+      if (text.startsWith("#EXTINF", start)) {
+        this.handleExtInf(text, start, end);
         return null;
       }
-      const tag = line.slice(0, 7).toUpperCase();
+      const tag = text.slice(start, Math.min(start + 7, end)).toUpperCase();
       if (tag === "#EXTM3U") {
-        if (this.expectingHeader) this.readHeader(line);
+        if (this.expectingHeader) this.readHeader(text, start, end);
       } else if (tag === "#EXTINF") {
-        this.handleExtInf(line);
+        this.handleExtInf(text, start, end);
       } else if (!this.expectingHeader) {
-        if (tag === "#EXTGRP") this.handleGroupLine(line);
-        else if (tag === "#EXTVLC") this.handleOptionLine(line);
+        if (tag === "#EXTGRP") this.handleGroupLine(text.slice(start, end));
+        else if (tag === "#EXTVLC") this.handleOptionLine(text.slice(start, end));
       }
       return null;
     }
-    if (line.length < 6 || !this.expectingAddress) return null;
+    if (end - start < 6 || !this.expectingAddress) return null;
+    const line = text.slice(start, end);
     if (!line.trim()) return null;
     this.expectingAddress = false;
     const item = this.handleUrlLine(line);
@@ -493,13 +523,13 @@ export class Parser extends EventEmitter<ParserEvents> {
     return item;
   }
 
-  private readHeader(line: string): void {
+  private readHeader(text: string, start: number, end: number): void {
     for (
-      let a = nextAttribute(line, 0, HEADER_SUFFIXES);
+      let a = nextAttribute(text, start, end, HEADER_SUFFIXES);
       a;
-      a = nextAttribute(line, scanFrom, HEADER_SUFFIXES)
+      a = nextAttribute(text, scanFrom, end, HEADER_SUFFIXES)
     )
-      this.meta[a.field] = line.slice(valueStart, valueEnd);
+      this.meta[a.field] = text.slice(valueStart, valueEnd);
   }
 
   private handleGroupLine(line: string): void {
@@ -521,45 +551,53 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.optionCount++;
   }
 
-  handleExtInf(line: string): void {
+  /** An "#EXTINF" line, `text` from `start` to `end`. */
+  handleExtInf(text: string, start = 0, end = text.length): void {
     if (this.expectingHeader) {
       this.expectingHeader = false;
       this.emit("meta", this.meta);
     }
     // An "#EXTINF" that no address followed leaves nothing behind for this one.
     if (this.expectingAddress) this.freshEntry();
-    if (!this.typeDetermined && HLS_TAGS_IN_EXTINF.some((t) => line.includes(t)))
-      throw new ListError(HLS_TAG_REFUSAL, "LIST_HLS");
-    this.expectingPlaylist = line.includes("playlist") && PLAYLIST_TYPE.test(line);
+    if (!this.typeDetermined) {
+      const line = text.slice(start, end);
+      if (HLS_TAGS_IN_EXTINF.some((t) => line.includes(t))) throw new ListError(HLS_TAG_REFUSAL, "LIST_HLS");
+    }
+    this.expectingPlaylist =
+      this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
     let title = "";
-    for (let a = nextAttribute(line, 0, ATTR_SUFFIXES); a; a = nextAttribute(line, scanFrom, ATTR_SUFFIXES)) {
+    for (
+      let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
+      a;
+      a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
+    ) {
       // The common fields by name: a store under a changing key is several times slower.
       switch (a.field) {
         case "name":
-          title = line.slice(valueStart, valueEnd);
+          title = text.slice(valueStart, valueEnd);
           break;
         case "group":
           if (!this.currentGroup || this.currentGroup === "N/A")
-            this.currentGroup = line.slice(valueStart, valueEnd);
+            this.currentGroup = text.slice(valueStart, valueEnd);
           break;
         case "subGroup":
-          if (!this.subGroup || this.subGroup === "N/A") this.subGroup = line.slice(valueStart, valueEnd);
+          if (!this.subGroup || this.subGroup === "N/A") this.subGroup = text.slice(valueStart, valueEnd);
           break;
         case "gid":
-          if (!e.gid) e.gid = line.slice(valueStart, valueEnd);
+          if (!e.gid) e.gid = text.slice(valueStart, valueEnd);
           break;
         case "icon":
-          if (!e.icon) e.icon = line.slice(valueStart, valueEnd);
+          if (!e.icon) e.icon = text.slice(valueStart, valueEnd);
           break;
         case "lang":
-          if (!e.lang) e.lang = line.slice(valueStart, valueEnd);
+          if (!e.lang) e.lang = text.slice(valueStart, valueEnd);
           break;
         case "country":
-          if (!e.country) e.country = line.slice(valueStart, valueEnd);
+          if (!e.country) e.country = text.slice(valueStart, valueEnd);
           break;
         default:
-          if (!e[a.field]) e[a.field] = line.slice(valueStart, valueEnd);
+          if (!e[a.field]) e[a.field] = text.slice(valueStart, valueEnd);
       }
     }
     let group = this.currentGroup;
@@ -569,11 +607,30 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (sub) group = group ? `${group}/${sub}` : sub;
     this.currentGroup = group;
     if (!title) {
+      // Searched in the line alone: a search in the whole text could run far through lines without commas.
+      const line = text.slice(start, end);
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
     }
     if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
+  }
+
+  /**
+   * Whether "playlist" stands in the line. Where it next stands in the text is kept, so that lines
+   * without it cost one search of the text in all, not one search to the text's end each.
+   */
+  private mentionsPlaylist(text: string, start: number, end: number): boolean {
+    // -1: not in the rest of the text; -2: not looked for yet.
+    if (
+      text !== this.playlistIn ||
+      this.playlistAt === -2 ||
+      (this.playlistAt >= 0 && this.playlistAt < start)
+    ) {
+      this.playlistIn = text;
+      this.playlistAt = text.indexOf("playlist", start);
+    }
+    return this.playlistAt >= 0 && this.playlistAt + 8 <= end;
   }
 
   private handleUrlLine(line: string): ParserItem | null {

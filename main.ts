@@ -6,6 +6,7 @@ import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
+import { startShellApi } from "./modules/desktop/desktop.ts";
 import { Download } from "./modules/download/download.ts";
 import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
@@ -16,6 +17,7 @@ import lang from "./modules/lang/lang.ts";
 import menu from "./modules/menu/menu.ts";
 import { type NeighbourGlobals, publish, streamer as publishedStreamer } from "./modules/neighbours.ts";
 import networkIP, { installNetworkInterfacesHook } from "./modules/network-ip/network-ip.ts";
+import omni from "./modules/omni/omni.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
 import storage from "./modules/storage/storage.ts";
@@ -58,6 +60,9 @@ async function startDesktopShell(): Promise<void> {
   const win = await shell.initializeDesktopShell();
   if (win) publish({ window: win });
 }
+
+// The page script's operating-system services; library hosts get them too, for their scripted UI.
+if (!paths.android) startShellApi();
 
 if (isMainModule && !paths.android) {
   startDesktopShell().catch((err) => console.error("Desktop shell not started:", err));
@@ -118,6 +123,7 @@ export {
   lists,
   menu,
   moment,
+  omni,
   options,
   osd,
   paths,

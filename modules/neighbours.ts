@@ -49,7 +49,12 @@ export interface StreamerLike extends EmitterLike {
     go(): Promise<unknown>;
     setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
   };
-  state?: EmitterLike & { sync(): void; cancelTests(): void };
+  state?: EmitterLike & {
+    sync(): void;
+    cancelTests(): void;
+    test?(entries: MenuEntry[], name: string, manual: boolean): unknown;
+  };
+  streamInfo?: { probe(url: string): Promise<{ sample?: unknown; ext?: string; [key: string]: unknown }> };
   play(entry: MenuEntry | StreamEntryData): Promise<unknown>;
   stop(): void;
   reload(): void;
@@ -73,15 +78,27 @@ export interface ListsLike extends EmitterLike {
     handleWizardComplete?: () => void;
   };
   opts?: { defaultCommunityModeReach?: number };
+  parentalControl?: { promptAge(): Promise<number | false> };
+  tools?: {
+    terms(text: string): string[];
+    distinguishM3UType(text: string): { isIPTVPlaylist?: boolean; [key: string]: unknown };
+  };
 }
 
 export interface ChannelsLike {
   hook?: MenuFilter;
-  bookmarks?: { hook?: MenuFilter };
+  bookmarks?: { hook?: MenuFilter; get?(): (MenuEntry & { bookmarkId?: number })[] };
   history?: { hook?: MenuFilter; get(): unknown[]; resume(): unknown };
-  trending?: { hook?: MenuFilter };
-  search?: { getMenuHook?: MenuFilter; isSearching(): boolean };
+  trending?: { hook?: MenuFilter; updateTopProgramme?(entries: MenuEntry[]): unknown };
+  search?: {
+    getMenuHook?: MenuFilter;
+    isSearching(): boolean;
+    runSearch?(text: string, type: string): Promise<unknown>;
+  };
   isChannel(nameOrTerms: unknown): unknown;
+  getAffiliates?(entry: unknown, limit?: number): Promise<{ name: string; terms?: string[] }[]>;
+  epgChannelLiveNow?(entry: MenuEntry): Promise<string>;
+  epgChannelsAddLiveNow?(entries: MenuEntry[]): Promise<unknown>;
 }
 
 export interface IconsLike {
@@ -117,6 +134,14 @@ export interface OmniLike {
   open(address: string): Promise<unknown>;
 }
 
+/** The program's link scheme: "sorvl://" and a channel's name, with optional parameters. */
+export interface SorvlLike {
+  build(name: string, params?: Record<string, string>): string;
+  parse(
+    link: string,
+  ): { name?: string; terms?: string[] | string; [key: string]: unknown } | null | undefined;
+}
+
 /** The modules of later subsystems that are process-wide names. */
 export interface NeighbourGlobals {
   streamer: StreamerLike | null;
@@ -138,7 +163,8 @@ export const hostModules: {
   Theme: (new () => ThemeLike) | null;
   Wizard: (new () => WizardLike) | null;
   omni: OmniLike | null;
-} = { Theme: null, Wizard: null, omni: null };
+  Sorvl: SorvlLike | null;
+} = { Theme: null, Wizard: null, omni: null, Sorvl: null };
 
 /** The process-wide names, typed by their declarations (modules/globals.d.ts and the modules' own). */
 export type ProcessGlobals = typeof globalThis;

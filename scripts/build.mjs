@@ -2,7 +2,8 @@
 // Shipped data (lang/, data/, channels/, dist/defaults/) stays where it is: the program
 // reads it from the application folder, so a clean build never touches it.
 import { cpSync, mkdirSync, rmSync } from "node:fs";
-import { join, relative, sep } from "node:path";
+import { createRequire } from "node:module";
+import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
 import { findFiles, root } from "./lib.mjs";
 
@@ -37,34 +38,90 @@ export async function build() {
   await buildRenderer(join(out, "renderer"));
 }
 
+const UI_TARGET = ["chrome80"];
+const require = createRequire(import.meta.url);
+
+/** A package's folder, as installed. */
+const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
+
+/** One classic script for the browser: an IIFE, optionally exposing its exports under `globalName`. */
+function browserScript(entry, outfile, extra = {}) {
+  return esbuild.build({
+    absWorkingDir: root,
+    entryPoints: [entry],
+    outfile,
+    bundle: true,
+    platform: "browser",
+    format: "iife",
+    target: UI_TARGET,
+    sourcemap: "linked",
+    logLevel: "warning",
+    ...extra,
+  });
+}
+
+function copyIcons(outDir) {
+  const fa = packageDir("@fortawesome/fontawesome-free");
+  const css = join(outDir, "assets", "css");
+  mkdirSync(css, { recursive: true });
+  cpSync(join(fa, "css", "all.min.css"), join(css, "all.min.css"));
+  cpSync(join(fa, "webfonts"), join(outDir, "assets", "webfonts"), { recursive: true });
+}
+
+/** The video players, loaded by the page on first use. */
+function copyVideoLibs(outDir) {
+  const dist = join(outDir, "dist");
+  mkdirSync(dist, { recursive: true });
+  cpSync(join(packageDir("hls.js"), "dist", "hls.min.js"), join(dist, "hls.min.js"));
+  cpSync(join(packageDir("mpegts.js"), "dist", "mpegts.js"), join(dist, "mpegts.js"));
+}
+
 /**
- * The UI folder the bridge server serves: the page script bundled from renderer/src/, beside the
- * static files of renderer/ (pages, styles, images) copied as they are.
+ * The UI folder the bridge server serves: the desktop outer page and its script, the UI page with its
+ * head and bootstrap scripts and the UI program (Svelte components compiled in, the image worker's
+ * script inside it as text), the icon fonts and the video players, beside the static files of
+ * renderer/ (pages, styles, images) copied as they are.
  */
 export async function buildRenderer(outDir) {
   const src = join(root, "renderer");
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });
-  await esbuild.build({
+  const worker = await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ["renderer/src/main.ts"],
-    outfile: join(outDir, "main.js"),
+    entryPoints: ["renderer/src/workers/image-worker.ts"],
     bundle: true,
+    write: false,
     platform: "browser",
-    format: "esm",
-    target: ["chrome68"],
-    sourcemap: "linked",
+    format: "iife",
+    target: UI_TARGET,
+    minify: true,
     logLevel: "warning",
   });
+  const { default: sveltePlugin } = await import("esbuild-svelte");
+  await Promise.all([
+    browserScript("renderer/src/main.ts", join(outDir, "app.js"), {
+      globalName: "SorvelaUI",
+      mainFields: ["svelte", "browser", "module", "main"],
+      conditions: ["svelte", "browser"],
+      define: { __IMAGE_WORKER_SOURCE__: JSON.stringify(worker.outputFiles[0].text) },
+      plugins: [sveltePlugin({ compilerOptions: { css: "injected" } })],
+    }),
+    browserScript("renderer/src/outer/main.ts", join(outDir, "outer.js")),
+    browserScript("renderer/src/start/head.ts", join(outDir, "head.js")),
+    browserScript("renderer/src/start/video-libs.ts", join(outDir, "video-libs.js")),
+    browserScript("renderer/src/start/bootstrap.ts", join(outDir, "bootstrap.js")),
+  ]);
   cpSync(src, outDir, {
     recursive: true,
     filter: (file) => {
       const rel = relative(src, file);
       if (!rel) return true;
       const top = rel.split(sep)[0];
-      return top !== "src" && top !== "tsconfig.json" && !/\.ts$/.test(rel);
+      return top !== "src" && top !== "tsconfig.json" && !/\.(ts|svelte)$/.test(rel);
     },
   });
+  copyIcons(outDir);
+  copyVideoLibs(outDir);
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -20,8 +20,17 @@ function step(name, cmd, args) {
 
 if (!quick) {
   step("type-check", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit"]);
-  // The UI is checked against the browser's types, not Node's (renderer/tsconfig.json).
-  step("type-check UI", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit", "-p", "renderer"]);
+  // The UI, components included, is checked against the browser's types, not Node's (renderer/tsconfig.json).
+  step("type-check UI", process.execPath, [
+    "node_modules/svelte-check/bin/svelte-check",
+    "--workspace",
+    "renderer",
+    "--tsconfig",
+    "./tsconfig.json",
+    "--fail-on-warnings",
+    "--output",
+    "machine",
+  ]);
   step("lint", process.execPath, ["node_modules/@biomejs/biome/bin/biome", "check", "."]);
   step("language keys", process.execPath, ["scripts/check-lang.mjs"]);
 }

@@ -200,3 +200,41 @@ export async function retryTimeouts<T>(
     }
   }
 }
+
+/**
+ * Time spent in the current turn of the event loop. Work chained through promises alone never lets the
+ * loop turn, so long chains of reads that need no I/O are cut. A check-phase callback marks each turn
+ * while the engine is at work; it is not armed again once a turn went by without engine work, so an idle
+ * engine keeps no callback pending.
+ */
+let turnStart = performance.now();
+let armed = false;
+let active = false;
+
+function onTurn(): void {
+  armed = false;
+  turnStart = performance.now();
+  if (active) {
+    active = false;
+    arm();
+  }
+}
+
+function arm(): void {
+  if (armed) return;
+  armed = true;
+  setImmediate(onTurn);
+}
+
+/** Milliseconds of work done since the event loop last turned (never less than the truth). */
+export function turnElapsed(): number {
+  active = true;
+  arm();
+  return performance.now() - turnStart;
+}
+
+/** Lets the event loop turn when more than `budget` ms went by without it. */
+export async function yieldIfLong(budget = 4): Promise<void> {
+  if (turnElapsed() < budget) return;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+}

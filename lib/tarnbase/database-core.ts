@@ -41,11 +41,17 @@ import {
   signatureOf,
   statOrNull,
 } from "./generation.ts";
-import { findPairedTemp, type IndexDocument, isPaired, readIndexDocument } from "./index-file.ts";
+import {
+  dropDocument,
+  findPairedTemp,
+  type IndexDocument,
+  isPaired,
+  readIndexDocument,
+} from "./index-file.ts";
 import { EMPTY, type Lines } from "./postings.ts";
 import { QueryManager } from "./query-manager.ts";
 import { Serializer } from "./serializer.ts";
-import { TermManager } from "./terms.ts";
+import { TermManager, type TermTable } from "./terms.ts";
 
 export const SUPPORTED_TYPES = [
   "string",
@@ -389,9 +395,10 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     if (temps.some((t) => t.target === this.indexFile) && !this.opts.clear) {
       // A save that died between its two renames left a complete index for the new data file.
       const stat = await statOrNull(this.normalizedFile);
-      const doc = await readIndexDocument(this.indexFile);
-      if (stat && !(doc.state === "ok" && isPaired(doc.doc, stat)))
-        await findPairedTemp(this.indexFile, stat, true);
+      const read = await readIndexDocument(this.indexFile);
+      const paired = read.state === "ok" && isPaired(read.doc, stat);
+      if (read.state === "ok") dropDocument(read.doc);
+      if (stat && !paired) dropDocument((await findPairedTemp(this.indexFile, stat, true))?.doc);
     }
     for (const t of await listTemps([this.normalizedFile, this.indexFile, this.sentinelFile])) {
       if (!processAlive(t.pid)) await fsp.unlink(t.path).catch(() => {});
@@ -439,14 +446,21 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     let doc: IndexDocument | null = read.state === "ok" ? read.doc : null;
     if (doc && !isPaired(doc, st)) {
       // New data beside the old index: use the index its writer left ready, else work without one.
+      const stale = doc;
       const temp = await findPairedTemp(this.indexFile, st, false);
       doc = temp ? temp.doc : null;
       if (!doc && st.size > 0) {
-        if (read.state === "ok") this.takeConfig(read.doc);
+        // Its configuration and dictionary still describe the lines.
+        try {
+          await this.takeConfig(stale);
+        } finally {
+          dropDocument(stale);
+        }
         await this.startWithoutIndex(st, true);
         this.emit("loaded", 0);
         return;
       }
+      dropDocument(stale);
     }
     if (!doc) {
       if (st.size > 0) {
@@ -460,15 +474,25 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       this.emit("loaded", 0);
       return;
     }
-    await this.takeDocument(doc, st, true);
-    if (this.indexedFields.length && doc.index && !this.indexManager.anyUsableData() && st.size > 0) {
+    (await this.prepareDocument(doc, st, true))();
+    if (
+      this.indexedFields.length &&
+      (doc.binary || doc.index) &&
+      !this.indexManager.anyUsableData() &&
+      st.size > 0
+    ) {
       if (!this.opts.allowIndexRebuild) throw this.indexError("blank", st.size);
       this.rebuildNeeded = true;
     }
     this.emit("loaded", 0);
   }
 
-  private takeConfig(doc: IndexDocument): void {
+  /** Configuration and dictionary of a document. */
+  private async takeConfig(doc: IndexDocument): Promise<void> {
+    this.takeConfigNow(doc, doc.binary ? await doc.binary.terms() : null);
+  }
+
+  private takeConfigNow(doc: IndexDocument, table: TermTable | null): void {
     const config = doc.config;
     if (config && typeof config === "object") {
       if (config.fields && typeof config.fields === "object") this.opts.fields = { ...config.fields };
@@ -479,38 +503,54 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       if (Array.isArray(config.originalIndexes)) this.originalIndexes = [...config.originalIndexes];
       this.applyTermFields();
     }
-    if (this.termMapping && doc.termMapping) this.termManager.loadTerms(doc.termMapping);
+    if (this.termMapping && doc.binary) this.termManager.setBase(table);
+    else if (this.termMapping && doc.termMapping) this.termManager.loadTerms(doc.termMapping);
     if (!this.serializer.schemaManager.isInitialized && this.opts.fields) {
       this.serializer.initializeSchema(Object.keys(this.opts.fields));
     }
   }
 
-  /** Takes a paired document whole. `pause` lets other work run between its parts (only while opening). */
-  private async takeDocument(
+  /**
+   * Reads what a paired document needs from its file and returns the step that takes it whole, to run at
+   * once (nothing may change in memory in between). `pause` lets other work run between its parts.
+   */
+  private async prepareDocument(
     doc: IndexDocument,
     st: { size: number; mtimeMs: number; ino: number },
     pause = false,
-  ): Promise<void> {
-    this.takeConfig(doc);
+  ): Promise<() => void> {
+    const file = doc.binary;
+    const offsets = file ? await file.offsets() : Array.isArray(doc.offsets) ? (doc.offsets as number[]) : [];
+    const table = file ? await file.terms() : null;
     if (pause) await new Promise<void>((resolve) => setImmediate(resolve));
-    const offsets = Array.isArray(doc.offsets) ? (doc.offsets as number[]) : [];
-    const indexOffset = typeof doc.indexOffset === "number" ? doc.indexOffset : st.size;
-    this.gen = newGeneration(this.normalizedFile, offsets, indexOffset, signatureOf(st));
-    this.badLines = Array.isArray(doc.badLines)
-      ? doc.badLines.filter((l): l is number => typeof l === "number")
-      : [];
-    for (const l of this.badLines) this.gen.dead.mark(l);
-    this.indexManager.clear();
-    this.rebuildNeeded = false;
-    if (this.indexedFields.length && doc.index) this.indexManager.load(doc.index, doc.kinds);
-    else this.indexManager.indexLoaded = true;
-    this.markIncompleteFields(doc);
-    this.indexManager.setTotalLines(offsets.length);
+    return () => {
+      this.termManager.clear();
+      this.takeConfigNow(doc, table);
+      const indexOffset = typeof doc.indexOffset === "number" ? doc.indexOffset : st.size;
+      this.gen = newGeneration(this.normalizedFile, offsets, indexOffset, signatureOf(st));
+      this.badLines = Array.isArray(doc.badLines)
+        ? doc.badLines.filter((l): l is number => typeof l === "number")
+        : [];
+      for (const l of this.badLines) this.gen.dead.mark(l);
+      this.indexManager.clear();
+      this.rebuildNeeded = false;
+      if (this.indexedFields.length && file) this.indexManager.attach(file);
+      else {
+        file?.close();
+        if (this.indexedFields.length && doc.index) this.indexManager.load(doc.index, doc.kinds);
+        else this.indexManager.indexLoaded = true;
+      }
+      // An index file of the older form is written anew at the next save.
+      if (!file && !this.opts.readOnly) this.indexFileStale = true;
+      this.indexManager.indexLoaded = true;
+      this.markIncompleteFields(doc);
+      this.indexManager.setTotalLines(offsets.length);
+    };
   }
 
   /** Fields that an older index file lacks are unknown, not empty. */
   private markIncompleteFields(doc: IndexDocument): void {
-    const names = IndexManager.fieldNames(doc.index);
+    const names = doc.binary ? doc.binary.meta.fields.map((f) => f.name) : IndexManager.fieldNames(doc.index);
     if (!names || !this.gen.count) return;
     const present = new Set(names);
     for (const [name, f] of this.indexManager.fields) if (!present.has(name)) f.kinds |= KIND_UNKNOWN;
@@ -563,19 +603,31 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     }
     this.lazyLoad ??= (async () => {
       const read = await readIndexDocument(this.indexFile);
-      if (
-        read.state === "ok" &&
-        this.gen.signature &&
-        isPaired(read.doc, this.gen.signature) &&
-        read.doc.index
-      ) {
-        this.indexManager.load(read.doc.index, read.doc.kinds);
-      } else if (read.state === "ok" && read.doc.index) {
-        // The files changed meanwhile: take them whole.
-        const st = await statOrNull(this.normalizedFile);
-        if (st && isPaired(read.doc, st) && !this.hasPendingWrites()) await this.takeDocument(read.doc, st);
-        else this.indexManager.indexLoaded = true;
-      } else this.indexManager.indexLoaded = true;
+      const doc = read.state === "ok" ? read.doc : null;
+      let taken = false;
+      try {
+        if (doc && (doc.binary || doc.index) && this.gen.signature && isPaired(doc, this.gen.signature)) {
+          if (doc.binary) {
+            this.indexManager.attach(doc.binary);
+            this.markIncompleteFields(doc);
+            this.indexManager.indexLoaded = true;
+            taken = true;
+          } else this.indexManager.load(doc.index, doc.kinds);
+        } else if (doc && (doc.binary || doc.index)) {
+          // The files changed meanwhile: take them whole.
+          const st = await statOrNull(this.normalizedFile);
+          if (st && isPaired(doc, st) && !this.hasPendingWrites()) {
+            const take = await this.prepareDocument(doc, st);
+            if (!this.hasPendingWrites() && !this.indexManager.indexLoaded) {
+              take();
+              taken = true;
+            }
+          }
+          this.indexManager.indexLoaded = true;
+        } else this.indexManager.indexLoaded = true;
+      } finally {
+        if (!taken) dropDocument(doc);
+      }
     })().finally(() => {
       this.lazyLoad = null;
     });
@@ -744,10 +796,21 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     }
     const read = await readIndexDocument(this.indexFile);
     let doc: IndexDocument | null = read.state === "ok" ? read.doc : null;
-    if (doc && !isPaired(doc, st)) doc = (await findPairedTemp(this.indexFile, st, false))?.doc ?? null;
-    if (!doc || !Array.isArray(doc.offsets)) return "busy";
-    if (this.hasPendingWrites()) return "busy";
-    await this.takeDocument(doc, st);
+    if (doc && !isPaired(doc, st)) {
+      dropDocument(doc);
+      doc = (await findPairedTemp(this.indexFile, st, false))?.doc ?? null;
+    }
+    let taken = false;
+    try {
+      if (!doc || !(doc.binary || Array.isArray(doc.offsets))) return "busy";
+      if (this.hasPendingWrites()) return "busy";
+      const take = await this.prepareDocument(doc, st);
+      if (this.hasPendingWrites()) return "busy";
+      take();
+      taken = true;
+    } finally {
+      if (!taken) dropDocument(doc);
+    }
     this.lastCheck = { at: Date.now(), sig: signatureOf(st) };
     return "changed";
   }

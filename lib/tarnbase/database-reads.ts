@@ -1,15 +1,21 @@
 // Reads: find, count, existence tests, coverage, scores and walks over stored and buffered records.
 
 import { isAscii } from "node:buffer";
-import { promises as fsp } from "node:fs";
+import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { retryTimeouts, sleep, withTimeout } from "./concurrency.ts";
+import { retryTimeouts, sleep, turnElapsed, withTimeout, yieldIfLong } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
-import type { FieldIndex } from "./field-index.ts";
 import { forEachLine, lineBlocks } from "./file-handler.ts";
-import { type Generation, lineRange, newGeneration, type Rec, type Snapshot } from "./generation.ts";
+import {
+  type DeadMarks,
+  type Generation,
+  lineRange,
+  newGeneration,
+  type Rec,
+  type Snapshot,
+} from "./generation.ts";
 import {
   collectFieldNames,
   type MatchContext,
@@ -19,6 +25,7 @@ import {
   orderRecords,
   validateStrictQuery,
 } from "./matcher.ts";
+import { Needle } from "./needle.ts";
 import { isPlainObject } from "./operators.ts";
 import { difference, EMPTY, intersect, type Lines, lowerBound, union } from "./postings.ts";
 import { ElementReader } from "./serializer.ts";
@@ -63,9 +70,27 @@ interface ScoreQuery {
   includeScore: boolean;
 }
 
+interface Group {
+  start: number;
+  end: number;
+  members: number[];
+}
+
 const GAP_MERGE = 16 * 1024;
+/** Lines scored together in small tables. */
+const SCORE_BLOCK = 1 << 15;
+/**
+ * Reads of a data file that answered one through the thread pool this quickly are done at once (a read
+ * from memory costs a few microseconds that way, several times that through the pool), until one done at
+ * once takes longer: the rest of that query goes through the pool, many at a time.
+ */
+const PROVEN_ASYNC_MS = 1;
+const QUICK_SYNC_MS = 1;
+/** Work done in one go between two turns of the event loop. */
+const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
-const READ_AHEAD = 4;
+/** Reads through the pool under way at once. */
+const READ_AHEAD = 16;
 
 export class DatabaseReads extends DatabaseWrites {
   constructor(file: string, options: DatabaseOptions = {}) {
@@ -97,9 +122,10 @@ export class DatabaseReads extends DatabaseWrites {
 
   /**
    * The matches of a query over one generation, a batch at a time, as the query planner decides: from
-   * the index (tested again unless its answer is exact), or by a scan; then the buffered records.
+   * the index (tested again unless its answer is exact), or by a scan; then the buffered records. `want`
+   * is how many the caller takes at most.
    */
-  protected async *hits(criteria: unknown, options: FindOptions): AsyncGenerator<Hit[]> {
+  protected async *hits(criteria: unknown, options: FindOptions, want?: number): AsyncGenerator<Hit[]> {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
     const snap = await this.acquire();
@@ -107,37 +133,77 @@ export class DatabaseReads extends DatabaseWrites {
       const g = snap.gen;
       const restoreTerms = options.restoreTerms !== false;
       const matchOpts = { caseInsensitive: !!options.caseInsensitive };
-      const plan = this.queryManager.plan(criteria, options, this.indexUsable(snap));
+      const im = this.indexManager;
+      const qm = this.queryManager;
+      // Lines skipped because deleted or shadowed by a buffered record with the same id come on top.
+      const take =
+        want !== undefined && Number.isFinite(want) ? want + g.dead.count + g.givenIds.size : undefined;
+      let plan = await im.loaded(() => qm.plan(criteria, { ...options, take }, this.indexUsable(snap)));
+      // The index may have been replaced while its lines were read.
+      if (plan.kind !== "scan" && !this.indexUsable(snap)) plan = qm.plan(criteria, options, false);
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
       const hidden = (rec: Rec) => {
         const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
         return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
       };
-      const exact = plan.kind === "index";
+      // Exact index answers are not tested again, unless the index went while they were read.
+      let exact = plan.kind === "index";
+      const partial = plan.kind === "filtered";
+      const toHits = (items: Item[], after = -1): Hit[] => {
+        const out: Hit[] = [];
+        for (const it of items) {
+          if (!it.rec || it.line <= after) continue;
+          const rec = this.restore(it.rec, true);
+          if (hidden(rec) || (!exact && !test(rec))) continue;
+          if (!restoreTerms) this.unrestore(rec);
+          out.push({
+            rec,
+            line: it.line,
+            mark: partial ? undefined : it.line,
+            buffered: false,
+            start: it.start,
+          });
+        }
+        return out;
+      };
+      const allBuffered = function* () {
+        for (let k = 0; k < snap.slotsLen; k++) yield g.count + k;
+      };
       let bufferLines: Iterable<number>;
       if (plan.kind !== "scan") {
-        const lines = plan.lines;
-        const split = lowerBound(lines, 0, lines.length, g.count);
-        const partial = plan.kind === "filtered";
-        // A copy: the index may change while the lines are read.
-        for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
-          const out: Hit[] = [];
-          for (const it of items) {
-            if (!it.rec) continue;
-            const rec = this.restore(it.rec, true);
-            if (hidden(rec) || (!exact && !test(rec))) continue;
-            if (!restoreTerms) this.unrestore(rec);
-            out.push({
-              rec,
-              line: it.line,
-              mark: partial ? undefined : it.line,
-              buffered: false,
-              start: it.start,
-            });
+        let lines = plan.lines;
+        let split = lowerBound(lines, 0, lines.length, g.count);
+        let from = 0;
+        if (plan.truncated) {
+          // The start of the answer first; the rest only when the caller reads past it.
+          for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
+            const out = toHits(items);
+            if (out.length) yield out;
           }
+          const last = split ? lines[split - 1] : -1;
+          const whole = await im.loaded(() => qm.plan(criteria, options, this.indexUsable(snap)));
+          if (whole.kind === "scan" || !this.indexUsable(snap)) {
+            // The index went meanwhile: the rest comes from the snapshot's file, tested.
+            exact = false;
+            for await (const items of this.storedByScan(snap, criteria, matchOpts)) {
+              const out = toHits(items, last);
+              if (out.length) yield out;
+            }
+            lines = EMPTY;
+            split = 0;
+            from = 0;
+          } else {
+            lines = whole.lines;
+            split = lowerBound(lines, 0, lines.length, g.count);
+            from = lowerBound(lines, 0, split, last + 1);
+          }
+        }
+        // A copy: the index may change while the lines are read.
+        for await (const items of this.storedByLines(snap, lines.slice(from, split))) {
+          const out = toHits(items);
           if (out.length) yield out;
         }
-        bufferLines = lines.subarray(split);
+        bufferLines = exact || plan.kind !== "index" ? lines.subarray(split) : allBuffered();
       } else {
         for await (const items of this.storedByScan(snap, criteria, matchOpts)) {
           const out: Hit[] = [];
@@ -149,9 +215,7 @@ export class DatabaseReads extends DatabaseWrites {
           }
           if (out.length) yield out;
         }
-        bufferLines = (function* () {
-          for (let k = 0; k < snap.slotsLen; k++) yield g.count + k;
-        })();
+        bufferLines = allBuffered();
       }
       const out: Hit[] = [];
       for (const line of bufferLines) {
@@ -170,8 +234,13 @@ export class DatabaseReads extends DatabaseWrites {
   }
 
   /** Runs a query to its end or until `visit` returns false. */
-  protected async run(criteria: unknown, options: FindOptions, visit: (hit: Hit) => boolean): Promise<void> {
-    for await (const batch of this.hits(criteria, options)) {
+  protected async run(
+    criteria: unknown,
+    options: FindOptions,
+    visit: (hit: Hit) => boolean,
+    want?: number,
+  ): Promise<void> {
+    for await (const batch of this.hits(criteria, options, want)) {
       for (const hit of batch) if (!visit(hit)) return;
     }
   }
@@ -228,27 +297,17 @@ export class DatabaseReads extends DatabaseWrites {
       return { start, end, members };
     };
     const ms = this.opts.ioTimeoutMs;
-    const read = (grp: { start: number; end: number }) => {
+    const read = (grp: Group) => {
       const buf = Buffer.allocUnsafe(grp.end - grp.start);
-      const op = () => fh.read(buf, 0, buf.length, grp.start).then((r) => buf.subarray(0, r.bytesRead));
+      const started = performance.now();
+      const op = () =>
+        fh.read(buf, 0, buf.length, grp.start).then((r) => {
+          if (performance.now() - started < PROVEN_ASYNC_MS) this.answersQuickly = true;
+          return buf.subarray(0, r.bytesRead);
+        });
       return ms && ms > 0 ? withTimeout(ms, op, () => createIoTimeoutError(ms)) : op();
     };
-    const queue: { grp: { start: number; end: number; members: number[] }; data: Promise<Buffer> }[] = [];
-    const fill = () => {
-      while (queue.length < READ_AHEAD) {
-        const grp = nextGroup();
-        if (!grp) break;
-        const data = read(grp);
-        data.catch(() => {});
-        queue.push({ grp, data });
-      }
-    };
-    fill();
-    while (queue.length) {
-      const { grp, data } = queue.shift()!;
-      const buf = await data;
-      fill();
-      const items: Item[] = [];
+    const decode = (grp: Group, buf: Buffer, items: Item[]) => {
       for (const j of grp.members) {
         const [s, e] = lineRange(g, j);
         const a = s - grp.start;
@@ -260,9 +319,52 @@ export class DatabaseReads extends DatabaseWrites {
           rec ? { rec, line: j, start: s, physical: 0 } : { rec: null, text, line: j, start: s, physical: 0 },
         );
       }
+    };
+    const queue: { grp: Group; data: Promise<Buffer> }[] = [];
+    // Once a read done at once is slow, the rest of this query goes through the pool.
+    let slow = false;
+    for (;;) {
+      let quick = this.answersQuickly && !slow;
+      // A read from the page cache costs a few microseconds done at once and several times that through
+      // the thread pool: while reads of this file prove quick, groups are read at once, a few
+      // milliseconds' worth per turn of the event loop.
+      if (quick && !queue.length) {
+        const items: Item[] = [];
+        while (quick && turnElapsed() < SLICE_MS) {
+          const grp = nextGroup();
+          if (!grp) break;
+          const buf = Buffer.allocUnsafe(grp.end - grp.start);
+          const started = performance.now();
+          const got = readSync(fh.fd, buf, 0, buf.length, grp.start);
+          if (performance.now() - started > QUICK_SYNC_MS) quick = !(slow = true);
+          decode(grp, buf.subarray(0, got), items);
+        }
+        if (items.length) yield items;
+        if (turnElapsed() >= SLICE_MS) {
+          await yieldIfLong(SLICE_MS);
+          continue;
+        }
+        if (quick) break;
+      }
+      // Once reads prove quick, the ones under way are let finish and the rest are read at once.
+      while (queue.length < READ_AHEAD && !quick) {
+        const grp = nextGroup();
+        if (!grp) break;
+        const data = read(grp);
+        data.catch(() => {});
+        queue.push({ grp, data });
+      }
+      if (!queue.length) break;
+      const { grp, data } = queue.shift()!;
+      const buf = await data;
+      const items: Item[] = [];
+      decode(grp, buf, items);
       yield items;
     }
   }
+
+  /** Whether the data file has answered a read through the thread pool quickly (it is not a stalled mount). */
+  private answersQuickly = false;
 
   /** Every stored record in file order; `line` counts non-blank lines from 0, `physical` every line from 1. */
   protected async *storedByScan(
@@ -275,75 +377,139 @@ export class DatabaseReads extends DatabaseWrites {
     const g = snap.gen;
     const dead = !snap.busy && g.dead.count ? g.dead : null;
     const limit = snap.busy ? Number.POSITIVE_INFINITY : g.byteLength;
-    const needleBytes = this.scanNeedle(criteria);
-    const needle = needleBytes ? needleBytes.toString("utf8") : null;
+    const needle = this.scanNeedle(criteria, matchOpts);
     const plan = this.partialPlan(criteria);
     const reader = plan ? new ElementReader(plan.slotOf) : null;
     const vals: unknown[] = plan ? new Array(plan.names.length) : [];
     const quick = plan ? quickTest(criteria, matchOpts, (f) => this.isTermField(f)) : null;
-    let line = 0;
-    let physical = 0;
-    for await (const { data, base } of lineBlocks(fh, { limit })) {
-      // One decode per block; lines are cut from the text. Text of ASCII alone is copied, not decoded.
-      const ascii = isAscii(data);
-      const text = ascii ? data.toString("latin1") : data.toString("utf8");
-      const items: Item[] = [];
-      let nextHit = -1;
-      let bytePos = base;
-      let s = 0;
-      while (s < text.length) {
-        let e = text.indexOf("\n", s);
-        if (e < 0) e = text.length;
-        const start = ascii ? base + s : bytePos;
-        if (!ascii) bytePos += Buffer.byteLength(text.slice(s, e), "utf8") + 1;
-        const ls = s;
-        s = e + 1;
-        physical++;
-        let le = e;
-        if (le > ls && text.charCodeAt(le - 1) === 13) le--;
-        if (isBlankText(text, ls, le)) continue;
-        const j = line++;
-        if (!snap.busy && j >= g.count) break;
-        if (dead?.has(j)) continue;
-        if (needle) {
-          if (nextHit < ls) {
-            const h = text.indexOf(needle, ls);
-            nextHit = h < 0 ? Number.POSITIVE_INFINITY : h;
-          }
-          if (nextHit >= le) continue;
-        }
-        if (plan && reader) {
-          // Only the fields the criteria name are read before the record can match.
-          vals.fill(undefined);
-          if (reader.read(text, ls, le, vals)) {
-            if (quick) {
-              if (!quick(vals[0])) continue;
-            } else {
-              const probe: Rec = {};
-              for (let i = 0; i < vals.length; i++) {
-                if (vals[i] !== undefined) probe[plan.names[i]] = vals[i];
-              }
-              if (!matchesCriteria(probe, criteria, matchOpts, this.matchContext)) continue;
-            }
+    const state = { line: 0, physical: 0, end: false };
+    /** The record of a line that passes the fields the criteria name, or null. */
+    const take = (text: string, ls: number, le: number): Rec | null => {
+      if (plan && reader) {
+        // Only the fields the criteria name are read before the record can match.
+        vals.fill(undefined);
+        if (reader.read(text, ls, le, vals)) {
+          if (quick) {
+            if (!quick(vals[0])) return null;
+          } else {
+            const probe: Rec = {};
+            for (let i = 0; i < vals.length; i++) if (vals[i] !== undefined) probe[plan.names[i]] = vals[i];
+            if (!matchesCriteria(probe, criteria, matchOpts, this.matchContext)) return null;
           }
         }
-        const rec = this.decode(text.slice(ls, le));
-        if (rec) items.push({ rec, line: j, start, physical });
       }
+      return this.decode(text.slice(ls, le));
+    };
+    for await (const { data, base } of lineBlocks(fh, { limit, reuse: true })) {
+      const items: Item[] = [];
+      if (needle) this.scanBlockForNeedle(data, base, needle, snap, dead, state, items);
+      else this.scanBlock(data, base, isAscii(data), snap, dead, state, items, take);
       if (items.length) yield items;
+      if (state.end) return;
+    }
+  }
+
+  /** Every line of a block, cut from its text. Text of ASCII alone is copied, not decoded. */
+  private scanBlock(
+    data: Buffer,
+    base: number,
+    ascii: boolean,
+    snap: Snapshot,
+    dead: DeadMarks | null,
+    state: { line: number; physical: number; end: boolean },
+    items: Item[],
+    take: (text: string, ls: number, le: number) => Rec | null,
+  ): void {
+    const text = ascii ? data.toString("latin1") : data.toString("utf8");
+    let bytePos = base;
+    let s = 0;
+    while (s < text.length) {
+      let e = text.indexOf("\n", s);
+      if (e < 0) e = text.length;
+      const start = ascii ? base + s : bytePos;
+      if (!ascii) bytePos += Buffer.byteLength(text.slice(s, e), "utf8") + 1;
+      const ls = s;
+      s = e + 1;
+      state.physical++;
+      let le = e;
+      if (le > ls && text.charCodeAt(le - 1) === 13) le--;
+      if (isBlankText(text, ls, le)) continue;
+      const j = state.line++;
+      if (!snap.busy && j >= snap.gen.count) {
+        state.end = true;
+        return;
+      }
+      if (dead?.has(j)) continue;
+      const rec = take(text, ls, le);
+      if (rec) items.push({ rec, line: j, start, physical: state.physical });
+    }
+  }
+
+  /** The lines of a block where a needle occurs; the bytes are searched as they are. */
+  private scanBlockForNeedle(
+    data: Buffer,
+    base: number,
+    needle: Needle,
+    snap: Snapshot,
+    dead: DeadMarks | null,
+    state: { line: number; physical: number; end: boolean },
+    items: Item[],
+  ): void {
+    const find = needle.finder(data);
+    let hit = find(0);
+    if (hit < 0) hit = Number.POSITIVE_INFINITY;
+    this.eachLine(data, snap, state, (ls, le, j) => {
+      if (hit < ls) {
+        hit = find(ls);
+        if (hit < 0) hit = Number.POSITIVE_INFINITY;
+      }
+      if (hit >= le || dead?.has(j)) return;
+      const rec = this.decode(data.toString("utf8", ls, le));
+      if (rec) items.push({ rec, line: j, start: base + ls, physical: state.physical });
+    });
+  }
+
+  /** Calls `visit` with each non-blank line of a block and its number, counting every line. */
+  private eachLine(
+    data: Buffer,
+    snap: Snapshot,
+    state: { line: number; physical: number; end: boolean },
+    visit: (ls: number, le: number, j: number) => void,
+  ): void {
+    let s = 0;
+    while (s < data.length) {
+      let e = data.indexOf(10, s);
+      if (e < 0) e = data.length;
+      const ls = s;
+      s = e + 1;
+      state.physical++;
+      let le = e;
+      if (le > ls && data[le - 1] === 13) le--;
+      const c = data[ls];
+      if (c !== 91 && c !== 123 && isBlank(data, ls, le)) continue;
+      const j = state.line++;
+      if (!snap.busy && j >= snap.gen.count) {
+        state.end = true;
+        return;
+      }
+      visit(ls, le, j);
     }
   }
 
   /**
-   * Text that every matching line must contain, when the criteria require a plain text field to equal a
-   * text; lets the scan skip lines without parsing them.
+   * Bytes that every matching line must hold, when the criteria require a plain text field to equal a
+   * text or to match a pattern made of plain characters; lets the scan pass over lines without reading
+   * them.
    */
-  private scanNeedle(criteria: unknown): Buffer | null {
+  private scanNeedle(criteria: unknown, matchOpts: MatchOptions): Needle | null {
     if (!isPlainObject(criteria)) return null;
+    const caseInsensitive = !!matchOpts.caseInsensitive;
     let best: string | null = null;
+    let loose: string | null = null;
     for (const [field, cond] of Object.entries(criteria)) {
       if (field.startsWith("$") || this.isTermField(field)) continue;
       let text: unknown = cond;
+      let needle: string | null = null;
       if (isPlainObject(cond)) {
         const keys = Object.keys(cond);
         if (keys.length !== 1) continue;
@@ -351,13 +517,31 @@ export class DatabaseReads extends DatabaseWrites {
         if (op === "$eq" || op === "=" || op === "==" || op === "eq" || op === "equals") text = cond[op];
         else if ((op === "$in" || op === "in") && Array.isArray(cond[op]) && cond[op].length === 1)
           text = cond[op][0];
-        else continue;
+        else if (op === "$regex" || op === "regex") {
+          const lit = literalOf(cond[op]);
+          if (lit !== null) {
+            if (caseInsensitive) {
+              if (!loose || lit.length > loose.length) loose = lit;
+            } else needle = lit;
+          }
+          text = null;
+        } else continue;
+      } else if (cond instanceof RegExp) {
+        const lit = literalOf(cond);
+        if (lit !== null) {
+          if (cond.flags.includes("i")) {
+            if (!cond.flags.includes("u") && (!loose || lit.length > loose.length)) loose = lit;
+          } else needle = lit;
+        }
+        text = null;
       }
-      if (typeof text !== "string" || text.length < 3) continue;
-      const quoted = JSON.stringify(text);
-      if (!best || quoted.length > best.length) best = quoted;
+      if (typeof text === "string" && text.length >= 3 && !caseInsensitive) needle = JSON.stringify(text);
+      if (needle && (!best || needle.length > best.length)) best = needle;
     }
-    return best ? Buffer.from(best, "utf8") : null;
+    if (best) return new Needle(best, false);
+    // Without the "u" flag, letter case ignored, the letters of an ASCII text match ASCII letters alone.
+    if (loose && isAsciiText(loose)) return new Needle(loose, true);
+    return null;
   }
 
   /** Schema positions of the fields that the criteria name, for reading lines partly. */
@@ -406,6 +590,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
     this.checkOperation("find");
+    await yieldIfLong();
     if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
       this.indexManager.setTotalLines(this.gen.count);
     if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
@@ -418,18 +603,23 @@ export class DatabaseReads extends DatabaseWrites {
     const want = ordered ? Number.POSITIVE_INFINITY : skip + limit;
     const stored: Rec[] = [];
     const buffered: Rec[] = [];
-    await this.run(prepared, options, (hit) => {
-      const rec = hit.rec;
-      if (hit.buffered) {
-        delete rec._;
-        buffered.push(rec);
-      } else {
-        if (hit.mark === undefined) delete rec._;
-        else rec._ = hit.mark;
-        stored.push(rec);
-      }
-      return stored.length + buffered.length < want;
-    });
+    await this.run(
+      prepared,
+      options,
+      (hit) => {
+        const rec = hit.rec;
+        if (hit.buffered) {
+          delete rec._;
+          buffered.push(rec);
+        } else {
+          if (hit.mark === undefined) delete rec._;
+          else rec._ = hit.mark;
+          stored.push(rec);
+        }
+        return stored.length + buffered.length < want;
+      },
+      want,
+    );
     let all = stored.concat(buffered);
     if (ordered) all = orderRecords(all, options.orderBy!);
     if (skip || Number.isFinite(limit)) all = all.slice(skip, skip + limit);
@@ -444,6 +634,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
     this.checkOperation("count");
+    await yieldIfLong();
     if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
     const prepared = this.queryManager.preprocessQuery(criteria, options);
     const empty = !isPlainObject(prepared) || !Object.keys(prepared).length;
@@ -455,8 +646,11 @@ export class DatabaseReads extends DatabaseWrites {
         const g = snap.gen;
         if (!snap.busy && g === this.gen) {
           if (empty) return g.count - g.dead.count + g.liveSlots;
-          const plan = this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true);
-          if (plan.kind === "index" && !g.givenIds.size) return this.countLive(g, snap.slotsLen, plan.lines);
+          const plan = await this.indexManager.loaded(() =>
+            this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true),
+          );
+          if (plan.kind === "index" && !g.givenIds.size && this.indexUsable(snap))
+            return this.countLive(g, snap.slotsLen, plan.lines);
         }
       } finally {
         await this.release(snap);
@@ -490,10 +684,12 @@ export class DatabaseReads extends DatabaseWrites {
     options: Record<string, unknown> = {},
   ): Promise<boolean> {
     this.checkOperation("exists");
+    await yieldIfLong();
     await this._rebuildIndexesIfNeeded();
+    const im = this.indexManager;
     if (typeof fieldOrCriteria === "string") {
       await this._ensureLazyIndexLoaded();
-      return this.indexManager.exists(fieldOrCriteria, values, options);
+      return im.loaded(() => im.exists(fieldOrCriteria, values, options));
     }
     if (!isPlainObject(fieldOrCriteria))
       throw new Error("First parameter must be a string (fieldName) or object (criteria)");
@@ -509,21 +705,20 @@ export class DatabaseReads extends DatabaseWrites {
       )
     ) {
       await this._ensureLazyIndexLoaded();
-      if (keys.length === 1) return this.indexManager.exists(keys[0], criteria[keys[0]]);
-      let acc: Lines | null = null;
-      for (const k of keys) {
-        const f = this.indexManager.fields.get(k)!;
-        const vals = Array.isArray(criteria[k]) ? (criteria[k] as unknown[]) : [criteria[k]];
-        const parts: Lines[] = [];
-        for (const v of vals) {
-          const key = this.indexManager.keyOf(f, v);
-          if (key !== undefined) parts.push(this.indexManager.liveLines(f.map.get(key)));
+      if (keys.length === 1) return im.loaded(() => im.exists(keys[0], criteria[keys[0]]));
+      return im.loaded(() => {
+        let acc: Lines | null = null;
+        for (const k of keys) {
+          const f = im.fields.get(k)!;
+          const vals = Array.isArray(criteria[k]) ? (criteria[k] as unknown[]) : [criteria[k]];
+          const parts: Lines[] = [];
+          for (const v of vals) parts.push(im.liveLinesOf(f, im.keyOf(f, v)));
+          const lines = union(parts);
+          acc = acc ? intersect(acc, lines) : lines;
+          if (!acc.length) return false;
         }
-        const lines = union(parts);
-        acc = acc ? intersect(acc, lines) : lines;
-        if (!acc.length) return false;
-      }
-      return !!acc && acc.length > 0;
+        return !!acc && acc.length > 0;
+      });
     }
     try {
       return (await this.find(criteria, { limit: 1 })).length > 0;
@@ -534,6 +729,7 @@ export class DatabaseReads extends DatabaseWrites {
 
   async multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
     this.checkOperation("multiExists");
+    await yieldIfLong();
     const out: Record<string, boolean> = Object.create(null);
     if (!Array.isArray(items) || !items.length || !this.indexedFields.length) return out;
     await this._rebuildIndexesIfNeeded();
@@ -549,10 +745,11 @@ export class DatabaseReads extends DatabaseWrites {
       if (!list) groups.set(field, (list = []));
       list.push({ id, terms: it.terms ?? it.value, options: it.options });
     });
-    for (const [field, list] of groups) {
-      const answers = this.indexManager.multiExists(field, list as any, options);
-      for (const [id, v] of Object.entries(answers)) if (v) out[id] = true;
-    }
+    const im = this.indexManager;
+    const answers = await im.loaded(() =>
+      [...groups].map(([field, list]) => im.multiExists(field, list as any, options)),
+    );
+    for (const a of answers) for (const [id, v] of Object.entries(a)) if (v) out[id] = true;
     return out;
   }
 
@@ -576,6 +773,7 @@ export class DatabaseReads extends DatabaseWrites {
     options: { precision?: number } = {},
   ): Promise<number> {
     this.checkOperation("coverage");
+    await yieldIfLong();
     if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
     if (!Array.isArray(groups)) throw new Error("groups must be an array");
     if (!groups.length) return 0;
@@ -583,7 +781,7 @@ export class DatabaseReads extends DatabaseWrites {
     await this._rebuildIndexesIfNeeded();
     await this._ensureLazyIndexLoaded();
     const f = this.indexManager.fields.get(field)!;
-    if (!f.map.size) return 0;
+    if (!f.hasKeys) return 0;
     let allowed: Uint8Array | null = null;
     if (filter !== null && filter !== undefined) {
       if (typeof filter !== "object" || Array.isArray(filter))
@@ -611,7 +809,7 @@ export class DatabaseReads extends DatabaseWrites {
     const linesOf = (term: string): Lines => {
       const key = im.keyOf(f, term);
       if (key === undefined) return EMPTY;
-      const l = im.liveLines(f.map.get(key));
+      const l = im.liveLinesOf(f, key);
       if (!allowed) return l;
       const out = new Uint32Array(l.length);
       let n = 0;
@@ -620,27 +818,30 @@ export class DatabaseReads extends DatabaseWrites {
     };
     const clean = (v: unknown): string[] =>
       Array.isArray(v) ? [...new Set(v.map((x) => String(x).trim()).filter((x) => x !== ""))] : [];
-    let covered = 0;
-    for (const group of groups) {
-      if (!group || typeof group !== "object" || Array.isArray(group))
-        throw new Error("Each coverage group must be an object");
-      const terms = clean((group as Record<string, unknown>).terms);
-      const excludes = clean((group as Record<string, unknown>).excludes);
-      if (!terms.length) throw new Error("Each coverage group must define at least one term");
-      let acc: Lines | null = null;
-      for (const t of terms) {
-        const l = linesOf(t);
-        acc = acc ? intersect(acc, l) : l;
-        if (!acc.length) break;
+    const covered = await im.loaded(() => {
+      let n = 0;
+      for (const group of groups) {
+        if (!group || typeof group !== "object" || Array.isArray(group))
+          throw new Error("Each coverage group must be an object");
+        const terms = clean((group as Record<string, unknown>).terms);
+        const excludes = clean((group as Record<string, unknown>).excludes);
+        if (!terms.length) throw new Error("Each coverage group must define at least one term");
+        let acc: Lines | null = null;
+        for (const t of terms) {
+          const l = linesOf(t);
+          acc = acc ? intersect(acc, l) : l;
+          if (!acc.length) break;
+        }
+        if (!acc?.length) continue;
+        for (const x of excludes) {
+          const l = linesOf(x);
+          acc = difference(acc, l);
+          if (!acc.length) break;
+        }
+        if (acc.length) n++;
       }
-      if (!acc?.length) continue;
-      for (const x of excludes) {
-        const l = linesOf(x);
-        acc = difference(acc, l);
-        if (!acc.length) break;
-      }
-      if (acc.length) covered++;
-    }
+      return n;
+    });
     if (!covered) return 0;
     const precision = typeof options.precision === "number" && options.precision >= 0 ? options.precision : 2;
     const factor = 10 ** precision;
@@ -653,6 +854,7 @@ export class DatabaseReads extends DatabaseWrites {
     options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string } = {},
   ): Promise<Rec[]> {
     this.checkOperation("score");
+    await yieldIfLong();
     if (typeof field !== "string" || !field) throw new Error("fieldName must be a non-empty string");
     if (!weights || typeof weights !== "object" || Array.isArray(weights))
       throw new Error("scores must be an object");
@@ -699,106 +901,67 @@ export class DatabaseReads extends DatabaseWrites {
     const g = snap.gen;
     const im = this.indexManager;
     const f = im.fields.get(query.field);
-    if (!f?.map.size) return [];
+    if (!f?.hasKeys) return [];
     im.markIndexUsed();
-    const total = g.count + snap.slotsLen;
-    // Tables by line, kept between calls; only the lines a call touched are reset.
-    let t = this.scoreTables;
-    if (!t || t.scores.length < total || this.scoreBusy) {
-      t = {
-        scores: new Float64Array(total),
-        counts: new Uint32Array(total),
-        seen: new Uint8Array(total),
-      };
-      if (!this.scoreBusy) this.scoreTables = t;
-    }
-    const ownTables = t === this.scoreTables;
-    if (ownTables) this.scoreBusy = true;
-    const { scores, seen } = t;
-    const counts = query.mode === "avg" ? t.counts : null;
-    const order: number[] = [];
-    try {
-      return await this.scoreLines(snap, f, query, {
-        scores,
-        seen,
-        counts,
-        order,
-      });
-    } finally {
-      for (const l of order) {
-        scores[l] = 0;
-        seen[l] = 0;
-        t.counts[l] = 0;
-      }
-      if (ownTables) this.scoreBusy = false;
-    }
+    const termLines = await im.loaded(() =>
+      query.entries.map(([term]) => {
+        const key = im.keyOf(f, term);
+        return key === undefined ? EMPTY : f.lines(key);
+      }),
+    );
+    // The index was replaced meanwhile: its lines belong to other files.
+    if (g !== this.gen || !this.indexUsable(snap)) return this.scoreByScan(snap, query);
+    return this.scoreLines(snap, termLines, query);
   }
 
-  private scoreTables: {
-    scores: Float64Array;
-    counts: Uint32Array;
-    seen: Uint8Array;
-  } | null = null;
-  private scoreBusy = false;
-
+  /**
+   * Scores of the lines of the weighted terms. Lines are taken a block of line numbers at a time, so that
+   * the tables that gather each line's weights stay small (tables as long as the file, used at scattered
+   * places, are slow to use).
+   */
   private async scoreLines(
     snap: Snapshot,
-    f: FieldIndex,
+    termLines: Lines[],
     { entries, mode, limit, desc, includeScore }: ScoreQuery,
-    tables: {
-      scores: Float64Array;
-      seen: Uint8Array;
-      counts: Uint32Array | null;
-      order: number[];
-    },
   ): Promise<Rec[]> {
     const g = snap.gen;
-    const im = this.indexManager;
     const total = g.count + snap.slotsLen;
-    const { scores, seen, counts, order } = tables;
     const dead = g.dead.count ? g.dead : null;
-    for (const [term, w] of entries) {
-      const key = im.keyOf(f, term);
-      if (key === undefined) continue;
-      const slot = f.map.get(key);
-      if (slot === undefined) continue;
-      const lines = typeof slot === "number" ? [slot] : slot.view();
-      for (let i = 0; i < lines.length; i++) {
-        const l = lines[i];
-        if (l >= total || dead?.has(l)) continue;
-        if (l >= g.count && !g.slots[l - g.count]) continue;
-        if (!seen[l]) {
-          seen[l] = 1;
-          order.push(l);
-          scores[l] = w;
-          if (counts) counts[l] = 1;
-        } else if (mode === "sum" || mode === "avg") {
-          scores[l] += w;
-          if (counts) counts[l]++;
-        } else if (mode === "max") {
-          if (w > scores[l]) scores[l] = w;
-        }
-      }
+    let size = 0;
+    for (const lines of termLines) size += lines.length;
+    const lineOf = new Uint32Array(size);
+    const scoreOf = new Float64Array(size);
+    /** Ties keep the order of first scoring: by the first term, then by line. */
+    const tieOf = new Float64Array(size);
+    const block: ScoreBlock = {
+      termLines,
+      weights: entries.map((e) => e[1]),
+      mode,
+      total,
+      stored: g.count,
+      slots: g.slots,
+      dead,
+      sums: new Float64Array(SCORE_BLOCK),
+      counts: new Uint32Array(SCORE_BLOCK),
+      firsts: new Int32Array(SCORE_BLOCK).fill(-1),
+      touched: new Uint32Array(SCORE_BLOCK),
+      cursors: new Uint32Array(entries.length),
+      lineOf,
+      scoreOf,
+      tieOf,
+    };
+    let m = 0;
+    for (let from = 0; from < total; from += SCORE_BLOCK) {
+      m = scoreBlock(block, from, m);
+      await yieldIfLong();
     }
-    // The scored lines in the order of their first scoring, with their scores side by side: ranking
-    // then reads these dense lists instead of tables as long as the file.
-    const pickedLines = new Uint32Array(order.length);
-    const pickedScores = new Float64Array(order.length);
-    let n = 0;
-    for (let i = 0; i < order.length; i++) {
-      const l = order[i];
-      const score = counts ? scores[l] / counts[l] : scores[l];
-      if (score > 0) {
-        pickedLines[n] = l;
-        pickedScores[n++] = score;
-      }
-    }
-    // Positions in those lists; ties keep the order of first scoring.
     const cmp = (a: number, b: number) =>
-      (desc ? pickedScores[b] - pickedScores[a] : pickedScores[a] - pickedScores[b]) || a - b;
-    const picked = limit > 0 && n > limit ? topK(n, limit, cmp) : topK(n, n, cmp);
-    const scoreOf = new Map<number, number>();
-    for (const p of picked) scoreOf.set(pickedLines[p], pickedScores[p]);
+      (desc ? scoreOf[b] - scoreOf[a] : scoreOf[a] - scoreOf[b]) || tieOf[a] - tieOf[b];
+    const picked = limit > 0 && m > limit ? topK(m, limit, cmp) : topK(m, m, cmp);
+    const pickedLines = lineOf;
+    const pickedScores = scoreOf;
+    const scoreAt = new Map<number, number>();
+    for (const p of picked) scoreAt.set(pickedLines[p], pickedScores[p]);
     const storedLines: number[] = [];
     for (const p of picked) if (pickedLines[p] < g.count) storedLines.push(pickedLines[p]);
     storedLines.sort((a, b) => a - b);
@@ -808,7 +971,7 @@ export class DatabaseReads extends DatabaseWrites {
         if (!it.rec) continue;
         const rec = this.restore(it.rec, true);
         rec._ = it.line;
-        if (includeScore) rec.score = scoreOf.get(it.line);
+        if (includeScore) rec.score = scoreAt.get(it.line);
         byLine.set(it.line, rec);
       }
     }
@@ -1044,6 +1207,27 @@ export class DatabaseReads extends DatabaseWrites {
   }
 }
 
+/**
+ * The text that a pattern of plain characters requires, written as it stands in a record line: none for
+ * patterns with other syntax, letter case ignored, or fewer than 3 characters.
+ */
+function literalOf(pattern: unknown): string | null {
+  let source: string;
+  if (pattern instanceof RegExp) source = pattern.source;
+  else if (typeof pattern === "string") source = pattern;
+  else return null;
+  if (source.startsWith("^")) source = source.slice(1);
+  if (source.endsWith("$") && !source.endsWith("\\$")) source = source.slice(0, -1);
+  // Characters that JSON writes as they are and that mean themselves in a pattern.
+  if (source.length < 3 || /[\\^$.|?*+()[\]{}"\u0000-\u001f\u007f-\u009f]/.test(source)) return null;
+  return source;
+}
+
+function isAsciiText(s: string): boolean {
+  for (let i = 0; i < s.length; i++) if (s.charCodeAt(i) > 127) return false;
+  return true;
+}
+
 /** Fixes common damage of a record line; null when it still does not parse. */
 export function repairLine(line: string): string | null {
   let t = line.trim().replace(/[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g, "");
@@ -1065,6 +1249,76 @@ export function repairLine(line: string): string | null {
   } catch {
     return null;
   }
+}
+
+/** What the scoring of one block of lines reads and fills. */
+interface ScoreBlock {
+  termLines: Lines[];
+  weights: number[];
+  mode: string;
+  total: number;
+  stored: number;
+  slots: (Rec | null)[];
+  dead: DeadMarks | null;
+  sums: Float64Array;
+  counts: Uint32Array;
+  firsts: Int32Array;
+  touched: Uint32Array;
+  cursors: Uint32Array;
+  lineOf: Uint32Array;
+  scoreOf: Float64Array;
+  tieOf: Float64Array;
+}
+
+/**
+ * Scores the lines from `from` on that one block holds, in line order, into the lists from position `m`;
+ * returns the new length of the lists. Kept apart from the caller's waits so that it runs compiled.
+ */
+function scoreBlock(b: ScoreBlock, from: number, m: number): number {
+  const { termLines, weights, mode, total, stored, slots, dead, sums, counts, firsts, touched, cursors } = b;
+  const to = from + SCORE_BLOCK;
+  let t = 0;
+  for (let e = 0; e < termLines.length; e++) {
+    const lines = termLines[e];
+    const w = weights[e];
+    let p = cursors[e];
+    for (; p < lines.length && lines[p] < to; p++) {
+      const l = lines[p];
+      if (l >= total || dead?.has(l)) continue;
+      if (l >= stored && !slots[l - stored]) continue;
+      const k = l - from;
+      if (firsts[k] < 0) {
+        firsts[k] = e;
+        sums[k] = w;
+        counts[k] = 1;
+        touched[t++] = k;
+      } else {
+        if (mode === "sum" || mode === "avg") sums[k] += w;
+        else if (mode === "max" && w > sums[k]) sums[k] = w;
+        counts[k]++;
+      }
+    }
+    cursors[e] = p;
+  }
+  if (!t) return m;
+  const { lineOf, scoreOf, tieOf } = b;
+  // In line order: a walk over the table when many of its lines were scored, else a sort of the few.
+  const walk = t > SCORE_BLOCK / 64;
+  const order = walk ? null : touched.subarray(0, t).sort();
+  const n = walk ? SCORE_BLOCK : t;
+  for (let x = 0; x < n; x++) {
+    const k = order ? order[x] : x;
+    if (firsts[k] < 0) continue;
+    const score = mode === "avg" ? sums[k] / counts[k] : sums[k];
+    if (score > 0) {
+      lineOf[m] = from + k;
+      scoreOf[m] = score;
+      tieOf[m] = firsts[k] * 4294967296 + from + k;
+      m++;
+    }
+    firsts[k] = -1;
+  }
+  return m;
 }
 
 /** The first `k` of the positions 0 to n - 1 in the order of `cmp`. */

@@ -6,9 +6,10 @@ import { dirname } from "node:path";
 import { sleep } from "./concurrency.ts";
 import { DatabaseCore, type DatabaseOptions, isBlank } from "./database-core.ts";
 import { closedError, destroyedError, readOnlyError } from "./errors.ts";
-import { type FieldIndex, KIND_UNKNOWN } from "./field-index.ts";
+import { KIND_UNKNOWN } from "./field-index.ts";
 import { forEachLine, fsyncDir, renameWithRetries, tempPathFor, writeSentinel } from "./file-handler.ts";
 import {
+  compactOffsets,
   emptyBuffer,
   type Generation,
   newGeneration,
@@ -16,9 +17,9 @@ import {
   sameSignature,
   signatureOf,
 } from "./generation.ts";
-import type { DataSignature } from "./index-file.ts";
-import { writeIndexTemp } from "./index-file.ts";
+import { type DataSignature, type IndexFile, openIndexFile, writeIndexTemp } from "./index-file.ts";
 import { extractLineId, sanitizeValue } from "./serializer.ts";
+import type { TermTable } from "./terms.ts";
 
 /** Buffered records of a database being built go to its spool once this many are waiting. */
 const SPILL_RECORDS = 1000;
@@ -287,7 +288,7 @@ export class DatabaseWrites extends DatabaseCore {
     const first = g.count + g.slots.length;
     for (let i = 0; i < prepared.length; i++)
       this.indexManager.addRecord(prepared[i].rec, first + i, prepared[i].ids);
-    const offsets = g.offsets;
+    const offsets = Array.isArray(g.offsets) ? g.offsets : Array.from(g.offsets);
     for (const s of starts) offsets.push(s);
     this.gen = {
       ...g,
@@ -478,9 +479,8 @@ export class DatabaseWrites extends DatabaseCore {
       written += writeSync(fd, bytes, written, bytes.length - written, g.byteLength + written);
     fsyncSync(fd);
     const sig = signatureOf(fstatSync(fd));
-    const newOffsets = offsets.concat(added);
-    const fields = this.indexManager.fields;
-    await this.commitFiles(g.file, sig, newOffsets, pos, fields, () => {
+    const newOffsets = Array.from(offsets).concat(added);
+    await this.commitFiles(g.file, sig, newOffsets, pos, null, () => {
       closeSync(fd);
       g.spoolFd = undefined;
     });
@@ -620,8 +620,7 @@ export class DatabaseWrites extends DatabaseCore {
       const sig = signatureOf(await out.stat());
       await out.close();
       committed = true;
-      const fields = identity ? this.indexManager.fields : this.indexManager.remapped(map);
-      await this.commitFiles(tmp, sig, newOffsets, pos, fields, () => {});
+      await this.commitFiles(tmp, sig, newOffsets, pos, identity ? null : map, () => {});
       if (g.spool) {
         if (g.spoolFd !== undefined) closeSync(g.spoolFd);
         g.spoolFd = undefined;
@@ -644,39 +643,47 @@ export class DatabaseWrites extends DatabaseCore {
     sig: DataSignature,
     offsets: number[],
     byteLength: number,
-    fields: Map<string, FieldIndex>,
+    remap: Int32Array | null,
     beforeRename: () => void,
   ): Promise<void> {
-    this.cleanupTerms(fields);
-    let indexTemp: string | null = await writeIndexTemp(this.indexFile, this.indexManager, {
-      fields,
+    let indexTemp: string | null = await writeIndexTemp(this.indexFile, {
+      fields: [...this.indexManager.fields.values()],
+      remap,
       totalLines: offsets.length,
       offsets,
       count: offsets.length,
       indexOffset: byteLength,
       config: this.configJSON(),
       terms: this.termMapping ? this.termManager : null,
+      cleanupTerms: this.canCleanupTerms(),
       signature: sig,
     });
+    // The new index is read back before the data file moves, so that the switch to it below happens in
+    // one turn: no query sees the new lines with the old index.
+    let fresh: IndexFile | null = null;
+    let table: TermTable | null = null;
     const sentinel = this.opts.updatingSentinel;
-    if (sentinel) await writeSentinel(this.sentinelFile);
     let dataRenamed = false;
     try {
+      fresh = await openIndexFile(indexTemp);
+      table = this.termMapping ? await fresh.terms() : null;
+      if (sentinel) await writeSentinel(this.sentinelFile);
       beforeRename();
       await renameWithRetries(dataTemp, this.normalizedFile);
       dataRenamed = true;
-      this.gen = newGeneration(this.normalizedFile, offsets, byteLength, sig);
-      this.indexManager.replaceFields(fields);
+      this.gen = newGeneration(this.normalizedFile, compactOffsets(offsets, byteLength), byteLength, sig);
+      this.indexManager.attach(fresh);
+      if (this.termMapping) this.termManager.setBase(table);
+      fresh = null;
       this.indexManager.setTotalLines(offsets.length);
       this.badLines = [];
       this.indexFileStale = true;
-      if (indexTemp) {
-        await renameWithRetries(indexTemp, this.indexFile);
-        indexTemp = null;
-        this.indexFileStale = false;
-      }
+      await renameWithRetries(indexTemp, this.indexFile);
+      indexTemp = null;
+      this.indexFileStale = false;
       await fsyncDir(dirname(this.normalizedFile));
     } catch (err) {
+      fresh?.close();
       if (!dataRenamed && indexTemp) await fsp.unlink(indexTemp).catch(() => {});
       throw err;
     } finally {
@@ -684,14 +691,11 @@ export class DatabaseWrites extends DatabaseCore {
     }
   }
 
-  /** Terms that no stored record uses any more leave the dictionary (only when the index can tell). */
-  private cleanupTerms(fields: Map<string, FieldIndex>): void {
-    if (this.opts.termMappingCleanup === false || !this.termMapping) return;
-    const termFields = this.termManager.termMappingFields.map((n) => fields.get(n));
-    if (termFields.some((f) => !f || f.kinds & KIND_UNKNOWN)) return;
-    this.termManager.cleanupOrphanedTerms(false, {
-      referenced: (id) => termFields.some((f) => f!.map.has(id)),
-    });
+  /** Whether a save may drop terms that no key uses any more (only when the index can tell). */
+  private canCleanupTerms(): boolean {
+    if (this.opts.termMappingCleanup === false || !this.termMapping) return false;
+    const fields = this.termManager.termMappingFields.map((n) => this.indexManager.fields.get(n));
+    return !fields.some((f) => !f || f.kinds & KIND_UNKNOWN);
   }
 
   protected configJSON(): {
@@ -725,8 +729,10 @@ export class DatabaseWrites extends DatabaseCore {
     if (!this.indexManager.indexLoaded) return;
     const current = signatureOf(await fsp.stat(this.normalizedFile));
     if (!sameSignature(current, g.signature)) return;
-    const tmp = await writeIndexTemp(this.indexFile, this.indexManager, {
-      fields: this.indexManager.fields,
+    const tmp = await writeIndexTemp(this.indexFile, {
+      fields: [...this.indexManager.fields.values()],
+      remap: null,
+      cleanupTerms: false,
       totalLines: g.count,
       offsets: g.offsets,
       count: g.count,
@@ -770,6 +776,9 @@ export class DatabaseWrites extends DatabaseCore {
       // With unsaved writes left the instance stays open, so that a save or another close can retry.
       if (failure === undefined || this.nothingToSave()) {
         this.indexManager.cancelIdleUnloadTimer();
+        // The index file is let go; `init` reads the files again.
+        this.indexManager.clear();
+        this.indexManager.indexLoaded = false;
         this.closed = true;
         this.initialized = false;
         this.shouldSave = false;

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node
 import { join } from "node:path";
 import { test } from "node:test";
 import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
-import { entry, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
+import { entry, indexHead, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
 const GUIDE = {
   fields: { channel: "string", start: "number", end: "number", title: "string", terms: "array:string" },
@@ -71,7 +71,7 @@ test("a data file without its index fails to open, or is rebuilt when allowed", 
     found.map((r) => r.title),
     ["x", "y"],
   );
-  const idx = JSON.parse(readFileSync(join(dir, "g.idx.trb"), "utf8"));
+  const idx = await indexHead(join(dir, "g.idx.trb"));
   assert.equal(idx.indexOffset, Buffer.byteLength(text));
   assert.equal(idx.offsets.length, 4);
   assert.equal(await db.count({}), 3, "the undecodable line is no record");
@@ -99,7 +99,7 @@ test("writes go through the buffer; saves rewrite data and index in place", asyn
   await db.save();
   const text = readFileSync(file, "utf8").trim().split("\n");
   assert.equal(text.length, 2);
-  const idx = JSON.parse(readFileSync(join(dir, "list.idx.trb"), "utf8"));
+  const idx = await indexHead(join(dir, "list.idx.trb"));
   assert.deepEqual(idx.offsets, [0, Buffer.byteLength(text[0]) + 1]);
   assert.equal(typeof idx.dataSize, "number");
   assert.deepEqual(
@@ -451,4 +451,64 @@ test("state failures carry their text and a stable code", async (t) => {
     );
   }
   await ro.destroy();
+});
+
+test("scans for plain texts and patterns pass over lines without them and still test the rest", async (t) => {
+  const dir = tempDir(t);
+  const names = [
+    "Alpha NEWS one",
+    "beta news",
+    "Gamma",
+    'say "news" now',
+    "back\\slash news",
+    "xnewsx",
+    "nothing here",
+  ];
+  for (const extra of ["", "Ünïcode News"]) {
+    const file = join(dir, `s${extra ? 1 : 0}.trb`);
+    const db = await open(file, { indexedQueryMode: "permissive" });
+    const all = extra ? [...names, extra] : names;
+    // The url of the last record holds the text too, in a field the criteria do not name.
+    for (const [i, name] of all.entries())
+      await db.insert(entry(i, { name, url: i === 2 ? "news" : `u${i}` }));
+    await db.save();
+    const expect = (test: (n: string) => boolean) => all.filter(test).sort();
+    const cases: [Record<string, unknown>, Record<string, unknown>, (n: string) => boolean][] = [
+      [{ name: /news/ }, {}, (n) => n.includes("news")],
+      [{ name: /NEWS/i }, {}, (n) => n.toLowerCase().includes("news")],
+      [{ name: { $regex: "News" } }, { caseInsensitive: true }, (n) => n.toLowerCase().includes("news")],
+      [{ name: { $regex: /^Gamma$/ } }, {}, (n) => n === "Gamma"],
+      [{ name: 'say "news" now' }, {}, (n) => n === 'say "news" now'],
+      [{ name: "back\\slash news" }, {}, (n) => n === "back\\slash news"],
+    ];
+    for (const [criteria, opts, test] of cases) {
+      const found = (await db.find(criteria, opts)).map((r) => r.name as string).sort();
+      assert.deepEqual(found, expect(test), `${String(Object.values(criteria)[0])} ${extra}`);
+    }
+    await db.close();
+  }
+});
+
+test("$all holds for lists only, also when the index answers", async (t) => {
+  const dir = tempDir(t);
+  const db = new Database(join(dir, "a.trb"), {
+    fields: { a: "string" },
+    indexes: ["a"],
+    indexedQueryMode: "permissive",
+    create: true,
+  });
+  await db.init();
+  await db.insert({ a: "z" });
+  await db.insert({ a: ["z", "y"] });
+  for (const saved of [false, true]) {
+    if (saved) await db.save();
+    assert.deepEqual(
+      (await db.find({ a: { $all: ["z"] } })).map((r) => r.a),
+      [["z", "y"]],
+      saved ? "stored" : "buffered",
+    );
+  }
+  await db.update({ a: ["z", "y"] }, { a: "q" });
+  assert.deepEqual(await db.find({ a: { $all: ["z"] } }), []);
+  await db.close();
 });

@@ -1,7 +1,12 @@
 // Field index: for every indexed field, each value (a term id for term-mapped fields) to its line numbers.
-// It also tracks what kinds of values each field has held, which tells the planner when an index answer
-// is exact and when it is only a superset that the matcher must check again.
+// The lines of the stored records stay in the index file and are read per key when a query names the key
+// (`IndexManager.loaded`); lines added since live in memory beside them. The index also tracks what kinds
+// of values each field has held, which tells the planner when an index answer is exact and when it is
+// only a superset that the matcher must check again.
 
+import { yieldIfLong } from "./concurrency.ts";
+import type { FieldDir, IndexFile } from "./index-file.ts";
+import { decodeBlock, wordsAt } from "./index-file.ts";
 import { ParsedIndex } from "./index-parse.ts";
 import { compareRange, isPlainObject, normalizeOperator, type RangeOperator } from "./operators.ts";
 import {
@@ -16,6 +21,7 @@ import {
   range,
   type Slot,
   slotView,
+  sortedUnique,
   toRuns,
   union,
 } from "./postings.ts";
@@ -70,21 +76,62 @@ export interface IndexHost {
 }
 
 export class FieldIndex {
+  /** Lines held in memory: added since the index file was read, or all of them without one. */
   map = new Map<string | number, Slot>();
   kinds = 0;
   readonly companion: string;
+  /** The index file whose part for this field holds the stored lines; null when memory holds all. */
+  source: IndexFile | null = null;
+  private dir: FieldDir | null = null;
   private numericCache: { values: Float64Array; keys: (string | number)[] } | null = null;
 
   constructor(
     readonly name: string,
     public type: string,
     public term: boolean,
+    private readonly owner: IndexManager,
   ) {
     this.companion = `${name}Ids`;
   }
 
   get isNumericType(): boolean {
     return NUMERIC_TYPES.has(this.type);
+  }
+
+  /** Whether the index file has a part for this field. */
+  get hasBase(): boolean {
+    return !!this.source?.fieldMeta(this.name);
+  }
+
+  /**
+   * The field's directory in the index file, or null without one. Read on first use: synchronously,
+   * unless a query is gathering what it needs (then it is noted and read before the query runs).
+   */
+  get base(): FieldDir | null {
+    if (this.dir) return this.dir;
+    const src = this.source;
+    if (!src?.fieldMeta(this.name)) return null;
+    const loaded = src.dirIfLoaded(this.name);
+    if (loaded) return (this.dir = loaded);
+    if (this.owner.noteDir(this)) return null;
+    this.dir = src.dirSync(this.name);
+    return this.dir;
+  }
+
+  async loadBase(): Promise<FieldDir | null> {
+    if (this.dir) return this.dir;
+    const src = this.source;
+    if (!src) return null;
+    this.dir = await src.dir(this.name);
+    return this.dir;
+  }
+
+  /** Takes the field's part of an index file (or none), forgetting the lines held in memory. */
+  attach(source: IndexFile | null): void {
+    this.source = source;
+    this.dir = null;
+    this.map = new Map();
+    this.numericCache = null;
   }
 
   addKey(key: string | number, line: number): void {
@@ -101,6 +148,7 @@ export class FieldIndex {
     } else slot.add(line);
   }
 
+  /** Removes a line held in memory; lines of the index file are left to the deletion marks. */
   removeKey(key: string | number, line: number): void {
     const slot = this.map.get(key);
     if (slot === undefined) return;
@@ -118,17 +166,82 @@ export class FieldIndex {
     } else if (slot.n === 1) this.map.set(key, slot.a[0]);
   }
 
+  /** Whether the key has lines (some may be deleted since). */
+  has(key: string | number): boolean {
+    if (this.map.has(key)) return true;
+    const b = this.base;
+    return !!b && b.find(key) >= 0;
+  }
+
+  /** Whether the field holds any key. */
+  get hasKeys(): boolean {
+    if (this.map.size) return true;
+    return !!this.source?.fieldMeta(this.name)?.keys;
+  }
+
   lines(key: string | number): Lines {
-    return slotView(this.map.get(key));
+    const mem = slotView(this.map.get(key));
+    const b = this.base;
+    if (!b) return mem;
+    const i = b.find(key);
+    if (i < 0) return mem;
+    const stored = this.owner.baseLines(this, b, i);
+    // Lines in memory come after the stored ones.
+    return mem.length ? union([stored, mem]) : stored;
+  }
+
+  /** Every key: those of the index file in its order, then those only in memory. */
+  *keys(): Generator<string | number> {
+    const b = this.base;
+    if (b) for (let i = 0; i < b.size; i++) yield b.keyAt(i);
+    for (const k of this.map.keys()) if (!b || b.find(k) < 0) yield k;
   }
 
   allLines(): Lines {
     const parts: Lines[] = [];
+    const b = this.base;
+    if (b?.size) parts.push(this.owner.baseRange(this, b, 0, b.size));
     for (const slot of this.map.values()) parts.push(slotView(slot));
     return union(parts);
   }
 
-  /** Keys sorted by numeric value, for range conditions on fields that only hold numbers. */
+  /** Lines of every key but one. */
+  linesExcept(skip: string | number | undefined): Lines {
+    const parts: Lines[] = [];
+    const b = this.base;
+    if (b?.size) {
+      const i = skip === undefined ? -1 : b.find(skip);
+      if (i < 0) parts.push(this.owner.baseRange(this, b, 0, b.size));
+      else {
+        if (i > 0) parts.push(this.owner.baseRange(this, b, 0, i));
+        if (i + 1 < b.size) parts.push(this.owner.baseRange(this, b, i + 1, b.size));
+      }
+    }
+    for (const [key, slot] of this.map) if (key !== skip) parts.push(slotView(slot));
+    return union(parts);
+  }
+
+  /** Lines of the keys whose numeric value passes a range operator. */
+  numericLines(op: RangeOperator, bound: number): Lines {
+    const parts: Lines[] = [];
+    const b = this.base;
+    if (b) {
+      const nums = b.numbers;
+      if (nums) {
+        const [from, to] = span(nums, op, bound);
+        if (to > from) parts.push(this.owner.baseRange(this, b, from, to));
+      } else {
+        for (let i = 0; i < b.size; i++)
+          if (compareRange(op, Number(b.keyAt(i)), bound)) parts.push(this.owner.baseLines(this, b, i));
+      }
+    }
+    const { values, keys } = this.sortedNumeric();
+    const [from, to] = span(values, op, bound);
+    for (let i = from; i < to; i++) parts.push(slotView(this.map.get(keys[i])));
+    return union(parts);
+  }
+
+  /** Keys held in memory sorted by numeric value, for range conditions on fields that only hold numbers. */
   sortedNumeric(): { values: Float64Array; keys: (string | number)[] } {
     if (this.numericCache) return this.numericCache;
     const pairs: [number, string | number][] = [];
@@ -145,13 +258,145 @@ export class FieldIndex {
   }
 
   clear(): void {
-    this.map = new Map();
-    this.numericCache = null;
+    this.attach(null);
+  }
+}
+
+/** Stands for lines not read yet while a query gathers what it needs; never empty, so it stops nothing. */
+const PLACEHOLDER: Lines = Uint32Array.of(0);
+/** Key ranges this short are read key by key (and kept in the cache). */
+const SMALL_RANGE = 16;
+/** Blocks closer than this are read together, in reads of at most READ_GROUP bytes, READERS at once. */
+const READ_GAP = 64 * 1024;
+const READ_GROUP = 4 << 20;
+const READERS = 4;
+/** Lines kept in memory between queries, per database. */
+const CACHE_BYTES = 16 << 20;
+
+interface Want {
+  singles: Set<number>;
+  ranges: Map<string, [number, number]>;
+}
+
+interface Wanted {
+  dirs: Set<FieldIndex>;
+  fields: Map<FieldIndex, Want>;
+}
+
+interface Pinned {
+  singles: Map<number, Lines>;
+  ranges: Map<string, Lines>;
+}
+
+interface ReadTask {
+  start: number;
+  end: number;
+  f: FieldIndex;
+  b: FieldDir;
+  pin: Pinned;
+  lo: number;
+  hi: number;
+  rk: string | null;
+}
+
+function readBlock(buf: Buffer, off: number, b: FieldDir, i: number): Lines {
+  return decodeBlock(buf, off, b.blockEnd(i) - b.blockStart(i), b.counts[i]);
+}
+
+/**
+ * The lines of consecutive keys, united: keys share lines, so they are sorted and made unique. The blocks
+ * are read straight from one view of the bytes (a view per block would cost more than its lines).
+ */
+function readRange(buf: Buffer, off: number, b: FieldDir, lo: number, hi: number): Lines {
+  const { ends, counts } = b;
+  let total = 0;
+  for (let i = lo; i < hi; i++) total += counts[i];
+  const out = new Uint32Array(total);
+  const origin = lo ? ends[lo - 1] : 0;
+  const words = wordsAt(buf, off, ends[hi - 1] - origin);
+  // Lists of runs are shorter than their lines: bytes for every line means that every block is a list.
+  if (words.length === total) {
+    out.set(words);
+    return sortedUnique(out);
+  }
+  let n = 0;
+  let prev = origin;
+  for (let i = lo; i < hi; i++) {
+    const at = (prev - origin) >> 2;
+    const len = (ends[i] - prev) >> 2;
+    const count = counts[i];
+    prev = ends[i];
+    if (len === count) for (let k = 0; k < count; k++) out[n++] = words[at + k];
+    else {
+      for (let r = 0; r + 1 < len; r += 2) {
+        const start = words[at + r];
+        const stop = Math.min(n + words[at + r + 1], total);
+        for (let v = start; n < stop; v++) out[n++] = v;
+      }
+    }
+  }
+  return sortedUnique(out.subarray(0, n));
+}
+
+/** Least recently used line lists within a byte budget. */
+class LineCache {
+  private map = new Map<string, Lines>();
+  private bytes = 0;
+
+  constructor(private readonly budget: number) {}
+
+  get(key: string): Lines | undefined {
+    const v = this.map.get(key);
+    if (v) {
+      this.map.delete(key);
+      this.map.set(key, v);
+    }
+    return v;
+  }
+
+  set(key: string, lines: Lines): void {
+    if (lines.byteLength > this.budget / 4) return;
+    const old = this.map.get(key);
+    if (old) this.bytes -= old.byteLength;
+    this.map.set(key, lines);
+    this.bytes += lines.byteLength;
+    for (const [k, v] of this.map) {
+      if (this.bytes <= this.budget) break;
+      this.map.delete(k);
+      this.bytes -= v.byteLength;
+    }
+  }
+
+  clear(): void {
+    this.map.clear();
+    this.bytes = 0;
   }
 }
 
 /** `partial`: some condition could not be bounded by the index, so the lines only pre-filter. */
-export type Evaluation = { lines: Lines; exact: boolean; partial?: boolean } | null;
+export type Evaluation = {
+  readonly lines: Lines;
+  /** Lists whose intersection `lines` is, when it has not been computed: a limit may take its start. */
+  readonly and?: Lines[];
+  exact: boolean;
+  partial?: boolean;
+} | null;
+
+/** An intersection computed only when its lines are asked for. */
+function allOf(lists: Lines[], exact: boolean, partial?: boolean): NonNullable<Evaluation> {
+  let lines: Lines | null = null;
+  return {
+    and: lists,
+    get lines() {
+      lines ??= intersectAll(lists);
+      return lines;
+    },
+    exact,
+    partial,
+  };
+}
+
+const listsOf = (e: NonNullable<Evaluation>): Lines[] => e.and ?? [e.lines];
 
 export interface EvalOptions {
   caseInsensitive?: boolean;
@@ -167,6 +412,15 @@ export class IndexManager {
   readonly rangeThreshold = 10;
   private idleTimer: NodeJS.Timeout | null = null;
   private termFields = new Set<string>();
+  /** The index file that the fields read their stored lines from; null when memory holds every line. */
+  source: IndexFile | null = null;
+  /** Counts the changes of source, so that lines read from an old one are never used. */
+  private epoch = 0;
+  /** What a query gathering its needs has asked for. */
+  private wanted: Wanted | null = null;
+  /** Lines read for the query being run. */
+  private pinned: Map<FieldIndex, Pinned> | null = null;
+  private cache = new LineCache(CACHE_BYTES);
 
   constructor(
     opts: { indexes?: Record<string, string> | string[]; indexIdleUnloadMs?: unknown },
@@ -197,7 +451,11 @@ export class IndexManager {
       if (prev) {
         prev.type = next[name];
         fields.set(name, prev);
-      } else fields.set(name, new FieldIndex(name, next[name], this.termFields.has(name)));
+      } else {
+        const f = new FieldIndex(name, next[name], this.termFields.has(name), this);
+        f.attach(this.source);
+        fields.set(name, f);
+      }
     }
     this.fields = fields;
   }
@@ -208,11 +466,11 @@ export class IndexManager {
 
   hasUsableIndexData(field: string): boolean {
     const f = this.fields.get(field);
-    return !!f && f.map.size > 0;
+    return !!f && f.hasKeys;
   }
 
   anyUsableData(): boolean {
-    for (const f of this.fields.values()) if (f.map.size > 0) return true;
+    for (const f of this.fields.values()) if (f.hasKeys) return true;
     return false;
   }
 
@@ -308,52 +566,180 @@ export class IndexManager {
 
   clear(): void {
     this.cancelIdleUnloadTimer();
-    for (const f of this.fields.values()) {
-      f.clear();
-      f.kinds = 0;
-    }
+    this.attach(null);
+    for (const f of this.fields.values()) f.kinds = 0;
     this.totalLines = 0;
   }
 
-  // ---- remapping after a save renumbers the lines
+  // ---- the index file as the source of stored lines
 
-  /** A copy of the index with every line passed through `map` (-1 drops it). */
-  remapped(map: Int32Array): Map<string, FieldIndex> {
-    const out = new Map<string, FieldIndex>();
-    for (const [name, f] of this.fields) {
-      const g = new FieldIndex(name, f.type, f.term);
-      g.kinds = f.kinds;
-      for (const [key, slot] of f.map) {
-        if (typeof slot === "number") {
-          const to = slot < map.length ? map[slot] : -1;
-          if (to >= 0) g.map.set(key, to);
-          continue;
-        }
-        const v = slot.view();
-        const p = new Postings(Math.max(4, v.length));
-        let ordered = true;
-        let last = -1;
-        for (let i = 0; i < v.length; i++) {
-          const to = v[i] < map.length ? map[v[i]] : -1;
-          if (to < 0) continue;
-          if (to <= last) ordered = false;
-          last = to;
-          p.a[p.n++] = to;
-        }
-        if (!ordered) {
-          p.sorted = false;
-          p.normalize();
-        }
-        if (p.n === 1) g.map.set(key, p.a[0]);
-        else if (p.n > 1) g.map.set(key, p);
-      }
-      out.set(name, g);
+  /**
+   * Takes an index file as the source of the stored lines (or none), dropping every line held in memory.
+   * The file's kinds come with it; fields it lacks start with none.
+   */
+  attach(file: IndexFile | null): void {
+    const old = this.source;
+    this.source = file;
+    this.epoch++;
+    this.cache.clear();
+    for (const f of this.fields.values()) {
+      f.attach(file);
+      if (file) f.kinds = file.fieldMeta(f.name)?.kinds ?? 0;
     }
-    return out;
+    if (file) this.totalLines = file.meta.totalLines;
+    if (old && old !== file) old.close();
   }
 
-  replaceFields(fields: Map<string, FieldIndex>): void {
-    this.fields = fields;
+  /** Notes, while a query gathers what it needs, that a field's directory is wanted; false otherwise. */
+  noteDir(f: FieldIndex): boolean {
+    if (!this.wanted) return false;
+    this.wanted.dirs.add(f);
+    return true;
+  }
+
+  private want(f: FieldIndex): Want {
+    let w = this.wanted!.fields.get(f);
+    if (!w) this.wanted!.fields.set(f, (w = { singles: new Set(), ranges: new Map() }));
+    return w;
+  }
+
+  /** The stored lines of key `i` of a field's directory. */
+  baseLines(f: FieldIndex, b: FieldDir, i: number): Lines {
+    const pinned = this.pinned?.get(f)?.singles.get(i);
+    if (pinned) return pinned;
+    const key = `${f.name}\u0000${i}`;
+    const cached = this.cache.get(key);
+    if (this.wanted) {
+      this.want(f).singles.add(i);
+      return cached ?? PLACEHOLDER;
+    }
+    if (cached) return cached;
+    const lines = readBlock(b.file.readSync(b.blockStart(i), b.blockEnd(i) - b.blockStart(i)), 0, b, i);
+    this.cache.set(key, lines);
+    return lines;
+  }
+
+  /** The stored lines of keys `lo` to `hi` - 1 of a field's directory, united. */
+  baseRange(f: FieldIndex, b: FieldDir, lo: number, hi: number): Lines {
+    if (hi - lo <= SMALL_RANGE) {
+      const parts: Lines[] = [];
+      for (let i = lo; i < hi; i++) parts.push(this.baseLines(f, b, i));
+      return union(parts);
+    }
+    const rk = `${lo}:${hi}`;
+    const pinned = this.pinned?.get(f)?.ranges.get(rk);
+    if (pinned) return pinned;
+    if (this.wanted) {
+      this.want(f).ranges.set(rk, [lo, hi]);
+      return PLACEHOLDER;
+    }
+    const start = b.blockStart(lo);
+    return readRange(b.file.readSync(start, b.blockEnd(hi - 1) - start), 0, b, lo, hi);
+  }
+
+  /**
+   * Runs `fn`, a synchronous reading of the index without side effects, with the stored lines it needs
+   * read beforehand, so that it does not wait on the file itself. A first run on stand-in lines tells
+   * what it needs; a second one gives the answer.
+   */
+  async loaded<T>(fn: () => T): Promise<T> {
+    for (let round = 0; round < 4; round++) {
+      const src = this.source;
+      if (!src) return fn();
+      const epoch = this.epoch;
+      const wanted: Wanted = { dirs: new Set(), fields: new Map() };
+      this.wanted = wanted;
+      try {
+        fn();
+      } catch {
+        // What a run on stand-in lines does has no meaning.
+      } finally {
+        this.wanted = null;
+      }
+      if (!wanted.dirs.size && !wanted.fields.size) {
+        await yieldIfLong();
+        if (this.epoch !== epoch) continue;
+        return fn();
+      }
+      let got: Map<FieldIndex, Pinned> | null = null;
+      src.retain();
+      try {
+        if (wanted.dirs.size) {
+          for (const f of wanted.dirs) await f.loadBase();
+          // Gather again, now that the keys are known.
+          continue;
+        }
+        got = await this.readWanted(src, wanted);
+      } finally {
+        src.release();
+      }
+      await yieldIfLong();
+      if (this.epoch !== epoch) continue;
+      this.pinned = got;
+      try {
+        return fn();
+      } finally {
+        this.pinned = null;
+      }
+    }
+    return fn();
+  }
+
+  /** Reads what a gathering run asked for: nearby blocks together, a few reads at a time. */
+  private async readWanted(src: IndexFile, wanted: Wanted): Promise<Map<FieldIndex, Pinned>> {
+    const out = new Map<FieldIndex, Pinned>();
+    const tasks: ReadTask[] = [];
+    for (const [f, w] of wanted.fields) {
+      const b = f.base;
+      if (!b) continue;
+      const pin: Pinned = { singles: new Map(), ranges: new Map() };
+      out.set(f, pin);
+      for (const i of w.singles) {
+        const cached = this.cache.get(`${f.name}\u0000${i}`);
+        if (cached) pin.singles.set(i, cached);
+        else
+          tasks.push({ start: b.blockStart(i), end: b.blockEnd(i), f, b, pin, lo: i, hi: i + 1, rk: null });
+      }
+      for (const [rk, [lo, hi]] of w.ranges)
+        tasks.push({ start: b.blockStart(lo), end: b.blockEnd(hi - 1), f, b, pin, lo, hi, rk });
+    }
+    tasks.sort((a, b) => a.start - b.start);
+    const groups: ReadTask[][] = [];
+    let current: ReadTask[] = [];
+    let from = 0;
+    let to = 0;
+    for (const t of tasks) {
+      if (current.length && t.start - to <= READ_GAP && Math.max(to, t.end) - from <= READ_GROUP) {
+        current.push(t);
+        to = Math.max(to, t.end);
+      } else {
+        if (current.length) groups.push(current);
+        current = [t];
+        from = t.start;
+        to = t.end;
+      }
+    }
+    if (current.length) groups.push(current);
+    let next = 0;
+    const worker = async () => {
+      while (next < groups.length) {
+        const g = groups[next++];
+        const start = g[0].start;
+        let end = 0;
+        for (const t of g) if (t.end > end) end = t.end;
+        const buf = await src.read(start, end - start);
+        for (const t of g) {
+          const off = t.start - start;
+          if (t.rk === null) {
+            const lines = readBlock(buf, off, t.b, t.lo);
+            t.pin.singles.set(t.lo, lines);
+            this.cache.set(`${t.f.name}\u0000${t.lo}`, lines);
+          } else t.pin.ranges.set(t.rk, readRange(buf, off, t.b, t.lo, t.hi));
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(READERS, groups.length) }, worker));
+    return out;
   }
 
   // ---- loading and writing
@@ -448,46 +834,18 @@ export class IndexManager {
     return data && typeof data === "object" ? Object.keys(data) : null;
   }
 
-  kindsJSON(): Record<string, number> {
-    const out: Record<string, number> = Object.create(null);
-    for (const [name, f] of this.fields) out[name] = f.kinds;
-    return out;
-  }
-
-  /** The "index" value of the index file, in pieces, runs compacted; term fields keyed by id. */
-  *jsonChunks(
-    fields: Map<string, FieldIndex> = this.fields,
-    totalLines = this.totalLines,
-  ): Generator<string> {
-    let buf = '{"data":{';
-    let firstField = true;
-    for (const [name, f] of fields) {
-      buf += `${firstField ? "" : ","}${JSON.stringify(name)}:{`;
-      firstField = false;
-      let firstKey = true;
-      for (const [key, slot] of f.map) {
-        const k = typeof key === "number" ? `"${key}"` : JSON.stringify(key);
-        let entry: string;
-        if (typeof slot === "number") entry = `[[${slot}],[]]`;
-        else {
-          const { set, runs } = toRuns(slot.view(), this.rangeThreshold);
-          entry = `[[${set.join(",")}],[${runs.map((r) => `[${r[0]},${r[1]}]`).join(",")}]]`;
-        }
-        buf += `${firstKey ? "" : ","}${k}:${entry}`;
-        firstKey = false;
-        if (buf.length > 65536) {
-          yield buf;
-          buf = "";
-        }
-      }
-      buf += "}";
-    }
-    buf += `},"totalLines":${totalLines}}`;
-    yield buf;
-  }
-
+  /** The JSON form of the field index (every line read); the index file itself is written elsewhere. */
   toJSON(): { data: Record<string, Record<string, [number[], [number, number][]]>>; totalLines: number } {
-    return JSON.parse([...this.jsonChunks()].join(""));
+    const data: Record<string, Record<string, [number[], [number, number][]]>> = Object.create(null);
+    for (const [name, f] of this.fields) {
+      const out: Record<string, [number[], [number, number][]]> = Object.create(null);
+      for (const key of f.keys()) {
+        const { set, runs } = toRuns(f.lines(key), this.rangeThreshold);
+        out[String(key)] = [set, runs];
+      }
+      data[name] = out;
+    }
+    return { data, totalLines: this.totalLines };
   }
 
   // ---- idle handling
@@ -515,7 +873,7 @@ export class IndexManager {
       return;
     }
     this.cancelIdleUnloadTimer();
-    for (const f of this.fields.values()) f.clear();
+    this.attach(null);
     this.indexLoaded = false;
     this.host.onIndexUnloaded?.();
   }
@@ -534,7 +892,7 @@ export class IndexManager {
     const f = this.fields.get(field);
     if (!f) return out;
     this.markIndexUsed();
-    for (const key of f.map.keys()) {
+    for (const key of f.keys()) {
       if (f.term && typeof key === "number") {
         const t = this.host.termManager.getTerm(key);
         if (t !== null) out.add(t);
@@ -543,9 +901,10 @@ export class IndexManager {
     return out;
   }
 
-  /** Live lines of a slot (deleted stored lines left out). */
-  liveLines(slot: Slot | undefined, dead = this.host.deadLines()): Lines {
-    const v = slotView(slot);
+  /** Live lines of a key (deleted stored lines left out). */
+  liveLinesOf(f: FieldIndex, key: string | number | undefined, dead = this.host.deadLines()): Lines {
+    if (key === undefined) return EMPTY;
+    const v = f.lines(key);
     if (!dead || !v.length) return v;
     let n = 0;
     const out = new Uint32Array(v.length);
@@ -592,11 +951,13 @@ export class IndexManager {
         if (!cond.length) parts.push({ lines: this.host.universe(), exact: true });
         else if (!known.length) parts.push(null);
         else
-          parts.push({
-            lines: intersectAll(known.map((s) => s.lines)),
-            exact: known.length === subs.length && known.every((s) => s.exact),
-            partial: known.length < subs.length || known.some((s) => s.partial),
-          });
+          parts.push(
+            allOf(
+              known.flatMap(listsOf),
+              known.length === subs.length && known.every((s) => s.exact),
+              known.length < subs.length || known.some((s) => s.partial),
+            ),
+          );
       } else if (key === "$or") {
         if (!Array.isArray(cond)) continue;
         const subs = cond.map((c) => this.evaluate(c, opts));
@@ -619,11 +980,11 @@ export class IndexManager {
     if (!parts.length) return { lines: this.host.universe(), exact: true };
     const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
     if (!known.length) return null;
-    return {
-      lines: intersectAll(known.map((p) => p.lines)),
-      exact: known.length === parts.length && known.every((p) => p.exact),
-      partial: known.length < parts.length || known.some((p) => p.partial),
-    };
+    return allOf(
+      known.flatMap(listsOf),
+      known.length === parts.length && known.every((p) => p.exact),
+      known.length < parts.length || known.some((p) => p.partial),
+    );
   }
 
   /** Whether index keys stand for exactly the operands' values: one kind of value on both sides. */
@@ -651,12 +1012,12 @@ export class IndexManager {
       if (caseInsensitive && typeof v === "string") {
         const lower = v.toLowerCase();
         if (f.term) {
-          for (const [term, id] of this.host.termManager.termToId) {
+          for (const [id, term] of this.host.termManager.entries()) {
             if (term.toLowerCase() === lower) parts.push(f.lines(id));
           }
         } else {
-          for (const [key, slot] of f.map) {
-            if (typeof key === "string" && key.toLowerCase() === lower) parts.push(slotView(slot));
+          for (const key of f.keys()) {
+            if (typeof key === "string" && key.toLowerCase() === lower) parts.push(f.lines(key));
           }
         }
         continue;
@@ -669,7 +1030,7 @@ export class IndexManager {
 
   private patternLines(f: FieldIndex, re: RegExp): Lines {
     const parts: Lines[] = [];
-    for (const [key, slot] of f.map) {
+    for (const key of f.keys()) {
       let text: string;
       if (f.term && typeof key === "number") {
         const t = this.host.termManager.getTerm(key);
@@ -677,7 +1038,7 @@ export class IndexManager {
         text = t;
       } else text = String(key);
       re.lastIndex = 0;
-      if (re.test(text)) parts.push(slotView(slot));
+      if (re.test(text)) parts.push(f.lines(key));
     }
     return union(parts);
   }
@@ -702,11 +1063,11 @@ export class IndexManager {
         parts.push(this.evaluateOperator(f, normalizeOperator(name) as string, operand, ops.length, ci));
       const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
       if (!known.length) return null;
-      return {
-        lines: intersectAll(known.map((p) => p.lines)),
-        exact: known.length === parts.length && known.every((p) => p.exact),
-        partial: known.length < parts.length,
-      };
+      return allOf(
+        known.flatMap(listsOf),
+        known.length === parts.length && known.every((p) => p.exact),
+        known.length < parts.length,
+      );
     }
     if (typeof cond === "object") return null;
     // Direct value.
@@ -740,14 +1101,17 @@ export class IndexManager {
       case "$all": {
         if (!Array.isArray(operand)) return { lines: EMPTY, exact: true };
         if (!operand.length) return null;
+        // Only a list holds all of the values: a single value matches none.
+        if (!(f.kinds & (KIND_LIST | KIND_UNKNOWN))) return { lines: EMPTY, exact: true };
+        const exact = this.kindsExact(f, operand) && !(f.kinds & (KIND_SCALAR | KIND_UNKNOWN));
         const lists: Lines[] = [];
         for (const v of operand) {
           const key = this.keyOf(f, v);
           const l = key === undefined ? EMPTY : f.lines(key);
-          if (!l.length) return { lines: EMPTY, exact: this.kindsExact(f, operand) };
+          if (!l.length) return { lines: EMPTY, exact: true };
           lists.push(l);
         }
-        return { lines: intersectAll(lists), exact: this.kindsExact(f, operand) };
+        return allOf(lists, exact);
       }
       case "$eq": {
         if (operand === null || operand === undefined) return { lines: EMPTY, exact: true };
@@ -763,10 +1127,7 @@ export class IndexManager {
         // Exact only when every value is one scalar kind: then "different" is every other key.
         if (f.term || f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN)) return null;
         if (typeof operand === "object" || !this.kindsExact(f, [operand])) return null;
-        const skip = this.keyOf(f, operand);
-        const parts: Lines[] = [];
-        for (const [key, slot] of f.map) if (key !== skip) parts.push(slotView(slot));
-        return { lines: union(parts), exact: true };
+        return { lines: f.linesExcept(this.keyOf(f, operand)), exact: true };
       }
       case "$gt":
       case "$gte":
@@ -791,9 +1152,9 @@ export class IndexManager {
           // A text contains the operand's text; lists hold it as an element, whose key contains it too.
           const needle = String(operand);
           const parts: Lines[] = [];
-          for (const [key, slot] of f.map) {
+          for (const key of f.keys()) {
             const text = f.term && typeof key === "number" ? this.host.termManager.getTerm(key) : String(key);
-            if (text?.includes(needle)) parts.push(slotView(slot));
+            if (text?.includes(needle)) parts.push(f.lines(key));
           }
           return { lines: union(parts), exact: !(f.kinds & (KIND_LIST | KIND_UNKNOWN)) && !f.term };
         }
@@ -821,19 +1182,10 @@ export class IndexManager {
     if (kinds === KIND_NUMBER) {
       const b = Number(bound);
       if (Number.isNaN(b)) return { lines: EMPTY, exact: true };
-      const { values, keys } = f.sortedNumeric();
-      let lo = 0;
-      let hi = values.length;
-      if (op === "$gt") lo = upperBoundF(values, b);
-      else if (op === "$gte") lo = lowerBound(values, 0, values.length, b);
-      else if (op === "$lt") hi = lowerBound(values, 0, values.length, b);
-      else hi = upperBoundF(values, b);
-      const parts: Lines[] = [];
-      for (let i = lo; i < hi; i++) parts.push(slotView(f.map.get(keys[i])));
-      return { lines: union(parts), exact: true };
+      return { lines: f.numericLines(op, b), exact: true };
     }
     const parts: Lines[] = [];
-    for (const [key, slot] of f.map) {
+    for (const key of f.keys()) {
       const k = String(key);
       let pass = false;
       if (kinds & KIND_NUMBER && compareRange(op, Number(k), bound)) pass = true;
@@ -844,7 +1196,7 @@ export class IndexManager {
         compareRange(op, k === "true", bound)
       )
         pass = true;
-      if (pass) parts.push(slotView(slot));
+      if (pass) parts.push(f.lines(key));
     }
     const single = kinds === KIND_STRING || kinds === KIND_BOOLEAN;
     return { lines: union(parts), exact: single };
@@ -874,7 +1226,7 @@ export class IndexManager {
     if (ci && typeof value === "string") {
       if (!tables.keys) {
         tables.keys = new Map();
-        for (const k of f.map.keys()) {
+        for (const k of f.keys()) {
           const low = String(k).toLowerCase();
           if (!tables.keys.has(low)) tables.keys.set(low, k);
         }
@@ -896,7 +1248,7 @@ export class IndexManager {
     const linesOf = (k: string | number): Lines => {
       let l = cache.get(k);
       if (!l) {
-        l = this.liveLines(f.map.get(k), dead);
+        l = this.liveLinesOf(f, k, dead);
         cache.set(k, l);
       }
       return l;
@@ -958,7 +1310,7 @@ export class IndexManager {
       for (const x of options.excludes) {
         const k = this.resolveKey(f, x, ci, tables);
         if (k === undefined) continue;
-        const l = this.liveLines(f.map.get(k), dead);
+        const l = this.liveLinesOf(f, k, dead);
         if (l.length) excludes.push(l);
       }
     }
@@ -1028,12 +1380,12 @@ function fieldView(
   _terms: TermManager,
 ): Record<string, { set: Set<number>; ranges: never[] }> {
   const keyOf = (p: string): string | number | undefined => {
-    if (!f.term) return f.map.has(p) ? p : undefined;
+    if (!f.term) return f.has(p) ? p : undefined;
     const n = Number(p);
-    return /^\d+$/.test(p) && f.map.has(n) ? n : undefined;
+    return /^\d+$/.test(p) && f.has(n) ? n : undefined;
   };
   return new Proxy(Object.create(null), {
-    ownKeys: () => [...f.map.keys()].map(String),
+    ownKeys: () => [...f.keys()].map(String),
     has: (_t, p) => typeof p === "string" && keyOf(p) !== undefined,
     getOwnPropertyDescriptor: (_t, p) => {
       const k = typeof p === "string" ? keyOf(p) : undefined;
@@ -1046,6 +1398,20 @@ function fieldView(
       return k === undefined ? undefined : { set: new Set(f.lines(k)), ranges: [] };
     },
   });
+}
+
+/** Positions [from, to) of the sorted values that pass a range operator. */
+function span(values: Float64Array, op: RangeOperator, bound: number): [number, number] {
+  switch (op) {
+    case "$gt":
+      return [upperBoundF(values, bound), values.length];
+    case "$gte":
+      return [lowerBound(values, 0, values.length, bound), values.length];
+    case "$lt":
+      return [0, lowerBound(values, 0, values.length, bound)];
+    case "$lte":
+      return [0, upperBoundF(values, bound)];
+  }
 }
 
 function upperBoundF(a: Float64Array, x: number): number {

@@ -580,18 +580,37 @@ function lineEnd(data: Buffer, s: number): number {
  */
 export async function* lineBlocks(
   fh: FileHandle,
-  opts: { from?: number; limit?: number; chunkSize?: number; deadline?: { expired: boolean } } = {},
+  opts: {
+    from?: number;
+    limit?: number;
+    chunkSize?: number;
+    deadline?: { expired: boolean };
+    /** Two buffers serve every block in turn: the caller keeps nothing of a block once it asks for the next. */
+    reuse?: boolean;
+  } = {},
 ): AsyncGenerator<{ data: Buffer; base: number }> {
   const chunkSize = opts.chunkSize ?? 1 << 20;
   const limit = opts.limit ?? Number.POSITIVE_INFINITY;
   let pos = opts.from ?? 0;
+  // Memory just taken from the system costs a page fault per page at its first use: reused buffers do not.
+  const pool: (Buffer | null)[] = [null, null];
+  let turn = 0;
+  const allocate = (size: number): Buffer => {
+    if (!opts.reuse) return Buffer.allocUnsafe(size);
+    turn ^= 1;
+    const b = pool[turn];
+    if (b && b.length >= size) return b;
+    const fresh = Buffer.allocUnsafeSlow(Math.max(size, chunkSize));
+    pool[turn] = fresh;
+    return fresh;
+  };
   // The unfinished line of the last block goes in front of the next read, so that no block is copied.
   const issue = (carry: Buffer | null) => {
     if (opts.deadline?.expired) throw new Error("AbortError");
     const want = Math.min(chunkSize, limit - pos);
     if (want <= 0) return null;
     const head = carry ? carry.length : 0;
-    const buf = Buffer.allocUnsafe(head + want);
+    const buf = allocate(head + want);
     if (carry) carry.copy(buf, 0);
     const at = pos;
     const done = fh.read(buf, head, want, at).then((r) => r.bytesRead);

@@ -8,6 +8,13 @@ import type { DataSignature } from "./index-file.ts";
 
 export type Rec = Record<string, any>;
 
+export type Offsets = number[] | Uint32Array | Float64Array;
+
+/** Offsets in a typed array: half the memory of a list, and what the index file holds. */
+export function compactOffsets(offsets: ArrayLike<number>, byteLength: number): Uint32Array | Float64Array {
+  return byteLength > 0xffffffff ? Float64Array.from(offsets) : Uint32Array.from(offsets);
+}
+
 export class DeadMarks {
   bits: Uint8Array;
   count = 0;
@@ -37,7 +44,8 @@ export interface Generation {
   /** File holding the stored lines: the data file, or the spool of a database being built. */
   file: string;
   spool: boolean;
-  offsets: number[];
+  /** Start of each stored line; a plain list while lines are appended to a spool. */
+  offsets: Offsets;
   count: number;
   byteLength: number;
   signature: DataSignature | null;
@@ -65,7 +73,7 @@ export function emptyBuffer(): WriteBuffer {
 
 export function newGeneration(
   file: string,
-  offsets: number[],
+  offsets: Offsets,
   byteLength: number,
   signature: DataSignature | null,
 ): Generation {

@@ -175,6 +175,34 @@ export function intersectAll(lists: Lines[]): Lines {
   return acc;
 }
 
+/**
+ * The first `k` lines of the intersection of sorted lists, walking the shortest and leaping through the
+ * others; `complete` tells that no further line would follow.
+ */
+export function intersectFirst(lists: Lines[], k: number): { lines: Lines; complete: boolean } {
+  if (!lists.length) return { lines: EMPTY, complete: true };
+  const sorted = [...lists].sort((x, y) => x.length - y.length);
+  const a = sorted[0];
+  if (sorted.length === 1)
+    return a.length <= k ? { lines: a, complete: true } : { lines: a.subarray(0, k), complete: false };
+  const pos = new Array<number>(sorted.length).fill(0);
+  const out = new Uint32Array(Math.min(k, a.length));
+  let n = 0;
+  outer: for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    for (let j = 1; j < sorted.length; j++) {
+      const b = sorted[j];
+      const p = gallop(b, pos[j], x);
+      pos[j] = p;
+      if (p >= b.length) break outer;
+      if (b[p] !== x) continue outer;
+    }
+    out[n++] = x;
+    if (n === k) return { lines: out, complete: i === a.length - 1 };
+  }
+  return { lines: out.subarray(0, n), complete: true };
+}
+
 /** True when the sorted lists share a line; stops at the first one. */
 export function intersects(a: Lines, b: Lines): boolean {
   if (a.length > b.length) [a, b] = [b, a];
@@ -199,10 +227,28 @@ export function union(lists: Lines[]): Lines {
     all.set(l, o);
     o += l.length;
   }
-  all.sort();
+  return sortedUnique(all);
+}
+
+/**
+ * The values sorted and without repeats, in place. Many values over a range not much larger than their
+ * number are sorted by marking them in a table, much quicker than the typed array's own sort.
+ */
+export function sortedUnique(values: Uint32Array): Lines {
+  const n = values.length;
+  let max = 0;
+  for (let i = 0; i < n; i++) if (values[i] > max) max = values[i];
+  if (n > 2048 && max < n * 64) {
+    const marks = new Uint8Array(max + 1);
+    for (let i = 0; i < n; i++) marks[values[i]] = 1;
+    let w = 0;
+    for (let v = 0; v <= max; v++) if (marks[v]) values[w++] = v;
+    return values.subarray(0, w);
+  }
+  values.sort();
   let w = 0;
-  for (let i = 0; i < all.length; i++) if (i === 0 || all[i] !== all[w - 1]) all[w++] = all[i];
-  return all.subarray(0, w);
+  for (let i = 0; i < n; i++) if (i === 0 || values[i] !== values[w - 1]) values[w++] = values[i];
+  return values.subarray(0, w);
 }
 
 function union2(a: Lines, b: Lines): Lines {

@@ -5,7 +5,7 @@ import type { IndexManager } from "./field-index.ts";
 import type { Rec } from "./generation.ts";
 import { type MatchOptions, matchesCriteria, preprocessQuery, validateStrictQuery } from "./matcher.ts";
 import { isPlainObject } from "./operators.ts";
-import type { Lines } from "./postings.ts";
+import { intersectFirst, type Lines } from "./postings.ts";
 
 export interface PlannerHost {
   readonly indexManager: IndexManager;
@@ -24,13 +24,16 @@ export interface PlannerHost {
  * - "filtered": the index pre-filters, each candidate is tested; records carry no `_`;
  * - "scan": every line is read and tested; `_` counts the file's lines from 1.
  */
-export type Plan = { kind: "index" | "checked" | "filtered"; lines: Lines } | { kind: "scan" };
+export type Plan =
+  { kind: "index" | "checked" | "filtered"; lines: Lines; truncated?: boolean } | { kind: "scan" };
 
 const SCAN: Plan = { kind: "scan" };
 
 export interface PlanOptions {
   caseInsensitive?: boolean;
   limit?: number;
+  /** Lines the caller will read at most: an exact answer may stop there (`truncated` then tells so). */
+  take?: number;
 }
 
 export class QueryManager {
@@ -65,7 +68,13 @@ export class QueryManager {
     if (!ev) return SCAN;
     // A limit close to the whole database reads nearly every line anyway: the index only narrows them.
     if (ev.partial || this.overThreshold(options.limit)) return { kind: "filtered", lines: ev.lines };
-    return { kind: ev.exact ? "index" : "checked", lines: ev.lines };
+    if (!ev.exact) return { kind: "checked", lines: ev.lines };
+    if (options.take !== undefined && ev.and) {
+      // A few lines of a large intersection are found without computing all of it.
+      const { lines, complete } = intersectFirst(ev.and, options.take);
+      return { kind: "index", lines, truncated: !complete };
+    }
+    return { kind: "index", lines: ev.lines };
   }
 
   private overThreshold(limit: number | undefined): boolean {

@@ -1,4 +1,6 @@
-// Term dictionary: search terms of term-mapped fields are stored as small numeric ids.
+// Term dictionary: search terms of term-mapped fields are stored as small numeric ids. The terms that the
+// index file holds stay in their binary table and are decoded one at a time when asked for; terms met
+// since live in maps beside it.
 
 import { ParsedTerms } from "./index-parse.ts";
 
@@ -11,45 +13,171 @@ export interface CleanupOptions {
   referenced?: (id: number) => boolean;
 }
 
+/** Unicode code point order, which is the byte order of UTF-8: the order of the index file's tables. */
+export function compareCodePoints(a: string, b: string): number {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) {
+    const x = a.charCodeAt(i);
+    const y = b.charCodeAt(i);
+    if (x === y) continue;
+    // A surrogate stands for a code point above every other unit.
+    const sx = x >= 0xd800 && x <= 0xdfff;
+    const sy = y >= 0xd800 && y <= 0xdfff;
+    if (sx !== sy) return sx ? 1 : -1;
+    return x - y;
+  }
+  return a.length - b.length;
+}
+
+const SURROGATE = /[\ud800-\udfff]/;
+
+/** Sorts texts in code point order; the plain sort gives that order unless a text holds a surrogate. */
+export function sortCodePoints(list: string[]): string[] {
+  list.sort();
+  if (list.some((s) => SURROGATE.test(s))) list.sort(compareCodePoints);
+  return list;
+}
+
+/**
+ * The term table of an index file: ids ascending, the byte range of each term in one UTF-8 text, and the
+ * positions ordered by term bytes for look-ups by text.
+ */
+export class TermTable {
+  private readonly decoded: (string | undefined)[];
+  private readonly dense: boolean;
+
+  constructor(
+    readonly ids: Uint32Array,
+    readonly starts: Uint32Array,
+    readonly order: Uint32Array,
+    readonly blob: Buffer,
+  ) {
+    this.decoded = new Array(ids.length);
+    const n = ids.length;
+    this.dense = n === 0 || (ids[0] === 1 && ids[n - 1] === n);
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  get maxId(): number {
+    return this.ids.length ? this.ids[this.ids.length - 1] : 0;
+  }
+
+  /** Position of an id, or -1. */
+  position(id: number): number {
+    const ids = this.ids;
+    if (this.dense) return id >= 1 && id <= ids.length ? id - 1 : -1;
+    let lo = 0;
+    let hi = ids.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (ids[mid] < id) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < ids.length && ids[lo] === id ? lo : -1;
+  }
+
+  termAt(i: number): string {
+    let t = this.decoded[i];
+    if (t === undefined) {
+      t = this.blob.toString("utf8", this.starts[i], this.starts[i + 1]);
+      this.decoded[i] = t;
+    }
+    return t;
+  }
+
+  /** Position of a term, or -1. */
+  find(term: string): number {
+    const key = Buffer.from(term, "utf8");
+    const { order, starts, blob } = this;
+    let lo = 0;
+    let hi = order.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      const i = order[mid];
+      const c = blob.compare(key, 0, key.length, starts[i], starts[i + 1]);
+      if (c === 0) return i;
+      if (c < 0) lo = mid + 1;
+      else hi = mid;
+    }
+    return -1;
+  }
+}
+
+/** Look-ups of the term table remembered at most. */
+const FOUND_LIMIT = 1 << 16;
+
 export class TermManager {
-  termToId = new Map<string, number>();
+  /** Terms met since the table was loaded; see `termToId` for the whole dictionary. */
+  private added = new Map<string, number>();
   /** Reference counts by id. */
   private counts: number[] = [];
   nextId = 1;
   termMappingFields: string[] = [];
-  /** Dense id -> term table for the read path. */
+  /** Id -> term for the terms met since the table was loaded. */
   private terms: (string | undefined)[] = [];
+  private base: TermTable | null = null;
+  /** Ids of the table that a clean-up removed. */
+  private removed = new Set<number>();
+  /** Terms of the table looked up so far (a search of the table costs a few byte comparisons). */
+  private found = new Map<string, number>();
+  private size_ = 0;
 
   setTermMappingFields(fields: string[]): void {
     this.termMappingFields = [...fields];
   }
 
+  /** Takes a term table as the dictionary; terms met before are forgotten (the table holds them). */
+  setBase(table: TermTable | null): void {
+    this.base = table;
+    this.found.clear();
+    this.added.clear();
+    this.terms = [];
+    this.removed.clear();
+    this.size_ = table ? table.size : 0;
+    if (table && table.maxId + 1 > this.nextId) this.nextId = table.maxId + 1;
+  }
+
   private assign(term: string, id: number): void {
     const prev = this.terms[id];
     if (prev === undefined) this.size_++;
-    this.termToId.set(term, id);
+    this.added.set(term, id);
     this.terms[id] = term;
   }
 
-  private size_ = 0;
-
-  /** Id -> term, as a map (built on demand; the engine reads its dense table directly). */
-  get idToTerm(): Map<number, string> {
-    const out = new Map<number, string>();
-    for (let id = 1; id < this.terms.length; id++) {
-      const t = this.terms[id];
-      if (t !== undefined) out.set(id, t);
+  private baseId(term: string): number | undefined {
+    const b = this.base;
+    if (!b) return undefined;
+    let id = this.found.get(term);
+    if (id === undefined) {
+      const i = b.find(term);
+      id = i < 0 ? 0 : b.ids[i];
+      if (this.found.size >= FOUND_LIMIT) this.found.clear();
+      this.found.set(term, id);
     }
+    return id === 0 || this.removed.has(id) ? undefined : id;
+  }
+
+  /** Term -> id of the whole dictionary, made on demand (the engine looks terms up one by one). */
+  get termToId(): Map<string, number> {
+    const out = new Map<string, number>();
+    for (const [id, t] of this.entries()) out.set(t, id);
     return out;
   }
 
-  /** Ids in ascending order. */
+  /** Id -> term, as a map (made on demand). */
+  get idToTerm(): Map<number, string> {
+    return new Map(this.entries());
+  }
+
   *ids(): Generator<number> {
-    for (let id = 1; id < this.terms.length; id++) if (this.terms[id] !== undefined) yield id;
+    for (const [id] of this.entries()) yield id;
   }
 
   getTermId(term: string): number {
-    const known = this.termToId.get(term);
+    const known = this.getTermIdWithoutIncrement(term);
     if (known !== undefined) {
       this.counts[known] = (this.counts[known] ?? 0) + 1;
       return known;
@@ -66,11 +194,16 @@ export class TermManager {
   }
 
   getTermIdWithoutIncrement(term: string): number | undefined {
-    return this.termToId.get(term);
+    return this.added.get(term) ?? this.baseId(term);
   }
 
   getTerm(id: number): string | null {
-    return this.terms[id] ?? null;
+    const t = this.terms[id];
+    if (t !== undefined) return t;
+    const b = this.base;
+    if (!b || this.removed.has(id)) return null;
+    const i = b.position(id);
+    return i < 0 ? null : b.termAt(i);
   }
 
   decrementTermCount(id: number): void {
@@ -119,9 +252,17 @@ export class TermManager {
     return out;
   }
 
-  /** Ids in ascending order with their terms, for streaming writers. */
+  /** Ids in ascending order with their terms. */
   *entries(): Generator<[number, string]> {
-    for (let id = 1; id < this.terms.length; id++) {
+    const b = this.base;
+    if (b) {
+      for (let i = 0; i < b.size; i++) {
+        const id = b.ids[i];
+        if (!this.removed.has(id)) yield [id, b.termAt(i)];
+      }
+    }
+    // Ids met since the table continue after its last one.
+    for (let id = b ? b.maxId + 1 : 1; id < this.terms.length; id++) {
       const t = this.terms[id];
       if (t !== undefined) yield [id, t];
     }
@@ -149,20 +290,27 @@ export class TermManager {
     }
     for (const id of orphans) {
       const term = this.terms[id];
-      if (typeof term !== "string" || term === "") continue;
-      if (this.termToId.get(term) === id) this.termToId.delete(term);
       this.counts[id] = 0;
-      this.terms[id] = undefined;
+      if (term !== undefined) {
+        if (term === "") continue;
+        if (this.added.get(term) === id) this.added.delete(term);
+        this.terms[id] = undefined;
+      } else if (this.base && this.base.position(id) >= 0) {
+        this.removed.add(id);
+      } else continue;
       this.size_--;
     }
     return orphans.length;
   }
 
   clear(): void {
-    this.termToId.clear();
+    this.added.clear();
+    this.found.clear();
     this.size_ = 0;
     this.counts = [];
     this.terms = [];
+    this.base = null;
+    this.removed.clear();
     this.nextId = 1;
   }
 }

@@ -1,9 +1,15 @@
 // Clipboard access through the UI and the hand-over of files the UI chose.
 import { constants } from "node:fs";
 import { access, copyFile, readFile } from "node:fs/promises";
-import { errorText } from "../utils/errors.ts";
+import { errorText, TIMEOUT } from "../utils/errors.ts";
 import { BridgeServer, type BridgeServerOptions } from "./bridge-server.ts";
 import { REPLY_PREFIX, type ToUIArgs, type ToUIName } from "./messages.ts";
+
+/**
+ * How long requests that the UI answers at once (image operations, clipboard reads) wait for it; past
+ * it they fail with "Timeout".
+ */
+export const REPLY_LIMIT_MS = 30000;
 
 /** What the bridge needs of the window showing the UI. */
 export interface BridgeWindow {
@@ -43,6 +49,13 @@ export abstract class BridgeUtils {
 
   abstract emit<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void;
   abstract request<N extends ToUIName>(name: N, replyName: string, ...args: ToUIArgs<N>): Promise<unknown[]>;
+  abstract requestWithin<N extends ToUIName>(
+    timeoutMs: number,
+    timedOut: unknown[],
+    name: N,
+    replyName: string,
+    ...args: ToUIArgs<N>
+  ): Promise<unknown[]>;
 
   get ua(): string {
     return this.server.userAgent;
@@ -68,7 +81,8 @@ export abstract class BridgeUtils {
 
   /**
    * With a text, has the UI write it to its clipboard (showing `message` as confirmation when given) and
-   * resolves at once; without, resolves with the UI's clipboard text.
+   * resolves at once; without, resolves with the UI's clipboard text. A read fails with "Timeout" when
+   * the UI does not answer within the limit, and with the UI's going away when it does first.
    */
   clipboard(text?: string, message?: string): Promise<string | undefined> {
     if (typeof text === "string") {
@@ -76,10 +90,13 @@ export abstract class BridgeUtils {
       return Promise.resolve(undefined);
     }
     const reply = REPLY_PREFIX.clipboardRead + this.secret(9);
-    return this.request("clipboard-read", reply, reply).then(([err, value]) => {
-      if (err) throw errorOf(err);
-      return typeof value === "string" ? value : "";
-    });
+    const timedOut = [TIMEOUT, ""];
+    return this.requestWithin(REPLY_LIMIT_MS, timedOut, "clipboard-read", reply, reply).then(
+      ([err, value]) => {
+        if (err) throw errorOf(err);
+        return typeof value === "string" ? value : "";
+      },
+    );
   }
 
   /** The readable local path in file data of the UI. */

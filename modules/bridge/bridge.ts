@@ -323,7 +323,8 @@ export interface BridgeOptions extends BridgeServerOptions {
 interface PendingReply {
   name: string;
   listener: Listener;
-  settle(): void;
+  /** Stops waiting, settling with `args` (the empty reply by default). */
+  settle(args?: unknown[]): void;
 }
 
 export class Bridge extends BridgeUtils {
@@ -413,6 +414,25 @@ export class Bridge extends BridgeUtils {
     return promise;
   }
 
+  /**
+   * As `request`, for replies that may never come (a page reloaded mid-request): after `timeoutMs` the
+   * request stops waiting and settles with `timedOut`.
+   */
+  requestWithin<N extends ToUIName>(
+    timeoutMs: number,
+    timedOut: unknown[],
+    name: N,
+    replyName: string,
+    ...args: ToUIArgs<N>
+  ): Promise<unknown[]> {
+    const { promise, entry } = this.register(replyName, emptyReply(replyName));
+    const timer = setTimeout(() => entry.settle(timedOut), timeoutMs);
+    timer.unref?.();
+    if (!this.connected) entry.settle();
+    else this.emit(name, ...args);
+    return promise.finally(() => clearTimeout(timer));
+  }
+
   /** A reply name the upload endpoint accepts once (see `BridgeServer.expectUpload`). */
   expectUpload(prefix?: string): string {
     return this.server.expectUpload(prefix);
@@ -434,9 +454,9 @@ export class Bridge extends BridgeUtils {
       entry = {
         name,
         listener: (...args: unknown[]) => done(args),
-        settle: () => {
+        settle: (args = empty) => {
           this.channel.off(name, entry.listener);
-          done([...empty]);
+          done([...args]);
         },
       };
     });

@@ -173,6 +173,12 @@ export const CATALOGUE = Object.freeze({
   "imp-colors": m(TO_UI, ["requestId", "url", "..."], "imp-response-"),
   "imp-resize": m(TO_UI, ["requestId", "url", "..."], "imp-response-"),
   "imp-hasTransparency": m(TO_UI, ["requestId", "url", "..."], "imp-response-"),
+
+  // The browser host's page script: the members of its `shellApi` that need the operating system
+  "shell-call": m(TO_MAIN, ["callId", "member", "..."], "shell-reply"),
+  "shell-reply": m(TO_UI, ["callId", "error", "result?"]),
+  "shell-window-state": m(TO_UI, ["{state, left, top, width, height}"]),
+  "shell-ffmpeg": m(TO_UI, ["token", "kind", "text"]),
 } satisfies Record<string, MessageSpec>);
 
 type Catalogue = typeof CATALOGUE;
@@ -219,6 +225,18 @@ export interface TrackRecord {
   name?: string;
   url?: string;
 }
+
+/** The application window as the host last saw it; sizes and positions in logical pixels. */
+export interface ShellWindowState {
+  state: "normal" | "minimized" | "maximized" | "fullscreen";
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** What a run of the host's ffmpeg runner reports: a runner message text, a start failure, or output. */
+export type ShellFFmpegKind = "message" | "error" | "output";
 
 /** Request id, the image's address on the downloads server, then the operation's own arguments. */
 type ImageRequest = [requestId: string, url: string, ...rest: unknown[]];
@@ -315,6 +333,9 @@ export interface ToUIArguments {
   "imp-colors": ImageRequest;
   "imp-resize": ImageRequest;
   "imp-hasTransparency": ImageRequest;
+  "shell-reply": [callId: string, error: string | null, result?: unknown];
+  "shell-window-state": [state: ShellWindowState];
+  "shell-ffmpeg": [token: string, kind: ShellFFmpegKind, text: string];
 }
 
 // The argument map and the catalogue name the same messages: a message added to one and not the other,

@@ -261,8 +261,8 @@ function onMenuReady(): void {
     icons()?.refresh();
     return;
   }
-  // A page reloaded without the back end starts with an empty menu: it gets the current page again.
-  menu.refresh();
+  // A page reloaded without the back end starts with an empty menu: it gets the current page again, at once.
+  menu.refreshNow();
 }
 
 function onStreamerReady(): void {

@@ -29,11 +29,12 @@ import {
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
-import { dates, rmdirSync } from "../utils/utils.ts";
+import { dates, escapeHtml, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
 import { isSorvl, isSupersededPlay } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
+import { storableUserAgent } from "./user-agent.ts";
 
 /** How long the post-handshake step waits for the lists before it goes on. */
 export const startupLimits = { listsWaitMs: 30000, wizardDelayMs: 100 };
@@ -94,8 +95,9 @@ export function handleMenuAction(entry: MenuEntry): Promise<unknown> {
       if (typeof entry.action !== "function") return;
       const value = typeof entry.value === "function" ? (entry.value as () => unknown)() : entry.value;
       const answer = await menu.prompt({
-        question: entry.name,
-        placeholder: "",
+        // The question is markup and the name may come from a list; the placeholder is plain text.
+        question: escapeHtml(entry.name),
+        placeholder: entry.name,
         defaultValue: value || undefined,
         multiline: entry.multiline,
         fa: entry.fa,
@@ -299,7 +301,10 @@ export async function onLanguageHandshake(
       console.warn("Unknown time zone:", timezone.name, err);
     }
   }
-  if (typeof userAgent === "string" && userAgent && userAgent !== config.get("default-user-agent")) {
+  if (
+    storableUserAgent(userAgent, renderer.ui.server?.userAgent) &&
+    userAgent !== config.get("default-user-agent")
+  ) {
     config.set("default-user-agent", userAgent);
   }
   if (typeof online === "boolean") setNetworkConnectionState(online);

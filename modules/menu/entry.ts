@@ -85,8 +85,14 @@ export interface MenuEntry {
   [key: string]: unknown;
 }
 
-/** A filter stage's function: gets a page's entries and path, gives the entries to show. */
-export type MenuFilter = (entries: MenuEntry[], path: string) => Promise<MenuEntry[]> | MenuEntry[];
+/**
+ * A filter stage's function: gets a page's entries and path, gives the entries to show; giving anything
+ * but a list (or failing) leaves the page as it was.
+ */
+export type MenuFilter = (
+  entries: MenuEntry[],
+  path: string,
+) => Promise<MenuEntry[] | undefined> | MenuEntry[] | undefined;
 
 export type DialogTemplate =
   "question" | "message" | "option" | "option-detailed" | "text" | "textarea" | "pin" | "slider";

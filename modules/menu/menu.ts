@@ -1,313 +1,254 @@
-// The back end's navigation model: pages of entries built by filters and sent to the UI, busy marks, and
-// every question asked of the user (dialogs, prompts, PIN pads, information boxes, error messages).
-// The full menu model builds on this.
-import { EventEmitter } from "node:events";
-import renderer, { type BridgePort } from "../bridge/bridge.ts";
-import type { ToUIArgs } from "../bridge/messages.ts";
-import { neighbour } from "../neighbours.ts";
+// The back end's navigation model, the `Menu` published as `menu`: what the user does with the pages
+// (the UI's navigation messages, leaving a page, the affiliates page of a channel, the parental age) on
+// top of the chain that builds, shows and refreshes them:
+// MenuDialogs > MenuBusy > MenuEntries > MenuPaths > MenuRender > MenuNavigation > MenuRefresh >
+// MenuHome > MenuLive > Menu.
+import renderer from "../bridge/bridge.ts";
+import lang from "../lang/lang.ts";
+import { channels, hostModules, lists, neighbour, type StreamerLike, streamer } from "../neighbours.ts";
+import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
-import { errorText } from "../utils/errors.ts";
-import { Subscriptions } from "../utils/lifecycle.ts";
-import { redact } from "../utils/utils.ts";
-import type { DialogEntry, MenuEntry, MenuFilter, PinOptions, PromptOptions } from "./entry.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
+import type { MenuBusyOptions, MenuOSD } from "./busy.ts";
+import { getAffiliateCount, getLiveProgramme } from "./channel-info.ts";
+import type { MenuBridge } from "./dialogs.ts";
+import { isBackEntry } from "./entries.ts";
+import type { MenuEntry } from "./entry.ts";
+import { channelEpgPosFilter, guidePosFilter } from "./epg-pos-filter.ts";
+import { MenuLive } from "./live.ts";
+import { basename, dirname } from "./paths.ts";
 
-export const BUSY_TIMEOUT_MS = 60000;
-/** Fields the UI never receives. */
-const PRIVATE_FIELDS = ["checked", "users", "terms"];
+export { dirname } from "./paths.ts";
+export { menuTimings } from "./timings.ts";
+export { channelEpgPosFilter, getAffiliateCount, getLiveProgramme };
 
-/** "Name: message" for errors, the text form of anything else. */
-const shownText = (value: unknown): string =>
-  value instanceof Error ? `${value.name}: ${errorText(value)}` : errorText(value);
-
-export function dirname(path: string): string {
-  const at = path.lastIndexOf("/");
-  return at <= 0 ? "" : path.slice(0, at);
+export interface MenuConstructorOptions extends MenuBusyOptions {
+  /** The playback controller whose connects and disconnects hold refreshes back. */
+  streamer?: () => StreamerLike | null;
+  /** Listen to the UI at once (the default). */
+  listen?: boolean;
 }
 
-function basenameOf(path: string): string {
-  return path.slice(path.lastIndexOf("/") + 1);
-}
+const position = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined);
 
-const answerText = (answer: unknown): string =>
-  typeof answer === "string" ? answer : answer === null || answer === undefined ? "" : String(answer);
+export class Menu extends MenuLive {
+  /** Set once the guide's pos filter is registered. */
+  _epgPosFilterRegistered = false;
+  private readonly streamer: () => StreamerLike | null;
+  private readonly whenReady: ((fn: () => void) => void) | undefined;
 
-export class Menu extends EventEmitter<{
-  render: [MenuEntry[], string];
-  action: [MenuEntry];
-}> {
-  path = "";
-  pages = new Map<string, MenuEntry[]>([["", []]]);
-  currentEntries: MenuEntry[] = [];
-  filters: MenuFilter[] = [];
-  outputFilters: MenuFilter[] = [];
-  posFilters: MenuFilter[] = [];
-  busies = new Map<number, string>();
-  backIcon = "fas fa-chevron-left";
-
-  private readonly ui: () => BridgePort;
-  private busyCounter = 0;
-  private openToken = 0;
-  private readonly waitingReplies = new Set<string>();
-  private lastStamp = 0;
-  private readonly subscriptions = new Subscriptions();
-
-  constructor(opts: { ui?: () => BridgePort; listen?: boolean } = {}) {
-    super();
-    this.ui = opts.ui ?? (() => renderer.ui);
+  constructor(opts: MenuConstructorOptions = {}) {
+    const ui = opts.ui ?? (() => renderer.ui as MenuBridge);
+    const whenReady = opts.whenReady ?? ((fn: () => void) => renderer.ready(fn));
+    super({ ...opts, ui, whenReady, osd: opts.osd ?? (osd as unknown as MenuOSD) });
+    this.streamer = opts.streamer ?? streamer;
+    this.whenReady = whenReady;
     if (opts.listen !== false) this.listen();
   }
 
-  /** Listens to the UI's navigation; `unlisten` is its mirror. */
+  /**
+   * Listens to the UI's navigation and, once the bridge is ready (the playback controller is there then),
+   * to playback; `unlisten` is its mirror.
+   */
   listen(): void {
     const ui = this.ui();
     this.subscriptions
       .on(ui, "menu-open", this.onMenuOpen)
       .on(ui, "menu-action", this.onMenuAction)
-      .on(ui, "menu-back", this.onMenuBack);
+      .on(ui, "menu-select", this.onMenuSelect)
+      .on(ui, "menu-back", this.onMenuBack)
+      .on(ui, "menu-check", this.onMenuCheck)
+      .on(ui, "menu-input", this.onMenuInput)
+      .on(ui, "menu-affiliates", this.onMenuAffiliates)
+      .on(ui, "parental-age", this.onParentalAge)
+      .on(ui, "menu-playing", this.onMenuPlaying);
+    this.whenReady?.(this.followPlayback);
   }
 
   unlisten(): void {
     this.subscriptions.clear();
   }
 
-  private readonly onMenuOpen = (path: unknown, position: unknown): void => {
-    const p = typeof path === "string" ? path : "";
-    this.withBusy(p, () => this.open(p, typeof position === "number" ? position : undefined));
+  private readonly followPlayback = (): void => {
+    if (this.destroyed || !this.subscriptions.size) return;
+    const s = this.streamer();
+    if (s && typeof (s as { removeListener?: unknown }).removeListener === "function") {
+      const playing = s as StreamerLike & { removeListener(event: string, fn: () => void): unknown };
+      this.subscriptions
+        .on(playing, "streamer-connect", this.onStreamerConnect)
+        .on(playing, "streamer-disconnect", this.onStreamerDisconnect);
+    }
   };
 
-  private readonly onMenuAction = (path: unknown, position: unknown): void => {
-    const p = typeof path === "string" ? path : "";
-    this.withBusy(p, () => this.action(p, typeof position === "number" ? position : undefined));
+  private readonly onMenuOpen = (path: unknown, at: unknown): void => {
+    if (typeof path !== "string") return;
+    void this.withBusy(path, () => this.open(path, position(at)));
+  };
+
+  private readonly onMenuAction = (path: unknown, at: unknown): void => {
+    if (typeof path !== "string") return;
+    void this.withBusy(path, () => this.action(path, position(at)));
+  };
+
+  private readonly onMenuSelect = (path: unknown, at: unknown): void => {
+    if (typeof path !== "string") return;
+    void this.withBusy(path, () => this.select(path, position(at)));
   };
 
   private readonly onMenuBack = (): void => {
-    this.back().catch((err) => this.displayErr(err));
+    void this.withBusy(dirname(this.path), () => this.back());
   };
 
-  addFilter(fn: MenuFilter): void {
-    this.filters.push(fn);
-  }
-  prependFilter(fn: MenuFilter): void {
-    this.filters.unshift(fn);
-  }
-  addOutputFilter(fn: MenuFilter): void {
-    this.outputFilters.push(fn);
-  }
-  prependOutputFilter(fn: MenuFilter): void {
-    this.outputFilters.unshift(fn);
-  }
+  private readonly onMenuCheck = (path: unknown, value: unknown): void => {
+    if (typeof path !== "string" || typeof value !== "boolean") return;
+    void this.withBusy(path, () => this.check(path, value));
+  };
 
-  /** Runs a filter stage; a filter that fails or gives no list is skipped. */
-  private async runStage(stage: MenuFilter[], entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    for (const filter of stage) {
-      try {
-        const out = await filter(entries, path);
-        if (Array.isArray(out)) entries = out;
-      } catch (err) {
-        console.error("Menu filter failed:", err);
-      }
-    }
-    return entries;
-  }
+  private readonly onMenuInput = (path: unknown, value: unknown): void => {
+    if (typeof path !== "string" || (typeof value !== "number" && typeof value !== "string")) return;
+    void this.withBusy(path, () => this.input(path, value));
+  };
 
-  applyFilters(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    return this.runStage(this.filters, entries, path);
-  }
+  private readonly onMenuAffiliates = (channel: unknown): void => {
+    const name = (channel as { name?: unknown } | null)?.name;
+    if (typeof name !== "string" || !name) return;
+    void this.withBusy(`${this.path}/${lang.AFFILIATES ?? "Affiliates"}`, () =>
+      this.openAffiliates({ name }),
+    );
+  };
 
-  applyOutputFilters(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    return this.runStage(this.outputFilters, entries, path);
-  }
+  private readonly onParentalAge = (): void => {
+    this.changeParentalAge().catch((err) => this.displayErr(err));
+  };
 
-  isFolder(entry: MenuEntry | undefined): boolean {
-    if (!entry) return false;
-    if (entry.type) return entry.type === "group" || entry.type === "select";
-    return typeof entry.renderer === "function" || Array.isArray(entry.entries);
-  }
+  private readonly onMenuPlaying = (shown: unknown): void => {
+    if (this.streamer()?.active && shown !== true) this.pauseRefreshes();
+    else this.resumeRefreshes();
+  };
 
-  findEntry(entries: MenuEntry[], name: string, position?: number): MenuEntry | undefined {
-    if (typeof position === "number" && entries[position]?.name === name) return entries[position];
-    return entries.find((e) => e.name === name);
-  }
+  private readonly onStreamerConnect = (): void => this.pauseRefreshes();
+  private readonly onStreamerDisconnect = (): void => this.resumeRefreshes();
 
-  /** The entries of a page, built level by level from the home page. */
-  async read(path: string): Promise<MenuEntry[]> {
-    if (path === "." || path === "/") path = "";
-    if (!path) return this.applyFilters(this.pages.get("") ?? [], "");
-    const parent = this.pages.get(dirname(path)) ?? (await this.read(dirname(path)));
-    const entry = this.findEntry(parent, basenameOf(path));
-    if (!entry || !this.isFolder(entry)) throw new Error(`Menu path not found: ${path}`);
-    let entries: MenuEntry[] = [];
-    if (typeof entry.renderer === "function") entries = (await entry.renderer(entry)) ?? [];
-    else if (Array.isArray(entry.entries)) entries = entry.entries;
-    return this.applyFilters(entries, path);
-  }
-
-  /** Opens a page or runs the entry at the path; false when a newer open superseded it. */
-  async open(path = "", position?: number): Promise<boolean> {
-    if (path === "." || path === "/") path = "";
-    const token = ++this.openToken;
-    if (path) {
-      const parent = this.pages.get(dirname(path));
-      const entry = parent && this.findEntry(parent, basenameOf(path), position);
-      if (entry && !this.isFolder(entry)) {
-        this.emit("action", entry);
-        return true;
-      }
-    }
-    const entries = await this.read(path);
-    if (token !== this.openToken) return false;
-    await this.render(entries, path);
-    return true;
-  }
-
-  async render(entries: MenuEntry[], path: string, icon = "fas fa-home"): Promise<void> {
-    entries = await this.applyOutputFilters(entries, path);
-    entries.forEach((entry, i) => {
-      if (!entry.path) entry.path = path ? `${path}/${entry.name}` : entry.name;
-      entry.tabindex = i;
-    });
-    this.path = path;
-    this.pages.set(path, entries);
-    this.currentEntries = entries;
-    const shown = entries.map((entry) => {
-      const copy: MenuEntry = { ...entry };
-      for (const key of PRIVATE_FIELDS) delete copy[key];
-      return copy;
-    });
-    this.ui().emit("render", shown, path, icon);
-    this.emit("render", entries, path);
-  }
-
-  /** Emits "action" with the entry at the path of the current page; true when found. */
-  async action(path: string, position?: number): Promise<boolean> {
-    const entries = this.pages.get(dirname(path)) ?? this.currentEntries;
-    const entry = this.findEntry(entries, basenameOf(path), position);
-    if (!entry) return false;
-    this.emit("action", entry);
-    return true;
-  }
-
-  back(): Promise<boolean> {
-    return this.open(dirname(this.path));
-  }
-
-  /** Opens the home page. */
+  /** Opens the home page; the entry module calls it on the UI's first "menu-ready". */
   start(): Promise<boolean> {
     return this.open("");
   }
 
-  /** Builds the current page again; a failure keeps the page shown and is reported. */
-  async refresh(): Promise<void> {
-    try {
-      await this.open(this.path);
-    } catch (err) {
-      this.displayErr(err);
-    }
-  }
-
-  /** Rebuilds the home page from the filters, repainting it when it is shown. */
-  async updateHomeFilters(): Promise<void> {
-    if (!this.path) await this.refresh();
-  }
-
-  /** Runs `fn` under a busy mark on `path` (released after `timeoutMs` at the latest); failures are shown. */
-  async withBusy<T>(
-    path: string,
-    fn: () => Promise<T> | T,
-    timeoutMs = BUSY_TIMEOUT_MS,
-  ): Promise<T | undefined> {
-    const id = ++this.busyCounter;
-    this.busies.set(id, path ?? "");
-    this.sendBusy();
-    let released = false;
-    const release = () => {
-      if (released) return;
-      released = true;
-      clearTimeout(timer);
-      this.busies.delete(id);
-      this.sendBusy();
-    };
-    const timer = setTimeout(release, timeoutMs || BUSY_TIMEOUT_MS);
-    timer.unref?.();
-    try {
-      return await fn();
-    } catch (err) {
-      this.displayErr(err);
-      return undefined;
-    } finally {
-      release();
-    }
-  }
-
-  private sendBusy(): void {
-    const busy = [...this.busies.values()];
-    this.ui().emit("menu-busy", busy.length ? busy : false);
-  }
-
-  /** An "ac-" reply name that no waiting request holds. */
-  private replyName(): string {
-    let stamp = Math.max(Date.now(), this.lastStamp);
-    while (this.waitingReplies.has(`ac-${stamp}`)) stamp++;
-    this.lastStamp = stamp;
-    return `ac-${stamp}`;
-  }
-
   /**
-   * Sends a request and waits for the first answer under its reply name; the bridge settles it with the
-   * empty answer when the UI goes away first.
+   * Leaves the page shown, `levels` levels up (a soft refresh at home). A back entry with an action of
+   * its own runs that instead; a cached target is shown at once and then rebuilt.
    */
-  private async ask<N extends "dialog" | "prompt" | "pin">(
-    name: N,
-    reply: string,
-    ...args: ToUIArgs<N>
-  ): Promise<string> {
-    this.waitingReplies.add(reply);
+  async back(levels = 1, deep?: boolean): Promise<void> {
+    if (!this.path) {
+      await this.refresh();
+      return;
+    }
+    const segments = this.path.split("/");
+    const count = typeof levels === "number" && levels > 0 ? Math.floor(levels) : 1;
+    const target = segments.slice(0, Math.max(0, segments.length - count)).join("/");
+    if (this.inSelect()) this.path = dirname(this.path);
+    const own = this.currentEntries.find((e) => isBackEntry(e) && typeof e.action === "function");
+    if (own) {
+      try {
+        await own.action!(own);
+      } catch (err) {
+        this.displayErr(err);
+      }
+      return;
+    }
+    const cached = this.pages.get(target);
+    if (cached) {
+      const search = target === lang.SEARCH;
+      await this.render(cached, target, {
+        parent: { name: basename(target), fa: search ? "fas fa-search" : "fa-sorvl busy-x" },
+      });
+      if (search) return;
+    }
     try {
-      const answer = await this.ui().request(name, reply, ...args);
-      return answerText(Array.isArray(answer) ? answer[0] : answer);
-    } catch {
-      return "";
-    } finally {
-      this.waitingReplies.delete(reply);
+      await this.withoutAutoAdvance(() => this.open(target, undefined, deep, true, true));
+    } catch (err) {
+      this.displayErr(err);
     }
   }
 
-  /** A dialog; resolves with the chosen option's id, or the empty text when dismissed. */
-  dialog(entries: DialogEntry[], defaultId?: string, mandatory = false, id?: string): Promise<string> {
-    const reply = id || this.replyName();
-    return this.ask("dialog", reply, entries, reply, defaultId, mandatory, id ?? null);
+  /** Asks for the PIN and the maximum age; unless cancelled, stops playback and opens the home page. */
+  async changeParentalAge(): Promise<void> {
+    const control = lists()?.parentalControl;
+    if (typeof control?.promptAge !== "function") return;
+    const age = await control.promptAge();
+    if (age === false) return;
+    const s = this.streamer();
+    if (s?.active) s.stop();
+    await this.open("");
   }
 
-  prompt(options: PromptOptions): Promise<string> {
-    const opts: PromptOptions = { ...options };
-    if (!opts.placeholder) opts.placeholder = opts.question;
-    if (!opts.callback) opts.callback = this.replyName();
-    return this.ask("prompt", opts.callback, opts);
+  getLiveProgramme(entry: MenuEntry | null | undefined, limit = 1500) {
+    return getLiveProgramme(entry, limit);
   }
 
-  pin(options: PinOptions): Promise<string> {
-    const opts: PinOptions = { ...options };
-    if (!opts.callback) opts.callback = this.replyName();
-    return this.ask("pin", opts.callback, opts);
+  getAffiliateCount(entry: MenuEntry, limit = 1200) {
+    return getAffiliateCount(entry, limit);
   }
 
-  /** An information box with an "OK" option; no answer comes back. */
-  info(title: string, text: string, icon = "fas fa-info-circle"): void {
-    this.ui().emit("info", title, text, icon);
-  }
-
-  /** Shows the values, joined by ", ", as an on-screen error message. */
-  displayErr(...values: unknown[]): void {
-    const text = redact(values.map(shownText).join(", "));
+  /** Shows the channels of the same network as links to play; false when there are none. */
+  async openAffiliates(channel: MenuEntry | { name: string }): Promise<boolean> {
+    const c = channels();
+    const Sorvl = hostModules.Sorvl;
+    if (typeof c?.getAffiliates !== "function" || !Sorvl) return false;
+    let affiliates: unknown;
     try {
-      this.ui().emit("display-error", text);
+      affiliates = await c.getAffiliates(channel);
     } catch {
-      console.error(text);
+      affiliates = [];
     }
+    const title = lang.AFFILIATES ?? "Affiliates";
+    if (!Array.isArray(affiliates) || !affiliates.length) {
+      this.displayErr(lang.NOT_FOUND ?? "Not found");
+      return false;
+    }
+    const entries: MenuEntry[] = affiliates.map((a: { name: string; terms?: string[] }) => {
+      const params: Record<string, string> = { mediaType: "live" };
+      if (Array.isArray(a.terms) && a.terms.length) params.terms = a.terms.join(",");
+      return {
+        name: a.name,
+        type: "stream",
+        fa: "fas fa-play",
+        terms: a.terms,
+        url: Sorvl.build(a.name, params),
+      };
+    });
+    const at = this.path;
+    await this.render(entries, `${at}/${title}`, {
+      parent: { name: title, fa: "fas fa-satellite-dish" },
+      icon: "fas fa-satellite-dish",
+      backTo: at,
+    });
+    return true;
+  }
+
+  destroy(): void {
+    destroyOnce(this, () => {
+      this.unlisten();
+      this.stopRefreshes();
+      this.stopHome();
+      this.stopLive();
+      this.clearBusies();
+    });
   }
 }
 
-const existing: unknown = neighbour("menu");
-/** In a worker thread the menu is an empty object: only the main thread talks to the UI. */
-export const menu: Menu = existing instanceof Menu ? existing : paths.inWorker ? ({} as Menu) : new Menu();
+function createMenu(): Menu {
+  const existing: unknown = neighbour("menu");
+  if (existing instanceof Menu) return existing;
+  // In a worker thread the menu is an empty object: only the main thread talks to the UI.
+  if (paths.inWorker) return {} as Menu;
+  const menu = new Menu();
+  if (!menu._epgPosFilterRegistered) {
+    menu.addPosFilter(guidePosFilter);
+    menu._epgPosFilterRegistered = true;
+  }
+  return menu;
+}
+
+export const menu: Menu = createMenu();
 export default menu;

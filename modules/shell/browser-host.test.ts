@@ -2,10 +2,10 @@
 // and the end of the browser, as the program's window does them.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { after, before, test } from "node:test";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import { defaults } from "../config/defaults.ts";
@@ -164,6 +164,7 @@ for (const [label, parent] of [
     const profileDir = mkdtempSync(join(parent, "sv-"));
     const inProfile = join(profileDir, "tmp").length <= maxBrowserTempDirLength();
     const ours = (dir: string) => readdirSync(dir).filter((n) => n.startsWith("org.chromium.Chromium."));
+    let socketDir = "";
     try {
       const win = await launch([], [], { profileDir });
       const argv = win.browser.process()!.spawnargs;
@@ -181,14 +182,16 @@ for (const [label, parent] of [
           assert.ok(!argv.includes(automation), automation);
         }
         assert.ok(existsSync(join(profileDir, "Crash Reports")), "the crash database is in the profile");
-        assert.equal(ours(join(profileDir, "tmp")).length, inProfile ? 1 : 0);
-        assert.equal(ours(tmpdir()).length, inProfile ? 0 : 1);
+        // Other tests run browsers at the same time in the same temporary folder: follow this one's own.
+        socketDir = dirname(readlinkSync(join(profileDir, "SingletonSocket")));
+        assert.equal(dirname(socketDir), inProfile ? join(profileDir, "tmp") : tmpdir());
+        assert.ok(basename(socketDir).startsWith("org.chromium.Chromium."));
       } finally {
         // As the exit hook ends it.
         win.kill("SIGTERM");
         await until("the browser to exit", () => win.exited, 15_000);
       }
-      assert.deepEqual(ours(tmpdir()), [], "nothing in the temporary folder");
+      assert.equal(existsSync(socketDir), false, "its folder in the temporary folder is gone");
       assert.deepEqual(ours(join(profileDir, "tmp")), [], "nothing left in the profile's own");
       assert.equal(existsSync(join(process.env.XDG_CONFIG_HOME!, "chromium")), false, "no default profile");
     } finally {

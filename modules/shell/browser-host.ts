@@ -158,6 +158,12 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
     if (this.profileDir) removeBrowserLeftovers(this.profileDir);
   }
 
+  /** One call of the DevTools protocol on the window's page (window bounds, caches). */
+  protocol(method: string, params?: Record<string, unknown>): Promise<any> {
+    if (this.closed) return Promise.reject(new Error("window closed"));
+    return this.cdp.send(method as "Browser.getWindowForTarget", params as never);
+  }
+
   /** Opens the developer tools of the page, in debug mode only; true when they are open. */
   async openDevTools(): Promise<boolean> {
     if (!this.devTools || this.closed) return false;
@@ -382,6 +388,13 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
         sameSite: "Strict",
       });
     }
+    // The UI reads and writes the clipboard without a prompt, as a desktop program does; only its origin.
+    await cdp
+      .send("Browser.grantPermissions", {
+        origin: opts.origin,
+        permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"],
+      })
+      .catch((err: unknown) => log.warn("Clipboard access not granted:", err));
     const win = new ShellWindow(browser, page, cdp, {
       profileDir: opts.profileDir,
       devTools: opts.devTools,

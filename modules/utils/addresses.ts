@@ -1,6 +1,9 @@
 // Addresses: the schemes the program fetches, checks and resolution of addresses, the host of an address,
 // list names made from addresses and lists of addresses written as one text.
+import { decodeURIComponentSafe } from "./decoding.ts";
 import { joinPath } from "./files.ts";
+
+export { decodeURIComponentSafe };
 
 export const allowedProtocols: readonly string[] = Object.freeze([
   "http:",
@@ -65,20 +68,6 @@ export function absolutize(path: string, base: string): string {
     return new URL(path.startsWith("//") ? `http:${path}` : path, base).href;
   } catch {
     return joinPath(base, path);
-  }
-}
-
-export function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return String(text).replace(/%[a-z0-9]{0,2}/gi, (part) => {
-      try {
-        return decodeURIComponent(part);
-      } catch {
-        return part;
-      }
-    });
   }
 }
 

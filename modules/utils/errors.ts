@@ -42,6 +42,19 @@ export class CodedError extends Error {
   }
 }
 
+/** "path not found": a menu path whose entry is in no page the menu knows. */
+export const PATH_NOT_FOUND = "path not found";
+/** "File not selected": the user closed the file chooser without a file. */
+export const FILE_NOT_SELECTED = "File not selected";
+/** "Not an alpha image": an image operation that required transparency met an opaque image. */
+export const NOT_AN_ALPHA_IMAGE = "Not an alpha image";
+
+/** A failure of the navigation model: a path it cannot find, a file the user did not choose. */
+export class MenuError extends CodedError {}
+
+/** A failure of an image operation, the UI's or the back end's. */
+export class ImageError extends CodedError {}
+
 /** A failure of fetching, parsing or building a list. */
 export class ListError extends CodedError {
   constructor(message: string, code = "LIST_FAILED", options?: { cause?: unknown }) {
@@ -77,6 +90,9 @@ export class CloudError extends CodedError {}
 
 /** A failure to send the crash records. */
 export class CrashlogError extends CodedError {}
+
+/** A refused or failed service of the page script's `shellApi` (window, players, links, ffmpeg). */
+export class ShellError extends CodedError {}
 
 /** A refusal of a local server: the status it answers with, and why. */
 export class HttpError extends CodedError {

@@ -1,6 +1,6 @@
 // Safe forms for outside text: the one redaction of credentials used wherever text leaves the program
 // (logs, crash records, reports, on-screen texts), and the one HTML escaping of outside text.
-import { decodeURIComponentSafe } from "./addresses.ts";
+import { decodeURIComponentSafe } from "./decoding.ts";
 
 const HTML_ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -50,9 +50,19 @@ const RUN = /[^\s"'<>]+/g;
 const PERCENT_ESCAPE = /%[0-9a-f]{2}/i;
 const MAX_DECODINGS = 4;
 
-/** Whether a Basic token decodes to "user:password". */
+/**
+ * Whether a Basic token decodes to "user:password". Decoded with `atob`, which the UI's page has too, as
+ * leniently as a buffer decodes: padding is made up and a dangling last character is dropped.
+ */
 function isBasicCredentials(token: string): boolean {
-  const text = Buffer.from(token, "base64").toString("latin1");
+  const bare = token.replace(/=+$/, "");
+  const body = bare.length % 4 === 1 ? bare.slice(0, -1) : bare;
+  let text: string;
+  try {
+    text = atob(body + "=".repeat((4 - (body.length % 4)) % 4));
+  } catch {
+    return false;
+  }
   return text.includes(":") && /^[\x20-\x7e\xa0-\xff]+$/.test(text);
 }
 

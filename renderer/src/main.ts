@@ -1,51 +1,65 @@
-// UI start-up: connect to the back end, answer the handshake, show that the back end is ready.
-import { BridgeClient } from "./bridge-client.ts";
-import { createShellApi, type ShellApi } from "./shell-api.ts";
+// The UI program. Loading it installs the helpers, creates `main` (the UI's end of the bridge, which
+// sends "get-lang-callback" at once), the theme, the Android glue and the page hooks; `start` then
+// creates the root component in the page's App element.
+import { mount } from "svelte";
+import { fitDialogToKeyboard, installAndroidLifecycle } from "./android/lifecycle.ts";
+import { AndroidUpdater } from "./android/updater.ts";
+import { BridgeClient } from "./bridge/bridge-client.ts";
+import { setAppContext } from "./shell/app-context.ts";
+import { Crashlog, installErrorHook, setupCrashlog } from "./shell/crashlog.ts";
+import { handleOpenURL } from "./shell/gestures.ts";
+import type { ShellState } from "./shell/handlers.ts";
+import { installHelpers, kbsfmt, stringify, time, traceback } from "./shell/helpers.ts";
+import { pageContext } from "./shell/page.ts";
+import { BasicMenu } from "./shell/placeholders.ts";
+import { scrubText } from "./shell/scrub.ts";
+import { css } from "./theme/css.ts";
+import { Theme } from "./theme/theme.ts";
+import App from "./views/App.svelte";
+import { workerFromSource } from "./workers/image-processor.ts";
+import { requireOffscreenPolyfill } from "./workers/offscreen-polyfill.ts";
 
-declare global {
-  var shellApi: ShellApi;
-  var main: BridgeClient;
+/** The image worker's script, bundled on its own and put here as text by the build. */
+declare const __IMAGE_WORKER_SOURCE__: string;
+
+installHelpers();
+requireOffscreenPolyfill();
+
+const ctx = pageContext(window);
+const page = window as unknown as Record<string, unknown>;
+const main = new BridgeClient({ window: ctx.shellApi?.window, android: ctx.android });
+main.css = (text, id) => css(text, id);
+page.main = main;
+Object.assign(page, { time, kbsfmt, traceback, stringify });
+
+const state: ShellState = { ctx, manager: ctx.manager };
+const theme = new Theme(main, { android: !!ctx.android });
+main.theme = theme;
+theme.wire();
+
+if (ctx.android) {
+  new AndroidUpdater(main, ctx.android.updater ?? null, ctx.android.app ?? null);
+  installAndroidLifecycle(main, ctx.android, () => (page.player as never) ?? null);
+  const hostBridge = page.SorvelaHostBridge as { on?: (n: string, fn: (...a: any[]) => void) => void };
+  hostBridge?.on?.("backbutton", () => main.hotkeys?.escapePressed?.());
+  hostBridge?.on?.("keyboardWillShow", (info: { keyboardHeight?: number }) =>
+    fitDialogToKeyboard(document, window, info?.keyboardHeight ?? 0),
+  );
+  hostBridge?.on?.("keyboardWillHide", () => fitDialogToKeyboard(document, window, null));
 }
+page.handleOpenURL = (address: unknown) => handleOpenURL(main, address);
+installErrorHook(window);
 
-// Under the desktop outer page the UI is its inner frame and uses the parent's shell API.
-function parentShellApi(): ShellApi | undefined {
-  try {
-    return window.parent !== window
-      ? (window.parent as unknown as { shellApi?: ShellApi }).shellApi
-      : undefined;
-  } catch {
-    return undefined;
-  }
+setAppContext({
+  main,
+  state,
+  parts: {
+    createMenu: (element, m) => new BasicMenu(element, m),
+    createImageWorker: () => workerFromSource(__IMAGE_WORKER_SOURCE__),
+  },
+  installCrashlog: () => setupCrashlog(window, new Crashlog(main, scrubText)),
+});
+
+export function start(target: Element): void {
+  mount(App, { target });
 }
-
-globalThis.shellApi = parentShellApi() ?? createShellApi(location);
-const client = new BridgeClient(globalThis.shellApi);
-globalThis.main = client;
-
-const status = document.getElementById("status");
-
-function showStatus(state: string, text: string): void {
-  if (!status) return;
-  status.dataset.state = state;
-  // Texts come from the back end: set as text, never as markup.
-  status.textContent = text;
-}
-
-const showReady = () => showStatus("ready", `Ready (${client.lang.locale})`);
-
-shellApi.window.on("disconnect", () => {
-  if (client.isReady.main) showStatus("reconnecting", "Reconnecting…");
-});
-shellApi.window.on("connect", () => {
-  if (client.isReady.main) showReady();
-});
-
-client.waitMain(() => {
-  document.documentElement.lang = client.lang.locale;
-  showReady();
-  client.localEmit("menu-ready");
-  client.localEmit("streamer-ready");
-  client.emit("streamer-ready");
-  client.emit("menu-ready");
-  client.localEmit("renderer");
-});

@@ -19,13 +19,6 @@ import { ScriptedUI } from "./scripted-ui.ts";
  * that lands takes its names off this list (the test fails while a handled name is still on it).
  */
 const NOT_BUILT_YET = new Map<string, string>([
-  ["menu-select", "menu: pages and rendering"],
-  ["menu-affiliates", "menu: pages and rendering"],
-  ["menu-check", "menu: pages and rendering"],
-  ["menu-input", "menu: pages and rendering"],
-  ["menu-playing", "menu: refresh limiters"],
-  ["parental-age", "menu: parental age prompt"],
-  ["omni", "omnibox handler"],
   ["fontlist", "customise screen (Theme)"],
   ["devtools", "settings screens (Options)"],
   ["external-players", "settings screens (Options)"],

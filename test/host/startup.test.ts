@@ -252,6 +252,6 @@ describe("playback forwarding", () => {
 
 test("the menu's render feeds the logo server", async () => {
   const before = log.count("icons.render");
-  await menu.refresh();
+  await menu.open("");
   assert.equal(log.count("icons.render"), before + 1);
 });

@@ -43,3 +43,19 @@ export function entry(i: number, extra: Record<string, unknown> = {}): Record<st
     ...extra,
   };
 }
+
+/** What an index file says of its data file: offsets, record-part length and recorded size. */
+export async function indexHead(
+  path: string,
+): Promise<{ offsets: number[]; indexOffset: unknown; dataSize: unknown }> {
+  const { readIndexDocument, dropDocument } = await import("../index-file.ts");
+  const read = await readIndexDocument(path);
+  if (read.state !== "ok") throw new Error(`index file ${path}: ${read.state}`);
+  const doc = read.doc;
+  try {
+    const offsets = doc.binary ? [...(await doc.binary.offsets())] : (doc.offsets as number[]);
+    return { offsets, indexOffset: doc.indexOffset, dataSize: doc.dataSize };
+  } finally {
+    dropDocument(doc);
+  }
+}

@@ -1,0 +1,51 @@
+// Restarting the program: a small detached helper waits until this process has ended (and with it the
+// single-instance lock and the window) and then starts the program again with the same command line.
+import { spawn } from "node:child_process";
+
+/** How long the helper waits for this process to end before it gives up. */
+export const RELAUNCH_WAIT_MS = 15_000;
+
+// Run with `node -e`: argv[1] is the pid to wait for, the rest the command to start.
+const HELPER = `
+const [pid, file, ...args] = process.argv.slice(1);
+const end = Date.now() + ${RELAUNCH_WAIT_MS};
+const alive = () => { try { process.kill(Number(pid), 0); return true; } catch (e) { return e.code === "EPERM"; } };
+const tick = () => {
+  if (alive()) { if (Date.now() < end) setTimeout(tick, 100); return; }
+  require("node:child_process").spawn(file, args, { detached: true, stdio: "ignore", shell: false }).unref();
+};
+tick();
+`;
+
+export interface RelaunchOptions {
+  pid?: number;
+  execPath?: string;
+  /** The program's command line after the runtime: its entry and arguments. */
+  argv?: string[];
+  env?: NodeJS.ProcessEnv;
+  spawn?: typeof spawn;
+}
+
+/** The command that starts this program again: the runtime with its options, the entry, the arguments. */
+export function relaunchCommand(
+  execPath = process.execPath,
+  execArgv = process.execArgv,
+  argv = process.argv,
+): [string, string[]] {
+  return [execPath, [...execArgv, ...argv.slice(1)]];
+}
+
+/** Starts the helper; the caller then ends this process. */
+export function scheduleRelaunch(opts: RelaunchOptions = {}): void {
+  const [file, args] = opts.argv
+    ? [opts.execPath ?? process.execPath, opts.argv]
+    : relaunchCommand(opts.execPath);
+  const env = { ...(opts.env ?? process.env), UV_THREADPOOL_SIZE: "16" };
+  const helper = (opts.spawn ?? spawn)(
+    opts.execPath ?? process.execPath,
+    ["-e", HELPER, String(opts.pid ?? process.pid), file, ...args],
+    { detached: true, stdio: "ignore", env, shell: false },
+  );
+  helper.on("error", (err) => console.error("Restart helper not started:", err.message));
+  helper.unref();
+}

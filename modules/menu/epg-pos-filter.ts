@@ -1,0 +1,55 @@
+// The guide's pos filter: after a page's first render, what is on now is added to its channel entries
+// (their details and `programme`), and the trending service picks its top programme from the page. One
+// pass per page path at a time; a second pass for the same path waits for the first.
+import { isSorvl } from "../host/playback.ts";
+import { channels } from "../neighbours.ts";
+import type { MenuEntry } from "./entry.ts";
+
+const passes = new Map<string, Promise<void>>();
+
+const isChannelEntry = (entry: MenuEntry): boolean =>
+  (typeof entry?.class === "string" && entry.class.split(/\s+/).includes("entry-meta-stream")) ||
+  isSorvl(entry?.url);
+
+/** Whether the guide has anything to add to the page. */
+function guideApplies(entries: unknown): entries is MenuEntry[] {
+  return (
+    Array.isArray(entries) &&
+    typeof channels()?.epgChannelsAddLiveNow === "function" &&
+    entries.some(isChannelEntry)
+  );
+}
+
+/**
+ * The guide's pos filter as the menu registers it: nothing (so no second render) for a page the guide
+ * has nothing to add to.
+ */
+export function guidePosFilter(entries: MenuEntry[], path: string): Promise<MenuEntry[]> | undefined {
+  return guideApplies(entries) ? channelEpgPosFilter(entries, path) : undefined;
+}
+
+export async function channelEpgPosFilter(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
+  if (!Array.isArray(entries)) return [];
+  if (!entries.length) return entries;
+  const c = channels();
+  if (typeof c?.epgChannelsAddLiveNow !== "function") return entries;
+  const channelEntries = entries.filter(isChannelEntry);
+  if (!channelEntries.length) return entries;
+  const before = passes.get(path);
+  const pass = (async () => {
+    if (before) await before.catch(() => {});
+    try {
+      await c.epgChannelsAddLiveNow!(channelEntries);
+    } catch {}
+    try {
+      await c.trending?.updateTopProgramme?.(entries);
+    } catch {}
+  })();
+  passes.set(path, pass);
+  try {
+    await pass;
+  } finally {
+    if (passes.get(path) === pass) passes.delete(path);
+  }
+  return entries;
+}

@@ -1,0 +1,178 @@
+// The image operations the back end asks for (crop a logo's empty border, tell whether it is transparent,
+// pick its dominant colours, scale an icon). `ImageProcessorClient` asks the UI's image worker over the
+// bridge: a local file is first served by the downloads server, each request has an id of its own and
+// waits at most 30 s, and a UI that goes away settles it. `iconize` makes a desktop-shortcut icon from
+// either implementation's `resize`.
+import { randomBytes } from "node:crypto";
+import { readFile, unlink } from "node:fs/promises";
+import renderer from "../bridge/bridge.ts";
+import { REPLY_LIMIT_MS } from "../bridge/bridge-utils.ts";
+import { REPLY_PREFIX, type ToUIName } from "../bridge/messages.ts";
+import downloads from "../downloads/downloads.ts";
+import paths from "../paths/paths.ts";
+import { writeFileAtomic } from "../utils/atomic-file.ts";
+import { errorText, ImageError, TIMEOUT } from "../utils/errors.ts";
+import { basename } from "../utils/utils.ts";
+import { pngToIco } from "./png.ts";
+import { saveBase64Image } from "./save-image.ts";
+
+export interface TransformOptions {
+  autocrop?: boolean;
+  /** 2 requires transparency: an opaque image fails with "Not an alpha image". */
+  shouldBeAlpha?: number;
+  [key: string]: unknown;
+}
+
+export interface TransformResult {
+  alpha: boolean;
+  /** The file now holds the new image. */
+  changed: boolean;
+  file: string;
+  /** Cropping or re-encoding failed; the file is as it was. */
+  error?: string;
+  /** Images cannot be looked into here. */
+  unsupported?: boolean;
+}
+
+export interface ImageOperations {
+  transform(file: string, options?: TransformOptions): Promise<TransformResult>;
+  /** Up to `count` colour texts "rgb(r,g,b)", most frequent first. */
+  colors(file: string, count?: number): Promise<string[]>;
+  /** A PNG data address of the image drawn at that size. */
+  resize(file: string, width: number, height: number): Promise<string>;
+  hasTransparency(file: string): Promise<boolean>;
+  /** Writes a 64 × 64 icon of the image into `folder` and resolves with its path. */
+  iconize(file: string, folder?: string): Promise<string>;
+}
+
+/** A 64 × 64 icon of `file` in `folder`: "<name>.ico" on Windows, "<name>.png" elsewhere. */
+export async function iconize(
+  ops: Pick<ImageOperations, "resize">,
+  file: string,
+  folder: string = paths.temp,
+  platform: string = process.platform,
+): Promise<string> {
+  const windows = platform === "win32";
+  const target = `${folder}/${basename(file)}.${windows ? "ico" : "png"}`;
+  const data = await ops.resize(file, 64, 64);
+  if (!windows) {
+    await saveBase64Image(data, target);
+    return target;
+  }
+  const temp = `${paths.temp}/icon-${randomBytes(6).toString("hex")}.png`;
+  await saveBase64Image(data, temp);
+  try {
+    await writeFileAtomic(target, pngToIco(await readFile(temp)), { mode: 0o644 });
+  } finally {
+    await unlink(temp).catch(() => {});
+  }
+  return target;
+}
+
+/** What the client needs of the bridge. */
+export interface ImageBridge {
+  requestWithin(
+    timeoutMs: number,
+    timedOut: unknown[],
+    name: ToUIName,
+    replyName: string,
+    ...args: unknown[]
+  ): Promise<unknown[]>;
+}
+
+export interface ImageClientOptions {
+  ui?: () => ImageBridge;
+  /** The local address of a file; the downloads server's by default. */
+  serve?: (file: string) => Promise<string>;
+  /** Resolves once the UI's player, and with it its image worker, is up. */
+  ready?: () => Promise<unknown>;
+  timeoutMs?: number;
+  platform?: string;
+}
+
+/** Addresses the UI fetches as they are. */
+const isDirect = (file: string): boolean => /^(https?:\/\/|\/\/|data:image)/i.test(file);
+
+/** The UI's failure text as a failure of this side. */
+const failure = (error: unknown): ImageError =>
+  new ImageError(errorText(error) || "image operation failed", "EIMAGE");
+
+export class ImageProcessorClient implements ImageOperations {
+  private readonly ui: () => ImageBridge;
+  private readonly serve: (file: string) => Promise<string>;
+  private readonly ready: () => Promise<unknown>;
+  private readonly timeoutMs: number;
+  private readonly platform: string;
+
+  constructor(opts: ImageClientOptions = {}) {
+    this.ui = opts.ui ?? (() => renderer.ui as unknown as ImageBridge);
+    this.serve = opts.serve ?? ((file) => downloads.serve(file));
+    this.ready = opts.ready ?? (() => renderer.ready(true));
+    this.timeoutMs = opts.timeoutMs ?? REPLY_LIMIT_MS;
+    this.platform = opts.platform ?? process.platform;
+  }
+
+  /** One request to the UI; the whole of it, waiting for the UI included, takes at most the limit. */
+  private async request(operation: string, file: string, ...args: unknown[]): Promise<unknown> {
+    const id = randomBytes(9).toString("hex");
+    const deadline = Date.now() + this.timeoutMs;
+    let address = file;
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<"late">((resolve) => {
+      timer = setTimeout(() => resolve("late"), this.timeoutMs);
+      timer.unref?.();
+    });
+    const prepared = Promise.allSettled([
+      isDirect(file)
+        ? undefined
+        : this.serve(file).then((url) => {
+            if (typeof url === "string" && url) address = url;
+          }),
+      this.ready(),
+    ]);
+    try {
+      if ((await Promise.race([prepared, late])) === "late") throw new ImageError(TIMEOUT, "ETIMEDOUT");
+    } finally {
+      clearTimeout(timer);
+    }
+    const [error, result] = await this.ui().requestWithin(
+      Math.max(0, deadline - Date.now()),
+      [TIMEOUT, null],
+      `imp-${operation}` as ToUIName,
+      `${REPLY_PREFIX.imageResponse}${id}`,
+      id,
+      address,
+      ...args,
+    );
+    if (error) throw failure(error);
+    return result;
+  }
+
+  async transform(file: string, options: TransformOptions = {}): Promise<TransformResult> {
+    const answer = (await this.request("transform", file, options)) as
+      | (Partial<TransformResult> & { url?: string })
+      | null;
+    const { url, ...rest } = answer ?? {};
+    if (rest.changed && typeof url === "string") await saveBase64Image(url, file);
+    return { alpha: !!rest.alpha, ...rest, changed: !!rest.changed, file };
+  }
+
+  async colors(file: string, count?: number): Promise<string[]> {
+    const result = await this.request("colors", file, ...(count === undefined ? [] : [count]));
+    return Array.isArray(result) ? result.filter((c): c is string => typeof c === "string") : [];
+  }
+
+  async resize(file: string, width: number, height: number): Promise<string> {
+    const result = await this.request("resize", file, width, height);
+    if (typeof result !== "string") throw new ImageError("No image", "EIMAGE");
+    return result;
+  }
+
+  async hasTransparency(file: string): Promise<boolean> {
+    return !!(await this.request("hasTransparency", file));
+  }
+
+  iconize(file: string, folder?: string): Promise<string> {
+    return iconize(this, file, folder, this.platform);
+  }
+}

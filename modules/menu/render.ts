@@ -1,0 +1,218 @@
+// Rendering: a built page goes to the UI as "render" with its entries completed (type, absolute path,
+// meta entries, position), trending marks in their details and the fields the UI never receives left
+// out; a pos renderer or the pos filters may enrich it afterwards for a second render. Rendering can be
+// suspended: pages are still built and cached, nothing is sent.
+import lang from "../lang/lang.ts";
+import { escapeHtml } from "../utils/utils.ts";
+import type { MenuBusyOptions } from "./busy.ts";
+import { entryType } from "./entries.ts";
+import type { MenuEntry } from "./entry.ts";
+import { MenuPaths } from "./resolve.ts";
+
+export interface RenderOptions {
+  parent?: MenuEntry;
+  icon?: string;
+  backTo?: string;
+  /** The render is dropped as soon as a newer open or deep refresh took another token. */
+  openToken?: number;
+  /** Run the filters first. */
+  filter?: boolean;
+  posRenderer?: MenuEntry["posRenderer"];
+  /** What the pos renderer starts from, instead of the output-filtered entries. */
+  baseEntries?: MenuEntry[];
+}
+
+/** Fields the UI never receives. */
+export const PRIVATE_FIELDS: readonly string[] = Object.freeze(["checked", "users", "terms"]);
+
+const MARK_SEPARATOR = ' <span style="opacity: 0.25">&middot</span> ';
+
+const hasTrendingMarks = (entry: MenuEntry, onTrendingPage: boolean): boolean =>
+  entry.usersPercentage !== undefined ||
+  entry.users !== undefined ||
+  (onTrendingPage && entry.position !== undefined);
+
+/** The entry's details with its trending and place marks. */
+function markedDetails(entry: MenuEntry, onTrendingPage: boolean): string {
+  const parts: string[] = [];
+  if (entry.details) parts.push(entry.details);
+  if (entry.usersPercentage !== undefined || entry.users !== undefined) {
+    let glyph = "fire";
+    let style = "";
+    if (typeof entry.trend === "number") {
+      if (entry.trend === -1) {
+        glyph = "caret-down";
+        style = ' style="color: #f30;font-weight: bold;"';
+      } else {
+        glyph = "caret-up";
+        style = ' style="color: green;font-weight: bold;"';
+      }
+    }
+    parts.push(`<i class="fas fa-${glyph}" ${style}></i> ${lang.TRENDING ?? ""}`);
+  }
+  if (onTrendingPage && entry.position !== undefined) {
+    parts.push(`<i class="fas fa-trophy" style="transform: scale(0.8)"></i> ${escapeHtml(entry.position)}`);
+  }
+  return parts.join(MARK_SEPARATOR);
+}
+
+/** A copy without the given fields; an entry without any of them is passed as it is. */
+function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
+  if (!fields.some((f) => f in entry)) return entry;
+  const copy: MenuEntry = { name: entry.name };
+  for (const key in entry) if (!fields.includes(key)) copy[key] = entry[key];
+  return copy;
+}
+
+/** `withoutFields` for the fields the UI never receives, written out for the pages of many entries. */
+function withoutPrivateFields(entry: MenuEntry): MenuEntry {
+  const copy: MenuEntry = { name: entry.name };
+  for (const key in entry) {
+    if (key !== "checked" && key !== "users" && key !== "terms") copy[key] = entry[key];
+  }
+  return copy;
+}
+
+export class MenuRender extends MenuPaths {
+  /** False while rendering is suspended. */
+  rendering = true;
+  private waitingRendering: (() => void)[] = [];
+
+  constructor(opts: MenuBusyOptions) {
+    super(opts);
+  }
+
+  /** Copies with trending and place marks in their details. */
+  checkFlags(entries: MenuEntry[]): MenuEntry[] {
+    const onTrendingPage = this.path === lang.TRENDING;
+    return entries.map((entry) =>
+      hasTrendingMarks(entry, onTrendingPage)
+        ? { ...entry, details: markedDetails(entry, onTrendingPage) }
+        : { ...entry },
+    );
+  }
+
+  /** Copies without those fields; an entry without them is passed unchanged. */
+  cleanEntries(entries: MenuEntry[], fields: readonly string[]): MenuEntry[] {
+    return entries.map((entry) => withoutFields(entry, fields));
+  }
+
+  /** What the UI receives of a page: marks applied and private fields left out, copying only what changes. */
+  private wireEntries(page: MenuEntry[]): MenuEntry[] {
+    const onTrendingPage = this.path === lang.TRENDING;
+    const out = new Array<MenuEntry>(page.length);
+    for (let i = 0; i < page.length; i++) {
+      const entry = page[i]!;
+      const shown =
+        entry.checked === undefined && entry.users === undefined && entry.terms === undefined
+          ? entry
+          : withoutPrivateFields(entry);
+      out[i] = hasTrendingMarks(entry, onTrendingPage)
+        ? Object.assign({}, shown, { details: markedDetails(entry, onTrendingPage) })
+        : shown;
+    }
+    return out;
+  }
+
+  suspendRendering(): void {
+    this.rendering = false;
+  }
+
+  resumeRendering(): void {
+    this.rendering = true;
+    this.emit("rendered");
+    for (const resolve of this.waitingRendering.splice(0)) resolve();
+  }
+
+  /** Resolves once rendering is on. */
+  waitRendering(): Promise<void> {
+    if (this.rendering) return Promise.resolve();
+    return new Promise((resolve) => this.waitingRendering.push(resolve));
+  }
+
+  /** Copies of the entries with their type and absolute path, and the page's meta entries. */
+  protected completePage(entries: MenuEntry[], path: string, backTo?: string): MenuEntry[] {
+    const page = new Array<MenuEntry>(entries.length);
+    let n = 0;
+    for (const entry of entries) {
+      if (!entry || typeof entry !== "object") continue;
+      // Not a spread: the platform makes properties added to a spread copy slow to set.
+      const copy: MenuEntry = Object.assign({}, entry);
+      copy.type = entryType(copy);
+      copy.path = this.absoluteEntryPath(copy, path);
+      page[n++] = copy;
+    }
+    page.length = n;
+    return this.addMetaEntries(page, path, backTo);
+  }
+
+  /**
+   * Sends the page to the UI and caches it as the page shown; then, when a pos renderer or pos filters
+   * apply, enriches it and sends it again. Resolves when the second render, if any, is done.
+   */
+  async render(entries: MenuEntry[], path: string, options: RenderOptions = {}): Promise<void> {
+    if (!Array.isArray(entries)) return;
+    const token = options.openToken;
+    const current = () => typeof token !== "number" || token === this.openToken;
+    if (!current()) return;
+    if (options.filter) {
+      entries = await this.applyFilters(entries, path);
+      if (!current()) return;
+    }
+    const filtered = await this.applyOutputFilters(entries, path);
+    if (!current()) return;
+    let page = this.completePage(filtered, path, options.backTo);
+    this.show(page, path, options);
+
+    const posRenderer =
+      typeof options.posRenderer === "function"
+        ? options.posRenderer
+        : typeof options.parent?.posRenderer === "function"
+          ? options.parent.posRenderer
+          : undefined;
+    const runPosRenderer =
+      !!posRenderer && (Array.isArray(options.baseEntries) || typeof options.posRenderer === "function");
+    if (!this.rendering || (!runPosRenderer && !this.posFilters.length)) return;
+    if (runPosRenderer) {
+      const input = Array.isArray(options.baseEntries) ? options.baseEntries : filtered;
+      let result: unknown;
+      try {
+        result = await posRenderer!(input, { path, entry: options.parent ?? { name: "" } });
+      } catch (err) {
+        console.error("Pos renderer failed:", err);
+      }
+      page = this.completePage(Array.isArray(result) ? result : input, path, options.backTo);
+    }
+    if (!current()) return;
+    const posFiltered = await this.runStage(this.posFilters, page, path);
+    if (!current()) return;
+    // Pos filters that all gave nothing changed nothing: the page already shown stands.
+    if (!runPosRenderer && !posFiltered.gave) return;
+    this.show(posFiltered.entries, path, options);
+  }
+
+  /** Caches the page as the one shown and, while rendering is on, sends it. */
+  private show(page: MenuEntry[], path: string, options: RenderOptions): void {
+    this.pages.set(path, page);
+    this.currentEntries = page;
+    this.path = path;
+    if (!this.rendering) return;
+    const icon = options.icon || options.parent?.fa || "fas fa-home";
+    this.ui().emit("render", this.wireEntries(page), path, icon);
+    this.emit("render", page, path);
+    this.prunePages();
+  }
+
+  /**
+   * Below the first level, outside the search and guide pages, pages that are not along the path shown
+   * are dropped from the cache.
+   */
+  private prunePages(): void {
+    const path = this.path;
+    if (!path.includes("/")) return;
+    for (const key of [lang.SEARCH, lang.EPG]) if (key && path.includes(key)) return;
+    for (const key of [...this.pages.keys()]) {
+      if (key && !path.includes(key)) this.pages.delete(key);
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// The installed font families among a fixed list of candidates, found by drawing a sample text in each
+// family with a generic fallback and comparing it with the fallback alone.
+
+export const FONT_CANDIDATES = Object.freeze([
+  "Arial",
+  "BlinkMacSystemFont",
+  "Calibri",
+  "Candara",
+  "Cantarell",
+  "Century Gothic",
+  "Comic Sans",
+  "Consolas",
+  "Corbel",
+  "Courier",
+  "Dejavu Sans",
+  "Dejavu Serif",
+  "Fira Sans",
+  "Futura",
+  "Georgia",
+  "Gill Sans",
+  "Gotham",
+  "Helvetica",
+  "Helvetica Neue",
+  "Impact",
+  "Lato",
+  "Liberation Sans",
+  "Lucida Sans",
+  "Montserrat",
+  "Myriad Pro",
+  "Noto Sans",
+  "Open Sans",
+  "Oxygen-Sans",
+  "Palatino",
+  "Roboto",
+  "Segoe UI",
+  "Segoe UI Variable",
+  "SF Pro",
+  "Source Sans Pro",
+  "Tahoma",
+  "Times New Roman",
+  "Trebuchet",
+  "Ubuntu",
+  "Verdana",
+  "Zapfino",
+]);
+
+/** A family is there when drawing with it differs from one of the generic families alone. */
+export function availableFonts(
+  fingerprint: (family: string) => string,
+  candidates = FONT_CANDIDATES,
+): string[] {
+  const base = {
+    monospace: fingerprint("monospace"),
+    serif: fingerprint("serif"),
+    "sans-serif": fingerprint("sans-serif"),
+  };
+  return candidates.filter(
+    (family) =>
+      fingerprint(`${family},monospace`) !== base.monospace ||
+      fingerprint(`${family},sans-serif`) !== base["sans-serif"] ||
+      fingerprint(`${family},serif`) !== base.serif,
+  );
+}
+
+const prints = new Map<string, string>();
+let list: string[] | null = null;
+
+function canvasFingerprint(family: string): string {
+  const known = prints.get(family);
+  if (known !== undefined) return known;
+  const canvas = document.createElement("canvas");
+  canvas.width = 1200;
+  canvas.height = 160;
+  const ctx = canvas.getContext("2d");
+  let print = "";
+  if (ctx) {
+    ctx.imageSmoothingEnabled = false;
+    ctx.font = `128px ${family}`;
+    ctx.fillText("- fingerprint -", 0, 100);
+    print = canvas.toDataURL();
+  }
+  prints.set(family, print);
+  return print;
+}
+
+/** Computed once per page. */
+export function getFontList(): string[] {
+  list ??= availableFonts(canvasFingerprint);
+  return list;
+}

@@ -18,7 +18,7 @@ function read(text: string | Buffer, size: number) {
 const tricky = [
   { name: 'a "quoted", [bracketed] {braced} \\ name', n: -1.5e3, ok: true, none: null },
   [1, [2, [3]], { "]": "[" }],
-  "a string with \\\" and \\\\",
+  'a string with \\" and \\\\',
   42,
   { nested: { deeper: [{ x: "Россия 中文" }] } },
 ];
@@ -35,7 +35,10 @@ describe("JSON answers read as they arrive", () => {
   });
 
   test("an answer that is not an array is parsed whole at the end; a byte-order mark is skipped", () => {
-    const { items, end } = read(Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":[1]}')]), 2);
+    const { items, end } = read(
+      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"a":[1]}')]),
+      2,
+    );
     assert.deepEqual(items, []);
     assert.deepEqual(end, { array: false, value: { a: [1] } });
     assert.deepEqual(read("[]", 1), { items: [], end: { array: true } });

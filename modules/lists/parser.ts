@@ -12,7 +12,7 @@ import {
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
-import { sanitizeName } from "./terms.ts";
+import { isBlankChar, sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
 export const HLS_REFUSAL =
@@ -228,15 +228,28 @@ const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
 
-/** A group as entries get it, worked out once per group text seen. */
+/** A group as entries get it, worked out once per group text seen, with the text it came from. */
 interface CleanGroup {
+  raw: string;
   group: string;
   parts: string[];
   age: number;
 }
 
-/** Group texts kept with their cleaned forms; lists use far fewer, and the table starts over when full. */
-const GROUP_CACHE_SIZE = 256;
+/**
+ * Slots of the table of group texts seen, each found from a few characters of the text: cheaper than a
+ * map, which reads the whole text of every lookup to hash it. A text that lands on a taken slot
+ * replaces the one there.
+ */
+const GROUP_SLOTS = 512;
+const groupSlot = (raw: string) => {
+  const n = raw.length;
+  return (
+    (n * 31 + raw.charCodeAt(0) * 7 + raw.charCodeAt(n >> 1) * 3 + raw.charCodeAt(n - 1)) & (GROUP_SLOTS - 1)
+  );
+};
+
+const EMPTY_GROUP: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
 
 /** Queued lines above which the source is paused, and below which it is resumed. */
 const PAUSE_ABOVE = 8000;
@@ -257,7 +270,7 @@ function trimSlashes(s: string): string {
   if (!s) return s;
   const first = s.charCodeAt(0);
   const last = s.charCodeAt(s.length - 1);
-  if (first > 47 && last > 47 && first < 0x80 && last < 0x80) return s;
+  if (first !== 47 && last !== 47 && !isBlankChar(first) && !isBlankChar(last)) return s;
   let g = s.trim();
   if (g.startsWith("/")) g = g.slice(1);
   if (g.endsWith("/")) g = g.slice(0, -1);
@@ -286,13 +299,10 @@ export class Parser extends EventEmitter<ParserEvents> {
   private options: Record<string, string> = Object.create(null);
   private optionCount = 0;
   private expectingAddress = false;
-  private cleanGroups = new Map<string, CleanGroup>();
+  private cleanGroups: (CleanGroup | undefined)[] = new Array(GROUP_SLOTS).fill(undefined);
   private playlistIn = "";
   private playlistAt = -1;
-  private lastGroup: { raw: string; clean: CleanGroup } = {
-    raw: "",
-    clean: { group: "", parts: [""], age: -1 },
-  };
+  private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
 
   constructor(opts: ParserOptions) {
     super();
@@ -673,16 +683,17 @@ export class Parser extends EventEmitter<ParserEvents> {
 
   private cleanGroup(raw: string): CleanGroup {
     // Lists mostly give the entries of a group one after another.
-    if (raw === this.lastGroup.raw) return this.lastGroup.clean;
-    let found = this.cleanGroups.get(raw);
-    if (!found) {
+    if (raw === this.lastGroup.raw) return this.lastGroup;
+    if (!raw) return EMPTY_GROUP;
+    const slot = groupSlot(raw);
+    let found = this.cleanGroups[slot];
+    if (found?.raw !== raw) {
       // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
       const group = detached(sanitizeGroup(raw));
-      found = { group, parts: splitGroup(group), age: ageFromGroup(group) };
-      if (this.cleanGroups.size >= GROUP_CACHE_SIZE) this.cleanGroups.clear();
-      this.cleanGroups.set(detached(raw), found);
+      found = { raw: detached(raw), group, parts: splitGroup(group), age: ageFromGroup(group) };
+      this.cleanGroups[slot] = found;
     }
-    this.lastGroup = { raw, clean: found };
+    this.lastGroup = found;
     return found;
   }
 

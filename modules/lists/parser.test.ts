@@ -120,6 +120,14 @@ describe("M3U parser", () => {
     );
   });
 
+  test("an address line that is only parameters is no address: the entry is dropped, not given the list's own", async () => {
+    const entries = await one("#EXTINF:-1,a\n|User-Agent=X\n#EXTINF:-1,b\nhttp://s.test/b.ts\n");
+    assert.deepEqual(
+      entries.map((e) => [e.name, e.url]),
+      [["b", "http://s.test/b.ts"]],
+    );
+  });
+
   test("addresses: '//' gets http:, relative ones follow the list's address", async () => {
     const entries = await one("#EXTINF:-1,a\n//cdn.test/a.ts\n#EXTINF:-1,b\nsub/b.ts\n");
     assert.deepEqual(

@@ -524,8 +524,8 @@ export class Parser extends EventEmitter<ParserEvents> {
       return null;
     }
     if (end - start < 6 || !this.expectingAddress) return null;
-    const line = text.slice(start, end);
-    if (!line.trim()) return null;
+    const line = text.slice(start, end).trim();
+    if (!line) return null;
     this.expectingAddress = false;
     const item = this.handleUrlLine(line);
     // Whether emitted or dropped, the next entry starts from nothing.
@@ -643,9 +643,10 @@ export class Parser extends EventEmitter<ParserEvents> {
     return this.playlistAt >= 0 && this.playlistAt + 8 <= end;
   }
 
+  /** The address line, trimmed. */
   private handleUrlLine(line: string): ParserItem | null {
     const e = this.entry;
-    let url = line.trim();
+    let url = line;
     const bar = url.indexOf("|");
     if (bar >= 0 && URL_PARAMETER.test(url)) {
       const params = url.slice(bar + 1);
@@ -658,12 +659,13 @@ export class Parser extends EventEmitter<ParserEvents> {
         this.optionCount++;
       }
     }
+    // Blank before it is made absolute: made absolute, no address would be the list's own.
+    if (!url) return null;
     if (url.startsWith("//")) url = `http:${url}`;
     else {
       const slashes = url.indexOf("//");
       if (slashes < 0 || slashes > 6) url = absolutize(url, this.opts.url as string);
     }
-    if (!url.trim()) return null;
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);
     if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");

@@ -29,9 +29,6 @@ export interface LineBatch {
   text: string;
   start: number;
   ends: number[];
-  /** The bytes the text was decoded from, when it came as bytes: a native search for a word there is
-   * many times faster than one in the text. */
-  bytes?: Uint8Array;
 }
 
 /** The lines of a batch as texts, for those who want them so. */
@@ -54,9 +51,8 @@ export class LineEmitter extends EventEmitter<LineEvents> {
   ended = false;
   // Faster than the string decoder on long non-Latin texts; the byte-order mark is ours to drop.
   private decoder = new TextDecoder("utf-8", { ignoreBOM: true });
-  /** Text received and not yet cut, held as pieces (with their bytes) until there is enough to cut. */
+  /** Text received and not yet cut, held as pieces until there is enough to cut. */
   private pending: string[] = [];
-  private pendingBytes: (Uint8Array | undefined)[] = [];
   private pendingLength = 0;
   private started = false;
   /** Inside a line that went over the cap: everything up to the next break is dropped. */
@@ -64,8 +60,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
 
   write(chunk: Buffer | Uint8Array | string): boolean {
     if (this.ended) return false;
-    const decoded = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
-    let text = decoded;
+    let text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
     if (!this.started && text) {
       this.started = true;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
@@ -77,8 +72,6 @@ export class LineEmitter extends EventEmitter<LineEvents> {
       if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
     }
     this.pending.push(text);
-    // Kept only when the text holds all of them: a replaced control character or a dropped mark would not.
-    this.pendingBytes.push(typeof chunk !== "string" && text === decoded ? chunk : undefined);
     this.pendingLength += text.length;
     if (this.buffer.length + this.pendingLength > this.bufferSize) this.cut(false);
     return true;
@@ -95,9 +88,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
 
   private cut(final: boolean): void {
     const pieces = this.pending;
-    const pieceBytes = this.pendingBytes;
     this.pending = [];
-    this.pendingBytes = [];
     this.pendingLength = 0;
     for (let p = 0; p < pieces.length; p++) {
       const piece = pieces[p]!;
@@ -120,7 +111,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
         last = at;
         at = piece.indexOf("\n", at + 1);
       }
-      if (ends.length) this.deliver({ text: piece, start: first + 1, ends, bytes: pieceBytes[p] });
+      if (ends.length) this.deliver({ text: piece, start: first + 1, ends });
       this.buffer = this.capped(piece.slice(last + 1));
     }
     if (final) {

@@ -202,10 +202,6 @@ function endsAt(line: string, end: number, codes: number[]): boolean {
   return true;
 }
 
-/** Whether the bytes hold the (ASCII) word. */
-const bytesHold = (bytes: Uint8Array, word: string) =>
-  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).includes(word, 0, "latin1");
-
 /** A group path's parts; one empty text for no group. */
 function splitGroup(group: string): string[] {
   let at = group.indexOf("/");
@@ -410,8 +406,6 @@ export class Parser extends EventEmitter<ParserEvents> {
           batch = nextBatch;
           at = 0;
           from = batch.start;
-          this.playlistIn = batch.text;
-          this.playlistAt = batch.bytes && !bytesHold(batch.bytes, "playlist") ? -1 : -2;
         }
         const { text, ends } = batch;
         while (at < ends.length) {
@@ -631,12 +625,7 @@ export class Parser extends EventEmitter<ParserEvents> {
    * without it cost one search of the text in all, not one search to the text's end each.
    */
   private mentionsPlaylist(text: string, start: number, end: number): boolean {
-    // -1: not in the rest of the text; -2: not looked for yet.
-    if (
-      text !== this.playlistIn ||
-      this.playlistAt === -2 ||
-      (this.playlistAt >= 0 && this.playlistAt < start)
-    ) {
+    if (text !== this.playlistIn || (this.playlistAt >= 0 && this.playlistAt < start)) {
       this.playlistIn = text;
       this.playlistAt = text.indexOf("playlist", start);
     }

@@ -90,8 +90,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
     const pieces = this.pending;
     this.pending = [];
     this.pendingLength = 0;
-    for (let p = 0; p < pieces.length; p++) {
-      const piece = pieces[p]!;
+    for (const piece of pieces) {
       const first = piece.indexOf("\n");
       if (first < 0) {
         this.buffer = this.capped(this.buffer + piece);

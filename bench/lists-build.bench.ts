@@ -5,11 +5,9 @@
 // and 2k series. The fake servers run in a child process, apart from the event loop being watched.
 import "./sandbox.ts";
 import { fork } from "node:child_process";
-import { createRequire } from "node:module";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
-const require = createRequire(import.meta.url);
 const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number);
 const PANEL = { live: 50_000, vod: 200_000, series: 2_000, episodesPerSeries: 4 };
 
@@ -31,7 +29,8 @@ async function main(): Promise<void> {
   const { default: lang } = await import("../modules/lang/lang.ts");
   const { ThreadWorkerDriver } = await import("../modules/worker-driver/worker-driver.ts");
   const { Download } = await import("../modules/download/download.ts");
-  const peer = require("iptv-playlist-parser") as { parse(text: string): { items: unknown[] } };
+  // Imported by name, so that the benchmark runner sees that this benchmark needs its peers installed.
+  const { default: peer } = await import("iptv-playlist-parser");
   const langFolder = fileURLToPath(new URL("../test/fixtures/lang", import.meta.url));
   await lang.load("en", "en", langFolder, { name: "UTC", minutes: 0 }, null);
 
@@ -39,11 +38,12 @@ async function main(): Promise<void> {
   const where = await new Promise<{ host: string; panel: string }>((resolve) =>
     child.once("message", (m) => resolve(m as never)),
   );
-  // The loader's limits for this worker; the young generation can be set smaller to see the live heap.
-  const young = Number(process.env.YOUNG_MB ?? 512);
+  // The limits the program starts this worker with; YOUNG_MB tries another young generation.
+  const { UPDATER_WORKER_LIMITS } = await import("../modules/lists/updater-limits.ts");
+  const young = Number(process.env.YOUNG_MB ?? UPDATER_WORKER_LIMITS.maxYoungGenerationSizeMb);
   const driver = new ThreadWorkerDriver({
     terminateDelay: 20,
-    resourceLimits: { maxOldGenerationSizeMb: 4096, maxYoungGenerationSizeMb: young },
+    resourceLimits: { ...UPDATER_WORKER_LIMITS, maxYoungGenerationSizeMb: young },
   });
   const worker = driver.load("updater-worker");
 
@@ -93,7 +93,7 @@ async function main(): Promise<void> {
         `list ${size / 1000}k end to end: ${ours.s.toFixed(2)} s, peer (fetch and parse only) ${theirs.s.toFixed(2)} s, ratio ${(theirs.s / ours.s).toFixed(2)}x (target under ${target} s)`,
       );
       console.log(
-        `list ${size / 1000}k worker heap peak: ${ours.heapMB.toFixed(0)} MB, peer heap ${theirs.heapMB.toFixed(0)} MB (target under 400 MB)`,
+        `list ${size / 1000}k worker heap peak (young generation ${young} MB): ${ours.heapMB.toFixed(0)} MB, peer heap ${theirs.heapMB.toFixed(0)} MB (target under 400 MB)`,
       );
       console.log(
         `list ${size / 1000}k longest UI event-loop stall: ${ours.stallMs.toFixed(0)} ms (target under 50 ms)`,

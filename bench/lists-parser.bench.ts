@@ -5,15 +5,14 @@
 import "./sandbox.ts";
 import { createReadStream, createWriteStream } from "node:fs";
 import { readFile } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { join } from "node:path";
 import { runInThisContext } from "node:vm";
+// Imported by name, so that the benchmark runner sees that this benchmark needs its peers installed.
+import peer from "iptv-playlist-parser";
 import { Parser } from "../modules/lists/parser.ts";
 import { generateM3U } from "../test/fixtures/lists/generate.ts";
 import { sandbox } from "./sandbox.ts";
 
-const require = createRequire(import.meta.url);
-const peer = require("iptv-playlist-parser") as { parse(text: string): { items: unknown[] } };
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SIZES = [100_000, 500_000];
 // The runner starts benchmarks with the collector exposed.

@@ -7,3 +7,8 @@ declare module "epg-parser" {
 declare module "@iptv/xmltv" {
   export function parseXmltv(xml: string): { channels?: unknown[]; programmes: unknown[] };
 }
+
+declare module "iptv-playlist-parser" {
+  const parser: { parse(text: string): { items: unknown[] } };
+  export default parser;
+}

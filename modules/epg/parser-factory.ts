@@ -7,6 +7,7 @@ import { EventEmitter } from "node:events";
 import * as zlib from "node:zlib";
 import { Download } from "../download/download.ts";
 import { DownloadSafety } from "../download/safety.ts";
+import { MagEPG } from "../lists/mag.ts";
 import { EPG_CONFIG } from "./config.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 import { type Channel, Parser, type Programme } from "./parser.ts";
@@ -75,8 +76,8 @@ const settle = (task: unknown, what: string, done: () => void) => {
 
 // biome-ignore lint/complexity/noStaticOnlyClass: sources hold the factory itself as a replaceable collaborator.
 export class ParserFactory {
-  /** Makes a portal's guide reader; set where the portal client is available. */
-  static MagEPG: MagEPGFactory | null = null;
+  /** Makes a portal's guide reader; replaceable for tests. */
+  static MagEPG: MagEPGFactory | null = (url) => new MagEPG(url);
   /** Limits, replaceable for tests. */
   static limits: { highWater: number; lowWater: number; maxBytes: number; maxProgrammes: number } = {
     highWater: EPG_CONFIG.update.intakeHighWater,

@@ -14,6 +14,13 @@ export type UpdateErrorHandler = (err: unknown) => boolean;
 
 const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
+/**
+ * A guide read from a MAG portal: a "mag://" or "stalker://" address, or a portal account address
+ * (MAC address as user, marker "#mag"), which is what a portal list names as its own guide.
+ */
+export const isPortalGuide = (url: string): boolean =>
+  /mag:\/\/|stalker:\/\//.test(url) || /^https?:\/\/[^#/@]+@[^#]*#mag$/i.test(url);
+
 export class EPGUpdater extends EPGFinalizer {
   /** Calls `updateState` of the subclass, when it has one, without waiting. */
   private notifyProgress(): void {
@@ -96,7 +103,7 @@ export class EPGUpdater extends EPGFinalizer {
 
   async performEPGUpdate(onErr: UpdateErrorHandler, now: number): Promise<void> {
     try {
-      if (/mag:\/\/|stalker:\/\//.test(this.url)) this.setupMAGParser(onErr);
+      if (isPortalGuide(this.url)) this.setupMAGParser(onErr);
       else await this.setupXMLParser(onErr, now);
     } catch (err) {
       onErr(err);

@@ -99,6 +99,22 @@ describe("Xtream-style panel client", () => {
     }
   });
 
+  test("a stream list read as it arrives: a cut answer keeps the entries before the cut and fails its task", async () => {
+    // Four items go out, the last without what follows it: it is not known to be whole.
+    panel.faults.cutAfter = new Map([["get_vod_streams", 4]]);
+    try {
+      const { xtr, entries } = await runXtr(`http://u:p@${panel.host}:${panel.port}/#xtream`);
+      assert.equal(xtr.failedTasks, 1);
+      assert.equal(entries.filter((e) => e.url.includes("/live/")).length, 6);
+      assert.deepEqual(
+        entries.filter((e) => e.url.includes("/movie/")).map((e) => e.url.split("/").pop()),
+        ["500000.mp4", "500001.mkv", "500002.mp4"],
+      );
+    } finally {
+      panel.faults = {};
+    }
+  });
+
   test("cancel stops the entries and the run still resolves", async () => {
     const xtr = new Xtr(`http://u:p@${panel.host}:${panel.port}/#xtream`);
     let seen = 0;

@@ -1,6 +1,7 @@
 // What the M3U parser reads from an entry beyond its attributes: the cleaned group path, the minimum
 // viewer age, the language and the country, each guessed from the rating, the group, the name, the
 // region or the address.
+import { isBlankChar } from "./terms.ts";
 
 export interface DetectableEntry {
   url: string;
@@ -27,14 +28,40 @@ const stripSlashes = (s: string) => {
   return out;
 };
 
-/** Groups that need no cleaning: no separator, bracket or blank at either end. */
-const PLAIN_GROUP = /^[^\s/\\|;[](?:[^/\\|;[]*[^\s/\\|;[])?$/;
+/**
+ * Whether cleaning would leave the group as it is: no blank at either end, no "/" at either end or
+ * beside a blank, no bracket, and no "\", "|" or ";" unless a "/" is there too. One look at each
+ * character, where the cleaning proper takes several passes.
+ */
+function isCleanGroup(g: string): boolean {
+  const n = g.length;
+  const first = g.charCodeAt(0);
+  const last = g.charCodeAt(n - 1);
+  if (first === 47 || last === 47 || isBlankChar(first) || isBlankChar(last)) return false;
+  let slash = false;
+  let other = false;
+  for (let i = 1; i < n - 1; i++) {
+    const c = g.charCodeAt(i);
+    if (c === 47) {
+      if (isBlankChar(g.charCodeAt(i - 1)) || isBlankChar(g.charCodeAt(i + 1))) return false;
+      slash = true;
+    } else if (c === 91) return false;
+    else if (c === 92 || c === 124 || c === 59) other = true;
+  }
+  if (first === 91 || last === 91) return false;
+  if (
+    !slash &&
+    (other || first === 92 || first === 124 || first === 59 || last === 92 || last === 124 || last === 59)
+  )
+    return false;
+  return true;
+}
 
 export function sanitizeGroup(group: string): string {
   if (!group) return "";
-  if (PLAIN_GROUP.test(group)) return group.length === 3 && group.toLowerCase() === "n/a" ? "" : group;
+  if (isCleanGroup(group)) return group.length === 3 && group.toLowerCase() === "n/a" ? "" : group;
   let g = group.trim();
-  if (g.toLowerCase() === "n/a") return "";
+  if (g.length === 3 && g.toLowerCase() === "n/a") return "";
   if (g.includes("/"))
     g = stripSlashes(g.includes(" /") || g.includes("/ ") ? g.replace(SPACED_SLASH, "/") : g);
   if (!g.includes("/") && (g.includes("\\") || g.includes("|") || g.includes(";"))) {
@@ -55,6 +82,9 @@ const RATINGS: [string[], number][] = [
 
 const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
 
+// One look for any of the words first: most entries hold none, and each rule is a look of its own.
+const ANY_AGE_WORD = /adult|18\+|xxx|teen|16\+|kids|children/i;
+const ANY_AGE_PATH = /\/(?:adult\/|18\+|teen\/|16\+|kids\/|children\/)/i;
 const GROUP_18 = /adult|18\+|xxx/i;
 const GROUP_16 = /teen|16\+/i;
 const GROUP_0 = /kids|children/i;
@@ -64,7 +94,17 @@ const URL_18 = /\/adult\/|\/18\+/i;
 const URL_16 = /\/teen\/|\/16\+/i;
 const URL_0 = /\/kids\/|\/children\//i;
 
-export function detectAgeFromEntry(e: DetectableEntry): number {
+/** The age that a group's words call for, or -1 when they call for none. */
+export function ageFromGroup(group: string): number {
+  if (!group || !ANY_AGE_WORD.test(group)) return -1;
+  if (GROUP_18.test(group)) return 18;
+  if (GROUP_16.test(group)) return 16;
+  if (GROUP_0.test(group)) return 0;
+  return -1;
+}
+
+/** `groupAge` is what `ageFromGroup` gives for the entry's group, when the caller has it at hand. */
+export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e.group)): number {
   if (e.ageRestriction) {
     const n = Number.parseInt(String(e.ageRestriction), 10);
     if (Number.isInteger(n)) return n;
@@ -74,20 +114,19 @@ export function detectAgeFromEntry(e: DetectableEntry): number {
     for (const [words, age] of RATINGS) if (has(r, words)) return age;
   }
   if (e.parental && ["yes", "1", "true"].includes(String(e.parental))) return 18;
-  const group = e.group;
-  if (group) {
-    if (GROUP_18.test(group)) return 18;
-    if (GROUP_16.test(group)) return 16;
-    if (GROUP_0.test(group)) return 0;
-  }
+  if (groupAge >= 0) return groupAge;
   const name = e.name;
-  if (NAME_18.test(name)) return 18;
-  if (NAME_16.test(name)) return 16;
-  if (GROUP_0.test(name)) return 0;
+  if (ANY_AGE_WORD.test(name)) {
+    if (NAME_18.test(name)) return 18;
+    if (NAME_16.test(name)) return 16;
+    if (GROUP_0.test(name)) return 0;
+  }
   const url = e.url;
-  if (URL_18.test(url)) return 18;
-  if (URL_16.test(url)) return 16;
-  if (URL_0.test(url)) return 0;
+  if (ANY_AGE_PATH.test(url)) {
+    if (URL_18.test(url)) return 18;
+    if (URL_16.test(url)) return 16;
+    if (URL_0.test(url)) return 0;
+  }
   return 0;
 }
 
@@ -192,8 +231,11 @@ export function detectCountryFromEntry(e: DetectableEntry): string {
   return "";
 }
 
-export function processEntryWithDetection(e: DetectableEntry): DetectableEntry {
-  e.age = detectAgeFromEntry(e);
+export function processEntryWithDetection(
+  e: DetectableEntry,
+  groupAge = ageFromGroup(e.group),
+): DetectableEntry {
+  e.age = detectAgeFromEntry(e, groupAge);
   if (!e.lang) e.lang = detectLanguageFromEntry(e);
   if (!e.country) e.country = detectCountryFromEntry(e);
   return e;

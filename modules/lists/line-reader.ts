@@ -2,7 +2,6 @@
 // `LineReader` binds it to a source (a readable stream or a download) and reports lines, the end and
 // the source's errors as events.
 import { EventEmitter } from "node:events";
-import { StringDecoder } from "node:string_decoder";
 import { ListError } from "../utils/errors.ts";
 
 /** A line longer than this without a break is dropped, so a list without line breaks cannot fill memory. */
@@ -15,74 +14,130 @@ const BREAKS_ALL = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 const TAB = /\t/g;
 const SPECIAL = /[\x00-\x09\x0b-\x1f\x7f-\x9f]/;
 
-type LineEvents = { line: [string]; lines: [string[]]; close: [] };
+/**
+ * A copy of a text that holds nothing else alive. Texts cut from a line still point into the whole
+ * chunk the line came from; one kept in a table or an index would keep that chunk in memory.
+ */
+export const detached = (v: string): string => (v.length < 13 ? v : ` ${v}`.slice(1));
+
+/**
+ * Lines that lie side by side in one text, left where they are: line i runs from `start` (the first)
+ * or the end of line i - 1 plus one, to `ends[i]`. Cutting each line out as a text of its own costs
+ * more than reading most of them, and the parser reads most of a line in place.
+ */
+export interface LineBatch {
+  text: string;
+  start: number;
+  ends: number[];
+}
+
+/** The lines of a batch as texts, for those who want them so. */
+export function batchLines(batch: LineBatch): string[] {
+  const out: string[] = [];
+  let from = batch.start;
+  for (const end of batch.ends) {
+    out.push(batch.text.slice(from, end));
+    from = end + 1;
+  }
+  return out;
+}
+
+type LineEvents = { batch: [LineBatch]; line: [string]; lines: [string[]]; close: [] };
 
 export class LineEmitter extends EventEmitter<LineEvents> {
+  /** The unfinished last line. */
   buffer = "";
   bufferSize = 65536;
   ended = false;
-  private decoder = new StringDecoder("utf8");
+  // Faster than the string decoder on long non-Latin texts; the byte-order mark is ours to drop.
+  private decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  /** Text received and not yet cut, held as pieces until there is enough to cut. */
+  private pending: string[] = [];
+  private pendingLength = 0;
   private started = false;
   /** Inside a line that went over the cap: everything up to the next break is dropped. */
   private skipping = false;
 
   write(chunk: Buffer | Uint8Array | string): boolean {
     if (this.ended) return false;
-    let text = typeof chunk === "string" ? chunk : this.decoder.write(chunk as Buffer);
+    let text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
     if (!this.started && text) {
       this.started = true;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
-    this.buffer += text;
-    if (this.buffer.length > this.bufferSize) this.cut(false);
+    if (!text) return true;
+    // Each piece is cleaned on arrival, so the text kept from one cut to the next is never scanned twice.
+    if (SPECIAL.test(text)) {
+      if (text.includes("\t")) text = text.replace(TAB, " ");
+      if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
+    }
+    this.pending.push(text);
+    this.pendingLength += text.length;
+    if (this.buffer.length + this.pendingLength > this.bufferSize) this.cut(false);
     return true;
   }
 
   end(): void {
     if (this.ended) return;
-    this.buffer += this.decoder.end();
+    const tail = this.decoder.decode();
+    if (tail) this.write(tail);
     this.ended = true;
     this.cut(true);
     this.emit("close");
   }
 
   private cut(final: boolean): void {
-    let text = this.buffer;
-    // One scan finds both; most lists hold neither.
-    if (SPECIAL.test(text)) {
-      if (text.includes("\t")) text = text.replace(TAB, " ");
-      if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
-    }
-    const last = text.lastIndexOf("\n");
-    if (last < 0) {
-      this.buffer = "";
-      if (final) {
-        if (!this.skipping) this.deliver([text]);
-      } else if (text.length > MAX_LINE_LENGTH) {
-        this.skipping = true;
-      } else {
-        this.buffer = text;
+    const pieces = this.pending;
+    this.pending = [];
+    this.pendingLength = 0;
+    for (const piece of pieces) {
+      const first = piece.indexOf("\n");
+      if (first < 0) {
+        this.buffer = this.capped(this.buffer + piece);
+        continue;
       }
-      return;
+      // The line begun in an earlier piece is joined into a text of its own; the rest stays in place.
+      if (this.skipping) this.skipping = false;
+      else {
+        const head = this.buffer + piece.slice(0, first);
+        this.deliver({ text: head, start: 0, ends: [head.length] });
+      }
+      const ends: number[] = [];
+      let at = piece.indexOf("\n", first + 1);
+      let last = first;
+      while (at >= 0) {
+        ends.push(at);
+        last = at;
+        at = piece.indexOf("\n", at + 1);
+      }
+      if (ends.length) this.deliver({ text: piece, start: first + 1, ends });
+      this.buffer = this.capped(piece.slice(last + 1));
     }
-    const lines = text.slice(0, last).split("\n");
-    const rest = text.slice(last + 1);
-    this.buffer = "";
-    if (this.skipping) {
+    if (final) {
+      if (!this.skipping) this.deliver({ text: this.buffer, start: 0, ends: [this.buffer.length] });
+      this.buffer = "";
       this.skipping = false;
-      lines.shift();
     }
-    if (final) lines.push(rest);
-    else if (rest.length > MAX_LINE_LENGTH) this.skipping = true;
-    else this.buffer = rest;
-    this.deliver(lines);
   }
 
-  /** Lines go out as one batch ("lines") and, for those who listen, one by one ("line"). */
-  private deliver(lines: string[]): void {
-    if (!lines.length) return;
-    this.emit("lines", lines);
-    if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+  /** The unfinished line, or nothing once it went over the cap. */
+  private capped(rest: string): string {
+    if (this.skipping) return "";
+    if (rest.length > MAX_LINE_LENGTH) {
+      this.skipping = true;
+      return "";
+    }
+    return rest;
+  }
+
+  /** Lines go out in place ("batch") and, for those who listen, as texts ("lines", "line"). */
+  private deliver(batch: LineBatch): void {
+    this.emit("batch", batch);
+    if (this.listenerCount("lines") || this.listenerCount("line")) {
+      const lines = batchLines(batch);
+      this.emit("lines", lines);
+      if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+    }
   }
 }
 
@@ -103,7 +158,14 @@ export interface LineReaderOptions {
   [key: string]: unknown;
 }
 
-type ReaderEvents = { line: [string]; lines: [string[]]; close: []; finish: []; error: [Error] };
+type ReaderEvents = {
+  batch: [LineBatch];
+  line: [string];
+  lines: [string[]];
+  close: [];
+  finish: [];
+  error: [Error];
+};
 
 export class LineReader extends EventEmitter<ReaderEvents> {
   opts: LineReaderOptions;
@@ -123,9 +185,13 @@ export class LineReader extends EventEmitter<ReaderEvents> {
     this.opts = opts;
     this.stream = opts.stream;
     this.liner = new LineEmitter();
-    this.liner.on("lines", (lines) => {
-      this.emit("lines", lines);
-      if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+    this.liner.on("batch", (batch) => {
+      this.emit("batch", batch);
+      if (this.listenerCount("lines") || this.listenerCount("line")) {
+        const lines = batchLines(batch);
+        this.emit("lines", lines);
+        if (this.listenerCount("line")) for (const line of lines) this.emit("line", line);
+      }
     });
     this.liner.on("close", () => {
       this.emit("close");

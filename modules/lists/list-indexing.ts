@@ -4,6 +4,7 @@
 // and the countries seen.
 import type { Database, InsertSession } from "../../lib/tarnbase/index.ts";
 import countries from "../lang/countries.ts";
+import { detached } from "./line-reader.ts";
 import { type FetchOptions, UpdateListIndexFetch } from "./list-fetch.ts";
 import { type CountryRank, type GroupRef, type GroupsTypes, inferTypeFromGroupName } from "./list-meta.ts";
 import { addressExtension, streamClassifier } from "./stream-classifier.ts";
@@ -63,12 +64,6 @@ const VOD_EXTENSIONS = new Set([
   "wmv",
 ]);
 const LIVE_EXTENSIONS = new Set(["m3u8", "ts"]);
-
-/**
- * A copy of a text that holds nothing else alive. Texts cut from a line still point into the whole
- * chunk the line came from; one kept in a table or an index would keep that chunk in memory.
- */
-export const detached = (v: string): string => (v.length < 13 ? v : ` ${v}`.slice(1));
 
 const cleanText = (v: string) => {
   let s = DIRTY.test(v) ? v.replace(DIRTY_ALL, "") : v;
@@ -196,7 +191,7 @@ export class UpdateListIndexEntries<
    * Stores one entry or drops it; never fails. Resolves at once unless the engine has fallen behind,
    * in which case it resolves when the queued batches have been taken, so memory stays bounded.
    */
-  insert(entry: IncomingEntry, db: Database | null): Promise<void> | undefined {
+  insert(entry: IncomingEntry, db: Database | null, controlFree = false): Promise<void> | undefined {
     if (this.cancelled || this._operationEnded || this.insertsDisabled) return;
     if (!db || db.destroyed || db.closed) {
       this.insertsDisabled = true;
@@ -236,7 +231,7 @@ export class UpdateListIndexEntries<
     e.groupTerms = this._cachedGroupTerms;
     this.master.prepareEntry(e);
     if (e.country !== undefined) e.country = normalizeCountry(e.country);
-    this.sanitizeEntryForJSON(e);
+    this.sanitizeEntryForJSON(e, controlFree);
     const kind = streamClassifier.sniffStreamType(e);
     e.mediaType = kind === "vod" || kind === "series" ? "video" : kind === "live" ? "live" : "unknown";
     if (e.name && e.gid) {
@@ -319,17 +314,29 @@ export class UpdateListIndexEntries<
     }
   }
 
-  sanitizeEntryForJSON(entry: IncomingEntry): IncomingEntry {
+  /**
+   * `controlFree`: the texts are known to hold no control character (the M3U parser ends a line at
+   * each one), so only their lengths and empty list elements are looked at.
+   */
+  sanitizeEntryForJSON(entry: IncomingEntry, controlFree = false): IncomingEntry {
     for (const f of TEXT_FIELDS) {
       const v = entry[f];
-      if (typeof v === "string" && v) entry[f] = cleanText(v);
+      if (typeof v === "string" && v) {
+        if (!controlFree) entry[f] = cleanText(v);
+        else if (v.length > MAX_TEXT) entry[f] = v.slice(0, MAX_TEXT);
+      }
     }
     for (const f of LIST_FIELDS) {
       const list = entry[f];
       if (!Array.isArray(list)) continue;
       let dirty = false;
       for (const item of list) {
-        if (typeof item !== "string" || !item || DIRTY.test(item) || item.length > MAX_TEXT) {
+        if (
+          typeof item !== "string" ||
+          !item ||
+          item.length > MAX_TEXT ||
+          (!controlFree && DIRTY.test(item))
+        ) {
           dirty = true;
           break;
         }

@@ -104,6 +104,30 @@ describe("M3U parser", () => {
     );
   });
 
+  test("attributes and the playlist mark are read from their own line only", async () => {
+    const { items } = await parse(
+      '#EXTM3U\n#EXTINF:-1,Plain\nhttp://s.test/a.ts?type=playlist&x="1"\n#EXTINF:-1,Also plain\nhttp://s.test/b.ts\n#EXTINF:-1 tvg-id="c" type="playlist",Sub\nhttp://s.test/c.m3u\n#EXTINF:-1 tvg-logo="http://l.test/d.png,Unclosed\nhttp://s.test/d.ts\n#EXTINF:-1,Last\nhttp://s.test/e.ts\n',
+    );
+    assert.deepEqual(
+      items.map((i) => [i.type, i.entry.name, i.entry.gid, i.entry.icon]),
+      [
+        ["entry", "Plain", "", ""],
+        ["entry", "Also plain", "", ""],
+        ["playlist", "Sub", "c", ""],
+        ["entry", "Unclosed", "", "http://l.test/d.png,Unclosed"],
+        ["entry", "Last", "", ""],
+      ],
+    );
+  });
+
+  test("an address line that is only parameters is no address: the entry is dropped, not given the list's own", async () => {
+    const entries = await one("#EXTINF:-1,a\n|User-Agent=X\n#EXTINF:-1,b\nhttp://s.test/b.ts\n");
+    assert.deepEqual(
+      entries.map((e) => [e.name, e.url]),
+      [["b", "http://s.test/b.ts"]],
+    );
+  });
+
   test("addresses: '//' gets http:, relative ones follow the list's address", async () => {
     const entries = await one("#EXTINF:-1,a\n//cdn.test/a.ts\n#EXTINF:-1,b\nsub/b.ts\n");
     assert.deepEqual(

@@ -5,9 +5,14 @@ import { EventEmitter } from "node:events";
 import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { absolutize, listNameFromURL } from "../utils/utils.ts";
-import { type DetectableEntry, processEntryWithDetection, sanitizeGroup } from "./entry-detection.ts";
-import { LineReader, type LineSource } from "./line-reader.ts";
-import { sanitizeName } from "./terms.ts";
+import {
+  ageFromGroup,
+  type DetectableEntry,
+  processEntryWithDetection,
+  sanitizeGroup,
+} from "./entry-detection.ts";
+import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
+import { isBlankChar, sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
 export const HLS_REFUSAL =
@@ -99,78 +104,117 @@ export const HEADER_ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
-const isNameChar = (c: number) =>
-  (c >= 97 && c <= 122) || (c >= 65 && c <= 90) || (c >= 48 && c <= 57) || c === 45 || c === 95;
 const isBlank = (c: number) => c === 32 || c === 9;
 
-/**
- * Calls back with each attribute-like name followed by optional blanks, "=", optional blanks and a
- * double-quoted value of at least one character (a missing closing quote runs to the end of the line).
- */
-function forEachAttribute(
-  line: string,
-  names: string[],
-  lengths: Map<number, string[]>,
-  visit: (name: string, value: string) => void,
-): void {
-  let eq = line.indexOf("=");
-  while (eq > 0) {
-    let j = eq + 1;
-    while (isBlank(line.charCodeAt(j))) j++;
-    if (line.charCodeAt(j) !== 34) {
-      eq = line.indexOf("=", eq + 1);
-      continue;
-    }
-    let k = eq - 1;
-    while (k >= 0 && isBlank(line.charCodeAt(k))) k--;
-    let start = k;
-    while (start >= 0 && isNameChar(line.charCodeAt(start))) start--;
-    const close = line.indexOf('"', j + 1);
-    const end = close < 0 ? line.length : close;
-    if (start < k && end > j + 1) {
-      const name = tableName(line, start + 1, k + 1, names, lengths);
-      if (name) visit(name, line.slice(j + 1, end));
-    }
-    if (close < 0) return;
-    eq = line.indexOf("=", close);
-  }
+interface TableName {
+  name: string;
+  field: string;
+  /** The name's character codes, compared without reading the name each time. */
+  codes: number[];
 }
 
-/** Table names by length, for matching a name where it stands in the line without cutting it out. */
-function byLength(table: Readonly<Record<string, string>>): Map<number, string[]> {
-  const out = new Map<number, string[]>();
-  for (const name of Object.keys(table)) {
-    const list = out.get(name.length) ?? [];
-    list.push(name);
-    out.set(name.length, list);
+/** Table names by their last two characters, longest first: the name is found from where it ends. */
+type SuffixTable = Map<number, TableName[]>;
+
+const endKey = (text: string, end: number) => (text.charCodeAt(end - 2) << 16) | text.charCodeAt(end - 1);
+
+function bySuffix(table: Readonly<Record<string, string>>): SuffixTable {
+  const out: SuffixTable = new Map();
+  for (const name of Object.keys(table).sort((a, b) => b.length - a.length)) {
+    const key = endKey(name, name.length);
+    const list = out.get(key) ?? [];
+    list.push({ name, field: table[name]!, codes: Array.from(name, (c) => c.charCodeAt(0)) });
+    out.set(key, list);
   }
   return out;
 }
 
-const ATTR_NAMES = Object.keys(ATTR_MAP);
-const ATTR_BY_LENGTH = byLength(ATTR_MAP);
-const HEADER_NAMES = Object.keys(HEADER_ATTR_MAP);
-const HEADER_BY_LENGTH = byLength(HEADER_ATTR_MAP);
+const ATTR_SUFFIXES = bySuffix(ATTR_MAP);
+const HEADER_SUFFIXES = bySuffix(HEADER_ATTR_MAP);
+
+/** Where the value of the attribute last found by `nextAttribute` lies, and where to look on. */
+let valueStart = 0;
+let valueEnd = 0;
+let scanFrom = 0;
 
 /**
- * The table name that the attribute name in line[start, end) stands for: itself, or the longest table
- * name it ends with (so "x-tvg-logo" counts as "tvg-logo" and "my-logo" as "logo"); "" for none.
+ * The next table name in `line` between `from` and `lineEnd`, followed by optional blanks, "=", optional blanks and
+ * a double-quoted value of at least one character (a missing closing quote runs to the end of the line);
+ * null when there is none. A longer attribute name counts as the longest table name it ends with, so
+ * "x-tvg-logo" counts as "tvg-logo" and "my-logo" as "logo". The value's bounds are left in
+ * `valueStart` and `valueEnd`, the place to go on from in `scanFrom`.
  */
-function tableName(
-  line: string,
-  start: number,
-  end: number,
-  names: string[],
-  lengths: Map<number, string[]>,
-) {
-  const exact = lengths.get(end - start);
-  if (exact) for (const name of exact) if (line.startsWith(name, start)) return name;
-  let best = "";
-  for (const name of names) {
-    if (name.length < end - start && name.length > best.length && line.startsWith(name, end - name.length))
-      best = name;
+function nextAttribute(line: string, from: number, lineEnd: number, table: SuffixTable): TableName | null {
+  let eq = nextEquals(line, from);
+  while (eq > 0 && eq < lineEnd) {
+    let j = eq + 1;
+    while (isBlank(line.charCodeAt(j))) j++;
+    if (line.charCodeAt(j) !== 34) {
+      eq = nextEquals(line, eq + 1);
+      continue;
+    }
+    let k = eq;
+    while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
+    let close = line.indexOf('"', j + 1);
+    if (close >= lineEnd) close = -1;
+    const end = close < 0 ? lineEnd : close;
+    if (end > j + 1 && k >= 2) {
+      const names = table.get(endKey(line, k));
+      if (names) {
+        for (const entry of names) {
+          if (endsAt(line, k, entry.codes)) {
+            valueStart = j + 1;
+            valueEnd = end;
+            scanFrom = end;
+            return entry;
+          }
+        }
+      }
+    }
+    if (close < 0) return null;
+    eq = nextEquals(line, close);
   }
-  return best;
+  return null;
+}
+
+/** The last search for "=": in which text, from where, and what it found. */
+let equalsIn = "";
+let equalsFrom = 0;
+let equalsAt = -1;
+
+/**
+ * The next "=" in `text` from `from` on. A line without one would send the search on through the
+ * lines after it; the answer is kept, so that a run of such lines costs one search, not one each.
+ */
+function nextEquals(text: string, from: number): number {
+  if (text === equalsIn && from >= equalsFrom && (equalsAt < 0 || equalsAt >= from)) return equalsAt;
+  equalsIn = text;
+  equalsFrom = from;
+  equalsAt = text.indexOf("=", from);
+  return equalsAt;
+}
+
+/** Whether the name of `codes` stands in `line` just before `end`, its last two characters known to match. */
+function endsAt(line: string, end: number, codes: number[]): boolean {
+  const start = end - codes.length;
+  if (start < 0) return false;
+  for (let i = codes.length - 3; i >= 0; i--) if (line.charCodeAt(start + i) !== codes[i]) return false;
+  return true;
+}
+
+/** A group path's parts; one empty text for no group. */
+function splitGroup(group: string): string[] {
+  let at = group.indexOf("/");
+  if (at < 0) return [group];
+  const parts: string[] = [];
+  let from = 0;
+  while (at >= 0) {
+    parts.push(group.slice(from, at));
+    from = at + 1;
+    at = group.indexOf("/", from);
+  }
+  parts.push(group.slice(from));
+  return parts;
 }
 
 const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
@@ -179,6 +223,29 @@ const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
 const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
+
+/** A group as entries get it, worked out once per group text seen, with the text it came from. */
+interface CleanGroup {
+  raw: string;
+  group: string;
+  parts: string[];
+  age: number;
+}
+
+/**
+ * Slots of the table of group texts seen, each found from a few characters of the text: cheaper than a
+ * map, which reads the whole text of every lookup to hash it. A text that lands on a taken slot
+ * replaces the one there.
+ */
+const GROUP_SLOTS = 512;
+const groupSlot = (raw: string) => {
+  const n = raw.length;
+  return (
+    (n * 31 + raw.charCodeAt(0) * 7 + raw.charCodeAt(n >> 1) * 3 + raw.charCodeAt(n - 1)) & (GROUP_SLOTS - 1)
+  );
+};
+
+const EMPTY_GROUP: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
 
 /** Queued lines above which the source is paused, and below which it is resumed. */
 const PAUSE_ABOVE = 8000;
@@ -196,6 +263,10 @@ const stripQuote = (v: string) => {
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
 function trimSlashes(s: string): string {
+  if (!s) return s;
+  const first = s.charCodeAt(0);
+  const last = s.charCodeAt(s.length - 1);
+  if (first !== 47 && last !== 47 && !isBlankChar(first) && !isBlankChar(last)) return s;
   let g = s.trim();
   if (g.startsWith("/")) g = g.slice(1);
   if (g.endsWith("/")) g = g.slice(0, -1);
@@ -224,6 +295,10 @@ export class Parser extends EventEmitter<ParserEvents> {
   private options: Record<string, string> = Object.create(null);
   private optionCount = 0;
   private expectingAddress = false;
+  private cleanGroups: (CleanGroup | undefined)[] = new Array(GROUP_SLOTS).fill(undefined);
+  private playlistIn = "";
+  private playlistAt = -1;
+  private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
 
   constructor(opts: ParserOptions) {
     super();
@@ -255,92 +330,154 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingPlaylist = false;
   }
 
-  async *walk(): AsyncGenerator<ParserItem> {
-    if (!this.opts.stream) throw new ListError(NO_STREAM);
-    if (!this.opts.url) throw new ListError(NO_URL);
-    const source = this.opts.stream;
-    const reader = new LineReader({ stream: source });
-    this.liner = reader;
-    // Batches of lines as the reader cut them; `at` is the next line of the first batch.
-    let batches: string[][] = [];
+  /**
+   * The entries and sub-playlists, one at a time. A sequence of our own rather than a generator: each
+   * step that finds its item among the lines already read settles at once, without the generator's
+   * extra turns, which cost more than the parsing of a short entry.
+   */
+  walk(): AsyncIterableIterator<ParserItem> {
+    const DONE: IteratorReturnResult<undefined> = { value: undefined, done: true };
+    let reader: LineReader | null = null;
+    let source: LineSource | null = null;
+    // Batches of lines as the reader cut them; `batch` is the one being read, `at` its next line and
+    // `from` where that line starts.
+    let batches: LineBatch[] = [];
+    let batch: LineBatch | null = null;
+    let at = 0;
+    let from = 0;
     let queued = 0;
     let sourceEnded = false;
     let failure: Error | null = null;
     let wake: (() => void) | null = null;
+    let waiting: Promise<IteratorResult<ParserItem>> | null = null;
     let paused = false;
+    let finished = false;
+
     const notify = () => {
       const w = wake;
       wake = null;
       w?.();
     };
-    reader.on("lines", (lines) => {
-      batches.push(lines);
-      queued += lines.length;
-      if (!paused && queued > PAUSE_ABOVE && typeof source.pause === "function") {
-        paused = true;
-        source.pause();
-      }
-      if (wake && (this.typeDetermined || queued >= KIND_TEST_LINES)) notify();
-    });
-    reader.on("finish", () => {
-      sourceEnded = true;
-      notify();
-    });
-    reader.on("error", (err) => {
-      failure ??= err instanceof Error ? err : new ListError(errorText(err));
-      sourceEnded = true;
-      notify();
-    });
-    try {
-      for (;;) {
-        if (this.destroyed) return;
-        if (!this.typeDetermined) {
-          if (queued < KIND_TEST_LINES && !sourceEnded) {
-            await new Promise<void>((resolve) => {
-              wake = resolve;
-            });
-            continue;
-          }
-          this.determineKind(batches);
-        }
-        while (batches.length) {
-          const lines = batches.shift()!;
-          let readen = 0;
-          for (let i = 0; i < lines.length; i++) {
-            if (this.destroyed) return;
-            const line = lines[i]!;
-            readen += line.length + 1;
-            const item = this.handleLine(line);
-            if (item) {
-              this.emit(item.type, item.entry);
-              yield item;
-            }
-          }
-          queued -= lines.length;
-          this.readen += readen;
-          this.emit("progress", this.readen);
-          if (paused && queued < RESUME_BELOW) {
-            paused = false;
-            source.resume?.();
-          }
-        }
-        if (sourceEnded || this.ended) break;
-        await new Promise<void>((resolve) => {
-          wake = resolve;
-        });
-      }
-      if (failure) throw failure;
-    } finally {
+    const finish = () => {
+      if (finished) return;
+      finished = true;
       batches = [];
-      reader.destroy();
+      batch = null;
+      reader?.destroy();
       if (this.liner === reader) this.liner = null;
-    }
+    };
+    const start = () => {
+      if (!this.opts.stream) throw new ListError(NO_STREAM);
+      if (!this.opts.url) throw new ListError(NO_URL);
+      const src = this.opts.stream;
+      source = src;
+      reader = new LineReader({ stream: src });
+      this.liner = reader;
+      reader.on("batch", (lines) => {
+        batches.push(lines);
+        queued += lines.ends.length;
+        if (!paused && queued > PAUSE_ABOVE && typeof src.pause === "function") {
+          paused = true;
+          src.pause();
+        }
+        if (wake && (this.typeDetermined || queued >= KIND_TEST_LINES)) notify();
+      });
+      reader.on("finish", () => {
+        sourceEnded = true;
+        notify();
+      });
+      reader.on("error", (err) => {
+        failure ??= err instanceof Error ? err : new ListError(errorText(err));
+        sourceEnded = true;
+        notify();
+      });
+    };
+    /** The next item from the lines at hand; null when more lines must come first, undefined at the end. */
+    const pull = (): ParserItem | null | undefined => {
+      if (this.destroyed) return undefined;
+      if (!this.typeDetermined) {
+        if (queued < KIND_TEST_LINES && !sourceEnded) return null;
+        this.determineKind(batches);
+      }
+      for (;;) {
+        if (!batch) {
+          const nextBatch = batches.shift();
+          if (!nextBatch) break;
+          batch = nextBatch;
+          at = 0;
+          from = batch.start;
+        }
+        const { text, ends } = batch;
+        while (at < ends.length) {
+          if (this.destroyed) return undefined;
+          const start = from;
+          const end = ends[at++]!;
+          from = end + 1;
+          const item = this.handleLine(text, start, end);
+          if (item) {
+            this.emit(item.type, item.entry);
+            return item;
+          }
+        }
+        this.readen += from - batch.start;
+        batch = null;
+        queued -= ends.length;
+        this.emit("progress", this.readen);
+        if (paused && queued < RESUME_BELOW) {
+          paused = false;
+          source?.resume?.();
+        }
+      }
+      if (sourceEnded || this.ended) return undefined;
+      return null;
+    };
+    const next = (): Promise<IteratorResult<ParserItem>> => {
+      if (finished) return Promise.resolve(DONE);
+      // A step asked for while one waits for lines comes after it.
+      if (waiting) return waiting.then(next, next);
+      try {
+        if (!reader) start();
+        const item = pull();
+        if (item) return Promise.resolve({ value: item, done: false });
+        if (item === undefined) {
+          finish();
+          if (failure) throw failure;
+          return Promise.resolve(DONE);
+        }
+      } catch (err) {
+        finish();
+        return Promise.reject(err);
+      }
+      const later = new Promise<void>((resolve) => {
+        wake = resolve;
+      }).then(() => {
+        waiting = null;
+        return next();
+      });
+      waiting = later;
+      return later;
+    };
+    return {
+      next,
+      return: () => {
+        finish();
+        return Promise.resolve(DONE);
+      },
+      throw: (err?: unknown) => {
+        finish();
+        return Promise.reject(err);
+      },
+      [Symbol.asyncIterator]() {
+        return this;
+      },
+    };
   }
 
-  private determineKind(batches: string[][]): void {
+  private determineKind(batches: LineBatch[]): void {
     const first: string[] = [];
-    for (const lines of batches) {
-      for (const line of lines) {
+    for (const batch of batches) {
+      if (first.length >= this.bufferMaxLines) break;
+      for (const line of batchLines(batch)) {
         if (first.length >= this.bufferMaxLines) break;
         first.push(line);
       }
@@ -361,22 +498,28 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.isIPTVPlaylist = true;
   }
 
-  /** One line; an item when it completed an entry. */
-  handleLine(line: string): ParserItem | null {
-    if (line.charCodeAt(0) === 35) {
-      const tag = line.slice(0, 7).toUpperCase();
+  /** One line, `text` from `start` to `end`; an item when it completed an entry. */
+  handleLine(text: string, start = 0, end = text.length): ParserItem | null {
+    if (text.charCodeAt(start) === 35) {
+      // Nearly every tag line is an entry's, written in capitals: it skips the case folding.
+      if (text.startsWith("#EXTINF", start)) {
+        this.handleExtInf(text, start, end);
+        return null;
+      }
+      const tag = text.slice(start, Math.min(start + 7, end)).toUpperCase();
       if (tag === "#EXTM3U") {
-        if (this.expectingHeader) this.readHeader(line);
+        if (this.expectingHeader) this.readHeader(text, start, end);
       } else if (tag === "#EXTINF") {
-        this.handleExtInf(line);
+        this.handleExtInf(text, start, end);
       } else if (!this.expectingHeader) {
-        if (tag === "#EXTGRP") this.handleGroupLine(line);
-        else if (tag === "#EXTVLC") this.handleOptionLine(line);
+        if (tag === "#EXTGRP") this.handleGroupLine(text.slice(start, end));
+        else if (tag === "#EXTVLC") this.handleOptionLine(text.slice(start, end));
       }
       return null;
     }
-    if (line.length < 6 || !this.expectingAddress) return null;
-    if (!line.trim()) return null;
+    if (end - start < 6 || !this.expectingAddress) return null;
+    const line = text.slice(start, end).trim();
+    if (!line) return null;
     this.expectingAddress = false;
     const item = this.handleUrlLine(line);
     // Whether emitted or dropped, the next entry starts from nothing.
@@ -384,10 +527,13 @@ export class Parser extends EventEmitter<ParserEvents> {
     return item;
   }
 
-  private readHeader(line: string): void {
-    forEachAttribute(line, HEADER_NAMES, HEADER_BY_LENGTH, (name, value) => {
-      this.meta[HEADER_ATTR_MAP[name]!] = value;
-    });
+  private readHeader(text: string, start: number, end: number): void {
+    for (
+      let a = nextAttribute(text, start, end, HEADER_SUFFIXES);
+      a;
+      a = nextAttribute(text, scanFrom, end, HEADER_SUFFIXES)
+    )
+      this.meta[a.field] = text.slice(valueStart, valueEnd);
   }
 
   private handleGroupLine(line: string): void {
@@ -409,29 +555,55 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.optionCount++;
   }
 
-  handleExtInf(line: string): void {
+  /** An "#EXTINF" line, `text` from `start` to `end`. */
+  handleExtInf(text: string, start = 0, end = text.length): void {
     if (this.expectingHeader) {
       this.expectingHeader = false;
       this.emit("meta", this.meta);
     }
     // An "#EXTINF" that no address followed leaves nothing behind for this one.
     if (this.expectingAddress) this.freshEntry();
-    if (!this.typeDetermined && HLS_TAGS_IN_EXTINF.some((t) => line.includes(t)))
-      throw new ListError(HLS_TAG_REFUSAL, "LIST_HLS");
-    this.expectingPlaylist = line.includes("playlist") && PLAYLIST_TYPE.test(line);
+    if (!this.typeDetermined) {
+      const line = text.slice(start, end);
+      if (HLS_TAGS_IN_EXTINF.some((t) => line.includes(t))) throw new ListError(HLS_TAG_REFUSAL, "LIST_HLS");
+    }
+    this.expectingPlaylist =
+      this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
     let title = "";
-    forEachAttribute(line, ATTR_NAMES, ATTR_BY_LENGTH, (name, value) => {
-      if (name === "tvg-name" || name === "m3u-name") title = value;
-      else if (name === "group-title") {
-        if (!this.currentGroup || this.currentGroup === "N/A") this.currentGroup = value;
-      } else if (name === "pltv-subgroup") {
-        if (!this.subGroup || this.subGroup === "N/A") this.subGroup = value;
-      } else {
-        const field = ATTR_MAP[name]!;
-        if (!e[field]) e[field] = value;
+    for (
+      let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
+      a;
+      a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
+    ) {
+      // The common fields by name: a store under a changing key is several times slower.
+      switch (a.field) {
+        case "name":
+          title = text.slice(valueStart, valueEnd);
+          break;
+        case "group":
+          if (!this.currentGroup || this.currentGroup === "N/A")
+            this.currentGroup = text.slice(valueStart, valueEnd);
+          break;
+        case "subGroup":
+          if (!this.subGroup || this.subGroup === "N/A") this.subGroup = text.slice(valueStart, valueEnd);
+          break;
+        case "gid":
+          if (!e.gid) e.gid = text.slice(valueStart, valueEnd);
+          break;
+        case "icon":
+          if (!e.icon) e.icon = text.slice(valueStart, valueEnd);
+          break;
+        case "lang":
+          if (!e.lang) e.lang = text.slice(valueStart, valueEnd);
+          break;
+        case "country":
+          if (!e.country) e.country = text.slice(valueStart, valueEnd);
+          break;
+        default:
+          if (!e[a.field]) e[a.field] = text.slice(valueStart, valueEnd);
       }
-    });
+    }
     let group = this.currentGroup;
     if (typeof group !== "string" || !group || group === "undefined") group = "";
     group = trimSlashes(group);
@@ -439,6 +611,8 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (sub) group = group ? `${group}/${sub}` : sub;
     this.currentGroup = group;
     if (!title) {
+      // Searched in the line alone: a search in the whole text could run far through lines without commas.
+      const line = text.slice(start, end);
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
     }
@@ -446,9 +620,22 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingAddress = true;
   }
 
+  /**
+   * Whether "playlist" stands in the line. Where it next stands in the text is kept, so that lines
+   * without it cost one search of the text in all, not one search to the text's end each.
+   */
+  private mentionsPlaylist(text: string, start: number, end: number): boolean {
+    if (text !== this.playlistIn || (this.playlistAt >= 0 && this.playlistAt < start)) {
+      this.playlistIn = text;
+      this.playlistAt = text.indexOf("playlist", start);
+    }
+    return this.playlistAt >= 0 && this.playlistAt + 8 <= end;
+  }
+
+  /** The address line, trimmed. */
   private handleUrlLine(line: string): ParserItem | null {
     const e = this.entry;
-    let url = line.trim();
+    let url = line;
     const bar = url.indexOf("|");
     if (bar >= 0 && URL_PARAMETER.test(url)) {
       const params = url.slice(bar + 1);
@@ -461,12 +648,13 @@ export class Parser extends EventEmitter<ParserEvents> {
         this.optionCount++;
       }
     }
+    // Blank before it is made absolute: made absolute, no address would be the list's own.
+    if (!url) return null;
     if (url.startsWith("//")) url = `http:${url}`;
     else {
       const slashes = url.indexOf("//");
       if (slashes < 0 || slashes > 6) url = absolutize(url, this.opts.url as string);
     }
-    if (!url.trim()) return null;
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);
     if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
@@ -476,12 +664,28 @@ export class Parser extends EventEmitter<ParserEvents> {
     // Request header values go to servers as they are: a value that could end its header line is dropped.
     if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
     if (e.referer && CONTROL.test(e.referer)) e.referer = "";
-    const group = sanitizeGroup(this.currentGroup);
-    e.group = group;
-    e.groups = group ? group.split("/") : [""];
-    e.groupName = e.groups[e.groups.length - 1]!;
-    processEntryWithDetection(e as DetectableEntry);
+    const group = this.cleanGroup(this.currentGroup);
+    e.group = group.group;
+    e.groups = group.parts.slice();
+    e.groupName = group.parts[group.parts.length - 1]!;
+    processEntryWithDetection(e as DetectableEntry, group.age);
     return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
+  }
+
+  private cleanGroup(raw: string): CleanGroup {
+    // Lists mostly give the entries of a group one after another.
+    if (raw === this.lastGroup.raw) return this.lastGroup;
+    if (!raw) return EMPTY_GROUP;
+    const slot = groupSlot(raw);
+    let found = this.cleanGroups[slot];
+    if (found?.raw !== raw) {
+      // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
+      const group = detached(sanitizeGroup(raw));
+      found = { raw: detached(raw), group, parts: splitGroup(group), age: ageFromGroup(group) };
+      this.cleanGroups[slot] = found;
+    }
+    this.lastGroup = found;
+    return found;
   }
 
   end(): void {

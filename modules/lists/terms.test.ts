@@ -30,8 +30,33 @@ describe("terms", () => {
   for (const [text, expected, noModifiers] of cases) {
     test(`${JSON.stringify(text)}${noModifiers ? " without modifiers" : ""}`, () => {
       assert.deepEqual(tools.terms(text, !!noModifiers), expected);
+      // Again, now that its words are known.
+      assert.deepEqual(tools.terms(text, !!noModifiers), expected);
     });
   }
+
+  test("terms put together from known words match those of the whole text", () => {
+    const texts = [
+      "ΣΟΦΟΣ Σ",
+      "Sport  News+ 1950",
+      "pt RTP 1",
+      "Канал Россия-1 HD",
+      "[HD] Film x-men",
+      " us cnn",
+    ];
+    for (const text of texts) tools.terms(text.split(" ").reverse().join(" "));
+    assert.deepEqual(
+      texts.map((t) => tools.terms(t)),
+      [
+        ["σοφος", "σ"],
+        ["sport", "newsplus", "1950"],
+        ["rtp", "1"],
+        ["канал", "россия1"],
+        ["film", "xmen"],
+        ["us", "cnn"],
+      ],
+    );
+  });
 
   test("a list is joined first; stop words stay on request", () => {
     assert.deepEqual(tools.terms(["ESPN", "HD"]), ["espn"]);

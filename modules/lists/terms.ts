@@ -72,13 +72,38 @@ function knownCountryCodes(): Set<string> {
 
 const untitled = () => `Untitled ${Math.floor(Math.random() * 10000)}`;
 
-/** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
-/** A name that sanitizing would leave as it is. */
-const NEEDS_CLEANING = /[\x00-\x1f\x7f-\x9f"\\/]|[^\S ]| {2}|^ | $/;
+/** Whether a character is one that `trim` and `\s` take for a blank. */
+export function isBlankChar(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
 
+/** What sanitizing changes inside a name: a control character, quote, backslash or "/", a blank other
+ * than the space, two spaces in a row. One class and one pair, where a branch per rule cost twice as much. */
+const NEEDS_CLEANING = /[\x00-\x1f\x7f-\xa0"\\/\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+
+/** Whether sanitizing would leave a name as it is. */
+const isCleanName = (name: string) =>
+  name.length <= 200 &&
+  name.charCodeAt(0) !== 32 &&
+  name.charCodeAt(name.length - 1) !== 32 &&
+  !NEEDS_CLEANING.test(name);
+
+/** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
 export function sanitizeName(name: unknown): string {
   if (typeof name !== "string" || !name) return untitled();
-  if (name.length <= 200 && !NEEDS_CLEANING.test(name)) return name;
+  if (isCleanName(name)) return name;
   let s = name;
   if (HAS_CONTROL.test(s)) s = s.replace(SANITIZE_REGEXES.controlChars, " ");
   s = s.replace(SANITIZE_REGEXES.jsonChars, " ").replace(SANITIZE_REGEXES.multipleSpaces, " ").trim();
@@ -86,6 +111,52 @@ export function sanitizeName(name: unknown): string {
   if (s.includes("/")) s = s.replaceAll("[/", "[|").replace(SANITIZE_REGEXES.slashes, " | ");
   if (s.length > 200) s = `${s.slice(0, 200)}...`;
   return s;
+}
+
+interface WordTerms {
+  /** The word as the terms model reads it, blanks in place of the characters it drops. */
+  text: string;
+  /** Its terms, with the default flags. */
+  pieces: Terms;
+}
+
+/** Words whose terms are kept; the table starts over when full. */
+const MAX_WORDS = 65536;
+
+/**
+ * A text as the terms model reads it: lower case, marks of Latin, Greek and Cyrillic letters removed,
+ * "+" as "plus", and every character but letters, digits, marks, "_", blanks, "-", "*", "@", "$" and
+ * "|" turned into a space. Each step works character by character, so a text gives what its words
+ * give. `lowered` when the text is already in lower case.
+ */
+function cleanWord(text: string, lowered = false): string {
+  let s = lowered ? text : text.toLowerCase();
+  const ascii = ASCII_ONLY.test(s);
+  // Only Latin, Greek and Cyrillic letters carry the marks removed here; other scripts skip the work.
+  if (!ascii && DECOMPOSABLE.test(s)) s = s.normalize("NFD").replace(COMBINING, "").normalize("NFC");
+  if (s.includes("+")) s = s.replace(LIST_REGEXES["plus-signal"], "plus");
+  return s.replace(ascii ? NOT_ALLOWED_ASCII : NOT_ALLOWED, " ");
+}
+
+/** The terms of a cleaned text: its pieces between spaces, modifiers and stop words handled. */
+function piecesOf(s: string, noModifiers: boolean, keepStopWords: boolean): Terms {
+  const out: Terms = [];
+  for (const raw of s.split(" ")) {
+    if (!raw) continue;
+    let piece = raw;
+    if (piece.charCodeAt(0) === 45) {
+      if (noModifiers) continue;
+      piece = removeHyphens(piece);
+      if (piece.length <= 1) continue;
+    } else if (piece === "|") {
+      if (noModifiers) continue;
+    } else {
+      piece = removeHyphens(piece);
+    }
+    if (!piece || (!keepStopWords && STOP_WORDS.has(piece))) continue;
+    out.push(piece);
+  }
+  return out;
 }
 
 /** Removes every hyphen that follows another character (scanning on after each removed pair). */
@@ -100,6 +171,7 @@ export class TermsHandler {
   sanitizeName = sanitizeName;
   searchRedirects: { from: Terms; to: Terms }[] = [];
   stopWords = STOP_WORDS;
+  private words = new Map<string, WordTerms>();
 
   constructor() {
     this.countryCodes = knownCountryCodes();
@@ -116,38 +188,59 @@ export class TermsHandler {
   terms(txt: unknown, noModifiers = false, keepStopWords = false): Terms {
     if (Array.isArray(txt)) txt = txt.join(" ");
     if (typeof txt !== "string" || !txt) return [];
+    if (!noModifiers && !keepStopWords) {
+      const known = this.termsByWord(txt);
+      if (known) return this.applySearchRedirects(known);
+    }
+    return this.termsOfText(txt, noModifiers, keepStopWords);
+  }
+
+  /**
+   * The terms of a text put together from the terms of its words, each worked out once: lists repeat
+   * a small vocabulary over hundreds of thousands of names. Every step of the whole-text road below
+   * works within a word, but two: bracketed text, and a leading country code; a text with a bracket,
+   * or whose start reads as a country code, gives null and takes that road.
+   */
+  private termsByWord(txt: string): Terms | null {
+    if (txt.includes("[")) return null;
+    const words = txt.split(" ");
+    const first = this.wordTerms(words[0]!);
+    let head = first.text;
+    for (let k = 1; head.length < 3 && k < words.length; k++) head += ` ${this.wordTerms(words[k]!).text}`;
+    if (head.length > 2 && head.charCodeAt(2) === 32 && this.countryCodes.has(head.slice(0, 2))) return null;
+    const out: Terms = [];
+    for (let k = 0; k < words.length; k++) {
+      const pieces = (k ? this.wordTerms(words[k]!) : first).pieces;
+      for (let i = 0; i < pieces.length; i++) out.push(pieces[i]!);
+    }
+    return out;
+  }
+
+  private wordTerms(word: string): WordTerms {
+    let known = this.words.get(word);
+    if (!known) {
+      const text = cleanWord(word);
+      known = { text, pieces: piecesOf(text, false, false) };
+      if (this.words.size >= MAX_WORDS) this.words.clear();
+      // A word cut from a longer text would keep that text alive as the key.
+      this.words.set(word.length < 13 ? word : ` ${word}`.slice(1), known);
+    }
+    return known;
+  }
+
+  private termsOfText(txt: string, noModifiers: boolean, keepStopWords: boolean): Terms {
     let s = txt;
     if (noModifiers) {
       const bar = s.indexOf("|");
       if (bar >= 0) s = s.slice(0, bar);
     }
     s = s.toLowerCase();
-    const ascii = ASCII_ONLY.test(s);
-    // Only Latin, Greek and Cyrillic letters carry the marks removed here; other scripts skip the work.
-    if (!ascii && DECOMPOSABLE.test(s)) s = s.normalize("NFD").replace(COMBINING, "").normalize("NFC");
-    if (s.includes("+")) s = s.replace(LIST_REGEXES["plus-signal"], "plus");
     if (s.includes("[")) s = s.replace(LIST_REGEXES["between-brackets"], "");
-    s = s.replace(ascii ? NOT_ALLOWED_ASCII : NOT_ALLOWED, " ");
+    s = cleanWord(s, true);
     if (s.length > 2 && s.charCodeAt(2) === 32 && this.countryCodes.has(s.slice(0, 2))) {
       s = s.slice(3).trim();
     }
-    const out: Terms = [];
-    for (const raw of s.split(" ")) {
-      if (!raw) continue;
-      let piece = raw;
-      if (piece.charCodeAt(0) === 45) {
-        if (noModifiers) continue;
-        piece = removeHyphens(piece);
-        if (piece.length <= 1) continue;
-      } else if (piece === "|") {
-        if (noModifiers) continue;
-      } else {
-        piece = removeHyphens(piece);
-      }
-      if (!piece || (!keepStopWords && STOP_WORDS.has(piece))) continue;
-      out.push(piece);
-    }
-    return this.applySearchRedirects(out);
+    return this.applySearchRedirects(piecesOf(s, noModifiers, keepStopWords));
   }
 
   applySearchRedirects(terms: unknown): Terms {

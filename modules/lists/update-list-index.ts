@@ -154,7 +154,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
           entry.groups = group.split("/");
           entry.groupName = entry.groups[entry.groups.length - 1];
         }
-        const waiting = this.insert(entry, db);
+        // The parser ends a line at every control character: its texts hold none.
+        const waiting = this.insert(entry, db, true);
         if (waiting) await waiting;
       }
       if (source.done) await source.done;

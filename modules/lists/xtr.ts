@@ -4,9 +4,11 @@
 import { EventEmitter } from "node:events";
 import config from "../config/config.ts";
 import Download from "../download/download.ts";
+import { statusError } from "../download/shortcuts.ts";
 import lang from "../lang/lang.ts";
 import { CodedError, errorText, ListError } from "../utils/errors.ts";
 import { decodeURIComponentSafe, redact } from "../utils/utils.ts";
+import { JsonElements } from "./json-elements.ts";
 
 export interface XtrEntry {
   name: string;
@@ -122,31 +124,96 @@ export class Xtr extends EventEmitter<XtrEvents> {
     return this.flags.endsWith("-all");
   }
 
-  async execute(action: string): Promise<any> {
+  private requestOf(action: string) {
     const url = `${this.addr}/player_api.php?username=${this.userEncoded}&password=${this.passEncoded}&action=${action}`;
     const record: XtrDebugRecord = { url: redact(url) };
     this.debugInfo?.push(record);
+    const options = {
+      url,
+      timeout: 30,
+      responseType: "json",
+      keepalive: true,
+      maxAuthErrors: 0,
+      maxAbortErrors: 1,
+      maxRedirects: 1,
+    };
+    return { url, record, options };
+  }
+
+  /** A 401 or 403 answer becomes the authentication failure; any other failure goes on as it is. */
+  private failure(err: unknown): unknown {
+    const e = err as { statusCode?: number };
+    const m = /HTTP error (401|403)\b/.exec(errorText(err));
+    const status = m ? Number(m[1]) : e?.statusCode === 401 || e?.statusCode === 403 ? e.statusCode : 0;
+    return status ? new XtrAuthError(status, err) : err;
+  }
+
+  async execute(action: string): Promise<any> {
+    const { record, options } = this.requestOf(action);
     try {
-      const data = await Download.get({
-        url,
-        timeout: 30,
-        responseType: "json",
-        keepalive: true,
-        maxAuthErrors: 0,
-        maxAbortErrors: 1,
-        maxRedirects: 1,
-      });
+      const data = await Download.get(options);
       record.data = data;
       return data;
     } catch (err) {
       record.err = err;
-      const e = err as { message?: string; statusCode?: number };
-      const message = errorText(err);
-      const m = /HTTP error (401|403)\b/.exec(message);
-      const status = m ? Number(m[1]) : e?.statusCode === 401 || e?.statusCode === 403 ? e.statusCode : 0;
-      if (status) throw new XtrAuthError(status, err);
-      throw err;
+      throw this.failure(err);
     }
+  }
+
+  /**
+   * A request whose answer is read as it arrives: each element of an array answer goes to `onItem`
+   * at once, so a list of any length is never held whole. Resolves true for an array answer; any
+   * other answer fails with `unexpected`. Once the run is cancelled the rest is not read.
+   */
+  executeEach(action: string, onItem: (item: unknown) => void): Promise<true> {
+    const { record, options } = this.requestOf(action);
+    const kept: unknown[] | null = this.debug ? [] : null;
+    const reader = new JsonElements((item) => {
+      kept?.push(item);
+      onItem(item);
+    });
+    const dl = new Download({ ...options, headers: { accept: "application/json,text/*;q=0.99" } });
+    return new Promise<true>((resolve, reject) => {
+      let settled = false;
+      const settle = (err: unknown) => {
+        if (settled) return;
+        settled = true;
+        dl.destroy();
+        if (kept) record.data = kept;
+        if (err === null) resolve(true);
+        else {
+          record.err = err;
+          reject(this.failure(err));
+        }
+      };
+      const ok = () => dl.statusCode >= 200 && dl.statusCode <= 399;
+      dl.on("data", (chunk: Buffer) => {
+        if (settled || !ok()) return;
+        try {
+          reader.write(chunk);
+        } catch (err) {
+          settle(err);
+          return;
+        }
+        if (this.cancelled) settle(null);
+      });
+      dl.on("error", (err) => settle(err));
+      dl.on("end", () => {
+        if (settled) return;
+        if (!ok()) return settle(statusError(dl));
+        try {
+          const answer = reader.end();
+          if (answer.array) settle(null);
+          else {
+            if (kept) record.data = answer.value;
+            settle(new ListError(`Unexpected answer to ${action.split("&")[0]}`));
+          }
+        } catch (err) {
+          settle(err);
+        }
+      });
+      dl.start();
+    });
   }
 
   async prepare(): Promise<void> {
@@ -212,9 +279,10 @@ export class Xtr extends EventEmitter<XtrEvents> {
   }
 
   private async streamsTask(kind: "live" | "vod"): Promise<void> {
-    const items = await this.execute(`get_${kind}_streams`);
-    if (!Array.isArray(items)) throw new ListError(`Unexpected answer to get_${kind}_streams`);
-    await this.emitEntries(items, kind);
+    const emit = this.entryMaker(kind);
+    await this.executeEach(`get_${kind}_streams`, (item) => {
+      if (!this.cancelled) emit(item);
+    });
   }
 
   private async seriesTask(record: any): Promise<void> {
@@ -273,13 +341,13 @@ export class Xtr extends EventEmitter<XtrEvents> {
     return group;
   }
 
-  async emitEntries(items: unknown, kind: "live" | "vod" | "series"): Promise<void> {
-    if (this.cancelled || !Array.isArray(items)) return;
+  /** What turns one panel item of the kind into an entry and emits it. */
+  private entryMaker(kind: "live" | "vod" | "series"): (item: unknown) => void {
     const segment = kind === "vod" ? "movie" : kind;
     const defaultExtension = kind === "live" ? this.livefmt() : "mp4";
-    for (const raw of items as StreamItem[]) {
-      if (this.cancelled) return;
-      if (!raw || typeof raw !== "object") continue;
+    return (item) => {
+      if (!item || typeof item !== "object") return;
+      const raw = item as StreamItem;
       const extension = text(raw.container_extension) || defaultExtension;
       let name = text(raw.name);
       if (isSet(raw.is_adult) && !name.toLowerCase().includes("xxx")) name += " XXX";
@@ -293,6 +361,15 @@ export class Xtr extends EventEmitter<XtrEvents> {
           : `${this.addr}/${segment}/${this.userEncoded}/${this.passEncoded}/${text(raw.stream_id)}.${extension}`;
       this.foundStreams++;
       this.emit("entry", { name, group, icon: text(raw.stream_icon), url });
+    };
+  }
+
+  async emitEntries(items: unknown, kind: "live" | "vod" | "series"): Promise<void> {
+    if (this.cancelled || !Array.isArray(items)) return;
+    const emit = this.entryMaker(kind);
+    for (const item of items) {
+      if (this.cancelled) return;
+      emit(item);
     }
   }
 

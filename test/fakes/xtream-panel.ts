@@ -22,6 +22,8 @@ export interface PanelFaults {
   missingEpisodes?: Set<string>;
   /** Actions that answer 500. */
   failing?: Set<string>;
+  /** Array actions whose answer breaks off (the connection drops) after this many items. */
+  cutAfter?: Map<string, number>;
 }
 
 export interface FakePanel extends LocalServer {
@@ -39,11 +41,23 @@ const json = (res: ServerResponse, value: unknown) => {
   res.end(JSON.stringify(value));
 };
 
-/** A large array answer written in pieces, never built as one text. */
-async function jsonArray(res: ServerResponse, count: number, item: (i: number) => unknown): Promise<void> {
+/** A large array answer written in pieces, never built as one text; `cut` drops it after that many items. */
+async function jsonArray(
+  res: ServerResponse,
+  count: number,
+  item: (i: number) => unknown,
+  cut?: number,
+): Promise<void> {
   res.writeHead(200, { "content-type": "application/json" });
   let out = "[";
   for (let i = 0; i < count; i++) {
+    if (i === cut) {
+      // Dropped once the items before the cut have gone out.
+      await new Promise<void>((r) => res.write(out, () => r()));
+      await new Promise((r) => setTimeout(r, 20));
+      res.socket?.destroy();
+      return;
+    }
     out += (i ? "," : "") + JSON.stringify(item(i));
     if (out.length > 256 * 1024) {
       if (!res.write(out)) await new Promise((r) => res.once("drain", r));
@@ -108,10 +122,10 @@ export async function startXtreamPanel(
         json(res, cats.series);
         return;
       case "get_live_streams":
-        await jsonArray(res, c.live, (i) => panelStream("live", i, c));
+        await jsonArray(res, c.live, (i) => panelStream("live", i, c), fake.faults.cutAfter?.get(action));
         return;
       case "get_vod_streams":
-        await jsonArray(res, c.vod, (i) => panelStream("vod", i, c));
+        await jsonArray(res, c.vod, (i) => panelStream("vod", i, c), fake.faults.cutAfter?.get(action));
         return;
       case "get_series":
         await jsonArray(res, c.series, (i) => ({

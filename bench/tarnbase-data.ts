@@ -1,15 +1,5 @@
 // Seeded generators of list-like and guide-like records for the Tarnbase benchmark.
-
-export function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+import { rng } from "../test/helpers/seeded-random.ts";
 
 const SYLLABLES = [
   "ka",

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import BetterSqlite from "better-sqlite3";
 import { Database } from "../lib/tarnbase/index.ts";
+import { rng } from "../test/helpers/seeded-random.ts";
 import {
   GUIDE_FIELDS,
   GUIDE_INDEXES,
@@ -16,7 +17,6 @@ import {
   LIST_FIELDS,
   LIST_INDEXES,
   listWorkload,
-  rng,
 } from "./tarnbase-data.ts";
 
 type Engine = "ours" | "sqlite";

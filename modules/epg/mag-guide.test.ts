@@ -1,3 +1,4 @@
+// A portal account's guide, read through the portal client against the fake portal.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";

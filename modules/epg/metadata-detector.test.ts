@@ -1,3 +1,4 @@
+// The programme metadata detector: age, parental flag, content type, language and country.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { EPGMetadataDetector, type MetadataInput } from "./metadata-detector.ts";

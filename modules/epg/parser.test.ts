@@ -1,3 +1,5 @@
+// The XMLTV parser on small documents: dates, channel and programme fields, CDATA and entities, pieces
+// cut anywhere and declared encodings.
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,3 +1,5 @@
+// One guide source's updates in this thread against the fake guide host: loads, replacements, cut and
+// failed downloads, compression, encodings, 304s, back-pressure and caps.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync } from "node:fs";

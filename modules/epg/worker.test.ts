@@ -1,3 +1,5 @@
+// The guide worker as the process runs it: cut second guides, a kill during the swap, errors, gzip and
+// external entities.
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

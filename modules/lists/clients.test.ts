@@ -1,3 +1,5 @@
+// The panel and portal clients against the fake panel and portal: account addresses, encoded credentials,
+// answers of the wrong shape, cut answers, cancelling, handshakes and the /c mount.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";

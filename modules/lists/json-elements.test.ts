@@ -1,3 +1,5 @@
+// The streaming reader of a panel's JSON answers: array elements whatever the chunk cuts, other answers
+// parsed whole, and broken text failing after the elements before it.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { JsonElements } from "./json-elements.ts";

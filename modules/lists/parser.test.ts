@@ -1,3 +1,5 @@
+// The streaming M3U parser on small texts: attributes and groups, line ends, split characters, address
+// parameters, dropped entries, relative addresses, playlist entries and refused HLS playlists.
 import assert from "node:assert/strict";
 import { PassThrough, Readable } from "node:stream";
 import { describe, test } from "node:test";

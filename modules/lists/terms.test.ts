@@ -1,3 +1,5 @@
+// The terms model: terms of names in every script, matching scores, name cleaning and the variants
+// that ignore spaces.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { sanitizeName } from "./terms.ts";

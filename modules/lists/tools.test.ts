@@ -1,3 +1,5 @@
+// List tools: merged names, the kind of a text that may be a list, group kinds, storage keys without
+// credentials, and the stream classifier.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { inferTypeFromGroupName, sanitizeStorageKey } from "./list-meta.ts";

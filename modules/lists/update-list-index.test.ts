@@ -1,3 +1,5 @@
+// List builds against the fake list host and panel: a build, its index and meta record, and every way a
+// body can fail while the stored list stays; sub-playlists, meta headers and country codes.
 import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";

@@ -1,3 +1,4 @@
+// The list driver script run through the real updater worker, as a user's lists would be built.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { test } from "node:test";

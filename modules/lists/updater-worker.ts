@@ -51,8 +51,8 @@ export class UpdaterWorker extends Common {
   cleanupInterval: NodeJS.Timeout | null;
   memoryCheckInterval: NodeJS.Timeout | null;
   lastMemoryWarning = 0;
-  /** The build running for each address: a second call for the same address waits for it. */
-  private builds = new Map<string, Promise<boolean>>();
+  /** The last build asked for each address: a call for the same address waits for every one before it. */
+  private builds = new Map<string, Promise<void>>();
   private readonly send: EmitFn;
   /** Done once the start-up sweep of stale working files has run. */
   readonly swept: Promise<void>;
@@ -129,16 +129,26 @@ export class UpdaterWorker extends Common {
     }
   }
 
-  async updateList(url: string, opts: UpdateOptions = {}): Promise<boolean> {
-    const running = this.builds.get(url);
-    if (running) await running.catch(() => {});
-    const build = this.runUpdate(url, opts);
-    this.builds.set(url, build);
-    try {
-      return await build;
-    } finally {
-      if (this.builds.get(url) === build) this.builds.delete(url);
-    }
+  updateList(url: string, opts: UpdateOptions = {}): Promise<boolean> {
+    return this.queued(url, () => this.runUpdate(url, opts));
+  }
+
+  /**
+   * Runs `task` once the builds of `url` asked for before it have ended. The queue's tail is taken and
+   * replaced in one step: callers waiting for the same build would otherwise all start at its end.
+   */
+  private queued<T>(url: string, task: () => Promise<T>): Promise<T> {
+    const before = this.builds.get(url);
+    const run = before ? before.then(task) : task();
+    const tail = run.then(
+      () => {},
+      () => {},
+    );
+    this.builds.set(url, tail);
+    void tail.then(() => {
+      if (this.builds.get(url) === tail) this.builds.delete(url);
+    });
+    return run;
   }
 
   private async runUpdate(url: string, opts: UpdateOptions): Promise<boolean> {
@@ -238,15 +248,7 @@ export class UpdaterWorker extends Common {
       return builder.parseFromFile(tempFilePath);
     };
     try {
-      const running = this.builds.get(url);
-      if (running) await running.catch(() => {});
-      const build = run().then(() => true);
-      this.builds.set(url, build);
-      try {
-        await build;
-      } finally {
-        if (this.builds.get(url) === build) this.builds.delete(url);
-      }
+      await this.queued(url, run);
       return true;
     } catch (err) {
       requestGC();

@@ -89,6 +89,22 @@ export function checkComplete(dl: Download): void {
   }
 }
 
+/**
+ * The failure of a download: when the body had a known length and ended short of it (the connection
+ * closed or stalled part way), it says so, with the download's own text after it.
+ */
+export function downloadFailure(dl: Download, err: unknown): Error {
+  const e = errorOf(err);
+  const encoded = String(dl.responseHeaders?.["content-encoding"] ?? "identity").toLowerCase();
+  if (encoded !== "identity" && encoded !== "") return e;
+  if (!(dl.totalContentLength > 0 && dl.received > 0 && dl.received < dl.totalContentLength)) return e;
+  return new ListError(
+    `List body cut short: ${dl.received} of ${dl.totalContentLength} bytes (${e.message})`,
+    "LIST_CUT",
+    { cause: e },
+  );
+}
+
 export class UpdateListIndexFetch<
   E extends Record<keyof E, any[]> = Record<string, any[]>,
 > extends EventEmitter<E> {
@@ -260,7 +276,7 @@ export class UpdateListIndexFetch<
           out.once("drain", () => dl.resume("disk"));
         }
       });
-      dl.on("error", (err) => void settle(errorOf(err)));
+      dl.on("error", (err) => void settle(downloadFailure(dl, err)));
       dl.on("end", () => {
         if (settled) return;
         if (!out) {
@@ -405,7 +421,7 @@ export class UpdateListIndexFetch<
         if (!out) pending.push(chunk);
         else writeChunk(chunk);
       });
-      dl.on("error", (err) => fail(errorOf(err)));
+      dl.on("error", (err) => fail(downloadFailure(dl, err)));
       dl.on("end", async () => {
         if (failed) return;
         if (opening) await opening;

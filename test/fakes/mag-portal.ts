@@ -1,7 +1,7 @@
 // A stand-in for a MAG set-top-box portal: "portal.php" answering POST only (405 otherwise), or a
 // portal mounted at "/c/" whose "portal.php" is missing; handshake tokens, the MAC cookie and the Bearer
 // token checked on every call; genres, channels, film categories with paged ordered lists, create_link,
-// the guide, and truncated JSON on request.
+// the guide, and truncated JSON or a blocked device on request.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { type LocalServer, startServer } from "../helpers/http-server.ts";
 
@@ -23,6 +23,8 @@ export interface PortalFaults {
   truncated?: Map<string, number>;
   /** Film pages report more items than they have, forever. */
   endlessPages?: boolean;
+  /** Every call after the handshake answers this status, with a text naming the device's MAC. */
+  blockedStatus?: number;
 }
 
 export interface FakePortal extends LocalServer {
@@ -90,6 +92,11 @@ export async function startMagPortal(opts: PortalOptions): Promise<FakePortal> {
       const token = `tok${++tokenSeq}${Math.random().toString(36).slice(2, 10)}`;
       fake.tokens.add(token);
       return reply(res, { token }, cut);
+    }
+    if (fake.faults.blockedStatus) {
+      res.writeHead(fake.faults.blockedStatus, { "content-type": "text/plain" });
+      res.end(`STB ${o.mac} is blocked on this portal`);
+      return;
     }
     if (!authorized) {
       res.writeHead(401);

@@ -91,7 +91,7 @@ async function main(): Promise<void> {
   const reader = fork(self, ["--read"], { execArgv: ["--import", "tsx"] });
   let seq = 0;
   const waiting = new Map<number, (m: { ms?: number; bytes?: number }) => void>();
-  reader.on("message", (m: { id: number }) => waiting.get(m.id)?.(m));
+  reader.on("message", (m: { id: number; ms?: number; bytes?: number }) => waiting.get(m.id)?.(m));
   const ask = (m: object) =>
     new Promise<{ ms?: number; bytes?: number }>((resolve) => {
       const id = seq++;

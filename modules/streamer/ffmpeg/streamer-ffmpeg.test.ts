@@ -4,7 +4,8 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
+import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
 import { createRequire } from "node:module";
@@ -13,12 +14,15 @@ import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
+import { type FFmpegLink, setFFmpegLink } from "../../ffmpeg/link.ts";
+import lang from "../../lang/lang.ts";
 import paths from "../../paths/paths.ts";
 import { findBrowser } from "../../shell/browser-finder.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
 import { listSize, OUTDATED, StreamerFFmpeg } from "./streamer-ffmpeg.ts";
 
 setAnalyzerFactory((o) => new IdleAnalyzer(o));
+await lang.load(["en"], "", `${process.cwd()}/lang`);
 after(() => {
   setAnalyzerFactory(null);
   renderer.ui.destroy();
@@ -34,6 +38,101 @@ const status = (url: string) =>
       resolve(res.statusCode ?? 0);
     }).on("error", () => resolve(0)),
   );
+
+/** A runner that records the runs it is asked for; the test answers for ffmpeg. */
+class FakeLink extends EventEmitter implements FFmpegLink {
+  runs: { run: number; args: string[] }[] = [];
+  aborted: number[] = [];
+  override emit(name: string, ...args: any[]): boolean {
+    if (name === "ffmpeg-exec") this.runs.push({ run: args[0], args: args[1] });
+    else if (name === "ffmpeg-abort") this.aborted.push(args[0]);
+    else return super.emit(name, ...args);
+    return true;
+  }
+  end(error: string | null = null): void {
+    super.emit(`ffmpeg-callback-${this.runs.at(-1)!.run}`, error, "");
+  }
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(check(), "in time");
+}
+
+test("the argument list of a live HLS remux of an HTTP source", async () => {
+  const link = new FakeLink();
+  setFFmpegLink(link);
+  const workDir = join(paths.temp, "ffargs");
+  const a = new StreamerFFmpeg("http://127.0.0.2/live.ts", { workDir });
+  try {
+    void a.start().catch(() => {});
+    await until(() => link.runs.length === 1);
+    const src = "http://127.0.0.2/live.ts";
+    assert.deepEqual(link.runs[0]!.args, [
+      ...["-fflags", "+igndts", "-analyzeduration", "3000000", "-stream_loop", "-1", "-reconnect", "1"],
+      ...["-reconnect_at_eof", "1", "-reconnect_streamed", "1", "-reconnect_delay_max", "30", "-icy", "0"],
+      ...["-y", "-loglevel", "info", "-probesize", "10000000", "-err_detect", "ignore_err"],
+      ...["-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", src, "-f", "hls"],
+      ...["-hls_flags", "delete_segments+omit_endlist", "-hls_init_time", "2", "-hls_time", "2"],
+      ...["-hls_list_size", "90", "-master_pl_name", "master.m3u8", "-c:a", "aac", "-c:v", "copy"],
+      ...["-preset", "ultrafast", "-map", "0:a?", "-map", "0:v?", "-sn", "-shortest"],
+      ...["-avoid_negative_ts", "make_zero", "-strict", "-2", "-max_muxing_queue_size", "4096"],
+      ...["-preset:a", "ultrafast", "-profile:a", "aac_low", "-b:a", "128k", "-ac", "2", "-ar", "48000"],
+      ...["-af", "aresample=async=1:min_hard_comp=0.100000:first_pts=0", "-bsf:a", "aac_adtstoasc"],
+      join(a.folder, "output.m3u8"),
+    ]);
+    // On demand: no endless loop and no probe cut short.
+    const vod = new StreamerFFmpeg("http://127.0.0.2/film.ts", { workDir, isLive: false });
+    void vod.start().catch(() => {});
+    await until(() => link.runs.length === 2);
+    const args = link.runs[1]!.args;
+    assert.equal(args.includes("-stream_loop"), false);
+    assert.equal(args[args.indexOf("-analyzeduration") + 1], "10000000");
+    assert.ok(args.includes("delete_segments"));
+    vod.destroy();
+  } finally {
+    a.destroy();
+    setFFmpegLink(null);
+  }
+});
+
+test("the ends of a live run: restarted once committed, corrupted at the second end within 10 s", async () => {
+  const cases: [string, boolean, (link: FakeLink) => void, unknown][] = [
+    ["uncommitted end", false, (l) => l.end(), "media error"],
+    ["404 from the source, committed", true, (l) => l.end("Server returned 404 Not Found"), 404],
+    ["two ends, committed", true, (l) => l.end(), lang.PLAYBACK_CORRUPTED_STREAM],
+  ];
+  for (const [name, committed, end, reason] of cases) {
+    const link = new FakeLink();
+    setFFmpegLink(link);
+    const a = new StreamerFFmpeg("http://127.0.0.2/live.ts", {
+      workDir: join(paths.temp, "ffends"),
+      outputFormat: "mpegts",
+    });
+    try {
+      const failed = new Promise((resolve) => a.once("fail", resolve));
+      await a.start();
+      const endpoint = a.endpoint;
+      assert.match(link.runs[0]!.args.at(-1)!, /^http:\/\/127\.0\.0\.1:\d+\?listen$/, name);
+      a.committed = committed;
+      end(link);
+      if (reason === lang.PLAYBACK_CORRUPTED_STREAM) {
+        await until(() => link.runs.length === 2);
+        // The next run listens on the same port, for the same wrapper and endpoint.
+        assert.equal(link.runs[1]!.args.at(-1), link.runs[0]!.args.at(-1), name);
+        assert.equal(a.endpoint, endpoint, name);
+        await tick();
+        end(link);
+      }
+      assert.equal(await failed, reason, name);
+      assert.equal(a.destroyed, true, name);
+    } finally {
+      a.destroy();
+      setFFmpegLink(null);
+    }
+  }
+});
 
 test("the live window's length in segments", () => {
   const cases: [unknown, number][] = [
@@ -83,6 +182,31 @@ test('with transcoding off, an MPEG-2 source fails with "transcoding disabled"',
   } finally {
     config.set("transcoding", true);
     a.destroy();
+    await origin.close();
+  }
+});
+
+test("the MPEG-TS output: ffmpeg listens on a local port and the live downloader re-serves it", {
+  skip: hasFFmpeg ? false : "ffmpeg not installed",
+  timeout: 60_000,
+}, async () => {
+  const origin = await startStreamOrigin();
+  const a = new StreamerFFmpeg(`${origin.url}/ts/tsout.ts`, {
+    workDir: join(paths.temp, "ffwork"),
+    outputFormat: "mpegts",
+  });
+  try {
+    await a.start();
+    a.committed = true;
+    assert.match(a.endpoint, /^http:\/\/127\.0\.0\.1:\d+\/\w+\/stream$/);
+    const ff = spawn("ffmpeg", ["-nostdin", "-v", "error", "-i", a.endpoint, "-t", "6", "-f", "null", "-"]);
+    let errors = "";
+    ff.stderr.on("data", (d) => (errors += d));
+    const code = await new Promise((resolve) => ff.on("exit", resolve));
+    assert.deepEqual([code, errors], [0, ""]);
+  } finally {
+    a.destroy();
+    await new Promise((r) => setTimeout(r, 1000));
     await origin.close();
   }
 });

@@ -101,6 +101,8 @@ export class StreamerFFmpeg extends EventEmitter {
   /** Every address of the HLS server starts with it: 128 random bits. */
   readonly secret = newToken();
   private server: LocalServer | null = null;
+  /** The port ffmpeg listens on for the MPEG-TS output. */
+  private tsPort = 0;
   private timer: NodeJS.Timeout | null = null;
 
   constructor(source: string, options: StreamerFFmpegOptions = {}) {
@@ -294,10 +296,13 @@ export class StreamerFFmpeg extends EventEmitter {
       );
     });
     if (this.opts.outputFormat === "mpegts") {
-      const port = await freePort();
+      // A later run listens where the first did: the wrapper, and the player reading it, stay.
+      const port = this.wrapper && this.tsPort ? this.tsPort : await freePort();
+      this.tsPort = port;
       d.target = `http://127.0.0.1:${port}/`;
       d.once("start", () => {
         this.resetTimeout();
+        if (this.wrapper) return ok();
         const wrapper = new Downloader(d.target, {
           ...this.opts,
           debug: false,

@@ -1,14 +1,16 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { get, type IncomingMessage, type ServerResponse } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
-import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
+import { EndlessTs, mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
+import { StreamerAdapterAAC } from "./aac.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "./analyzer.ts";
 import { Downloader, extensionOf } from "./downloader.ts";
 import { FileWarmCache } from "./warm-cache.ts";
@@ -188,4 +190,58 @@ test("served types by the address's extension", () => {
     assert.equal(dl.getContentType(), type, url);
   }
   assert.equal(extensionOf("http://h/a.AACP"), "aacp");
+});
+
+const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+
+/** ffmpeg decoding `seconds` of an address: its exit code and complaints. */
+function decode(url: string, seconds: number): Promise<[number | null, string]> {
+  const ff = spawn("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    url,
+    "-t",
+    String(seconds),
+    "-f",
+    "null",
+    "-",
+  ]);
+  let errors = "";
+  ff.stderr.on("data", (d) => (errors += d));
+  return new Promise((resolve) => ff.on("exit", (code) => resolve([code, errors])));
+}
+
+test("a radio through the AAC adapter: one downloader, two listeners that both decode it", {
+  skip: hasFFmpeg ? false : "ffmpeg not installed",
+  timeout: 30_000,
+}, async () => {
+  // Two seconds of ADTS per connection, at about the pace of its clock.
+  const audio = mediaFixture("audio.aac");
+  let connections = 0;
+  const origin = await startServer((_req, res) => {
+    setTimeout(
+      () => res.writeHead(200, { "content-type": "audio/aac" }).end(audio),
+      connections++ ? 1900 : 0,
+    );
+  });
+  const adapter = new StreamerAdapterAAC(`${origin.url}/radio.aac?sid=1`, {});
+  try {
+    assert.equal(adapter.bitrateChecker.opts.minCheckSize, 128 * 1024);
+    const endpoint = await adapter.start();
+    const first = reader(endpoint);
+    await until(() => first.bytes().length > 0);
+    assert.match(String(first.type()), /^audio\/aac/);
+    first.close();
+    const results = await Promise.all([decode(endpoint, 5), decode(endpoint, 5)]);
+    assert.deepEqual(results, [
+      [0, ""],
+      [0, ""],
+    ]);
+    assert.ok(connections >= 3, `${connections} connections`);
+  } finally {
+    adapter.destroy();
+    await origin.close();
+  }
 });

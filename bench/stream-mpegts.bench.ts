@@ -3,11 +3,17 @@
 // longest single push (the event-loop block it causes); beside ffmpeg remuxing the same bytes with one
 // thread. Then a channel fetched connection after connection with a 2 s overlap each time: the
 // processor's output against the plain concatenation of the connections, counted for repeated clock
-// values and continuity-counter breaks, and read by ffprobe for packets it marks corrupt.
+// values and continuity-counter breaks, and read by ffprobe for packets it marks corrupt. Last, the
+// main thread's event-loop delay while a joiner takes a 40 Mbit/s channel, with its processor in a worker
+// thread (the default) and inline; the origin runs in a child process.
 import "./sandbox.ts";
-import { spawn } from "node:child_process";
+import { fork, spawn } from "node:child_process";
 import { writeFileSync } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { MPEGTSProcessor } from "../modules/streamer/mpegts/processor.ts";
 import { EndlessTs, PACKET } from "../test/fakes/stream/ts-loop.ts";
 import { sandbox } from "./sandbox.ts";
@@ -20,6 +26,60 @@ const STRAY_EVERY = 50;
 const STRAY = [0x00, 0xff, 0x13, 0x37, 0x01, 0x02, 0x03];
 
 const endless = new EndlessTs();
+const LIVE_RATE = 5_000_000;
+const LIVE_SECONDS = Number(process.env.LIVE_SECONDS ?? 10);
+
+/** An endless channel at LIVE_RATE bytes per second, paced every 20 ms. */
+async function serve(): Promise<void> {
+  const server = createServer((_req, res) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    const t = Date.now();
+    let sent = 0;
+    const tick = () => {
+      const due = Math.floor(((Date.now() - t) / 1000) * LIVE_RATE);
+      while (sent + PACKET <= due) {
+        const chunk = endless.read(sent, Math.min(64 * 1024, due - sent));
+        sent += chunk.length;
+        res.write(chunk);
+      }
+    };
+    const timer = setInterval(tick, 20);
+    res.on("close", () => clearInterval(timer));
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.2", resolve));
+  process.send?.(`http://127.0.0.2:${(server.address() as AddressInfo).port}`);
+}
+
+/**
+ * The main thread's event-loop delay while a joiner (processor in a worker or inline) or a plain live
+ * downloader takes the channel: longest and p99, in ms.
+ */
+async function liveDelay(
+  url: string,
+  kind: "worker" | "inline" | "plain",
+): Promise<{ max: number; p99: number; mbps: number }> {
+  const config = (await import("../modules/config/config.ts")).default;
+  const { Joiner } = await import("../modules/streamer/mpegts/joiner.ts");
+  const { Downloader } = await import("../modules/streamer/adapters/downloader.ts");
+  config.set("mpegts-use-worker", kind === "worker");
+  const address = `${url}/${kind}.ts`;
+  const joiner = kind === "plain" ? new Downloader(address, { persistent: true }) : new Joiner(address, {});
+  if (joiner instanceof Joiner) await joiner.setPacketFilterPolicy(4);
+  let bytes = 0;
+  joiner.on("data", (_u: string, _c: Buffer, n: number) => (bytes += n));
+  await new Promise((r) => setTimeout(r, 2000));
+  const start = bytes;
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  histogram.enable();
+  await new Promise((r) => setTimeout(r, LIVE_SECONDS * 1000));
+  histogram.disable();
+  joiner.destroy();
+  return {
+    max: histogram.max / 1e6,
+    p99: histogram.percentile(99) / 1e6,
+    mbps: ((bytes - start) * 8) / 1e6 / LIVE_SECONDS,
+  };
+}
 
 function clean(total: number): Buffer {
   const out = Buffer.allocUnsafe(total - (total % PACKET));
@@ -211,6 +271,35 @@ async function main(): Promise<void> {
   console.log(
     `MPEG-TS across 24 reconnections with 2 s overlap: ${ours.repeatedPCR} repeated PCRs, ${ours.ccErrors} continuity errors, ffprobe ${oursProbe.corrupt} corrupt of ${oursProbe.packets} packets (target 0, 0, 0) | connections joined as received: ${peer.repeatedPCR} repeated PCRs, ${peer.ccErrors} continuity errors, ffprobe ${peerProbe.corrupt} corrupt of ${peerProbe.packets}`,
   );
+
+  // In a fresh process: this one's large buffers would lengthen its garbage collections.
+  const live = fork(fileURLToPath(import.meta.url), ["--live"], {
+    execArgv: ["--import", "tsx"],
+  });
+  await new Promise((resolve) => live.once("exit", resolve));
+  process.exit(0);
 }
 
-await main();
+/** The live figures, in a process of their own; the origin in another. */
+async function liveFigures(): Promise<void> {
+  const { IdleAnalyzer, setAnalyzerFactory } = await import("../modules/streamer/adapters/analyzer.ts");
+  setAnalyzerFactory((o) => new IdleAnalyzer(o));
+  const lang = (await import("../modules/lang/lang.ts")).default;
+  await lang.load(["en"], "", fileURLToPath(new URL("../lang", import.meta.url)));
+  const origin = fork(fileURLToPath(import.meta.url), ["--serve"], { execArgv: ["--import", "tsx"] });
+  const url = await new Promise<string>((resolve) => origin.once("message", (m) => resolve(String(m))));
+  const inWorker = await liveDelay(url, "worker");
+  const inline = await liveDelay(url, "inline");
+  const plain = await liveDelay(url, "plain");
+  origin.kill();
+  const d = (x: { max: number; p99: number; mbps: number }) =>
+    `longest ${x.max.toFixed(2)} ms, p99 ${x.p99.toFixed(2)} ms, ${x.mbps.toFixed(0)} Mbit/s out`;
+  console.log(
+    `joiner on a ${(LIVE_RATE * 8) / 1e6} Mbit/s channel, main thread's event-loop delay, processor in a worker: ${d(inWorker)}; processor inline: ${d(inline)} | plain live downloader, no processor: ${d(plain)} | ${LIVE_SECONDS} s each`,
+  );
+  process.exit(0);
+}
+
+if (process.argv.includes("--serve")) await serve();
+else if (process.argv.includes("--live")) await liveFigures();
+else await main();

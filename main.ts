@@ -10,6 +10,7 @@ import { startShellApi } from "./modules/desktop/desktop.ts";
 import { Download } from "./modules/download/download.ts";
 import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
+import ffmpeg from "./modules/ffmpeg/ffmpeg.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
@@ -39,7 +40,6 @@ const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
-const ffmpeg: NeighbourGlobals["ffmpeg"] = null;
 const resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"] = null;
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.

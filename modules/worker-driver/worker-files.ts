@@ -16,7 +16,7 @@ export const HOST_NAME = "worker";
  * Worker modules every installation ships; a start with one of them missing is refused as an
  * incomplete installation. Modules join this list as they are added to the program.
  */
-export const SHIPPED_WORKER_MODULES: readonly string[] = ["updater-worker"];
+export const SHIPPED_WORKER_MODULES: readonly string[] = ["updater-worker", "mpegts-processor-worker"];
 
 export interface WorkerLayout {
   /** The application folder. */

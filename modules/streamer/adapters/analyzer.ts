@@ -1,8 +1,9 @@
 // What an adapter asks of its stream quality analyzer (its `bitrateChecker`), and where the analyzer
-// comes from. The full analyzer (bitrate, codecs and size through ffmpeg, frozen-picture tests) plugs in
-// with `setAnalyzerFactory`; until then every adapter gets an `IdleAnalyzer`, which takes no samples and
-// only passes on a bitrate it is handed (a variant's declared bandwidth).
+// comes from: the full analyzer (bitrate, codecs and size through ffmpeg, frozen-picture tests) unless
+// `setAnalyzerFactory` puts another in place. The `IdleAnalyzer` takes no samples and only passes on a
+// bitrate it is handed (a variant's declared bandwidth); tests that need no ffmpeg use it.
 import { EventEmitter } from "node:events";
+import { StreamQualityAnalyzer } from "../analyzer/quality-analyzer.ts";
 
 export interface CodecData {
   audio: string;
@@ -88,10 +89,12 @@ export class IdleAnalyzer extends EventEmitter<AnalyzerEvents> implements Qualit
 
 export type AnalyzerFactory = (options: AnalyzerOptions) => QualityAnalyzer;
 
-let factory: AnalyzerFactory = (options) => new IdleAnalyzer(options);
+const fullAnalyzer: AnalyzerFactory = (options) => new StreamQualityAnalyzer(options);
+let factory: AnalyzerFactory = fullAnalyzer;
 
+/** Puts another analyzer in place for every adapter made later; null goes back to the full one. */
 export function setAnalyzerFactory(next: AnalyzerFactory | null): void {
-  factory = next ?? ((options) => new IdleAnalyzer(options));
+  factory = next ?? fullAnalyzer;
 }
 
 export function createAnalyzer(options: AnalyzerOptions): QualityAnalyzer {

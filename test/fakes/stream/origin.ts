@@ -22,6 +22,7 @@
 //     &html=1  &empty=1                a web page, or an empty body, with status 200
 //     &pace=0                          as fast as the reader takes it
 //     &burst=S                         seconds sent at once on connecting (default 1)
+//     &src=mpeg2                       the MPEG-2 video and AC-3 fixture looped in place of H.264/AAC
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { nextLoopbackHost } from "../../helpers/http-server.ts";
@@ -132,6 +133,9 @@ function playlist(lines: string[]): string {
   return `${lines.join("\n")}\n`;
 }
 
+/** The MPEG-2 fixture's length: 50 frames at 25 per second, in 90 kHz units. */
+const MPEG2_LOOP_90K = 2 * 90000;
+
 export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise<StreamOrigin> {
   const clock = opts.clock ?? realClock;
   const t0 = clock.now();
@@ -140,6 +144,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
   const segments = new LiveSegments();
   const loop = loopBuffer();
   const endless = new EndlessTs(loop);
+  let mpeg2: EndlessTs | null = null;
   const tsState = new Map<string, number>();
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
@@ -216,7 +221,11 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       return;
     }
     const name = url.pathname;
-    const rate = endless.bytesPerSecond;
+    const source =
+      q.get("src") === "mpeg2"
+        ? (mpeg2 ??= new EndlessTs(mediaFixture("mpeg2-ac3.ts"), MPEG2_LOOP_90K))
+        : endless;
+    const rate = source.bytesPerSecond;
     const cut = Number(q.get("cut") || 0);
     const stall = Number(q.get("stall") || 0);
     const overlap = Number(q.get("overlap") ?? 2);
@@ -252,7 +261,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
         if (cut) limit = Math.min(limit, cut - sent);
         if (stall) limit = Math.min(limit, stall - sent);
         if (limit <= 0) break;
-        const chunk = endless.read(pos, Math.max(limit, PACKET)).subarray(0, limit);
+        const chunk = source.read(pos, Math.max(limit, PACKET)).subarray(0, limit);
         pos += chunk.length;
         sent += chunk.length;
         packetsSinceStray += chunk.length / PACKET;

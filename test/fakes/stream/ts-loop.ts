@@ -56,9 +56,14 @@ export function countersPerTurn(loop: Buffer): Map<number, number> {
  * lengths, continuity counters by that many turns, so consecutive turns join without a break and the
  * same position always gives the same bytes.
  */
-export function shiftTurn(src: Buffer, turn: number, perTurn: Map<number, number>): Buffer {
+export function shiftTurn(
+  src: Buffer,
+  turn: number,
+  perTurn: Map<number, number>,
+  loop90k = LOOP_90K,
+): Buffer {
   const out = Buffer.from(src);
-  const offset90k = turn * LOOP_90K;
+  const offset90k = turn * loop90k;
   for (let p = 0; p + PACKET <= out.length; p += PACKET) {
     if (out[p] !== 0x47) continue;
     const pid = ((out[p + 1] & 0x1f) << 8) | out[p + 2];
@@ -124,10 +129,14 @@ export class EndlessTs {
   private perTurn: Map<number, number>;
   private turns = new Map<number, Buffer>();
 
-  constructor(loop = loopBuffer()) {
+  private readonly loop90k: number;
+
+  /** `loop90k`: the loop's length in 90 kHz units, what each turn moves the clocks on by. */
+  constructor(loop = loopBuffer(), loop90k = LOOP_90K) {
     this.loop = loop;
+    this.loop90k = loop90k;
     this.perTurn = countersPerTurn(loop);
-    this.bytesPerSecond = Math.round(loop.length / (LOOP_90K / 90000));
+    this.bytesPerSecond = Math.round(loop.length / (loop90k / 90000));
   }
 
   /** Up to `length` bytes (whole packets) from stream position `pos`, itself packet aligned. */
@@ -135,7 +144,7 @@ export class EndlessTs {
     const turn = Math.floor(pos / this.loop.length);
     let bytes = this.turns.get(turn);
     if (!bytes) {
-      bytes = shiftTurn(this.loop, turn, this.perTurn);
+      bytes = shiftTurn(this.loop, turn, this.perTurn, this.loop90k);
       this.turns.set(turn, bytes);
       if (this.turns.size > 4) this.turns.delete(this.turns.keys().next().value as number);
     }

@@ -1,0 +1,247 @@
+import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
+import { get, type IncomingMessage, type ServerResponse } from "node:http";
+import { after, test } from "node:test";
+import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { EndlessTs, mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { startServer } from "../../../test/helpers/http-server.ts";
+import renderer from "../../bridge/bridge.ts";
+import config from "../../config/config.ts";
+import { StreamerAdapterAAC } from "./aac.ts";
+import { IdleAnalyzer, setAnalyzerFactory } from "./analyzer.ts";
+import { Downloader, extensionOf } from "./downloader.ts";
+import { FileWarmCache } from "./warm-cache.ts";
+
+setAnalyzerFactory((o) => new IdleAnalyzer(o));
+after(() => {
+  setAnalyzerFactory(null);
+  renderer.ui.destroy();
+});
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("condition not met in time");
+    await wait(10);
+  }
+}
+
+/** A reader of a local endpoint that keeps what it received. */
+function reader(url: string) {
+  const got: Buffer[] = [];
+  let res: IncomingMessage | null = null;
+  const req = get(url, (r) => {
+    res = r;
+    r.on("data", (c: Buffer) => got.push(c));
+  });
+  req.on("error", () => {});
+  return {
+    bytes: () => Buffer.concat(got),
+    status: () => res?.statusCode,
+    type: () => res?.headers["content-type"],
+    close: () => req.destroy(),
+  };
+}
+
+test("a second client gets the warm cache first, then the same live chunks as the first", async () => {
+  const live = new Set<ServerResponse>();
+  const origin = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    live.add(res);
+  });
+  const dl = new Downloader(`${origin.url}/live.ts`, { warmCacheMaxSize: 1024 * 1024 });
+  try {
+    const endpoint = await dl.start();
+    const first = reader(endpoint);
+    await until(() => live.size === 1 && dl.clients.size === 1);
+    const send = (text: string) => {
+      for (const res of live) res.write(Buffer.from(text));
+    };
+    send("AAAA");
+    await until(() => first.bytes().length === 4);
+    send("BBBB");
+    await until(() => (dl.warmCache?.length ?? 0) === 8);
+    const second = reader(endpoint);
+    await until(() => second.bytes().length === 8);
+    send("CCCC");
+    await until(() => second.bytes().length === 12 && first.bytes().length === 12);
+    assert.equal(first.bytes().toString(), "AAAABBBBCCCC");
+    assert.equal(second.bytes().toString(), "AAAABBBBCCCC");
+    assert.equal(second.type(), "video/mp2t", "the origin's media type is served");
+    const other = reader(endpoint.replace(/stream$/, "other"));
+    await until(() => other.status() === 404);
+    await until(() => other.bytes().toString() === "File not found!");
+    first.close();
+    second.close();
+  } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});
+
+test("connections: a body that ended reconnects at once; empty bodies and bad statuses fail the second time", async () => {
+  let hits = 0;
+  const mode = { status: 200, body: "x" };
+  const origin = await startServer((_req, res) => {
+    hits++;
+    res.writeHead(mode.status).end(mode.body);
+  });
+  try {
+    const ok = new Downloader(`${origin.url}/a.ts`, { warmCache: false });
+    await until(() => hits >= 3, 3000);
+    assert.equal(ok.failed, false);
+    ok.destroy();
+    const cases: [number, string, unknown][] = [
+      [200, "", 500],
+      [404, "", 404],
+    ];
+    for (const [status, body, reason] of cases) {
+      Object.assign(mode, { status, body });
+      const dl = new Downloader(`${origin.url}/a.ts`, { warmCache: false });
+      const failed = new Promise((resolve) => dl.once("fail", resolve));
+      const t = Date.now();
+      assert.equal(await failed, reason);
+      if (status !== 200) assert.ok(Date.now() - t >= 900, "a bad status waits a second before the next try");
+    }
+  } finally {
+    await origin.close();
+  }
+});
+
+test("time-outs: twice fails with 504; a persistent downloader leaves a stalled origin and connects again", async () => {
+  config.set("read-timeout", 1);
+  config.set("connect-timeout", 1);
+  const origin = await startStreamOrigin();
+  const silent = await startServer(() => {});
+  try {
+    const dl = new Downloader(`${silent.url}/a.ts`, { warmCache: false });
+    assert.equal(await new Promise((resolve) => dl.once("fail", resolve)), 504);
+    const stalled = `${origin.url}/ts/stall.ts?stall=20000&pace=0`;
+    const persistent = new Downloader(stalled, { persistent: true, warmCache: false });
+    let bytes = 0;
+    persistent.on("data" as never, (_u: string, _c: Buffer, n: number) => (bytes += n));
+    await until(() => origin.hits("/ts/stall.ts") >= 3, 8000);
+    assert.equal(persistent.failed, false);
+    assert.ok(bytes >= 40000);
+    persistent.destroy();
+  } finally {
+    config.set("read-timeout", 20);
+    config.set("connect-timeout", 20);
+    await silent.close();
+    await origin.close();
+  }
+});
+
+test("a client that stops reading is cut off past twice the cache's size", async () => {
+  const origin = await startStreamOrigin();
+  const dl = new Downloader(`${origin.url}/ts/fast.ts?pace=0`, { warmCacheMaxSize: 256 * 1024 });
+  try {
+    const endpoint = await dl.start();
+    const req = get(endpoint, (res) => res.pause());
+    req.on("error", () => {});
+    await until(() => dl.clients.size === 1);
+    await until(() => dl.clients.size === 0);
+    req.destroy();
+    assert.equal(dl.failed, false);
+  } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});
+
+test("the warm cache is cut back to three quarters from a sync byte, and keeps what came meanwhile", async () => {
+  const src = new EndlessTs();
+  const cache = new FileWarmCache({ warmCacheMaxSize: 100_000 });
+  let pos = 0;
+  const chunk = () => {
+    const c = src.read(pos, 188 * 50);
+    pos += c.length;
+    return Buffer.concat([Buffer.from([1, 2, 3]), c]);
+  };
+  for (let i = 0; i < 11; i++) cache.append(chunk());
+  const rotation = cache.rotating;
+  assert.ok(rotation, "over the limit: cut back");
+  const late = chunk();
+  cache.append(late);
+  await rotation;
+  await until(() => !cache.rotating);
+  const content = await cache.getSlice();
+  assert.equal(content[0], 0x47);
+  assert.ok(content.length >= 75_000 && content.length <= 75_000 + 188 + late.length, String(content.length));
+  assert.ok(content.subarray(-late.length).equals(late), "the chunk that came during the cut is there");
+  assert.ok(readFileSync(cache.file).length <= content.length);
+  cache.destroy();
+});
+
+test("served types by the address's extension", () => {
+  const cases: [string, string][] = [
+    ["http://h/radio.aac?id=1", "audio/aacp"],
+    ["http://h/radio.mp3", "audio/mpeg"],
+    ["http://h/live/123", "video/MP2T"],
+    ["http://h/live.m3u8#x", "video/MP2T"],
+  ];
+  for (const [url, type] of cases) {
+    const dl = new Downloader(url, { warmCache: false });
+    dl.destroy();
+    assert.equal(dl.getContentType(), type, url);
+  }
+  assert.equal(extensionOf("http://h/a.AACP"), "aacp");
+});
+
+const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+
+/** ffmpeg decoding `seconds` of an address: its exit code and complaints. */
+function decode(url: string, seconds: number): Promise<[number | null, string]> {
+  const ff = spawn("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    url,
+    "-t",
+    String(seconds),
+    "-f",
+    "null",
+    "-",
+  ]);
+  let errors = "";
+  ff.stderr.on("data", (d) => (errors += d));
+  return new Promise((resolve) => ff.on("exit", (code) => resolve([code, errors])));
+}
+
+test("a radio through the AAC adapter: one downloader, two listeners that both decode it", {
+  skip: hasFFmpeg ? false : "ffmpeg not installed",
+  timeout: 30_000,
+}, async () => {
+  // Two seconds of ADTS per connection, at about the pace of its clock.
+  const audio = mediaFixture("audio.aac");
+  let connections = 0;
+  const origin = await startServer((_req, res) => {
+    setTimeout(
+      () => res.writeHead(200, { "content-type": "audio/aac" }).end(audio),
+      connections++ ? 1900 : 0,
+    );
+  });
+  const adapter = new StreamerAdapterAAC(`${origin.url}/radio.aac?sid=1`, {});
+  try {
+    assert.equal(adapter.bitrateChecker.opts.minCheckSize, 128 * 1024);
+    const endpoint = await adapter.start();
+    const first = reader(endpoint);
+    await until(() => first.bytes().length > 0);
+    assert.match(String(first.type()), /^audio\/aac/);
+    first.close();
+    const results = await Promise.all([decode(endpoint, 5), decode(endpoint, 5)]);
+    assert.deepEqual(results, [
+      [0, ""],
+      [0, ""],
+    ]);
+    assert.ok(connections >= 3, `${connections} connections`);
+  } finally {
+    adapter.destroy();
+    await origin.close();
+  }
+});

@@ -1,0 +1,388 @@
+// The live downloader: one endless HTTP body (an MPEG-TS channel, an AAC or MP3 radio) fetched over one
+// upstream connection at a time, connected again whenever it ends or fails, and re-served to any number
+// of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the warm cache
+// (the latest seconds), then the live chunks. `handleData` and `output` are the seams of the MPEG-TS
+// joiner.
+import { createReadStream } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import config from "../../config/config.ts";
+import { Download, type Headers } from "../../download/download.ts";
+import lang from "../../lang/lang.ts";
+import { LocalServer, newToken, prepareCORS } from "../../local-server/local-server.ts";
+import osd from "../../osd/osd.ts";
+import paths from "../../paths/paths.ts";
+import { TIMEOUT } from "../../utils/errors.ts";
+import { bytesPerSecond } from "../utils/bitrate.ts";
+import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
+import { FileWarmCache } from "./warm-cache.ts";
+
+const MIB = 1024 * 1024;
+const CONNECTION_ERROR_ID = "debug-conn-err";
+
+export interface DownloaderOptions extends AdapterOptions {
+  debugHTTP?: boolean;
+  persistent?: boolean;
+  initialErrorLimit?: number;
+  warmCache?: boolean;
+  warmCacheSeconds?: number;
+  warmCacheMinSize?: number;
+  warmCacheMaxSize?: number;
+  warmCacheMaxMaxSize?: number;
+  contentType?: string;
+  authURL?: string;
+}
+
+export const DOWNLOADER_DEFAULTS: Readonly<DownloaderOptions> = Object.freeze({
+  debug: false,
+  debugHTTP: false,
+  persistent: false,
+  initialErrorLimit: 2,
+  warmCache: true,
+  warmCacheSeconds: 6,
+  warmCacheMinSize: 6 * MIB,
+  warmCacheMaxSize: 24 * MIB,
+  warmCacheMaxMaxSize: 48 * MIB,
+  port: 0,
+});
+
+interface Client {
+  res: ServerResponse;
+  /** Live chunks held back while the warm cache is still being sent. */
+  pending: Buffer[] | null;
+}
+
+const unixNow = () => Date.now() / 1000;
+const setting = (key: string, fallback: number) => Number(config.get(key)) || fallback;
+
+/** The address's extension: a dot, 2 to 4 letters or digits, then the end, "?" or "#"; "ts" by default. */
+export function extensionOf(url: string): string {
+  const m = /\.([a-z0-9]{2,4})(?:[?#]|$)/i.exec(url);
+  return m ? m[1]!.toLowerCase() : "ts";
+}
+
+export class Downloader extends StreamerAdapterBase {
+  override type = "downloader";
+  declare opts: DownloaderOptions;
+  timeoutOpts: { connect: number; response: number };
+  /** The address's extension (the base's `ext` is a method). */
+  extension: string;
+  errorCount = 0;
+  failures: number[] = [];
+  connectTime = 0;
+  lastConnectionStartTime = 0;
+  lastConnectionEndTime = 0;
+  lastConnectionReceived = 0;
+  currentDownloadUID = "";
+  currentRequest: Download | null = null;
+  reconnectTimer: NodeJS.Timeout | null = null;
+  clients = new Map<number, Client>();
+  endpoint = "";
+  warmCache: FileWarmCache | null = null;
+  /** The path segment the endpoint starts with: 128 random bits. */
+  readonly secret = newToken();
+  private local: LocalServer | null = null;
+  private sampling = false;
+
+  constructor(url: string, opts: DownloaderOptions = {}, data: EntryData = {}) {
+    super(url, { ...DOWNLOADER_DEFAULTS, ...opts }, data);
+    if (this.opts.persistent) this.opts.initialErrorLimit = Number.MAX_SAFE_INTEGER;
+    // A persistent connection is idle-timed too: a stalled origin is left and connected again.
+    this.timeoutOpts = { connect: setting("connect-timeout", 15), response: setting("read-timeout", 10) };
+    this.extension = extensionOf(url);
+    if (this.opts.warmCache) {
+      this.warmCache = new FileWarmCache({
+        tempDir: paths.temp,
+        warmCacheMaxSize: this.opts.warmCacheMaxSize,
+        bitrateChecker: this.bitrateChecker,
+        onDestroy: () => {
+          this.warmCache = null;
+        },
+      });
+    }
+    this.on("bitrate", this.onBitrate);
+    this.on("commit", this.onCommit);
+    this.on("uncommit", this.onUncommit);
+    setImmediate(() => {
+      if (!this.destroyed) this.pump();
+    });
+  }
+
+  private readonly onBitrate = (bitrate: number): void => {
+    this.warmCache?.updateMaxSize(
+      bytesPerSecond(bitrate),
+      Number(this.opts.warmCacheSeconds),
+      Number(this.opts.warmCacheMinSize),
+      Number(this.opts.warmCacheMaxMaxSize),
+    );
+  };
+
+  private readonly onCommit = (): void => this.warmCache?.setCommitted(true);
+  private readonly onUncommit = (): void => this.warmCache?.setCommitted(false);
+
+  getContentType(): string {
+    if (this.opts.contentType) return this.opts.contentType;
+    if (this.extension === "aac" || this.extension === "aacp") return "audio/aacp";
+    if (this.extension === "mp3") return "audio/mpeg";
+    return "video/MP2T";
+  }
+
+  /** The loop: one connection at a time, for the adapter's whole life. */
+  pump(): void {
+    if (this.currentRequest || this.destroyed) return;
+    this.download(() => {
+      this.endRequest();
+      if (!this.destroyed) this.schedule(0);
+    });
+  }
+
+  protected schedule(ms: number): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.pump();
+    }, ms);
+  }
+
+  download(callback: () => void): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    if (this.destroyed || this.currentRequest) return;
+    const started = unixNow();
+    this.lastConnectionStartTime = started;
+    this.currentDownloadUID = `cdl-${started}`;
+    const dl = new Download({
+      url: this.url,
+      ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
+      keepalive: this.committed && config.get("use-keepalive") !== false,
+      followRedirect: true,
+      acceptRanges: false,
+      decompress: false,
+      retries: 2,
+      cacheTTL: 0,
+      bypassCache: true,
+      timeout: { ...this.timeoutOpts },
+      headers: this.getDefaultRequestHeaders({}),
+      debug: !!this.opts.debugHTTP,
+    });
+    this.currentRequest = dl;
+    let received = 0;
+    let accepted = false;
+    let settled = false;
+    let timedOut = false;
+    const settle = (delay: number) => {
+      if (settled) return;
+      settled = true;
+      if (delay) setTimeout(callback, delay).unref?.();
+      else setImmediate(callback);
+    };
+    dl.on("error", (err) => {
+      timedOut = err.message.startsWith(TIMEOUT);
+      if (!(timedOut && this.opts.persistent)) this.showConnectionError("timeout");
+    });
+    dl.once("response", (status: number, headers: Headers) => {
+      if (dl !== this.currentRequest || this.destroyed) return settle(0);
+      if (status >= 200 && status <= 300) {
+        accepted = true;
+        const type = String(headers["content-type"] ?? "");
+        if (!this.opts.contentType && /^(audio|video)/.test(type)) this.opts.contentType = type;
+        return;
+      }
+      this.endRequest();
+      // An idle persistent connection that timed out is only left and made again.
+      const quiet = timedOut && this.opts.persistent;
+      if (!quiet && (status < 200 || status >= 400)) this.showConnectionError(status);
+      if (quiet || !this.internalError(status)) settle(1000);
+    });
+    dl.on("data", (chunk: Buffer) => {
+      if (!accepted || dl !== this.currentRequest || this.destroyed) return;
+      if (!received) this.connectTime = unixNow() - started;
+      received += chunk.length;
+      this.handleData(chunk);
+    });
+    dl.once("end", () => {
+      if (!accepted || settled) return;
+      this.lastConnectionEndTime = unixNow();
+      this.lastConnectionReceived = received;
+      this.endRequest();
+      if (!received && !(timedOut && this.opts.persistent) && this.internalError(500)) return;
+      settle(0);
+    });
+    dl.start();
+  }
+
+  /** Each raw chunk of the upstream body. */
+  handleData(chunk: Buffer): void {
+    this.output(chunk);
+  }
+
+  /** Passes a chunk on to the clients and the warm cache. */
+  output(chunk: Buffer | Uint8Array | string, length?: number): void {
+    if (this.destroyed) return;
+    const data = Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk as Uint8Array);
+    const size = length ?? data.length;
+    if (!size) return;
+    this.errorCount = 0;
+    this.downloadLog(size);
+    this.emit("data", this.url, data, size);
+    for (const [id, client] of this.clients) this.send(id, client, data);
+    this.warmCache?.append(data);
+    if (!this.sampling && this.endpoint) this.sample();
+  }
+
+  /** The bound of what a client that stops reading may hold: twice the cache's. */
+  private clientLimit(): number {
+    return 2 * (this.warmCache?.maxSizeNormal || Number(this.opts.warmCacheMaxSize) || 24 * MIB);
+  }
+
+  private send(id: number, client: Client, data: Buffer): void {
+    if (client.pending) {
+      client.pending.push(data);
+      return;
+    }
+    const res = client.res;
+    if (res.writableEnded || res.destroyed) return;
+    res.write(data);
+    if (res.writableLength > this.clientLimit()) {
+      this.clients.delete(id);
+      res.destroy();
+    }
+  }
+
+  private sample(): void {
+    this.sampling = true;
+    void this.bitrateChecker.addSample(this.endpoint);
+  }
+
+  internalError(status: number): boolean {
+    this.errorCount++;
+    this.failures.push(status);
+    if (this.errorCount >= Number(this.opts.initialErrorLimit)) {
+      this.fail(this.internalErrorStatusCode());
+    }
+    return this.destroyed || !!this.failed;
+  }
+
+  internalErrorStatusCode(): number {
+    return this.failures.find((s) => s >= 400 && s <= 499) ?? this.failures.find((s) => s >= 500) ?? 0;
+  }
+
+  endRequest(): void {
+    const dl = this.currentRequest;
+    this.currentRequest = null;
+    if (dl && !dl.ended) dl.destroy();
+  }
+
+  rotateWarmCache(): boolean {
+    void this.warmCache?.rotate();
+    return true;
+  }
+
+  destroyWarmCache(): void {
+    this.warmCache?.destroy();
+    this.warmCache = null;
+  }
+
+  private showConnectionError(detail: string | number): void {
+    if (!this.committed) return;
+    osd.show(
+      `${lang.CONNECTION_FAILURE || "Connection failure"} (${detail || "timeout"})`,
+      "fas fa-times-circle",
+      CONNECTION_ERROR_ID,
+      "normal",
+    );
+  }
+
+  async start(): Promise<string> {
+    const local = new LocalServer(this.handleRequest);
+    this.local = local;
+    const port = await local.listening;
+    if (this.destroyed) {
+      await local.close();
+      throw new Error("destroyed");
+    }
+    this.opts.port = port;
+    this.server = local.http;
+    this.serverStopper = { stop: () => local.close() };
+    this.connectable = true;
+    this.endpoint = `http://127.0.0.1:${port}/${this.secret}/stream`;
+    if (this.warmCache?.length) this.sample();
+    this.emit("ready");
+    return this.endpoint;
+  }
+
+  private readonly handleRequest = (req: IncomingMessage, res: ServerResponse): void => {
+    if (!this.local?.isOwnHost(req)) {
+      res.writeHead(403, { "content-length": 0, connection: "close" }).end();
+      return;
+    }
+    if (req.url !== `/${this.secret}/stream` || this.destroyed) {
+      res.writeHead(404, prepareCORS({ "content-type": "text/plain" }, req)).end("File not found!");
+      return;
+    }
+    res.writeHead(
+      200,
+      prepareCORS({ "content-type": this.getContentType(), "cache-control": "no-cache" }, req),
+    );
+    if (req.method === "HEAD") {
+      res.end();
+      return;
+    }
+    let id = Math.floor(Math.random() * 1_000_000);
+    while (this.clients.has(id)) id = Math.floor(Math.random() * 1_000_000);
+    const client: Client = { res, pending: [] };
+    this.clients.set(id, client);
+    const leave = () => {
+      this.clients.delete(id);
+      if (!res.writableEnded) res.end();
+      if (this.clients.size) this.pump();
+    };
+    req.on("close", leave);
+    res.on("close", leave);
+    void this.sendWarmCache(client);
+    this.pump();
+  };
+
+  /** The cache's content at the moment of joining, then what was passed on since, in order. */
+  private async sendWarmCache(client: Client): Promise<void> {
+    const release = () => {
+      const pending = client.pending ?? [];
+      client.pending = null;
+      if (!client.res.destroyed) for (const chunk of pending) client.res.write(chunk);
+    };
+    const snap = this.warmCache ? await this.warmCache.snapshot() : null;
+    if (!snap || client.res.destroyed) return release();
+    if (snap.fd !== null && snap.size > 0) {
+      const file = createReadStream("", {
+        fd: snap.fd,
+        start: 0,
+        end: snap.size - 1,
+        highWaterMark: 1024 * 1024,
+      });
+      try {
+        for await (const part of file) {
+          if (client.res.destroyed) break;
+          if (!client.res.write(part)) await new Promise((r) => client.res.once("drain", r));
+        }
+      } catch {
+        // A cache that cannot be read is skipped: the client gets the live bytes.
+      } finally {
+        file.destroy();
+      }
+    }
+    if (!client.res.destroyed) for (const chunk of snap.tail) client.res.write(chunk);
+    release();
+  }
+
+  protected override teardown(): void {
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.endRequest();
+    this.destroyWarmCache();
+    for (const { res } of this.clients.values()) if (!res.writableEnded) res.end();
+    this.clients.clear();
+    this.local = null;
+    super.teardown();
+  }
+}
+
+export default Downloader;

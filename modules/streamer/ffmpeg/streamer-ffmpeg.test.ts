@@ -1,0 +1,280 @@
+// The ffmpeg stage: an MPEG-2 video and AC-3 source is switched to H.264 and AAC on its first metadata
+// and plays through the local HLS output in chromium with hls.js; the HLS server refuses segments that
+// left the window and paths outside its folder.
+import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { get } from "node:http";
+import { createRequire } from "node:module";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import renderer from "../../bridge/bridge.ts";
+import config from "../../config/config.ts";
+import { type FFmpegLink, setFFmpegLink } from "../../ffmpeg/link.ts";
+import lang from "../../lang/lang.ts";
+import paths from "../../paths/paths.ts";
+import { findBrowser } from "../../shell/browser-finder.ts";
+import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
+import { listSize, OUTDATED, StreamerFFmpeg } from "./streamer-ffmpeg.ts";
+
+setAnalyzerFactory((o) => new IdleAnalyzer(o));
+await lang.load(["en"], "", `${process.cwd()}/lang`);
+after(() => {
+  setAnalyzerFactory(null);
+  renderer.ui.destroy();
+});
+
+const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+const browser = findBrowser().browser;
+
+const status = (url: string) =>
+  new Promise<number>((resolve) =>
+    get(url, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    }).on("error", () => resolve(0)),
+  );
+
+/** A runner that records the runs it is asked for; the test answers for ffmpeg. */
+class FakeLink extends EventEmitter implements FFmpegLink {
+  runs: { run: number; args: string[] }[] = [];
+  aborted: number[] = [];
+  override emit(name: string, ...args: any[]): boolean {
+    if (name === "ffmpeg-exec") this.runs.push({ run: args[0], args: args[1] });
+    else if (name === "ffmpeg-abort") this.aborted.push(args[0]);
+    else return super.emit(name, ...args);
+    return true;
+  }
+  end(error: string | null = null): void {
+    super.emit(`ffmpeg-callback-${this.runs.at(-1)!.run}`, error, "");
+  }
+}
+
+const tick = () => new Promise((r) => setImmediate(r));
+async function until(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 500 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
+  assert.ok(check(), "in time");
+}
+
+test("the argument list of a live HLS remux of an HTTP source", async () => {
+  const link = new FakeLink();
+  setFFmpegLink(link);
+  const workDir = join(paths.temp, "ffargs");
+  const a = new StreamerFFmpeg("http://127.0.0.2/live.ts", { workDir });
+  try {
+    void a.start().catch(() => {});
+    await until(() => link.runs.length === 1);
+    const src = "http://127.0.0.2/live.ts";
+    assert.deepEqual(link.runs[0]!.args, [
+      ...["-fflags", "+igndts", "-analyzeduration", "3000000", "-stream_loop", "-1", "-reconnect", "1"],
+      ...["-reconnect_at_eof", "1", "-reconnect_streamed", "1", "-reconnect_delay_max", "30", "-icy", "0"],
+      ...["-y", "-loglevel", "info", "-probesize", "10000000", "-err_detect", "ignore_err"],
+      ...["-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", src, "-f", "hls"],
+      ...["-hls_flags", "delete_segments+omit_endlist", "-hls_init_time", "2", "-hls_time", "2"],
+      ...["-hls_list_size", "90", "-master_pl_name", "master.m3u8", "-c:a", "aac", "-c:v", "copy"],
+      ...["-preset", "ultrafast", "-map", "0:a?", "-map", "0:v?", "-sn", "-shortest"],
+      ...["-avoid_negative_ts", "make_zero", "-strict", "-2", "-max_muxing_queue_size", "4096"],
+      ...["-preset:a", "ultrafast", "-profile:a", "aac_low", "-b:a", "128k", "-ac", "2", "-ar", "48000"],
+      ...["-af", "aresample=async=1:min_hard_comp=0.100000:first_pts=0", "-bsf:a", "aac_adtstoasc"],
+      join(a.folder, "output.m3u8"),
+    ]);
+    // On demand: no endless loop and no probe cut short.
+    const vod = new StreamerFFmpeg("http://127.0.0.2/film.ts", { workDir, isLive: false });
+    void vod.start().catch(() => {});
+    await until(() => link.runs.length === 2);
+    const args = link.runs[1]!.args;
+    assert.equal(args.includes("-stream_loop"), false);
+    assert.equal(args[args.indexOf("-analyzeduration") + 1], "10000000");
+    assert.ok(args.includes("delete_segments"));
+    vod.destroy();
+  } finally {
+    a.destroy();
+    setFFmpegLink(null);
+  }
+});
+
+test("the ends of a live run: restarted once committed, corrupted at the second end within 10 s", async () => {
+  const cases: [string, boolean, (link: FakeLink) => void, unknown][] = [
+    ["uncommitted end", false, (l) => l.end(), "media error"],
+    ["404 from the source, committed", true, (l) => l.end("Server returned 404 Not Found"), 404],
+    ["two ends, committed", true, (l) => l.end(), lang.PLAYBACK_CORRUPTED_STREAM],
+  ];
+  for (const [name, committed, end, reason] of cases) {
+    const link = new FakeLink();
+    setFFmpegLink(link);
+    const a = new StreamerFFmpeg("http://127.0.0.2/live.ts", {
+      workDir: join(paths.temp, "ffends"),
+      outputFormat: "mpegts",
+    });
+    try {
+      const failed = new Promise((resolve) => a.once("fail", resolve));
+      await a.start();
+      const endpoint = a.endpoint;
+      assert.match(link.runs[0]!.args.at(-1)!, /^http:\/\/127\.0\.0\.1:\d+\?listen$/, name);
+      a.committed = committed;
+      end(link);
+      if (reason === lang.PLAYBACK_CORRUPTED_STREAM) {
+        await until(() => link.runs.length === 2);
+        // The next run listens on the same port, for the same wrapper and endpoint.
+        assert.equal(link.runs[1]!.args.at(-1), link.runs[0]!.args.at(-1), name);
+        assert.equal(a.endpoint, endpoint, name);
+        await tick();
+        end(link);
+      }
+      assert.equal(await failed, reason, name);
+      assert.equal(a.destroyed, true, name);
+    } finally {
+      a.destroy();
+      setFFmpegLink(null);
+    }
+  }
+});
+
+test("the live window's length in segments", () => {
+  const cases: [unknown, number][] = [
+    [45, 23],
+    [10, 15],
+    ["x", 60],
+    [180, 90],
+  ];
+  for (const [setting, want] of cases) assert.equal(listSize(setting), want, String(setting));
+});
+
+test("the HLS server: a segment gone from the window is 404 and told; a path out of the folder is 404", async () => {
+  const workDir = join(paths.temp, "ffwork");
+  const a = new StreamerFFmpeg("http://127.0.0.2/x.ts", { workDir });
+  await a.genUID();
+  mkdirSync(a.folder, { recursive: true });
+  writeFileSync(join(a.folder, "output.m3u8"), "#EXTM3U\noutput5.ts\noutput6.ts\noutput7.ts\n");
+  writeFileSync(join(a.folder, "output5.ts"), "seg");
+  writeFileSync(join(workDir, "secret.txt"), "other adapter's");
+  await a.serve();
+  let outside = 0;
+  a.on("outside-of-live-window", () => outside++);
+  try {
+    const base = a.proxify(join(a.folder, "x")).replace(/x$/, "");
+    assert.equal(await status(`${base}output5.ts`), 200);
+    assert.equal(await status(`${base}output4.ts`), 404);
+    assert.equal(outside, 1);
+    assert.equal(await status(`${base}..%2F..%2Fsecret.txt`), 404);
+    assert.equal(await status(`${base.replace(a.secret, "0".repeat(32))}output5.ts`), 404);
+    assert.throws(() => a.unproxify("/../secret.txt"), /outside of root/);
+    assert.equal(OUTDATED, "outdated file");
+  } finally {
+    a.destroy();
+  }
+});
+
+test('with transcoding off, an MPEG-2 source fails with "transcoding disabled"', {
+  skip: hasFFmpeg ? false : "ffmpeg not installed",
+}, async () => {
+  config.set("transcoding", false);
+  const origin = await startStreamOrigin();
+  const a = new StreamerFFmpeg(`${origin.url}/ts/mpeg2.ts?src=mpeg2`, {
+    workDir: join(paths.temp, "ffwork"),
+  });
+  try {
+    await assert.rejects(a.start(), (err) => err === "transcoding disabled");
+  } finally {
+    config.set("transcoding", true);
+    a.destroy();
+    await origin.close();
+  }
+});
+
+test("the MPEG-TS output: ffmpeg listens on a local port and the live downloader re-serves it", {
+  skip: hasFFmpeg ? false : "ffmpeg not installed",
+  timeout: 60_000,
+}, async () => {
+  const origin = await startStreamOrigin();
+  const a = new StreamerFFmpeg(`${origin.url}/ts/tsout.ts`, {
+    workDir: join(paths.temp, "ffwork"),
+    outputFormat: "mpegts",
+  });
+  try {
+    await a.start();
+    a.committed = true;
+    assert.match(a.endpoint, /^http:\/\/127\.0\.0\.1:\d+\/\w+\/stream$/);
+    const ff = spawn("ffmpeg", ["-nostdin", "-v", "error", "-i", a.endpoint, "-t", "6", "-f", "null", "-"]);
+    let errors = "";
+    ff.stderr.on("data", (d) => (errors += d));
+    const code = await new Promise((resolve) => ff.on("exit", resolve));
+    assert.deepEqual([code, errors], [0, ""]);
+  } finally {
+    a.destroy();
+    await new Promise((r) => setTimeout(r, 1000));
+    await origin.close();
+  }
+});
+
+const PAGE = `<!DOCTYPE html><html><body><video id="v" muted autoplay></video>
+<script src="hls.js"></script>
+<script>
+  window.report = { playing: 0, fatal: [], time: 0 };
+  const v = document.getElementById("v");
+  const hls = new Hls();
+  hls.on(Hls.Events.ERROR, (_e, d) => { if (d.fatal) window.report.fatal.push(d.details); });
+  v.addEventListener("playing", () => window.report.playing++);
+  v.addEventListener("timeupdate", () => (window.report.time = v.currentTime));
+  hls.loadSource(new URLSearchParams(location.search).get("src"));
+  hls.attachMedia(v);
+</script></body></html>`;
+
+test("an MPEG-2 video and AC-3 source is transcoded to H.264 and AAC and plays in chromium with hls.js", {
+  skip: hasFFmpeg && browser ? false : "ffmpeg or chromium not installed",
+  timeout: 120_000,
+}, async () => {
+  const origin = await startStreamOrigin();
+  const hlsjs = readFileSync(createRequire(import.meta.url).resolve("hls.js/dist/hls.min.js"));
+  const a = new StreamerFFmpeg(`${origin.url}/ts/mpeg2.ts?src=mpeg2`, {
+    workDir: join(paths.temp, "ffwork"),
+  });
+  const { chromium } = await import("playwright-core");
+  const b = await chromium.launch({
+    executablePath: browser?.path,
+    headless: true,
+    args: [
+      "--autoplay-policy=no-user-gesture-required",
+      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ],
+  });
+  try {
+    const t = Date.now();
+    await a.start();
+    const ready = (Date.now() - t) / 1000;
+    a.committed = true;
+    assert.equal(a.opts.videoCodec, "libx264");
+    assert.equal(a.opts.audioCodec, "aac");
+    assert.match(a.codecData.video, /mpeg2video/);
+    assert.match(a.endpoint, /\/master\.m3u8$/);
+    const tab = await b.newPage();
+    // The local HLS server answers cross-origin only to the UI; the page is served from there too.
+    await tab.route(
+      (u) => u.pathname.endsWith("/player.html"),
+      (route) => route.fulfill({ contentType: "text/html", body: PAGE }),
+    );
+    await tab.route(
+      (u) => u.pathname.endsWith("/hls.js"),
+      (route) => route.fulfill({ contentType: "text/javascript", body: hlsjs }),
+    );
+    const root = a.endpoint.replace(/master\.m3u8$/, "");
+    await tab.goto(`${root}player.html?src=${encodeURIComponent(a.endpoint)}`);
+    await tab.waitForFunction(() => (window as any).report.playing > 0, null, { timeout: 30_000 });
+    await new Promise((r) => setTimeout(r, 8000));
+    const report = await tab.evaluate(() => (window as any).report);
+    assert.deepEqual(report.fatal, [], JSON.stringify(report));
+    assert.ok(report.time > 5, `played ${report.time} s`);
+    assert.ok(ready < 60, `ready after ${ready} s`);
+  } finally {
+    a.destroy();
+    await b.close();
+    // ffmpeg, once interrupted, still finishes its read; an origin gone meanwhile would hold it in its
+    // reconnection waits.
+    await new Promise((r) => setTimeout(r, 1000));
+    await origin.close();
+  }
+});

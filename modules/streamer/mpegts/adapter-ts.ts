@@ -1,0 +1,66 @@
+// The adapter of the "ts" engine: a live MPEG-TS channel served through a joiner (or, with the packet
+// filter policy setting at -1, a plain live downloader), with the policy chosen for whoever reads the
+// stream: stray bytes trimmed for a player, packets passed unrepaired when ffmpeg reads it or on Android.
+import config from "../../config/config.ts";
+import paths from "../../paths/paths.ts";
+import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
+import { Downloader } from "../adapters/downloader.ts";
+import { Joiner } from "./joiner.ts";
+
+export class StreamerAdapterTS extends StreamerAdapterBase {
+  override type = "ts";
+  source: Joiner | Downloader | null = null;
+  endpoint = "";
+
+  constructor(url: string, opts: AdapterOptions = {}, data: EntryData = {}) {
+    super(url, { ...opts, port: 0 }, data);
+  }
+
+  /** The policy for the reader: 3 when ffmpeg reads the stream or on Android, else 4. */
+  static choosePolicy(setting: number, transcoding: boolean, android: boolean): number | null {
+    if (setting === -1) return null;
+    if (setting === 1) return transcoding || android ? 3 : 4;
+    return setting;
+  }
+
+  updatePacketFilterPolicy(transcoding = false): void {
+    const setting = Number(config.get("mpegts-packet-filter-policy") ?? 1);
+    const policy = StreamerAdapterTS.choosePolicy(
+      setting,
+      transcoding || this.isTranscoding(),
+      !!paths.android,
+    );
+    const source = this.source;
+    if (policy === null || !(source instanceof Joiner)) return;
+    source.setPacketFilterPolicy(policy).catch(() => {});
+  }
+
+  start(): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.setCallback((ok) => {
+        if (!ok) reject();
+      });
+      this.opts.mediaType ??= "live";
+      const plain = Number(config.get("mpegts-packet-filter-policy")) === -1;
+      const source = plain
+        ? new Downloader(this.url, { ...this.opts }, this.data)
+        : new Joiner(this.url, { ...this.opts }, this.data);
+      this.source = source;
+      if (!plain) this.updatePacketFilterPolicy();
+      this.connectAdapter(source);
+      source.start().then(
+        (endpoint) => {
+          this.endpoint = endpoint;
+          resolve(endpoint);
+          this.emit("ready");
+        },
+        (err) => {
+          source.destroy();
+          reject(err);
+        },
+      );
+    });
+  }
+}
+
+export default StreamerAdapterTS;

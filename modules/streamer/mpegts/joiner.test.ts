@@ -1,0 +1,200 @@
+// The MPEG-TS transport against the fake origin: a channel that drops every 5 s and replays 2 s on each
+// reconnection reaches ffmpeg as one clean stream at the pace of the clock; two readers of one joiner
+// both decode it; the worker thread's loss fails the adapter; bytes that are no MPEG-TS fail it with
+// that reason.
+import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { spawn, spawnSync } from "node:child_process";
+import { get } from "node:http";
+import { after, test } from "node:test";
+import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { startServer } from "../../../test/helpers/http-server.ts";
+import renderer from "../../bridge/bridge.ts";
+import config from "../../config/config.ts";
+import lang from "../../lang/lang.ts";
+import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
+import { StreamerAdapterTS } from "./adapter-ts.ts";
+import { Joiner, WORKER_EXITED } from "./joiner.ts";
+import { NON_MPEGTS } from "./processor.ts";
+
+setAnalyzerFactory((o) => new IdleAnalyzer(o));
+// Worker threads start with the main thread's language.
+await lang.load(["en"], "", `${process.cwd()}/lang`);
+after(() => {
+  setAnalyzerFactory(null);
+  renderer.ui.destroy();
+});
+
+const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
+const skip = hasFFmpeg ? false : "ffmpeg not installed";
+let names = 0;
+
+/** ffmpeg decoding `seconds` of an address: its complaints, exit code and wall time. */
+function decode(
+  url: string,
+  seconds: number,
+): Promise<{ errors: string; code: number | null; wall: number }> {
+  const t = Date.now();
+  const ff = spawn("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    url,
+    "-t",
+    String(seconds),
+    "-f",
+    "null",
+    "-",
+  ]);
+  let errors = "";
+  ff.stderr.on("data", (d) => (errors += d));
+  return new Promise((resolve) =>
+    ff.on("exit", (code) => resolve({ errors, code, wall: (Date.now() - t) / 1000 })),
+  );
+}
+
+async function channel(query: string) {
+  const origin = await startStreamOrigin();
+  const cut = 5 * origin.bytesPerSecond;
+  const url = `${origin.url}/ts/ch${names++}.ts?cut=${cut}&overlap=2&burst=2${query}`;
+  const adapter = new StreamerAdapterTS(url, {});
+  const endpoint = await adapter.start();
+  const close = () => {
+    adapter.destroy();
+    return origin.close();
+  };
+  return { origin, adapter, endpoint, close };
+}
+
+test("a channel cut every 5 s with a 2 s overlap decodes cleanly for a minute, at the clock's pace", {
+  skip,
+  timeout: 120_000,
+}, async () => {
+  const { origin, adapter, endpoint, close } = await channel("");
+  try {
+    assert.ok(adapter.source instanceof Joiner && adapter.source.usingWorker, "a joiner with its worker");
+    const { errors, code, wall } = await decode(endpoint, 60);
+    assert.equal(errors, "");
+    assert.equal(code, 0);
+    assert.ok(wall > 52 && wall < 68, `60 s of output took ${wall} s`);
+    assert.ok(origin.hits(new URL(adapter.url).pathname) >= 10, "the origin was left and joined again");
+  } finally {
+    await close();
+  }
+});
+
+test("two clients of one channel both decode it", { skip, timeout: 60_000 }, async () => {
+  const { endpoint, close } = await channel("");
+  try {
+    const [a, b] = await Promise.all([decode(endpoint, 12), decode(endpoint, 12)]);
+    assert.deepEqual([a.errors, a.code, b.errors, b.code], ["", 0, "", 0]);
+  } finally {
+    await close();
+  }
+});
+
+test("the worker thread's loss fails the adapter with -7; destroying it ends the thread", async () => {
+  const { adapter, endpoint, close } = await channel("");
+  try {
+    const joiner = adapter.source as Joiner;
+    await new Promise<void>((resolve) => get(endpoint, (res) => res.once("data", () => resolve())));
+    const failed = new Promise((resolve) => adapter.once("fail", resolve));
+    await joiner.worker?.worker?.terminate();
+    assert.equal(await failed, WORKER_EXITED);
+  } finally {
+    await close();
+  }
+  const { adapter: other, close: closeOther } = await channel("");
+  const thread = (other.source as Joiner).worker;
+  await closeOther();
+  assert.equal(thread?.finished, true);
+});
+
+test("bytes that are no MPEG-TS fail the adapter with the processor's reason, through the worker", async () => {
+  // 0x47 every 100 bytes: sync bytes that never start a 188-byte packet.
+  const junk = Buffer.alloc(256 * 1024, 0x20);
+  for (let i = 0; i < junk.length; i += 100) junk[i] = 0x47;
+  const origin = await startServer((_req, res) =>
+    res.writeHead(200, { "content-type": "video/mp2t" }).end(junk),
+  );
+  const adapter = new StreamerAdapterTS(`${origin.url}/junk.ts`, {});
+  try {
+    const failed = new Promise((resolve) => adapter.once("fail", resolve));
+    await adapter.start().catch(() => {});
+    assert.equal(await failed, NON_MPEGTS);
+  } finally {
+    adapter.destroy();
+    await origin.close();
+  }
+});
+
+test("with the worker, the first bytes reach the player long before a whole batch came", async () => {
+  const { endpoint, close } = await channel("&burst=0");
+  try {
+    const t = Date.now();
+    await new Promise<void>((resolve) => get(endpoint, (res) => res.once("data", () => resolve())));
+    assert.ok(Date.now() - t < 2000, `first byte after ${Date.now() - t} ms`);
+  } finally {
+    await close();
+  }
+});
+
+test("the plain downloader of policy -1 serves the origin's bytes unchanged, with no worker", async () => {
+  config.set("mpegts-packet-filter-policy", -1);
+  const body = Buffer.from("not even MPEG-TS, passed on as it is");
+  const origin = await startServer((_req, res) =>
+    res.writeHead(200, { "content-type": "video/mp2t" }).end(body),
+  );
+  const adapter = new StreamerAdapterTS(`${origin.url}/a.ts`, {});
+  try {
+    const endpoint = await adapter.start();
+    assert.equal(adapter.source instanceof Joiner, false);
+    const got = await new Promise<Buffer>((resolve) =>
+      get(endpoint, (res) => res.once("data", (c: Buffer) => resolve(c))),
+    );
+    assert.ok(body.equals(got.subarray(0, body.length)));
+  } finally {
+    config.set("mpegts-packet-filter-policy", 1);
+    adapter.destroy();
+    await origin.close();
+  }
+});
+
+test("reconnections are paced: one second between starts before a bit rate is known", async () => {
+  config.set("mpegts-use-worker", false);
+  const starts: number[] = [];
+  const origin = await startServer((_req, res) => {
+    starts.push(Date.now());
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    setTimeout(() => res.end(Buffer.alloc(188 * 10, 0x47)), 200);
+  });
+  const joiner = new Joiner(`${origin.url}/a.ts`, {});
+  try {
+    while (starts.length < 3) await new Promise((r) => setTimeout(r, 20));
+    const gaps = starts.slice(1).map((s, i) => s - starts[i]!);
+    for (const gap of gaps) assert.ok(gap >= 950 && gap < 1500, `gap ${gap} ms`);
+  } finally {
+    config.set("mpegts-use-worker", true);
+    joiner.destroy();
+    await origin.close();
+  }
+});
+
+test("the packet filter policy for the reader", () => {
+  const cases: [number, boolean, boolean, number | null][] = [
+    [1, false, false, 4],
+    [1, false, true, 3],
+    [1, true, false, 3],
+    [-1, false, false, null],
+    [2, true, true, 2],
+  ];
+  for (const [setting, transcoding, android, want] of cases) {
+    assert.equal(
+      StreamerAdapterTS.choosePolicy(setting, transcoding, android),
+      want,
+      JSON.stringify([setting, transcoding, android]),
+    );
+  }
+});

@@ -227,3 +227,32 @@ test("a page that goes away leaves no run behind", { skip }, async () => {
   assert.equal(await gone(pid), true);
   host.destroy();
 });
+
+test("an interrupted run that ignores SIGINT is killed after the grace time", async (t) => {
+  // A stand-in for an ffmpeg that waits out its reconnection delays: it ignores SIGINT.
+  const stubborn: typeof spawn = ((_program: string, _args: string[], options: object) =>
+    spawn(
+      process.execPath,
+      ["-e", "process.on('SIGINT', () => {}); setInterval(() => {}, 1000)"],
+      options,
+    )) as typeof spawn;
+  const r = new FFmpegRunner({ folder: "/nonexistent", spawn: stubborn, abortGraceMs: 300 });
+  const pid = await new Promise<number>((resolve, reject) => {
+    r.exec(
+      ["-i", "x"],
+      (text) => {
+        if (text.startsWith("start-")) resolve(Number(text.slice(6)));
+      },
+      (err) => reject(new Error(err)),
+    );
+  });
+  t.after(() => {
+    if (alive(pid)) process.kill(pid, "SIGKILL");
+  });
+  await new Promise((res) => setTimeout(res, 200));
+  const started = Date.now();
+  r.abort(pid);
+  assert.equal(await gone(pid, 5000), true, "the run still lives after its grace time");
+  const took = Date.now() - started;
+  assert.ok(took >= 250, `killed after ${took} ms, before its grace time`);
+});

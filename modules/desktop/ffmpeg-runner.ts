@@ -20,6 +20,8 @@ export interface FFmpegRunnerOptions {
   folder?: string;
   env?: NodeJS.ProcessEnv;
   spawn?: typeof spawn;
+  /** How long an interrupted run may take to finish its files before it is killed; default 5 s. */
+  abortGraceMs?: number;
 }
 
 const isFile = (file: string) => {
@@ -49,10 +51,14 @@ export class FFmpegRunner {
   private folder: string;
   private name: string;
   private readonly processes = new Map<number, ChildProcess>();
+  /** Interrupted runs that have not exited yet. */
+  private readonly stopping = new Set<ChildProcess>();
+  private readonly abortGraceMs: number;
 
   constructor(opts: FFmpegRunnerOptions = {}) {
     this.platform = opts.platform ?? process.platform;
     this.spawnFn = opts.spawn ?? spawn;
+    this.abortGraceMs = opts.abortGraceMs ?? 5000;
     this.name = this.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
     this.folder = executableFolder(opts.folder ?? path.resolve("ffmpeg"));
     // Nothing beside the program: the one the system has, until the back end names its own.
@@ -137,11 +143,24 @@ export class FFmpegRunner {
     });
   }
 
-  /** SIGINT lets ffmpeg finish its output files. An id that is not a run of ours is ignored. */
+  /**
+   * SIGINT lets ffmpeg finish its output files; a run still there after the grace time is killed, since
+   * one waiting out its reconnection delays on a vanished origin would linger for half a minute. An id
+   * that is not a run of ours is ignored.
+   */
   abort(pid: unknown): void {
     const child = typeof pid === "number" ? this.processes.get(pid) : undefined;
     if (!child) return;
     this.processes.delete(pid as number);
+    this.stopping.add(child);
+    const timer = setTimeout(() => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }, this.abortGraceMs);
+    timer.unref();
+    child.once("exit", () => {
+      clearTimeout(timer);
+      this.stopping.delete(child);
+    });
     child.kill("SIGINT");
   }
 
@@ -152,7 +171,8 @@ export class FFmpegRunner {
 
   /** Ends every run: at exit, and when the page that asked for them goes away. */
   killAll(): void {
-    for (const child of this.processes.values()) child.kill("SIGKILL");
+    for (const child of [...this.processes.values(), ...this.stopping]) child.kill("SIGKILL");
     this.processes.clear();
+    this.stopping.clear();
   }
 }

@@ -255,11 +255,12 @@ describe("dialogs and the search bar", { skip }, () => {
 
 describe("a level of 10,000 entries", { skip }, () => {
   let h: UIHarness;
+  let ui: Frame;
   after(() => h?.stop());
 
   test("only the rows near the view are tiles, and the first entry past Back takes the focus", async () => {
     h = await new UIHarness().start({ viewport: { width: 1280, height: 720 } });
-    const ui = await startUI(h);
+    ui = await startUI(h);
     const entries = [
       { name: "Back", type: "back", path: "", tabindex: 0 },
       ...Array.from({ length: 9999 }, (_, i) => ({
@@ -278,6 +279,25 @@ describe("a level of 10,000 entries", { skip }, () => {
     assert.equal(sent.start, 0);
     for (let i = 0; i < 6; i++) await h.page.keyboard.press("ArrowDown");
     assert.equal(await selectedIndex(ui), 25);
+    assert.ok((await ui.locator("virtual-grid-contents a").count()) < 150);
+    assert.deepEqual(h.pageErrors, []);
+  });
+
+  test("arrow keys that come faster than frames each move one row", async () => {
+    const start = await selectedIndex(ui);
+    // Twelve presses in one task: no frame comes between them, so the grid cannot follow the scroll of
+    // one press before the next.
+    await ui.evaluate(`(() => {
+      for (let i = 0; i < 12; i++) {
+        for (const type of ["keydown", "keyup"]) {
+          const event = new KeyboardEvent(type, { key: "ArrowDown", bubbles: true, cancelable: true });
+          Object.defineProperty(event, "keyCode", { value: 40 });
+          (document.activeElement ?? document.body).dispatchEvent(event);
+        }
+      }
+    })()`);
+    assert.equal(await selectedIndex(ui), start + 12 * 4);
+    await ui.waitForFunction(`${SELECTED}?.getBoundingClientRect().bottom <= innerHeight`);
     assert.ok((await ui.locator("virtual-grid-contents a").count()) < 150);
     assert.deepEqual(h.pageErrors, []);
   });

@@ -137,7 +137,8 @@ async function start(i: number, idle: boolean): Promise<Start> {
     await b?.close().catch(() => {});
     child.kill("SIGTERM");
     await new Promise((r) => (child.exitCode !== null ? r(null) : child.once("exit", r)));
-    rmSync(home, { recursive: true, force: true });
+    // The browser may still be writing its profile as it shuts down after the back end.
+    rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
 }
 

@@ -356,6 +356,21 @@ describe("entries that ask for more", () => {
     assert.equal(lastRender()[2], "Live");
   });
 
+  test("a choice of a select whose options are actions, answered with menu-open on its path, runs it", async () => {
+    const chosen: string[] = [];
+    const option = (name: string): MenuEntry => ({ name, type: "action", action: () => chosen.push(name) });
+    home([group("Look", [group("Font", [option("Sans"), option("Serif")], { type: "select" })])]);
+    menu.on("action", (entry: MenuEntry) => entry.action?.(entry));
+    await step(menu.start());
+    await fromUI("menu-open", "Look", 0);
+    await fromUI("menu-select", "Look/Font", 1);
+    const [, options] = ui.all("menu-select").at(-1)!;
+    const serif = (options as MenuEntry[])[1]!;
+    assert.equal(serif.path, "Look/Font/Serif");
+    await fromUI("menu-open", serif.path);
+    assert.deepEqual(chosen, ["Serif"]);
+  });
+
   test("choosing among marked options leaves only the chosen one marked", async () => {
     const options = ["Low", "High"].map((name, i) => ({ ...stream(name), selected: i === 0 }));
     home([group("Quality", options, { type: "select" })]);

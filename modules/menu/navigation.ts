@@ -165,6 +165,12 @@ export class MenuNavigation extends MenuRender {
       const entry = at === false ? undefined : parentPage[at]!;
       const type = entry && entryType(entry);
       if (entry?.url && type === "stream") return (await this.action(path, position)) ?? false;
+      // A choice of a select comes as an open of its path; reading the path of an entry that is no
+      // folder gives nothing, so the entry is run here.
+      if (entry && !isGroupOrSelect(entry)) {
+        await this.action(path, position);
+        return true;
+      }
       if (entry && type === "group") {
         const entries = await this.filteredContent(entry, path);
         const baseEntries = typeof entry.posRenderer === "function" ? entries.slice() : undefined;

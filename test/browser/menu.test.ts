@@ -239,6 +239,51 @@ describe("dialogs and the search bar", { skip }, () => {
     await dialogGone();
   });
 
+  test("a pointer resting where a dialog opens takes the focus from nothing; a pointer that moves does", async () => {
+    const options = ["a", "b", "c", "d", "e", "f"].map((id) => ({
+      template: "option",
+      text: id.toUpperCase(),
+      id,
+    }));
+    const ask = (reply: string) =>
+      h.bridge.emit(
+        "dialog",
+        [{ template: "question", text: "Pick" }, ...options] as never,
+        reply,
+        "a",
+        false,
+        null,
+      );
+    const first = h.next("p1" as never);
+    ask("p1");
+    await dialogShown();
+    await ui.waitForFunction('document.activeElement?.id === "dialog-template-option-a"');
+    const box = await ui.locator("#dialog-template-option-e").boundingBox();
+    await h.page.keyboard.press("Escape");
+    assert.deepEqual(await first, [""]);
+    await dialogGone();
+    // The pointer comes to rest where "E" will be, over the menu; the same dialog then opens under it.
+    await h.page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2);
+    const second = h.next("p2" as never);
+    ask("p2");
+    await dialogShown();
+    await ui.waitForFunction('document.activeElement?.id === "dialog-template-option-a"');
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await ui.evaluate("document.activeElement?.id"), "dialog-template-option-a");
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await second, ["a"]);
+    await dialogGone();
+    const third = h.next("p3" as never);
+    ask("p3");
+    await dialogShown();
+    await h.page.mouse.move(box!.x + box!.width / 2 + 5, box!.y + box!.height / 2);
+    await ui.waitForFunction('document.activeElement?.id === "dialog-template-option-e"');
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await third, ["e"]);
+    await dialogGone();
+    await h.page.mouse.move(0, 0);
+  });
+
   test("the search bar opens on typing and sends the text 1.5 s after the last key", async () => {
     await ui.waitForFunction('!document.body.classList.contains("dialog")');
     await ui.evaluate('document.querySelector("virtual-grid-contents a")?.focus()');
@@ -255,11 +300,12 @@ describe("dialogs and the search bar", { skip }, () => {
 
 describe("a level of 10,000 entries", { skip }, () => {
   let h: UIHarness;
+  let ui: Frame;
   after(() => h?.stop());
 
   test("only the rows near the view are tiles, and the first entry past Back takes the focus", async () => {
     h = await new UIHarness().start({ viewport: { width: 1280, height: 720 } });
-    const ui = await startUI(h);
+    ui = await startUI(h);
     const entries = [
       { name: "Back", type: "back", path: "", tabindex: 0 },
       ...Array.from({ length: 9999 }, (_, i) => ({
@@ -278,6 +324,40 @@ describe("a level of 10,000 entries", { skip }, () => {
     assert.equal(sent.start, 0);
     for (let i = 0; i < 6; i++) await h.page.keyboard.press("ArrowDown");
     assert.equal(await selectedIndex(ui), 25);
+    assert.ok((await ui.locator("virtual-grid-contents a").count()) < 150);
+    assert.deepEqual(h.pageErrors, []);
+  });
+
+  test("the tiles that scroll under a resting pointer take no focus from the arrows", async () => {
+    // Over a tile of the second column (the middle of the window falls between two tiles).
+    await h.page.mouse.move(480, 300);
+    await ui.waitForFunction(`${SELECTED}?.matches(":hover")`);
+    let at = await selectedIndex(ui);
+    for (let i = 0; i < 4; i++) {
+      await h.page.keyboard.press("ArrowDown");
+      at += 4;
+      await focusAt(ui, at);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(await selectedIndex(ui), at);
+    }
+    await h.page.mouse.move(0, 0);
+  });
+
+  test("arrow keys that come faster than frames each move one row", async () => {
+    const start = await selectedIndex(ui);
+    // Twelve presses in one task: no frame comes between them, so the grid cannot follow the scroll of
+    // one press before the next.
+    await ui.evaluate(`(() => {
+      for (let i = 0; i < 12; i++) {
+        for (const type of ["keydown", "keyup"]) {
+          const event = new KeyboardEvent(type, { key: "ArrowDown", bubbles: true, cancelable: true });
+          Object.defineProperty(event, "keyCode", { value: 40 });
+          (document.activeElement ?? document.body).dispatchEvent(event);
+        }
+      }
+    })()`);
+    assert.equal(await selectedIndex(ui), start + 12 * 4);
+    await ui.waitForFunction(`${SELECTED}?.getBoundingClientRect().bottom <= innerHeight`);
     assert.ok((await ui.locator("virtual-grid-contents a").count()) < 150);
     assert.deepEqual(h.pageErrors, []);
   });

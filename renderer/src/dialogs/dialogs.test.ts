@@ -69,6 +69,22 @@ test("answers: a function gets null when dismissed, the back end the empty text,
   assert.equal(sent.length, 2);
 });
 
+test("a key press tells the dialog it began in: none, one closed since, or the one open", () => {
+  const { d, doc } = setup();
+  const down = () => doc.dispatchEvent(Object.assign(new Event("keydown"), { repeat: false }));
+  down();
+  d.dialog([question("opened by the press"), option("ok")], "ac-1", "ok");
+  assert.equal(d.keyPressBeganInDialog(), false);
+  down();
+  assert.equal(d.keyPressBeganInDialog(), true);
+  d.choose("ok");
+  assert.equal(d.keyPressBeganInDialog(), false);
+  mock.timers.tick(100);
+  // The answer's next dialog shows before the key comes up.
+  d.dialog([question("next"), option("ok")], "ac-2", "ok");
+  assert.equal(d.keyPressBeganInDialog(), false);
+});
+
 test("a mandatory dialog stays on Escape and outside clicks; dialog-close by its id ends it with the empty text", () => {
   const { d, sent, body, menuEvents } = setup();
   d.dialog([question("wait"), option("ok")], "wizard-loading", "", true, "wizard-loading");

@@ -103,9 +103,29 @@ export class Dialogs extends ESMitter {
   container: HTMLElement | null = null;
   private pinListener: ((e: KeyboardEvent) => void) | null = null;
   private nextTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts the dialogs shown, so that a key press can tell which one it began in. */
+  private shownCount = 0;
+  /** The dialog (by count) open when the last key went down; 0 for none. */
+  private keyDownIn = 0;
 
   constructor(private readonly host: DialogHost) {
     super();
+    host.document.addEventListener?.(
+      "keydown",
+      (e) => {
+        if (!(e as KeyboardEvent).repeat) this.keyDownIn = this.opened ? this.shownCount : 0;
+      },
+      true,
+    );
+  }
+
+  /**
+   * Whether the key being released went down in the dialog open now. Enter presses the focused entry
+   * on its key-down and may open a dialog at once (a slider), or end one whose answer opens the next;
+   * the release of that press must not answer the new dialog.
+   */
+  keyPressBeganInDialog(): boolean {
+    return this.opened && this.keyDownIn === this.shownCount;
   }
 
   private changed(): void {
@@ -316,6 +336,7 @@ export class Dialogs extends ESMitter {
     this.currentId = request.id;
     Promise.resolve(this.host.menu()?.sounds?.play("warn", { volume: 45, time: 275 })).catch(() => {});
     this.opened = true;
+    this.shownCount++;
     if (entries.some((e) => e.template === "pin")) this.installPinKeys();
     this.changed();
     setTimeout(() => {

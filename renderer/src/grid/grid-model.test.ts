@@ -53,6 +53,31 @@ test("scrolled past five rows: the row before the first visible one is drawn, th
   assert.equal(v.isBottom, false);
 });
 
+test("the rows next to the focused item's are drawn, when they join the drawn ones", () => {
+  const m = uniform(400);
+  // Rows 4 to 9 are drawn at 500 px. The focus went on to row 10 before the grid followed the scroll:
+  // rows 10 and 11 are drawn too. A focus far off (row 16) draws nothing more.
+  for (const [focused, renderStart, renderEnd] of [
+    [40, 16, 47],
+    [65, 16, 39],
+    [17, 12, 39],
+    [undefined, 16, 39],
+  ] as const) {
+    const v = viewOf(m, 500, 300, focused);
+    assert.deepEqual([v.range.renderStart, v.range.renderEnd], [renderStart, renderEnd], `focus ${focused}`);
+    assert.equal(v.padTop, m.y[rowOf(m, renderStart)]!);
+    assert.equal(v.padBottom, m.y[m.rows]! - m.y[rowOf(m, renderEnd) + 1]!);
+    assert.deepEqual([v.range.start, v.range.end], [20, 35], "the visible range is the scroll's alone");
+  }
+  // Three moves down before the grid follows the scroll: the rows drawn for each stay drawn.
+  let drawn = { first: 16, last: 39 };
+  for (const focused of [40, 44, 48]) {
+    const v = viewOf(m, 500, 300, focused, drawn);
+    drawn = { first: v.range.renderStart, last: v.range.renderEnd };
+  }
+  assert.deepEqual(drawn, { first: 16, last: 55 });
+});
+
 test("a level of 100,000 entries packs in one pass and draws only a few rows", () => {
   const t = performance.now();
   const m = uniform(100_000, 320, 220, 1280);

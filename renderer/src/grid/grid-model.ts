@@ -1,6 +1,6 @@
 // The virtual grid's geometry: items packed into rows by their widths, each row as high as its tallest
-// item, and from a scroll position the visible rows, the rows drawn (one more on each side) and the
-// paddings that stand in for the rest. Plain arrays of numbers, so that a level of 100,000 entries packs
+// item, and from a scroll position the visible rows, the rows drawn (one more on each side, and the rows
+// next to the focused item's) and the paddings that stand in for the rest. Plain arrays of numbers, so that a level of 100,000 entries packs
 // in one pass.
 
 export interface RowModel {
@@ -96,7 +96,19 @@ function firstVisibleRow(m: RowModel, top: number): number {
   return lo;
 }
 
-export function viewOf(m: RowModel, scrollTop: number, viewportHeight: number): GridView {
+/**
+ * The view at a scroll position. With `focused` (an item index), the rows just before and after that
+ * item's row are drawn too, whatever the position: a key pressed before the grid followed the last
+ * scroll then still finds the next row to move to. `drawn` (first and last item drawn now) keeps those
+ * rows drawn as well, so that a run of such keys grows the drawn rows instead of dropping the focus.
+ */
+export function viewOf(
+  m: RowModel,
+  scrollTop: number,
+  viewportHeight: number,
+  focused?: number,
+  drawn?: { first: number; last: number },
+): GridView {
   if (m.count === 0) {
     return { range: { ...EMPTY_RANGE }, padTop: 0, padBottom: 0, total: 0, isTop: true, isBottom: true };
   }
@@ -105,8 +117,24 @@ export function viewOf(m: RowModel, scrollTop: number, viewportHeight: number): 
   let l = f;
   while (l <= last && m.y[l]! < scrollTop + viewportHeight - SLACK) l++;
   if (l > last) l = last;
-  const renderFirst = Math.max(0, Math.min(f, last) - 1);
-  const renderLast = Math.min(last, l + 1);
+  let renderFirst = Math.max(0, Math.min(f, last) - 1);
+  let renderLast = Math.min(last, l + 1);
+  if (drawn && drawn.first >= 0 && drawn.last < m.count) {
+    const first = rowOf(m, drawn.first);
+    const lastDrawn = rowOf(m, drawn.last);
+    if (first <= renderLast + 1 && lastDrawn >= renderFirst - 1) {
+      renderFirst = Math.min(renderFirst, first);
+      renderLast = Math.max(renderLast, lastDrawn);
+    }
+  }
+  if (typeof focused === "number" && focused >= 0 && focused < m.count) {
+    const row = rowOf(m, focused);
+    // Only a row next to the drawn ones: the drawn rows stay one unbroken run between the paddings.
+    if (row >= renderFirst - 1 && row <= renderLast + 1) {
+      renderFirst = Math.max(0, Math.min(renderFirst, row - 1));
+      renderLast = Math.min(last, Math.max(renderLast, row + 1));
+    }
+  }
   const total = m.y[m.rows]!;
   return {
     range: {

@@ -12,6 +12,7 @@ export interface HotkeysMenu {
   selectedElementX: Element | null;
   dialogs?: {
     inDialog(): boolean;
+    keyPressBeganInDialog?(): boolean;
     end(cancel?: boolean, id?: string | null, force?: boolean): boolean;
   } | null;
   emit(name: string, ...args: unknown[]): unknown;
@@ -101,7 +102,7 @@ export const hotkeyActions: Record<string, Action> = {
   NAVDOWN: [(h) => h.arrowDownPressed(), "hold", true],
   NAVRIGHT: [(h) => h.arrowRightPressed(), "hold", false],
   NAVLEFT: [(h) => h.arrowLeftPressed(), "hold", false],
-  NAVENTER: [(h) => h.enterPressed(), "up", false],
+  NAVENTER: [(h) => h.enterReleased(), "up", false],
   SEARCH: [(h) => h.omni()?.show(true), "up", true],
   OPENURL: [(h) => h.open("TOOLS", "OPEN_URL").catch(log("Open URL action failed:")), "up", true],
   PASTEURL: [(h) => h.pasteURL(), "up", true],
@@ -372,6 +373,12 @@ export class Hotkeys {
 
   arrowLeftPressed(gesture?: boolean): void {
     this.sideways("left", gesture);
+  }
+
+  /** The release of a key bound to Enter's action: a dialog opened by its own press is left alone. */
+  enterReleased(): void {
+    if (this.inDialog() && this.menu()?.dialogs?.keyPressBeganInDialog?.() === false) return;
+    this.enterPressed();
   }
 
   enterPressed(): void {

@@ -146,14 +146,21 @@ test("a malformed hotkeys setting falls back to the defaults", () => {
   assert.deepEqual(bindingsOf({ F2: "RELOAD" }), { F2: "RELOAD" });
 });
 
-function hotkeysWith(state: { dialog?: boolean; mandatory?: boolean; path?: string; omni?: boolean }) {
+function hotkeysWith(state: {
+  dialog?: boolean;
+  mandatory?: boolean;
+  path?: string;
+  omni?: boolean;
+  openedByThisPress?: boolean;
+}) {
   const sent: string[] = [];
   const actions: string[] = [];
   const body = new Set<string>();
   const doc = Object.assign(new FakeKeys(), {
     body: { classList: { contains: (c: string) => body.has(c), add: (c: string) => body.add(c) } },
     activeElement: null,
-    getElementById: () => null,
+    getElementById: (id: string) =>
+      id === "dialog-template-option-submit" && state.dialog ? { click: () => actions.push("submit") } : null,
   });
   const menu = {
     path: state.path ?? "",
@@ -161,6 +168,7 @@ function hotkeysWith(state: { dialog?: boolean; mandatory?: boolean; path?: stri
     selectedElementX: null,
     dialogs: {
       inDialog: () => !!state.dialog,
+      keyPressBeganInDialog: () => !!state.dialog && !state.openedByThisPress,
       end: () => {
         if (!state.mandatory) actions.push("dialog dismissed");
         return !state.mandatory;
@@ -190,8 +198,21 @@ function hotkeysWith(state: { dialog?: boolean; mandatory?: boolean; path?: stri
     idle: { isIdle: false, start() {}, reset() {}, lock() {}, idleTime: () => 0 },
     emit: (name: string) => sent.push(name),
   };
-  return { hotkeys: new Hotkeys(main, { document: doc as never }), sent, actions };
+  return { hotkeys: new Hotkeys(main, { document: doc as never }), sent, actions, doc, state };
 }
+
+test("Enter's release answers a dialog only when the press began in it", () => {
+  const h = hotkeysWith({ dialog: true, openedByThisPress: true });
+  h.hotkeys.start(bindingsOf(undefined));
+  key(h.doc, "keydown", 13);
+  key(h.doc, "keyup", 13);
+  assert.deepEqual(h.actions, []);
+  h.state.openedByThisPress = false;
+  key(h.doc, "keydown", 13);
+  key(h.doc, "keyup", 13);
+  assert.deepEqual(h.actions, ["submit"]);
+  h.hotkeys.end();
+});
 
 test("Escape: the dialog first (a mandatory one stays), then the search bar, then back", () => {
   const cases: [Parameters<typeof hotkeysWith>[0], string[], string[]][] = [

@@ -8,11 +8,22 @@ const ALLOWED_ATTR = ["class", "aria-hidden", "data-color", "title"];
 const CACHE_LIMIT = 4000;
 
 let purifier: ReturnType<typeof DOMPurify> | null = null;
+let inert: Document | null = null;
 const cache = new Map<string, string>();
 
 function sanitizer(): ReturnType<typeof DOMPurify> {
   purifier ??= DOMPurify(window);
   return purifier;
+}
+
+/**
+ * A document without a browsing context, kept for parsing: markup parsed in it runs no script and loads
+ * nothing. The sanitizer would otherwise build a new document for every text, which is most of its cost
+ * while the arrows draw new rows.
+ */
+function inertDocument(): Document {
+  inert ??= document.implementation.createHTMLDocument("");
+  return inert;
 }
 
 /** The markup with everything outside the allowlist removed. */
@@ -22,7 +33,10 @@ export function sanitize(markup: unknown): string {
   if (!/[<&]/.test(markup)) return markup;
   let clean = cache.get(markup);
   if (clean === undefined) {
-    clean = sanitizer().sanitize(markup, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false });
+    const holder = inertDocument().createElement("div");
+    holder.innerHTML = markup;
+    sanitizer().sanitize(holder, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, IN_PLACE: true });
+    clean = holder.innerHTML;
     if (cache.size >= CACHE_LIMIT) cache.clear();
     cache.set(markup, clean);
   }

@@ -21,7 +21,7 @@ export interface OmniMenu {
   isVisible(): boolean;
   showWhilePlaying(show: boolean): void;
   sideMenu(open?: boolean, mode?: string): void;
-  dialogs?: { inDialog(): boolean } | null;
+  dialogs?: { inDialog(): boolean; keyPressBeganInDialog?(): boolean } | null;
   navigation?: { inDefaultLayout(): boolean } | null;
 }
 
@@ -213,6 +213,7 @@ export class OMNI extends OMNIUtils {
     if (menu?.dialogs?.inDialog()) {
       const dialog = this.doc.querySelector(".dialog-content");
       if (e.key === "Enter") {
+        if (menu.dialogs.keyPressBeganInDialog?.() === false) return;
         if (!dialog?.querySelector("textarea"))
           this.doc.getElementById("dialog-template-option-submit")?.click();
         return;

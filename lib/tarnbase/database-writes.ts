@@ -23,6 +23,8 @@ import type { TermTable } from "./terms.ts";
 
 /** Buffered records of a database being built go to its spool once this many are waiting. */
 const SPILL_RECORDS = 1000;
+/** A batch of an insert session this large opens the spool by itself. */
+const SPILL_BATCH = 250;
 const WRITE_CHUNK = 1 << 20;
 
 export interface Located {
@@ -242,7 +244,8 @@ export class DatabaseWrites extends DatabaseCore {
     if (this.opts.enableArraySerialization === false) return false;
     if (!(g.spool || (g.count === 0 && g.byteLength === 0))) return false;
     if (g.liveSlots !== g.slots.length || g.replaces.size || g.dead.count) return false;
-    return g.slots.length + incoming >= SPILL_RECORDS;
+    // Once a spool is open every batch goes on to it, so that the buffer never holds some of the records.
+    return g.spool || incoming >= SPILL_BATCH || g.slots.length + incoming >= SPILL_RECORDS;
   }
 
   /** Appends the buffer and a batch to the spool, which becomes the data file at the next save. */
@@ -287,7 +290,7 @@ export class DatabaseWrites extends DatabaseCore {
     }
     const first = g.count + g.slots.length;
     for (let i = 0; i < prepared.length; i++)
-      this.indexManager.addRecord(prepared[i].rec, first + i, prepared[i].ids);
+      this.indexManager.addRecord(prepared[i].rec, first + i, prepared[i].ids, true);
     const offsets = Array.isArray(g.offsets) ? g.offsets : Array.from(g.offsets);
     for (const s of starts) offsets.push(s);
     this.gen = {
@@ -472,7 +475,9 @@ export class DatabaseWrites extends DatabaseCore {
       pos += Buffer.byteLength(line, "utf8");
       parts.push(line);
     }
-    const fd = g.spoolFd!;
+    // A save that failed at its rename closed the spool's handle; trying again opens it anew.
+    if (g.spoolFd === undefined) g.spoolFd = openSync(g.file, "r+");
+    const fd = g.spoolFd;
     const bytes = Buffer.from(parts.join(""), "utf8");
     let written = 0;
     while (written < bytes.length)

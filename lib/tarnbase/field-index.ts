@@ -75,9 +75,147 @@ export interface IndexHost {
   canUnloadIndex?(): boolean;
 }
 
+/** Grows a typed array to hold at least `need` elements, keeping its contents. */
+function grown<T extends Uint32Array>(a: T, need: number): T {
+  if (need <= a.length) return a;
+  const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2));
+  next.set(a);
+  return next;
+}
+
+/**
+ * The lines of a database being built, as they are appended: a number per key met and, per line, where
+ * its keys end. Eight bytes a line and four a key instead of a list per key; a save groups them by key
+ * in one counting pass. Term fields use the term ids as their numbers.
+ */
+export class AppendedLines {
+  /** First line appended; every later line follows it. */
+  readonly first: number;
+  /** Key numbers of the postings, in line order. */
+  keys = new Uint32Array(1024);
+  postings = 0;
+  /**
+   * Per line from `first`: the end of its postings in `keys`; null while every line has exactly one
+   * posting (the ends are then implicit), as for fields that hold one value per record.
+   */
+  private lineEnds: Uint32Array | null = null;
+  lines = 0;
+  /** Highest key number used. */
+  maxKey = 0;
+  /** Scalar fields: key text -> number, number -> key text (the map's key form), and numbers seen. */
+  readonly numbers: Map<string, number> | null;
+  readonly keyTexts: string[] | null;
+  private readonly byValue: Map<number, number> | null;
+
+  constructor(first: number, term: boolean) {
+    this.first = first;
+    this.numbers = term ? null : new Map();
+    this.keyTexts = term ? null : [];
+    this.byValue = term ? null : new Map();
+  }
+
+  /** The line the next posting belongs to, or -1 before the first. */
+  get lastLine(): number {
+    return this.lines ? this.first + this.lines - 1 : -1;
+  }
+
+  /** The number of a scalar key given as the value itself (numbers are keyed by their text). */
+  numberOf(value: string | number): number {
+    let id = typeof value === "number" ? this.byValue!.get(value) : undefined;
+    if (id !== undefined) return id;
+    const text = typeof value === "number" ? String(value) : value;
+    id = this.numbers!.get(text);
+    if (id === undefined) {
+      id = this.keyTexts!.length;
+      this.keyTexts!.push(text);
+      this.numbers!.set(text, id);
+    }
+    if (typeof value === "number") this.byValue!.set(value, id);
+    return id;
+  }
+
+  add(key: number, line: number): void {
+    const at = line - this.first;
+    this.keys = grown(this.keys, this.postings + 1);
+    if (key > this.maxKey) this.maxKey = key;
+    if (!this.lineEnds) {
+      if (at === this.lines) {
+        this.keys[this.postings++] = key;
+        this.lines++;
+        return;
+      }
+      // A line without a key or with a second one: the ends become explicit.
+      const ends = new Uint32Array(Math.max(1024, this.lines * 2));
+      for (let i = 0; i < this.lines; i++) ends[i] = i + 1;
+      this.lineEnds = ends;
+    }
+    if (at >= this.lines) {
+      this.lineEnds = grown(this.lineEnds, at + 1);
+      const end = this.postings;
+      for (let i = this.lines; i <= at; i++) this.lineEnds[i] = end;
+      this.lines = at + 1;
+    }
+    this.keys[this.postings++] = key;
+    this.lineEnds[at] = this.postings;
+  }
+
+  /** The end of line i's postings in `keys`. */
+  endOf(i: number): number {
+    return this.lineEnds ? this.lineEnds[i] : i + 1;
+  }
+
+  /** The lines whose key numbers pass `pass`, ascending. */
+  linesWhere(pass: Uint8Array): Lines {
+    const out = new Uint32Array(this.lines);
+    const keys = this.keys;
+    let n = 0;
+    let p = 0;
+    for (let i = 0; i < this.lines; i++) {
+      const end = this.endOf(i);
+      for (; p < end; p++) {
+        if (!pass[keys[p]]) continue;
+        const line = this.first + i;
+        if (!n || out[n - 1] !== line) out[n++] = line;
+      }
+    }
+    return out.subarray(0, n);
+  }
+
+  /** The key (as the map keys it) of a key number. */
+  keyAt(n: number): string | number {
+    return this.keyTexts ? this.keyTexts[n] : n;
+  }
+
+  /**
+   * The lines grouped by key number: `starts[k]` to `starts[k + 1]` in `lines` hold the lines of key k,
+   * ascending, repeats included.
+   */
+  grouped(): { starts: Uint32Array; lines: Uint32Array } {
+    const size = this.maxKey + 1;
+    const starts = new Uint32Array(size + 1);
+    const keys = this.keys;
+    const n = this.postings;
+    for (let i = 0; i < n; i++) starts[keys[i] + 1]++;
+    for (let k = 0; k < size; k++) starts[k + 1] += starts[k];
+    const fill = starts.slice(0, size);
+    const lines = new Uint32Array(n);
+    let p = 0;
+    for (let i = 0; i < this.lines; i++) {
+      const line = this.first + i;
+      for (const end = this.endOf(i); p < end; p++) lines[fill[keys[p]]++] = line;
+    }
+    return { starts, lines };
+  }
+}
+
+/** Key numbers of term fields above this (far more than the postings could use) are kept as lists. */
+const APPEND_MAX_KEY = 1 << 26;
+
 export class FieldIndex {
   /** Lines held in memory: added since the index file was read, or all of them without one. */
-  map = new Map<string | number, Slot>();
+  private _map = new Map<string | number, Slot>();
+  /** Lines of a database being built, not yet in `map`; read only by a save, or moved into `map`. */
+  appended: AppendedLines | null = null;
   kinds = 0;
   readonly companion: string;
   /** The index file whose part for this field holds the stored lines; null when memory holds all. */
@@ -130,8 +268,54 @@ export class FieldIndex {
   attach(source: IndexFile | null): void {
     this.source = source;
     this.dir = null;
-    this.map = new Map();
+    this._map = new Map();
+    this.appended = null;
     this.numericCache = null;
+  }
+
+  /** Lines held in memory by key; lines appended while building are moved in first. */
+  get map(): Map<string | number, Slot> {
+    if (this.appended) this.takeAppended();
+    return this._map;
+  }
+
+  /**
+   * A key of a line appended after every line so far, to a database being built that holds nothing else
+   * in memory: kept compactly until something reads the field.
+   */
+  appendKey(key: string | number, line: number): void {
+    let a = this.appended;
+    if (!a) {
+      if (this.source || this._map.size) {
+        this.addKey(this.mapKey(key), line);
+        return;
+      }
+      a = this.appended = new AppendedLines(line, this.term);
+    }
+    if (line < a.lastLine || (this.term && (typeof key !== "number" || key > APPEND_MAX_KEY))) {
+      this.takeAppended();
+      this.addKey(this.mapKey(key), line);
+      return;
+    }
+    a.add(this.term ? (key as number) : a.numberOf(key), line);
+  }
+
+  /** Scalar keys are held by their text. */
+  private mapKey(key: string | number): string | number {
+    return !this.term && typeof key === "number" ? String(key) : key;
+  }
+
+  /** Moves the appended lines into the map, as adding them one by one would have. */
+  private takeAppended(): void {
+    const a = this.appended;
+    if (!a) return;
+    this.appended = null;
+    const keys = a.keys;
+    let p = 0;
+    for (let i = 0; i < a.lines; i++) {
+      const line = a.first + i;
+      for (const end = a.endOf(i); p < end; p++) this.addKey(a.keyAt(keys[p]), line);
+    }
   }
 
   addKey(key: string | number, line: number): void {
@@ -175,7 +359,7 @@ export class FieldIndex {
 
   /** Whether the field holds any key. */
   get hasKeys(): boolean {
-    if (this.map.size) return true;
+    if (this.appended?.postings || this._map.size) return true;
     return !!this.source?.fieldMeta(this.name)?.keys;
   }
 
@@ -223,6 +407,14 @@ export class FieldIndex {
 
   /** Lines of the keys whose numeric value passes a range operator. */
   numericLines(op: RangeOperator, bound: number): Lines {
+    const a = this.appended;
+    if (a?.keyTexts) {
+      // A database being built answers from its appended lines, which stay as they are.
+      const texts = a.keyTexts;
+      const pass = new Uint8Array(texts.length);
+      for (let k = 0; k < texts.length; k++) pass[k] = compareRange(op, Number(texts[k]), bound) ? 1 : 0;
+      return a.linesWhere(pass);
+    }
     const parts: Lines[] = [];
     const b = this.base;
     if (b) {
@@ -512,7 +704,16 @@ export class IndexManager {
     this.addRecord(record as Record<string, unknown>, line);
   }
 
-  addRecord(record: Record<string, unknown>, line: number, ids?: Record<string, number[]>): void {
+  /**
+   * Adds a record's keys at `line`. `appended`: the line comes after every line so far of a database
+   * being built, and its keys may wait in compact form (see `FieldIndex.appendKey`).
+   */
+  addRecord(
+    record: Record<string, unknown>,
+    line: number,
+    ids?: Record<string, number[]>,
+    appended = false,
+  ): void {
     for (const f of this.fields.values()) {
       const v = this.valuesOf(f, record, ids);
       if (v === null || v === undefined) continue;
@@ -523,13 +724,18 @@ export class IndexManager {
           if (el === null || el === undefined) continue;
           // Term fields hold texts; their numbers are ids of texts.
           f.kinds |= f.term ? KIND_STRING : atomKind(el);
-          const key = this.keyOf(f, el, true);
-          if (key !== undefined) f.addKey(key, line);
+          const key = appended && !f.term && typeof el === "number" ? el : this.keyOf(f, el, true);
+          if (key === undefined) continue;
+          if (appended) f.appendKey(key, line);
+          else f.addKey(key, line);
         }
       } else {
         f.kinds |= KIND_SCALAR | atomKind(v);
-        const key = this.keyOf(f, v, true);
-        if (key !== undefined) f.addKey(key, line);
+        // A number stays a number here: the compact form keys it by its text without making the text.
+        const key = appended && typeof v === "number" && !f.term ? v : this.keyOf(f, v, true);
+        if (key === undefined) continue;
+        if (appended) f.appendKey(key, line);
+        else f.addKey(key, line);
       }
     }
   }

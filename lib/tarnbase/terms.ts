@@ -109,15 +109,293 @@ export class TermTable {
 /** Look-ups of the term table remembered at most. */
 const FOUND_LIMIT = 1 << 16;
 
+/** Grows a typed array to at least `need` elements, keeping its contents. */
+function grow<T extends Uint16Array | Uint32Array | Int32Array>(a: T, need: number): T {
+  if (need <= a.length) return a;
+  const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2));
+  next.set(a);
+  return next;
+}
+
+const EMPTY_SLOT = 0;
+const GONE_SLOT = -1;
+
+/**
+ * Terms met since the table was loaded, with their ids: the texts' UTF-16 units in one arena, found by
+ * an open-addressing hash table, and by id through a dense array. A database being built meets millions
+ * of distinct terms; held as strings in a map they cost several times their size in heap and slow the
+ * collector, and every look-up of a fresh string goes through the map's hashing anyway.
+ */
+export class TermArena {
+  private units = new Uint16Array(1 << 14);
+  private used = 0;
+  /** Per entry: start and length of its text, its id and its hash. */
+  private starts = new Uint32Array(1024);
+  private lengths = new Uint32Array(1024);
+  private idOf = new Uint32Array(1024);
+  private hashes = new Uint32Array(1024);
+  private entries = 0;
+  /** Hash slots: entry + 1, EMPTY_SLOT or GONE_SLOT. */
+  private table = new Int32Array(2048);
+  private filled = 0;
+  /** Id -> entry + 1 (0: none). */
+  private byId = new Int32Array(1024);
+  /** Highest id with an entry. */
+  maxId = 0;
+  /** Decoded texts of the last ids asked for. */
+  private decoded = new Map<number, string>();
+
+  private static hash(term: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < term.length; i++) h = Math.imul(h ^ term.charCodeAt(i), 0x01000193);
+    return h >>> 0;
+  }
+
+  private same(e: number, term: string): boolean {
+    const n = this.lengths[e];
+    if (n !== term.length) return false;
+    const units = this.units;
+    const at = this.starts[e];
+    for (let i = 0; i < n; i++) if (units[at + i] !== term.charCodeAt(i)) return false;
+    return true;
+  }
+
+  /** The slot holding `term`, or the negative of one plus the slot where it would go. */
+  private slotOf(term: string, h: number): number {
+    const table = this.table;
+    const mask = table.length - 1;
+    let free = -1;
+    for (let i = h & mask; ; i = (i + 1) & mask) {
+      const v = table[i];
+      if (v === EMPTY_SLOT) return -(free >= 0 ? free : i) - 1;
+      if (v === GONE_SLOT) {
+        if (free < 0) free = i;
+      } else if (this.hashes[v - 1] === h && this.same(v - 1, term)) return i;
+    }
+  }
+
+  get(term: string): number | undefined {
+    const slot = this.slotOf(term, TermArena.hash(term));
+    return slot >= 0 ? this.idOf[this.table[slot] - 1] : undefined;
+  }
+
+  /** Gives `term` the id `id` (a term that had another id keeps answering to it by id). */
+  set(term: string, id: number): void {
+    const h = TermArena.hash(term);
+    const slot = this.slotOf(term, h);
+    let e: number;
+    if (slot >= 0) {
+      e = this.table[slot] - 1;
+      this.idOf[e] = id;
+    } else {
+      e = this.entries++;
+      if (e >= this.starts.length) {
+        const n = e + 1;
+        this.starts = grow(this.starts, n);
+        this.lengths = grow(this.lengths, n);
+        this.idOf = grow(this.idOf, n);
+        this.hashes = grow(this.hashes, n);
+      }
+      this.units = grow(this.units, this.used + term.length);
+      for (let i = 0; i < term.length; i++) this.units[this.used + i] = term.charCodeAt(i);
+      this.starts[e] = this.used;
+      this.lengths[e] = term.length;
+      this.used += term.length;
+      this.idOf[e] = id;
+      this.hashes[e] = h;
+      const at = -slot - 1;
+      if (this.table[at] === EMPTY_SLOT) this.filled++;
+      this.table[at] = e + 1;
+      if (this.filled * 2 > this.table.length) this.rehash();
+    }
+    this.byId = grow(this.byId, id + 1);
+    this.byId[id] = e + 1;
+    this.decoded.delete(id);
+    if (id > this.maxId) this.maxId = id;
+  }
+
+  /** Forgets `term` when it has the id `id`, and the id's text either way. */
+  delete(term: string, id: number): void {
+    const slot = this.slotOf(term, TermArena.hash(term));
+    if (slot >= 0 && this.idOf[this.table[slot] - 1] === id) this.table[slot] = GONE_SLOT;
+    if (id < this.byId.length) this.byId[id] = 0;
+    this.decoded.delete(id);
+  }
+
+  private rehash(): void {
+    const live = new Int32Array(this.table.length * 2);
+    const mask = live.length - 1;
+    for (const v of this.table) {
+      if (v <= 0) continue;
+      let i = this.hashes[v - 1] & mask;
+      while (live[i] !== EMPTY_SLOT) i = (i + 1) & mask;
+      live[i] = v;
+    }
+    this.table = live;
+    this.filled = 0;
+    for (const v of live) if (v > 0) this.filled++;
+  }
+
+  hasId(id: number): boolean {
+    return id < this.byId.length && this.byId[id] !== 0;
+  }
+
+  termOf(id: number): string | undefined {
+    if (!this.hasId(id)) return undefined;
+    let t = this.decoded.get(id);
+    if (t !== undefined) return t;
+    const e = this.byId[id] - 1;
+    const at = this.starts[e];
+    const n = this.lengths[e];
+    t = "";
+    // Pieces keep the argument lists short.
+    for (let i = 0; i < n; i += 4096)
+      t += String.fromCharCode.apply(null, this.units.subarray(at + i, at + Math.min(n, i + 4096)) as never);
+    if (this.decoded.size >= FOUND_LIMIT) this.decoded.clear();
+    this.decoded.set(id, t);
+    return t;
+  }
+
+  /** UTF-8 byte length of an id's text (0 without one). */
+  byteLength(id: number): number {
+    if (!this.hasId(id)) return 0;
+    const e = this.byId[id] - 1;
+    const at = this.starts[e];
+    const n = this.lengths[e];
+    const units = this.units;
+    let bytes = 0;
+    for (let i = 0; i < n; i++) {
+      const c = units[at + i];
+      if (c < 0x80) bytes += 1;
+      else if (c < 0x800) bytes += 2;
+      else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && (units[at + i + 1] & 0xfc00) === 0xdc00) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    }
+    return bytes;
+  }
+
+  /** Writes an id's text as UTF-8 at `pos`; returns the bytes written. */
+  writeUTF8(id: number, out: Buffer, pos: number): number {
+    const e = this.byId[id] - 1;
+    const at = this.starts[e];
+    const n = this.lengths[e];
+    const units = this.units;
+    let ascii = true;
+    for (let i = 0; i < n; i++) if (units[at + i] >= 0x80) ascii = false;
+    if (!ascii) return out.write(this.termOf(id)!, pos, "utf8");
+    for (let i = 0; i < n; i++) out[pos + i] = units[at + i];
+    return n;
+  }
+
+  clear(): void {
+    this.units = new Uint16Array(1 << 14);
+    this.used = 0;
+    this.starts = new Uint32Array(1024);
+    this.lengths = new Uint32Array(1024);
+    this.idOf = new Uint32Array(1024);
+    this.hashes = new Uint32Array(1024);
+    this.entries = 0;
+    this.table = new Int32Array(2048);
+    this.filled = 0;
+    this.byId = new Int32Array(1024);
+    this.maxId = 0;
+    this.decoded.clear();
+  }
+}
+
+/** Runs this short are put in order by comparing their bytes. */
+const SMALL_RUN = 24;
+
+/** Byte order of texts i and j of `blob` from byte `depth` on. */
+function compareFrom(blob: Uint8Array, starts: Uint32Array, i: number, j: number, depth: number): number {
+  const ai = starts[i] + depth;
+  const ae = starts[i + 1];
+  const bi = starts[j] + depth;
+  const be = starts[j + 1];
+  const n = Math.min(ae - ai, be - bi);
+  for (let k = 0; k < n; k++) {
+    const d = blob[ai + k] - blob[bi + k];
+    if (d) return d;
+  }
+  return ae - ai - (be - bi);
+}
+
+/**
+ * The positions 0..n-1 of the texts of `blob` (text i runs from starts[i] to starts[i + 1]) in byte
+ * order, which is code point order: a radix sort by byte, most significant first, so that millions of
+ * texts sort in a few passes over their bytes rather than by millions of comparisons.
+ */
+export function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: number): Uint32Array {
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  const tmp = new Uint32Array(n);
+  const counts = new Uint32Array(257);
+  // Ranges still to sort: [lo, hi) sharing their first `depth` bytes.
+  const stack: number[] = [0, n, 0];
+  while (stack.length) {
+    const depth = stack.pop()!;
+    const hi = stack.pop()!;
+    const lo = stack.pop()!;
+    if (hi - lo < 2) continue;
+    if (hi - lo <= SMALL_RUN) {
+      for (let a = lo + 1; a < hi; a++) {
+        const v = order[a];
+        let b = a - 1;
+        while (b >= lo && compareFrom(blob, starts, order[b], v, depth) > 0) {
+          order[b + 1] = order[b];
+          b--;
+        }
+        order[b + 1] = v;
+      }
+      continue;
+    }
+    // Bucket 0: texts that end here (they come first); bucket b + 1: next byte b.
+    counts.fill(0);
+    for (let a = lo; a < hi; a++) {
+      const t = order[a];
+      const at = starts[t] + depth;
+      counts[at < starts[t + 1] ? blob[at] + 1 : 0]++;
+    }
+    let sum = lo;
+    for (let b = 0; b < 257; b++) {
+      const c = counts[b];
+      counts[b] = sum;
+      sum += c;
+    }
+    for (let a = lo; a < hi; a++) {
+      const t = order[a];
+      const at = starts[t] + depth;
+      tmp[counts[at < starts[t + 1] ? blob[at] + 1 : 0]++] = t;
+    }
+    order.set(tmp.subarray(lo, hi), lo);
+    // counts[b] is now the end of bucket b; bucket 0 is done (equal texts end together).
+    let from = counts[0];
+    for (let b = 1; b < 257; b++) {
+      const to = counts[b];
+      if (to - from > 1) stack.push(from, to, depth + 1);
+      from = to;
+    }
+  }
+  return order;
+}
+
+/** The dictionary as the index file stores it: ids ascending, text starts, byte-order positions, texts. */
+export interface TermTableParts {
+  ids: Uint32Array;
+  starts: Uint32Array;
+  order: Uint32Array;
+  blob: Buffer;
+}
+
 export class TermManager {
-  /** Terms met since the table was loaded; see `termToId` for the whole dictionary. */
-  private added = new Map<string, number>();
+  /** Terms met since the table was loaded, by text and by id; see `termToId` for the whole dictionary. */
+  private added = new TermArena();
   /** Reference counts by id. */
-  private counts: number[] = [];
+  private counts = new Uint32Array(1024);
   nextId = 1;
   termMappingFields: string[] = [];
-  /** Id -> term for the terms met since the table was loaded. */
-  private terms: (string | undefined)[] = [];
   private base: TermTable | null = null;
   /** Ids of the table that a clean-up removed. */
   private removed = new Set<number>();
@@ -134,17 +412,31 @@ export class TermManager {
     this.base = table;
     this.found.clear();
     this.added.clear();
-    this.terms = [];
     this.removed.clear();
     this.size_ = table ? table.size : 0;
     if (table && table.maxId + 1 > this.nextId) this.nextId = table.maxId + 1;
   }
 
   private assign(term: string, id: number): void {
-    const prev = this.terms[id];
-    if (prev === undefined) this.size_++;
+    if (!this.added.hasId(id)) this.size_++;
     this.added.set(term, id);
-    this.terms[id] = term;
+  }
+
+  private addCount(id: number, by: number): void {
+    if (id >= this.counts.length) this.counts = grow(this.counts, id + 1);
+    this.counts[id] += by;
+  }
+
+  private countOf(id: number): number {
+    return id < this.counts.length ? this.counts[id] : 0;
+  }
+
+  private setCount(id: number, value: number): void {
+    if (id >= this.counts.length) {
+      if (!value) return;
+      this.counts = grow(this.counts, id + 1);
+    }
+    this.counts[id] = value;
   }
 
   private baseId(term: string): number | undefined {
@@ -173,18 +465,58 @@ export class TermManager {
   }
 
   *ids(): Generator<number> {
-    for (const [id] of this.entries()) yield id;
+    const b = this.base;
+    if (b) {
+      for (let i = 0; i < b.size; i++) {
+        const id = b.ids[i];
+        if (!this.removed.has(id)) yield id;
+      }
+    }
+    for (let id = b ? b.maxId + 1 : 1; id <= this.added.maxId; id++) if (this.added.hasId(id)) yield id;
+  }
+
+  /**
+   * The whole dictionary in the index file's form, written straight from the table and the arena
+   * (no string per term is made).
+   */
+  table(): TermTableParts {
+    const b = this.base;
+    const list: number[] = [];
+    for (const id of this.ids()) list.push(id);
+    const n = list.length;
+    const ids = Uint32Array.from(list);
+    const starts = new Uint32Array(n + 1);
+    const baseCount = b ? ids.findIndex((id) => id > b.maxId) : 0;
+    const fromBase = b ? (baseCount < 0 ? n : baseCount) : 0;
+    for (let i = 0; i < n; i++) {
+      const id = ids[i];
+      let len: number;
+      if (i < fromBase) {
+        const p = b!.position(id);
+        len = b!.starts[p + 1] - b!.starts[p];
+      } else len = this.added.byteLength(id);
+      starts[i + 1] = starts[i] + len;
+    }
+    const blob = Buffer.allocUnsafe(starts[n]);
+    for (let i = 0; i < n; i++) {
+      const id = ids[i];
+      if (i < fromBase) {
+        const p = b!.position(id);
+        b!.blob.copy(blob, starts[i], b!.starts[p], b!.starts[p + 1]);
+      } else this.added.writeUTF8(id, blob, starts[i]);
+    }
+    return { ids, starts, order: orderByBytes(blob, starts, n), blob };
   }
 
   getTermId(term: string): number {
     const known = this.getTermIdWithoutIncrement(term);
     if (known !== undefined) {
-      this.counts[known] = (this.counts[known] ?? 0) + 1;
+      this.addCount(known, 1);
       return known;
     }
     const id = this.nextId++;
     this.assign(term, id);
-    this.counts[id] = 1;
+    this.setCount(id, 1);
     return id;
   }
 
@@ -198,7 +530,7 @@ export class TermManager {
   }
 
   getTerm(id: number): string | null {
-    const t = this.terms[id];
+    const t = this.added.termOf(id);
     if (t !== undefined) return t;
     const b = this.base;
     if (!b || this.removed.has(id)) return null;
@@ -207,18 +539,18 @@ export class TermManager {
   }
 
   decrementTermCount(id: number): void {
-    const c = this.counts[id] ?? 0;
-    this.counts[id] = c > 0 ? c - 1 : 0;
+    const c = this.countOf(id);
+    this.setCount(id, c > 0 ? c - 1 : 0);
   }
 
   incrementTermCount(id: number): void {
-    this.counts[id] = (this.counts[id] ?? 0) + 1;
+    this.addCount(id, 1);
   }
 
   /** The reference counts as a map from id to count. */
   get termCounts(): Map<number, number> {
     const out = new Map<number, number>();
-    for (const id of this.ids()) out.set(id, this.counts[id] ?? 0);
+    for (const id of this.ids()) out.set(id, this.countOf(id));
     return out;
   }
 
@@ -240,7 +572,7 @@ export class TermManager {
       if (!m || typeof term !== "string" || term === "") continue;
       const id = Number(m[0]);
       this.assign(term, id);
-      this.counts[id] = 0;
+      this.setCount(id, 0);
       if (id > highest) highest = id;
     }
     if (highest + 1 > this.nextId) this.nextId = highest + 1;
@@ -262,8 +594,8 @@ export class TermManager {
       }
     }
     // Ids met since the table continue after its last one.
-    for (let id = b ? b.maxId + 1 : 1; id < this.terms.length; id++) {
-      const t = this.terms[id];
+    for (let id = b ? b.maxId + 1 : 1; id <= this.added.maxId; id++) {
+      const t = this.added.termOf(id);
       if (t !== undefined) yield [id, t];
     }
   }
@@ -279,7 +611,7 @@ export class TermManager {
     const referenced = options.referenced;
     const orphans: number[] = [];
     for (const id of this.ids()) {
-      if (referenced ? !referenced(id) : (this.counts[id] ?? 0) === 0) orphans.push(id);
+      if (referenced ? !referenced(id) : this.countOf(id) === 0) orphans.push(id);
     }
     if (!force) {
       if (!intelligent) return 0;
@@ -289,12 +621,11 @@ export class TermManager {
       if (orphans.length < minOrphans || orphans.length <= total * share) return 0;
     }
     for (const id of orphans) {
-      const term = this.terms[id];
-      this.counts[id] = 0;
+      const term = this.added.termOf(id);
+      this.setCount(id, 0);
       if (term !== undefined) {
         if (term === "") continue;
-        if (this.added.get(term) === id) this.added.delete(term);
-        this.terms[id] = undefined;
+        this.added.delete(term, id);
       } else if (this.base && this.base.position(id) >= 0) {
         this.removed.add(id);
       } else continue;
@@ -307,8 +638,7 @@ export class TermManager {
     this.added.clear();
     this.found.clear();
     this.size_ = 0;
-    this.counts = [];
-    this.terms = [];
+    this.counts = new Uint32Array(1024);
     this.base = null;
     this.removed.clear();
     this.nextId = 1;

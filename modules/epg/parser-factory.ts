@@ -20,7 +20,12 @@ export interface FlaggedError extends Error {
 }
 
 export interface ParseCallbacks {
+  /** One kept programme; a task returned is waited on for the back-pressure, unless `backlog` is given. */
   onProgramme(programme: any): unknown;
+  /** Programmes handed over and not yet stored, when the cycle counts them itself. */
+  backlog?(): number;
+  /** Resolves once the backlog is at most `level`. */
+  whenBacklogBelow?(level: number): Promise<void>;
   onChannel(channel: any): unknown;
   onError(err: FlaggedError): unknown;
   onProgress?(bytes: number): void;
@@ -110,6 +115,7 @@ export class ParserFactory {
     let passed = 0;
     let invalid = 0;
     let held = false;
+    const counted = !!(callbacks.backlog && callbacks.whenBacklogBelow);
     const nowSeconds = () => Math.floor(Date.now() / 1000);
 
     const hold = (on: boolean) => {
@@ -140,6 +146,14 @@ export class ParserFactory {
       if (++passed > limits.maxProgrammes) {
         cut(`more than ${limits.maxProgrammes} programmes`);
         finish();
+        return;
+      }
+      if (counted) {
+        callbacks.onProgramme(p);
+        if (!held && callbacks.backlog!() > limits.highWater) {
+          hold(true);
+          void callbacks.whenBacklogBelow!(limits.lowWater).then(() => hold(false));
+        }
         return;
       }
       inflight++;
@@ -348,7 +362,8 @@ export class ParserFactory {
     reader.on("programme", (p: any) => {
       if (!p?.channel || !Array.isArray(p.title) || !p.title.length) return;
       if (Number(p.end) < Date.now() / 1000 - 604800) return;
-      settle(callbacks.onProgramme(p), "Programme", () => {});
+      const task = callbacks.onProgramme(p);
+      if (task) settle(task, "Programme", () => {});
     });
     reader.on("channel", (c: any) => settle(callbacks.onChannel(c), "Channel", () => {}));
     reader.on("error", (err: unknown) => callbacks.onError(normalizeError(err)));

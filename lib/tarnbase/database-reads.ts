@@ -138,7 +138,9 @@ export class DatabaseReads extends DatabaseWrites {
       // Lines skipped because deleted or shadowed by a buffered record with the same id come on top.
       const take =
         want !== undefined && Number.isFinite(want) ? want + g.dead.count + g.givenIds.size : undefined;
-      let plan = await im.loaded(() => qm.plan(criteria, { ...options, take }, this.indexUsable(snap)));
+      let plan =
+        (await im.loaded(() => qm.narrowPlan(criteria, options, this.indexUsable(snap)))) ??
+        (await im.loaded(() => qm.plan(criteria, { ...options, take }, this.indexUsable(snap))));
       // The index may have been replaced while its lines were read.
       if (plan.kind !== "scan" && !this.indexUsable(snap)) plan = qm.plan(criteria, options, false);
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);

@@ -648,6 +648,13 @@ export class DatabaseReads extends DatabaseWrites {
         const g = snap.gen;
         if (!snap.busy && g === this.gen) {
           if (empty) return g.count - g.dead.count + g.liveSlots;
+          const fields = Object.keys(prepared as object);
+          if (fields.length === 1 && !g.dead.count && !g.givenIds.size && this.indexUsable(snap)) {
+            const field = fields[0];
+            const cond = (prepared as Record<string, unknown>)[field];
+            const n = await this.indexManager.loaded(() => this.indexManager.countRange(field, cond));
+            if (n !== undefined && this.indexUsable(snap)) return n;
+          }
           const plan = await this.indexManager.loaded(() =>
             this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true),
           );

@@ -1,7 +1,7 @@
 // Writes and saves: the write buffer, term mapping of written records, the spool of a database being
 // built, and the save that streams the data file into its replacement and writes the paired index.
 
-import { closeSync, promises as fsp, fstatSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { closeSync, promises as fsp, fstatSync, fsync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { sleep } from "./concurrency.ts";
 import { DatabaseCore, type DatabaseOptions, isBlank } from "./database-core.ts";
@@ -482,7 +482,8 @@ export class DatabaseWrites extends DatabaseCore {
     let written = 0;
     while (written < bytes.length)
       written += writeSync(fd, bytes, written, bytes.length - written, g.byteLength + written);
-    fsyncSync(fd);
+    // A large spool takes a while to reach the disk: waited for off the event loop.
+    await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
     const sig = signatureOf(fstatSync(fd));
     const newOffsets = Array.from(offsets).concat(added);
     await this.commitFiles(g.file, sig, newOffsets, pos, null, () => {

@@ -190,17 +190,19 @@ export class AppendedLines {
    * The lines grouped by key number: `starts[k]` to `starts[k + 1]` in `lines` hold the lines of key k,
    * ascending, repeats included.
    */
-  grouped(): { starts: Uint32Array; lines: Uint32Array } {
+  async grouped(): Promise<{ starts: Uint32Array; lines: Uint32Array }> {
     const size = this.maxKey + 1;
     const starts = new Uint32Array(size + 1);
     const keys = this.keys;
     const n = this.postings;
     for (let i = 0; i < n; i++) starts[keys[i] + 1]++;
     for (let k = 0; k < size; k++) starts[k + 1] += starts[k];
+    await yieldIfLong();
     const fill = starts.slice(0, size);
     const lines = new Uint32Array(n);
     let p = 0;
     for (let i = 0; i < this.lines; i++) {
+      if ((i & 262143) === 262143) await yieldIfLong();
       const line = this.first + i;
       for (const end = this.endOf(i); p < end; p++) lines[fill[keys[p]]++] = line;
     }
@@ -431,6 +433,38 @@ export class FieldIndex {
     const [from, to] = span(values, op, bound);
     for (let i = from; i < to; i++) parts.push(slotView(this.map.get(keys[i])));
     return union(parts);
+  }
+
+  /**
+   * How many lines hold a key passing every range operator, for a field that holds one number per record
+   * (so the lines of two keys never meet): the directory's counts summed, no line read. Undefined when
+   * the directory keys its numbers otherwise.
+   */
+  countRange(ops: [RangeOperator, number][]): number | undefined {
+    const passes = (v: number) => ops.every(([op, bound]) => compareRange(op, v, bound));
+    let n = 0;
+    const b = this.base;
+    if (b) {
+      const nums = b.numbers;
+      if (!nums) return undefined;
+      const [from, to] = span(nums, ops[0][0], ops[0][1]);
+      for (let i = from; i < to; i++) if (passes(nums[i])) n += b.counts[i];
+    }
+    const a = this.appended;
+    if (a?.keyTexts) {
+      const texts = a.keyTexts;
+      const pass = new Uint8Array(texts.length);
+      for (let k = 0; k < texts.length; k++) pass[k] = passes(Number(texts[k])) ? 1 : 0;
+      return n + a.linesWhere(pass).length;
+    }
+    const { values, keys } = this.sortedNumeric();
+    const [from, to] = span(values, ops[0][0], ops[0][1]);
+    for (let i = from; i < to; i++) {
+      if (!passes(values[i])) continue;
+      const slot = this._map.get(keys[i]);
+      n += slot === undefined ? 0 : typeof slot === "number" ? 1 : slot.n;
+    }
+    return n;
   }
 
   /** Keys held in memory sorted by numeric value, for range conditions on fields that only hold numbers. */
@@ -1116,6 +1150,27 @@ export class IndexManager {
     const out = new Uint32Array(v.length);
     for (let i = 0; i < v.length; i++) if (!(v[i] < dead.length && dead[v[i]])) out[n++] = v[i];
     return out.subarray(0, n);
+  }
+
+  /**
+   * The count of a single range condition on a field holding one number per record, from the index's
+   * counts alone; undefined when the condition or the field does not allow it.
+   */
+  countRange(field: string, cond: unknown): number | undefined {
+    const f = this.fields.get(field);
+    if (!f || f.term || !isPlainObject(cond)) return undefined;
+    if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return undefined;
+    if ((f.kinds & PRIMITIVE) !== KIND_NUMBER) return undefined;
+    const ops: [RangeOperator, number][] = [];
+    for (const [name, operand] of Object.entries(cond)) {
+      const op = normalizeOperator(name) as RangeOperator;
+      if (op !== "$gt" && op !== "$gte" && op !== "$lt" && op !== "$lte") return undefined;
+      if (typeof operand !== "number" && typeof operand !== "string") return undefined;
+      const bound = Number(operand);
+      if (Number.isNaN(bound)) return 0;
+      ops.push([op, bound]);
+    }
+    return ops.length ? f.countRange(ops) : undefined;
   }
 
   /** The set of lines an index query selects. */

@@ -694,7 +694,7 @@ async function writeAppendedField(
     const sorted = sortCodePoints([...texts]);
     order = Uint32Array.from(sorted, (t) => a.numbers!.get(t)!);
   }
-  const { starts, lines } = a.grouped();
+  const { starts, lines } = await a.grouped();
   const w = new FieldWriter(out, f, kind, order.length);
   let scratch = new Uint32Array(1024);
   for (let i = 0; i < order.length; i++) {
@@ -811,8 +811,8 @@ async function writeField(
 }
 
 /** Writes the dictionary: ids ascending, text starts, positions in byte order of the texts, the texts. */
-function termsSection(terms: TermManager): { n: number; bytes: Buffer[] } {
-  const { ids, starts, order, blob } = terms.table();
+async function termsSection(terms: TermManager): Promise<{ n: number; bytes: Buffer[] }> {
+  const { ids, starts, order, blob } = await terms.table();
   return { n: ids.length, bytes: [bytesOf(ids), bytesOf(starts), bytesOf(order), blob] };
 }
 
@@ -857,7 +857,7 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
         for (const ids of termKeys) for (const id of ids) used[id] = 1;
         input.terms.cleanupOrphanedTerms(false, { referenced: (id) => id <= top && used[id] === 1 });
       }
-      const { n, bytes } = termsSection(input.terms);
+      const { n, bytes } = await termsSection(input.terms);
       const at = out.pos;
       for (const b of bytes) await out.write(b);
       terms = { n, at, len: out.pos - at };

@@ -2,6 +2,7 @@
 // index file holds stay in their binary table and are decoded one at a time when asked for; terms met
 // since live in maps beside it.
 
+import { yieldIfLong } from "./concurrency.ts";
 import { ParsedTerms } from "./index-parse.ts";
 
 export interface CleanupOptions {
@@ -327,14 +328,17 @@ function compareFrom(blob: Uint8Array, starts: Uint32Array, i: number, j: number
  * order, which is code point order: a radix sort by byte, most significant first, so that millions of
  * texts sort in a few passes over their bytes rather than by millions of comparisons.
  */
-export function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: number): Uint32Array {
+export async function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: number): Promise<Uint32Array> {
   const order = new Uint32Array(n);
   for (let i = 0; i < n; i++) order[i] = i;
   const tmp = new Uint32Array(n);
   const counts = new Uint32Array(257);
   // Ranges still to sort: [lo, hi) sharing their first `depth` bytes.
   const stack: number[] = [0, n, 0];
+  let rounds = 0;
   while (stack.length) {
+    // Millions of texts take a while: other work runs in between.
+    if ((++rounds & 1023) === 0) await yieldIfLong();
     const depth = stack.pop()!;
     const hi = stack.pop()!;
     const lo = stack.pop()!;
@@ -479,7 +483,7 @@ export class TermManager {
    * The whole dictionary in the index file's form, written straight from the table and the arena
    * (no string per term is made).
    */
-  table(): TermTableParts {
+  async table(): Promise<TermTableParts> {
     const b = this.base;
     const list: number[] = [];
     for (const id of this.ids()) list.push(id);
@@ -489,6 +493,7 @@ export class TermManager {
     const baseCount = b ? ids.findIndex((id) => id > b.maxId) : 0;
     const fromBase = b ? (baseCount < 0 ? n : baseCount) : 0;
     for (let i = 0; i < n; i++) {
+      if ((i & 65535) === 65535) await yieldIfLong();
       const id = ids[i];
       let len: number;
       if (i < fromBase) {
@@ -497,15 +502,17 @@ export class TermManager {
       } else len = this.added.byteLength(id);
       starts[i + 1] = starts[i] + len;
     }
+    await yieldIfLong();
     const blob = Buffer.allocUnsafe(starts[n]);
     for (let i = 0; i < n; i++) {
+      if ((i & 65535) === 65535) await yieldIfLong();
       const id = ids[i];
       if (i < fromBase) {
         const p = b!.position(id);
         b!.blob.copy(blob, starts[i], b!.starts[p], b!.starts[p + 1]);
       } else this.added.writeUTF8(id, blob, starts[i]);
     }
-    return { ids, starts, order: orderByBytes(blob, starts, n), blob };
+    return { ids, starts, order: await orderByBytes(blob, starts, n), blob };
   }
 
   getTermId(term: string): number {

@@ -485,7 +485,12 @@ export class DatabaseWrites extends DatabaseCore {
     // A large spool takes a while to reach the disk: waited for off the event loop.
     await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
     const sig = signatureOf(fstatSync(fd));
-    const newOffsets = Array.from(offsets).concat(added);
+    // The spool's offsets are a list of its own: no copy of millions of them unless lines are added.
+    const newOffsets = Array.isArray(offsets)
+      ? added.length
+        ? offsets.concat(added)
+        : offsets
+      : Array.from(offsets).concat(added);
     await this.commitFiles(g.file, sig, newOffsets, pos, null, () => {
       closeSync(fd);
       g.spoolFd = undefined;

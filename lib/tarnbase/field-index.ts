@@ -75,12 +75,32 @@ export interface IndexHost {
   canUnloadIndex?(): boolean;
 }
 
-/** Grows a typed array to hold at least `need` elements, keeping its contents. */
-function grown<T extends Uint32Array>(a: T, need: number): T {
-  if (need <= a.length) return a;
-  const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2));
-  next.set(a);
-  return next;
+const CHUNK_BITS = 18;
+const CHUNK = 1 << CHUNK_BITS;
+const CHUNK_MASK = CHUNK - 1;
+
+/**
+ * A list of u32 values in chunks of 256 Ki values: it grows without copying what it holds (a copy of a
+ * list of millions would stop the event loop).
+ */
+class U32Chunks {
+  readonly chunks: Uint32Array[] = [];
+  length = 0;
+
+  push(v: number): void {
+    const at = this.length & CHUNK_MASK;
+    if (at === 0) this.chunks.push(new Uint32Array(CHUNK));
+    this.chunks[this.chunks.length - 1][at] = v;
+    this.length++;
+  }
+
+  get(i: number): number {
+    return this.chunks[i >>> CHUNK_BITS][i & CHUNK_MASK];
+  }
+
+  set(i: number, v: number): void {
+    this.chunks[i >>> CHUNK_BITS][i & CHUNK_MASK] = v;
+  }
 }
 
 /**
@@ -92,13 +112,12 @@ export class AppendedLines {
   /** First line appended; every later line follows it. */
   readonly first: number;
   /** Key numbers of the postings, in line order. */
-  keys = new Uint32Array(1024);
-  postings = 0;
+  readonly keys = new U32Chunks();
   /**
    * Per line from `first`: the end of its postings in `keys`; null while every line has exactly one
    * posting (the ends are then implicit), as for fields that hold one value per record.
    */
-  private lineEnds: Uint32Array | null = null;
+  private lineEnds: U32Chunks | null = null;
   lines = 0;
   /** Highest key number used. */
   maxKey = 0;
@@ -112,6 +131,10 @@ export class AppendedLines {
     this.numbers = term ? null : new Map();
     this.keyTexts = term ? null : [];
     this.byValue = term ? null : new Map();
+  }
+
+  get postings(): number {
+    return this.keys.length;
   }
 
   /** The line the next posting belongs to, or -1 before the first. */
@@ -136,32 +159,45 @@ export class AppendedLines {
 
   add(key: number, line: number): void {
     const at = line - this.first;
-    this.keys = grown(this.keys, this.postings + 1);
     if (key > this.maxKey) this.maxKey = key;
     if (!this.lineEnds) {
       if (at === this.lines) {
-        this.keys[this.postings++] = key;
+        this.keys.push(key);
         this.lines++;
         return;
       }
       // A line without a key or with a second one: the ends become explicit.
-      const ends = new Uint32Array(Math.max(1024, this.lines * 2));
-      for (let i = 0; i < this.lines; i++) ends[i] = i + 1;
+      const ends = new U32Chunks();
+      for (let i = 0; i < this.lines; i++) ends.push(i + 1);
       this.lineEnds = ends;
     }
+    const ends = this.lineEnds;
     if (at >= this.lines) {
-      this.lineEnds = grown(this.lineEnds, at + 1);
-      const end = this.postings;
-      for (let i = this.lines; i <= at; i++) this.lineEnds[i] = end;
+      const end = this.keys.length;
+      for (let i = this.lines; i <= at; i++) ends.push(end);
       this.lines = at + 1;
     }
-    this.keys[this.postings++] = key;
-    this.lineEnds[at] = this.postings;
+    this.keys.push(key);
+    ends.set(at, this.keys.length);
   }
 
   /** The end of line i's postings in `keys`. */
   endOf(i: number): number {
-    return this.lineEnds ? this.lineEnds[i] : i + 1;
+    return this.lineEnds ? this.lineEnds.get(i) : i + 1;
+  }
+
+  /** How many lines have a key number that passes `pass`. */
+  countWhere(pass: Uint8Array): number {
+    const keys = this.keys;
+    let n = 0;
+    let p = 0;
+    for (let i = 0; i < this.lines; i++) {
+      const end = this.endOf(i);
+      let hit = false;
+      for (; p < end; p++) if (pass[keys.get(p)]) hit = true;
+      if (hit) n++;
+    }
+    return n;
   }
 
   /** The lines whose key numbers pass `pass`, ascending. */
@@ -173,7 +209,7 @@ export class AppendedLines {
     for (let i = 0; i < this.lines; i++) {
       const end = this.endOf(i);
       for (; p < end; p++) {
-        if (!pass[keys[p]]) continue;
+        if (!pass[keys.get(p)]) continue;
         const line = this.first + i;
         if (!n || out[n - 1] !== line) out[n++] = line;
       }
@@ -188,23 +224,28 @@ export class AppendedLines {
 
   /**
    * The lines grouped by key number: `starts[k]` to `starts[k + 1]` in `lines` hold the lines of key k,
-   * ascending, repeats included.
+   * ascending, repeats included. Lets the event loop turn now and then.
    */
   async grouped(): Promise<{ starts: Uint32Array; lines: Uint32Array }> {
     const size = this.maxKey + 1;
     const starts = new Uint32Array(size + 1);
-    const keys = this.keys;
-    const n = this.postings;
-    for (let i = 0; i < n; i++) starts[keys[i] + 1]++;
+    const chunks = this.keys.chunks;
+    for (let c = 0; c < chunks.length; c++) {
+      const chunk = chunks[c];
+      const n = Math.min(CHUNK, this.keys.length - c * CHUNK);
+      for (let i = 0; i < n; i++) starts[chunk[i] + 1]++;
+      await yieldIfLong();
+    }
     for (let k = 0; k < size; k++) starts[k + 1] += starts[k];
     await yieldIfLong();
     const fill = starts.slice(0, size);
-    const lines = new Uint32Array(n);
+    const lines = new Uint32Array(this.keys.length);
+    const keys = this.keys;
     let p = 0;
     for (let i = 0; i < this.lines; i++) {
-      if ((i & 262143) === 262143) await yieldIfLong();
+      if ((i & 32767) === 32767) await yieldIfLong();
       const line = this.first + i;
-      for (const end = this.endOf(i); p < end; p++) lines[fill[keys[p]]++] = line;
+      for (const end = this.endOf(i); p < end; p++) lines[fill[keys.get(p)]++] = line;
     }
     return { starts, lines };
   }
@@ -316,7 +357,7 @@ export class FieldIndex {
     let p = 0;
     for (let i = 0; i < a.lines; i++) {
       const line = a.first + i;
-      for (const end = a.endOf(i); p < end; p++) this.addKey(a.keyAt(keys[p]), line);
+      for (const end = a.endOf(i); p < end; p++) this.addKey(a.keyAt(keys.get(p)), line);
     }
   }
 
@@ -455,7 +496,7 @@ export class FieldIndex {
       const texts = a.keyTexts;
       const pass = new Uint8Array(texts.length);
       for (let k = 0; k < texts.length; k++) pass[k] = passes(Number(texts[k])) ? 1 : 0;
-      return n + a.linesWhere(pass).length;
+      return n + a.countWhere(pass);
     }
     const { values, keys } = this.sortedNumeric();
     const [from, to] = span(values, ops[0][0], ops[0][1]);

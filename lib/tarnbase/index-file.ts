@@ -686,8 +686,10 @@ async function writeAppendedField(
   else kind = texts.length && texts.every(isCanonicalNumber) ? "num" : "text";
   // Key numbers in directory order.
   let order: Uint32Array;
-  if (!texts) order = Uint32Array.from({ length: a.maxKey + 1 }, (_, k) => k);
-  else if (kind === "num") {
+  if (!texts) {
+    order = new Uint32Array(a.maxKey + 1);
+    for (let k = 0; k < order.length; k++) order[k] = k;
+  } else if (kind === "num") {
     const values = Float64Array.from(texts, Number);
     order = Uint32Array.from({ length: texts.length }, (_, k) => k).sort((x, y) => values[x] - values[y]);
   } else {

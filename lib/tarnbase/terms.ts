@@ -358,6 +358,7 @@ export async function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: num
     // Bucket 0: texts that end here (they come first); bucket b + 1: next byte b.
     counts.fill(0);
     for (let a = lo; a < hi; a++) {
+      if ((a & 262143) === 262143) await yieldIfLong();
       const t = order[a];
       const at = starts[t] + depth;
       counts[at < starts[t + 1] ? blob[at] + 1 : 0]++;
@@ -369,6 +370,7 @@ export async function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: num
       sum += c;
     }
     for (let a = lo; a < hi; a++) {
+      if ((a & 262143) === 262143) await yieldIfLong();
       const t = order[a];
       const at = starts[t] + depth;
       tmp[counts[at < starts[t + 1] ? blob[at] + 1 : 0]++] = t;
@@ -485,32 +487,43 @@ export class TermManager {
    */
   async table(): Promise<TermTableParts> {
     const b = this.base;
-    const list: number[] = [];
-    for (const id of this.ids()) list.push(id);
-    const n = list.length;
-    const ids = Uint32Array.from(list);
+    const added = this.added;
+    // Ids ascending: the table's (less the removed ones), then the arena's after the table's last.
+    const from = b ? b.maxId + 1 : 1;
+    const baseSize = b ? b.size : 0;
+    let n = 0;
+    for (let i = 0; i < baseSize; i++) if (!this.removed.has(b!.ids[i])) n++;
+    const fromBase = n;
+    for (let id = from; id <= added.maxId; id++) if (added.hasId(id)) n++;
+    const ids = new Uint32Array(n);
+    const positions = new Uint32Array(fromBase);
+    let w = 0;
+    for (let i = 0; i < baseSize; i++) {
+      const id = b!.ids[i];
+      if (this.removed.has(id)) continue;
+      positions[w] = i;
+      ids[w++] = id;
+    }
+    for (let id = from; id <= added.maxId; id++) if (added.hasId(id)) ids[w++] = id;
+    await yieldIfLong();
     const starts = new Uint32Array(n + 1);
-    const baseCount = b ? ids.findIndex((id) => id > b.maxId) : 0;
-    const fromBase = b ? (baseCount < 0 ? n : baseCount) : 0;
     for (let i = 0; i < n; i++) {
       if ((i & 65535) === 65535) await yieldIfLong();
-      const id = ids[i];
       let len: number;
       if (i < fromBase) {
-        const p = b!.position(id);
+        const p = positions[i];
         len = b!.starts[p + 1] - b!.starts[p];
-      } else len = this.added.byteLength(id);
+      } else len = added.byteLength(ids[i]);
       starts[i + 1] = starts[i] + len;
     }
     await yieldIfLong();
     const blob = Buffer.allocUnsafe(starts[n]);
     for (let i = 0; i < n; i++) {
       if ((i & 65535) === 65535) await yieldIfLong();
-      const id = ids[i];
       if (i < fromBase) {
-        const p = b!.position(id);
+        const p = positions[i];
         b!.blob.copy(blob, starts[i], b!.starts[p], b!.starts[p + 1]);
-      } else this.added.writeUTF8(id, blob, starts[i]);
+      } else added.writeUTF8(ids[i], blob, starts[i]);
     }
     return { ids, starts, order: await orderByBytes(blob, starts, n), blob };
   }

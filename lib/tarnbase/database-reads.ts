@@ -3,7 +3,7 @@
 import { isAscii } from "node:buffer";
 import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { retryTimeouts, sleep, turnElapsed, withTimeout, yieldIfLong } from "./concurrency.ts";
+import { retryTimeouts, sleep, withTimeout, yieldIfLong } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
@@ -332,7 +332,11 @@ export class DatabaseReads extends DatabaseWrites {
       // milliseconds' worth per turn of the event loop.
       if (quick && !queue.length) {
         const items: Item[] = [];
-        while (quick && turnElapsed() < SLICE_MS) {
+        // The slice is timed from here, not from the start of the turn: other work (a save, a parse)
+        // may have spent the turn already, and a query that read nothing then would never end.
+        const from = performance.now();
+        let spent = false;
+        for (;;) {
           const grp = nextGroup();
           if (!grp) break;
           const buf = Buffer.allocUnsafe(grp.end - grp.start);
@@ -340,10 +344,15 @@ export class DatabaseReads extends DatabaseWrites {
           const got = readSync(fh.fd, buf, 0, buf.length, grp.start);
           if (performance.now() - started > QUICK_SYNC_MS) quick = !(slow = true);
           decode(grp, buf.subarray(0, got), items);
+          if (!quick) break;
+          if (performance.now() - from >= SLICE_MS) {
+            spent = true;
+            break;
+          }
         }
         if (items.length) yield items;
-        if (turnElapsed() >= SLICE_MS) {
-          await yieldIfLong(SLICE_MS);
+        if (spent) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
           continue;
         }
         if (quick) break;

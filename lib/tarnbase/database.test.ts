@@ -2,6 +2,7 @@ import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { yieldIfLong } from "./concurrency.ts";
 import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
 import { entry, indexHead, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
@@ -510,5 +511,42 @@ test("$all holds for lists only, also when the index answers", async (t) => {
   }
   await db.update({ a: ["z", "y"] }, { a: "q" });
   assert.deepEqual(await db.find({ a: { $all: ["z"] } }), []);
+  await db.close();
+});
+
+test("a query ends while other work spends every turn of the event loop", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "guide"), GUIDE);
+  // Long lines: one channel's lines are read in many groups, and so over many turns.
+  const recs = Array.from({ length: 4000 }, (_, i) => ({
+    channel: `c${i % 2}`,
+    start: i,
+    end: i + 1,
+    title: "x".repeat(20000),
+    terms: ["t"],
+  }));
+  await db.insertBatch(recs);
+  await db.save();
+  // The first read proves that the file answers quickly; later ones read it at once, a slice per turn.
+  assert.equal((await db.find({ channel: "c0", end: { ">": 0 } })).length, 2000);
+  // Work that lets the loop turn the engine's way, as a save does.
+  let hogging = true;
+  const hog = async () => {
+    while (hogging) {
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+      await yieldIfLong();
+    }
+  };
+  void hog();
+  try {
+    const rows = await Promise.race([
+      db.find({ channel: "c1", end: { ">": 0 } }),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("query starved")), 5000)),
+    ]);
+    assert.equal(rows.length, 2000);
+  } finally {
+    hogging = false;
+  }
   await db.close();
 });

@@ -139,6 +139,12 @@ export class TermArena {
   /** Hash slots: entry + 1, EMPTY_SLOT or GONE_SLOT. */
   private table = new Int32Array(2048);
   private filled = 0;
+  /**
+   * The table before the last growth, while its entries move over a few slots per insertion: a table of
+   * millions of slots moved at once would stop the event loop.
+   */
+  private old: Int32Array | null = null;
+  private oldAt = 0;
   /** Id -> entry + 1 (0: none). */
   private byId = new Int32Array(1024);
   /** Highest id with an entry. */
@@ -161,9 +167,8 @@ export class TermArena {
     return true;
   }
 
-  /** The slot holding `term`, or the negative of one plus the slot where it would go. */
-  private slotOf(term: string, h: number): number {
-    const table = this.table;
+  /** The slot of `table` holding `term`, or the negative of one plus the slot where it would go. */
+  private probe(table: Int32Array, term: string, h: number): number {
     const mask = table.length - 1;
     let free = -1;
     for (let i = h & mask; ; i = (i + 1) & mask) {
@@ -175,6 +180,41 @@ export class TermArena {
     }
   }
 
+  /** The slot holding `term`, or the negative of one plus the slot where it would go. */
+  private slotOf(term: string, h: number): number {
+    const slot = this.probe(this.table, term, h);
+    const old = this.old;
+    if (slot >= 0 || !old) return slot;
+    // Not moved yet: it moves now, into the free slot found.
+    const was = this.probe(old, term, h);
+    if (was < 0) return slot;
+    const at = -slot - 1;
+    if (this.table[at] === EMPTY_SLOT) this.filled++;
+    this.table[at] = old[was];
+    old[was] = GONE_SLOT;
+    return at;
+  }
+
+  /** Moves up to `n` slots of the old table into the current one. */
+  private moveOld(n: number): void {
+    const old = this.old!;
+    const table = this.table;
+    const mask = table.length - 1;
+    const end = Math.min(old.length, this.oldAt + n);
+    for (let j = this.oldAt; j < end; j++) {
+      const v = old[j];
+      if (v <= 0) continue;
+      let i = this.hashes[v - 1] & mask;
+      while (table[i] !== EMPTY_SLOT) i = (i + 1) & mask;
+      table[i] = v;
+      this.filled++;
+      // Left as a gap that probes pass over, for the entries after it in the old table.
+      old[j] = GONE_SLOT;
+    }
+    this.oldAt = end;
+    if (end === old.length) this.old = null;
+  }
+
   get(term: string): number | undefined {
     const slot = this.slotOf(term, TermArena.hash(term));
     return slot >= 0 ? this.idOf[this.table[slot] - 1] : undefined;
@@ -182,6 +222,8 @@ export class TermArena {
 
   /** Gives `term` the id `id` (a term that had another id keeps answering to it by id). */
   set(term: string, id: number): void {
+    // Four old slots per insertion: the move ends long before the current table fills up.
+    if (this.old) this.moveOld(4);
     const h = TermArena.hash(term);
     const slot = this.slotOf(term, h);
     let e: number;
@@ -223,18 +265,13 @@ export class TermArena {
     this.decoded.delete(id);
   }
 
+  /** A table twice as large; the entries of the present one move over in later insertions. */
   private rehash(): void {
-    const live = new Int32Array(this.table.length * 2);
-    const mask = live.length - 1;
-    for (const v of this.table) {
-      if (v <= 0) continue;
-      let i = this.hashes[v - 1] & mask;
-      while (live[i] !== EMPTY_SLOT) i = (i + 1) & mask;
-      live[i] = v;
-    }
-    this.table = live;
+    if (this.old) this.moveOld(this.old.length);
+    this.old = this.table;
+    this.oldAt = 0;
+    this.table = new Int32Array(this.table.length * 2);
     this.filled = 0;
-    for (const v of live) if (v > 0) this.filled++;
   }
 
   hasId(id: number): boolean {
@@ -300,6 +337,8 @@ export class TermArena {
     this.entries = 0;
     this.table = new Int32Array(2048);
     this.filled = 0;
+    this.old = null;
+    this.oldAt = 0;
     this.byId = new Int32Array(1024);
     this.maxId = 0;
     this.decoded.clear();

@@ -29,6 +29,7 @@ import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import { dirname } from "node:path";
+import { yieldIfLong } from "./concurrency.ts";
 import type { AppendedLines, FieldIndex } from "./field-index.ts";
 import { listTemps, processAlive, renameWithRetries, tempPathFor } from "./file-handler.ts";
 import { parseIndexAsync } from "./index-parse.ts";
@@ -450,7 +451,7 @@ class Output {
 
   /** Lets other work run now and then. */
   async pause(): Promise<void> {
-    if (performance.now() - this.since > 10) {
+    if (performance.now() - this.since > 4) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       this.since = performance.now();
     }
@@ -639,7 +640,9 @@ class FieldWriter {
     await out.align();
     const dirAt = out.pos;
     const k = this.ends.n;
-    if (kind === "term") await out.write(bytesOf(Uint32Array.from(this.keyNums.view())));
+    // Term ids, converted natively (a copy through the iterator of millions would stop the loop).
+    const termIds = kind === "term" ? new Uint32Array(this.keyNums.view()) : null;
+    if (termIds) await out.write(bytesOf(termIds));
     else if (kind === "num") await out.write(bytesOf(this.keyNums.view()));
     else {
       const texts = this.keyTexts.map((key) => Buffer.from(key, "utf8"));
@@ -665,7 +668,7 @@ class FieldWriter {
         postings: this.postingsAt,
         dir: [dirAt, dirLen],
       },
-      termIds: kind === "term" ? Uint32Array.from(this.keyNums.view()) : null,
+      termIds,
     };
   }
 }
@@ -713,7 +716,8 @@ async function writeAppendedField(
     if (remap) n = remapInto(scratch, n, remap, scratch);
     const key = kind === "term" ? k : kind === "num" ? Number(texts![k]) : texts![k];
     await w.emit(key, scratch, n);
-    if (i % 4096 === 0) await out.pause();
+    // Keys with long lists take a while each: the time is looked at often.
+    if ((i & 255) === 0 || n > 4096) await out.pause();
   }
   return w.finish();
 }
@@ -837,7 +841,10 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     const wide = input.indexOffset > U32_MAX;
     const offsetsAt = out.pos;
     const offs = wide ? new Float64Array(input.count) : new Uint32Array(input.count);
-    for (let i = 0; i < input.count; i++) offs[i] = input.offsets[i];
+    for (let i = 0; i < input.count; i++) {
+      if ((i & 65535) === 65535) await yieldIfLong();
+      offs[i] = input.offsets[i];
+    }
     await out.write(bytesOf(offs));
     await out.align();
     // Fields.
@@ -854,10 +861,20 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     if (input.terms) {
       if (input.cleanupTerms) {
         let top = 0;
-        for (const ids of termKeys) for (const id of ids) if (id > top) top = id;
+        for (const ids of termKeys) {
+          for (let i = 0; i < ids.length; i++) {
+            if ((i & 262143) === 262143) await yieldIfLong();
+            if (ids[i] > top) top = ids[i];
+          }
+        }
         const used = new Uint8Array(top + 1);
-        for (const ids of termKeys) for (const id of ids) used[id] = 1;
-        input.terms.cleanupOrphanedTerms(false, { referenced: (id) => id <= top && used[id] === 1 });
+        for (const ids of termKeys) {
+          for (let i = 0; i < ids.length; i++) {
+            if ((i & 262143) === 262143) await yieldIfLong();
+            used[ids[i]] = 1;
+          }
+        }
+        await input.terms.cleanupOrphanedTermsAsync({ referenced: (id) => id <= top && used[id] === 1 });
       }
       const { n, bytes } = await termsSection(input.terms);
       const at = out.pos;

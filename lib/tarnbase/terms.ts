@@ -44,7 +44,8 @@ export function sortCodePoints(list: string[]): string[] {
  * positions ordered by term bytes for look-ups by text.
  */
 export class TermTable {
-  private readonly decoded: (string | undefined)[];
+  /** Texts decoded lately, by position (a slot per term of a table of millions would cost its own heap). */
+  private readonly decoded = new Map<number, string>();
   private readonly dense: boolean;
 
   constructor(
@@ -53,7 +54,6 @@ export class TermTable {
     readonly order: Uint32Array,
     readonly blob: Buffer,
   ) {
-    this.decoded = new Array(ids.length);
     const n = ids.length;
     this.dense = n === 0 || (ids[0] === 1 && ids[n - 1] === n);
   }
@@ -81,10 +81,11 @@ export class TermTable {
   }
 
   termAt(i: number): string {
-    let t = this.decoded[i];
+    let t = this.decoded.get(i);
     if (t === undefined) {
       t = this.blob.toString("utf8", this.starts[i], this.starts[i + 1]);
-      this.decoded[i] = t;
+      if (this.decoded.size >= FOUND_LIMIT) this.decoded.clear();
+      this.decoded.set(i, t);
     }
     return t;
   }
@@ -533,17 +534,25 @@ export class TermManager {
     let n = 0;
     for (let i = 0; i < baseSize; i++) if (!this.removed.has(b!.ids[i])) n++;
     const fromBase = n;
-    for (let id = from; id <= added.maxId; id++) if (added.hasId(id)) n++;
+    await yieldIfLong();
+    for (let id = from; id <= added.maxId; id++) {
+      if ((id & 262143) === 0) await yieldIfLong();
+      if (added.hasId(id)) n++;
+    }
     const ids = new Uint32Array(n);
     const positions = new Uint32Array(fromBase);
     let w = 0;
     for (let i = 0; i < baseSize; i++) {
+      if ((i & 262143) === 262143) await yieldIfLong();
       const id = b!.ids[i];
       if (this.removed.has(id)) continue;
       positions[w] = i;
       ids[w++] = id;
     }
-    for (let id = from; id <= added.maxId; id++) if (added.hasId(id)) ids[w++] = id;
+    for (let id = from; id <= added.maxId; id++) {
+      if ((id & 262143) === 0) await yieldIfLong();
+      if (added.hasId(id)) ids[w++] = id;
+    }
     await yieldIfLong();
     const starts = new Uint32Array(n + 1);
     for (let i = 0; i < n; i++) {
@@ -664,14 +673,31 @@ export class TermManager {
   }
 
   cleanupOrphanedTerms(force = false, options: CleanupOptions = {}): number {
-    const intelligent = options.intelligentCleanup !== false;
-    const minOrphans = options.minOrphanCount ?? 10;
-    const share = options.orphanPercentage ?? 0.15;
     const referenced = options.referenced;
     const orphans: number[] = [];
     for (const id of this.ids()) {
       if (referenced ? !referenced(id) : this.countOf(id) === 0) orphans.push(id);
     }
+    return this.dropOrphans(orphans, force, options);
+  }
+
+  /** The clean-up of a save, without `force`: lets the event loop turn while it looks over the ids. */
+  async cleanupOrphanedTermsAsync(options: CleanupOptions = {}): Promise<number> {
+    const referenced = options.referenced;
+    const orphans: number[] = [];
+    let i = 0;
+    for (const id of this.ids()) {
+      if ((++i & 65535) === 0) await yieldIfLong();
+      if (referenced ? !referenced(id) : this.countOf(id) === 0) orphans.push(id);
+    }
+    return this.dropOrphans(orphans, false, options);
+  }
+
+  private dropOrphans(orphans: number[], force: boolean, options: CleanupOptions): number {
+    const intelligent = options.intelligentCleanup !== false;
+    const minOrphans = options.minOrphanCount ?? 10;
+    const share = options.orphanPercentage ?? 0.15;
+    const referenced = options.referenced;
     if (!force) {
       if (!intelligent) return 0;
       const total = this.size_;

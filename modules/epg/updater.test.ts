@@ -89,6 +89,11 @@ describe("one source's updates", () => {
     const second = await titles(s);
     assert.notDeepEqual(second, first, "a full guide replaces the stored one");
     assert.equal(second.length, SMALL);
+    // The replaced files' second names go once the new guide answers.
+    const retired = () =>
+      readdirSync(dir).filter((f) => f.startsWith(`p${n - 1}.`) && f.endsWith(".retired"));
+    for (let i = 0; i < 100 && retired().length; i++) await delay(10);
+    assert.deepEqual(retired(), []);
 
     const size = xmltvDocument({ ...small, seed: 1 }).length;
     for (const path of [

@@ -2,7 +2,7 @@
 // the operation queue and destruction.
 
 import { EventEmitter } from "node:events";
-import { closeSync, promises as fsp, statSync } from "node:fs";
+import { closeSync, promises as fsp, fstatSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import {
   Mutex,
@@ -822,6 +822,9 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
 
   // ---- reads of one generation
 
+  /** Whether the data file has answered a read through the thread pool quickly (it is not a stalled mount). */
+  protected answersQuickly = false;
+
   /**
    * Takes the current generation and an open handle of its file, checked to be the very file the
    * offsets describe. When another writer replaced the file, the generation is refreshed; when that
@@ -840,7 +843,9 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
         if ((await this._refreshFromDiskIfChanged(true)) === "changed") continue;
         return { gen, slotsLen, fh: null, busy: !gen.spool };
       }
-      const st = signatureOf(await fh.stat());
+      // A file that answers quickly is looked at at once: a trip through the pool waits for a turn of
+      // the event loop, which other work (a parse, a save) may hold for milliseconds.
+      const st = signatureOf(this.answersQuickly ? fstatSync(fh.fd) : await fh.stat());
       const ok = gen.spool
         ? st.size >= gen.byteLength
         : gen.signature

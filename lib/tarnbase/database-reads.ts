@@ -374,9 +374,6 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  /** Whether the data file has answered a read through the thread pool quickly (it is not a stalled mount). */
-  private answersQuickly = false;
-
   /** Every stored record in file order; `line` counts non-blank lines from 0, `physical` every line from 1. */
   protected async *storedByScan(
     snap: Snapshot,

@@ -233,13 +233,7 @@ export class TermArena {
       this.idOf[e] = id;
     } else {
       e = this.entries++;
-      if (e >= this.starts.length) {
-        const n = e + 1;
-        this.starts = grow(this.starts, n);
-        this.lengths = grow(this.lengths, n);
-        this.idOf = grow(this.idOf, n);
-        this.hashes = grow(this.hashes, n);
-      }
+      this.reserve(e);
       this.units = grow(this.units, this.used + term.length);
       for (let i = 0; i < term.length; i++) this.units[this.used + i] = term.charCodeAt(i);
       this.starts[e] = this.used;
@@ -256,6 +250,21 @@ export class TermArena {
     this.byId[id] = e + 1;
     this.decoded.delete(id);
     if (id > this.maxId) this.maxId = id;
+  }
+
+  /**
+   * Grows the lists per entry ahead of need, one list per insertion: lists of millions copied all at
+   * once would stop the event loop for tens of milliseconds.
+   */
+  private reserve(e: number): void {
+    // The hashes grow last: their size is what all four have.
+    const cap = this.hashes.length;
+    if (e < cap - (cap >>> 2)) return;
+    const next = cap * 2;
+    if (this.starts.length < next) this.starts = grow(this.starts, next);
+    else if (this.lengths.length < next) this.lengths = grow(this.lengths, next);
+    else if (this.idOf.length < next) this.idOf = grow(this.idOf, next);
+    else this.hashes = grow(this.hashes, next);
   }
 
   /** Forgets `term` when it has the id `id`, and the id's text either way. */

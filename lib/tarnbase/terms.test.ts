@@ -66,4 +66,21 @@ test("the term arena answers like a map while its table grows, with deletions an
   }
   for (let i = 0; i < 20000; i++) assert.equal(arena.get(`t${i}`), model.get(`t${i}`));
   for (const [term, id] of model) assert.equal(arena.termOf(id), term);
+  // Texts longer than a page of the arena, texts that fill pages up, texts beyond ASCII.
+  const long = "l".repeat((1 << 20) + 5);
+  const extra: [string, number][] = [
+    [long, 100001],
+    ["after", 100002],
+    ...Array.from({ length: 3000 }, (_, i): [string, number] => [`${"p".repeat(600)}${i}`, 100003 + i]),
+    ["café ação 🎬", 200000],
+  ];
+  for (const [term, id] of extra) arena.set(term, id);
+  for (const [term, id] of extra) {
+    assert.equal(arena.get(term), id);
+    assert.equal(arena.termOf(id), term);
+    assert.equal(arena.byteLength(id), Buffer.byteLength(term));
+    const out = Buffer.alloc(arena.byteLength(id));
+    assert.equal(arena.writeUTF8(id, out, 0), out.length);
+    assert.equal(out.toString("utf8"), term);
+  }
 });

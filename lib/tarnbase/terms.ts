@@ -111,31 +111,39 @@ export class TermTable {
 /** Look-ups of the term table remembered at most. */
 const FOUND_LIMIT = 1 << 16;
 
-/** Grows a typed array to at least `need` elements, keeping its contents. */
-function grow<T extends Uint16Array | Uint32Array | Int32Array>(a: T, need: number): T {
-  if (need <= a.length) return a;
-  const next = new (a.constructor as new (n: number) => T)(Math.max(need, a.length * 2));
-  next.set(a);
-  return next;
-}
-
 const EMPTY_SLOT = 0;
 const GONE_SLOT = -1;
 
+/** UTF-16 units per page of the arena; a text longer than a page gets a page of its own. */
+const PAGE_BITS = 20;
+const PAGE = 1 << PAGE_BITS;
+const PAGE_MASK = PAGE - 1;
+const REC_PAGE_BITS = 14;
+const REC_PAGE_MASK = (1 << REC_PAGE_BITS) - 1;
+const START = 0;
+const LENGTH = 1;
+const ID = 2;
+const HASH = 3;
+/** Ids per page of the id index. */
+const ID_PAGE_BITS = 16;
+const ID_PAGE_MASK = (1 << ID_PAGE_BITS) - 1;
+
 /**
- * Terms met since the table was loaded, with their ids: the texts' UTF-16 units in one arena, found by
- * an open-addressing hash table, and by id through a dense array. A database being built meets millions
- * of distinct terms; held as strings in a map they cost several times their size in heap and slow the
- * collector, and every look-up of a fresh string goes through the map's hashing anyway.
+ * Terms met since the table was loaded, with their ids: the texts' UTF-16 units in pages, found by an
+ * open-addressing hash table, and by id through pages of a dense index: pages grow the arena without
+ * copying what it holds. A database being built meets millions of distinct terms; held as strings in a
+ * map they cost several times their size in heap and slow the collector, and every look-up of a fresh
+ * string goes through the map's hashing anyway.
  */
 export class TermArena {
-  private units = new Uint16Array(1 << 14);
+  /** Texts' units; only the last page takes more, from `used` on. */
+  private pages: Uint16Array[] = [new Uint16Array(1 << 12)];
   private used = 0;
-  /** Per entry: start and length of its text, its id and its hash. */
-  private starts = new Uint32Array(1024);
-  private lengths = new Uint32Array(1024);
-  private idOf = new Uint32Array(1024);
-  private hashes = new Uint32Array(1024);
+  /**
+   * Per entry, four numbers in pages of 16 Ki entries: where its text starts (page << PAGE_BITS |
+   * offset), its length, its id and its hash.
+   */
+  private recs: Uint32Array[] = [];
   private entries = 0;
   /** Hash slots: entry + 1, EMPTY_SLOT or GONE_SLOT. */
   private table = new Int32Array(2048);
@@ -146,8 +154,8 @@ export class TermArena {
    */
   private old: Int32Array | null = null;
   private oldAt = 0;
-  /** Id -> entry + 1 (0: none). */
-  private byId = new Int32Array(1024);
+  /** Id -> entry + 1 (0: none), in pages of 64 Ki ids. */
+  private byId: Int32Array[] = [];
   /** Highest id with an entry. */
   maxId = 0;
   /** Decoded texts of the last ids asked for. */
@@ -159,13 +167,80 @@ export class TermArena {
     return h >>> 0;
   }
 
+  private rec(e: number, f: number): number {
+    return this.recs[e >>> REC_PAGE_BITS][((e & REC_PAGE_MASK) << 2) | f];
+  }
+
+  private setRec(e: number, f: number, v: number): void {
+    this.recs[e >>> REC_PAGE_BITS][((e & REC_PAGE_MASK) << 2) | f] = v;
+  }
+
   private same(e: number, term: string): boolean {
-    const n = this.lengths[e];
+    const n = this.rec(e, LENGTH);
     if (n !== term.length) return false;
-    const units = this.units;
-    const at = this.starts[e];
+    const start = this.rec(e, START);
+    const units = this.pages[start >>> PAGE_BITS];
+    const at = start & PAGE_MASK;
     for (let i = 0; i < n; i++) if (units[at + i] !== term.charCodeAt(i)) return false;
     return true;
+  }
+
+  /** The units of entry e: its page and its offset there. */
+  private unitsOf(e: number): { units: Uint16Array; at: number } {
+    const start = this.rec(e, START);
+    return { units: this.pages[start >>> PAGE_BITS], at: start & PAGE_MASK };
+  }
+
+  /** Copies a text into the pages; returns where it starts. */
+  private place(term: string): number {
+    const n = term.length;
+    let p = this.pages.length - 1;
+    let page = this.pages[p];
+    if (n > PAGE) {
+      page = new Uint16Array(n);
+      this.pages.push(page);
+      p++;
+      // The next text starts a page of its own.
+      this.used = page.length;
+      for (let i = 0; i < n; i++) page[i] = term.charCodeAt(i);
+      return p * PAGE;
+    }
+    if (this.used + n > page.length) {
+      if (page.length < PAGE) {
+        // The first page grows up to a page's size: small arenas stay small.
+        const next = new Uint16Array(Math.min(PAGE, Math.max(page.length * 2, this.used + n)));
+        next.set(page.subarray(0, this.used));
+        page = next;
+        this.pages[p] = page;
+      }
+      if (this.used + n > page.length) {
+        page = new Uint16Array(PAGE);
+        this.pages.push(page);
+        p++;
+        this.used = 0;
+      }
+    }
+    const at = this.used;
+    for (let i = 0; i < n; i++) page[at + i] = term.charCodeAt(i);
+    this.used += n;
+    return p * PAGE + at;
+  }
+
+  /** Entry + 1 of an id, or 0. */
+  private entryOf(id: number): number {
+    const page = this.byId[id >>> ID_PAGE_BITS];
+    return page ? page[id & ID_PAGE_MASK] : 0;
+  }
+
+  private setEntry(id: number, v: number): void {
+    const i = id >>> ID_PAGE_BITS;
+    let page = this.byId[i];
+    if (!page) {
+      if (!v) return;
+      page = new Int32Array(ID_PAGE_MASK + 1);
+      this.byId[i] = page;
+    }
+    page[id & ID_PAGE_MASK] = v;
   }
 
   /** The slot of `table` holding `term`, or the negative of one plus the slot where it would go. */
@@ -177,7 +252,7 @@ export class TermArena {
       if (v === EMPTY_SLOT) return -(free >= 0 ? free : i) - 1;
       if (v === GONE_SLOT) {
         if (free < 0) free = i;
-      } else if (this.hashes[v - 1] === h && this.same(v - 1, term)) return i;
+      } else if (this.rec(v - 1, HASH) === h && this.same(v - 1, term)) return i;
     }
   }
 
@@ -205,7 +280,7 @@ export class TermArena {
     for (let j = this.oldAt; j < end; j++) {
       const v = old[j];
       if (v <= 0) continue;
-      let i = this.hashes[v - 1] & mask;
+      let i = this.rec(v - 1, HASH) & mask;
       while (table[i] !== EMPTY_SLOT) i = (i + 1) & mask;
       table[i] = v;
       this.filled++;
@@ -218,7 +293,7 @@ export class TermArena {
 
   get(term: string): number | undefined {
     const slot = this.slotOf(term, TermArena.hash(term));
-    return slot >= 0 ? this.idOf[this.table[slot] - 1] : undefined;
+    return slot >= 0 ? this.rec(this.table[slot] - 1, ID) : undefined;
   }
 
   /** Gives `term` the id `id` (a term that had another id keeps answering to it by id). */
@@ -230,48 +305,29 @@ export class TermArena {
     let e: number;
     if (slot >= 0) {
       e = this.table[slot] - 1;
-      this.idOf[e] = id;
+      this.setRec(e, ID, id);
     } else {
       e = this.entries++;
-      this.reserve(e);
-      this.units = grow(this.units, this.used + term.length);
-      for (let i = 0; i < term.length; i++) this.units[this.used + i] = term.charCodeAt(i);
-      this.starts[e] = this.used;
-      this.lengths[e] = term.length;
-      this.used += term.length;
-      this.idOf[e] = id;
-      this.hashes[e] = h;
+      if (!(e & REC_PAGE_MASK)) this.recs.push(new Uint32Array((REC_PAGE_MASK + 1) * 4));
+      this.setRec(e, START, this.place(term));
+      this.setRec(e, LENGTH, term.length);
+      this.setRec(e, ID, id);
+      this.setRec(e, HASH, h);
       const at = -slot - 1;
       if (this.table[at] === EMPTY_SLOT) this.filled++;
       this.table[at] = e + 1;
       if (this.filled * 2 > this.table.length) this.rehash();
     }
-    this.byId = grow(this.byId, id + 1);
-    this.byId[id] = e + 1;
+    this.setEntry(id, e + 1);
     this.decoded.delete(id);
     if (id > this.maxId) this.maxId = id;
-  }
-
-  /**
-   * Grows the lists per entry ahead of need, one list per insertion: lists of millions copied all at
-   * once would stop the event loop for tens of milliseconds.
-   */
-  private reserve(e: number): void {
-    // The hashes grow last: their size is what all four have.
-    const cap = this.hashes.length;
-    if (e < cap - (cap >>> 2)) return;
-    const next = cap * 2;
-    if (this.starts.length < next) this.starts = grow(this.starts, next);
-    else if (this.lengths.length < next) this.lengths = grow(this.lengths, next);
-    else if (this.idOf.length < next) this.idOf = grow(this.idOf, next);
-    else this.hashes = grow(this.hashes, next);
   }
 
   /** Forgets `term` when it has the id `id`, and the id's text either way. */
   delete(term: string, id: number): void {
     const slot = this.slotOf(term, TermArena.hash(term));
-    if (slot >= 0 && this.idOf[this.table[slot] - 1] === id) this.table[slot] = GONE_SLOT;
-    if (id < this.byId.length) this.byId[id] = 0;
+    if (slot >= 0 && this.rec(this.table[slot] - 1, ID) === id) this.table[slot] = GONE_SLOT;
+    this.setEntry(id, 0);
     this.decoded.delete(id);
   }
 
@@ -285,20 +341,20 @@ export class TermArena {
   }
 
   hasId(id: number): boolean {
-    return id < this.byId.length && this.byId[id] !== 0;
+    return this.entryOf(id) !== 0;
   }
 
   termOf(id: number): string | undefined {
     if (!this.hasId(id)) return undefined;
     let t = this.decoded.get(id);
     if (t !== undefined) return t;
-    const e = this.byId[id] - 1;
-    const at = this.starts[e];
-    const n = this.lengths[e];
+    const e = this.entryOf(id) - 1;
+    const { units, at } = this.unitsOf(e);
+    const n = this.rec(e, LENGTH);
     t = "";
     // Pieces keep the argument lists short.
     for (let i = 0; i < n; i += 4096)
-      t += String.fromCharCode.apply(null, this.units.subarray(at + i, at + Math.min(n, i + 4096)) as never);
+      t += String.fromCharCode.apply(null, units.subarray(at + i, at + Math.min(n, i + 4096)) as never);
     if (this.decoded.size >= FOUND_LIMIT) this.decoded.clear();
     this.decoded.set(id, t);
     return t;
@@ -307,10 +363,9 @@ export class TermArena {
   /** UTF-8 byte length of an id's text (0 without one). */
   byteLength(id: number): number {
     if (!this.hasId(id)) return 0;
-    const e = this.byId[id] - 1;
-    const at = this.starts[e];
-    const n = this.lengths[e];
-    const units = this.units;
+    const e = this.entryOf(id) - 1;
+    const { units, at } = this.unitsOf(e);
+    const n = this.rec(e, LENGTH);
     let bytes = 0;
     for (let i = 0; i < n; i++) {
       const c = units[at + i];
@@ -326,10 +381,9 @@ export class TermArena {
 
   /** Writes an id's text as UTF-8 at `pos`; returns the bytes written. */
   writeUTF8(id: number, out: Buffer, pos: number): number {
-    const e = this.byId[id] - 1;
-    const at = this.starts[e];
-    const n = this.lengths[e];
-    const units = this.units;
+    const e = this.entryOf(id) - 1;
+    const { units, at } = this.unitsOf(e);
+    const n = this.rec(e, LENGTH);
     let ascii = true;
     for (let i = 0; i < n; i++) if (units[at + i] >= 0x80) ascii = false;
     if (!ascii) return out.write(this.termOf(id)!, pos, "utf8");
@@ -338,18 +392,15 @@ export class TermArena {
   }
 
   clear(): void {
-    this.units = new Uint16Array(1 << 14);
+    this.pages = [new Uint16Array(1 << 12)];
     this.used = 0;
-    this.starts = new Uint32Array(1024);
-    this.lengths = new Uint32Array(1024);
-    this.idOf = new Uint32Array(1024);
-    this.hashes = new Uint32Array(1024);
+    this.recs = [];
     this.entries = 0;
     this.table = new Int32Array(2048);
     this.filled = 0;
     this.old = null;
     this.oldAt = 0;
-    this.byId = new Int32Array(1024);
+    this.byId = [];
     this.maxId = 0;
     this.decoded.clear();
   }
@@ -387,7 +438,7 @@ export async function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: num
   let rounds = 0;
   while (stack.length) {
     // Millions of texts take a while: other work runs in between.
-    if ((++rounds & 1023) === 0) await yieldIfLong();
+    if ((++rounds & 15) === 0) await yieldIfLong();
     const depth = stack.pop()!;
     const hi = stack.pop()!;
     const lo = stack.pop()!;
@@ -447,8 +498,8 @@ export interface TermTableParts {
 export class TermManager {
   /** Terms met since the table was loaded, by text and by id; see `termToId` for the whole dictionary. */
   private added = new TermArena();
-  /** Reference counts by id. */
-  private counts = new Uint32Array(1024);
+  /** Reference counts by id, in pages of 64 Ki ids. */
+  private counts: Uint32Array[] = [];
   nextId = 1;
   termMappingFields: string[] = [];
   private base: TermTable | null = null;
@@ -477,21 +528,28 @@ export class TermManager {
     this.added.set(term, id);
   }
 
+  private countPage(id: number): Uint32Array {
+    const i = id >>> ID_PAGE_BITS;
+    let page = this.counts[i];
+    if (!page) {
+      page = new Uint32Array(ID_PAGE_MASK + 1);
+      this.counts[i] = page;
+    }
+    return page;
+  }
+
   private addCount(id: number, by: number): void {
-    if (id >= this.counts.length) this.counts = grow(this.counts, id + 1);
-    this.counts[id] += by;
+    this.countPage(id)[id & ID_PAGE_MASK] += by;
   }
 
   private countOf(id: number): number {
-    return id < this.counts.length ? this.counts[id] : 0;
+    const page = this.counts[id >>> ID_PAGE_BITS];
+    return page ? page[id & ID_PAGE_MASK] : 0;
   }
 
   private setCount(id: number, value: number): void {
-    if (id >= this.counts.length) {
-      if (!value) return;
-      this.counts = grow(this.counts, id + 1);
-    }
-    this.counts[id] = value;
+    if (!value && !this.counts[id >>> ID_PAGE_BITS]) return;
+    this.countPage(id)[id & ID_PAGE_MASK] = value;
   }
 
   private baseId(term: string): number | undefined {
@@ -732,7 +790,7 @@ export class TermManager {
     this.added.clear();
     this.found.clear();
     this.size_ = 0;
-    this.counts = new Uint32Array(1024);
+    this.counts = [];
     this.base = null;
     this.removed.clear();
     this.nextId = 1;

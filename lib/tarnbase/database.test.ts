@@ -550,3 +550,20 @@ test("a query ends while other work spends every turn of the event loop", async 
   }
   await db.close();
 });
+
+test("a range count of a database being built, with one number per record and then a record without", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "built"), { ...GUIDE, clear: true });
+  // Batches large enough to go to the spool: the index keeps the appended lines compactly.
+  const session = db.beginInsertSession({ batchSize: 500 });
+  for (let i = 0; i < 1000; i++) session.add({ channel: `c${i % 7}`, start: i, end: i % 50, title: "t" });
+  await session.commit();
+  assert.equal(await db.count({ end: { ">": 39 } }), 200);
+  assert.equal(await db.count({ end: { ">=": 10, "<": 20 } }), 200);
+  const more = db.beginInsertSession({ batchSize: 500 });
+  for (let i = 0; i < 500; i++)
+    more.add({ channel: "c0", start: 5000 + i, end: i ? 45 : undefined, title: "t" });
+  await more.commit();
+  assert.equal(await db.count({ end: { ">": 39 } }), 699);
+  await db.close();
+});

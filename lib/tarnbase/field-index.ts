@@ -190,6 +190,16 @@ export class AppendedLines {
   countWhere(pass: Uint8Array): number {
     const keys = this.keys;
     let n = 0;
+    if (!this.lineEnds) {
+      // One key per line: the keys are counted straight from their chunks.
+      const chunks = keys.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
+        const m = Math.min(CHUNK, keys.length - c * CHUNK);
+        for (let i = 0; i < m; i++) n += pass[chunk[i]];
+      }
+      return n;
+    }
     let p = 0;
     for (let i = 0; i < this.lines; i++) {
       const end = this.endOf(i);

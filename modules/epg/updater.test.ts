@@ -177,7 +177,9 @@ describe("one source's updates", () => {
   });
 
   test("a corrupt gzip stream ends the parse at once with what it read", async (t) => {
-    const gz = (await import("node:zlib")).gzipSync(xmltvDocument({ ...small, seed: 5 }));
+    // A fixed start (2100) keeps the document's bytes, and so where the cut falls, the same on every run.
+    const doc = xmltvDocument({ ...small, seed: 5, start: 4102444800 });
+    const gz = (await import("node:zlib")).gzipSync(doc);
     const broken = Buffer.concat([gz.subarray(0, Math.floor(gz.length * 0.6)), Buffer.alloc(4096, 7)]);
     host.put("broken.gz", { body: broken });
     const s = source();
@@ -186,7 +188,7 @@ describe("one source's updates", () => {
     await update(s, "broken.gz", 5000);
     assert.ok(Date.now() - began < 3000);
     assert.equal(s.readyState, "loaded");
-    assert.ok(s.db!.length > 0 && s.db!.length < SMALL);
+    assert.ok(s.db!.length > 0 && s.db!.length < SMALL, `${s.db!.length} of ${SMALL}`);
   });
 
   test("the download waits while programmes wait for intake, and none is lost", async (t) => {

@@ -683,6 +683,7 @@ export class DatabaseWrites extends DatabaseCore {
       await renameWithRetries(dataTemp, this.normalizedFile);
       dataRenamed = true;
       this.gen = newGeneration(this.normalizedFile, compactOffsets(offsets, byteLength), byteLength, sig);
+      this.dropSharedHandle();
       this.indexManager.attach(fresh);
       if (this.termMapping) this.termManager.setBase(table);
       fresh = null;
@@ -787,6 +788,7 @@ export class DatabaseWrites extends DatabaseCore {
       // With unsaved writes left the instance stays open, so that a save or another close can retry.
       if (failure === undefined || this.nothingToSave()) {
         this.indexManager.cancelIdleUnloadTimer();
+        this.dropSharedHandle();
         // The index file is let go; `init` reads the files again.
         this.indexManager.clear();
         this.indexManager.indexLoaded = false;

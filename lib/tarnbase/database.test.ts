@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { yieldIfLong } from "./concurrency.ts";
@@ -566,4 +566,27 @@ test("a range count of a database being built, with one number per record and th
   await more.commit();
   assert.equal(await db.count({ end: { ">": 39 } }), 699);
   await db.close();
+});
+
+test("reads on a kept handle see a file another writer replaced, and close lets the handle go", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "kept.trb");
+  const a = await open(file, GUIDE);
+  await a.insertBatch(
+    Array.from({ length: 300 }, (_, i) => ({ channel: "c", start: i, end: i + 1, title: "a" })),
+  );
+  await a.save();
+  const openFds = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+  const before = openFds();
+  // Reads that prove the file quick, then reads on the handle kept between them.
+  for (let i = 0; i < 3; i++) assert.equal((await a.find({ channel: "c", end: { ">": 0 } })).length, 300);
+  const b = await open(file, GUIDE);
+  await b.insertBatch(
+    Array.from({ length: 5 }, (_, i) => ({ channel: "c", start: 1000 + i, end: 2000, title: "b" })),
+  );
+  await b.save();
+  await b.close();
+  assert.equal((await a.find({ channel: "c", end: { ">": 1500 } })).length, 5);
+  await a.close();
+  if (before) assert.ok(openFds() <= before, "no data file handle stays open after close");
 });

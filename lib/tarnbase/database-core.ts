@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { closeSync, promises as fsp, fstatSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
 import {
   Mutex,
   generateId as makeId,
@@ -131,6 +132,9 @@ export interface CoreLinks {
   /** Writes the index file when it no longer describes the data file (after a rebuild). */
   writeIndexFileIfStale(): Promise<void>;
 }
+
+/** Folders whose data files have answered reads through the thread pool quickly. */
+const QUICK_FOLDERS = new Set<string>();
 
 /** Milliseconds without a read after which the kept handle of a data file is closed. */
 const SHARED_IDLE_MS = 2000;
@@ -828,8 +832,21 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
 
   // ---- reads of one generation
 
-  /** Whether the data file has answered a read through the thread pool quickly (it is not a stalled mount). */
-  protected answersQuickly = false;
+  private quick = false;
+
+  /**
+   * Whether the data file, or another in its folder, has answered a read through the thread pool
+   * quickly (it is not on a stalled mount): a database opened anew on a file that replaced another, as
+   * a guide update does, needs no proof of its own.
+   */
+  protected get answersQuickly(): boolean {
+    return this.quick || QUICK_FOLDERS.has(dirname(this.normalizedFile));
+  }
+
+  protected set answersQuickly(yes: boolean) {
+    this.quick = yes;
+    if (yes) QUICK_FOLDERS.add(dirname(this.normalizedFile));
+  }
 
   /** The handle of the data file kept between reads of a file that answers quickly. */
   private sharedHandle: SharedHandle | null = null;

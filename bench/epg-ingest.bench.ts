@@ -101,6 +101,8 @@ const host = await startGuideHost();
 const driver = new ThreadWorkerDriver({ terminateDelay: 0 });
 const probe = driver.load(fileURLToPath(new URL("../test/fixtures/workers/epg-probe.ts", import.meta.url)));
 try {
+  // The worker thread starts and loads its modules before the first update is timed.
+  await probe.status(`${host.url}/warm-up`);
   for (const n of sizes) {
     const name = `guide-${n}.xml`;
     host.put(name, { file: files.get(n) });

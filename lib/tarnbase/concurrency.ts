@@ -154,8 +154,13 @@ export class OperationQueue {
   }
 }
 
+// A prefix of the time and a random part, made once per thread, then a counter: as unique as a random
+// id per record, for a fraction of its cost (databases being built make millions of them).
+const ID_PREFIX = Date.now().toString(36) + Math.random().toString(36).slice(2, 10).padEnd(8, "0");
+let idCounter = 0;
+
 export function generateId(): string {
-  return Date.now().toString(36) + Math.random().toString(36).slice(2);
+  return ID_PREFIX + (idCounter++).toString(36);
 }
 
 /** Time-bounded run: rejects with `onTimeout()` when `ms` passes first. */

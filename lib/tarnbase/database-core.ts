@@ -2,8 +2,9 @@
 // the operation queue and destruction.
 
 import { EventEmitter } from "node:events";
-import { closeSync, promises as fsp, statSync } from "node:fs";
+import { closeSync, promises as fsp, fstatSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
+import { dirname } from "node:path";
 import {
   Mutex,
   generateId as makeId,
@@ -32,16 +33,19 @@ import {
 import {
   closeSnapshot,
   DeadMarks,
+  dropShared,
   emptyBuffer,
   type Generation,
   newGeneration,
   type Rec,
+  type SharedHandle,
   type Snapshot,
   sameSignature,
   signatureOf,
   statOrNull,
 } from "./generation.ts";
 import {
+  type DataSignature,
   dropDocument,
   findPairedTemp,
   type IndexDocument,
@@ -128,6 +132,12 @@ export interface CoreLinks {
   /** Writes the index file when it no longer describes the data file (after a rebuild). */
   writeIndexFileIfStale(): Promise<void>;
 }
+
+/** Folders whose data files have answered reads through the thread pool quickly. */
+const QUICK_FOLDERS = new Set<string>();
+
+/** Milliseconds without a read after which the kept handle of a data file is closed. */
+const SHARED_IDLE_MS = 2000;
 
 export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   readonly opts: DatabaseOptions;
@@ -822,6 +832,75 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
 
   // ---- reads of one generation
 
+  private quick = false;
+
+  /**
+   * Whether the data file, or another in its folder, has answered a read through the thread pool
+   * quickly (it is not on a stalled mount): a database opened anew on a file that replaced another, as
+   * a guide update does, needs no proof of its own.
+   */
+  protected get answersQuickly(): boolean {
+    return this.quick || QUICK_FOLDERS.has(dirname(this.normalizedFile));
+  }
+
+  protected set answersQuickly(yes: boolean) {
+    this.quick = yes;
+    if (yes) QUICK_FOLDERS.add(dirname(this.normalizedFile));
+  }
+
+  /** The handle of the data file kept between reads of a file that answers quickly. */
+  private sharedHandle: SharedHandle | null = null;
+
+  private sharedUsed = 0;
+  private sharedTimer: NodeJS.Timeout | null = null;
+
+  /** Lets the kept handle go; it closes once no read uses it. */
+  protected dropSharedHandle(): void {
+    const h = this.sharedHandle;
+    if (this.sharedTimer) clearTimeout(this.sharedTimer);
+    this.sharedTimer = null;
+    if (!h) return;
+    this.sharedHandle = null;
+    dropShared(h);
+  }
+
+  /** A handle no read has used for a while is let go: an idle database holds no open file. */
+  private watchSharedHandle(): void {
+    this.sharedTimer = setTimeout(() => {
+      this.sharedTimer = null;
+      if (performance.now() - this.sharedUsed >= SHARED_IDLE_MS) this.dropSharedHandle();
+      else this.watchSharedHandle();
+    }, SHARED_IDLE_MS);
+    this.sharedTimer.unref?.();
+  }
+
+  /**
+   * A snapshot on the kept handle, when the file at the data path is still the one both the handle and
+   * the generation describe (looked at at once: the file answers quickly). Saves an open and a close
+   * through the thread pool, each of which waits for a turn of a busy event loop.
+   */
+  private sharedSnapshot(gen: Generation): Snapshot | null {
+    const h = this.sharedHandle;
+    if (!h) return null;
+    if (h.file !== gen.file || !sameSignature(h.sig, gen.signature)) {
+      this.dropSharedHandle();
+      return null;
+    }
+    let st: DataSignature;
+    try {
+      st = signatureOf(statSync(gen.file));
+    } catch {
+      return null;
+    }
+    if (!sameSignature(st, h.sig)) {
+      this.dropSharedHandle();
+      return null;
+    }
+    h.users++;
+    this.sharedUsed = performance.now();
+    return { gen, slotsLen: gen.slots.length, fh: h.fh, busy: false, shared: h };
+  }
+
   /**
    * Takes the current generation and an open handle of its file, checked to be the very file the
    * offsets describe. When another writer replaced the file, the generation is refreshed; when that
@@ -832,6 +911,8 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       const gen = this.gen;
       const slotsLen = gen.slots.length;
       if (!gen.count && !gen.byteLength && !gen.spool) return { gen, slotsLen, fh: null, busy: false };
+      const kept = !gen.spool && gen.signature && this.answersQuickly ? this.sharedSnapshot(gen) : null;
+      if (kept) return kept;
       let fh: FileHandle | null = null;
       try {
         fh = await fsp.open(gen.file, "r");
@@ -840,13 +921,24 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
         if ((await this._refreshFromDiskIfChanged(true)) === "changed") continue;
         return { gen, slotsLen, fh: null, busy: !gen.spool };
       }
-      const st = signatureOf(await fh.stat());
+      // A file that answers quickly is looked at at once: a trip through the pool waits for a turn of
+      // the event loop, which other work (a parse, a save) may hold for milliseconds.
+      const st = signatureOf(this.answersQuickly ? fstatSync(fh.fd) : await fh.stat());
       const ok = gen.spool
         ? st.size >= gen.byteLength
         : gen.signature
           ? sameSignature(st, gen.signature)
           : st.size === gen.byteLength;
-      if (ok) return { gen, slotsLen, fh, busy: false };
+      if (ok) {
+        if (!gen.spool && gen.signature && this.answersQuickly && !this.sharedHandle && !this.closed) {
+          const h: SharedHandle = { file: gen.file, sig: st, fh, users: 1, dropped: false };
+          this.sharedHandle = h;
+          this.sharedUsed = performance.now();
+          this.watchSharedHandle();
+          return { gen, slotsLen, fh, busy: false, shared: h };
+        }
+        return { gen, slotsLen, fh, busy: false };
+      }
       if (gen !== this.gen) {
         await fh.close().catch(() => {});
         continue;
@@ -993,6 +1085,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
 
   private markDestroyed(): void {
     if (this.destroyed) return;
+    this.dropSharedHandle();
     this.destroyed = true;
     this.initialized = false;
     this.emit("destroy");

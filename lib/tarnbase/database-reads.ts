@@ -3,7 +3,7 @@
 import { isAscii } from "node:buffer";
 import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { retryTimeouts, sleep, turnElapsed, withTimeout, yieldIfLong } from "./concurrency.ts";
+import { retryTimeouts, sleep, withTimeout, yieldIfLong } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
@@ -138,7 +138,9 @@ export class DatabaseReads extends DatabaseWrites {
       // Lines skipped because deleted or shadowed by a buffered record with the same id come on top.
       const take =
         want !== undefined && Number.isFinite(want) ? want + g.dead.count + g.givenIds.size : undefined;
-      let plan = await im.loaded(() => qm.plan(criteria, { ...options, take }, this.indexUsable(snap)));
+      let plan =
+        (await im.loaded(() => qm.narrowPlan(criteria, options, this.indexUsable(snap)))) ??
+        (await im.loaded(() => qm.plan(criteria, { ...options, take }, this.indexUsable(snap))));
       // The index may have been replaced while its lines were read.
       if (plan.kind !== "scan" && !this.indexUsable(snap)) plan = qm.plan(criteria, options, false);
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
@@ -330,7 +332,11 @@ export class DatabaseReads extends DatabaseWrites {
       // milliseconds' worth per turn of the event loop.
       if (quick && !queue.length) {
         const items: Item[] = [];
-        while (quick && turnElapsed() < SLICE_MS) {
+        // The slice is timed from here, not from the start of the turn: other work (a save, a parse)
+        // may have spent the turn already, and a query that read nothing then would never end.
+        const from = performance.now();
+        let spent = false;
+        for (;;) {
           const grp = nextGroup();
           if (!grp) break;
           const buf = Buffer.allocUnsafe(grp.end - grp.start);
@@ -338,10 +344,15 @@ export class DatabaseReads extends DatabaseWrites {
           const got = readSync(fh.fd, buf, 0, buf.length, grp.start);
           if (performance.now() - started > QUICK_SYNC_MS) quick = !(slow = true);
           decode(grp, buf.subarray(0, got), items);
+          if (!quick) break;
+          if (performance.now() - from >= SLICE_MS) {
+            spent = true;
+            break;
+          }
         }
         if (items.length) yield items;
-        if (turnElapsed() >= SLICE_MS) {
-          await yieldIfLong(SLICE_MS);
+        if (spent) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
           continue;
         }
         if (quick) break;
@@ -362,9 +373,6 @@ export class DatabaseReads extends DatabaseWrites {
       yield items;
     }
   }
-
-  /** Whether the data file has answered a read through the thread pool quickly (it is not a stalled mount). */
-  private answersQuickly = false;
 
   /** Every stored record in file order; `line` counts non-blank lines from 0, `physical` every line from 1. */
   protected async *storedByScan(
@@ -646,6 +654,13 @@ export class DatabaseReads extends DatabaseWrites {
         const g = snap.gen;
         if (!snap.busy && g === this.gen) {
           if (empty) return g.count - g.dead.count + g.liveSlots;
+          const fields = Object.keys(prepared as object);
+          if (fields.length === 1 && !g.dead.count && !g.givenIds.size && this.indexUsable(snap)) {
+            const field = fields[0];
+            const cond = (prepared as Record<string, unknown>)[field];
+            const n = await this.indexManager.loaded(() => this.indexManager.countRange(field, cond));
+            if (n !== undefined && this.indexUsable(snap)) return n;
+          }
           const plan = await this.indexManager.loaded(() =>
             this.queryManager.plan(prepared, { caseInsensitive: options.caseInsensitive }, true),
           );

@@ -1,7 +1,7 @@
 // Writes and saves: the write buffer, term mapping of written records, the spool of a database being
 // built, and the save that streams the data file into its replacement and writes the paired index.
 
-import { closeSync, promises as fsp, fstatSync, fsyncSync, openSync, writeSync } from "node:fs";
+import { closeSync, promises as fsp, fstatSync, fsync, openSync, writeSync } from "node:fs";
 import { dirname } from "node:path";
 import { sleep } from "./concurrency.ts";
 import { DatabaseCore, type DatabaseOptions, isBlank } from "./database-core.ts";
@@ -23,6 +23,8 @@ import type { TermTable } from "./terms.ts";
 
 /** Buffered records of a database being built go to its spool once this many are waiting. */
 const SPILL_RECORDS = 1000;
+/** A batch of an insert session this large opens the spool by itself. */
+const SPILL_BATCH = 250;
 const WRITE_CHUNK = 1 << 20;
 
 export interface Located {
@@ -242,7 +244,8 @@ export class DatabaseWrites extends DatabaseCore {
     if (this.opts.enableArraySerialization === false) return false;
     if (!(g.spool || (g.count === 0 && g.byteLength === 0))) return false;
     if (g.liveSlots !== g.slots.length || g.replaces.size || g.dead.count) return false;
-    return g.slots.length + incoming >= SPILL_RECORDS;
+    // Once a spool is open every batch goes on to it, so that the buffer never holds some of the records.
+    return g.spool || incoming >= SPILL_BATCH || g.slots.length + incoming >= SPILL_RECORDS;
   }
 
   /** Appends the buffer and a batch to the spool, which becomes the data file at the next save. */
@@ -287,7 +290,7 @@ export class DatabaseWrites extends DatabaseCore {
     }
     const first = g.count + g.slots.length;
     for (let i = 0; i < prepared.length; i++)
-      this.indexManager.addRecord(prepared[i].rec, first + i, prepared[i].ids);
+      this.indexManager.addRecord(prepared[i].rec, first + i, prepared[i].ids, true);
     const offsets = Array.isArray(g.offsets) ? g.offsets : Array.from(g.offsets);
     for (const s of starts) offsets.push(s);
     this.gen = {
@@ -472,14 +475,22 @@ export class DatabaseWrites extends DatabaseCore {
       pos += Buffer.byteLength(line, "utf8");
       parts.push(line);
     }
-    const fd = g.spoolFd!;
+    // A save that failed at its rename closed the spool's handle; trying again opens it anew.
+    if (g.spoolFd === undefined) g.spoolFd = openSync(g.file, "r+");
+    const fd = g.spoolFd;
     const bytes = Buffer.from(parts.join(""), "utf8");
     let written = 0;
     while (written < bytes.length)
       written += writeSync(fd, bytes, written, bytes.length - written, g.byteLength + written);
-    fsyncSync(fd);
+    // A large spool takes a while to reach the disk: waited for off the event loop.
+    await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
     const sig = signatureOf(fstatSync(fd));
-    const newOffsets = Array.from(offsets).concat(added);
+    // The spool's offsets are a list of its own: no copy of millions of them unless lines are added.
+    const newOffsets = Array.isArray(offsets)
+      ? added.length
+        ? offsets.concat(added)
+        : offsets
+      : Array.from(offsets).concat(added);
     await this.commitFiles(g.file, sig, newOffsets, pos, null, () => {
       closeSync(fd);
       g.spoolFd = undefined;
@@ -672,6 +683,7 @@ export class DatabaseWrites extends DatabaseCore {
       await renameWithRetries(dataTemp, this.normalizedFile);
       dataRenamed = true;
       this.gen = newGeneration(this.normalizedFile, compactOffsets(offsets, byteLength), byteLength, sig);
+      this.dropSharedHandle();
       this.indexManager.attach(fresh);
       if (this.termMapping) this.termManager.setBase(table);
       fresh = null;
@@ -776,6 +788,7 @@ export class DatabaseWrites extends DatabaseCore {
       // With unsaved writes left the instance stays open, so that a save or another close can retry.
       if (failure === undefined || this.nothingToSave()) {
         this.indexManager.cancelIdleUnloadTimer();
+        this.dropSharedHandle();
         // The index file is let go; `init` reads the files again.
         this.indexManager.clear();
         this.indexManager.indexLoaded = false;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
+import { yieldIfLong } from "./concurrency.ts";
 import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
 import { entry, indexHead, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
@@ -511,4 +512,81 @@ test("$all holds for lists only, also when the index answers", async (t) => {
   await db.update({ a: ["z", "y"] }, { a: "q" });
   assert.deepEqual(await db.find({ a: { $all: ["z"] } }), []);
   await db.close();
+});
+
+test("a query ends while other work spends every turn of the event loop", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "guide"), GUIDE);
+  // Long lines: one channel's lines are read in many groups, and so over many turns.
+  const recs = Array.from({ length: 4000 }, (_, i) => ({
+    channel: `c${i % 2}`,
+    start: i,
+    end: i + 1,
+    title: "x".repeat(20000),
+    terms: ["t"],
+  }));
+  await db.insertBatch(recs);
+  await db.save();
+  // The first read proves that the file answers quickly; later ones read it at once, a slice per turn.
+  assert.equal((await db.find({ channel: "c0", end: { ">": 0 } })).length, 2000);
+  // Work that lets the loop turn the engine's way, as a save does.
+  let hogging = true;
+  const hog = async () => {
+    while (hogging) {
+      const until = performance.now() + 1;
+      while (performance.now() < until);
+      await yieldIfLong();
+    }
+  };
+  void hog();
+  try {
+    const rows = await Promise.race([
+      db.find({ channel: "c1", end: { ">": 0 } }),
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error("query starved")), 5000)),
+    ]);
+    assert.equal(rows.length, 2000);
+  } finally {
+    hogging = false;
+  }
+  await db.close();
+});
+
+test("a range count of a database being built, with one number per record and then a record without", async (t) => {
+  const dir = tempDir(t);
+  const db = await open(join(dir, "built"), { ...GUIDE, clear: true });
+  // Batches large enough to go to the spool: the index keeps the appended lines compactly.
+  const session = db.beginInsertSession({ batchSize: 500 });
+  for (let i = 0; i < 1000; i++) session.add({ channel: `c${i % 7}`, start: i, end: i % 50, title: "t" });
+  await session.commit();
+  assert.equal(await db.count({ end: { ">": 39 } }), 200);
+  assert.equal(await db.count({ end: { ">=": 10, "<": 20 } }), 200);
+  const more = db.beginInsertSession({ batchSize: 500 });
+  for (let i = 0; i < 500; i++)
+    more.add({ channel: "c0", start: 5000 + i, end: i ? 45 : undefined, title: "t" });
+  await more.commit();
+  assert.equal(await db.count({ end: { ">": 39 } }), 699);
+  await db.close();
+});
+
+test("reads on a kept handle see a file another writer replaced, and close lets the handle go", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "kept.trb");
+  const a = await open(file, GUIDE);
+  await a.insertBatch(
+    Array.from({ length: 300 }, (_, i) => ({ channel: "c", start: i, end: i + 1, title: "a" })),
+  );
+  await a.save();
+  const openFds = () => (existsSync("/proc/self/fd") ? readdirSync("/proc/self/fd").length : 0);
+  const before = openFds();
+  // Reads that prove the file quick, then reads on the handle kept between them.
+  for (let i = 0; i < 3; i++) assert.equal((await a.find({ channel: "c", end: { ">": 0 } })).length, 300);
+  const b = await open(file, GUIDE);
+  await b.insertBatch(
+    Array.from({ length: 5 }, (_, i) => ({ channel: "c", start: 1000 + i, end: 2000, title: "b" })),
+  );
+  await b.save();
+  await b.close();
+  assert.equal((await a.find({ channel: "c", end: { ">": 1500 } })).length, 5);
+  await a.close();
+  if (before) assert.ok(openFds() <= before, "no data file handle stays open after close");
 });

@@ -75,9 +75,200 @@ export interface IndexHost {
   canUnloadIndex?(): boolean;
 }
 
+const CHUNK_BITS = 18;
+const CHUNK = 1 << CHUNK_BITS;
+const CHUNK_MASK = CHUNK - 1;
+
+/**
+ * A list of u32 values in chunks of 256 Ki values: it grows without copying what it holds (a copy of a
+ * list of millions would stop the event loop).
+ */
+class U32Chunks {
+  readonly chunks: Uint32Array[] = [];
+  length = 0;
+
+  push(v: number): void {
+    const at = this.length & CHUNK_MASK;
+    if (at === 0) this.chunks.push(new Uint32Array(CHUNK));
+    this.chunks[this.chunks.length - 1][at] = v;
+    this.length++;
+  }
+
+  get(i: number): number {
+    return this.chunks[i >>> CHUNK_BITS][i & CHUNK_MASK];
+  }
+
+  set(i: number, v: number): void {
+    this.chunks[i >>> CHUNK_BITS][i & CHUNK_MASK] = v;
+  }
+}
+
+/**
+ * The lines of a database being built, as they are appended: a number per key met and, per line, where
+ * its keys end. Eight bytes a line and four a key instead of a list per key; a save groups them by key
+ * in one counting pass. Term fields use the term ids as their numbers.
+ */
+export class AppendedLines {
+  /** First line appended; every later line follows it. */
+  readonly first: number;
+  /** Key numbers of the postings, in line order. */
+  readonly keys = new U32Chunks();
+  /**
+   * Per line from `first`: the end of its postings in `keys`; null while every line has exactly one
+   * posting (the ends are then implicit), as for fields that hold one value per record.
+   */
+  private lineEnds: U32Chunks | null = null;
+  lines = 0;
+  /** Highest key number used. */
+  maxKey = 0;
+  /** Scalar fields: key text -> number, number -> key text (the map's key form), and numbers seen. */
+  readonly numbers: Map<string, number> | null;
+  readonly keyTexts: string[] | null;
+  private readonly byValue: Map<number, number> | null;
+
+  constructor(first: number, term: boolean) {
+    this.first = first;
+    this.numbers = term ? null : new Map();
+    this.keyTexts = term ? null : [];
+    this.byValue = term ? null : new Map();
+  }
+
+  get postings(): number {
+    return this.keys.length;
+  }
+
+  /** The line the next posting belongs to, or -1 before the first. */
+  get lastLine(): number {
+    return this.lines ? this.first + this.lines - 1 : -1;
+  }
+
+  /** The number of a scalar key given as the value itself (numbers are keyed by their text). */
+  numberOf(value: string | number): number {
+    let id = typeof value === "number" ? this.byValue!.get(value) : undefined;
+    if (id !== undefined) return id;
+    const text = typeof value === "number" ? String(value) : value;
+    id = this.numbers!.get(text);
+    if (id === undefined) {
+      id = this.keyTexts!.length;
+      this.keyTexts!.push(text);
+      this.numbers!.set(text, id);
+    }
+    if (typeof value === "number") this.byValue!.set(value, id);
+    return id;
+  }
+
+  add(key: number, line: number): void {
+    const at = line - this.first;
+    if (key > this.maxKey) this.maxKey = key;
+    if (!this.lineEnds) {
+      if (at === this.lines) {
+        this.keys.push(key);
+        this.lines++;
+        return;
+      }
+      // A line without a key or with a second one: the ends become explicit.
+      const ends = new U32Chunks();
+      for (let i = 0; i < this.lines; i++) ends.push(i + 1);
+      this.lineEnds = ends;
+    }
+    const ends = this.lineEnds;
+    if (at >= this.lines) {
+      const end = this.keys.length;
+      for (let i = this.lines; i <= at; i++) ends.push(end);
+      this.lines = at + 1;
+    }
+    this.keys.push(key);
+    ends.set(at, this.keys.length);
+  }
+
+  /** The end of line i's postings in `keys`. */
+  endOf(i: number): number {
+    return this.lineEnds ? this.lineEnds.get(i) : i + 1;
+  }
+
+  /** How many lines have a key number that passes `pass`. */
+  countWhere(pass: Uint8Array): number {
+    const keys = this.keys;
+    let n = 0;
+    if (!this.lineEnds) {
+      // One key per line: the keys are counted straight from their chunks.
+      const chunks = keys.chunks;
+      for (let c = 0; c < chunks.length; c++) {
+        const chunk = chunks[c];
+        const m = Math.min(CHUNK, keys.length - c * CHUNK);
+        for (let i = 0; i < m; i++) n += pass[chunk[i]];
+      }
+      return n;
+    }
+    let p = 0;
+    for (let i = 0; i < this.lines; i++) {
+      const end = this.endOf(i);
+      let hit = false;
+      for (; p < end; p++) if (pass[keys.get(p)]) hit = true;
+      if (hit) n++;
+    }
+    return n;
+  }
+
+  /** The lines whose key numbers pass `pass`, ascending. */
+  linesWhere(pass: Uint8Array): Lines {
+    const out = new Uint32Array(this.lines);
+    const keys = this.keys;
+    let n = 0;
+    let p = 0;
+    for (let i = 0; i < this.lines; i++) {
+      const end = this.endOf(i);
+      for (; p < end; p++) {
+        if (!pass[keys.get(p)]) continue;
+        const line = this.first + i;
+        if (!n || out[n - 1] !== line) out[n++] = line;
+      }
+    }
+    return out.subarray(0, n);
+  }
+
+  /** The key (as the map keys it) of a key number. */
+  keyAt(n: number): string | number {
+    return this.keyTexts ? this.keyTexts[n] : n;
+  }
+
+  /**
+   * The lines grouped by key number: `starts[k]` to `starts[k + 1]` in `lines` hold the lines of key k,
+   * ascending, repeats included. Lets the event loop turn now and then.
+   */
+  async grouped(): Promise<{ starts: Uint32Array; lines: Uint32Array }> {
+    const size = this.maxKey + 1;
+    const starts = new Uint32Array(size + 1);
+    const chunks = this.keys.chunks;
+    for (let c = 0; c < chunks.length; c++) {
+      const chunk = chunks[c];
+      const n = Math.min(CHUNK, this.keys.length - c * CHUNK);
+      for (let i = 0; i < n; i++) starts[chunk[i] + 1]++;
+      await yieldIfLong();
+    }
+    for (let k = 0; k < size; k++) starts[k + 1] += starts[k];
+    await yieldIfLong();
+    const fill = starts.slice(0, size);
+    const lines = new Uint32Array(this.keys.length);
+    const keys = this.keys;
+    let p = 0;
+    for (let i = 0; i < this.lines; i++) {
+      if ((i & 32767) === 32767) await yieldIfLong();
+      const line = this.first + i;
+      for (const end = this.endOf(i); p < end; p++) lines[fill[keys.get(p)]++] = line;
+    }
+    return { starts, lines };
+  }
+}
+
+/** Key numbers of term fields above this (far more than the postings could use) are kept as lists. */
+const APPEND_MAX_KEY = 1 << 26;
+
 export class FieldIndex {
   /** Lines held in memory: added since the index file was read, or all of them without one. */
-  map = new Map<string | number, Slot>();
+  private _map = new Map<string | number, Slot>();
+  /** Lines of a database being built, not yet in `map`; read only by a save, or moved into `map`. */
+  appended: AppendedLines | null = null;
   kinds = 0;
   readonly companion: string;
   /** The index file whose part for this field holds the stored lines; null when memory holds all. */
@@ -130,8 +321,54 @@ export class FieldIndex {
   attach(source: IndexFile | null): void {
     this.source = source;
     this.dir = null;
-    this.map = new Map();
+    this._map = new Map();
+    this.appended = null;
     this.numericCache = null;
+  }
+
+  /** Lines held in memory by key; lines appended while building are moved in first. */
+  get map(): Map<string | number, Slot> {
+    if (this.appended) this.takeAppended();
+    return this._map;
+  }
+
+  /**
+   * A key of a line appended after every line so far, to a database being built that holds nothing else
+   * in memory: kept compactly until something reads the field.
+   */
+  appendKey(key: string | number, line: number): void {
+    let a = this.appended;
+    if (!a) {
+      if (this.source || this._map.size) {
+        this.addKey(this.mapKey(key), line);
+        return;
+      }
+      a = this.appended = new AppendedLines(line, this.term);
+    }
+    if (line < a.lastLine || (this.term && (typeof key !== "number" || key > APPEND_MAX_KEY))) {
+      this.takeAppended();
+      this.addKey(this.mapKey(key), line);
+      return;
+    }
+    a.add(this.term ? (key as number) : a.numberOf(key), line);
+  }
+
+  /** Scalar keys are held by their text. */
+  private mapKey(key: string | number): string | number {
+    return !this.term && typeof key === "number" ? String(key) : key;
+  }
+
+  /** Moves the appended lines into the map, as adding them one by one would have. */
+  private takeAppended(): void {
+    const a = this.appended;
+    if (!a) return;
+    this.appended = null;
+    const keys = a.keys;
+    let p = 0;
+    for (let i = 0; i < a.lines; i++) {
+      const line = a.first + i;
+      for (const end = a.endOf(i); p < end; p++) this.addKey(a.keyAt(keys.get(p)), line);
+    }
   }
 
   addKey(key: string | number, line: number): void {
@@ -175,7 +412,7 @@ export class FieldIndex {
 
   /** Whether the field holds any key. */
   get hasKeys(): boolean {
-    if (this.map.size) return true;
+    if (this.appended?.postings || this._map.size) return true;
     return !!this.source?.fieldMeta(this.name)?.keys;
   }
 
@@ -223,6 +460,14 @@ export class FieldIndex {
 
   /** Lines of the keys whose numeric value passes a range operator. */
   numericLines(op: RangeOperator, bound: number): Lines {
+    const a = this.appended;
+    if (a?.keyTexts) {
+      // A database being built answers from its appended lines, which stay as they are.
+      const texts = a.keyTexts;
+      const pass = new Uint8Array(texts.length);
+      for (let k = 0; k < texts.length; k++) pass[k] = compareRange(op, Number(texts[k]), bound) ? 1 : 0;
+      return a.linesWhere(pass);
+    }
     const parts: Lines[] = [];
     const b = this.base;
     if (b) {
@@ -239,6 +484,38 @@ export class FieldIndex {
     const [from, to] = span(values, op, bound);
     for (let i = from; i < to; i++) parts.push(slotView(this.map.get(keys[i])));
     return union(parts);
+  }
+
+  /**
+   * How many lines hold a key passing every range operator, for a field that holds one number per record
+   * (so the lines of two keys never meet): the directory's counts summed, no line read. Undefined when
+   * the directory keys its numbers otherwise.
+   */
+  countRange(ops: [RangeOperator, number][]): number | undefined {
+    const passes = (v: number) => ops.every(([op, bound]) => compareRange(op, v, bound));
+    let n = 0;
+    const b = this.base;
+    if (b) {
+      const nums = b.numbers;
+      if (!nums) return undefined;
+      const [from, to] = span(nums, ops[0][0], ops[0][1]);
+      for (let i = from; i < to; i++) if (passes(nums[i])) n += b.counts[i];
+    }
+    const a = this.appended;
+    if (a?.keyTexts) {
+      const texts = a.keyTexts;
+      const pass = new Uint8Array(texts.length);
+      for (let k = 0; k < texts.length; k++) pass[k] = passes(Number(texts[k])) ? 1 : 0;
+      return n + a.countWhere(pass);
+    }
+    const { values, keys } = this.sortedNumeric();
+    const [from, to] = span(values, ops[0][0], ops[0][1]);
+    for (let i = from; i < to; i++) {
+      if (!passes(values[i])) continue;
+      const slot = this._map.get(keys[i]);
+      n += slot === undefined ? 0 : typeof slot === "number" ? 1 : slot.n;
+    }
+    return n;
   }
 
   /** Keys held in memory sorted by numeric value, for range conditions on fields that only hold numbers. */
@@ -512,7 +789,16 @@ export class IndexManager {
     this.addRecord(record as Record<string, unknown>, line);
   }
 
-  addRecord(record: Record<string, unknown>, line: number, ids?: Record<string, number[]>): void {
+  /**
+   * Adds a record's keys at `line`. `appended`: the line comes after every line so far of a database
+   * being built, and its keys may wait in compact form (see `FieldIndex.appendKey`).
+   */
+  addRecord(
+    record: Record<string, unknown>,
+    line: number,
+    ids?: Record<string, number[]>,
+    appended = false,
+  ): void {
     for (const f of this.fields.values()) {
       const v = this.valuesOf(f, record, ids);
       if (v === null || v === undefined) continue;
@@ -523,13 +809,18 @@ export class IndexManager {
           if (el === null || el === undefined) continue;
           // Term fields hold texts; their numbers are ids of texts.
           f.kinds |= f.term ? KIND_STRING : atomKind(el);
-          const key = this.keyOf(f, el, true);
-          if (key !== undefined) f.addKey(key, line);
+          const key = appended && !f.term && typeof el === "number" ? el : this.keyOf(f, el, true);
+          if (key === undefined) continue;
+          if (appended) f.appendKey(key, line);
+          else f.addKey(key, line);
         }
       } else {
         f.kinds |= KIND_SCALAR | atomKind(v);
-        const key = this.keyOf(f, v, true);
-        if (key !== undefined) f.addKey(key, line);
+        // A number stays a number here: the compact form keys it by its text without making the text.
+        const key = appended && typeof v === "number" && !f.term ? v : this.keyOf(f, v, true);
+        if (key === undefined) continue;
+        if (appended) f.appendKey(key, line);
+        else f.addKey(key, line);
       }
     }
   }
@@ -910,6 +1201,27 @@ export class IndexManager {
     const out = new Uint32Array(v.length);
     for (let i = 0; i < v.length; i++) if (!(v[i] < dead.length && dead[v[i]])) out[n++] = v[i];
     return out.subarray(0, n);
+  }
+
+  /**
+   * The count of a single range condition on a field holding one number per record, from the index's
+   * counts alone; undefined when the condition or the field does not allow it.
+   */
+  countRange(field: string, cond: unknown): number | undefined {
+    const f = this.fields.get(field);
+    if (!f || f.term || !isPlainObject(cond)) return undefined;
+    if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return undefined;
+    if ((f.kinds & PRIMITIVE) !== KIND_NUMBER) return undefined;
+    const ops: [RangeOperator, number][] = [];
+    for (const [name, operand] of Object.entries(cond)) {
+      const op = normalizeOperator(name) as RangeOperator;
+      if (op !== "$gt" && op !== "$gte" && op !== "$lt" && op !== "$lte") return undefined;
+      if (typeof operand !== "number" && typeof operand !== "string") return undefined;
+      const bound = Number(operand);
+      if (Number.isNaN(bound)) return 0;
+      ops.push([op, bound]);
+    }
+    return ops.length ? f.countRange(ops) : undefined;
   }
 
   /** The set of lines an index query selects. */

@@ -106,6 +106,18 @@ export function lineRange(g: Generation, j: number): [number, number] {
   return [start, end];
 }
 
+/**
+ * A read handle a database keeps between reads, for as long as its file stays in place; closed once
+ * dropped and let go by every read using it.
+ */
+export interface SharedHandle {
+  file: string;
+  sig: DataSignature;
+  fh: FileHandle;
+  users: number;
+  dropped: boolean;
+}
+
 /** What a read holds on to: one generation, its buffer length then, and a handle of its file. */
 export interface Snapshot {
   gen: Generation;
@@ -113,11 +125,25 @@ export interface Snapshot {
   fh: FileHandle | null;
   /** The file on disk is not the one the generation describes; only a scan of `fh` is sound. */
   busy: boolean;
+  /** Set when `fh` is the database's kept handle, which the snapshot only lets go. */
+  shared?: SharedHandle;
+}
+
+export function dropShared(h: SharedHandle): void {
+  h.dropped = true;
+  if (h.users <= 0) void h.fh.close().catch(() => {});
 }
 
 export async function closeSnapshot(s: Snapshot): Promise<void> {
   const fh = s.fh;
   s.fh = null;
+  const shared = s.shared;
+  if (shared) {
+    s.shared = undefined;
+    shared.users--;
+    if (shared.dropped && shared.users <= 0) await shared.fh.close().catch(() => {});
+    return;
+  }
   await fh?.close().catch(() => {});
 }
 

@@ -29,7 +29,8 @@ import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { endianness } from "node:os";
 import { dirname } from "node:path";
-import type { FieldIndex } from "./field-index.ts";
+import { yieldIfLong } from "./concurrency.ts";
+import type { AppendedLines, FieldIndex } from "./field-index.ts";
 import { listTemps, processAlive, renameWithRetries, tempPathFor } from "./file-handler.ts";
 import { parseIndexAsync } from "./index-parse.ts";
 import { EMPTY, type Lines, slotView } from "./postings.ts";
@@ -450,7 +451,7 @@ class Output {
 
   /** Lets other work run now and then. */
   async pause(): Promise<void> {
-    if (performance.now() - this.since > 10) {
+    if (performance.now() - this.since > 4) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       this.since = performance.now();
     }
@@ -586,6 +587,141 @@ function runsOf(lines: Uint32Array, n: number, scratch: Grow<Uint32Array>): Uint
   return scratch.view();
 }
 
+/** The postings of one field as they are written, and the directory that follows them. */
+class FieldWriter {
+  readonly postingsAt: number;
+  private rel = 0;
+  readonly keyNums: Grow<Float64Array>;
+  readonly keyTexts: string[] = [];
+  private readonly ends: Grow<Uint32Array>;
+  private readonly counts: Grow<Uint32Array>;
+  private readonly runScratch = new Grow(new Uint32Array(1024));
+
+  constructor(
+    private readonly out: Output,
+    private readonly f: FieldIndex,
+    readonly kind: DirKind,
+    keys: number,
+  ) {
+    this.postingsAt = out.pos;
+    this.keyNums = new Grow(new Float64Array(Math.max(16, keys)));
+    this.ends = new Grow(new Uint32Array(Math.max(16, keys)));
+    this.counts = new Grow(new Uint32Array(Math.max(16, keys)));
+  }
+
+  get numeric(): boolean {
+    return this.kind !== "text";
+  }
+
+  /** A key of the directory, after its block of `bytes` bytes. */
+  addKey(key: string | number, count: number, bytes: number): void {
+    this.rel += bytes;
+    if (this.rel > U32_MAX) throw new Error(`The index of field ${this.f.name} passes 4 GiB`);
+    if (this.numeric) this.keyNums.push(key as number);
+    else this.keyTexts.push(key as string);
+    this.ends.push(this.rel);
+    this.counts.push(count);
+  }
+
+  /** Writes sorted lines in the shorter form. */
+  async emit(key: string | number, lines: Uint32Array, n: number): Promise<void> {
+    if (!n) return;
+    const runs = runsOf(lines, n, this.runScratch);
+    if (runs) await this.out.lines(runs, runs.length);
+    else await this.out.lines(lines, n);
+    this.addKey(key, n, (runs ? runs.length : n) * 4);
+  }
+
+  /** Ends the postings and writes the directory. */
+  async finish(): Promise<{ meta: FieldMeta; termIds: Uint32Array | null }> {
+    const out = this.out;
+    const kind = this.kind;
+    await out.flush();
+    await out.align();
+    const dirAt = out.pos;
+    const k = this.ends.n;
+    // Term ids, converted natively (a copy through the iterator of millions would stop the loop).
+    const termIds = kind === "term" ? new Uint32Array(this.keyNums.view()) : null;
+    if (termIds) await out.write(bytesOf(termIds));
+    else if (kind === "num") await out.write(bytesOf(this.keyNums.view()));
+    else {
+      const texts = this.keyTexts.map((key) => Buffer.from(key, "utf8"));
+      const starts = new Uint32Array(k + 1);
+      for (let x = 0; x < k; x++) starts[x + 1] = starts[x] + texts[x].length;
+      await out.write(bytesOf(starts));
+      const blob = Buffer.concat(texts);
+      await out.write(blob);
+      const pad = pad4(blob.length) - blob.length;
+      if (pad) await out.write(Buffer.alloc(pad));
+    }
+    await out.write(bytesOf(this.ends.view()));
+    await out.write(bytesOf(this.counts.view()));
+    const dirLen = out.pos - dirAt;
+    await out.align();
+    const f = this.f;
+    return {
+      meta: {
+        name: f.name,
+        kinds: f.kinds,
+        kind,
+        keys: k,
+        postings: this.postingsAt,
+        dir: [dirAt, dirLen],
+      },
+      termIds,
+    };
+  }
+}
+
+/**
+ * Writes a field whose lines were appended while its database was built (no index file before): the
+ * lines are grouped by key in one counting pass and written key by key, without a list per key.
+ */
+async function writeAppendedField(
+  out: Output,
+  f: FieldIndex,
+  a: AppendedLines,
+  remap: Int32Array | null,
+): Promise<{ meta: FieldMeta; termIds: Uint32Array | null }> {
+  const texts = a.keyTexts;
+  let kind: DirKind;
+  if (!texts) kind = "term";
+  else kind = texts.length && texts.every(isCanonicalNumber) ? "num" : "text";
+  // Key numbers in directory order.
+  let order: Uint32Array;
+  if (!texts) {
+    order = new Uint32Array(a.maxKey + 1);
+    for (let k = 0; k < order.length; k++) order[k] = k;
+  } else if (kind === "num") {
+    const values = Float64Array.from(texts, Number);
+    order = Uint32Array.from({ length: texts.length }, (_, k) => k).sort((x, y) => values[x] - values[y]);
+  } else {
+    const sorted = sortCodePoints([...texts]);
+    order = Uint32Array.from(sorted, (t) => a.numbers!.get(t)!);
+  }
+  const { starts, lines } = await a.grouped();
+  const w = new FieldWriter(out, f, kind, order.length);
+  let scratch = new Uint32Array(1024);
+  for (let i = 0; i < order.length; i++) {
+    const k = order[i];
+    const from = starts[k];
+    const to = starts[k + 1];
+    if (to <= from) continue;
+    if (scratch.length < to - from) scratch = new Uint32Array(Math.max(to - from, scratch.length * 2));
+    let n = 0;
+    for (let p = from; p < to; p++) {
+      const line = lines[p];
+      if (!n || scratch[n - 1] !== line) scratch[n++] = line;
+    }
+    if (remap) n = remapInto(scratch, n, remap, scratch);
+    const key = kind === "term" ? k : kind === "num" ? Number(texts![k]) : texts![k];
+    await w.emit(key, scratch, n);
+    // Keys with long lists take a while each: the time is looked at often.
+    if ((i & 255) === 0 || n > 4096) await out.pause();
+  }
+  return w.finish();
+}
+
 /** Writes one field: postings, then its directory. Returns its meta record and its keys (term ids). */
 async function writeField(
   out: Output,
@@ -593,6 +729,7 @@ async function writeField(
   remap: Int32Array | null,
   reader: BlockReader | null,
 ): Promise<{ meta: FieldMeta; termIds: Uint32Array | null }> {
+  if (f.appended) return writeAppendedField(out, f, f.appended, remap);
   const base = f.base;
   const memKeys = [...f.map.keys()];
   // The directory's kind: what the keys allow.
@@ -628,30 +765,10 @@ async function writeField(
   const baseNums = base && numeric ? (base.kind === "num" ? base.numbers! : null) : null;
   const baseNum = (i: number): number => (baseNums ? baseNums[i] : (base!.keyAt(i) as number));
   const baseSize = base ? base.size : 0;
-  const postingsAt = out.pos;
-  const keyNums = new Grow(new Float64Array(Math.max(16, baseSize + memCount)));
-  const keyTexts: string[] = [];
-  const ends = new Grow(new Uint32Array(Math.max(16, baseSize + memCount)));
-  const counts = new Grow(new Uint32Array(Math.max(16, baseSize + memCount)));
+  const w = new FieldWriter(out, f, kind, baseSize + memCount);
   let scratch: Uint32Array = new Uint32Array(1024);
-  const runScratch = new Grow(new Uint32Array(1024));
-  let rel = 0;
-  const addKey = (key: string | number, count: number, bytes: number) => {
-    rel += bytes;
-    if (rel > U32_MAX) throw new Error(`The index of field ${f.name} passes 4 GiB`);
-    if (numeric) keyNums.push(key as number);
-    else keyTexts.push(key as string);
-    ends.push(rel);
-    counts.push(count);
-  };
-  /** Writes sorted lines in the shorter form. */
-  const emit = async (key: string | number, lines: Uint32Array, n: number) => {
-    if (!n) return;
-    const runs = runsOf(lines, n, runScratch);
-    if (runs) await out.lines(runs, runs.length);
-    else await out.lines(lines, n);
-    addKey(key, n, (runs ? runs.length : n) * 4);
-  };
+  const addKey = (key: string | number, count: number, bytes: number) => w.addKey(key, count, bytes);
+  const emit = (key: string | number, lines: Uint32Array, n: number) => w.emit(key, lines, n);
   const memLines = (j: number): Lines => {
     const v = slotView(f.map.get(memKey(j)));
     return remap && v.length ? remapLines(v, remap) : v;
@@ -696,57 +813,13 @@ async function writeField(
     }
     if ((i + j) % 4096 === 0) await out.pause();
   }
-  await out.flush();
-  await out.align();
-  const dirAt = out.pos;
-  const k = ends.n;
-  if (kind === "term") await out.write(bytesOf(Uint32Array.from(keyNums.view())));
-  else if (kind === "num") await out.write(bytesOf(keyNums.view()));
-  else {
-    const texts = keyTexts.map((key) => Buffer.from(key, "utf8"));
-    const starts = new Uint32Array(k + 1);
-    for (let x = 0; x < k; x++) starts[x + 1] = starts[x] + texts[x].length;
-    await out.write(bytesOf(starts));
-    const blob = Buffer.concat(texts);
-    await out.write(blob);
-    const pad = pad4(blob.length) - blob.length;
-    if (pad) await out.write(Buffer.alloc(pad));
-  }
-  await out.write(bytesOf(ends.view()));
-  await out.write(bytesOf(counts.view()));
-  const dirLen = out.pos - dirAt;
-  await out.align();
-  return {
-    meta: { name: f.name, kinds: f.kinds, kind, keys: k, postings: postingsAt, dir: [dirAt, dirLen] },
-    termIds: kind === "term" ? Uint32Array.from(keyNums.view()) : null,
-  };
+  return w.finish();
 }
 
 /** Writes the dictionary: ids ascending, text starts, positions in byte order of the texts, the texts. */
-function termsSection(terms: TermManager): { n: number; bytes: Buffer[] } {
-  const ids: number[] = [];
-  const texts: string[] = [];
-  for (const [id, t] of terms.entries()) {
-    ids.push(id);
-    texts.push(t);
-  }
-  const n = ids.length;
-  const encoded = texts.map((t) => Buffer.from(t, "utf8"));
-  const starts = new Uint32Array(n + 1);
-  for (let i = 0; i < n; i++) starts[i + 1] = starts[i] + encoded[i].length;
-  // Terms are distinct: their places follow from the sorted texts.
-  const place = new Map<string, number>();
-  for (let i = 0; i < n; i++) place.set(texts[i], i);
-  const positions = sortCodePoints([...texts]).map((t) => place.get(t)!);
-  return {
-    n,
-    bytes: [
-      bytesOf(Uint32Array.from(ids)),
-      bytesOf(starts),
-      bytesOf(Uint32Array.from(positions)),
-      Buffer.concat(encoded),
-    ],
-  };
+async function termsSection(terms: TermManager): Promise<{ n: number; bytes: Buffer[] }> {
+  const { ids, starts, order, blob } = await terms.table();
+  return { n: ids.length, bytes: [bytesOf(ids), bytesOf(starts), bytesOf(order), blob] };
 }
 
 /**
@@ -768,7 +841,10 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     const wide = input.indexOffset > U32_MAX;
     const offsetsAt = out.pos;
     const offs = wide ? new Float64Array(input.count) : new Uint32Array(input.count);
-    for (let i = 0; i < input.count; i++) offs[i] = input.offsets[i];
+    for (let i = 0; i < input.count; i++) {
+      if ((i & 65535) === 65535) await yieldIfLong();
+      offs[i] = input.offsets[i];
+    }
     await out.write(bytesOf(offs));
     await out.align();
     // Fields.
@@ -784,11 +860,23 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     let terms: Meta["terms"] = null;
     if (input.terms) {
       if (input.cleanupTerms) {
-        const used = new Set<number>();
-        for (const ids of termKeys) for (const id of ids) used.add(id);
-        input.terms.cleanupOrphanedTerms(false, { referenced: (id) => used.has(id) });
+        let top = 0;
+        for (const ids of termKeys) {
+          for (let i = 0; i < ids.length; i++) {
+            if ((i & 262143) === 262143) await yieldIfLong();
+            if (ids[i] > top) top = ids[i];
+          }
+        }
+        const used = new Uint8Array(top + 1);
+        for (const ids of termKeys) {
+          for (let i = 0; i < ids.length; i++) {
+            if ((i & 262143) === 262143) await yieldIfLong();
+            used[ids[i]] = 1;
+          }
+        }
+        await input.terms.cleanupOrphanedTermsAsync({ referenced: (id) => id <= top && used[id] === 1 });
       }
-      const { n, bytes } = termsSection(input.terms);
+      const { n, bytes } = await termsSection(input.terms);
       const at = out.pos;
       for (const b of bytes) await out.write(b);
       terms = { n, at, len: out.pos - at };

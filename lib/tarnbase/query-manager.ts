@@ -4,7 +4,7 @@
 import type { IndexManager } from "./field-index.ts";
 import type { Rec } from "./generation.ts";
 import { type MatchOptions, matchesCriteria, preprocessQuery, validateStrictQuery } from "./matcher.ts";
-import { isPlainObject } from "./operators.ts";
+import { isPlainObject, normalizeOperator } from "./operators.ts";
 import { intersectFirst, type Lines } from "./postings.ts";
 
 export interface PlannerHost {
@@ -28,6 +28,17 @@ export type Plan =
   { kind: "index" | "checked" | "filtered"; lines: Lines; truncated?: boolean } | { kind: "scan" };
 
 const SCAN: Plan = { kind: "scan" };
+
+/** Candidates this few are read and tested rather than intersected with a range condition. */
+const FEW_CANDIDATES = 1024;
+const RANGE_OPERATORS = new Set(["$gt", "$gte", "$lt", "$lte"]);
+
+/** Whether a condition is a range and nothing else: {">": x}, {"$gte": a, "$lt": b} and so on. */
+function isRangeOnly(cond: unknown): boolean {
+  if (!isPlainObject(cond)) return false;
+  const names = Object.keys(cond);
+  return names.length > 0 && names.every((n) => RANGE_OPERATORS.has(normalizeOperator(n) as string));
+}
 
 export interface PlanOptions {
   caseInsensitive?: boolean;
@@ -75,6 +86,32 @@ export class QueryManager {
       return { kind: "index", lines, truncated: !complete };
     }
     return { kind: "index", lines: ev.lines };
+  }
+
+  /**
+   * A plan without the range conditions of the criteria, when the other conditions already leave few
+   * candidates: a range such as "ends after now" holds most lines of a database, and uniting them costs
+   * far more than testing a few candidates, which are read anyway. Null when it does not apply.
+   */
+  narrowPlan(criteria: unknown, options: PlanOptions, indexUsable: boolean): Plan | null {
+    if (!indexUsable || !isPlainObject(criteria)) return null;
+    const im = this.db.indexManager;
+    const rest: Record<string, unknown> = {};
+    let ranges = 0;
+    let others = 0;
+    for (const [k, v] of Object.entries(criteria)) {
+      if (k.startsWith("$")) return null;
+      if (isRangeOnly(v) && im.isFieldIndexed(k)) ranges++;
+      else {
+        rest[k] = v;
+        if (im.isFieldIndexed(k)) others++;
+      }
+    }
+    if (!ranges || !others) return null;
+    const ev = im.evaluate(rest, { caseInsensitive: !!options.caseInsensitive });
+    if (!ev || ev.lines.length > FEW_CANDIDATES) return null;
+    if (ev.partial || this.overThreshold(options.limit)) return { kind: "filtered", lines: ev.lines };
+    return { kind: "checked", lines: ev.lines };
   }
 
   private overThreshold(limit: number | undefined): boolean {

@@ -42,7 +42,9 @@ export class InsertSession {
       this.lastError = null;
       throw err;
     }
-    const copy: Rec = { ...record };
+    // Object.assign copies as the spread does, several times faster once an id is added to the copy; a
+    // record with an own "__proto__" is spread, so that the copy keeps it as a field.
+    const copy: Rec = Object.hasOwn(record, "__proto__") ? { ...record } : Object.assign({}, record);
     if (copy.id === undefined || copy.id === null || copy.id === "") copy.id = this.database.generateId();
     this.currentBatch.push(copy);
     this.totalInserted++;

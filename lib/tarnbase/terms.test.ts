@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { TermManager } from "./terms.ts";
+import { TermArena, TermManager } from "./terms.ts";
 
 test("term ids and counts", () => {
   const tm = new TermManager();
@@ -42,4 +42,45 @@ test("orphan clean-up thresholds", () => {
   const tm = make(0);
   tm.cleanupOrphanedTerms(false, { referenced: (id) => id > 50 });
   assert.equal(tm.size, 50, "terms still used by records stay whatever their counts");
+});
+
+test("the term arena answers like a map while its table grows, with deletions and new ids", () => {
+  const arena = new TermArena();
+  const model = new Map<string, number>();
+  let seed = 7;
+  const next = () => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return seed;
+  };
+  for (let step = 0; step < 60000; step++) {
+    const term = `t${next() % 20000}`;
+    const r = next() % 10;
+    if (r < 6) {
+      const id = model.get(term) ?? step + 1;
+      arena.set(term, id);
+      model.set(term, id);
+    } else if (r < 7 && model.has(term)) {
+      arena.delete(term, model.get(term)!);
+      model.delete(term);
+    } else assert.equal(arena.get(term), model.get(term), term);
+  }
+  for (let i = 0; i < 20000; i++) assert.equal(arena.get(`t${i}`), model.get(`t${i}`));
+  for (const [term, id] of model) assert.equal(arena.termOf(id), term);
+  // Texts longer than a page of the arena, texts that fill pages up, texts beyond ASCII.
+  const long = "l".repeat((1 << 20) + 5);
+  const extra: [string, number][] = [
+    [long, 100001],
+    ["after", 100002],
+    ...Array.from({ length: 3000 }, (_, i): [string, number] => [`${"p".repeat(600)}${i}`, 100003 + i]),
+    ["café ação 🎬", 200000],
+  ];
+  for (const [term, id] of extra) arena.set(term, id);
+  for (const [term, id] of extra) {
+    assert.equal(arena.get(term), id);
+    assert.equal(arena.termOf(id), term);
+    assert.equal(arena.byteLength(id), Buffer.byteLength(term));
+    const out = Buffer.alloc(arena.byteLength(id));
+    assert.equal(arena.writeUTF8(id, out, 0), out.length);
+    assert.equal(out.toString("utf8"), term);
+  }
 });

@@ -2,6 +2,7 @@
 // index file holds stay in their binary table and are decoded one at a time when asked for; terms met
 // since live in maps beside it.
 
+import { yieldIfLong } from "./concurrency.ts";
 import { ParsedTerms } from "./index-parse.ts";
 
 export interface CleanupOptions {
@@ -43,7 +44,8 @@ export function sortCodePoints(list: string[]): string[] {
  * positions ordered by term bytes for look-ups by text.
  */
 export class TermTable {
-  private readonly decoded: (string | undefined)[];
+  /** Texts decoded lately, by position (a slot per term of a table of millions would cost its own heap). */
+  private readonly decoded = new Map<number, string>();
   private readonly dense: boolean;
 
   constructor(
@@ -52,7 +54,6 @@ export class TermTable {
     readonly order: Uint32Array,
     readonly blob: Buffer,
   ) {
-    this.decoded = new Array(ids.length);
     const n = ids.length;
     this.dense = n === 0 || (ids[0] === 1 && ids[n - 1] === n);
   }
@@ -80,10 +81,11 @@ export class TermTable {
   }
 
   termAt(i: number): string {
-    let t = this.decoded[i];
+    let t = this.decoded.get(i);
     if (t === undefined) {
       t = this.blob.toString("utf8", this.starts[i], this.starts[i + 1]);
-      this.decoded[i] = t;
+      if (this.decoded.size >= FOUND_LIMIT) this.decoded.clear();
+      this.decoded.set(i, t);
     }
     return t;
   }
@@ -109,15 +111,397 @@ export class TermTable {
 /** Look-ups of the term table remembered at most. */
 const FOUND_LIMIT = 1 << 16;
 
+const EMPTY_SLOT = 0;
+const GONE_SLOT = -1;
+
+/** UTF-16 units per page of the arena; a text longer than a page gets a page of its own. */
+const PAGE_BITS = 20;
+const PAGE = 1 << PAGE_BITS;
+const PAGE_MASK = PAGE - 1;
+const REC_PAGE_BITS = 14;
+const REC_PAGE_MASK = (1 << REC_PAGE_BITS) - 1;
+const START = 0;
+const LENGTH = 1;
+const ID = 2;
+const HASH = 3;
+/** Ids per page of the id index. */
+const ID_PAGE_BITS = 16;
+const ID_PAGE_MASK = (1 << ID_PAGE_BITS) - 1;
+
+/**
+ * Terms met since the table was loaded, with their ids: the texts' UTF-16 units in pages, found by an
+ * open-addressing hash table, and by id through pages of a dense index: pages grow the arena without
+ * copying what it holds. A database being built meets millions of distinct terms; held as strings in a
+ * map they cost several times their size in heap and slow the collector, and every look-up of a fresh
+ * string goes through the map's hashing anyway.
+ */
+export class TermArena {
+  /** Texts' units; only the last page takes more, from `used` on. */
+  private pages: Uint16Array[] = [new Uint16Array(1 << 12)];
+  private used = 0;
+  /**
+   * Per entry, four numbers in pages of 16 Ki entries: where its text starts (page << PAGE_BITS |
+   * offset), its length, its id and its hash.
+   */
+  private recs: Uint32Array[] = [];
+  private entries = 0;
+  /** Hash slots: entry + 1, EMPTY_SLOT or GONE_SLOT. */
+  private table = new Int32Array(2048);
+  private filled = 0;
+  /**
+   * The table before the last growth, while its entries move over a few slots per insertion: a table of
+   * millions of slots moved at once would stop the event loop.
+   */
+  private old: Int32Array | null = null;
+  private oldAt = 0;
+  /** Id -> entry + 1 (0: none), in pages of 64 Ki ids. */
+  private byId: Int32Array[] = [];
+  /** Highest id with an entry. */
+  maxId = 0;
+  /** Decoded texts of the last ids asked for. */
+  private decoded = new Map<number, string>();
+
+  private static hash(term: string): number {
+    let h = 0x811c9dc5;
+    for (let i = 0; i < term.length; i++) h = Math.imul(h ^ term.charCodeAt(i), 0x01000193);
+    return h >>> 0;
+  }
+
+  private rec(e: number, f: number): number {
+    return this.recs[e >>> REC_PAGE_BITS][((e & REC_PAGE_MASK) << 2) | f];
+  }
+
+  private setRec(e: number, f: number, v: number): void {
+    this.recs[e >>> REC_PAGE_BITS][((e & REC_PAGE_MASK) << 2) | f] = v;
+  }
+
+  private same(e: number, term: string): boolean {
+    const n = this.rec(e, LENGTH);
+    if (n !== term.length) return false;
+    const start = this.rec(e, START);
+    const units = this.pages[start >>> PAGE_BITS];
+    const at = start & PAGE_MASK;
+    for (let i = 0; i < n; i++) if (units[at + i] !== term.charCodeAt(i)) return false;
+    return true;
+  }
+
+  /** The units of entry e: its page and its offset there. */
+  private unitsOf(e: number): { units: Uint16Array; at: number } {
+    const start = this.rec(e, START);
+    return { units: this.pages[start >>> PAGE_BITS], at: start & PAGE_MASK };
+  }
+
+  /** Copies a text into the pages; returns where it starts. */
+  private place(term: string): number {
+    const n = term.length;
+    let p = this.pages.length - 1;
+    let page = this.pages[p];
+    if (n > PAGE) {
+      page = new Uint16Array(n);
+      this.pages.push(page);
+      p++;
+      // The next text starts a page of its own.
+      this.used = page.length;
+      for (let i = 0; i < n; i++) page[i] = term.charCodeAt(i);
+      return p * PAGE;
+    }
+    if (this.used + n > page.length) {
+      if (page.length < PAGE) {
+        // The first page grows up to a page's size: small arenas stay small.
+        const next = new Uint16Array(Math.min(PAGE, Math.max(page.length * 2, this.used + n)));
+        next.set(page.subarray(0, this.used));
+        page = next;
+        this.pages[p] = page;
+      }
+      if (this.used + n > page.length) {
+        page = new Uint16Array(PAGE);
+        this.pages.push(page);
+        p++;
+        this.used = 0;
+      }
+    }
+    const at = this.used;
+    for (let i = 0; i < n; i++) page[at + i] = term.charCodeAt(i);
+    this.used += n;
+    return p * PAGE + at;
+  }
+
+  /** Entry + 1 of an id, or 0. */
+  private entryOf(id: number): number {
+    const page = this.byId[id >>> ID_PAGE_BITS];
+    return page ? page[id & ID_PAGE_MASK] : 0;
+  }
+
+  private setEntry(id: number, v: number): void {
+    const i = id >>> ID_PAGE_BITS;
+    let page = this.byId[i];
+    if (!page) {
+      if (!v) return;
+      page = new Int32Array(ID_PAGE_MASK + 1);
+      this.byId[i] = page;
+    }
+    page[id & ID_PAGE_MASK] = v;
+  }
+
+  /** The slot of `table` holding `term`, or the negative of one plus the slot where it would go. */
+  private probe(table: Int32Array, term: string, h: number): number {
+    const mask = table.length - 1;
+    let free = -1;
+    for (let i = h & mask; ; i = (i + 1) & mask) {
+      const v = table[i];
+      if (v === EMPTY_SLOT) return -(free >= 0 ? free : i) - 1;
+      if (v === GONE_SLOT) {
+        if (free < 0) free = i;
+      } else if (this.rec(v - 1, HASH) === h && this.same(v - 1, term)) return i;
+    }
+  }
+
+  /** The slot holding `term`, or the negative of one plus the slot where it would go. */
+  private slotOf(term: string, h: number): number {
+    const slot = this.probe(this.table, term, h);
+    const old = this.old;
+    if (slot >= 0 || !old) return slot;
+    // Not moved yet: it moves now, into the free slot found.
+    const was = this.probe(old, term, h);
+    if (was < 0) return slot;
+    const at = -slot - 1;
+    if (this.table[at] === EMPTY_SLOT) this.filled++;
+    this.table[at] = old[was];
+    old[was] = GONE_SLOT;
+    return at;
+  }
+
+  /** Moves up to `n` slots of the old table into the current one. */
+  private moveOld(n: number): void {
+    const old = this.old!;
+    const table = this.table;
+    const mask = table.length - 1;
+    const end = Math.min(old.length, this.oldAt + n);
+    for (let j = this.oldAt; j < end; j++) {
+      const v = old[j];
+      if (v <= 0) continue;
+      let i = this.rec(v - 1, HASH) & mask;
+      while (table[i] !== EMPTY_SLOT) i = (i + 1) & mask;
+      table[i] = v;
+      this.filled++;
+      // Left as a gap that probes pass over, for the entries after it in the old table.
+      old[j] = GONE_SLOT;
+    }
+    this.oldAt = end;
+    if (end === old.length) this.old = null;
+  }
+
+  get(term: string): number | undefined {
+    const slot = this.slotOf(term, TermArena.hash(term));
+    return slot >= 0 ? this.rec(this.table[slot] - 1, ID) : undefined;
+  }
+
+  /** Gives `term` the id `id` (a term that had another id keeps answering to it by id). */
+  set(term: string, id: number): void {
+    // Four old slots per insertion: the move ends long before the current table fills up.
+    if (this.old) this.moveOld(4);
+    const h = TermArena.hash(term);
+    const slot = this.slotOf(term, h);
+    let e: number;
+    if (slot >= 0) {
+      e = this.table[slot] - 1;
+      this.setRec(e, ID, id);
+    } else {
+      e = this.entries++;
+      if (!(e & REC_PAGE_MASK)) this.recs.push(new Uint32Array((REC_PAGE_MASK + 1) * 4));
+      this.setRec(e, START, this.place(term));
+      this.setRec(e, LENGTH, term.length);
+      this.setRec(e, ID, id);
+      this.setRec(e, HASH, h);
+      const at = -slot - 1;
+      if (this.table[at] === EMPTY_SLOT) this.filled++;
+      this.table[at] = e + 1;
+      if (this.filled * 2 > this.table.length) this.rehash();
+    }
+    this.setEntry(id, e + 1);
+    this.decoded.delete(id);
+    if (id > this.maxId) this.maxId = id;
+  }
+
+  /** Forgets `term` when it has the id `id`, and the id's text either way. */
+  delete(term: string, id: number): void {
+    const slot = this.slotOf(term, TermArena.hash(term));
+    if (slot >= 0 && this.rec(this.table[slot] - 1, ID) === id) this.table[slot] = GONE_SLOT;
+    this.setEntry(id, 0);
+    this.decoded.delete(id);
+  }
+
+  /** A table twice as large; the entries of the present one move over in later insertions. */
+  private rehash(): void {
+    if (this.old) this.moveOld(this.old.length);
+    this.old = this.table;
+    this.oldAt = 0;
+    this.table = new Int32Array(this.table.length * 2);
+    this.filled = 0;
+  }
+
+  hasId(id: number): boolean {
+    return this.entryOf(id) !== 0;
+  }
+
+  termOf(id: number): string | undefined {
+    if (!this.hasId(id)) return undefined;
+    let t = this.decoded.get(id);
+    if (t !== undefined) return t;
+    const e = this.entryOf(id) - 1;
+    const { units, at } = this.unitsOf(e);
+    const n = this.rec(e, LENGTH);
+    t = "";
+    // Pieces keep the argument lists short.
+    for (let i = 0; i < n; i += 4096)
+      t += String.fromCharCode.apply(null, units.subarray(at + i, at + Math.min(n, i + 4096)) as never);
+    if (this.decoded.size >= FOUND_LIMIT) this.decoded.clear();
+    this.decoded.set(id, t);
+    return t;
+  }
+
+  /** UTF-8 byte length of an id's text (0 without one). */
+  byteLength(id: number): number {
+    if (!this.hasId(id)) return 0;
+    const e = this.entryOf(id) - 1;
+    const { units, at } = this.unitsOf(e);
+    const n = this.rec(e, LENGTH);
+    let bytes = 0;
+    for (let i = 0; i < n; i++) {
+      const c = units[at + i];
+      if (c < 0x80) bytes += 1;
+      else if (c < 0x800) bytes += 2;
+      else if (c >= 0xd800 && c <= 0xdbff && i + 1 < n && (units[at + i + 1] & 0xfc00) === 0xdc00) {
+        bytes += 4;
+        i++;
+      } else bytes += 3;
+    }
+    return bytes;
+  }
+
+  /** Writes an id's text as UTF-8 at `pos`; returns the bytes written. */
+  writeUTF8(id: number, out: Buffer, pos: number): number {
+    const e = this.entryOf(id) - 1;
+    const { units, at } = this.unitsOf(e);
+    const n = this.rec(e, LENGTH);
+    let ascii = true;
+    for (let i = 0; i < n; i++) if (units[at + i] >= 0x80) ascii = false;
+    if (!ascii) return out.write(this.termOf(id)!, pos, "utf8");
+    for (let i = 0; i < n; i++) out[pos + i] = units[at + i];
+    return n;
+  }
+
+  clear(): void {
+    this.pages = [new Uint16Array(1 << 12)];
+    this.used = 0;
+    this.recs = [];
+    this.entries = 0;
+    this.table = new Int32Array(2048);
+    this.filled = 0;
+    this.old = null;
+    this.oldAt = 0;
+    this.byId = [];
+    this.maxId = 0;
+    this.decoded.clear();
+  }
+}
+
+/** Runs this short are put in order by comparing their bytes. */
+const SMALL_RUN = 24;
+
+/** Byte order of texts i and j of `blob` from byte `depth` on. */
+function compareFrom(blob: Uint8Array, starts: Uint32Array, i: number, j: number, depth: number): number {
+  const ai = starts[i] + depth;
+  const ae = starts[i + 1];
+  const bi = starts[j] + depth;
+  const be = starts[j + 1];
+  const n = Math.min(ae - ai, be - bi);
+  for (let k = 0; k < n; k++) {
+    const d = blob[ai + k] - blob[bi + k];
+    if (d) return d;
+  }
+  return ae - ai - (be - bi);
+}
+
+/**
+ * The positions 0..n-1 of the texts of `blob` (text i runs from starts[i] to starts[i + 1]) in byte
+ * order, which is code point order: a radix sort by byte, most significant first, so that millions of
+ * texts sort in a few passes over their bytes rather than by millions of comparisons.
+ */
+export async function orderByBytes(blob: Uint8Array, starts: Uint32Array, n: number): Promise<Uint32Array> {
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  const tmp = new Uint32Array(n);
+  const counts = new Uint32Array(257);
+  // Ranges still to sort: [lo, hi) sharing their first `depth` bytes.
+  const stack: number[] = [0, n, 0];
+  let rounds = 0;
+  while (stack.length) {
+    // Millions of texts take a while: other work runs in between.
+    if ((++rounds & 15) === 0) await yieldIfLong();
+    const depth = stack.pop()!;
+    const hi = stack.pop()!;
+    const lo = stack.pop()!;
+    if (hi - lo < 2) continue;
+    if (hi - lo <= SMALL_RUN) {
+      for (let a = lo + 1; a < hi; a++) {
+        const v = order[a];
+        let b = a - 1;
+        while (b >= lo && compareFrom(blob, starts, order[b], v, depth) > 0) {
+          order[b + 1] = order[b];
+          b--;
+        }
+        order[b + 1] = v;
+      }
+      continue;
+    }
+    // Bucket 0: texts that end here (they come first); bucket b + 1: next byte b.
+    counts.fill(0);
+    for (let a = lo; a < hi; a++) {
+      if ((a & 262143) === 262143) await yieldIfLong();
+      const t = order[a];
+      const at = starts[t] + depth;
+      counts[at < starts[t + 1] ? blob[at] + 1 : 0]++;
+    }
+    let sum = lo;
+    for (let b = 0; b < 257; b++) {
+      const c = counts[b];
+      counts[b] = sum;
+      sum += c;
+    }
+    for (let a = lo; a < hi; a++) {
+      if ((a & 262143) === 262143) await yieldIfLong();
+      const t = order[a];
+      const at = starts[t] + depth;
+      tmp[counts[at < starts[t + 1] ? blob[at] + 1 : 0]++] = t;
+    }
+    order.set(tmp.subarray(lo, hi), lo);
+    // counts[b] is now the end of bucket b; bucket 0 is done (equal texts end together).
+    let from = counts[0];
+    for (let b = 1; b < 257; b++) {
+      const to = counts[b];
+      if (to - from > 1) stack.push(from, to, depth + 1);
+      from = to;
+    }
+  }
+  return order;
+}
+
+/** The dictionary as the index file stores it: ids ascending, text starts, byte-order positions, texts. */
+export interface TermTableParts {
+  ids: Uint32Array;
+  starts: Uint32Array;
+  order: Uint32Array;
+  blob: Buffer;
+}
+
 export class TermManager {
-  /** Terms met since the table was loaded; see `termToId` for the whole dictionary. */
-  private added = new Map<string, number>();
-  /** Reference counts by id. */
-  private counts: number[] = [];
+  /** Terms met since the table was loaded, by text and by id; see `termToId` for the whole dictionary. */
+  private added = new TermArena();
+  /** Reference counts by id, in pages of 64 Ki ids. */
+  private counts: Uint32Array[] = [];
   nextId = 1;
   termMappingFields: string[] = [];
-  /** Id -> term for the terms met since the table was loaded. */
-  private terms: (string | undefined)[] = [];
   private base: TermTable | null = null;
   /** Ids of the table that a clean-up removed. */
   private removed = new Set<number>();
@@ -134,17 +518,38 @@ export class TermManager {
     this.base = table;
     this.found.clear();
     this.added.clear();
-    this.terms = [];
     this.removed.clear();
     this.size_ = table ? table.size : 0;
     if (table && table.maxId + 1 > this.nextId) this.nextId = table.maxId + 1;
   }
 
   private assign(term: string, id: number): void {
-    const prev = this.terms[id];
-    if (prev === undefined) this.size_++;
+    if (!this.added.hasId(id)) this.size_++;
     this.added.set(term, id);
-    this.terms[id] = term;
+  }
+
+  private countPage(id: number): Uint32Array {
+    const i = id >>> ID_PAGE_BITS;
+    let page = this.counts[i];
+    if (!page) {
+      page = new Uint32Array(ID_PAGE_MASK + 1);
+      this.counts[i] = page;
+    }
+    return page;
+  }
+
+  private addCount(id: number, by: number): void {
+    this.countPage(id)[id & ID_PAGE_MASK] += by;
+  }
+
+  private countOf(id: number): number {
+    const page = this.counts[id >>> ID_PAGE_BITS];
+    return page ? page[id & ID_PAGE_MASK] : 0;
+  }
+
+  private setCount(id: number, value: number): void {
+    if (!value && !this.counts[id >>> ID_PAGE_BITS]) return;
+    this.countPage(id)[id & ID_PAGE_MASK] = value;
   }
 
   private baseId(term: string): number | undefined {
@@ -173,18 +578,80 @@ export class TermManager {
   }
 
   *ids(): Generator<number> {
-    for (const [id] of this.entries()) yield id;
+    const b = this.base;
+    if (b) {
+      for (let i = 0; i < b.size; i++) {
+        const id = b.ids[i];
+        if (!this.removed.has(id)) yield id;
+      }
+    }
+    for (let id = b ? b.maxId + 1 : 1; id <= this.added.maxId; id++) if (this.added.hasId(id)) yield id;
+  }
+
+  /**
+   * The whole dictionary in the index file's form, written straight from the table and the arena
+   * (no string per term is made).
+   */
+  async table(): Promise<TermTableParts> {
+    const b = this.base;
+    const added = this.added;
+    // Ids ascending: the table's (less the removed ones), then the arena's after the table's last.
+    const from = b ? b.maxId + 1 : 1;
+    const baseSize = b ? b.size : 0;
+    let n = 0;
+    for (let i = 0; i < baseSize; i++) if (!this.removed.has(b!.ids[i])) n++;
+    const fromBase = n;
+    await yieldIfLong();
+    for (let id = from; id <= added.maxId; id++) {
+      if ((id & 262143) === 0) await yieldIfLong();
+      if (added.hasId(id)) n++;
+    }
+    const ids = new Uint32Array(n);
+    const positions = new Uint32Array(fromBase);
+    let w = 0;
+    for (let i = 0; i < baseSize; i++) {
+      if ((i & 262143) === 262143) await yieldIfLong();
+      const id = b!.ids[i];
+      if (this.removed.has(id)) continue;
+      positions[w] = i;
+      ids[w++] = id;
+    }
+    for (let id = from; id <= added.maxId; id++) {
+      if ((id & 262143) === 0) await yieldIfLong();
+      if (added.hasId(id)) ids[w++] = id;
+    }
+    await yieldIfLong();
+    const starts = new Uint32Array(n + 1);
+    for (let i = 0; i < n; i++) {
+      if ((i & 65535) === 65535) await yieldIfLong();
+      let len: number;
+      if (i < fromBase) {
+        const p = positions[i];
+        len = b!.starts[p + 1] - b!.starts[p];
+      } else len = added.byteLength(ids[i]);
+      starts[i + 1] = starts[i] + len;
+    }
+    await yieldIfLong();
+    const blob = Buffer.allocUnsafe(starts[n]);
+    for (let i = 0; i < n; i++) {
+      if ((i & 65535) === 65535) await yieldIfLong();
+      if (i < fromBase) {
+        const p = positions[i];
+        b!.blob.copy(blob, starts[i], b!.starts[p], b!.starts[p + 1]);
+      } else added.writeUTF8(ids[i], blob, starts[i]);
+    }
+    return { ids, starts, order: await orderByBytes(blob, starts, n), blob };
   }
 
   getTermId(term: string): number {
     const known = this.getTermIdWithoutIncrement(term);
     if (known !== undefined) {
-      this.counts[known] = (this.counts[known] ?? 0) + 1;
+      this.addCount(known, 1);
       return known;
     }
     const id = this.nextId++;
     this.assign(term, id);
-    this.counts[id] = 1;
+    this.setCount(id, 1);
     return id;
   }
 
@@ -198,7 +665,7 @@ export class TermManager {
   }
 
   getTerm(id: number): string | null {
-    const t = this.terms[id];
+    const t = this.added.termOf(id);
     if (t !== undefined) return t;
     const b = this.base;
     if (!b || this.removed.has(id)) return null;
@@ -207,18 +674,18 @@ export class TermManager {
   }
 
   decrementTermCount(id: number): void {
-    const c = this.counts[id] ?? 0;
-    this.counts[id] = c > 0 ? c - 1 : 0;
+    const c = this.countOf(id);
+    this.setCount(id, c > 0 ? c - 1 : 0);
   }
 
   incrementTermCount(id: number): void {
-    this.counts[id] = (this.counts[id] ?? 0) + 1;
+    this.addCount(id, 1);
   }
 
   /** The reference counts as a map from id to count. */
   get termCounts(): Map<number, number> {
     const out = new Map<number, number>();
-    for (const id of this.ids()) out.set(id, this.counts[id] ?? 0);
+    for (const id of this.ids()) out.set(id, this.countOf(id));
     return out;
   }
 
@@ -240,7 +707,7 @@ export class TermManager {
       if (!m || typeof term !== "string" || term === "") continue;
       const id = Number(m[0]);
       this.assign(term, id);
-      this.counts[id] = 0;
+      this.setCount(id, 0);
       if (id > highest) highest = id;
     }
     if (highest + 1 > this.nextId) this.nextId = highest + 1;
@@ -262,8 +729,8 @@ export class TermManager {
       }
     }
     // Ids met since the table continue after its last one.
-    for (let id = b ? b.maxId + 1 : 1; id < this.terms.length; id++) {
-      const t = this.terms[id];
+    for (let id = b ? b.maxId + 1 : 1; id <= this.added.maxId; id++) {
+      const t = this.added.termOf(id);
       if (t !== undefined) yield [id, t];
     }
   }
@@ -273,14 +740,31 @@ export class TermManager {
   }
 
   cleanupOrphanedTerms(force = false, options: CleanupOptions = {}): number {
+    const referenced = options.referenced;
+    const orphans: number[] = [];
+    for (const id of this.ids()) {
+      if (referenced ? !referenced(id) : this.countOf(id) === 0) orphans.push(id);
+    }
+    return this.dropOrphans(orphans, force, options);
+  }
+
+  /** The clean-up of a save, without `force`: lets the event loop turn while it looks over the ids. */
+  async cleanupOrphanedTermsAsync(options: CleanupOptions = {}): Promise<number> {
+    const referenced = options.referenced;
+    const orphans: number[] = [];
+    let i = 0;
+    for (const id of this.ids()) {
+      if ((++i & 65535) === 0) await yieldIfLong();
+      if (referenced ? !referenced(id) : this.countOf(id) === 0) orphans.push(id);
+    }
+    return this.dropOrphans(orphans, false, options);
+  }
+
+  private dropOrphans(orphans: number[], force: boolean, options: CleanupOptions): number {
     const intelligent = options.intelligentCleanup !== false;
     const minOrphans = options.minOrphanCount ?? 10;
     const share = options.orphanPercentage ?? 0.15;
     const referenced = options.referenced;
-    const orphans: number[] = [];
-    for (const id of this.ids()) {
-      if (referenced ? !referenced(id) : (this.counts[id] ?? 0) === 0) orphans.push(id);
-    }
     if (!force) {
       if (!intelligent) return 0;
       const total = this.size_;
@@ -289,12 +773,11 @@ export class TermManager {
       if (orphans.length < minOrphans || orphans.length <= total * share) return 0;
     }
     for (const id of orphans) {
-      const term = this.terms[id];
-      this.counts[id] = 0;
+      const term = this.added.termOf(id);
+      this.setCount(id, 0);
       if (term !== undefined) {
         if (term === "") continue;
-        if (this.added.get(term) === id) this.added.delete(term);
-        this.terms[id] = undefined;
+        this.added.delete(term, id);
       } else if (this.base && this.base.position(id) >= 0) {
         this.removed.add(id);
       } else continue;
@@ -308,7 +791,6 @@ export class TermManager {
     this.found.clear();
     this.size_ = 0;
     this.counts = [];
-    this.terms = [];
     this.base = null;
     this.removed.clear();
     this.nextId = 1;

@@ -22,10 +22,19 @@ export interface ProgrammeMetadata {
   contentType: "" | "adult" | "teen" | "kids";
 }
 
+const literal = (w: string) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+
 /** Matches any of `words` as a whole word: not inside a longer run of letters or digits. */
 function words(...list: string[]): RegExp {
-  const escaped = list.map((w) => w.replace(/[.*+?^${}()|[\]\\]/g, "\\$&"));
-  return new RegExp(`(?<![\\p{L}\\p{N}_])(?:${escaped.join("|")})(?![\\p{L}\\p{N}_])`, "u");
+  return new RegExp(`(?<![\\p{L}\\p{N}_])(?:${list.map(literal).join("|")})(?![\\p{L}\\p{N}_])`, "u");
+}
+
+/**
+ * A plain test for any of `list` inside a text: a whole-word match needs the word inside the text, and
+ * most programmes hold none of these words, so the whole-word patterns run only after this cheap scan.
+ */
+function anyOf(list: string[]): RegExp {
+  return new RegExp(list.map(literal).join("|"));
 }
 
 const CATEGORY_ADULT = words("adult", "18+", "xxx");
@@ -38,28 +47,35 @@ const TEXT_PG13 = words("13+", "pg-13");
 const TEXT_KIDS = words("kids", "children");
 
 const LANGUAGE_TAG = /\[(\w{2})(?:-(\w{2}))?\]/g;
-const LANGUAGE_WORDS: [RegExp, string][] = [
-  [words("português", "brasil"), "pt"],
-  [words("español", "espanha"), "es"],
-  [words("english", "usa"), "en"],
-  [words("français", "france"), "fr"],
+const LANGUAGE_TABLE: [string[], string][] = [
+  [["português", "brasil"], "pt"],
+  [["español", "espanha"], "es"],
+  [["english", "usa"], "en"],
+  [["français", "france"], "fr"],
 ];
+const LANGUAGE_WORDS: [RegExp, string][] = LANGUAGE_TABLE.map(([list, code]) => [words(...list), code]);
 
 const COUNTRY_TAG = /\[(\w{2})\]/g;
-const COUNTRY_WORDS: [RegExp, string][] = [
-  [words("brasil", "brazil"), "BR"],
-  [words("espanha", "spain"), "ES"],
-  [words("usa", "america"), "US"],
-  [words("france"), "FR"],
-  [words("germany", "deutschland"), "DE"],
-  [words("portugal"), "PT"],
-  [words("italia", "italy"), "IT"],
-  [words("méxico", "mexico"), "MX"],
-  [words("argentina"), "AR"],
-  [words("colombia"), "CO"],
-  [words("chile"), "CL"],
-  [words("peru", "perú"), "PE"],
+const COUNTRY_TABLE: [string[], string][] = [
+  [["brasil", "brazil"], "BR"],
+  [["espanha", "spain"], "ES"],
+  [["usa", "america"], "US"],
+  [["france"], "FR"],
+  [["germany", "deutschland"], "DE"],
+  [["portugal"], "PT"],
+  [["italia", "italy"], "IT"],
+  [["méxico", "mexico"], "MX"],
+  [["argentina"], "AR"],
+  [["colombia"], "CO"],
+  [["chile"], "CL"],
+  [["peru", "perú"], "PE"],
 ];
+const COUNTRY_WORDS: [RegExp, string][] = COUNTRY_TABLE.map(([list, code]) => [words(...list), code]);
+
+const CATEGORY_ANY = anyOf(["adult", "18+", "xxx", "teen", "16+", "kids", "children"]);
+const TEXT_ANY = anyOf(["18+", "adult", "xxx", "16+", "teen", "13+", "pg-13", "kids", "children"]);
+const LANGUAGE_ANY = anyOf(LANGUAGE_TABLE.flatMap(([list]) => list));
+const COUNTRY_ANY = anyOf(COUNTRY_TABLE.flatMap(([list]) => list));
 
 let languages: Set<string> | null = null;
 let countries: Set<string> | null = null;
@@ -85,15 +101,94 @@ function countryCodes(): Set<string> {
 }
 
 const lower = (v: unknown) => (typeof v === "string" ? v.toLowerCase() : "");
+const text = (v: unknown) => (typeof v === "string" ? v : "");
+
+/** The lower-cased texts the rules read, made once per programme. */
+interface Texts {
+  title: string;
+  desc: string;
+  lowTitle: string;
+  lowDesc: string;
+  lowChannel: string;
+}
+
+function textsOf(p: MetadataInput): Texts {
+  const title = text(p.title);
+  const desc = text(p.desc);
+  return {
+    title,
+    desc,
+    lowTitle: title.toLowerCase(),
+    lowDesc: desc.toLowerCase(),
+    lowChannel: lower(p.channel),
+  };
+}
+
+function ageOf(p: MetadataInput, t: Texts): { age: number; kids: boolean } {
+  const list = Array.isArray(p.category) ? p.category : Array.isArray(p.categories) ? p.categories : [];
+  const cats = list.length === 1 ? lower(list[0]) : list.map(lower).join(" ");
+  if (cats && CATEGORY_ANY.test(cats)) {
+    if (CATEGORY_ADULT.test(cats)) return { age: 18, kids: false };
+    if (CATEGORY_TEEN.test(cats)) return { age: 16, kids: false };
+    if (CATEGORY_KIDS.test(cats)) return { age: 0, kids: true };
+  }
+  const all = `${t.lowTitle} ${t.lowDesc}`;
+  const tag = all.includes("[") ? AGE_TAG.exec(all) : null;
+  if (tag) {
+    if (tag[1] !== undefined) {
+      const age = Number(tag[1]);
+      return { age, kids: age === 0 };
+    }
+    if (tag[3] !== undefined) return { age: 18, kids: false };
+    if (tag[2] === "13") return { age: 13, kids: false };
+  }
+  if (TEXT_ANY.test(all)) {
+    if (TEXT_ADULT.test(all)) return { age: 18, kids: false };
+    if (TEXT_TEEN.test(all)) return { age: 16, kids: false };
+    if (TEXT_PG13.test(all)) return { age: 13, kids: false };
+    if (TEXT_KIDS.test(all)) return { age: 0, kids: true };
+  }
+  return { age: 0, kids: false };
+}
+
+function languageOf(t: Texts): string {
+  if (t.title.includes("[") || t.desc.includes("[")) {
+    const all = `${t.title} ${t.desc}`;
+    const codes = languageCodes();
+    for (const m of all.matchAll(LANGUAGE_TAG)) {
+      const code = m[1].toLowerCase();
+      if (!codes.has(code)) continue;
+      if (m[2] === undefined) return code;
+      if (countryCodes().has(m[2].toUpperCase())) return `${code}-${m[2].toLowerCase()}`;
+    }
+  }
+  const low = `${t.lowTitle} ${t.lowDesc}`;
+  if (LANGUAGE_ANY.test(low)) for (const [test, code] of LANGUAGE_WORDS) if (test.test(low)) return code;
+  return "";
+}
+
+function countryOf(t: Texts): string {
+  const all = `${t.lowChannel} ${t.lowTitle}`;
+  if (all.includes("[")) {
+    const codes = countryCodes();
+    for (const m of all.matchAll(COUNTRY_TAG)) {
+      const code = m[1].toUpperCase();
+      if (codes.has(code)) return code;
+    }
+  }
+  if (COUNTRY_ANY.test(all)) for (const [test, code] of COUNTRY_WORDS) if (test.test(all)) return code;
+  return "";
+}
 
 export class EPGMetadataDetector {
   processProgrammeMetadata(programme: MetadataInput): ProgrammeMetadata {
-    const { age, kids } = EPGMetadataDetector.detectAge(programme);
+    const t = textsOf(programme);
+    const { age, kids } = ageOf(programme, t);
     const contentType = age >= 18 ? "adult" : age >= 13 ? "teen" : age === 0 && kids ? "kids" : "";
     return {
       age,
-      lang: EPGMetadataDetector.detectLanguage(programme),
-      country: EPGMetadataDetector.detectCountry(programme),
+      lang: languageOf(t),
+      country: countryOf(t),
       rating: "",
       parental: age >= 18 ? "yes" : "no",
       contentType,
@@ -102,53 +197,15 @@ export class EPGMetadataDetector {
 
   /** The age limit, and whether it is 0 because the programme was found to be for children. */
   static detectAge(p: MetadataInput): { age: number; kids: boolean } {
-    const list = Array.isArray(p.category) ? p.category : Array.isArray(p.categories) ? p.categories : [];
-    const cats = list.map(lower).join(" ");
-    if (cats) {
-      if (CATEGORY_ADULT.test(cats)) return { age: 18, kids: false };
-      if (CATEGORY_TEEN.test(cats)) return { age: 16, kids: false };
-      if (CATEGORY_KIDS.test(cats)) return { age: 0, kids: true };
-    }
-    const text = `${lower(p.title)} ${lower(p.desc)}`;
-    const tag = AGE_TAG.exec(text);
-    if (tag) {
-      if (tag[1] !== undefined) {
-        const age = Number(tag[1]);
-        return { age, kids: age === 0 };
-      }
-      if (tag[3] !== undefined) return { age: 18, kids: false };
-      if (tag[2] === "13") return { age: 13, kids: false };
-    }
-    if (TEXT_ADULT.test(text)) return { age: 18, kids: false };
-    if (TEXT_TEEN.test(text)) return { age: 16, kids: false };
-    if (TEXT_PG13.test(text)) return { age: 13, kids: false };
-    if (TEXT_KIDS.test(text)) return { age: 0, kids: true };
-    return { age: 0, kids: false };
+    return ageOf(p, textsOf(p));
   }
 
   static detectLanguage(p: MetadataInput): string {
-    const text = `${typeof p.title === "string" ? p.title : ""} ${typeof p.desc === "string" ? p.desc : ""}`;
-    const codes = languageCodes();
-    for (const m of text.matchAll(LANGUAGE_TAG)) {
-      const code = m[1].toLowerCase();
-      if (!codes.has(code)) continue;
-      if (m[2] === undefined) return code;
-      if (countryCodes().has(m[2].toUpperCase())) return `${code}-${m[2].toLowerCase()}`;
-    }
-    const low = text.toLowerCase();
-    for (const [test, code] of LANGUAGE_WORDS) if (test.test(low)) return code;
-    return "";
+    return languageOf(textsOf(p));
   }
 
   static detectCountry(p: MetadataInput): string {
-    const text = `${lower(p.channel)} ${lower(p.title)}`;
-    const codes = countryCodes();
-    for (const m of text.matchAll(COUNTRY_TAG)) {
-      const code = m[1].toUpperCase();
-      if (codes.has(code)) return code;
-    }
-    for (const [test, code] of COUNTRY_WORDS) if (test.test(text)) return code;
-    return "";
+    return countryOf(textsOf(p));
   }
 }
 

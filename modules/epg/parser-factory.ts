@@ -21,7 +21,12 @@ export interface FlaggedError extends Error {
 }
 
 export interface ParseCallbacks {
+  /** One kept programme; a task returned is waited on for the back-pressure, unless `backlog` is given. */
   onProgramme(programme: any): unknown;
+  /** Programmes handed over and not yet stored, when the cycle counts them itself. */
+  backlog?(): number;
+  /** Resolves once the backlog is at most `level`. */
+  whenBacklogBelow?(level: number): Promise<void>;
   onChannel(channel: any): unknown;
   onError(err: FlaggedError): unknown;
   onProgress?(bytes: number): void;
@@ -56,6 +61,15 @@ export interface ParserHandle {
 
 const HTML_SAMPLE = 2048;
 const GZIP = [0x1f, 0x8b];
+/**
+ * Bytes parsed in one turn of the worker's event loop. The worker answers guide look-ups between two
+ * turns; a download piece (64 KiB and more) parsed with its programmes' intake in one go would hold
+ * each look-up's every step for several milliseconds.
+ */
+const SLICE = 16 * 1024;
+/** Bytes waiting for the parser above which the input is held back, and below which it goes on. */
+const FEED_HIGH = 1 << 20;
+const FEED_LOW = 256 * 1024;
 
 export function normalizeError(err: unknown): FlaggedError {
   if (err instanceof Error) return err;
@@ -111,6 +125,7 @@ export class ParserFactory {
     let passed = 0;
     let invalid = 0;
     let held = false;
+    const counted = !!(callbacks.backlog && callbacks.whenBacklogBelow);
     const nowSeconds = () => Math.floor(Date.now() / 1000);
 
     const hold = (on: boolean) => {
@@ -141,6 +156,14 @@ export class ParserFactory {
       if (++passed > limits.maxProgrammes) {
         cut(`more than ${limits.maxProgrammes} programmes`);
         finish();
+        return;
+      }
+      if (counted) {
+        callbacks.onProgramme(p);
+        if (!held && callbacks.backlog!() > limits.highWater) {
+          hold(true);
+          void callbacks.whenBacklogBelow!(limits.lowWater).then(() => hold(false));
+        }
         return;
       }
       inflight++;
@@ -215,6 +238,41 @@ export class ParserFactory {
       if (sample.length >= HTML_SAMPLE) htmlChecked = true;
       return true;
     };
+    // Bytes on their way to the parser, a slice per turn; the input is held back while many wait.
+    const pending: Buffer[] = [];
+    let pendingBytes = 0;
+    let inputHeld = false;
+    let pumping = false;
+    let endWhenFed = false;
+    const holdInput = (on: boolean) => {
+      if (stopped || on === inputHeld) return;
+      inputHeld = on;
+      if (on) {
+        if (gunzip) gunzip.pause();
+        else request.pause("slice");
+      } else if (gunzip) gunzip.resume();
+      else request.resume("slice");
+    };
+    const endParser = () => {
+      if (!parser.destroyed && !parser.writableEnded) parser.end();
+    };
+    const pump = () => {
+      pumping = false;
+      if (stopped) return;
+      const next = pending[0];
+      if (next) {
+        const piece = next.length > SLICE ? next.subarray(0, SLICE) : next;
+        if (piece === next) pending.shift();
+        else pending[0] = next.subarray(SLICE);
+        pendingBytes -= piece.length;
+        parser.write(piece);
+      }
+      if (pendingBytes < FEED_LOW) holdInput(false);
+      if (pending.length) {
+        pumping = true;
+        setImmediate(pump);
+      } else if (endWhenFed) endParser();
+    };
     /** Hands decoded bytes to the parser, within the byte cap. */
     const parse = (bytes: Buffer) => {
       if (stopped) return;
@@ -226,7 +284,19 @@ export class ParserFactory {
         finish();
         return;
       }
-      parser.write(bytes);
+      if (!pending.length && bytes.length <= SLICE) {
+        parser.write(bytes);
+        return;
+      }
+      pending.push(bytes);
+      pendingBytes += bytes.length;
+      if (pendingBytes > FEED_HIGH) holdInput(true);
+      if (!pumping) pump();
+    };
+    /** Ends the parser once every byte taken has been parsed. */
+    const endInput = () => {
+      if (pending.length) endWhenFed = true;
+      else endParser();
     };
     const openGzip = () => {
       gunzip = zlib.createGunzip();
@@ -234,7 +304,7 @@ export class ParserFactory {
       gunzip.on("end", () => {
         gunzipEnded = true;
         if (watchdog) clearTimeout(watchdog);
-        if (!stopped && !parser.destroyed && !parser.writableEnded) parser.end();
+        if (!stopped) endInput();
       });
       gunzip.on("error", (err) => {
         // What was decompressed before the fault is kept; nothing after it can be read.
@@ -311,8 +381,7 @@ export class ParserFactory {
         watchdog.unref();
         return;
       }
-      stopped = true;
-      if (!parser.destroyed && !parser.writableEnded) parser.end();
+      endInput();
     });
 
     return {
@@ -349,7 +418,8 @@ export class ParserFactory {
     reader.on("programme", (p: any) => {
       if (!p?.channel || !Array.isArray(p.title) || !p.title.length) return;
       if (Number(p.end) < Date.now() / 1000 - 604800) return;
-      settle(callbacks.onProgramme(p), "Programme", () => {});
+      const task = callbacks.onProgramme(p);
+      if (task) settle(task, "Programme", () => {});
     });
     reader.on("channel", (c: any) => settle(callbacks.onChannel(c), "Channel", () => {}));
     reader.on("error", (err: unknown) => callbacks.onError(normalizeError(err)));

@@ -87,7 +87,6 @@ export const EXTRA_FIELDS: Readonly<Record<string, ListField | FlagField>> = {
 
 const FLAGS = new Set<string>(["previouslyShown", "premiere", "lastChance", "isNew"]);
 export const CREDITS_FIELDS: readonly string[] = ["actor", "director", "producer", "presenter"];
-const CREDITS = new Set(CREDITS_FIELDS);
 export const IMAGE_FIELDS: Readonly<Record<string, string>> = {
   "large-image-url": "large",
   "medium-image-url": "medium",
@@ -172,6 +171,47 @@ export function parseDate(text: unknown): number | undefined {
   return value;
 }
 
+// What an element is to the parser, found once when it opens: the text handler then reads a number off
+// the stack of open elements instead of looking its name up in each table.
+const OTHER = 0;
+const CHANNEL = 1;
+const PROGRAMME = 2;
+const DISPLAY_NAME = 3;
+const ICON = 4;
+const LIST = 5;
+const CREDIT = 6;
+const IMAGE = 7;
+const FLAG = 8;
+const LENGTH = 9;
+const EPISODE_NUM = 10;
+const VALUE = 11;
+const RATING = 12;
+
+interface Role {
+  kind: number;
+  /** The programme field the element's text goes to. */
+  field?: string;
+  /** The image size of an image element. */
+  size?: string;
+}
+
+const ROLES = new Map<string, Role>([
+  ["channel", { kind: CHANNEL }],
+  ["programme", { kind: PROGRAMME }],
+  ["display-name", { kind: DISPLAY_NAME }],
+  ["icon", { kind: ICON }],
+  ["length", { kind: LENGTH }],
+  ["episode-num", { kind: EPISODE_NUM }],
+  ["value", { kind: VALUE }],
+  ["rating", { kind: RATING }],
+]);
+for (const [name, field] of Object.entries(PROGRAMME_MULTI_FIELDS)) ROLES.set(name, { kind: LIST, field });
+for (const name of CREDITS_FIELDS) ROLES.set(name, { kind: CREDIT, field: name });
+for (const [name, size] of Object.entries(IMAGE_FIELDS)) ROLES.set(name, { kind: IMAGE, size });
+for (const [name, field] of Object.entries(EXTRA_FIELDS))
+  ROLES.set(name, { kind: FLAGS.has(field) ? FLAG : LIST, field });
+const OTHER_ROLE: Role = { kind: OTHER };
+
 /** The shared empty list of a field nothing was read for; a field gets its own list on its first entry. */
 const EMPTY: never[] = Object.freeze([]) as unknown as never[];
 
@@ -236,8 +276,8 @@ export class Parser extends Writable {
   private readonly decoder = new XMLDecoder();
   private channel: Channel | null = null;
   private programme: Programme | null = null;
-  /** Open element names and their attributes, innermost last. */
-  private names: string[] = [];
+  /** Open elements' roles and attributes, innermost last. */
+  private roles: Role[] = [];
   private attrs: Record<string, string>[] = [];
   private capture: Channel | Programme | null = null;
   private readonly repair = new AmpersandRepair();
@@ -246,7 +286,7 @@ export class Parser extends Writable {
     super({ decodeStrings: true });
     const sax = this.sax;
     sax.on("opentag", (tag) => this.onOpen(tag as SaxesTagPlain));
-    sax.on("closetag", (tag) => this.onClose(tag.name));
+    sax.on("closetag", () => this.onClose());
     sax.on("text", (text) => this.onText(text));
     // CDATA is text like any other.
     sax.on("cdata", (text) => this.onText(text));
@@ -280,7 +320,7 @@ export class Parser extends Writable {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     this.channel = null;
     this.programme = null;
-    this.names = [];
+    this.roles = [];
     this.attrs = [];
     this.removeAllListeners("programme");
     this.removeAllListeners("channel");
@@ -300,55 +340,53 @@ export class Parser extends Writable {
   }
 
   private onOpen(tag: SaxesTagPlain): void {
-    const name = tag.name;
     const attrs = tag.attributes as Record<string, string>;
-    switch (name) {
-      case "channel":
+    const role = ROLES.get(tag.name) ?? OTHER_ROLE;
+    switch (role.kind) {
+      case CHANNEL:
         this.channel = attrs.id === undefined ? {} : { name: attrs.id };
         break;
-      case "programme":
+      case PROGRAMME:
         this.programme = newProgramme(attrs);
         break;
-      case "display-name":
+      case DISPLAY_NAME:
         this.capture = this.channel ?? this.programme;
         break;
-      case "icon": {
+      case ICON: {
         const target = this.programme ?? this.channel;
         if (target) target.icon = attrs.src;
         break;
       }
-      default: {
+      case FLAG:
         // An empty flag element such as <new/> states the flag.
-        const p = this.programme;
-        if (p) {
-          const flag = EXTRA_FIELDS[name];
-          if (flag && FLAGS.has(flag)) (p as any)[flag] = true;
-        }
-      }
+        if (this.programme) (this.programme as any)[role.field!] = true;
+        break;
     }
-    this.names.push(name);
+    this.roles.push(role);
     this.attrs.push(attrs);
   }
 
-  private onClose(name: string): void {
-    if (name === "programme") {
-      const p = this.programme;
-      this.programme = null;
-      if (p) this.emit("programme", p);
-    } else if (name === "channel") {
-      const c = this.channel;
-      this.channel = null;
-      if (c) this.emit("channel", c);
-    } else if (name === "display-name") {
-      this.capture = null;
-    }
-    this.names.pop();
+  private onClose(): void {
+    const role = this.roles.pop();
     this.attrs.pop();
-    if (!this.names.length) this.complete = true;
+    if (role) {
+      if (role.kind === PROGRAMME) {
+        const p = this.programme;
+        this.programme = null;
+        if (p) this.emit("programme", p);
+      } else if (role.kind === CHANNEL) {
+        const c = this.channel;
+        this.channel = null;
+        if (c) this.emit("channel", c);
+      } else if (role.kind === DISPLAY_NAME) {
+        this.capture = null;
+      }
+    }
+    if (!this.roles.length) this.complete = true;
   }
 
   private onText(raw: string): void {
-    const depth = this.names.length;
+    const depth = this.roles.length;
     if (!depth) return;
     const text = raw.trim();
     if (!text) return;
@@ -359,44 +397,41 @@ export class Parser extends Writable {
     }
     const p = this.programme;
     if (!p) return;
-    const name = this.names[depth - 1];
-    const multi = PROGRAMME_MULTI_FIELDS[name];
-    if (multi) {
-      push(p, multi, text);
-      return;
-    }
-    const attrs = this.attrs[depth - 1];
-    if (CREDITS.has(name)) {
-      push(
-        p,
-        "credits",
-        name === "actor" ? { type: name, role: attrs.role, name: text } : { type: name, name: text },
-      );
-      return;
-    }
-    const size = IMAGE_FIELDS[name];
-    if (size) {
-      push(p, "images", { size, url: text });
-      return;
-    }
-    const extra = EXTRA_FIELDS[name];
-    if (extra) {
-      if (FLAGS.has(extra)) (p as any)[extra] = text === "yes" || text.toLowerCase() === "true";
-      else push(p, extra as ListField, text);
-      return;
-    }
-    if (name === "length") {
-      const factor = LENGTH_UNITS[attrs.units];
-      const m = /^\d+/.exec(text);
-      if (factor && m) p.length = Number(m[0]) * factor;
-      return;
-    }
-    if (name === "episode-num") {
-      push(p, "episodeNum", { system: attrs.system, value: text });
-      return;
-    }
-    if (name === "value" && depth >= 2 && this.names[depth - 2] === "rating") {
-      push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
+    const role = this.roles[depth - 1];
+    switch (role.kind) {
+      case LIST:
+        push(p, role.field as ListField, text);
+        return;
+      case CREDIT: {
+        const name = role.field!;
+        push(
+          p,
+          "credits",
+          name === "actor"
+            ? { type: name, role: this.attrs[depth - 1].role, name: text }
+            : { type: name, name: text },
+        );
+        return;
+      }
+      case IMAGE:
+        push(p, "images", { size: role.size, url: text });
+        return;
+      case FLAG:
+        (p as any)[role.field!] = text === "yes" || text.toLowerCase() === "true";
+        return;
+      case LENGTH: {
+        const factor = LENGTH_UNITS[this.attrs[depth - 1].units];
+        const m = /^\d+/.exec(text);
+        if (factor && m) p.length = Number(m[0]) * factor;
+        return;
+      }
+      case EPISODE_NUM:
+        push(p, "episodeNum", { system: this.attrs[depth - 1].system, value: text });
+        return;
+      case VALUE:
+        if (depth >= 2 && this.roles[depth - 2].kind === RATING)
+          push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
+        return;
     }
   }
 }

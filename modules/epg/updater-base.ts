@@ -72,9 +72,16 @@ export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
     finalizationInProgress: false,
     commitInProgress: false,
   };
+  /** Tasks handed out by `queueProgramme`, until they settle. */
   _pendingProgrammes = new Set<Promise<void>>();
   _programmeSlots: number = EPG_CONFIG.update.programmeConcurrency;
-  _programmeWaiters: (() => void)[] = [];
+  /** Programmes waiting for a slot, in arrival order, from `_programmeHead` on. */
+  _programmeWaiters: (ParsedRecord | Ticket)[] = [];
+  private _programmeHead = 0;
+  /** Hooks running now. */
+  private _programmesRunning = 0;
+  /** Callbacks waiting for the backlog to fall to a level. */
+  private _backlogWaiters: { level: number; resolve: () => void }[] = [];
   errorCount = 0;
   errorCountLimit: number = EPG_CONFIG.network.errorCountLimit;
   dataLiveWindow: number = EPG_CONFIG.cache.dataLiveWindow;
@@ -249,38 +256,103 @@ export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
   }
 
   // ---- bounded intake
+  //
+  // Programmes wait in one queue, in arrival order, and at most `programmeConcurrency` hooks run at once;
+  // a hook that finishes hands its slot to the first waiting programme. A parse job hands programmes
+  // over with `takeProgramme`, which makes no task per programme (a guide holds millions); callers that
+  // want a task to wait on use `queueProgramme`.
+
+  /** Programmes handed over and not yet stored: waiting and running. */
+  get programmeBacklog(): number {
+    return this._programmeWaiters.length - this._programmeHead + this._programmesRunning;
+  }
 
   queueProgramme(programme: ParsedRecord): Promise<void> {
     if (this._state.destroyed) return Promise.resolve();
-    const task = this._processProgramme(programme);
+    let ticket!: Ticket;
+    const task = new Promise<void>((resolve) => {
+      ticket = new Ticket(programme, resolve);
+    });
     this._pendingProgrammes.add(task);
     task.finally(() => this._pendingProgrammes.delete(task)).catch(() => {});
+    this.takeProgramme(ticket);
     return task;
   }
 
-  async _processProgramme(programme: ParsedRecord): Promise<void> {
-    if (this._programmeSlots <= 0) await new Promise<void>((resume) => this._programmeWaiters.push(resume));
-    else this._programmeSlots--;
+  /** Hands one programme to the intake; nothing is returned to wait on. */
+  takeProgramme(programme: ParsedRecord | Ticket): void {
+    if (this._state.destroyed) {
+      if (programme instanceof Ticket) programme.resolve();
+      return;
+    }
+    this._programmeWaiters.push(programme);
+    this.pumpProgrammes();
+  }
+
+  /** Resolves once at most `level` programmes are waiting or being stored. */
+  whenBacklogBelow(level: number): Promise<void> {
+    if (this.programmeBacklog <= level) return Promise.resolve();
+    return new Promise((resolve) => this._backlogWaiters.push({ level, resolve }));
+  }
+
+  private pumpProgrammes(): void {
+    const queue = this._programmeWaiters;
+    while (this._programmeSlots > 0 && this._programmeHead < queue.length) {
+      const item = queue[this._programmeHead];
+      queue[this._programmeHead++] = undefined as never;
+      this._programmeSlots--;
+      this._programmesRunning++;
+      this._runProgramme(item);
+    }
+    if (this._programmeHead === queue.length) {
+      queue.length = 0;
+      this._programmeHead = 0;
+    } else if (this._programmeHead > 4096 && this._programmeHead * 2 > queue.length) {
+      queue.splice(0, this._programmeHead);
+      this._programmeHead = 0;
+    }
+  }
+
+  private _runProgramme(item: ParsedRecord | Ticket): void {
+    const ticket = item instanceof Ticket ? item : null;
+    let task: Promise<void>;
     try {
-      await this.programme(programme);
+      task = this.programme(ticket ? ticket.programme : item);
     } catch (err) {
-      EPGErrorHandler.warn(`Programme processing error: ${(err as Error)?.message ?? err}`);
-    } finally {
-      // The slot goes straight to the first waiting task.
-      const next = this._programmeWaiters.shift();
-      if (next) next();
-      else this._programmeSlots++;
+      task = Promise.reject(err);
+    }
+    task.then(
+      () => this._programmeDone(ticket),
+      (err) => {
+        EPGErrorHandler.warn(`Programme processing error: ${(err as Error)?.message ?? err}`);
+        this._programmeDone(ticket);
+      },
+    );
+  }
+
+  private _programmeDone(ticket: Ticket | null): void {
+    this._programmeSlots++;
+    this._programmesRunning--;
+    ticket?.resolve();
+    this.pumpProgrammes();
+    if (this._backlogWaiters.length) {
+      const backlog = this.programmeBacklog;
+      const ready = this._backlogWaiters.filter((w) => backlog <= w.level);
+      if (ready.length) {
+        this._backlogWaiters = this._backlogWaiters.filter((w) => backlog > w.level);
+        for (const w of ready) w.resolve();
+      }
     }
   }
 
   async drainProgrammes(timeoutMs: number = EPG_CONFIG.update.programmeDrainTimeoutMs): Promise<void> {
-    if (!this._pendingProgrammes.size) return;
+    if (!this.programmeBacklog && !this._pendingProgrammes.size) return;
     const started = Date.now();
-    while (this._pendingProgrammes.size) {
+    while (this.programmeBacklog || this._pendingProgrammes.size) {
       const elapsed = Date.now() - started;
       if (elapsed >= timeoutMs) {
         EPGErrorHandler.warn(
-          `Programme drain timed out after ${elapsed} ms with ${this._pendingProgrammes.size} pending`,
+          `Programme drain timed out after ${elapsed} ms with ${this.programmeBacklog} pending`,
         );
         return;
       }
@@ -289,8 +361,16 @@ export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
         timer = setTimeout(resolve, Math.min(1000, timeoutMs - elapsed));
         timer.unref();
       });
-      await Promise.race([Promise.allSettled([...this._pendingProgrammes]), tick]);
+      await Promise.race([this.whenBacklogBelow(0), tick]);
       clearTimeout(timer);
     }
   }
+}
+
+/** A programme handed over through `queueProgramme`, with the task's resolver. */
+class Ticket {
+  constructor(
+    readonly programme: ParsedRecord,
+    readonly resolve: () => void,
+  ) {}
 }

@@ -6,7 +6,7 @@
 // with an index it rebuilds. The live handle is replaced only once the new one is open.
 
 import { existsSync } from "node:fs";
-import { copyFile, rename, unlink } from "node:fs/promises";
+import { copyFile, link, rename, unlink } from "node:fs/promises";
 import type { Database } from "../../lib/tarnbase/index.ts";
 import { storage } from "../storage/storage.ts";
 import { ERROR_CODES, MIN_FUTURE_PROGRAMMES } from "./config.ts";
@@ -25,6 +25,14 @@ const sleep = (ms: number) =>
 export interface FilePair {
   data: string;
   index: string;
+}
+
+/**
+ * A second name that keeps a replaced file's blocks while the new file is renamed over it: freeing the
+ * blocks of a file of hundreds of MB takes the rename a third of a second, with no live database.
+ */
+export function retiredPath(path: string): string {
+  return `${path}.retired`;
 }
 
 export class EPGFinalizer extends EPGMetadataStore {
@@ -119,7 +127,7 @@ export class EPGFinalizer extends EPGMetadataStore {
       return;
     }
     const swapStart = performance.now();
-    await this.swapFiles();
+    const retired = await this.swapFiles();
     const oldDb = this.db;
     const oldMdb = this.mdb;
     const db = this.createProgrammeDatabase(false);
@@ -128,6 +136,8 @@ export class EPGFinalizer extends EPGMetadataStore {
     this.db = db;
     this.mdb = mdb;
     this.lastSwapMs = performance.now() - swapStart;
+    // The old blocks are freed off the event loop, while the finalisation goes on.
+    for (const f of retired) void unlink(f).catch(() => {});
     this._state.mdbInit = true;
     this.cacheManager.setAllTermsLoaded(false);
     if (!db.length) EPGErrorHandler.warn(`The new programme database of ${this.url} is empty`);
@@ -147,8 +157,12 @@ export class EPGFinalizer extends EPGMetadataStore {
     void this.releaseOld([oldDb, oldMdb]);
   }
 
-  /** Renames each temporary pair over its live pair, index first; copies when a rename fails. */
-  private async swapFiles(): Promise<void> {
+  /**
+   * Renames each temporary pair over its live pair, index first; copies when a rename fails. The live
+   * files get a second name first, removed once the new databases answer.
+   */
+  private async swapFiles(): Promise<string[]> {
+    const retired: string[] = [];
     for (const { live, temp } of this.pairs()) {
       const what = live.data === this.file ? "main" : "metadata";
       if (!existsSync(temp.data)) {
@@ -156,6 +170,19 @@ export class EPGFinalizer extends EPGMetadataStore {
         continue;
       }
       if (temp.data === live.data) continue;
+      for (const f of [live.index, live.data]) {
+        if (!existsSync(f)) continue;
+        const second = retiredPath(f);
+        await unlink(second).catch(() => {});
+        // Where hard links are not to be had, the rename frees the old blocks itself.
+        if (
+          await link(f, second).then(
+            () => true,
+            () => false,
+          )
+        )
+          retired.push(second);
+      }
       try {
         await this.movePair(temp, live);
       } catch (err) {
@@ -168,6 +195,7 @@ export class EPGFinalizer extends EPGMetadataStore {
         }
       }
     }
+    return retired;
   }
 
   /** One pair's move: the index goes first, so that a reader or a restart between the two meets old data. */
@@ -189,8 +217,9 @@ export class EPGFinalizer extends EPGMetadataStore {
       this[key] = null;
     }
     this.insertSession = null;
-    for (const { temp } of pairs)
-      for (const f of [temp.data, temp.index]) if (existsSync(f)) await unlink(f).catch(() => {});
+    for (const { temp, live } of pairs)
+      for (const f of [temp.data, temp.index, retiredPath(live.data), retiredPath(live.index)])
+        if (existsSync(f)) await unlink(f).catch(() => {});
   }
 
   private async releaseOld(handles: (Database | null)[]): Promise<void> {

@@ -91,6 +91,11 @@ describe("one source's updates", () => {
     const second = await titles(s);
     assert.notDeepEqual(second, first, "a full guide replaces the stored one");
     assert.equal(second.length, SMALL);
+    // The replaced files' second names go once the new guide answers.
+    const retired = () =>
+      readdirSync(dir).filter((f) => f.startsWith(`p${n - 1}.`) && f.endsWith(".retired"));
+    for (let i = 0; i < 100 && retired().length; i++) await delay(10);
+    assert.deepEqual(retired(), []);
 
     const size = xmltvDocument({ ...small, seed: 1 }).length;
     for (const path of [
@@ -213,6 +218,28 @@ describe("one source's updates", () => {
     assert.equal(s.db!.length, programmeCount(big));
     assert.ok(paused, "the download was held back");
     assert.ok(peak <= 24, "at most 24 programmes are stored at once");
+  });
+
+  test("12,000 channels: flushed in batches while the guide is read, each record stored once", async (t) => {
+    const many = { channels: 12000, days: 1, slotMinutes: 1440 };
+    host.put("many.xml", { body: xmltvDocument(many) });
+    const s = source();
+    t.after(() => s.destroy());
+    const flush = s._flushChannelsAndTermsPartial.bind(s);
+    let flushes = 0;
+    s._flushChannelsAndTermsPartial = (kind) => {
+      if (!s._state.finalizationInProgress) flushes++;
+      return flush(kind);
+    };
+    await update(s, "many.xml", 30000);
+    assert.equal(s.readyState, "loaded", String(s.error));
+    assert.ok(flushes >= 2, `${flushes} flushes during the parse`);
+    for (const type of ["channel", "terms"]) {
+      const ids = (await s.mdb!.find({ _type: type })).map((r) => r.id);
+      assert.equal(ids.length, many.channels, type);
+      assert.equal(new Set(ids).size, many.channels, `${type}: no record twice`);
+    }
+    assert.equal(s._channelMap.size, 0, "the collected records are let go after the save");
   });
 
   test("caps: programmes beyond the cap are left unread", async (t) => {

@@ -113,7 +113,9 @@ export class EPGUpdater extends EPGFinalizer {
   private async setupXMLParser(onErr: UpdateErrorHandler, _now: number): Promise<void> {
     const { lastModifiedAt } = await this.getControlKeys();
     const callbacks: ParseCallbacks = {
-      onProgramme: (p) => this.queueProgramme(p),
+      onProgramme: (p) => this.takeProgramme(p),
+      backlog: () => this.programmeBacklog,
+      whenBacklogBelow: (level) => this.whenBacklogBelow(level),
       onChannel: (c) => this.channel(c),
       onError: (err) => onErr(err),
       onProgress: (bytes) => {
@@ -142,7 +144,7 @@ export class EPGUpdater extends EPGFinalizer {
 
   private setupMAGParser(onErr: UpdateErrorHandler): void {
     const callbacks: ParseCallbacks = {
-      onProgramme: (p) => this.queueProgramme(p),
+      onProgramme: (p) => this.takeProgramme(p),
       onChannel: (c) => this.channel(c),
       onError: (err) => {
         EPGErrorHandler.warn(`Portal guide error: ${message(err)}`);
@@ -232,7 +234,7 @@ export class EPGUpdater extends EPGFinalizer {
         this.log("A newer update was prepared; this parse's end is ignored");
         return;
       }
-      if (this._pendingProgrammes.size) await this.drainProgrammes();
+      if (this.programmeBacklog || this._pendingProgrammes.size) await this.drainProgrammes();
       await Promise.all(
         [this.udb, this.umdb, this.db, this.mdb].map((db) => db?.waitForOperations().catch(() => {})),
       );

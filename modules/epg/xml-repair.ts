@@ -5,7 +5,54 @@
 
 /** Longest character reference kept back at the end of a piece, "&" and ";" included. */
 const MAX_REFERENCE = 40;
-const BARE_AMPERSAND = /&(?!(?:#\d{1,7}|#x[0-9a-fA-F]{1,6}|[A-Za-z_][\w.:-]{0,36});)/g;
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isHex = (c: number) => isDigit(c) || (c >= 65 && c <= 70) || (c >= 97 && c <= 102);
+const isNameStart = (c: number) => (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+const isNameChar = (c: number) => isNameStart(c) || isDigit(c) || c === 46 || c === 58 || c === 45;
+
+/**
+ * Whether the "&" at `at` begins a reference: "&#" and 1-7 digits, "&#x" and 1-6 hex digits, or a name
+ * of up to 37 characters, then ";".
+ */
+function isReference(text: string, at: number): boolean {
+  let i = at + 1;
+  const c = text.charCodeAt(i);
+  let test: (c: number) => boolean;
+  let max: number;
+  if (c === 35) {
+    i++;
+    if (text.charCodeAt(i) === 120) {
+      i++;
+      test = isHex;
+      max = 6;
+    } else {
+      test = isDigit;
+      max = 7;
+    }
+    const from = i;
+    while (i - from < max && test(text.charCodeAt(i))) i++;
+    return i > from && text.charCodeAt(i) === 59;
+  }
+  if (!isNameStart(c)) return false;
+  const from = ++i;
+  while (i - from < 36 && isNameChar(text.charCodeAt(i))) i++;
+  return text.charCodeAt(i) === 59;
+}
+
+/** `text` with every "&" that begins no reference written as "&amp;"; the same string when there is none. */
+function escapeBare(text: string): string {
+  let at = text.indexOf("&");
+  if (at < 0) return text;
+  let out = "";
+  let from = 0;
+  for (; at >= 0; at = text.indexOf("&", at + 1)) {
+    if (isReference(text, at)) continue;
+    out += `${text.slice(from, at)}&amp;`;
+    from = at + 1;
+  }
+  return from ? out + text.slice(from) : text;
+}
 const OPEN = "<![CDATA[";
 const CLOSE = "]]>";
 
@@ -56,8 +103,7 @@ export class AmpersandRepair {
         this.carry = text.slice(keepFrom);
         end = keepFrom;
       }
-      const segment = text.slice(i, end);
-      out += segment.includes("&") ? segment.replace(BARE_AMPERSAND, "&amp;") : segment;
+      out += escapeBare(i === 0 && end === text.length ? text : text.slice(i, end));
       if (open < 0) return out;
       out += OPEN;
       i = open + OPEN.length;

@@ -217,6 +217,18 @@ function splitGroup(group: string): string[] {
   return parts;
 }
 
+/**
+ * Where "playlist" next stands in `text` from `from` on, or -1. Looked for by its "ylist": a search
+ * starts from the first character, and "p" stands a few times in every line ("http", ".png"), "y" seldom.
+ */
+function findPlaylistWord(text: string, from: number): number {
+  for (let at = text.indexOf("ylist", from + 3); at >= 0; at = text.indexOf("ylist", at + 1)) {
+    if (text.charCodeAt(at - 1) === 97 && text.charCodeAt(at - 2) === 108 && text.charCodeAt(at - 3) === 112)
+      return at - 3;
+  }
+  return -1;
+}
+
 const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
 const URL_PARAMETER = /\|[A-Za-z0-9-]*=/;
 const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
@@ -627,7 +639,7 @@ export class Parser extends EventEmitter<ParserEvents> {
   private mentionsPlaylist(text: string, start: number, end: number): boolean {
     if (text !== this.playlistIn || (this.playlistAt >= 0 && this.playlistAt < start)) {
       this.playlistIn = text;
-      this.playlistAt = text.indexOf("playlist", start);
+      this.playlistAt = findPlaylistWord(text, start);
     }
     return this.playlistAt >= 0 && this.playlistAt + 8 <= end;
   }
@@ -680,8 +692,11 @@ export class Parser extends EventEmitter<ParserEvents> {
     let found = this.cleanGroups[slot];
     if (found?.raw !== raw) {
       // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
-      const group = detached(sanitizeGroup(raw));
-      found = { raw: detached(raw), group, parts: splitGroup(group), age: ageFromGroup(group) };
+      const kept = detached(raw);
+      // A group that needs no cleaning is the raw text itself: one copy serves both.
+      const clean = sanitizeGroup(kept);
+      const group = clean === kept ? kept : detached(clean);
+      found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
       this.cleanGroups[slot] = found;
     }
     this.lastGroup = found;

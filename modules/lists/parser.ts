@@ -12,7 +12,7 @@ import {
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
-import { isBlankChar, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
 export const HLS_REFUSAL =
@@ -628,7 +628,9 @@ export class Parser extends EventEmitter<ParserEvents> {
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
     }
-    if (title.trim()) e.name = sanitizeName(title);
+    // A clean name is not blank and sanitizes to itself.
+    if (title && isCleanName(title)) e.name = title;
+    else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
   }
 
@@ -693,9 +695,8 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (found?.raw !== raw) {
       // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
       const kept = detached(raw);
-      // A group that needs no cleaning is the raw text itself: one copy serves both.
-      const clean = sanitizeGroup(kept);
-      const group = clean === kept ? kept : detached(clean);
+      // Cleaned from the copy, so that what it gives holds nothing else either.
+      const group = sanitizeGroup(kept);
       found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
       this.cleanGroups[slot] = found;
     }

@@ -427,7 +427,8 @@ export class Parser extends EventEmitter<ParserEvents> {
           from = end + 1;
           const item = this.handleLine(text, start, end);
           if (item) {
-            this.emit(item.type, item.entry);
+            // Most walks have no listener for entries: the emit alone cost more than the look.
+            if (this.listenerCount(item.type)) this.emit(item.type, item.entry);
             return item;
           }
         }

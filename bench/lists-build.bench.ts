@@ -8,8 +8,15 @@ import { fork } from "node:child_process";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
-const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number);
-const PANEL = { live: 50_000, vod: 200_000, series: 2_000, episodesPerSeries: 4 };
+// SIZES=0 skips the lists; PANEL_SCALE builds a smaller or larger panel, to see whether memory grows with it.
+const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number).filter(Boolean);
+const SCALE = Number(process.env.PANEL_SCALE ?? 1);
+const PANEL = {
+  live: Math.round(50_000 * SCALE),
+  vod: Math.round(200_000 * SCALE),
+  series: Math.round(2_000 * SCALE),
+  episodesPerSeries: 4,
+};
 
 if (process.argv.includes("--serve")) {
   const { startM3UHost } = await import("../test/fakes/m3u-host.ts");
@@ -104,7 +111,7 @@ async function main(): Promise<void> {
     const panel = await build(account);
     if (panel.status !== "updated") throw new Error(`panel build ended ${panel.status}`);
     console.log(
-      `panel 50k live + 200k films + 2k series: ${panel.s.toFixed(1)} s, worker heap peak ${panel.heapMB.toFixed(0)} MB, UI stall ${panel.stallMs.toFixed(0)} ms (target under 45 s; no peer)`,
+      `panel ${PANEL.live / 1000}k live + ${PANEL.vod / 1000}k films + ${PANEL.series / 1000}k series: ${panel.s.toFixed(1)} s, worker heap peak ${panel.heapMB.toFixed(0)} MB, UI stall ${panel.stallMs.toFixed(0)} ms (target under 45 s; no peer)`,
     );
   } finally {
     await driver.terminate();

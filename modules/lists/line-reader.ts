@@ -3,6 +3,7 @@
 // the source's errors as events.
 import { EventEmitter } from "node:events";
 import { ListError } from "../utils/errors.ts";
+import { mayHoldControls } from "./control-scan.ts";
 
 /** A line longer than this without a break is dropped, so a list without line breaks cannot fill memory. */
 export const MAX_LINE_LENGTH = 1024 * 1024;
@@ -57,17 +58,29 @@ export class LineEmitter extends EventEmitter<LineEvents> {
   private started = false;
   /** Inside a line that went over the cap: everything up to the next break is dropped. */
   private skipping = false;
+  /** The last chunk ended in the first byte of a character that may be a control character. */
+  private controlNext = false;
 
   write(chunk: Buffer | Uint8Array | string): boolean {
     if (this.ended) return false;
-    let text = typeof chunk === "string" ? chunk : this.decoder.decode(chunk, { stream: true });
+    let text: string;
+    // Most chunks hold no tab and no control character, and their bytes tell so faster than the text.
+    let mayHold = true;
+    if (typeof chunk === "string") text = chunk;
+    else {
+      if (chunk.length) {
+        mayHold = this.controlNext || mayHoldControls(chunk);
+        this.controlNext = chunk[chunk.length - 1] === 0xc2;
+      }
+      text = this.decoder.decode(chunk, { stream: true });
+    }
     if (!this.started && text) {
       this.started = true;
       if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
     }
     if (!text) return true;
     // Each piece is cleaned on arrival, so the text kept from one cut to the next is never scanned twice.
-    if (SPECIAL.test(text)) {
+    if (mayHold && SPECIAL.test(text)) {
       if (text.includes("\t")) text = text.replace(TAB, " ");
       if (BREAKS.test(text)) text = text.replace(BREAKS_ALL, "\n");
     }

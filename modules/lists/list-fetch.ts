@@ -11,6 +11,7 @@ import config from "../config/config.ts";
 import Download, { type Headers } from "../download/download.ts";
 import DownloadSafety from "../download/safety.ts";
 import paths from "../paths/paths.ts";
+import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
 import {
   errorText,
   LIST_FILE_NOT_FOUND,
@@ -59,26 +60,10 @@ export interface FetchOptions {
   timeout?: number;
 }
 
-const errorOf = (err: unknown) => (err instanceof Error ? err : new ListError(errorText(err)));
+// Rewrites a panel's list address to the stream format the settings ask for.
+const mi = new MediaStreamInfo();
 
-/**
- * The address the list's format setting asks for first: for "hls" the "type" and "output" query values
- * that name a transport stream become a playlist, for other formats the other way about; nothing when
- * the address has no such values.
- */
-export function setM3UStreamFmt(url: string, format: string): string | undefined {
-  const hls = format === "hls";
-  const from = hls ? /^(?:m3u|ts|mpegts)$/i : /^(?:m3u_plus|m3u8|hls)$/i;
-  const out = url.replace(
-    /([?&])(type|output)=([^&#]*)/gi,
-    (all, sep: string, name: string, value: string) => {
-      if (!from.test(value)) return all;
-      const lower = name.toLowerCase();
-      return `${sep}${name}=${lower === "output" ? (hls ? "hls" : "ts") : "m3u_plus"}`;
-    },
-  );
-  return out === url ? undefined : out;
-}
+const errorOf = (err: unknown) => (err instanceof Error ? err : new ListError(errorText(err)));
 
 /** A cut body is never a whole list: an identity body that ended short of its announced length fails. */
 export function checkComplete(dl: Download): void {
@@ -136,7 +121,7 @@ export class UpdateListIndexFetch<
     const list = [this.directURL];
     const fmt = String(config.get("live-stream-fmt") ?? "");
     if (fmt === "hls" || fmt === "mpegts") {
-      const rewritten = setM3UStreamFmt(this.directURL, fmt);
+      const rewritten = mi.setM3UStreamFmt(this.directURL, fmt);
       if (rewritten) list.unshift(rewritten);
     }
     return list;

@@ -12,7 +12,7 @@ import {
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
-import { isBlankChar, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
 export const HLS_REFUSAL =
@@ -217,6 +217,18 @@ function splitGroup(group: string): string[] {
   return parts;
 }
 
+/**
+ * Where "playlist" next stands in `text` from `from` on, or -1. Looked for by its "ylist": a search
+ * starts from the first character, and "p" stands a few times in every line ("http", ".png"), "y" seldom.
+ */
+function findPlaylistWord(text: string, from: number): number {
+  for (let at = text.indexOf("ylist", from + 3); at >= 0; at = text.indexOf("ylist", at + 1)) {
+    if (text.charCodeAt(at - 1) === 97 && text.charCodeAt(at - 2) === 108 && text.charCodeAt(at - 3) === 112)
+      return at - 3;
+  }
+  return -1;
+}
+
 const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
 const URL_PARAMETER = /\|[A-Za-z0-9-]*=/;
 const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
@@ -415,7 +427,8 @@ export class Parser extends EventEmitter<ParserEvents> {
           from = end + 1;
           const item = this.handleLine(text, start, end);
           if (item) {
-            this.emit(item.type, item.entry);
+            // Most walks have no listener for entries: the emit alone cost more than the look.
+            if (this.listenerCount(item.type)) this.emit(item.type, item.entry);
             return item;
           }
         }
@@ -616,7 +629,9 @@ export class Parser extends EventEmitter<ParserEvents> {
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
     }
-    if (title.trim()) e.name = sanitizeName(title);
+    // A clean name is not blank and sanitizes to itself.
+    if (title && isCleanName(title)) e.name = title;
+    else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
   }
 
@@ -627,7 +642,7 @@ export class Parser extends EventEmitter<ParserEvents> {
   private mentionsPlaylist(text: string, start: number, end: number): boolean {
     if (text !== this.playlistIn || (this.playlistAt >= 0 && this.playlistAt < start)) {
       this.playlistIn = text;
-      this.playlistAt = text.indexOf("playlist", start);
+      this.playlistAt = findPlaylistWord(text, start);
     }
     return this.playlistAt >= 0 && this.playlistAt + 8 <= end;
   }
@@ -680,8 +695,10 @@ export class Parser extends EventEmitter<ParserEvents> {
     let found = this.cleanGroups[slot];
     if (found?.raw !== raw) {
       // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
-      const group = detached(sanitizeGroup(raw));
-      found = { raw: detached(raw), group, parts: splitGroup(group), age: ageFromGroup(group) };
+      const kept = detached(raw);
+      // Cleaned from the copy, so that what it gives holds nothing else either.
+      const group = sanitizeGroup(kept);
+      found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
       this.cleanGroups[slot] = found;
     }
     this.lastGroup = found;

@@ -2,7 +2,7 @@
 // that ignore spaces.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { sanitizeName } from "./terms.ts";
+import { isCleanName, sanitizeName } from "./terms.ts";
 import { tools } from "./tools.ts";
 
 describe("terms", () => {
@@ -104,6 +104,36 @@ describe("sanitizeName", () => {
     assert.equal(sanitizeName("[/x]"), "[|x]");
     assert.equal(sanitizeName("x".repeat(250)), `${"x".repeat(200)}...`);
     assert.equal(sanitizeName("Plain Name"), "Plain Name");
+  });
+  test("a name is taken as clean exactly when cleaning would leave it as it is", () => {
+    const needsCleaning =
+      /[\x00-\x1f\x7f-\xa0"\\/\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
+    const alphabet = [
+      ..."aZ9 -|[]()",
+      "\t",
+      "\x7f",
+      "\x85",
+      "\x9f",
+      "\xa0",
+      "\xa1",
+      '"',
+      "\\",
+      "/",
+      "\u1680",
+      "\u167f",
+    ];
+    alphabet.push("\u2000", "\u200a", "\u200b", "\u2028", "\u202f", "\u205f", "\u3000", "\ufeff", "Я", "中");
+    let seed = 5;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    for (let t = 0; t < 5000; t++) {
+      let s = "";
+      for (let n = 1 + Math.floor(next() * 6); n > 0; n--)
+        s += alphabet[Math.floor(next() * alphabet.length)];
+      assert.equal(isCleanName(s), !needsCleaning.test(s), JSON.stringify(s));
+      if (isCleanName(s)) assert.equal(sanitizeName(`${s}\t`), s);
+    }
+    assert.ok(isCleanName("x".repeat(200)));
+    assert.ok(!isCleanName("x".repeat(201)));
   });
 });
 

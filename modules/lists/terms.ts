@@ -89,16 +89,30 @@ export function isBlankChar(c: number): boolean {
   );
 }
 
-/** What sanitizing changes inside a name: a control character, quote, backslash or "/", a blank other
- * than the space, two spaces in a row. One class and one pair, where a branch per rule cost twice as much. */
-const NEEDS_CLEANING = /[\x00-\x1f\x7f-\xa0"\\/\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
-
-/** Whether sanitizing would leave a name as it is. */
-const isCleanName = (name: string) =>
-  name.length <= 200 &&
-  name.charCodeAt(0) !== 32 &&
-  name.charCodeAt(name.length - 1) !== 32 &&
-  !NEEDS_CLEANING.test(name);
+/**
+ * Whether sanitizing would leave a name as it is: at most 200 characters, no space at either end, and
+ * inside no control character, quote, backslash or "/", no blank other than the space and no two spaces
+ * in a row. One loop over the characters: a regular expression for the same costs several times more
+ * on the short texts of names.
+ */
+export function isCleanName(name: string): boolean {
+  const n = name.length;
+  if (n > 200 || name.charCodeAt(0) === 32 || name.charCodeAt(n - 1) === 32) return false;
+  let space = false;
+  for (let i = 0; i < n; i++) {
+    const c = name.charCodeAt(i);
+    if (c === 32) {
+      if (space) return false;
+      space = true;
+      continue;
+    }
+    space = false;
+    if (c < 0x7f) {
+      if (c < 32 || c === 34 || c === 47 || c === 92) return false;
+    } else if (c <= 0xa0 || (c >= 0x1680 && isBlankChar(c))) return false;
+  }
+  return true;
+}
 
 /** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
 export function sanitizeName(name: unknown): string {

@@ -9,6 +9,7 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
 import { generateM3U } from "../../test/fixtures/lists/generate.ts";
+import config from "../config/config.ts";
 import { UpdateListIndexFetch } from "./list-fetch.ts";
 import { normalizeCountry } from "./list-indexing.ts";
 import { getListMeta, LIST_DB_OPTS, resolveListDatabaseFile } from "./list-meta.ts";
@@ -156,6 +157,25 @@ describe("list builds", () => {
       await assert.rejects(worker.update(at("/big.m3u")), /too large/i);
     } finally {
       UpdateListIndexFetch.maxBytes = saved;
+    }
+  });
+
+  test("the stream format setting puts the panel address of that format first", () => {
+    const url = "http://p.test/get.php?username=u&password=p&type=m3u&output=ts";
+    const saved = config.get("live-stream-fmt");
+    try {
+      config.set("live-stream-fmt", "hls");
+      assert.deepEqual(new UpdateListIndexFetch({ url }).candidates(), [
+        "http://p.test/get.php?username=u&password=p&type=m3u_plus&output=hls",
+        url,
+      ]);
+      assert.deepEqual(new UpdateListIndexFetch({ url: "http://p.test/list.m3u" }).candidates(), [
+        "http://p.test/list.m3u",
+      ]);
+      config.set("live-stream-fmt", "");
+      assert.deepEqual(new UpdateListIndexFetch({ url }).candidates(), [url]);
+    } finally {
+      config.set("live-stream-fmt", saved);
     }
   });
 

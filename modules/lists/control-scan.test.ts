@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { rng } from "../../test/fixtures/lists/generate.ts";
+import { rng } from "../../test/helpers/seeded-random.ts";
 import { mayHoldControls } from "./control-scan.ts";
 import { batchLines, LineEmitter } from "./line-reader.ts";
 

@@ -80,5 +80,10 @@ test("setM3UStreamFmt switches a panel's output both ways and leaves other addre
   );
   assert.equal(mi.setM3UStreamFmt("http://p/list.m3u", "hls"), undefined);
   assert.equal(mi.setM3UStreamFmt("http://p/get.php?OUTPUT=ts", "hls"), undefined, "upper-case name kept");
-  assert.equal(mi.setM3UStreamFmt("http://p/get.php?subtype=ts", "hls"), "http://p/get.php?subtype=m3u_plus");
+  // A parameter whose name only ends in "type" is another one.
+  assert.equal(mi.setM3UStreamFmt("http://p/get.php?subtype=ts", "hls"), undefined);
+  assert.equal(
+    mi.setM3UStreamFmt("http://p/get.php?subtype=ts&type=m3u&output=ts", "hls"),
+    "http://p/get.php?subtype=ts&type=m3u_plus&output=hls",
+  );
 });

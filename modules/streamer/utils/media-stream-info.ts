@@ -140,11 +140,14 @@ export class MediaStreamInfo {
   /** The address switched to a panel's HLS or MPEG-TS output; nothing when it would not change. */
   setM3UStreamFmt(url: string, fmt: string): string | undefined {
     const hls = fmt === "hls";
-    const pattern = hls ? /(type|output)=(m3u|ts|mpegts)(&|$)/gi : /(type|output)=(m3u_plus|m3u8|hls)(&|$)/gi;
-    const out = url.replace(pattern, (match, name: string, _value: string, sep: string) => {
+    // Whole query pairs only: "subtype=ts" is another parameter.
+    const pattern = hls
+      ? /([?&])(type|output)=(m3u|ts|mpegts)(?=&|$)/gi
+      : /([?&])(type|output)=(m3u_plus|m3u8|hls)(?=&|$)/gi;
+    const out = url.replace(pattern, (match, lead: string, name: string) => {
       // Upper-case parameter names are not ours to rewrite.
-      if (name === "output") return `output=${hls ? "hls" : "ts"}${sep}`;
-      if (name === "type") return `type=m3u_plus${sep}`;
+      if (name === "output") return `${lead}output=${hls ? "hls" : "ts"}`;
+      if (name === "type") return `${lead}type=m3u_plus`;
       return match;
     });
     return out === url ? undefined : out;

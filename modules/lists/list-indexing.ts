@@ -7,7 +7,7 @@ import countries from "../lang/countries.ts";
 import { detached } from "./line-reader.ts";
 import { type FetchOptions, UpdateListIndexFetch } from "./list-fetch.ts";
 import { type CountryRank, type GroupRef, type GroupsTypes, inferTypeFromGroupName } from "./list-meta.ts";
-import { addressExtension, streamClassifier } from "./stream-classifier.ts";
+import { addressExtension, streamClassifier, VIDEO_FORMATS } from "./stream-classifier.ts";
 import type { Tools } from "./tools.ts";
 
 export interface BuilderMaster {
@@ -47,22 +47,6 @@ const LIST_FIELDS = ["groups", "nameTerms", "groupTerms"] as const;
 const DIRTY = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/;
 const DIRTY_ALL = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
 const MAX_TEXT = 10000;
-const VOD_EXTENSIONS = new Set([
-  "mp4",
-  "mkv",
-  "mpeg",
-  "mov",
-  "m4v",
-  "webm",
-  "ogv",
-  "hevc",
-  "divx",
-  "m4s",
-  "asf",
-  "avi",
-  "flv",
-  "wmv",
-]);
 const LIVE_EXTENSIONS = new Set(["m3u8", "ts"]);
 
 const cleanText = (v: string) => {
@@ -260,7 +244,7 @@ export class UpdateListIndexEntries<
         const x = addressExtension(String(e.url));
         if (x) {
           ext.sampled++;
-          if (VOD_EXTENSIONS.has(x)) ext.vodLike++;
+          if (VIDEO_FORMATS.has(x)) ext.vodLike++;
           else if (LIVE_EXTENSIONS.has(x)) ext.liveLike++;
         }
       }

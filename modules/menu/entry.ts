@@ -111,7 +111,8 @@ export interface DialogEntry {
   [key: string]: unknown;
 }
 
-export interface PromptOptions {
+/** What a prompt shows and takes; the back end and the UI each add how the answer comes back. */
+export interface PromptFields {
   question?: string;
   message?: string;
   fa?: string;
@@ -125,6 +126,9 @@ export interface PromptOptions {
   maxLength?: number;
   inputMode?: string;
   extraOpts?: DialogEntry[];
+}
+
+export interface PromptOptions extends PromptFields {
   /** The reply name; generated when missing. */
   callback?: string;
   [key: string]: unknown;

@@ -261,6 +261,26 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return prepareCORS(headers, req);
   }
 
+  /**
+   * The origin address a player's request asks for, once the request is one to relay; anything else
+   * (a request after the end, a favicon, a CORS preflight, a host this stream never introduced) is
+   * answered here and gives null.
+   */
+  protected admitRequest(req: IncomingMessage, res: ServerResponse): string | null {
+    if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
+      this.refuse(req, res, 404);
+      return null;
+    }
+    if (req.method === "OPTIONS") {
+      res.writeHead(204, this.corsHeaders(req, { connection: "close" }));
+      res.end();
+      return null;
+    }
+    const url = this.target(req);
+    if (!url) this.refuse(req, res, 403);
+    return url;
+  }
+
   /** The origin address of a request, or null when this stream never introduced its host. */
   protected target(req: IncomingMessage): string | null {
     const url = this.unproxify(req.url ?? "/");

@@ -55,20 +55,8 @@ export class StreamerProxy extends StreamerProxyBase {
   }
 
   override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
-      this.refuse(req, res, 404);
-      return;
-    }
-    if (req.method === "OPTIONS") {
-      res.writeHead(204, this.corsHeaders(req, { connection: "close" }));
-      res.end();
-      return;
-    }
-    const url = this.target(req);
-    if (!url) {
-      this.refuse(req, res, 403);
-      return;
-    }
+    const url = this.admitRequest(req, res);
+    if (!url) return;
     const id = this.uid();
     const keepalive = this.committed && config.get("use-keepalive") !== false;
     const cacheable = this.committed && this.isCacheableRegex.test(url);

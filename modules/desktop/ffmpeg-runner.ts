@@ -24,7 +24,8 @@ export interface FFmpegRunnerOptions {
   abortGraceMs?: number;
 }
 
-const isFile = (file: string) => {
+/** Whether a regular file stands at `file`. */
+export const isFile = (file: string) => {
   try {
     return statSync(file).isFile();
   } catch {

@@ -3,11 +3,12 @@
 // builds, whose archive must match the SHA-256 digest the index gives for it before its executable is
 // taken out.
 import { createHash } from "node:crypto";
-import { createReadStream, statSync } from "node:fs";
+import { createReadStream } from "node:fs";
 import { chmod, unlink } from "node:fs/promises";
 import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import config from "../config/config.ts";
+import { executableFolder, isFile } from "../desktop/ffmpeg-runner.ts";
 import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
@@ -34,21 +35,6 @@ export interface FFmpegDownloaderOptions {
   env?: NodeJS.ProcessEnv;
   /** The address of the index of builds; the setting "ffmpeg-builds-index" by default. */
   index?: string | null;
-}
-
-const isFile = (file: string) => {
-  try {
-    return statSync(file).isFile();
-  } catch {
-    return false;
-  }
-};
-
-/** A folder inside the packaged application is cut back to the resources folder beside it. */
-export function executableFolder(folder: string): string {
-  const f = folder.replace(/\\/g, "/");
-  const at = f.indexOf("resources/app");
-  return at === -1 ? f : `${f.slice(0, at)}resources`;
 }
 
 export function platformKey(platform: string, arch: string): string {

@@ -268,7 +268,8 @@ test("an MPEG-2 video and AC-3 source is transcoded to H.264 and AAC and plays i
     const report = await tab.evaluate(() => (window as any).report);
     assert.deepEqual(report.fatal, [], JSON.stringify(report));
     assert.ok(report.time > 5, `played ${report.time} s`);
-    assert.ok(ready < 60, `ready after ${ready} s`);
+    // Two-second key frames give two-second segments: the start waits for three of them, not 30 s.
+    assert.ok(ready < 20, `ready after ${ready} s`);
   } finally {
     a.destroy();
     await b.close();

@@ -208,8 +208,13 @@ export class StreamerFFmpeg extends EventEmitter {
       d.videoCodec(this.opts.videoCodec);
       if (this.opts.videoCodec === "libx264") {
         d.outputOptions("-profile:v", this.opts.vprofile || "baseline");
-        if (this.opts.forceVideoReencode) {
-          d.outputOptions("-force_key_frames", "expr:gte(t,n_forced*2)").outputOptions("-sc_threshold", 0);
+        // The HLS segmenter cuts only at key frames: with the encoder's default interval (10 s) every
+        // segment would be 10 s long, and a start that waits for three of them takes half a minute.
+        if (this.opts.forceVideoReencode || hls) {
+          d.outputOptions("-force_key_frames", `expr:gte(t,n_forced*${SEGMENT_SECONDS})`).outputOptions(
+            "-sc_threshold",
+            0,
+          );
         }
       }
     }

@@ -32,7 +32,10 @@ after(() => renderer.ui.destroy());
 describe("folders a reset may empty", () => {
   test("never the root, the home, the system's temporary or the application folder, nor one holding them", () => {
     const home = join(sandbox, "homes", "user");
-    const guarded = { home, systemTemp: tmpdir(), appFolder: paths.cwd };
+    // An application folder of its own: a checkout under the temporary folder would make the folder
+    // holding it also the one holding the home.
+    const app = join(sandbox, "apps", "player");
+    const guarded = { home, systemTemp: tmpdir(), appFolder: app };
     const cases: [folder: unknown, problem: RegExp | null][] = [
       ["", /no folder/],
       [undefined, /no folder/],
@@ -41,8 +44,8 @@ describe("folders a reset may empty", () => {
       [home, /^the home folder$/],
       [dirname(home), /holding the home folder/],
       [tmpdir(), /temporary/],
-      [paths.cwd, /application/],
-      [dirname(paths.cwd), /holding the application folder/],
+      [app, /application/],
+      [dirname(app), /holding the application folder/],
       [paths.data, null],
       [join(home, ".local", "share", "Sorvela"), null],
     ];

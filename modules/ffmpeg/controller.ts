@@ -5,7 +5,7 @@ import { EventEmitter } from "node:events";
 import { UI_GONE } from "../bridge/messages.ts";
 import config from "../config/config.ts";
 import { currentLink, type FFmpegLink } from "./link.ts";
-import { codecs, dimensions } from "./media-info.ts";
+import { codecs, dimensions } from "./output-text.ts";
 
 export type OptionGroup = string[];
 

@@ -11,14 +11,14 @@ import https from "node:https";
 import { ffmpeg as facade } from "../../ffmpeg/ffmpeg.ts";
 import type { BitrateCallback } from "../../ffmpeg/media-info.ts";
 import paths from "../../paths/paths.ts";
+import { formatBitrate } from "../utils/bitrate.ts";
 import type {
   AnalyzerEvents,
   AnalyzerOptions,
   CodecData,
   QualityAnalyzer,
   StaticReport,
-} from "../adapters/analyzer.ts";
-import { formatBitrate } from "../utils/bitrate.ts";
+} from "./analyzer-types.ts";
 import {
   analyzeStaticContent,
   calculateEntropy,

@@ -6,7 +6,8 @@ import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
-import { MAIN_READY_CONFIG, MAIN_READY_TEXTS, skipWithoutBrowser as skip, UIHarness } from "./ui-harness.ts";
+import { bodyHas, focusAt, startUI as openMenu, SELECTED, selectedIndex } from "./menu-page.ts";
+import { skipWithoutBrowser as skip, UIHarness } from "./ui-harness.ts";
 
 if (skip) console.log(`# skipped: ${skip}`);
 
@@ -39,29 +40,7 @@ const LIVE = [
   })),
 ].map((e, i) => ({ ...e, tabindex: i }));
 
-const SELECTED = 'document.querySelector("virtual-grid-contents a.selected")';
-const selectedIndex = async (ui: Frame) => Number(await ui.evaluate(`${SELECTED}?.tabIndex ?? -1`));
-const focusAt = (ui: Frame, index: number) => ui.waitForFunction(`${SELECTED}?.tabIndex === ${index}`);
-const bodyHas = async (ui: Frame, cls: string) =>
-  (await ui.evaluate(`document.body.classList.contains(${JSON.stringify(cls)})`)) === true;
-
-async function startUI(h: UIHarness, entries: unknown[] = HOME): Promise<Frame> {
-  const b = h.bridge;
-  b.once("get-lang-callback", () =>
-    b.emit("main-ready", { ...MAIN_READY_CONFIG, "ui-sounds": false }, { ...MAIN_READY_TEXTS, LIVE: "Live" }),
-  );
-  b.once("menu-ready", () => b.emit("render", entries as never, "", "fas fa-home"));
-  h.page.on("dialog", (d) => {
-    h.pageErrors.push(`browser dialog: ${d.message()}`);
-    d.dismiss().catch(() => {});
-  });
-  await h.open();
-  await h.waitFor("menu-ready");
-  const ui = h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
-  await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
-  return ui;
-}
+const startUI = (h: UIHarness, entries: unknown[] = HOME) => openMenu(h, entries);
 
 describe("the menu with keyboard, controller and pointer", { skip }, () => {
   let h: UIHarness;

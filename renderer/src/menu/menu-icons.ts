@@ -40,7 +40,7 @@ export function applyIcon(icons: IconMap, message: IconMessage): boolean {
 export class MenuIcons extends MenuBase {
   readonly icons: IconMap = new Map([["", { url: "fas fa-home" }]]);
   protected readonly iconsUpdate = new FrameTask(
-    () => this.emit("updated"),
+    () => this.iconsPass(),
     () => this.win,
   );
   readonly inertURL = INERT_URL;
@@ -50,5 +50,10 @@ export class MenuIcons extends MenuBase {
     this.main.on("icon", (message) => {
       if (applyIcon(this.icons, message as IconMessage)) this.iconsUpdate.schedule();
     });
+  }
+
+  /** The frame's redraw for the icons that changed. */
+  protected iconsPass(): void {
+    this.emit("updated");
   }
 }

@@ -34,6 +34,12 @@ export class MenuStatusFlags extends MenuFx {
     if (!defer) this.flagsPass.schedule();
   }
 
+  /** Icons and flags pending in one frame share its one redraw, whichever frame callback comes first. */
+  protected override iconsPass(): void {
+    if (this.flagsPass.scheduled) this.flagsPass.flush();
+    else super.iconsPass();
+  }
+
   processStatusFlags(): void {
     applyStatusFlags(this.currentEntries, this.statusFlags, !!this.main.config["status-flags-type"]);
     this.iconsUpdate.cancel();

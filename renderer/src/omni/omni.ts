@@ -172,9 +172,9 @@ export class OMNI extends OMNIUtils {
 
   /** Enter: the text goes as typed, the same as the automatic submit sends it. */
   submit(): boolean {
-    const text = this.input?.value.trim() ?? "";
+    const text = this.input?.value ?? "";
     this.save();
-    if (!text) return false;
+    if (!text.trim()) return false;
     clearTimeout(this.timer);
     this.typing = text;
     this.type = this.isNumeric(text) ? "numeric" : "mixed";
@@ -230,7 +230,8 @@ export class OMNI extends OMNIUtils {
       return;
     }
     if (target === this.input) {
-      this.update();
+      // Enter has sent the text on its key-down; its release must not start the timer to send it again.
+      if (e.key !== "Enter") this.update();
       return;
     }
     if (target && (target.tagName === "TEXTAREA" || target.tagName === "INPUT")) return;

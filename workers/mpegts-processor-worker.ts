@@ -17,6 +17,10 @@ export default class MPEGTSProcessorWorker {
     this.processor.push(bytes);
   }
 
+  async pushAll(chunks: Uint8Array[]): Promise<void> {
+    this.processor.pushAll(chunks);
+  }
+
   async flush(force?: boolean): Promise<void> {
     this.processor.flush(force);
   }

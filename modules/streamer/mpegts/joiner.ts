@@ -19,6 +19,7 @@ export const BATCH_FLUSH_MS = 150;
 /** What the joiner asks of its processor, inline or in the worker (where every call is remote). */
 interface ProcessorLike {
   push(bytes: Uint8Array): unknown;
+  pushAll(chunks: readonly Uint8Array[]): unknown;
   flush(force?: boolean): unknown;
   setPacketFilterPolicy(policy: number): unknown;
   setLive(flag: boolean): unknown;
@@ -167,13 +168,16 @@ export class Joiner extends Downloader {
     if (this.batchTimer) clearTimeout(this.batchTimer);
     this.batchTimer = null;
     if (!this.batchBytes || !this.processor) return;
-    const joined =
-      this.workerMessageBuffer.length === 1
-        ? this.workerMessageBuffer[0]!
-        : Buffer.concat(this.workerMessageBuffer);
+    // The chunks go over as they are: the message copies them anyway, and joining them first would
+    // cost the main thread a batch-sized allocation (and, with it, more frequent garbage collections).
+    const batch = this.workerMessageBuffer;
     this.workerMessageBuffer = [];
     this.batchBytes = 0;
-    quietly(this.processor.push(joined));
+    // A chunk that is a slice of a larger block would take the whole block along: those are joined.
+    const whole = batch.every((c) => c.byteOffset === 0 && c.byteLength === c.buffer.byteLength);
+    if (batch.length === 1) quietly(this.processor.push(batch[0]!));
+    else if (whole) quietly(this.processor.pushAll(batch));
+    else quietly(this.processor.push(Buffer.concat(batch)));
   }
 
   flush(force = false): void {

@@ -119,6 +119,28 @@ test("packets followed by stray bytes, by policy", () => {
   for (const [policy, want] of cases) assert.deepEqual(run(policy), want, `policy ${policy}`);
 });
 
+test("chunks pushed together give the runs of the same bytes pushed joined", () => {
+  const stray = Buffer.from([1, 2, 3]);
+  const input = Buffer.concat(stream(120).flatMap((pk, i) => (i % 9 === 4 ? [pk, stray] : [pk])));
+  // Cuts inside packets, inside the stray bytes and right at a packet's start.
+  const cuts = [0, 100, 188 * 3, 188 * 5 + 190, 188 * 40 + 1, 188 * 77, input.length];
+  const batches = [cuts.slice(0, 4), cuts.slice(3)];
+  for (const policy of [0, 2, 4]) {
+    const joined = new MPEGTSProcessor();
+    const split = new MPEGTSProcessor();
+    for (const p of [joined, split]) p.setPacketFilterPolicy(policy);
+    const want = collect(joined);
+    const got = collect(split);
+    for (const marks of batches) {
+      const parts = marks.slice(1).map((end, i) => input.subarray(marks[i], end));
+      joined.push(Buffer.concat(parts));
+      split.pushAll(parts);
+    }
+    assert.ok(want.length > 0, `policy ${policy}`);
+    assert.deepEqual(got, want, `policy ${policy}`);
+  }
+});
+
 test("21 irregular packets in a row: a stream that never gave output fails on the second such pass", () => {
   const junk = (count: number) =>
     Buffer.concat(stream(count).map((pk) => Buffer.concat([pk, Buffer.from([0, 1, 2, 3, 4])])));

@@ -82,6 +82,16 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
     this.pass();
   }
 
+  /** Several chunks walked as one, as if they had been joined first: the caller need not join them. */
+  pushAll(chunks: readonly Uint8Array[]): void {
+    if (this.destroyed) return;
+    let total = 0;
+    for (const chunk of chunks) total += chunk.length;
+    if (this.isLive && this.packetBuffer.length + total > LIVE_BUFFER_LIMIT) this.rotate();
+    for (const chunk of chunks) this.packetBuffer.append(chunk);
+    this.pass();
+  }
+
   flush(_force?: boolean): void {
     this.packetBuffer.clear();
     if (this.direction === 1) this.direction = 0;

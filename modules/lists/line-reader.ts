@@ -48,7 +48,11 @@ type LineEvents = { batch: [LineBatch]; line: [string]; lines: [string[]]; close
 export class LineEmitter extends EventEmitter<LineEvents> {
   /** The unfinished last line. */
   buffer = "";
-  bufferSize = 65536;
+  /**
+   * Text held before it is cut into lines. Below a file read's 64 KB, so that each read is cut on
+   * arrival: held over, its lines would wait for the next read while the parser has nothing to do.
+   */
+  bufferSize = 16384;
   ended = false;
   // Faster than the string decoder on long non-Latin texts; the byte-order mark is ours to drop.
   private decoder = new TextDecoder("utf-8", { ignoreBOM: true });

@@ -12,7 +12,7 @@ import {
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
-import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, isCleanNameIn, sanitizeName } from "./terms.ts";
 import { distinguishM3UType } from "./tools.ts";
 
 export const HLS_REFUSAL =
@@ -584,6 +584,9 @@ export class Parser extends EventEmitter<ParserEvents> {
       this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
     let title = "";
+    // Where the title stands in the line when an attribute gave it.
+    let titleStart = -1;
+    let titleEnd = -1;
     for (
       let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
       a;
@@ -593,6 +596,8 @@ export class Parser extends EventEmitter<ParserEvents> {
       switch (a.field) {
         case "name":
           title = text.slice(valueStart, valueEnd);
+          titleStart = valueStart;
+          titleEnd = valueEnd;
           break;
         case "group":
           if (!this.currentGroup || this.currentGroup === "N/A")
@@ -628,9 +633,11 @@ export class Parser extends EventEmitter<ParserEvents> {
       const line = text.slice(start, end);
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
+      titleStart = -1;
     }
     // A clean name is not blank and sanitizes to itself.
-    if (title && isCleanName(title)) e.name = title;
+    if (title && (titleStart >= 0 ? isCleanNameIn(text, titleStart, titleEnd) : isCleanName(title)))
+      e.name = title;
     else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
   }

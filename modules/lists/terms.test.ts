@@ -2,7 +2,7 @@
 // that ignore spaces.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { isCleanName, sanitizeName } from "./terms.ts";
+import { isCleanName, isCleanNameIn, sanitizeName } from "./terms.ts";
 import { tools } from "./tools.ts";
 
 describe("terms", () => {
@@ -130,10 +130,14 @@ describe("sanitizeName", () => {
       for (let n = 1 + Math.floor(next() * 6); n > 0; n--)
         s += alphabet[Math.floor(next() * alphabet.length)];
       assert.equal(isCleanName(s), !needsCleaning.test(s), JSON.stringify(s));
+      // Read in place, the name gives the same answer, whatever stands around it.
+      assert.equal(isCleanNameIn(` "${s}" `, 2, 2 + s.length), isCleanName(s), JSON.stringify(s));
       if (isCleanName(s)) assert.equal(sanitizeName(`${s}\t`), s);
     }
     assert.ok(isCleanName("x".repeat(200)));
     assert.ok(!isCleanName("x".repeat(201)));
+    assert.ok(isCleanNameIn(` ${"x".repeat(200)} `, 1, 201));
+    assert.ok(!isCleanNameIn(` ${"x".repeat(201)} `, 1, 202));
   });
 });
 

@@ -96,11 +96,18 @@ export function isBlankChar(c: number): boolean {
  * on the short texts of names.
  */
 export function isCleanName(name: string): boolean {
-  const n = name.length;
-  if (n > 200 || name.charCodeAt(0) === 32 || name.charCodeAt(n - 1) === 32) return false;
+  return isCleanNameIn(name, 0, name.length);
+}
+
+/**
+ * `isCleanName` for the part of `text` from `start` to `end`, read in place: a name cut from a line
+ * sends every character read through the text it was cut from.
+ */
+export function isCleanNameIn(text: string, start: number, end: number): boolean {
+  if (end - start > 200 || text.charCodeAt(start) === 32 || text.charCodeAt(end - 1) === 32) return false;
   let space = false;
-  for (let i = 0; i < n; i++) {
-    const c = name.charCodeAt(i);
+  for (let i = start; i < end; i++) {
+    const c = text.charCodeAt(i);
     if (c === 32) {
       if (space) return false;
       space = true;

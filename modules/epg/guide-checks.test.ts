@@ -7,7 +7,6 @@ import { mkdtempSync, readdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, type TestContext, test } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { getHeapStatistics } from "node:v8";
 import { Worker } from "node:worker_threads";
 import { gzipSync } from "node:zlib";
@@ -18,6 +17,7 @@ import { heapThreshold } from "./cache-manager.ts";
 import { EPG_CONFIG } from "./config.ts";
 import { IngestSource } from "./ingest-source.ts";
 import { ParserFactory } from "./parser-factory.ts";
+import { runUpdate } from "./test-helpers.ts";
 
 let host: GuideHost;
 const dir = mkdtempSync(join(tmpdir(), "epg-checks-"));
@@ -44,24 +44,6 @@ function source(t: TestContext, url = `${host.url}/source-${n}`, files = true): 
   return s;
 }
 
-async function update(s: IngestSource, address: string, ms = 10000): Promise<void> {
-  s.url = address;
-  s.readyState = "loading";
-  const settled = new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`update of ${address} did not settle`)), ms);
-    const onChange = ({ to }: { to: string }) => {
-      if (to !== "loaded" && to !== "error") return;
-      clearTimeout(timer);
-      s.off("stateChange", onChange);
-      resolve();
-    };
-    s.on("stateChange", onChange);
-  });
-  await s.doUpdate();
-  await settled;
-  while (s._state.finalizationInProgress) await delay(5);
-}
-
 /** The guide's log lines while `run` runs. */
 async function logged(t: TestContext, run: () => Promise<void>): Promise<string[]> {
   const lines: string[] = [];
@@ -85,7 +67,7 @@ describe("guide data checks", () => {
     const opts = { ...small, start: ahead(), badTimeEvery: 10, overlapEvery: 7 };
     host.put("bad-times.xml", { body: xmltvDocument(opts) });
     const s = source(t);
-    const lines = await logged(t, () => update(s, `${host.url}/bad-times.xml`));
+    const lines = await logged(t, () => runUpdate(s, `${host.url}/bad-times.xml`));
     assert.equal(s.readyState, "loaded", String(s.error));
     const total = programmeCount(opts);
     const bad = Math.floor(total / 10);
@@ -121,13 +103,13 @@ describe("guide data checks", () => {
     t.after(() => Object.assign(ParserFactory.limits, saved));
     for (const as of ["plain", "gzip", "gzip-encoded"]) {
       const s = source(t);
-      await update(s, `${host.url}/cap-first.xml`);
+      await runUpdate(s, `${host.url}/cap-first.xml`);
       const before = await titles(s);
       assert.equal(before.length, programmeCount(small));
       ParserFactory.limits.maxBytes = cap;
       let lines: string[];
       try {
-        lines = await logged(t, () => update(s, `${host.url}/cap-second.xml?as=${as}`));
+        lines = await logged(t, () => runUpdate(s, `${host.url}/cap-second.xml?as=${as}`));
       } finally {
         ParserFactory.limits.maxBytes = saved.maxBytes;
       }
@@ -138,7 +120,7 @@ describe("guide data checks", () => {
       );
       assert.deepEqual(await titles(s), before, `${as}: the stored guide stays`);
       // Under the cap the same guide replaces it.
-      await update(s, `${host.url}/cap-second.xml?as=${as}`);
+      await runUpdate(s, `${host.url}/cap-second.xml?as=${as}`);
       assert.notDeepEqual(await titles(s), before, as);
     }
   });
@@ -155,7 +137,7 @@ describe("guide data checks", () => {
     }
     assert.notEqual(s.file, other.file, "another account, another file");
     assert.equal(new IngestSource(address).file, s.file, "the same address, the same file");
-    const lines = await logged(t, () => update(s, address));
+    const lines = await logged(t, () => runUpdate(s, address));
     assert.equal(s.readyState, "loaded", `${s.error} ${lines.join("\n")}`);
     const names = readdirSync(storage.opts.folder).filter((f) => f.includes("epg-"));
     assert.ok(names.length >= 2, names.join(", "));

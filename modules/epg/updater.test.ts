@@ -11,6 +11,7 @@ import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { channelName, programmeCount, xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
 import { IngestSource } from "./ingest-source.ts";
 import { ParserFactory } from "./parser-factory.ts";
+import { runUpdate } from "./test-helpers.ts";
 
 let host: GuideHost;
 const dir = mkdtempSync(join(tmpdir(), "epg-updater-"));
@@ -40,25 +41,8 @@ function source(): IngestSource {
   return s;
 }
 
-/** Runs one update of `s` from `path` and waits until it settles. */
-async function update(s: IngestSource, path: string, ms = 10000): Promise<void> {
-  s.url = `${host.url}/${path}`;
-  s.readyState = "loading";
-  const settled = new Promise<void>((resolve, reject) => {
-    const t = setTimeout(() => reject(new Error(`update of ${path} did not settle (${s.readyState})`)), ms);
-    const onChange = ({ to }: { to: string }) => {
-      if (to !== "loaded" && to !== "error") return;
-      clearTimeout(t);
-      s.off("stateChange", onChange);
-      resolve();
-    };
-    s.on("stateChange", onChange);
-  });
-  await s.doUpdate();
-  await settled;
-  // The finalisation's last steps follow the state change.
-  while (s._state.finalizationInProgress) await delay(5);
-}
+/** Runs one update of `s` from `path` on the fake host and waits until it settles. */
+const update = (s: IngestSource, path: string, ms?: number) => runUpdate(s, `${host.url}/${path}`, ms);
 
 const titles = async (s: IngestSource) => (await s.db!.find({})).map((r) => r.title).sort();
 

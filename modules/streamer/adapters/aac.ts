@@ -16,26 +16,12 @@ export class StreamerAdapterAAC extends StreamerAdapterBase {
     this.bitrateChecker.opts.maxCheckSize = 0.25 * 1024 * KIB;
   }
 
-  start(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      this.setCallback((ok) => {
-        if (!ok) reject();
-      });
-      const source = new Downloader(this.url, { ...this.opts }, this.data);
-      this.source = source;
-      this.connectAdapter(source);
-      source.start().then(
-        (endpoint) => {
-          this.endpoint = endpoint;
-          resolve(endpoint);
-          this.emit("ready");
-        },
-        (err) => {
-          source.destroy();
-          reject(err);
-        },
-      );
-    });
+  async start(): Promise<string> {
+    const source = new Downloader(this.url, { ...this.opts }, this.data);
+    this.source = source;
+    this.endpoint = await this.startOn(source);
+    this.emit("ready");
+    return this.endpoint;
   }
 }
 

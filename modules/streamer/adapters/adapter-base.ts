@@ -178,6 +178,23 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
     if (!this.destroyed) this.fail(reason);
   };
 
+  /**
+   * Starts this adapter on the one live source it re-serves: the source becomes its child and its
+   * endpoint is the adapter's; a source that fails to start is ended, and a failed adapter rejects.
+   */
+  protected startOn(source: StreamerAdapterBase & { start(): Promise<string> }): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
+      this.setCallback((ok) => {
+        if (!ok) reject();
+      });
+      this.connectAdapter(source);
+      source.start().then(resolve, (err) => {
+        source.destroy();
+        reject(err);
+      });
+    });
+  }
+
   connectAdapter(child: StreamerAdapterBase): void {
     if (this.childSubs.has(child)) return;
     this.adapters.push(child);

@@ -1,12 +1,12 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { get, type IncomingMessage, type ServerResponse } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { EndlessTs, mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
@@ -192,27 +192,6 @@ test("served types by the address's extension", () => {
   assert.equal(extensionOf("http://h/a.AACP"), "aacp");
 });
 
-const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
-
-/** ffmpeg decoding `seconds` of an address: its exit code and complaints. */
-function decode(url: string, seconds: number): Promise<[number | null, string]> {
-  const ff = spawn("ffmpeg", [
-    "-nostdin",
-    "-v",
-    "error",
-    "-i",
-    url,
-    "-t",
-    String(seconds),
-    "-f",
-    "null",
-    "-",
-  ]);
-  let errors = "";
-  ff.stderr.on("data", (d) => (errors += d));
-  return new Promise((resolve) => ff.on("exit", (code) => resolve([code, errors])));
-}
-
 test("a radio through the AAC adapter: one downloader, two listeners that both decode it", {
   skip: hasFFmpeg ? false : "ffmpeg not installed",
   timeout: 30_000,
@@ -234,7 +213,10 @@ test("a radio through the AAC adapter: one downloader, two listeners that both d
     await until(() => first.bytes().length > 0);
     assert.match(String(first.type()), /^audio\/aac/);
     first.close();
-    const results = await Promise.all([decode(endpoint, 5), decode(endpoint, 5)]);
+    const results = (await Promise.all([decode(endpoint, 5), decode(endpoint, 5)])).map((r) => [
+      r.code,
+      r.errors,
+    ]);
     assert.deepEqual(results, [
       [0, ""],
       [0, ""],

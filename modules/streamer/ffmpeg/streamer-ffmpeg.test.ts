@@ -4,7 +4,6 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { get } from "node:http";
@@ -12,6 +11,7 @@ import { createRequire } from "node:module";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { type FFmpegLink, setFFmpegLink } from "../../ffmpeg/link.ts";
@@ -28,7 +28,6 @@ after(() => {
   renderer.ui.destroy();
 });
 
-const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 const browser = findBrowser().browser;
 
 const status = (url: string) =>
@@ -199,10 +198,7 @@ test("the MPEG-TS output: ffmpeg listens on a local port and the live downloader
     await a.start();
     a.committed = true;
     assert.match(a.endpoint, /^http:\/\/127\.0\.0\.1:\d+\/\w+\/stream$/);
-    const ff = spawn("ffmpeg", ["-nostdin", "-v", "error", "-i", a.endpoint, "-t", "6", "-f", "null", "-"]);
-    let errors = "";
-    ff.stderr.on("data", (d) => (errors += d));
-    const code = await new Promise((resolve) => ff.on("exit", resolve));
+    const { code, errors } = await decode(a.endpoint, 6);
     assert.deepEqual([code, errors], [0, ""]);
   } finally {
     a.destroy();

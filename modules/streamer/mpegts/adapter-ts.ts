@@ -35,31 +35,17 @@ export class StreamerAdapterTS extends StreamerAdapterBase {
     source.setPacketFilterPolicy(policy).catch(() => {});
   }
 
-  start(): Promise<string> {
-    return new Promise<string>((resolve, reject) => {
-      this.setCallback((ok) => {
-        if (!ok) reject();
-      });
-      this.opts.mediaType ??= "live";
-      const plain = Number(config.get("mpegts-packet-filter-policy")) === -1;
-      const source = plain
-        ? new Downloader(this.url, { ...this.opts }, this.data)
-        : new Joiner(this.url, { ...this.opts }, this.data);
-      this.source = source;
-      if (!plain) this.updatePacketFilterPolicy();
-      this.connectAdapter(source);
-      source.start().then(
-        (endpoint) => {
-          this.endpoint = endpoint;
-          resolve(endpoint);
-          this.emit("ready");
-        },
-        (err) => {
-          source.destroy();
-          reject(err);
-        },
-      );
-    });
+  async start(): Promise<string> {
+    this.opts.mediaType ??= "live";
+    const plain = Number(config.get("mpegts-packet-filter-policy")) === -1;
+    const source = plain
+      ? new Downloader(this.url, { ...this.opts }, this.data)
+      : new Joiner(this.url, { ...this.opts }, this.data);
+    this.source = source;
+    if (!plain) this.updatePacketFilterPolicy();
+    this.endpoint = await this.startOn(source);
+    this.emit("ready");
+    return this.endpoint;
   }
 }
 

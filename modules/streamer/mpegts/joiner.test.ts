@@ -5,10 +5,10 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { spawn, spawnSync } from "node:child_process";
 import { get } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
@@ -26,34 +26,8 @@ after(() => {
   renderer.ui.destroy();
 });
 
-const hasFFmpeg = spawnSync("ffmpeg", ["-version"]).status === 0;
 const skip = hasFFmpeg ? false : "ffmpeg not installed";
 let names = 0;
-
-/** ffmpeg decoding `seconds` of an address: its complaints, exit code and wall time. */
-function decode(
-  url: string,
-  seconds: number,
-): Promise<{ errors: string; code: number | null; wall: number }> {
-  const t = Date.now();
-  const ff = spawn("ffmpeg", [
-    "-nostdin",
-    "-v",
-    "error",
-    "-i",
-    url,
-    "-t",
-    String(seconds),
-    "-f",
-    "null",
-    "-",
-  ]);
-  let errors = "";
-  ff.stderr.on("data", (d) => (errors += d));
-  return new Promise((resolve) =>
-    ff.on("exit", (code) => resolve({ errors, code, wall: (Date.now() - t) / 1000 })),
-  );
-}
 
 async function channel(query: string) {
   const origin = await startStreamOrigin();

@@ -2,6 +2,7 @@
 // credentials, and the stream classifier.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { m3uKind } from "../streamer/utils/playlist-kind.ts";
 import { inferTypeFromGroupName, sanitizeStorageKey } from "./list-meta.ts";
 import { streamClassifier } from "./stream-classifier.ts";
 import { tools } from "./tools.ts";
@@ -50,6 +51,31 @@ describe("distinguishM3UType", () => {
       for (const [k, v] of Object.entries(expected)) assert.equal((verdict as any)[k], v, k);
     });
   }
+});
+
+describe("distinguishM3UType on hostile and borderline texts", () => {
+  test("a line of a quarter million #EXTINF: without a comma is read in one pass", () => {
+    const text = `#EXTM3U\n${"#EXTINF:".repeat(32 * 1024)}\nhttp://h/a.ts\n`;
+    const started = performance.now();
+    const verdict = tools.distinguishM3UType(text);
+    assert.ok(performance.now() - started < 1000, "took longer than a second");
+    assert.equal(verdict.indicators?.extinfCount, 1);
+  });
+
+  test("counts, durations and titles as the lines give them", () => {
+    const verdict = tools.distinguishM3UType(
+      '#EXTM3U\n#EXTINF:,x\n#EXTINF:-1 a="b",CNN #EXTINF:5,zz\nhttp://h/1\n#EXTINF:10\nb.ts\n',
+    );
+    assert.equal(verdict.indicators?.extinfCount, 3);
+    assert.equal(verdict.indicators?.hasHLSDurationFormat, true);
+    assert.equal(verdict.indicators?.hasChannelNames, true);
+  });
+
+  test("the prober's verdict is the list parser's, also on names of non-Latin letters", () => {
+    const text = "#EXTM3U\n#EXTINF:10,Первый\nhttp://h/a.ts\n#EXTINF:10,Россия\nhttp://h/b.ts\n";
+    assert.deepEqual(m3uKind(text), tools.distinguishM3UType(text));
+    assert.equal(m3uKind(text).isHLSTransmission, true);
+  });
 });
 
 describe("group kinds and storage keys", () => {

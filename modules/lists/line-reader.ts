@@ -3,6 +3,7 @@
 // the source's errors as events.
 import { EventEmitter } from "node:events";
 import { ListError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { mayHoldControls } from "./control-scan.ts";
 
 /** A line longer than this without a break is dropped, so a list without line breaks cannot fill memory. */
@@ -191,6 +192,7 @@ type ReaderEvents = {
   close: [];
   finish: [];
   error: [Error];
+  destroy: [];
 };
 
 export class LineReader extends EventEmitter<ReaderEvents> {
@@ -241,8 +243,10 @@ export class LineReader extends EventEmitter<ReaderEvents> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    destroyOnce(this, () => this.release());
+  }
+
+  private release(): void {
     const s = this.stream;
     s.removeListener("data", this.onData);
     s.removeListener("end", this.onEnd);
@@ -255,6 +259,5 @@ export class LineReader extends EventEmitter<ReaderEvents> {
       else if (typeof s.close === "function") s.close();
     } catch {}
     this.liner.removeAllListeners();
-    this.removeAllListeners();
   }
 }

@@ -42,6 +42,8 @@ export interface ListMeta {
   contentLength?: number;
   /** Set when the build that wrote the record may have missed part of the list. */
   partial?: boolean;
+  /** Entries the build left out because their source could not be read. */
+  skippedEntries?: number;
   [field: string]: unknown;
 }
 

@@ -82,6 +82,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   destroyed = false;
   /** The build may lack part of its list (a panel task failed, the import stopped, a sub-playlist failed). */
   partial = false;
+  /** Entries left out because their source could not be read: text in place of an address, a broken record. */
+  skippedEntries = 0;
   private visited = new Set<string>();
   private currentSlot = 0;
   private currentDepth = 0;
@@ -99,6 +101,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     this.playlists = [];
     this.visited = new Set();
     this.partial = false;
+    this.skippedEntries = 0;
     this.lastProgress = -1;
     this.currentSlot = 0;
     this.writeStreams.clear();
@@ -162,6 +165,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     } finally {
       if (this.stream && this.contentLength === this.defaultContentLength && this.stream.received > 0)
         this.contentLength = this.stream.received;
+      this.skippedEntries += parser.invalidAddresses;
       parser.destroy();
       if (this.parser === parser) this.parser = null;
       for (const r of this.readStreams) r.destroy();
@@ -224,6 +228,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     } finally {
       client.cancel();
       while (pending.size) await Promise.all([...pending]);
+      this.skippedEntries += client.skippedRecords;
       client.destroy();
     }
     if (client instanceof Xtr && client.failedTasks) this.partial = true;
@@ -391,6 +396,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       groupsTypes: this._index.groupsTypes,
       length: this._index.length,
       partial: this.partial,
+      skippedEntries: this.skippedEntries,
     };
     const detected = this._index.meta.detectedCountries;
     if (Array.isArray(detected) && detected.length) {

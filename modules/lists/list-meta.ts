@@ -6,6 +6,7 @@ import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
+import { carriesCredentials } from "../utils/redaction.ts";
 
 export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
 export const META_TTL = 86400;
@@ -103,15 +104,16 @@ export const LIST_META_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({
   indexIdleUnloadMs: 0,
 });
 
-const SECRET_QUERY = /[?&](?:username|password|pass|passwd|token|mac)=/i;
-const USER_INFO = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i;
+const ACCOUNT_MARK = /#(?:xtream|mag)\b/i;
+const MAC_QUERY = /[?&]mac=/i;
 
 /**
- * Whether an address carries credentials: a panel or portal account, user information, or a
- * credential in its query. Such addresses never appear in keys or file names.
+ * Whether an address carries credentials: a panel or portal account, or anything the redaction
+ * masks (user information, credentials in the path or the query, also percent-encoded). Such
+ * addresses never appear in keys or file names.
  */
 export function isCredentialedAddress(url: string): boolean {
-  return /#(?:xtream|mag)\b/i.test(url) || USER_INFO.test(url) || SECRET_QUERY.test(url);
+  return ACCOUNT_MARK.test(url) || MAC_QUERY.test(url) || carriesCredentials(url);
 }
 
 export function addressDigest(url: string): string {

@@ -3,7 +3,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { m3uKind } from "../streamer/utils/playlist-kind.ts";
-import { inferTypeFromGroupName, sanitizeStorageKey } from "./list-meta.ts";
+import { redact } from "../utils/utils.ts";
+import {
+  inferTypeFromGroupName,
+  isCredentialedAddress,
+  resolveListDatabaseKey,
+  sanitizeStorageKey,
+} from "./list-meta.ts";
 import { streamClassifier } from "./stream-classifier.ts";
 import { tools } from "./tools.ts";
 
@@ -110,6 +116,34 @@ describe("group kinds and storage keys", () => {
     ]) {
       const key = sanitizeStorageKey(url);
       assert.ok(!key.includes("secret") && !key.includes("1A_79") && !key.includes("user"), key);
+    }
+  });
+
+  test("every credential form the redaction masks keeps its address out of keys and file names", () => {
+    const credentialed = [
+      "http://h.test/list.m3u?access_token=secret",
+      "http://h.test/list.m3u?a=1&auth=secret",
+      "http://h.test/get.php?user=u&pwd=secret",
+      "http://h.test/list.m3u?key=secret",
+      "http://h.test/list.m3u?apikey=secret",
+      "http://h.test/list.m3u?sid=secret",
+      "http://h.test/live/u/secret/list.m3u",
+      "http://h.test:8080/u/secret/1234",
+      "http://h.test/list.m3u?next=%3Fpassword%3Dsecret",
+    ];
+    for (const url of credentialed) {
+      assert.notEqual(redact(url), url, `redact masks ${url}`);
+      assert.equal(isCredentialedAddress(url), true, url);
+      for (const name of [sanitizeStorageKey(url), resolveListDatabaseKey(url)])
+        assert.ok(!name.includes("secret"), name);
+    }
+    for (const url of [
+      "http://h.test/list.m3u?type=m3u_plus",
+      "http://h.test/monkey=1/list.m3u",
+      "http://h.test/live/stream.m3u8",
+    ]) {
+      assert.equal(redact(url), url);
+      assert.equal(isCredentialedAddress(url), false, url);
     }
   });
 });

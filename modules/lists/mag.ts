@@ -252,7 +252,7 @@ export class Mag extends EventEmitter<MagEvents> {
   }
 
   /** Genre or category ids to titles; a record that cannot be read is skipped. */
-  private readGenres(records: unknown[], map: Map<string, string>): void {
+  readGenres(records: unknown[], map: Map<string, string>): void {
     for (const r of records) {
       if (!r || typeof r !== "object") continue;
       try {
@@ -265,7 +265,8 @@ export class Mag extends EventEmitter<MagEvents> {
     }
   }
 
-  private emitItems(items: unknown, kind: "live" | "vod"): void {
+  /** Emits the entries of one answer's `data`, an answer already fetched or one given by a test. */
+  emitItems(items: unknown, kind: "live" | "vod"): void {
     if (!Array.isArray(items)) return;
     const category =
       kind === "live" ? (lang.LIVE ?? "Live") : (lang.CATEGORY_MOVIES_SERIES ?? "Movies & Series");

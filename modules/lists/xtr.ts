@@ -233,9 +233,16 @@ export class Xtr extends EventEmitter<XtrEvents> {
         series = Array.isArray(catalogue) ? catalogue : [];
       }
     }
+    this.cmap = { ...this.readCategories(categories), series };
+    this.meta.epg = `${this.addr}/xmltv.php?username=${this.userEncoded}&password=${this.passEncoded}`;
+    this.emit("meta", this.meta);
+  }
+
+  /** Category names and parents of the panel's category answers; a record that cannot be read is skipped. */
+  readCategories(categories: unknown[]): { names: Map<string, string>; parents: Map<string, string> } {
     const names = new Map<string, string>();
     const parents = new Map<string, string>();
-    for (const c of categories) {
+    for (const c of categories as any[]) {
       if (!c || typeof c !== "object") continue;
       try {
         const id = text(c.category_id);
@@ -250,9 +257,7 @@ export class Xtr extends EventEmitter<XtrEvents> {
         this.skippedRecords++;
       }
     }
-    this.cmap = { names, parents, series };
-    this.meta.epg = `${this.addr}/xmltv.php?username=${this.userEncoded}&password=${this.passEncoded}`;
-    this.emit("meta", this.meta);
+    return { names, parents };
   }
 
   async run(): Promise<void> {

@@ -289,16 +289,17 @@ describe("lines of real public lists", () => {
 
   test("an address line that is text is dropped and counted, not made an address in the list's folder", async () => {
     const { entries, parser } = await parse(
-      "#EXTM3U\n#EXTINF:-1,a\n[NO PUBLIC STREAM]\n#EXTINF:-1,b\nStream offline\n#EXTINF:-1,c\nMy Films/c d.mp4\n#EXTINF:-1,d\nrtmp://s.test/live d\n",
+      "#EXTM3U\n#EXTINF:-1,a\n[NO PUBLIC STREAM]\n#EXTINF:-1,b\nStream offline\n#EXTINF:-1,c\nMy Films/c d.mp4\n#EXTINF:-1,d\nrtmp://s.test/live d\n#EXTINF:-1,e\nNote: none today\n#EXTINF:-1,f\nmagnet:?xt=urn:btih:abc\n",
     );
     assert.deepEqual(
       entries.map((e) => [e.name, e.url]),
       [
         ["c", "http://host.test/dir/My%20Films/c%20d.mp4"],
         ["d", "rtmp://s.test/live d"],
+        ["f", "magnet:?xt=urn:btih:abc"],
       ],
     );
-    assert.equal(parser.invalidAddresses, 2);
+    assert.equal(parser.invalidAddresses, 3);
   });
 });
 

@@ -234,6 +234,7 @@ const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
 const URL_PARAMETER = /\|[ \t]*[A-Za-z0-9-]*[ \t]*=/;
 /** Characters that no address holds outside a host in brackets; a line with one is text, not a place. */
 const NOT_IN_ADDRESS = /[[\]<>"{}^`|]/;
+const SCHEME_FORM = /^[a-z][a-z0-9+.-]*:\S+$/i;
 const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
 const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
@@ -276,12 +277,13 @@ const stripQuote = (v: string) => {
 };
 
 /**
- * Whether a line without a scheme can be an address relative to the list: it names a file or a path
- * (a "." or a "/") and holds no character that addresses never hold. "[NO PUBLIC STREAM]" or
- * "Stream offline" stand where an address should, and would otherwise become made-up addresses in
- * the list's folder.
+ * Whether a line without "//" near its start can be an address: a scheme and a blank-free rest
+ * ("magnet:?xt=..."), or a reference relative to the list that names a file or a path (a "." or a
+ * "/") and holds no character that addresses never hold. "[NO PUBLIC STREAM]" or "Stream offline"
+ * stand where an address should, and would otherwise become made-up addresses in the list's folder.
  */
 function isRelativeAddress(line: string): boolean {
+  if (SCHEME_FORM.test(line)) return true;
   return (line.includes("/") || line.includes(".")) && !NOT_IN_ADDRESS.test(line);
 }
 

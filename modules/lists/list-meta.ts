@@ -270,7 +270,10 @@ export function readMetaFromFile(url: string): Promise<Record<string, unknown> |
 
 /** Writes the record a build made for its working data file, to be put in place with it. */
 export async function stageListMeta(dataFile: string, meta: ListMeta): Promise<void> {
-  await writeMetaDb(workingMetaPathOf(dataFile), meta);
+  const file = workingMetaPathOf(dataFile);
+  await writeMetaDb(file, meta);
+  // Known to the store, so that its start-up sweep keeps a record that a stopped swap still needs.
+  await storage.registerFile(file, { ttl: META_TTL, size: "auto", raw: true }).catch(() => {});
 }
 
 /** Puts a staged record in the list's place; the list's data file must already be the one it describes. */

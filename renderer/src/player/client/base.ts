@@ -111,7 +111,8 @@ export abstract class StreamerPlaybackTimeout extends ESMitter {
     this.stuckCheckPosition = position;
     this.stuckTimer = this.scope.setTimeout(
       () => this.stuckCheck(),
-      stuckInterval(this.player.current?.mediatype),
+      // An adapter that still fetches its library has not recorded the media type yet.
+      stuckInterval(this.player.current?.mediatype || this.activeMediatype),
     );
   }
 

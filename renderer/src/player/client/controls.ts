@@ -221,8 +221,8 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
     this.volume = v;
     const solid = v === 0 ? 100 : 50 + v / 2;
     this.main.css(
-      `#volume .control-icon i { background: linear-gradient(to right, currentColor ${solid}%, rgba(255,255,255,0.35) ${solid}%); -webkit-background-clip: text; background-clip: text; color: transparent; }
-      #volume input[type=range] { background: linear-gradient(to right, #fff ${v}%, rgba(255,255,255,0.25) ${v}%); }`,
+      `#volume .control-icon i { -webkit-mask-image: linear-gradient(to right, #000 ${solid}%, rgba(0, 0, 0, 0.35) ${solid}%); mask-image: linear-gradient(to right, #000 ${solid}%, rgba(0, 0, 0, 0.35) ${solid}%); }
+      #volume input[type=range] { accent-color: #fff; }`,
       "volume-icon",
     );
     this.player.volume(v);

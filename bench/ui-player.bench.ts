@@ -7,9 +7,9 @@
 import "./sandbox.ts";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { HLS_CONFIG } from "../renderer/src/player/hls.ts";
-import { builtUI } from "../test/browser/ui-harness.ts";
+import { HLS_CONFIG } from "../renderer/src/player/hls-config.ts";
 import { FIXTURES, startPlayerRig } from "../test/browser/player-rig.ts";
+import { builtUI } from "../test/browser/ui-harness.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
@@ -42,7 +42,8 @@ async function ours(kind: keyof typeof FIXTURES, channelChange = false): Promise
   })`);
   await ui.evaluate("0");
   if (channelChange) h.bridge.emit("streamer-disconnect", null, false);
-  rig.connect(...FIXTURES[kind]);
+  const [path, mime, mediaType] = FIXTURES[kind];
+  rig.connect(path, mime, mediaType);
   const since = Number(await arrived);
   return Number(await ui.evaluate(`window.__firstFrame(${since})`));
 }

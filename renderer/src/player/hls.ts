@@ -3,39 +3,9 @@
 // times per position, a watchdog catches stalls and stale live playlists, and pictures the web view
 // cannot decode are reported as "DECODE_UNSUPPORTED" so that the back end offers transcoding.
 import type { LoadArgs, PageScope } from "./adapter.ts";
+import { HLS_CONFIG } from "./hls-config.ts";
 import { MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
 import { getHlsConstants, hlsLib, loadVideoLib } from "./libs.ts";
-
-export const HLS_CONFIG = {
-  enableWorker: true,
-  liveDurationInfinity: false,
-  lowLatencyMode: true,
-  backBufferLength: 0,
-  fragLoadPolicy: {
-    default: {
-      maxTimeToFirstByteMs: 15000,
-      maxLoadTimeMs: 15000,
-      timeoutRetry: { maxNumRetry: 1, retryDelayMs: 0, maxRetryDelayMs: 15000 },
-      errorRetry: { maxNumRetry: 1, retryDelayMs: 1000, maxRetryDelayMs: 15000 },
-    },
-  },
-  playlistLoadPolicy: {
-    default: {
-      maxTimeToFirstByteMs: 10000,
-      maxLoadTimeMs: 20000,
-      timeoutRetry: { maxNumRetry: 2, retryDelayMs: 0, maxRetryDelayMs: 15000 },
-      errorRetry: { maxNumRetry: 2, retryDelayMs: 1000, maxRetryDelayMs: 15000 },
-    },
-  },
-  manifestLoadPolicy: {
-    default: {
-      maxTimeToFirstByteMs: 10000,
-      maxLoadTimeMs: 20000,
-      timeoutRetry: { maxNumRetry: 20, retryDelayMs: 0, maxRetryDelayMs: 15000 },
-      errorRetry: { maxNumRetry: 20, retryDelayMs: 1000, maxRetryDelayMs: 15000 },
-    },
-  },
-} as const;
 
 /** Fatal errors allowed at one position: 3 before playback starts, then 5 live and 10 otherwise. */
 export function fatalErrorLimit(position: number, mediatype: string): number {

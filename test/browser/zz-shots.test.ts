@@ -1,0 +1,25 @@
+import "../fakes/isolated-env.ts";
+import { test } from "node:test";
+import { FIXTURES, reachesPlaying, startPlayerRig } from "./player-rig.ts";
+test("shots", { timeout: 120000 }, async () => {
+  const rig = await startPlayerRig();
+  rig.h.page.on("console", (m) => m.type() === "error" && console.log("PAGE", m.text().slice(0, 200)));
+  rig.h.bridge.emit("lang", { locale: "en", countryCode: "US", ...JSON.parse((await import("node:fs")).readFileSync("lang/en.json", "utf8")) });
+  rig.connect(...FIXTURES.hls);
+  await reachesPlaying(rig.ui);
+  await rig.h.page.mouse.move(600, 400);
+  await new Promise((r) => setTimeout(r, 600));
+  await rig.h.page.screenshot({ path: "/tmp/shot-playing.png" });
+  await rig.ui.evaluate("main.streamer.playOrPause()");
+  await new Promise((r) => setTimeout(r, 800));
+  await rig.h.page.screenshot({ path: "/tmp/shot-paused.png" });
+  rig.h.bridge.emit("streamer-info", "Test pattern\n<b>1280x720</b> · 1.2 Mbps");
+  await new Promise((r) => setTimeout(r, 300));
+  await rig.h.page.screenshot({ path: "/tmp/shot-paused-info.png" });
+  rig.connect("/ts/ac3.ts?src=mpeg2", "video/MP2T", "live", { name: "AC-3" });
+  await new Promise((r) => setTimeout(r, 1500));
+  rig.h.bridge.emit("display-error", "This stream cannot be played here: its codec is not supported");
+  await new Promise((r) => setTimeout(r, 500));
+  await rig.h.page.screenshot({ path: "/tmp/shot-failure.png" });
+  await rig.stop();
+});

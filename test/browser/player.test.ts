@@ -117,6 +117,28 @@ describe("playback of the fixture streams", { skip }, () => {
     assert.equal(Number(await rig.ui.evaluate("player.current.object.volume")), level / 100);
   });
 
+  test("while casting the local player stays paused, also through a seek, and resumes when casting ends", {
+    timeout: 30_000,
+  }, async () => {
+    rig.connect(...FIXTURES.mp4);
+    await reachesPlaying(rig.ui);
+    await rig.ui.evaluate("main.streamer.castUIStart()");
+    await rig.ui.waitForFunction("player.current.object.paused");
+    const at = Number(await rig.ui.evaluate("player.current.object.currentTime"));
+    await rig.ui.evaluate("main.streamer.seekForward()");
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(await rig.ui.evaluate("player.current.object.paused"), true);
+    assert.equal(Number(await rig.ui.evaluate("player.current.object.currentTime")), at);
+    assert.equal(await rig.ui.evaluate('document.body.classList.contains("casting")'), true);
+    const from = rig.h.sent.length;
+    await rig.ui.evaluate("main.streamer.castUIStop()");
+    await rig.ui.waitForFunction('main.streamer.state === "playing" && !player.current.object.paused');
+    assert.deepEqual(
+      rig.h.sent.slice(from).filter((m) => m[0] === "cast-stop"),
+      [["cast-stop"]],
+    );
+  });
+
   test("the back end's disconnect stops at once, also within 150 ms of a connect", {
     timeout: 30_000,
   }, async () => {

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import {
+  formatLocalTime,
   hmsMin,
   seekPercentage,
   seekTimeFromPercentage,
@@ -125,4 +126,14 @@ test("the connection indicator's level and text", () => {
     level: -1,
     text: "",
   });
+});
+
+test("the live position as a clock time in the UI's language, with fallbacks for refused tags", () => {
+  const t = Date.UTC(2026, 0, 1, 20, 15, 7) / 1000;
+  const local = new Date(t * 1000);
+  const two = (n: number) => String(n).padStart(2, "0");
+  const expected = `${two(local.getHours())}:${two(local.getMinutes())}:${two(local.getSeconds())}`;
+  assert.equal(formatLocalTime(t, "en", "gb"), expected);
+  assert.equal(formatLocalTime(t, "en", "!!"), expected, "a refused tag falls back to the locale");
+  assert.equal(formatLocalTime(t, "??", ""), "00:00:00");
 });

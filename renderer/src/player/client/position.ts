@@ -234,6 +234,22 @@ export function seekTimeFromPercentage(p: number, d: number, live: boolean, live
   return Math.floor(start + (p * (d - start)) / 100);
 }
 
+export function formatLocalTime(seconds: number, locale: string, country: string): string {
+  const options: Intl.DateTimeFormatOptions = {
+    hour: "2-digit",
+    minute: "2-digit",
+    second: "2-digit",
+    hourCycle: "h23",
+  };
+  const date = new Date(seconds * 1000);
+  for (const tag of [country ? `${locale}-${country.toUpperCase()}` : locale, locale]) {
+    try {
+      return new Intl.DateTimeFormat(tag, options).format(date);
+    } catch {}
+  }
+  return "00:00:00";
+}
+
 export abstract class StreamerSeek extends StreamerButtonActionFeedback {
   readonly seekSkipSecs = 5;
   seekingFrom: number | null = null;
@@ -330,14 +346,16 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
     if (direction === "rewind" && t > from) t = from;
     if (direction === "forward" && t < from) t = from;
     this.emit("before-seek", t);
-    if (this.seekTimer) this.scope.clearTimeout(this.seekTimer);
-    this.seekTimer = this.scope.setTimeout(() => {
-      this.seekTimer = null;
-      this.player.resume();
-    }, 1500);
     const offset = Math.trunc(t - from);
-    this.player.pause();
-    this.player.time(t);
+    if (!this.casting) {
+      if (this.seekTimer) this.scope.clearTimeout(this.seekTimer);
+      this.seekTimer = this.scope.setTimeout(() => {
+        this.seekTimer = null;
+        this.player.resume();
+      }, 1500);
+      this.player.pause();
+      this.player.time(t);
+    }
     this.emit("after-seek", t);
     this.seekLayers(offset, direction);
     this.seekBarUpdate(true, t);
@@ -405,8 +423,23 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
   }
 
   seekbarLabelFormat(t: number, d: number): string {
+    if (this.inLiveStream && this.main.config["use-local-time-counter"] === true) {
+      const clock = this.formatLocalTime(this.clockTimerCurrentTime());
+      return `${clock.slice(0, -2)}<span style="opacity: 0.5">${clock.slice(-2)}</span>`;
+    }
     return `${hms(t)}<span style="opacity: 0.5"> / </span>${hms(d)}`;
   }
+
+  /** The wall-clock time of seconds since the epoch, 24-hour, in the UI's language. */
+  formatLocalTime(seconds: number): string {
+    return formatLocalTime(
+      seconds,
+      String(this.main.lang.locale ?? "en"),
+      String(this.main.lang.countryCode ?? ""),
+    );
+  }
+
+  abstract clockTimerCurrentTime(): number;
 
   seekBarUpdate(force = false, t?: number): void {
     if (!this.active || !this.state || !this.seekbar) return;

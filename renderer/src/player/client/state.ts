@@ -109,7 +109,24 @@ export abstract class StreamerCasting extends StreamerOSD {
     });
     this.main.on("cast-start", () => this.castUIStart());
     this.main.on("cast-stop", () => this.castUIStop());
+    // The stream plays elsewhere: a seek shows as a short pause on the bar, the local player stays put.
+    this.on("before-seek", (t: number) => {
+      if (!this.casting) return;
+      this.emit("state", "paused");
+      this.seekBarUpdate(true, t);
+    });
+    this.on("after-seek", (t: number) => {
+      if (!this.casting) return;
+      this.seekBarUpdate(true, t);
+      this.scope.setTimeout(() => {
+        if (!this.casting) return;
+        this.emit("state", "playing");
+        this.seekBarUpdate(true);
+      }, 2500);
+    });
   }
+
+  abstract seekBarUpdate(force?: boolean, t?: number): void;
 
   castUIStart(): void {
     if (this.casting) return;

@@ -39,13 +39,15 @@ describe("playback of the fixture streams", { skip }, () => {
   });
 
   for (const [kind, [path, mime, mediaType]] of Object.entries(FIXTURES)) {
-    test(`${kind}: reaches "playing" with decoded frames and a moving position`, {
+    test(`${kind}: reaches "playing" with decoded pictures and sound and a moving position`, {
       timeout: 60_000,
     }, async () => {
       const before = rig.h.sent.length;
       rig.connect(path, mime, mediaType, { name: `Fixture ${kind}` });
       const seen = await reachesPlaying(rig.ui);
       assert.ok(seen.frames > 0 && seen.to > seen.from, JSON.stringify(seen));
+      // Heard as well as seen: the element decoded audio.
+      await rig.ui.waitForFunction("player.current.object.webkitAudioDecodedByteCount > 0");
       const expected = { mp4: "html5v", ts: "html5t", hls: "html5h", dash: "html5d" }[kind];
       assert.equal(await rig.ui.evaluate("player.adapter"), expected);
       assert.equal(await rig.ui.evaluate('document.body.classList.contains("video-playing")'), true);

@@ -42,6 +42,8 @@ export interface ClientEnv {
   winActions?: () => WinActionsLike | null;
   /** The desktop outer page's full screen. */
   setFullScreen?: (on: boolean) => unknown;
+  /** The desktop outer page's external player: plays the address, or the current stream without one. */
+  externalPlayer?: (url?: string) => Promise<unknown>;
 }
 
 export const STUCK_AFTER_MS = 20000;

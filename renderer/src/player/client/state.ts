@@ -107,6 +107,18 @@ export abstract class StreamerCasting extends StreamerOSD {
         this.doc.body.classList.remove("casting");
       }
     });
+    this.main.on("external-player", (url?: string) => {
+      const play = this.env.externalPlayer;
+      if (!play) return;
+      play(typeof url === "string" && url ? url : undefined).catch((err: unknown) =>
+        this.osdShow(
+          escapeHtml(err instanceof Error ? err.message : String(err)),
+          "fas fa-exclamation-triangle faclr-red",
+          "external-player",
+          "normal",
+        ),
+      );
+    });
     this.main.on("cast-start", () => this.castUIStart());
     this.main.on("cast-stop", () => this.castUIStop());
     // The stream plays elsewhere: a seek shows as a short pause on the bar, the local player stays put.

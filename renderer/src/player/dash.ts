@@ -39,6 +39,7 @@ export class MediaPlayerAdapterHTML5DASH extends MediaPlayerAdapterHTML5Video {
         return undefined;
       }
       return pending.then(() => {
+        if (this.destroyed) return undefined;
         if (!isDashjsAvailable()) throw new Error("DASH library not available");
         return this.load(...args);
       });

@@ -50,7 +50,8 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
         this.emit("error", "MPEGTS library loader not available", true);
         return undefined;
       }
-      return pending.then(() => this.load(...args));
+      // A newer stream may have replaced this adapter while the library was on its way.
+      return pending.then(() => (this.destroyed ? undefined : this.load(...args)));
     }
     this.active = true;
     this.dropPlayer();

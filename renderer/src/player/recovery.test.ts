@@ -265,3 +265,30 @@ test("media element: at position 0 the second counted error gives up; a decode e
   video.fire("error");
   assert.deepEqual(errors, ["DECODE_UNSUPPORTED: PIPELINE_ERROR_DECODE: video decoder failed"]);
 });
+
+test("an adapter replaced while its library was on its way creates no player once the library comes", async () => {
+  let arrive: () => void = () => {};
+  let created = 0;
+  page.window = {
+    __loadVideoLib: () =>
+      new Promise<void>((resolve) => {
+        arrive = () => {
+          (page.window as Record<string, unknown>).mpegts = {
+            Events: { ERROR: "error" },
+            createPlayer: () => {
+              created++;
+              return null;
+            },
+          };
+          resolve();
+        };
+      }),
+  };
+  const { scope } = manualScope();
+  const adapter = new MediaPlayerAdapterHTML5TS({ querySelector: () => fakeVideo() } as never, scope);
+  const pending = adapter.load("http://127.0.0.1:9/a.ts", "video/MP2T", "", "", "live");
+  adapter.destroy();
+  arrive();
+  await pending;
+  assert.equal(created, 0);
+});

@@ -141,15 +141,41 @@ describe("playback of the fixture streams", { skip }, () => {
     );
   });
 
+  test("keys: Space pauses and plays, Escape hides the controls and then stops, telling the back end once", {
+    timeout: 40_000,
+  }, async () => {
+    rig.connect(...FIXTURES.hls);
+    await reachesPlaying(rig.ui);
+    const from = rig.h.sent.length;
+    await rig.h.page.keyboard.press("Space");
+    await rig.ui.waitForFunction(
+      'main.streamer.state === "paused" && document.body.classList.contains("video-paused")',
+    );
+    assert.equal(await rig.ui.evaluate("player.current.object.paused"), true);
+    await rig.h.page.keyboard.press("Space");
+    await rig.ui.waitForFunction('main.streamer.state === "playing"');
+    await rig.h.page.keyboard.press("Escape");
+    await rig.ui.waitForFunction('document.body.classList.contains("idle")');
+    assert.equal(await rig.ui.evaluate("main.streamer.active"), true);
+    await rig.h.page.keyboard.press("Escape");
+    await rig.ui.waitForFunction('!main.streamer.active && !document.body.classList.contains("video")');
+    const sent = rig.h.sent.slice(from).map((m) => m[0]);
+    assert.deepEqual(
+      sent.filter((n) => n === "stop" || n === "streamer-pause" || n === "streamer-resume"),
+      ["streamer-pause", "streamer-resume", "stop"],
+    );
+  });
+
   test("the back end's disconnect stops at once, also within 150 ms of a connect", {
     timeout: 30_000,
   }, async () => {
+    const from = rig.h.sent.length;
     rig.connect(...FIXTURES.ts);
     rig.h.bridge.emit("streamer-disconnect", null, false);
     await rig.ui.waitForFunction('!main.streamer.active && !document.body.classList.contains("video")');
     assert.equal(await rig.ui.evaluate("player.current"), null);
     assert.equal(
-      rig.h.sent.filter((m) => m[0] === "stop").length,
+      rig.h.sent.slice(from).filter((m) => m[0] === "stop").length,
       0,
       "the back end's own stop is not reported back",
     );

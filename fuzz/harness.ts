@@ -25,6 +25,8 @@ export interface FuzzTarget {
   tokens?: readonly string[];
   /** The largest input the mutation engine makes; the smoke run uses a smaller one. */
   maxBytes?: number;
+  /** The target changes its process for good (it starts the back end): run it in a process of its own. */
+  ownProcess?: boolean;
   /** Clean-up after a run of the target (servers, folders). */
   close?(): void | Promise<void>;
 }
@@ -295,14 +297,12 @@ export async function fuzzTarget(target: FuzzTarget, opts: FuzzRun): Promise<Fuz
     mutations: fc.array(mutationArbitrary(tokens.length, seeds.length), { maxLength: 8 }),
     cuts: fc.array(position, { maxLength: 6 }),
   });
-  const deadline = opts.seconds ? Date.now() + opts.seconds * 1000 : Infinity;
   let inputs = 0;
   let slowest = 0;
   const started = performance.now();
   const heapBefore = heapNow();
   let found: FuzzFault | null = null;
   const property = fc.asyncProperty(input, async ({ seed, mutations, cuts }) => {
-    if (Date.now() > deadline) return;
     const bytes = mutate(seeds[seed]!, mutations, tokens, seeds, max);
     inputs++;
     try {
@@ -312,7 +312,12 @@ export async function fuzzTarget(target: FuzzTarget, opts: FuzzRun): Promise<Fuz
       throw error;
     }
   });
-  const result = await fc.check(property, { numRuns: opts.runs, seed: opts.seed ?? 1, endOnFailure: false });
+  const result = await fc.check(property, {
+    numRuns: opts.runs,
+    seed: opts.seed ?? 1,
+    endOnFailure: false,
+    ...(opts.seconds ? { interruptAfterTimeLimit: opts.seconds * 1000, markInterruptAsFailure: false } : {}),
+  });
   const seconds = (performance.now() - started) / 1000;
   if (result.failed) {
     // The last fault seen is the shrunk one.

@@ -16,7 +16,8 @@ async function parse(chunks: Buffer[]): Promise<string> {
   } finally {
     parser.destroy();
   }
-  return out.join("\n");
+  // A nameless entry is named "Untitled" and a random number: the number is not part of the result.
+  return out.join("\n").replace(/Untitled \d+/g, "Untitled");
 }
 
 export const m3u: FuzzTarget = {

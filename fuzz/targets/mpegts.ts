@@ -20,7 +20,10 @@ export const mpegts: FuzzTarget = {
     });
     processor.on("fail", () => {});
     try {
-      for (const piece of pieces(bytes, cuts.slice(1))) processor.push(piece);
+      // Streams arrive in small reads: the processor must not walk what it holds again at each one.
+      const step = 188 * (1 + Math.floor((cuts[1] ?? 0.5) * 64));
+      for (const piece of pieces(bytes, cuts.slice(2)))
+        for (let at = 0; at < piece.length; at += step) processor.push(piece.subarray(at, at + step));
       processor.flush(true);
     } finally {
       processor.destroy();

@@ -19,7 +19,23 @@ const ACTIONS = [
   "get_vod_streams",
 ];
 
+/** Errors of the language itself, which the client's task runner would count as one failed task. */
+const isInternal = (e: unknown) =>
+  e instanceof TypeError || e instanceof RangeError || e instanceof URIError || e instanceof ReferenceError;
+
 class FuzzedPanel extends Xtr {
+  /** The first internal error raised while handling an answer: a fault, even when a task absorbed it. */
+  internal: unknown = null;
+
+  private watch<T>(work: () => T): T {
+    try {
+      return work();
+    } catch (e) {
+      if (isInternal(e)) this.internal ??= e;
+      throw e;
+    }
+  }
+
   constructor(
     private readonly docs: Buffer[],
     private readonly cuts: number[],
@@ -37,6 +53,15 @@ class FuzzedPanel extends Xtr {
   }
   private asked = 0;
 
+  override async getSeriesStreams(seriesId: unknown): Promise<any> {
+    try {
+      return await super.getSeriesStreams(seriesId);
+    } catch (e) {
+      if (isInternal(e)) this.internal ??= e;
+      throw e;
+    }
+  }
+
   override async execute(action: string): Promise<any> {
     const bytes = this.answer(action);
     try {
@@ -47,7 +72,7 @@ class FuzzedPanel extends Xtr {
   }
 
   override async executeEach(action: string, onItem: (item: unknown) => void): Promise<true> {
-    const reader = new JsonElements(onItem);
+    const reader = new JsonElements((item) => this.watch(() => onItem(item)));
     for (const piece of pieces(this.answer(action), this.cuts)) {
       reader.write(piece);
       if (this.cancelled) return true;
@@ -73,6 +98,7 @@ export const panel: FuzzTarget = {
       client.destroy();
     }
     void entries;
+    if (client.internal) throw client.internal;
   },
   tokens: [
     '{"user_info":{"allowed_output_formats":["m3u8","ts"]}}',

@@ -44,7 +44,10 @@ export function loadCorpus(name: string): { file: string; bytes: Buffer }[] {
   return files.map((file) => ({ file, bytes: readFileSync(join(corpusDir(name), file)) }));
 }
 
-/** Longest time one input may take. */
+/**
+ * Longest time one input may take, counted in the process's own CPU time: on a loaded machine the
+ * clock on the wall runs on while the process waits for a core.
+ */
 export const SLOW_MS = 1000;
 
 export class FuzzFault extends Error {
@@ -74,15 +77,18 @@ function describe(error: unknown): string {
   return String(error);
 }
 
-/** An input whose run has not settled by then hangs (a promise that never settles, a lost callback). */
-export const HANG_MS = 5000;
+/**
+ * An input whose run has not settled by then hangs (a promise that never settles, a lost callback).
+ * Wall-clock time, so it is generous.
+ */
+export const HANG_MS = 30_000;
 
 /**
  * Runs one input and classifies what happened: resolves with its time when it is fine, rejects with a
  * fault. Errors thrown outside the run's own promise (in a callback, an unawaited promise) count too.
  */
 export async function runOne(target: FuzzTarget, bytes: Buffer, cuts: number[] = []): Promise<number> {
-  const start = performance.now();
+  const cpu = process.cpuUsage();
   let stray: unknown = null;
   const onStray = (error: unknown) => {
     stray ??= error ?? new Error("rejection without a reason");
@@ -112,8 +118,9 @@ export async function runOne(target: FuzzTarget, bytes: Buffer, cuts: number[] =
     process.off("unhandledRejection", onStray);
   }
   if (stray !== null) throw new FuzzFault("crash", `uncaught: ${describe(stray)}`, bytes, { cause: stray });
-  const ms = performance.now() - start;
-  if (ms > SLOW_MS) throw new FuzzFault("slow", `one input took ${Math.round(ms)} ms`, bytes);
+  const used = process.cpuUsage(cpu);
+  const ms = (used.user + used.system) / 1000;
+  if (ms > SLOW_MS) throw new FuzzFault("slow", `one input took ${Math.round(ms)} ms of CPU time`, bytes);
   return ms;
 }
 

@@ -186,38 +186,6 @@ describe("WebSocket channel", () => {
     }
   });
 
-  test("a page longer than a fragment arrives as one message, whole, and the next one after it", async (t) => {
-    const bridge = await wsBridge();
-    t.after(() => bridge.destroy());
-    const ws = await openSocket(bridge.server);
-    await turn();
-    const page = Array.from({ length: 4500 }, (_, i) => ({ name: `Channel ${i} "é"`, path: `p/${i}` }));
-    const frames: string[] = [];
-    const both = new Promise<void>((resolve) =>
-      ws.on("message", (data) => frames.push(data.toString()) === 2 && resolve()),
-    );
-    loose(bridge).emit("render", page, "p", "fas fa-tv");
-    loose(bridge).emit("after", 1);
-    await both;
-    assert.equal(frames[0], encodeMessage(["render", page, "p", "fas fa-tv"]));
-    assert.deepEqual(JSON.parse(frames[1]!), ["after", 1]);
-    // Past the bound nothing at all is sent, not the first fragments of it.
-    const saved = limits.maxLength;
-    limits.maxLength = frames[0]!.length - 1;
-    try {
-      loose(bridge).emit("render", page, "p", "fas fa-tv");
-    } finally {
-      limits.maxLength = saved;
-    }
-    loose(bridge).emit("last", 2);
-    await nextMessage(ws, "last");
-    assert.deepEqual(
-      frames.slice(2).map((f) => JSON.parse(f)),
-      [["last", 2]],
-    );
-    ws.close();
-  });
-
   test("frame text is the JSON of the prepared copy", () => {
     const circular: Record<string, unknown> = { a: 1 };
     circular.self = circular;

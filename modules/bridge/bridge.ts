@@ -4,7 +4,7 @@ import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
 import { neighbour, shared } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
-import { fastStringify, fastStringifyPieces, prepare } from "../serialize/serialize.ts";
+import { fastStringify, prepare } from "../serialize/serialize.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
 import { BridgeUtils } from "./bridge-utils.ts";
@@ -136,18 +136,6 @@ export function encodeMessage(list: unknown[]): string {
   return fastStringify(list, { plainOnly: true });
 }
 
-/** Entries of a long list argument written per piece of a frame. */
-const PIECE_ENTRIES = 2000;
-
-/**
- * `encodeMessage` in pieces that join to exactly its text, a long list argument (a page of entries) a
- * slice at a time: the socket sends them as the fragments of one message, and no text or buffer of the
- * whole page is ever made.
- */
-export function encodeMessagePieces(list: unknown[]): string[] {
-  return fastStringifyPieces(list, PIECE_ENTRIES, { plainOnly: true });
-}
-
 function frameText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
@@ -207,21 +195,14 @@ export class WebSocketChannel extends BaseChannel {
   override emit(name: string | symbol, ...args: any[]): boolean {
     const ws = this.socket;
     if (this.destroyed || !ws || ws.readyState !== WebSocket.OPEN) return false;
-    let pieces: string[];
+    let text: string;
     try {
-      pieces = encodeMessagePieces([name, ...args]);
+      text = encodeMessage([name, ...args]);
     } catch (err) {
       log("error", `cannot send "${String(name)}":`, err);
       return false;
     }
-    if (pieces.length === 1) {
-      ws.send(pieces[0]!);
-      return true;
-    }
-    // All pieces go out in this turn, so no other message can come between the fragments. Each is
-    // encoded once here; handed over as text, it would be measured and then encoded again.
-    const last = pieces.length - 1;
-    for (let i = 0; i <= last; i++) ws.send(Buffer.from(pieces[i]!), { binary: false, fin: i === last });
+    ws.send(text);
     return true;
   }
 

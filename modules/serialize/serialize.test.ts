@@ -1,14 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import {
-  fastStringify,
-  fastStringifyPieces,
-  limits,
-  parse,
-  prepare,
-  SerializeLimitError,
-  stringify,
-} from "./serialize.ts";
+import { fastStringify, limits, parse, prepare, SerializeLimitError, stringify } from "./serialize.ts";
 
 /** Runs `fn` with the output bound set to `maxLength`. */
 function bounded<T>(maxLength: number, fn: () => T): T {
@@ -229,30 +221,4 @@ test("fastStringify stays within the bound and fails data that doubles at every 
     const quotes = '"'.repeat(60);
     assert.throws(() => bounded(100, () => fastStringify({ q: quotes }, { plainOnly })), SerializeLimitError);
   }
-});
-
-test("fastStringifyPieces joins to exactly the text of fastStringify, long lists a slice at a time", () => {
-  const long = (n: number) => Array.from({ length: n }, (_, i) => ({ name: `e${i}`, q: '"', u: undefined }));
-  const holey = long(7);
-  delete holey[3];
-  const cases: [string, unknown[], number][] = [
-    ["no long list", ["m", [1, 2], "p"], 1],
-    ["long list first, exact slices", [long(6), "p"], 3],
-    ["long list in the middle, a short last slice", ["render", long(7), "path", "icon"], 4],
-    ["two long lists", ["m", long(4), long(5), null], 5],
-    ["holes, silent values and nothing", ["m", holey, undefined, () => 1], 4],
-    ["careful road: one piece", ["m", long(5), new Date(0)], 1],
-  ];
-  for (const [name, value, count] of cases) {
-    const pieces = fastStringifyPieces(value, 2, { plainOnly: true });
-    assert.equal(pieces.join(""), fastStringify(value, { plainOnly: true }), name);
-    assert.equal(pieces.length, count, name);
-  }
-  const value = ["render", long(10)];
-  const text = fastStringify(value, { plainOnly: true });
-  assert.equal(bounded(text.length, () => fastStringifyPieces(value, 2, { plainOnly: true })).join(""), text);
-  assert.throws(
-    () => bounded(text.length - 1, () => fastStringifyPieces(value, 2, { plainOnly: true })),
-    SerializeLimitError,
-  );
 });

@@ -342,56 +342,6 @@ export function fastStringify(value: unknown, opts: { plainOnly?: boolean } = {}
   return text;
 }
 
-/**
- * `fastStringify` of a list, in consecutive pieces whose concatenation is exactly its text: an element
- * that is itself a list longer than `slice` is written `slice` elements at a time, so that a page of a
- * hundred thousand entries never stands as one text of tens of megabytes. The bound applies to the whole
- * text, and is checked before any piece is handed back. A value that takes the careful road comes back
- * as one piece.
- */
-export function fastStringifyPieces(
-  list: unknown[],
-  slice: number,
-  opts: { plainOnly?: boolean } = {},
-): string[] {
-  const { maxLength } = limits;
-  const survey = new Survey(maxLength, !!opts.plainOnly);
-  if (!survey.fits(list, 0)) return [stringify(list)];
-  survey.check();
-  const pieces: string[] = [];
-  let open = "[";
-  let length = 0;
-  const push = (text: string) => {
-    length += text.length;
-    if (length > maxLength) throw new SerializeLimitError(maxLength);
-    pieces.push(text);
-  };
-  for (let i = 0; i < list.length; i++) {
-    const item = list[i];
-    const sep = i ? "," : "";
-    if (!Array.isArray(item) || item.length <= slice) {
-      // A value JSON cannot write stands as null in a list, as JSON.stringify writes it.
-      open += sep + (JSON.stringify(item) ?? "null");
-      continue;
-    }
-    for (let at = 0; at < item.length; at += slice) {
-      const text = JSON.stringify(item.slice(at, at + slice));
-      const first = at === 0;
-      const last = at + slice >= item.length;
-      const inner = text.slice(first ? 0 : 1, last ? text.length : -1);
-      push(first ? `${open}${sep}${inner}` : `,${inner}`);
-      open = "";
-    }
-  }
-  // The close joins the last piece rather than making a fragment of a few characters.
-  const close = `${open}]`;
-  length += close.length;
-  if (length > maxLength) throw new SerializeLimitError(maxLength);
-  if (pieces.length) pieces[pieces.length - 1] += close;
-  else pieces.push(close);
-  return pieces;
-}
-
 /** The value of JSON text, or undefined when it is not JSON. Byte buffers are read as UTF-8. */
 export function parse(json: unknown): any {
   try {

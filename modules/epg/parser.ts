@@ -5,7 +5,7 @@
 import { Writable } from "node:stream";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { XMLDecoder } from "./xml-decoder.ts";
-import { AmpersandRepair } from "./xml-repair.ts";
+import { MarkupRepair } from "./xml-repair.ts";
 
 export interface Channel {
   name?: string;
@@ -280,7 +280,7 @@ export class Parser extends Writable {
   private roles: Role[] = [];
   private attrs: Record<string, string>[] = [];
   private capture: Channel | Programme | null = null;
-  private readonly repair = new AmpersandRepair();
+  private readonly repair = new MarkupRepair();
 
   constructor() {
     super({ decodeStrings: true });

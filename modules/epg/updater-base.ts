@@ -237,8 +237,13 @@ export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
     }
   }
 
-  async saveControlKeys(lastModifiedAt?: string | null): Promise<void> {
-    const mdb = this.mdb;
+  /**
+   * Writes the control records of a finalisation into `target`, the live metadata database by default,
+   * or the temporary one before it replaces the live one. The records are inserted: a new metadata
+   * database holds none.
+   */
+  async saveControlKeys(lastModifiedAt?: string | null, target: Database | null = this.mdb): Promise<void> {
+    const mdb = target;
     try {
       if (!mdb) throw new Error("CRITICAL: Metadata database is null - cannot save control keys");
       if (mdb.destroyed)
@@ -252,6 +257,20 @@ export class EPGUpdaterBase extends EventEmitter<UpdaterEvents> {
     } catch (err) {
       EPGErrorHandler.error("Failed to save control keys:", err);
       throw err;
+    }
+  }
+
+  /** Replaces the fetch time of the live metadata database, leaving its Last-Modified value. */
+  async stampFetchTime(): Promise<void> {
+    const mdb = this.mdb;
+    if (!usable(mdb)) return;
+    try {
+      const now = time();
+      await mdb.delete({ key: FETCH_CTRL_KEY });
+      await mdb.insert({ key: FETCH_CTRL_KEY, value: String(now), timestamp: now });
+      await mdb.save();
+    } catch (err) {
+      EPGErrorHandler.warn(`Could not save the fetch time of ${this.url}`, err);
     }
   }
 

@@ -1,7 +1,8 @@
 // The third link of a guide source's update chain: the end of an update and of the source. A new guide
 // is validated before it may replace the stored one: one with too few future programmes, or one whose
-// download was cut, leaves a stored guide that still suffices in place. The swap renames the new files
-// over the live ones, index first, while the live database goes on answering; its pairing check
+// download was cut, leaves a stored guide that still suffices in place (and counts as fetched). The new
+// metadata (channels, terms, control records) is written whole before the swap, which renames the new
+// files over the live ones, index first, while the live database goes on answering; its pairing check
 // covers a reader that meets the files in between, and a process killed in between finds the old data
 // with an index it rebuilds. The live handle is replaced only once the new one is open.
 
@@ -111,21 +112,33 @@ export class EPGFinalizer extends EPGMetadataStore {
     const newSufficient =
       newFuture >= MIN_FUTURE_PROGRAMMES || (newFuture === 0 && newTotal >= MIN_FUTURE_PROGRAMMES);
     const storedFuture = await EPGUpdaterBase.futureCount(this.db, now);
-    // Temporary files are complete on disk once closed.
-    await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
     if ((this.truncated || !newSufficient) && storedFuture >= MIN_FUTURE_PROGRAMMES) {
       EPGErrorHandler.warn(
         `Keeping the stored guide of ${this.url}: the new one ${
           this.truncated ? "was cut short" : `has ${newFuture} future programmes`
         }, the stored one ${storedFuture}`,
       );
+      await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
       await this.dropTemporary(0);
       this._state.finalizationInProgress = false;
+      // The source was fetched all the same: it is due again after the interval, not at the next check.
+      await this.stampFetchTime();
       this.error = null;
       await this.setReadyState("loaded");
       await this.registerStorageArtifacts(this.storageTTL);
       return;
     }
+    // The new metadata is complete before its files replace the live ones, so that a process killed
+    // right after the swap finds channels, terms and the fetch time beside the new programmes.
+    const umdb = this.umdb;
+    const metadataFirst = usable(umdb);
+    if (metadataFirst) {
+      await this.saveControlKeys(lastModified, umdb);
+      await this._saveChannelsAndTermsInBatch(umdb);
+      await umdb.save();
+    }
+    // Temporary files are complete on disk once closed.
+    await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
     const swapStart = performance.now();
     const retired = await this.swapFiles();
     const oldDb = this.db;
@@ -142,9 +155,11 @@ export class EPGFinalizer extends EPGMetadataStore {
     this.cacheManager.setAllTermsLoaded(false);
     if (!db.length) EPGErrorHandler.warn(`The new programme database of ${this.url} is empty`);
     await this.dropTemporary(0);
-    await this.saveControlKeys(lastModified);
-    await this._saveChannelsAndTermsInBatch();
-    await mdb.save();
+    if (!metadataFirst) {
+      await this.saveControlKeys(lastModified);
+      await this._saveChannelsAndTermsInBatch();
+      await mdb.save();
+    }
     if (await this._validateDatabaseAfterParserComplete()) {
       this.error = null;
       await this.setReadyState("loaded");

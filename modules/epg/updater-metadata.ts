@@ -39,6 +39,8 @@ class Collected<R extends { id: string }> {
   /** The running flush of this kind; one at a time, so no record is written twice. */
   flushing: Promise<void> = Promise.resolve();
   lastFlush = 0;
+  /** The highest size warning given since the map last was below it: 0 none, 1 memory, 2 out of memory. */
+  warned = 0;
 
   put(id: string, record: R): void {
     this.map.set(id, record);
@@ -70,6 +72,7 @@ class Collected<R extends { id: string }> {
     this.map.clear();
     this.saved.clear();
     this.unsaved.clear();
+    this.warned = 0;
   }
 }
 
@@ -130,7 +133,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       const record: EPGChannelRecord = { _type: "channel", id, name: incoming, _created: time() };
       if (icon) record.icon = icon;
       this._channels.put(id, record);
-      this.warnSize(this._channels.map.size, "channel");
+      this.warnSize(this._channels, "channel");
       this.maybeFlush("channels");
       this.cacheManager.setChannel(id, { name: incoming, icon: icon ?? "" });
     } catch (err) {
@@ -143,7 +146,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     try {
       const texts = (terms ?? []).map(String);
       this._terms.put(id, { _type: "terms", id, terms: texts, _created: time() });
-      this.warnSize(this._terms.map.size, "terms");
+      this.warnSize(this._terms, "terms");
       this.maybeFlush("terms");
       this.cacheManager.setTerms(id, texts);
     } catch (err) {
@@ -151,10 +154,18 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     }
   }
 
-  private warnSize(size: number, what: string): void {
-    if (size >= this._BATCH_FLUSH_THRESHOLD)
+  /** Warns once each time a map grows past a warning level, not at every entry beyond it. */
+  private warnSize(c: Collected<{ id: string }>, what: string): void {
+    const size = c.map.size;
+    const level = size >= this._BATCH_FLUSH_THRESHOLD ? 2 : size >= this._BATCH_FLUSH_THRESHOLD * 0.8 ? 1 : 0;
+    if (level <= c.warned) {
+      c.warned = level;
+      return;
+    }
+    c.warned = level;
+    if (level === 2)
       EPGErrorHandler.warn(`\u26a0\ufe0f [OOM Risk] ${what} map holds ${size} entries for ${this.url}`);
-    else if (size >= this._BATCH_FLUSH_THRESHOLD * 0.8)
+    else
       EPGErrorHandler.warn(`\u26a0\ufe0f [Memory Warning] ${what} map holds ${size} entries for ${this.url}`);
   }
 
@@ -195,8 +206,12 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     return c.flushing;
   }
 
-  async _saveChannelsAndTermsInBatch(): Promise<void> {
-    const mdb = this.mdb;
+  /**
+   * The final save of the collected channels and terms into `target`: the temporary metadata database
+   * before it replaces the live one, or the live one after the swap when there was no temporary one.
+   */
+  async _saveChannelsAndTermsInBatch(target: Database | null = this.mdb): Promise<void> {
+    const mdb = target;
     if (!mdb) {
       EPGErrorHandler.error("Metadata database missing at the final save");
       throw new Error("CRITICAL: No metadata database available - finalizeUpdate() should have created it");
@@ -213,7 +228,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
         "CRITICAL: Metadata database is not initialized - finalizeUpdate() should have initialized it",
       );
     }
-    if (this.metaFile && mdb.normalizedFile !== this.metaFile) {
+    if (mdb === this.mdb && this.metaFile && mdb.normalizedFile !== this.metaFile) {
       EPGErrorHandler.warn(`Database file path mismatch: ${mdb.normalizedFile} != ${this.metaFile}`);
       EPGErrorHandler.warn("Saving the channels and terms into the open metadata database");
     }

@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { channelName, programmeCount, xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
+import { time } from "../utils/utils.ts";
 import { IngestSource } from "./ingest-source.ts";
 import { ParserFactory } from "./parser-factory.ts";
 import { runUpdate } from "./test-helpers.ts";
@@ -91,6 +92,32 @@ describe("one source's updates", () => {
       await update(s, path);
       assert.equal(s.readyState, "loaded", path);
       assert.deepEqual(await titles(s), second, `${path}: the stored guide stays`);
+    }
+  });
+
+  test("a stored guide kept after a cut download or a 304 counts as fetched: due again after the interval", async (t) => {
+    const doc = xmltvDocument({ ...small, seed: 1 });
+    host.put("kept.xml", { body: doc });
+    host.put("unchanged.xml", { body: doc, lastModified: new Date(Date.now() - 60000) });
+    for (const [first, second] of [
+      ["kept.xml", `kept.xml?cut=${Math.floor(doc.length / 2)}`],
+      ["unchanged.xml", "unchanged.xml"],
+    ]) {
+      const s = source();
+      t.after(() => s.destroy());
+      await update(s, first);
+      const stored = await s.getControlKeys();
+      const hourAgo = time() - 3600;
+      await s.mdb!.update({ key: "fetchCtrlKey" }, { value: String(hourAgo), timestamp: hourAgo });
+      await s.mdb!.save();
+      await update(s, second);
+      assert.equal(s.readyState, "loaded", second);
+      const after = await s.getControlKeys();
+      assert.ok(after.lastFetchedAt >= time() - 60, `${second}: fetched at ${after.lastFetchedAt}`);
+      assert.equal(after.lastModifiedAt, stored.lastModifiedAt, `${second}: Last-Modified stays`);
+      assert.equal((await s.mdb!.find({ key: "fetchCtrlKey" })).length, 1, second);
+      s.autoUpdateIntervalSecs = 1800;
+      assert.equal(s.shouldUpdate(after.lastFetchedAt), false, second);
     }
   });
 
@@ -215,7 +242,13 @@ describe("one source's updates", () => {
       if (!s._state.finalizationInProgress) flushes++;
       return flush(kind);
     };
+    const warnings: string[] = [];
+    t.mock.method(console, "warn", (line: unknown) => warnings.push(String(line)));
     await update(s, "many.xml", 30000);
+    t.mock.restoreAll();
+    // One warning of each level per map, when it crosses the level.
+    for (const level of ["[Memory Warning]", "[OOM Risk]"])
+      assert.equal(warnings.filter((l) => l.includes(level)).length, 2, level);
     assert.equal(s.readyState, "loaded", String(s.error));
     assert.ok(flushes >= 2, `${flushes} flushes during the parse`);
     for (const type of ["channel", "terms"]) {

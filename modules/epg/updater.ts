@@ -217,6 +217,8 @@ export class EPGUpdater extends EPGFinalizer {
       this.parserInstance?.destroy();
     } catch {}
     if (usable(this.db) && this.db.length > 0) {
+      // Not modified: the stored guide is the current one, so the source is due after the interval.
+      if (err.statusCode === 304) await this.stampFetchTime();
       await this.finalizeUpdate(null);
       return;
     }

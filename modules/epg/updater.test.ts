@@ -269,6 +269,41 @@ describe("one source's updates", () => {
     assert.equal(s.db!.length, 50);
   });
 
+  test("the error budget: the 128th error without data fails the source, by that error's kind", async (t) => {
+    const cases: [string, () => Error, string][] = [
+      ["unreadable", () => new Error("not a guide"), "EPG_BAD_FORMAT"],
+      [
+        "HTTP",
+        () => Object.assign(new Error("HTTP 500"), { isHttpError: true, statusCode: 500 }),
+        "EPG_LOAD_FAILURE",
+      ],
+      [
+        "network",
+        () => Object.assign(new Error("socket hang up"), { isNetworkError: true }),
+        "EPG_LOAD_FAILURE",
+      ],
+    ];
+    for (const [kind, make, code] of cases) {
+      const s = source();
+      t.after(() => s.destroy());
+      const reported: unknown[] = [];
+      s.on("error", (e) => reported.push(e));
+      s.readyState = "loading";
+      await s.setupUpdateEnvironment();
+      const onErr = s.createErrorHandler();
+      // The errors before the last are of another kind: the one that spends the budget decides.
+      const other = kind === "unreadable" ? cases[1][1] : cases[0][1];
+      for (let i = 1; i < 128; i++) onErr(other());
+      assert.equal(s.readyState, "loading", `${kind}: 127 errors leave the source as it is`);
+      onErr(make());
+      assert.equal(s.readyState, "error", kind);
+      assert.equal(s.error, code, kind);
+      assert.deepEqual(reported, [code], kind);
+      onErr(make());
+      assert.equal(s.errorCount, 128, `${kind}: a spent budget counts nothing more`);
+    }
+  });
+
   test("inside the update interval a sufficient source loads without a download", async (t) => {
     const s = source();
     t.after(() => s.destroy());

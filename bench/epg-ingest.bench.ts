@@ -67,23 +67,23 @@ const smallest = Math.min(...sizes);
 {
   const file = files.get(smallest)!;
   const runs: Record<string, { ms: number[]; rss: number[]; programmes: number }> = {};
-  const kinds = ["floor", "ours"];
+  const peers = ["epg-parser", "@iptv/xmltv"];
+  // Every parser runs in every round, in an order that turns each round, so that a change of the
+  // machine's load falls on all of them alike.
+  const kinds = ["floor", "ours", ...peers];
   for (let round = 0; round < 3; round++) {
-    for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+    for (const kind of round % 2 ? order.reverse() : order) {
       const r = parseRun(kind, file);
       runs[kind] ??= { ms: [], rss: [], programmes: r.programmes };
       runs[kind].ms.push(r.ms);
       runs[kind].rss.push(r.rssMB);
     }
   }
-  for (const peer of ["epg-parser", "@iptv/xmltv"]) {
-    const r = parseRun(peer, file);
-    runs[peer] = { ms: [r.ms], rss: [r.rssMB], programmes: r.programmes };
-  }
   const floorRate = runs.floor.programmes / (median(runs.floor.ms) / 1000);
   const ourRate = runs.ours.programmes / (median(runs.ours.ms) / 1000);
-  const peerText = ["epg-parser", "@iptv/xmltv"]
-    .map((p) => `${p} ${f(runs[p].ms[0] / 1000)} s, ${f(runs[p].rss[0])} MiB RSS`)
+  const peerText = peers
+    .map((p) => `${p} ${f(median(runs[p].ms) / 1000)} s, ${f(median(runs[p].rss))} MiB RSS`)
     .join(" | ");
   console.log(
     `parse ${label(smallest)}: ours ${f(median(runs.ours.ms) / 1000)} s, ${f(median(runs.ours.rss))} MiB RSS | floor (saxes alone) ${f(median(runs.floor.ms) / 1000)} s, ${f(median(runs.floor.rss))} MiB RSS | ${peerText}`,
@@ -91,7 +91,7 @@ const smallest = Math.min(...sizes);
   console.log(`parser vs floor: ${(ourRate / floorRate).toFixed(2)}x (target at least 0.7x)`);
   const iptv = runs["@iptv/xmltv"];
   console.log(
-    `parser programmes/s: ours ${f(ourRate / 1000)}k | floor ${f(floorRate / 1000)}k | epg-parser ${f(runs["epg-parser"].programmes / (runs["epg-parser"].ms[0] / 1000) / 1000)}k | @iptv/xmltv ${f(iptv.programmes / (iptv.ms[0] / 1000) / 1000)}k`,
+    `parser programmes/s: ours ${f(ourRate / 1000)}k | floor ${f(floorRate / 1000)}k | epg-parser ${f(runs["epg-parser"].programmes / (median(runs["epg-parser"].ms) / 1000) / 1000)}k | @iptv/xmltv ${f(iptv.programmes / (median(iptv.ms) / 1000) / 1000)}k`,
   );
 }
 

@@ -6,27 +6,33 @@ import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { IngestSource } from "./ingest-source.ts";
+import { DatabaseFactory } from "./database-factory.ts";
+import { IngestSource, type IngestSourceOptions } from "./ingest-source.ts";
 
 const dir = mkdtempSync(join(tmpdir(), "epg-metadata-"));
 let n = 0;
 
-/** A source whose metadata database holds two channels' terms and the control records. */
-async function stored(t: { after: (fn: () => unknown) => void }): Promise<IngestSource> {
+function source(t: { after: (fn: () => unknown) => void }, options: IngestSourceOptions = {}) {
   const i = n++;
   const s = new IngestSource(`http://127.0.0.2/meta-${i}.xml`, {
     file: join(dir, `p${i}.trb`),
     metaFile: join(dir, `m${i}.trb`),
+    ...options,
   });
   t.after(() => s.destroy());
-  s.mdb = s.createMetadataDatabase(false);
-  await s.ensureMDB();
-  await s.mdb.insertBatch([
+  return s;
+}
+
+/** A source whose metadata database holds two channels' terms and the control records. */
+async function stored(t: { after: (fn: () => unknown) => void }, options?: IngestSourceOptions) {
+  const s = source(t, options);
+  await s.openDatabases();
+  await s.mdb!.insertBatch([
     { _type: "terms", id: "One TV", terms: ["one", "tv"], _created: 1 },
     { _type: "terms", id: "Первый канал", terms: ["первыи", "канал"], _created: 1 },
     { key: "fetchCtrlKey", value: "1700000000", timestamp: 1700000000 },
   ]);
-  await s.mdb.save();
+  await s.mdb!.save();
   return s;
 }
 
@@ -55,8 +61,7 @@ test("a terms read that fails leaves an empty metadata database and an empty map
 });
 
 test("without a metadata database object the terms map fails with the expected text", async (t) => {
-  const s = await stored(t);
-  s.mdb = null;
+  const s = source(t);
   await assert.rejects(s.getAllTerms(), { message: "Metadata DB not initialized" });
 });
 
@@ -74,23 +79,25 @@ test("opening: an impossible record count recreates the database empty; other fa
     Object.defineProperty(before, "length", { get: () => count, configurable: true });
     await s.ensureMDB();
     assert.equal(s.mdb !== before, recreated, `count ${count}`);
-    assert.equal(s._state.mdbInit, true, `count ${count}`);
+    assert.equal(s.state.mdbOpen, true, `count ${count}`);
     if (recreated) assert.equal(s.mdb!.length, 0);
   }
 
-  const s = await stored(t);
-  await s.mdb!.close();
-  const open = s.databaseFactory.initializeDB;
-  let fail = true;
-  s.databaseFactory = {
-    ...s.databaseFactory,
-    initializeDB: async (db) => {
-      if (fail) throw Object.assign(new Error("permission denied"), { code: "EACCES" });
-      return open(db);
+  let fail = false;
+  const s = await stored(t, {
+    databaseFactory: {
+      createProgrammeDB: DatabaseFactory.createProgrammeDB,
+      createMetadataDB: DatabaseFactory.createMetadataDB,
+      initializeDB: async (db) => {
+        if (fail) throw Object.assign(new Error("permission denied"), { code: "EACCES" });
+        return DatabaseFactory.initializeDB(db);
+      },
     },
-  };
+  });
+  await s.mdb!.close();
+  fail = true;
   await assert.rejects(s.ensureMDB(), { message: "permission denied" });
-  assert.equal(s._state.mdbInit, false);
+  assert.equal(s.state.mdbOpen, false);
   fail = false;
   await s.ensureMDB();
   assert.equal((await s.getControlKeys()).lastFetchedAt, 1700000000, "the next call opens the same data");

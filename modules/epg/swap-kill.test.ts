@@ -64,9 +64,8 @@ test("killed right after the swap: channels, terms and the fetch time stand besi
     assert.equal((await mdb.find({ key: "fetchCtrlKey" })).length, 1, "one fetch time");
 
     const requests = host.requests.length;
-    const s = new IngestSource(url, { file, metaFile });
+    const s = new IngestSource(url, { file, metaFile, registerFile: async () => {} });
     t.after(() => s.destroy());
-    s.registerFile = async () => {};
     await runUpdate(s, url);
     assert.equal(s.readyState, "loaded");
     assert.equal(s.db!.length, programmeCount({ ...small, channels: small.channels + 2 }));

@@ -3,8 +3,10 @@
 // update, and served as the source's terms map; and the opening and recovery of the metadata database.
 // Each kind keeps a queue of the ids not yet written, so a flush never rescans the whole map.
 import type { Database } from "../../lib/tarnbase/index.ts";
+import { errorText } from "../utils/errors.ts";
 import { time } from "../utils/utils.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
+import { GuideDatabaseError, METADATA_DB_NOT_INITIALIZED } from "./errors.ts";
 import { EPGUpdaterBase, usable } from "./updater-base.ts";
 
 export interface EPGChannelRecord {
@@ -29,7 +31,7 @@ type Kind = "channels" | "terms";
 const LATIN_LETTER = /[a-z]/i;
 const MAX_SANE_LENGTH = 10_000_000;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = errorText;
 
 /** The collected records of one kind, with the ids written and the ids waiting, in arrival order. */
 class Collected<R extends { id: string }> {
@@ -109,11 +111,16 @@ export class EPGMetadataStore extends EPGUpdaterBase {
   }
 
   private stopped(): boolean {
-    return this._state.destroyed || this._state.finalizationInProgress;
+    return !this.state.collects;
   }
 
   private flushTarget(): Database | null {
     return this.umdb ?? this.mdb;
+  }
+
+  /** The display name collected or cached for a channel id, or the id. */
+  channelName(id: string): string {
+    return this._channels.map.get(id)?.name ?? this.cacheManager.getChannel(id)?.name ?? id;
   }
 
   async upsertChannel(id: string, name: unknown, icon?: string | null): Promise<void> {
@@ -214,17 +221,19 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     const mdb = target;
     if (!mdb) {
       EPGErrorHandler.error("Metadata database missing at the final save");
-      throw new Error("CRITICAL: No metadata database available - finalizeUpdate() should have created it");
+      throw new GuideDatabaseError(
+        "CRITICAL: No metadata database available - finalizeUpdate() should have created it",
+      );
     }
     if (mdb.destroyed) {
       EPGErrorHandler.error("Metadata database destroyed at the final save");
-      throw new Error(
+      throw new GuideDatabaseError(
         "CRITICAL: Metadata database is destroyed - finalizeUpdate() should have ensured valid database",
       );
     }
     if (!mdb.initialized) {
       EPGErrorHandler.error("Metadata database not open at the final save");
-      throw new Error(
+      throw new GuideDatabaseError(
         "CRITICAL: Metadata database is not initialized - finalizeUpdate() should have initialized it",
       );
     }
@@ -236,7 +245,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       await mdb.count();
     } catch (err) {
       EPGErrorHandler.error("Metadata database probe failed", err);
-      throw new Error(
+      throw new GuideDatabaseError(
         `CRITICAL: Database functionality test failed - finalizeUpdate() should have ensured valid database: ${message(err)}`,
       );
     }
@@ -283,8 +292,9 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     await this.ensureMDB();
     try {
       const mdb = this.mdb;
-      if (!mdb) throw new Error("CRITICAL: Metadata database is null in getAllTerms");
-      if (mdb.destroyed) throw new Error("CRITICAL: Metadata database is destroyed in getAllTerms");
+      if (!mdb) throw new GuideDatabaseError("CRITICAL: Metadata database is null in getAllTerms");
+      if (mdb.destroyed)
+        throw new GuideDatabaseError("CRITICAL: Metadata database is destroyed in getAllTerms");
       if (!mdb.initialized) {
         EPGErrorHandler.warn("Metadata DB not initialized, returning empty cache");
         this.cacheManager.setAllTermsLoaded(true);
@@ -305,13 +315,13 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       EPGErrorHandler.error(`Error in getAllTerms: ${message(err)}`);
       try {
         await this.mdb?.destroy().catch(() => {});
-        this.mdb = null;
+        this.live.mdb = null;
         this.cacheManager.setAllTermsLoaded(false);
         this.cacheManager.clearTermsCache();
         const fresh = this.createMetadataDatabase(true);
         await this.databaseFactory.initializeDB(fresh);
-        this.mdb = fresh;
-        this._state.mdbInit = true;
+        this.live.mdb = fresh;
+        this.state.mdbOpen = true;
       } catch (again) {
         EPGErrorHandler.error(`Database recovery also failed: ${message(again)}`);
       }
@@ -321,23 +331,23 @@ export class EPGMetadataStore extends EPGUpdaterBase {
   }
 
   async ensureMDB(): Promise<void> {
-    if (!this.mdb) throw new Error("Metadata DB not initialized");
-    if (this.mdb.closed) this._state.mdbInit = false;
-    if (this._state.mdbInit) return;
-    if (this._state.mdbInitializing) {
-      while (this._state.mdbInitializing && !this._state.mdbInit) await new Promise((r) => setTimeout(r, 10));
+    if (!this.mdb) throw new GuideDatabaseError(METADATA_DB_NOT_INITIALIZED);
+    if (this.mdb.closed) this.state.mdbOpen = false;
+    if (this.state.mdbOpen) return;
+    if (this.state.mdbOpening) {
+      while (this.state.mdbOpening && !this.state.mdbOpen) await new Promise((r) => setTimeout(r, 10));
       return;
     }
-    this._state.mdbInitializing = true;
+    this.state.mdbOpening = true;
     try {
       const mdb = this.mdb;
       await this.databaseFactory.initializeDB(mdb);
       const count = mdb.length;
       if (typeof count !== "number" || Number.isNaN(count) || count < 0 || count > MAX_SANE_LENGTH) {
         EPGErrorHandler.error(`Corrupted metadata DB detected after init, length: ${count}`);
-        throw new Error(`Corrupted database length: ${count}`);
+        throw new GuideDatabaseError(`Corrupted database length: ${count}`);
       }
-      this._state.mdbInit = true;
+      this.state.mdbOpen = true;
     } catch (err) {
       EPGErrorHandler.error("Error initializing metadata DB:", err);
       const text = message(err);
@@ -345,13 +355,13 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       try {
         await this.recoverMetadataDB();
         await this.databaseFactory.initializeDB(this.mdb!);
-        this._state.mdbInit = true;
+        this.state.mdbOpen = true;
       } catch (again) {
         EPGErrorHandler.error(`Database recovery failed: ${message(again)}`);
         throw err;
       }
     } finally {
-      this._state.mdbInitializing = false;
+      this.state.mdbOpening = false;
     }
   }
 
@@ -362,11 +372,11 @@ export class EPGMetadataStore extends EPGUpdaterBase {
           EPGErrorHandler.warn(`Could not destroy corrupted database: ${message(err)}`);
         });
       }
-      this.mdb = null;
-      this._state.mdbInit = false;
+      this.live.mdb = null;
+      this.state.mdbOpen = false;
       this.cacheManager.clearAllCaches();
-      if (!this.metaFile) throw new Error("No metadata path available for recovery");
-      this.mdb = this.createMetadataDatabase(true);
+      if (!this.metaFile) throw new GuideDatabaseError("No metadata path available for recovery");
+      this.live.mdb = this.createMetadataDatabase(true);
     } catch (err) {
       EPGErrorHandler.error(`Metadata DB recovery failed: ${message(err)}`);
       throw err;

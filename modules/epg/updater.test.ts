@@ -2,7 +2,7 @@
 // failed downloads, compression, encodings, 304s, back-pressure and caps.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -32,13 +32,13 @@ after(() => host.close());
 
 function source(): IngestSource {
   const i = n++;
+  // Every update fetches: these tests are about what a fetch does.
   const s = new IngestSource(`${host.url}/source-${i}`, {
     file: join(dir, `p${i}.trb`),
     metaFile: join(dir, `m${i}.trb`),
+    registerFile: async () => {},
+    settings: { autoUpdateIntervalSecs: -1 },
   });
-  s.registerFile = async () => {};
-  // Every update fetches: these tests are about what a fetch does.
-  s.autoUpdateIntervalSecs = -1;
   return s;
 }
 
@@ -116,7 +116,7 @@ describe("one source's updates", () => {
       assert.ok(after.lastFetchedAt >= time() - 60, `${second}: fetched at ${after.lastFetchedAt}`);
       assert.equal(after.lastModifiedAt, stored.lastModifiedAt, `${second}: Last-Modified stays`);
       assert.equal((await s.mdb!.find({ key: "fetchCtrlKey" })).length, 1, second);
-      s.autoUpdateIntervalSecs = 1800;
+      s.settings.autoUpdateIntervalSecs = 1800;
       assert.equal(s.shouldUpdate(after.lastFetchedAt), false, second);
     }
   });
@@ -175,6 +175,65 @@ describe("one source's updates", () => {
     assert.ok((await s.db!.find({})).some((r) => /ação|crónica|café/.test(r.title)));
   });
 
+  test("titles and channel names in any script give search terms", async (t) => {
+    const raw = xmltvDocument(small)
+      .toString("utf8")
+      .replace(`>${channelName(0)}<`, ">Первый канал<")
+      .replace(/<title lang="en">/g, '<title lang="en">Новости 新闻 الأخبار ');
+    host.put("scripts.xml", { body: Buffer.from(raw) });
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "scripts.xml");
+    const rows = await s.programmesOf("Первый канал", 100);
+    assert.ok(rows.length > 0, "programmes under the Cyrillic display name");
+    for (const term of ["новости", "新闻", "الأخبار", "первыи", "канал"])
+      assert.ok(rows[0].terms.includes(term), `${term} in ${rows[0].terms}`);
+    const terms = await s.getAllTerms();
+    assert.deepEqual(terms.get("Первый канал"), ["первыи", "канал"]);
+  });
+
+  test("the download's progress is told in whole percents", async (t) => {
+    host.put("long.xml", { body: xmltvDocument({ channels: 20, days: 2, slotMinutes: 30 }) });
+    const s = source();
+    t.after(() => s.destroy());
+    const seen: number[] = [];
+    s.on("progress", (percent) => seen.push(percent));
+    await update(s, "long.xml?drip=1&step=16384");
+    assert.ok(seen.length >= 3, String(seen));
+    assert.ok(
+      seen.every((p, i) => Number.isInteger(p) && (i === 0 || p > seen[i - 1])),
+      String(seen),
+    );
+    assert.equal(seen.at(-1), 100);
+  });
+
+  test("a failure reaches the source's error, its log line and its listeners, or no listener", async (t) => {
+    const blocker = join(dir, "not-a-folder");
+    writeFileSync(blocker, "");
+    for (const listening of [false, true]) {
+      const s = new IngestSource(`${host.url}/small.xml`, {
+        file: join(blocker, "p.trb"),
+        metaFile: join(blocker, "m.trb"),
+        registerFile: async () => {},
+      });
+      t.after(() => s.destroy());
+      const heard: unknown[] = [];
+      if (listening) s.on("error", (e) => heard.push(e));
+      const lines: string[] = [];
+      t.mock.method(console, "warn", (line: unknown) => lines.push(String(line)));
+      await s.setReadyState("loading");
+      await s.doUpdate();
+      t.mock.restoreAll();
+      assert.equal(s.readyState, "error");
+      assert.match(String(s.error), /EEXIST|ENOTDIR/);
+      assert.ok(
+        lines.some((l) => l.includes(s.url) && l.includes(String(s.error))),
+        lines.join("\n"),
+      );
+      assert.equal(heard.length, listening ? 1 : 0);
+    }
+  });
+
   test("Last-Modified is sent back and a 304 keeps the stored guide", async (t) => {
     host.put("dated.xml", { body: xmltvDocument(small), lastModified: new Date(Date.now() - 60000) });
     const s = source();
@@ -213,11 +272,12 @@ describe("one source's updates", () => {
     t.after(() => Object.assign(ParserFactory.limits, saved));
     const s = source();
     t.after(() => s.destroy());
-    const hook = s.programme.bind(s);
+    const intake = s.intake;
+    const hook = intake.programme.bind(intake);
     let inflight = 0;
     let peak = 0;
     let paused = false;
-    s.programme = async (p) => {
+    intake.programme = async (p) => {
       inflight++;
       peak = Math.max(peak, inflight);
       if (s.request?.paused) paused = true;
@@ -239,7 +299,7 @@ describe("one source's updates", () => {
     const flush = s._flushChannelsAndTermsPartial.bind(s);
     let flushes = 0;
     s._flushChannelsAndTermsPartial = (kind) => {
-      if (!s._state.finalizationInProgress) flushes++;
+      if (!s.state.finalising) flushes++;
       return flush(kind);
     };
     const warnings: string[] = [];
@@ -288,17 +348,24 @@ describe("one source's updates", () => {
       t.after(() => s.destroy());
       const reported: unknown[] = [];
       s.on("error", (e) => reported.push(e));
-      s.readyState = "loading";
+      await s.setReadyState("loading");
       await s.setupUpdateEnvironment();
       const onErr = s.createErrorHandler();
       // The errors before the last are of another kind: the one that spends the budget decides.
       const other = kind === "unreadable" ? cases[1][1] : cases[0][1];
       for (let i = 1; i < 128; i++) onErr(other());
       assert.equal(s.readyState, "loading", `${kind}: 127 errors leave the source as it is`);
+      const lines: string[] = [];
+      t.mock.method(console, "warn", (line: unknown) => lines.push(String(line)));
       onErr(make());
+      t.mock.restoreAll();
       assert.equal(s.readyState, "error", kind);
       assert.equal(s.error, code, kind);
       assert.deepEqual(reported, [code], kind);
+      assert.ok(
+        lines.some((l) => l.includes(s.url) && l.includes(code)),
+        `${kind}: ${lines}`,
+      );
       onErr(make());
       assert.equal(s.errorCount, 128, `${kind}: a spent budget counts nothing more`);
     }
@@ -308,7 +375,7 @@ describe("one source's updates", () => {
     const s = source();
     t.after(() => s.destroy());
     await update(s, "small.xml");
-    s.autoUpdateIntervalSecs = 1800;
+    s.settings.autoUpdateIntervalSecs = 1800;
     const seen = host.requests.length;
     await update(s, "small.xml");
     assert.equal(host.requests.length, seen);

@@ -25,10 +25,13 @@ export class GuideFetchError extends CodedError implements FetchFlags {
     Object.assign(this, flags);
   }
 
-  /** A download failure, with the download client's text. */
+  /** A download failure, with the download client's text and, when it gave one, the status. */
   static network(err: unknown, fatal: boolean): GuideFetchError {
     const message = err instanceof Error ? err.message : String(err);
-    return new GuideFetchError(message, "EPG_NETWORK", { isNetworkError: true, fatal }, err);
+    const status = (err as { statusCode?: unknown } | null)?.statusCode;
+    const flags: FetchFlags = { isNetworkError: true, fatal };
+    if (typeof status === "number" && status > 0) flags.statusCode = status;
+    return new GuideFetchError(message, "EPG_NETWORK", flags, err);
   }
 
   /** A response whose status is not 200. */

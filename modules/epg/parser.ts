@@ -285,11 +285,11 @@ export class Parser extends Writable {
   constructor() {
     super({ decodeStrings: true });
     const sax = this.sax;
-    sax.on("opentag", (tag) => this.onOpen(tag as SaxesTagPlain));
-    sax.on("closetag", () => this.onClose());
-    sax.on("text", (text) => this.onText(text));
+    sax.on("opentag", this.onOpen as (tag: unknown) => void);
+    sax.on("closetag", this.onClose);
+    sax.on("text", this.onText);
     // CDATA is text like any other.
-    sax.on("cdata", (text) => this.onText(text));
+    sax.on("cdata", this.onText);
     // Broken markup is skipped; the reader goes on with what follows.
     sax.on("error", () => {});
     sax.on("end", () => {
@@ -339,7 +339,8 @@ export class Parser extends Writable {
     }
   }
 
-  private onOpen(tag: SaxesTagPlain): void {
+  // The reader's handlers are bound once: they run for every element and text of the guide.
+  private readonly onOpen = (tag: SaxesTagPlain): void => {
     const attrs = tag.attributes as Record<string, string>;
     const role = ROLES.get(tag.name) ?? OTHER_ROLE;
     switch (role.kind) {
@@ -364,9 +365,9 @@ export class Parser extends Writable {
     }
     this.roles.push(role);
     this.attrs.push(attrs);
-  }
+  };
 
-  private onClose(): void {
+  private readonly onClose = (): void => {
     const role = this.roles.pop();
     this.attrs.pop();
     if (role) {
@@ -383,14 +384,14 @@ export class Parser extends Writable {
       }
     }
     if (!this.roles.length) this.complete = true;
-  }
+  };
 
-  private onText(raw: string): void {
+  private readonly onText = (raw: string): void => {
     const depth = this.roles.length;
     if (!depth) return;
-    const text = raw.trim();
-    if (!text) return;
     if (this.capture) {
+      const text = raw.trim();
+      if (!text) return;
       this.capture.displayName = text;
       this.capture = null;
       return;
@@ -398,6 +399,10 @@ export class Parser extends Writable {
     const p = this.programme;
     if (!p) return;
     const role = this.roles[depth - 1];
+    // Texts between elements (the white space of an indented guide) are dropped before any work.
+    if (role.kind < LIST) return;
+    const text = raw.trim();
+    if (!text) return;
     switch (role.kind) {
       case LIST:
         push(p, role.field as ListField, text);
@@ -433,7 +438,7 @@ export class Parser extends Writable {
           push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
         return;
     }
-  }
+  };
 }
 
 export default Parser;

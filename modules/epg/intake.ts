@@ -40,7 +40,7 @@ export function searchTerms(text: unknown): string[] {
   return out;
 }
 
-/** Terms of texts that repeat all over a guide (titles of series, categories), kept for a while. */
+/** Terms of texts that repeat all over a guide (categories), kept for a while. */
 class TermsMemo {
   private readonly known = new Map<string, string[]>();
   constructor(private readonly max: number) {}
@@ -64,7 +64,6 @@ export class PlainIntake implements GuideIntake {
   readonly metadataDetector = new EPGMetadataDetector();
   /** Programmes handed to the intake, for the logs. */
   parsedEntriesCount = 0;
-  private readonly titles = new TermsMemo(16384);
   private readonly categories = new TermsMemo(4096);
   private readonly channelNames = new Map<string, { name: string; terms: string[] }>();
 
@@ -84,7 +83,7 @@ export class PlainIntake implements GuideIntake {
       if (t) categories.push(t);
     }
     const desc = first(p.desc) || first(p.description);
-    const terms = [...this.titles.of(title)];
+    const terms = searchTerms(title);
     for (const t of channel.terms) if (!terms.includes(t)) terms.push(t);
     for (const c of categories) for (const t of this.categories.of(c)) if (!terms.includes(t)) terms.push(t);
     const meta = this.metadataDetector.processProgrammeMetadata({

@@ -212,6 +212,20 @@ for (const [name, field] of Object.entries(EXTRA_FIELDS))
   ROLES.set(name, { kind: FLAGS.has(field) ? FLAG : LIST, field });
 const OTHER_ROLE: Role = { kind: OTHER };
 
+/**
+ * The roles by name length: an element's name is compared with the few names of its length, which is
+ * cheaper than hashing every name the reader makes.
+ */
+const ROLES_BY_LENGTH: [string, Role][][] = [];
+for (const [name, role] of ROLES) (ROLES_BY_LENGTH[name.length] ??= []).push([name, role]);
+
+function roleOf(name: string): Role {
+  const candidates = ROLES_BY_LENGTH[name.length];
+  if (candidates)
+    for (let i = 0; i < candidates.length; i++) if (candidates[i][0] === name) return candidates[i][1];
+  return OTHER_ROLE;
+}
+
 /** The shared empty list of a field nothing was read for; a field gets its own list on its first entry. */
 const EMPTY: never[] = Object.freeze([]) as unknown as never[];
 
@@ -342,7 +356,7 @@ export class Parser extends Writable {
   // The reader's handlers are bound once: they run for every element and text of the guide.
   private readonly onOpen = (tag: SaxesTagPlain): void => {
     const attrs = tag.attributes as Record<string, string>;
-    const role = ROLES.get(tag.name) ?? OTHER_ROLE;
+    const role = roleOf(tag.name);
     switch (role.kind) {
       case CHANNEL:
         this.channel = attrs.id === undefined ? {} : { name: attrs.id };

@@ -24,6 +24,14 @@ const isNameChar = (c: number) => isNameStart(c) || isDigit(c) || c === 46 || c 
 function isReference(text: string, at: number): boolean {
   let i = at + 1;
   const c = text.charCodeAt(i);
+  // "&amp;", by far the most common, without the general scan.
+  if (
+    c === 97 &&
+    text.charCodeAt(at + 2) === 109 &&
+    text.charCodeAt(at + 3) === 112 &&
+    text.charCodeAt(at + 4) === 59
+  )
+    return true;
   let test: (c: number) => boolean;
   let max: number;
   if (c === 35) {
@@ -68,6 +76,17 @@ const DOCTYPE = "<!DOCTYPE";
 /** Characters after "<!" that tell the three known forms from the rest. */
 const MARKER_LENGTH = CDATA_OPEN.length;
 
+/**
+ * Where the next "<!" begins, from `from`; -1 when there is none. Found through its "!", which is rare
+ * in a guide, where "<" is everywhere.
+ */
+function findDeclaration(text: string, from: number): number {
+  for (let at = text.indexOf("!", from + 1); at >= 0; at = text.indexOf("!", at + 1)) {
+    if (text.charCodeAt(at - 1) === 60 && at - 1 >= from) return at - 1;
+  }
+  return -1;
+}
+
 /** How many characters at the end of `text` could begin `marker`. */
 function partialMarker(text: string, marker: string): number {
   for (let n = Math.min(marker.length - 1, text.length); n > 0; n--) {
@@ -94,13 +113,7 @@ export class MarkupRepair {
     const text = this.carry ? this.carry + piece : piece;
     this.carry = "";
     if (!text) return "";
-    if (
-      this.state === TEXT &&
-      !text.includes("&") &&
-      !text.includes("<!") &&
-      (final || text.charCodeAt(text.length - 1) !== 60)
-    )
-      return text;
+    if (this.state === TEXT && findDeclaration(text, 0) < 0) return this.textOnly(text, final);
     let out = "";
     let i = 0;
     while (i < text.length) {
@@ -124,20 +137,8 @@ export class MarkupRepair {
           i = this.skipDeclaration(text, i);
           break;
         default: {
-          const lt = text.indexOf("<!", i);
-          if (lt < 0) {
-            // Keep back what may begin a marker or a reference.
-            let keepFrom = text.length;
-            if (!final) {
-              if (text.charCodeAt(keepFrom - 1) === 60) keepFrom--;
-              const amp = text.lastIndexOf("&", keepFrom - 1);
-              if (amp >= i && text.length - amp <= MAX_REFERENCE && text.indexOf(";", amp) < 0)
-                keepFrom = amp;
-            }
-            out += escapeBare(i === 0 && keepFrom === text.length ? text : text.slice(i, keepFrom));
-            this.carry = text.slice(keepFrom);
-            return out;
-          }
+          const lt = findDeclaration(text, i);
+          if (lt < 0) return out + this.textOnly(i ? text.slice(i) : text, final);
           out += escapeBare(text.slice(i, lt));
           if (!final && text.length - lt < MARKER_LENGTH) {
             this.carry = text.slice(lt);
@@ -165,6 +166,18 @@ export class MarkupRepair {
       }
     }
     return out;
+  }
+
+  /** Text without any "<!": bare "&" escaped; a reference or a "<" cut at the end kept back. */
+  private textOnly(text: string, final: boolean): string {
+    let keepFrom = text.length;
+    if (!final) {
+      if (text.charCodeAt(keepFrom - 1) === 60) keepFrom--;
+      const amp = text.lastIndexOf("&", keepFrom - 1);
+      if (amp >= 0 && text.length - amp <= MAX_REFERENCE && text.indexOf(";", amp) < 0) keepFrom = amp;
+    }
+    this.carry = keepFrom === text.length ? "" : text.slice(keepFrom);
+    return escapeBare(keepFrom === text.length ? text : text.slice(0, keepFrom));
   }
 
   /**

@@ -86,8 +86,10 @@ async function fixture(n: number): Promise<string> {
     for (const kind of round % 2 ? order.reverse() : order) (runs[kind] ??= []).push(parseRun(kind, file));
   }
   const med = (kind: string, key: keyof ParseRun) => median(runs[kind].map((r) => r[key]));
-  const text = (kind: string) =>
-    `${kind} cold ${f(med(kind, "processMs") / 1000)} s (parse ${f(med(kind, "coldMs") / 1000)} s), warm ${f(med(kind, "warmMs") / 1000)} s, ${f(med(kind, "rssMB"))} MiB RSS`;
+  const text = (kind: string) => {
+    const warm = med(kind, "warmMs");
+    return `${kind} cold ${f(med(kind, "processMs") / 1000)} s (parse ${f(med(kind, "coldMs") / 1000)} s)${Number.isNaN(warm) ? "" : `, warm ${f(warm / 1000)} s`}, ${f(med(kind, "rssMB"))} MiB RSS`;
+  };
   console.log(`parse ${label(parseSize)}: ${kinds.map(text).join(" | ")}`);
   const ratio = (key: keyof ParseRun) => (med("ours", key) / med("floor", key)).toFixed(2);
   console.log(

@@ -1,8 +1,9 @@
 // One parser on an XMLTV file in a process of its own, so that each parser's time and peak memory are
 // its own: "floor" (saxes alone, no records made), "ours" (the guide's stream parser), and the peers
-// "epg-parser" and "@iptv/xmltv", which take the whole document as one text. The file is parsed twice:
-// the first pass is the cold one a starting worker makes (timed also from the process's start, module
-// loading included), the second a warm one. Prints one JSON line.
+// "epg-parser" and "@iptv/xmltv", which take the whole document as one text. The file is parsed twice
+// (the peers, which take seconds and gigabytes for it, once): the first pass is the cold one a
+// starting worker makes (timed also from the process's start, module loading included), the second a
+// warm one. Prints one JSON line.
 import { createReadStream, readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
@@ -57,9 +58,12 @@ const began = performance.now();
 const pass = kind === "floor" ? await floor() : kind === "ours" ? await ours() : await peer(kind);
 const programmes = await pass();
 const coldEnd = performance.now();
-const warmStart = performance.now();
-await pass();
-const warmMs = performance.now() - warmStart;
+let warmMs = Number.NaN;
+if (kind === "floor" || kind === "ours") {
+  const warmStart = performance.now();
+  await pass();
+  warmMs = performance.now() - warmStart;
+}
 const rssMB = process.resourceUsage().maxRSS / 1024;
 console.log(
   JSON.stringify({

@@ -10,7 +10,8 @@ import type { ParsedRecord } from "./updater-base.ts";
 
 /** What the update cycle calls for each record of the guide. */
 export interface GuideIntake {
-  programme(programme: ParsedRecord): Promise<void>;
+  /** Stores one programme; returns a task only when the writes behind it must be waited for. */
+  programme(programme: ParsedRecord): Promise<void> | undefined;
   channel(channel: ParsedRecord): Promise<void>;
 }
 
@@ -19,12 +20,14 @@ export interface IntakeTarget {
   readonly url: string;
   /** Whether records are taken now: an update is running and neither commits nor finalises. */
   takesRecords(): boolean;
-  /** Stores one programme into the running update; resolves once the writes behind it allow more. */
-  storeProgramme(record: ProgrammeRecord): Promise<void>;
+  /** Stores one programme into the running update; a task when the writes behind it must be waited for. */
+  storeProgramme(record: ProgrammeRecord): Promise<void> | undefined;
   upsertChannel(id: string, name: unknown, icon?: string | null): Promise<void>;
   upsertTerms(id: string, terms: unknown[] | null | undefined): Promise<void>;
   /** The display name collected or cached for a channel id, or the id. */
   channelName(id: string): string;
+  /** Changes whenever a channel's display name may have changed. */
+  readonly channelsVersion: number;
 }
 
 export type IntakeFactory = (target: IntakeTarget) => GuideIntake;
@@ -36,7 +39,10 @@ export type IntakeFactory = (target: IntakeTarget) => GuideIntake;
 export function searchTerms(text: unknown): string[] {
   if (typeof text !== "string" || !text) return [];
   const out: string[] = [];
-  for (const t of tools.plainTerms(tools.terms(text))) if (!out.includes(t)) out.push(t);
+  for (const t of tools.terms(text)) {
+    if (!t || t === "|" || t.charCodeAt(0) === 45 || out.includes(t)) continue;
+    out.push(t);
+  }
   return out;
 }
 
@@ -65,11 +71,11 @@ export class PlainIntake implements GuideIntake {
   /** Programmes handed to the intake, for the logs. */
   parsedEntriesCount = 0;
   private readonly categories = new TermsMemo(4096);
-  private readonly channelNames = new Map<string, { name: string; terms: string[] }>();
+  private readonly channelNames = new Map<string, { version: number; name: string; terms: string[] }>();
 
   constructor(private readonly target: IntakeTarget) {}
 
-  async programme(p: ParsedRecord): Promise<void> {
+  programme(p: ParsedRecord): Promise<void> | undefined {
     if (!this.target.takesRecords()) return;
     this.parsedEntriesCount++;
     const end = Number(p.end);
@@ -92,7 +98,7 @@ export class PlainIntake implements GuideIntake {
       channel: channel.name,
       category: categories,
     });
-    await this.target.storeProgramme({
+    return this.target.storeProgramme({
       start: Number(p.start),
       end,
       title,
@@ -112,10 +118,13 @@ export class PlainIntake implements GuideIntake {
 
   /** A channel's display name, with its "/" made "|", and the name's terms; remembered per channel id. */
   private channelOf(id: string): { name: string; terms: string[] } {
-    const name = slashes(this.target.channelName(id));
+    const version = this.target.channelsVersion;
     let known = this.channelNames.get(id);
-    if (known?.name !== name) {
-      known = { name, terms: searchTerms(name) };
+    if (known?.version === version) return known;
+    const name = slashes(this.target.channelName(id));
+    if (known?.name === name) known.version = version;
+    else {
+      known = { version, name, terms: searchTerms(name) };
       if (this.channelNames.size >= 50000) this.channelNames.clear();
       this.channelNames.set(id, known);
     }

@@ -45,7 +45,7 @@ function run(body: Buffer, size: number, type?: string) {
         },
         bufferRequest(body, size, type),
         ParserFactory.limits,
-        1000,
+        30000,
       );
       session.start();
     },

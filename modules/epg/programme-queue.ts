@@ -5,7 +5,8 @@
 import { errorText } from "../utils/errors.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 
-export type ProgrammeHook<T> = (programme: T) => Promise<void>;
+/** Stores one programme; a hook that has nothing to wait for returns nothing, and costs no task. */
+export type ProgrammeHook<T> = (programme: T) => Promise<void> | undefined;
 
 /** A programme handed over through `queue`, with the task's resolver. */
 class Ticket<T> {
@@ -23,6 +24,8 @@ export class ProgrammeQueue<T> {
   /** Tasks handed out by `queue`, until they settle. */
   private readonly pending = new Set<Promise<void>>();
   private backlogWaiters: { level: number; resolve: () => void }[] = [];
+  /** A pump is running: a hook that finishes at once hands its slot back to that loop. */
+  private pumping = false;
 
   /** `closed`: a closed queue takes nothing more, and what is handed over settles at once. */
   constructor(
@@ -88,13 +91,19 @@ export class ProgrammeQueue<T> {
   }
 
   private pump(): void {
+    if (this.pumping) return;
+    this.pumping = true;
     const queue = this.waiting;
-    while (this.slots > 0 && this.head < queue.length) {
-      const item = queue[this.head];
-      queue[this.head++] = undefined as never;
-      this.slots--;
-      this.running++;
-      this.run(item);
+    try {
+      while (this.slots > 0 && this.head < queue.length) {
+        const item = queue[this.head];
+        queue[this.head++] = undefined as never;
+        this.slots--;
+        this.running++;
+        this.run(item);
+      }
+    } finally {
+      this.pumping = false;
     }
     if (this.head === queue.length) {
       queue.length = 0;
@@ -107,11 +116,15 @@ export class ProgrammeQueue<T> {
 
   private run(item: T | Ticket<T>): void {
     const ticket = item instanceof Ticket ? item : null;
-    let task: Promise<void>;
+    let task: Promise<void> | undefined;
     try {
       task = this.hook(ticket ? ticket.programme : (item as T));
     } catch (err) {
-      task = Promise.reject(err);
+      EPGErrorHandler.warn(`Programme processing error: ${errorText(err)}`);
+    }
+    if (!task) {
+      this.done(ticket);
+      return;
     }
     task.then(
       () => this.done(ticket),

@@ -118,6 +118,12 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     return this.umdb ?? this.mdb;
   }
 
+  /** Grows with every channel record accepted: names looked up before are still right while it stays. */
+  get channelsVersion(): number {
+    return this._channelsVersion;
+  }
+  private _channelsVersion = 0;
+
   /** The display name collected or cached for a channel id, or the id. */
   channelName(id: string): string {
     return this._channels.map.get(id)?.name ?? this.cacheManager.getChannel(id)?.name ?? id;
@@ -140,6 +146,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       const record: EPGChannelRecord = { _type: "channel", id, name: incoming, _created: time() };
       if (icon) record.icon = icon;
       this._channels.put(id, record);
+      this._channelsVersion++;
       this.warnSize(this._channels, "channel");
       this.maybeFlush("channels");
       this.cacheManager.setChannel(id, { name: incoming, icon: icon ?? "" });

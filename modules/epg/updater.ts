@@ -50,14 +50,14 @@ export class EPGUpdater extends EPGFinalizer implements IntakeTarget {
     return this.state.takesIntake && !!udb && !udb.destroyed;
   }
 
-  async storeProgramme(record: ProgrammeRecord): Promise<void> {
+  storeProgramme(record: ProgrammeRecord): Promise<void> | undefined {
     const run = this.run;
     const udb = run?.udb;
     if (!run || !udb || udb.destroyed || !this.state.takesIntake) return;
     run.insertSession ??= udb.beginInsertSession({ batchSize: 500, enableAutoSave: true });
     run.insertSession.add(record);
     run.stored = true;
-    if (run.insertSession.batches.length >= SESSION_BACKLOG) await run.insertSession.waitForBackground();
+    if (run.insertSession.batches.length >= SESSION_BACKLOG) return run.insertSession.waitForBackground();
   }
 
   // ---- the bounded intake

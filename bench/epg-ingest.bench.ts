@@ -39,7 +39,8 @@ interface ParseRun {
   programmes: number;
   processMs: number;
   coldMs: number;
-  warmMs: number;
+  /** Null for the whole-document peers, which parse once. */
+  warmMs: number | null;
   rssMB: number;
 }
 function parseRun(kind: string, file: string): ParseRun {
@@ -85,7 +86,10 @@ async function fixture(n: number): Promise<string> {
     const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
     for (const kind of round % 2 ? order.reverse() : order) (runs[kind] ??= []).push(parseRun(kind, file));
   }
-  const med = (kind: string, key: keyof ParseRun) => median(runs[kind].map((r) => r[key]));
+  const med = (kind: string, key: keyof ParseRun) => {
+    const values = runs[kind].map((r) => r[key]).filter((v): v is number => typeof v === "number");
+    return values.length ? median(values) : Number.NaN;
+  };
   const text = (kind: string) => {
     const warm = med(kind, "warmMs");
     return `${kind} cold ${f(med(kind, "processMs") / 1000)} s (parse ${f(med(kind, "coldMs") / 1000)} s)${Number.isNaN(warm) ? "" : `, warm ${f(warm / 1000)} s`}, ${f(med(kind, "rssMB"))} MiB RSS`;
@@ -96,8 +100,8 @@ async function fixture(n: number): Promise<string> {
     `parser against bare saxes: cold whole process ${ratio("processMs")}x, cold parse ${ratio("coldMs")}x, warm ${ratio("warmMs")}x (target within 1.4x)`,
   );
   const rate = (kind: string) =>
-    `${kind} ${f(runs[kind][0].programmes / (med(kind, "warmMs") / 1000) / 1000)}k`;
-  console.log(`parser programmes/s, warm: ${kinds.map(rate).join(" | ")}`);
+    `${kind} ${f(runs[kind][0].programmes / (med(kind, "coldMs") / 1000) / 1000)}k`;
+  console.log(`parser programmes/s, cold parse: ${kinds.map(rate).join(" | ")}`);
 }
 
 // ---- one source update end to end in a real guide worker

@@ -58,7 +58,7 @@ const began = performance.now();
 const pass = kind === "floor" ? await floor() : kind === "ours" ? await ours() : await peer(kind);
 const programmes = await pass();
 const coldEnd = performance.now();
-let warmMs = Number.NaN;
+let warmMs: number | null = null;
 if (kind === "floor" || kind === "ours") {
   const warmStart = performance.now();
   await pass();

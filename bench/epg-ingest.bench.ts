@@ -74,8 +74,8 @@ async function fixture(n: number): Promise<string> {
   return file;
 }
 
-// ---- the parser against the floor and the peers, one process each
-{
+// ---- the parser against the floor and the peers, one process each (EPG_BENCH_PARSE_SIZE=0 skips it)
+if (parseSize > 0) {
   const file = await fixture(parseSize);
   const runs: Record<string, ParseRun[]> = {};
   const peers = ["epg-parser", "@iptv/xmltv"];

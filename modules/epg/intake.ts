@@ -2,7 +2,9 @@
 // programme and channel to an intake made at the source's construction; the intake writes through the
 // small target below, which the cycle implements. The plain intake stores each programme under its
 // channel's display name with its first title, description, categories, search terms and derived
-// metadata, and each channel as a channel record and the terms of its name.
+// metadata, and each channel as a channel record and the terms of its name. A source class with an
+// intake of its own passes its factory to the cycle's constructor, which calls it at once: an intake
+// reads its target only when records arrive.
 import { tools } from "../lists/tools.ts";
 import type { ProgrammeRecord } from "./config.ts";
 import { EPGMetadataDetector } from "./metadata-detector.ts";

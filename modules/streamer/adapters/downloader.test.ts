@@ -177,6 +177,40 @@ test("the warm cache is cut back to three quarters from a sync byte, and keeps w
   cache.destroy();
 });
 
+test("the radio's samples reach an analyzer sized for audio", async () => {
+  class Recording extends IdleAnalyzer {
+    samples: string[] = [];
+    override acceptingSamples(size?: number): boolean {
+      return size === undefined || size >= this.opts.minCheckSize;
+    }
+    override async addSample(file: string): Promise<void> {
+      this.samples.push(file);
+    }
+  }
+  const made: Recording[] = [];
+  setAnalyzerFactory((o) => {
+    const a = new Recording(o);
+    made.push(a);
+    return a;
+  });
+  const origin = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "audio/aac" }).write(Buffer.alloc(4096, 0xff));
+  });
+  const adapter = new StreamerAdapterAAC(`${origin.url}/radio.aac`, {});
+  try {
+    await adapter.start();
+    await until(() => made.some((a) => a.samples.length > 0));
+    const sampled = made.filter((a) => a.samples.length > 0);
+    for (const a of sampled) {
+      assert.deepEqual([a.opts.minCheckSize, a.opts.maxCheckSize], [128 * 1024, 256 * 1024]);
+    }
+  } finally {
+    setAnalyzerFactory((o) => new IdleAnalyzer(o));
+    adapter.destroy();
+    await origin.close();
+  }
+});
+
 test("served types by the address's extension", () => {
   const cases: [string, string][] = [
     ["http://h/radio.aac?id=1", "audio/aacp"],
@@ -207,7 +241,6 @@ test("a radio through the AAC adapter: one downloader, two listeners that both d
   });
   const adapter = new StreamerAdapterAAC(`${origin.url}/radio.aac?sid=1`, {});
   try {
-    assert.equal(adapter.bitrateChecker.opts.minCheckSize, 128 * 1024);
     const endpoint = await adapter.start();
     const first = reader(endpoint);
     await until(() => first.bytes().length > 0);

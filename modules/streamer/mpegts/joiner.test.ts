@@ -156,6 +156,56 @@ test("reconnections are paced: one second between starts before a bit rate is kn
   }
 });
 
+/** The first `size` bytes a reader of the endpoint gets. */
+function firstBytes(endpoint: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const got: Buffer[] = [];
+    let n = 0;
+    const req = get(endpoint, (res) => {
+      res.on("data", (c: Buffer) => {
+        got.push(c);
+        n += c.length;
+        if (n >= size) {
+          req.destroy();
+          resolve(Buffer.concat(got).subarray(0, size));
+        }
+      });
+    });
+    req.on("error", reject);
+  });
+}
+
+const aligned = (bytes: Buffer) => {
+  for (let i = 0; i < bytes.length; i += 188) if (bytes[i] !== 0x47) return false;
+  return true;
+};
+
+test("the packet filter policy reaches the worker before the first bytes do", async () => {
+  // The origin puts stray bytes after every 400th packet; only a policy that trims or drops cleans them.
+  const cases: [number, boolean][] = [
+    [1, true],
+    [2, true],
+    [0, false],
+  ];
+  try {
+    for (const [setting, clean] of cases) {
+      config.set("mpegts-packet-filter-policy", setting);
+      const origin = await startStreamOrigin();
+      const adapter = new StreamerAdapterTS(`${origin.url}/ts/stray${names++}.ts?stray=1&pace=0`, {});
+      try {
+        const endpoint = await adapter.start();
+        assert.ok((adapter.source as Joiner).usingWorker);
+        assert.equal(aligned(await firstBytes(endpoint, 1024 * 1024)), clean, `setting ${setting}`);
+      } finally {
+        adapter.destroy();
+        await origin.close();
+      }
+    }
+  } finally {
+    config.set("mpegts-packet-filter-policy", 1);
+  }
+});
+
 test("the packet filter policy for the reader", () => {
   const cases: [number, boolean, boolean, number | null][] = [
     [1, false, false, 4],

@@ -183,8 +183,8 @@ test("the radio's samples reach an analyzer sized for audio", async () => {
     override acceptingSamples(size?: number): boolean {
       return size === undefined || size >= this.opts.minCheckSize;
     }
-    override async addSample(file: string): Promise<void> {
-      this.samples.push(file);
+    override async addSample(...args: unknown[]): Promise<void> {
+      this.samples.push(String(args[0]));
     }
   }
   const made: Recording[] = [];

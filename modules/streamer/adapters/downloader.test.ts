@@ -1,7 +1,7 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { get, type IncomingMessage, type ServerResponse } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
@@ -148,6 +148,47 @@ test("a client that stops reading is cut off past twice the cache's size", async
     req.destroy();
     assert.equal(dl.failed, false);
   } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});
+
+const openFiles = () => readdirSync("/proc/self/fd").length;
+
+test("clients that stall during the warm cache and leave hold no file open; a stalled one is cut off", {
+  timeout: 30_000,
+}, async () => {
+  let feeding: NodeJS.Timeout | null = null;
+  let live: ServerResponse | null = null;
+  const origin = await startServer((_req, res) => {
+    live = res;
+    res.writeHead(200, { "content-type": "video/mp2t" }).write(Buffer.alloc(12 * 1024 * 1024, 0x47));
+  });
+  const dl = new Downloader(`${origin.url}/live.ts`, { warmCacheMaxSize: 16 * 1024 * 1024 });
+  try {
+    const endpoint = await dl.start();
+    await until(() => (dl.warmCache?.length ?? 0) >= 12 * 1024 * 1024, 10_000);
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      const req = get(endpoint, (res) => res.pause());
+      req.on("error", () => {});
+      await until(() => dl.clients.size === 1);
+      await wait(50);
+      req.destroy();
+      await until(() => dl.clients.size === 0);
+    }
+    await wait(200);
+    assert.ok(openFiles() <= before + 1, `${openFiles() - before} more files open`);
+
+    // Live chunks held for a client stuck in the cache count toward its bound.
+    const stuck = get(endpoint, (res) => res.pause());
+    stuck.on("error", () => {});
+    await until(() => dl.clients.size === 1);
+    feeding = setInterval(() => live?.write(Buffer.alloc(512 * 1024, 0x47)), 10);
+    await until(() => dl.clients.size === 0, 15_000);
+    stuck.destroy();
+  } finally {
+    if (feeding) clearInterval(feeding);
     dl.destroy();
     await origin.close();
   }

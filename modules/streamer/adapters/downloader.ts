@@ -3,7 +3,7 @@
 // of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the warm cache
 // (the latest seconds), then the live chunks. `handleData` and `output` are the seams of the MPEG-TS
 // joiner.
-import { createReadStream } from "node:fs";
+import { closeSync, createReadStream } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
@@ -49,6 +49,22 @@ interface Client {
   res: ServerResponse;
   /** Live chunks held back while the warm cache is still being sent. */
   pending: Buffer[] | null;
+  /** Their bytes: they count toward the client's bound like its unsent bytes. */
+  pendingBytes: number;
+}
+
+/** Resolves once the response can take more, or is gone. */
+function writable(res: ServerResponse): Promise<void> {
+  if (res.destroyed || !res.writableNeedDrain) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 const unixNow = () => Date.now() / 1000;
@@ -235,17 +251,23 @@ export class Downloader extends StreamerAdapterBase {
   }
 
   private send(id: number, client: Client, data: Buffer): void {
-    if (client.pending) {
-      client.pending.push(data);
-      return;
-    }
     const res = client.res;
     if (res.writableEnded || res.destroyed) return;
-    res.write(data);
-    if (res.writableLength > this.clientLimit()) {
-      this.clients.delete(id);
-      res.destroy();
+    if (client.pending) {
+      client.pending.push(data);
+      client.pendingBytes += data.length;
+    } else {
+      res.write(data);
     }
+    if (res.writableLength + client.pendingBytes > this.clientLimit()) this.dropClient(id, client);
+  }
+
+  /** Cuts off a client that holds too much; what it held goes with it. */
+  private dropClient(id: number, client: Client): void {
+    this.clients.delete(id);
+    client.pending = null;
+    client.pendingBytes = 0;
+    client.res.destroy();
   }
 
   private sample(): void {
@@ -329,10 +351,12 @@ export class Downloader extends StreamerAdapterBase {
     }
     let id = Math.floor(Math.random() * 1_000_000);
     while (this.clients.has(id)) id = Math.floor(Math.random() * 1_000_000);
-    const client: Client = { res, pending: [] };
+    const client: Client = { res, pending: [], pendingBytes: 0 };
     this.clients.set(id, client);
     const leave = () => {
       this.clients.delete(id);
+      client.pending = null;
+      client.pendingBytes = 0;
       if (!res.writableEnded) res.end();
       if (this.clients.size) this.pump();
     };
@@ -347,10 +371,14 @@ export class Downloader extends StreamerAdapterBase {
     const release = () => {
       const pending = client.pending ?? [];
       client.pending = null;
+      client.pendingBytes = 0;
       if (!client.res.destroyed) for (const chunk of pending) client.res.write(chunk);
     };
     const snap = this.warmCache ? await this.warmCache.snapshot() : null;
-    if (!snap || client.res.destroyed) return release();
+    if (!snap || client.res.destroyed) {
+      if (snap?.fd != null) closeSync(snap.fd);
+      return release();
+    }
     if (snap.fd !== null && snap.size > 0) {
       const file = createReadStream("", {
         fd: snap.fd,
@@ -361,7 +389,8 @@ export class Downloader extends StreamerAdapterBase {
       try {
         for await (const part of file) {
           if (client.res.destroyed) break;
-          if (!client.res.write(part)) await new Promise((r) => client.res.once("drain", r));
+          // A client that stalls and then leaves must not hold the file open: the wait ends either way.
+          if (!client.res.write(part)) await writable(client.res);
         }
       } catch {
         // A cache that cannot be read is skipped: the client gets the live bytes.

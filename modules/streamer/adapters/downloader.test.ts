@@ -112,6 +112,37 @@ test("connections: a body that ended reconnects at once; empty bodies and bad st
   }
 });
 
+test("a live channel that has played is reconnected with back-off after errors, never given up", {
+  timeout: 30_000,
+}, async () => {
+  // Data once, then 500s for 6 s (the origin restarting), then data again.
+  let back = 0;
+  const origin = await startServer((_req, res) => {
+    if (!back) back = Date.now() + 6000;
+    else if (Date.now() < back) return void res.writeHead(500).end();
+    res.writeHead(200, { "content-type": "video/mp2t" }).end(Buffer.alloc(1880, 0x47));
+  });
+  const dl = new Downloader(`${origin.url}/live.ts`, { warmCache: false });
+  const tries: number[] = [];
+  const download = dl.download.bind(dl);
+  dl.download = (callback) => {
+    if (Date.now() < back) tries.push(Date.now());
+    download(callback);
+  };
+  let bytes = 0;
+  dl.on("data" as never, (_u: string, _c: Buffer, n: number) => (bytes += n));
+  try {
+    await until(() => Date.now() > back && bytes >= 2 * 1880, 20_000);
+    assert.equal(dl.failed, false);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    assert.ok(gaps.length >= 2 && gaps.length <= 4, `${gaps.length + 1} tries while down`);
+    for (let i = 1; i < gaps.length; i++) assert.ok(gaps[i]! > gaps[i - 1]! * 1.5, `gaps ${gaps}`);
+  } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});
+
 test("time-outs: twice fails with 504; a persistent downloader leaves a stalled origin and connects again", async () => {
   config.set("read-timeout", 1);
   config.set("connect-timeout", 1);

@@ -18,6 +18,9 @@ import { FileWarmCache } from "./warm-cache.ts";
 
 const MIB = 1024 * 1024;
 const CONNECTION_ERROR_ID = "debug-conn-err";
+/** The wait after a failed connection, doubled at each further failure of a live channel up to the cap. */
+export const RETRY_DELAY = 1000;
+export const MAX_RETRY_DELAY = 8000;
 
 export interface DownloaderOptions extends AdapterOptions {
   debugHTTP?: boolean;
@@ -94,6 +97,10 @@ export class Downloader extends StreamerAdapterBase {
   clients = new Map<number, Client>();
   endpoint = "";
   warmCache: FileWarmCache | null = null;
+  /** A live channel (not an on-demand video): once it has played, it is never given up for errors. */
+  readonly live: boolean;
+  /** Some byte was passed on: the source works, and a live one is reconnected until it is stopped. */
+  hasPlayed = false;
   /** The path segment the endpoint starts with: 128 random bits. */
   readonly secret = newToken();
   private local: LocalServer | null = null;
@@ -105,6 +112,7 @@ export class Downloader extends StreamerAdapterBase {
     // A persistent connection is idle-timed too: a stalled origin is left and connected again.
     this.timeoutOpts = { connect: setting("connect-timeout", 15), response: setting("read-timeout", 10) };
     this.extension = extensionOf(url);
+    this.live = this.opts.isLive !== false && this.opts.mediaType !== "video";
     if (this.opts.warmCache) {
       this.warmCache = new FileWarmCache({
         tempDir: paths.temp,
@@ -188,8 +196,12 @@ export class Downloader extends StreamerAdapterBase {
     const settle = (delay: number) => {
       if (settled) return;
       settled = true;
-      if (delay) setTimeout(callback, delay).unref?.();
-      else setImmediate(callback);
+      // A client that joined during the wait has started the next connection already.
+      const done = () => {
+        if (!this.currentRequest || this.currentRequest === dl) callback();
+      };
+      if (delay) setTimeout(done, delay).unref?.();
+      else setImmediate(done);
     };
     dl.on("error", (err) => {
       timedOut = err.message.startsWith(TIMEOUT);
@@ -207,7 +219,8 @@ export class Downloader extends StreamerAdapterBase {
       // An idle persistent connection that timed out is only left and made again.
       const quiet = timedOut && this.opts.persistent;
       if (!quiet && (status < 200 || status >= 400)) this.showConnectionError(status);
-      if (quiet || !this.internalError(status)) settle(1000);
+      if (quiet) settle(RETRY_DELAY);
+      else if (!this.internalError(status)) settle(this.retryDelay());
     });
     dl.on("data", (chunk: Buffer) => {
       if (!accepted || dl !== this.currentRequest || this.destroyed) return;
@@ -220,8 +233,9 @@ export class Downloader extends StreamerAdapterBase {
       this.lastConnectionEndTime = unixNow();
       this.lastConnectionReceived = received;
       this.endRequest();
-      if (!received && !(timedOut && this.opts.persistent) && this.internalError(500)) return;
-      settle(0);
+      if (received || (timedOut && this.opts.persistent)) return settle(0);
+      // An empty body is a failure: answering it at once would loop as fast as the origin answers.
+      if (!this.internalError(500)) settle(this.retryDelay());
     });
     dl.start();
   }
@@ -238,6 +252,7 @@ export class Downloader extends StreamerAdapterBase {
     const size = length ?? data.length;
     if (!size) return;
     this.errorCount = 0;
+    this.hasPlayed = true;
     this.downloadLog(size);
     this.emit("data", this.url, data, size);
     for (const [id, client] of this.clients) this.send(id, client, data);
@@ -275,9 +290,20 @@ export class Downloader extends StreamerAdapterBase {
     void this.bitrateChecker.addSample(this.endpoint);
   }
 
+  /** The wait before the next try after `errorCount` failures in a row. */
+  retryDelay(): number {
+    if (!this.live || !this.hasPlayed || this.opts.persistent) return RETRY_DELAY;
+    return Math.min(MAX_RETRY_DELAY, RETRY_DELAY * 2 ** Math.max(0, this.errorCount - 1));
+  }
+
+  /**
+   * Counts a failed connection. A source that never delivered fails at the limit, so that tuning moves
+   * on from a dead stream; a live channel that has played is only reconnected, with back-off.
+   */
   internalError(status: number): boolean {
     this.errorCount++;
     this.failures.push(status);
+    if (this.live && this.hasPlayed) return this.destroyed || !!this.failed;
     if (this.errorCount >= Number(this.opts.initialErrorLimit)) {
       this.fail(this.internalErrorStatusCode());
     }

@@ -51,7 +51,6 @@ export class Joiner extends Downloader {
   private batchTimer: NodeJS.Timeout | null = null;
   worker: ThreadWorkerDriver | null = null;
   processor: ProcessorLike | null = null;
-  readonly live: boolean;
   private ready: Promise<void> = Promise.resolve();
   private subscribed = false;
 
@@ -60,7 +59,6 @@ export class Joiner extends Downloader {
     opts.persistent = config.get("mpegts-persistent-connections") !== false;
     super(url, opts, data);
     this.usingWorker = config.get("mpegts-use-worker") !== false;
-    this.live = this.opts.isLive !== false && this.opts.mediaType !== "video";
     this.on("bitrate", this.onJoinerBitrate);
     if (this.usingWorker) this.setupWorker();
     else this.setupInline();

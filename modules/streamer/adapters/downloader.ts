@@ -3,8 +3,9 @@
 // of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the warm cache
 // (the latest seconds), then the live chunks. `handleData` and `output` are the seams of the MPEG-TS
 // joiner.
-import { closeSync, createReadStream } from "node:fs";
+import { closeSync, read } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
@@ -12,9 +13,14 @@ import { LocalServer, newToken, prepareCORS } from "../../local-server/local-ser
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { TIMEOUT } from "../../utils/errors.ts";
+import { findSyncBytePosition } from "../../utils/mpegts.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
+import { fallbackOffset, findJoinPoint, JOIN_WINDOW_BYTES } from "./join-point.ts";
 import { FileWarmCache } from "./warm-cache.ts";
+
+const readAt = promisify(read);
+const SEND_PART = 1024 * 1024;
 
 const MIB = 1024 * 1024;
 const CONNECTION_ERROR_ID = "debug-conn-err";
@@ -392,7 +398,11 @@ export class Downloader extends StreamerAdapterBase {
     this.pump();
   };
 
-  /** The cache's content at the moment of joining, then what was passed on since, in order. */
+  /**
+   * What a joining client gets first: the cache's content at that moment from a few seconds behind live
+   * (a key frame of an MPEG-TS channel, with its tables in front), then what was passed on since, in
+   * order. A whole cache would put the client as far behind live as the cache is long.
+   */
   private async sendWarmCache(client: Client): Promise<void> {
     const release = () => {
       const pending = client.pending ?? [];
@@ -405,27 +415,49 @@ export class Downloader extends StreamerAdapterBase {
       if (snap?.fd != null) closeSync(snap.fd);
       return release();
     }
-    if (snap.fd !== null && snap.size > 0) {
-      const file = createReadStream("", {
-        fd: snap.fd,
-        start: 0,
-        end: snap.size - 1,
-        highWaterMark: 1024 * 1024,
-      });
-      try {
-        for await (const part of file) {
-          if (client.res.destroyed) break;
-          // A client that stalls and then leaves must not hold the file open: the wait ends either way.
-          if (!client.res.write(part)) await writable(client.res);
-        }
-      } catch {
-        // A cache that cannot be read is skipped: the client gets the live bytes.
-      } finally {
-        file.destroy();
+    let recent: Buffer;
+    try {
+      const from = Math.max(0, snap.size - JOIN_WINDOW_BYTES);
+      const stored = Buffer.allocUnsafe(snap.fd !== null ? snap.size - from : 0);
+      let got = 0;
+      while (got < stored.length) {
+        const { bytesRead } = await readAt(snap.fd!, stored, got, stored.length - got, from + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+      recent = Buffer.concat([stored.subarray(0, got), ...snap.tail]);
+    } catch {
+      // A cache that cannot be read is skipped: the client gets the live bytes.
+      recent = Buffer.alloc(0);
+    } finally {
+      if (snap.fd !== null) closeSync(snap.fd);
+    }
+    for (const part of this.joinBytes(recent)) {
+      for (let at = 0; at < part.length && !client.res.destroyed; at += SEND_PART) {
+        // A client that stalls and then leaves must not hold the send: the wait ends either way.
+        if (!client.res.write(part.subarray(at, at + SEND_PART))) await writable(client.res);
       }
     }
-    if (!client.res.destroyed) for (const chunk of snap.tail) client.res.write(chunk);
     release();
+  }
+
+  /** The part of the cache's recent bytes a joining client is sent. */
+  private joinBytes(recent: Buffer): Buffer[] {
+    if (!recent.length) return [];
+    const point = findJoinPoint(recent);
+    if (point) return [...point.prefix, recent.subarray(point.offset)];
+    const rate =
+      this.currentSpeed > 0
+        ? this.currentSpeed / 8
+        : typeof this.bitrate === "number"
+          ? bytesPerSecond(this.bitrate)
+          : 0;
+    let offset = fallbackOffset(recent.length, rate);
+    if (offset && this.getContentType() === "video/MP2T") {
+      const sync = findSyncBytePosition(recent, offset);
+      offset = sync === -1 ? offset : sync;
+    }
+    return [recent.subarray(offset)];
   }
 
   protected override teardown(): void {

@@ -94,6 +94,34 @@ test("after a reconnection the repeated stretch is dropped and output resumes wh
   assert.equal(new Set(clocks).size, clocks.length, "no clock value twice");
 });
 
+test("a restarted stream is told from a reconnection's overlap: far behind, or marked, it passes at once", () => {
+  /** `count` clock packets from `first`, 0.04 s apart; with `mark`, the first one flags a discontinuity. */
+  const clockRun = (first: number, count: number, mark = false) =>
+    Buffer.concat(
+      Array.from({ length: count }, (_v, i) => {
+        const pk = packet(0x100, i, first + i * 1_080_000);
+        if (mark && i === 0) pk[5]! |= 0x80;
+        return pk;
+      }),
+    );
+  const cases: [string, number, boolean, boolean][] = [
+    // A minute of channel, then a connection starting again where the channel began.
+    ["restarted from its start", 27_000_000, false, true],
+    ["an overlap of 2 s", 27_000_000 + 1450 * 1_080_000, false, false],
+    ["restarted 5 s back, marked", 27_000_000 + 1375 * 1_080_000, true, true],
+  ];
+  for (const [name, from, mark, passes] of cases) {
+    const p = new MPEGTSProcessor();
+    p.setLive(true);
+    const runs = collect(p);
+    p.push(clockRun(27_000_000, 1500));
+    p.flush(true);
+    runs.length = 0;
+    p.push(clockRun(from, 10, mark));
+    assert.equal(runs.length > 0, passes, name);
+  }
+});
+
 test("packets followed by stray bytes, by policy", () => {
   const packets = stream(40);
   const stray = Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);

@@ -25,6 +25,12 @@ const MAX_IRREGULAR = 20;
 /** A live buffer this large without a single sync byte is not worth keeping. */
 const NO_SYNC_LIMIT = 1024 * 1024;
 const ROTATION_TARGET = (BUFFER_LIMIT * 3) / 4;
+/**
+ * The longest stretch an origin is taken to send again after a reconnection, in 27 MHz units (10 s).
+ * Clock values seen before that lie further back than this behind the last one passed on are no
+ * overlap: the origin restarted its stream, and its new timeline passes at once.
+ */
+export const MAX_OVERLAP_CLOCK = 10 * 27_000_000;
 
 /** What the processor does with a packet followed by stray bytes before the next sync byte. */
 export const PacketFilterPolicy = Object.freeze({
@@ -86,6 +92,10 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
   destroyed = false;
   private positions = new Map<number, number>();
   private resume: WalkMark | null = null;
+  /** The clock value last passed on, -1 before any. */
+  private lastPassed = -1;
+  /** A clock packet marked a discontinuity: the timeline starts again. */
+  private discontinuity = false;
 
   get pcrMemoSize(): number {
     return this.pcrMemo.size;
@@ -162,9 +172,20 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
     return true;
   }
 
-  /** A clock value offered for output: new ones are remembered and open the way. */
+  /**
+   * A clock value offered for output: new ones are remembered and open the way. A value seen before is
+   * an overlap to drop, unless the stream restarted: marked so, or far behind what was passed on.
+   */
   private handlePCR(value: number): boolean {
     const memo = this.pcrMemo;
+    if (
+      this.direction === Direction.REFUSING &&
+      memo.has(value) &&
+      (this.discontinuity || (this.lastPassed !== -1 && value < this.lastPassed - MAX_OVERLAP_CLOCK))
+    ) {
+      memo.clear();
+    }
+    this.discontinuity = false;
     if (!memo.has(value)) {
       memo.add(value);
       if (memo.size > this.maxPcrMemoSize) {
@@ -176,7 +197,9 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
       }
       this.direction = Direction.PASSING;
     }
-    return this.direction === Direction.PASSING;
+    if (this.direction !== Direction.PASSING) return false;
+    this.lastPassed = value;
+    return true;
   }
 
   private remember(value: number, position: number): void {
@@ -278,6 +301,7 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
       }
       const v = pcrAt(b, p);
       if (v) {
+        if (b[p + 5]! & 0x80) this.discontinuity = true;
         const at = p - removed;
         if (prevPCR && this.handlePCR(v)) {
           if (start === -1) start = positions.get(prevPCR) ?? first;

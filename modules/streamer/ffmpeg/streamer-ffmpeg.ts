@@ -22,6 +22,7 @@ import {
   prepareCORS,
 } from "../../local-server/local-server.ts";
 import paths from "../../paths/paths.ts";
+import { destroyOnce } from "../../utils/lifecycle.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
 import { Downloader } from "../adapters/downloader.ts";
 
@@ -506,23 +507,22 @@ export class StreamerFFmpeg extends EventEmitter {
     stream.pipe(res);
   }
 
+  /** The run and the wrapper go before "destroy" is told: the wrapper's end is then no failure. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.clearTimeout();
-    void this.server?.close();
-    this.server = null;
-    this.emit("destroy");
-    const d = this.decoder;
-    this.decoder = null;
-    if (d) {
-      d.abort();
-      if (this.uid) void rm(this.folder, { recursive: true, force: true }).catch(() => {});
-    }
-    const wrapper = this.wrapper;
-    this.wrapper = null;
-    wrapper?.destroy();
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.clearTimeout();
+      void this.server?.close();
+      this.server = null;
+      const d = this.decoder;
+      this.decoder = null;
+      if (d) {
+        d.abort();
+        if (this.uid) void rm(this.folder, { recursive: true, force: true }).catch(() => {});
+      }
+      const wrapper = this.wrapper;
+      this.wrapper = null;
+      wrapper?.destroy();
+    });
   }
 }
 

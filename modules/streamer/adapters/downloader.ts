@@ -1,8 +1,8 @@
 // The live downloader: one endless HTTP body (an MPEG-TS channel, an AAC or MP3 radio) fetched over one
 // upstream connection at a time, connected again whenever it ends or fails, and re-served to any number
-// of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the warm cache
-// (the latest seconds), then the live chunks. `handleData` and `output` are the seams of the MPEG-TS
-// joiner.
+// of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the last few
+// seconds of the warm cache, then the live chunks. A live channel that has played is reconnected with
+// back-off for as long as it runs. `handleData` and `output` are the seams of the MPEG-TS joiner.
 import { closeSync, read } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { get } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
@@ -25,6 +26,18 @@ after(() => {
   setAnalyzerFactory(null);
   renderer.ui.destroy();
 });
+
+/** `seconds` of the endless stream from its start, one turn of its loop after another. */
+function channelStart(seconds: number): Buffer {
+  const src = new EndlessTs();
+  const parts: Buffer[] = [];
+  for (let pos = 0; pos < seconds * src.bytesPerSecond; ) {
+    const part = src.read(pos, seconds * src.bytesPerSecond - pos);
+    parts.push(part);
+    pos += part.length;
+  }
+  return Buffer.concat(parts);
+}
 
 const skip = hasFFmpeg ? false : "ffmpeg not installed";
 let names = 0;
@@ -203,6 +216,38 @@ test("the packet filter policy reaches the worker before the first bytes do", as
     }
   } finally {
     config.set("mpegts-packet-filter-policy", 1);
+  }
+});
+
+test("an origin that restarts its stream on reconnecting is played on at once, not dropped as an overlap", {
+  timeout: 30_000,
+}, async () => {
+  // Each connection sends the channel's first 20 s again, with the same clock values: the first one
+  // then ends, the next stays open.
+  const twenty = channelStart(20);
+  let connections = 0;
+  const origin = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    if (connections++ === 0) res.end(twenty);
+    else res.write(twenty);
+  });
+  const adapter = new StreamerAdapterTS(`${origin.url}/restarting.ts`, {});
+  try {
+    const endpoint = await adapter.start();
+    let received = 0;
+    const req = get(endpoint, (res) => res.on("data", (c: Buffer) => (received += c.length)));
+    req.on("error", () => {});
+    const end = Date.now() + 15_000;
+    while (received < 1.5 * twenty.length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    req.destroy();
+    assert.ok(connections >= 2, `${connections} connections`);
+    assert.ok(
+      received >= 1.5 * twenty.length,
+      `${(received / twenty.length).toFixed(2)} connections' worth received`,
+    );
+  } finally {
+    adapter.destroy();
+    await origin.close();
   }
 });
 

@@ -17,7 +17,7 @@ const MAX_BATCH = 5 * 1024 * KIB;
 /** Bytes waiting for the worker are sent at the latest this long after the first of them came. */
 export const BATCH_FLUSH_MS = 150;
 /** Milliseconds a worker has to start and answer its first call. */
-export const WORKER_START_TIMEOUT = 10_000;
+export const WORKER_START_TIMEOUT = 15_000;
 /** The start of the reason a joiner fails with when its worker could not start. */
 export const WORKER_START_FAILED = "MPEG-TS processor worker did not start";
 

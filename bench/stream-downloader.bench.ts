@@ -111,9 +111,16 @@ async function main(): Promise<void> {
     direct.push((await ask({ ttfb: `${urls.ts}/direct${i}.ts` })).ms!);
   }
   channel.destroy();
+  // The same with 16 MiB of warm cache: a join reads and walks only the tail it sends.
+  const full = new Downloader(`${urls.ts}/full.ts?burst=600`, { persistent: true });
+  const fullEndpoint = await full.start();
+  while ((full.warmCache?.length ?? 0) < 16 * 1024 * 1024) await sleep(100);
+  const fullJoins: number[] = [];
+  for (let i = 0; i < TTFB_RUNS / 4; i++) fullJoins.push((await ask({ ttfb: fullEndpoint })).ms!);
+  full.destroy();
   const ms = (x: number) => x.toFixed(2);
   console.log(
-    `live downloader, client joining a playing channel: first byte median ${ms(median(ours))} ms, p95 ${ms(p95(ours))} ms (target < 20) | direct connection to the origin: median ${ms(median(direct))} ms, p95 ${ms(p95(direct))} ms | ${TTFB_RUNS} joins`,
+    `live downloader, client joining a playing channel: first byte median ${ms(median(ours))} ms, p95 ${ms(p95(ours))} ms (target < 20); with 16 MiB of warm cache: median ${ms(median(fullJoins))} ms, p95 ${ms(p95(fullJoins))} ms | direct connection to the origin: median ${ms(median(direct))} ms, p95 ${ms(p95(direct))} ms | ${TTFB_RUNS} joins`,
   );
 
   // How far behind live a joining client starts, by the clock values of what it gets first.

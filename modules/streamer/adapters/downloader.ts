@@ -16,7 +16,13 @@ import { TIMEOUT } from "../../utils/errors.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
-import { fallbackOffset, findJoinPoint, JOIN_WINDOW_BYTES } from "./join-point.ts";
+import {
+  fallbackOffset,
+  findJoinPoint,
+  JOIN_BEHIND_SECONDS,
+  JOIN_FIRST_WINDOW_BYTES,
+  JOIN_WINDOW_BYTES,
+} from "./join-point.ts";
 import { FileWarmCache } from "./warm-cache.ts";
 
 const readAt = promisify(read);
@@ -415,24 +421,15 @@ export class Downloader extends StreamerAdapterBase {
       if (snap?.fd != null) closeSync(snap.fd);
       return release();
     }
-    let recent: Buffer;
+    let parts: Buffer[] = [];
     try {
-      const from = Math.max(0, snap.size - JOIN_WINDOW_BYTES);
-      const stored = Buffer.allocUnsafe(snap.fd !== null ? snap.size - from : 0);
-      let got = 0;
-      while (got < stored.length) {
-        const { bytesRead } = await readAt(snap.fd!, stored, got, stored.length - got, from + got);
-        if (!bytesRead) break;
-        got += bytesRead;
-      }
-      recent = Buffer.concat([stored.subarray(0, got), ...snap.tail]);
+      parts = await this.joinBytes(snap.fd, snap.size, Buffer.concat(snap.tail));
     } catch {
       // A cache that cannot be read is skipped: the client gets the live bytes.
-      recent = Buffer.alloc(0);
     } finally {
       if (snap.fd !== null) closeSync(snap.fd);
     }
-    for (const part of this.joinBytes(recent)) {
+    for (const part of parts) {
       for (let at = 0; at < part.length && !client.res.destroyed; at += SEND_PART) {
         // A client that stalls and then leaves must not hold the send: the wait ends either way.
         if (!client.res.write(part.subarray(at, at + SEND_PART))) await writable(client.res);
@@ -441,11 +438,34 @@ export class Downloader extends StreamerAdapterBase {
     release();
   }
 
-  /** The part of the cache's recent bytes a joining client is sent. */
-  private joinBytes(recent: Buffer): Buffer[] {
+  private servesTransportStream(): boolean {
+    return /mp2t/i.test(this.getContentType());
+  }
+
+  /**
+   * What of the cache a joining client is sent. The tail is read in growing windows until one holds a
+   * key frame far enough back, so that a join reads and walks about the seconds it sends.
+   */
+  private async joinBytes(fd: number | null, size: number, unwritten: Buffer): Promise<Buffer[]> {
+    let recent = unwritten;
+    for (let window = JOIN_FIRST_WINDOW_BYTES; ; window *= 4) {
+      const from = fd === null ? size : Math.max(0, size - Math.min(window, JOIN_WINDOW_BYTES));
+      const stored = Buffer.allocUnsafe(size - from);
+      let got = 0;
+      while (got < stored.length) {
+        const { bytesRead } = await readAt(fd!, stored, got, stored.length - got, from + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+      recent = Buffer.concat([stored.subarray(0, got), unwritten]);
+      const point = findJoinPoint(recent);
+      const whole = from === 0 || window >= JOIN_WINDOW_BYTES;
+      if (point && (point.behind >= JOIN_BEHIND_SECONDS || whole))
+        return [...point.prefix, recent.subarray(point.offset)];
+      // An audio stream has no key frames to look further back for.
+      if (whole || !this.servesTransportStream()) break;
+    }
     if (!recent.length) return [];
-    const point = findJoinPoint(recent);
-    if (point) return [...point.prefix, recent.subarray(point.offset)];
     const rate =
       this.currentSpeed > 0
         ? this.currentSpeed / 8
@@ -453,7 +473,7 @@ export class Downloader extends StreamerAdapterBase {
           ? bytesPerSecond(this.bitrate)
           : 0;
     let offset = fallbackOffset(recent.length, rate);
-    if (offset && this.getContentType() === "video/MP2T") {
+    if (offset && this.servesTransportStream()) {
       const sync = findSyncBytePosition(recent, offset);
       offset = sync === -1 ? offset : sync;
     }

@@ -11,10 +11,14 @@ const CLOCK_HZ = 27_000_000;
 export const JOIN_BEHIND_SECONDS = 3;
 /** The most of the cache's tail that is looked at for a join point. */
 export const JOIN_WINDOW_BYTES = 16 * 1024 * 1024;
+/** The tail looked at first: a join costs a read and a walk of about this much, not of the whole cache. */
+export const JOIN_FIRST_WINDOW_BYTES = 1024 * 1024;
 
 export interface JoinPoint {
   /** Offset in the bytes looked at where the client starts. */
   offset: number;
+  /** Seconds of clock from there to the last clock value. */
+  behind: number;
   /** Packets to send first: the latest program association and program map tables before it. */
   prefix: Buffer[];
 }
@@ -84,13 +88,12 @@ export function findJoinPoint(b: Uint8Array, behind = JOIN_BEHIND_SECONDS): Join
       continue;
     }
     const pid = pidOf(b, p);
-    const packet = () => Buffer.from(b.subarray(p, p + PACKET));
     if (pid === 0) {
       const at = payloadStart(b, p);
       if (at !== -1 && b[p + 1]! & 0x40) {
         const pids = parsePAT(b.subarray(at, p + PACKET));
         if (pids.length) {
-          pat = packet();
+          pat = Buffer.from(b.subarray(p, p + PACKET));
           pmtPids = pids;
         }
       }
@@ -101,7 +104,7 @@ export function findJoinPoint(b: Uint8Array, behind = JOIN_BEHIND_SECONDS): Join
       if (at !== -1 && b[p + 1]! & 0x40) {
         const streams = parsePMT(b.subarray(at, p + PACKET));
         if (streams.length) {
-          pmts.set(pid, packet());
+          pmts.set(pid, Buffer.from(b.subarray(p, p + PACKET)));
           const video = streams.find((s) => classifyStream(s).kind === "video");
           if (video) {
             videoPid = video.pid;
@@ -125,7 +128,7 @@ export function findJoinPoint(b: Uint8Array, behind = JOIN_BEHIND_SECONDS): Join
   const target = clock - behind * CLOCK_HZ;
   let chosen = keys[0]!;
   for (const key of keys) if (key.clock <= target) chosen = key;
-  return { offset: chosen.offset, prefix: chosen.prefix };
+  return { offset: chosen.offset, behind: (clock - chosen.clock) / CLOCK_HZ, prefix: chosen.prefix };
 }
 
 /** Where a non-MPEG-TS tail is cut: `behind` seconds at the given byte rate, all of it when unknown. */

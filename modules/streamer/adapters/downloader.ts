@@ -448,7 +448,9 @@ export class Downloader extends StreamerAdapterBase {
    */
   private async joinBytes(fd: number | null, size: number, unwritten: Buffer): Promise<Buffer[]> {
     let recent = unwritten;
-    for (let window = JOIN_FIRST_WINDOW_BYTES; ; window *= 4) {
+    // About twice the seconds wanted at the rate the channel comes in, when that is known.
+    const first = Math.max(JOIN_FIRST_WINDOW_BYTES, (this.currentSpeed / 8) * 2 * JOIN_BEHIND_SECONDS);
+    for (let window = first; ; window *= 4) {
       const from = fd === null ? size : Math.max(0, size - Math.min(window, JOIN_WINDOW_BYTES));
       const stored = Buffer.allocUnsafe(size - from);
       let got = 0;

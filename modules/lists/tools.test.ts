@@ -107,3 +107,92 @@ describe("stream classifier", () => {
     assert.equal(streamClassifier.sniffStreamType({ name: "Show 1x05", url: "http://h/x" }), "series");
   });
 });
+
+describe("stream classifier: filters and orders", () => {
+  const entries = [
+    "http://h/a.mp4",
+    "http://h/live/b.m3u8",
+    "http://h/c.m3u8",
+    "http://h/d",
+    "http://h/x/e.ts",
+  ].map((url) => ({ url }));
+  const urls = (list: { url?: string }[]) => list.map((e) => e.url?.slice(9));
+  const cases: [string, () => { url?: string }[], (string | undefined)[]][] = [
+    ["live", () => streamClassifier.filter(entries, "live"), ["live/b.m3u8", "c.m3u8", "d", "x/e.ts"]],
+    ["strict live", () => streamClassifier.filter(entries, "live", true), ["live/b.m3u8", "x/e.ts"]],
+    ["vod", () => streamClassifier.filter(entries, "vod"), ["a.mp4", "d"]],
+    ["strict vod", () => streamClassifier.filter(entries, "vod", true), ["a.mp4"]],
+    [
+      "live first",
+      () => streamClassifier.prioritize(entries, "live"),
+      ["live/b.m3u8", "x/e.ts", "c.m3u8", "a.mp4", "d"],
+    ],
+    [
+      "seeming dropped",
+      () => streamClassifier.prioritize(entries, "live", true),
+      ["live/b.m3u8", "x/e.ts", "a.mp4", "d"],
+    ],
+    [
+      "preferred and demoted extensions",
+      () =>
+        streamClassifier.prioritizeExtensions(
+          [{ url: "http://h/a.mp4" }, { url: "http://h/b.ts" }, {}, { url: "http://h/c.m3u8" }],
+          ["m3u8"],
+          ["ts"],
+        ),
+      ["c.m3u8", "a.mp4", undefined, "b.ts"],
+    ],
+  ];
+  for (const [title, run, expected] of cases) test(title, () => assert.deepEqual(urls(run()), expected));
+  test("in place, the given list is refilled", () => {
+    const list = [...entries];
+    assert.equal(streamClassifier.prioritize(list, "vod", false, true), list);
+    assert.deepEqual(urls(list).slice(0, 2), ["a.mp4", "live/b.m3u8"]);
+  });
+});
+
+describe("typo suggestions", () => {
+  const cases: [string, string[], [string, number, number][]][] = [
+    [
+      "globo",
+      ["globe", "glob", "global", "Globo"],
+      [
+        ["globe", 0.86, 1],
+        ["glob", 0.8, 1],
+        ["global", 0.7167, 2],
+      ],
+    ],
+    [
+      "cnn",
+      ["cbn", "cn", "cnnn", "can"],
+      [
+        ["cbn", 0.7667, 1],
+        ["can", 0.7667, 1],
+        ["cnnn", 0.75, 1],
+      ],
+    ],
+    ["tv", ["tx", "t", "tvv"], []],
+    ["espn", ["spn", "pesn"], [["spn", 0.75, 1]]],
+  ];
+  for (const [word, vocabulary, expected] of cases) {
+    test(word, () => {
+      const got = tools.findSuggestions(word, new Set(vocabulary));
+      assert.deepEqual(
+        got.map((s) => [s.term, Math.round(s.score * 10000) / 10000, s.distance]),
+        expected,
+      );
+    });
+  }
+  test("the bounded distance agrees with the full one", () => {
+    const words = ["", "a", "ab", "kitten", "sitting", "flaw", "lawn", "gumbo", "gambol", "сон", "сын"];
+    for (const a of words)
+      for (const b of words)
+        for (const max of [0, 1, 2, 3])
+          assert.equal(
+            tools.editDistanceAtMost(a, b, max),
+            tools.levenshteinDistance(a, b) <= max,
+            `${a}/${b}/${max}`,
+          );
+    assert.equal(tools.levenshteinDistance("kitten", "sitting"), 3);
+  });
+});

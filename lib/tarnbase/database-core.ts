@@ -307,6 +307,11 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     return makeId();
   }
 
+  /** Whether the index on disk did not pair with the data file, so it is rebuilt from the data file. */
+  get indexRebuildPending(): boolean {
+    return this.rebuildNeeded;
+  }
+
   get strict(): boolean {
     return this.opts.indexedQueryMode === "strict";
   }

@@ -8,7 +8,7 @@ import { Limiter } from "../../lib/tarnbase/index.ts";
 import lang from "../lang/lang.ts";
 import storage from "../storage/storage.ts";
 import { basename } from "../utils/files.ts";
-import { addressDigest, isCredentialedAddress } from "./list-meta.ts";
+import { listKeyPart } from "./list-meta.ts";
 import { TermsHandler } from "./terms.ts";
 
 export interface M3UTypeIndicators {
@@ -362,7 +362,7 @@ export class Tools extends TermsHandler {
   /** The last part of offload keys: the list's address, or a digest of it when it carries credentials. */
   static offloadKeyPart(url: string | undefined): string {
     if (!url) return `local${process.pid}.${++offloadTrees}`;
-    return isCredentialedAddress(url) ? `x${addressDigest(url)}` : url;
+    return listKeyPart(url);
   }
 
   /**

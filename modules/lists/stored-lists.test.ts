@@ -193,7 +193,7 @@ describe("stored lists", () => {
 describe("common base", () => {
   test("terms are filled only where missing or empty", async () => {
     const common = new Common();
-    const entries = common.prepareEntries([
+    const entries = common.prepareEntries<Record<string, unknown>>([
       { name: "CNN HD", nameTerms: [], group: "News" },
       { name: "Renamed", nameTerms: ["old"], group: 5 },
       { name: "Loose" },

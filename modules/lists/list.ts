@@ -188,46 +188,42 @@ export class List extends EventEmitter<{ destroy: [] }> {
   /** Group names of the meta view that no record carries: the view is stale and is rebuilt. */
   private async validateGroups(indexer: ListIndex): Promise<void> {
     const { live, vod, series } = indexer.index.groupsTypes;
-    const named = new Set<string>();
+    const missing = new Set<string>();
     for (const g of [...live, ...vod, ...series]) {
       const name = String(g?.name ?? "")
         .trim()
         .toLowerCase();
-      if (name) named.add(name);
+      if (name) missing.add(name);
     }
-    if (!named.size) return;
-    const present = new Set<string>();
-    const add = (group: unknown) => {
+    const db = indexer.db;
+    if (!missing.size || !db) return;
+    // A path and each of its parts name groups that exist.
+    const seen = (group: unknown) => {
       const path = String(group ?? "")
         .trim()
         .toLowerCase();
       if (!path) return;
-      present.add(path);
-      for (const part of path.split("/")) {
-        const p = part.trim();
-        if (p) present.add(p);
-      }
+      missing.delete(path);
+      for (const part of path.split("/")) missing.delete(part.trim());
     };
-    const db = indexer.db;
-    if (db) {
-      // The distinct groups come from the index; a walk is needed only when it holds none.
-      await db._ensureLazyIndexLoaded();
-      const column = db.indexManager.readColumnIndex("group");
-      if (column.size) for (const g of column) add(g);
-      else {
-        let read = 0;
-        for await (const record of db.walk({})) {
-          add(record.group);
-          if (++read % WALK_SLICE === 0) await yieldNow();
-        }
+    // The distinct groups come from the index, a slice at a time; the records only when it has none.
+    await db._ensureLazyIndexLoaded();
+    const column = db.indexManager.fields.get("group");
+    let read = 0;
+    if (column?.hasKeys) {
+      for (const key of column.keys()) {
+        seen(key);
+        if (!missing.size) return;
+        if (++read % WALK_SLICE === 0) await yieldNow();
+      }
+    } else {
+      for await (const record of db.walk({})) {
+        seen(record.group);
+        if (!missing.size) return;
+        if (++read % WALK_SLICE === 0) await yieldNow();
       }
     }
-    for (const name of named) {
-      if (!present.has(name)) {
-        await indexer.buildGroupsTypesFromDb().catch(() => {});
-        return;
-      }
-    }
+    if (missing.size) await indexer.buildGroupsTypesFromDb().catch(() => {});
   }
 
   async checkRelevance(): Promise<RelevanceRecord> {
@@ -265,9 +261,19 @@ export class List extends EventEmitter<{ destroy: [] }> {
     const usable = (groups: unknown[]) =>
       groups.filter(
         (g): g is KeywordGroup =>
-          !!g && Array.isArray((g as KeywordGroup).terms) && (g as KeywordGroup).terms.length > 0,
+          !!g &&
+          Array.isArray((g as KeywordGroup).terms) &&
+          (g as KeywordGroup).terms.some((t) => String(t).trim() !== ""),
       );
-    const measure = (groups: KeywordGroup[]) => db.coverage("nameTerms", groups, { mediaType: "live" });
+    // One group per query: each answers in a few milliseconds, so the event loop is never held long.
+    const measure = async (groups: KeywordGroup[]) => {
+      let covered = 0;
+      for (const group of groups) {
+        const hit = await db.coverage("nameTerms", [group], { mediaType: "live" }).catch(() => 0);
+        if (hit > 0) covered++;
+      }
+      return Math.round((covered / groups.length) * 10000) / 100;
+    };
     const blocks = keywords as RelevanceKeyword[];
     if (!blocks.some((b) => Array.isArray(b?.groups))) {
       const groups = usable(blocks);

@@ -96,6 +96,7 @@ describe("stream classifier", () => {
     ["http://h/a/b", undefined],
     ["http://h/vod/channel/5.m3u8", "live"],
     ["http://h/get.php?channel=5", "live"],
+    ["http://h/seg.ts?x=1", "live"],
     ["http://h/live/film.mkv", "vod"],
   ];
   for (const [url, kind] of cases) test(url, () => assert.equal(streamClassifier.classify(url), kind));
@@ -194,5 +195,26 @@ describe("typo suggestions", () => {
             `${a}/${b}/${max}`,
           );
     assert.equal(tools.levenshteinDistance("kitten", "sitting"), 3);
+    for (const a of [...words, "ab".repeat(16), `${"ab".repeat(15)}ba`])
+      for (const b of [...words, "ab".repeat(17), "ba".repeat(16)])
+        assert.equal(tools.bitParallelDistance(a, b), tools.levenshteinDistance(a, b), `${a}/${b}`);
+  });
+  test("suggestions are those of a full scan, for short and long words", () => {
+    let seed = 9;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const word = (max: number) =>
+      Array.from({ length: 1 + Math.floor(next() * max) }, () => "abcéД"[Math.floor(next() * 5)]).join("");
+    const vocabulary = new Set(Array.from({ length: 400 }, () => word(8)));
+    for (let i = 0; i < 30; i++) vocabulary.add("ab".repeat(17) + word(3));
+    const queries = [...Array.from({ length: 60 }, () => word(8)), "ab".repeat(17), `${"ab".repeat(16)}c`];
+    for (const q of queries) {
+      const all = { maxSuggestions: 10000, minSimilarityScore: 0 };
+      const expected = [...vocabulary]
+        .filter((w) => w.toLowerCase() !== q.toLowerCase())
+        .map((w) => tools.calculateSimilarityScore(q, w))
+        .filter((s) => s.distance >= 1 && s.distance <= 2)
+        .sort((a, b) => b.score - a.score);
+      assert.deepEqual(tools.findSuggestions(q, vocabulary, all), expected, q);
+    }
   });
 });

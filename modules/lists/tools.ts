@@ -443,16 +443,77 @@ export class Tools extends TermsHandler {
     const lowered = searchTerm.toLowerCase();
     const n = lowered.length;
     const kept: Suggestion[] = [];
-    for (const term of validTerms) {
-      if (typeof term !== "string" || Math.abs(term.length - n) > maxDistance) continue;
-      const lt = term.toLowerCase();
-      if (lt === lowered || !this.editDistanceAtMost(lowered, lt, maxDistance)) continue;
-      const s = this.calculateSimilarityScore(searchTerm, term);
-      if (s.score >= minSimilarityScore && s.distance >= 1 && s.distance <= maxDistance) kept.push(s);
+    const bitParallel = n <= 32;
+    if (bitParallel) this.setPattern(lowered);
+    try {
+      for (const term of validTerms) {
+        if (typeof term !== "string" || Math.abs(term.length - n) > maxDistance) continue;
+        const lt = term.toLowerCase();
+        if (lt === lowered) continue;
+        const within = bitParallel
+          ? this.patternDistance(lt, n) <= maxDistance
+          : this.editDistanceAtMost(lowered, lt, maxDistance);
+        if (!within) continue;
+        const s = this.calculateSimilarityScore(searchTerm, term);
+        if (s.score >= minSimilarityScore && s.distance >= 1 && s.distance <= maxDistance) kept.push(s);
+      }
+    } finally {
+      if (bitParallel) this.clearPattern(lowered);
     }
     // Array sorting is stable: equal scores keep vocabulary order.
     kept.sort((a, b) => b.score - a.score);
     return kept.slice(0, maxSuggestions);
+  }
+
+  /** The edit distance by bit vectors, for a first text of 1 to 32 units; else the full table. */
+  bitParallelDistance(a: string, b: string): number {
+    if (!a.length || a.length > 32) return this.levenshteinDistance(a, b);
+    this.setPattern(a);
+    try {
+      return this.patternDistance(b, a.length);
+    } finally {
+      this.clearPattern(a);
+    }
+  }
+
+  /** Per UTF-16 unit, the positions where it occurs in the current pattern, one bit each. */
+  private peq: Uint32Array | null = null;
+
+  private setPattern(pattern: string): void {
+    this.peq ??= new Uint32Array(65536);
+    for (let i = 0; i < pattern.length; i++) this.peq[pattern.charCodeAt(i)] |= 1 << i;
+  }
+
+  private clearPattern(pattern: string): void {
+    for (let i = 0; i < pattern.length; i++) this.peq![pattern.charCodeAt(i)] = 0;
+  }
+
+  /**
+   * The edit distance of the pattern set by `setPattern` (m units, 1 to 32) and `text`: one column of the
+   * distance table per unit of the text, held as bit vectors of the vertical differences (Myers, in
+   * Hyyrö's form for whole-string distance).
+   */
+  private patternDistance(text: string, m: number): number {
+    const peq = this.peq!;
+    const high = 1 << (m - 1);
+    let vp = -1;
+    let vn = 0;
+    let score = m;
+    for (let j = 0; j < text.length; j++) {
+      const eq = peq[text.charCodeAt(j)];
+      const xv = eq | vn;
+      const xh = (((eq & vp) + vp) ^ vp) | eq;
+      let ph = vn | ~(xh | vp);
+      let mh = vp & xh;
+      if (ph & high) score++;
+      else if (mh & high) score--;
+      // The top row grows by one per column: a positive difference comes in at the bottom.
+      ph = (ph << 1) | 1;
+      mh <<= 1;
+      vp = mh | ~(xv | ph);
+      vn = ph & xv;
+    }
+    return score;
   }
 
   calculateSimilarityScore(searchTerm: string, validTerm: string): Suggestion {

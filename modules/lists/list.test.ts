@@ -221,6 +221,15 @@ describe("loaded lists", () => {
     });
     assert.deepEqual((await getListMeta(url)).groupsTypes.vod, []);
     list.destroy();
+    // Kinds that name a group no record has are stale: the relevance check rebuilds them.
+    const stale = { live: [{ name: "Gone" }], vod: [], series: [] };
+    await writeMetaToFile(url, { ...stored, groupsTypes: stale });
+    const again = new List(url, master());
+    await again.ready();
+    assert.deepEqual(again.index.groupsTypes, stale);
+    await again.checkRelevance();
+    assert.deepEqual(again.index.groupsTypes.live, [{ name: "News" }]);
+    again.destroy();
   });
 
   test("relevance: full coverage is 0.8, none is 0 and keeps the database 30 days", async () => {

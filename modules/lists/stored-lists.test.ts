@@ -181,10 +181,12 @@ describe("stored lists", () => {
 
   test("a list that cannot be opened is queued for its own build", () => {
     const { h, enqueued } = host();
-    new StoredLists(h).requestRebuild(
+    const stored = new StoredLists(h);
+    stored.requestRebuild(
       "http://u:secret@p.test/#xtream",
       "file not found or empty [http://u:secret@p.test/]",
     );
+    stored.requestRebuild("http://u:secret@p.test/#xtream", "again");
     assert.deepEqual(enqueued, [[["http://u:secret@p.test/#xtream"], 9]]);
     assert.ok(!String(h.requesting["http://u:secret@p.test/#xtream"]).includes("secret"));
   });

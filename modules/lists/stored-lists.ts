@@ -23,6 +23,7 @@ export const MIN_DATABASE_BYTES = 1024;
 export const META_CHECK_MS = 300000;
 export const FIRST_META_CHECK_MS = 2000;
 const FILE_CHECKS = 8;
+const REBUILD_INTERVAL_MS = 600000;
 const RELEVANCE_OPENS = 2;
 
 export interface ListFileRecord {
@@ -101,6 +102,7 @@ export class StoredLists implements ListMaster {
   private keywords: KeywordBlock[] | null = null;
   private signature = "";
   private timers: NodeJS.Timeout[] = [];
+  private rebuildsAsked = new Map<string, number>();
   private readonly host: StoredListsHost;
   private readonly tools: Tools;
 
@@ -285,6 +287,10 @@ export class StoredLists implements ListMaster {
    */
   requestRebuild(url: string, reason: string): void {
     if (this.host.loader.processes?.some((p) => p.url === url)) return;
+    // Once per address and interval: a build whose result still cannot be opened must not loop.
+    const last = this.rebuildsAsked.get(url);
+    if (last !== undefined && Date.now() - last < REBUILD_INTERVAL_MS) return;
+    this.rebuildsAsked.set(url, Date.now());
     this.host.requesting[url] = `${STATUS_REBUILD}: ${redact(reason)}`;
     this.host.loader.enqueue([url], 9);
   }

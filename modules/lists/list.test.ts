@@ -278,8 +278,8 @@ describe("loaded lists", () => {
 
   test("reachability scores the first valid answer and remembers a failure", async () => {
     const good = await build("/reach.m3u", m3u(...channels(3)));
+    // Asked before the list has opened: the answer waits for the opening.
     const list = new List(good, master());
-    await list.ready();
     assert.equal(await list.isConnectable(), 100);
     list.destroy();
 

@@ -157,6 +157,8 @@ export class List extends EventEmitter<{ destroy: [] }> {
       if (stored.err) throw new Error(stored.err);
       if (typeof stored.result === "number") return stored.result;
     }
+    // A list asked before its opening ended would count no entries and keep that answer for 2 minutes.
+    await this.opened();
     if (this.destroyed) throw new Error("destroyed");
     const fail = async (err: string): Promise<never> => {
       await this.storeQuality({ err });

@@ -60,6 +60,8 @@ const messageOf = (err: unknown) => (err instanceof Error ? err.message : String
 export class ListIndex extends EventEmitter<{ destroy: [] }> {
   /** The builder's bounded wait: sleeps of 50 ms doubling up to 800, at most 6 and 3 s in all. */
   static builderWait = { firstMs: 50, maxMs: 800, sleeps: 6, limitMs: 3000 };
+  /** How long the in-memory index of a large list stays loaded without use. */
+  static idleUnloadMs = IDLE_UNLOAD_MS;
 
   url: string;
   file: string;
@@ -121,7 +123,7 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
         this.needsRebuild = true;
         throw new Error(UNPAIRED_INDEX);
       }
-      if (db.length > IDLE_UNLOAD_MIN_RECORDS) db.indexManager.indexIdleUnloadMs = IDLE_UNLOAD_MS;
+      if (db.length > IDLE_UNLOAD_MIN_RECORDS) db.indexManager.indexIdleUnloadMs = ListIndex.idleUnloadMs;
       await this.loadMeta();
     } catch (err) {
       const db = this.db;

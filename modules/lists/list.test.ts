@@ -166,6 +166,30 @@ describe("loaded lists", () => {
     for (const l of [good, missing, damaged]) l.destroy();
   });
 
+  test("a large list drops its index when idle and loads it again on the next query", async () => {
+    const saved = ListIndex.idleUnloadMs;
+    ListIndex.idleUnloadMs = 50;
+    try {
+      const big = new List(await build("/big.m3u", m3u(...channels(2001))), master());
+      const small = new List(await build("/small.m3u", m3u(...channels(3))), master());
+      await Promise.all([big.ready(), small.ready()]);
+      assert.equal(small.indexer!.db!.indexManager.indexIdleUnloadMs, 0);
+      const db = big.indexer!.db!;
+      assert.equal((await db.find({ nameTerms: "2001" })).length, 1);
+      assert.equal(db.indexManager.indexLoaded, true);
+      await new Promise((r) => setTimeout(r, 150));
+      assert.equal(db.indexManager.indexLoaded, false);
+      assert.deepEqual(
+        (await db.find({ nameTerms: "2000" })).map((r) => r.name),
+        ["Channel 2000"],
+      );
+      big.destroy();
+      small.destroy();
+    } finally {
+      ListIndex.idleUnloadMs = saved;
+    }
+  });
+
   test("working files of a build hold the opening at most about 2.35 s", async () => {
     const url = await build("/busy.m3u", m3u(...channels(2)));
     const { data } = workingFilesOf(resolveListDatabaseFile(url));

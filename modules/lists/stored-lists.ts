@@ -371,8 +371,12 @@ export class StoredLists implements ListMaster {
     if (this.keywords && this.signature === this.keywordsSignature()) return this.keywords;
     const profile = this.host.contentProfile;
     const tags = recommendations()?.tags;
-    const personal = { ...(tags?.manualTags ?? {}), ...(tags?.caching?.programmes ?? {}) };
-    const profileWeights: Record<string, number> = { ...(profile?.seedTags() ?? {}) };
+    // Keys are outside text: maps without a prototype.
+    const personal: Record<string, number> = Object.create(null);
+    for (const [k, v] of Object.entries({ ...tags?.manualTags, ...tags?.caching?.programmes }))
+      personal[k] = v;
+    const profileWeights: Record<string, number> = Object.create(null);
+    for (const [k, v] of Object.entries(profile?.seedTags() ?? {})) profileWeights[k] = v;
     for (const term of profile?.definition(profile.effective())?.terms ?? [])
       profileWeights[term] = Math.max(profileWeights[term] ?? 0, 1);
     const filter = (t: Record<string, number>) =>

@@ -374,12 +374,14 @@ export class TermsHandler {
 
   hasJoinedRun(joined: string, terms: unknown): boolean {
     if (!joined || !Array.isArray(terms) || !terms.length) return false;
+    // Compared in place: a run whose next term does not continue `joined` cannot become it.
     for (let i = 0; i < terms.length; i++) {
-      let acc = "";
+      let pos = 0;
       for (let j = i; j < terms.length; j++) {
-        acc += terms[j];
-        if (acc === joined) return true;
-        if (acc.length >= joined.length) break;
+        const t = String(terms[j]);
+        if (!joined.startsWith(t, pos)) break;
+        pos += t.length;
+        if (pos === joined.length) return true;
       }
     }
     return false;

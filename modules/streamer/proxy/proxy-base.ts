@@ -9,10 +9,17 @@ import type { Download, Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { isOwnPort } from "../../local-server/local-server.ts";
 import osd from "../../osd/osd.ts";
-import { absolutize, isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
+import { redact } from "../../utils/redaction.ts";
+import { isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
 import { listenStreamServer, type StreamServer } from "./local-server.ts";
+import {
+  isM3U8Content,
+  MAX_PLAYLIST_LINE,
+  type RewrittenPlaylist,
+  rewritePlaylist,
+} from "./playlist-rewrite.ts";
 
 export const LOCAL_ADDR = "127.0.0.1";
 const CONNECTION_ERROR_ID = "debug-conn-err";
@@ -22,6 +29,8 @@ const CONNECTION_ERROR_ID = "debug-conn-err";
  */
 export const PIPE_BUFFER_BYTES = 2 * 1024 * 1024;
 const KIB = 1024;
+/** A playlist held in memory to be rewritten is bounded; a larger "playlist" is a stream typed wrongly. */
+export const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
 
 /** Ports of this process's listening proxies, with their address prefixes. */
 const livePorts = new Map<number, string>();
@@ -58,11 +67,22 @@ export function dirname(path: string): string {
 
 export type MediaKind = "video" | "meta" | "";
 
-export interface Connection {
-  response: ServerResponse | null;
-  download: Download | null;
+/** One request of the player and the origin request that answers it, handed through the handlers. */
+export interface Exchange {
+  /** Connection number (`uid`). */
+  readonly id: number;
+  readonly req: IncomingMessage;
+  /** The answer to the player. */
+  readonly response: ServerResponse;
+  /** The request to the origin. */
+  download: Download;
+  /** The origin address the player asked for. */
+  readonly url: string;
+  status: number;
+  /** The headers to answer with. */
+  headers: Headers;
   /** The answer is SubRip, served as WebVTT. */
-  srt?: boolean;
+  srt: boolean;
 }
 
 export class StreamerProxyBase extends StreamerAdapterBase {
@@ -78,7 +98,8 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     "x-xss-protection",
     "cross-origin-resource-policy",
   ];
-  connections = new Map<number, Connection>();
+  /** Connection number -> its exchange (null while only reserved). */
+  connections = new Map<number, Exchange | null>();
   /** The path segment every local address of this proxy starts with: 128 random bits. */
   readonly secret = randomBytes(16).toString("hex");
   /** Origins this stream introduced: the stream's own and those named in playlists rewritten here. */
@@ -176,7 +197,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   uid(): number {
     let id = 1;
     while (this.connections.has(id)) id++;
-    this.connections.set(id, { response: null, download: null });
+    this.connections.set(id, null);
     return id;
   }
 
@@ -210,7 +231,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   }
 
   isM3U8Content(text: string): boolean {
-    return text.length < 536870888 && text.slice(0, 12).includes("#EXT");
+    return isM3U8Content(text);
   }
 
   addCachingHeaders(headers: Record<string, any>, seconds: number): Record<string, any> {
@@ -306,23 +327,22 @@ export class StreamerProxyBase extends StreamerAdapterBase {
 
   /** Ends one connection, once; with a body, a response not started yet is a 500. */
   destroyConn(id: number, body?: string | Uint8Array): void {
-    const conn = this.connections.get(id);
-    if (!conn) return;
+    const x = this.connections.get(id);
     this.connections.delete(id);
-    const res = conn.response;
-    if (res) {
-      if (body !== undefined && this.writable(res)) {
-        if (!res.headersSent) res.writeHead(500, prepareCORS({}, res.req));
-        res.end(body);
-      } else if (!res.writableEnded) res.end();
-    }
-    conn.download?.destroy();
+    if (!x) return;
+    const res = x.response;
+    if (body !== undefined && this.writable(res)) {
+      if (!res.headersSent) res.writeHead(500, prepareCORS({}, res.req));
+      res.end(body);
+    } else if (!res.writableEnded) res.end();
+    x.download.destroy();
   }
 
   /** Writes body chunks to the player, holding the origin back while the player is slow. */
-  protected pipeBody(id: number, dl: Download, res: ServerResponse, onChunk?: (chunk: Buffer) => void): void {
+  protected pipeBody(x: Exchange, onChunk?: (chunk: Buffer) => void): void {
+    const { download: dl, response: res } = x;
     dl.on("data", (chunk) => {
-      if (!this.connections.has(id)) return;
+      if (!this.connections.has(x.id)) return;
       this.downloadLog(chunk.length);
       onChunk?.(chunk);
       if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
@@ -330,51 +350,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
         res.once("drain", () => dl.resume("player"));
       }
     });
-  }
-
-  /** One pass over the address lines with every root's mapped form. */
-  protected replaceRoots(text: string, roots: Map<string, string>): string {
-    if (!roots.size) return text;
-    const lines = text.split("\n");
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.length < 3 || line.startsWith("#")) continue;
-      const next = this.replaceLine(line, roots);
-      if (next !== line) lines[i] = next;
-    }
-    return lines.join("\n");
-  }
-
-  protected replaceLine(line: string, roots: Map<string, string>): string {
-    if (!line.includes("/") || line.startsWith("./") || line.startsWith("../")) return line;
-    const root = this.rootOfLine(line, roots);
-    return root === undefined ? line : (roots.get(root) as string) + line.slice(root.length);
-  }
-
-  /** The mapped root a line begins with: its own root, else the variants' folder roots. */
-  protected rootOfLine(line: string, roots: Map<string, string>): string | undefined {
-    const own = this.getURLRoot(line);
-    if (own && roots.has(own)) return own;
-    const folder = dirname(line);
-    if (folder && roots.has(folder)) return folder;
-    for (const root of roots.keys()) if (root && line.startsWith(root)) return root;
-    return undefined;
-  }
-
-  protected rewriteAttributes(text: string, base: string): string {
-    return text.replace(/(URI=)("?)([^\n"']+)/gi, (match, key: string, quote: string, value: string) =>
-      value.includes("127.0.0.1") ? match : `${key}${quote}${this.proxifyAgainst(value, base)}`,
-    );
-  }
-
-  /** Maps a segment root once: the proxied absolute address, less what follows the root. */
-  protected segmentRoot(uri: string, base: string, roots: Map<string, string>): void {
-    const seg = uri.trim();
-    const root = this.getURLRoot(seg);
-    if (roots.has(root)) return;
-    const proxied = this.proxifyAgainst(seg, base);
-    const suffix = seg.slice(root.length);
-    if (proxied.endsWith(suffix)) roots.set(root, proxied.slice(0, proxied.length - suffix.length));
   }
 
   fileNameFromURL(url: string, defaultExt = "mp4"): string {
@@ -385,10 +360,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return sanitize(name);
   }
 
-  /** The absolute form of an address line of a playlist served from `base`. */
-  protected absolute(line: string, base: string): string {
-    return absolutize(line, base);
-  }
   /**
    * A body of unknown length (a live stream on a segment-like address) never goes to the disk cache,
    * which would grow with it for as long as it plays. Called from the "response" listener, before the
@@ -398,9 +369,25 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     if (dl.opts.cacheTTL > 0 && !(Number(headers["content-length"]) > 0)) dl.opts.cacheTTL = 0;
   }
 
-  /** Resolves an address against a base and maps it through this proxy. */
-  protected proxifyAgainst(uri: string, base: string): string {
-    return this.proxify(absolutize(uri.trim(), base));
+  /**
+   * A playlist rewritten so that every address in it comes back here; null for a text that is no
+   * playlist. Throws `PlaylistLineTooLong` for an address line past the line cap.
+   */
+  protected rewrite(text: string, base: string): RewrittenPlaylist | null {
+    const out = rewritePlaylist(text, base, (abs) => this.proxify(abs));
+    if (out?.dropped) {
+      console.warn(
+        `Playlist ${redact(base)}: ${out.dropped} tag line(s) longer than ${MAX_PLAYLIST_LINE} characters dropped`,
+      );
+    }
+    return out;
+  }
+
+  /** A playlist or subtitle body that cannot be served: 502, and the reason in the log. */
+  protected unservable(err: unknown, url: string): void {
+    console.error(
+      `Playlist or subtitle ${redact(url)} not served: ${err instanceof Error ? err.message : err}`,
+    );
   }
 
   protected writable(res: unknown): boolean {

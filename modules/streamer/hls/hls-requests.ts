@@ -36,6 +36,11 @@ export class HLSRequests extends StreamerProxyBase {
   lastUserRequestedSegment = "";
   _bitrateStaticSampleCount = 0;
   private prefetches = new Set<Download>();
+  /**
+   * Addresses prefetched already: a prefetch that just ended may not be in the download cache yet, and
+   * a second trigger would fetch the same segment again. Bounded by the journal's window.
+   */
+  private prefetched = new Set<string>();
 
   constructor(opts: AdapterOptions = {}, data: EntryData = {}) {
     super(opts, data);
@@ -206,8 +211,11 @@ export class HLSRequests extends StreamerProxyBase {
     if (this.destroyed) return;
     const next = await this.getNextInactiveSegment();
     if (!next || this.destroyed || !this.inLiveWindow(next) || this.activeRequests.has(next)) return;
+    if (this.prefetched.has(next)) return;
     // The player's own segment requests go first.
     for (const [u, dl] of this.activeRequests) if (this.isSegmentURL(u) && !this.prefetches.has(dl)) return;
+    if (this.prefetched.size >= 512) this.prefetched.clear();
+    this.prefetched.add(next);
     const dl = await this.download({ ...options, url: next, shadowClient: true });
     dl.on("error", () => {});
     dl.start();

@@ -256,3 +256,44 @@ test("a corrupt .srt.gz and a playlist with an address line past the cap are ans
     await bad.close();
   }
 });
+
+test("low-latency playlists are served whole, as the origin numbered them: parts, hints, delta updates", async () => {
+  const { proxy, close } = await setup();
+  try {
+    const base = "http://cdn.y/ll/index.m3u8";
+    const full = [
+      "#EXTM3U",
+      "#EXT-X-TARGETDURATION:4",
+      "#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES,CAN-SKIP-UNTIL=24",
+      "#EXT-X-PART-INF:PART-TARGET=1",
+      "#EXT-X-MEDIA-SEQUENCE:100",
+      "#EXTINF:4.0,",
+      "s100.mp4",
+      "#EXTINF:4.0,",
+      "s101.mp4",
+      '#EXT-X-PART:DURATION=1.0,URI="s102.p0.mp4"',
+      '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="s102.p1.mp4"',
+      '#EXT-X-RENDITION-REPORT:URI="../hi/index.m3u8",LAST-MSN=101',
+    ];
+    const served = proxy.proxifyM3U8(full.join("\n"), base).split("\n");
+    assert.equal(served.length, full.length);
+    assert.equal(served[4], "#EXT-X-MEDIA-SEQUENCE:100");
+    assert.match(
+      served[10],
+      /^#EXT-X-PRELOAD-HINT:TYPE=PART,URI="http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/cdn\.y\/ll\/s102\.p1\.mp4"$/,
+    );
+    assert.match(served[11], /\/cdn\.y\/hi\/index\.m3u8",LAST-MSN=101$/);
+    const delta = [
+      "#EXTM3U",
+      "#EXT-X-MEDIA-SEQUENCE:100",
+      "#EXT-X-SKIP:SKIPPED-SEGMENTS=3",
+      "#EXTINF:4.0,",
+      "s103.mp4",
+    ];
+    const servedDelta = proxy.proxifyM3U8(delta.join("\n"), base);
+    assert.match(servedDelta, /#EXT-X-MEDIA-SEQUENCE:100\n#EXT-X-SKIP:SKIPPED-SEGMENTS=3\n/);
+    assert.equal(proxy.journals.size, 0, "no journal renumbers them");
+  } finally {
+    await close();
+  }
+});

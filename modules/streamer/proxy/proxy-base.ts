@@ -83,6 +83,8 @@ export interface Exchange {
   headers: Headers;
   /** The answer is SubRip, served as WebVTT. */
   srt: boolean;
+  /** Releases what the exchange holds besides its two requests (a bitrate sample file). */
+  release?: () => void;
 }
 
 export class StreamerProxyBase extends StreamerAdapterBase {
@@ -330,6 +332,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     const x = this.connections.get(id);
     this.connections.delete(id);
     if (!x) return;
+    x.release?.();
     const res = x.response;
     if (body !== undefined && this.writable(res)) {
       if (!res.headersSent) res.writeHead(500, prepareCORS({}, res.req));

@@ -1,6 +1,7 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { readdirSync, readlinkSync } from "node:fs";
 import { request } from "node:http";
 import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
@@ -10,6 +11,7 @@ import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures
 import { type LocalServer, startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import { Download } from "../../download/download.ts";
+import paths from "../../paths/paths.ts";
 import { StreamerProxy } from "./proxy.ts";
 import { isOwnProxy } from "./proxy-base.ts";
 
@@ -230,4 +232,51 @@ test("a corrupt .srt.gz is answered 502; an 80 kB attribute line neither stalls 
   assert.ok(performance.now() - t < 300, `${performance.now() - t} ms`);
   assert.equal(long.status, 200);
   assert.doesNotMatch(long.body.toString(), /SESSION-DATA/);
+});
+
+test("a proxy destroyed while it samples a live stream closes and deletes its sample file", async () => {
+  const live = new StreamerProxy();
+  await live.start();
+  live.committed = true;
+  live.emit("commit");
+  const samples = () =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return (
+          readlinkSync(`/proc/self/fd/${fd}`).startsWith(paths.temp) &&
+          readlinkSync(`/proc/self/fd/${fd}`).endsWith(".ts")
+        );
+      } catch {
+        return false;
+      }
+    });
+  const before = samples().length;
+  const sampleFiles = () => readdirSync(paths.temp).filter((f) => /^\d+\.ts$/.test(f));
+  const earlier = new Set(sampleFiles());
+  await new Promise<void>((resolve, reject) => {
+    const req = request(live.proxify(`${origin.url}/ts/sampled.ts`), (res) => {
+      let n = 0;
+      res.on("data", (c: Buffer) => {
+        n += c.length;
+        if (n > 100_000 && !req.destroyed) {
+          assert.equal(samples().length, before + 1, "a sample is being written");
+          live.destroy();
+          req.destroy();
+          resolve();
+        }
+      });
+    });
+    req.on("error", () => {});
+    req.on("close", resolve);
+    req.on("error", reject);
+    req.end();
+  });
+  // A sample being measured right then is deleted once measured.
+  for (let i = 0; i < 40 && sampleFiles().some((f) => !earlier.has(f)); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.equal(samples().length, before);
+  assert.deepEqual(
+    readdirSync(paths.temp).filter((f) => /^\d+\.ts$/.test(f)),
+    [],
+  );
 });

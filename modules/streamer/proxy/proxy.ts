@@ -3,6 +3,7 @@
 // credentials; playlists are rewritten so every address in them comes back here, SubRip becomes WebVTT,
 // and media bytes feed the speed meter and the quality analyzer on their way through.
 import { createWriteStream, type WriteStream } from "node:fs";
+import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import config from "../../config/config.ts";
@@ -166,6 +167,14 @@ export class StreamerProxy extends StreamerProxyBase {
       const { file, out, size } = sample;
       sample = null;
       out.end(() => void analyzer.addSample(file, size, true).catch(() => {}));
+    };
+    // A connection cut before the sample was complete (the player left, the proxy was destroyed).
+    x.release = () => {
+      if (!sample) return;
+      const { file, out } = sample;
+      sample = null;
+      out.destroy();
+      out.once("close", () => void unlink(file).catch(() => {}));
     };
     this.pipeBody(x, (chunk) => {
       if (!sample) return;

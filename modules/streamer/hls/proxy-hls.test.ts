@@ -297,3 +297,21 @@ test("low-latency playlists are served whole, as the origin numbered them: parts
     await close();
   }
 });
+
+test("a journaled segment whose token expired at the origin, with no cached copy, is answered 410, not cut", async () => {
+  config.set("hls-prefetching", false);
+  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, tokenLife: 1 }, {}, true);
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    const first = segmentLines((await fetch(media)).body.toString())[0];
+    clock.advance(8000);
+    await fetch(media);
+    assert.equal(proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0)?.live, false);
+    const gone = await fetch(first);
+    assert.equal(gone.error, undefined);
+    assert.equal(gone.status, 410);
+  } finally {
+    await close();
+    config.set("hls-prefetching", true);
+  }
+});

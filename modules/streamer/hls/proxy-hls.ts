@@ -28,6 +28,8 @@ class HLSExchange implements Exchange {
   headers: Headers = {};
   srt = false;
   over = false;
+  /** The origin request failed on a redirect the private-network rule refused. */
+  refused = false;
 
   constructor(
     readonly req: IncomingMessage,
@@ -73,8 +75,8 @@ export class StreamerProxyHLS extends HLSRequests {
     super({ followRedirect: true, ...opts }, data);
   }
 
-  override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    const url = this.admitRequest(req, res);
+  override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = await this.admitRequest(req, res);
     if (!url) return;
     const ranged = this.rangedSegments.has(url) && typeof req.headers.range === "string";
     const drop = [
@@ -103,7 +105,10 @@ export class StreamerProxyHLS extends HLSRequests {
       (download) => {
         x.download = download;
         if (x.over || this.destroyed) return download.destroy();
-        download.on("error", () => this.showConnectionError("timeout"));
+        download.on("error", (err) => {
+          if ((err as { code?: string }).code === "ERR_REDIRECT_REFUSED") x.refused = true;
+          this.showConnectionError("timeout");
+        });
         download.once("response", (status, originHeaders) => this.onOriginResponse(x, status, originHeaders));
         download.start();
       },
@@ -119,6 +124,18 @@ export class StreamerProxyHLS extends HLSRequests {
     const headers = this.corsHeaders(req, this.removeHeaders({ ...originHeaders }, removal));
     headers.connection = "close";
     x.headers = headers;
+    if (x.refused) {
+      res.writeHead(403, { ...headers, "content-length": "0" });
+      x.end();
+      return;
+    }
+    if ((status === 401 || status === 403 || status === 410) && this.findJournalFromSegment(url)) {
+      // A segment the served playlist still lists, whose token the origin no longer takes (and of which
+      // no copy is cached): a player seeking back gets a status it can skip, not a cut connection.
+      res.writeHead(410, { ...headers, "content-length": "0" });
+      x.end();
+      return;
+    }
     if (!status || status === -1 || status === 401 || status === 403) {
       x.abort();
       return;
@@ -141,7 +158,7 @@ export class StreamerProxyHLS extends HLSRequests {
     if (status === 404) {
       const next = this.failOver(url);
       if (next) {
-        res.writeHead(301, { ...headers, location: this.proxify(next) });
+        res.writeHead(301, { ...headers, location: this.localAddress(next) });
         x.end();
         return;
       }

@@ -3,9 +3,10 @@
 // the registry of this process's live proxy ports, the header removal list, the typing of an answer,
 // subtitles, caching headers, playlist helpers and the type-mismatch check.
 import { randomBytes } from "node:crypto";
+import type { LookupAddress } from "node:dns";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { decodeHTML } from "entities";
-import type { Download, Headers } from "../../download/download.ts";
+import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { isOwnPort } from "../../local-server/local-server.ts";
 import osd from "../../osd/osd.ts";
@@ -20,6 +21,7 @@ import {
   type RewrittenPlaylist,
   rewritePlaylist,
 } from "./playlist-rewrite.ts";
+import { type AddressClass, hostClass, hostOf, literalHostClass } from "./private-network.ts";
 
 export const LOCAL_ADDR = "127.0.0.1";
 const CONNECTION_ERROR_ID = "debug-conn-err";
@@ -31,6 +33,16 @@ export const PIPE_BUFFER_BYTES = 2 * 1024 * 1024;
 const KIB = 1024;
 /** A playlist held in memory to be rewritten is bounded; a larger "playlist" is a stream typed wrongly. */
 export const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
+
+/** Who introduced an origin to a stream; see `allowedOrigins`. */
+export type Introduction = "direct" | "lan" | "public";
+const INTRODUCTION_RANK: Record<Introduction, number> = { public: 0, lan: 1, direct: 2 };
+
+/** The addresses a host name resolves to, through the download client's DNS cache. */
+const resolveHost = async (host: string): Promise<LookupAddress[]> => {
+  const found = await Download.lookup(host, { all: true });
+  return Array.isArray(found) ? found : found ? [{ address: found, family: 0 }] : [];
+};
 
 /** Ports of this process's listening proxies, with their address prefixes. */
 const livePorts = new Map<number, string>();
@@ -104,8 +116,16 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   connections = new Map<number, Exchange | null>();
   /** The path segment every local address of this proxy starts with: 128 random bits. */
   readonly secret = randomBytes(16).toString("hex");
-  /** Origins this stream introduced: the stream's own and those named in playlists rewritten here. */
-  readonly allowedOrigins = new Set<string>();
+  /**
+   * Origins this stream introduced, with who introduced them: "direct" the stream's own (given to
+   * `proxify` from outside), "lan" named by a playlist or redirect on a private host, "public" named from
+   * a public host, which may not lead to a private one.
+   */
+  readonly allowedOrigins = new Map<string, Introduction>();
+  /** The class of a host, after DNS for a name (a seam for tests, whose servers are all on loopback). */
+  classifyHost: (host: string) => Promise<AddressClass> = (host) => hostClass(host, resolveHost);
+  /** Origins fetched so far -> the class of their host as it resolved then. */
+  private readonly originClasses = new Map<string, AddressClass>();
   private typeMismatchChecked = false;
 
   /** The request path of a subclass. */
@@ -136,10 +156,12 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     livePorts.set(port, this.secret);
   }
 
-  /** Marks the origin of an address as one this stream introduced. */
-  allow(url: string): void {
+  /** Marks the origin of an address as one this stream introduced; a stronger introduction stays. */
+  allow(url: string, by: Introduction = "direct"): void {
     const origin = originOf(url);
-    if (origin) this.allowedOrigins.add(origin);
+    if (!origin) return;
+    const known = this.allowedOrigins.get(origin);
+    if (!known || INTRODUCTION_RANK[by] > INTRODUCTION_RANK[known]) this.allowedOrigins.set(origin, by);
   }
 
   isAllowed(url: string): boolean {
@@ -147,13 +169,51 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return !!origin && this.allowedOrigins.has(origin);
   }
 
-  /** Origin address to local address; an address is never wrapped twice. */
+  /** How an address named by the resource at `base` (a playlist, a redirect's origin) is introduced. */
+  protected introducedBy(base: string): Introduction {
+    const known = this.originClasses.get(originOf(base));
+    const cls = known ?? literalHostClass(hostOf(base)) ?? "public";
+    return cls === "private" ? "lan" : "public";
+  }
+
+  /**
+   * Whether an origin address may be fetched now: the private-network rule on its host (resolved, so a
+   * name that points at the LAN counts as the LAN), and never one of this process's own servers unless
+   * it is the stream's own address.
+   */
+  protected async mayFetch(url: URL): Promise<boolean> {
+    const origin = url.origin.toLowerCase();
+    const by = this.allowedOrigins.get(origin);
+    if (!by) return false;
+    const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const cls = await this.classifyHost(host);
+    this.originClasses.set(origin, cls);
+    if (cls === "public") return true;
+    if (by === "public") return false;
+    const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+    return by === "direct" || !(literalHostClass(host) && isOwnPort(port));
+  }
+
+  /** The redirect check given to every origin request: a redirect introduces its target. */
+  protected allowRedirect = async (next: URL, from: URL): Promise<boolean> => {
+    this.allow(next.href, this.introducedBy(from.href));
+    return this.mayFetch(next);
+  };
+
+  /** Origin address to local address, the address introduced by the stream itself. */
   proxify(url: string): string {
+    if (typeof url !== "string" || !url.includes("//") || !this.port) return url;
+    url = this.unproxify(url);
+    if (/^https?:\/\//i.test(url)) this.allow(url);
+    return this.localAddress(url);
+  }
+
+  /** The local address of an origin address, introducing nothing. */
+  protected localAddress(url: string): string {
     if (typeof url !== "string" || !url.includes("//") || !this.port) return url;
     url = this.unproxify(url);
     const m = /^(https?):\/\//i.exec(url);
     if (!m) return url;
-    this.allow(url);
     const rest = url.slice(m[0].length);
     const base = `http://${this.opts.addr}:${this.port}/${this.secret}/`;
     return m[1].toLowerCase() === "https" ? `${base}s/${rest}` : `${base}${rest}`;
@@ -289,7 +349,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    * (a request after the end, a favicon, a CORS preflight, a host this stream never introduced) is
    * answered here and gives null.
    */
-  protected admitRequest(req: IncomingMessage, res: ServerResponse): string | null {
+  protected async admitRequest(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
     if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
       this.refuse(req, res, 404);
       return null;
@@ -300,7 +360,17 @@ export class StreamerProxyBase extends StreamerAdapterBase {
       return null;
     }
     const url = this.target(req);
-    if (!url) this.refuse(req, res, 403);
+    let ok = false;
+    if (url) {
+      try {
+        ok = await this.mayFetch(new URL(url));
+      } catch {}
+    }
+    if (!ok) {
+      this.refuse(req, res, 403);
+      return null;
+    }
+    if (this.destroyed || res.writableEnded || res.destroyed) return null;
     return url;
   }
 
@@ -377,7 +447,11 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    * playlist. Throws `PlaylistLineTooLong` for an address line past the line cap.
    */
   protected rewrite(text: string, base: string): RewrittenPlaylist | null {
-    const out = rewritePlaylist(text, base, (abs) => this.proxify(abs));
+    const by = this.introducedBy(base);
+    const out = rewritePlaylist(text, base, (abs) => {
+      this.allow(abs, by);
+      return this.localAddress(abs);
+    });
     if (out?.dropped) {
       console.warn(
         `Playlist ${redact(base)}: ${out.dropped} tag line(s) longer than ${MAX_PLAYLIST_LINE} characters dropped`,

@@ -34,8 +34,8 @@ export class StreamerProxy extends StreamerProxyBase {
     super({ followRedirect: true, ...opts }, data);
   }
 
-  override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    const url = this.admitRequest(req, res);
+  override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = await this.admitRequest(req, res);
     if (!url) return;
     const id = this.uid();
     const keepalive = this.committed && config.get("use-keepalive") !== false;
@@ -51,6 +51,7 @@ export class StreamerProxy extends StreamerProxyBase {
       ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
       keepalive,
       followRedirect: true,
+      allowRedirect: this.allowRedirect,
     });
     const x: Exchange = { id, req, response: res, download, url, status: 0, headers: {}, srt: false };
     this.connections.set(id, x);

@@ -136,7 +136,9 @@ describe("pages", () => {
         `${lang.TOOLS}/${lang.TIMER}`,
         [
           ...[5, 15, 30, 45].map((n) => lang.AFTER_X_MINUTES.format(n)),
-          ...[1, 2, 3].map((n) => lang.AFTER_X_HOURS.format(n)),
+          "After 1 hour",
+          "After 2 hours",
+          "After 3 hours",
         ],
       ],
       [

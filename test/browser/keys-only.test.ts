@@ -111,6 +111,44 @@ describe("the menu with keys only", { skip }, () => {
     assert.ok([1, 2, 3].includes(await selectedIndex(ui)), "back to the first row");
   });
 
+  test("the energy-saving slider moves 10 s a key below a minute and a minute above", async () => {
+    const slider = {
+      name: "Energy saving",
+      type: "slider",
+      path: "Energy saving",
+      range: { start: 0, end: 600 },
+      mask: "time",
+      value: 50,
+      tabindex: 0,
+    };
+    h.bridge.emit("render", [slider] as never, "Options", "fas fa-cog");
+    await ui.waitForFunction(
+      'main.menu.path === "Options" && document.querySelector("virtual-grid-contents a")',
+    );
+    await ui.evaluate("main.menu.emit('focus-index', 0)");
+    await focusAt(ui, 0);
+    await ui.evaluate('document.querySelector("virtual-grid-contents a").focus()');
+    await h.page.keyboard.press("Enter");
+    // The dialog opens on its OK button; the slider lies above it.
+    await ui.waitForFunction('document.activeElement?.id === "dialog-template-option-submit"');
+    await h.page.keyboard.press("ArrowUp");
+    await ui.waitForFunction('document.activeElement?.classList.contains("dialog-template-slider-track")');
+    const value = () => ui.evaluate("Number(document.activeElement.value)");
+    await h.page.keyboard.press("ArrowRight");
+    assert.equal(await value(), 60);
+    await h.page.keyboard.press("ArrowRight");
+    assert.equal(await value(), 120);
+    await h.page.keyboard.press("ArrowLeft");
+    await h.page.keyboard.press("ArrowLeft");
+    assert.equal(await value(), 50);
+    const answer = h.next("menu-input");
+    await h.page.keyboard.press("ArrowDown");
+    await ui.waitForFunction('document.activeElement?.id === "dialog-template-option-submit"');
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await answer, ["Energy saving", 50]);
+    await ui.waitForFunction('!document.body.classList.contains("dialog")');
+  });
+
   for (const order of ["Ctrl let go last", "Ctrl let go first"] as const) {
     test(`Ctrl+O opens "Open address" (${order}) and types nothing into the search bar`, async () => {
       await home();

@@ -317,7 +317,8 @@ export class Menu extends MenuNav {
       return Number.isFinite(n) ? n : fallback;
     };
     const path = d.path ?? "";
-    const range = { start: num(d.rangeStart, 0), end: num(d.rangeEnd, 100), step: num(d.rangeStep, 1) };
+    const step = num(d.rangeStep, 0);
+    const range = { start: num(d.rangeStart, 0), end: num(d.rangeEnd, 100), ...(step > 0 ? { step } : {}) };
     const entry = this.currentEntries[element.tabIndex];
     const value =
       typeof entry?.value === "number" && Number.isFinite(entry.value) ? entry.value : range.start;

@@ -20,13 +20,13 @@ import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { escapeHtml, kbfmt, kbsfmt, ucWords } from "../utils/utils.ts";
 import { terminateWorkers } from "../worker-driver/worker-driver.ts";
+import { cacheSizeMarkup } from "./cache-markup.ts";
 import type { Diagnostics } from "./diagnostics.ts";
 import { emptyProgramFolder } from "./program-folders.ts";
 
 const BUSY = "fa-sorvl busy-x";
 const SUCCESS = "fas fa-check-circle faclr-green";
 /** Above this the cache size shows in red. */
-const LARGE_CACHE = 512 * 1024 * 1024;
 export const LIST_SOURCE_MARKERS = Object.freeze({
   adding: "ALLOW_ADDING_LISTS.md",
   community: "ALLOW_COMMUNITY.md",
@@ -150,7 +150,7 @@ export class Maintenance {
   async requestClearCache(): Promise<void> {
     try {
       const size = storage.size();
-      const shown = `<font class="${size > LARGE_CACHE ? "faclr-red" : "faclr-green"}">${kbfmt(size)}</font>`;
+      const shown = cacheSizeMarkup(size);
       const answer = await menu.dialog(
         [
           { template: "question", text: lang.CLEAR_CACHE, fa: "fas fa-broom" },

@@ -14,10 +14,8 @@ import {
   MAX_DIMENSION,
   TRANSPARENCY_SAMPLE,
 } from "./image-ops.ts";
+import { MAX_IMAGE_BODY_BYTES as MAX_BODY_BYTES } from "../../../modules/menu/image-limits.ts";
 import { requireOffscreenPolyfill } from "./offscreen-polyfill.ts";
-
-/** Bodies larger than this are not decoded. */
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 requireOffscreenPolyfill();
 

@@ -8,6 +8,7 @@ import { basename, join } from "node:path";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
+import { executablesOnPath, resolveExecutable } from "../desktop/executables.ts";
 import energy from "../energy/energy.ts";
 import { isNewerVersion, openExternalURL, websiteURL } from "../host/dialogs.ts";
 import lang from "../lang/lang.ts";
@@ -254,15 +255,50 @@ export class Maintenance {
     return answer;
   }
 
-  /** Asks for an executable and stores it, with a display name, as the external player. */
+  /**
+   * Asks for the player's program by path or name, checked here: it must be a program this machine can
+   * run (a file chosen in the UI would only be an uploaded copy). A name that is not found offers the
+   * programs on PATH whose names begin with it. Stores the program, with a display name, as the
+   * external player.
+   */
   async chooseExternalPlayerFile(): Promise<void> {
-    let file: string;
-    try {
-      file = await menu.chooseFile("*");
-    } catch {
-      return;
+    const current = config.get("external-player");
+    const typed = (
+      await menu.prompt({
+        question: lang.OPEN_EXTERNAL_PLAYER,
+        message: lang.EXTERNAL_PLAYER_PROGRAM,
+        placeholder: "/usr/bin/…",
+        fa: "fas fa-folder-open",
+        defaultValue: Array.isArray(current) && typeof current[0] === "string" ? current[0] : "",
+      })
+    ).trim();
+    if (!typed) return;
+    let file = await resolveExecutable(typed);
+    if (!file) {
+      const offered = /[\\/]/.test(typed) ? [] : await executablesOnPath(typed);
+      if (!offered.length) {
+        menu.displayErr(lang.NOT_A_PROGRAM.format(typed));
+        return;
+      }
+      const answer = await menu.dialog(
+        [
+          { template: "question", text: escapeHtml(lang.PROGRAMS_FOUND.format(typed)), fa: "fas fa-search" },
+          ...offered.map(
+            (path, i): DialogEntry => ({
+              template: "option",
+              text: escapeHtml(path),
+              id: `program-${i}`,
+              fa: "fas fa-play-circle",
+            }),
+          ),
+          { template: "option", text: lang.CANCEL, id: "cancel", fa: "fas fa-times-circle" },
+        ],
+        "cancel",
+      );
+      const chosen = /^program-(\d+)$/.exec(String(answer ?? ""));
+      file = chosen ? await resolveExecutable(offered[Number(chosen[1])] ?? "") : null;
+      if (!file) return;
     }
-    if (!file) return;
     config.set("external-player", [file, playerDisplayName(file)]);
     osd.show("OK", SUCCESS, "external-player", "normal");
   }

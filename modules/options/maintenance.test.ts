@@ -278,7 +278,7 @@ describe("system info", () => {
     await options.aboutResources();
     await settle();
     const [, title, text, icon] = host.ui.all("info").at(-1)!;
-    assert.equal(title, "System info");
+    assert.equal(title, lang.SYSTEM_INFO);
     assert.equal(icon, "fas fa-memory");
     const lines = text.split("<br />").filter(Boolean);
     assert.deepEqual(
@@ -288,7 +288,7 @@ describe("system info", () => {
         "Free memory",
         "Free disk space",
         "Connection speed",
-        "User agent",
+        lang.USER_AGENT,
         "Network IP",
         "Language",
       ],

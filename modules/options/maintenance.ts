@@ -144,7 +144,7 @@ export class Maintenance {
     const ip = paths.android ? networkIP.androidIPCommand() : networkIP.networkIP();
     text += `Network IP: ${escapeHtml(ip)}<br />`;
     text += `Language: ${escapeHtml(lang.languageHint)} (${escapeHtml(lang.countryCode)})<br />`;
-    menu.info("System info", text, "fas fa-memory");
+    menu.info(lang.SYSTEM_INFO, text, "fas fa-memory");
   }
 
   /** Shows the cache size and clears it when the user agrees. Never fails. */

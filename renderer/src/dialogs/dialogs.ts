@@ -6,6 +6,7 @@
 import type { DialogEntry, PromptFields } from "../../../modules/menu/entry.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
 import { escapeText } from "../menu/markup.ts";
+import { UISubscriptions } from "../shell/subscriptions.ts";
 
 /**
  * The value one key press moves a slider to. A range with its own step moves by it; a range without one
@@ -129,15 +130,28 @@ export class Dialogs extends ESMitter {
   /** The dialog (by count) open when the last key went down; 0 for none. */
   private keyDownIn = 0;
 
+  private readonly subs = new UISubscriptions();
+
   constructor(private readonly host: DialogHost) {
     super();
-    host.document.addEventListener?.(
-      "keydown",
-      (e) => {
-        if (!(e as KeyboardEvent).repeat) this.keyDownIn = this.opened ? this.shownCount : 0;
-      },
-      true,
-    );
+    if (typeof host.document.addEventListener === "function") {
+      this.subs.listen(
+        host.document as unknown as EventTarget,
+        "keydown",
+        (e: KeyboardEvent) => {
+          if (!e.repeat) this.keyDownIn = this.opened ? this.shownCount : 0;
+        },
+        true,
+      );
+    }
+  }
+
+  /** Takes back the page listeners and the timers; a dialog still open is left unanswered. */
+  destroy(): void {
+    clearTimeout(this.nextTimer);
+    this.removePinKeys();
+    this.subs.clear();
+    this.removeAllListeners();
   }
 
   /**

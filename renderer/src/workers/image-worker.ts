@@ -1,6 +1,8 @@
 // The image worker: fetches a picture from one of the program's own servers, draws it on an off-screen
 // canvas and answers one of four questions about it (transform, colours, transparency, resize). Bundled
 // on its own and carried as text inside the UI program, which starts it from an in-memory address.
+
+import { MAX_IMAGE_BODY_BYTES as MAX_BODY_BYTES } from "../../../modules/menu/image-limits.ts";
 import {
   COLOR_SAMPLE,
   cropEdges,
@@ -14,7 +16,6 @@ import {
   MAX_DIMENSION,
   TRANSPARENCY_SAMPLE,
 } from "./image-ops.ts";
-import { MAX_IMAGE_BODY_BYTES as MAX_BODY_BYTES } from "../../../modules/menu/image-limits.ts";
 import { requireOffscreenPolyfill } from "./offscreen-polyfill.ts";
 
 requireOffscreenPolyfill();

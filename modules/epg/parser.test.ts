@@ -231,7 +231,7 @@ describe("Parser", () => {
   });
 });
 
-describe("bare ampersands", () => {
+describe("markup repairs", () => {
   test("a bare & costs nothing but itself, in any piece size; CDATA keeps its own", async () => {
     const opts = { channels: 3, days: 1, slotMinutes: 120, cdata: true };
     const raw = xmltvDocument(opts)
@@ -242,6 +242,28 @@ describe("bare ampersands", () => {
       assert.equal(programmes.length, programmeCount(opts), `piece size ${size}`);
       assert.ok(programmes[0].title[0].startsWith("Tom & Jerry & & &nbsp "), programmes[0].title[0]);
       assert.match(programmes[0].desc[0], /^Episode 1 of \S+ & \S+ on Channel 0 TV\. <b>bold<\/b>$/);
+    }
+  });
+
+  test("a declaration the reader does not know is left out and reading goes on", async () => {
+    const opts = { channels: 3, days: 1, slotMinutes: 120, cdata: true };
+    const total = programmeCount(opts);
+    const body = xmltvDocument(opts).toString("utf8");
+    const declarations = [
+      '<!doctype tv SYSTEM "xmltv.dtd">',
+      '<!Doctype tv SYSTEM "xmltv.dtd">',
+      "<!ELEMENT tv ANY>",
+      '<!doctype tv [ <!ENTITY a "x > y"> <!ATTLIST tv date CDATA #IMPLIED> ]>',
+      "<!>",
+      "<!-- <!x --> <!FOO don't>",
+    ];
+    for (const declaration of declarations) {
+      const doc = Buffer.from(body.replace(/^(<\?xml[^>]*\?>)/, `$1\n${declaration}\n`));
+      for (const size of [0, 1, 5, 64]) {
+        const { channels, programmes } = await parse(doc, size);
+        assert.equal(programmes.length, total, `${declaration}, piece size ${size}`);
+        assert.equal(channels.length, opts.channels, declaration);
+      }
     }
   });
 });

@@ -141,6 +141,16 @@ interface WordTerms {
   pieces: Terms;
 }
 
+/** Whether a word is made of ASCII digits only. */
+function isDigits(word: string): boolean {
+  if (!word) return false;
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
 /** Words whose terms are kept; the table starts over when full. */
 const MAX_WORDS = 65536;
 
@@ -238,6 +248,8 @@ export class TermsHandler {
   }
 
   private wordTerms(word: string): WordTerms {
+    // A number is its own term; numbers (episodes, years, channel numbers) would crowd the table out.
+    if (isDigits(word)) return { text: word, pieces: [word] };
     let known = this.words.get(word);
     if (!known) {
       const text = cleanWord(word);

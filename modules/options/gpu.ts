@@ -69,7 +69,7 @@ export class OptionsGPU extends PerformanceProfiles {
       energy.askRestart();
     }
     return {
-      name: "GPU rendering",
+      name: lang.GPU_RENDERING,
       fa: "fas fa-microchip",
       type: "group",
       renderer: () => this.gpuEntries(),
@@ -90,7 +90,7 @@ export class OptionsGPU extends PerformanceProfiles {
       },
       { name: lang.CONFIGURE, fa: "fas fa-cog", type: "group", renderer: () => this.gpuFlagsEntries() },
       {
-        name: "Use HTML5 Fullscreen API",
+        name: lang.USE_FULLSCREEN_API,
         type: "check",
         checked: () => !!config.get("fsapi"),
         action: (_entry, checked) => config.set("fsapi", !!checked),

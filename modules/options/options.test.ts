@@ -105,28 +105,28 @@ describe("pages", () => {
         ],
       ],
       [P.advanced(), [lang.TUNE, lang.PLAYBACK, lang.CLEAR_CACHE, lang.DEVELOPER_OPTIONS]],
-      [P.tune(), [lang.TEST_STREAMS_AUTO, lang.TEST_STREAMS_TYPE, lang.SKIP_PLAY_CHECKING, "User agent"]],
+      [P.tune(), [lang.TEST_STREAMS_AUTO, lang.TEST_STREAMS_TYPE, lang.SKIP_PLAY_CHECKING, lang.USER_AGENT]],
       [
         P.playback(),
         [
           lang.SET_DEFAULT_EXTERNAL_PLAYER,
           lang.CONTROL_PLAYBACK_RATE,
-          "Use FFmpeg pre-processing on live streams",
+          lang.FFMPEG_PRE_PROCESSING,
           lang.TRANSCODE,
-          "GPU rendering",
+          lang.GPU_RENDERING,
         ],
       ],
-      [`${P.playback()}/${lang.TRANSCODE}`, [lang.ENABLE, "Resolution limit when transcoding"]],
-      [`${P.playback()}/GPU rendering`, [lang.ENABLE, lang.CONFIGURE, "Use HTML5 Fullscreen API"]],
+      [`${P.playback()}/${lang.TRANSCODE}`, [lang.ENABLE, lang.TRANSCODING_RESOLUTION_LIMIT]],
+      [`${P.playback()}/${lang.GPU_RENDERING}`, [lang.ENABLE, lang.CONFIGURE, lang.USE_FULLSCREEN_API]],
       [
         `${P.advanced()}/${lang.DEVELOPER_OPTIONS}`,
         [
           lang.ENABLE_DISK_CACHE,
-          "System info",
+          lang.SYSTEM_INFO,
           lang.FFMPEG_VERSION,
-          "HLS prefetch",
-          "Debug credentials",
-          "Debug connections",
+          lang.HLS_PREFETCH,
+          lang.DEBUG_CREDENTIALS,
+          lang.DEBUG_CONNECTIONS,
           lang.SAVE_REPORT,
           lang.ALLOW_UNKNOWN_SOURCES,
         ],
@@ -136,7 +136,9 @@ describe("pages", () => {
         `${lang.TOOLS}/${lang.TIMER}`,
         [
           ...[5, 15, 30, 45].map((n) => lang.AFTER_X_MINUTES.format(n)),
-          ...[1, 2, 3].map((n) => lang.AFTER_X_HOURS.format(n)),
+          "After 1 hour",
+          "After 2 hours",
+          "After 3 hours",
         ],
       ],
       [
@@ -144,9 +146,20 @@ describe("pages", () => {
         [lang.STOP, lang.CLOSE, lang.SHUTDOWN],
       ],
     ];
+    // Every name shown is a language text, or one filled in: none bypasses the language files.
+    const texts = lang.getTexts();
+    const templates = Object.values(texts)
+      .filter((t) => typeof t === "string" && t.includes("{0}"))
+      .map((t) => new RegExp(`^${t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace("\\{0\\}", ".+")}$`));
+    const known = new Set(Object.values(texts));
     for (const [path, expected] of pages) {
       const page = await openPage(host.ui, path);
       assert.deepEqual(names(page), [lang.BACK, ...expected], path);
+      for (const name of names(page))
+        assert.ok(
+          known.has(name) || templates.some((t) => t.test(name)),
+          `"${name}" on ${path} is no language text`,
+        );
     }
     // Switches carry the stored state, never the function that reads it.
     const behaviour = rendered(host.ui, P.behaviour())!;
@@ -169,7 +182,7 @@ describe("pages", () => {
       assert.deepEqual(names(playback), [
         lang.BACK,
         lang.CONTROL_PLAYBACK_RATE,
-        "Use FFmpeg pre-processing on live streams",
+        lang.FFMPEG_PRE_PROCESSING,
         lang.TRANSCODE,
       ]);
     } finally {
@@ -245,7 +258,7 @@ describe("settings written from the screens", () => {
 
   test("pre-processing marks exactly one choice, unknown values as automatic", async () => {
     await openPage(host.ui, P.playback());
-    const path = `${P.playback()}/Use FFmpeg pre-processing on live streams`;
+    const path = `${P.playback()}/${lang.FFMPEG_PRE_PROCESSING}`;
     const cases: [value: string, marked: string][] = [
       ["mpegts", `${lang.ONLY} MPEGTS`],
       ["no", lang.NO],
@@ -286,7 +299,7 @@ describe("settings written from the screens", () => {
     await settle();
     assert.equal(stored()["user-agent"], "Agent/2 (Test)");
     const prompt = host.ui.all("prompt").at(-1)![1];
-    assert.equal(prompt.question, "User agent");
+    assert.equal(prompt.question, lang.USER_AGENT);
 
     await choose(host.ui, path, "VLC");
     assert.equal(config.get("user-agent"), "VLC/3.0.8 LibVLC/3.0.8");
@@ -374,7 +387,7 @@ describe("GPU switches", () => {
   });
 
   test("switching GPU rendering off and on resets the switches of the mode; a changed list offers one restart", async () => {
-    const gpu = `${P.playback()}/GPU rendering`;
+    const gpu = `${P.playback()}/${lang.GPU_RENDERING}`;
     await openPage(host.ui, gpu);
     host.ui.send("menu-check", `${gpu}/${lang.ENABLE}`, false);
     await settle();

@@ -305,7 +305,7 @@ export class Options extends OptionsExportImport {
           [
             { name: lang.NORMAL, value: "", fa: "fas fa-ban" },
             { name: lang.FULLSCREEN, value: "fullscreen", fa: "fas fa-window-maximize" },
-            { name: "Miniplayer", value: "miniplayer", fa: "fas fa-level-down-alt" },
+            { name: lang.MINIPLAYER, value: "miniplayer", fa: "fas fa-level-down-alt" },
           ],
           { fa: "fas fa-window-maximize" },
         ),
@@ -395,7 +395,7 @@ export class Options extends OptionsExportImport {
 
   private userAgentEntry(): MenuEntry {
     return {
-      name: "User agent",
+      name: lang.USER_AGENT,
       fa: "fas fa-user-secret",
       type: "select",
       renderer: () => {
@@ -410,7 +410,7 @@ export class Options extends OptionsExportImport {
             let agent = value;
             if (value === "custom") {
               agent = await menu.prompt({
-                question: "User agent",
+                question: lang.USER_AGENT,
                 placeholder: lang.CUSTOMIZE,
                 defaultValue: custom,
                 fa: "fas fa-user-secret",
@@ -450,7 +450,7 @@ export class Options extends OptionsExportImport {
     entries.push(
       check(lang.CONTROL_PLAYBACK_RATE, "playback-rate-control", { details: lang.RECOMMENDED }),
       select(
-        "Use FFmpeg pre-processing on live streams",
+        lang.FFMPEG_PRE_PROCESSING,
         "ffmpeg-broadcast-pre-processing",
         [
           { name: lang.NO, value: "no" },
@@ -472,7 +472,7 @@ export class Options extends OptionsExportImport {
     return [
       check(lang.ENABLE, "transcoding"),
       select(
-        "Resolution limit when transcoding",
+        lang.TRANSCODING_RESOLUTION_LIMIT,
         "transcoding-resolution",
         ["480p", "720p", "1080p"].map((value) => ({
           name: lang.TRANSCODING_ENABLED_LIMIT_X.format(value),
@@ -502,7 +502,7 @@ export class Options extends OptionsExportImport {
         },
       },
       {
-        name: "System info",
+        name: lang.SYSTEM_INFO,
         fa: "fas fa-memory",
         type: "action",
         action: () => this.aboutResources(),
@@ -514,15 +514,15 @@ export class Options extends OptionsExportImport {
         action: () =>
           (neighbour("ffmpeg") as { diagnosticDialog?: () => unknown } | null)?.diagnosticDialog?.(),
       },
-      check("HLS prefetch", "hls-prefetching", { details: lang.RECOMMENDED }),
+      check(lang.HLS_PREFETCH, "hls-prefetching", { details: lang.RECOMMENDED }),
       {
-        name: "Debug credentials",
+        name: lang.DEBUG_CREDENTIALS,
         fa: "fas fa-key",
         type: "action",
         action: () => lists()?.manager?.debugCredentials?.()?.catch(showError),
       },
       {
-        name: "Debug connections",
+        name: lang.DEBUG_CONNECTIONS,
         type: "check",
         // A flag of this process only: it is off again after a restart.
         checked: () => !!(Download as { debugConns?: boolean }).debugConns,
@@ -540,7 +540,7 @@ export class Options extends OptionsExportImport {
     ];
     if (!paths.android && process.argv.includes("--inspect")) {
       entries.push({
-        name: "DevTools",
+        name: lang.DEVTOOLS,
         fa: "fas fa-terminal",
         type: "action",
         action: () => this.devtools(),

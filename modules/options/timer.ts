@@ -90,7 +90,7 @@ export class Timer extends EventEmitter<OptionsEvents> {
   /** The durations to choose from. */
   async timer(): Promise<MenuEntry[]> {
     return DURATIONS.map(({ minutes, hours }) => ({
-      name: hours ? lang.AFTER_X_HOURS.format(hours) : lang.AFTER_X_MINUTES.format(minutes),
+      name: hours ? lang.plural("AFTER_X_HOURS", hours) : lang.plural("AFTER_X_MINUTES", minutes),
       details: lang.TIMER,
       fa: "fas fa-clock",
       type: "group" as const,

@@ -268,7 +268,7 @@ test("sizes, counts and times as text", () => {
     ["kbfmt negative decimals", kbfmt(1536, -1), "2 KB"],
     ["kbfmt fraction", kbfmt(0.5), "0.5 Bytes"],
     ["kbfmt negative", kbfmt(-2048), "-2 KB"],
-    ["kbsfmt 0", kbsfmt(0), "0 Bytes/ps"],
+    ["kbsfmt 0", kbsfmt(0), "0 Bps"],
     ["kbsfmt", kbsfmt(1536 * 1024), "1.5 MBps"],
     ["kfmt 1500", kfmt(1500, 1), "1.5K"],
     ["kfmt 1000", kfmt(1000, 2), "1K"],

@@ -25,6 +25,11 @@ export interface FuzzTarget {
   tokens?: readonly string[];
   /** The largest input the mutation engine makes; the smoke run uses a smaller one. */
   maxBytes?: number;
+  /**
+   * The CPU time one input may take, when the process does other work beside it (a back end's own
+   * threads and timers count in the process's time).
+   */
+  slowMs?: number;
   /** Work done once before the first input, outside any input's time (starting a back end). */
   setup?(): Promise<void>;
   /** The target changes its process for good (it starts the back end): run it in a process of its own. */
@@ -122,7 +127,8 @@ export async function runOne(target: FuzzTarget, bytes: Buffer, cuts: number[] =
   if (stray !== null) throw new FuzzFault("crash", `uncaught: ${describe(stray)}`, bytes, { cause: stray });
   const used = process.cpuUsage(cpu);
   const ms = (used.user + used.system) / 1000;
-  if (ms > SLOW_MS) throw new FuzzFault("slow", `one input took ${Math.round(ms)} ms of CPU time`, bytes);
+  if (ms > (target.slowMs ?? SLOW_MS))
+    throw new FuzzFault("slow", `one input took ${Math.round(ms)} ms of CPU time`, bytes);
   return ms;
 }
 

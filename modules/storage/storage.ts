@@ -7,6 +7,7 @@ import { MUTEX_TIMEOUT } from "../utils/errors.ts";
 import { onExit } from "../utils/exit-hook.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { StorageIO, type StorageLock } from "./storage-io.ts";
+import { StorageMaintenance } from "./storage-maintenance.ts";
 import { FOLDER_MODE, type StorageOptions } from "./storage-tools.ts";
 
 export type { StorageHold } from "./storage-holding.ts";
@@ -74,6 +75,7 @@ function hookExit(store: Storage) {
 export class Storage extends StorageIO {
   unlockListeners = new Map<string, LockRequest[]>();
   lockCleanupInterval: NodeJS.Timeout | null;
+  readonly maintenance = new StorageMaintenance(this);
 
   constructor(opts: Partial<StorageOptions> = {}) {
     super(opts);
@@ -82,6 +84,19 @@ export class Storage extends StorageIO {
     hookExit(this);
     const folder = this.opts.folder;
     access(folder).catch(() => mkdir(folder, { recursive: true, mode: FOLDER_MODE }).catch(() => {}));
+  }
+
+  /** The start-up sweep of the folder; failures of single files are ignored. */
+  cleanup(): Promise<void> {
+    return this.maintenance.cleanup();
+  }
+
+  /**
+   * Empties the store. Without force, permanent and personal entries stay; held keys always stay.
+   * Completes when the index has been saved.
+   */
+  clear(force = false): Promise<void> {
+    return this.maintenance.clear(force);
   }
 
   /** A read lock waits only for a write lock of the key; a write lock is granted while reads run. */

@@ -129,12 +129,14 @@ export class Options extends EventEmitter<OptionsEvents> {
     this.maintenance = new Maintenance(this.diagnostics);
     // The UI's developer-tools hotkey.
     this.subscriptions.on(renderer.ui, "devtools", this.onDevtools);
+    this.subscriptions.on(this.diagnostics, "clear-cache", this.onClearCache);
     this.languages.watchCountriesNavigation();
     // A reset empties only folders that carry this mark.
     for (const folder of [paths.data, paths.tempRoot]) if (folder) markProgramFolder(folder);
   }
 
   private readonly onDevtools = (): void => this.devtools();
+  private readonly onClearCache = (): void => void this.maintenance.requestClearCache().catch(showError);
 
   get availableExternalPlayers(): Record<string, string> | undefined {
     return this.maintenance.availableExternalPlayers;

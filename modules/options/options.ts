@@ -10,10 +10,11 @@ import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
 import downloads from "../downloads/downloads.ts";
 import energy from "../energy/energy.ts";
+import ffmpeg from "../ffmpeg/ffmpeg.ts";
 import lang from "../lang/lang.ts";
 import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, neighbour, theme } from "../neighbours.ts";
+import { channels, lists, theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
@@ -527,8 +528,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         name: lang.FFMPEG_VERSION,
         fa: "fas fa-info-circle",
         type: "action",
-        action: () =>
-          (neighbour("ffmpeg") as { diagnosticDialog?: () => unknown } | null)?.diagnosticDialog?.(),
+        action: () => ffmpeg.diagnosticDialog(),
       },
       check("HLS prefetch", "hls-prefetching", { details: lang.RECOMMENDED }),
       {

@@ -193,6 +193,23 @@ describe("Parser", () => {
     assert.equal(programmes.at(-1)?.channel, "ch3.example");
   });
 
+  test("text around a guide costs the reader little and hides none of its programmes", async () => {
+    const guide = prog("<title>Kept</title>");
+    const junk = '&#0;<?xml version="1.0" encoding='.repeat(3000);
+    const started = process.cpuUsage();
+    const { programmes } = await parse(junk + guide + junk);
+    const used = process.cpuUsage(started);
+    assert.deepEqual(
+      programmes.map((p) => p.title[0]),
+      ["Kept"],
+    );
+    // Each complaint of the reader was an error built with its stack: about a second for these 200 KB.
+    assert.ok(
+      (used.user + used.system) / 1000 < 400,
+      `read in ${(used.user + used.system) / 1000} ms of CPU`,
+    );
+  });
+
   test("an HTML page or plain text yields no records and still ends", async () => {
     assert.deepEqual(await parse("<!DOCTYPE html><html><body><p>Sign in &nbsp;<br></body></html>"), {
       channels: [],

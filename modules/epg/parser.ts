@@ -275,6 +275,8 @@ export interface Parser {
   once(event: string | symbol, listener: (...args: any[]) => void): this;
 }
 
+const IGNORED_COMPLAINT = new Error("broken markup");
+
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only types the events of the class.
 export class Parser extends Writable {
   /** The document's encoding once its first bytes were read. */
@@ -304,7 +306,10 @@ export class Parser extends Writable {
     sax.on("text", this.onText);
     // CDATA is text like any other.
     sax.on("cdata", this.onText);
-    // Broken markup is skipped; the reader goes on with what follows.
+    // Broken markup is skipped; the reader goes on with what follows. Its complaints are never read, so
+    // they are one shared object: garbage around a guide makes one per character, and building each
+    // with its stack made such a guide 30 times slower to read.
+    (sax as unknown as { makeError(message: string): Error }).makeError = () => IGNORED_COMPLAINT;
     sax.on("error", () => {});
     sax.on("end", () => {
       this.ended = true;

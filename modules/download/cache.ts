@@ -155,6 +155,7 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     unlink(this.temp).catch(() => {});
   }
 
+  /** Ending runs once (`end` returns when ended), so destroying needs no guard of its own. */
   destroy(): void {
     this.end();
   }

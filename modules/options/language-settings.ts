@@ -312,6 +312,7 @@ export class LanguageSettings {
     energy.askRestart();
   }
 
+  /** Only takes back its subscriptions, which a second call finds empty: no once-only guard needed. */
   destroy(): void {
     this.subscriptions.clear();
   }

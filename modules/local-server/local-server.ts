@@ -1,5 +1,5 @@
-// The kit every local HTTP server of the back end is built on (the bridge, the downloads server, and the
-// stream proxies, subtitle and logo servers to come): listening on 127.0.0.1 only, the own-host check
+// The kit every local HTTP server of the back end is built on (the bridge, the downloads server, the
+// stream proxies, and the subtitle and logo servers to come): listening on 127.0.0.1 only, the own-host check
 // and admission, the session cookie, one table of content types, files answered by range, the
 // connection clean-up `closed`, cross-origin answers to the UI origin only, and a graceful close.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";

@@ -1,6 +1,7 @@
 // Helpers of the settings tests: the back end in library mode with its real settings screens, customise
-// screen and wizard, the subsystems not built yet faked, a scripted UI that went through the handshake,
-// and navigation by entry names the way the UI's menu does it ("menu-open" with the entry's position).
+// screen and wizard, fakes for the neighbours the entry leaves null, a scripted UI that went through the
+// handshake, and navigation by entry names the way the UI's menu does it ("menu-open" with the entry's
+// position).
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
 import "../../main.ts";

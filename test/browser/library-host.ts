@@ -1,6 +1,7 @@
 // The real back end in library mode (its menu, settings screens, customise screen and first-run wizard,
-// the later subsystems faked) behind the real bridge server and socket, so that a real browser drives
-// it: what the page sends goes to the back end's loopback end, what the back end sends goes to the page.
+// with fakes for the neighbours the entry leaves null) behind the real bridge server and socket, so that a
+// real browser drives it: what the page sends goes to the back end's loopback end, what the back end
+// sends goes to the page.
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
 import "../../main.ts";

@@ -1,5 +1,5 @@
-// Stand-ins for the modules of later subsystems, published under their process-wide names; each records
-// the calls the host makes.
+// Stand-ins for the neighbour modules, published under their process-wide names; each records the calls
+// the host makes.
 import { EventEmitter } from "node:events";
 import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
 

@@ -6,7 +6,7 @@
 // Neighbours are described by the `...Like` interfaces below, so that this file needs no module above
 // it; a `...Like` gives way to an `import type` of the real class once the entry module publishes that
 // class. A name the entry module does not publish is null, and every use is guarded.
-import type { MenuEntry, MenuFilter } from "./menu/entry.ts";
+import type { MenuEntry, MenuFilter } from "./common/entry.ts";
 
 export type Listener = (...args: any[]) => void;
 

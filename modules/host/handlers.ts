@@ -2,10 +2,10 @@
 // (stop, retry, tune, open by address, about, the player's readiness, exit, network changes, settings
 // written by the UI, the UI's crash records, the Android updater and two list dialogs).
 import renderer from "../bridge/bridge.ts";
+import type { DialogEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, hostModules, icons, lists, options, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";

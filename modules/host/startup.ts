@@ -4,6 +4,7 @@
 import { rmSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
+import type { MenuEntry, MenuFilter } from "../common/entry.ts";
 import config, { removeLeftoverTemps } from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang, {
@@ -12,7 +13,6 @@ import lang, {
   mergeLanguageHints,
   type TimezoneInfo,
 } from "../lang/lang.ts";
-import type { MenuEntry, MenuFilter } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import {
   channels,

@@ -8,10 +8,10 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, opendir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
+import type { DialogEntry } from "../common/entry.ts";
 import config, { equal } from "../config/config.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, icons, lists, theme } from "../neighbours.ts";
 import osd from "../osd/osd.ts";

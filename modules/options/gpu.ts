@@ -1,10 +1,11 @@
 // GPU switches of the settings screens: the screen on which the user picks the web engine's
 // graphics switches. The browser window reads the same settings when it starts, so every change takes
 // effect after a restart, which the playback page offers once per changed list.
+
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { GPU_FLAG_TABLES } from "../shell/switches.ts";
 import { ucFirst } from "../utils/utils.ts";

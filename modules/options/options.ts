@@ -6,13 +6,13 @@
 import { EventEmitter } from "node:events";
 import { decodeHTML } from "entities";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
 import downloads from "../downloads/downloads.ts";
 import energy from "../energy/energy.ts";
 import ffmpeg from "../ffmpeg/ffmpeg.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, lists, theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";

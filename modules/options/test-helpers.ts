@@ -8,9 +8,9 @@ import "../../main.ts";
 import { type Fakes, log, publishFakes } from "../../test/host/neighbours.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import cloud from "../cloud/cloud.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import { type ListsLike, publish } from "../neighbours.ts";
 import options from "./options.ts";
 

@@ -1,9 +1,9 @@
 // The sleep timer of the tools page: after a chosen time it stops playback, closes the program or shuts
 // the computer down. One timer at a time; a restart of the program loses it.
 import { execFile } from "node:child_process";
+import type { MenuEntry } from "../common/entry.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";

@@ -4,9 +4,9 @@
 // community mode, shows a short loading dialog, and offers the performance mode on a machine with little
 // free memory. Every question is a dialog of the back end's menu.
 import renderer from "../bridge/bridge.ts";
+import type { DialogEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { lists } from "../neighbours.ts";
 import options from "../options/options.ts";

@@ -7,8 +7,9 @@ import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, hostModules, icons, lists, options, streamer } from "../neighbours.ts";
+import { channels, hostModules, icons, lists, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
+import options from "../options/options.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { errorText } from "../utils/errors.ts";
@@ -239,7 +240,7 @@ function onOpenURL(address: unknown): void {
 function onAbout(): void {
   const s = streamer();
   if (s?.active) s.about().catch(logged("Stream information failed"));
-  else Promise.resolve(options()?.about()).catch(logged("About failed"));
+  else Promise.resolve(options.about()).catch(logged("About failed"));
 }
 
 function onNetworkStateUp(): void {

@@ -11,8 +11,7 @@ import cloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
-import { type ListsLike, publish } from "../neighbours.ts";
-import options from "./options.ts";
+import type { ListsLike } from "../neighbours.ts";
 
 export type { Fakes, Message };
 export { log, settle };
@@ -23,14 +22,13 @@ export interface Host {
 }
 
 /**
- * Starts the back end: fakes published (the real settings screens kept), the handshake done. With
+ * Starts the back end: fakes published, the handshake done. With
  * `firstRun` no list is configured and start-up is left at the first-run wizard, for the caller to drive.
  */
 export async function startHost(
   opts: { firstRun?: boolean; beforeReady?: (host: Host) => void } = {},
 ): Promise<Host> {
   const fakes = publishFakes();
-  publish({ options });
   const ui = new ScriptedUI();
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);

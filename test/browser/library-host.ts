@@ -8,8 +8,6 @@ import "../../main.ts";
 import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
-import { publish } from "../../modules/neighbours.ts";
-import options from "../../modules/options/options.ts";
 import { type Fakes, publishFakes } from "../host/neighbours.ts";
 import { UIHarness } from "./ui-harness.ts";
 
@@ -33,7 +31,6 @@ export async function startLibraryHost(
   opts: { viewport?: { width: number; height: number } } = {},
 ): Promise<LibraryHost> {
   const fakes = publishFakes();
-  publish({ options });
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
   const h = await new UIHarness().start({ viewport: opts.viewport ?? { width: 1280, height: 720 } });

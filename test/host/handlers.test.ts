@@ -14,6 +14,7 @@ import lang from "../../modules/lang/lang.ts";
 import menu from "../../modules/menu/menu.ts";
 import { hostModules } from "../../modules/neighbours.ts";
 import networkIP from "../../modules/network-ip/network-ip.ts";
+import options from "../../modules/options/options.ts";
 import osd from "../../modules/osd/osd.ts";
 import paths from "../../modules/paths/paths.ts";
 import "../../main.ts";
@@ -29,6 +30,7 @@ before(async () => {
   config.set("lists", [["http://127.0.0.2/own.m3u", "Own"]]);
   mock.method(cloud, "get", async () => ({}));
   mock.method(crashlog, "send", async () => false);
+  mock.method(options, "about", () => log.record("options.about"));
   const args = ui.next("arguments");
   ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "TestAgent/1");
   await ui.next("main-ready");

@@ -25,6 +25,8 @@ export interface FuzzTarget {
   tokens?: readonly string[];
   /** The largest input the mutation engine makes; the smoke run uses a smaller one. */
   maxBytes?: number;
+  /** Work done once before the first input, outside any input's time (starting a back end). */
+  setup?(): Promise<void>;
   /** The target changes its process for good (it starts the back end): run it in a process of its own. */
   ownProcess?: boolean;
   /** Clean-up after a run of the target (servers, folders). */
@@ -272,6 +274,7 @@ function heapNow(): number {
 
 /** Replays every corpus file; rejects with the first fault. */
 export async function replayCorpus(target: FuzzTarget): Promise<number> {
+  await target.setup?.();
   const corpus = loadCorpus(target.name);
   for (const { file, bytes } of corpus) {
     try {
@@ -295,6 +298,7 @@ export function cutsOf(bytes: Buffer): number[] {
  * fault (shrunk); resolves with the run's figures.
  */
 export async function fuzzTarget(target: FuzzTarget, opts: FuzzRun): Promise<FuzzReport> {
+  await target.setup?.();
   const seeds = loadCorpus(target.name).map((c) => c.bytes);
   if (!seeds.length) seeds.push(Buffer.alloc(0));
   const tokens = (target.tokens ?? []).map((t) => Buffer.from(t, "latin1"));

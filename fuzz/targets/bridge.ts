@@ -75,6 +75,10 @@ export const bridge: FuzzTarget = {
   name: "bridge",
   about: "bridge frames from the UI socket, through the back end's handlers",
   ownProcess: true,
+  async setup() {
+    backend ??= start();
+    await backend;
+  },
   async run(bytes) {
     backend ??= start();
     const b = await backend;

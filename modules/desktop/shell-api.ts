@@ -7,7 +7,7 @@ import type { BridgePort } from "../bridge/bridge.ts";
 import type { ShellFFmpegKind } from "../bridge/messages.ts";
 import { openExternal } from "../shell/navigation-guard.ts";
 import { errorText, ShellError } from "../utils/errors.ts";
-import { Subscriptions } from "../utils/lifecycle.ts";
+import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { ExternalPlayers } from "./external-players.ts";
 import { FFmpegRunner } from "./ffmpeg-runner.ts";
@@ -159,10 +159,10 @@ export class ShellApiHost {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.subscriptions.clear();
-    this.ffmpeg.killAll();
-    this.runs.clear();
+    destroyOnce(this, () => {
+      this.subscriptions.clear();
+      this.ffmpeg.killAll();
+      this.runs.clear();
+    });
   }
 }

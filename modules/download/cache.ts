@@ -158,6 +158,7 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     return this.removed;
   }
 
+  /** Ending runs once (`end` returns when ended), so destroying needs no guard of its own. */
   destroy(): void {
     this.end();
   }

@@ -12,10 +12,10 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer, { Bridge } from "../bridge/bridge.ts";
 import { multipart, openSocket, raw, turn } from "../bridge/test-helpers.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
-import type { MenuEntry } from "./entry.ts";
 import processMenu, { Menu, menuTimings } from "./menu.ts";
 
 const TIMINGS = { ...menuTimings };

@@ -2,11 +2,12 @@
 // meta entries, position), trending marks in their details and the fields the UI never receives left
 // out; a pos renderer or the pos filters may enrich it afterwards for a second render. Rendering can be
 // suspended: pages are still built and cached, nothing is sent.
+
+import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
-import type { MenuEntry } from "./entry.ts";
 import { MARK_CLASSES } from "./mark-classes.ts";
 import { MenuPaths } from "./resolve.ts";
 

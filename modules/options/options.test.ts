@@ -7,10 +7,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import defaults from "../config/defaults.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import paths from "../paths/paths.ts";
 import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
 import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
@@ -362,12 +362,12 @@ describe("performance profiles", () => {
     assert.match(rows2[1].text, /<br \/><br \/>/);
     assert.equal(host.ui.all("config").length, 1, "one change for all keys");
     assert.equal(host.ui.all("theme-update").length, 1);
-    assert.equal(options.detectPerformanceMode(), "low");
+    assert.equal(options.performanceProfiles.detectPerformanceMode(), "low");
     assert.equal(config.get("live-stream-fmt"), "auto");
 
     host.ui.answers.push("high");
     await options.performance();
-    assert.equal(options.detectPerformanceMode(), "high");
+    assert.equal(options.performanceProfiles.detectPerformanceMode(), "high");
     // Keys the high profile does not set stay as the low one left them.
     assert.equal(config.get("resume"), false);
     assert.equal(config.get("read-timeout"), 10);
@@ -379,7 +379,7 @@ describe("GPU switches", () => {
     assert.equal(gpuFlagLabel("enable-accelerated-mjpeg-decode"), "Enable accelerated MJPEG decode");
     assert.equal(gpuFlagLabel("use-gl"), "Use GL");
     assert.equal(gpuFlagLabel("ignore-gpu-blacklist"), "Ignore GPU blacklist");
-    const table = options.availableGPUFlags.enable;
+    const table = options.gpu.availableGPUFlags.enable;
     const reset = Object.keys(table).filter((f) => table[f]);
     const ticked = toggleGPUFlag(reset, "force-gpu-rasterization", true, table);
     assert.deepEqual(ticked, [...Object.keys(table)].reverse());
@@ -391,16 +391,16 @@ describe("GPU switches", () => {
     await openPage(host.ui, gpu);
     host.ui.send("menu-check", `${gpu}/${lang.ENABLE}`, false);
     await settle();
-    assert.deepEqual(config.get("gpu-flags"), Object.keys(options.availableGPUFlags.disable));
+    assert.deepEqual(config.get("gpu-flags"), Object.keys(options.gpu.availableGPUFlags.disable));
     const off = await openPage(host.ui, `${gpu}/${lang.CONFIGURE}`);
     assert.deepEqual(names(off).slice(1), [
-      ...Object.keys(options.availableGPUFlags.disable).map(gpuFlagLabel),
+      ...Object.keys(options.gpu.availableGPUFlags.disable).map(gpuFlagLabel),
       lang.RESET,
     ]);
     await openPage(host.ui, gpu);
     host.ui.send("menu-check", `${gpu}/${lang.ENABLE}`, true);
     await settle();
-    const enable = options.availableGPUFlags.enable;
+    const enable = options.gpu.availableGPUFlags.enable;
     assert.deepEqual(
       config.get("gpu-flags"),
       Object.keys(enable).filter((f) => enable[f]),
@@ -415,15 +415,15 @@ describe("GPU switches", () => {
   });
 
   test("the switch page of the platform: forced paths, process options and reset", () => {
-    const platform = options.platform;
+    const platform = options.gpu.platform;
     try {
       for (const [os, forced] of [
         ["win32", ["Force Vulkan"]],
         ["linux", ["Force Vulkan", "Force VAAPI"]],
         ["darwin", ["Force Vulkan", "Force Metal"]],
       ] as const) {
-        options.platform = os;
-        const entries = options.gpuFlagsEntries();
+        options.gpu.platform = os;
+        const entries = options.gpu.gpuFlagsEntries();
         assert.deepEqual(
           names(entries).slice(9),
           [...forced, "In-process GPU", "Disable GPU Sandbox", lang.RESET],
@@ -431,10 +431,10 @@ describe("GPU switches", () => {
         );
       }
     } finally {
-      options.platform = platform;
+      options.gpu.platform = platform;
     }
     // An unset sandbox setting counts as on, as the start-up applies it.
-    const sandbox = options.gpuFlagsEntries().find((e) => e.name === "Disable GPU Sandbox")!;
+    const sandbox = options.gpu.gpuFlagsEntries().find((e) => e.name === "Disable GPU Sandbox")!;
     assert.equal(sandbox.checked?.(sandbox), true);
   });
 });

@@ -1,27 +1,32 @@
-// The settings screens, last link of the chain Timer > PerformanceProfiles > OptionsGPU >
-// OptionsExportImport > Options, published as `options`. As a menu filter it adds the side entries of
+// The settings screens, published as `options`. As a menu filter it adds the side entries of
 // the home page; every group it returns builds its page when opened. An entry bound to a setting reads
 // the setting when its page is built and writes it at once: the screens keep no copy of any setting.
-// The language and countries screens and the maintenance operations are helpers of their own.
+// The sleep timer, performance profiles, GPU switches, export and import, the language and countries
+// screens and the maintenance operations are helpers of their own.
+import { EventEmitter } from "node:events";
 import { decodeHTML } from "entities";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
 import downloads from "../downloads/downloads.ts";
 import energy from "../energy/energy.ts";
+import ffmpeg from "../ffmpeg/ffmpeg.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, neighbour, theme } from "../neighbours.ts";
+import { channels, lists, theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import { Diagnostics } from "./diagnostics.ts";
 import { OptionsExportImport } from "./export-import.ts";
+import { OptionsGPU } from "./gpu.ts";
 import { LanguageSettings } from "./language-settings.ts";
 import { Maintenance } from "./maintenance.ts";
+import { PerformanceProfiles } from "./performance-profiles.ts";
 import { markProgramFolder } from "./program-folders.ts";
+import { Timer } from "./timer.ts";
 
 export { Diagnostics } from "./diagnostics.ts";
 
@@ -103,7 +108,17 @@ function select(
   };
 }
 
-export class Options extends OptionsExportImport {
+export interface OptionsEvents {
+  "devtools-open": [];
+  destroy: [];
+}
+
+export class Options extends EventEmitter<OptionsEvents> {
+  destroyed = false;
+  readonly timer = new Timer();
+  readonly performanceProfiles = new PerformanceProfiles();
+  readonly gpu = new OptionsGPU();
+  readonly exportImport = new OptionsExportImport();
   readonly diagnostics: Diagnostics;
   readonly languages = new LanguageSettings();
   readonly maintenance: Maintenance;
@@ -115,12 +130,14 @@ export class Options extends OptionsExportImport {
     this.maintenance = new Maintenance(this.diagnostics);
     // The UI's developer-tools hotkey.
     this.subscriptions.on(renderer.ui, "devtools", this.onDevtools);
+    this.subscriptions.on(this.diagnostics, "clear-cache", this.onClearCache);
     this.languages.watchCountriesNavigation();
     // A reset empties only folders that carry this mark.
     for (const folder of [paths.data, paths.tempRoot]) if (folder) markProgramFolder(folder);
   }
 
   private readonly onDevtools = (): void => this.devtools();
+  private readonly onClearCache = (): void => void this.maintenance.requestClearCache().catch(showError);
 
   get availableExternalPlayers(): Record<string, string> | undefined {
     return this.maintenance.availableExternalPlayers;
@@ -170,7 +187,7 @@ export class Options extends OptionsExportImport {
   }
 
   tools(): MenuEntry[] {
-    return [this.openURLEntry(), this.timerEntry()];
+    return [this.openURLEntry(), this.timer.timerEntry()];
   }
 
   entries(): MenuEntry[] {
@@ -241,7 +258,7 @@ export class Options extends OptionsExportImport {
             fa: "fas fa-file-import",
             type: "action",
             action: async () => {
-              await this.import(await menu.chooseFile("*"));
+              await this.exportImport.import(await menu.chooseFile("*"));
             },
           },
         ],
@@ -252,7 +269,7 @@ export class Options extends OptionsExportImport {
   }
 
   private async exportForDownload(): Promise<void> {
-    const file = await this.export();
+    const file = await this.exportImport.export();
     try {
       await downloads.serve(file, true, false);
     } catch (err) {
@@ -464,7 +481,7 @@ export class Options extends OptionsExportImport {
       ),
       { name: lang.TRANSCODE, fa: "fas fa-film", type: "group", renderer: () => this.transcodingEntries() },
     );
-    if (!paths.android) entries.push(this.gpuEntry());
+    if (!paths.android) entries.push(this.gpu.gpuEntry());
     return entries;
   }
 
@@ -511,8 +528,7 @@ export class Options extends OptionsExportImport {
         name: lang.FFMPEG_VERSION,
         fa: "fas fa-info-circle",
         type: "action",
-        action: () =>
-          (neighbour("ffmpeg") as { diagnosticDialog?: () => unknown } | null)?.diagnosticDialog?.(),
+        action: () => ffmpeg.diagnosticDialog(),
       },
       check(lang.HLS_PREFETCH, "hls-prefetching", { details: lang.RECOMMENDED }),
       {
@@ -656,6 +672,10 @@ export class Options extends OptionsExportImport {
   chooseExternalPlayerFile(): Promise<void> {
     return this.maintenance.chooseExternalPlayerFile();
   }
+  /** Asks for a performance profile and applies it. */
+  performance(firstRun = false): Promise<void> {
+    return this.performanceProfiles.performance(firstRun);
+  }
   confirmAdultProfile(): Promise<boolean> {
     return this.maintenance.confirmAdultProfile();
   }
@@ -665,7 +685,7 @@ export class Options extends OptionsExportImport {
 
   destroy(): void {
     destroyOnce(this, () => {
-      this.cancelTimer();
+      this.timer.cancelTimer();
       this.subscriptions.clear();
       this.languages.destroy();
     });

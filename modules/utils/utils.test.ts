@@ -4,7 +4,7 @@ import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
-import type { MenuEntry } from "../menu/entry.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import {
   absolutize,
   basename,

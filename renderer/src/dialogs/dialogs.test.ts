@@ -2,7 +2,7 @@
 // forms of answer, the builders, PIN entry and what a masked paste keeps.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
-import type { DialogEntry } from "../../../modules/menu/entry.ts";
+import type { DialogEntry } from "../../../modules/common/entry.ts";
 import { Dialogs, pasteMatch, sliderKeyValue, text2id } from "./dialogs.ts";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));

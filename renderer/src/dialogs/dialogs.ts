@@ -3,7 +3,7 @@
 // the chosen option's id, the typed value or digits, or an empty answer when dismissed. The answer goes
 // to a function, or to the back end under the reply name the request carried. The view component draws
 // the state held here and reports clicks, input and keys back.
-import type { DialogEntry, PromptFields } from "../../../modules/menu/entry.ts";
+import type { DialogEntry, PromptFields } from "../../../modules/common/entry.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
 import { escapeText } from "../menu/markup.ts";
 import { UISubscriptions } from "../shell/subscriptions.ts";

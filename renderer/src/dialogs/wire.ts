@@ -1,6 +1,6 @@
 // The back end's dialog messages, handed to the dialog queue: "dialog", "info", "prompt", "pin" and
 // "dialog-close". Answers go back under the reply name each request carried.
-import type { DialogEntry } from "../../../modules/menu/entry.ts";
+import type { DialogEntry } from "../../../modules/common/entry.ts";
 import { UISubscriptions } from "../shell/subscriptions.ts";
 import type { Dialogs, PinOptions, PromptOptions } from "./dialogs.ts";
 

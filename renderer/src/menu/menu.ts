@@ -2,7 +2,7 @@
 // prepares its entries for the tiles and reports every activation back to the back end by path and
 // position. The last link of the chain: back-end messages, rendering a level, activation, the select and
 // slider dialogs and `triggerAction`.
-import type { DialogEntry, MenuEntry } from "../../../modules/menu/entry.ts";
+import type { DialogEntry, MenuEntry } from "../../../modules/common/entry.ts";
 import type { Dialogs } from "../dialogs/dialogs.ts";
 import type { SpatialNavigation } from "../input/spatial-navigation.ts";
 import type { Sounds } from "../sounds/sounds.ts";

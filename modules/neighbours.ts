@@ -7,6 +7,8 @@
 // `import type` of the real class when its module joins the program. Until then its name is null and
 // every use is guarded.
 import type { MenuEntry, MenuFilter } from "./menu/entry.ts";
+import type { Streamer } from "./streamer/controller/streamer.ts";
+import type { AutoTuner } from "./streamer/tuning/auto-tuner.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -32,44 +34,11 @@ export interface IntentLike {
   isTranscoding?: () => boolean;
 }
 
-export interface TuningLike {
-  destroy(): void;
-  pause(): void;
-  tuner?: { entries?: unknown[] };
-  destroyed?: boolean;
-  /** The tuning's log as text; `false` for the short form. */
-  logText?(full: boolean): string;
-}
+/** The running tuning of the playback controller. */
+export type TuningLike = AutoTuner;
 
-export interface StreamerLike extends EmitterLike {
-  active: IntentLike | null;
-  tuning: TuningLike | null;
-  lastActiveData?: StreamEntryData | null;
-  /** The download speed estimate in bytes per second, 0 until known. */
-  downlink?: number;
-  opts?: { workDir?: string };
-  zap?: {
-    isZapping: boolean;
-    go(): Promise<unknown>;
-    setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
-  };
-  state?: EmitterLike & {
-    sync(): void;
-    cancelTests(): void;
-    test?(entries: MenuEntry[], name: string, manual: boolean): unknown;
-  };
-  streamInfo?: { probe(url: string): Promise<{ sample?: unknown; ext?: string; [key: string]: unknown }> };
-  play(entry: MenuEntry | StreamEntryData): Promise<unknown>;
-  stop(): void;
-  reload(): void;
-  tune(entry: StreamEntryData): Promise<unknown>;
-  about(): Promise<unknown>;
-  info(url: string | undefined, retries: number, entry: StreamEntryData): Promise<unknown>;
-  typeMismatchCheck(info: unknown): Promise<unknown>;
-  handleFailure(entry: unknown, reason: string, silent?: boolean, tune?: boolean): Promise<unknown>;
-  askExternalPlayer(codecData: unknown): Promise<unknown>;
-  transcode(): unknown;
-}
+/** The playback controller: what plays, tuning, stream states. */
+export type StreamerLike = Streamer;
 
 /** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
 export interface ContentProfileLike {
@@ -212,12 +181,12 @@ export interface OmniLike {
   open(address: string): Promise<unknown>;
 }
 
-/** The program's link scheme: "sorvl://" and a channel's name, with optional parameters. */
+/** The program's link scheme as the host calls it: "sorvl://" and a channel's name, with optional parameters. */
 export interface SorvlLike {
-  build(name: string, params?: Record<string, string>): string;
+  build(name: string, params?: Record<string, unknown>): string;
   parse(
     link: string,
-  ): { name?: string; terms?: string[] | string; [key: string]: unknown } | null | undefined;
+  ): { name?: string; terms?: string[] | string; [key: string]: unknown } | false | null | undefined;
 }
 
 /** The modules of later subsystems that are process-wide names. */

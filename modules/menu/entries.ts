@@ -2,9 +2,9 @@
 // and how entries are found by name and position, a folder's content read on demand, and the meta
 // entries (back, stream test, scroll to top) every page but home gets.
 import config from "../config/config.ts";
-import { isSorvl } from "../host/playback.ts";
 import lang from "../lang/lang.ts";
 import { streamer } from "../neighbours.ts";
+import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { trackPromise } from "../utils/utils.ts";
 import { MenuBusy, type MenuBusyOptions } from "./busy.ts";

@@ -1,8 +1,9 @@
 // The guide's pos filter: after a page's first render, what is on now is added to its channel entries
 // (their details and `programme`), and the trending service picks its top programme from the page. One
 // pass per page path at a time; a second pass for the same path waits for the first.
-import { isSorvl } from "../host/playback.ts";
+
 import { channels } from "../neighbours.ts";
+import { isSorvl } from "../sorvl/sorvl.ts";
 import type { MenuEntry } from "./entry.ts";
 
 const passes = new Map<string, Promise<void>>();

@@ -5,6 +5,7 @@ import lang from "../../lang/lang.ts";
 import { Mag } from "../../lists/mag.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
+import { analyzeMediaSample } from "../utils/mpegts-analysis.ts";
 import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
 import type { SourcePing } from "./source-ping.ts";
 
@@ -94,6 +95,11 @@ export class StreamerTools extends EventEmitter {
     }
     if (isMag) url = await this.resolveMag(url, entry);
     const result = await this.streamInfo.probe(url, retries, { ...(entry as object), skipSample: skip });
+    // A direct MPEG-TS answer names its codecs in the sample already; the prober reads them for segments.
+    if (!result.media && this.isPacketized(result.sample)) {
+      const media = analyzeMediaSample(result.sample);
+      if (media) result.media = media;
+    }
     const blind = !result.headers && !result.sample && !result.isLocalFile;
     let type: string | undefined;
     if (result.headers || result.isLocalFile || blind) type = this.engineOf(result);

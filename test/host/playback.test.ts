@@ -302,3 +302,15 @@ test("HEVC and AC-3 lead to the transcode offer, and the transcoded endpoint dec
     await hevc.close();
   }
 });
+
+test("codec texts from the stream reach the external-player question escaped", async () => {
+  await playAndConnect({ url: `${origin.url}/vod/vod.m3u8` });
+  const asked = ui.next("dialog");
+  ui.answers.push("no");
+  const answer = streamer.askExternalPlayer({ video: '<img src=x onerror="alert(1)">', audio: "aac & more" });
+  const dialog = (await asked)[1] as { template: string; text: string }[];
+  assert.equal(await answer, undefined);
+  const message = dialog.find((d) => d.template === "message")!.text;
+  assert.equal(message, "Video: &lt;img src=x onerror=&quot;alert(1)&quot;&gt;<br />Audio: aac &amp; more");
+  streamer.stop();
+});

@@ -1,22 +1,22 @@
-// The M3U parser alone beside iptv-playlist-parser, the most used npm M3U parser, on the same
-// generated files in the same run: entries per second (median of alternated runs) and the heap each
-// needs above its starting point, at 100k and 500k entries. Ours reads the file as a stream; the peer
-// takes the whole text, as it must.
+// The M3U parser beside iptv-playlist-parser, the most used npm M3U parser, and beside a streamed line
+// count (the floor: reading the file and finding its line ends), on the same generated files in the same
+// run. Each pass runs in a process of its own, cold as a user's list worker starts, and again after two
+// passes in the same process (warm); the kinds alternate within each round, and the figures are the
+// medians of the rounds. Memory is the peak resident size of each process.
 import "./sandbox.ts";
-import { createReadStream, createWriteStream } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { spawnSync } from "node:child_process";
+import { createWriteStream } from "node:fs";
 import { join } from "node:path";
-import { runInThisContext } from "node:vm";
+import { fileURLToPath } from "node:url";
 // Imported by name, so that the benchmark runner sees that this benchmark needs its peers installed.
-import peer from "iptv-playlist-parser";
-import { Parser } from "../modules/lists/parser.ts";
+import "iptv-playlist-parser";
 import { generateM3U } from "../test/fixtures/lists/generate.ts";
 import { sandbox } from "./sandbox.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
-const SIZES = [100_000, 500_000];
-// The runner starts benchmarks with the collector exposed.
-const gc = (runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null) ?? (() => {});
+const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number);
+const KINDS = ["ours", "peer", "lines"] as const;
+type Kind = (typeof KINDS)[number];
 
 async function writeList(entries: number): Promise<string> {
   const file = join(sandbox, `list-${entries}.m3u`);
@@ -27,60 +27,53 @@ async function writeList(entries: number): Promise<string> {
   return file;
 }
 
-/** Runs `fn` while sampling the heap; returns its milliseconds, its result and the peak above the start. */
-async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T; peakMB: number }> {
-  gc();
-  const base = process.memoryUsage().heapUsed;
-  let peak = base;
-  const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
-  }, 5);
-  const t = performance.now();
-  const value = await fn();
-  const ms = performance.now() - t;
-  clearInterval(timer);
-  peak = Math.max(peak, process.memoryUsage().heapUsed);
-  return { ms, value, peakMB: (peak - base) / 1048576 };
-}
-
-async function ours(file: string): Promise<number> {
-  const parser = new Parser({
-    stream: createReadStream(file, { highWaterMark: 64 * 1024 }),
-    url: "http://h.test/l.m3u",
+const child = fileURLToPath(new URL("./lists-parse-child.ts", import.meta.url));
+function pass(kind: Kind, file: string, warmups: number): { count: number; ms: number; rssMB: number } {
+  const r = spawnSync(process.execPath, ["--import", "tsx", child, kind, file, String(warmups)], {
+    encoding: "utf8",
+    maxBuffer: 16 * 1024 * 1024,
   });
-  let n = 0;
-  for await (const _ of parser.walk()) n++;
-  return n;
-}
-
-async function theirs(file: string): Promise<number> {
-  const text = await readFile(file, "utf8");
-  return peer.parse(text).items.length;
+  const line = (r.stdout ?? "").trim().split("\n").pop() ?? "";
+  try {
+    return JSON.parse(line);
+  } catch {
+    throw new Error(`${kind} failed: ${r.stderr?.slice(-2000)}`);
+  }
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const f = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
 
 for (const size of SIZES) {
   const file = await writeList(size);
-  await ours(file);
-  await theirs(file);
-  const runs = { ours: [] as number[], peer: [] as number[] };
-  const peaks = { ours: 0, peer: 0 };
-  for (let r = 0; r < ROUNDS; r++) {
-    for (const who of r % 2 ? (["peer", "ours"] as const) : (["ours", "peer"] as const)) {
-      const m = await measure(() => (who === "ours" ? ours(file) : theirs(file)));
-      if (m.value !== size) throw new Error(`${who} found ${m.value} of ${size} entries`);
-      runs[who].push(m.ms);
-      peaks[who] = Math.max(peaks[who], m.peakMB);
+  for (const [label, warmups] of [
+    ["cold", 0],
+    ["warm", 2],
+  ] as const) {
+    const ms: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
+    const rss: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
+    for (let r = 0; r < ROUNDS; r++) {
+      for (let k = 0; k < KINDS.length; k++) {
+        const kind = KINDS[(k + r) % KINDS.length]!;
+        const m = pass(kind, file, warmups);
+        if (kind !== "lines" && m.count !== size)
+          throw new Error(`${kind} found ${m.count} of ${size} entries`);
+        ms[kind].push(m.ms);
+        rss[kind].push(m.rssMB);
+      }
     }
+    const o = median(ms.ours);
+    const p = median(ms.peer);
+    const l = median(ms.lines);
+    const k = size / 1000;
+    console.log(
+      `parser ${k}k ${label}: ${f(o)} ms (${Math.round((size / o) * 1000)} entries/s), peer ${f(p)} ms, ${(p / o).toFixed(2)}x the peer (target 4x)`,
+    );
+    console.log(
+      `parser ${k}k ${label}: streamed line count ${f(l)} ms, ours ${(o / l).toFixed(2)}x its time (target within 2.5x)`,
+    );
+    console.log(
+      `parser ${k}k ${label} peak memory: ${f(median(rss.ours))} MB, peer ${f(median(rss.peer))} MB, line count ${f(median(rss.lines))} MB`,
+    );
   }
-  const rate = (ms: number) => Math.round((size / ms) * 1000);
-  const o = rate(median(runs.ours));
-  const p = rate(median(runs.peer));
-  console.log(
-    `parser ${size / 1000}k entries: ${o} entries/s, peer ${p} entries/s, ratio ${(o / p).toFixed(2)}x (target 250000 and 4x)`,
-  );
-  console.log(
-    `parser ${size / 1000}k heap above start: ${peaks.ours.toFixed(0)} MB, peer ${peaks.peer.toFixed(0)} MB, ratio ${(peaks.peer / Math.max(peaks.ours, 1)).toFixed(1)}x less`,
-  );
 }

@@ -20,10 +20,15 @@ test("record lines", () => {
   ];
   for (const [rec, line] of cases)
     assert.equal(s.serialize(rec, { linebreak: false }).toString(), line, JSON.stringify(rec));
-  const long = `${"a".repeat(9999)}\u{1F600}`;
-  const cut = s.deserialize(s.serialize({ name: long }))!.name as string;
-  assert.equal(cut.length, 10000);
-  assert.equal(cut.endsWith("\uFFFD"), true, "a pair split by the cut becomes U+FFFD");
+  // A text of any length comes back whole, in a list too; only a lone surrogate is replaced.
+  const long = `${"a".repeat(99999)}\u{1F600}"`;
+  const back = s.deserialize(s.serialize({ name: long, list: [long, "x"] }))!;
+  assert.equal(back.name, long);
+  assert.deepEqual(back.list, [long, "x"]);
+  assert.equal(
+    s.deserialize(s.serialize({ name: `${"b".repeat(20000)}\ud800` }))!.name,
+    `${"b".repeat(20000)}\uFFFD`,
+  );
   assert.equal(s.serialize({ name: "x" }).at(-1), 10);
 });
 

@@ -9,17 +9,19 @@ const CONTROL_CHARS_G = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F-\u009F]/g
 const NEEDS_ESCAPE = /["\\\u0000-\u001F]/;
 /** The control characters that the JSON writer leaves as they are. */
 const HIGH_CONTROL = /[\u007F-\u009F]/;
-const MAX_TEXT = 10000;
 
 interface WellFormed {
   isWellFormed(): boolean;
   toWellFormed(): string;
 }
 
+/**
+ * A text as a line holds it: without control characters, and with every lone surrogate as U+FFFD so
+ * the line stays valid UTF-8. Texts are kept whole, whatever their length: a record that comes back
+ * with less than it was given has lost data.
+ */
 export function cleanText(s: string): string {
   if (CONTROL_CHARS.test(s)) s = s.replace(CONTROL_CHARS_G, "");
-  if (s.length > MAX_TEXT) s = s.slice(0, MAX_TEXT);
-  // A cut can split a surrogate pair; lines must stay valid UTF-8.
   if (!(s as unknown as WellFormed).isWellFormed()) s = (s as unknown as WellFormed).toWellFormed();
   return s;
 }
@@ -28,7 +30,7 @@ export function cleanText(s: string): string {
 function plainAtom(v: unknown): boolean {
   switch (typeof v) {
     case "string":
-      return v.length <= MAX_TEXT;
+      return true;
     case "number":
     case "boolean":
     case "undefined":
@@ -131,8 +133,7 @@ function writeValue(v: unknown): string {
 
 /** Sanitises and writes one top-level element; fast paths for the common shapes. */
 function encodeText(s: string): string {
-  if (s.length <= MAX_TEXT && !SPECIAL.test(s) && (s as unknown as WellFormed).isWellFormed())
-    return `"${s}"`;
+  if (!SPECIAL.test(s) && (s as unknown as WellFormed).isWellFormed()) return `"${s}"`;
   return quote(cleanText(s));
 }
 
@@ -149,8 +150,7 @@ export function encodeElement(value: unknown): string {
     for (const el of value) {
       if (typeof el === "string") {
         if (el === "") continue;
-        const plain =
-          el.length <= MAX_TEXT && !SPECIAL.test(el) && (el as unknown as WellFormed).isWellFormed();
+        const plain = !SPECIAL.test(el) && (el as unknown as WellFormed).isWellFormed();
         const t = plain ? el : cleanText(el);
         if (t === "") continue;
         if (n++) s += ",";

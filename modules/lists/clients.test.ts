@@ -117,6 +117,40 @@ describe("Xtream-style panel client", () => {
     }
   });
 
+  test("hostile records are skipped and counted; the records after them and the account stay", async () => {
+    const poison = { name: { toString: 1 }, stream_id: 1 };
+    panel.faults.hostile = new Map<string, unknown[]>([
+      ["get_live_streams", [poison, { name: "Icon object", stream_id: 2, stream_icon: {} }]],
+      ["get_vod_categories", [{ category_id: { toString: 1 }, category_name: "Bad" }]],
+      ["get_series", [{ series_id: "\ud800", name: "Lone surrogate" }, { series_id: [] }]],
+    ]);
+    try {
+      const { xtr, entries } = await runXtr(`http://u:p@${panel.host}:${panel.port}/#xtream-all`);
+      assert.equal(entries.filter((e) => e.url.includes("/live/")).length, 6);
+      assert.equal(entries.filter((e) => e.url.includes("/movie/")).length, 6);
+      assert.ok(
+        entries.some((e) => e.group === "Movies/Action"),
+        "the categories after the bad one",
+      );
+      assert.ok(entries.some((e) => e.url.includes("/series/")));
+      assert.equal(xtr.skippedRecords, 4);
+      assert.ok(panel.queries.some((q) => q.includes("series_id=%EF%BF%BD")));
+    } finally {
+      panel.faults = {};
+    }
+  });
+
+  test("destroy is told once, as a destroy", () => {
+    const xtr = new Xtr("http://u:p@h.test/#xtream");
+    const told: string[] = [];
+    xtr.on("destroy", () => told.push("destroy"));
+    (xtr as unknown as NodeJS.EventEmitter).on("finish", () => told.push("finish"));
+    xtr.destroy();
+    xtr.destroy();
+    assert.deepEqual(told, ["destroy"]);
+    assert.equal(xtr.cancelled, true);
+  });
+
   test("cancel stops the entries and the run still resolves", async () => {
     const xtr = new Xtr(`http://u:p@${panel.host}:${panel.port}/#xtream`);
     let seen = 0;
@@ -215,6 +249,45 @@ describe("MAG portal client", () => {
         4 * MAX_VOD_PAGES * 14,
         "every category, the one without films too",
       );
+    } finally {
+      portal.faults = {};
+    }
+  });
+
+  test("hostile records are skipped and counted; the records after them stay", async () => {
+    const poison = { id: "9", name: { toString: 1 }, cmd: "ffrt /ch/9" };
+    portal.faults.hostile = new Map<string, unknown[]>([
+      ["get_genres", [{ id: { toString: 1 }, title: "Bad" }]],
+      ["get_all_channels", [poison]],
+      ["get_categories", [{ id: "7", title: { valueOf: 1 } }]],
+      ["get_ordered_list", [{ name: "Lone \ud800", cmd: "/media/\udc00.mpg", category_id: "1" }]],
+    ]);
+    try {
+      const mag = new Mag(account(portal));
+      const entries = await walk(mag);
+      assert.equal(entries.filter((e) => e.url.endsWith("#mag-live")).length, 4);
+      assert.equal(entries[0]!.group, "Live/News", "the genres after the bad one");
+      const lone = entries.find((e) => e.name.startsWith("Lone"))!;
+      assert.equal(lone.name, "Lone \ufffd");
+      assert.ok((await mag.link(lone.url)).startsWith("http"), "a command with a lone surrogate resolves");
+      assert.equal(mag.skippedRecords, 3);
+    } finally {
+      portal.faults = {};
+    }
+  });
+
+  test("MagEPG skips a programme it cannot read", async () => {
+    portal.faults.hostile = new Map<string, unknown[]>([
+      ["get_epg_info", [{ name: "Bad", start_timestamp: { valueOf: 1, toString: 1 } }]],
+    ]);
+    try {
+      const epg = new MagEPG(account(portal));
+      let programmes = 0;
+      epg.on("programme", () => programmes++);
+      await new Promise<void>((resolve) => epg.on("end", () => resolve()));
+      assert.equal(programmes, 8);
+      assert.equal(epg.skippedRecords, 4);
+      epg.destroy();
     } finally {
       portal.faults = {};
     }

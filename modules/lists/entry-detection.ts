@@ -19,7 +19,8 @@ export interface DetectableEntry {
 
 const BRACKETED = /\[[^\]]*\]/g;
 const SPACED_SLASH = /\s*\/\s*/g;
-const OTHER_SEPARATORS = /\s?[\\|;]\s?/g;
+const OTHER_SEPARATORS = /\s?[\\|]\s?/g;
+const SEMICOLON = /\s?;\s?/g;
 
 const stripSlashes = (s: string) => {
   let out = s;
@@ -30,7 +31,7 @@ const stripSlashes = (s: string) => {
 
 /**
  * Whether cleaning would leave the group as it is: no blank at either end, no "/" at either end or
- * beside a blank, no bracket, and no "\", "|" or ";" unless a "/" is there too. One look at each
+ * beside a blank, no bracket, no ";", and no "\" or "|" unless a "/" is there too. One look at each
  * character, where the cleaning proper takes several passes.
  */
 function isCleanGroup(g: string): boolean {
@@ -46,9 +47,10 @@ function isCleanGroup(g: string): boolean {
       if (isBlankChar(g.charCodeAt(i - 1)) || isBlankChar(g.charCodeAt(i + 1))) return false;
       slash = true;
     } else if (c === 91) return false;
-    else if (c === 92 || c === 124 || c === 59) other = true;
+    else if (c === 59) return false;
+    else if (c === 92 || c === 124) other = true;
   }
-  if (first === 91 || last === 91) return false;
+  if (first === 91 || last === 91 || first === 59 || last === 59) return false;
   if (
     !slash &&
     (other || first === 92 || first === 124 || first === 59 || last === 92 || last === 124 || last === 59)
@@ -62,9 +64,11 @@ export function sanitizeGroup(group: string): string {
   if (isCleanGroup(group)) return group.length === 3 && group.toLowerCase() === "n/a" ? "" : group;
   let g = group.trim();
   if (g.length === 3 && g.toLowerCase() === "n/a") return "";
+  // A ";" always separates two names, also beside a "/": no level of a path holds one.
+  if (g.includes(";")) g = g.replace(SEMICOLON, "/");
   if (g.includes("/"))
     g = stripSlashes(g.includes(" /") || g.includes("/ ") ? g.replace(SPACED_SLASH, "/") : g);
-  if (!g.includes("/") && (g.includes("\\") || g.includes("|") || g.includes(";"))) {
+  if (!g.includes("/") && (g.includes("\\") || g.includes("|"))) {
     g = stripSlashes(g.replace(OTHER_SEPARATORS, "/"));
   }
   if (g.includes("[")) g = g.replace(BRACKETED, "");

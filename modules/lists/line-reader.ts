@@ -3,6 +3,7 @@
 // the source's errors as events.
 import { EventEmitter } from "node:events";
 import { ListError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { mayHoldControls } from "./control-scan.ts";
 
 /** A line longer than this without a break is dropped, so a list without line breaks cannot fill memory. */
@@ -115,19 +116,28 @@ export class LineEmitter extends EventEmitter<LineEvents> {
       }
       // The line begun in an earlier piece is joined into a text of its own; the rest stays in place.
       if (this.skipping) this.skipping = false;
-      else {
+      else if (this.buffer.length + first <= MAX_LINE_LENGTH) {
         const head = this.buffer + piece.slice(0, first);
         this.deliver({ text: head, start: 0, ends: [head.length] });
       }
-      const ends: number[] = [];
+      this.buffer = "";
+      // Only a piece longer than the cap can hold a whole line over it; such a line is left out of
+      // the batches around it, as it would be when it came in smaller pieces.
+      const long = piece.length > MAX_LINE_LENGTH;
+      let ends: number[] = [];
+      let start = first + 1;
       let at = piece.indexOf("\n", first + 1);
       let last = first;
       while (at >= 0) {
-        ends.push(at);
+        if (long && at - last - 1 > MAX_LINE_LENGTH) {
+          if (ends.length) this.deliver({ text: piece, start, ends });
+          ends = [];
+          start = at + 1;
+        } else ends.push(at);
         last = at;
         at = piece.indexOf("\n", at + 1);
       }
-      if (ends.length) this.deliver({ text: piece, start: first + 1, ends });
+      if (ends.length) this.deliver({ text: piece, start, ends });
       this.buffer = this.capped(piece.slice(last + 1));
     }
     if (final) {
@@ -182,6 +192,7 @@ type ReaderEvents = {
   close: [];
   finish: [];
   error: [Error];
+  destroy: [];
 };
 
 export class LineReader extends EventEmitter<ReaderEvents> {
@@ -232,8 +243,10 @@ export class LineReader extends EventEmitter<ReaderEvents> {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
+    destroyOnce(this, () => this.release());
+  }
+
+  private release(): void {
     const s = this.stream;
     s.removeListener("data", this.onData);
     s.removeListener("end", this.onEnd);
@@ -246,6 +259,5 @@ export class LineReader extends EventEmitter<ReaderEvents> {
       else if (typeof s.close === "function") s.close();
     } catch {}
     this.liner.removeAllListeners();
-    this.removeAllListeners();
   }
 }

@@ -2,10 +2,11 @@
 // database, the database options of lists and of their meta databases, the list meta store (a meta
 // database beside the list plus a keyed-storage copy) and the group-name rule for films and series.
 import { createHash } from "node:crypto";
-import { mkdir } from "node:fs/promises";
+import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
+import { carriesCredentials } from "../utils/redaction.ts";
 
 export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
 export const META_TTL = 86400;
@@ -28,6 +29,16 @@ export interface CountryRank {
   score: number;
 }
 
+/**
+ * What tells one list data file from another: a build writes a new file, so its inode, size and time
+ * differ from those of every file before it, and a rename keeps all three.
+ */
+export interface BuildTag {
+  size: number;
+  mtimeMs: number;
+  ino: number;
+}
+
 export interface ListMeta {
   meta: Record<string, unknown>;
   gids: Record<string, string[]>;
@@ -42,6 +53,10 @@ export interface ListMeta {
   contentLength?: number;
   /** Set when the build that wrote the record may have missed part of the list. */
   partial?: boolean;
+  /** Entries the build left out because their source could not be read. */
+  skippedEntries?: number;
+  /** The data file the record describes, as it was when the build finished. */
+  build?: BuildTag;
   [field: string]: unknown;
 }
 
@@ -101,15 +116,16 @@ export const LIST_META_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({
   indexIdleUnloadMs: 0,
 });
 
-const SECRET_QUERY = /[?&](?:username|password|pass|passwd|token|mac)=/i;
-const USER_INFO = /^[a-z][a-z0-9+.-]*:\/\/[^/?#]*@/i;
+const ACCOUNT_MARK = /#(?:xtream|mag)\b/i;
+const MAC_QUERY = /[?&]mac=/i;
 
 /**
- * Whether an address carries credentials: a panel or portal account, user information, or a
- * credential in its query. Such addresses never appear in keys or file names.
+ * Whether an address carries credentials: a panel or portal account, or anything the redaction
+ * masks (user information, credentials in the path or the query, also percent-encoded). Such
+ * addresses never appear in keys or file names.
  */
 export function isCredentialedAddress(url: string): boolean {
-  return /#(?:xtream|mag)\b/i.test(url) || USER_INFO.test(url) || SECRET_QUERY.test(url);
+  return ACCOUNT_MARK.test(url) || MAC_QUERY.test(url) || carriesCredentials(url);
 }
 
 export function addressDigest(url: string): string {
@@ -171,11 +187,32 @@ export function ensureMetaShape(record: unknown): ListMeta | null {
 
 const defaultMeta = (): ListMeta => ensureMetaShape({}) as ListMeta;
 
-export async function readMetaFromFile(url: string): Promise<Record<string, unknown> | null> {
-  const file = resolveListMetaPath(url);
+const indexPathOf = (file: string) => file.replace(/\.trb$/i, ".idx.trb");
+
+/** Where a build puts the meta record of its working files until it takes the list's place. */
+export function workingMetaPathOf(dataFile: string): string {
+  return metaPathOf(workingFilesOf(dataFile).data);
+}
+
+export async function buildTagOf(dataFile: string): Promise<BuildTag | null> {
+  try {
+    const st = await stat(dataFile);
+    return { size: st.size, mtimeMs: st.mtimeMs, ino: st.ino };
+  } catch {
+    return null;
+  }
+}
+
+export function sameBuild(a: unknown, b: BuildTag | null): boolean {
+  if (!isRecord(a) || !b) return false;
+  return a.size === b.size && a.ino === b.ino && Math.abs(Number(a.mtimeMs) - b.mtimeMs) < 0.001;
+}
+
+async function readMetaDb(file: string): Promise<Record<string, unknown> | null> {
+  if (!(await stat(file).catch(() => null))) return null;
   let db: Database | null = null;
   try {
-    db = new Database(file, { ...LIST_META_DB_OPTS });
+    db = new Database(file, { ...LIST_META_DB_OPTS, readOnly: true });
     await db.init();
     const rows = await db.find({ name: "data" }, { limit: 1 });
     const value = rows[0]?.value;
@@ -189,8 +226,7 @@ export async function readMetaFromFile(url: string): Promise<Record<string, unkn
   }
 }
 
-export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void> {
-  const file = resolveListMetaPath(url);
+async function writeMetaDb(file: string, meta: ListMeta): Promise<void> {
   await mkdir(dirname(file), { recursive: true });
   const db = new Database(file, { ...LIST_META_DB_OPTS, clear: true, create: true });
   try {
@@ -202,7 +238,71 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
     throw err;
   }
   await db.destroy().catch(() => {});
+}
+
+async function removeMetaDb(file: string): Promise<void> {
+  await unlink(file).catch(() => {});
+  await unlink(indexPathOf(file)).catch(() => {});
+}
+
+/** Renames a meta database over another, its data file first. */
+async function moveMetaDb(from: string, to: string): Promise<void> {
+  await rename(from, to);
+  await rename(indexPathOf(from), indexPathOf(to)).catch(() => {});
+}
+
+/**
+ * The meta record of the list data file given: the list's own when it describes that file (or says
+ * nothing of the file it describes), else the record a build staged for it and was stopped before it
+ * could put in place. A build renames its data file before its meta record, so a stop between the two
+ * leaves exactly that pair.
+ */
+export async function readMatchedMeta(dataFile: string): Promise<Record<string, unknown> | null> {
+  const [tag, own] = await Promise.all([buildTagOf(dataFile), readMetaDb(metaPathOf(dataFile))]);
+  if (!own?.build || !tag || sameBuild(own.build, tag)) return own;
+  const staged = await readMetaDb(workingMetaPathOf(dataFile));
+  return staged && sameBuild(staged.build, tag) ? staged : own;
+}
+
+export function readMetaFromFile(url: string): Promise<Record<string, unknown> | null> {
+  return readMatchedMeta(resolveListDatabaseFile(url));
+}
+
+/** Writes the record a build made for its working data file, to be put in place with it. */
+export async function stageListMeta(dataFile: string, meta: ListMeta): Promise<void> {
+  const file = workingMetaPathOf(dataFile);
+  await writeMetaDb(file, meta);
+  // Known to the store, so that its start-up sweep keeps a record that a stopped swap still needs.
   await storage.registerFile(file, { ttl: META_TTL, size: "auto", raw: true }).catch(() => {});
+}
+
+/** Puts a staged record in the list's place; the list's data file must already be the one it describes. */
+export async function commitStagedMeta(dataFile: string): Promise<void> {
+  await moveMetaDb(workingMetaPathOf(dataFile), metaPathOf(dataFile));
+}
+
+/**
+ * Finishes or drops what a stopped build left of its meta record: a staged record that describes the
+ * list's data file now in place takes the list's place, any other is removed. Only the list-updater
+ * worker calls this, before it builds.
+ */
+export async function settleListFiles(dataFile: string): Promise<void> {
+  const working = workingMetaPathOf(dataFile);
+  const staged = await readMetaDb(working);
+  if (staged && sameBuild(staged.build, await buildTagOf(dataFile))) {
+    await moveMetaDb(working, metaPathOf(dataFile)).catch(() => {});
+  }
+  await removeMetaDb(working);
+}
+
+/** Writes a list's meta record by itself: staged, then renamed over the list's. */
+export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void> {
+  const dataFile = resolveListDatabaseFile(url);
+  await stageListMeta(dataFile, meta);
+  await commitStagedMeta(dataFile);
+  await storage
+    .registerFile(metaPathOf(dataFile), { ttl: META_TTL, size: "auto", raw: true })
+    .catch(() => {});
 }
 
 export async function touchListMetaFile(url: string): Promise<void> {
@@ -224,9 +324,16 @@ export async function writeMetaJson(url: string, meta: Record<string, unknown>):
   await storage.set(sanitizeStorageKey(url), meta, { ttl: META_TTL });
 }
 
+/** Fields of the storage copy that describe the worker's schedule, not a build. */
+const SCHEDULE_FIELDS = ["updateAfter", "contentLength"];
+
 export async function getListMeta(url: string): Promise<ListMeta> {
   try {
-    const [fromFile, copy] = await Promise.all([readMetaFromFile(url), readMetaJson(url)]);
+    const [fromFile, stored] = await Promise.all([readMetaFromFile(url), readMetaJson(url)]);
+    let copy = stored;
+    // A copy of another build's record lends only the schedule.
+    if (fromFile?.build && copy.build && !sameBuild(copy.build, fromFile.build as BuildTag))
+      copy = Object.fromEntries(SCHEDULE_FIELDS.filter((k) => k in stored).map((k) => [k, stored[k]]));
     const merged = fromFile ? { ...copy, ...fromFile } : copy;
     return ensureMetaShape(merged) ?? defaultMeta();
   } catch {
@@ -276,6 +383,7 @@ export const listMeta = {
   resolve: resolveListDatabaseFile,
   resolveMetaPath: resolveListMetaPath,
   writeToFile: writeMetaToFile,
+  settle: settleListFiles,
   touchMetaFile: touchListMetaFile,
   metaTtl: META_TTL,
 };

@@ -5,7 +5,9 @@ import { EventEmitter } from "node:events";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import { CodedError, errorText } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { decodeURIComponentSafe, redact } from "../utils/utils.ts";
+import { outsideComponent, outsideNumber, outsideText as text } from "./outside-values.ts";
 
 /** Put in front of portal commands that are not addresses; the ".invalid" domain never resolves. */
 export const fakeHost = "http://mag-portal.invalid/";
@@ -40,10 +42,8 @@ type MagEvents = {
   progress: [number];
   meta: [{ epg: string }];
   entry: [MagEntry];
-  finish: [];
+  destroy: [];
 };
-
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 
 /** The MAC address and the portal address of an account address. */
 export function parsePortalAccount(url: string): { mac: string; addr: string; isCPortal: boolean } {
@@ -87,6 +87,9 @@ export class Mag extends EventEmitter<MagEvents> {
   meta: { epg: string } = { epg: "" };
   progress = 0;
   cancelled = false;
+  destroyed = false;
+  /** Records of the answers that could not be read (a field holding an object, say): each was skipped. */
+  skippedRecords = 0;
 
   constructor(url: string) {
     super();
@@ -191,7 +194,7 @@ export class Mag extends EventEmitter<MagEvents> {
           p: 1,
           JsHttpRequest: "1-xml",
         });
-        if (Array.isArray(genres)) for (const g of genres) if (g) map.set(text(g.id), text(g.title));
+        if (Array.isArray(genres)) this.readGenres(genres, map);
       } catch {}
       this.genres.live = map;
     }
@@ -211,7 +214,7 @@ export class Mag extends EventEmitter<MagEvents> {
         type: "vod",
         JsHttpRequest: "1-xml",
       });
-      if (Array.isArray(categories)) for (const c of categories) if (c) map.set(text(c.id), text(c.title));
+      if (Array.isArray(categories)) this.readGenres(categories, map);
       this.genres.vod = map;
     }
     const ids = [...this.genres.vod.keys()];
@@ -243,12 +246,27 @@ export class Mag extends EventEmitter<MagEvents> {
       if (!Array.isArray(data) || !data.length) return;
       this.emitItems(data, "vod");
       seen += data.length;
-      const total = Number(answer.total_items);
+      const total = typeof answer.total_items === "object" ? 0 : outsideNumber(answer.total_items);
       if (!(total > seen)) return;
     }
   }
 
-  private emitItems(items: unknown, kind: "live" | "vod"): void {
+  /** Genre or category ids to titles; a record that cannot be read is skipped. */
+  readGenres(records: unknown[], map: Map<string, string>): void {
+    for (const r of records) {
+      if (!r || typeof r !== "object") continue;
+      try {
+        const g = r as { id?: unknown; title?: unknown };
+        const id = text(g.id);
+        map.set(id, text(g.title));
+      } catch {
+        this.skippedRecords++;
+      }
+    }
+  }
+
+  /** Emits the entries of one answer's `data`, an answer already fetched or one given by a test. */
+  emitItems(items: unknown, kind: "live" | "vod"): void {
     if (!Array.isArray(items)) return;
     const category =
       kind === "live" ? (lang.LIVE ?? "Live") : (lang.CATEGORY_MOVIES_SERIES ?? "Movies & Series");
@@ -256,19 +274,26 @@ export class Mag extends EventEmitter<MagEvents> {
     for (const item of items) {
       if (this.cancelled) return;
       if (!item || typeof item !== "object") continue;
-      const name = text(item.name);
-      const genreId = text(item.tv_genre_id ?? item.category_id ?? item.genre_id);
-      const genre = genres?.get(genreId);
-      const group = genre && genre !== "undefined" ? `${category}/${genre}` : category;
-      const words = text(item.cmd).trim().split(/\s+/);
-      const command = words[words.length - 1] ?? "";
-      const address = command.startsWith("http") ? command : fakeHost + command;
-      this.emit("entry", {
-        name: item.censored ? `[XXX] ${name}` : name,
-        group,
-        icon: text(item.screenshot_uri || item.logo || ""),
-        url: `${address}#mag-${kind}`,
-      });
+      let entry: MagEntry;
+      try {
+        const name = text(item.name);
+        const genreId = text(item.tv_genre_id ?? item.category_id ?? item.genre_id);
+        const genre = genres?.get(genreId);
+        const group = genre && genre !== "undefined" ? `${category}/${genre}` : category;
+        const words = text(item.cmd).trim().split(/\s+/);
+        const command = words[words.length - 1] ?? "";
+        const address = command.startsWith("http") ? command : fakeHost + command;
+        entry = {
+          name: item.censored ? `[XXX] ${name}` : name,
+          group,
+          icon: text(item.screenshot_uri || item.logo || ""),
+          url: `${address}#mag-${kind}`,
+        };
+      } catch {
+        this.skippedRecords++;
+        continue;
+      }
+      this.emit("entry", entry);
     }
   }
 
@@ -283,7 +308,7 @@ export class Mag extends EventEmitter<MagEvents> {
       answer = await this.execute({
         type: kind === "live" ? "itv" : kind,
         action: "create_link",
-        cmd: encodeURIComponent(command),
+        cmd: outsideComponent(command),
         forced_storage: "undefined",
         disable_ad: 0,
         download: "0",
@@ -316,8 +341,9 @@ export class Mag extends EventEmitter<MagEvents> {
   }
 
   destroy(): void {
-    this.cancelled = true;
-    this.emit("finish");
+    destroyOnce(this, () => {
+      this.cancelled = true;
+    });
   }
 }
 
@@ -341,6 +367,7 @@ type MagEPGEvents = {
   programme: [MagProgrammeEvent];
   error: [Error];
   end: [];
+  destroy: [];
 };
 
 /** Reads a portal's guide: starts by itself, reports channels and programmes, always ends with "end". */
@@ -349,6 +376,8 @@ export class MagEPG extends EventEmitter<MagEPGEvents> {
   channels = new Map<string, string>();
   mag: Mag | null = null;
   destroyed = false;
+  /** Channels and programmes that could not be read: each was skipped. */
+  skippedRecords = 0;
 
   constructor(url: string) {
     super();
@@ -366,9 +395,16 @@ export class MagEPG extends EventEmitter<MagEPGEvents> {
       for (const ch of Array.isArray(answer?.data) ? answer.data : []) {
         if (this.destroyed) return;
         if (!ch || typeof ch !== "object") continue;
-        const name = text(ch.name);
-        this.channels.set(text(ch.id), name);
-        this.emit("channel", { name, id: name, icon: text(ch.logo) });
+        let channel: MagChannelEvent;
+        try {
+          const name = text(ch.name);
+          channel = { name, id: name, icon: text(ch.logo) };
+          this.channels.set(text(ch.id), name);
+        } catch {
+          this.skippedRecords++;
+          continue;
+        }
+        this.emit("channel", channel);
       }
       const epg = await mag.execute({
         type: "itv",
@@ -383,14 +419,21 @@ export class MagEPG extends EventEmitter<MagEPGEvents> {
         for (const p of data[id]) {
           if (this.destroyed) return;
           if (!p || typeof p !== "object") continue;
-          this.emit("programme", {
-            channel,
-            title: [text(p.name)],
-            start: Number(p.start_timestamp),
-            end: Number(p.stop_timestamp),
-            icon: "",
-            category: text(p.category),
-          });
+          let programme: MagProgrammeEvent;
+          try {
+            programme = {
+              channel,
+              title: [text(p.name)],
+              start: outsideNumber(p.start_timestamp),
+              end: outsideNumber(p.stop_timestamp),
+              icon: "",
+              category: text(p.category),
+            };
+          } catch {
+            this.skippedRecords++;
+            continue;
+          }
+          this.emit("programme", programme);
         }
       }
     } catch (err) {
@@ -403,10 +446,10 @@ export class MagEPG extends EventEmitter<MagEPGEvents> {
   }
 
   destroy(): void {
-    this.destroyed = true;
-    this.channels.clear();
-    this.mag?.cancel();
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.channels.clear();
+      this.mag?.cancel();
+    });
   }
 }
 

@@ -19,7 +19,7 @@ async function parse(input: string | (string | Buffer)[], url = BASE) {
   });
   const items: ParserItem[] = [];
   for await (const item of parser.walk()) items.push({ type: item.type, entry: { ...item.entry } });
-  return { items, entries: items.filter((i) => i.type === "entry").map((i) => i.entry), meta };
+  return { items, entries: items.filter((i) => i.type === "entry").map((i) => i.entry), meta, parser };
 }
 
 const one = async (text: string) => (await parse(`#EXTM3U\n${text}`)).entries;
@@ -181,6 +181,34 @@ describe("M3U parser", () => {
     );
   });
 
+  test("the same text gives the same entries at any chunk size, lines over 1 MiB dropped at each", async () => {
+    const text = Buffer.from(
+      [
+        "#EXTM3U",
+        `#EXTINF:-1,${"a".repeat(1024 * 1024 - 11)}`,
+        "http://s.test/exact.ts",
+        `#EXTINF:-1,${"b".repeat(1100 * 1000)}`,
+        "http://s.test/over.ts",
+        "#EXTINF:-1,short",
+        `http://s.test/${"c".repeat(1100 * 1000)}.ts`,
+        "#EXTINF:-1,after",
+        "http://s.test/after.ts",
+        "",
+      ].join("\n"),
+    );
+    const seen = new Map<string, string[]>();
+    for (const size of [4 * 1024, 64 * 1024, 1000 * 1000, 3 * 1024 * 1024]) {
+      const chunks: Buffer[] = [];
+      for (let i = 0; i < text.length; i += size) chunks.push(text.subarray(i, i + size));
+      seen.set(
+        String(size),
+        (await parse(chunks)).entries.map((e) => `${e.name.length}:${e.url}`),
+      );
+    }
+    const expected = ["203:http://s.test/exact.ts", "5:http://s.test/after.ts"];
+    for (const [size, got] of seen) assert.deepEqual(got, expected, `chunks of ${size}`);
+  });
+
   test("an error of the source reaches walk after the lines already read", async () => {
     const source = new PassThrough();
     const parser = new Parser({ stream: source, url: BASE });
@@ -229,6 +257,49 @@ describe("M3U parser", () => {
     await assert.rejects(new Parser({ stream: Readable.from([]) }).walk().next(), {
       message: "Parser instance started with no url set!",
     });
+  });
+});
+
+describe("lines of real public lists", () => {
+  test("blanks around the bar of an address's parameters, as players take them", async () => {
+    const entries = await one(
+      "#EXTINF:-1,a\nhttp://s.test/a.ts | User-Agent=VLC\n#EXTINF:-1,b\nhttp://s.test/b.ts|  referer = http://r.test/\n",
+    );
+    assert.deepEqual(
+      entries.map((e) => [e.url, e.userAgent, e.referer]),
+      [
+        ["http://s.test/a.ts", "VLC", ""],
+        ["http://s.test/b.ts", "", "http://r.test/"],
+      ],
+    );
+  });
+
+  test("a ';' separates levels of a group, also beside a '/'", async () => {
+    const entries = await one(
+      '#EXTINF:-1 group-title="Filme / Serien;Kinder / Jugend",a\nhttp://s.test/a.ts\n#EXTINF:-1 group-title="News ; World",b\nhttp://s.test/b.ts\n',
+    );
+    assert.deepEqual(
+      entries.map((e) => e.groups),
+      [
+        ["Filme", "Serien", "Kinder", "Jugend"],
+        ["News", "World"],
+      ],
+    );
+  });
+
+  test("an address line that is text is dropped and counted, not made an address in the list's folder", async () => {
+    const { entries, parser } = await parse(
+      "#EXTM3U\n#EXTINF:-1,a\n[NO PUBLIC STREAM]\n#EXTINF:-1,b\nStream offline\n#EXTINF:-1,c\nMy Films/c d.mp4\n#EXTINF:-1,d\nrtmp://s.test/live d\n#EXTINF:-1,e\nNote: none today\n#EXTINF:-1,f\nmagnet:?xt=urn:btih:abc\n",
+    );
+    assert.deepEqual(
+      entries.map((e) => [e.name, e.url]),
+      [
+        ["c", "http://host.test/dir/My%20Films/c%20d.mp4"],
+        ["d", "rtmp://s.test/live d"],
+        ["f", "magnet:?xt=urn:btih:abc"],
+      ],
+    );
+    assert.equal(parser.invalidAddresses, 3);
   });
 });
 

@@ -230,7 +230,11 @@ function findPlaylistWord(text: string, from: number): number {
 }
 
 const PLAYLIST_TYPE = /type[\s"']*=[\s"']*playlist/;
-const URL_PARAMETER = /\|[A-Za-z0-9-]*=/;
+// Players take blanks around the bar and around the name: "address | User-Agent=VLC".
+const URL_PARAMETER = /\|[ \t]*[A-Za-z0-9-]*[ \t]*=/;
+/** Characters that no address holds outside a host in brackets; a line with one is text, not a place. */
+const NOT_IN_ADDRESS = /[[\]<>"{}^`|]/;
+const SCHEME_FORM = /^[a-z][a-z0-9+.-]*:\S+$/i;
 const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
 const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
@@ -272,6 +276,17 @@ const stripQuote = (v: string) => {
   return s;
 };
 
+/**
+ * Whether a line without "//" near its start can be an address: a scheme and a blank-free rest
+ * ("magnet:?xt=..."), or a reference relative to the list that names a file or a path (a "." or a
+ * "/") and holds no character that addresses never hold. "[NO PUBLIC STREAM]" or "Stream offline"
+ * stand where an address should, and would otherwise become made-up addresses in the list's folder.
+ */
+function isRelativeAddress(line: string): boolean {
+  if (SCHEME_FORM.test(line)) return true;
+  return (line.includes("/") || line.includes(".")) && !NOT_IN_ADDRESS.test(line);
+}
+
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
 function trimSlashes(s: string): string {
@@ -300,6 +315,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   ended = false;
   destroyed = false;
   liner: LineReader | null = null;
+  /** Address lines that were text, not an address: their entries were dropped. */
+  invalidAddresses = 0;
 
   private entry!: Record<string, any>;
   private currentGroup = "";
@@ -675,7 +692,13 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (url.startsWith("//")) url = `http:${url}`;
     else {
       const slashes = url.indexOf("//");
-      if (slashes < 0 || slashes > 6) url = absolutize(url, this.opts.url as string);
+      if (slashes < 0 || slashes > 6) {
+        if (!isRelativeAddress(url)) {
+          this.invalidAddresses++;
+          return null;
+        }
+        url = absolutize(url, this.opts.url as string);
+      }
     }
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);

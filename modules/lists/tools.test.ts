@@ -2,7 +2,14 @@
 // credentials, and the stream classifier.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { inferTypeFromGroupName, sanitizeStorageKey } from "./list-meta.ts";
+import { m3uKind } from "../streamer/utils/playlist-kind.ts";
+import { redact } from "../utils/utils.ts";
+import {
+  inferTypeFromGroupName,
+  isCredentialedAddress,
+  resolveListDatabaseKey,
+  sanitizeStorageKey,
+} from "./list-meta.ts";
 import { streamClassifier } from "./stream-classifier.ts";
 import { tools } from "./tools.ts";
 
@@ -52,6 +59,31 @@ describe("distinguishM3UType", () => {
   }
 });
 
+describe("distinguishM3UType on hostile and borderline texts", () => {
+  test("a line of a quarter million #EXTINF: without a comma is read in one pass", () => {
+    const text = `#EXTM3U\n${"#EXTINF:".repeat(32 * 1024)}\nhttp://h/a.ts\n`;
+    const started = performance.now();
+    const verdict = tools.distinguishM3UType(text);
+    assert.ok(performance.now() - started < 1000, "took longer than a second");
+    assert.equal(verdict.indicators?.extinfCount, 1);
+  });
+
+  test("counts, durations and titles as the lines give them", () => {
+    const verdict = tools.distinguishM3UType(
+      '#EXTM3U\n#EXTINF:,x\n#EXTINF:-1 a="b",CNN #EXTINF:5,zz\nhttp://h/1\n#EXTINF:10\nb.ts\n',
+    );
+    assert.equal(verdict.indicators?.extinfCount, 3);
+    assert.equal(verdict.indicators?.hasHLSDurationFormat, true);
+    assert.equal(verdict.indicators?.hasChannelNames, true);
+  });
+
+  test("the prober's verdict is the list parser's, also on names of non-Latin letters", () => {
+    const text = "#EXTM3U\n#EXTINF:10,Первый\nhttp://h/a.ts\n#EXTINF:10,Россия\nhttp://h/b.ts\n";
+    assert.deepEqual(m3uKind(text), tools.distinguishM3UType(text));
+    assert.equal(m3uKind(text).isHLSTransmission, true);
+  });
+});
+
 describe("group kinds and storage keys", () => {
   const kinds: [unknown, string | null][] = [
     ["Filmes e Séries", "series"],
@@ -84,6 +116,34 @@ describe("group kinds and storage keys", () => {
     ]) {
       const key = sanitizeStorageKey(url);
       assert.ok(!key.includes("secret") && !key.includes("1A_79") && !key.includes("user"), key);
+    }
+  });
+
+  test("every credential form the redaction masks keeps its address out of keys and file names", () => {
+    const credentialed = [
+      "http://h.test/list.m3u?access_token=secret",
+      "http://h.test/list.m3u?a=1&auth=secret",
+      "http://h.test/get.php?user=u&pwd=secret",
+      "http://h.test/list.m3u?key=secret",
+      "http://h.test/list.m3u?apikey=secret",
+      "http://h.test/list.m3u?sid=secret",
+      "http://h.test/live/u/secret/list.m3u",
+      "http://h.test:8080/u/secret/1234",
+      "http://h.test/list.m3u?next=%3Fpassword%3Dsecret",
+    ];
+    for (const url of credentialed) {
+      assert.notEqual(redact(url), url, `redact masks ${url}`);
+      assert.equal(isCredentialedAddress(url), true, url);
+      for (const name of [sanitizeStorageKey(url), resolveListDatabaseKey(url)])
+        assert.ok(!name.includes("secret"), name);
+    }
+    for (const url of [
+      "http://h.test/list.m3u?type=m3u_plus",
+      "http://h.test/monkey=1/list.m3u",
+      "http://h.test/live/stream.m3u8",
+    ]) {
+      assert.equal(redact(url), url);
+      assert.equal(isCredentialedAddress(url), false, url);
     }
   });
 });

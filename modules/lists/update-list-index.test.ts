@@ -187,6 +187,21 @@ describe("list builds", () => {
     assert.equal(await worker.update(at("/labelled.m3u")), "updated");
   });
 
+  test("entries whose address line is text are left out and counted in the meta record", async () => {
+    host.routes.set("/texts.m3u", {
+      body: list(entry("A", "http://s.test/a.ts"), entry("B", "[NO PUBLIC STREAM]"), entry("C", "Offline")),
+    });
+    const url = at("/texts.m3u");
+    assert.equal(await worker.update(url), "updated");
+    assert.deepEqual(
+      (await stored(url)).map((r) => r.url),
+      ["http://s.test/a.ts"],
+    );
+    const meta = await getListMeta(url);
+    assert.equal(meta.length, 1);
+    assert.equal(meta.skippedEntries, 2);
+  });
+
   test("meta headers on a redirect count; auth-url only for the list's own origin", async () => {
     host.routes.set("/moved.m3u", {
       body: "",

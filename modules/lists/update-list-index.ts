@@ -1,7 +1,8 @@
 // The list database builder: fetches one list (an M3U list, an Xtream-style panel account or a MAG
 // portal account), feeds its entries to the indexing, follows the sub-playlists an M3U list names,
-// writes the list's meta record and puts the new database in the place of the old one by renaming its
-// working files over the list's files, so that readers never see a half-built list.
+// stages the list's meta record and puts the new database and then the record in the place of the old
+// ones by renaming the working files over the list's files, so that readers never see a half-built
+// list nor a record of another build.
 import { chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database } from "../../lib/tarnbase/index.ts";
@@ -12,14 +13,19 @@ import { redact } from "../utils/utils.ts";
 import type { ConnectedSource } from "./list-fetch.ts";
 import { type IncomingEntry, type IndexingOptions, UpdateListIndexEntries } from "./list-indexing.ts";
 import {
+  type BuildTag,
+  buildTagOf,
+  commitStagedMeta,
   getListMeta,
   LIST_DB_OPTS,
   type ListMeta,
   META_TTL,
   metaPathOf,
   setListMeta,
+  settleListFiles,
+  stageListMeta,
   workingFilesOf,
-  writeMetaToFile,
+  workingMetaPathOf,
 } from "./list-meta.ts";
 import { Mag } from "./mag.ts";
 import { type ParsedEntry, Parser } from "./parser.ts";
@@ -82,6 +88,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   destroyed = false;
   /** The build may lack part of its list (a panel task failed, the import stopped, a sub-playlist failed). */
   partial = false;
+  /** Entries left out because their source could not be read: text in place of an address, a broken record. */
+  skippedEntries = 0;
   private visited = new Set<string>();
   private currentSlot = 0;
   private currentDepth = 0;
@@ -99,6 +107,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     this.playlists = [];
     this.visited = new Set();
     this.partial = false;
+    this.skippedEntries = 0;
     this.lastProgress = -1;
     this.currentSlot = 0;
     this.writeStreams.clear();
@@ -162,6 +171,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     } finally {
       if (this.stream && this.contentLength === this.defaultContentLength && this.stream.received > 0)
         this.contentLength = this.stream.received;
+      this.skippedEntries += parser.invalidAddresses;
       parser.destroy();
       if (this.parser === parser) this.parser = null;
       for (const r of this.readStreams) r.destroy();
@@ -224,6 +234,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     } finally {
       client.cancel();
       while (pending.size) await Promise.all([...pending]);
+      this.skippedEntries += client.skippedRecords;
       client.destroy();
     }
     if (client instanceof Xtr && client.failedTasks) this.partial = true;
@@ -265,6 +276,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
 
   private async build(fromFile: string | null): Promise<true> {
     await mkdir(dirname(this.file), { recursive: true });
+    await settleListFiles(this.file);
     await this.removeWorkingFiles();
     const db = new Database(this.working.data, { ...LIST_DB_OPTS, clear: true, create: true });
     let buildError: Error | null = null;
@@ -327,9 +339,15 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
             `Partial build kept out: ${this._index.length} entries against ${previous.length} stored`,
           );
         }
-        const metaError = await this.writeMeta(previous);
-        if (metaError) buildError = metaError;
+        // The record names the data file it describes and goes in place after it: whenever the build
+        // stops, the list's entries and its meta record are of one build, or the staged record that
+        // belongs to the entries is there to finish the swap.
+        const record = this.metaRecord(previous, await buildTagOf(this.working.data));
+        await stageListMeta(this.file, record);
         await this.replaceFiles();
+        await commitStagedMeta(this.file);
+        const copyError = await this.storeMetaCopy(record);
+        if (copyError) buildError = copyError;
       }
       await this.registerStorageArtifacts(META_TTL);
       if (!this.foundStreams && buildError) throw buildError;
@@ -377,8 +395,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     this.currentDepth = 0;
   }
 
-  /** Writes the new meta record; the failure of the storage copy, if any, for the build's error. */
-  private async writeMeta(previous: ListMeta): Promise<Error | null> {
+  /** The meta record of this build, for the data file of the tag. */
+  private metaRecord(previous: ListMeta, build: BuildTag | null): ListMeta {
     const gids = this._index.gids.size ? Object.fromEntries(this._index.gids) : (previous.gids ?? {});
     // The update times are the worker's and live in the storage copy only.
     const { updateAfter: _a, contentLength: _c, ...kept } = previous;
@@ -391,7 +409,9 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       groupsTypes: this._index.groupsTypes,
       length: this._index.length,
       partial: this.partial,
+      skippedEntries: this.skippedEntries,
     };
+    if (build) record.build = build;
     const detected = this._index.meta.detectedCountries;
     if (Array.isArray(detected) && detected.length) {
       record.detectedCountries = detected as string[];
@@ -399,10 +419,12 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       record.detectedCountriesStats = this._index.meta
         .detectedCountriesStats as ListMeta["detectedCountriesStats"];
     }
-    const [stored] = await Promise.all([
-      setListMeta(this.url, record).catch((err) => errorOf(err)),
-      writeMetaToFile(this.url, record).catch(() => {}),
-    ]);
+    return record;
+  }
+
+  /** The keyed-storage copy of the record; its failure, if any, for the build's error. */
+  private async storeMetaCopy(record: ListMeta): Promise<Error | null> {
+    const stored = await setListMeta(this.url, record).catch((err) => errorOf(err));
     if (stored instanceof Error) return stored;
     return stored ? null : new ListError("Meta file save failed");
   }
@@ -425,8 +447,9 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   }
 
   private async removeWorkingFiles(): Promise<void> {
-    await unlink(this.working.data).catch(() => {});
-    await unlink(this.working.index).catch(() => {});
+    const meta = workingMetaPathOf(this.file);
+    for (const file of [this.working.data, this.working.index, meta, meta.replace(/\.trb$/, ".idx.trb")])
+      await unlink(file).catch(() => {});
   }
 
   async registerStorageArtifacts(ttl: number): Promise<void> {

@@ -10,7 +10,13 @@ import storage from "../storage/storage.ts";
 import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 import { Common } from "./common.ts";
-import { LIST_DB_OPTS, resolveListDatabaseFile, setListMeta, workingFilesOf } from "./list-meta.ts";
+import {
+  LIST_DB_OPTS,
+  resolveListDatabaseFile,
+  setListMeta,
+  settleListFiles,
+  workingFilesOf,
+} from "./list-meta.ts";
 import { UpdateListIndex } from "./update-list-index.ts";
 
 export interface UpdateOptions {
@@ -27,6 +33,8 @@ const LOW_HEAP = 1.5 * GIB;
 const DAY = 86400;
 const RETRY_AFTER = 180;
 const SENTINEL_WAIT_MS = 3000;
+/** The end of a staged meta record's file name; what comes before it names the list's data file. */
+const STAGED_META = ".updating.list-meta.trb";
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(errorText(err));
@@ -67,10 +75,17 @@ export class UpdaterWorker extends Common {
     this.swept = this.removeStaleWorkingFiles();
   }
 
-  /** Working files of list builds in the storage folder: whatever is there when the module starts is left over. */
+  /**
+   * Working files of list builds in the storage folder: whatever is there when the module starts is
+   * left over. A meta record staged for a data file that did take the list's place finishes the swap.
+   */
   async removeStaleWorkingFiles(): Promise<void> {
     const folder = storage.opts.folder;
     const names = await readdir(folder).catch(() => [] as string[]);
+    for (const name of names) {
+      if (name.endsWith(STAGED_META))
+        await settleListFiles(`${folder}/${name.slice(0, -STAGED_META.length)}.trb`);
+    }
     for (const name of names) {
       if (name.endsWith(".updating.trb") || name.endsWith(".updating.idx.trb"))
         await unlink(`${folder}/${name}`).catch(() => {});

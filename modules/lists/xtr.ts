@@ -7,8 +7,10 @@ import Download from "../download/download.ts";
 import { statusError } from "../download/shortcuts.ts";
 import lang from "../lang/lang.ts";
 import { CodedError, errorText, ListError } from "../utils/errors.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { decodeURIComponentSafe, redact } from "../utils/utils.ts";
 import { JsonElements } from "./json-elements.ts";
+import { outsideComponent, outsideText as text } from "./outside-values.ts";
 
 export interface XtrEntry {
   name: string;
@@ -32,7 +34,7 @@ type XtrEvents = {
   progress: [number];
   meta: [{ epg: string }];
   entry: [XtrEntry];
-  finish: [];
+  destroy: [];
 };
 
 export interface XtrDebugRecord {
@@ -56,7 +58,6 @@ export class XtrAuthError extends CodedError {
 const MAX_ANCESTORS = 6;
 const CONCURRENCY = 2;
 
-const text = (v: unknown) => (v === undefined || v === null ? "" : String(v));
 const isSet = (v: unknown) =>
   v !== undefined && v !== null && v !== "" && v !== 0 && v !== "0" && v !== false;
 
@@ -98,8 +99,11 @@ export class Xtr extends EventEmitter<XtrEvents> {
   meta: { epg: string } = { epg: "" };
   foundStreams = 0;
   cancelled = false;
+  destroyed = false;
   /** Stream and series tasks that failed; their entries are missing from the run. */
   failedTasks = 0;
+  /** Records of the answers that could not be read (a field holding an object, say): each was skipped. */
+  skippedRecords = 0;
   debugInfo?: XtrDebugRecord[];
   info: any = null;
   cmap: { names: Map<string, string>; parents: Map<string, string>; series: any[] } | null = null;
@@ -229,18 +233,31 @@ export class Xtr extends EventEmitter<XtrEvents> {
         series = Array.isArray(catalogue) ? catalogue : [];
       }
     }
-    const names = new Map<string, string>();
-    const parents = new Map<string, string>();
-    for (const c of categories) {
-      if (!c || typeof c !== "object") continue;
-      const id = text(c.category_id);
-      names.set(id, text(c.category_name));
-      if (c.parent_id !== undefined && c.parent_id !== null && c.parent_id !== 0 && c.parent_id !== "0")
-        parents.set(id, text(c.parent_id));
-    }
-    this.cmap = { names, parents, series };
+    this.cmap = { ...this.readCategories(categories), series };
     this.meta.epg = `${this.addr}/xmltv.php?username=${this.userEncoded}&password=${this.passEncoded}`;
     this.emit("meta", this.meta);
+  }
+
+  /** Category names and parents of the panel's category answers; a record that cannot be read is skipped. */
+  readCategories(categories: unknown[]): { names: Map<string, string>; parents: Map<string, string> } {
+    const names = new Map<string, string>();
+    const parents = new Map<string, string>();
+    for (const c of categories as any[]) {
+      if (!c || typeof c !== "object") continue;
+      try {
+        const id = text(c.category_id);
+        const name = text(c.category_name);
+        const parent =
+          c.parent_id !== undefined && c.parent_id !== null && c.parent_id !== 0 && c.parent_id !== "0"
+            ? text(c.parent_id)
+            : null;
+        names.set(id, name);
+        if (parent !== null) parents.set(id, parent);
+      } catch {
+        this.skippedRecords++;
+      }
+    }
+    return { names, parents };
   }
 
   async run(): Promise<void> {
@@ -286,32 +303,45 @@ export class Xtr extends EventEmitter<XtrEvents> {
   }
 
   private async seriesTask(record: any): Promise<void> {
-    const items = await this.getSeriesStreams(record?.series_id);
+    let id: string;
+    try {
+      id = text(record?.series_id);
+    } catch {
+      this.skippedRecords++;
+      return;
+    }
+    const items = await this.getSeriesStreams(id);
     await this.emitEntries(items, "series");
   }
 
   async getSeriesStreams(seriesId: unknown): Promise<StreamItem[]> {
-    const answer = await this.execute(`get_series_info&series_id=${encodeURIComponent(text(seriesId))}`);
+    const answer = await this.execute(`get_series_info&series_id=${outsideComponent(seriesId)}`);
     if (!answer || typeof answer !== "object" || !answer.info) return [];
     if (!answer.episodes || typeof answer.episodes !== "object")
       throw new ListError("Series without episodes");
     const info = answer.info;
     const names = this.cmap?.names;
+    // An unreadable series name or category costs the series, not the run.
     const category = names?.get(text(info.category_id));
     const prefix = `${lang.SERIES ?? "Series"}/${category ? `${category}/` : ""}${text(info.name)}`;
     const items: StreamItem[] = [];
     for (const season of Object.keys(answer.episodes)) {
       const episodes = answer.episodes[season];
       if (!Array.isArray(episodes)) continue;
+      const group = `${prefix}/${text(season)}`;
       for (const ep of episodes) {
         if (!ep || typeof ep !== "object") continue;
-        items.push({
-          name: ep.title,
-          group: `${prefix}/${season}`,
-          stream_icon: ep.info?.movie_image || info.cover,
-          stream_id: ep.id,
-          stream_url: `${this.addr}/series/${this.userEncoded}/${this.passEncoded}/${text(ep.id)}.${text(ep.container_extension)}`,
-        });
+        try {
+          items.push({
+            name: ep.title,
+            group,
+            stream_icon: (ep.info && typeof ep.info === "object" && ep.info.movie_image) || info.cover,
+            stream_id: ep.id,
+            stream_url: `${this.addr}/series/${this.userEncoded}/${this.passEncoded}/${text(ep.id)}.${text(ep.container_extension)}`,
+          });
+        } catch {
+          this.skippedRecords++;
+        }
       }
     }
     return items;
@@ -345,9 +375,24 @@ export class Xtr extends EventEmitter<XtrEvents> {
   private entryMaker(kind: "live" | "vod" | "series"): (item: unknown) => void {
     const segment = kind === "vod" ? "movie" : kind;
     const defaultExtension = kind === "live" ? this.livefmt() : "mp4";
+    const make = this.entryOf(segment, defaultExtension);
     return (item) => {
       if (!item || typeof item !== "object") return;
-      const raw = item as StreamItem;
+      let entry: XtrEntry;
+      try {
+        entry = make(item as StreamItem);
+      } catch {
+        this.skippedRecords++;
+        return;
+      }
+      this.foundStreams++;
+      this.emit("entry", entry);
+    };
+  }
+
+  /** The entry of one panel item; fails on a value that is not text. */
+  private entryOf(segment: string, defaultExtension: string): (raw: StreamItem) => XtrEntry {
+    return (raw) => {
       const extension = text(raw.container_extension) || defaultExtension;
       let name = text(raw.name);
       if (isSet(raw.is_adult) && !name.toLowerCase().includes("xxx")) name += " XXX";
@@ -359,8 +404,7 @@ export class Xtr extends EventEmitter<XtrEvents> {
         raw.stream_url !== undefined && raw.stream_url !== null && raw.stream_url !== ""
           ? text(raw.stream_url)
           : `${this.addr}/${segment}/${this.userEncoded}/${this.passEncoded}/${text(raw.stream_id)}.${extension}`;
-      this.foundStreams++;
-      this.emit("entry", { name, group, icon: text(raw.stream_icon), url });
+      return { name, group, icon: text(raw.stream_icon), url };
     };
   }
 
@@ -378,8 +422,9 @@ export class Xtr extends EventEmitter<XtrEvents> {
   }
 
   destroy(): void {
-    this.cancelled = true;
-    this.emit("finish");
+    destroyOnce(this, () => {
+      this.cancelled = true;
+    });
   }
 }
 

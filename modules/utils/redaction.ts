@@ -21,7 +21,25 @@ const MASK = "***";
 // The authority's user info runs to its last "@", so a password holding "@" is masked whole.
 const USER_INFO = /((?:\b[a-z][a-z0-9+.-]*:)?\/\/)([^\s/?#"'<>]+)@/gi;
 const XTREAM_PATH = /\/(live|movie|series|timeshift)\/[^\s/?#"'<>]+\/[^\s/?#"'<>]+\//gi;
-const SECRET_PARAM = /((?<![\w-])(?:username|password|passwd|pass|token|access_token|auth)=)([^&#\s"'<>]+)/gi;
+// A panel's short stream form: host, user name, password, then the stream's number.
+const XTREAM_SHORT =
+  /(\/\/[^\s/?#"'<>]+)\/[^\s/?#"'<>]+\/[^\s/?#"'<>]+\/(\d+(?:\.[a-z0-9]{1,5})?)(?=[?#\s"'<>]|$)/gi;
+/** Query parameters whose values are credentials, in addresses and in text. */
+export const SECRET_PARAMS = [
+  "username",
+  "password",
+  "passwd",
+  "pass",
+  "pwd",
+  "token",
+  "access_token",
+  "auth",
+  "key",
+  "apikey",
+  "api_key",
+  "sid",
+];
+const SECRET_PARAM = new RegExp(`((?<![\\w-])(?:${SECRET_PARAMS.join("|")})=)([^&#\\s"'<>\\\\]+)`, "gi");
 const MAC_ADDRESS =
   /(?<![0-9a-f])([0-9a-f]{2})(:|-|%3a)([0-9a-f]{2})\2([0-9a-f]{2})\2[0-9a-f]{2}\2[0-9a-f]{2}\2[0-9a-f]{2}(?![0-9a-f])/gi;
 const SECRET_NAMES = "user|username|password|passwd|pass|token|access_token|auth";
@@ -73,6 +91,7 @@ function redactPlain(text: string): string {
       (_, scheme: string, info: string) => `${scheme}${info.includes(":") ? `${MASK}:${MASK}` : MASK}@`,
     )
     .replace(XTREAM_PATH, (_, kind: string) => `/${kind}/${MASK}/${MASK}/`)
+    .replace(XTREAM_SHORT, `$1/${MASK}/${MASK}/$2`)
     .replace(SECRET_PARAM, `$1${MASK}`)
     .replace(
       HEADER_LIST,
@@ -191,4 +210,12 @@ function redactAny(value: unknown, seen: Map<object, unknown>, depth: number, ke
  */
 export function redact<T>(value: T): T {
   return redactAny(value, new Map(), 0) as T;
+}
+
+/**
+ * Whether an address carries anything `redact` masks. Storage keys and file names are made from a
+ * digest of such an address, so that the forms of credentials known to the program are listed once.
+ */
+export function carriesCredentials(address: string): boolean {
+  return redactText(address) !== address;
 }

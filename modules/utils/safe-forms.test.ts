@@ -29,6 +29,14 @@ test("redact masks credentials and MAC addresses in text", () => {
     ],
     ["http://h/x?TOKEN=abc#frag", "http://h/x?TOKEN=***#frag"],
     ["http://h/x?a=1&pass=p&auth=z&access_token=t", "http://h/x?a=1&pass=***&auth=***&access_token=***"],
+    [
+      "http://h/x?pwd=p&key=k&apikey=a&api_key=b&sid=s",
+      "http://h/x?pwd=***&key=***&apikey=***&api_key=***&sid=***",
+    ],
+    [
+      "http://h:8080/john/s3cret/1234 and //h/j/p/55.ts?x",
+      "http://h:8080/***/***/1234 and //h/***/***/55.ts?x",
+    ],
     ["http://h/portal.php?mac=00:1A:79:12:34:56&x=1", "http://h/portal.php?mac=00:1A:79:**:**:**&x=1"],
     ["MAC 00-1a-79-ab-cd-ef set", "MAC 00-1a-79-**-**-** set"],
     ["mac=00%3A1A%3A79%3A12%3A34%3A56", "mac=00%3A1A%3A79%3A**%3A**%3A**"],

@@ -25,6 +25,8 @@ export interface PortalFaults {
   endlessPages?: boolean;
   /** Every call after the handshake answers this status, with a text naming the device's MAC. */
   blockedStatus?: number;
+  /** Records put first in the list an action answers, as a hostile or broken portal sends them. */
+  hostile?: Map<string, unknown[]>;
 }
 
 export interface FakePortal extends LocalServer {
@@ -107,30 +109,32 @@ export async function startMagPortal(opts: PortalOptions): Promise<FakePortal> {
     const cats = o.vodCategories ?? 3;
     const perCat = o.vodPerCategory ?? 4;
     const perPage = o.perPage ?? 14;
+    const first = fake.faults.hostile?.get(action) ?? [];
     switch (action) {
       case "get_genres":
-        return reply(res, [
-          { id: "1", title: "News" },
-          { id: "2", title: "undefined" },
-        ]);
+        return reply(res, [...first, { id: "1", title: "News" }, { id: "2", title: "undefined" }]);
       case "get_all_channels":
         return reply(
           res,
           {
             total_items: channels,
-            data: Array.from({ length: channels }, (_, i) => ({
-              id: String(i + 1),
-              name: `Channel ${i + 1}`,
-              cmd: i % 2 ? `ffrt http://streams.example.test/ch${i + 1}.ts` : `ffrt /ch/${i + 1}`,
-              logo: `http://logos.example.test/ch${i + 1}.png`,
-              tv_genre_id: String(1 + (i % 2)),
-              censored: i === channels - 1 ? 1 : 0,
-            })),
+            data: [
+              ...first,
+              ...Array.from({ length: channels }, (_, i) => ({
+                id: String(i + 1),
+                name: `Channel ${i + 1}`,
+                cmd: i % 2 ? `ffrt http://streams.example.test/ch${i + 1}.ts` : `ffrt /ch/${i + 1}`,
+                logo: `http://logos.example.test/ch${i + 1}.png`,
+                tv_genre_id: String(1 + (i % 2)),
+                censored: i === channels - 1 ? 1 : 0,
+              })),
+            ],
           },
           cut,
         );
       case "get_categories":
         return reply(res, [
+          ...first,
           ...Array.from({ length: cats }, (_, i) => ({ id: String(cats - i), title: `Films ${cats - i}` })),
           { id: "*", title: "All" },
         ]);
@@ -145,14 +149,17 @@ export async function startMagPortal(opts: PortalOptions): Promise<FakePortal> {
           {
             total_items: fake.faults.endlessPages ? 1e9 : total,
             max_page_items: perPage,
-            data: Array.from({ length: fake.faults.endlessPages ? perPage : count }, (_, i) => ({
-              id: `${genre}-${start + i}`,
-              name: `Film ${genre}-${start + i}`,
-              cmd: `/media/${genre}-${start + i}.mpg`,
-              screenshot_uri: `http://logos.example.test/f/${genre}-${start + i}.jpg`,
-              category_id: genre,
-              censored: 0,
-            })),
+            data: [
+              ...(page === 1 ? first : []),
+              ...Array.from({ length: fake.faults.endlessPages ? perPage : count }, (_, i) => ({
+                id: `${genre}-${start + i}`,
+                name: `Film ${genre}-${start + i}`,
+                cmd: `/media/${genre}-${start + i}.mpg`,
+                screenshot_uri: `http://logos.example.test/f/${genre}-${start + i}.jpg`,
+                category_id: genre,
+                censored: 0,
+              })),
+            ],
           },
           cut,
         );
@@ -167,12 +174,15 @@ export async function startMagPortal(opts: PortalOptions): Promise<FakePortal> {
         const now = Math.floor(Date.now() / 1000);
         const data: Record<string, unknown[]> = {};
         for (let i = 1; i <= channels; i++) {
-          data[String(i)] = [0, 1].map((k) => ({
-            name: `Show ${i}.${k}`,
-            start_timestamp: now + k * 3600,
-            stop_timestamp: now + (k + 1) * 3600,
-            category: "News",
-          }));
+          data[String(i)] = [
+            ...first,
+            ...[0, 1].map((k) => ({
+              name: `Show ${i}.${k}`,
+              start_timestamp: now + k * 3600,
+              stop_timestamp: now + (k + 1) * 3600,
+              category: "News",
+            })),
+          ];
         }
         data["999"] = [{ name: "Orphan", start_timestamp: now, stop_timestamp: now + 60, category: "" }];
         return reply(res, { data }, cut);

@@ -1,6 +1,6 @@
 // A stand-in for an Xtream-style panel: "player_api.php" with the account, category, stream and series
 // actions over a generated catalogue, and fault switches: 401 or 403, answers that are not arrays, slow
-// series information, series without episodes, adult items. Credentials are compared after decoding,
+// series information, series without episodes, adult items, hostile records. Credentials are compared after decoding,
 // as a real panel reads its query.
 import type { ServerResponse } from "node:http";
 import { type PanelOptions, panelCategories, panelStream } from "../fixtures/lists/generate.ts";
@@ -24,6 +24,8 @@ export interface PanelFaults {
   failing?: Set<string>;
   /** Array actions whose answer breaks off (the connection drops) after this many items. */
   cutAfter?: Map<string, number>;
+  /** Records put first in the array answer of an action, as a hostile or broken panel sends them. */
+  hostile?: Map<string, unknown[]>;
 }
 
 export interface FakePanel extends LocalServer {
@@ -47,9 +49,10 @@ async function jsonArray(
   count: number,
   item: (i: number) => unknown,
   cut?: number,
+  first: unknown[] = [],
 ): Promise<void> {
   res.writeHead(200, { "content-type": "application/json" });
-  let out = "[";
+  let out = `[${first.map((r) => `${JSON.stringify(r)},`).join("")}`;
   for (let i = 0; i < count; i++) {
     if (i === cut) {
       // Dropped once the items before the cut have gone out.
@@ -105,6 +108,7 @@ export async function startXtreamPanel(
     }
     const c = fake.catalogue;
     const cats = panelCategories();
+    const first = fake.faults.hostile?.get(action) ?? [];
     switch (action) {
       case "get_live_info":
         json(res, {
@@ -113,26 +117,40 @@ export async function startXtreamPanel(
         });
         return;
       case "get_live_categories":
-        json(res, cats.live);
+        json(res, [...first, ...cats.live]);
         return;
       case "get_vod_categories":
-        json(res, cats.vod);
+        json(res, [...first, ...cats.vod]);
         return;
       case "get_series_categories":
-        json(res, cats.series);
+        json(res, [...first, ...cats.series]);
         return;
       case "get_live_streams":
-        await jsonArray(res, c.live, (i) => panelStream("live", i, c), fake.faults.cutAfter?.get(action));
+        await jsonArray(
+          res,
+          c.live,
+          (i) => panelStream("live", i, c),
+          fake.faults.cutAfter?.get(action),
+          first,
+        );
         return;
       case "get_vod_streams":
-        await jsonArray(res, c.vod, (i) => panelStream("vod", i, c), fake.faults.cutAfter?.get(action));
+        await jsonArray(
+          res,
+          c.vod,
+          (i) => panelStream("vod", i, c),
+          fake.faults.cutAfter?.get(action),
+          first,
+        );
         return;
       case "get_series":
-        await jsonArray(res, c.series, (i) => ({
-          series_id: String(9000 + i),
-          name: `Show ${i}`,
-          category_id: "20",
-        }));
+        await jsonArray(
+          res,
+          c.series,
+          (i) => ({ series_id: String(9000 + i), name: `Show ${i}`, category_id: "20" }),
+          undefined,
+          first,
+        );
         return;
       case "get_series_info": {
         const id = q.get("series_id") ?? "";

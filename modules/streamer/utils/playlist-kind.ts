@@ -1,36 +1,5 @@
-// Tells an HLS master playlist and an HLS media playlist (a "transmission") apart from an IPTV channel
-// list, all three being M3U texts. The prober follows the first two and treats the third as a document.
+// The prober's test of an M3U text's kind: the lists' own test, so that a text the list parser refuses
+// as HLS is the one the prober follows as HLS, and a channel list is a document to both.
 
-export interface M3UKind {
-  isHLSMasterPlaylist: boolean;
-  isHLSTransmission: boolean;
-  isIPTVPlaylist: boolean;
-}
-
-const MEDIA_TAGS = /#ext-x-(version|targetduration|media-sequence|playlist-type|endlist|key)/i;
-const EXTINF = /^#EXTINF:\s*(-?[\d.]+)([^,\n]*),(.*)$/gim;
-const TS_LINE = /^[^#\n][^\n]*\.ts(\?|&|\s*$)/im;
-// A channel list's titles are names: longer than 3 characters with a blank or three letters in a row.
-const LOOKS_LIKE_NAME = (title: string) => title.trim().length > 3 && /\s|\p{L}{3}/u.test(title.trim());
-
-export function m3uKind(text: string): M3UKind {
-  const kind: M3UKind = { isHLSMasterPlaylist: false, isHLSTransmission: false, isIPTVPlaylist: false };
-  if (typeof text !== "string" || !/#extm3u/i.test(text)) return kind;
-  if (/#ext-x-stream-inf/i.test(text)) {
-    kind.isHLSMasterPlaylist = true;
-    return kind;
-  }
-  if (MEDIA_TAGS.test(text)) {
-    kind.isHLSTransmission = true;
-    return kind;
-  }
-  let positive = false;
-  let named = false;
-  for (const m of text.matchAll(EXTINF)) {
-    if (Number(m[1]) > 0) positive = true;
-    if (LOOKS_LIKE_NAME(m[3])) named = true;
-  }
-  if (positive && !named && TS_LINE.test(text)) kind.isHLSTransmission = true;
-  else kind.isIPTVPlaylist = true;
-  return kind;
-}
+export type { M3UTypeVerdict as M3UKind } from "../../lists/tools.ts";
+export { distinguishM3UType as m3uKind } from "../../lists/tools.ts";

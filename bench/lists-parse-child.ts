@@ -1,0 +1,41 @@
+// One pass over an M3U file in a process of its own, started cold as a user's list worker starts, so
+// that each figure and peak memory is its own: "lines" (a streamed line count, the floor), "ours" (the
+// streaming M3U parser) and "peer" (iptv-playlist-parser, which takes the whole text). With a count
+// after the file, the pass is repeated that many times first, for the warm figure. Prints one JSON line.
+import { createReadStream, readFileSync } from "node:fs";
+import { performance } from "node:perf_hooks";
+import peer from "iptv-playlist-parser";
+import { Parser } from "../modules/lists/parser.ts";
+
+const [kind, file, warmups = "0"] = process.argv.slice(2);
+if (!kind || !file) throw new Error("usage: lists-parse-child.ts lines|ours|peer <file> [warm-up passes]");
+
+async function lines(): Promise<number> {
+  let n = 0;
+  for await (const chunk of createReadStream(file!, { highWaterMark: 64 * 1024 }) as AsyncIterable<Buffer>) {
+    for (let at = chunk.indexOf(10); at >= 0; at = chunk.indexOf(10, at + 1)) n++;
+  }
+  return n;
+}
+
+async function ours(): Promise<number> {
+  const parser = new Parser({
+    stream: createReadStream(file!, { highWaterMark: 64 * 1024 }),
+    url: "http://h.test/l.m3u",
+  });
+  let n = 0;
+  for await (const _ of parser.walk()) n++;
+  return n;
+}
+
+async function theirs(): Promise<number> {
+  return peer.parse(readFileSync(file!, "utf8")).items.length;
+}
+
+const pass = kind === "lines" ? lines : kind === "ours" ? ours : theirs;
+for (let i = 0; i < Number(warmups); i++) await pass();
+const began = performance.now();
+const count = await pass();
+const ms = performance.now() - began;
+const rssMB = process.resourceUsage().maxRSS / 1024;
+console.log(JSON.stringify({ kind, count, ms, rssMB }));

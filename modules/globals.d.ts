@@ -17,7 +17,7 @@ declare global {
   var osd: import("./osd/osd.ts").OSD;
   var menu: import("./menu/menu.ts").Menu;
   // Modules of later subsystems; null until they join the program.
-  var streamer: NeighbourGlobals["streamer"];
+  var streamer: import("./streamer/controller/streamer.ts").Streamer | null;
   var lists: NeighbourGlobals["lists"];
   var channels: NeighbourGlobals["channels"];
   var icons: NeighbourGlobals["icons"];

@@ -7,8 +7,6 @@
 // `import type` of the real class when its module joins the program. Until then its name is null and
 // every use is guarded.
 import type { MenuEntry, MenuFilter } from "./menu/entry.ts";
-import type { Streamer } from "./streamer/controller/streamer.ts";
-import type { AutoTuner } from "./streamer/tuning/auto-tuner.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -34,11 +32,15 @@ export interface IntentLike {
   isTranscoding?: () => boolean;
 }
 
-/** The running tuning of the playback controller. */
-export type TuningLike = AutoTuner;
+/**
+ * The playback controller (`Streamer`): what plays, tuning, stream states. Its type comes through the
+ * declaration of the process-wide name (modules/globals.d.ts imports the class), so that the UI, which
+ * type-checks this file with names of its own, does not take in the back end's modules.
+ */
+export type StreamerLike = NonNullable<ProcessGlobals["streamer"]>;
 
-/** The playback controller: what plays, tuning, stream states. */
-export type StreamerLike = Streamer;
+/** The running tuning of the playback controller (`AutoTuner`). */
+export type TuningLike = NonNullable<StreamerLike["tuning"]>;
 
 /** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
 export interface ContentProfileLike {

@@ -55,7 +55,8 @@ test("a playlist is on demand or live by its tags, its age and its length", () =
 test("the first engine whose test accepts a probe plays it", () => {
   const engines = engineTable();
   const pick = (info: Partial<StreamProbeResult>) => {
-    for (const [key, cls] of engines) if (cls.supports({ url: "", directURL: "", ext: "", status: 200, ...info })) return key;
+    for (const [key, cls] of engines)
+      if (cls.supports({ url: "", directURL: "", ext: "", status: 200, ...info })) return key;
     return undefined;
   };
   const live = Buffer.from("#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:9000\n#EXTINF:2,\na.ts\n");
@@ -79,7 +80,8 @@ test("the first engine whose test accepts a probe plays it", () => {
     [{ ext: "mkv" }, "video"],
     [{ contentType: "video/mp2t", headers: { "content-length": "9", "accept-ranges": "bytes" } }, "vodts"],
   ];
-  for (const [info, want] of cases) assert.equal(pick(info), want, JSON.stringify({ ...info, sample: !!info.sample }));
+  for (const [info, want] of cases)
+    assert.equal(pick(info), want, JSON.stringify({ ...info, sample: !!info.sample }));
 });
 
 test("variants: bandwidth from the playlist, the highest the downlink carries", () => {
@@ -95,7 +97,11 @@ test("variants: bandwidth from the playlist, the highest the downlink carries", 
     "tiny.m3u8",
   ].join("\n");
   const variants = variantsOf(master, "http://h/live/master.m3u8");
-  assert.deepEqual(variants[0], { url: "http://h/live/high.m3u8", bandwidth: 800000, resolution: "1280x720" });
+  assert.deepEqual(variants[0], {
+    url: "http://h/live/high.m3u8",
+    bandwidth: 800000,
+    resolution: "1280x720",
+  });
   assert.equal(variants[3].bandwidth, 0);
   assert.deepEqual(variantsOf("#EXTM3U\n#EXTINF:2,\na.ts\n", "http://h/a.m3u8"), [
     { url: "http://h/a.m3u8", bandwidth: 0, resolution: "" },

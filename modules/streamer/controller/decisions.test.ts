@@ -1,8 +1,10 @@
 // The playback controller's decisions that need no stream: failure texts, the on-demand test of a
 // playlist, which engine takes a probe, the variant pick, and the intent's time-out and events.
 import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { mock, test } from "node:test";
+import { after, mock, test } from "node:test";
+import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { engineTable } from "../engines/engines.ts";
@@ -12,6 +14,8 @@ import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { humanizeFailureMessage } from "./failure-handler.ts";
 
 await lang.load(["en"], "", `${process.cwd()}/lang`);
+
+after(() => renderer.ui.destroy());
 
 test("failures are told in words, with the status phrase as detail", () => {
   const cases: [unknown, string][] = [

@@ -1,11 +1,15 @@
 // Stream states and resume positions: which positions are kept, the end margin, the paced saves, and
 // addresses with credentials kept under a digest only.
 import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { mock, test } from "node:test";
+import { after, mock, test } from "node:test";
+import renderer from "../../bridge/bridge.ts";
 import storage from "../../storage/storage.ts";
 import { endMargin, STORAGE_KEY, StreamState, stateKey } from "./stream-state.ts";
+
+after(() => renderer.ui.destroy());
 
 const owner = () => Object.assign(new EventEmitter(), { active: null });
 

@@ -1,8 +1,10 @@
 // Tuning without streams: a fake prober and fake engines stand in for the network, so the order of
 // probes, the spacing per host, the candidate order and what follows a refused commit show directly.
 import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, test } from "node:test";
+import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import type { EngineClass } from "../engines/engines.ts";
 import { type IntentEntry, type StartResult, StreamerBaseIntent } from "../intents/base-intent.ts";
@@ -22,6 +24,8 @@ function prober(ms = 5, log: { url: string; at: number }[] = []): Prober {
     },
   };
 }
+
+after(() => renderer.ui.destroy());
 
 const entry = (url: string, name = url): IntentEntry => ({ url, name });
 

@@ -143,42 +143,10 @@ async function main(): Promise<void> {
     );
   }
 
-  // Tuning: 50 candidates over ten hosts; in each run of five, two refuse, two stall, one works.
-  const candidates = Array.from({ length: 50 }, (_, i) => {
-    const h = i % 10;
-    const kind = i % 5;
-    const url =
-      kind === 0 || kind === 3
-        ? `http://${HOSTS[h]}:1/refused-${i}.m3u8`
-        : kind === 1 || kind === 2
-          ? `${where.stalls[h]}/stall-${i}.m3u8`
-          : `${where.origins[h]}/live/master.m3u8?c=${i}`;
-    return { name: "Bench channel", url };
-  });
-  const tunes: number[] = [];
-  const direct: number[] = [];
-  for (let round = 0; round < (process.env.SKIP_TUNING ? 0 : 3); round++) {
-    const list = candidates.map((c) => ({
-      ...c,
-      url: `${c.url}${c.url.includes("?") ? "&" : "?"}t=${round}`,
-    }));
-    const t = performance.now();
-    const connected = untilConnect();
-    await streamer.play({ name: "Bench channel", url: "sorvl://Bench%20channel" }, list);
-    await connected;
-    tunes.push(performance.now() - t);
-    streamer.stop();
-    streamer.tuning?.destroy();
-    streamer.tuning = null;
-    direct.push(await ours(`${where.origins[round]}/live/master.m3u8?d=${round}`));
-  }
-  if (tunes.length)
-    console.log(
-      `tuning 50 candidates (40 refuse or stall) to commit: ${ms(median(tunes))} (limit 2000 ms); peer: the working stream played directly ${ms(median(direct))}`,
-    );
-
-  // Stop: an MPEG-TS channel in a worker and an ffmpeg-read TCP stream, then the user's stop.
-  await new Promise((r) => setTimeout(r, 1500));
+  // Stop (before tuning, whose stalled probes hold sockets for their time-out): an MPEG-TS channel in a
+  // worker and an ffmpeg-read TCP stream, then the user's stop. The MPEG-TS workers of the rounds above
+  // end 3 s after their streams; the count starts once they have.
+  await new Promise((r) => setTimeout(r, 4000));
   const base = { fds: descriptors(), sockets: sockets(), kids: children(child.pid!).length };
   const socketsGone: number[] = [];
   const allGone: number[] = [];
@@ -217,6 +185,40 @@ async function main(): Promise<void> {
   console.log(
     `stop to every socket and child process gone: ${ms(Math.max(...socketsGone))} (limit 500 ms); to every descriptor gone: ${ms(Math.max(...allGone))}; left over: ${left.fds} descriptors, ${left.sockets} sockets, ${left.kids} child processes`,
   );
+  // Tuning: 50 candidates over ten hosts; in each run of five, two refuse, two stall, one works.
+  const candidates = Array.from({ length: 50 }, (_, i) => {
+    const h = i % 10;
+    const kind = i % 5;
+    const url =
+      kind === 0 || kind === 3
+        ? `http://${HOSTS[h]}:1/refused-${i}.m3u8`
+        : kind === 1 || kind === 2
+          ? `${where.stalls[h]}/stall-${i}.m3u8`
+          : `${where.origins[h]}/live/master.m3u8?c=${i}`;
+    return { name: "Bench channel", url };
+  });
+  const tunes: number[] = [];
+  const direct: number[] = [];
+  for (let round = 0; round < (process.env.SKIP_TUNING ? 0 : 3); round++) {
+    const list = candidates.map((c) => ({
+      ...c,
+      url: `${c.url}${c.url.includes("?") ? "&" : "?"}t=${round}`,
+    }));
+    const t = performance.now();
+    const connected = untilConnect();
+    await streamer.play({ name: "Bench channel", url: "sorvl://Bench%20channel" }, list);
+    await connected;
+    tunes.push(performance.now() - t);
+    streamer.stop();
+    streamer.tuning?.destroy();
+    streamer.tuning = null;
+    direct.push(await ours(`${where.origins[round]}/live/master.m3u8?d=${round}`));
+  }
+  if (tunes.length)
+    console.log(
+      `tuning 50 candidates (40 refuse or stall) to commit: ${ms(median(tunes))} (limit 2000 ms); peer: the working stream played directly ${ms(median(direct))}`,
+    );
+
   child.kill();
   process.exit(0);
 }

@@ -1,8 +1,9 @@
 // Guide ingestion: the stream parser beside saxes alone on the same file (the floor) and beside the npm
 // XMLTV parsers epg-parser and @iptv/xmltv (the peers, which load the whole document); then one source
 // update end to end in a real guide worker against the fake guide host, with its heap peak, the swap
-// window and lookups answered while an update runs. Sizes: EPG_BENCH_SIZES=200000,2000000 (default);
-// the peers run on the smallest size only.
+// window and lookups answered while an update runs. Parsers are timed cold (a fresh process, module
+// loading included) and warm (a second pass) on EPG_BENCH_PARSE_SIZE programmes (480000 by default);
+// updates on EPG_BENCH_SIZES=200000,2000000 (default).
 import "./sandbox.ts";
 import { spawnSync } from "node:child_process";
 import { statSync } from "node:fs";
@@ -22,9 +23,11 @@ await import("@iptv/xmltv");
 
 const SHAPES: Record<number, XMLTVOptions> = {
   200000: { channels: 1250, days: 5, slotMinutes: 45 },
+  480000: { channels: 2000, days: 5, slotMinutes: 30 },
   2000000: { channels: 2500, days: 10, slotMinutes: 18 },
 };
 const sizes = (process.env.EPG_BENCH_SIZES ?? "200000,2000000").split(",").map((s) => Number(s.trim()));
+const parseSize = Number(process.env.EPG_BENCH_PARSE_SIZE ?? 480000);
 const label = (n: number) => (n >= 1e6 ? `${n / 1e6}M` : `${n / 1e3}k`);
 const f = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
@@ -32,7 +35,15 @@ const p95 = (v: number[]) =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(v.length * 0.95))];
 
 const child = fileURLToPath(new URL("./epg-parse-child.ts", import.meta.url));
-function parseRun(kind: string, file: string): { programmes: number; ms: number; rssMB: number } {
+interface ParseRun {
+  programmes: number;
+  processMs: number;
+  coldMs: number;
+  /** Null for the whole-document peers, which parse once. */
+  warmMs: number | null;
+  rssMB: number;
+}
+function parseRun(kind: string, file: string): ParseRun {
   const r = spawnSync(process.execPath, ["--import", "tsx", child, kind, file], {
     encoding: "utf8",
     cwd: paths.cwd,
@@ -46,53 +57,51 @@ function parseRun(kind: string, file: string): { programmes: number; ms: number;
   }
 }
 
+const shapeOf = (n: number): XMLTVOptions =>
+  SHAPES[n] ?? { channels: 1000, days: 1, slotMinutes: Math.max(1, Math.floor(1440 / (n / 1000))) };
 const files = new Map<number, string>();
-for (const n of sizes) {
-  const shape = SHAPES[n] ?? {
-    channels: 1000,
-    days: 1,
-    slotMinutes: Math.max(1, Math.floor(1440 / (n / 1000))),
-  };
-  const file = join(process.env.TMPDIR ?? "/tmp", `guide-${n}.xml`);
+async function fixture(n: number): Promise<string> {
+  let file = files.get(n);
+  if (file) return file;
+  const shape = shapeOf(n);
+  file = join(process.env.TMPDIR ?? "/tmp", `guide-${n}.xml`);
   const t = performance.now();
   await writeXMLTV(file, { ...shape, seed: 7 });
   console.log(
     `fixture ${label(programmeCount(shape))}: ${f(statSync(file).size / 2 ** 20)} MiB written in ${f((performance.now() - t) / 1000)} s`,
   );
   files.set(n, file);
+  return file;
 }
 
-// ---- the parser against the floor and the peers, one core each
-const smallest = Math.min(...sizes);
-{
-  const file = files.get(smallest)!;
-  const runs: Record<string, { ms: number[]; rss: number[]; programmes: number }> = {};
-  const kinds = ["floor", "ours"];
+// ---- the parser against the floor and the peers, one process each (EPG_BENCH_PARSE_SIZE=0 skips it)
+if (parseSize > 0) {
+  const file = await fixture(parseSize);
+  const runs: Record<string, ParseRun[]> = {};
+  const peers = ["epg-parser", "@iptv/xmltv"];
+  // Every parser runs in every round, in an order that turns each round, so that a change of the
+  // machine's load falls on all of them alike.
+  const kinds = ["floor", "ours", ...peers];
   for (let round = 0; round < 3; round++) {
-    for (const kind of round % 2 ? [...kinds].reverse() : kinds) {
-      const r = parseRun(kind, file);
-      runs[kind] ??= { ms: [], rss: [], programmes: r.programmes };
-      runs[kind].ms.push(r.ms);
-      runs[kind].rss.push(r.rssMB);
-    }
+    const order = kinds.map((_, i) => kinds[(i + round) % kinds.length]);
+    for (const kind of round % 2 ? order.reverse() : order) (runs[kind] ??= []).push(parseRun(kind, file));
   }
-  for (const peer of ["epg-parser", "@iptv/xmltv"]) {
-    const r = parseRun(peer, file);
-    runs[peer] = { ms: [r.ms], rss: [r.rssMB], programmes: r.programmes };
-  }
-  const floorRate = runs.floor.programmes / (median(runs.floor.ms) / 1000);
-  const ourRate = runs.ours.programmes / (median(runs.ours.ms) / 1000);
-  const peerText = ["epg-parser", "@iptv/xmltv"]
-    .map((p) => `${p} ${f(runs[p].ms[0] / 1000)} s, ${f(runs[p].rss[0])} MiB RSS`)
-    .join(" | ");
+  const med = (kind: string, key: keyof ParseRun) => {
+    const values = runs[kind].map((r) => r[key]).filter((v): v is number => typeof v === "number");
+    return values.length ? median(values) : Number.NaN;
+  };
+  const text = (kind: string) => {
+    const warm = med(kind, "warmMs");
+    return `${kind} cold ${f(med(kind, "processMs") / 1000)} s (parse ${f(med(kind, "coldMs") / 1000)} s)${Number.isNaN(warm) ? "" : `, warm ${f(warm / 1000)} s`}, ${f(med(kind, "rssMB"))} MiB RSS`;
+  };
+  console.log(`parse ${label(parseSize)}: ${kinds.map(text).join(" | ")}`);
+  const ratio = (key: keyof ParseRun) => (med("ours", key) / med("floor", key)).toFixed(2);
   console.log(
-    `parse ${label(smallest)}: ours ${f(median(runs.ours.ms) / 1000)} s, ${f(median(runs.ours.rss))} MiB RSS | floor (saxes alone) ${f(median(runs.floor.ms) / 1000)} s, ${f(median(runs.floor.rss))} MiB RSS | ${peerText}`,
+    `parser against bare saxes: cold whole process ${ratio("processMs")}x, cold parse ${ratio("coldMs")}x, warm ${ratio("warmMs")}x (target within 1.4x)`,
   );
-  console.log(`parser vs floor: ${(ourRate / floorRate).toFixed(2)}x (target at least 0.7x)`);
-  const iptv = runs["@iptv/xmltv"];
-  console.log(
-    `parser programmes/s: ours ${f(ourRate / 1000)}k | floor ${f(floorRate / 1000)}k | epg-parser ${f(runs["epg-parser"].programmes / (runs["epg-parser"].ms[0] / 1000) / 1000)}k | @iptv/xmltv ${f(iptv.programmes / (iptv.ms[0] / 1000) / 1000)}k`,
-  );
+  const rate = (kind: string) =>
+    `${kind} ${f(runs[kind][0].programmes / (med(kind, "coldMs") / 1000) / 1000)}k`;
+  console.log(`parser programmes/s, cold parse: ${kinds.map(rate).join(" | ")}`);
 }
 
 // ---- one source update end to end in a real guide worker
@@ -105,7 +114,7 @@ try {
   await probe.status(`${host.url}/warm-up`);
   for (const n of sizes) {
     const name = `guide-${n}.xml`;
-    host.put(name, { file: files.get(n) });
+    host.put(name, { file: await fixture(n) });
     const url = `${host.url}/${name}`;
     const t = performance.now();
     const status = await probe.update(url);

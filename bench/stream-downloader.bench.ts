@@ -1,5 +1,6 @@
 // The live downloader: the time to first byte of a client joining a channel that plays (served from the
-// warm cache), beside a direct connection to the origin; and the CPU of this process with 20 clients on
+// warm cache), beside a direct connection to the origin; how far behind live a client joining a channel
+// that ran 30, 60 and 120 s starts, beside what the whole warm cache would give; and the CPU of this process with 20 clients on
 // one downloader against 1 client, beside the plain stream proxy, which opens one upstream connection
 // per client. The origins and the reading clients run in child processes of their own, so that only the
 // transport shares our event loop; the quality analyzer is left out, its ffmpeg samples being a fixed
@@ -110,9 +111,58 @@ async function main(): Promise<void> {
     direct.push((await ask({ ttfb: `${urls.ts}/direct${i}.ts` })).ms!);
   }
   channel.destroy();
+  // The same with 16 MiB of warm cache: a join reads and walks only the tail it sends.
+  const full = new Downloader(`${urls.ts}/full.ts?burst=600`, { persistent: true });
+  const fullEndpoint = await full.start();
+  while ((full.warmCache?.length ?? 0) < 16 * 1024 * 1024) await sleep(100);
+  const fullJoins: number[] = [];
+  for (let i = 0; i < TTFB_RUNS / 4; i++) fullJoins.push((await ask({ ttfb: fullEndpoint })).ms!);
+  full.destroy();
   const ms = (x: number) => x.toFixed(2);
   console.log(
-    `live downloader, client joining a playing channel: first byte median ${ms(median(ours))} ms, p95 ${ms(p95(ours))} ms (target < 20) | direct connection to the origin: median ${ms(median(direct))} ms, p95 ${ms(p95(direct))} ms | ${TTFB_RUNS} joins`,
+    `live downloader, client joining a playing channel: first byte median ${ms(median(ours))} ms, p95 ${ms(p95(ours))} ms (target < 20); with 16 MiB of warm cache: median ${ms(median(fullJoins))} ms, p95 ${ms(p95(fullJoins))} ms | direct connection to the origin: median ${ms(median(direct))} ms, p95 ${ms(p95(direct))} ms | ${TTFB_RUNS} joins`,
+  );
+
+  // How far behind live a joining client starts, by the clock values of what it gets first.
+  const { EndlessTs } = await import("../test/fakes/stream/ts-loop.ts");
+  const { pcrAt } = await import("../modules/streamer/mpegts/processor.ts");
+  const rate = new EndlessTs().bytesPerSecond;
+  const clockSeconds = (b: Buffer) => {
+    const out: number[] = [];
+    let at = 0;
+    while (at < 188 && !(b[at] === 0x47 && b[at + 188] === 0x47)) at++;
+    for (; at + 188 <= b.length; at += 188) {
+      const v = b[at] === 0x47 ? pcrAt(b, at) : 0;
+      if (v) out.push(v / 27e6);
+    }
+    return out;
+  };
+  const lags: string[] = [];
+  for (const life of [30, 60, 120]) {
+    const d = new Downloader(`${urls.ts}/life${life}.ts?burst=${life}`, { persistent: true });
+    const address = await d.start();
+    while ((d.warmCache?.length ?? 0) < life * rate) await sleep(100);
+    const cache = clockSeconds(await d.warmCache!.getSlice());
+    const first = await new Promise<Buffer>((resolve) => {
+      const got: Buffer[] = [];
+      const req = get(address, { agent: false }, (res) =>
+        res.on("data", (c: Buffer) => {
+          got.push(c);
+          if (Buffer.concat(got).length >= 64 * 1024) {
+            req.destroy();
+            resolve(Buffer.concat(got));
+          }
+        }),
+      );
+    });
+    const live = cache.at(-1)!;
+    lags.push(
+      `after ${life} s: ${(live - clockSeconds(first)[0]!).toFixed(1)} s (whole cache ${(live - cache[0]!).toFixed(1)} s)`,
+    );
+    d.destroy();
+  }
+  console.log(
+    `live downloader, a client joining starts behind live ${lags.join(", ")} (target a few seconds)`,
   );
 
   /** Percent of a core this process used while `n` clients read `url` for CPU_SECONDS, and what they got. */

@@ -14,7 +14,7 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { MPEGTSProcessor } from "../modules/streamer/mpegts/processor.ts";
+import { MPEGTSProcessor, PacketFilterPolicy } from "../modules/streamer/mpegts/processor.ts";
 import { EndlessTs, PACKET } from "../test/fakes/stream/ts-loop.ts";
 import { sandbox } from "./sandbox.ts";
 
@@ -64,7 +64,7 @@ async function liveDelay(
   config.set("mpegts-use-worker", kind === "worker");
   const address = `${url}/${kind}.ts`;
   const joiner = kind === "plain" ? new Downloader(address, { persistent: true }) : new Joiner(address, {});
-  if (joiner instanceof Joiner) await joiner.setPacketFilterPolicy(4);
+  if (joiner instanceof Joiner) await joiner.setPacketFilterPolicy(PacketFilterPolicy.TRIM_FOR_PLAYER);
   let bytes = 0;
   joiner.on("data", (_u: string, _c: Buffer, n: number) => (bytes += n));
   await new Promise((r) => setTimeout(r, 2000));
@@ -246,7 +246,7 @@ async function main(): Promise<void> {
   const back = 2 * rate - ((2 * rate) % PACKET);
   const processor = new MPEGTSProcessor();
   processor.setLive(true);
-  processor.setPacketFilterPolicy(4);
+  processor.setPacketFilterPolicy(PacketFilterPolicy.TRIM_FOR_PLAYER);
   const out: Buffer[] = [];
   processor.on("data", (b) => out.push(b));
   const raw: Buffer[] = [];
@@ -271,6 +271,24 @@ async function main(): Promise<void> {
   console.log(
     `MPEG-TS across 24 reconnections with 2 s overlap: ${ours.repeatedPCR} repeated PCRs, ${ours.ccErrors} continuity errors, ffprobe ${oursProbe.corrupt} corrupt of ${oursProbe.packets} packets (target 0, 0, 0) | connections joined as received: ${peer.repeatedPCR} repeated PCRs, ${peer.ccErrors} continuity errors, ffprobe ${peerProbe.corrupt} corrupt of ${peerProbe.packets}`,
   );
+
+  // A stream without clock values, not live, in small pushes: what is held stays bounded and each push
+  // walks only its own bytes.
+  {
+    const noClock = Buffer.alloc(4096, 0xff);
+    for (let at = 0; at + PACKET <= noClock.length; at += PACKET) noClock.set([0x47, 0x01, 0x00, 0x10], at);
+    const processor = new MPEGTSProcessor();
+    let held = 0;
+    const t = performance.now();
+    for (let sent = 0; sent < 64 * 1024 * 1024; sent += noClock.length) {
+      processor.push(noClock);
+      held = Math.max(held, processor.packetBuffer.length);
+    }
+    console.log(
+      `MPEG-TS without clock values, not live, 64 MiB in 4 KiB pushes: ${(performance.now() - t).toFixed(0)} ms, at most ${(held / 1048576).toFixed(2)} MiB held`,
+    );
+    processor.destroy();
+  }
 
   // In a fresh process: this one's large buffers would lengthen its garbage collections.
   const live = fork(fileURLToPath(import.meta.url), ["--live"], {

@@ -19,7 +19,8 @@ import {
   listWorkload,
 } from "./tarnbase-data.ts";
 
-type Engine = "ours" | "sqlite";
+/** "sqlite-default" is SQLite with its own default page cache; "sqlite" has the 256 MiB one. */
+type Engine = "ours" | "sqlite" | "sqlite-default";
 type Result = Record<string, unknown>;
 
 const [step, engine, sizeText, root] = process.argv.slice(2) as [string, Engine, string, string];
@@ -102,14 +103,17 @@ function listPaths(n: number): ListPaths {
   return { file: join(dir, "list.trb"), sql: join(dir, "list.sqlite"), meta: join(dir, "workload.json") };
 }
 
-/** SQLite as a fair query writer sets it up: WAL, a page cache about the size of our engine's memory. */
+/**
+ * SQLite as a fair query writer sets it up: WAL, and a page cache about the size of our engine's memory,
+ * or, for memory figures, its default cache.
+ */
 function openSql(file: string, readonly = false): BetterSqlite.Database {
   const db = new BetterSqlite(file, { readonly });
   if (!readonly) {
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
   }
-  db.pragma("cache_size = -262144");
+  if (engine !== "sqlite-default") db.pragma("cache_size = -262144");
   return db;
 }
 

@@ -14,7 +14,7 @@ const root = join(tmpdir(), `tarnbase-bench-${process.pid}`);
 const CHILD = fileURLToPath(new URL("./tarnbase-child.ts", import.meta.url));
 const WARM = 20000;
 
-type Engine = "ours" | "sqlite";
+type Engine = "ours" | "sqlite" | "sqlite-default";
 type Result = Record<string, any>;
 
 function step(name: string, engine: Engine, n: number): Result {
@@ -41,7 +41,11 @@ function line(name: string, ours: number, unit: string, target: string, peer?: n
 function bench(n: number): void {
   const tag = label(n);
   const big = n >= 1e6;
-  const build = { ours: step("build", "ours", n), sqlite: step("build", "sqlite", n) };
+  const build = {
+    ours: step("build", "ours", n),
+    sqlite: step("build", "sqlite", n),
+    sqliteDefault: step("build", "sqlite-default", n),
+  };
   line(
     `build ${tag} (insert session + close)`,
     build.ours.ms / 1000,
@@ -49,20 +53,33 @@ function bench(n: number): void {
     big ? "< 25 s" : "< 2.5 s",
     build.sqlite.ms / 1000,
   );
-  line(`peak memory while building ${tag}`, build.ours.peak, "MiB", "< 1.5x sqlite", build.sqlite.peak);
+  // Memory targets are against SQLite with its default cache; the 256 MiB cache is shown beside it.
+  line(
+    `peak memory while building ${tag}`,
+    build.ours.peak,
+    "MiB",
+    "< 1.5x sqlite default cache",
+    build.sqliteDefault.peak,
+  );
+  console.log(`  sqlite with a 256 MiB cache: ${f(build.sqlite.peak)} MiB`);
   const mib = (b: number) => (b / 2 ** 20).toFixed(1);
   console.log(
     `files ${tag}: data ${mib(build.ours.bytes[0])} MiB, index ${mib(build.ours.bytes[1])} MiB, sqlite ${mib(build.sqlite.bytes.reduce((a: number, b: number) => a + b, 0))} MiB`,
   );
 
-  const open = { ours: step("open", "ours", n), sqlite: step("open", "sqlite", n) };
+  const open = {
+    ours: step("open", "ours", n),
+    sqlite: step("open", "sqlite", n),
+    sqliteDefault: step("open", "sqlite-default", n),
+  };
   line(
     `resident memory after open + first query ${tag}`,
     open.ours.rss,
     "MiB",
-    "< 1.5x sqlite",
-    open.sqlite.rss,
+    "< 1.5x sqlite default cache",
+    open.sqliteDefault.rss,
   );
+  console.log(`  sqlite with a 256 MiB cache: ${f(open.sqlite.rss)} MiB`);
 
   const q = { ours: step("query", "ours", n), sqlite: step("query", "sqlite", n) };
   const cold = q.ours.cold && q.sqlite.cold;
@@ -128,6 +145,7 @@ try {
   mkdirSync(root, { recursive: true });
   step("warm-list", "ours", WARM);
   step("warm-list", "sqlite", WARM);
+  step("warm-list", "sqlite-default", WARM);
   for (const n of sizes) bench(n);
 } finally {
   rmSync(root, { recursive: true, force: true });

@@ -108,6 +108,8 @@ export interface ListsLike extends EmitterLike {
 /** The channel list of the user's countries. */
 export interface ChannelListLike {
   key?: string;
+  /** The search terms of every channel, for measuring how well a list covers them. */
+  getKeywords?(): { terms: string[]; excludes?: string[] }[];
   type?: string;
   channelsIndex?: unknown;
   categories?: unknown;
@@ -169,8 +171,16 @@ export interface WizardLike {
   active?: boolean;
 }
 
+/** The user's interest tags: term -> weight, and the texts of search suggestions. */
+export interface InterestTagsLike {
+  manualTags?: Record<string, number>;
+  caching?: { programmes?: Record<string, number>; trending?: Record<string, number> };
+  searchSuggestionEntries?: (string | { term?: string; name?: string; query?: string })[];
+}
+
 export interface RecommendationsLike extends EmitterLike {
   hook?: MenuFilter;
+  tags?: InterestTagsLike;
   initialize(): Promise<unknown>;
 }
 

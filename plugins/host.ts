@@ -2,6 +2,8 @@
 // `SorvelaHost`, each one optional. Their native sides are the host's; the UI relies only on the
 // operations typed here. Nothing here touches the page, so the wrappers test in Node with fakes.
 
+import type { PlayerService } from "./player.ts";
+
 export type Unsubscribe = { remove?: () => unknown } | unknown;
 
 /** The embedded back-end runtime and its message channel. */
@@ -81,6 +83,8 @@ export interface AndroidHost {
   backgroundMode?: BackgroundModePlugin;
   updater?: UpdaterPlugin;
   player?: PlayerPlugin;
+  /** The native player's service, which the page wraps as its page-wide `sorvela` player. */
+  playerService?: PlayerService;
   ffmpeg?: FFmpegService;
   share?: { share(options: { title?: string; text?: string; url?: string }): Promise<unknown> };
   downloader?: { download(options: { url: string; fileName: string }): Promise<unknown> };

@@ -69,12 +69,28 @@ function copyIcons(outDir) {
   cpSync(join(fa, "webfonts"), join(outDir, "assets", "webfonts"), { recursive: true });
 }
 
-/** The video players, loaded by the page on first use. */
-function copyVideoLibs(outDir) {
-  const dist = join(outDir, "dist");
-  mkdirSync(dist, { recursive: true });
-  cpSync(join(packageDir("hls.js"), "dist", "hls.min.js"), join(dist, "hls.min.js"));
-  cpSync(join(packageDir("mpegts.js"), "dist", "mpegts.js"), join(dist, "mpegts.js"));
+/**
+ * The video players, each a module of its own that the page imports on first use, so none of them
+ * weighs on the start of the UI.
+ */
+function buildVideoLibs(outDir) {
+  return esbuild.build({
+    absWorkingDir: root,
+    entryPoints: ["hls", "mpegts", "dash"].map((name) => ({
+      in: `renderer/src/player/libs/${name}.ts`,
+      out: name,
+    })),
+    outdir: join(outDir, "dist", "player"),
+    bundle: true,
+    splitting: true,
+    chunkNames: "chunks/[name]-[hash]",
+    platform: "browser",
+    format: "esm",
+    target: UI_TARGET,
+    minify: true,
+    legalComments: "none",
+    logLevel: "warning",
+  });
 }
 
 /**
@@ -111,6 +127,7 @@ export async function buildRenderer(outDir) {
     browserScript("renderer/src/start/head.ts", join(outDir, "head.js")),
     browserScript("renderer/src/start/video-libs.ts", join(outDir, "video-libs.js")),
     browserScript("renderer/src/start/bootstrap.ts", join(outDir, "bootstrap.js")),
+    buildVideoLibs(outDir),
   ]);
   cpSync(src, outDir, {
     recursive: true,
@@ -122,7 +139,6 @@ export async function buildRenderer(outDir) {
     },
   });
   copyIcons(outDir);
-  copyVideoLibs(outDir);
   writeSounds(join(outDir, "assets", "sounds"));
 }
 

@@ -35,7 +35,7 @@ if (!quick) {
   step("language keys", process.execPath, ["scripts/check-lang.mjs"]);
 }
 
-let files = findFiles(["modules", "lib", "workers", "test", "renderer", "plugins", "scripts"], (n) =>
+let files = findFiles(["modules", "lib", "workers", "test", "renderer", "plugins", "scripts", "fuzz"], (n) =>
   /\.test\.(ts|mjs)$/.test(n),
 );
 if (filters.length) files = files.filter((f) => filters.some((x) => f.includes(x)));

@@ -49,7 +49,7 @@ export default class EPGWorker {
         };
         s.on("stateChange", onChange);
       });
-      s.readyState = "loading";
+      await s.setReadyState("loading");
       await s.doUpdate();
       if (s.readyState === "loading") await settled;
     } finally {
@@ -86,12 +86,8 @@ export default class EPGWorker {
   /** Opens the stored databases of a source without fetching it. */
   async open(url: string): Promise<SourceStatus> {
     const s = this.source(url);
-    if (!s.db) s.db = s.createProgrammeDatabase(false);
-    if (!s.mdb) s.mdb = s.createMetadataDatabase(false);
-    await s.databaseFactory.initializeDB(s.db);
-    await s.databaseFactory.initializeDB(s.mdb);
-    s._state.mdbInit = true;
-    if ((await EPGUpdaterBase.futureCount(s.db)) >= MIN_FUTURE_PROGRAMMES) s.readyState = "loaded";
+    await s.openDatabases();
+    if ((await EPGUpdaterBase.futureCount(s.db)) >= MIN_FUTURE_PROGRAMMES) await s.setReadyState("loaded");
     return this.status(url);
   }
 

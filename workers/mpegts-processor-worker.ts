@@ -41,6 +41,7 @@ export default class MPEGTSProcessorWorker {
     this.processor.destroy();
   }
 
+  /** The processor's own destroy runs once; a second remote call finds it done. */
   async destroy(): Promise<void> {
     this.processor.destroy();
   }

@@ -307,6 +307,11 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     return makeId();
   }
 
+  /** Whether the index on disk did not pair with the data file, so it is rebuilt from the data file. */
+  get indexRebuildPending(): boolean {
+    return this.rebuildNeeded;
+  }
+
   get strict(): boolean {
     return this.opts.indexedQueryMode === "strict";
   }
@@ -854,14 +859,14 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   private sharedUsed = 0;
   private sharedTimer: NodeJS.Timeout | null = null;
 
-  /** Lets the kept handle go; it closes once no read uses it. */
-  protected dropSharedHandle(): void {
+  /** Lets the kept handle go; it closes once no read uses it (the promise: closed now, or nothing to do). */
+  protected dropSharedHandle(): Promise<void> {
     const h = this.sharedHandle;
     if (this.sharedTimer) clearTimeout(this.sharedTimer);
     this.sharedTimer = null;
-    if (!h) return;
+    if (!h) return Promise.resolve();
     this.sharedHandle = null;
-    dropShared(h);
+    return dropShared(h);
   }
 
   /** A handle no read has used for a while is let go: an idle database holds no open file. */

@@ -781,6 +781,25 @@ export class DatabaseReads extends DatabaseWrites {
     return field;
   }
 
+  /**
+   * The lines that match `prepared` when the index answers it exactly and every line is a stored one
+   * (nothing deleted, buffered or given an id since); null when the records must be read instead.
+   */
+  private async exactStoredLines(prepared: unknown): Promise<ArrayLike<number> | null> {
+    if (this.rebuildNeeded || !this.indexManager.indexLoaded) return null;
+    const snap = await this.acquire();
+    try {
+      const g = snap.gen;
+      if (snap.busy || g !== this.gen || snap.slotsLen || g.dead.count || g.givenIds.size) return null;
+      if (!this.indexUsable(snap)) return null;
+      const plan = await this.indexManager.loaded(() => this.queryManager.plan(prepared, {}, true));
+      if (plan.kind !== "index" || plan.truncated || !this.indexUsable(snap)) return null;
+      return plan.lines;
+    } finally {
+      await this.release(snap);
+    }
+  }
+
   async coverage(
     field: unknown,
     groups: unknown,
@@ -806,14 +825,25 @@ export class DatabaseReads extends DatabaseWrites {
         const prepared = this.queryManager.preprocessQuery(filter);
         const bits = new Uint8Array(g.count + g.slots.length + 1);
         let any = false;
-        // The engine's own line numbers, whatever plan answers the filter.
-        await this.run(prepared, {}, (hit) => {
-          if (this.gen === g && hit.line < bits.length) {
-            bits[hit.line] = 1;
-            any = true;
+        // An exact index answer over stored lines only gives the lines without reading a record.
+        const lines = await this.exactStoredLines(prepared);
+        if (lines) {
+          for (let i = 0; i < lines.length; i++) {
+            if (lines[i] < bits.length) {
+              bits[lines[i]] = 1;
+              any = true;
+            }
           }
-          return true;
-        });
+        } else {
+          // The engine's own line numbers, whatever plan answers the filter.
+          await this.run(prepared, {}, (hit) => {
+            if (this.gen === g && hit.line < bits.length) {
+              bits[hit.line] = 1;
+              any = true;
+            }
+            return true;
+          });
+        }
         if (!any) return 0;
         allowed = bits;
       } catch {

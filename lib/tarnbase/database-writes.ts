@@ -768,6 +768,7 @@ export class DatabaseWrites extends DatabaseCore {
   async close(): Promise<void> {
     if (this.destroyed || this.closed) return;
     let failure: unknown;
+    let released: Promise<void> = Promise.resolve();
     try {
       if (this.initialized && !this.opts.readOnly) {
         // Records handed over before close are saved, whatever else is still on its way.
@@ -788,7 +789,7 @@ export class DatabaseWrites extends DatabaseCore {
       // With unsaved writes left the instance stays open, so that a save or another close can retry.
       if (failure === undefined || this.nothingToSave()) {
         this.indexManager.cancelIdleUnloadTimer();
-        this.dropSharedHandle();
+        released = this.dropSharedHandle();
         // The index file is let go; `init` reads the files again.
         this.indexManager.clear();
         this.indexManager.indexLoaded = false;
@@ -798,6 +799,8 @@ export class DatabaseWrites extends DatabaseCore {
         this.lastSaveTime = 0;
       }
     }
+    // Closed before `close` resolves: a closed database holds no open file.
+    await released;
     if (failure !== undefined) throw failure;
   }
 

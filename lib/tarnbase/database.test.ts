@@ -278,6 +278,27 @@ test("index-only answers: exists, multiExists, coverage and score", async (t) =>
     ),
     33,
   );
+  // A buffered record counts too: the filter is then answered from the records, not the index alone.
+  await db.insert(entry(4, { nameTerms: ["zz"], mediaType: "live" }));
+  assert.equal(
+    await db.coverage(
+      "nameTerms",
+      [{ terms: ["a"] }, { terms: ["zz"] }, { terms: ["kids"] }],
+      { mediaType: "live" },
+      { precision: 0 },
+    ),
+    67,
+  );
+  await db.save();
+  assert.equal(
+    await db.coverage(
+      "nameTerms",
+      [{ terms: ["a"] }, { terms: ["zz"] }, { terms: ["kids"] }],
+      { mediaType: "live" },
+      { precision: 0 },
+    ),
+    67,
+  );
   const scored = await db.score("nameTerms", { news: 2, kids: 4, sport: -5 }, { mode: "avg" });
   assert.deepEqual(
     scored.map((r) => [r.name, r.score]),

@@ -934,6 +934,8 @@ export class IndexManager {
    * what it needs; a second one gives the answer.
    */
   async loaded<T>(fn: () => T): Promise<T> {
+    // Every read of the index goes through here: each one keeps an idle index from unloading.
+    this.markIndexUsed();
     for (let round = 0; round < 4; round++) {
       const src = this.source;
       if (!src) return fn();

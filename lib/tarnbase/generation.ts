@@ -129,9 +129,10 @@ export interface Snapshot {
   shared?: SharedHandle;
 }
 
-export function dropShared(h: SharedHandle): void {
+/** Marks the handle dropped; resolves once it is closed, when no read uses it any more. */
+export function dropShared(h: SharedHandle): Promise<void> {
   h.dropped = true;
-  if (h.users <= 0) void h.fh.close().catch(() => {});
+  return h.users <= 0 ? h.fh.close().catch(() => {}) : Promise.resolve();
 }
 
 export async function closeSnapshot(s: Snapshot): Promise<void> {

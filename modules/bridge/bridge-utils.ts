@@ -1,7 +1,7 @@
 // Clipboard access through the UI and the hand-over of files the UI chose.
 import { constants } from "node:fs";
 import { access, copyFile, readFile } from "node:fs/promises";
-import { errorText, TIMEOUT } from "../utils/errors.ts";
+import { CodedError, errorText, TIMEOUT } from "../utils/errors.ts";
 import { BridgeServer, type BridgeServerOptions } from "./bridge-server.ts";
 import { REPLY_PREFIX, type ToUIArgs, type ToUIName } from "./messages.ts";
 
@@ -36,6 +36,9 @@ export function filePathFromClient(data: unknown): string | undefined {
 }
 
 const errorOf = (value: unknown): Error => (value instanceof Error ? value : new Error(errorText(value)));
+
+/** File data from the UI that names no readable file. */
+export class FileDataError extends CodedError {}
 
 export abstract class BridgeUtils {
   /** The bridge's HTTP server: UI files, uploads and the UI socket. */
@@ -102,7 +105,7 @@ export abstract class BridgeUtils {
   /** The readable local path in file data of the UI. */
   async resolveFileFromClient(data: unknown): Promise<string> {
     const file = filePathFromClient(data);
-    if (file === undefined) throw Object.assign(new Error("invalid file data"), { code: "EINVALIDFILE" });
+    if (file === undefined) throw new FileDataError("invalid file data", "EINVALIDFILE");
     await access(file, constants.R_OK);
     return file;
   }
@@ -115,7 +118,7 @@ export abstract class BridgeUtils {
     try {
       file = await this.resolveFileFromClient(data);
     } catch (err) {
-      throw Object.assign(new Error("Resolve error"), { code: "ERESOLVE", cause: err });
+      throw new FileDataError("Resolve error", "ERESOLVE", { cause: err });
     }
     if (destination) {
       await copyFile(file, destination);

@@ -482,7 +482,7 @@ describe("file hand-over", () => {
     for (const data of [{}, [], null, "", [{}], { file: "x" }, 5]) {
       await assert.rejects(
         bridge.resolveFileFromClient(data),
-        /^Error: invalid file data$/,
+        { message: "invalid file data", code: "EINVALIDFILE" },
         JSON.stringify(data),
       );
     }

@@ -132,10 +132,20 @@ export const CATALOGUE = Object.freeze({
   "streamer-seek-failure": m(TO_MAIN),
   "streamer-is-slow": m(TO_MAIN),
   "streamer-update-streamer-info": m(TO_MAIN, [], "streamer-info"),
+  "streamer-pause": m(TO_MAIN),
+  "streamer-resume": m(TO_MAIN),
+  "streamer-seek": m(TO_MAIN, ["seconds"]),
+  "streamer-client-pause": m(TO_UI),
+  "streamer-client-resume": m(TO_UI),
+  "debug-tuning": m(TO_UI),
+  "cast-start": m(TO_UI),
+  "cast-stop": m(BOTH),
 
   // Player controls and tracks
   "add-player-button": m(TO_UI, ["id", "label", "icon", "position", "action"]),
   "enable-player-button": m(TO_UI, ["id", "enabled"]),
+  "update-player-button": m(TO_UI, ["id", "label", "icon", "scale?"]),
+  ratio: m(TO_UI),
   zap: m(TO_MAIN),
   tune: m(TO_MAIN),
   retry: m(TO_MAIN),
@@ -317,6 +327,13 @@ export interface ToUIArguments {
   tuneable: [tuneable: boolean];
   "add-player-button": [id: string, label: string, icon: string, position: number, action: string];
   "enable-player-button": [id: string, enabled: boolean];
+  "update-player-button": [id: string, label: string, icon: string, scale?: number];
+  ratio: [];
+  "streamer-client-pause": [];
+  "streamer-client-resume": [];
+  "debug-tuning": [];
+  "cast-start": [];
+  "cast-stop": [];
   "streamer-audio-track": [trackId: string | number];
   "streamer-subtitle-track": [trackId: string | number];
   "streamer-add-subtitle-track": [track: TrackRecord];

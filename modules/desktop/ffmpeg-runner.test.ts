@@ -6,7 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { FFmpegController } from "../../renderer/src/workers/ffmpeg-controller.ts";
+import { FFmpegController } from "../ffmpeg/ui-runner.ts";
 import { appendOutput, FFmpegRunner, OUTPUT_LIMIT } from "./ffmpeg-runner.ts";
 import { ShellApiHost, type ShellBridge } from "./shell-api.ts";
 

@@ -3,6 +3,7 @@
 // again, the checks that an answer to a resumed request continues the same body, and the progress made.
 import type { IncomingMessage } from "node:http";
 import * as zlib from "node:zlib";
+import { CodedError } from "../utils/errors.ts";
 import type { Headers } from "./options.ts";
 
 export type Decoder = zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress;
@@ -91,7 +92,8 @@ export class AnswerBody {
     const res = this.res;
     res.on("error", (err) => sink.onError(err));
     res.on("close", () => {
-      if (!res.complete) sink.onError(Object.assign(new Error("aborted"), { code: "ECONNRESET" }));
+      // Read as the socket's own reset: callers branch on its code.
+      if (!res.complete) sink.onError(new CodedError("aborted", "ECONNRESET"));
     });
     const plain = (chunk: Buffer) => {
       if (!sink.current()) return;

@@ -1,7 +1,9 @@
 // A guide source's in-memory caches: its channels (id to name and picture) and its channels' search
 // terms, each with a time to live and a size limit, and a mark saying that every terms record of the
 // metadata database is in the cache. A timer clears both when the worker's heap nears its limit.
+
 import { getHeapStatistics } from "node:v8";
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { EPG_CONFIG } from "./config.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 
@@ -167,14 +169,23 @@ export class CacheManager {
     return usage;
   }
 
+  destroyed = false;
+
+  /** Stops the memory check and empties the caches; later calls find empty caches and start no timer. */
   destroy(): void {
-    EPGErrorHandler.info("Destroying cache manager...");
-    if (this._pendingTerms.size) EPGErrorHandler.warn(`${this._pendingTerms.size} pending terms left`);
-    this.stopCleanup();
-    this.clearAllCaches();
-    this.channelsCache = new Map();
-    this.termsCache = new Map();
-    this._pendingTerms = new Set();
+    destroyOnce(
+      this,
+      () => {
+        EPGErrorHandler.info("Destroying cache manager...");
+        if (this._pendingTerms.size) EPGErrorHandler.warn(`${this._pendingTerms.size} pending terms left`);
+        this.stopCleanup();
+        this.clearAllCaches();
+        this.channelsCache = new Map();
+        this.termsCache = new Map();
+        this._pendingTerms = new Set();
+      },
+      { notice: null },
+    );
   }
 }
 

@@ -36,5 +36,8 @@ export class DatabaseFactory {
   }
 }
 
-export type DatabaseFactoryLike = typeof DatabaseFactory;
+export type DatabaseFactoryLike = Pick<
+  typeof DatabaseFactory,
+  "createProgrammeDB" | "createMetadataDB" | "initializeDB"
+>;
 export default DatabaseFactory;

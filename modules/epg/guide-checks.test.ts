@@ -34,12 +34,11 @@ after(() => host.close());
 
 function source(t: TestContext, url = `${host.url}/source-${n}`, files = true): IngestSource {
   const i = n++;
-  const s = new IngestSource(
-    url,
-    files ? { file: join(dir, `p${i}.trb`), metaFile: join(dir, `m${i}.trb`) } : {},
-  );
-  s.registerFile = async () => {};
-  s.autoUpdateIntervalSecs = -1;
+  const s = new IngestSource(url, {
+    ...(files ? { file: join(dir, `p${i}.trb`), metaFile: join(dir, `m${i}.trb`) } : {}),
+    registerFile: async () => {},
+    settings: { autoUpdateIntervalSecs: -1 },
+  });
   t.after(() => s.destroy());
   return s;
 }

@@ -29,11 +29,14 @@ test("a portal account address is read as a portal guide; other addresses are no
 test("a portal's guide is updated through the portal client: its channels and their programmes", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "epg-mag-"));
   const url = `http://${encodeURIComponent(MAC)}@${portal.host}:${portal.port}/#mag`;
-  const s = new IngestSource(url, { file: join(dir, "p.trb"), metaFile: join(dir, "m.trb") });
-  s.registerFile = async () => {};
-  s.autoUpdateIntervalSecs = -1;
+  const s = new IngestSource(url, {
+    file: join(dir, "p.trb"),
+    metaFile: join(dir, "m.trb"),
+    registerFile: async () => {},
+    settings: { autoUpdateIntervalSecs: -1 },
+  });
   t.after(() => s.destroy());
-  s.readyState = "loading";
+  await s.setReadyState("loading");
   const settled = new Promise<void>((resolve) => {
     const onChange = ({ to }: { to: string }) => {
       if (to === "loaded" || to === "error") resolve();
@@ -42,7 +45,7 @@ test("a portal's guide is updated through the portal client: its channels and th
   });
   await s.doUpdate();
   await settled;
-  while (s._state.finalizationInProgress) await delay(5);
+  while (s.state.finalising) await delay(5);
   assert.equal(s.readyState, "loaded", String(s.error));
   // Twenty channels of two programmes each (a guide needs some dozens to count); the portal's
   // programmes of an unknown channel are left out.

@@ -1,5 +1,6 @@
 // The heap watch a guide source carries beside its caches. It is made disabled: the caches' own
 // memory check is the guide's only watch, and this object only keeps the callbacks handed to it.
+import { destroyOnce } from "../utils/lifecycle.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 
 export interface MemoryMonitorOptions {
@@ -24,10 +25,18 @@ export class MemoryMonitor {
     this.critical.push(callback);
   }
 
+  destroyed = false;
+
   destroy(): void {
-    EPGErrorHandler.info("Destroying memory monitor...");
-    this.high = [];
-    this.critical = [];
+    destroyOnce(
+      this,
+      () => {
+        EPGErrorHandler.info("Destroying memory monitor...");
+        this.high = [];
+        this.critical = [];
+      },
+      { notice: null },
+    );
   }
 }
 

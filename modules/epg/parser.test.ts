@@ -193,6 +193,23 @@ describe("Parser", () => {
     assert.equal(programmes.at(-1)?.channel, "ch3.example");
   });
 
+  test("text around a guide costs the reader little and hides none of its programmes", async () => {
+    const guide = prog("<title>Kept</title>");
+    const junk = '&#0;<?xml version="1.0" encoding='.repeat(3000);
+    const started = process.cpuUsage();
+    const { programmes } = await parse(junk + guide + junk);
+    const used = process.cpuUsage(started);
+    assert.deepEqual(
+      programmes.map((p) => p.title[0]),
+      ["Kept"],
+    );
+    // Each complaint of the reader was an error built with its stack: about a second for these 200 KB.
+    assert.ok(
+      (used.user + used.system) / 1000 < 400,
+      `read in ${(used.user + used.system) / 1000} ms of CPU`,
+    );
+  });
+
   test("an HTML page or plain text yields no records and still ends", async () => {
     assert.deepEqual(await parse("<!DOCTYPE html><html><body><p>Sign in &nbsp;<br></body></html>"), {
       channels: [],
@@ -231,7 +248,7 @@ describe("Parser", () => {
   });
 });
 
-describe("bare ampersands", () => {
+describe("markup repairs", () => {
   test("a bare & costs nothing but itself, in any piece size; CDATA keeps its own", async () => {
     const opts = { channels: 3, days: 1, slotMinutes: 120, cdata: true };
     const raw = xmltvDocument(opts)
@@ -242,6 +259,28 @@ describe("bare ampersands", () => {
       assert.equal(programmes.length, programmeCount(opts), `piece size ${size}`);
       assert.ok(programmes[0].title[0].startsWith("Tom & Jerry & & &nbsp "), programmes[0].title[0]);
       assert.match(programmes[0].desc[0], /^Episode 1 of \S+ & \S+ on Channel 0 TV\. <b>bold<\/b>$/);
+    }
+  });
+
+  test("a declaration the reader does not know is left out and reading goes on", async () => {
+    const opts = { channels: 3, days: 1, slotMinutes: 120, cdata: true };
+    const total = programmeCount(opts);
+    const body = xmltvDocument(opts).toString("utf8");
+    const declarations = [
+      '<!doctype tv SYSTEM "xmltv.dtd">',
+      '<!Doctype tv SYSTEM "xmltv.dtd">',
+      "<!ELEMENT tv ANY>",
+      '<!doctype tv [ <!ENTITY a "x > y"> <!ATTLIST tv date CDATA #IMPLIED> ]>',
+      "<!>",
+      "<!-- <!x --> <!FOO don't>",
+    ];
+    for (const declaration of declarations) {
+      const doc = Buffer.from(body.replace(/^(<\?xml[^>]*\?>)/, `$1\n${declaration}\n`));
+      for (const size of [0, 1, 5, 64]) {
+        const { channels, programmes } = await parse(doc, size);
+        assert.equal(programmes.length, total, `${declaration}, piece size ${size}`);
+        assert.equal(channels.length, opts.channels, declaration);
+      }
     }
   });
 });

@@ -5,7 +5,7 @@
 import { Writable } from "node:stream";
 import { SaxesParser, type SaxesTagPlain } from "saxes";
 import { XMLDecoder } from "./xml-decoder.ts";
-import { AmpersandRepair } from "./xml-repair.ts";
+import { MarkupRepair } from "./xml-repair.ts";
 
 export interface Channel {
   name?: string;
@@ -212,6 +212,20 @@ for (const [name, field] of Object.entries(EXTRA_FIELDS))
   ROLES.set(name, { kind: FLAGS.has(field) ? FLAG : LIST, field });
 const OTHER_ROLE: Role = { kind: OTHER };
 
+/**
+ * The roles by name length: an element's name is compared with the few names of its length, which is
+ * cheaper than hashing every name the reader makes.
+ */
+const ROLES_BY_LENGTH: [string, Role][][] = [];
+for (const [name, role] of ROLES) (ROLES_BY_LENGTH[name.length] ??= []).push([name, role]);
+
+function roleOf(name: string): Role {
+  const candidates = ROLES_BY_LENGTH[name.length];
+  if (candidates)
+    for (let i = 0; i < candidates.length; i++) if (candidates[i][0] === name) return candidates[i][1];
+  return OTHER_ROLE;
+}
+
 /** The shared empty list of a field nothing was read for; a field gets its own list on its first entry. */
 const EMPTY: never[] = Object.freeze([]) as unknown as never[];
 
@@ -261,6 +275,8 @@ export interface Parser {
   once(event: string | symbol, listener: (...args: any[]) => void): this;
 }
 
+const IGNORED_COMPLAINT = new Error("broken markup");
+
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only types the events of the class.
 export class Parser extends Writable {
   /** The document's encoding once its first bytes were read. */
@@ -280,17 +296,20 @@ export class Parser extends Writable {
   private roles: Role[] = [];
   private attrs: Record<string, string>[] = [];
   private capture: Channel | Programme | null = null;
-  private readonly repair = new AmpersandRepair();
+  private readonly repair = new MarkupRepair();
 
   constructor() {
     super({ decodeStrings: true });
     const sax = this.sax;
-    sax.on("opentag", (tag) => this.onOpen(tag as SaxesTagPlain));
-    sax.on("closetag", () => this.onClose());
-    sax.on("text", (text) => this.onText(text));
+    sax.on("opentag", this.onOpen as (tag: unknown) => void);
+    sax.on("closetag", this.onClose);
+    sax.on("text", this.onText);
     // CDATA is text like any other.
-    sax.on("cdata", (text) => this.onText(text));
-    // Broken markup is skipped; the reader goes on with what follows.
+    sax.on("cdata", this.onText);
+    // Broken markup is skipped; the reader goes on with what follows. Its complaints are never read, so
+    // they are one shared object: garbage around a guide makes one per character, and building each
+    // with its stack made such a guide 30 times slower to read.
+    (sax as unknown as { makeError(message: string): Error }).makeError = () => IGNORED_COMPLAINT;
     sax.on("error", () => {});
     sax.on("end", () => {
       this.ended = true;
@@ -339,9 +358,10 @@ export class Parser extends Writable {
     }
   }
 
-  private onOpen(tag: SaxesTagPlain): void {
+  // The reader's handlers are bound once: they run for every element and text of the guide.
+  private readonly onOpen = (tag: SaxesTagPlain): void => {
     const attrs = tag.attributes as Record<string, string>;
-    const role = ROLES.get(tag.name) ?? OTHER_ROLE;
+    const role = roleOf(tag.name);
     switch (role.kind) {
       case CHANNEL:
         this.channel = attrs.id === undefined ? {} : { name: attrs.id };
@@ -364,9 +384,9 @@ export class Parser extends Writable {
     }
     this.roles.push(role);
     this.attrs.push(attrs);
-  }
+  };
 
-  private onClose(): void {
+  private readonly onClose = (): void => {
     const role = this.roles.pop();
     this.attrs.pop();
     if (role) {
@@ -383,14 +403,14 @@ export class Parser extends Writable {
       }
     }
     if (!this.roles.length) this.complete = true;
-  }
+  };
 
-  private onText(raw: string): void {
+  private readonly onText = (raw: string): void => {
     const depth = this.roles.length;
     if (!depth) return;
-    const text = raw.trim();
-    if (!text) return;
     if (this.capture) {
+      const text = raw.trim();
+      if (!text) return;
       this.capture.displayName = text;
       this.capture = null;
       return;
@@ -398,6 +418,10 @@ export class Parser extends Writable {
     const p = this.programme;
     if (!p) return;
     const role = this.roles[depth - 1];
+    // Texts between elements (the white space of an indented guide) are dropped before any work.
+    if (role.kind < LIST) return;
+    const text = raw.trim();
+    if (!text) return;
     switch (role.kind) {
       case LIST:
         push(p, role.field as ListField, text);
@@ -433,7 +457,7 @@ export class Parser extends Writable {
           push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
         return;
     }
-  }
+  };
 }
 
 export default Parser;

@@ -5,7 +5,7 @@ import type { IngestSource } from "./ingest-source.ts";
 /** Runs one update of `s` from `address` and waits until it settles, finalisation included. */
 export async function runUpdate(s: IngestSource, address: string, ms = 10000): Promise<void> {
   s.url = address;
-  s.readyState = "loading";
+  await s.setReadyState("loading");
   const settled = new Promise<void>((resolve, reject) => {
     const t = setTimeout(
       () => reject(new Error(`update of ${address} did not settle (${s.readyState})`)),
@@ -22,5 +22,5 @@ export async function runUpdate(s: IngestSource, address: string, ms = 10000): P
   await s.doUpdate();
   await settled;
   // The finalisation's last steps follow the state change.
-  while (s._state.finalizationInProgress) await delay(5);
+  while (s.state.finalising) await delay(5);
 }

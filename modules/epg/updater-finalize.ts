@@ -1,7 +1,8 @@
 // The third link of a guide source's update chain: the end of an update and of the source. A new guide
 // is validated before it may replace the stored one: one with too few future programmes, or one whose
-// download was cut, leaves a stored guide that still suffices in place. The swap renames the new files
-// over the live ones, index first, while the live database goes on answering; its pairing check
+// download was cut, leaves a stored guide that still suffices in place (and counts as fetched). The new
+// metadata (channels, terms, control records) is written whole before the swap, which renames the new
+// files over the live ones, index first, while the live database goes on answering; its pairing check
 // covers a reader that meets the files in between, and a process killed in between finds the old data
 // with an index it rebuilds. The live handle is replaced only once the new one is open.
 
@@ -9,13 +10,25 @@ import { existsSync } from "node:fs";
 import { copyFile, link, rename, unlink } from "node:fs/promises";
 import type { Database } from "../../lib/tarnbase/index.ts";
 import { storage } from "../storage/storage.ts";
+import { errorText } from "../utils/errors.ts";
 import { ERROR_CODES, MIN_FUTURE_PROGRAMMES } from "./config.ts";
 import { indexPath, temporaryPath } from "./database-factory.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
-import { EPGUpdaterBase, usable } from "./updater-base.ts";
+import { GuideDatabaseError } from "./errors.ts";
+import { EPGUpdaterBase, type UpdaterDependencies, usable } from "./updater-base.ts";
 import { EPGMetadataStore } from "./updater-metadata.ts";
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err ?? ""));
+const message = errorText;
+
+export type RegisterFile = (
+  path: string,
+  attrs: { ttl: number; size: "auto"; raw: true },
+) => Promise<unknown>;
+
+export interface FinalizerDependencies extends UpdaterDependencies {
+  /** Registers database files with the keyed storage; the storage's by default. */
+  registerFile?: RegisterFile;
+}
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
     const t = setTimeout(resolve, ms);
@@ -37,27 +50,33 @@ export function retiredPath(path: string): string {
 
 export class EPGFinalizer extends EPGMetadataStore {
   private _finalizing = false;
-  /** Registers database files with the keyed storage; replaceable for tests. */
-  registerFile: (path: string, attrs: { ttl: number; size: "auto"; raw: true }) => Promise<unknown> = (
-    p,
-    a,
-  ) => storage.registerFile(p, a);
+  private swapMs: number | null = null;
+
+  constructor(url: string, dependencies: FinalizerDependencies = {}) {
+    super(url, dependencies);
+    this.registerFile = dependencies.registerFile ?? ((p, a) => storage.registerFile(p, a));
+  }
+
+  /** Registers database files with the keyed storage. */
+  readonly registerFile: RegisterFile;
 
   /** The running parse job did not read its guide to the end (cut download, bad gzip, a cap). */
   get truncated(): boolean {
-    return !!this.parserInstance?.truncated;
+    return !!this.run?.job?.truncated;
   }
 
   /** Milliseconds from the start of the last swap of files until the new databases answered. */
-  lastSwapMs: number | null = null;
+  get lastSwapMs(): number | null {
+    return this.swapMs;
+  }
 
   get storageTTL(): number {
-    return this.dataLiveWindow > 0 ? this.dataLiveWindow : 86400;
+    return this.settings.dataLiveWindow > 0 ? this.settings.dataLiveWindow : 86400;
   }
 
   async waitCommitToComplete(): Promise<boolean> {
     const until = Date.now() + 60000;
-    while (this._state.commitInProgress) {
+    while (this.state.committing) {
       if (Date.now() >= until) return false;
       await sleep(100);
     }
@@ -76,11 +95,11 @@ export class EPGFinalizer extends EPGMetadataStore {
       else await this.finalizeWithoutNewData();
     } catch (err) {
       EPGErrorHandler.error("Update finalisation failed:", err);
-      this.error = message(err) ? `Update failed: ${message(err)}` : "Update failed";
+      this.state.error = message(err) ? `Update failed: ${message(err)}` : "Update failed";
       void this.setReadyState("error");
-      this._state.finalizationInProgress = false;
-      if (!this._state.commitInProgress) await this.dropTemporary(1000);
-      this.emit("error", this.error);
+      this.state.finalising = false;
+      if (!this.state.committing) await this.dropTemporary(1000);
+      this.report(this.state.error);
     } finally {
       this._finalizing = false;
     }
@@ -100,32 +119,44 @@ export class EPGFinalizer extends EPGMetadataStore {
   }
 
   private async finalizeWithNewData(lastModified?: string | null): Promise<void> {
-    this._state.finalizationInProgress = true;
-    const udb = this.udb!;
-    await Promise.all([udb.waitForOperations(), this.insertSession?.waitForOperations()]).catch(() => {});
+    this.state.finalising = true;
+    const run = this.run!;
+    const udb = run.udb!;
+    await Promise.all([udb.waitForOperations(), run.insertSession?.waitForOperations()]).catch(() => {});
     // A finalisation started by the error handler comes before the commit of the end of the parse.
-    if (this.insertSession && !udb.destroyed) await this.insertSession.commit().catch(() => {});
+    if (run.insertSession && !udb.destroyed) await run.insertSession.commit().catch(() => {});
     const now = Date.now() / 1000;
     const newFuture = await EPGUpdaterBase.futureCount(udb, now);
     const newTotal = udb.length;
     const newSufficient =
       newFuture >= MIN_FUTURE_PROGRAMMES || (newFuture === 0 && newTotal >= MIN_FUTURE_PROGRAMMES);
     const storedFuture = await EPGUpdaterBase.futureCount(this.db, now);
-    // Temporary files are complete on disk once closed.
-    await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
     if ((this.truncated || !newSufficient) && storedFuture >= MIN_FUTURE_PROGRAMMES) {
       EPGErrorHandler.warn(
         `Keeping the stored guide of ${this.url}: the new one ${
           this.truncated ? "was cut short" : `has ${newFuture} future programmes`
         }, the stored one ${storedFuture}`,
       );
+      await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
       await this.dropTemporary(0);
-      this._state.finalizationInProgress = false;
-      this.error = null;
-      await this.setReadyState("loaded");
+      this.state.finalising = false;
+      // The source was fetched all the same: it is due again after the interval, not at the next check.
+      await this.stampFetchTime();
+      await this.loaded();
       await this.registerStorageArtifacts(this.storageTTL);
       return;
     }
+    // The new metadata is complete before its files replace the live ones, so that a process killed
+    // right after the swap finds channels, terms and the fetch time beside the new programmes.
+    const umdb = this.umdb;
+    const metadataFirst = usable(umdb);
+    if (metadataFirst) {
+      await this.saveControlKeys(lastModified, umdb);
+      await this._saveChannelsAndTermsInBatch(umdb);
+      await umdb.save();
+    }
+    // Temporary files are complete on disk once closed.
+    await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
     const swapStart = performance.now();
     const retired = await this.swapFiles();
     const oldDb = this.db;
@@ -133,27 +164,27 @@ export class EPGFinalizer extends EPGMetadataStore {
     const db = this.createProgrammeDatabase(false);
     const mdb = this.createMetadataDatabase(false);
     await Promise.all([this.databaseFactory.initializeDB(db), this.databaseFactory.initializeDB(mdb)]);
-    this.db = db;
-    this.mdb = mdb;
-    this.lastSwapMs = performance.now() - swapStart;
+    this.live.db = db;
+    this.live.mdb = mdb;
+    this.swapMs = performance.now() - swapStart;
     // The old blocks are freed off the event loop, while the finalisation goes on.
     for (const f of retired) void unlink(f).catch(() => {});
-    this._state.mdbInit = true;
+    this.state.mdbOpen = true;
     this.cacheManager.setAllTermsLoaded(false);
     if (!db.length) EPGErrorHandler.warn(`The new programme database of ${this.url} is empty`);
     await this.dropTemporary(0);
-    await this.saveControlKeys(lastModified);
-    await this._saveChannelsAndTermsInBatch();
-    await mdb.save();
-    if (await this._validateDatabaseAfterParserComplete()) {
-      this.error = null;
-      await this.setReadyState("loaded");
-    } else {
-      this.error = ERROR_CODES.NO_PROGRAMMES;
+    if (!metadataFirst) {
+      await this.saveControlKeys(lastModified);
+      await this._saveChannelsAndTermsInBatch();
+      await mdb.save();
+    }
+    if (await this._validateDatabaseAfterParserComplete()) await this.loaded();
+    else {
+      this.state.error = ERROR_CODES.NO_PROGRAMMES;
       await this.setReadyState("error");
     }
     await this.registerStorageArtifacts(this.storageTTL);
-    this._state.finalizationInProgress = false;
+    this.state.finalising = false;
     void this.releaseOld([oldDb, oldMdb]);
   }
 
@@ -207,16 +238,18 @@ export class EPGFinalizer extends EPGMetadataStore {
   /** Closes and destroys this update's temporary databases and removes their files. */
   protected async dropTemporary(pauseMs: number): Promise<void> {
     const pairs = this.pairs();
+    const run = this.run;
+    if (!run) return;
     for (const key of ["udb", "umdb"] as const) {
-      const db = this[key];
+      const db = run[key];
       if (!db) continue;
       if (pauseMs) await sleep(pauseMs);
       await db
         .destroy()
         .catch((err) => EPGErrorHandler.warn(`Could not release a temporary database: ${message(err)}`));
-      this[key] = null;
+      run[key] = null;
     }
-    this.insertSession = null;
+    run.insertSession = null;
     for (const { temp, live } of pairs)
       for (const f of [temp.data, temp.index, retiredPath(live.data), retiredPath(live.index)])
         if (existsSync(f)) await unlink(f).catch(() => {});
@@ -237,29 +270,24 @@ export class EPGFinalizer extends EPGMetadataStore {
 
   private async finalizeWithoutNewData(): Promise<void> {
     if (this.db && usable(this.db) && this.db.length > 0) {
-      this.error = null;
-      await this.setReadyState("loaded");
+      await this.loaded();
       await this.registerStorageArtifacts(this.storageTTL);
     } else {
       EPGErrorHandler.warn("No EPG data available (new or existing)");
-      this.error = this.validEPG ? ERROR_CODES.OUTDATED : ERROR_CODES.BAD_FORMAT;
-      void this.setReadyState("error");
-      this.emit("error", this.error);
+      void this.failed(this.validEPG ? ERROR_CODES.OUTDATED : ERROR_CODES.BAD_FORMAT);
     }
-    if (this._state.commitInProgress) return;
+    if (this.state.committing) return;
     await this.dropTemporary(0);
   }
 
   async _validateDatabaseAfterParserComplete(): Promise<boolean> {
     const fail = (text: string, err: unknown) => {
-      this.error = ERROR_CODES.NO_PROGRAMMES;
-      void this.setReadyState("error");
-      this.emit("error", err instanceof Error ? err : new Error(text));
+      void this.failed(ERROR_CODES.NO_PROGRAMMES, err instanceof Error ? err : new GuideDatabaseError(text));
       return false;
     };
     try {
       const now = Math.floor(Date.now() / 1000);
-      if (!this.db) throw new Error("Programme database missing");
+      if (!this.db) throw new GuideDatabaseError("Programme database missing");
       if (!this.db.initialized) await this.databaseFactory.initializeDB(this.db);
       const valid = await this.db.count({ end: { ">": now } });
       if (valid >= MIN_FUTURE_PROGRAMMES) return true;
@@ -269,9 +297,7 @@ export class EPGFinalizer extends EPGMetadataStore {
       if (total > 0) return fail(`Insufficient programmes: ${total} < ${MIN_FUTURE_PROGRAMMES}`, null);
       return fail("No programmes found in database", null);
     } catch (err) {
-      this.error = ERROR_CODES.BAD_FORMAT;
-      void this.setReadyState("error");
-      this.emit("error", err);
+      void this.failed(ERROR_CODES.BAD_FORMAT, err);
       return false;
     }
   }
@@ -290,15 +316,13 @@ export class EPGFinalizer extends EPGMetadataStore {
   }
 
   async cleanup(): Promise<void> {
-    this._state.destroyed = true;
+    this.state.destroyed = true;
     try {
-      this.parserInstance?.destroy();
+      this.run?.job?.destroy();
     } catch {}
-    this.parser = null;
-    this.request = null;
     const until = Date.now() + 5000;
-    while (this._state.updating && Date.now() < until) await sleep(100);
-    if (this._state.updating)
+    while (this.state.preparing && Date.now() < until) await sleep(100);
+    if (this.state.preparing)
       EPGErrorHandler.warn("Update operation did not complete within timeout, proceeding with cleanup");
     this.cacheManager.destroy();
     this.clearCollected();
@@ -308,7 +332,7 @@ export class EPGFinalizer extends EPGMetadataStore {
     for (const db of dbs) {
       await db.destroy().catch((err) => EPGErrorHandler.error(`Error destroying database: ${message(err)}`));
     }
-    this.db = this.mdb = this.udb = this.umdb = null;
-    this.insertSession = null;
+    this.live.db = this.live.mdb = null;
+    this.run = null;
   }
 }

@@ -3,8 +3,10 @@
 // update, and served as the source's terms map; and the opening and recovery of the metadata database.
 // Each kind keeps a queue of the ids not yet written, so a flush never rescans the whole map.
 import type { Database } from "../../lib/tarnbase/index.ts";
+import { errorText } from "../utils/errors.ts";
 import { time } from "../utils/utils.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
+import { GuideDatabaseError, METADATA_DB_NOT_INITIALIZED } from "./errors.ts";
 import { EPGUpdaterBase, usable } from "./updater-base.ts";
 
 export interface EPGChannelRecord {
@@ -29,7 +31,7 @@ type Kind = "channels" | "terms";
 const LATIN_LETTER = /[a-z]/i;
 const MAX_SANE_LENGTH = 10_000_000;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const message = errorText;
 
 /** The collected records of one kind, with the ids written and the ids waiting, in arrival order. */
 class Collected<R extends { id: string }> {
@@ -39,6 +41,8 @@ class Collected<R extends { id: string }> {
   /** The running flush of this kind; one at a time, so no record is written twice. */
   flushing: Promise<void> = Promise.resolve();
   lastFlush = 0;
+  /** The highest size warning given since the map last was below it: 0 none, 1 memory, 2 out of memory. */
+  warned = 0;
 
   put(id: string, record: R): void {
     this.map.set(id, record);
@@ -70,6 +74,7 @@ class Collected<R extends { id: string }> {
     this.map.clear();
     this.saved.clear();
     this.unsaved.clear();
+    this.warned = 0;
   }
 }
 
@@ -106,11 +111,22 @@ export class EPGMetadataStore extends EPGUpdaterBase {
   }
 
   private stopped(): boolean {
-    return this._state.destroyed || this._state.finalizationInProgress;
+    return !this.state.collects;
   }
 
   private flushTarget(): Database | null {
     return this.umdb ?? this.mdb;
+  }
+
+  /** Grows with every channel record accepted: names looked up before are still right while it stays. */
+  get channelsVersion(): number {
+    return this._channelsVersion;
+  }
+  private _channelsVersion = 0;
+
+  /** The display name collected or cached for a channel id, or the id. */
+  channelName(id: string): string {
+    return this._channels.map.get(id)?.name ?? this.cacheManager.getChannel(id)?.name ?? id;
   }
 
   async upsertChannel(id: string, name: unknown, icon?: string | null): Promise<void> {
@@ -130,7 +146,8 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       const record: EPGChannelRecord = { _type: "channel", id, name: incoming, _created: time() };
       if (icon) record.icon = icon;
       this._channels.put(id, record);
-      this.warnSize(this._channels.map.size, "channel");
+      this._channelsVersion++;
+      this.warnSize(this._channels, "channel");
       this.maybeFlush("channels");
       this.cacheManager.setChannel(id, { name: incoming, icon: icon ?? "" });
     } catch (err) {
@@ -143,7 +160,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     try {
       const texts = (terms ?? []).map(String);
       this._terms.put(id, { _type: "terms", id, terms: texts, _created: time() });
-      this.warnSize(this._terms.map.size, "terms");
+      this.warnSize(this._terms, "terms");
       this.maybeFlush("terms");
       this.cacheManager.setTerms(id, texts);
     } catch (err) {
@@ -151,10 +168,18 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     }
   }
 
-  private warnSize(size: number, what: string): void {
-    if (size >= this._BATCH_FLUSH_THRESHOLD)
+  /** Warns once each time a map grows past a warning level, not at every entry beyond it. */
+  private warnSize(c: Collected<{ id: string }>, what: string): void {
+    const size = c.map.size;
+    const level = size >= this._BATCH_FLUSH_THRESHOLD ? 2 : size >= this._BATCH_FLUSH_THRESHOLD * 0.8 ? 1 : 0;
+    if (level <= c.warned) {
+      c.warned = level;
+      return;
+    }
+    c.warned = level;
+    if (level === 2)
       EPGErrorHandler.warn(`\u26a0\ufe0f [OOM Risk] ${what} map holds ${size} entries for ${this.url}`);
-    else if (size >= this._BATCH_FLUSH_THRESHOLD * 0.8)
+    else
       EPGErrorHandler.warn(`\u26a0\ufe0f [Memory Warning] ${what} map holds ${size} entries for ${this.url}`);
   }
 
@@ -195,25 +220,31 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     return c.flushing;
   }
 
-  async _saveChannelsAndTermsInBatch(): Promise<void> {
-    const mdb = this.mdb;
+  /**
+   * The final save of the collected channels and terms into `target`: the temporary metadata database
+   * before it replaces the live one, or the live one after the swap when there was no temporary one.
+   */
+  async _saveChannelsAndTermsInBatch(target: Database | null = this.mdb): Promise<void> {
+    const mdb = target;
     if (!mdb) {
       EPGErrorHandler.error("Metadata database missing at the final save");
-      throw new Error("CRITICAL: No metadata database available - finalizeUpdate() should have created it");
+      throw new GuideDatabaseError(
+        "CRITICAL: No metadata database available - finalizeUpdate() should have created it",
+      );
     }
     if (mdb.destroyed) {
       EPGErrorHandler.error("Metadata database destroyed at the final save");
-      throw new Error(
+      throw new GuideDatabaseError(
         "CRITICAL: Metadata database is destroyed - finalizeUpdate() should have ensured valid database",
       );
     }
     if (!mdb.initialized) {
       EPGErrorHandler.error("Metadata database not open at the final save");
-      throw new Error(
+      throw new GuideDatabaseError(
         "CRITICAL: Metadata database is not initialized - finalizeUpdate() should have initialized it",
       );
     }
-    if (this.metaFile && mdb.normalizedFile !== this.metaFile) {
+    if (mdb === this.mdb && this.metaFile && mdb.normalizedFile !== this.metaFile) {
       EPGErrorHandler.warn(`Database file path mismatch: ${mdb.normalizedFile} != ${this.metaFile}`);
       EPGErrorHandler.warn("Saving the channels and terms into the open metadata database");
     }
@@ -221,7 +252,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       await mdb.count();
     } catch (err) {
       EPGErrorHandler.error("Metadata database probe failed", err);
-      throw new Error(
+      throw new GuideDatabaseError(
         `CRITICAL: Database functionality test failed - finalizeUpdate() should have ensured valid database: ${message(err)}`,
       );
     }
@@ -268,8 +299,9 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     await this.ensureMDB();
     try {
       const mdb = this.mdb;
-      if (!mdb) throw new Error("CRITICAL: Metadata database is null in getAllTerms");
-      if (mdb.destroyed) throw new Error("CRITICAL: Metadata database is destroyed in getAllTerms");
+      if (!mdb) throw new GuideDatabaseError("CRITICAL: Metadata database is null in getAllTerms");
+      if (mdb.destroyed)
+        throw new GuideDatabaseError("CRITICAL: Metadata database is destroyed in getAllTerms");
       if (!mdb.initialized) {
         EPGErrorHandler.warn("Metadata DB not initialized, returning empty cache");
         this.cacheManager.setAllTermsLoaded(true);
@@ -290,13 +322,13 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       EPGErrorHandler.error(`Error in getAllTerms: ${message(err)}`);
       try {
         await this.mdb?.destroy().catch(() => {});
-        this.mdb = null;
+        this.live.mdb = null;
         this.cacheManager.setAllTermsLoaded(false);
         this.cacheManager.clearTermsCache();
         const fresh = this.createMetadataDatabase(true);
         await this.databaseFactory.initializeDB(fresh);
-        this.mdb = fresh;
-        this._state.mdbInit = true;
+        this.live.mdb = fresh;
+        this.state.mdbOpen = true;
       } catch (again) {
         EPGErrorHandler.error(`Database recovery also failed: ${message(again)}`);
       }
@@ -306,23 +338,23 @@ export class EPGMetadataStore extends EPGUpdaterBase {
   }
 
   async ensureMDB(): Promise<void> {
-    if (!this.mdb) throw new Error("Metadata DB not initialized");
-    if (this.mdb.closed) this._state.mdbInit = false;
-    if (this._state.mdbInit) return;
-    if (this._state.mdbInitializing) {
-      while (this._state.mdbInitializing && !this._state.mdbInit) await new Promise((r) => setTimeout(r, 10));
+    if (!this.mdb) throw new GuideDatabaseError(METADATA_DB_NOT_INITIALIZED);
+    if (this.mdb.closed) this.state.mdbOpen = false;
+    if (this.state.mdbOpen) return;
+    if (this.state.mdbOpening) {
+      while (this.state.mdbOpening && !this.state.mdbOpen) await new Promise((r) => setTimeout(r, 10));
       return;
     }
-    this._state.mdbInitializing = true;
+    this.state.mdbOpening = true;
     try {
       const mdb = this.mdb;
       await this.databaseFactory.initializeDB(mdb);
       const count = mdb.length;
       if (typeof count !== "number" || Number.isNaN(count) || count < 0 || count > MAX_SANE_LENGTH) {
         EPGErrorHandler.error(`Corrupted metadata DB detected after init, length: ${count}`);
-        throw new Error(`Corrupted database length: ${count}`);
+        throw new GuideDatabaseError(`Corrupted database length: ${count}`);
       }
-      this._state.mdbInit = true;
+      this.state.mdbOpen = true;
     } catch (err) {
       EPGErrorHandler.error("Error initializing metadata DB:", err);
       const text = message(err);
@@ -330,13 +362,13 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       try {
         await this.recoverMetadataDB();
         await this.databaseFactory.initializeDB(this.mdb!);
-        this._state.mdbInit = true;
+        this.state.mdbOpen = true;
       } catch (again) {
         EPGErrorHandler.error(`Database recovery failed: ${message(again)}`);
         throw err;
       }
     } finally {
-      this._state.mdbInitializing = false;
+      this.state.mdbOpening = false;
     }
   }
 
@@ -347,11 +379,11 @@ export class EPGMetadataStore extends EPGUpdaterBase {
           EPGErrorHandler.warn(`Could not destroy corrupted database: ${message(err)}`);
         });
       }
-      this.mdb = null;
-      this._state.mdbInit = false;
+      this.live.mdb = null;
+      this.state.mdbOpen = false;
       this.cacheManager.clearAllCaches();
-      if (!this.metaFile) throw new Error("No metadata path available for recovery");
-      this.mdb = this.createMetadataDatabase(true);
+      if (!this.metaFile) throw new GuideDatabaseError("No metadata path available for recovery");
+      this.live.mdb = this.createMetadataDatabase(true);
     } catch (err) {
       EPGErrorHandler.error(`Metadata DB recovery failed: ${message(err)}`);
       throw err;

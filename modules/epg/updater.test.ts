@@ -2,13 +2,14 @@
 // failed downloads, compression, encodings, 304s, back-pressure and caps.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { channelName, programmeCount, xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
+import { time } from "../utils/utils.ts";
 import { IngestSource } from "./ingest-source.ts";
 import { ParserFactory } from "./parser-factory.ts";
 import { runUpdate } from "./test-helpers.ts";
@@ -31,13 +32,13 @@ after(() => host.close());
 
 function source(): IngestSource {
   const i = n++;
+  // Every update fetches: these tests are about what a fetch does.
   const s = new IngestSource(`${host.url}/source-${i}`, {
     file: join(dir, `p${i}.trb`),
     metaFile: join(dir, `m${i}.trb`),
+    registerFile: async () => {},
+    settings: { autoUpdateIntervalSecs: -1 },
   });
-  s.registerFile = async () => {};
-  // Every update fetches: these tests are about what a fetch does.
-  s.autoUpdateIntervalSecs = -1;
   return s;
 }
 
@@ -91,6 +92,32 @@ describe("one source's updates", () => {
       await update(s, path);
       assert.equal(s.readyState, "loaded", path);
       assert.deepEqual(await titles(s), second, `${path}: the stored guide stays`);
+    }
+  });
+
+  test("a stored guide kept after a cut download or a 304 counts as fetched: due again after the interval", async (t) => {
+    const doc = xmltvDocument({ ...small, seed: 1 });
+    host.put("kept.xml", { body: doc });
+    host.put("unchanged.xml", { body: doc, lastModified: new Date(Date.now() - 60000) });
+    for (const [first, second] of [
+      ["kept.xml", `kept.xml?cut=${Math.floor(doc.length / 2)}`],
+      ["unchanged.xml", "unchanged.xml"],
+    ]) {
+      const s = source();
+      t.after(() => s.destroy());
+      await update(s, first);
+      const stored = await s.getControlKeys();
+      const hourAgo = time() - 3600;
+      await s.mdb!.update({ key: "fetchCtrlKey" }, { value: String(hourAgo), timestamp: hourAgo });
+      await s.mdb!.save();
+      await update(s, second);
+      assert.equal(s.readyState, "loaded", second);
+      const after = await s.getControlKeys();
+      assert.ok(after.lastFetchedAt >= time() - 60, `${second}: fetched at ${after.lastFetchedAt}`);
+      assert.equal(after.lastModifiedAt, stored.lastModifiedAt, `${second}: Last-Modified stays`);
+      assert.equal((await s.mdb!.find({ key: "fetchCtrlKey" })).length, 1, second);
+      s.settings.autoUpdateIntervalSecs = 1800;
+      assert.equal(s.shouldUpdate(after.lastFetchedAt), false, second);
     }
   });
 
@@ -148,6 +175,65 @@ describe("one source's updates", () => {
     assert.ok((await s.db!.find({})).some((r) => /ação|crónica|café/.test(r.title)));
   });
 
+  test("titles and channel names in any script give search terms", async (t) => {
+    const raw = xmltvDocument(small)
+      .toString("utf8")
+      .replace(`>${channelName(0)}<`, ">Первый канал<")
+      .replace(/<title lang="en">/g, '<title lang="en">Новости 新闻 الأخبار ');
+    host.put("scripts.xml", { body: Buffer.from(raw) });
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "scripts.xml");
+    const rows = await s.programmesOf("Первый канал", 100);
+    assert.ok(rows.length > 0, "programmes under the Cyrillic display name");
+    for (const term of ["новости", "新闻", "الأخبار", "первыи", "канал"])
+      assert.ok(rows[0].terms.includes(term), `${term} in ${rows[0].terms}`);
+    const terms = await s.getAllTerms();
+    assert.deepEqual(terms.get("Первый канал"), ["первыи", "канал"]);
+  });
+
+  test("the download's progress is told in whole percents", async (t) => {
+    host.put("long.xml", { body: xmltvDocument({ channels: 20, days: 2, slotMinutes: 30 }) });
+    const s = source();
+    t.after(() => s.destroy());
+    const seen: number[] = [];
+    s.on("progress", (percent) => seen.push(percent));
+    await update(s, "long.xml?drip=1&step=16384");
+    assert.ok(seen.length >= 3, String(seen));
+    assert.ok(
+      seen.every((p, i) => Number.isInteger(p) && (i === 0 || p > seen[i - 1])),
+      String(seen),
+    );
+    assert.equal(seen.at(-1), 100);
+  });
+
+  test("a failure reaches the source's error, its log line and its listeners, or no listener", async (t) => {
+    const blocker = join(dir, "not-a-folder");
+    writeFileSync(blocker, "");
+    for (const listening of [false, true]) {
+      const s = new IngestSource(`${host.url}/small.xml`, {
+        file: join(blocker, "p.trb"),
+        metaFile: join(blocker, "m.trb"),
+        registerFile: async () => {},
+      });
+      t.after(() => s.destroy());
+      const heard: unknown[] = [];
+      if (listening) s.on("error", (e) => heard.push(e));
+      const lines: string[] = [];
+      t.mock.method(console, "warn", (line: unknown) => lines.push(String(line)));
+      await s.setReadyState("loading");
+      await s.doUpdate();
+      t.mock.restoreAll();
+      assert.equal(s.readyState, "error");
+      assert.match(String(s.error), /EEXIST|ENOTDIR/);
+      assert.ok(
+        lines.some((l) => l.includes(s.url) && l.includes(String(s.error))),
+        lines.join("\n"),
+      );
+      assert.equal(heard.length, listening ? 1 : 0);
+    }
+  });
+
   test("Last-Modified is sent back and a 304 keeps the stored guide", async (t) => {
     host.put("dated.xml", { body: xmltvDocument(small), lastModified: new Date(Date.now() - 60000) });
     const s = source();
@@ -186,11 +272,12 @@ describe("one source's updates", () => {
     t.after(() => Object.assign(ParserFactory.limits, saved));
     const s = source();
     t.after(() => s.destroy());
-    const hook = s.programme.bind(s);
+    const intake = s.intake;
+    const hook = intake.programme.bind(intake);
     let inflight = 0;
     let peak = 0;
     let paused = false;
-    s.programme = async (p) => {
+    intake.programme = async (p) => {
       inflight++;
       peak = Math.max(peak, inflight);
       if (s.request?.paused) paused = true;
@@ -212,10 +299,16 @@ describe("one source's updates", () => {
     const flush = s._flushChannelsAndTermsPartial.bind(s);
     let flushes = 0;
     s._flushChannelsAndTermsPartial = (kind) => {
-      if (!s._state.finalizationInProgress) flushes++;
+      if (!s.state.finalising) flushes++;
       return flush(kind);
     };
+    const warnings: string[] = [];
+    t.mock.method(console, "warn", (line: unknown) => warnings.push(String(line)));
     await update(s, "many.xml", 30000);
+    t.mock.restoreAll();
+    // One warning of each level per map, when it crosses the level.
+    for (const level of ["[Memory Warning]", "[OOM Risk]"])
+      assert.equal(warnings.filter((l) => l.includes(level)).length, 2, level);
     assert.equal(s.readyState, "loaded", String(s.error));
     assert.ok(flushes >= 2, `${flushes} flushes during the parse`);
     for (const type of ["channel", "terms"]) {
@@ -236,11 +329,53 @@ describe("one source's updates", () => {
     assert.equal(s.db!.length, 50);
   });
 
+  test("the error budget: the 128th error without data fails the source, by that error's kind", async (t) => {
+    const cases: [string, () => Error, string][] = [
+      ["unreadable", () => new Error("not a guide"), "EPG_BAD_FORMAT"],
+      [
+        "HTTP",
+        () => Object.assign(new Error("HTTP 500"), { isHttpError: true, statusCode: 500 }),
+        "EPG_LOAD_FAILURE",
+      ],
+      [
+        "network",
+        () => Object.assign(new Error("socket hang up"), { isNetworkError: true }),
+        "EPG_LOAD_FAILURE",
+      ],
+    ];
+    for (const [kind, make, code] of cases) {
+      const s = source();
+      t.after(() => s.destroy());
+      const reported: unknown[] = [];
+      s.on("error", (e) => reported.push(e));
+      await s.setReadyState("loading");
+      await s.setupUpdateEnvironment();
+      const onErr = s.createErrorHandler();
+      // The errors before the last are of another kind: the one that spends the budget decides.
+      const other = kind === "unreadable" ? cases[1][1] : cases[0][1];
+      for (let i = 1; i < 128; i++) onErr(other());
+      assert.equal(s.readyState, "loading", `${kind}: 127 errors leave the source as it is`);
+      const lines: string[] = [];
+      t.mock.method(console, "warn", (line: unknown) => lines.push(String(line)));
+      onErr(make());
+      t.mock.restoreAll();
+      assert.equal(s.readyState, "error", kind);
+      assert.equal(s.error, code, kind);
+      assert.deepEqual(reported, [code], kind);
+      assert.ok(
+        lines.some((l) => l.includes(s.url) && l.includes(code)),
+        `${kind}: ${lines}`,
+      );
+      onErr(make());
+      assert.equal(s.errorCount, 128, `${kind}: a spent budget counts nothing more`);
+    }
+  });
+
   test("inside the update interval a sufficient source loads without a download", async (t) => {
     const s = source();
     t.after(() => s.destroy());
     await update(s, "small.xml");
-    s.autoUpdateIntervalSecs = 1800;
+    s.settings.autoUpdateIntervalSecs = 1800;
     const seen = host.requests.length;
     await update(s, "small.xml");
     assert.equal(host.requests.length, seen);

@@ -1,18 +1,25 @@
 // The update cycle of one guide source, the last link of its update chain: decides whether the source
-// is due, prepares the temporary databases, runs the parse job, counts the update's errors against its
-// budget and, once the parser has ended, commits the programmes and hands over to the finalisation.
-// A fetch that fails before any data (refused, not found, a web page in place of the guide) ends the
-// update at once: the stored guide stays when there is one, the source is in "error" when there is not.
+// is due, prepares the temporary databases, runs the parse job, hands each programme through the
+// bounded queue to the source's intake, counts the update's errors against its budget and, once the
+// parser has ended, commits the programmes and hands over to the finalisation. A fetch that fails
+// before any data (refused, not found, a web page in place of the guide) ends the update at once: the
+// stored guide stays when there is one, the source is in "error" when there is not.
+import { errorText } from "../utils/errors.ts";
 import { time } from "../utils/utils.ts";
-import { ERROR_CODES, MIN_FUTURE_PROGRAMMES } from "./config.ts";
+import { EPG_CONFIG, ERROR_CODES, MIN_FUTURE_PROGRAMMES, type ProgrammeRecord } from "./config.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
-import type { FlaggedError, ParseCallbacks } from "./parser-factory.ts";
-import { EPGUpdaterBase, usable } from "./updater-base.ts";
-import { EPGFinalizer } from "./updater-finalize.ts";
+import { GuideDatabaseError, type GuideFetchError } from "./errors.ts";
+import type { GuideIntake, IntakeFactory, IntakeTarget } from "./intake.ts";
+import type { ParseCallbacks } from "./parser-factory.ts";
+import { ProgrammeQueue } from "./programme-queue.ts";
+import { UpdateRun } from "./update-state.ts";
+import { EPGUpdaterBase, type ParsedRecord, usable } from "./updater-base.ts";
+import { EPGFinalizer, type FinalizerDependencies } from "./updater-finalize.ts";
 
 export type UpdateErrorHandler = (err: unknown) => boolean;
 
-const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+/** Session batches waiting for the disk above which the intake waits, holding the download back. */
+const SESSION_BACKLOG = 8;
 
 /**
  * A guide read from a MAG portal: a "mag://" or "stalker://" address, or a portal account address
@@ -21,190 +28,192 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 export const isPortalGuide = (url: string): boolean =>
   /mag:\/\/|stalker:\/\//.test(url) || /^https?:\/\/[^#/@]+@[^#]*#mag$/i.test(url);
 
-export class EPGUpdater extends EPGFinalizer {
-  /** Calls `updateState` of the subclass, when it has one, without waiting. */
-  private notifyProgress(): void {
-    const fn = (this as { updateState?: () => unknown }).updateState;
-    if (typeof fn !== "function") return;
-    try {
-      Promise.resolve(fn.call(this)).catch(() => {});
-    } catch {}
+export class EPGUpdater extends EPGFinalizer implements IntakeTarget {
+  /** What each programme and channel of the guide becomes. */
+  readonly intake: GuideIntake;
+  private readonly programmes: ProgrammeQueue<ParsedRecord>;
+
+  constructor(url: string, intake: IntakeFactory, dependencies: FinalizerDependencies = {}) {
+    super(url, dependencies);
+    this.intake = intake(this);
+    this.programmes = new ProgrammeQueue(
+      (p) => this.intake.programme(p),
+      EPG_CONFIG.update.programmeConcurrency,
+      () => this.state.destroyed,
+    );
   }
 
-  private validatePreConditions(): boolean {
-    if (this._state.destroyed) {
-      this.log("Update skipped: the source is destroyed");
-      return false;
-    }
-    if (this._state.updating) {
-      this.log("Update skipped: an update is being prepared");
-      return false;
-    }
-    return true;
+  // ---- what the intake writes through
+
+  takesRecords(): boolean {
+    const udb = this.run?.udb;
+    return this.state.takesIntake && !!udb && !udb.destroyed;
   }
 
-  private async ensureDatabasesInitialized(): Promise<void> {
-    if (!this.db) this.db = this.createProgrammeDatabase(false);
-    if (!this.mdb) this.mdb = this.createMetadataDatabase(false);
-    if (!this.db.initialized) await this.databaseFactory.initializeDB(this.db);
-    if (!this.mdb.initialized) {
-      await this.databaseFactory.initializeDB(this.mdb);
-      this._state.mdbInit = true;
-    }
+  storeProgramme(record: ProgrammeRecord): Promise<void> | undefined {
+    const run = this.run;
+    const udb = run?.udb;
+    if (!run || !udb || udb.destroyed || !this.state.takesIntake) return;
+    run.insertSession ??= udb.beginInsertSession({ batchSize: 500, enableAutoSave: true });
+    run.insertSession.add(record);
+    run.stored = true;
+    if (run.insertSession.batches.length >= SESSION_BACKLOG) return run.insertSession.waitForBackground();
   }
+
+  // ---- the bounded intake
+
+  /** Programmes handed over and not yet stored: waiting and running. */
+  get programmeBacklog(): number {
+    return this.programmes.backlog;
+  }
+
+  queueProgramme(programme: ParsedRecord): Promise<void> {
+    return this.programmes.queue(programme);
+  }
+
+  drainProgrammes(timeoutMs: number = EPG_CONFIG.update.programmeDrainTimeoutMs): Promise<void> {
+    return this.programmes.drain(timeoutMs);
+  }
+
+  // ---- one update
 
   async doUpdate(): Promise<void> {
-    if (!this.validatePreConditions()) return;
-    this._state.updating = true;
+    if (this.state.destroyed) return this.log("Update skipped: the source is destroyed");
+    if (this.state.preparing) return this.log("Update skipped: an update is being prepared");
+    this.state.preparing = true;
     try {
-      await this.ensureDatabasesInitialized();
+      await this.openDatabases();
       const { lastFetchedAt } = await this.getControlKeys();
       if (!this.shouldUpdate(lastFetchedAt)) {
-        const future = await EPGUpdaterBase.futureCount(this.db);
-        if (future >= MIN_FUTURE_PROGRAMMES) {
-          this.error = null;
-          await this.setReadyState("loaded");
-          return;
-        }
+        if ((await EPGUpdaterBase.futureCount(this.db)) >= MIN_FUTURE_PROGRAMMES) return await this.loaded();
       }
       await this.setupUpdateEnvironment();
-      const onErr = this.createErrorHandler();
-      await this.performEPGUpdate(onErr, time());
+      await this.performEPGUpdate(this.createErrorHandler(), time());
     } catch (err) {
-      this.error = message(err);
-      void this.setReadyState("error");
-      this.emit("error", err);
+      void this.failed(errorText(err), err);
     } finally {
-      this._state.updating = false;
+      this.state.preparing = false;
     }
   }
 
   async setupUpdateEnvironment(): Promise<void> {
-    this._currentUpdateId = Date.now() + Math.random();
     // An earlier update's temporary databases are left behind for good.
     await this.dropTemporary(0);
-    this.udb = await this.createTempProgrammeDatabase();
-    if (!this.udb) throw new Error("Failed to create temporary programme database");
-    this.umdb = await this.createTempMetadataDatabase();
-    if (!this.umdb) throw new Error("Failed to create temporary metadata database");
+    const run = new UpdateRun();
+    this.run = run;
+    run.udb = await this.createTempProgrammeDatabase();
+    if (!run.udb) throw new GuideDatabaseError("Failed to create temporary programme database");
+    run.umdb = await this.createTempMetadataDatabase();
+    if (!run.umdb) throw new GuideDatabaseError("Failed to create temporary metadata database");
     this.resetSavedIds();
-    await this.databaseFactory.initializeDB(this.udb);
-    await this.databaseFactory.initializeDB(this.umdb);
+    await this.databaseFactory.initializeDB(run.udb);
+    await this.databaseFactory.initializeDB(run.umdb);
     try {
-      this.insertSession = this.udb.beginInsertSession({ batchSize: 500, enableAutoSave: true });
+      run.insertSession = run.udb.beginInsertSession({ batchSize: 500, enableAutoSave: true });
     } catch (err) {
-      EPGErrorHandler.warn(`Could not begin an insert session: ${message(err)}`);
-      this.insertSession = null;
+      EPGErrorHandler.warn(`Could not begin an insert session: ${errorText(err)}`);
     }
-    this.validEPG = false;
-    this.received = 0;
-    this.errorCount = 0;
   }
 
-  async performEPGUpdate(onErr: UpdateErrorHandler, now: number): Promise<void> {
+  async performEPGUpdate(onErr: UpdateErrorHandler, _now: number): Promise<void> {
     try {
       if (isPortalGuide(this.url)) this.setupMAGParser(onErr);
-      else await this.setupXMLParser(onErr, now);
+      else await this.setupXMLParser(onErr);
     } catch (err) {
       onErr(err);
     }
   }
 
-  private async setupXMLParser(onErr: UpdateErrorHandler, _now: number): Promise<void> {
+  private async setupXMLParser(onErr: UpdateErrorHandler): Promise<void> {
+    const run = this.run!;
     const { lastModifiedAt } = await this.getControlKeys();
     const callbacks: ParseCallbacks = {
-      onProgramme: (p) => this.takeProgramme(p),
-      backlog: () => this.programmeBacklog,
-      whenBacklogBelow: (level) => this.whenBacklogBelow(level),
-      onChannel: (c) => this.channel(c),
+      onProgramme: (p) => this.programmes.take(p),
+      backlog: () => this.programmes.backlog,
+      whenBacklogBelow: (level) => this.programmes.whenBacklogBelow(level),
+      onChannel: (c) => this.intake.channel(c),
       onError: (err) => onErr(err),
       onProgress: (bytes) => {
-        this.received = bytes;
-        this.bytesDownloaded = bytes;
+        run.received = bytes;
       },
       onStatus: (code) => {
-        this.statusCode = code;
+        run.statusCode = code;
       },
       lastModified: lastModifiedAt,
-      onEnd: () => this.onParseEnd(onErr),
+      onEnd: () => this.onParseEnd(run, onErr),
     };
-    const job = this.parserFactory.createXMLParser(this.url, callbacks, { debug: this.debug });
-    this.parser = job.parser;
-    this.request = job.request;
-    this.parserInstance = job;
+    const job = this.parserFactory.createXMLParser(this.url, callbacks, { debug: this.settings.debug });
+    run.job = job;
     let last = -1;
-    job.request?.on("progress", (percent) => {
+    job.request?.on("progress", (percent: number) => {
       const whole = Math.floor(percent);
       if (whole === last) return;
       last = whole;
-      this.notifyProgress();
+      this.emit("progress", whole);
     });
     job.start();
   }
 
   private setupMAGParser(onErr: UpdateErrorHandler): void {
+    const run = this.run!;
     const callbacks: ParseCallbacks = {
-      onProgramme: (p) => this.takeProgramme(p),
-      onChannel: (c) => this.channel(c),
+      onProgramme: (p) => this.programmes.take(p),
+      onChannel: (c) => this.intake.channel(c),
       onError: (err) => {
-        EPGErrorHandler.warn(`Portal guide error: ${message(err)}`);
-        this.errorCount++;
-        return this.errorCount < this.errorCountLimit;
+        EPGErrorHandler.warn(`Portal guide error: ${errorText(err)}`);
+        run.errorCount++;
+        return run.errorCount < this.settings.errorCountLimit;
       },
-      onEnd: () => this.onParseEnd(onErr),
+      onEnd: () => this.onParseEnd(run, onErr),
     };
-    const job = this.parserFactory.createMAGParser(this.url, callbacks, { debug: this.debug });
-    this.parser = job.parser;
-    this.request = null;
-    this.parserInstance = job;
+    const job = this.parserFactory.createMAGParser(this.url, callbacks, { debug: this.settings.debug });
+    run.job = job;
     job.start();
   }
 
-  /** The error handler of one update, with its own spent flag. */
+  /** The error handler of the running update, with its own spent flag. */
   createErrorHandler(): UpdateErrorHandler {
     let failed = false;
-    const updateId = this._currentUpdateId;
+    const run = this.run;
     const count = (db: typeof this.db) => (usable(db) ? db.length : 0);
     return (e: unknown) => {
-      if (failed) return true;
-      const err = e as FlaggedError;
-      this.errorCount++;
-      EPGErrorHandler.warn(`Update error for ${this.url}: ${message(err)}`);
-      const hasEnoughData = count(this.udb) >= MIN_FUTURE_PROGRAMMES;
+      if (failed || !run) return true;
+      const err = e as GuideFetchError;
+      run.errorCount++;
+      EPGErrorHandler.warn(`Update error for ${this.url}: ${errorText(err)}`);
+      const hasEnoughData = count(run.udb) >= MIN_FUTURE_PROGRAMMES;
       const hasExistingData = count(this.db) >= MIN_FUTURE_PROGRAMMES;
-      if (err?.fatal && !count(this.udb) && !this.validEPG && updateId === this._currentUpdateId) {
+      if (err?.fatal && !count(run.udb) && !run.stored && run === this.run) {
         failed = true;
-        void this.endFailedFetch(err);
+        void this.endFailedFetch(run, err);
         return true;
       }
-      if (hasEnoughData || hasExistingData || this.validEPG) {
-        this.endParser();
-        if (hasEnoughData && !this._state.finalizationInProgress) {
-          this.finalizeUpdate(this.parserInstance?.getLastModified()).catch((x) =>
+      if (hasEnoughData || hasExistingData || run.stored) {
+        this.endParser(run);
+        if (hasEnoughData && !this.state.finalising) {
+          this.finalizeUpdate(run.job?.getLastModified()).catch((x) =>
             EPGErrorHandler.error("Finalisation after an error failed:", x),
           );
         }
         return true;
       }
-      if (this.errorCount >= this.errorCountLimit && !this.validEPG) {
+      if (run.errorCount >= this.settings.errorCountLimit && !run.stored) {
         failed = true;
-        this.endParser();
-        if (!count(this.db)) {
-          this.error =
-            err?.isNetworkError || err?.isHttpError ? ERROR_CODES.LOAD_FAILURE : ERROR_CODES.BAD_FORMAT;
-          void this.setReadyState("error");
-          this.emit("error", this.error);
-        }
+        this.endParser(run);
+        if (!count(this.db))
+          void this.failed(
+            err?.isNetworkError || err?.isHttpError ? ERROR_CODES.LOAD_FAILURE : ERROR_CODES.BAD_FORMAT,
+          );
       }
       return true;
     };
   }
 
-  private endParser(): void {
+  private endParser(run: UpdateRun): void {
     try {
-      this.parserInstance?.end();
+      run.job?.end();
     } catch (err) {
-      EPGErrorHandler.warn(`Could not end the parser: ${message(err)}`);
+      EPGErrorHandler.warn(`Could not end the parser: ${errorText(err)}`);
     }
   }
 
@@ -212,60 +221,61 @@ export class EPGUpdater extends EPGFinalizer {
    * The document was not obtained: nothing will be parsed, so the update ends here. A stored guide
    * answers on; without one the source fails with the fetch's code.
    */
-  private async endFailedFetch(err: FlaggedError): Promise<void> {
+  private async endFailedFetch(run: UpdateRun, err: GuideFetchError): Promise<void> {
     try {
-      this.parserInstance?.destroy();
+      run.job?.destroy();
     } catch {}
     if (usable(this.db) && this.db.length > 0) {
+      // Not modified: the stored guide is the current one, so the source is due after the interval.
+      if (err.statusCode === 304) await this.stampFetchTime();
       await this.finalizeUpdate(null);
       return;
     }
-    this.error = err.isNetworkError || err.isHttpError ? ERROR_CODES.LOAD_FAILURE : ERROR_CODES.BAD_FORMAT;
-    void this.setReadyState("error");
-    this.emit("error", this.error);
-    if (!this._state.commitInProgress) await this.dropTemporary(0);
+    void this.failed(
+      err.isNetworkError || err.isHttpError ? ERROR_CODES.LOAD_FAILURE : ERROR_CODES.BAD_FORMAT,
+    );
+    if (!this.state.committing) await this.dropTemporary(0);
   }
 
   /** The end of the parse: drains the intake, commits the session and finalises. */
-  private onParseEnd(onErr: UpdateErrorHandler): void {
-    const id = this._currentUpdateId;
+  private onParseEnd(run: UpdateRun, onErr: UpdateErrorHandler): void {
     void (async () => {
-      if (this._currentUpdateId !== id) {
+      if (this.run !== run) {
         this.log("A newer update was prepared; this parse's end is ignored");
         return;
       }
-      if (this.programmeBacklog || this._pendingProgrammes.size) await this.drainProgrammes();
+      if (this.programmes.backlog) await this.drainProgrammes();
       await Promise.all(
-        [this.udb, this.umdb, this.db, this.mdb].map((db) => db?.waitForOperations().catch(() => {})),
+        [run.udb, run.umdb, this.db, this.mdb].map((db) => db?.waitForOperations().catch(() => {})),
       );
-      await this.insertSession?.waitForOperations().catch(() => {});
-      const lastModified = this.parserInstance?.getLastModified();
-      if (this.insertSession) {
-        if (this._currentUpdateId !== id) {
-          onErr(new Error("Update session changed before commit"));
+      await run.insertSession?.waitForOperations().catch(() => {});
+      const lastModified = run.job?.getLastModified();
+      if (run.insertSession) {
+        if (this.run !== run) {
+          onErr(new GuideDatabaseError("Update session changed before commit"));
           return;
         }
-        if (this._state.finalizationInProgress) return;
-        this._state.commitInProgress = true;
-        const udb = this.udb;
+        if (this.state.finalising) return;
+        this.state.committing = true;
+        const udb = run.udb;
         if (!udb || udb.destroyed) {
-          this._state.commitInProgress = false;
-          onErr(new Error("Database destroyed before commit"));
+          this.state.committing = false;
+          onErr(new GuideDatabaseError("Database destroyed before commit"));
           return;
         }
         if (!udb.initialized) {
-          this._state.commitInProgress = false;
-          onErr(new Error("Database not initialized before commit"));
+          this.state.committing = false;
+          onErr(new GuideDatabaseError("Database not initialized before commit"));
           return;
         }
         try {
-          await this.insertSession.commit();
+          await run.insertSession.commit();
         } catch (err) {
-          this._state.commitInProgress = false;
+          this.state.committing = false;
           onErr(err);
           return;
         }
-        this._state.commitInProgress = false;
+        this.state.committing = false;
       }
       try {
         await this.finalizeUpdate(lastModified);

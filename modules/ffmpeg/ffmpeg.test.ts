@@ -6,9 +6,10 @@ import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { buffer } from "node:stream/consumers";
 import { mock, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { deflateRawSync } from "node:zlib";
+import yazl from "yazl";
 import { startServer } from "../../test/helpers/http-server.ts";
 import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
@@ -212,35 +213,16 @@ test("a thumbnail whose sidecar matches the source size is given back without a 
 });
 
 /** A zip archive of one entry, deflated. */
-function zipOf(name: string, body: Buffer): Buffer {
-  const data = deflateRawSync(body);
-  const nameBytes = Buffer.from(name);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(8, 8);
-  local.writeUInt32LE(data.length, 18);
-  local.writeUInt32LE(body.length, 22);
-  local.writeUInt16LE(nameBytes.length, 26);
-  const dir = Buffer.alloc(46);
-  dir.writeUInt32LE(0x02014b50, 0);
-  dir.writeUInt16LE(8, 10);
-  dir.writeUInt32LE(data.length, 20);
-  dir.writeUInt32LE(body.length, 24);
-  dir.writeUInt16LE(nameBytes.length, 28);
-  dir.writeUInt32LE(0, 42);
-  const dirStart = local.length + nameBytes.length + data.length;
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(dir.length + nameBytes.length, 12);
-  end.writeUInt32LE(dirStart, 16);
-  return Buffer.concat([local, nameBytes, data, dir, nameBytes, end]);
+function zipOf(name: string, body: Buffer): Promise<Buffer> {
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(body, name);
+  zip.end();
+  return buffer(zip.outputStream);
 }
 
 test("installing a build: the index's newest version for this platform, verified by its digest", async () => {
   const program = Buffer.from("#!/bin/sh\necho fake ffmpeg\n");
-  const archive = zipOf("ffmpeg-6.1/bin/ffmpeg", program);
+  const archive = await zipOf("ffmpeg-6.1/bin/ffmpeg", program);
   const digest = createHash("sha256").update(archive).digest("hex");
   let served = archive;
   const key = platformKey("linux", "x64");

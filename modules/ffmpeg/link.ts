@@ -3,10 +3,10 @@
 // they cross the bridge to the UI's runner; without one (library mode, tests, before the page opens)
 // a runner in this process answers the very same messages.
 import { EventEmitter } from "node:events";
-import { FFmpegController as UIRunnerController } from "../../renderer/src/workers/ffmpeg-controller.ts";
 import renderer, { channelKind } from "../bridge/bridge.ts";
 import { FFmpegRunner } from "../desktop/ffmpeg-runner.ts";
 import paths from "../paths/paths.ts";
+import { FFmpegController as UIRunnerController } from "./ui-runner.ts";
 
 export type LinkListener = (...args: any[]) => void;
 

@@ -1,8 +1,10 @@
-// The base that the lists object and the list-updater worker share: the thread's list tools, the
-// preparation of entries for searching and the reading of a list's update times.
+// The base that the lists object and the list-updater worker share: the lists options, the thread's list
+// tools, a stream information object, the preparation of entries for searching and the reading of a
+// list's update times.
 import { EventEmitter } from "node:events";
+import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
 import { getListMeta } from "./list-meta.ts";
-import { type Tools, tools } from "./tools.ts";
+import { LISTS_OPTIONS, type Tools, tools } from "./tools.ts";
 
 export interface PreparableEntry {
   name?: unknown;
@@ -15,7 +17,9 @@ export interface PreparableEntry {
 export class Common<
   Events extends Record<keyof Events, any[]> = Record<string, any[]>,
 > extends EventEmitter<Events> {
+  opts: typeof LISTS_OPTIONS = LISTS_OPTIONS;
   tools: Tools = tools;
+  mi = new MediaStreamInfo();
 
   constructor(opts: Record<string, unknown> = {}) {
     super();

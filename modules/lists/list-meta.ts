@@ -132,10 +132,19 @@ export function addressDigest(url: string): string {
   return createHash("sha256").update(url).digest("hex").slice(0, 40);
 }
 
-export function resolveListDatabaseKey(url: string): string {
-  const name = isCredentialedAddress(url) ? `x${addressDigest(url)}` : url;
-  return LIST_DATA_KEY_MASK.replace("{0}", name);
+/** How a list's address appears in storage keys and file names: a digest when it carries credentials. */
+export function listKeyPart(url: string): string {
+  return isCredentialedAddress(url) ? `x${addressDigest(url)}` : url;
 }
+
+export function resolveListDatabaseKey(url: string): string {
+  return LIST_DATA_KEY_MASK.replace("{0}", listKeyPart(url));
+}
+
+/** The storage key of a list's relevance record. */
+export const listRelevanceKey = (url: string): string => `list-relevance-${listKeyPart(url)}`;
+/** The storage key of a list's reachability record. */
+export const listQualityKey = (url: string): string => `list-quality-${listKeyPart(url)}`;
 
 export function resolveListDatabaseFile(url: string, index = false): string {
   return storage.resolve(resolveListDatabaseKey(url), index ? "idx.trb" : "trb");

@@ -95,6 +95,73 @@ export class StreamClassifier {
     return this.classify(item) === "vod";
   }
 
+  seemsVOD(item: unknown): boolean {
+    return this.classify(item) === "vod";
+  }
+
+  seemsLive(item: unknown): boolean {
+    const kind = this.classify(item);
+    return kind === "live" || kind === "seems-live";
+  }
+
+  isUnknown(item: unknown): boolean {
+    return this.classify(item) === undefined;
+  }
+
+  /** The entries that fit the type; without `strict`, unclassified entries fit either. */
+  filter<T>(entries: T[], type: string, strict = false): T[] {
+    if (!Array.isArray(entries)) return [];
+    if (type !== "vod" && type !== "live") return entries;
+    return entries.filter((e) => {
+      const kind = this.classify(e);
+      if (kind === undefined) return !strict;
+      if (type === "vod") return kind === "vod";
+      return strict ? kind === "live" : kind !== "vod";
+    });
+  }
+
+  /** Entries of the type first, then those that only seem of it, then the rest, each in input order. */
+  prioritize<T>(entries: T[], type: string, dropSeeming = false, inPlace = false): T[] {
+    if (!Array.isArray(entries)) return inPlace ? entries : [];
+    if (type !== "vod" && type !== "live") return inPlace ? entries : [...entries];
+    const exact: T[] = [];
+    const seeming: T[] = [];
+    const rest: T[] = [];
+    for (const e of entries) {
+      const kind = this.classify(e);
+      if (kind === type) exact.push(e);
+      else if (type === "live" && kind === "seems-live") seeming.push(e);
+      else rest.push(e);
+    }
+    const out = dropSeeming ? [...exact, ...rest] : [...exact, ...seeming, ...rest];
+    if (!inPlace) return out;
+    for (let i = 0; i < out.length; i++) entries[i] = out[i];
+    return entries;
+  }
+
+  /** Entries with a preferred extension first and those with a demoted one last, each in input order. */
+  prioritizeExtensions<T>(
+    entries: T[],
+    preferred: Iterable<string> = [],
+    demoted: Iterable<string> = [],
+  ): T[] {
+    if (!Array.isArray(entries)) return [];
+    const pre = new Set(preferred);
+    const dem = new Set(demoted);
+    if (!pre.size && !dem.size) return entries;
+    const first: T[] = [];
+    const middle: T[] = [];
+    const last: T[] = [];
+    for (const e of entries) {
+      const url = addressOf(e);
+      const ext = url ? addressExtension(url) : null;
+      if (ext !== null && pre.has(ext)) first.push(e);
+      else if (ext !== null && dem.has(ext)) last.push(e);
+      else middle.push(e);
+    }
+    return [...first, ...middle, ...last];
+  }
+
   sniffStreamType(entry: { name?: unknown; url?: unknown }): SniffedKind | undefined {
     if (typeof entry?.name === "string" && seriesRegex.test(entry.name)) return "series";
     const kind = this.classify(entry);

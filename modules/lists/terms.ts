@@ -141,6 +141,16 @@ interface WordTerms {
   pieces: Terms;
 }
 
+/** Whether a word is made of ASCII digits only. */
+function isDigits(word: string): boolean {
+  if (!word) return false;
+  for (let i = 0; i < word.length; i++) {
+    const c = word.charCodeAt(i);
+    if (c < 48 || c > 57) return false;
+  }
+  return true;
+}
+
 /** Words whose terms are kept; the table starts over when full. */
 const MAX_WORDS = 65536;
 
@@ -238,6 +248,8 @@ export class TermsHandler {
   }
 
   private wordTerms(word: string): WordTerms {
+    // A number is its own term; numbers (episodes, years, channel numbers) would crowd the table out.
+    if (isDigits(word)) return { text: word, pieces: [word] };
     let known = this.words.get(word);
     if (!known) {
       const text = cleanWord(word);
@@ -374,12 +386,14 @@ export class TermsHandler {
 
   hasJoinedRun(joined: string, terms: unknown): boolean {
     if (!joined || !Array.isArray(terms) || !terms.length) return false;
+    // Compared in place: a run whose next term does not continue `joined` cannot become it.
     for (let i = 0; i < terms.length; i++) {
-      let acc = "";
+      let pos = 0;
       for (let j = i; j < terms.length; j++) {
-        acc += terms[j];
-        if (acc === joined) return true;
-        if (acc.length >= joined.length) break;
+        const t = String(terms[j]);
+        if (!joined.startsWith(t, pos)) break;
+        pos += t.length;
+        if (pos === joined.length) return true;
       }
     }
     return false;
@@ -395,31 +409,39 @@ export class TermsHandler {
       }
       return best;
     }
-    const needle = needleTerms.filter((t) => typeof t === "string" && !t.startsWith("-")) as Terms;
-    const stack = stackTerms.filter((t) => typeof t === "string" && !t.startsWith("-")) as Terms;
+    // One pass per side, no intermediate sets: this runs for every candidate of every search.
+    const needle: Terms = [];
+    const stack: Terms = [];
+    for (const t of needleTerms) if (typeof t === "string" && t.charCodeAt(0) !== 45) needle.push(t);
+    for (const t of stackTerms) if (typeof t === "string" && t.charCodeAt(0) !== 45) stack.push(t);
     for (const t of needleTerms) {
-      if (typeof t === "string" && t.length > 1 && t.startsWith("-") && stack.includes(t.slice(1))) return 0;
+      if (typeof t === "string" && t.length > 1 && t.charCodeAt(0) === 45 && stack.includes(t.slice(1)))
+        return 0;
     }
     for (const t of stackTerms) {
-      if (typeof t === "string" && t.length > 1 && t.startsWith("-") && needle.includes(t.slice(1))) return 0;
+      if (typeof t === "string" && t.length > 1 && t.charCodeAt(0) === 45 && needle.includes(t.slice(1)))
+        return 0;
     }
     let count = 0;
-    const matched = new Set<string>();
+    let plainMatched = false;
     for (const t of needle) {
       const found = stack.includes(t) || (partial && stack.some((s) => s.startsWith(t)));
       if (found) {
         count++;
-        matched.add(t);
+        if (!plainMatched && !STOP_WORDS.has(t)) plainMatched = true;
       }
     }
     let spacing = 0;
-    const nj = needle.filter((t) => !STOP_WORDS.has(t)).join("");
-    const sj = stack.filter((t) => !STOP_WORDS.has(t)).join("");
+    let nj = "";
+    let sj = "";
+    for (const t of needle) if (!STOP_WORDS.has(t)) nj += t;
+    for (const t of stack) if (!STOP_WORDS.has(t)) sj += t;
     if (nj && sj) {
       if (nj === sj || this.hasJoinedRun(nj, stack) || this.hasJoinedRun(sj, needle)) spacing = 2;
       else if (partial && (nj.startsWith(sj) || sj.startsWith(nj))) spacing = 1;
     }
-    if ([...matched].every((t) => STOP_WORDS.has(t))) return spacing;
+    // Only stop words matched (or nothing): the spacing alone decides.
+    if (!plainMatched) return spacing;
     if (spacing === 2) count = Math.max(count, Math.min(2, needle.length));
     else if (spacing === 1 && needle.length > 1) return 1;
     if (count) {

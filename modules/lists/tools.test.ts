@@ -156,6 +156,7 @@ describe("stream classifier", () => {
     ["http://h/a/b", undefined],
     ["http://h/vod/channel/5.m3u8", "live"],
     ["http://h/get.php?channel=5", "live"],
+    ["http://h/seg.ts?x=1", "live"],
     ["http://h/live/film.mkv", "vod"],
   ];
   for (const [url, kind] of cases) test(url, () => assert.equal(streamClassifier.classify(url), kind));
@@ -165,5 +166,115 @@ describe("stream classifier", () => {
       "series",
     );
     assert.equal(streamClassifier.sniffStreamType({ name: "Show 1x05", url: "http://h/x" }), "series");
+  });
+});
+
+describe("stream classifier: filters and orders", () => {
+  const entries = [
+    "http://h/a.mp4",
+    "http://h/live/b.m3u8",
+    "http://h/c.m3u8",
+    "http://h/d",
+    "http://h/x/e.ts",
+  ].map((url) => ({ url }));
+  const urls = (list: { url?: string }[]) => list.map((e) => e.url?.slice(9));
+  const cases: [string, () => { url?: string }[], (string | undefined)[]][] = [
+    ["live", () => streamClassifier.filter(entries, "live"), ["live/b.m3u8", "c.m3u8", "d", "x/e.ts"]],
+    ["strict live", () => streamClassifier.filter(entries, "live", true), ["live/b.m3u8", "x/e.ts"]],
+    ["vod", () => streamClassifier.filter(entries, "vod"), ["a.mp4", "d"]],
+    ["strict vod", () => streamClassifier.filter(entries, "vod", true), ["a.mp4"]],
+    [
+      "live first",
+      () => streamClassifier.prioritize(entries, "live"),
+      ["live/b.m3u8", "x/e.ts", "c.m3u8", "a.mp4", "d"],
+    ],
+    [
+      "seeming dropped",
+      () => streamClassifier.prioritize(entries, "live", true),
+      ["live/b.m3u8", "x/e.ts", "a.mp4", "d"],
+    ],
+    [
+      "preferred and demoted extensions",
+      () =>
+        streamClassifier.prioritizeExtensions(
+          [{ url: "http://h/a.mp4" }, { url: "http://h/b.ts" }, {}, { url: "http://h/c.m3u8" }],
+          ["m3u8"],
+          ["ts"],
+        ),
+      ["c.m3u8", "a.mp4", undefined, "b.ts"],
+    ],
+  ];
+  for (const [title, run, expected] of cases) test(title, () => assert.deepEqual(urls(run()), expected));
+  test("in place, the given list is refilled", () => {
+    const list = [...entries];
+    assert.equal(streamClassifier.prioritize(list, "vod", false, true), list);
+    assert.deepEqual(urls(list).slice(0, 2), ["a.mp4", "live/b.m3u8"]);
+  });
+});
+
+describe("typo suggestions", () => {
+  const cases: [string, string[], [string, number, number][]][] = [
+    [
+      "globo",
+      ["globe", "glob", "global", "Globo"],
+      [
+        ["globe", 0.86, 1],
+        ["glob", 0.8, 1],
+        ["global", 0.7167, 2],
+      ],
+    ],
+    [
+      "cnn",
+      ["cbn", "cn", "cnnn", "can"],
+      [
+        ["cbn", 0.7667, 1],
+        ["can", 0.7667, 1],
+        ["cnnn", 0.75, 1],
+      ],
+    ],
+    ["tv", ["tx", "t", "tvv"], []],
+    ["espn", ["spn", "pesn"], [["spn", 0.75, 1]]],
+  ];
+  for (const [word, vocabulary, expected] of cases) {
+    test(word, () => {
+      const got = tools.findSuggestions(word, new Set(vocabulary));
+      assert.deepEqual(
+        got.map((s) => [s.term, Math.round(s.score * 10000) / 10000, s.distance]),
+        expected,
+      );
+    });
+  }
+  test("the bounded distance agrees with the full one", () => {
+    const words = ["", "a", "ab", "kitten", "sitting", "flaw", "lawn", "gumbo", "gambol", "сон", "сын"];
+    for (const a of words)
+      for (const b of words)
+        for (const max of [0, 1, 2, 3])
+          assert.equal(
+            tools.editDistanceAtMost(a, b, max),
+            tools.levenshteinDistance(a, b) <= max,
+            `${a}/${b}/${max}`,
+          );
+    assert.equal(tools.levenshteinDistance("kitten", "sitting"), 3);
+    for (const a of [...words, "ab".repeat(16), `${"ab".repeat(15)}ba`])
+      for (const b of [...words, "ab".repeat(17), "ba".repeat(16)])
+        assert.equal(tools.bitParallelDistance(a, b), tools.levenshteinDistance(a, b), `${a}/${b}`);
+  });
+  test("suggestions are those of a full scan, for short and long words", () => {
+    let seed = 9;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const word = (max: number) =>
+      Array.from({ length: 1 + Math.floor(next() * max) }, () => "abcéД"[Math.floor(next() * 5)]).join("");
+    const vocabulary = new Set(Array.from({ length: 400 }, () => word(8)));
+    for (let i = 0; i < 30; i++) vocabulary.add("ab".repeat(17) + word(3));
+    const queries = [...Array.from({ length: 60 }, () => word(8)), "ab".repeat(17), `${"ab".repeat(16)}c`];
+    for (const q of queries) {
+      const all = { maxSuggestions: 10000, minSimilarityScore: 0 };
+      const expected = [...vocabulary]
+        .filter((w) => w.toLowerCase() !== q.toLowerCase())
+        .map((w) => tools.calculateSimilarityScore(q, w))
+        .filter((s) => s.distance >= 1 && s.distance <= 2)
+        .sort((a, b) => b.score - a.score);
+      assert.deepEqual(tools.findSuggestions(q, vocabulary, all), expected, q);
+    }
   });
 });

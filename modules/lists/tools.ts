@@ -1,6 +1,14 @@
-// The list tools over the terms model: merging two names of one stream into one display name, and
-// telling an IPTV playlist from an HLS media or master playlist by its text. One shared instance per
-// thread serves the list builder and, in the back end, every module that makes or compares terms.
+// The list tools over the terms model: merging two names of one stream into one display name, removing
+// duplicate streams, sorting in the user's language, turning group paths into folders (moving large
+// trees out to the keyed storage), typo suggestions, and telling an IPTV playlist from an HLS media or
+// master playlist by its text. One shared instance per thread serves the list builder and, in the back
+// end, every module that makes or compares terms.
+
+import { Limiter } from "../../lib/tarnbase/index.ts";
+import lang from "../lang/lang.ts";
+import storage from "../storage/storage.ts";
+import { basename } from "../utils/files.ts";
+import { listKeyPart } from "./list-meta.ts";
 import { TermsHandler } from "./terms.ts";
 
 export interface M3UTypeIndicators {
@@ -20,6 +28,46 @@ export interface M3UTypeVerdict {
   indicators?: M3UTypeIndicators;
   confidence?: "high" | "medium" | "low";
 }
+
+/** The fields of a menu entry that the list tools read or write. */
+export interface ToolEntry {
+  name?: string;
+  rawname?: string;
+  type?: string;
+  url?: string;
+  prepend?: string;
+  group?: string;
+  path?: string;
+  entries?: ToolEntry[];
+  renderer?: unknown;
+  details?: string;
+  icon?: string;
+  source?: string;
+  [field: string]: unknown;
+}
+
+export interface Suggestion {
+  score: number;
+  term: string;
+  distance: number;
+}
+
+export interface SuggestionOptions {
+  maxSuggestions?: number;
+  minSimilarityScore?: number;
+  maxDistance?: number;
+}
+
+/** The lists options of a thread. */
+export const LISTS_OPTIONS = Object.freeze({ offloadThreshold: 256, defaultCommunityModeReach: 12 });
+/** `deepify` moves folders out only for inputs larger than this. */
+export const DEEPIFY_OFFLOAD_MIN = 4096;
+const OFFLOAD_WRITES = 4;
+/** Texts that order as array indexes do: canonical whole numbers below 2^32 - 1. */
+const INDEX_TEXT = /^(?:0|[1-9]\d{0,9})$/;
+const isIndexText = (s: string) => INDEX_TEXT.test(s) && Number(s) <= 4294967294;
+const isStream = (e: ToolEntry) => !!e.url && !e.prepend && (!e.type || e.type === "stream");
+let offloadTrees = 0;
 
 export interface PartialMatch {
   a: string;
@@ -187,6 +235,402 @@ export class Tools extends TermsHandler {
     return result.join(" ");
   }
 
+  /** Merges the entry `b` of the same address into `a`. */
+  mergeEntries(a: ToolEntry, b: ToolEntry): ToolEntry {
+    const oldName = a.name ?? "";
+    if (a.name !== b.name || a.rawname !== b.rawname) {
+      a.name = this.mergeNames(oldName, b.name ?? "");
+      if (a.rawname && a.rawname !== oldName) a.rawname = this.mergeNames(a.rawname, b.rawname || a.name);
+      if (typeof a.path === "string" && oldName) {
+        const cut = a.path.lastIndexOf("/");
+        if (a.path.slice(cut + 1) === oldName) a.path = a.path.slice(0, cut + 1) + a.name;
+      }
+    }
+    if (!a.icon && b.icon) a.icon = b.icon;
+    return a;
+  }
+
+  /** Drops empty slots and merges streams of one address into the first of them. */
+  dedup<E extends ToolEntry>(entries: (E | null | undefined)[]): E[] {
+    const first = new Map<string, E>();
+    let removed = false;
+    const out: E[] = [];
+    for (const e of entries) {
+      if (!e) {
+        removed = true;
+        continue;
+      }
+      if (isStream(e)) {
+        const seen = first.get(e.url as string);
+        if (seen) {
+          this.mergeEntries(seen, e);
+          removed = true;
+          continue;
+        }
+        first.set(e.url as string, e);
+      }
+      out.push(e);
+    }
+    return removed ? out : (entries as E[]);
+  }
+
+  private collator: Intl.Collator | null = null;
+
+  /** Sorts in place by `key`, in the user's language with digit runs by value, once a locale is known. */
+  sort<T>(entries: T[], key = "name"): T[] {
+    if (!this.collator && lang.locale && typeof Intl?.Collator === "function") {
+      try {
+        this.collator = new Intl.Collator(lang.locale, { numeric: true, sensitivity: "base" });
+      } catch {}
+    }
+    const value = (e: T) => (e as Record<string, unknown>)?.[key];
+    const collator = this.collator;
+    if (collator)
+      return entries.sort((a, b) => collator.compare(String(value(a) ?? ""), String(value(b) ?? "")));
+    return entries.sort((a, b) => {
+      const x = value(a) as any;
+      const y = value(b) as any;
+      return x < y ? -1 : x > y ? 1 : 0;
+    });
+  }
+
+  dirname(str: string): string {
+    const s = String(str ?? "").replace(/\\/g, "/");
+    const at = s.lastIndexOf("/");
+    return at <= 0 ? "" : s.slice(0, at);
+  }
+
+  groupDetails(entries: ToolEntry[]): string {
+    let streams = 0;
+    let folders = 0;
+    for (const e of entries) {
+      if (e?.url) streams++;
+      else folders++;
+    }
+    const parts: string[] = [];
+    if (streams) parts.push(String(lang.X_BROADCASTS ?? "{0}").format(streams));
+    if (folders) parts.push(String(lang.X_CATEGORIES ?? "{0}").format(folders));
+    return parts.join(", ");
+  }
+
+  isASCIIChar(chr: string): boolean {
+    return /^[a-z0-9]/i.test(String(chr ?? ""));
+  }
+
+  isPrefixMatch(longer: string, shorter: string): boolean {
+    const wl = words(longer.toLowerCase());
+    const ws = words(shorter.toLowerCase());
+    return wl.length > ws.length && ws.every((w, i) => wl[i] === w);
+  }
+
+  /** Adds entries to a folder level; an entry of the same name and type as one there merges into it. */
+  mergeEntriesWithNoCollision(leveledIndex: ToolEntry[], leveledEntries: ToolEntry[]): ToolEntry[] {
+    if (!Array.isArray(leveledIndex) || !Array.isArray(leveledEntries)) return leveledIndex;
+    for (const add of leveledEntries) {
+      const partner = leveledIndex.find((e) => e.name === add.name && e.type === add.type);
+      if (!partner) {
+        leveledIndex.push(add);
+        continue;
+      }
+      if (Array.isArray(partner.entries) && Array.isArray(add.entries))
+        partner.entries = this.mergeEntriesWithNoCollision(partner.entries, add.entries);
+    }
+    return leveledIndex;
+  }
+
+  /** The chain of folders down to a copy of `group`; only the first "+" of the path splits it. */
+  buildPathStructure(path: string, group: ToolEntry): ToolEntry[] {
+    const parts = String(path).replace("+", "/").split("/");
+    let level: ToolEntry = { ...group };
+    for (let i = parts.length - 2; i >= 0; i--) {
+      level = {
+        name: parts[i],
+        path: parts.slice(0, i + 1).join("/"),
+        type: "group",
+        details: "",
+        entries: [{ ...level }],
+      };
+    }
+    return [level];
+  }
+
+  insertAtPath(_index: ToolEntry[], groupname: string, group: ToolEntry): ToolEntry[] {
+    return this.mergeEntriesWithNoCollision(_index, this.buildPathStructure(groupname, group));
+  }
+
+  /** A folder of this level holding a single entry gives way to that entry. */
+  shortenSingleFolders(list: ToolEntry[]): ToolEntry[] {
+    for (let i = 0; i < list.length; i++) {
+      const e = list[i];
+      if (e?.type !== "group" || !Array.isArray(e.entries) || e.entries.length !== 1) continue;
+      const child = e.entries[0];
+      child.name = this.mergeNames(e.name ?? "", child.name ?? "");
+      if (typeof child.path === "string") child.path = this.dirname(child.path);
+      if (typeof child.group === "string") child.group = this.dirname(child.group);
+      list[i] = child;
+    }
+    return list;
+  }
+
+  mapRecursively(
+    list: ToolEntry[],
+    cb: (entries: ToolEntry[]) => ToolEntry[] | unknown,
+    root = false,
+  ): ToolEntry[] | unknown {
+    for (let i = list.length - 1; i >= 0; i--) {
+      const e = list[i];
+      if (e?.type !== "group" || !Array.isArray(e.entries)) continue;
+      const result = this.mapRecursively(e.entries, cb, true);
+      if (Array.isArray(result)) e.entries = result;
+      else {
+        e.renderer = result;
+        delete e.entries;
+      }
+    }
+    return root ? cb(list) : list;
+  }
+
+  async asyncMapRecursively(
+    list: ToolEntry[],
+    cb: (entries: ToolEntry[]) => unknown,
+    root = false,
+  ): Promise<ToolEntry[] | unknown> {
+    for (let i = list.length - 1; i >= 0; i--) {
+      const e = list[i];
+      if (e?.type !== "group" || !Array.isArray(e.entries)) continue;
+      const result = await this.asyncMapRecursively(e.entries, cb, true);
+      if (Array.isArray(result)) e.entries = result;
+      else {
+        e.renderer = result;
+        delete e.entries;
+      }
+    }
+    return root ? cb(list) : list;
+  }
+
+  /** The last part of offload keys: the list's address, or a digest of it when it carries credentials. */
+  static offloadKeyPart(url: string | undefined): string {
+    if (!url) return `local${process.pid}.${++offloadTrees}`;
+    return listKeyPart(url);
+  }
+
+  /**
+   * Moves every folder list below the top level to the keyed storage, deepest first; resolves once
+   * every write has ended, so each key is readable when the tree is shown. A failed write leaves the
+   * key in place.
+   */
+  async offload(list: ToolEntry[], url?: string): Promise<ToolEntry[]> {
+    if (!Array.isArray(list) || list.length <= LISTS_OPTIONS.offloadThreshold) return list;
+    const part = Tools.offloadKeyPart(url);
+    const limiter = new Limiter(OFFLOAD_WRITES);
+    const writes: Promise<unknown>[] = [];
+    let counter = 0;
+    const ttl = storage.opts.maxExpiration;
+    await this.asyncMapRecursively(
+      list,
+      (entries) => {
+        const key = `offload-${counter++}-${part}`;
+        writes.push(limiter.run(() => storage.set(key, entries, { ttl })).catch(() => {}));
+        return key;
+      },
+      false,
+    );
+    await Promise.all(writes);
+    return list;
+  }
+
+  /** The folder tree of a list page from streams that carry their group paths. */
+  async deepify(entries: ToolEntry[], opts: { source?: string } = {}): Promise<ToolEntry[]> {
+    const big = entries.length > DEEPIFY_OFFLOAD_MIN;
+    const groups = new Map<string, ToolEntry[]>();
+    let top: ToolEntry[] = [];
+    for (const e of entries) {
+      const group = typeof e?.group === "string" ? e.group : "";
+      if (!group) {
+        top.push(e);
+        continue;
+      }
+      const members = groups.get(group);
+      if (members) members.push(e);
+      else groups.set(group, [e]);
+    }
+    const names = [...groups.keys()];
+    const order = [
+      ...names.filter(isIndexText).sort((a, b) => Number(a) - Number(b)),
+      ...names.filter((n) => !isIndexText(n)),
+    ];
+    const folders = order.map(
+      (group): ToolEntry => ({
+        name: basename(group),
+        path: group,
+        type: "group",
+        entries: groups.get(group),
+      }),
+    );
+    for (const f of folders) if (f.path!.includes("/")) top = this.insertAtPath(top, f.path!, f);
+    for (const f of folders) if (!f.path!.includes("/")) top = this.mergeEntriesWithNoCollision(top, [f]);
+    this.shortenSingleFolders(top);
+    if (opts.source) {
+      const mark = (list: ToolEntry[]) => {
+        if (list.length && list[0] && !list[0].source) list[0].source = opts.source;
+        for (const e of list) if (Array.isArray(e?.entries)) mark(e.entries);
+      };
+      mark(top);
+    }
+    if (big) top = await this.offload(top, opts.source);
+    return top;
+  }
+
+  /** Suggestions for a mistyped word from the vocabulary, best first. */
+  findSuggestions(
+    searchTerm: string,
+    validTerms: Iterable<string> | null | undefined,
+    options: SuggestionOptions = {},
+  ): Suggestion[] {
+    const { maxSuggestions = 3, minSimilarityScore = 0.7, maxDistance = 2 } = options;
+    if (!searchTerm || !validTerms) return [];
+    const lowered = searchTerm.toLowerCase();
+    const n = lowered.length;
+    const kept: Suggestion[] = [];
+    const bitParallel = n <= 32;
+    if (bitParallel) this.setPattern(lowered);
+    try {
+      for (const term of validTerms) {
+        if (typeof term !== "string" || Math.abs(term.length - n) > maxDistance) continue;
+        const lt = term.toLowerCase();
+        if (lt === lowered) continue;
+        const within = bitParallel
+          ? this.patternDistance(lt, n) <= maxDistance
+          : this.editDistanceAtMost(lowered, lt, maxDistance);
+        if (!within) continue;
+        const s = this.calculateSimilarityScore(searchTerm, term);
+        if (s.score >= minSimilarityScore && s.distance >= 1 && s.distance <= maxDistance) kept.push(s);
+      }
+    } finally {
+      if (bitParallel) this.clearPattern(lowered);
+    }
+    // Array sorting is stable: equal scores keep vocabulary order.
+    kept.sort((a, b) => b.score - a.score);
+    return kept.slice(0, maxSuggestions);
+  }
+
+  /** The edit distance by bit vectors, for a first text of 1 to 32 units; else the full table. */
+  bitParallelDistance(a: string, b: string): number {
+    if (!a.length || a.length > 32) return this.levenshteinDistance(a, b);
+    this.setPattern(a);
+    try {
+      return this.patternDistance(b, a.length);
+    } finally {
+      this.clearPattern(a);
+    }
+  }
+
+  /** Per UTF-16 unit, the positions where it occurs in the current pattern, one bit each. */
+  private peq: Uint32Array | null = null;
+
+  private setPattern(pattern: string): void {
+    this.peq ??= new Uint32Array(65536);
+    for (let i = 0; i < pattern.length; i++) this.peq[pattern.charCodeAt(i)] |= 1 << i;
+  }
+
+  private clearPattern(pattern: string): void {
+    for (let i = 0; i < pattern.length; i++) this.peq![pattern.charCodeAt(i)] = 0;
+  }
+
+  /**
+   * The edit distance of the pattern set by `setPattern` (m units, 1 to 32) and `text`: one column of the
+   * distance table per unit of the text, held as bit vectors of the vertical differences (Myers, in
+   * Hyyrö's form for whole-string distance).
+   */
+  private patternDistance(text: string, m: number): number {
+    const peq = this.peq!;
+    const high = 1 << (m - 1);
+    let vp = -1;
+    let vn = 0;
+    let score = m;
+    for (let j = 0; j < text.length; j++) {
+      const eq = peq[text.charCodeAt(j)];
+      const xv = eq | vn;
+      const xh = (((eq & vp) + vp) ^ vp) | eq;
+      let ph = vn | ~(xh | vp);
+      let mh = vp & xh;
+      if (ph & high) score++;
+      else if (mh & high) score--;
+      // The top row grows by one per column: a positive difference comes in at the bottom.
+      ph = (ph << 1) | 1;
+      mh <<= 1;
+      vp = mh | ~(xv | ph);
+      vn = ph & xv;
+    }
+    return score;
+  }
+
+  calculateSimilarityScore(searchTerm: string, validTerm: string): Suggestion {
+    if (!searchTerm || !validTerm) return { score: 0, term: validTerm ?? "", distance: 0 };
+    const a = searchTerm.toLowerCase();
+    const b = validTerm.toLowerCase();
+    const distance = this.levenshteinDistance(a, b);
+    const longer = Math.max(a.length, b.length);
+    const shorter = Math.min(a.length, b.length);
+    const score = Math.max(0, 0.7 * (1 - distance / longer) + 0.3 * (shorter / longer));
+    return { score, term: validTerm, distance };
+  }
+
+  private row = new Uint32Array(64);
+
+  private rowOf(length: number): Uint32Array {
+    if (this.row.length < length) this.row = new Uint32Array(length * 2);
+    return this.row;
+  }
+
+  levenshteinDistance(str1: string, str2: string): number {
+    const a = String(str1);
+    const b = String(str2);
+    if (a === b) return 0;
+    if (!a.length) return b.length;
+    if (!b.length) return a.length;
+    const row = this.rowOf(b.length + 1);
+    for (let j = 0; j <= b.length; j++) row[j] = j;
+    for (let i = 1; i <= a.length; i++) {
+      let diagonal = row[0];
+      row[0] = i;
+      const ca = a.charCodeAt(i - 1);
+      for (let j = 1; j <= b.length; j++) {
+        const above = row[j];
+        const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
+        row[j] = Math.min(above + 1, row[j - 1] + 1, diagonal + cost);
+        diagonal = above;
+      }
+    }
+    return row[b.length];
+  }
+
+  /** Whether the edit distance is at most `maxDistance`, stopping at the first row beyond it. */
+  editDistanceAtMost(a: string, b: string, maxDistance: number): boolean {
+    if (maxDistance < 0) return false;
+    if (a === b) return true;
+    if (Math.abs(a.length - b.length) > maxDistance) return false;
+    const cap = maxDistance + 1;
+    const row = this.rowOf(b.length + 1);
+    for (let j = 0; j <= b.length; j++) row[j] = Math.min(j, cap);
+    for (let i = 1; i <= a.length; i++) {
+      let diagonal = row[0];
+      row[0] = Math.min(i, cap);
+      let best = row[0];
+      const ca = a.charCodeAt(i - 1);
+      for (let j = 1; j <= b.length; j++) {
+        const above = row[j];
+        const cost = ca === b.charCodeAt(j - 1) ? 0 : 1;
+        const v = Math.min(above + 1, row[j - 1] + 1, diagonal + cost, cap);
+        row[j] = v;
+        if (v < best) best = v;
+        diagonal = above;
+      }
+      if (best > maxDistance) return false;
+    }
+    return row[b.length] <= maxDistance;
+  }
+
   distinguishM3UType(body: unknown): M3UTypeVerdict {
     const text =
       typeof body === "string"
@@ -240,4 +684,6 @@ export const tools = new Tools();
 export const terms = tools.terms.bind(tools);
 export const match = tools.match.bind(tools);
 export const distinguishM3UType = tools.distinguishM3UType.bind(tools);
+export const sort = tools.sort.bind(tools);
+export const findSuggestions = tools.findSuggestions.bind(tools);
 export default tools;

@@ -228,6 +228,8 @@ export class UpdaterWorker extends Common {
     const db = new Database(file, { ...LIST_DB_OPTS, readOnly: true, updatingSentinel: true });
     try {
       await db.init();
+      // An index that does not pair with the data file cannot decode its term ids: build anew.
+      if (db.indexRebuildPending) return false;
       await db._ensureLazyIndexLoaded();
       return db.indexManager.readColumnIndex("nameTerms").size > 0;
     } catch {

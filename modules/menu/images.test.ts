@@ -327,4 +327,34 @@ describe("the back end's own image operations", () => {
     huge.writeUInt32BE(100000, 20);
     assert.throws(() => decodePNG(huge), /Image too large/);
   });
+
+  test("a broken PNG is refused with an image error, never a bare zlib or range error", () => {
+    const good = encodePNG(bitmap(4, 4, () => RED));
+    // Rebuilds a file from chunks, so each case breaks one thing and keeps the rest valid.
+    const chunk = (type: string, data: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(data.length, 0);
+      head.write(type, 4, "latin1");
+      return Buffer.concat([head, data, Buffer.alloc(4)]);
+    };
+    const ihdr = good.subarray(16, 29);
+    const png = (...chunks: Buffer[]) =>
+      Buffer.concat([good.subarray(0, 8), ...chunks, chunk("IEND", Buffer.alloc(0))]);
+    const pixels = Buffer.alloc(4 * (1 + 16), 0);
+    const cases: [string, Buffer][] = [
+      ["short header", png(chunk("IHDR", ihdr.subarray(0, 6)), chunk("IDAT", deflateSync(pixels)))],
+      ["data that is not zlib", png(chunk("IHDR", ihdr), chunk("IDAT", Buffer.from("not zlib data")))],
+      [
+        "more data than the image holds",
+        png(chunk("IHDR", ihdr), chunk("IDAT", deflateSync(Buffer.alloc(4096)))),
+      ],
+    ];
+    for (const [label, bytes] of cases) {
+      assert.throws(
+        () => decodePNG(bytes),
+        (err: Error) => err.name === "ImageError",
+        label,
+      );
+    }
+  });
 });

@@ -89,6 +89,17 @@ function unfilter(raw: Uint8Array, offset: number, rowBytes: number, rows: numbe
   return offset;
 }
 
+/** The image data, refused when it is not zlib data or unpacks to more than the image's size. */
+function inflate(data: Buffer, expected: number): Uint8Array {
+  try {
+    return new Uint8Array(inflateSync(data, { maxOutputLength: expected + 1 }));
+  } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === "ERR_BUFFER_TOO_LARGE") throw new ImageError("PNG data larger than its image", "EPNG");
+    throw new ImageError(`Invalid PNG data: ${(err as Error).message}`, "EPNG", { cause: err });
+  }
+}
+
 export function decodePNG(bytes: Uint8Array): Bitmap {
   if (!isPNG(bytes)) throw new ImageError("Not a PNG image", "EPNG");
   const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -108,6 +119,7 @@ export function decodePNG(bytes: Uint8Array): Bitmap {
     if (data.length !== length) throw new ImageError("Truncated PNG", "EPNG");
     pos += 12 + length;
     if (type === "IHDR") {
+      if (data.length < 13) throw new ImageError("Invalid PNG header", "EPNG");
       width = data.readUInt32BE(0);
       height = data.readUInt32BE(4);
       depth = data[8]!;
@@ -140,7 +152,7 @@ export function decodePNG(bytes: Uint8Array): Bitmap {
       : [{ x0: 0, y0: 0, dx: 1, dy: 1, w: width, h: height }];
   let expected = 0;
   for (const p of passes) if (p.w > 0 && p.h > 0) expected += p.h * (1 + Math.ceil((p.w * bitsPerPixel) / 8));
-  const raw = new Uint8Array(inflateSync(Buffer.concat(idat), { maxOutputLength: expected + 1 }));
+  const raw = inflate(Buffer.concat(idat), expected);
   if (raw.length < expected) throw new ImageError("Truncated PNG", "EPNG");
 
   const out = new Uint8Array(width * height * 4);

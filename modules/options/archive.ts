@@ -11,6 +11,7 @@ import yauzl from "yauzl";
 import yazl from "yazl";
 import { tempPathBeside } from "../utils/atomic-file.ts";
 import { CodedError } from "../utils/errors.ts";
+import { openZip } from "../utils/zip.ts";
 
 /** A refused or unreadable archive; the message says why, for the user. */
 export class ArchiveError extends CodedError {}
@@ -125,16 +126,6 @@ class SizeLimit extends Transform {
     done(null, chunk);
   }
 }
-
-const openZip = (file: string): Promise<yauzl.ZipFile> =>
-  new Promise((resolve, reject) => {
-    yauzl.open(
-      file,
-      // Names stay bytes: this module decodes and checks them itself, backslashes included.
-      { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
-      (err, zip) => (err ? reject(err) : resolve(zip)),
-    );
-  });
 
 /** An opened archive whose entries all passed the checks. */
 export class ArchiveReader {

@@ -220,6 +220,13 @@ describe("refused archives", () => {
         /5 entries, more than the 4 allowed/,
       ],
       ["not an archive", Buffer.from("PK but not a zip archive"), /Not a zip archive/],
+      // A ZIP64 locator naming its record at 2^59: reading there used to throw where no caller heard it,
+      // and the import never settled.
+      [
+        "a ZIP64 record past the file's end",
+        readFileSync(new URL("../../fuzz/corpus/config-import/zip64-locator-offset-2e59", import.meta.url)),
+        /Invalid file/,
+      ],
     ];
     try {
       for (const [what, entries, message] of cases) {

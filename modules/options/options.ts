@@ -3,6 +3,7 @@
 // the home page; every group it returns builds its page when opened. An entry bound to a setting reads
 // the setting when its page is built and writes it at once: the screens keep no copy of any setting.
 // The language and countries screens and the maintenance operations are helpers of their own.
+import { decodeHTML } from "entities";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
@@ -45,25 +46,9 @@ const USER_AGENTS = Object.freeze({
 /** Control characters would split or end a request header line. */
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-const ENTITIES: Readonly<Record<string, string>> = Object.freeze({
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-  nbsp: "\u00a0",
-});
-
 /** A label's HTML character references turned back into characters. */
 export function decodeEntities(text: string): string {
-  return text.replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (all, ref: string) => {
-    if (ref[0] === "#") {
-      const code =
-        ref[1] === "x" || ref[1] === "X" ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-      return Number.isInteger(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : all;
-    }
-    return ENTITIES[ref.toLowerCase()] ?? all;
-  });
+  return text.includes("&") ? decodeHTML(text) : text;
 }
 
 /** A custom user agent is refused when it could break the request it goes into. */

@@ -1,6 +1,7 @@
 // JSON-safe copies of in-memory values, and JSON text read without failing. No Node imports: the UI
 // carries the same functions.
 import { domElement } from "../neighbours.ts";
+import { CodedError } from "../utils/errors.ts";
 
 /**
  * The longest JSON text, in characters, that `prepare` and `stringify` produce. A value whose text would
@@ -9,11 +10,12 @@ import { domElement } from "../neighbours.ts";
  */
 export const limits = { maxLength: 64 * 1024 * 1024 };
 
-export class SerializeLimitError extends Error {
-  code = "ERR_SERIALIZE_TOO_LARGE";
+export class SerializeLimitError extends CodedError {
   constructor(maxLength: number) {
-    super(`Value too large to serialise: its JSON text exceeds ${maxLength} characters`);
-    this.name = "SerializeLimitError";
+    super(
+      `Value too large to serialise: its JSON text exceeds ${maxLength} characters`,
+      "ERR_SERIALIZE_TOO_LARGE",
+    );
   }
 }
 

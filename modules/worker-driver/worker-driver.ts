@@ -74,7 +74,15 @@ export interface ThreadWorkerDriverOptions extends WorkerDriverOptions {
   crashlog?: { save(...values: unknown[]): void };
   /** Where the worker programs are looked for; this program's own layout by default. */
   layout?: WorkerLayout;
+  /**
+   * Milliseconds the start waits for the main thread's language, 0 for modules that need no texts.
+   * A worker started without it receives it when it comes.
+   */
+  languageWait?: number;
 }
+
+/** How long a worker's start waits for the main thread's language before it goes on without. */
+export const LANGUAGE_WAIT = 10_000;
 
 interface QueuedCall {
   file: string;
@@ -424,6 +432,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
   readonly #osd: OSDLike | undefined;
   readonly #crash: { save(...values: unknown[]): void };
   readonly #ownLayout: WorkerLayout;
+  readonly #languageWait: number;
   /** The hand-over of this thread's settings, storage and language changes to the worker. */
   readonly #changes = new Subscriptions();
   /** The error of the running worker, reported to its pending calls when it exits. */
@@ -445,6 +454,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
     this.#osd = opts.osd;
     this.#crash = opts.crashlog ?? crashlog;
     this.#ownLayout = opts.layout ?? currentLayout();
+    this.#languageWait = opts.languageWait ?? LANGUAGE_WAIT;
     liveDrivers.add(this);
     void this.initializeWorker();
   }
@@ -464,7 +474,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
 
   private async initializeWorker(): Promise<void> {
     try {
-      await lang.ready().catch(() => {});
+      await this.#waitForLanguage();
       if (this.finished || this.worker) return;
       const android = !!paths.android;
       this.workerData = { paths: { ...paths, android }, android, $lang: getLangObject() };
@@ -519,6 +529,20 @@ export class ThreadWorkerDriver extends WorkerDriver {
     } catch {
       this.#failQueued("Worker failed to initialize", null, "WORKER_INIT_FAILED");
     }
+  }
+
+  /** The language when it comes within the wait; a UI that never loaded its texts holds no worker back. */
+  async #waitForLanguage(): Promise<void> {
+    if (this.#languageWait <= 0) return;
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      lang.ready().catch(() => {}),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.#languageWait);
+        timer.unref();
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   #bindChangeListeners(): void {

@@ -30,6 +30,10 @@ const NOT_BUILT_YET = new Map<string, string>([
   ["audioTracks", "playback control (tracks)"],
   ["subtitleTracks", "playback control (tracks)"],
   ["streamer-is-slow", "promotions (Promoter)"],
+  ["streamer-pause", "playback control (Streamer)"],
+  ["streamer-resume", "playback control (Streamer)"],
+  ["streamer-seek", "playback control (Streamer)"],
+  ["cast-stop", "playback control (Streamer)"],
 ]);
 
 const toMain = Object.entries(CATALOGUE)

@@ -4,6 +4,8 @@ import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adap
 import { Downloader } from "./downloader.ts";
 
 const KIB = 1024;
+/** The sample sizes of an audio stream: a few seconds of a radio, not of a video channel. */
+export const AUDIO_SAMPLE_SIZES = Object.freeze({ minCheckSize: 128 * KIB, maxCheckSize: 256 * KIB });
 
 export class StreamerAdapterAAC extends StreamerAdapterBase {
   override type = "aac";
@@ -11,13 +13,12 @@ export class StreamerAdapterAAC extends StreamerAdapterBase {
   endpoint = "";
 
   constructor(url: string, opts: AdapterOptions = {}, data: EntryData = {}) {
-    super(url, { ...opts, port: 0 }, data);
-    this.bitrateChecker.opts.minCheckSize = 128 * KIB;
-    this.bitrateChecker.opts.maxCheckSize = 0.25 * 1024 * KIB;
+    super(url, { ...opts, ...AUDIO_SAMPLE_SIZES, port: 0 }, data);
   }
 
   async start(): Promise<string> {
-    const source = new Downloader(this.url, { ...this.opts }, this.data);
+    // The downloader's analyzer is the one that is handed samples (its warm cache and its endpoint).
+    const source = new Downloader(this.url, { ...this.opts, ...AUDIO_SAMPLE_SIZES }, this.data);
     this.source = source;
     this.endpoint = await this.startOn(source);
     this.emit("ready");

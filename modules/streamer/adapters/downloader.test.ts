@@ -1,7 +1,7 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { get, type IncomingMessage, type ServerResponse } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
@@ -112,6 +112,37 @@ test("connections: a body that ended reconnects at once; empty bodies and bad st
   }
 });
 
+test("a live channel that has played is reconnected with back-off after errors, never given up", {
+  timeout: 30_000,
+}, async () => {
+  // Data once, then 500s for 6 s (the origin restarting), then data again.
+  let back = 0;
+  const origin = await startServer((_req, res) => {
+    if (!back) back = Date.now() + 6000;
+    else if (Date.now() < back) return void res.writeHead(500).end();
+    res.writeHead(200, { "content-type": "video/mp2t" }).end(Buffer.alloc(1880, 0x47));
+  });
+  const dl = new Downloader(`${origin.url}/live.ts`, { warmCache: false });
+  const tries: number[] = [];
+  const download = dl.download.bind(dl);
+  dl.download = (callback) => {
+    if (Date.now() < back) tries.push(Date.now());
+    download(callback);
+  };
+  let bytes = 0;
+  dl.on("data" as never, (_u: string, _c: Buffer, n: number) => (bytes += n));
+  try {
+    await until(() => Date.now() > back && bytes >= 2 * 1880, 20_000);
+    assert.equal(dl.failed, false);
+    const gaps = tries.slice(1).map((t, i) => t - tries[i]!);
+    assert.ok(gaps.length >= 2 && gaps.length <= 4, `${gaps.length + 1} tries while down`);
+    for (let i = 1; i < gaps.length; i++) assert.ok(gaps[i]! > gaps[i - 1]! * 1.5, `gaps ${gaps}`);
+  } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});
+
 test("time-outs: twice fails with 504; a persistent downloader leaves a stalled origin and connects again", async () => {
   config.set("read-timeout", 1);
   config.set("connect-timeout", 1);
@@ -153,6 +184,47 @@ test("a client that stops reading is cut off past twice the cache's size", async
   }
 });
 
+const openFiles = () => readdirSync("/proc/self/fd").length;
+
+test("clients that stall during the warm cache and leave hold no file open; a stalled one is cut off", {
+  timeout: 30_000,
+}, async () => {
+  let feeding: NodeJS.Timeout | null = null;
+  let live: ServerResponse | null = null;
+  const origin = await startServer((_req, res) => {
+    live = res;
+    res.writeHead(200, { "content-type": "video/mp2t" }).write(Buffer.alloc(12 * 1024 * 1024, 0x47));
+  });
+  const dl = new Downloader(`${origin.url}/live.ts`, { warmCacheMaxSize: 16 * 1024 * 1024 });
+  try {
+    const endpoint = await dl.start();
+    await until(() => (dl.warmCache?.length ?? 0) >= 12 * 1024 * 1024, 10_000);
+    const before = openFiles();
+    for (let i = 0; i < 20; i++) {
+      const req = get(endpoint, (res) => res.pause());
+      req.on("error", () => {});
+      await until(() => dl.clients.size === 1);
+      await wait(50);
+      req.destroy();
+      await until(() => dl.clients.size === 0);
+    }
+    await wait(200);
+    assert.ok(openFiles() <= before + 1, `${openFiles() - before} more files open`);
+
+    // Live chunks held for a client stuck in the cache count toward its bound.
+    const stuck = get(endpoint, (res) => res.pause());
+    stuck.on("error", () => {});
+    await until(() => dl.clients.size === 1);
+    feeding = setInterval(() => live?.write(Buffer.alloc(512 * 1024, 0x47)), 10);
+    await until(() => dl.clients.size === 0, 15_000);
+    stuck.destroy();
+  } finally {
+    if (feeding) clearInterval(feeding);
+    dl.destroy();
+    await origin.close();
+  }
+});
+
 test("the warm cache is cut back to three quarters from a sync byte, and keeps what came meanwhile", async () => {
   const src = new EndlessTs();
   const cache = new FileWarmCache({ warmCacheMaxSize: 100_000 });
@@ -175,6 +247,40 @@ test("the warm cache is cut back to three quarters from a sync byte, and keeps w
   assert.ok(content.subarray(-late.length).equals(late), "the chunk that came during the cut is there");
   assert.ok(readFileSync(cache.file).length <= content.length);
   cache.destroy();
+});
+
+test("the radio's samples reach an analyzer sized for audio", async () => {
+  class Recording extends IdleAnalyzer {
+    samples: string[] = [];
+    override acceptingSamples(size?: number): boolean {
+      return size === undefined || size >= this.opts.minCheckSize;
+    }
+    override async addSample(...args: unknown[]): Promise<void> {
+      this.samples.push(String(args[0]));
+    }
+  }
+  const made: Recording[] = [];
+  setAnalyzerFactory((o) => {
+    const a = new Recording(o);
+    made.push(a);
+    return a;
+  });
+  const origin = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "audio/aac" }).write(Buffer.alloc(4096, 0xff));
+  });
+  const adapter = new StreamerAdapterAAC(`${origin.url}/radio.aac`, {});
+  try {
+    await adapter.start();
+    await until(() => made.some((a) => a.samples.length > 0));
+    const sampled = made.filter((a) => a.samples.length > 0);
+    for (const a of sampled) {
+      assert.deepEqual([a.opts.minCheckSize, a.opts.maxCheckSize], [128 * 1024, 256 * 1024]);
+    }
+  } finally {
+    setAnalyzerFactory((o) => new IdleAnalyzer(o));
+    adapter.destroy();
+    await origin.close();
+  }
 });
 
 test("served types by the address's extension", () => {
@@ -207,7 +313,6 @@ test("a radio through the AAC adapter: one downloader, two listeners that both d
   });
   const adapter = new StreamerAdapterAAC(`${origin.url}/radio.aac?sid=1`, {});
   try {
-    assert.equal(adapter.bitrateChecker.opts.minCheckSize, 128 * 1024);
     const endpoint = await adapter.start();
     const first = reader(endpoint);
     await until(() => first.bytes().length > 0);

@@ -1,10 +1,11 @@
 // The live downloader: one endless HTTP body (an MPEG-TS channel, an AAC or MP3 radio) fetched over one
 // upstream connection at a time, connected again whenever it ends or fails, and re-served to any number
-// of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the warm cache
-// (the latest seconds), then the live chunks. `handleData` and `output` are the seams of the MPEG-TS
-// joiner.
-import { createReadStream } from "node:fs";
+// of local clients at "http://127.0.0.1:<port>/<token>/stream". Each client first gets the last few
+// seconds of the warm cache, then the live chunks. A live channel that has played is reconnected with
+// back-off for as long as it runs. `handleData` and `output` are the seams of the MPEG-TS joiner.
+import { closeSync, read } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { promisify } from "node:util";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
@@ -12,12 +13,26 @@ import { LocalServer, newToken, prepareCORS } from "../../local-server/local-ser
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { TIMEOUT } from "../../utils/errors.ts";
+import { findSyncBytePosition } from "../../utils/mpegts.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
+import {
+  fallbackOffset,
+  findJoinPoint,
+  JOIN_BEHIND_SECONDS,
+  JOIN_FIRST_WINDOW_BYTES,
+  JOIN_WINDOW_BYTES,
+} from "./join-point.ts";
 import { FileWarmCache } from "./warm-cache.ts";
+
+const readAt = promisify(read);
+const SEND_PART = 1024 * 1024;
 
 const MIB = 1024 * 1024;
 const CONNECTION_ERROR_ID = "debug-conn-err";
+/** The wait after a failed connection, doubled at each further failure of a live channel up to the cap. */
+export const RETRY_DELAY = 1000;
+export const MAX_RETRY_DELAY = 8000;
 
 export interface DownloaderOptions extends AdapterOptions {
   debugHTTP?: boolean;
@@ -49,6 +64,22 @@ interface Client {
   res: ServerResponse;
   /** Live chunks held back while the warm cache is still being sent. */
   pending: Buffer[] | null;
+  /** Their bytes: they count toward the client's bound like its unsent bytes. */
+  pendingBytes: number;
+}
+
+/** Resolves once the response can take more, or is gone. */
+function writable(res: ServerResponse): Promise<void> {
+  if (res.destroyed || !res.writableNeedDrain) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      resolve();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }
 
 const unixNow = () => Date.now() / 1000;
@@ -78,6 +109,10 @@ export class Downloader extends StreamerAdapterBase {
   clients = new Map<number, Client>();
   endpoint = "";
   warmCache: FileWarmCache | null = null;
+  /** A live channel (not an on-demand video): once it has played, it is never given up for errors. */
+  readonly live: boolean;
+  /** Some byte was passed on: the source works, and a live one is reconnected until it is stopped. */
+  hasPlayed = false;
   /** The path segment the endpoint starts with: 128 random bits. */
   readonly secret = newToken();
   private local: LocalServer | null = null;
@@ -89,6 +124,7 @@ export class Downloader extends StreamerAdapterBase {
     // A persistent connection is idle-timed too: a stalled origin is left and connected again.
     this.timeoutOpts = { connect: setting("connect-timeout", 15), response: setting("read-timeout", 10) };
     this.extension = extensionOf(url);
+    this.live = this.opts.isLive !== false && this.opts.mediaType !== "video";
     if (this.opts.warmCache) {
       this.warmCache = new FileWarmCache({
         tempDir: paths.temp,
@@ -172,8 +208,12 @@ export class Downloader extends StreamerAdapterBase {
     const settle = (delay: number) => {
       if (settled) return;
       settled = true;
-      if (delay) setTimeout(callback, delay).unref?.();
-      else setImmediate(callback);
+      // A client that joined during the wait has started the next connection already.
+      const done = () => {
+        if (!this.currentRequest || this.currentRequest === dl) callback();
+      };
+      if (delay) setTimeout(done, delay).unref?.();
+      else setImmediate(done);
     };
     dl.on("error", (err) => {
       timedOut = err.message.startsWith(TIMEOUT);
@@ -191,7 +231,8 @@ export class Downloader extends StreamerAdapterBase {
       // An idle persistent connection that timed out is only left and made again.
       const quiet = timedOut && this.opts.persistent;
       if (!quiet && (status < 200 || status >= 400)) this.showConnectionError(status);
-      if (quiet || !this.internalError(status)) settle(1000);
+      if (quiet) settle(RETRY_DELAY);
+      else if (!this.internalError(status)) settle(this.retryDelay());
     });
     dl.on("data", (chunk: Buffer) => {
       if (!accepted || dl !== this.currentRequest || this.destroyed) return;
@@ -204,8 +245,9 @@ export class Downloader extends StreamerAdapterBase {
       this.lastConnectionEndTime = unixNow();
       this.lastConnectionReceived = received;
       this.endRequest();
-      if (!received && !(timedOut && this.opts.persistent) && this.internalError(500)) return;
-      settle(0);
+      if (received || (timedOut && this.opts.persistent)) return settle(0);
+      // An empty body is a failure: answering it at once would loop as fast as the origin answers.
+      if (!this.internalError(500)) settle(this.retryDelay());
     });
     dl.start();
   }
@@ -222,6 +264,7 @@ export class Downloader extends StreamerAdapterBase {
     const size = length ?? data.length;
     if (!size) return;
     this.errorCount = 0;
+    this.hasPlayed = true;
     this.downloadLog(size);
     this.emit("data", this.url, data, size);
     for (const [id, client] of this.clients) this.send(id, client, data);
@@ -235,17 +278,23 @@ export class Downloader extends StreamerAdapterBase {
   }
 
   private send(id: number, client: Client, data: Buffer): void {
-    if (client.pending) {
-      client.pending.push(data);
-      return;
-    }
     const res = client.res;
     if (res.writableEnded || res.destroyed) return;
-    res.write(data);
-    if (res.writableLength > this.clientLimit()) {
-      this.clients.delete(id);
-      res.destroy();
+    if (client.pending) {
+      client.pending.push(data);
+      client.pendingBytes += data.length;
+    } else {
+      res.write(data);
     }
+    if (res.writableLength + client.pendingBytes > this.clientLimit()) this.dropClient(id, client);
+  }
+
+  /** Cuts off a client that holds too much; what it held goes with it. */
+  private dropClient(id: number, client: Client): void {
+    this.clients.delete(id);
+    client.pending = null;
+    client.pendingBytes = 0;
+    client.res.destroy();
   }
 
   private sample(): void {
@@ -253,9 +302,20 @@ export class Downloader extends StreamerAdapterBase {
     void this.bitrateChecker.addSample(this.endpoint);
   }
 
+  /** The wait before the next try after `errorCount` failures in a row. */
+  retryDelay(): number {
+    if (!this.live || !this.hasPlayed || this.opts.persistent) return RETRY_DELAY;
+    return Math.min(MAX_RETRY_DELAY, RETRY_DELAY * 2 ** Math.max(0, this.errorCount - 1));
+  }
+
+  /**
+   * Counts a failed connection. A source that never delivered fails at the limit, so that tuning moves
+   * on from a dead stream; a live channel that has played is only reconnected, with back-off.
+   */
   internalError(status: number): boolean {
     this.errorCount++;
     this.failures.push(status);
+    if (this.live && this.hasPlayed) return this.destroyed || !!this.failed;
     if (this.errorCount >= Number(this.opts.initialErrorLimit)) {
       this.fail(this.internalErrorStatusCode());
     }
@@ -329,10 +389,12 @@ export class Downloader extends StreamerAdapterBase {
     }
     let id = Math.floor(Math.random() * 1_000_000);
     while (this.clients.has(id)) id = Math.floor(Math.random() * 1_000_000);
-    const client: Client = { res, pending: [] };
+    const client: Client = { res, pending: [], pendingBytes: 0 };
     this.clients.set(id, client);
     const leave = () => {
       this.clients.delete(id);
+      client.pending = null;
+      client.pendingBytes = 0;
       if (!res.writableEnded) res.end();
       if (this.clients.size) this.pump();
     };
@@ -342,35 +404,82 @@ export class Downloader extends StreamerAdapterBase {
     this.pump();
   };
 
-  /** The cache's content at the moment of joining, then what was passed on since, in order. */
+  /**
+   * What a joining client gets first: the cache's content at that moment from a few seconds behind live
+   * (a key frame of an MPEG-TS channel, with its tables in front), then what was passed on since, in
+   * order. A whole cache would put the client as far behind live as the cache is long.
+   */
   private async sendWarmCache(client: Client): Promise<void> {
     const release = () => {
       const pending = client.pending ?? [];
       client.pending = null;
+      client.pendingBytes = 0;
       if (!client.res.destroyed) for (const chunk of pending) client.res.write(chunk);
     };
     const snap = this.warmCache ? await this.warmCache.snapshot() : null;
-    if (!snap || client.res.destroyed) return release();
-    if (snap.fd !== null && snap.size > 0) {
-      const file = createReadStream("", {
-        fd: snap.fd,
-        start: 0,
-        end: snap.size - 1,
-        highWaterMark: 1024 * 1024,
-      });
-      try {
-        for await (const part of file) {
-          if (client.res.destroyed) break;
-          if (!client.res.write(part)) await new Promise((r) => client.res.once("drain", r));
-        }
-      } catch {
-        // A cache that cannot be read is skipped: the client gets the live bytes.
-      } finally {
-        file.destroy();
+    if (!snap || client.res.destroyed) {
+      if (snap?.fd != null) closeSync(snap.fd);
+      return release();
+    }
+    let parts: Buffer[] = [];
+    try {
+      parts = await this.joinBytes(snap.fd, snap.size, Buffer.concat(snap.tail));
+    } catch {
+      // A cache that cannot be read is skipped: the client gets the live bytes.
+    } finally {
+      if (snap.fd !== null) closeSync(snap.fd);
+    }
+    for (const part of parts) {
+      for (let at = 0; at < part.length && !client.res.destroyed; at += SEND_PART) {
+        // A client that stalls and then leaves must not hold the send: the wait ends either way.
+        if (!client.res.write(part.subarray(at, at + SEND_PART))) await writable(client.res);
       }
     }
-    if (!client.res.destroyed) for (const chunk of snap.tail) client.res.write(chunk);
     release();
+  }
+
+  private servesTransportStream(): boolean {
+    return /mp2t/i.test(this.getContentType());
+  }
+
+  /**
+   * What of the cache a joining client is sent. The tail is read in growing windows until one holds a
+   * key frame far enough back, so that a join reads and walks about the seconds it sends.
+   */
+  private async joinBytes(fd: number | null, size: number, unwritten: Buffer): Promise<Buffer[]> {
+    let recent = unwritten;
+    // About twice the seconds wanted at the rate the channel comes in, when that is known.
+    const first = Math.max(JOIN_FIRST_WINDOW_BYTES, (this.currentSpeed / 8) * 2 * JOIN_BEHIND_SECONDS);
+    for (let window = first; ; window *= 4) {
+      const from = fd === null ? size : Math.max(0, size - Math.min(window, JOIN_WINDOW_BYTES));
+      const stored = Buffer.allocUnsafe(size - from);
+      let got = 0;
+      while (got < stored.length) {
+        const { bytesRead } = await readAt(fd!, stored, got, stored.length - got, from + got);
+        if (!bytesRead) break;
+        got += bytesRead;
+      }
+      recent = Buffer.concat([stored.subarray(0, got), unwritten]);
+      const point = findJoinPoint(recent);
+      const whole = from === 0 || window >= JOIN_WINDOW_BYTES;
+      if (point && (point.behind >= JOIN_BEHIND_SECONDS || whole))
+        return [...point.prefix, recent.subarray(point.offset)];
+      // An audio stream has no key frames to look further back for.
+      if (whole || !this.servesTransportStream()) break;
+    }
+    if (!recent.length) return [];
+    const rate =
+      this.currentSpeed > 0
+        ? this.currentSpeed / 8
+        : typeof this.bitrate === "number"
+          ? bytesPerSecond(this.bitrate)
+          : 0;
+    let offset = fallbackOffset(recent.length, rate);
+    if (offset && this.servesTransportStream()) {
+      const sync = findSyncBytePosition(recent, offset);
+      offset = sync === -1 ? offset : sync;
+    }
+    return [recent.subarray(offset)];
   }
 
   protected override teardown(): void {

@@ -16,6 +16,7 @@ import {
 import { readFile, rename, unlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import paths from "../../paths/paths.ts";
+import { destroyOnce } from "../../utils/lifecycle.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
 import type { QualityAnalyzer } from "./analyzer.ts";
 
@@ -244,14 +245,19 @@ export class FileWarmCache {
     if (Number.isFinite(size)) this.maxSizeNormal = size;
   }
 
+  /** Not an emitter: its owner hears of the end through `onDestroy`. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    const file = this.file;
-    this.waiting = [];
-    this.unwritten = [];
-    void this.closeStream().then(() => unlink(file).catch(() => {}));
-    this.onDestroy?.();
+    destroyOnce(
+      this,
+      () => {
+        const file = this.file;
+        this.waiting = [];
+        this.unwritten = [];
+        void this.closeStream().then(() => unlink(file).catch(() => {}));
+        this.onDestroy?.();
+      },
+      { notice: null },
+    );
   }
 }
 

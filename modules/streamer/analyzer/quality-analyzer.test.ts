@@ -161,6 +161,54 @@ test("frozen pictures: standing clock, counters and payloads give static with fu
   assert.ok((extractPCR(top, 0) ?? 0) > 300 * 2 ** 32);
 });
 
+/** Seeded noise: what the bytes of any compressed stream look like, about 8 bits of entropy per byte. */
+function noise(size: number, seed = 7): Buffer {
+  const b = Buffer.alloc(size);
+  let x = seed;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    b[i] = x & 0xff;
+  }
+  return b;
+}
+
+test("samples that are no MPEG-TS: frozen by low entropy, not by entropy that is merely even", () => {
+  const size = 64 * KIB;
+  const headZeros = Buffer.concat([Buffer.alloc((size * 4) / 5), noise(size / 5)]);
+  const interleaved = Buffer.alloc(size);
+  noise(size / 5).forEach((v, i) => {
+    interleaved[i * 5 + 4] = v;
+  });
+  const cases: [string, Buffer, boolean, number][] = [
+    ["zeros", Buffer.alloc(size), true, 0.6],
+    ["one bit per byte", Buffer.alloc(size, "ab"), true, 0.6],
+    ["four fifths zeros, then noise", headZeros, true, 0.6],
+    ["zeros and noise interleaved", interleaved, false, 0.4],
+    ["noise", noise(size), false, 0.4],
+  ];
+  for (const [name, bytes, isStatic, confidence] of cases) {
+    const r = analyzeBufferEntropy(bytes);
+    assert.deepEqual([r.isStatic, r.confidence], [isStatic, confidence], name);
+  }
+  // A radio's or an MP4's bytes are evenly dense everywhere: that evenness says nothing of a frozen picture.
+  assert.ok((analyzeBufferEntropy(noise(size)).entropyVariance ?? 1) < 0.1);
+
+  const verdict = (...samples: Buffer[]) => {
+    const a = new StreamQualityAnalyzer({ staticDetection: { enabled: true } });
+    const reports: { isStatic: boolean; confidence: number }[] = [];
+    a.on("static-stream-detected", (r) => reports.push(r));
+    for (const sample of samples) a.addStaticSample(sample);
+    const last = reports.at(-1);
+    return last && [last.isStatic, last.confidence];
+  };
+  assert.deepEqual(verdict(Buffer.alloc(size), Buffer.alloc(size)), [true, 1]);
+  assert.deepEqual(verdict(noise(size, 1), noise(size, 2)), [false, 0.4]);
+  // One of two judged frozen, and the samples' entropies alike: frozen, with the mean confidence.
+  assert.deepEqual(verdict(headZeros, interleaved), [true, 0.5]);
+});
+
 test("a real sample measured by ffmpeg", { skip: hasFFmpeg ? false : "ffmpeg not installed" }, async () => {
   const a = new StreamQualityAnalyzer({ staticDetection: { enabled: false } });
   const codecs: unknown[] = [];

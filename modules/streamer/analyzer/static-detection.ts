@@ -152,6 +152,8 @@ export function analyzeBufferEntropy(b: Uint8Array): StaticAnalysis {
   );
   const mean = entropies.reduce((a, v) => a + v, 0) / entropies.length;
   const variation = calculateVariance(entropies);
+  // Only low entropy tells a frozen stream: evenly high entropy across the parts is what every compressed
+  // stream (a radio, an MP4) looks like, so an even spread alone would call them all frozen.
   const isStatic = mean < 2;
   return { isStatic, confidence: isStatic ? 0.6 : 0.4, entropyVariance: variation };
 }

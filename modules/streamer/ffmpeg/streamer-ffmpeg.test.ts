@@ -19,7 +19,7 @@ import lang from "../../lang/lang.ts";
 import paths from "../../paths/paths.ts";
 import { findBrowser } from "../../shell/browser-finder.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
-import { listSize, OUTDATED, StreamerFFmpeg } from "./streamer-ffmpeg.ts";
+import { isOutdated, listSize, OUTDATED, StreamerFFmpeg } from "./streamer-ffmpeg.ts";
 
 setAnalyzerFactory((o) => new IdleAnalyzer(o));
 await lang.load(["en"], "", `${process.cwd()}/lang`);
@@ -143,21 +143,38 @@ test("the live window's length in segments", () => {
   for (const [setting, want] of cases) assert.equal(listSize(setting), want, String(setting));
 });
 
+test("a segment is outdated when its number is below every remaining one", () => {
+  const cases: [string, string[], boolean][] = [
+    ["output99.ts", ["output100.ts", "output101.ts", "output.m3u8"], true],
+    ["output100.ts", ["output99.ts", "output100.ts"], false],
+    ["output102.ts", ["output100.ts", "output101.ts"], false],
+    ["output4.ts", ["output5.ts", "master.m3u8"], true],
+    ["output9.ts", ["output10.ts.tmp"], false],
+    ["seg-b.ts", ["seg-c.ts"], true],
+    ["output1.ts", ["output.m3u8"], false],
+  ];
+  for (const [name, present, want] of cases) assert.equal(isOutdated(name, present), want, name);
+});
+
 test("the HLS server: a segment gone from the window is 404 and told; a path out of the folder is 404", async () => {
   const workDir = join(paths.temp, "ffwork");
   const a = new StreamerFFmpeg("http://127.0.0.2/x.ts", { workDir });
   await a.genUID();
   mkdirSync(a.folder, { recursive: true });
-  writeFileSync(join(a.folder, "output.m3u8"), "#EXTM3U\noutput5.ts\noutput6.ts\noutput7.ts\n");
-  writeFileSync(join(a.folder, "output5.ts"), "seg");
+  writeFileSync(join(a.folder, "output.m3u8"), "#EXTM3U\noutput100.ts\noutput101.ts\n");
+  writeFileSync(join(a.folder, "output100.ts"), "seg");
+  writeFileSync(join(a.folder, "output101.ts"), "seg");
   writeFileSync(join(workDir, "secret.txt"), "other adapter's");
   await a.serve();
   let outside = 0;
   a.on("outside-of-live-window", () => outside++);
   try {
     const base = a.proxify(join(a.folder, "x")).replace(/x$/, "");
-    assert.equal(await status(`${base}output5.ts`), 200);
-    assert.equal(await status(`${base}output4.ts`), 404);
+    assert.equal(await status(`${base}output100.ts`), 200);
+    // Deleted after output99: older by number though later in text order, so it is told at once.
+    const t = Date.now();
+    assert.equal(await status(`${base}output99.ts`), 404);
+    assert.ok(Date.now() - t < 2000, `answered after ${Date.now() - t} ms`);
     assert.equal(outside, 1);
     assert.equal(await status(`${base}..%2F..%2Fsecret.txt`), 404);
     assert.equal(await status(`${base.replace(a.secret, "0".repeat(32))}output5.ts`), 404);

@@ -22,10 +22,34 @@ import {
   prepareCORS,
 } from "../../local-server/local-server.ts";
 import paths from "../../paths/paths.ts";
+import { destroyOnce } from "../../utils/lifecycle.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
 import { Downloader } from "../adapters/downloader.ts";
 
 export const OUTDATED = "outdated file";
+
+const SEGMENT_NAME = /^(.*?)(\d+)(\.[a-z0-9]+)$/i;
+
+/**
+ * Whether a segment that is not in the folder was already deleted by ffmpeg: its number lies below that of
+ * every remaining segment of the same name pattern (output99 is older than output100, whatever the text
+ * order says). Names without a number fall back to text order.
+ */
+export function isOutdated(name: string, present: readonly string[]): boolean {
+  const segments = present.filter((n) => !n.includes("m3u8"));
+  const wanted = SEGMENT_NAME.exec(name);
+  if (wanted) {
+    let lowest = Number.POSITIVE_INFINITY;
+    for (const other of segments) {
+      const m = SEGMENT_NAME.exec(other);
+      if (m && m[1] === wanted[1] && m[3]!.toLowerCase() === wanted[3]!.toLowerCase())
+        lowest = Math.min(lowest, Number(m[2]));
+    }
+    if (lowest !== Number.POSITIVE_INFINITY) return Number(wanted[2]) < lowest;
+  }
+  const first = [...segments].sort()[0];
+  return !!first && name < first;
+}
 const SEGMENT_SECONDS = 2;
 const LIVE_ANALYZE_MICROSECONDS = 3_000_000;
 
@@ -426,10 +450,8 @@ export class StreamerFFmpeg extends EventEmitter {
       () => null,
     );
     if (served?.size) return served;
-    const names = (await readdir(this.folder)).sort();
-    const first = names.find((n) => !n.includes("m3u8"));
     const base = file.split(sep).pop() ?? "";
-    if (first && base < first) throw new Error(OUTDATED);
+    if (isOutdated(base, await readdir(this.folder))) throw new Error(OUTDATED);
     await this.waitFile(base, 10);
     return containedFile(this.opts.workDir, relative(this.opts.workDir, file));
   }
@@ -485,23 +507,22 @@ export class StreamerFFmpeg extends EventEmitter {
     stream.pipe(res);
   }
 
+  /** The run and the wrapper go before "destroy" is told: the wrapper's end is then no failure. */
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.clearTimeout();
-    void this.server?.close();
-    this.server = null;
-    this.emit("destroy");
-    const d = this.decoder;
-    this.decoder = null;
-    if (d) {
-      d.abort();
-      if (this.uid) void rm(this.folder, { recursive: true, force: true }).catch(() => {});
-    }
-    const wrapper = this.wrapper;
-    this.wrapper = null;
-    wrapper?.destroy();
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.clearTimeout();
+      void this.server?.close();
+      this.server = null;
+      const d = this.decoder;
+      this.decoder = null;
+      if (d) {
+        d.abort();
+        if (this.uid) void rm(this.folder, { recursive: true, force: true }).catch(() => {});
+      }
+      const wrapper = this.wrapper;
+      this.wrapper = null;
+      wrapper?.destroy();
+    });
   }
 }
 

@@ -6,6 +6,11 @@ import paths from "../../paths/paths.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
 import { Downloader } from "../adapters/downloader.ts";
 import { Joiner } from "./joiner.ts";
+import { PacketFilterPolicy } from "./processor.ts";
+
+/** Values of the setting "mpegts-packet-filter-policy" with a meaning of their own; others go to the processor. */
+export const POLICY_SETTING_PLAIN = -1;
+export const POLICY_SETTING_AUTO = 1;
 
 export class StreamerAdapterTS extends StreamerAdapterBase {
   override type = "ts";
@@ -18,13 +23,14 @@ export class StreamerAdapterTS extends StreamerAdapterBase {
 
   /** The policy for the reader: 3 when ffmpeg reads the stream or on Android, else 4. */
   static choosePolicy(setting: number, transcoding: boolean, android: boolean): number | null {
-    if (setting === -1) return null;
-    if (setting === 1) return transcoding || android ? 3 : 4;
+    if (setting === POLICY_SETTING_PLAIN) return null;
+    if (setting === POLICY_SETTING_AUTO)
+      return transcoding || android ? PacketFilterPolicy.PASS_UNREPAIRED : PacketFilterPolicy.TRIM_FOR_PLAYER;
     return setting;
   }
 
   updatePacketFilterPolicy(transcoding = false): void {
-    const setting = Number(config.get("mpegts-packet-filter-policy") ?? 1);
+    const setting = Number(config.get("mpegts-packet-filter-policy") ?? POLICY_SETTING_AUTO);
     const policy = StreamerAdapterTS.choosePolicy(
       setting,
       transcoding || this.isTranscoding(),
@@ -37,7 +43,7 @@ export class StreamerAdapterTS extends StreamerAdapterBase {
 
   async start(): Promise<string> {
     this.opts.mediaType ??= "live";
-    const plain = Number(config.get("mpegts-packet-filter-policy")) === -1;
+    const plain = Number(config.get("mpegts-packet-filter-policy")) === POLICY_SETTING_PLAIN;
     const source = plain
       ? new Downloader(this.url, { ...this.opts }, this.data)
       : new Joiner(this.url, { ...this.opts }, this.data);

@@ -8,6 +8,7 @@ import assert from "node:assert/strict";
 import { get } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
@@ -25,6 +26,18 @@ after(() => {
   setAnalyzerFactory(null);
   renderer.ui.destroy();
 });
+
+/** `seconds` of the endless stream from its start, one turn of its loop after another. */
+function channelStart(seconds: number): Buffer {
+  const src = new EndlessTs();
+  const parts: Buffer[] = [];
+  for (let pos = 0; pos < seconds * src.bytesPerSecond; ) {
+    const part = src.read(pos, seconds * src.bytesPerSecond - pos);
+    parts.push(part);
+    pos += part.length;
+  }
+  return Buffer.concat(parts);
+}
 
 const skip = hasFFmpeg ? false : "ffmpeg not installed";
 let names = 0;
@@ -152,6 +165,88 @@ test("reconnections are paced: one second between starts before a bit rate is kn
   } finally {
     config.set("mpegts-use-worker", true);
     joiner.destroy();
+    await origin.close();
+  }
+});
+
+/** The first `size` bytes a reader of the endpoint gets. */
+function firstBytes(endpoint: string, size: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const got: Buffer[] = [];
+    let n = 0;
+    const req = get(endpoint, (res) => {
+      res.on("data", (c: Buffer) => {
+        got.push(c);
+        n += c.length;
+        if (n >= size) {
+          req.destroy();
+          resolve(Buffer.concat(got).subarray(0, size));
+        }
+      });
+    });
+    req.on("error", reject);
+  });
+}
+
+const aligned = (bytes: Buffer) => {
+  for (let i = 0; i < bytes.length; i += 188) if (bytes[i] !== 0x47) return false;
+  return true;
+};
+
+test("the packet filter policy reaches the worker before the first bytes do", async () => {
+  // The origin puts stray bytes after every 400th packet; only a policy that trims or drops cleans them.
+  const cases: [number, boolean][] = [
+    [1, true],
+    [2, true],
+    [0, false],
+  ];
+  try {
+    for (const [setting, clean] of cases) {
+      config.set("mpegts-packet-filter-policy", setting);
+      const origin = await startStreamOrigin();
+      const adapter = new StreamerAdapterTS(`${origin.url}/ts/stray${names++}.ts?stray=1&pace=0`, {});
+      try {
+        const endpoint = await adapter.start();
+        assert.ok((adapter.source as Joiner).usingWorker);
+        assert.equal(aligned(await firstBytes(endpoint, 1024 * 1024)), clean, `setting ${setting}`);
+      } finally {
+        adapter.destroy();
+        await origin.close();
+      }
+    }
+  } finally {
+    config.set("mpegts-packet-filter-policy", 1);
+  }
+});
+
+test("an origin that restarts its stream on reconnecting is played on at once, not dropped as an overlap", {
+  timeout: 30_000,
+}, async () => {
+  // Each connection sends the channel's first 20 s again, with the same clock values: the first one
+  // then ends, the next stays open.
+  const twenty = channelStart(20);
+  let connections = 0;
+  const origin = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    if (connections++ === 0) res.end(twenty);
+    else res.write(twenty);
+  });
+  const adapter = new StreamerAdapterTS(`${origin.url}/restarting.ts`, {});
+  try {
+    const endpoint = await adapter.start();
+    let received = 0;
+    const req = get(endpoint, (res) => res.on("data", (c: Buffer) => (received += c.length)));
+    req.on("error", () => {});
+    const end = Date.now() + 15_000;
+    while (received < 1.5 * twenty.length && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    req.destroy();
+    assert.ok(connections >= 2, `${connections} connections`);
+    assert.ok(
+      received >= 1.5 * twenty.length,
+      `${(received / twenty.length).toFixed(2)} connections' worth received`,
+    );
+  } finally {
+    adapter.destroy();
     await origin.close();
   }
 });

@@ -3,6 +3,7 @@
 // the processor passes on, so that the overlap an origin sends after each reconnection is dropped and
 // damaged packets are repaired. It also paces its reconnections.
 import config from "../../config/config.ts";
+import { errorText } from "../../utils/errors.ts";
 import { ThreadWorkerDriver } from "../../worker-driver/worker-driver.ts";
 import type { EntryData } from "../adapters/adapter-base.ts";
 import { Downloader, type DownloaderOptions } from "../adapters/downloader.ts";
@@ -15,6 +16,10 @@ const KIB = 1024;
 const MAX_BATCH = 5 * 1024 * KIB;
 /** Bytes waiting for the worker are sent at the latest this long after the first of them came. */
 export const BATCH_FLUSH_MS = 150;
+/** Milliseconds a worker has to start and answer its first call. */
+export const WORKER_START_TIMEOUT = 15_000;
+/** The start of the reason a joiner fails with when its worker could not start. */
+export const WORKER_START_FAILED = "MPEG-TS processor worker did not start";
 
 /** What the joiner asks of its processor, inline or in the worker (where every call is remote). */
 interface ProcessorLike {
@@ -46,7 +51,6 @@ export class Joiner extends Downloader {
   private batchTimer: NodeJS.Timeout | null = null;
   worker: ThreadWorkerDriver | null = null;
   processor: ProcessorLike | null = null;
-  readonly live: boolean;
   private ready: Promise<void> = Promise.resolve();
   private subscribed = false;
 
@@ -55,7 +59,6 @@ export class Joiner extends Downloader {
     opts.persistent = config.get("mpegts-persistent-connections") !== false;
     super(url, opts, data);
     this.usingWorker = config.get("mpegts-use-worker") !== false;
-    this.live = this.opts.isLive !== false && this.opts.mediaType !== "video";
     this.on("bitrate", this.onJoinerBitrate);
     if (this.usingWorker) this.setupWorker();
     else this.setupInline();
@@ -97,37 +100,43 @@ export class Joiner extends Downloader {
     this.subscribe(processor);
   }
 
+  /** The driver of this joiner's thread; the processor needs no UI texts, so it does not wait for them. */
+  protected createWorkerDriver(): ThreadWorkerDriver {
+    return new ThreadWorkerDriver({ languageWait: 0 });
+  }
+
+  /**
+   * Starts the thread. Its first call (`setLive`) answering is the proof that it runs: a thread that
+   * cannot start or load the module, or does not answer in time, fails the joiner with a clear reason,
+   * rather than leaving a player on an endpoint that never sends a byte.
+   */
   private setupWorker(): void {
-    const driver = new ThreadWorkerDriver();
+    const driver = this.createWorkerDriver();
     this.worker = driver;
     const processor = driver.load(WORKER_MODULE) as ProcessorLike;
     this.processor = processor;
-    this.ready = this.waitForWorkerReady(driver).then(
-      () => this.watchExit(driver),
-      () => {},
+    let timer: NodeJS.Timeout | undefined;
+    const started = Promise.race([
+      Promise.resolve(processor.setLive(this.live)),
+      new Promise((_resolve, reject) => {
+        timer = setTimeout(() => reject(new Error("timeout")), this.workerStartTimeout());
+      }),
+    ]).finally(() => clearTimeout(timer));
+    this.ready = started.then(
+      () => {
+        if (this.destroyed || this.processor !== processor) return;
+        this.watchExit(driver);
+        this.subscribe(processor);
+      },
+      (err) => {
+        if (!this.destroyed && this.processor === processor)
+          this.fail(`${WORKER_START_FAILED}: ${errorText(err)}`);
+      },
     );
-    void this.ready.then(() => {
-      if (this.destroyed || this.processor !== processor) return;
-      if (this.live) quietly(processor.setLive(true));
-      this.subscribe(processor);
-    });
   }
 
-  waitForWorkerReady(driver: ThreadWorkerDriver): Promise<void> {
-    if (driver.workerReady) return Promise.resolve();
-    if (driver.finished) return Promise.reject(new Error("Worker was terminated before becoming ready"));
-    return new Promise<void>((resolve, reject) => {
-      const onReady = () => {
-        driver.off("error", onError);
-        resolve();
-      };
-      const onError = (err: unknown) => {
-        driver.off("worker-ready", onReady);
-        reject(err);
-      };
-      driver.once("worker-ready", onReady);
-      driver.once("error", onError);
-    });
+  protected workerStartTimeout(): number {
+    return Number(this.opts.workerStartTimeout) || WORKER_START_TIMEOUT;
   }
 
   private watchExit(driver: ThreadWorkerDriver): void {
@@ -213,15 +222,18 @@ export class Joiner extends Downloader {
       processor.setPacketFilterPolicy(policy);
       return;
     }
+    // Sent at once, so that it reaches the worker before the first bytes do (calls keep their order).
+    const call = Promise.resolve(processor.setPacketFilterPolicy(policy));
+    call.catch(() => {});
     await this.ready;
     if (this.worker?.workerReady) {
-      await processor.setPacketFilterPolicy(policy);
+      await call;
       return;
     }
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
-        processor.setPacketFilterPolicy(policy),
+        call,
         new Promise((_r, reject) => {
           timer = setTimeout(() => reject(new Error("setPacketFilterPolicy timeout")), 5000);
         }),

@@ -71,7 +71,7 @@ export class MultiBuffer {
     this.head = this.tail = 0;
   }
 
-  /** Also lets the memory go. */
+  /** Also lets the memory go. A plain store with nothing to tell: a second call only clears again. */
   destroy(): void {
     this.clear();
     this.store = Buffer.allocUnsafe(0);

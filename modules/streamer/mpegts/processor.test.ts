@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
 import { MultiBuffer } from "./multi-buffer.ts";
-import { MPEGTSProcessor, NON_MPEGTS, PACKET_SIZE, pcrAt } from "./processor.ts";
+import { BUFFER_LIMIT, MPEGTSProcessor, NON_MPEGTS, PACKET_SIZE, pcrAt } from "./processor.ts";
 
 /** A packet of `pid` with its continuity counter; with a clock value, an adaptation field carrying it. */
 function packet(pid: number, cc: number, pcr?: number): Buffer {
@@ -94,6 +94,34 @@ test("after a reconnection the repeated stretch is dropped and output resumes wh
   assert.equal(new Set(clocks).size, clocks.length, "no clock value twice");
 });
 
+test("a restarted stream is told from a reconnection's overlap: far behind, or marked, it passes at once", () => {
+  /** `count` clock packets from `first`, 0.04 s apart; with `mark`, the first one flags a discontinuity. */
+  const clockRun = (first: number, count: number, mark = false) =>
+    Buffer.concat(
+      Array.from({ length: count }, (_v, i) => {
+        const pk = packet(0x100, i, first + i * 1_080_000);
+        if (mark && i === 0) pk[5]! |= 0x80;
+        return pk;
+      }),
+    );
+  const cases: [string, number, boolean, boolean][] = [
+    // A minute of channel, then a connection starting again where the channel began.
+    ["restarted from its start", 27_000_000, false, true],
+    ["an overlap of 2 s", 27_000_000 + 1450 * 1_080_000, false, false],
+    ["restarted 5 s back, marked", 27_000_000 + 1375 * 1_080_000, true, true],
+  ];
+  for (const [name, from, mark, passes] of cases) {
+    const p = new MPEGTSProcessor();
+    p.setLive(true);
+    const runs = collect(p);
+    p.push(clockRun(27_000_000, 1500));
+    p.flush(true);
+    runs.length = 0;
+    p.push(clockRun(from, 10, mark));
+    assert.equal(runs.length > 0, passes, name);
+  }
+});
+
 test("packets followed by stray bytes, by policy", () => {
   const packets = stream(40);
   const stray = Buffer.from([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
@@ -178,6 +206,51 @@ test("a live buffer stays bounded: without clock values it is rotated, without s
   p.flush();
   p.push(Buffer.alloc(1024 * 1024 + 10, 0x11));
   assert.equal(p.packetBuffer.length, 0);
+});
+
+test("a processor that is not live holds no more than a live one", () => {
+  const p = new MPEGTSProcessor();
+  const noClock = Buffer.concat(Array.from({ length: 22 }, (_v, i) => packet(0x101, i))).subarray(0, 4096);
+  let most = 0;
+  for (let sent = 0; sent < 24 * 1024 * 1024; sent += noClock.length) {
+    p.push(noClock);
+    most = Math.max(most, p.packetBuffer.length);
+  }
+  assert.ok(most <= BUFFER_LIMIT + noClock.length, `${most} bytes held`);
+  assert.equal(p.packetBuffer.get(0), 0x47);
+});
+
+test("pushes of any size give the runs of one push, trimming or not, across a reconnection", () => {
+  const stray = Buffer.from([1, 2, 0x47, 4, 5]);
+  const all = stream(900);
+  const damaged = (pk: Buffer, i: number) => (i % 23 === 7 ? [pk, stray.subarray(0, 1 + (i % 5))] : [pk]);
+  const first = Buffer.concat(all.slice(0, 500).flatMap(damaged));
+  // The second connection repeats from packet 300.
+  const second = Buffer.concat(all.slice(300).flatMap((pk, i) => damaged(pk, i + 300)));
+  let seed = 3;
+  const random = (max: number) => {
+    seed = (seed * 1103515245 + 12345) % 2 ** 31;
+    return 1 + (seed % max);
+  };
+  for (const policy of [0, 4]) {
+    const whole = new MPEGTSProcessor();
+    const pieces = new MPEGTSProcessor();
+    for (const p of [whole, pieces]) p.setPacketFilterPolicy(policy);
+    const want = collect(whole);
+    const got = collect(pieces);
+    for (const connection of [first, second]) {
+      whole.push(connection);
+      whole.flush(true);
+      for (let at = 0; at < connection.length; ) {
+        const size = random(at % 3 ? 700 : 5);
+        pieces.push(connection.subarray(at, at + size));
+        at += size;
+      }
+      pieces.flush(true);
+    }
+    assert.ok(want.length > 0, `policy ${policy}`);
+    assert.deepEqual(Buffer.concat(got), Buffer.concat(want), `policy ${policy}`);
+  }
 });
 
 test("the real endless stream, cut every few seconds with a 2 s overlap, comes out whole", () => {

@@ -3,15 +3,18 @@
 // policy, and passes on only whole runs of packets between two packets that carry a programme clock
 // reference (PCR). The clock values passed on are remembered, so that after a reconnection the stretch
 // the origin sends again is recognised and dropped. It knows nothing of HTTP: bytes come in by `push`,
-// runs go out as "data". The worker thread of a joiner carries this same class.
+// runs go out as "data". The worker thread of a joiner carries this same class; a fuzz target or a
+// benchmark drives it in process with plain buffers.
 import { EventEmitter } from "node:events";
-
+import { destroyOnce } from "../../utils/lifecycle.ts";
 import { MultiBuffer } from "./multi-buffer.ts";
 
 export const PACKET_SIZE = 188;
 export const SYNC_BYTE = 0x47;
 export const PCR_OFFSET = 6;
-export const LIVE_BUFFER_LIMIT = 5 * 1024 * 1024;
+/** The most bytes a processor holds, live or not: bytes without clock values never leave it. */
+export const BUFFER_LIMIT = 5 * 1024 * 1024;
+export const LIVE_BUFFER_LIMIT = BUFFER_LIMIT;
 export const MAX_POSITION_ENTRIES = 1000;
 export const NON_MPEGTS = "Non-MPEGTS stream detected";
 
@@ -21,7 +24,30 @@ const PCR_MEMO_NUDGE = Math.floor(MAX_PCR_MEMO / 10);
 const MAX_IRREGULAR = 20;
 /** A live buffer this large without a single sync byte is not worth keeping. */
 const NO_SYNC_LIMIT = 1024 * 1024;
-const ROTATION_TARGET = (LIVE_BUFFER_LIMIT * 3) / 4;
+const ROTATION_TARGET = (BUFFER_LIMIT * 3) / 4;
+/**
+ * The longest stretch an origin is taken to send again after a reconnection, in 27 MHz units (10 s).
+ * Clock values seen before that lie further back than this behind the last one passed on are no
+ * overlap: the origin restarted its stream, and its new timeline passes at once.
+ */
+export const MAX_OVERLAP_CLOCK = 10 * 27_000_000;
+
+/** What the processor does with a packet followed by stray bytes before the next sync byte. */
+export const PacketFilterPolicy = Object.freeze({
+  /** Packet and stray bytes pass together (the initial policy, and any value not listed). */
+  PASS: 0,
+  /** The stray bytes are removed. */
+  TRIM: 1,
+  /** The packet and its stray bytes are removed. */
+  DROP: 2,
+  /** As PASS: chosen when ffmpeg reads the stream, or on Android. */
+  PASS_UNREPAIRED: 3,
+  /** As TRIM: chosen when the player reads the stream on the desktop. */
+  TRIM_FOR_PLAYER: 4,
+});
+
+/** Whether runs are passed on: PASSING, or, after a flush or an abort, REFUSING until a new clock value. */
+export const Direction = Object.freeze({ REFUSING: 0, PASSING: 1 });
 
 export type ProcessorEvents = {
   data: [bytes: Buffer];
@@ -53,10 +79,11 @@ export function pcrAt(b: Uint8Array, p: number): number {
 export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
   packetBuffer = new MultiBuffer();
   /** 0 and unknown values: none; 1 and 4: stray bytes removed; 2: the packet and its stray bytes removed. */
-  packetFilterPolicy = 0;
+  packetFilterPolicy: number = PacketFilterPolicy.PASS;
+  /** Kept for its callers: live or not, the buffer is bounded the same way. */
   isLive = false;
   /** 1 while runs are passed on; 0 after a flush or an abort, until a clock value not seen before. */
-  direction = 1;
+  direction: number = Direction.PASSING;
   pcrMemo = new Set<number>();
   readonly maxPcrMemoSize = MAX_PCR_MEMO;
   readonly pcrMemoNudgeSize = PCR_MEMO_NUDGE;
@@ -64,6 +91,11 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
   pendingNonTS = false;
   destroyed = false;
   private positions = new Map<number, number>();
+  private resume: WalkMark | null = null;
+  /** The clock value last passed on, -1 before any. */
+  private lastPassed = -1;
+  /** A clock packet marked a discontinuity: the timeline starts again. */
+  private discontinuity = false;
 
   get pcrMemoSize(): number {
     return this.pcrMemo.size;
@@ -77,7 +109,7 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
         : chunk instanceof ArrayBuffer
           ? new Uint8Array(chunk)
           : Uint8Array.from(chunk as ArrayLike<number>);
-    if (this.isLive && this.packetBuffer.length + bytes.length > LIVE_BUFFER_LIMIT) this.rotate();
+    if (this.packetBuffer.length + bytes.length > BUFFER_LIMIT) this.rotate();
     this.packetBuffer.append(bytes);
     this.pass();
   }
@@ -87,30 +119,38 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
     if (this.destroyed) return;
     let total = 0;
     for (const chunk of chunks) total += chunk.length;
-    if (this.isLive && this.packetBuffer.length + total > LIVE_BUFFER_LIMIT) this.rotate();
+    if (this.packetBuffer.length + total > BUFFER_LIMIT) this.rotate();
     for (const chunk of chunks) this.packetBuffer.append(chunk);
     this.pass();
   }
 
   flush(_force?: boolean): void {
+    this.resume = null;
     this.packetBuffer.clear();
-    if (this.direction === 1) this.direction = 0;
+    if (this.direction === Direction.PASSING) this.direction = Direction.REFUSING;
   }
 
   setPacketFilterPolicy(policy: number): void {
-    this.packetFilterPolicy = Number(policy) || 0;
+    this.packetFilterPolicy = Number(policy) || PacketFilterPolicy.PASS;
+    this.resume = null;
   }
 
   setLive(flag: boolean): void {
     this.isLive = !!flag;
   }
 
+  /** Tells no "destroy": its owner, the joiner or the worker, ends it and knows. */
   destroy(): void {
-    this.destroyed = true;
-    this.removeAllListeners();
-    this.pcrMemo.clear();
-    this.positions.clear();
-    this.packetBuffer.destroy();
+    destroyOnce(
+      this,
+      () => {
+        this.removeAllListeners();
+        this.pcrMemo.clear();
+        this.positions.clear();
+        this.packetBuffer.destroy();
+      },
+      { notice: null },
+    );
   }
 
   async terminate(): Promise<void> {
@@ -119,21 +159,33 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
 
   /** Keeps about three quarters of the limit, from a sync byte on; false when there is none. */
   private rotate(): boolean {
+    this.resume = null;
     const buf = this.packetBuffer;
     const from = Math.max(0, buf.length - ROTATION_TARGET);
     const at = syncPosition(buf.view(), from);
     if (at === -1) {
       buf.clear();
-      this.direction = 1;
+      this.direction = Direction.PASSING;
       return false;
     }
     buf.consume(at);
     return true;
   }
 
-  /** A clock value offered for output: new ones are remembered and open the way. */
+  /**
+   * A clock value offered for output: new ones are remembered and open the way. A value seen before is
+   * an overlap to drop, unless the stream restarted: marked so, or far behind what was passed on.
+   */
   private handlePCR(value: number): boolean {
     const memo = this.pcrMemo;
+    if (
+      this.direction === Direction.REFUSING &&
+      memo.has(value) &&
+      (this.discontinuity || (this.lastPassed !== -1 && value < this.lastPassed - MAX_OVERLAP_CLOCK))
+    ) {
+      memo.clear();
+    }
+    this.discontinuity = false;
     if (!memo.has(value)) {
       memo.add(value);
       if (memo.size > this.maxPcrMemoSize) {
@@ -143,9 +195,11 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
           memo.delete(old);
         }
       }
-      this.direction = 1;
+      this.direction = Direction.PASSING;
     }
-    return this.direction === 1;
+    if (this.direction !== Direction.PASSING) return false;
+    this.lastPassed = value;
+    return true;
   }
 
   private remember(value: number, position: number): void {
@@ -162,7 +216,8 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
   }
 
   private abort(): void {
-    this.direction = 0;
+    this.resume = null;
+    this.direction = Direction.REFUSING;
     this.packetBuffer.clear();
     if (this.hasEmittedPackets) return;
     if (!this.pendingNonTS) {
@@ -177,26 +232,40 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
    * One walk over the buffer. Positions recorded during the walk are those of the bytes once the
    * removed stray bytes and packets are out: removals are carried out lazily, by moving each kept run
    * down once, so the walk reads the bytes where they arrived and allocates nothing per packet.
+   * A walk that gives no output leaves a mark at the first packet whose treatment more bytes could
+   * change, and the next walk goes on from there: bytes without clock values are not walked again at
+   * every push.
    */
   private pass(): void {
     const buf = this.packetBuffer;
-    if (this.isLive && buf.length > LIVE_BUFFER_LIMIT && !this.rotate()) return;
+    if (buf.length > BUFFER_LIMIT && !this.rotate()) return;
     const b = buf.view();
     const n = b.length;
-    const first = syncPosition(b, 0, n);
-    if (first === -1) {
-      if (this.isLive && n > NO_SYNC_LIMIT) this.rotate();
-      return;
-    }
-    const policy = this.packetFilterPolicy;
-    const trims = policy === 1 || policy === 4;
-    const drops = policy === 2;
     const positions = this.positions;
-    positions.clear();
+    const resume = this.resume;
+    this.resume = null;
+    let first: number;
+    let p: number;
     let irregular = 0;
     let prevPCR = 0;
+    if (resume) {
+      ({ first, at: p, irregular, prevPCR } = resume);
+      for (const [value, at] of positions) if (at >= p) positions.delete(value);
+    } else {
+      first = syncPosition(b, 0, n);
+      if (first === -1) {
+        if (n > NO_SYNC_LIMIT) this.rotate();
+        return;
+      }
+      positions.clear();
+      p = first;
+    }
+    const policy = this.packetFilterPolicy;
+    const trims = policy === PacketFilterPolicy.TRIM || policy === PacketFilterPolicy.TRIM_FOR_PLAYER;
+    const drops = policy === PacketFilterPolicy.DROP;
     let start = -1;
     let end = -1;
+    let mark: WalkMark | null = null;
     // Lazy compaction: bytes before `runStart` that are kept already sit at their final place, below
     // `dst`; `removed` bytes are out so far.
     let removed = 0;
@@ -208,15 +277,17 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
       runStart = to;
       removed += to - from;
     };
-    let p = first;
     while (p + PACKET_SIZE <= n) {
       const next = p + PACKET_SIZE;
       let span = PACKET_SIZE;
       // A sync byte is 0x47 with at least two more bytes behind it.
-      if (next < n && !(b[next] === SYNC_BYTE && next + 2 < n)) {
+      const followed = next < n && b[next] === SYNC_BYTE && next + 2 < n;
+      if (next < n && !followed) {
         const sync = syncPosition(b, next, n);
         if (sync !== -1) span = sync - p;
       }
+      // Taken as whole only for want of the bytes behind it: the next walk looks at it again.
+      if (!mark && span === PACKET_SIZE && !followed) mark = { first, at: p - removed, irregular, prevPCR };
       if (span === PACKET_SIZE) {
         irregular = 0;
       } else if (++irregular > MAX_IRREGULAR) {
@@ -230,9 +301,10 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
       }
       const v = pcrAt(b, p);
       if (v) {
+        if (b[p + 5]! & 0x80) this.discontinuity = true;
         const at = p - removed;
         if (prevPCR && this.handlePCR(v)) {
-          if (start === -1) start = positions.get(prevPCR) ?? first - removed;
+          if (start === -1) start = positions.get(prevPCR) ?? first;
           if (at > end) end = at;
         }
         prevPCR = v;
@@ -245,13 +317,24 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
       if (dst !== runStart) b.copyWithin(dst, runStart, n);
       buf.truncate(n - removed);
     }
+    if (start === -1 || end <= start) {
+      this.resume = mark ?? { first, at: p - removed, irregular, prevPCR };
+      return;
+    }
     positions.clear();
-    if (start === -1 || end <= start) return;
     const run = buf.extract(start, end);
     this.hasEmittedPackets = true;
     this.pendingNonTS = false;
     this.emit("data", run);
   }
+}
+
+/** Where the next walk goes on, with the walk's state there. */
+interface WalkMark {
+  first: number;
+  at: number;
+  irregular: number;
+  prevPCR: number;
 }
 
 export default MPEGTSProcessor;

@@ -1,6 +1,7 @@
 // Text and markup for the menu's tiles and dialogs. Names that may come from lists are escaped before
 // anything is composed from them; the bracket tags of names become a few fixed elements; colours are
 // carried in a data attribute and set through the DOM, so a name can never reach a style attribute.
+import { decodeHTML } from "entities";
 
 const ESCAPES: Record<string, string> = {
   "&": "&amp;",
@@ -14,26 +15,10 @@ export function escapeText(text: unknown): string {
   return String(text ?? "").replace(/[&<>"']/g, (c) => ESCAPES[c]!);
 }
 
-const NAMED_ENTITIES: Record<string, string> = {
-  amp: "&",
-  lt: "<",
-  gt: ">",
-  quot: '"',
-  apos: "'",
-  nbsp: "\u00a0",
-  middot: "\u00b7",
-};
-
 /** Character references decoded and any markup dropped: the text a reader would see. */
 export function plainText(markup: string): string {
-  return markup.replace(/<[^>]*>/g, "").replace(/&(#x[0-9a-f]+|#\d+|[a-z]+);/gi, (whole, ref: string) => {
-    if (ref[0] === "#") {
-      const code =
-        ref[1] === "x" || ref[1] === "X" ? Number.parseInt(ref.slice(2), 16) : Number(ref.slice(1));
-      return Number.isFinite(code) && code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-    }
-    return NAMED_ENTITIES[ref.toLowerCase()] ?? whole;
-  });
+  const text = markup.replace(/<[^>]*>/g, "");
+  return text.includes("&") ? decodeHTML(text) : text;
 }
 
 /** Colour values a bracket tag may set: a CSS colour keyword, #hex, or rgb()/rgba() with numbers. */

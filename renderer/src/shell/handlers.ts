@@ -1,13 +1,14 @@
 // The UI's answers to the back end's requests that belong to no view: clipboard, links, downloads,
 // fonts, sounds, sharing, the ffmpeg path; and, once the player exists, the start-up handler that creates
 // the window actions and answers file choice, exit, restart and background-mode locks.
+
+import type { FFmpegController } from "../../../modules/ffmpeg/ui-runner.ts";
 import type { BridgeClient } from "../bridge/bridge-client.ts";
 import { getFontList } from "../theme/fonts.ts";
 import { configUpdated, type SettingsScope } from "../theme/settings.ts";
 import { AndroidWinActions } from "../windows/android.ts";
 import { DesktopWinActions } from "../windows/desktop.ts";
 import type { WinActionsMiniplayer } from "../windows/miniplayer.ts";
-import type { FFmpegController } from "../workers/ffmpeg-controller.ts";
 import type { PageContext } from "./page.ts";
 
 /** The share page of the product's web site. */

@@ -1,10 +1,11 @@
 // The UI's start-up routine, run once after the first "main-ready": the request handlers, the menu and
 // its wiring, the player's readiness, the search bar and hotkeys, the ffmpeg runner, and at its end the
 // local "renderer" that hides the splash screen.
+
+import { FFmpegController } from "../../../modules/ffmpeg/ui-runner.ts";
 import type { BridgeClient } from "../bridge/bridge-client.ts";
 import type { ESMitter } from "../bridge/esmitter.ts";
 import { configUpdated } from "../theme/settings.ts";
-import { FFmpegController } from "../workers/ffmpeg-controller.ts";
 import { ImageProcessor, type WorkerLike } from "../workers/image-processor.ts";
 import type { HotkeysLike, MenuLike, OmniLike } from "./contracts.ts";
 import { handleSwipe, onOverscrollUp, swipeDetector } from "./gestures.ts";

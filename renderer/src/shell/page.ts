@@ -1,10 +1,11 @@
 // Where the UI page runs: in the desktop outer page's frame (its parent offers `shellApi`, `Manager`
 // and `ffmpeg`), alone in a browser tab (it then makes its own page script), or in the Android host.
+
+import type { FFmpegRunnerLike } from "../../../modules/ffmpeg/ui-runner.ts";
 import { AndroidFFmpeg } from "../../../plugins/ffmpeg.ts";
 import { type AndroidHost, androidHost } from "../../../plugins/host.ts";
 import { createShellApi, type ShellApi } from "../outer/shell-api.ts";
 import type { WindowManager } from "../outer/window-manager.ts";
-import type { FFmpegRunnerLike } from "../workers/ffmpeg-controller.ts";
 
 export interface PageContext {
   win: Window;

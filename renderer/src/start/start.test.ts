@@ -33,23 +33,29 @@ test("splash pacing falls back to 24 s for a missing or malformed hint", () => {
   for (const bad of [null, "", "abc", "-3", undefined]) assert.equal(splashHint(bad), 24000, String(bad));
 });
 
-test("each video library is loaded once; any other name loads the MPEG-TS one", async () => {
-  const added: any[] = [];
-  const doc = {
-    createElement: () => ({}) as any,
-    head: { appendChild: (el: any) => added.push(el) },
-  } as unknown as Document;
-  const load = videoLibLoader(doc);
+test("each video library is fetched once, published page-wide, and fetched again after a failure", async () => {
+  const fetched: string[] = [];
+  let failNext = true;
+  const scope: Record<string, unknown> = {};
+  const load = videoLibLoader(scope, "http://127.0.0.1:9/app.html", async (url) => {
+    fetched.push(url);
+    if (url.endsWith("mpegts.js") && failNext) {
+      failNext = false;
+      throw new Error("network down");
+    }
+    return { default: { url } };
+  });
   const a = load("hls");
-  const b = load("hls");
-  assert.equal(a, b);
-  const c = load("dash");
-  assert.deepEqual(
-    added.map((s) => s.src),
-    ["./dist/hls.min.js", "./dist/mpegts.js"],
-  );
-  added[0].onload();
-  added[1].onerror();
+  assert.equal(load("hls"), a);
   await a;
-  await assert.rejects(c, /Cannot load/);
+  assert.deepEqual(scope.Hls, { url: "http://127.0.0.1:9/dist/player/hls.js" });
+  await assert.rejects(load("ts"), /network down/);
+  await load("anything else");
+  await load("mpegts");
+  assert.ok(scope.mpegts);
+  assert.deepEqual(fetched, [
+    "http://127.0.0.1:9/dist/player/hls.js",
+    "http://127.0.0.1:9/dist/player/mpegts.js",
+    "http://127.0.0.1:9/dist/player/mpegts.js",
+  ]);
 });

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { FFmpegController } from "./ffmpeg-controller.ts";
+import { FFmpegController } from "../../../modules/ffmpeg/ui-runner.ts";
 import {
   cropEdges,
   declaredSize,

@@ -1,7 +1,8 @@
 // The UI's side of the back end's ffmpeg runs: "ffmpeg-exec" starts a run on the platform's runner (the
 // host's through the page script on the desktop, the plug-in on Android), "ffmpeg-abort" interrupts it,
 // also when it arrives before the run has started. Each run is answered once under
-// "ffmpeg-callback-<run>", after at most one "ffmpeg-metadata-<run>".
+// "ffmpeg-callback-<run>", after at most one "ffmpeg-metadata-<run>". Both ends load it: the page, and
+// the back end's own link when it runs ffmpeg itself.
 
 export interface FFmpegRunnerLike {
   exec(

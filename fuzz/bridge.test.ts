@@ -1,0 +1,10 @@
+// The fuzzing smoke run of the bridge frames, in a process of its own: the target starts the back end.
+
+import assert from "node:assert/strict";
+import { after } from "node:test";
+import { smoke } from "./fuzz.test.ts";
+import { bridge, delivered } from "./targets/bridge.ts";
+
+smoke([bridge]);
+// Most mutations break the JSON; enough must still reach the handlers for the run to mean something.
+after(() => assert.ok(delivered > 200, `only ${delivered} frames reached the handlers`));

@@ -1,0 +1,257 @@
+// Read-only access to one built list: waits while the builder replaces the list's files, opens its
+// database without ever writing it, keeps a small view of its meta record, rebuilds the group kinds
+// from the records when the meta lacks them, and reads entries by position. The main thread and the
+// updater worker each hold their own instances.
+import { EventEmitter } from "node:events";
+import { access } from "node:fs/promises";
+import { Database } from "../../lib/tarnbase/index.ts";
+import { destroyOnce } from "../utils/lifecycle.ts";
+import { type ReadyGate, ready } from "../utils/ready.ts";
+import { redact } from "../utils/utils.ts";
+import {
+  type GroupRef,
+  type GroupsTypes,
+  getListMeta,
+  inferTypeFromGroupName,
+  LIST_DB_OPTS,
+  workingFilesOf,
+} from "./list-meta.ts";
+
+/** The part of an opening failure that callers recognise. */
+export const LIST_OPEN_FAILURE = "file not found or empty";
+export const NO_DATA_FILE = "Database file does not exist (list not downloaded yet)";
+export const UNPAIRED_INDEX = "index does not pair with its data file";
+export const EMPTY_META = "meta file exists but contains no valid data";
+/** Lists above this many records drop their in-memory index when idle. */
+export const IDLE_UNLOAD_MIN_RECORDS = 2000;
+export const IDLE_UNLOAD_MS = 20000;
+
+export interface MetaView {
+  meta: Record<string, unknown>;
+  gids: Record<string, string[]>;
+  groupsTypes: GroupsTypes;
+  length: number;
+}
+
+export interface MapItem {
+  group?: string;
+  name?: string;
+  _?: number | string;
+  url?: string;
+  source?: string;
+  [field: string]: unknown;
+}
+
+const defaultView = (): MetaView => ({
+  meta: {},
+  gids: {},
+  groupsTypes: { live: [], vod: [], series: [] },
+  length: 0,
+});
+
+const exists = (file: string) =>
+  access(file).then(
+    () => true,
+    () => false,
+  );
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class ListIndex extends EventEmitter<{ destroy: [] }> {
+  /** The builder's bounded wait: sleeps of 50 ms doubling up to 800, at most 6 and 3 s in all. */
+  static builderWait = { firstMs: 50, maxMs: 800, sleeps: 6, limitMs: 3000 };
+  /** How long the in-memory index of a large list stays loaded without use. */
+  static idleUnloadMs = IDLE_UNLOAD_MS;
+
+  url: string;
+  file: string;
+  readonly ready: ReadyGate = ready();
+  db: Database | null = null;
+  indexError: Error | null = null;
+  destroyed = false;
+  /**
+   * Set when the data file was met without an index that pairs with it (a build that died between its
+   * renames, or a damaged or missing index): the list is not read, and its owner has the builder make it
+   * anew.
+   */
+  needsRebuild = false;
+  private view: MetaView | null = null;
+
+  constructor(file: string, url: string) {
+    super();
+    this.file = file;
+    this.url = url;
+    this.ready.starter(() => this.open(), true);
+  }
+
+  get index(): MetaView {
+    return this.view ?? defaultView();
+  }
+
+  get length(): number {
+    return this.destroyed || !this.db ? 0 : this.db.length;
+  }
+
+  private async waitForBuilder(): Promise<void> {
+    const { data, index } = workingFilesOf(this.file);
+    const { firstMs, maxMs, sleeps, limitMs } = ListIndex.builderWait;
+    const started = Date.now();
+    for (let k = 0; ; k++) {
+      if (!(await exists(data)) && !(await exists(index))) return;
+      if (this.destroyed) throw new Error("destroyed");
+      if (Date.now() - started >= limitMs || k >= sleeps) return;
+      await sleep(Math.min(firstMs * 2 ** k, maxMs));
+    }
+  }
+
+  private async open(): Promise<void> {
+    await this.waitForBuilder().catch(() => {});
+    try {
+      if (!(await exists(this.file))) throw new Error(NO_DATA_FILE);
+      const db = new Database(this.file, {
+        ...LIST_DB_OPTS,
+        create: false,
+        readOnly: true,
+        updatingSentinel: true,
+      });
+      this.db = db;
+      await db.init();
+      if (this.destroyed) throw new Error("destroyed");
+      if (db.indexRebuildPending) {
+        // Term ids in the data file are keys into the term table of the index that was written with
+        // it; another index (a build that died between its renames) or none would decode them wrongly.
+        this.needsRebuild = true;
+        throw new Error(UNPAIRED_INDEX);
+      }
+      if (db.length > IDLE_UNLOAD_MIN_RECORDS) db.indexManager.indexIdleUnloadMs = ListIndex.idleUnloadMs;
+      await this.loadMeta();
+    } catch (err) {
+      const db = this.db;
+      this.db = null;
+      void db?.destroy()?.catch(() => {});
+      const cause = this.destroyed ? "destroyed" : messageOf(err);
+      const failure = new Error(`${LIST_OPEN_FAILURE}, Error: ${cause}`) as Error & { list?: string };
+      // The address goes in redacted form only: the message reaches logs and the screen.
+      failure.list = redact(this.url);
+      failure.message += ` [${failure.list}]`;
+      throw failure;
+    }
+  }
+
+  async loadMeta(): Promise<void> {
+    const record = await getListMeta(this.url);
+    const groupsTypes = (record.groupsTypes ?? {}) as Partial<GroupsTypes>;
+    const view: MetaView = {
+      meta: record.meta ?? {},
+      gids: record.gids ?? {},
+      groupsTypes: {
+        live: Array.isArray(groupsTypes.live) ? groupsTypes.live : [],
+        vod: Array.isArray(groupsTypes.vod) ? groupsTypes.vod : [],
+        series: Array.isArray(groupsTypes.series) ? groupsTypes.series : [],
+      },
+      length: typeof record.length === "number" ? record.length : 0,
+    };
+    this.view = view;
+    const n = this.length;
+    if (n > 0) {
+      this.indexError = null;
+      view.length = n;
+      const { live, vod, series } = view.groupsTypes;
+      if (!live.length && !vod.length && !series.length) await this.buildGroupsTypesFromDb().catch(() => {});
+    } else if (view.length > 0) this.indexError = null;
+    else this.indexError = new Error(EMPTY_META);
+  }
+
+  /** The group kinds from the first `limit` distinct groups of the records; the stored meta stays. */
+  async buildGroupsTypesFromDb(limit = 500): Promise<void> {
+    const db = this.db;
+    if (!db) return;
+    const kinds: GroupsTypes = { live: [], vod: [], series: [] };
+    const seen = new Set<string>();
+    let read = 0;
+    for await (const record of db.walk({})) {
+      if (seen.size >= limit) break;
+      const group = String(record.group ?? "").trim();
+      if (group && !seen.has(group)) {
+        seen.add(group);
+        const kind = inferTypeFromGroupName(group);
+        const ref: GroupRef = { name: group };
+        (kind === "vod" ? kinds.vod : kind === "series" ? kinds.series : kinds.live).push(ref);
+      }
+      if (++read > 50000) break;
+    }
+    if (this.view) this.view.groupsTypes = kinds;
+  }
+
+  /** Every record with its line number in `_`, or the records at the given 1-based positions. */
+  async entries(positions?: number[]): Promise<Record<string, any>[]> {
+    await this.ready();
+    const db = this.db;
+    if (!db) return [];
+    if (!positions) return db.find({});
+    const wanted = new Set(positions.map(Number));
+    const out: Record<string, any>[] = [];
+    if (!wanted.size) return out;
+    const last = Math.max(...wanted);
+    let at = 0;
+    for await (const record of db.walk({})) {
+      at++;
+      if (wanted.has(at)) out.push(record);
+      if (at >= last) break;
+    }
+    return out;
+  }
+
+  async getMap(positions?: number[]): Promise<MapItem[]> {
+    const entries = await this.entries(positions);
+    const map: MapItem[] = [];
+    for (const e of entries) {
+      if (!e.name) continue;
+      map.push({ group: e.group, name: e.name, _: e._ });
+    }
+    if (map.length) map[0].source = this.url;
+    return map;
+  }
+
+  /** Fills the items that carry a position and no address with the entries at those positions. */
+  async expandMap<M extends Record<string, MapItem> | MapItem[]>(map: M): Promise<M> {
+    const items = Object.entries(map) as [string, MapItem][];
+    const source = items.find(([, item]) => item?.source)?.[1].source;
+    const candidates: { key: string; position: number }[] = [];
+    for (const [key, item] of items) {
+      if (!item || item.url) continue;
+      const p = item._;
+      const position = typeof p === "number" ? p : typeof p === "string" && /^\d+$/.test(p) ? Number(p) : NaN;
+      if (Number.isFinite(position)) candidates.push({ key, position });
+    }
+    if (!candidates.length) return map;
+    candidates.sort((a, b) => a.position - b.position);
+    await this.ready();
+    const entries = await this.entries(candidates.map((c) => c.position));
+    const byKey = map as Record<string, MapItem>;
+    for (let c = 0; c < entries.length && c < candidates.length; c++) {
+      const item = byKey[candidates[c].key];
+      const entry = entries[c];
+      Object.assign(item, entry);
+      delete item._;
+      delete entry._;
+      if (!item.source && source) item.source = source;
+    }
+    return map;
+  }
+
+  destroy(): void {
+    destroyOnce(this, () => {
+      const db = this.db;
+      this.db = null;
+      try {
+        void Promise.resolve(db?.destroy()).catch(() => {});
+      } catch {}
+      this.view = null;
+      this.url = "";
+      this.file = "";
+    });
+  }
+}
+
+export default ListIndex;

@@ -1,0 +1,164 @@
+// The lowest layers of the playback client: the fields every layer shares, what they reach of the page,
+// and the stuck detection while a stream loads. Each later layer adds one concern and registers its
+// listeners after those below it.
+import type { SorvelaPlayer } from "../../../../plugins/player.ts";
+import { ESMitter } from "../../bridge/esmitter.ts";
+import type { PageScope, PlayerState } from "../adapter.ts";
+import type { MediaPlayer } from "../media-player.ts";
+
+/** What the client uses of `main`, the UI's end of the bridge. */
+export interface ClientMain {
+  on(name: string, fn: (...args: any[]) => unknown): unknown;
+  once(name: string, fn: (...args: any[]) => unknown): unknown;
+  emit(name: string, ...args: unknown[]): unknown;
+  localEmit?(name: string, ...args: unknown[]): void;
+  config: Record<string, any>;
+  lang: Record<string, any>;
+  osd: {
+    show(text: string, icon: string, name: string, time?: string | number): void;
+    hide(name: string): void;
+    textContent?: string;
+  } | null;
+  menu: any;
+  idle: ESMitter & { isIdle?: boolean; lastIdleTime?: number; reset?(): void };
+  css(text: string, id: string): void;
+}
+
+export interface WinActionsLike {
+  backgroundModeLock?(name: string): void;
+  backgroundModeUnlock?(name: string): void;
+  inPIP?: boolean;
+  leave?(): unknown;
+}
+
+export interface ClientEnv {
+  main: ClientMain;
+  player: MediaPlayer;
+  document: Document;
+  window: Window;
+  scope: PageScope;
+  android?: boolean;
+  native?: () => SorvelaPlayer | null;
+  winActions?: () => WinActionsLike | null;
+  /** The desktop outer page's full screen. */
+  setFullScreen?: (on: boolean) => unknown;
+  /** The desktop outer page's external player: plays the address, or the current stream without one. */
+  externalPlayer?: (url?: string) => Promise<unknown>;
+}
+
+export const STUCK_AFTER_MS = 20000;
+
+/** The stuck check's interval: live streams get longer to start. */
+export const stuckInterval = (mediatype: string | undefined) => (mediatype === "live" ? 45000 : 30000);
+
+export abstract class StreamerPlaybackTimeout extends ESMitter {
+  readonly main: ClientMain;
+  readonly player: MediaPlayer;
+  readonly doc: Document;
+  readonly win: Window;
+  readonly scope: PageScope;
+  readonly env: ClientEnv;
+  active = false;
+  activeSrc = "";
+  activeMimetype = "";
+  activeSubtitle = "";
+  activeCookie = "";
+  activeMediatype = "";
+  inLiveStream = false;
+  data: Record<string, any> | null = null;
+  autoTuning = false;
+  transitioning = false;
+  transcodeStarting = false;
+  state: PlayerState = "";
+  isZapping = false;
+  zappingIcon = "fas fa-random";
+  debugTuning = false;
+  casting = false;
+  castingPaused = false;
+  seekTimer: unknown = null;
+  private stuckTimer: unknown = null;
+  private stuckCheckTime = 0;
+  private stuckCheckPosition = 0;
+
+  constructor(
+    readonly controls: HTMLElement,
+    env: ClientEnv,
+  ) {
+    super();
+    this.env = env;
+    this.main = env.main;
+    this.player = env.player;
+    this.doc = env.document;
+    this.win = env.window;
+    this.scope = env.scope;
+    this.on("state", (s: PlayerState) => {
+      if (s === "loading") {
+        if (!this.stuckTimer) this.armStuckCheck(this.scope.now(), this.player.current?.time() ?? 0);
+      } else this.cancelTimeout();
+    });
+    this.on("stop", () => this.cancelTimeout());
+    this.main.on("streamer-reset-timeout", () => {
+      if (this.stuckTimer) this.scope.clearTimeout(this.stuckTimer);
+      this.stuckTimer = null;
+    });
+  }
+
+  abstract stop(fromBackEnd?: boolean): void;
+  abstract stateListener(state: PlayerState, detail?: unknown, force?: boolean): void;
+  abstract bindStateListener(): void;
+  abstract unbindStateListener(): void;
+
+  private armStuckCheck(time: number, position: number): void {
+    this.stuckCheckTime = time;
+    this.stuckCheckPosition = position;
+    this.stuckTimer = this.scope.setTimeout(
+      () => this.stuckCheck(),
+      // An adapter that still fetches its library has not recorded the media type yet.
+      stuckInterval(this.player.current?.mediatype || this.activeMediatype),
+    );
+  }
+
+  private stuckCheck(): void {
+    this.stuckTimer = null;
+    const adapter = this.player.current;
+    if (!adapter) {
+      this.cancelTimeout();
+      return;
+    }
+    const position = adapter.time();
+    const progressed = Math.abs(position - this.stuckCheckPosition) >= 0.5;
+    const now = this.scope.now();
+    if (!progressed && now - this.stuckCheckTime > STUCK_AFTER_MS) {
+      this.emit("stuck");
+      adapter.reload();
+      this.main.emit("video-error", "timeout", "client playback timeout");
+      return;
+    }
+    if (progressed) this.armStuckCheck(now, position);
+    else this.armStuckCheck(this.stuckCheckTime, this.stuckCheckPosition);
+  }
+
+  isTryOtherDlgActive(): boolean {
+    return !!this.doc.getElementById("dialog-template-option-wait");
+  }
+
+  cancelTimeout(): void {
+    if (this.stuckTimer) this.scope.clearTimeout(this.stuckTimer);
+    this.stuckTimer = null;
+    if (this.isTryOtherDlgActive()) this.main.menu?.dialogs?.end(true, null, true);
+  }
+
+  /** A language text, or the key while the texts are missing. */
+  text(key: string): string {
+    const t = this.main.lang?.[key];
+    return typeof t === "string" ? t : key;
+  }
+
+  osdShow(text: string, icon: string, name: string, time: string | number): void {
+    this.main.osd?.show(text, icon, name, time);
+  }
+
+  osdHide(name: string): void {
+    this.main.osd?.hide(name);
+  }
+}

@@ -8,6 +8,7 @@ import { after, before, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
 import { publish } from "../../modules/neighbours.ts";
+import { humanizeFailureMessage } from "../../modules/streamer/controller/failure-handler.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
@@ -94,5 +95,22 @@ test("a fixture's address typed into the search bar plays, seen and heard, pause
   await ui.waitForFunction('!document.body.classList.contains("video")', undefined, { timeout: 10_000 });
   await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
   assert.equal(streamer.active?.data.url, undefined);
+  assert.deepEqual(host.h.pageErrors, []);
+});
+
+test("an address the origin answers 404 ends in the explained failure on screen", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  const address = `${origin.url}/missing/channel.ts`;
+  await typeAddress(address);
+  await ui.waitForFunction('!!document.querySelector("#osd-entry-failure")', undefined, { timeout: 20_000 });
+  await shot("failure");
+  assert.equal(
+    await ui.evaluate('document.querySelector("#osd-entry-failure .osd-text").textContent'),
+    humanizeFailureMessage("404"),
+  );
+  assert.equal(streamer.active?.data.url, undefined);
+  await ui.waitForFunction('!document.body.classList.contains("video")', undefined, { timeout: 10_000 });
   assert.deepEqual(host.h.pageErrors, []);
 });

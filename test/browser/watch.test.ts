@@ -105,12 +105,12 @@ test("an address the origin answers 404 ends in the explained failure on screen"
   const address = `${origin.url}/missing/channel.ts`;
   await typeAddress(address);
   await ui.waitForFunction('!!document.querySelector("#osd-entry-failure")', undefined, { timeout: 20_000 });
-  await shot("failure");
   assert.equal(
     await ui.evaluate('document.querySelector("#osd-entry-failure .osd-text").textContent'),
     humanizeFailureMessage("404"),
   );
   assert.equal(streamer.active?.data.url, undefined);
   await ui.waitForFunction('!document.body.classList.contains("video")', undefined, { timeout: 10_000 });
+  await shot("failure");
   assert.deepEqual(host.h.pageErrors, []);
 });

@@ -6,6 +6,8 @@
 // Modules of later subsystems are described by the `...Like` interfaces below; each becomes an
 // `import type` of the real class when its module joins the program. Until then its name is null and
 // every use is guarded.
+import type { ContentProfile } from "./lists/content-profile.ts";
+import type { Lists } from "./lists/lists.ts";
 import type { MenuEntry, MenuFilter } from "./menu/entry.ts";
 
 export type Listener = (...args: any[]) => void;
@@ -72,16 +74,7 @@ export interface StreamerLike extends EmitterLike {
 }
 
 /** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
-export interface ContentProfileLike {
-  ready(): Promise<unknown>;
-  installerDefined(): boolean;
-  codes(): string[];
-  label(code: string): string;
-  state(): { profile: string; suspended?: boolean; adultAllowed?: boolean; [key: string]: unknown };
-  adultAllowed(): boolean;
-  setMaxAge(age: number): void;
-  setProfile(code: string): void;
-}
+export type ContentProfileLike = ContentProfile;
 
 /** What the lists manager keeps of its automatic retry when no list loaded. */
 export interface NoListsRetryState {
@@ -99,40 +92,7 @@ export interface ListInfo {
   [key: string]: unknown;
 }
 
-export interface ListsLike extends EmitterLike {
-  ready(seconds?: number): Promise<unknown>;
-  loaded?: (strict?: boolean) => boolean;
-  satisfied?: boolean;
-  loader?: {
-    reset(): void;
-    results?: unknown;
-    processes?: { url: string; priority?: number; started(): boolean; done(): boolean }[];
-  };
-  discovery?: { reportHealth(source: string, ok: boolean): void; reset?(): Promise<unknown> };
-  manager?: {
-    hook?: MenuFilter;
-    addList(address: string): Promise<unknown>;
-    addListDialog?(offer: boolean): Promise<unknown>;
-    debugCredentials?(): Promise<unknown>;
-    handleWizardComplete?: () => void;
-    noListsAutoRetryState?: NoListsRetryState;
-  };
-  opts?: { defaultCommunityModeReach?: number };
-  info?(all?: boolean): Record<string, ListInfo>;
-  requesting?: Record<string, unknown>;
-  processedLists?: Map<string, unknown>;
-  contentProfile?: ContentProfileLike;
-  parentalControl?: {
-    promptAge(): Promise<number | false>;
-    confirmAuth?(): Promise<boolean>;
-    entry?(): MenuEntry;
-  };
-  tools?: {
-    terms(text: string): string[];
-    distinguishM3UType(text: string): { isIPTVPlaylist?: boolean; [key: string]: unknown };
-    sort?<T extends { name: string }>(entries: T[]): T[];
-  };
-}
+export type ListsLike = Lists;
 
 /** The channel list of the user's countries. */
 export interface ChannelListLike {

@@ -49,6 +49,7 @@ const contentProfile = new ContentProfile();
 const lists: NeighbourGlobals["lists"] = new Lists({
   contentProfile,
   parentalControl: new ParentalControl(contentProfile),
+  guide: isMainModule,
 });
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.

@@ -116,7 +116,12 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   private offs: (() => void)[] = [];
 
   constructor(
-    opts: { contentProfile?: ContentProfile | null; parentalControl?: ParentalControl | null } = {},
+    opts: {
+      contentProfile?: ContentProfile | null;
+      parentalControl?: ParentalControl | null;
+      /** Starts the guide worker with the lists object (the program does; library hosts need not). */
+      guide?: boolean;
+    } = {},
   ) {
     if (!isMainThread) throw new Error(NOT_IN_WORKER);
     super();
@@ -133,6 +138,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
       remove: (url) => this.remove(url),
       loaderProgresses: () => this.loader?.progresses ?? {},
     });
+    this.bindGuideHost({ epgs: this.epgs, originOf: (u) => this.lists.get(u)?.origin });
     this.stored = new StoredLists(this.storedHost());
     this.communityListsAmount = Number(config.get("community-mode-lists-amount")) || 0;
     this.isFirstRun = !this.communityListsAmount && !this.ownRows().length;
@@ -168,6 +174,10 @@ export class Lists extends ListsEPGTools<ListsEvents> {
       this.emit("unsatisfied");
     });
     this.stored.startMetaCheck();
+    if (opts.guide) {
+      this.getEPGInstance();
+      void this.initializeEPG(() => this.ready()).catch(() => {});
+    }
   }
 
   private storedHost(): StoredListsHost {

@@ -37,7 +37,7 @@ import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
-// Modules of later subsystems take these places when they join the program.
+// Names this entry starts no module for: null, which every reader guards.
 const streamer: NeighbourGlobals["streamer"] = null;
 const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { Bridge } from "../modules/bridge/bridge.ts";
-import type { MenuEntry } from "../modules/menu/entry.ts";
+import type { MenuEntry } from "../modules/common/entry.ts";
 
 const RATE = 5000;
 const PACED_SECONDS = 2;

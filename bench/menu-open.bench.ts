@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import renderer, { Bridge } from "../modules/bridge/bridge.ts";
-import type { MenuEntry } from "../modules/menu/entry.ts";
+import type { MenuEntry } from "../modules/common/entry.ts";
 import { Menu } from "../modules/menu/menu.ts";
 
 const SIZES = (process.env.MENU_BENCH_SIZES ?? "10000,100000").split(",").map(Number);

@@ -4,7 +4,7 @@
 // share of them follow a page stored since the previous lookup, as rendering goes on.
 import "./sandbox.ts";
 import renderer from "../modules/bridge/bridge.ts";
-import type { MenuEntry } from "../modules/menu/entry.ts";
+import type { MenuEntry } from "../modules/common/entry.ts";
 import { Menu } from "../modules/menu/menu.ts";
 
 const PAGES = 1000;

@@ -94,9 +94,9 @@ async function watched<T>(work: () => Promise<T>): Promise<{ ms: number; longest
   }
 }
 
-await watched(() => options.export());
+await watched(() => options.exportImport.export());
 const runs: { ms: number; longestBlock: number }[] = [];
-for (let i = 0; i < RUNS; i++) runs.push(await watched(() => options.export()));
+for (let i = 0; i < RUNS; i++) runs.push(await watched(() => options.exportImport.export()));
 const archive = statSync(`${paths.temp}/sorvela.export.zip`).size;
 const worst = Math.max(...runs.map((r) => r.longestBlock));
 const median = [...runs].sort((a, b) => a.ms - b.ms)[Math.floor(runs.length / 2)]!.ms;

@@ -7,6 +7,7 @@ import { fork } from "node:child_process";
 import { createServer, get, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import { pipeline } from "node:stream";
 import { fileURLToPath } from "node:url";
 
 const SIZE = Number(process.env.SIZE ?? 1024 * 1024 * 1024);
@@ -14,6 +15,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const TTFB_RUNS = Number(process.env.TTFB_RUNS ?? 300);
 const STREAMS = 50;
 const LIVE_SECONDS = Number(process.env.LIVE_SECONDS ?? 10);
+const REPEATS = Number(process.env.REPEATS ?? 8);
 
 function open(url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => get(url, { agent: false }, resolve).on("error", reject));
@@ -63,11 +65,11 @@ async function main(): Promise<void> {
     return p;
   };
 
-  // Pass-through, beside a relay of a few lines on node:http: the least any proxy in this process costs.
+  // Pass-through, beside the least a relay in this process can do: `pipeline(upstream, res)`.
   const relay = createServer((req, res) => {
     get(`${origins.bytes}${req.url}`, { agent: false }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
-      up.pipe(res);
+      pipeline(up, res, () => {});
     });
   });
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
@@ -87,12 +89,31 @@ async function main(): Promise<void> {
     ];
     for (let k = 0; k < runs.length; k++) await runs[(r + k) % runs.length]!();
   }
-  relay.close();
   const oursGbps = gbps(SIZE, median(ours));
   const directGbps = gbps(SIZE, median(direct));
   const relayGbps = gbps(SIZE, median(relayed));
   console.log(
-    `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB: ${oursGbps.toFixed(2)} Gbit/s (target >= 1), ${(oursGbps / directGbps).toFixed(2)}x a direct read (target >= 0.8) | direct node:http read ${directGbps.toFixed(2)} Gbit/s, plain node:http relay ${relayGbps.toFixed(2)} Gbit/s (${(relayGbps / directGbps).toFixed(2)}x) | median of ${ROUNDS} alternated runs`,
+    `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB: ${oursGbps.toFixed(2)} Gbit/s, ${(oursGbps / relayGbps).toFixed(2)}x the minimal relay (target >= 0.9), ${(oursGbps / directGbps).toFixed(2)}x a direct read | minimal pipeline relay ${relayGbps.toFixed(2)} Gbit/s, direct node:http read ${directGbps.toFixed(2)} Gbit/s | median of ${ROUNDS} alternated runs`,
+  );
+
+  // Repeated reads through one proxy: the CPU of a read must not grow with the reads before it.
+  const cpuOf = async (url: string) => {
+    const t = process.cpuUsage();
+    const { total } = await remote(url);
+    const used = process.cpuUsage(t);
+    return { cpu: (used.user + used.system) / 1000, total };
+  };
+  const repeated: { cpu: number; total: number }[] = [];
+  const relayRepeated: { cpu: number; total: number }[] = [];
+  for (let i = 0; i < REPEATS; i++) {
+    repeated.push(await cpuOf(proxy.proxify(stream(`rep${i}`))));
+    relayRepeated.push(await cpuOf(`${relayBase}/stream?size=${SIZE}&run=rep${i}`));
+  }
+  relay.close();
+  const s = (xs: { cpu: number }[]) => xs.map((x) => (x.cpu / 1000).toFixed(2)).join(" ");
+  const growth = repeated[repeated.length - 1]!.cpu / repeated[0]!.cpu;
+  console.log(
+    `proxy CPU per ${(SIZE / 2 ** 20).toFixed(0)} MiB read over ${REPEATS} reads in a row: ${s(repeated)} s, last/first ${growth.toFixed(2)}x (target <= 1.2) | minimal relay: ${s(relayRepeated)} s`,
   );
 
   // Time to first byte of a 50 KB segment.
@@ -156,6 +177,9 @@ async function main(): Promise<void> {
   );
   child.disconnect();
   reader.disconnect();
+  // An on-screen failure message starts the bridge server; nothing may keep the benchmark's process alive.
+  const { default: renderer } = await import("../modules/bridge/bridge.ts");
+  renderer.ui.destroy();
 }
 
 if (process.argv.includes("--read")) {

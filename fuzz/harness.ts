@@ -25,6 +25,13 @@ export interface FuzzTarget {
   tokens?: readonly string[];
   /** The largest input the mutation engine makes; the smoke run uses a smaller one. */
   maxBytes?: number;
+  /**
+   * The CPU time one input may take, when the process does other work beside it (a back end's own
+   * threads and timers count in the process's time).
+   */
+  slowMs?: number;
+  /** Work done once before the first input, outside any input's time (starting a back end). */
+  setup?(): Promise<void>;
   /** The target changes its process for good (it starts the back end): run it in a process of its own. */
   ownProcess?: boolean;
   /** Clean-up after a run of the target (servers, folders). */
@@ -120,7 +127,8 @@ export async function runOne(target: FuzzTarget, bytes: Buffer, cuts: number[] =
   if (stray !== null) throw new FuzzFault("crash", `uncaught: ${describe(stray)}`, bytes, { cause: stray });
   const used = process.cpuUsage(cpu);
   const ms = (used.user + used.system) / 1000;
-  if (ms > SLOW_MS) throw new FuzzFault("slow", `one input took ${Math.round(ms)} ms of CPU time`, bytes);
+  if (ms > (target.slowMs ?? SLOW_MS))
+    throw new FuzzFault("slow", `one input took ${Math.round(ms)} ms of CPU time`, bytes);
   return ms;
 }
 
@@ -272,6 +280,7 @@ function heapNow(): number {
 
 /** Replays every corpus file; rejects with the first fault. */
 export async function replayCorpus(target: FuzzTarget): Promise<number> {
+  await target.setup?.();
   const corpus = loadCorpus(target.name);
   for (const { file, bytes } of corpus) {
     try {
@@ -295,6 +304,7 @@ export function cutsOf(bytes: Buffer): number[] {
  * fault (shrunk); resolves with the run's figures.
  */
 export async function fuzzTarget(target: FuzzTarget, opts: FuzzRun): Promise<FuzzReport> {
+  await target.setup?.();
   const seeds = loadCorpus(target.name).map((c) => c.bytes);
   if (!seeds.length) seeds.push(Buffer.alloc(0));
   const tokens = (target.tokens ?? []).map((t) => Buffer.from(t, "latin1"));

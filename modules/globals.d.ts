@@ -16,7 +16,7 @@ declare global {
   var energy: import("./energy/energy.ts").Energy;
   var osd: import("./osd/osd.ts").OSD;
   var menu: import("./menu/menu.ts").Menu;
-  // Modules of later subsystems; null until they join the program.
+  // Neighbour modules, typed in modules/neighbours.ts; null where the entry module publishes none.
   var streamer: NeighbourGlobals["streamer"];
   var lists: NeighbourGlobals["lists"];
   var channels: NeighbourGlobals["channels"];

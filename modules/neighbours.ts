@@ -1,14 +1,14 @@
-// The one road to the process-wide names: what the entry module publishes (the spec's module singletons
-// and flags), the slots a thread's modules share, and the modules of later subsystems, reached by name at
-// call time. No other module reads the global object, so every such dependency shows up as an import of
-// this file. It imports types only and sits low in the tree: any module may use it.
+// The one road to the process-wide names: what the entry module publishes (the module singletons and
+// flags), the slots a thread's modules share, and the neighbour modules that sit above their callers,
+// reached by name at call time. No other module reads the global object, so every such dependency shows
+// up as an import of this file. It imports types only and sits low in the tree: any module may use it.
 //
-// Modules of later subsystems are described by the `...Like` interfaces below; each becomes an
-// `import type` of the real class when its module joins the program. Until then its name is null and
-// every use is guarded.
+// Neighbours are described by the `...Like` interfaces below, so that this file needs no module above
+// it; a `...Like` gives way to an `import type` of the real class once the entry module publishes that
+// class. A name the entry module does not publish is null, and every use is guarded.
+import type { MenuEntry, MenuFilter } from "./common/entry.ts";
 import type { ContentProfile } from "./lists/content-profile.ts";
 import type { Lists } from "./lists/lists.ts";
-import type { MenuEntry, MenuFilter } from "./menu/entry.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -190,7 +190,7 @@ export interface SorvlLike {
   ): { name?: string; terms?: string[] | string; [key: string]: unknown } | null | undefined;
 }
 
-/** The modules of later subsystems that are process-wide names. */
+/** The neighbour modules that are process-wide names; null where the entry module publishes none. */
 export interface NeighbourGlobals {
   streamer: StreamerLike | null;
   lists: ListsLike | null;
@@ -205,7 +205,7 @@ export interface NeighbourGlobals {
 
 /**
  * Constructors and instances the host needs that are not process-wide names. The modules that provide
- * them fill these in when they join the program.
+ * them fill these in as they load.
  */
 export const hostModules: {
   Theme: (new () => ThemeLike) | null;

@@ -8,7 +8,27 @@ import * as esbuild from "esbuild";
 import { writeSounds } from "./gen-sounds.mjs";
 import { findFiles, root } from "./lib.mjs";
 
-export async function build() {
+let running = 0;
+
+/**
+ * Runs one build, and stops esbuild's service process once no build is running: it would otherwise
+ * stay (about 95 MB) for as long as the process that built lives, which under `npm start` is the
+ * whole run of the program. A later build starts a new one.
+ */
+async function withService(fn) {
+  running++;
+  try {
+    return await fn();
+  } finally {
+    if (--running === 0) await esbuild.stop();
+  }
+}
+
+export function build() {
+  return withService(buildAll);
+}
+
+async function buildAll() {
   const out = join(root, "build");
   rmSync(out, { recursive: true, force: true });
   const workerEntries = findFiles(
@@ -36,7 +56,7 @@ export async function build() {
       js: "import { createRequire as __sorvelaCreateRequire } from 'node:module'; const require = __sorvelaCreateRequire(import.meta.url);",
     },
   });
-  await buildRenderer(join(out, "renderer"));
+  await writeRenderer(join(out, "renderer"));
 }
 
 const UI_TARGET = ["chrome80"];
@@ -99,7 +119,11 @@ function buildVideoLibs(outDir) {
  * script inside it as text), the icon fonts, the video players and the synthesised sounds, beside the
  * static files of renderer/ (pages, styles, images) copied as they are.
  */
-export async function buildRenderer(outDir) {
+export function buildRenderer(outDir) {
+  return withService(() => writeRenderer(outDir));
+}
+
+async function writeRenderer(outDir) {
   const src = join(root, "renderer");
   rmSync(outDir, { recursive: true, force: true });
   mkdirSync(outDir, { recursive: true });

@@ -77,19 +77,43 @@ function watchParent(lost, intervalMs) {
 }
 
 /**
+ * The exit code with which a supervised back end asks to be started again (a language change, the
+ * restart button). It learns the code from this variable; without it, it is not supervised.
+ */
+export const RESTART_ENV = "SORVELA_RESTART_CODE";
+export const RESTART_EXIT_CODE = 75;
+
+/**
  * Runs the back end as a child with inherited output and ends this process with it: with its exit
- * code, or with 128 + n after signal n. SIGINT, SIGTERM and SIGHUP of this process are passed to the
- * back end, whose exit clean-up ends the browser it started; one that does not end within `killAfterMs`
- * is killed. Started by npm, losing the parent counts as a hang-up.
+ * code, or with 128 + n after signal n. A back end that exits with the restart code is started again
+ * with the same arguments, in this process group and on this terminal's output, so that a restart stays
+ * under `npm start` and Ctrl+C. SIGINT, SIGTERM and SIGHUP of this process are passed to the back end,
+ * whose exit clean-up ends the browser it started; one that does not end within `killAfterMs` is
+ * killed. Started by npm, losing the parent counts as a hang-up.
  */
 export function superviseBackEnd(entry, args = [], opts = {}) {
   const { env = process.env, killAfterMs = 10_000, parentPollMs = 250 } = opts;
-  const child = spawn(process.execPath, [entry, ...args], {
-    cwd: root,
-    stdio: "inherit",
-    env: backEndEnv(env),
-  });
+  let child = null;
   let stopping = null;
+  const start = () => {
+    child = spawn(process.execPath, [entry, ...args], {
+      cwd: root,
+      stdio: "inherit",
+      env: { ...backEndEnv(env), [RESTART_ENV]: String(RESTART_EXIT_CODE) },
+    });
+    child.once("error", (err) => {
+      console.error(`Cannot start the back end: ${err.message}`);
+      process.exit(1);
+    });
+    child.once("exit", (code, signal) => {
+      const by = stopping ?? signal;
+      if (!by && code === RESTART_EXIT_CODE) {
+        start();
+        return;
+      }
+      process.exit(by ? 128 + (constants.signals[by] ?? 0) : (code ?? 1));
+    });
+  };
   const stop = (signal) => {
     if (stopping) return;
     stopping = signal;
@@ -98,13 +122,6 @@ export function superviseBackEnd(entry, args = [], opts = {}) {
   };
   for (const signal of STOP_SIGNALS) process.on(signal, () => stop(signal));
   if (env.npm_lifecycle_event) watchParent(() => stop("SIGHUP"), parentPollMs);
-  child.once("error", (err) => {
-    console.error(`Cannot start the back end: ${err.message}`);
-    process.exit(1);
-  });
-  child.once("exit", (code, signal) => {
-    const by = stopping ?? signal;
-    process.exit(by ? 128 + (constants.signals[by] ?? 0) : (code ?? 1));
-  });
+  start();
   return child;
 }

@@ -18,9 +18,12 @@ interface Started {
   backEnd: number;
   browser: number;
   threadpool: string | null;
+  group: number | null;
+  supervisorGroup: number | null;
 }
 
 let runs = 0;
+const output = new Map<ChildProcess, string>();
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -48,13 +51,20 @@ async function until(what: string, check: () => boolean, ms = 15_000): Promise<v
 }
 
 /** Starts `cmd` and waits until the stand-in back end has reported itself. */
-async function launch(cmd: string, args: string[]): Promise<{ child: ChildProcess; started: Started }> {
+async function launch(
+  cmd: string,
+  args: string[],
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; started: Started }> {
   const out = join(dir, `started-${runs++}.json`);
   const child = spawn(cmd, args, {
     cwd: fixture,
-    env: { ...process.env, START_FIXTURE_OUT: out, UV_THREADPOOL_SIZE: undefined },
-    stdio: "ignore",
+    env: { ...process.env, START_FIXTURE_OUT: out, UV_THREADPOOL_SIZE: undefined, ...env },
+    stdio: ["ignore", "pipe", "ignore"],
   });
+  child.stdout!.setEncoding("utf8");
+  output.set(child, "");
+  child.stdout!.on("data", (text: string) => output.set(child, output.get(child) + text));
   let started: Started | null = null;
   await until("the back end to start", () => {
     try {
@@ -116,6 +126,28 @@ test("the back end starts with the thread pool size in its environment", { timeo
     const code = exited(child);
     child.kill("SIGTERM");
     await code;
+    await allGone(started);
+  }
+});
+
+test("a restart asked by the back end stays under the start script: same group, same output, one stop ends it", {
+  skip: process.platform !== "linux" && "reads /proc",
+  timeout: 60_000,
+}, async () => {
+  const mark = join(dir, "restarted");
+  const { child, started } = await launch(process.execPath, ["run.mjs"], { START_FIXTURE_RESTART: mark });
+  try {
+    const first = Number(readFileSync(mark, "utf8"));
+    assert.notEqual(started.backEnd, first, "a second back end runs");
+    assert.equal(started.supervisor, child.pid, "below the same start script");
+    assert.equal(started.group, started.supervisorGroup, "in the start script's process group");
+    await until("the second run's output", () => output.get(child)!.includes(`running ${started.backEnd}`));
+    assert.ok(output.get(child)!.includes(`first run ${first}`), "both runs write to the script's output");
+    assert.equal(child.exitCode, null, "the start script did not return");
+  } finally {
+    const code = exited(child);
+    child.kill("SIGINT");
+    assert.equal(await code, 128 + constants.signals.SIGINT);
     await allGone(started);
   }
 });

@@ -75,6 +75,12 @@ export const bridge: FuzzTarget = {
   name: "bridge",
   about: "bridge frames from the UI socket, through the back end's handlers",
   ownProcess: true,
+  // The back end's start-up work and its worker threads go on beside the first inputs.
+  slowMs: 5000,
+  async setup() {
+    backend ??= start();
+    await backend;
+  },
   async run(bytes) {
     backend ??= start();
     const b = await backend;

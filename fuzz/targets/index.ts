@@ -2,6 +2,7 @@
 import type { FuzzTarget } from "../harness.ts";
 import { bridge } from "./bridge.ts";
 import { configImport } from "./config-import.ts";
+import { hls } from "./hls.ts";
 import { m3u } from "./m3u.ts";
 import { mpegts } from "./mpegts.ts";
 import { panel } from "./panel.ts";
@@ -15,6 +16,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   panel,
   portal,
   xmltv,
+  hls,
   mpegts,
   srt,
   configImport,

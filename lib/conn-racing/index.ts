@@ -124,6 +124,7 @@ export class ConnRacing extends EventEmitter<{ end: []; destroy: [] }> {
     });
   }
 
+  /** Written out rather than the program's once-only helper: this library imports nothing of the program. */
   destroy(): void {
     if (this.destroyed) return;
     this.ended = true;

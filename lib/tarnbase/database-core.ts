@@ -1068,6 +1068,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     return true;
   }
 
+  /** The guard is written out: the engine imports nothing of the program's helpers. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroying = true;

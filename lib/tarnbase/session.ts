@@ -137,6 +137,7 @@ export class InsertSession {
     );
   }
 
+  /** Every step is harmless when repeated; the engine imports nothing of the program's helpers. */
   destroy(): void {
     this.destroyed = true;
     this.database.activeInsertSessions.delete(this);

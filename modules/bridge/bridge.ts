@@ -206,6 +206,7 @@ export class WebSocketChannel extends BaseChannel {
     return true;
   }
 
+  /** Both steps are harmless when repeated; the base's destroy is the once-only part. */
   override destroy(): void {
     this.server.off("socket", this.attach);
     this.socket = null;
@@ -280,6 +281,7 @@ export class LoopbackChannel extends BaseChannel {
     return true;
   }
 
+  /** The peer's destroy and the base's are once-only, so this needs no guard of its own. */
   override destroy(): void {
     this.renderer.destroy();
     super.destroy();

@@ -12,7 +12,7 @@
 // to the UI, the reply prefixes and the local events are derived from it. It imports types only, so the
 // UI bundles it as it is.
 
-import type { DialogEntry, MenuEntry, PinOptions, PromptOptions } from "../menu/entry.ts";
+import type { DialogEntry, MenuEntry, PinOptions, PromptOptions } from "../common/entry.ts";
 
 /** Back end to UI. */
 export const TO_UI = "to-ui";

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { ExecFinder } from "./exec-finder.ts";
 import { ExternalPlayers, playableAddress } from "./external-players.ts";
-import { scheduleRelaunch } from "./relaunch.ts";
+import { restartProgram, scheduleRelaunch } from "./relaunch.ts";
 import { ShellApiHost, type ShellBridge } from "./shell-api.ts";
 import { type ProtocolWindow, WindowOps } from "./window-ops.ts";
 
@@ -204,4 +204,21 @@ test("the restart helper starts the program again only after this process has en
   const end = Date.now() + 5000;
   while (!existsSync(marker) && Date.now() < end) await new Promise((r) => setTimeout(r, 25));
   assert.equal(existsSync(marker), true);
+});
+
+test("a restart under the start script exits with the script's restart code; on its own it schedules the helper", async () => {
+  const cases: [env: NodeJS.ProcessEnv, code: number, scheduled: number][] = [
+    [{ SORVELA_RESTART_CODE: "75" }, 75, 0],
+    [{}, 0, 1],
+    [{ SORVELA_RESTART_CODE: "0" }, 0, 1],
+    [{ SORVELA_RESTART_CODE: "x" }, 0, 1],
+  ];
+  for (const [env, code, scheduled] of cases) {
+    let exited: number | null = null;
+    let schedules = 0;
+    restartProgram({ env, exit: (n) => (exited = n), schedule: () => schedules++ });
+    await new Promise((r) => setTimeout(r, 5));
+    assert.equal(exited, code, JSON.stringify(env));
+    assert.equal(schedules, scheduled, JSON.stringify(env));
+  }
 });

@@ -229,11 +229,16 @@ test("a page that goes away leaves no run behind", { skip }, async () => {
 });
 
 test("an interrupted run that ignores SIGINT is killed after the grace time", async (t) => {
-  // A stand-in for an ffmpeg that waits out its reconnection delays: it ignores SIGINT.
+  // A stand-in for an ffmpeg that waits out its reconnection delays: it ignores SIGINT, and says so in a
+  // file once it does (a loaded machine may take longer than any fixed wait to get there).
+  const ready = join(mkdtempSync(join(tmpdir(), "ff-")), "ignoring");
   const stubborn: typeof spawn = ((_program: string, _args: string[], options: object) =>
     spawn(
       process.execPath,
-      ["-e", "process.on('SIGINT', () => {}); setInterval(() => {}, 1000)"],
+      [
+        "-e",
+        `process.on('SIGINT', () => {}); require('node:fs').writeFileSync(${JSON.stringify(ready)}, ''); setInterval(() => {}, 1000)`,
+      ],
       options,
     )) as typeof spawn;
   const r = new FFmpegRunner({ folder: "/nonexistent", spawn: stubborn, abortGraceMs: 300 });
@@ -249,7 +254,8 @@ test("an interrupted run that ignores SIGINT is killed after the grace time", as
   t.after(() => {
     if (alive(pid)) process.kill(pid, "SIGKILL");
   });
-  await new Promise((res) => setTimeout(res, 200));
+  const until = Date.now() + 10_000;
+  while (!existsSync(ready) && Date.now() < until) await new Promise((res) => setTimeout(res, 20));
   const started = Date.now();
   r.abort(pid);
   assert.equal(await gone(pid, 5000), true, "the run still lives after its grace time");

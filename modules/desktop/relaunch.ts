@@ -1,6 +1,31 @@
-// Restarting the program: a small detached helper waits until this process has ended (and with it the
-// single-instance lock and the window) and then starts the program again with the same command line.
+// Restarting the program. Under the start script, which supervises the back end, this process ends with
+// the restart code the script gave it and the script starts it again: same process group, same output,
+// still stopped by Ctrl+C. Run on its own, a small detached helper waits until this process has ended
+// (and with it the single-instance lock and the window) and then starts the program again with the same
+// command line.
 import { spawn } from "node:child_process";
+
+/** Where the start script puts the exit code that asks it for a restart. */
+export const RESTART_ENV = "SORVELA_RESTART_CODE";
+
+/** The supervisor's restart code, or null when the program runs on its own. */
+export function supervisorRestartCode(env: NodeJS.ProcessEnv = process.env): number | null {
+  const code = Number(env[RESTART_ENV]);
+  return Number.isInteger(code) && code > 0 && code < 126 ? code : null;
+}
+
+/**
+ * Restarts the program: asks the supervisor when there is one, else schedules the helper; then ends
+ * this process, whose exit hook closes the window and the browser.
+ */
+export function restartProgram(
+  opts: { env?: NodeJS.ProcessEnv; exit?: (code: number) => void; schedule?: () => void } = {},
+): void {
+  const code = supervisorRestartCode(opts.env);
+  if (code === null) (opts.schedule ?? scheduleRelaunch)();
+  const exit = opts.exit ?? ((n: number) => process.exit(n));
+  setTimeout(() => exit(code ?? 0), 0);
+}
 
 /** How long the helper waits for this process to end before it gives up. */
 export const RELAUNCH_WAIT_MS = 15_000;

@@ -7,11 +7,11 @@ import type { BridgePort } from "../bridge/bridge.ts";
 import type { ShellFFmpegKind } from "../bridge/messages.ts";
 import { openExternal } from "../shell/navigation-guard.ts";
 import { errorText, ShellError } from "../utils/errors.ts";
-import { Subscriptions } from "../utils/lifecycle.ts";
+import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { ExternalPlayers } from "./external-players.ts";
 import { FFmpegRunner } from "./ffmpeg-runner.ts";
-import { scheduleRelaunch } from "./relaunch.ts";
+import { restartProgram } from "./relaunch.ts";
 import { type ProtocolWindow, WindowOps } from "./window-ops.ts";
 
 /** What the host needs of the bridge: listening, sending, and drawing an upload name. */
@@ -35,12 +35,6 @@ const TOKEN = /^[\w-]{1,64}$/;
 /** The ffmpeg runs of a page: token to the process id once it started. */
 type Runs = Map<string, number | null>;
 
-const defaultRestart = () => {
-  scheduleRelaunch();
-  // The exit hook closes the window and the browser.
-  setTimeout(() => process.exit(0), 0);
-};
-
 export class ShellApiHost {
   destroyed = false;
   readonly ffmpeg: FFmpegRunner;
@@ -58,7 +52,7 @@ export class ShellApiHost {
     this.players = opts.players ?? new ExternalPlayers();
     this.windowOps = new WindowOps(opts.window ?? (() => null));
     this.open = opts.openExternal ?? ((url) => openExternal(url));
-    this.restartFn = opts.restart ?? defaultRestart;
+    this.restartFn = opts.restart ?? (() => restartProgram());
     this.subscriptions
       .on(this.bridge, "shell-call", this.onShellCall)
       .on(this.bridge, "ui-disconnect", this.onUIDisconnect);
@@ -165,10 +159,10 @@ export class ShellApiHost {
   }
 
   destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.subscriptions.clear();
-    this.ffmpeg.killAll();
-    this.runs.clear();
+    destroyOnce(this, () => {
+      this.subscriptions.clear();
+      this.ffmpeg.killAll();
+      this.runs.clear();
+    });
   }
 }

@@ -185,6 +185,7 @@ export class AnswerBody {
     this.res.resume();
   }
 
+  /** Streams' own destroy runs once, and the body holds nothing else: no guard of its own. */
   destroy(): void {
     this.decoder?.destroy();
     this.res.destroy();

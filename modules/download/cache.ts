@@ -90,6 +90,7 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
   ended = false;
   finished = false;
   error: Error | null = null;
+  private removed: Promise<void> = Promise.resolve();
 
   constructor(url: string) {
     super();
@@ -145,16 +146,19 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     await rename(this.temp, this.file);
   }
 
-  fail(err: Error): void {
-    if (this.error) return;
+  /** Resolves once the temporary file is gone. */
+  fail(err: Error): Promise<void> {
+    if (this.error) return this.removed;
     this.error = err;
     if (this.listenerCount("error") > 0) this.emit("error", err);
     this.writer.destroy();
     this.ended = true;
     this.finish();
-    unlink(this.temp).catch(() => {});
+    this.removed = unlink(this.temp).catch(() => {});
+    return this.removed;
   }
 
+  /** Ending runs once (`end` returns when ended), so destroying needs no guard of its own. */
   destroy(): void {
     this.end();
   }
@@ -248,25 +252,28 @@ export class DownloadCacheMap {
     chunks.end();
     await chunks.whenFinished();
     if (this.saving.get(url) !== rec) return;
+    // A discarded answer counts as settled only once its temporary file is gone.
     const drop = (text: string) => {
-      chunks.fail(new Error(text));
+      const removed = chunks.fail(new Error(text));
       this.saving.delete(url);
+      return removed;
     };
     if (chunks.error) {
       this.saving.delete(url);
+      await chunks.fail(chunks.error);
       return;
     }
     const pushed = chunks.size;
     const status = download.statusCode;
     if (status < 200 || status > 299 || download.errors.length || !download.streamEnded) {
-      drop(`Bad download. Status: ${status}, received: ${pushed}`);
+      await drop(`Bad download. Status: ${status}, received: ${pushed}`);
       return;
     }
     // An encoded answer announces its compressed length; only a decoded length can be checked.
     const announced = download.totalContentLength;
     const checkable = !rec.encoded || "x-decompressed-content-length" in (download.responseHeaders || {});
     if (!pushed || (checkable && announced > 0 && announced !== pushed)) {
-      drop(
+      await drop(
         `Bad file size. Expected: ${rec.size}, expected*: ${announced}, received: ${pushed}, discarding http cache.`,
       );
       return;
@@ -274,7 +281,7 @@ export class DownloadCacheMap {
     try {
       await chunks.commit();
     } catch (err) {
-      drop((err as Error).message);
+      await drop((err as Error).message);
       return;
     }
     if (this.saving.get(url) !== rec) return;

@@ -296,11 +296,28 @@ export class Download extends EventEmitter<DownloadEvents> {
         const next = this.redirectTargetOf(res, url);
         if (!next) return;
         const hop = nextHop(status, method, body);
-        try {
-          this.sendHop(attempt, next, hop.method, hop.body, hops + 1);
-        } catch (err) {
-          this.fail(`Connect retry failed: ${failureMessage(err)}`, 500, "ERR_RETRY_FAILED", err);
+        const follow = () => {
+          try {
+            this.sendHop(attempt, next, hop.method, hop.body, hops + 1);
+          } catch (err) {
+            this.fail(`Connect retry failed: ${failureMessage(err)}`, 500, "ERR_RETRY_FAILED", err);
+          }
+        };
+        const allow = this.opts.allowRedirect;
+        if (!allow) {
+          follow();
+          return;
         }
+        Promise.resolve()
+          .then(() => allow(next, url))
+          .then(
+            (ok) => {
+              if (attempt.cancelled || attempt !== this.attempt || this.ended) return;
+              if (ok) follow();
+              else this.fail(`Redirect refused: ${redact(next.href)}`, 403, "ERR_REDIRECT_REFUSED");
+            },
+            (err) => this.fail(`Redirect refused: ${failureMessage(err)}`, 403, "ERR_REDIRECT_REFUSED", err),
+          );
         return;
       }
       attempt.res = res;

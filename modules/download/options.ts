@@ -36,6 +36,8 @@ export interface DownloadOptions {
   data?: string | Record<string, unknown>;
   file?: string;
   onHeadersReceived?: (status: number, headers: Headers, download: Download) => unknown;
+  /** Asked before each redirect the client follows itself; false fails the request with 403. */
+  allowRedirect?: (next: URL, from: URL) => boolean | Promise<boolean>;
   /**
    * The body is a live stream, not a document. When a body whose first answer announced no length
    * breaks after its connection delivered bytes, the request connects again and goes on, and the drop

@@ -29,6 +29,11 @@ export interface ShortcutContext {
 const MAX_STRING_BYTES = 268435440;
 /** Files that `file` writes hold user data: readable by the user only. */
 const FILE_MODE = 0o600;
+/**
+ * What the file stream holds before the body is held back. Well above a socket read, so that the socket
+ * goes on reading while a write is in flight and the writes that queue up behind it go out as one.
+ */
+const FILE_BUFFER = 1024 * 1024;
 
 /** A promise's outcome taken once: `claim` is true for the first taker only. */
 interface Outcome<T> {
@@ -156,7 +161,7 @@ export function file(ctx: ShortcutContext, options: DownloadOptions): Cancellabl
   };
   const openFile = async (): Promise<void> => {
     await mkdir(dirname(target), { recursive: true }).catch(() => {});
-    const stream = createWriteStream(temp, { flags: "wx", mode: FILE_MODE });
+    const stream = createWriteStream(temp, { flags: "wx", mode: FILE_MODE, highWaterMark: FILE_BUFFER });
     await new Promise<void>((res, rej) => {
       stream.once("open", () => res());
       stream.once("error", rej);

@@ -182,6 +182,15 @@ describe("Parser", () => {
       latin.subarray(latin.indexOf("<tv>")),
     ]);
     assert.deepEqual((await parse(declared)).channels, [{ name: "é", displayName: "Télé" }]);
+    // A declaration whose encoding comes only after the first kilobyte is not read, in one piece or
+    // in many: the same bytes always give the same text.
+    const late = Buffer.concat([
+      Buffer.from(`<?xml ${"<?xml ".repeat(300)}encoding="ISO-8859-1"?>`),
+      latin.subarray(latin.indexOf("<tv>")),
+    ]);
+    const whole = await parse(late);
+    assert.deepEqual(await parse(late, 700), whole);
+    assert.equal(whole.channels[0]?.displayName, "T\ufffdl\ufffd");
   });
 
   test("broken markup is skipped and reading goes on", async () => {

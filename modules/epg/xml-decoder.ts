@@ -39,7 +39,9 @@ export function sniffEncoding(head: Buffer, final: boolean): string | null {
   // Without a mark, UTF-16 shows as a zero byte beside the "<" of the declaration.
   if (head[0] === 0x3c && head[1] === 0x00) return "utf-16le";
   if (head[0] === 0x00 && head[1] === 0x3c) return "utf-16be";
-  const text = head.toString("latin1");
+  // Only the first bytes decide, however they arrive: a declaration found further on in one large piece
+  // but not in a small first piece would read the same guide in two encodings.
+  const text = head.subarray(0, SNIFF_LIMIT).toString("latin1");
   const start = text.replace(/^\s+/, "");
   if (!start.startsWith("<?xml")) {
     if (start.length < 5 && "<?xml".startsWith(start) && !final) return null;

@@ -2,9 +2,9 @@
 // One answer handler carries out the choice of every playback dialog.
 import renderer from "../bridge/bridge.ts";
 import type { ToUIArgs, ToUIName } from "../bridge/messages.ts";
+import type { DialogEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";

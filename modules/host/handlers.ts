@@ -2,13 +2,14 @@
 // (stop, retry, tune, open by address, about, the player's readiness, exit, network changes, settings
 // written by the UI, the UI's crash records, the Android updater and two list dialogs).
 import renderer from "../bridge/bridge.ts";
+import type { DialogEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
-import { channels, hostModules, icons, lists, options, streamer } from "../neighbours.ts";
+import { channels, hostModules, icons, lists, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
+import options from "../options/options.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { errorText } from "../utils/errors.ts";
@@ -239,7 +240,7 @@ function onOpenURL(address: unknown): void {
 function onAbout(): void {
   const s = streamer();
   if (s?.active) s.about().catch(logged("Stream information failed"));
-  else Promise.resolve(options()?.about()).catch(logged("About failed"));
+  else Promise.resolve(options.about()).catch(logged("About failed"));
 }
 
 function onNetworkStateUp(): void {

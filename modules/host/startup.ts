@@ -4,6 +4,7 @@
 import { rmSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
+import type { MenuEntry, MenuFilter } from "../common/entry.ts";
 import config, { removeLeftoverTemps } from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang, {
@@ -12,7 +13,6 @@ import lang, {
   mergeLanguageHints,
   type TimezoneInfo,
 } from "../lang/lang.ts";
-import type { MenuEntry, MenuFilter } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import {
   channels,
@@ -20,12 +20,12 @@ import {
   icons,
   lists,
   neighbour,
-  options,
   promo,
   publish,
   recommendations,
   streamer,
 } from "../neighbours.ts";
+import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
@@ -203,7 +203,7 @@ function registerFilters(theme: { hook?: MenuFilter } | null): void {
     bound(c?.history, c?.history?.hook),
     bound(c?.trending, c?.trending?.hook),
     bound(lists()?.manager, lists()?.manager?.hook),
-    bound(options(), options()?.hook),
+    bound(options, options.hook),
     bound(theme, theme?.hook),
     bound(c?.search, c?.search?.getMenuHook),
   ];
@@ -258,7 +258,7 @@ export async function init(
   });
   setupRendererHandlers();
 
-  options()?.on("devtools-open", () => {
+  options.on("devtools-open", () => {
     if (!paths.android) desktopWindow()?.openDevTools?.();
   });
   recommendations()?.on("updated", () => {

@@ -135,6 +135,29 @@ describe("choosing the language", () => {
     assert.equal(lang.locale, "");
   });
 
+  test("plural picks the language's form for the count, the plain key where a form is missing", () => {
+    const { lang } = make();
+    lang.applyTexts({
+      AFTER_X_HOURS: "After {0} hours",
+      AFTER_X_HOURS_ONE: "After {0} hour",
+      X_FILES: "{0} plików",
+      X_FILES_FEW: "{0} pliki",
+    });
+    const cases: [locale: string, key: string, n: number, text: string][] = [
+      ["en", "AFTER_X_HOURS", 1, "After 1 hour"],
+      ["en", "AFTER_X_HOURS", 2, "After 2 hours"],
+      ["en", "AFTER_X_HOURS", 0, "After 0 hours"],
+      ["pl", "X_FILES", 3, "3 pliki"],
+      ["pl", "X_FILES", 5, "5 plików"],
+      ["pl", "X_FILES", 22, "22 pliki"],
+      ["xx-??", "AFTER_X_HOURS", 1, "After 1 hour"],
+    ];
+    for (const [locale, key, n, text] of cases) {
+      lang.locale = locale;
+      assert.equal(lang.plural(key, n), text, `${locale} ${key} ${n}`);
+    }
+  });
+
   test("load may run again: fields are recomputed and the gate stays open", async () => {
     const { lang } = make();
     await lang.load("pt-BR", "", FIXTURES, BR, null);

@@ -219,6 +219,23 @@ export class Language extends EventEmitter<{ ready: [] }> {
     for (const key of this.textKeys) self[key] = record[key];
   }
 
+  /**
+   * The text of `key` for the count `n`, in the plural form the language gives that count: the key with
+   * the form's suffix ("AFTER_X_HOURS_ONE" for one, in English) when the language file has it, else the
+   * key itself; "{0}" takes the count.
+   */
+  plural(key: string, n: number): string {
+    let form = "other";
+    try {
+      form = new Intl.PluralRules(this.locale || "en").select(n);
+    } catch {
+      form = new Intl.PluralRules("en").select(n);
+    }
+    const self = this as Record<string, unknown>;
+    const text = self[`${key}_${form.toUpperCase()}`] ?? self[key];
+    return String(text ?? key).replace("{0}", String(n));
+  }
+
   getTexts(): Record<string, string> {
     const out: Record<string, string> = {};
     for (const key of this.textKeys) out[key] = this[key as Uppercase<string>];

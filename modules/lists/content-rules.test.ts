@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { after, describe, mock, test } from "node:test";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import { ContentProfile } from "./content-profile.ts";
 import {
   FAILURE_DELAY_CAP_MS,

@@ -47,7 +47,7 @@ export interface ListsDiscovery {
 
 /** What the lists object and other modules call on the lists manager. */
 export interface ListsManager {
-  hook?: import("../menu/entry.ts").MenuFilter;
+  hook?: import("../common/entry.ts").MenuFilter;
   addingLists?: Set<string>;
   addList(address: string): Promise<unknown>;
   addListDialog?(offer: boolean): Promise<unknown>;

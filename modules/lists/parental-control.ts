@@ -4,9 +4,9 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { EventEmitter } from "node:events";
 import cloud from "../cloud/cloud.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import osd from "../osd/osd.ts";
 import type { ContentProfile } from "./content-profile.ts";

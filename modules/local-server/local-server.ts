@@ -1,14 +1,17 @@
-// The kit every local HTTP server of the back end is built on (the bridge, the downloads server, and the
-// stream proxies, subtitle and logo servers to come): listening on 127.0.0.1 only, the own-host check
-// and admission, the session cookie, one table of content types, files answered by range, the
-// connection clean-up `closed`, cross-origin answers to the UI origin only, and a graceful close.
+// The kit every local HTTP server of the back end is built on (the bridge, the downloads server, the
+// stream proxies and downloaders, the ffmpeg output server): listening on 127.0.0.1 only, the own-host
+// check and admission, the session cookie, one table of content types, files answered by range, the
+// connection clean-up `closed`, connection caps with a header time-out, cross-origin answers to the UI
+// origin only, and a graceful close.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { type AdmissionRules, admits, isOwnHost } from "./admission.ts";
+import { CONNECTIONS_CHECK_MS, capConnections } from "./connection-cap.ts";
 
 export * from "../utils/cors.ts";
 export * from "./admission.ts";
 export * from "./closed.ts";
+export * from "./connection-cap.ts";
 export * from "./files.ts";
 export * from "./mime.ts";
 
@@ -30,6 +33,8 @@ export interface LocalServerOptions {
   port?: number;
   /** Told of a request whose handler failed; it is answered 500, or cut when its head was sent. */
   onError?: (err: unknown, req: IncomingMessage) => void;
+  /** Connections held at most (see `capConnections`). */
+  maxConnections?: number;
 }
 
 /**
@@ -45,7 +50,7 @@ export class LocalServer {
   closed = false;
 
   constructor(handler: RequestHandler, opts: LocalServerOptions = {}) {
-    this.http = createServer((req, res) => {
+    this.http = createServer({ connectionsCheckingInterval: CONNECTIONS_CHECK_MS }, (req, res) => {
       let done: unknown;
       try {
         done = handler(req, res);
@@ -62,6 +67,7 @@ export class LocalServer {
         });
       }
     });
+    capConnections(this.http, opts.maxConnections);
     // A malformed request gets no answer: there is nobody to read one.
     this.http.on("clientError", (_err, socket) => socket.destroy());
     this.listening = new Promise<number>((resolve, reject) => {

@@ -1,7 +1,8 @@
 // What the menu asks the channels about an entry for the header of its options: the programme on now and
 // the number of affiliated channels, each waited for a short while only.
+
+import type { MenuEntry } from "../common/entry.ts";
 import { channels } from "../neighbours.ts";
-import type { MenuEntry } from "./entry.ts";
 
 /** The value of `work` when it comes within `ms`, else `fallback`; a failure gives `fallback` too. */
 export function within<T>(work: Promise<T> | T, ms: number, fallback: T): Promise<T> {

@@ -5,9 +5,9 @@
 import { EventEmitter } from "node:events";
 import type { Bridge } from "../bridge/bridge.ts";
 import { REPLY_PREFIX, type ToUIArgs } from "../bridge/messages.ts";
+import type { DialogEntry, MenuEntry, PinOptions, PromptOptions } from "../common/entry.ts";
 import { errorText, FILE_NOT_SELECTED, MenuError } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
-import type { DialogEntry, MenuEntry, PinOptions, PromptOptions } from "./entry.ts";
 
 /** What the menu needs of the bridge: listening, sending, asking, and the hand-over of chosen files. */
 export type MenuBridge = Pick<

@@ -1,6 +1,8 @@
 // The menu's pages as data: the page cache and the current page, the three filter stages, the entry types
 // and how entries are found by name and position, a folder's content read on demand, and the meta
 // entries (back, stream test, scroll to top) every page but home gets.
+
+import type { EntryType, MenuEntry, MenuFilter } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { isSorvl } from "../host/playback.ts";
 import lang from "../lang/lang.ts";
@@ -8,7 +10,6 @@ import { streamer } from "../neighbours.ts";
 import storage from "../storage/storage.ts";
 import { trackPromise } from "../utils/utils.ts";
 import { MenuBusy, type MenuBusyOptions } from "./busy.ts";
-import type { EntryType, MenuEntry, MenuFilter } from "./entry.ts";
 import { childPath, dirname, PageCache } from "./paths.ts";
 import { menuTimings } from "./timings.ts";
 

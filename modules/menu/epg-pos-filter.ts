@@ -1,9 +1,10 @@
 // The guide's pos filter: after a page's first render, what is on now is added to its channel entries
 // (their details and `programme`), and the trending service picks its top programme from the page. One
 // pass per page path at a time; a second pass for the same path waits for the first.
+
+import type { MenuEntry } from "../common/entry.ts";
 import { isSorvl } from "../host/playback.ts";
 import { channels } from "../neighbours.ts";
-import type { MenuEntry } from "./entry.ts";
 
 const passes = new Map<string, Promise<void>>();
 

@@ -1,8 +1,9 @@
 // The home page's rebuild from the filters, with a short retention of the entries that dropped off it
 // (so a stale tile can still be opened), and its repaint, deferred while the user navigates or rendering
 // is suspended.
+
+import type { MenuEntry } from "../common/entry.ts";
 import type { MenuBusyOptions } from "./busy.ts";
-import type { MenuEntry } from "./entry.ts";
 import { MenuRefresh } from "./refresh.ts";
 import { menuTimings } from "./timings.ts";
 

@@ -1,18 +1,22 @@
 // The image operations the back end asks for (crop a logo's empty border, tell whether it is transparent,
 // pick its dominant colours, scale an icon). `ImageProcessorClient` asks the UI's image worker over the
-// bridge: a local file is first served by the downloads server, each request has an id of its own and
-// waits at most 30 s, and a UI that goes away settles it. `iconize` makes a desktop-shortcut icon from
-// either implementation's `resize`.
+// bridge: a local file is first served by the downloads server; a remote image is first fetched here,
+// under the worker's size cap, and served the same way, since the worker fetches only the program's own
+// addresses. Each request has an id of its own and waits at most 30 s, and a UI that goes away settles
+// it. `iconize` makes a desktop-shortcut icon from either implementation's `resize`.
 import { randomBytes } from "node:crypto";
 import { readFile, unlink } from "node:fs/promises";
+import { join } from "node:path";
 import renderer from "../bridge/bridge.ts";
 import { REPLY_LIMIT_MS } from "../bridge/bridge-utils.ts";
 import { REPLY_PREFIX, type ToUIName } from "../bridge/messages.ts";
+import { Download } from "../download/download.ts";
 import downloads from "../downloads/downloads.ts";
 import paths from "../paths/paths.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
 import { errorText, ImageError, TIMEOUT } from "../utils/errors.ts";
 import { basename } from "../utils/utils.ts";
+import { MAX_IMAGE_BODY_BYTES } from "./image-limits.ts";
 import { pngToIco } from "./png.ts";
 import { saveBase64Image } from "./save-image.ts";
 
@@ -32,6 +36,8 @@ export interface TransformResult {
   error?: string;
   /** Images cannot be looked into here. */
   unsupported?: boolean;
+  /** For a remote image, which has no file here to rewrite: the new image, as a data address. */
+  url?: string;
 }
 
 export interface ImageOperations {
@@ -86,12 +92,27 @@ export interface ImageClientOptions {
   serve?: (file: string) => Promise<string>;
   /** Resolves once the UI's player, and with it its image worker, is up. */
   ready?: () => Promise<unknown>;
+  /** Fetches a remote image into a file and resolves with its path; the back end's client by default. */
+  fetch?: (url: string, file: string) => Promise<unknown>;
   timeoutMs?: number;
   platform?: string;
 }
 
-/** Addresses the UI fetches as they are. */
-const isDirect = (file: string): boolean => /^(https?:\/\/|\/\/|data:image)/i.test(file);
+/** Addresses the UI takes as they are. */
+const isData = (file: string): boolean => /^data:image/i.test(file);
+/** Images elsewhere, fetched here first. */
+const isRemote = (file: string): boolean => /^(https?:)?\/\//i.test(file);
+
+/** A remote image into a file, with the worker's size cap and a bounded wait. */
+function fetchImage(url: string, file: string): Promise<unknown> {
+  return Download.file({
+    url: url.startsWith("//") ? `http:${url}` : url,
+    file,
+    maxContentLength: MAX_IMAGE_BODY_BYTES,
+    retries: 1,
+    timeout: { connect: 10, response: 10 },
+  });
+}
 
 /** The UI's failure text as a failure of this side. */
 const failure = (error: unknown): ImageError =>
@@ -101,6 +122,7 @@ export class ImageProcessorClient implements ImageOperations {
   private readonly ui: () => ImageBridge;
   private readonly serve: (file: string) => Promise<string>;
   private readonly ready: () => Promise<unknown>;
+  private readonly fetch: (url: string, file: string) => Promise<unknown>;
   private readonly timeoutMs: number;
   private readonly platform: string;
 
@@ -108,26 +130,47 @@ export class ImageProcessorClient implements ImageOperations {
     this.ui = opts.ui ?? (() => renderer.ui as unknown as ImageBridge);
     this.serve = opts.serve ?? ((file) => downloads.serve(file));
     this.ready = opts.ready ?? (() => renderer.ready(true));
+    this.fetch = opts.fetch ?? fetchImage;
     this.timeoutMs = opts.timeoutMs ?? REPLY_LIMIT_MS;
     this.platform = opts.platform ?? process.platform;
   }
 
   /** One request to the UI; the whole of it, waiting for the UI included, takes at most the limit. */
   private async request(operation: string, file: string, ...args: unknown[]): Promise<unknown> {
+    const remote = isRemote(file);
+    const copy = remote ? join(paths.temp, `image-${randomBytes(9).toString("hex")}`) : null;
+    try {
+      return await this.ask(operation, file, copy, args);
+    } finally {
+      if (copy) await unlink(copy).catch(() => {});
+    }
+  }
+
+  private async ask(operation: string, file: string, copy: string | null, args: unknown[]): Promise<unknown> {
     const id = randomBytes(9).toString("hex");
     const deadline = Date.now() + this.timeoutMs;
     let address = file;
+    let fetchError: unknown = null;
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<"late">((resolve) => {
       timer = setTimeout(() => resolve("late"), this.timeoutMs);
       timer.unref?.();
     });
+    const local = copy
+      ? this.fetch(file, copy).then(
+          () => copy,
+          (err) => {
+            fetchError = err;
+            return null;
+          },
+        )
+      : Promise.resolve(isData(file) ? null : file);
     const prepared = Promise.allSettled([
-      isDirect(file)
-        ? undefined
-        : this.serve(file).then((url) => {
-            if (typeof url === "string" && url) address = url;
-          }),
+      local.then(async (path) => {
+        if (!path) return;
+        const url = await this.serve(path);
+        if (typeof url === "string" && url) address = url;
+      }),
       this.ready(),
     ]);
     try {
@@ -135,6 +178,8 @@ export class ImageProcessorClient implements ImageOperations {
     } finally {
       clearTimeout(timer);
     }
+    // The worker would refuse the remote address anyway: the fetch's own failure says more.
+    if (fetchError) throw new ImageError(`Error fetching image: ${errorText(fetchError)}`, "EIMAGEFETCH");
     const [error, result] = await this.ui().requestWithin(
       Math.max(0, deadline - Date.now()),
       [TIMEOUT, null],
@@ -153,7 +198,10 @@ export class ImageProcessorClient implements ImageOperations {
       | (Partial<TransformResult> & { url?: string })
       | null;
     const { url, ...rest } = answer ?? {};
-    if (rest.changed && typeof url === "string") await saveBase64Image(url, file);
+    if (rest.changed && typeof url === "string") {
+      if (isRemote(file)) return { alpha: !!rest.alpha, ...rest, changed: true, file, url };
+      await saveBase64Image(url, file);
+    }
     return { alpha: !!rest.alpha, ...rest, changed: !!rest.changed, file };
   }
 

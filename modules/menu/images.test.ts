@@ -5,12 +5,13 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { deflateSync } from "node:zlib";
 import { WebSocket } from "ws";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { startServer } from "../../test/helpers/http-server.ts";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer, { Bridge } from "../bridge/bridge.ts";
 import type { ImageBridge } from "./image-client.ts";
@@ -91,6 +92,63 @@ describe("the client of the UI's image worker", () => {
     const request = await ui.next("imp-resize");
     ui.send(`imp-response-${request[1]}`, "Worker destroyed");
     await assert.rejects(failing, /^ImageError: Worker destroyed$/);
+  });
+
+  test("a remote image is fetched here under the worker's cap and reaches the worker as a local address", async () => {
+    const logo = encodePNG(bitmap(8, 8, () => RED));
+    const origin = await startServer((req, res) => {
+      if (req.url === "/logo.png") res.writeHead(200, { "content-type": "image/png" }).end(logo);
+      else if (req.url === "/huge.png")
+        res.writeHead(200, { "content-type": "image/png" }).end(Buffer.alloc(17 * 1024 * 1024));
+      else res.writeHead(404).end();
+    });
+    try {
+      const served: { path: string; bytes: Buffer }[] = [];
+      const imp = client({
+        serve: async (f: string) => {
+          served.push({ path: f, bytes: readFileSync(f) });
+          return "http://127.0.0.1:1/served/copy";
+        },
+      });
+      for (const address of [`${origin.url}/logo.png`, `//${origin.host}:${origin.port}/logo.png`]) {
+        const answer = imp.hasTransparency(address);
+        const request = await ui.next("imp-hasTransparency");
+        assert.equal(
+          request[2],
+          "http://127.0.0.1:1/served/copy",
+          "the worker gets the program's own address",
+        );
+        assert.deepEqual(served.at(-1)!.bytes, logo);
+        ui.send(`imp-response-${request[1]}`, null, false);
+        assert.equal(await answer, false);
+        assert.equal(existsSync(served.at(-1)!.path), false, "the fetched copy is removed");
+      }
+      // A changed transform of a remote image has no file here to rewrite: the new image comes back.
+      const transformed = imp.transform(`${origin.url}/logo.png`);
+      const request = await ui.next("imp-transform");
+      ui.send(`imp-response-${request[1]}`, null, {
+        url: "data:image/png;base64,AAAA",
+        alpha: false,
+        changed: true,
+      });
+      assert.deepEqual(await transformed, {
+        alpha: false,
+        changed: true,
+        file: `${origin.url}/logo.png`,
+        url: "data:image/png;base64,AAAA",
+      });
+      const asked = ui.all("imp-colors").length;
+      for (const missing of ["/huge.png", "/gone.png"]) {
+        await assert.rejects(
+          imp.colors(`${origin.url}${missing}`),
+          /^ImageError: Error fetching image: /,
+          missing,
+        );
+      }
+      assert.equal(ui.all("imp-colors").length, asked, "nothing the worker could not fetch was sent");
+    } finally {
+      await origin.close();
+    }
   });
 
   test("a request the UI never answers ends at its time limit", async () => {

@@ -1,7 +1,8 @@
 // Live sections: pages that re-render themselves while they are shown (every second by default), driven
 // by the menu's own "open" events.
+
+import type { MenuEntry } from "../common/entry.ts";
 import type { MenuBusyOptions } from "./busy.ts";
-import type { MenuEntry } from "./entry.ts";
 import { MenuHome } from "./home.ts";
 import type { RenderOptions } from "./render.ts";
 

@@ -12,10 +12,10 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer, { Bridge } from "../bridge/bridge.ts";
 import { multipart, openSocket, raw, turn } from "../bridge/test-helpers.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
-import type { MenuEntry } from "./entry.ts";
 import processMenu, { Menu, menuTimings } from "./menu.ts";
 
 const TIMINGS = { ...menuTimings };
@@ -296,12 +296,12 @@ describe("what a render carries", () => {
     const [falling, hot] = (lastRender()[1] as MenuEntry[]).slice(1);
     assert.equal(
       falling!.details,
-      `News <span style="opacity: 0.25">&middot</span> <i class="fas fa-caret-down"  style="color: #f30;font-weight: bold;"></i> ${lang.TRENDING}`,
+      `News <span class="mark-separator">&middot;</span> <i class="fas fa-caret-down mark-trend-down"></i> ${lang.TRENDING}`,
     );
     assert.ok(!("users" in falling!) && !("terms" in falling!));
     assert.equal(
       hot!.details,
-      `<i class="fas fa-fire" ></i> ${lang.TRENDING} <span style="opacity: 0.25">&middot</span> <i class="fas fa-trophy" style="transform: scale(0.8)"></i> 2`,
+      `<i class="fas fa-fire"></i> ${lang.TRENDING} <span class="mark-separator">&middot;</span> <i class="fas fa-trophy mark-small"></i> 2`,
     );
     assert.deepEqual(menu.pages.get(lang.TRENDING)![1]!.terms, ["f"], "the page keeps them");
   });

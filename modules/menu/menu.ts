@@ -4,6 +4,7 @@
 // MenuDialogs > MenuBusy > MenuEntries > MenuPaths > MenuRender > MenuNavigation > MenuRefresh >
 // MenuHome > MenuLive > Menu.
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { channels, hostModules, lists, neighbour, type StreamerLike, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
@@ -13,7 +14,6 @@ import type { MenuBusyOptions, MenuOSD } from "./busy.ts";
 import { getAffiliateCount, getLiveProgramme } from "./channel-info.ts";
 import type { MenuBridge } from "./dialogs.ts";
 import { isBackEntry } from "./entries.ts";
-import type { MenuEntry } from "./entry.ts";
 import { channelEpgPosFilter, guidePosFilter } from "./epg-pos-filter.ts";
 import { MenuLive } from "./live.ts";
 import { basename, dirname } from "./paths.ts";

@@ -2,13 +2,14 @@
 // running the entry at a path, the options of a select, and the values of inputs, sliders and switches.
 // Every open takes a token and only the newest may store and show its page; a page whose only entry is a
 // folder opens that folder directly, up to 8 levels.
+
+import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { MenuError, PATH_NOT_FOUND } from "../utils/errors.ts";
 import { trackPromise } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { getAffiliateCount, getLiveProgramme } from "./channel-info.ts";
 import { entryType, findEntryIndex } from "./entries.ts";
-import type { MenuEntry } from "./entry.ts";
 import { basename, childPath, dirname, isHomePath } from "./paths.ts";
 import { MenuRender, PRIVATE_FIELDS } from "./render.ts";
 import { menuTimings } from "./timings.ts";

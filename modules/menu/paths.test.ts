@@ -5,8 +5,8 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import { findEntryIndex } from "./entries.ts";
-import type { MenuEntry } from "./entry.ts";
 import { Menu } from "./menu.ts";
 import { PageCache, resolveRelativePath } from "./paths.ts";
 

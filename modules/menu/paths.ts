@@ -1,7 +1,7 @@
 // Menu paths and the page cache. A path is the names of the entries opened from the home page joined
 // with "/" (the home page is the empty path); the cache maps each built page's path to its entries and
 // keeps an index of list entries by name, so that a bare name finds the page that holds it at once.
-import type { MenuEntry } from "./entry.ts";
+import type { MenuEntry } from "../common/entry.ts";
 
 /** The part before the last "/"; the home page when there is none or it is the first character. */
 export function dirname(path: string): string {

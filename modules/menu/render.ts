@@ -2,11 +2,13 @@
 // meta entries, position), trending marks in their details and the fields the UI never receives left
 // out; a pos renderer or the pos filters may enrich it afterwards for a second render. Rendering can be
 // suspended: pages are still built and cached, nothing is sent.
+
+import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
-import type { MenuEntry } from "./entry.ts";
+import { MARK_CLASSES } from "./mark-classes.ts";
 import { MenuPaths } from "./resolve.ts";
 
 export interface RenderOptions {
@@ -25,7 +27,7 @@ export interface RenderOptions {
 /** Fields the UI never receives. */
 export const PRIVATE_FIELDS: readonly string[] = Object.freeze(["checked", "users", "terms"]);
 
-const MARK_SEPARATOR = ' <span style="opacity: 0.25">&middot</span> ';
+const MARK_SEPARATOR = ` <span class="${MARK_CLASSES.separator}">&middot;</span> `;
 
 const hasTrendingMarks = (entry: MenuEntry, onTrendingPage: boolean): boolean =>
   entry.usersPercentage !== undefined ||
@@ -33,25 +35,21 @@ const hasTrendingMarks = (entry: MenuEntry, onTrendingPage: boolean): boolean =>
   (onTrendingPage && entry.position !== undefined);
 
 /** The entry's details with its trending and place marks. */
-function markedDetails(entry: MenuEntry, onTrendingPage: boolean): string {
+export function markedDetails(entry: MenuEntry, onTrendingPage: boolean): string {
   const parts: string[] = [];
   if (entry.details) parts.push(entry.details);
   if (entry.usersPercentage !== undefined || entry.users !== undefined) {
-    let glyph = "fire";
-    let style = "";
+    let icon = "fas fa-fire";
     if (typeof entry.trend === "number") {
-      if (entry.trend === -1) {
-        glyph = "caret-down";
-        style = ' style="color: #f30;font-weight: bold;"';
-      } else {
-        glyph = "caret-up";
-        style = ' style="color: green;font-weight: bold;"';
-      }
+      icon =
+        entry.trend === -1
+          ? `fas fa-caret-down ${MARK_CLASSES.trendDown}`
+          : `fas fa-caret-up ${MARK_CLASSES.trendUp}`;
     }
-    parts.push(`<i class="fas fa-${glyph}" ${style}></i> ${lang.TRENDING ?? ""}`);
+    parts.push(`<i class="${icon}"></i> ${lang.TRENDING ?? ""}`);
   }
   if (onTrendingPage && entry.position !== undefined) {
-    parts.push(`<i class="fas fa-trophy" style="transform: scale(0.8)"></i> ${escapeHtml(entry.position)}`);
+    parts.push(`<i class="fas fa-trophy ${MARK_CLASSES.small}"></i> ${escapeHtml(entry.position)}`);
   }
   return parts.join(MARK_SEPARATOR);
 }

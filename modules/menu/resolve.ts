@@ -1,9 +1,10 @@
 // Path resolution: where a path that a caller or the UI names really is (relative to the page shown, or
 // a bare list group name found in the cache), and the absolute path each entry of a rendered page gets,
 // with the root page under which each list's groups were first seen.
+
+import type { MenuEntry } from "../common/entry.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { findEntryIndex, isBackEntry, MenuEntries } from "./entries.ts";
-import type { MenuEntry } from "./entry.ts";
 import { basename, childPath, dirname, isHomePath, isUnder, resolveRelativePath } from "./paths.ts";
 
 const segmentCount = (path: string): number => (path ? path.split("/").length : 0);

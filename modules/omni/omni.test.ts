@@ -6,8 +6,8 @@ import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import { hostModules, publish } from "../neighbours.ts";
 import processOmni, { OMNI, unwrapLink } from "./omni.ts";
 

@@ -3,10 +3,10 @@
 // local file), or else a search of the live channels. What was typed keeps its case (addresses and
 // credentials are case-sensitive); only the tests on it ignore case.
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { isSorvl } from "../host/playback.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";

@@ -8,6 +8,7 @@ import { after, before, describe, mock, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import downloads from "../downloads/downloads.ts";
+import lang from "../lang/lang.ts";
 import { parseFreeMemory } from "./diagnostics.ts";
 import options from "./options.ts";
 import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
@@ -133,6 +134,15 @@ describe("resources", () => {
         await settle();
         assert.equal(host.ui.all("dialog").length, warned ? 1 : 0, String(free));
       }
+      // "Clear cache" in the warning leads to the cache question.
+      host.ui.clear();
+      host.ui.answers.splice(0, Infinity, "clear", "no");
+      const question = host.ui.next(
+        (m) => m[0] === "dialog" && (m[1] as { text?: string }[])[0]?.text === lang.CLEAR_CACHE,
+      );
+      await diagnostics.checkDiskUI();
+      await question;
+      await settle();
     } finally {
       check.mock.restore();
     }

@@ -12,7 +12,7 @@ import crashlog from "../crashlog/crashlog.ts";
 import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, options, streamer } from "../neighbours.ts";
+import { channels, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { errorText } from "../utils/errors.ts";
@@ -114,7 +114,12 @@ export interface DiagnosticsOptions {
   whenReady?: (fn: () => void) => void;
 }
 
-export class Diagnostics extends EventEmitter {
+export type DiagnosticsEvents = {
+  /** The user asked, from the low disk space warning, to clear the cache; the owner asks how. */
+  "clear-cache": [];
+};
+
+export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
   folder: string;
   minDiskSpaceRequired = MIN_DISK_SPACE;
   run: CommandOutput;
@@ -156,7 +161,7 @@ export class Diagnostics extends EventEmitter {
           "ok",
         )
         .then((answer) => {
-          if (answer === "clear") options()?.requestClearCache();
+          if (answer === "clear") this.emit("clear-cache");
         })
         .catch(() => {});
     }

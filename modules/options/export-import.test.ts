@@ -123,7 +123,7 @@ function snapshot(): string[] {
 
 async function importing(file: string): Promise<{ ok: boolean; errors: string[]; restarts: number }> {
   host.ui.clear();
-  const ok = await options.import(file);
+  const ok = await options.exportImport.import(file);
   await settle();
   return {
     ok,
@@ -145,8 +145,8 @@ describe("export", () => {
     mkdirSync(`${paths.data}/icons/a`, { recursive: true });
     writeFileSync(`${paths.data}/icons/a/logo.png`, Buffer.from([0x89, 0x50, 0x4e, 0x47]));
 
-    const first = await options.export();
-    const archive = await options.export();
+    const first = await options.exportImport.export();
+    const archive = await options.exportImport.export();
     assert.equal(archive, first, "a second export replaces the first");
     assert.equal(archive, `${paths.temp}/sorvela.export.zip`);
     const reader = await ArchiveReader.open(archive);
@@ -179,8 +179,8 @@ describe("export", () => {
 
 describe("refused archives", () => {
   test("unsafe names, too large, too many, or no archive at all: refused with a clear message, nothing written", async () => {
-    const maxEntries = options.importLimits.maxEntries;
-    options.importLimits.maxEntries = 4;
+    const maxEntries = options.exportImport.importLimits.maxEntries;
+    options.exportImport.importLimits.maxEntries = 4;
     const volume = config.get("volume");
     const good = (): Crafted[] => [
       { name: "config.json", data: settings({ volume: 3 }) },
@@ -245,7 +245,7 @@ describe("refused archives", () => {
         assert.equal(config.get("volume"), volume, what);
       }
     } finally {
-      options.importLimits.maxEntries = maxEntries;
+      options.exportImport.importLimits.maxEntries = maxEntries;
     }
   });
 

@@ -1,4 +1,4 @@
-// Configuration export and import, fourth link of the settings chain. The export packs the settings
+// Configuration export and import, a collaborator of the settings screens. The export packs the settings
 // file, the bookmarks and histories of every profile ("storage/<key>.dat") and the channel logos
 // ("icons/...") into one zip archive, written as a stream. The import takes such an archive, or a bare
 // settings file in JSON: every archive name is checked before anything is extracted, the archive is
@@ -8,10 +8,10 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, open, opendir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
+import type { DialogEntry } from "../common/entry.ts";
 import config, { equal } from "../config/config.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, icons, lists, theme } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
@@ -31,7 +31,6 @@ import {
   entryNameProblem,
   writeArchive,
 } from "./archive.ts";
-import { OptionsGPU } from "./gpu.ts";
 
 /** A refused import: a file that holds no settings, or an archive that cannot be placed. */
 export class ImportError extends CodedError {}
@@ -119,7 +118,7 @@ type Placement =
   | { kind: "storage"; entry: ArchiveEntry; key: string }
   | { kind: "icon"; entry: ArchiveEntry; path: string[] };
 
-export class OptionsExportImport extends OptionsGPU {
+export class OptionsExportImport {
   importLimits: ImportLimits = { ...IMPORT_LIMITS };
 
   /** The storage keys whose data travels: bookmarks, watch history and programme history. */

@@ -1,14 +1,14 @@
-// GPU switches, third link of the settings chain: the screen on which the user picks the web engine's
+// GPU switches of the settings screens: the screen on which the user picks the web engine's
 // graphics switches. The browser window reads the same settings when it starts, so every change takes
 // effect after a restart, which the playback page offers once per changed list.
+
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { GPU_FLAG_TABLES } from "../shell/switches.ts";
 import { ucFirst } from "../utils/utils.ts";
-import { PerformanceProfiles } from "./performance-profiles.ts";
 
 type GPUMode = keyof typeof GPU_FLAG_TABLES;
 
@@ -46,7 +46,9 @@ const storedFlags = (): string[] => {
   return Array.isArray(value) ? value.filter((f): f is string => typeof f === "string") : [];
 };
 
-export class OptionsGPU extends PerformanceProfiles {
+export class OptionsGPU {
+  /** The platform the screen is built for. */
+  platform: NodeJS.Platform = process.platform;
   readonly availableGPUFlags = GPU_FLAG_TABLES;
   /** The switches the running engine was started with, as JSON. */
   readonly originalGPUFlags: string = JSON.stringify(config.get("gpu-flags"));
@@ -69,7 +71,7 @@ export class OptionsGPU extends PerformanceProfiles {
       energy.askRestart();
     }
     return {
-      name: "GPU rendering",
+      name: lang.GPU_RENDERING,
       fa: "fas fa-microchip",
       type: "group",
       renderer: () => this.gpuEntries(),
@@ -90,7 +92,7 @@ export class OptionsGPU extends PerformanceProfiles {
       },
       { name: lang.CONFIGURE, fa: "fas fa-cog", type: "group", renderer: () => this.gpuFlagsEntries() },
       {
-        name: "Use HTML5 Fullscreen API",
+        name: lang.USE_FULLSCREEN_API,
         type: "check",
         checked: () => !!config.get("fsapi"),
         action: (_entry, checked) => config.set("fsapi", !!checked),

@@ -2,11 +2,11 @@
 // country, the country dialog, and the countries screen, where the active countries are ticked one by
 // one. Leaving that screen with another set of countries resets list discovery and asks for a restart.
 import renderer from "../bridge/bridge.ts";
+import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import energy from "../energy/energy.ts";
 import { openExternalURL, websiteURL } from "../host/dialogs.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry, MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { channels, lists } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
@@ -312,6 +312,7 @@ export class LanguageSettings {
     energy.askRestart();
   }
 
+  /** Only takes back its subscriptions, which a second call finds empty: no once-only guard needed. */
   destroy(): void {
     this.subscriptions.clear();
   }

@@ -3,7 +3,7 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
+import { executablesOnPath, resolveExecutable } from "../desktop/executables.ts";
 import lang from "../lang/lang.ts";
 import { neighbour, publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
@@ -168,6 +169,79 @@ describe("external player", () => {
   });
 });
 
+describe("a custom external player", () => {
+  const bin = join(sandbox, "player-bin");
+  const program = (name: string, mode = 0o755) => {
+    mkdirSync(bin, { recursive: true });
+    writeFileSync(join(bin, name), "#!/bin/sh\n", { mode });
+    return join(bin, name);
+  };
+  const unix = process.platform !== "win32";
+
+  test("a path or a PATH name is checked where it will run", { skip: !unix }, async () => {
+    const player = program("myplayer");
+    program("myplayer-two");
+    const note = program("mynote", 0o644);
+    mkdirSync(join(bin, "mydir"), { recursive: true });
+    symlinkSync(player, join(bin, "mylink"));
+    const env = { PATH: `${bin}:/nonexistent` };
+    const cases: [typed: string, resolved: string | null][] = [
+      [player, player],
+      [` ${player} `, player],
+      ["myplayer", player],
+      ["mylink", join(bin, "mylink")],
+      [note, null],
+      ["mynote", null],
+      [join(bin, "mydir"), null],
+      ["player-bin/myplayer", null],
+      ["-myplayer", null],
+      ["absent", null],
+      ["", null],
+    ];
+    for (const [typed, resolved] of cases)
+      assert.equal(await resolveExecutable(typed, { env }), resolved, JSON.stringify(typed));
+    assert.deepEqual(await executablesOnPath("MyP", { env }), [player, join(bin, "myplayer-two")]);
+  });
+
+  test("the choice names the real program: typed, or picked among PATH's; never an uploaded copy", {
+    skip: !unix,
+    timeout: 20_000,
+  }, async () => {
+    const player = program("zplayer");
+    const previous = process.env.PATH;
+    process.env.PATH = `${bin}:${previous}`;
+    try {
+      host.ui.clear();
+      host.ui.answers.push(player);
+      await options.chooseExternalPlayerFile();
+      assert.deepEqual(config.get("external-player"), [player, "Zplayer"]);
+      assert.equal(host.ui.all("open-file").length, 0, "no file was uploaded");
+
+      // A name not found as such offers the programs whose names begin with it.
+      host.ui.answers.push("zpl", "program-0");
+      await options.chooseExternalPlayerFile();
+      const [, rows] = host.ui.all("dialog").at(-1)!;
+      assert.deepEqual(
+        rows
+          .filter((r: { template: string }) => r.template === "option")
+          .map((r: { text: string }) => r.text),
+        [player, lang.CANCEL],
+      );
+      assert.deepEqual(config.get("external-player"), [player, "Zplayer"]);
+
+      config.set("external-player", null);
+      host.ui.answers.push(join(sandbox, "no-such-player"));
+      await options.chooseExternalPlayerFile();
+      assert.equal(config.get("external-player"), null, "nothing stored");
+      await settle();
+      assert.ok(host.ui.all("display-error").length >= 1, "the user is told");
+    } finally {
+      process.env.PATH = previous;
+      config.set("external-player", null);
+    }
+  });
+});
+
 describe("list-source modes", () => {
   test("each mode writes its markers; the current mode changes nothing", async () => {
     const folder = mkdtempSync(join(sandbox, "app-"));
@@ -204,7 +278,7 @@ describe("system info", () => {
     await options.aboutResources();
     await settle();
     const [, title, text, icon] = host.ui.all("info").at(-1)!;
-    assert.equal(title, "System info");
+    assert.equal(title, lang.SYSTEM_INFO);
     assert.equal(icon, "fas fa-memory");
     const lines = text.split("<br />").filter(Boolean);
     assert.deepEqual(
@@ -214,7 +288,7 @@ describe("system info", () => {
         "Free memory",
         "Free disk space",
         "Connection speed",
-        "User agent",
+        lang.USER_AGENT,
         "Network IP",
         "Language",
       ],

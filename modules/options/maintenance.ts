@@ -7,11 +7,12 @@ import { rm } from "node:fs/promises";
 import { basename, join } from "node:path";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
+import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import { executablesOnPath, resolveExecutable } from "../desktop/executables.ts";
 import energy from "../energy/energy.ts";
 import { isNewerVersion, openExternalURL, websiteURL } from "../host/dialogs.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry, MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { lists, publish, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
@@ -20,13 +21,13 @@ import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { escapeHtml, kbfmt, kbsfmt, ucWords } from "../utils/utils.ts";
 import { terminateWorkers } from "../worker-driver/worker-driver.ts";
+import { cacheSizeMarkup } from "./cache-markup.ts";
 import type { Diagnostics } from "./diagnostics.ts";
 import { emptyProgramFolder } from "./program-folders.ts";
 
 const BUSY = "fa-sorvl busy-x";
 const SUCCESS = "fas fa-check-circle faclr-green";
 /** Above this the cache size shows in red. */
-const LARGE_CACHE = 512 * 1024 * 1024;
 export const LIST_SOURCE_MARKERS = Object.freeze({
   adding: "ALLOW_ADDING_LISTS.md",
   community: "ALLOW_COMMUNITY.md",
@@ -143,14 +144,14 @@ export class Maintenance {
     const ip = paths.android ? networkIP.androidIPCommand() : networkIP.networkIP();
     text += `Network IP: ${escapeHtml(ip)}<br />`;
     text += `Language: ${escapeHtml(lang.languageHint)} (${escapeHtml(lang.countryCode)})<br />`;
-    menu.info("System info", text, "fas fa-memory");
+    menu.info(lang.SYSTEM_INFO, text, "fas fa-memory");
   }
 
   /** Shows the cache size and clears it when the user agrees. Never fails. */
   async requestClearCache(): Promise<void> {
     try {
       const size = storage.size();
-      const shown = `<font class="${size > LARGE_CACHE ? "faclr-red" : "faclr-green"}">${kbfmt(size)}</font>`;
+      const shown = cacheSizeMarkup(size);
       const answer = await menu.dialog(
         [
           { template: "question", text: lang.CLEAR_CACHE, fa: "fas fa-broom" },
@@ -254,15 +255,50 @@ export class Maintenance {
     return answer;
   }
 
-  /** Asks for an executable and stores it, with a display name, as the external player. */
+  /**
+   * Asks for the player's program by path or name, checked here: it must be a program this machine can
+   * run (a file chosen in the UI would only be an uploaded copy). A name that is not found offers the
+   * programs on PATH whose names begin with it. Stores the program, with a display name, as the
+   * external player.
+   */
   async chooseExternalPlayerFile(): Promise<void> {
-    let file: string;
-    try {
-      file = await menu.chooseFile("*");
-    } catch {
-      return;
+    const current = config.get("external-player");
+    const typed = (
+      await menu.prompt({
+        question: lang.OPEN_EXTERNAL_PLAYER,
+        message: lang.EXTERNAL_PLAYER_PROGRAM,
+        placeholder: "/usr/bin/…",
+        fa: "fas fa-folder-open",
+        defaultValue: Array.isArray(current) && typeof current[0] === "string" ? current[0] : "",
+      })
+    ).trim();
+    if (!typed) return;
+    let file = await resolveExecutable(typed);
+    if (!file) {
+      const offered = /[\\/]/.test(typed) ? [] : await executablesOnPath(typed);
+      if (!offered.length) {
+        menu.displayErr(lang.NOT_A_PROGRAM.format(typed));
+        return;
+      }
+      const answer = await menu.dialog(
+        [
+          { template: "question", text: escapeHtml(lang.PROGRAMS_FOUND.format(typed)), fa: "fas fa-search" },
+          ...offered.map(
+            (path, i): DialogEntry => ({
+              template: "option",
+              text: escapeHtml(path),
+              id: `program-${i}`,
+              fa: "fas fa-play-circle",
+            }),
+          ),
+          { template: "option", text: lang.CANCEL, id: "cancel", fa: "fas fa-times-circle" },
+        ],
+        "cancel",
+      );
+      const chosen = /^program-(\d+)$/.exec(String(answer ?? ""));
+      file = chosen ? await resolveExecutable(offered[Number(chosen[1])] ?? "") : null;
+      if (!file) return;
     }
-    if (!file) return;
     config.set("external-player", [file, playerDisplayName(file)]);
     osd.show("OK", SUCCESS, "external-player", "normal");
   }

@@ -7,10 +7,10 @@ import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import defaults from "../config/defaults.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import paths from "../paths/paths.ts";
 import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
 import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
@@ -105,28 +105,28 @@ describe("pages", () => {
         ],
       ],
       [P.advanced(), [lang.TUNE, lang.PLAYBACK, lang.CLEAR_CACHE, lang.DEVELOPER_OPTIONS]],
-      [P.tune(), [lang.TEST_STREAMS_AUTO, lang.TEST_STREAMS_TYPE, lang.SKIP_PLAY_CHECKING, "User agent"]],
+      [P.tune(), [lang.TEST_STREAMS_AUTO, lang.TEST_STREAMS_TYPE, lang.SKIP_PLAY_CHECKING, lang.USER_AGENT]],
       [
         P.playback(),
         [
           lang.SET_DEFAULT_EXTERNAL_PLAYER,
           lang.CONTROL_PLAYBACK_RATE,
-          "Use FFmpeg pre-processing on live streams",
+          lang.FFMPEG_PRE_PROCESSING,
           lang.TRANSCODE,
-          "GPU rendering",
+          lang.GPU_RENDERING,
         ],
       ],
-      [`${P.playback()}/${lang.TRANSCODE}`, [lang.ENABLE, "Resolution limit when transcoding"]],
-      [`${P.playback()}/GPU rendering`, [lang.ENABLE, lang.CONFIGURE, "Use HTML5 Fullscreen API"]],
+      [`${P.playback()}/${lang.TRANSCODE}`, [lang.ENABLE, lang.TRANSCODING_RESOLUTION_LIMIT]],
+      [`${P.playback()}/${lang.GPU_RENDERING}`, [lang.ENABLE, lang.CONFIGURE, lang.USE_FULLSCREEN_API]],
       [
         `${P.advanced()}/${lang.DEVELOPER_OPTIONS}`,
         [
           lang.ENABLE_DISK_CACHE,
-          "System info",
+          lang.SYSTEM_INFO,
           lang.FFMPEG_VERSION,
-          "HLS prefetch",
-          "Debug credentials",
-          "Debug connections",
+          lang.HLS_PREFETCH,
+          lang.DEBUG_CREDENTIALS,
+          lang.DEBUG_CONNECTIONS,
           lang.SAVE_REPORT,
           lang.ALLOW_UNKNOWN_SOURCES,
         ],
@@ -136,7 +136,9 @@ describe("pages", () => {
         `${lang.TOOLS}/${lang.TIMER}`,
         [
           ...[5, 15, 30, 45].map((n) => lang.AFTER_X_MINUTES.format(n)),
-          ...[1, 2, 3].map((n) => lang.AFTER_X_HOURS.format(n)),
+          "After 1 hour",
+          "After 2 hours",
+          "After 3 hours",
         ],
       ],
       [
@@ -144,9 +146,20 @@ describe("pages", () => {
         [lang.STOP, lang.CLOSE, lang.SHUTDOWN],
       ],
     ];
+    // Every name shown is a language text, or one filled in: none bypasses the language files.
+    const texts = lang.getTexts();
+    const templates = Object.values(texts)
+      .filter((t) => typeof t === "string" && t.includes("{0}"))
+      .map((t) => new RegExp(`^${t.replace(/[.*+?^${}()|[\]\\]/g, "\\$&").replace("\\{0\\}", ".+")}$`));
+    const known = new Set(Object.values(texts));
     for (const [path, expected] of pages) {
       const page = await openPage(host.ui, path);
       assert.deepEqual(names(page), [lang.BACK, ...expected], path);
+      for (const name of names(page))
+        assert.ok(
+          known.has(name) || templates.some((t) => t.test(name)),
+          `"${name}" on ${path} is no language text`,
+        );
     }
     // Switches carry the stored state, never the function that reads it.
     const behaviour = rendered(host.ui, P.behaviour())!;
@@ -169,7 +182,7 @@ describe("pages", () => {
       assert.deepEqual(names(playback), [
         lang.BACK,
         lang.CONTROL_PLAYBACK_RATE,
-        "Use FFmpeg pre-processing on live streams",
+        lang.FFMPEG_PRE_PROCESSING,
         lang.TRANSCODE,
       ]);
     } finally {
@@ -245,7 +258,7 @@ describe("settings written from the screens", () => {
 
   test("pre-processing marks exactly one choice, unknown values as automatic", async () => {
     await openPage(host.ui, P.playback());
-    const path = `${P.playback()}/Use FFmpeg pre-processing on live streams`;
+    const path = `${P.playback()}/${lang.FFMPEG_PRE_PROCESSING}`;
     const cases: [value: string, marked: string][] = [
       ["mpegts", `${lang.ONLY} MPEGTS`],
       ["no", lang.NO],
@@ -286,7 +299,7 @@ describe("settings written from the screens", () => {
     await settle();
     assert.equal(stored()["user-agent"], "Agent/2 (Test)");
     const prompt = host.ui.all("prompt").at(-1)![1];
-    assert.equal(prompt.question, "User agent");
+    assert.equal(prompt.question, lang.USER_AGENT);
 
     await choose(host.ui, path, "VLC");
     assert.equal(config.get("user-agent"), "VLC/3.0.8 LibVLC/3.0.8");
@@ -349,12 +362,12 @@ describe("performance profiles", () => {
     assert.match(rows2[1].text, /<br \/><br \/>/);
     assert.equal(host.ui.all("config").length, 1, "one change for all keys");
     assert.equal(host.ui.all("theme-update").length, 1);
-    assert.equal(options.detectPerformanceMode(), "low");
+    assert.equal(options.performanceProfiles.detectPerformanceMode(), "low");
     assert.equal(config.get("live-stream-fmt"), "auto");
 
     host.ui.answers.push("high");
     await options.performance();
-    assert.equal(options.detectPerformanceMode(), "high");
+    assert.equal(options.performanceProfiles.detectPerformanceMode(), "high");
     // Keys the high profile does not set stay as the low one left them.
     assert.equal(config.get("resume"), false);
     assert.equal(config.get("read-timeout"), 10);
@@ -366,7 +379,7 @@ describe("GPU switches", () => {
     assert.equal(gpuFlagLabel("enable-accelerated-mjpeg-decode"), "Enable accelerated MJPEG decode");
     assert.equal(gpuFlagLabel("use-gl"), "Use GL");
     assert.equal(gpuFlagLabel("ignore-gpu-blacklist"), "Ignore GPU blacklist");
-    const table = options.availableGPUFlags.enable;
+    const table = options.gpu.availableGPUFlags.enable;
     const reset = Object.keys(table).filter((f) => table[f]);
     const ticked = toggleGPUFlag(reset, "force-gpu-rasterization", true, table);
     assert.deepEqual(ticked, [...Object.keys(table)].reverse());
@@ -374,20 +387,20 @@ describe("GPU switches", () => {
   });
 
   test("switching GPU rendering off and on resets the switches of the mode; a changed list offers one restart", async () => {
-    const gpu = `${P.playback()}/GPU rendering`;
+    const gpu = `${P.playback()}/${lang.GPU_RENDERING}`;
     await openPage(host.ui, gpu);
     host.ui.send("menu-check", `${gpu}/${lang.ENABLE}`, false);
     await settle();
-    assert.deepEqual(config.get("gpu-flags"), Object.keys(options.availableGPUFlags.disable));
+    assert.deepEqual(config.get("gpu-flags"), Object.keys(options.gpu.availableGPUFlags.disable));
     const off = await openPage(host.ui, `${gpu}/${lang.CONFIGURE}`);
     assert.deepEqual(names(off).slice(1), [
-      ...Object.keys(options.availableGPUFlags.disable).map(gpuFlagLabel),
+      ...Object.keys(options.gpu.availableGPUFlags.disable).map(gpuFlagLabel),
       lang.RESET,
     ]);
     await openPage(host.ui, gpu);
     host.ui.send("menu-check", `${gpu}/${lang.ENABLE}`, true);
     await settle();
-    const enable = options.availableGPUFlags.enable;
+    const enable = options.gpu.availableGPUFlags.enable;
     assert.deepEqual(
       config.get("gpu-flags"),
       Object.keys(enable).filter((f) => enable[f]),
@@ -402,15 +415,15 @@ describe("GPU switches", () => {
   });
 
   test("the switch page of the platform: forced paths, process options and reset", () => {
-    const platform = options.platform;
+    const platform = options.gpu.platform;
     try {
       for (const [os, forced] of [
         ["win32", ["Force Vulkan"]],
         ["linux", ["Force Vulkan", "Force VAAPI"]],
         ["darwin", ["Force Vulkan", "Force Metal"]],
       ] as const) {
-        options.platform = os;
-        const entries = options.gpuFlagsEntries();
+        options.gpu.platform = os;
+        const entries = options.gpu.gpuFlagsEntries();
         assert.deepEqual(
           names(entries).slice(9),
           [...forced, "In-process GPU", "Disable GPU Sandbox", lang.RESET],
@@ -418,10 +431,10 @@ describe("GPU switches", () => {
         );
       }
     } finally {
-      options.platform = platform;
+      options.gpu.platform = platform;
     }
     // An unset sandbox setting counts as on, as the start-up applies it.
-    const sandbox = options.gpuFlagsEntries().find((e) => e.name === "Disable GPU Sandbox")!;
+    const sandbox = options.gpu.gpuFlagsEntries().find((e) => e.name === "Disable GPU Sandbox")!;
     assert.equal(sandbox.checked?.(sandbox), true);
   });
 });

@@ -1,27 +1,32 @@
-// The settings screens, last link of the chain Timer > PerformanceProfiles > OptionsGPU >
-// OptionsExportImport > Options, published as `options`. As a menu filter it adds the side entries of
+// The settings screens, published as `options`. As a menu filter it adds the side entries of
 // the home page; every group it returns builds its page when opened. An entry bound to a setting reads
 // the setting when its page is built and writes it at once: the screens keep no copy of any setting.
-// The language and countries screens and the maintenance operations are helpers of their own.
+// The sleep timer, performance profiles, GPU switches, export and import, the language and countries
+// screens and the maintenance operations are helpers of their own.
+import { EventEmitter } from "node:events";
 import { decodeHTML } from "entities";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
 import downloads from "../downloads/downloads.ts";
 import energy from "../energy/energy.ts";
+import ffmpeg from "../ffmpeg/ffmpeg.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, neighbour, theme } from "../neighbours.ts";
+import { channels, lists, theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import { Diagnostics } from "./diagnostics.ts";
 import { OptionsExportImport } from "./export-import.ts";
+import { OptionsGPU } from "./gpu.ts";
 import { LanguageSettings } from "./language-settings.ts";
 import { Maintenance } from "./maintenance.ts";
+import { PerformanceProfiles } from "./performance-profiles.ts";
 import { markProgramFolder } from "./program-folders.ts";
+import { Timer } from "./timer.ts";
 
 export { Diagnostics } from "./diagnostics.ts";
 
@@ -103,7 +108,17 @@ function select(
   };
 }
 
-export class Options extends OptionsExportImport {
+export interface OptionsEvents {
+  "devtools-open": [];
+  destroy: [];
+}
+
+export class Options extends EventEmitter<OptionsEvents> {
+  destroyed = false;
+  readonly timer = new Timer();
+  readonly performanceProfiles = new PerformanceProfiles();
+  readonly gpu = new OptionsGPU();
+  readonly exportImport = new OptionsExportImport();
   readonly diagnostics: Diagnostics;
   readonly languages = new LanguageSettings();
   readonly maintenance: Maintenance;
@@ -115,12 +130,14 @@ export class Options extends OptionsExportImport {
     this.maintenance = new Maintenance(this.diagnostics);
     // The UI's developer-tools hotkey.
     this.subscriptions.on(renderer.ui, "devtools", this.onDevtools);
+    this.subscriptions.on(this.diagnostics, "clear-cache", this.onClearCache);
     this.languages.watchCountriesNavigation();
     // A reset empties only folders that carry this mark.
     for (const folder of [paths.data, paths.tempRoot]) if (folder) markProgramFolder(folder);
   }
 
   private readonly onDevtools = (): void => this.devtools();
+  private readonly onClearCache = (): void => void this.maintenance.requestClearCache().catch(showError);
 
   get availableExternalPlayers(): Record<string, string> | undefined {
     return this.maintenance.availableExternalPlayers;
@@ -170,7 +187,7 @@ export class Options extends OptionsExportImport {
   }
 
   tools(): MenuEntry[] {
-    return [this.openURLEntry(), this.timerEntry()];
+    return [this.openURLEntry(), this.timer.timerEntry()];
   }
 
   entries(): MenuEntry[] {
@@ -241,7 +258,7 @@ export class Options extends OptionsExportImport {
             fa: "fas fa-file-import",
             type: "action",
             action: async () => {
-              await this.import(await menu.chooseFile("*"));
+              await this.exportImport.import(await menu.chooseFile("*"));
             },
           },
         ],
@@ -252,7 +269,7 @@ export class Options extends OptionsExportImport {
   }
 
   private async exportForDownload(): Promise<void> {
-    const file = await this.export();
+    const file = await this.exportImport.export();
     try {
       await downloads.serve(file, true, false);
     } catch (err) {
@@ -305,7 +322,7 @@ export class Options extends OptionsExportImport {
           [
             { name: lang.NORMAL, value: "", fa: "fas fa-ban" },
             { name: lang.FULLSCREEN, value: "fullscreen", fa: "fas fa-window-maximize" },
-            { name: "Miniplayer", value: "miniplayer", fa: "fas fa-level-down-alt" },
+            { name: lang.MINIPLAYER, value: "miniplayer", fa: "fas fa-level-down-alt" },
           ],
           { fa: "fas fa-window-maximize" },
         ),
@@ -395,7 +412,7 @@ export class Options extends OptionsExportImport {
 
   private userAgentEntry(): MenuEntry {
     return {
-      name: "User agent",
+      name: lang.USER_AGENT,
       fa: "fas fa-user-secret",
       type: "select",
       renderer: () => {
@@ -410,7 +427,7 @@ export class Options extends OptionsExportImport {
             let agent = value;
             if (value === "custom") {
               agent = await menu.prompt({
-                question: "User agent",
+                question: lang.USER_AGENT,
                 placeholder: lang.CUSTOMIZE,
                 defaultValue: custom,
                 fa: "fas fa-user-secret",
@@ -450,7 +467,7 @@ export class Options extends OptionsExportImport {
     entries.push(
       check(lang.CONTROL_PLAYBACK_RATE, "playback-rate-control", { details: lang.RECOMMENDED }),
       select(
-        "Use FFmpeg pre-processing on live streams",
+        lang.FFMPEG_PRE_PROCESSING,
         "ffmpeg-broadcast-pre-processing",
         [
           { name: lang.NO, value: "no" },
@@ -464,7 +481,7 @@ export class Options extends OptionsExportImport {
       ),
       { name: lang.TRANSCODE, fa: "fas fa-film", type: "group", renderer: () => this.transcodingEntries() },
     );
-    if (!paths.android) entries.push(this.gpuEntry());
+    if (!paths.android) entries.push(this.gpu.gpuEntry());
     return entries;
   }
 
@@ -472,7 +489,7 @@ export class Options extends OptionsExportImport {
     return [
       check(lang.ENABLE, "transcoding"),
       select(
-        "Resolution limit when transcoding",
+        lang.TRANSCODING_RESOLUTION_LIMIT,
         "transcoding-resolution",
         ["480p", "720p", "1080p"].map((value) => ({
           name: lang.TRANSCODING_ENABLED_LIMIT_X.format(value),
@@ -502,7 +519,7 @@ export class Options extends OptionsExportImport {
         },
       },
       {
-        name: "System info",
+        name: lang.SYSTEM_INFO,
         fa: "fas fa-memory",
         type: "action",
         action: () => this.aboutResources(),
@@ -511,18 +528,17 @@ export class Options extends OptionsExportImport {
         name: lang.FFMPEG_VERSION,
         fa: "fas fa-info-circle",
         type: "action",
-        action: () =>
-          (neighbour("ffmpeg") as { diagnosticDialog?: () => unknown } | null)?.diagnosticDialog?.(),
+        action: () => ffmpeg.diagnosticDialog(),
       },
-      check("HLS prefetch", "hls-prefetching", { details: lang.RECOMMENDED }),
+      check(lang.HLS_PREFETCH, "hls-prefetching", { details: lang.RECOMMENDED }),
       {
-        name: "Debug credentials",
+        name: lang.DEBUG_CREDENTIALS,
         fa: "fas fa-key",
         type: "action",
         action: () => lists()?.manager?.debugCredentials?.()?.catch(showError),
       },
       {
-        name: "Debug connections",
+        name: lang.DEBUG_CONNECTIONS,
         type: "check",
         // A flag of this process only: it is off again after a restart.
         checked: () => !!(Download as { debugConns?: boolean }).debugConns,
@@ -540,7 +556,7 @@ export class Options extends OptionsExportImport {
     ];
     if (!paths.android && process.argv.includes("--inspect")) {
       entries.push({
-        name: "DevTools",
+        name: lang.DEVTOOLS,
         fa: "fas fa-terminal",
         type: "action",
         action: () => this.devtools(),
@@ -656,6 +672,10 @@ export class Options extends OptionsExportImport {
   chooseExternalPlayerFile(): Promise<void> {
     return this.maintenance.chooseExternalPlayerFile();
   }
+  /** Asks for a performance profile and applies it. */
+  performance(firstRun = false): Promise<void> {
+    return this.performanceProfiles.performance(firstRun);
+  }
   confirmAdultProfile(): Promise<boolean> {
     return this.maintenance.confirmAdultProfile();
   }
@@ -665,7 +685,7 @@ export class Options extends OptionsExportImport {
 
   destroy(): void {
     destroyOnce(this, () => {
-      this.cancelTimer();
+      this.timer.cancelTimer();
       this.subscriptions.clear();
       this.languages.destroy();
     });

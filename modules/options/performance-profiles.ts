@@ -1,11 +1,10 @@
-// Performance profiles, second link of the settings chain: two fixed sets of setting values, one for
-// capable devices and one for slow ones. No profile is stored as such: the dialog tells the current one
+// Performance profiles of the settings screens: two fixed sets of setting values, one for capable
+// devices and one for slow ones. No profile is stored as such: the dialog tells the current one
 // from the settings each time it opens.
 import config, { equal } from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { theme } from "../neighbours.ts";
-import { Timer } from "./timer.ts";
 
 export type ProfileName = "high" | "low";
 export type Profile = Readonly<Record<string, unknown>>;
@@ -75,7 +74,7 @@ export function detectPerformanceMode(
   return low > high ? "low" : "high";
 }
 
-export class PerformanceProfiles extends Timer {
+export class PerformanceProfiles {
   readonly profiles = PERFORMANCE_PROFILES;
 
   detectPerformanceMode(): ProfileName {

@@ -1,17 +1,17 @@
 // Helpers of the settings tests: the back end in library mode with its real settings screens, customise
-// screen and wizard, the subsystems not built yet faked, a scripted UI that went through the handshake,
-// and navigation by entry names the way the UI's menu does it ("menu-open" with the entry's position).
+// screen and wizard, fakes for the neighbours the entry leaves null, a scripted UI that went through the
+// handshake, and navigation by entry names the way the UI's menu does it ("menu-open" with the entry's
+// position).
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
 import "../../main.ts";
 import { type Fakes, log, publishFakes } from "../../test/host/neighbours.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import cloud from "../cloud/cloud.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
-import type { MenuEntry } from "../menu/entry.ts";
-import { type ListsLike, publish } from "../neighbours.ts";
-import options from "./options.ts";
+import type { ListsLike } from "../neighbours.ts";
 
 export type { Fakes, Message };
 export { log, settle };
@@ -22,14 +22,13 @@ export interface Host {
 }
 
 /**
- * Starts the back end: fakes published (the real settings screens kept), the handshake done. With
+ * Starts the back end: fakes published, the handshake done. With
  * `firstRun` no list is configured and start-up is left at the first-run wizard, for the caller to drive.
  */
 export async function startHost(
   opts: { firstRun?: boolean; beforeReady?: (host: Host) => void } = {},
 ): Promise<Host> {
   const fakes = publishFakes();
-  publish({ options });
   const ui = new ScriptedUI();
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);

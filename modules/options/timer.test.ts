@@ -17,12 +17,12 @@ const commands: [string, string[]][] = [];
 
 before(async () => {
   host = await startHost();
-  options.runCommand = (file, args) => commands.push([file, args]);
+  options.timer.runCommand = (file, args) => commands.push([file, args]);
 });
 
 afterEach(() => {
   mock.timers.reset();
-  options.timerData = 0;
+  options.timer.timerData = 0;
 });
 
 after(() => renderer.ui.destroy());
@@ -34,12 +34,12 @@ describe("sleep timer", () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     host.fakes.streamer.active = intent();
     host.ui.clear();
-    options.timerChosen(5, "close");
-    const data = options.timerData;
+    options.timer.timerChosen(5, "close");
+    const data = options.timer.timerData;
     assert.ok(data);
     assert.equal(data.end - data.start, 300);
     assert.equal(data.action, lang.CLOSE);
-    const entry = options.timerEntry();
+    const entry = options.timer.timerEntry();
     assert.equal(entry.type, "action");
     assert.match(entry.details!, new RegExp(`^${lang.CLOSE}: in \\d+ minutes$`));
 
@@ -49,8 +49,8 @@ describe("sleep timer", () => {
     await settle();
     assert.equal(log.count("stop"), 1);
     assert.deepEqual(host.ui.all("exit"), [["exit", false]]);
-    assert.equal(options.timerData, 0);
-    assert.equal(options.timerEntry().type, "group");
+    assert.equal(options.timer.timerData, 0);
+    assert.equal(options.timer.timerEntry().type, "group");
   });
 
   test("stop with nothing playing does nothing at expiry", async () => {
@@ -58,35 +58,35 @@ describe("sleep timer", () => {
     host.fakes.streamer.active = null;
     const stops = log.count("stop");
     host.ui.clear();
-    options.timerChosen(15, "stop");
+    options.timer.timerChosen(15, "stop");
     mock.timers.tick(15 * MINUTE);
     await settle();
     assert.equal(log.count("stop"), stops);
     assert.equal(host.ui.all("exit").length, 0);
-    assert.equal(options.timerData, 0);
+    assert.equal(options.timer.timerData, 0);
   });
 
   test("cancelling a moment before it fires leaves playback alone", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     host.fakes.streamer.active = intent();
     const stops = log.count("stop");
-    options.timerChosen(30, "close");
+    options.timer.timerChosen(30, "close");
     mock.timers.tick(30 * MINUTE - 10);
-    await options.timerEntry().action!({ name: "" });
+    await options.timer.timerEntry().action!({ name: "" });
     mock.timers.tick(60 * MINUTE);
     await settle();
     assert.equal(log.count("stop"), stops);
-    assert.equal(options.timerData, 0);
+    assert.equal(options.timer.timerData, 0);
     host.fakes.streamer.active = null;
   });
 
   test("shutdown runs the system's command with an argument list, then exits", async () => {
     mock.timers.enable({ apis: ["setTimeout"] });
     host.ui.clear();
-    options.timerChosen(45, "shutdown");
+    options.timer.timerChosen(45, "shutdown");
     mock.timers.tick(45 * MINUTE);
     await settle();
-    assert.deepEqual(commands.at(-1), shutdownCommand(options.platform));
+    assert.deepEqual(commands.at(-1), shutdownCommand(options.timer.platform));
     assert.deepEqual(host.ui.all("exit"), [["exit", false]]);
     assert.deepEqual(shutdownCommand("linux"), ["shutdown", ["-h", "+7", "Shutdown system in 7s"]]);
     assert.deepEqual(shutdownCommand("win32"), [
@@ -104,12 +104,12 @@ describe("sleep timer", () => {
     const timer = tools.find((e: { name: string }) => e.name === lang.TIMER);
     assert.equal(timer.type, "action");
     assert.match(timer.details, new RegExp(`^${lang.STOP}: `));
-    options.timerData && clearTimeout(options.timerData.timer);
+    options.timer.timerData && clearTimeout(options.timer.timerData.timer);
 
     const android = paths.android;
     paths.android = { channel: null } as never;
     try {
-      assert.deepEqual(names(await options.timerChooseAction(5)), [lang.STOP, lang.CLOSE]);
+      assert.deepEqual(names(await options.timer.timerChooseAction(5)), [lang.STOP, lang.CLOSE]);
     } finally {
       paths.android = android;
     }

@@ -1,19 +1,13 @@
-// The sleep timer, first link of the settings chain: after a chosen time it stops playback, closes the
-// program or shuts the computer down. One timer at a time; a restart of the program loses it.
+// The sleep timer of the tools page: after a chosen time it stops playback, closes the program or shuts
+// the computer down. One timer at a time; a restart of the program loses it.
 import { execFile } from "node:child_process";
-import { EventEmitter } from "node:events";
+import type { MenuEntry } from "../common/entry.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
 import { streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { dates } from "../utils/utils.ts";
-
-export interface OptionsEvents {
-  "devtools-open": [];
-  destroy: [];
-}
 
 export type TimerAction = "stop" | "close" | "shutdown";
 
@@ -60,10 +54,9 @@ const runQuietly: CommandRunner = (file, args) => {
   } catch {}
 };
 
-export class Timer extends EventEmitter<OptionsEvents> {
+export class Timer {
   /** 0 while no timer is set. */
   timerData: TimerData | 0 = 0;
-  destroyed = false;
   /** Starts the shutdown command; replaceable so that tests shut nothing down. */
   runCommand: CommandRunner = runQuietly;
   /** The platform the screens are built for. */
@@ -90,7 +83,7 @@ export class Timer extends EventEmitter<OptionsEvents> {
   /** The durations to choose from. */
   async timer(): Promise<MenuEntry[]> {
     return DURATIONS.map(({ minutes, hours }) => ({
-      name: hours ? lang.AFTER_X_HOURS.format(hours) : lang.AFTER_X_MINUTES.format(minutes),
+      name: hours ? lang.plural("AFTER_X_HOURS", hours) : lang.plural("AFTER_X_MINUTES", minutes),
       details: lang.TIMER,
       fa: "fas fa-clock",
       type: "group" as const,
@@ -154,7 +147,7 @@ export class Timer extends EventEmitter<OptionsEvents> {
     }
   }
 
-  protected cancelTimer(): void {
+  cancelTimer(): void {
     if (this.timerData) clearTimeout(this.timerData.timer);
     this.timerData = 0;
   }

@@ -40,7 +40,22 @@ export interface LaunchOptions {
   /** Opens an address in the system's browser. */
   openExternal?: (url: string) => void;
   log?: Logger;
+  /**
+   * The window opens off the screen and comes onto it where its page places it (the outer page sets
+   * the size and centres it); a page that places nothing within `placeWithinMs` gets it back at the
+   * screen's corner. Without it the window opens where the browser puts new windows.
+   */
+  placedByPage?: boolean;
+  placeWithinMs?: number;
 }
+
+/** Where a window waits, unseen, for its page to place it: far off every screen. */
+export const OFF_SCREEN = { left: -32000, top: -32000 };
+const PLACE_WITHIN_MS = 5000;
+
+/** Whether a window's left and top put it where the window waits off the screen. */
+export const isOffScreen = (bounds: { left?: number; top?: number }) =>
+  (bounds.left ?? 0) <= OFF_SCREEN.left / 2 || (bounds.top ?? 0) <= OFF_SCREEN.top / 2;
 
 const LEVELS = ["debug", "info", "warning", "error"];
 
@@ -193,6 +208,23 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
     }
   }
 
+  /**
+   * A window still off the screen after `ms` (its page never placed it: it failed to load, or runs no
+   * window manager) comes to the screen's corner: the program is never left without a visible window.
+   */
+  comeOnScreenAfter(ms: number): void {
+    const timer = setTimeout(async () => {
+      if (this.closed) return;
+      try {
+        const { windowId, bounds } = await this.cdp.send("Browser.getWindowForTarget");
+        if (bounds.windowState === "normal" && isOffScreen(bounds))
+          await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0 } });
+      } catch {}
+    }, ms);
+    timer.unref?.();
+    this.once("closed", () => clearTimeout(timer));
+  }
+
   /** Restores a minimised window and brings it to the front. */
   async show(): Promise<void> {
     if (this.closed) return;
@@ -329,11 +361,15 @@ function keepDevToolsClosed(browser: Browser): void {
  * which are made for automation (extensions off, a fixed colour profile, no hang monitor, ...) and not
  * for the user's window.
  */
-export function launchArgs(opts: Pick<LaunchOptions, "args" | "profileDir" | "headless">): string[] {
+export function launchArgs(
+  opts: Pick<LaunchOptions, "args" | "profileDir" | "headless" | "placedByPage">,
+): string[] {
   return [
     `--user-data-dir=${opts.profileDir}`,
     "--remote-debugging-pipe",
     ...(opts.headless ? ["--headless=new"] : []),
+    // Before the caller's switches, so that a position of their own still wins.
+    ...(opts.placedByPage ? [`--window-position=${OFF_SCREEN.left},${OFF_SCREEN.top}`] : []),
     ...opts.args,
     `--app=${BLANK_PAGE}`,
   ];
@@ -403,6 +439,7 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
     // The blank page is not a place to go back to.
     await cdp.send("Page.resetNavigationHistory").catch(() => {});
     await win.show();
+    if (opts.placedByPage) win.comeOnScreenAfter(opts.placeWithinMs ?? PLACE_WITHIN_MS);
     return win;
   } catch (err) {
     await browser.close().catch(() => {});

@@ -143,6 +143,8 @@ export class Shell extends EventEmitter<{
       profileDir,
       args,
       devTools: debug,
+      // The outer page sizes and centres the window: it shows first where it ends up.
+      placedByPage: true,
     });
     this.window = win;
     this.launched = win;

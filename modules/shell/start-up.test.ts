@@ -1,20 +1,26 @@
 // Starts of the program run for real: a second start with the same data folder, and a start without a
-// browser to open the window in; what each prints and what the user can do with it.
+// browser to open the window in; what each prints and what the user can do with it. Every start is
+// ended before the test lets go of the instance lock, whatever happened: a start still pending then
+// would become the running instance and keep the test run from ending.
 
 import assert from "node:assert/strict";
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdirSync } from "node:fs";
 import { request } from "node:http";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { Spawned } from "../../test/fakes/spawned.ts";
 import paths from "../paths/paths.ts";
 import { instanceSocketPath, SingleInstance } from "./single-instance.ts";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 let first: SingleInstance;
 const received: string[][] = [];
+const spawned = new Spawned();
+/** A start that has not handed over by then is reported with what it printed, and ended. */
+const START_LIMIT_MS = 25_000;
 
 before(async () => {
   mkdirSync(paths.data, { recursive: true });
@@ -22,10 +28,13 @@ before(async () => {
   assert.deepEqual(await first.acquire([]), { first: true });
   first.on("second-instance", (argv) => received.push(argv));
 });
-after(() => first?.destroy());
+after(async () => {
+  await spawned.killAll();
+  first?.destroy();
+});
 
 function start(args: string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
-  return spawn(process.execPath, ["--import", "tsx", "main.ts", ...args], {
+  return spawned.spawn(process.execPath, ["--import", "tsx", "main.ts", ...args], {
     cwd: root,
     env: { ...process.env, SORVELA_AS_LIBRARY: "", ...env },
     stdio: ["ignore", "pipe", "pipe"],
@@ -39,8 +48,16 @@ function secondStart(args: string[]): Promise<{ code: number | null; stderr: str
     let stderr = "";
     child.stdout!.on("data", (d) => (stdout += d));
     child.stderr!.on("data", (d) => (stderr += d));
+    const started = Date.now();
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      reject(new Error(`no hand-over after ${Date.now() - started} ms; printed:\n${stdout}\n${stderr}`));
+    }, START_LIMIT_MS);
     child.once("error", reject);
-    child.once("exit", (code) => resolve({ code, stdout, stderr }));
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    });
   });
 }
 
@@ -100,6 +117,6 @@ test("without a browser, the printed address signs a browser in once", { timeout
     assert.notEqual((await get(`${origin}/`, { cookie })).status, 403);
     assert.equal((await get(address)).status, 403, "the address works once");
   } finally {
-    child.kill("SIGTERM");
+    await spawned.killAll();
   }
 });

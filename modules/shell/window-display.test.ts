@@ -68,7 +68,9 @@ after(async () => {
   xvfb?.kill();
 });
 
-function launch(more: { devTools?: boolean } = {}): Promise<ShellWindow> {
+function launch(
+  more: { devTools?: boolean; placedByPage?: boolean; placeWithinMs?: number } = {},
+): Promise<ShellWindow> {
   return launchWindow({
     executablePath: browser!.path,
     url: `${server.url}/index.html`,
@@ -77,12 +79,35 @@ function launch(more: { devTools?: boolean } = {}): Promise<ShellWindow> {
     args: [
       ...browserArgs({ settings, root: process.getuid?.() === 0 }).args,
       `--window-size=${WINDOW.width},${WINDOW.height}`,
-      "--window-position=0,0",
+      ...(more.placedByPage ? [] : ["--window-position=0,0"]),
     ],
     devTools: more.devTools,
+    placedByPage: more.placedByPage,
+    placeWithinMs: more.placeWithinMs,
     log: { warn() {}, error() {} },
   });
 }
+
+/** The screen's lit cells (anything but the empty screen's black) outside a rectangle, in frame cells. */
+const litOutside =
+  (rect: { left: number; top: number; width: number; height: number }) => (frame: Buffer) => {
+    const [x0, y0] = [Math.floor(rect.left / SCALE), Math.floor(rect.top / SCALE)];
+    const [x1, y1] = [
+      Math.ceil((rect.left + rect.width) / SCALE),
+      Math.ceil((rect.top + rect.height) / SCALE),
+    ];
+    let outside = 0;
+    let inside = 0;
+    for (let y = 0; y < FRAME_H; y++) {
+      for (let x = 0; x < FRAME_W; x++) {
+        const i = (y * FRAME_W + x) * 3;
+        if (frame[i]! + frame[i + 1]! + frame[i + 2]! <= 12) continue;
+        if (x >= x0 && x < x1 && y >= y0 && y < y1) inside++;
+        else outside++;
+      }
+    }
+    return { outside, inside };
+  };
 
 interface FrameStats {
   /** Share of the window's area that is light. */
@@ -91,8 +116,11 @@ interface FrameStats {
   page: number;
 }
 
-/** Records the screen at 60 frames a second while `during` runs. */
-async function record(during: () => Promise<void>): Promise<FrameStats[]> {
+/** Records the screen at 60 frames a second while `during` runs, each frame measured by `measure`. */
+async function record<T = FrameStats>(
+  during: () => Promise<void>,
+  measure: (frame: Buffer) => T = frameStats as (frame: Buffer) => T,
+): Promise<T[]> {
   const ffmpeg = spawn(
     "ffmpeg",
     [
@@ -110,14 +138,14 @@ async function record(during: () => Promise<void>): Promise<FrameStats[]> {
     { stdio: ["ignore", "pipe", "ignore"] },
   );
   const frameBytes = FRAME_W * FRAME_H * 3;
-  const frames: FrameStats[] = [];
+  const frames: T[] = [];
   let pending = Buffer.alloc(0);
   let firstFrame: () => void;
   const recording = new Promise<void>((resolve) => (firstFrame = resolve));
   ffmpeg.stdout!.on("data", (chunk: Buffer) => {
     pending = Buffer.concat([pending, chunk]);
     while (pending.length >= frameBytes) {
-      frames.push(frameStats(pending.subarray(0, frameBytes)));
+      frames.push(measure(pending.subarray(0, frameBytes)));
       pending = pending.subarray(frameBytes);
       firstFrame();
     }
@@ -167,6 +195,46 @@ test("the window's first paint is dark: no light frame before the page", {
     assert.equal(flashes, 0, `${flashes} light frames of ${frames.length}`);
   } finally {
     await win?.close();
+  }
+});
+
+test("a window its page places shows first where the page puts it, never at the corner first", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  // Where the outer page centres an 800 x 600 window on this screen.
+  const placed = { left: 112, top: 84, ...WINDOW };
+  let win: ShellWindow | undefined;
+  const frames = await record(async () => {
+    win = await launch({ placedByPage: true });
+    await sleep(400);
+    const { windowId } = await win.protocol("Browser.getWindowForTarget");
+    await win.protocol("Browser.setWindowBounds", { windowId, bounds: placed });
+    await sleep(800);
+  }, litOutside(placed));
+  try {
+    const shown = frames.findIndex((f) => f.inside > 0);
+    assert.ok(shown >= 0, "the window came on screen");
+    const astray = frames.filter((f) => f.outside > 0).length;
+    assert.equal(astray, 0, `${astray} of ${frames.length} frames show the window elsewhere`);
+  } finally {
+    await win?.close();
+  }
+});
+
+test("a window its page never places comes onto the screen by itself", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  const win = await launch({ placedByPage: true, placeWithinMs: 300 });
+  try {
+    const bounds = async () => (await win.protocol("Browser.getWindowForTarget")).bounds;
+    assert.ok((await bounds()).left < -1000, "off the screen while it waits");
+    await sleep(1200);
+    const now = await bounds();
+    assert.deepEqual([now.left, now.top], [0, 0]);
+  } finally {
+    await win.close();
   }
 });
 

@@ -1,8 +1,10 @@
 // The layer of the keyed store that reads and writes values: set and get with their attributes, the
-// questions about a key, and one write queue per key so that writes of a key never interleave.
+// questions about a key, one write queue per key so that writes of a key never interleave, and the
+// per-key locks those reads and writes take.
 import { readFile, stat } from "node:fs/promises";
 import { parse } from "../serialize/serialize.ts";
 import { StorageIndex } from "./storage-index.ts";
+import { type StorageLock, StorageLocks } from "./storage-locks.ts";
 import {
   GLOBAL_SCOPE,
   hasValidScope,
@@ -38,10 +40,6 @@ export interface GetOptions {
   throwIfMissing?: boolean;
 }
 
-export interface StorageLock {
-  release(): void;
-}
-
 const isBytes = (v: unknown): v is Uint8Array => v instanceof Uint8Array;
 
 function lifetimeOf(a: StorageAttributes): StorageLifetime | undefined {
@@ -51,7 +49,12 @@ function lifetimeOf(a: StorageAttributes): StorageLifetime | undefined {
 
 /** Values under keys: set, get and the questions about a key, with per-key write queues. */
 export abstract class StorageIO extends StorageIndex {
-  abstract lock(key: string, write: boolean): Promise<StorageLock>;
+  readonly locks = new StorageLocks(this.locked, () => this.opts.lockTimeout);
+
+  /** A read lock waits only for a write lock of the key; a write lock is granted while reads run. */
+  lock(key: string, write: boolean): Promise<StorageLock> {
+    return this.locks.lock(key, write);
+  }
 
   processStorageAttributes(attributes?: unknown): StorageAttributes {
     const a: StorageAttributes =

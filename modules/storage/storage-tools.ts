@@ -1,9 +1,9 @@
-// The base layer of the keyed store: its options, the rules for keys and scopes, the files of a key and
-// their names, and the start-up sweep of files no key owns (sparing the temporaries of live writers).
+// The base layer of the keyed store: its options, the rules for keys and scopes, and the files of a key and
+// their names.
 import { createHash, randomInt } from "node:crypto";
 import { EventEmitter } from "node:events";
 import { mkdirSync, statSync } from "node:fs";
-import { mkdir, readdir, readFile, stat, unlink } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { dirname } from "node:path";
 import { promisify } from "node:util";
 import { gunzip, gzip } from "node:zlib";
@@ -11,7 +11,6 @@ import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
 import { parse } from "../serialize/serialize.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
-import { processAlive } from "../utils/process-alive.ts";
 
 export const STORAGE_INDEX_VERSION = 2;
 /** Seconds an entry written without a lifetime lives (and, after a read, lives on). */
@@ -34,7 +33,6 @@ const KEY_MAX = 128;
 const DIGEST_LENGTH = 16;
 const PLAIN_KEY = /^[A-Za-z0-9._\- ]{0,128}$/;
 const DROPPED = /[^A-Za-z0-9._\- ]+/g;
-const MOVED_TO_CONFIG = ["bookmarks", "history", "epg-history"];
 export const FILE_MODE = 0o600;
 export const FOLDER_MODE = 0o700;
 
@@ -128,31 +126,6 @@ export function storedKey(key: unknown): string {
 /** A temporary file's path in a storage folder: the start-up sweep takes ".commit" files for fresh ones. */
 export function commitTempPath(folder: string): string {
   return `${folder}/temp_${Date.now()}_${process.pid}_${randomInt(0, 1000000)}.commit`;
-}
-
-/** What the name of a writer's temporary file tells: its writer's process id and the file it replaces. */
-interface TempName {
-  pid?: number;
-  target?: string;
-}
-
-const TEMP_NAMES: { re: RegExp; pid: number; target?: number }[] = [
-  // Atomic writes of this store and of the disk cache.
-  { re: /^temp_\d+_(\d+)_\d+\.commit$/, pid: 1 },
-  // The record engine: <target>.tmp.<pid>.<ms>.<random>.
-  { re: /^(.+)\.tmp\.(\d+)\.\d+\.[0-9a-z]{0,6}$/, pid: 2, target: 1 },
-  // Replacements written beside their target: <target>.<pid>-<thread>-<random>.commit (or .tmp).
-  { re: /^(.+)\.(\d+)-\d+-[0-9a-f]+\.(?:commit|tmp)$/, pid: 2, target: 1 },
-];
-
-/** The writer of a temporary file, from its name; null for a name no writer gives its temporaries. */
-function parseTempName(name: string): TempName | null {
-  for (const form of TEMP_NAMES) {
-    const m = form.re.exec(name);
-    if (m) return { pid: Number(m[form.pid]), target: form.target ? m[form.target] : undefined };
-  }
-  // The exit save's "<number>.commit", and commit files of older versions: the age alone tells.
-  return name.endsWith(".commit") ? {} : null;
 }
 
 /** File name (without extension) of a key in stored form. */
@@ -251,9 +224,8 @@ function defaultOptions(): StorageOptions {
 }
 
 /**
- * Options, folder, keys and files of the store, and its maintenance (the start-up sweep, the legacy
- * upgrade, clearing and size). Everything here that needs the index, holds or values is provided by the
- * later classes of the chain.
+ * Options, folder, keys and files of the store, and its size. The upkeep that needs holds, the index's
+ * save and values is `StorageMaintenance`, which the last link of the chain owns.
  */
 export abstract class StorageTools extends EventEmitter<StorageEvents> {
   opts: StorageOptions;
@@ -275,13 +247,6 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
   protected changedKeys: Map<string, number> | null = null;
   /** The path a key without extension resolved to, remembered per index entry. */
   protected resolved = new WeakMap<StorageIndexEntry, string>();
-
-  abstract heldKeys: Set<string>;
-  abstract tryAutoHealKey(key: string): Promise<boolean>;
-  abstract set(key: string, value: StorageValue, attributes?: Record<string, any>): Promise<void>;
-  abstract saveRun(): Promise<void>;
-  /** Writes the sidecar of a key (coalesced per file); completes when it is on disk. */
-  abstract writeSidecar(key: string): Promise<void>;
 
   constructor(opts: Partial<StorageOptions> = {}) {
     super();
@@ -446,141 +411,11 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
     return total;
   }
 
-  /**
-   * Empties the store. Without force, permanent and personal entries stay; held keys always stay.
-   * Completes when the index has been saved.
-   */
-  async clear(force = false): Promise<void> {
-    for (const key of Object.keys(this.index)) {
-      const entry = this.index[key];
-      if (!entry) continue;
-      if (!force && (entry.permanent || isPersonal(key, entry))) continue;
-      if (this.heldKeys.has(key)) continue;
-      await unlink(this.resolve(key)).catch(ignore);
-      if (this.index[key] === entry) {
-        delete this.index[key];
-        this.noteChange(key);
-      }
-    }
-    await this.saveRun();
-  }
-
-  /**
-   * Seconds after its last change at which a temporary file whose writer is gone may be deleted. Writers
-   * of other threads and processes share the folder, so the sweep waits this long even when it cannot
-   * tell the writer.
-   */
-  get tempMaxAge(): number {
-    return Math.max(this.opts.minIdleTime, 600);
-  }
-
-  /** The start-up sweep of the folder; failures of single files are ignored. */
-  async cleanup(): Promise<void> {
-    const now = nowSeconds();
-    let names: string[];
-    try {
-      names = await readdir(this.opts.folder);
-    } catch {
-      return;
-    }
-    const folder = this.opts.folder;
-    for (const name of names) {
-      try {
-        if (name === this.indexFile) continue;
-        const key = unresolve(name);
-        if (this.heldKeys.has(key)) continue;
-        const file = `${folder}/${name}`;
-        const temp = parseTempName(name);
-        if (temp) {
-          await this.sweepTemp(file, temp, now);
-          continue;
-        }
-        const dot = name.lastIndexOf(".");
-        const ext = dot >= 0 ? name.slice(dot + 1) : name;
-        if (KNOWN_EXTENSIONS.includes(ext)) {
-          const st = await stat(file).catch(() => null);
-          if (!st || st.mtimeMs / 1000 >= now - 3600) continue;
-          if (this.locked.has(key)) continue;
-          let entry = this.index[key];
-          if (!entry) {
-            await this.tryAutoHealKey(key).catch(() => false);
-            entry = this.index[key];
-          }
-          if (!entry || (typeof entry.expiration === "number" && entry.expiration < now)) {
-            await unlink(file).catch(ignore);
-            await unlink(expiresPath(file)).catch(ignore);
-          }
-        } else if (ext === "json") {
-          await this.upgrade(name);
-        } else {
-          await unlink(file).catch(ignore);
-        }
-      } catch {}
-    }
-  }
-
-  /**
-   * One rule for every writer's temporary file, whichever writer made it: it stays while the key it
-   * belongs to is held or write-locked, while its writer's process runs, and until it is `tempMaxAge`
-   * old; a writer of another thread of this process counts as running.
-   */
-  private async sweepTemp(file: string, temp: TempName, now: number): Promise<void> {
-    if (temp.target !== undefined) {
-      const key = unresolve(temp.target);
-      if (this.heldKeys.has(key) || this.locked.has(key)) return;
-    }
-    if (temp.pid !== undefined && processAlive(temp.pid)) return;
-    const st = await stat(file).catch(() => null);
-    if (!st || st.mtimeMs / 1000 >= now - this.tempMaxAge) return;
-    await unlink(file).catch(ignore);
-  }
-
-  /** Converts a legacy ".json" value file, or settles a sidecar handed over by the sweep. */
-  async upgrade(name: string): Promise<void> {
-    const folder = this.opts.folder;
-    const isSidecar = name.endsWith(".expires.json");
-    const legacyName = isSidecar ? `${name.slice(0, -".expires.json".length)}.json` : name;
-    const legacy = `${folder}/${legacyName}`;
-    const sidecar = `${folder}/${legacyName.replace(".json", ".expires.json")}`;
-    const key = unresolve(`${folder}/${legacyName.replace(".json", ".dat")}`);
-    const readSidecar = async () => parseSidecar(await readFile(sidecar, "utf8").catch(() => ""));
-    // Any data file of the key supersedes the legacy file: a database's sidecar has no ".dat" beside it.
-    if (fileSize(this.resolve(key)) !== null) {
-      const valid = await readSidecar();
-      // A valid sidecar beside a live data file is how other threads find the value: it stays.
-      if (isSidecar && valid && !this.index[key]) await this.tryAutoHealKey(key).catch(() => false);
-      await unlink(legacy).catch(ignore);
-      if (!valid) await unlink(sidecar).catch(ignore);
-      return;
-    }
-    if (fileSize(legacy) === null) {
-      await unlink(sidecar).catch(ignore);
-      return;
-    }
-    const expiration = (await readSidecar())?.expiration;
-    const content = await readFile(legacy).catch(() => null);
-    if (!content?.byteLength) {
-      await unlink(legacy).catch(ignore);
-      await unlink(sidecar).catch(ignore);
-      return;
-    }
-    let value: unknown;
-    let raw = false;
-    try {
-      value = JSON.parse(content.toString("utf8"));
-    } catch {
-      // Legacy values were text files: a text that is not JSON stays text.
-      value = content.toString("utf8");
-      raw = true;
-    }
-    if (!raw && MOVED_TO_CONFIG.includes(key)) {
-      config.set(key, value);
-      await unlink(legacy).catch(ignore);
-      await unlink(sidecar).catch(ignore);
-      return;
-    }
-    await this.set(key, value, expiration ? { expiration, raw } : { raw });
-    await unlink(legacy).catch(ignore);
+  /** Removes a key's entry from the index, unless it was replaced by another meanwhile. */
+  removeEntry(key: string, entry: StorageIndexEntry): void {
+    if (this.index[key] !== entry) return;
+    delete this.index[key];
+    this.noteChange(key);
   }
 }
 

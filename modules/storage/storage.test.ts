@@ -50,7 +50,7 @@ test("reads wait only for a write lock; a waiting write goes before waiting read
   assert.deepEqual(order, ["write", "read"]);
   (await waitingRead).release();
   assert.equal(s.locked.size, 0);
-  assert.equal(s.unlockListeners.size, 0);
+  assert.equal(s.locks.unlockListeners.size, 0);
 });
 
 test("a lock held past 30 s fails its waiters with MUTEX_TIMEOUT and frees the key", async (t) => {

@@ -2,9 +2,9 @@
 // in landscape and portrait, and the strength of the navigation effects. Each choice is stored at once
 // and the UI is told to read its appearance again ("theme-update"); the UI's theme applies the values.
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { MenuEntry } from "../menu/entry.ts";
 
 /** What the screen needs of the bridge: telling the UI, and asking it for its fonts. */
 export interface ThemeUI {

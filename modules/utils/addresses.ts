@@ -61,12 +61,21 @@ export function validateURL(url: unknown): boolean {
   }
 }
 
+/**
+ * An address as a player resolves it against the playlist or page it came from (RFC 3986): a
+ * scheme-relative "//host/x" keeps the base's scheme. A base that is no address gets the path joined.
+ */
 export function absolutize(path: string, base: string): string {
   if (!path) return base;
   if (!base) return path;
   try {
-    return new URL(path.startsWith("//") ? `http:${path}` : path, base).href;
+    return new URL(path, base).href;
   } catch {
+    if (path.startsWith("//")) {
+      try {
+        return new URL(`http:${path}`).href;
+      } catch {}
+    }
     return joinPath(base, path);
   }
 }

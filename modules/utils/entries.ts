@@ -1,6 +1,6 @@
 // Where an entry goes on a page of menu entries, by the names or hook ids it is placed before or after,
 // and whole copies of values.
-import type { EntryAnchor, MenuEntry } from "../menu/entry.ts";
+import type { EntryAnchor, MenuEntry } from "../common/entry.ts";
 
 /** What placement reads of an entry. */
 type Placed = Pick<MenuEntry, "name" | "hookId" | "order">;

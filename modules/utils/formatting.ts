@@ -25,7 +25,7 @@ export function formatThousands<T>(value: T, locale?: string): string | T {
 }
 
 const BYTE_UNITS = ["Bytes", "KB", "MB", "GB", "TB", "PB", "EB", "ZB", "YB"];
-const RATE_UNITS = ["Bytes/ps", "KBps", "MBps", "GBps", "TBps", "PBps", "EBps", "ZBps", "YBps"];
+const RATE_UNITS = ["Bps", "KBps", "MBps", "GBps", "TBps", "PBps", "EBps", "ZBps", "YBps"];
 
 function sizeText(bytes: unknown, decimals: number, units: string[]): string {
   if (typeof bytes !== "number" || Number.isNaN(bytes)) return "N/A";

@@ -4,7 +4,7 @@ import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } fr
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { mock, test } from "node:test";
-import type { MenuEntry } from "../menu/entry.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import {
   absolutize,
   basename,
@@ -196,7 +196,9 @@ test("address helpers", () => {
     ["validateURL unparsable", validateURL("http://"), false],
     ["absolutize relative", absolutize("../b.ts?x=1", "http://h/a/c/list.m3u8"), "http://h/a/b.ts?x=1"],
     ["absolutize absolute", absolutize("/seg.ts", "http://h/a/list.m3u8"), "http://h/seg.ts"],
-    ["absolutize //", absolutize("//cdn/x.ts", "https://h/a"), "http://cdn/x.ts"],
+    ["absolutize // keeps https", absolutize("//cdn/x.ts", "https://h/a"), "https://cdn/x.ts"],
+    ["absolutize // keeps http", absolutize("//cdn/x.ts", "http://h/a"), "http://cdn/x.ts"],
+    ["absolutize // without a base", absolutize("//cdn/x.ts", "not a base"), "http://cdn/x.ts"],
     ["absolutize bad base", absolutize("x.ts", "not a base"), "not a base/x.ts"],
     ["absolutize empty path", absolutize("", "http://h/"), "http://h/"],
     ["decode", decodeURIComponentSafe("a%20b%C3%A9"), "a bé"],
@@ -266,7 +268,7 @@ test("sizes, counts and times as text", () => {
     ["kbfmt negative decimals", kbfmt(1536, -1), "2 KB"],
     ["kbfmt fraction", kbfmt(0.5), "0.5 Bytes"],
     ["kbfmt negative", kbfmt(-2048), "-2 KB"],
-    ["kbsfmt 0", kbsfmt(0), "0 Bytes/ps"],
+    ["kbsfmt 0", kbsfmt(0), "0 Bps"],
     ["kbsfmt", kbsfmt(1536 * 1024), "1.5 MBps"],
     ["kfmt 1500", kfmt(1500, 1), "1.5K"],
     ["kfmt 1000", kfmt(1000, 2), "1K"],

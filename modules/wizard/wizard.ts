@@ -4,11 +4,12 @@
 // community mode, shows a short loading dialog, and offers the performance mode on a machine with little
 // free memory. Every question is a dialog of the back end's menu.
 import renderer from "../bridge/bridge.ts";
+import type { DialogEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { DialogEntry } from "../menu/entry.ts";
 import menu from "../menu/menu.ts";
-import { lists, options } from "../neighbours.ts";
+import { lists } from "../neighbours.ts";
+import options from "../options/options.ts";
 import paths from "../paths/paths.ts";
 
 export type WizardMode = "own-list" | "community" | "public";
@@ -49,7 +50,7 @@ export class Wizard {
   async init(): Promise<void> {
     config.set("setup-completed", false);
     try {
-      if (!lang.isTrusted) await options()?.showLanguageEntriesDialog();
+      if (!lang.isTrusted) await options.showLanguageEntriesDialog();
       await this.lists();
       await this.performance();
     } finally {
@@ -148,7 +149,7 @@ export class Wizard {
     await profiles.ready().catch(() => {});
     if (profiles.installerDefined() || config.userSet("content-profile")) return;
     const codes = profiles.codes();
-    const icon = (code: string) => options()?.contentProfileIcon(code) ?? "fas fa-user-tag";
+    const icon = (code: string) => options.contentProfileIcon(code);
     const rows: DialogEntry[] = [
       { template: "question", text: lang.CONTENT_PROFILE_ASK || lang.CONTENT_PROFILE, fa: "fas fa-user-tag" },
       { template: "message", text: lang.CONTENT_PROFILE_ASK_HINT || lang.CONTENT_PROFILE_HINT },
@@ -161,7 +162,7 @@ export class Wizard {
       if (!codes.includes(code)) return;
       if (code === "adult") {
         // Declined: asked once more; a second decline changes nothing.
-        if (!profiles.adultAllowed() && !(await options()?.confirmAdultProfile())) continue;
+        if (!profiles.adultAllowed() && !(await options.confirmAdultProfile())) continue;
         const control = l?.parentalControl;
         if (typeof control?.confirmAuth !== "function" || !(await control.confirmAuth())) return;
         if (!profiles.adultAllowed()) profiles.setMaxAge(18);
@@ -239,12 +240,11 @@ export class Wizard {
 
   /** Offers the performance mode when free memory is short or cannot be measured. Always true. */
   async performance(): Promise<boolean> {
-    const o = options();
     let free: number | null = null;
     try {
-      free = (await o?.diagnostics.checkMemory()) ?? null;
+      free = await options.diagnostics.checkMemory();
     } catch {}
-    if (free === null || free < LOW_MEMORY) await o?.performance(true);
+    if (free === null || free < LOW_MEMORY) await options.performance(true);
     return true;
   }
 }

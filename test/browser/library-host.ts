@@ -1,14 +1,13 @@
 // The real back end in library mode (its menu, settings screens, customise screen and first-run wizard,
-// the later subsystems faked) behind the real bridge server and socket, so that a real browser drives
-// it: what the page sends goes to the back end's loopback end, what the back end sends goes to the page.
+// with fakes for the neighbours the entry leaves null) behind the real bridge server and socket, so that a
+// real browser drives it: what the page sends goes to the back end's loopback end, what the back end
+// sends goes to the page.
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
 import "../../main.ts";
 import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
-import { publish } from "../../modules/neighbours.ts";
-import options from "../../modules/options/options.ts";
 import { type Fakes, publishFakes } from "../host/neighbours.ts";
 import { UIHarness } from "./ui-harness.ts";
 
@@ -32,7 +31,6 @@ export async function startLibraryHost(
   opts: { viewport?: { width: number; height: number } } = {},
 ): Promise<LibraryHost> {
   const fakes = publishFakes();
-  publish({ options });
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
   const h = await new UIHarness().start({ viewport: opts.viewport ?? { width: 1280, height: 720 } });

@@ -9,10 +9,18 @@ export const bodyHas = async (ui: Frame, cls: string) =>
   (await ui.evaluate(`document.body.classList.contains(${JSON.stringify(cls)})`)) === true;
 
 /** Opens the UI, answers the handshake and renders the entries as home; resolves once a tile is selected. */
-export async function startUI(h: UIHarness, entries: unknown[]): Promise<Frame> {
+export async function startUI(
+  h: UIHarness,
+  entries: unknown[],
+  texts: Record<string, string> = {},
+): Promise<Frame> {
   const b = h.bridge;
   b.once("get-lang-callback", () =>
-    b.emit("main-ready", { ...MAIN_READY_CONFIG, "ui-sounds": false }, { ...MAIN_READY_TEXTS, LIVE: "Live" }),
+    b.emit(
+      "main-ready",
+      { ...MAIN_READY_CONFIG, "ui-sounds": false },
+      { ...MAIN_READY_TEXTS, LIVE: "Live", ...texts },
+    ),
   );
   b.once("menu-ready", () => b.emit("render", entries as never, "", "fas fa-home"));
   h.page.on("dialog", (d) => {

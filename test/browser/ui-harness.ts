@@ -5,14 +5,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { Bridge, type BridgeEvent } from "../../modules/bridge/bridge.ts";
-import { findBrowser } from "../../modules/shell/browser-finder.ts";
-import { HOST_SWITCHES, toArgs } from "../../modules/shell/switches.ts";
 import { buildRenderer } from "../../scripts/build.mjs";
+import { browserPath, launchChromium, skipWithoutBrowser } from "./chromium.ts";
 
-export const browserPath = findBrowser().browser?.path ?? null;
-export const skipWithoutBrowser = browserPath
-  ? false
-  : "no Chromium-family browser installed (chromium on PATH)";
+export { browserPath, skipWithoutBrowser };
 
 /** Settings and texts of a "main-ready", as the back end sends them. */
 export const MAIN_READY_CONFIG = {
@@ -62,12 +58,7 @@ export class UIHarness {
       if (name !== "ui-connect" && name !== "ui-disconnect") this.sent.push([name, ...args]);
       return original(name, ...args);
     };
-    const { chromium } = await import("playwright-core");
-    this.browser = await chromium.launch({
-      executablePath: browserPath!,
-      headless: true,
-      args: [...toArgs(HOST_SWITCHES), ...(opts.args ?? [])],
-    });
+    this.browser = await launchChromium({ args: opts.args ?? [] });
     this.context = await this.browser.newContext({
       viewport: opts.viewport ?? { width: 1280, height: 720 },
       ...(opts.screen ? { screen: opts.screen } : {}),

@@ -1,5 +1,5 @@
-// Stand-ins for the modules of later subsystems, published under their process-wide names; each records
-// the calls the host makes.
+// Stand-ins for the neighbour modules, published under their process-wide names; each records the calls
+// the host makes.
 import { EventEmitter } from "node:events";
 import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
 
@@ -138,7 +138,7 @@ export class FakeLists extends EventEmitter {
   }
 }
 
-const filter = (name: string) =>
+export const filter = (name: string) =>
   async function (this: unknown, entries: unknown[], path: string) {
     log.record("filter", name, path);
     return entries;
@@ -183,13 +183,6 @@ export class FakeIcons {
   }
 }
 
-export class FakeOptions extends EventEmitter {
-  hook = filter("options");
-  about() {
-    log.record("options.about");
-  }
-}
-
 export class FakeRecommendations extends EventEmitter {
   hook = async (entries: unknown[], path: string) => {
     log.record("output", "recommendations", path);
@@ -214,7 +207,6 @@ export interface Fakes {
   lists: FakeLists;
   channels: FakeChannels;
   icons: FakeIcons;
-  options: FakeOptions;
   recommendations: FakeRecommendations;
   promo: FakePromo;
 }
@@ -226,7 +218,6 @@ export function publishFakes(): Fakes {
     lists: new FakeLists(),
     channels: new FakeChannels(),
     icons: new FakeIcons(),
-    options: new FakeOptions(),
     recommendations: new FakeRecommendations(),
     promo: new FakePromo(),
   };

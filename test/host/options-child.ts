@@ -15,7 +15,7 @@ const [mode, archive] = process.argv.slice(2);
 const ui = new ScriptedUI();
 let outcome: unknown;
 if (mode === "import") {
-  const ok = await options.import(archive!);
+  const ok = await options.exportImport.import(archive!);
   await settle();
   outcome = { ok, restarts: ui.all("restart").length, errors: ui.all("display-error").map((m) => m[1]) };
 } else {

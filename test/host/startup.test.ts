@@ -11,8 +11,9 @@ import crashlog from "../../modules/crashlog/crashlog.ts";
 import { setupCompleted } from "../../modules/host/startup.ts";
 import lang from "../../modules/lang/lang.ts";
 import menu from "../../modules/menu/menu.ts";
+import options from "../../modules/options/options.ts";
 import "../../main.ts";
-import { type Fakes, FakeTuning, intent, log, publishFakes } from "./neighbours.ts";
+import { type Fakes, FakeTuning, filter, intent, log, publishFakes } from "./neighbours.ts";
 import { ScriptedUI, settle } from "./scripted-ui.ts";
 
 const GLOBALS = [
@@ -52,6 +53,8 @@ before(() => {
   assert.equal(globalThis.wizardPending, true);
   assert.equal(globalThis.activeEPG, "");
   fakes = publishFakes();
+  // The real settings screens, with a filter that records where it was registered.
+  mock.method(options, "hook", filter("options"));
   ui = new ScriptedUI();
   config.set("lists", [["http://127.0.0.2/own.m3u", "Own"]]);
   mock.method(cloud, "get", async (key: string) => (key === "configure" ? { version: "99.0.0" } : {}));

@@ -339,8 +339,12 @@ export class StreamQualityAnalyzer extends EventEmitter<AnalyzerEvents> implemen
     if (typeof value === "number") this.save(value, true);
   }
 
+  /** Drops the samples held: the static-detection bytes, and the queued sample files, deleted. */
   clearSamples(): void {
     this.staticDetection.samples = [];
+    for (const queued of this.queue.splice(0)) {
+      if (queued.deleteFileAfterChecking && !this.isHTTP(queued.file)) void remove(queued.file);
+    }
   }
 
   addStaticSample(bytes: Uint8Array): void {

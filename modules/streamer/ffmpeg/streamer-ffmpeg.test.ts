@@ -10,6 +10,7 @@ import { get } from "node:http";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { AUTOPLAY, launchChromium } from "../../../test/browser/chromium.ts";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import renderer from "../../bridge/bridge.ts";
@@ -246,15 +247,7 @@ test("an MPEG-2 video and AC-3 source is transcoded to H.264 and AAC and plays i
   const a = new StreamerFFmpeg(`${origin.url}/ts/mpeg2.ts?src=mpeg2`, {
     workDir: join(paths.temp, "ffwork"),
   });
-  const { chromium } = await import("playwright-core");
-  const b = await chromium.launch({
-    executablePath: browser?.path,
-    headless: true,
-    args: [
-      "--autoplay-policy=no-user-gesture-required",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const b = await launchChromium({ args: [AUTOPLAY] });
   try {
     const t = Date.now();
     await a.start();

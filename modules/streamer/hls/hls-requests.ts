@@ -36,6 +36,11 @@ export class HLSRequests extends StreamerProxyBase {
   lastUserRequestedSegment = "";
   _bitrateStaticSampleCount = 0;
   private prefetches = new Set<Download>();
+  /**
+   * Addresses prefetched already: a prefetch that just ended may not be in the download cache yet, and
+   * a second trigger would fetch the same segment again. Bounded by the journal's window.
+   */
+  private prefetched = new Set<string>();
 
   constructor(opts: AdapterOptions = {}, data: EntryData = {}) {
     super(opts, data);
@@ -105,7 +110,7 @@ export class HLSRequests extends StreamerProxyBase {
     const shadow = !!options.shadowClient;
     if (segment && !shadow) this.lastUserRequestedSegment = url;
     const { shadowClient: _shadow, ...rest } = options;
-    const dl = new Download({ ...rest, url });
+    const dl = new Download({ ...rest, url, allowRedirect: this.allowRedirect });
     this.activeRequests.set(url, dl);
     if (shadow) this.prefetches.add(dl);
     const collected: Buffer[] = [];
@@ -124,7 +129,9 @@ export class HLSRequests extends StreamerProxyBase {
     });
     dl.on("data", (chunk) => {
       this.downloadLog(chunk.length);
-      if (segment && !shadow && size < SAMPLE_LIMIT) {
+      // Prefetched bytes too: handing the analyzer an address instead would fetch the segment a second
+      // time while its cached copy is still being written.
+      if (segment && size < SAMPLE_LIMIT) {
         collected.push(chunk);
         size += chunk.length;
       }
@@ -140,7 +147,7 @@ export class HLSRequests extends StreamerProxyBase {
       if (this.destroyed) return;
       if (!shadow) this.onFinished(url, kind);
       if (this.activeManifest && this.committed && segment && kind) {
-        this.offerSample(url, collected, size, shadow);
+        this.offerSample(url, collected, size);
         if (prefetching()) setImmediate(() => void this.prefetch(options));
       }
     });
@@ -165,7 +172,7 @@ export class HLSRequests extends StreamerProxyBase {
     this.finishObsoleteSegmentRequests(next);
   }
 
-  private offerSample(url: string, collected: Buffer[], size: number, shadow: boolean): void {
+  private offerSample(url: string, collected: Buffer[], size: number): void {
     const analyzer = this.bitrateChecker;
     if (!analyzer.acceptingSamples()) return;
     const meta = this.activeManifest ? this.playlistsMeta.get(this.activeManifest) : undefined;
@@ -174,15 +181,15 @@ export class HLSRequests extends StreamerProxyBase {
       if (this._bitrateStaticSampleCount >= analyzer.staticDetection.minSamples + 1) return;
       this._bitrateStaticSampleCount++;
     }
-    if (!shadow && size >= analyzer.opts.minCheckSize) {
+    if (size >= analyzer.opts.minCheckSize) {
       const file = join(paths.temp || tmpdir(), `${randomBytes(8).toString("hex")}.ts`);
       writeFile(file, Buffer.concat(collected), { mode: 0o600 }).then(
         () => analyzer.addSample(file, size, true),
-        () => analyzer.addSample(this.proxify(url)),
+        () => analyzer.addSample(this.localAddress(url)),
       );
       return;
     }
-    void analyzer.addSample(this.proxify(url)).catch(() => {});
+    void analyzer.addSample(this.localAddress(url)).catch(() => {});
   }
 
   /** The entry after the player's last segment that is neither cached nor being fetched. */
@@ -206,8 +213,11 @@ export class HLSRequests extends StreamerProxyBase {
     if (this.destroyed) return;
     const next = await this.getNextInactiveSegment();
     if (!next || this.destroyed || !this.inLiveWindow(next) || this.activeRequests.has(next)) return;
+    if (this.prefetched.has(next)) return;
     // The player's own segment requests go first.
     for (const [u, dl] of this.activeRequests) if (this.isSegmentURL(u) && !this.prefetches.has(dl)) return;
+    if (this.prefetched.size >= 512) this.prefetched.clear();
+    this.prefetched.add(next);
     const dl = await this.download({ ...options, url: next, shadowClient: true });
     dl.on("error", () => {});
     dl.start();

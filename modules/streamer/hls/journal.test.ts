@@ -120,6 +120,33 @@ test("tags between segments stay with the segment they precede; the header holds
   assert.match(lines[at + 2], /^#EXTINF/);
 });
 
+test("date-times stay with their segments across refreshes: the first segment's tags are not header lines", () => {
+  const j = new HLSJournal(BASE, BASE, owner);
+  j.process(refresh(7, [7, 8], "", 6, true));
+  j.process(
+    `${refresh(8, [8, 9], "", 6, true)}`.replace(
+      "#EXT-X-PROGRAM-DATE-TIME:2026-01-01T00:00:08Z",
+      "#EXT-X-DISCONTINUITY\n$&",
+    ),
+  );
+  const lines = served(j);
+  const dates = lines.filter((l) => l.startsWith("#EXT-X-PROGRAM-DATE-TIME"));
+  assert.deepEqual(
+    dates.map((l) => l.slice(-3)),
+    ["07Z", "08Z", "09Z"],
+    "one date-time per segment, in order",
+  );
+  for (const n of [7, 8, 9]) {
+    const at = lines.indexOf(`http://cdn.x/live/s${n}.ts`);
+    assert.match(
+      lines[at - 2],
+      new RegExp(`PROGRAM-DATE-TIME:.*0${n}Z$`),
+      `the date-time of s${n} comes before it`,
+    );
+  }
+  assert.ok(!lines.slice(0, 5).some((l) => l.startsWith("#EXT-X-DISCONTINUITY")));
+});
+
 test("segment names match proxied and origin forms across hosts and queries", () => {
   const j = new HLSJournal(BASE, BASE, owner);
   const proxied = `http://127.0.0.1:${owner.port}/${owner.secret}/s/cdn.x/live/s5.ts?token=1`;

@@ -24,6 +24,12 @@ export interface JournalOwner {
 const CRLF = "\r\n";
 const SEQUENCE = /EXT-X-MEDIA-SEQUENCE:\s*(\d+)/i;
 const DISCONTINUITY = "#EXT-X-DISCONTINUITY";
+/**
+ * Tags that describe the segment after them. Before a refresh's first segment they are its own, not the
+ * playlist's: in the header they would date the oldest served segment instead.
+ */
+const SEGMENT_TAG =
+  /^#(EXT-X-(PROGRAM-DATE-TIME|DISCONTINUITY|GAP|BITRATE|BYTERANGE|CUE-OUT|CUE-IN|CUE-OUT-CONT|CUE|SCTE35)|EXT-OATCLS-SCTE35)(:|$)/i;
 
 function liveWindowSeconds(): number {
   const v = Number(config.get("live-window-time"));
@@ -99,7 +105,7 @@ export class HLSJournal {
         }
         continue;
       }
-      if (seenSegment && line.startsWith("#")) pending.push(line);
+      if ((seenSegment && line.startsWith("#")) || SEGMENT_TAG.test(line)) pending.push(line);
       else header.push(line);
     }
     for (const [key, entry] of this.journal) entry.live = blocks.has(key);

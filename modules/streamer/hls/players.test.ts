@@ -8,6 +8,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { after, test } from "node:test";
+import { AUTOPLAY, launchChromium } from "../../../test/browser/chromium.ts";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
@@ -96,15 +97,7 @@ test("hls.js in chromium plays the proxied stream for 20 s with no stall", {
     res.writeHead(200, { "content-type": "text/html" }).end(PAGE);
   });
   const { proxy, master, close } = await liveSetup();
-  const { chromium } = await import("playwright-core");
-  const b = await chromium.launch({
-    executablePath: browser?.path,
-    headless: true,
-    args: [
-      "--autoplay-policy=no-user-gesture-required",
-      ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
-    ],
-  });
+  const b = await launchChromium({ args: [AUTOPLAY] });
   try {
     const tab = await b.newPage();
     // The page comes through the proxy too, so the player's requests stay on the page's origin.

@@ -5,6 +5,8 @@ import { request } from "node:http";
 import { after, test } from "node:test";
 import { FakeClock, type StreamOriginOptions, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures/playlist-forms.ts";
+import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { StreamerProxyHLS } from "./proxy-hls.ts";
@@ -77,7 +79,7 @@ test("master: variants table with labels and declared bandwidth; media playlist 
     const rows = proxy.playlists.get(`${origin.url}/live/master.m3u8`);
     assert.equal(rows?.size, 3);
     const mid = `${origin.url}/live/mid/index.m3u8`;
-    assert.equal(rows?.get(mid)?.name, "Resolution: 320x180 &middot; Bandwidth: 390.6 KBps");
+    assert.equal(rows?.get(mid)?.name, "Resolution: 320x180 &middot; Bandwidth: 400 kbps");
     assert.deepEqual(proxy.playlistsMeta.get(mid), { bandwidth: 400000, resolution: "320x180" });
 
     let media = "";
@@ -211,6 +213,103 @@ test("a segment that left the live window is answered from the cached copy of on
     assert.equal(again.status, 200, "the origin would refuse the old token now");
     assert.deepEqual(again.body, original.body);
     assert.equal(origin.hits("/live/mid/s0.ts"), before, "served from the download cache");
+  } finally {
+    await close();
+    config.set("hls-prefetching", true);
+  }
+});
+
+test("every address form, blanks around it too, is served on the proxy as the address a player resolves", async () => {
+  const { proxy, close } = await setup();
+  try {
+    const out = proxy.proxifyM3U8(mediaPlaylist(ADDRESS_FORMS.map(([ref]) => ref)), FORMS_BASE);
+    const lines = segmentLines(out);
+    for (const l of lines) assert.ok(l.startsWith(`http://127.0.0.1:${proxy.port}/${proxy.secret}/`), l);
+    assert.deepEqual(
+      lines.map((l) => proxy.unproxify(l)),
+      ADDRESS_FORMS.map(([, want]) => want),
+    );
+    // A URI= inside a segment's query string is part of its address, not an attribute.
+    const query = "seg.ts?next=URI=http://elsewhere/x";
+    const served = segmentLines(proxy.proxifyM3U8(mediaPlaylist([query]), "http://cdn.y/a/b.m3u8"));
+    assert.equal(proxy.unproxify(served[0]), `http://cdn.y/a/${query}`);
+  } finally {
+    await close();
+  }
+});
+
+test("a corrupt .srt.gz and a playlist with an address line past the cap are answered 502", async () => {
+  const { proxy, close } = await setup();
+  const bad = await startServer((req, res) => {
+    if (req.url === "/bad.srt.gz")
+      return void res
+        .writeHead(200, { "content-type": "application/gzip" })
+        .end(Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0]), Buffer.alloc(40, 7)]));
+    res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" });
+    res.end(`#EXTM3U\n#EXTINF:2,\nseg.ts?${"a".repeat(100_000)}\n`);
+  });
+  try {
+    assert.equal((await fetch(proxy.proxify(`${bad.url}/bad.srt.gz`))).status, 502);
+    assert.equal((await fetch(proxy.proxify(`${bad.url}/long.m3u8`))).status, 502);
+  } finally {
+    await close();
+    await bad.close();
+  }
+});
+
+test("low-latency playlists are served whole, as the origin numbered them: parts, hints, delta updates", async () => {
+  const { proxy, close } = await setup();
+  try {
+    const base = "http://cdn.y/ll/index.m3u8";
+    const full = [
+      "#EXTM3U",
+      "#EXT-X-TARGETDURATION:4",
+      "#EXT-X-SERVER-CONTROL:CAN-BLOCK-RELOAD=YES,CAN-SKIP-UNTIL=24",
+      "#EXT-X-PART-INF:PART-TARGET=1",
+      "#EXT-X-MEDIA-SEQUENCE:100",
+      "#EXTINF:4.0,",
+      "s100.mp4",
+      "#EXTINF:4.0,",
+      "s101.mp4",
+      '#EXT-X-PART:DURATION=1.0,URI="s102.p0.mp4"',
+      '#EXT-X-PRELOAD-HINT:TYPE=PART,URI="s102.p1.mp4"',
+      '#EXT-X-RENDITION-REPORT:URI="../hi/index.m3u8",LAST-MSN=101',
+    ];
+    const served = proxy.proxifyM3U8(full.join("\n"), base).split("\n");
+    assert.equal(served.length, full.length);
+    assert.equal(served[4], "#EXT-X-MEDIA-SEQUENCE:100");
+    assert.match(
+      served[10],
+      /^#EXT-X-PRELOAD-HINT:TYPE=PART,URI="http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/cdn\.y\/ll\/s102\.p1\.mp4"$/,
+    );
+    assert.match(served[11], /\/cdn\.y\/hi\/index\.m3u8",LAST-MSN=101$/);
+    const delta = [
+      "#EXTM3U",
+      "#EXT-X-MEDIA-SEQUENCE:100",
+      "#EXT-X-SKIP:SKIPPED-SEGMENTS=3",
+      "#EXTINF:4.0,",
+      "s103.mp4",
+    ];
+    const servedDelta = proxy.proxifyM3U8(delta.join("\n"), base);
+    assert.match(servedDelta, /#EXT-X-MEDIA-SEQUENCE:100\n#EXT-X-SKIP:SKIPPED-SEGMENTS=3\n/);
+    assert.equal(proxy.journals.size, 0, "no journal renumbers them");
+  } finally {
+    await close();
+  }
+});
+
+test("a journaled segment whose token expired at the origin, with no cached copy, is answered 410, not cut", async () => {
+  config.set("hls-prefetching", false);
+  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, tokenLife: 1 }, {}, true);
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    const first = segmentLines((await fetch(media)).body.toString())[0];
+    clock.advance(8000);
+    await fetch(media);
+    assert.equal(proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0)?.live, false);
+    const gone = await fetch(first);
+    assert.equal(gone.error, undefined);
+    assert.equal(gone.status, 410);
   } finally {
     await close();
     config.set("hls-prefetching", true);

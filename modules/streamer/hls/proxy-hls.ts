@@ -6,10 +6,10 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import config from "../../config/config.ts";
 import type { Download, Headers } from "../../download/download.ts";
 import { closed } from "../../local-server/local-server.ts";
-import { absolutize, joinPath, kbsfmt, ucWords } from "../../utils/utils.ts";
+import { ucWords } from "../../utils/utils.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
-import { parsePlaylist } from "../proxy/proxy.ts";
-import { dirname, PIPE_BUFFER_BYTES } from "../proxy/proxy-base.ts";
+import { type Exchange, MAX_PLAYLIST_BYTES, PIPE_BUFFER_BYTES } from "../proxy/proxy-base.ts";
+import { formatBitrate } from "../utils/bitrate.ts";
 import { subtitleText } from "../utils/subtitles.ts";
 import { HLSRequests } from "./hls-requests.ts";
 import { HLSJournal } from "./journal.ts";
@@ -20,7 +20,43 @@ export interface VariantRow {
   name: string;
 }
 
-const FINISHED_PLAYLIST = /#EXT-X-ENDLIST|#EXT-X-PLAYLIST-TYPE:\s*(VOD|EVENT)/i;
+/** An exchange of the HLS proxy, which ends it either way once: answered, or cut without an answer. */
+class HLSExchange implements Exchange {
+  readonly id = 0;
+  download!: Download;
+  status = 0;
+  headers: Headers = {};
+  srt = false;
+  over = false;
+  /** The origin request failed on a redirect the private-network rule refused. */
+  refused = false;
+
+  constructor(
+    readonly req: IncomingMessage,
+    readonly response: ServerResponse,
+    readonly url: string,
+    /** A segment of a playlist cut by EXT-X-BYTERANGE, asked for with a range: the range goes through. */
+    readonly ranged: boolean,
+    private readonly writable: (res: ServerResponse) => boolean,
+  ) {}
+
+  /** The player's connection is cut without an answer. */
+  abort(): void {
+    if (this.over) return;
+    this.over = true;
+    this.response.destroy();
+    this.download?.destroy();
+  }
+
+  /** Writes a last piece when it can, ends the answer and the origin request. */
+  end(piece?: string | Buffer): void {
+    if (this.over) return;
+    this.over = true;
+    if (piece !== undefined && this.writable(this.response)) this.response.write(piece);
+    if (!this.response.writableEnded) this.response.end();
+    this.download?.destroy();
+  }
+}
 
 function liveWindowSeconds(): number {
   const v = Number(config.get("live-window-time"));
@@ -39,8 +75,8 @@ export class StreamerProxyHLS extends HLSRequests {
     super({ followRedirect: true, ...opts }, data);
   }
 
-  override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    const url = this.admitRequest(req, res);
+  override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = await this.admitRequest(req, res);
     if (!url) return;
     const ranged = this.rangedSegments.has(url) && typeof req.headers.range === "string";
     const drop = [
@@ -53,22 +89,8 @@ export class StreamerProxyHLS extends HLSRequests {
     const headers = this.requestHeaders(req, ranged ? drop.filter((h) => h !== "range") : drop);
     const cacheable = this.committed && !ranged && this.isCacheableRegex.test(url);
     const keepalive = this.committed && config.get("use-keepalive") !== false;
-    let dl: Download | null = null;
-    let over = false;
-    const abort = () => {
-      if (over) return;
-      over = true;
-      res.destroy();
-      dl?.destroy();
-    };
-    const end = (piece?: string | Buffer) => {
-      if (over) return;
-      over = true;
-      if (piece !== undefined && this.writable(res)) res.write(piece);
-      if (!res.writableEnded) res.end();
-      dl?.destroy();
-    };
-    closed(req, res, null, () => end());
+    const x = new HLSExchange(req, res, url, ranged, (r) => this.writable(r));
+    closed(req, res, null, () => x.end());
     void this.download({
       url,
       cacheTTL: cacheable ? liveWindowSeconds() : 0,
@@ -79,60 +101,70 @@ export class StreamerProxyHLS extends HLSRequests {
       followRedirect: true,
       maxAuthErrors: this.committed ? 10 : 3,
       retries: this.committed ? 10 : 3,
-    }).then((download) => {
-      dl = download;
-      if (over || this.destroyed) return download.destroy();
-      download.on("error", () => this.showConnectionError("timeout"));
-      download.once("response", (status, originHeaders) =>
-        this.onOriginResponse(req, res, download, url, status, originHeaders, ranged, { abort, end }),
-      );
-      download.start();
-    }, abort);
+    }).then(
+      (download) => {
+        x.download = download;
+        if (x.over || this.destroyed) return download.destroy();
+        download.on("error", (err) => {
+          if ((err as { code?: string }).code === "ERR_REDIRECT_REFUSED") x.refused = true;
+          this.showConnectionError("timeout");
+        });
+        download.once("response", (status, originHeaders) => this.onOriginResponse(x, status, originHeaders));
+        download.start();
+      },
+      () => x.abort(),
+    );
   }
 
-  private onOriginResponse(
-    req: IncomingMessage,
-    res: ServerResponse,
-    dl: Download,
-    url: string,
-    status: number,
-    originHeaders: Headers,
-    ranged: boolean,
-    finish: { abort: () => void; end: (piece?: string | Buffer) => void },
-  ): void {
-    const removal = ranged
+  private onOriginResponse(x: HLSExchange, status: number, originHeaders: Headers): void {
+    const { req, response: res, url } = x;
+    const removal = x.ranged
       ? this.responseHeadersRemoval.filter((h) => h !== "content-range" && h !== "accept-ranges")
       : this.responseHeadersRemoval;
     const headers = this.corsHeaders(req, this.removeHeaders({ ...originHeaders }, removal));
     headers.connection = "close";
+    x.headers = headers;
+    if (x.refused) {
+      res.writeHead(403, { ...headers, "content-length": "0" });
+      x.end();
+      return;
+    }
+    if ((status === 401 || status === 403 || status === 410) && this.findJournalFromSegment(url)) {
+      // A segment the served playlist still lists, whose token the origin no longer takes (and of which
+      // no copy is cached): a player seeking back gets a status it can skip, not a cut connection.
+      res.writeHead(410, { ...headers, "content-length": "0" });
+      x.end();
+      return;
+    }
     if (!status || status === -1 || status === 401 || status === 403) {
-      finish.abort();
+      x.abort();
       return;
     }
     if (status >= 200 && status <= 299) {
-      if (status === 206 && !ranged) status = 200;
-      const srt = this.isSRT(headers, url);
-      if (srt) headers["content-type"] = "text/vtt";
+      x.status = status === 206 && !x.ranged ? 200 : status;
+      x.srt = this.isSRT(headers, url);
+      if (x.srt) headers["content-type"] = "text/vtt";
       if (req.method === "HEAD") {
-        res.writeHead(status, headers);
-        finish.end();
+        res.writeHead(x.status, headers);
+        x.end();
         return;
       }
-      this.handleResponse(res, dl, url, status, headers, srt, finish.end);
+      this.handleResponse(x);
       return;
     }
+    x.status = status;
     if (status < 200 || status >= 400) this.showConnectionError(status);
     headers["content-length"] = "0";
     if (status === 404) {
       const next = this.failOver(url);
       if (next) {
-        res.writeHead(301, { ...headers, location: this.proxify(next) });
-        finish.end();
+        res.writeHead(301, { ...headers, location: this.localAddress(next) });
+        x.end();
         return;
       }
     }
     res.writeHead(status, headers);
-    finish.end();
+    x.end();
   }
 
   /** Takes a variant that answered 404 out of service; the next working one, if any. */
@@ -149,15 +181,8 @@ export class StreamerProxyHLS extends HLSRequests {
     return next;
   }
 
-  handleResponse(
-    res: ServerResponse,
-    dl: Download,
-    url: string,
-    status: number,
-    headers: Headers,
-    srt: boolean,
-    end: (piece?: string | Buffer) => void,
-  ): void {
+  handleResponse(x: HLSExchange): void {
+    const { response: res, download: dl, url, headers } = x;
     const requested = this.ext(url);
     const current = this.ext(dl.currentURL);
     const type = String(headers["content-type"] ?? "");
@@ -165,12 +190,12 @@ export class StreamerProxyHLS extends HLSRequests {
       requested === "m3u8" ||
       current === "m3u8" ||
       (!requested && !current && /mpegurl/i.test(type)) ||
-      srt
+      x.srt
     ) {
-      this.handleMetaResponse(res, dl, url, status, headers, srt, end);
+      this.handleMetaResponse(x);
       return;
     }
-    res.writeHead(status, headers);
+    res.writeHead(x.status, headers);
     let failed = false;
     dl.on("data", (chunk) => {
       if (failed) return;
@@ -183,92 +208,82 @@ export class StreamerProxyHLS extends HLSRequests {
         res.once("drain", () => dl.resume("player"));
       }
     });
-    if (dl.ended) end();
-    else dl.once("end", () => end());
+    if (dl.ended) x.end();
+    else dl.once("end", () => x.end());
   }
 
-  handleMetaResponse(
-    res: ServerResponse,
-    dl: Download,
-    url: string,
-    status: number,
-    headers: Headers,
-    srt: boolean,
-    end: (piece?: string | Buffer) => void,
-  ): void {
-    if (srt || this.isSRT(headers, url)) headers["content-type"] = "text/vtt";
+  /** Playlists and subtitles are held to the end, rewritten, and answered with their status then. */
+  handleMetaResponse(x: HLSExchange): void {
+    const { response: res, download: dl, url, headers } = x;
+    if (x.srt || this.isSRT(headers, url)) headers["content-type"] = "text/vtt";
     delete headers["content-length"];
-    res.writeHead(status, headers);
     const chunks: Buffer[] = [];
+    let size = 0;
+    const refuse = (reason: unknown) => {
+      this.unservable(reason, url);
+      if (!res.headersSent) res.writeHead(502, { ...headers, "content-length": "0" });
+      x.end();
+    };
     dl.on("data", (chunk) => {
+      if (x.over) return;
       chunks.push(chunk);
+      size += chunk.length;
       if (dl.received >= this.typeMismatchCheckingThreshold) this.typeMismatchCheck(chunks);
+      if (size > MAX_PLAYLIST_BYTES) refuse(`over ${MAX_PLAYLIST_BYTES} bytes`);
     });
     dl.once("end", () => {
+      if (x.over) return;
       const raw = Buffer.concat(chunks);
-      const text = srt
-        ? this.srt2vtt(subtitleText(raw))
-        : this.proxifyM3U8(raw.toString("utf8"), dl.currentURL || url, url);
-      end(text);
+      let text: string;
+      try {
+        text = x.srt
+          ? this.srt2vtt(subtitleText(raw))
+          : this.proxifyM3U8(raw.toString("utf8"), dl.currentURL || url, url);
+      } catch (err) {
+        refuse(err);
+        return;
+      }
+      if (!res.headersSent) res.writeHead(x.status, headers);
+      x.end(text);
     });
-  }
-
-  protected override replaceLine(line: string, roots: Map<string, string>): string {
-    if (line.includes("/") && !line.startsWith("./") && !line.startsWith("../")) {
-      return super.replaceLine(line, roots);
-    }
-    // Bare relative names become absolute local addresses.
-    const mapped = roots.get("");
-    return mapped === undefined ? line : joinPath(mapped, line);
   }
 
   proxifyM3U8(text: string, currentURL: string, requestedURL = currentURL): string {
-    if (!this.isM3U8Content(text)) return text;
-    text = text.trim();
-    const parsed = parsePlaylist(text);
-    if (!parsed) return text;
-    const roots = new Map<string, string>();
-    if (parsed.segments.length) {
-      for (const s of parsed.segments) if (s.uri) this.segmentRoot(s.uri, currentURL, roots);
-      text = this.rewriteAttributes(this.replaceRoots(text, roots), currentURL);
-      if (/#EXT-X-BYTERANGE/i.test(text)) {
-        for (const s of parsed.segments)
-          if (s.uri) this.rangedSegments.add(absolutize(s.uri.trim(), currentURL));
-      }
-      // A finished playlist is served whole: a live window would cut an on-demand title to its end.
-      if (FINISHED_PLAYLIST.test(text)) return text;
+    const out = this.rewrite(text, currentURL);
+    if (!out) return text;
+    if (out.kind === "media") {
+      if (out.byteRange) for (const url of out.addresses) this.rangedSegments.add(url);
+      // Served whole: a finished playlist (a live window would cut an on-demand title), and a low-latency
+      // one, whose parts, hints and delta updates the player reads against the origin's own numbering.
+      if (out.finished || out.lowLatency) return out.text;
       let journal = this.findJournal(currentURL, requestedURL);
       if (!journal) {
         journal = new HLSJournal(currentURL, requestedURL, this);
         this.journals.set(currentURL, journal);
       }
-      journal.process(text);
+      journal.process(out.text);
       return journal.readM3U8();
     }
-    if (parsed.playlists.length) {
+    if (out.kind === "master") {
       let rows = this.playlists.get(requestedURL);
       if (!rows) this.playlists.set(requestedURL, (rows = new Map()));
-      for (const v of parsed.playlists) {
-        if (!v.uri) continue;
-        const abs = absolutize(v.uri.trim(), currentURL);
-        const first = !rows.has(abs) && !this.playlistsMeta.has(abs);
-        if (!rows.has(abs)) rows.set(abs, { state: true, name: this.trackName(v) });
-        const root = dirname(v.uri.trim());
-        if (!roots.has(root)) roots.set(root, dirname(this.proxifyAgainst(v.uri, currentURL)));
+      for (const v of out.variants) {
+        const first = !rows.has(v.url) && !this.playlistsMeta.has(v.url);
+        if (!rows.has(v.url))
+          rows.set(v.url, { state: true, name: this.trackName({ uri: v.url, attributes: v.attributes }) });
         const a = v.attributes;
-        if (first && a) {
+        if (first && Object.keys(a).length) {
           const avg = Number(a["AVERAGE-BANDWIDTH"]);
           const bw = Number(a.BANDWIDTH);
           const meta: { bandwidth?: number; resolution?: string } = {};
           if (avg > 128) meta.bandwidth = avg;
           else if (bw > 128) meta.bandwidth = bw;
           if (a.RESOLUTION?.width) meta.resolution = `${a.RESOLUTION.width}x${a.RESOLUTION.height}`;
-          this.playlistsMeta.set(abs, meta);
+          this.playlistsMeta.set(v.url, meta);
         }
       }
-      return this.rewriteAttributes(this.replaceRoots(text, roots), currentURL);
     }
-    return this.rewriteAttributes(text, currentURL);
+    return out.text;
   }
 
   trackNameChooseAttrs(attributes: Record<string, unknown>): string[] {
@@ -291,7 +306,7 @@ export class StreamerProxyHLS extends HLSRequests {
         const v = a[name];
         let shown: string;
         if (name === "RESOLUTION") shown = `${v.width}x${v.height}`;
-        else if (name === "BANDWIDTH" || name === "AVERAGE-BANDWIDTH") shown = kbsfmt(v);
+        else if (name === "BANDWIDTH" || name === "AVERAGE-BANDWIDTH") shown = formatBitrate(Number(v));
         else shown = String(v);
         return `${ucWords(name.toLowerCase().replace(/-/g, " "), true)}: ${shown}`;
       })

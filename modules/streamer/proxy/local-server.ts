@@ -11,7 +11,7 @@ export interface StreamServer {
   stop(): Promise<void>;
 }
 
-export type Admitted = (req: IncomingMessage, res: ServerResponse) => void;
+export type Admitted = (req: IncomingMessage, res: ServerResponse) => unknown;
 
 export async function listenStreamServer(
   secret: string,
@@ -22,7 +22,7 @@ export async function listenStreamServer(
     if (!local.isOwnHost(req)) return refuse(req, res, 403);
     // Every address of a proxy starts with its prefix; nothing else is served, to the UI either.
     if (!(req.url ?? "").startsWith(`/${secret}/`)) return refuse(req, res, 404);
-    handler(req, res);
+    return handler(req, res);
   });
   const port = await local.listening;
   return { server: local.http, port, stop: () => local.close() };

@@ -3,16 +3,25 @@
 // the registry of this process's live proxy ports, the header removal list, the typing of an answer,
 // subtitles, caching headers, playlist helpers and the type-mismatch check.
 import { randomBytes } from "node:crypto";
+import type { LookupAddress } from "node:dns";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { decodeHTML } from "entities";
-import type { Download, Headers } from "../../download/download.ts";
+import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { isOwnPort } from "../../local-server/local-server.ts";
 import osd from "../../osd/osd.ts";
-import { absolutize, isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
+import { redact } from "../../utils/redaction.ts";
+import { isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
 import { listenStreamServer, type StreamServer } from "./local-server.ts";
+import {
+  isM3U8Content,
+  MAX_PLAYLIST_LINE,
+  type RewrittenPlaylist,
+  rewritePlaylist,
+} from "./playlist-rewrite.ts";
+import { type AddressClass, hostClass, hostOf, literalHostClass } from "./private-network.ts";
 
 export const LOCAL_ADDR = "127.0.0.1";
 const CONNECTION_ERROR_ID = "debug-conn-err";
@@ -22,6 +31,18 @@ const CONNECTION_ERROR_ID = "debug-conn-err";
  */
 export const PIPE_BUFFER_BYTES = 2 * 1024 * 1024;
 const KIB = 1024;
+/** A playlist held in memory to be rewritten is bounded; a larger "playlist" is a stream typed wrongly. */
+export const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
+
+/** Who introduced an origin to a stream; see `allowedOrigins`. */
+export type Introduction = "direct" | "lan" | "public";
+const INTRODUCTION_RANK: Record<Introduction, number> = { public: 0, lan: 1, direct: 2 };
+
+/** The addresses a host name resolves to, through the download client's DNS cache. */
+const resolveHost = async (host: string): Promise<LookupAddress[]> => {
+  const found = await Download.lookup(host, { all: true });
+  return Array.isArray(found) ? found : found ? [{ address: found, family: 0 }] : [];
+};
 
 /** Ports of this process's listening proxies, with their address prefixes. */
 const livePorts = new Map<number, string>();
@@ -58,11 +79,24 @@ export function dirname(path: string): string {
 
 export type MediaKind = "video" | "meta" | "";
 
-export interface Connection {
-  response: ServerResponse | null;
-  download: Download | null;
+/** One request of the player and the origin request that answers it, handed through the handlers. */
+export interface Exchange {
+  /** Connection number (`uid`). */
+  readonly id: number;
+  readonly req: IncomingMessage;
+  /** The answer to the player. */
+  readonly response: ServerResponse;
+  /** The request to the origin. */
+  download: Download;
+  /** The origin address the player asked for. */
+  readonly url: string;
+  status: number;
+  /** The headers to answer with. */
+  headers: Headers;
   /** The answer is SubRip, served as WebVTT. */
-  srt?: boolean;
+  srt: boolean;
+  /** Releases what the exchange holds besides its two requests (a bitrate sample file). */
+  release?: () => void;
 }
 
 export class StreamerProxyBase extends StreamerAdapterBase {
@@ -78,11 +112,20 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     "x-xss-protection",
     "cross-origin-resource-policy",
   ];
-  connections = new Map<number, Connection>();
+  /** Connection number -> its exchange (null while only reserved). */
+  connections = new Map<number, Exchange | null>();
   /** The path segment every local address of this proxy starts with: 128 random bits. */
   readonly secret = randomBytes(16).toString("hex");
-  /** Origins this stream introduced: the stream's own and those named in playlists rewritten here. */
-  readonly allowedOrigins = new Set<string>();
+  /**
+   * Origins this stream introduced, with who introduced them: "direct" the stream's own (given to
+   * `proxify` from outside), "lan" named by a playlist or redirect on a private host, "public" named from
+   * a public host, which may not lead to a private one.
+   */
+  readonly allowedOrigins = new Map<string, Introduction>();
+  /** The class of a host, after DNS for a name (a seam for tests, whose servers are all on loopback). */
+  classifyHost: (host: string) => Promise<AddressClass> = (host) => hostClass(host, resolveHost);
+  /** Origins fetched so far -> the class of their host as it resolved then. */
+  private readonly originClasses = new Map<string, AddressClass>();
   private typeMismatchChecked = false;
 
   /** The request path of a subclass. */
@@ -113,10 +156,12 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     livePorts.set(port, this.secret);
   }
 
-  /** Marks the origin of an address as one this stream introduced. */
-  allow(url: string): void {
+  /** Marks the origin of an address as one this stream introduced; a stronger introduction stays. */
+  allow(url: string, by: Introduction = "direct"): void {
     const origin = originOf(url);
-    if (origin) this.allowedOrigins.add(origin);
+    if (!origin) return;
+    const known = this.allowedOrigins.get(origin);
+    if (!known || INTRODUCTION_RANK[by] > INTRODUCTION_RANK[known]) this.allowedOrigins.set(origin, by);
   }
 
   isAllowed(url: string): boolean {
@@ -124,13 +169,51 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return !!origin && this.allowedOrigins.has(origin);
   }
 
-  /** Origin address to local address; an address is never wrapped twice. */
+  /** How an address named by the resource at `base` (a playlist, a redirect's origin) is introduced. */
+  protected introducedBy(base: string): Introduction {
+    const known = this.originClasses.get(originOf(base));
+    const cls = known ?? literalHostClass(hostOf(base)) ?? "public";
+    return cls === "private" ? "lan" : "public";
+  }
+
+  /**
+   * Whether an origin address may be fetched now: the private-network rule on its host (resolved, so a
+   * name that points at the LAN counts as the LAN), and never one of this process's own servers unless
+   * it is the stream's own address.
+   */
+  protected async mayFetch(url: URL): Promise<boolean> {
+    const origin = url.origin.toLowerCase();
+    const by = this.allowedOrigins.get(origin);
+    if (!by) return false;
+    const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
+    const cls = await this.classifyHost(host);
+    this.originClasses.set(origin, cls);
+    if (cls === "public") return true;
+    if (by === "public") return false;
+    const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
+    return by === "direct" || !(literalHostClass(host) && isOwnPort(port));
+  }
+
+  /** The redirect check given to every origin request: a redirect introduces its target. */
+  protected allowRedirect = async (next: URL, from: URL): Promise<boolean> => {
+    this.allow(next.href, this.introducedBy(from.href));
+    return this.mayFetch(next);
+  };
+
+  /** Origin address to local address, the address introduced by the stream itself. */
   proxify(url: string): string {
+    if (typeof url !== "string" || !url.includes("//") || !this.port) return url;
+    url = this.unproxify(url);
+    if (/^https?:\/\//i.test(url)) this.allow(url);
+    return this.localAddress(url);
+  }
+
+  /** The local address of an origin address, introducing nothing. */
+  protected localAddress(url: string): string {
     if (typeof url !== "string" || !url.includes("//") || !this.port) return url;
     url = this.unproxify(url);
     const m = /^(https?):\/\//i.exec(url);
     if (!m) return url;
-    this.allow(url);
     const rest = url.slice(m[0].length);
     const base = `http://${this.opts.addr}:${this.port}/${this.secret}/`;
     return m[1].toLowerCase() === "https" ? `${base}s/${rest}` : `${base}${rest}`;
@@ -176,7 +259,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   uid(): number {
     let id = 1;
     while (this.connections.has(id)) id++;
-    this.connections.set(id, { response: null, download: null });
+    this.connections.set(id, null);
     return id;
   }
 
@@ -210,7 +293,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   }
 
   isM3U8Content(text: string): boolean {
-    return text.length < 536870888 && text.slice(0, 12).includes("#EXT");
+    return isM3U8Content(text);
   }
 
   addCachingHeaders(headers: Record<string, any>, seconds: number): Record<string, any> {
@@ -266,7 +349,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    * (a request after the end, a favicon, a CORS preflight, a host this stream never introduced) is
    * answered here and gives null.
    */
-  protected admitRequest(req: IncomingMessage, res: ServerResponse): string | null {
+  protected async admitRequest(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
     if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
       this.refuse(req, res, 404);
       return null;
@@ -277,7 +360,17 @@ export class StreamerProxyBase extends StreamerAdapterBase {
       return null;
     }
     const url = this.target(req);
-    if (!url) this.refuse(req, res, 403);
+    let ok = false;
+    if (url) {
+      try {
+        ok = await this.mayFetch(new URL(url));
+      } catch {}
+    }
+    if (!ok) {
+      this.refuse(req, res, 403);
+      return null;
+    }
+    if (this.destroyed || res.writableEnded || res.destroyed) return null;
     return url;
   }
 
@@ -306,23 +399,23 @@ export class StreamerProxyBase extends StreamerAdapterBase {
 
   /** Ends one connection, once; with a body, a response not started yet is a 500. */
   destroyConn(id: number, body?: string | Uint8Array): void {
-    const conn = this.connections.get(id);
-    if (!conn) return;
+    const x = this.connections.get(id);
     this.connections.delete(id);
-    const res = conn.response;
-    if (res) {
-      if (body !== undefined && this.writable(res)) {
-        if (!res.headersSent) res.writeHead(500, prepareCORS({}, res.req));
-        res.end(body);
-      } else if (!res.writableEnded) res.end();
-    }
-    conn.download?.destroy();
+    if (!x) return;
+    x.release?.();
+    const res = x.response;
+    if (body !== undefined && this.writable(res)) {
+      if (!res.headersSent) res.writeHead(500, prepareCORS({}, res.req));
+      res.end(body);
+    } else if (!res.writableEnded) res.end();
+    x.download.destroy();
   }
 
   /** Writes body chunks to the player, holding the origin back while the player is slow. */
-  protected pipeBody(id: number, dl: Download, res: ServerResponse, onChunk?: (chunk: Buffer) => void): void {
+  protected pipeBody(x: Exchange, onChunk?: (chunk: Buffer) => void): void {
+    const { download: dl, response: res } = x;
     dl.on("data", (chunk) => {
-      if (!this.connections.has(id)) return;
+      if (!this.connections.has(x.id)) return;
       this.downloadLog(chunk.length);
       onChunk?.(chunk);
       if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
@@ -330,51 +423,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
         res.once("drain", () => dl.resume("player"));
       }
     });
-  }
-
-  /** One pass over the address lines with every root's mapped form. */
-  protected replaceRoots(text: string, roots: Map<string, string>): string {
-    if (!roots.size) return text;
-    const lines = text.split("\n");
-    for (let i = 0; i < lines.length; i++) {
-      const line = lines[i];
-      if (line.length < 3 || line.startsWith("#")) continue;
-      const next = this.replaceLine(line, roots);
-      if (next !== line) lines[i] = next;
-    }
-    return lines.join("\n");
-  }
-
-  protected replaceLine(line: string, roots: Map<string, string>): string {
-    if (!line.includes("/") || line.startsWith("./") || line.startsWith("../")) return line;
-    const root = this.rootOfLine(line, roots);
-    return root === undefined ? line : (roots.get(root) as string) + line.slice(root.length);
-  }
-
-  /** The mapped root a line begins with: its own root, else the variants' folder roots. */
-  protected rootOfLine(line: string, roots: Map<string, string>): string | undefined {
-    const own = this.getURLRoot(line);
-    if (own && roots.has(own)) return own;
-    const folder = dirname(line);
-    if (folder && roots.has(folder)) return folder;
-    for (const root of roots.keys()) if (root && line.startsWith(root)) return root;
-    return undefined;
-  }
-
-  protected rewriteAttributes(text: string, base: string): string {
-    return text.replace(/(URI=)("?)([^\n"']+)/gi, (match, key: string, quote: string, value: string) =>
-      value.includes("127.0.0.1") ? match : `${key}${quote}${this.proxifyAgainst(value, base)}`,
-    );
-  }
-
-  /** Maps a segment root once: the proxied absolute address, less what follows the root. */
-  protected segmentRoot(uri: string, base: string, roots: Map<string, string>): void {
-    const seg = uri.trim();
-    const root = this.getURLRoot(seg);
-    if (roots.has(root)) return;
-    const proxied = this.proxifyAgainst(seg, base);
-    const suffix = seg.slice(root.length);
-    if (proxied.endsWith(suffix)) roots.set(root, proxied.slice(0, proxied.length - suffix.length));
   }
 
   fileNameFromURL(url: string, defaultExt = "mp4"): string {
@@ -385,10 +433,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return sanitize(name);
   }
 
-  /** The absolute form of an address line of a playlist served from `base`. */
-  protected absolute(line: string, base: string): string {
-    return absolutize(line, base);
-  }
   /**
    * A body of unknown length (a live stream on a segment-like address) never goes to the disk cache,
    * which would grow with it for as long as it plays. Called from the "response" listener, before the
@@ -398,9 +442,29 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     if (dl.opts.cacheTTL > 0 && !(Number(headers["content-length"]) > 0)) dl.opts.cacheTTL = 0;
   }
 
-  /** Resolves an address against a base and maps it through this proxy. */
-  protected proxifyAgainst(uri: string, base: string): string {
-    return this.proxify(absolutize(uri.trim(), base));
+  /**
+   * A playlist rewritten so that every address in it comes back here; null for a text that is no
+   * playlist. Throws `PlaylistLineTooLong` for an address line past the line cap.
+   */
+  protected rewrite(text: string, base: string): RewrittenPlaylist | null {
+    const by = this.introducedBy(base);
+    const out = rewritePlaylist(text, base, (abs) => {
+      this.allow(abs, by);
+      return this.localAddress(abs);
+    });
+    if (out?.dropped) {
+      console.warn(
+        `Playlist ${redact(base)}: ${out.dropped} tag line(s) longer than ${MAX_PLAYLIST_LINE} characters dropped`,
+      );
+    }
+    return out;
+  }
+
+  /** A playlist or subtitle body that cannot be served: 502, and the reason in the log. */
+  protected unservable(err: unknown, url: string): void {
+    console.error(
+      `Playlist or subtitle ${redact(url)} not served: ${err instanceof Error ? err.message : err}`,
+    );
   }
 
   protected writable(res: unknown): boolean {

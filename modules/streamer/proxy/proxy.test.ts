@@ -1,14 +1,17 @@
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { readdirSync, readlinkSync } from "node:fs";
 import { request } from "node:http";
 import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
 import { type StreamOrigin, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures/playlist-forms.ts";
 import { type LocalServer, startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import { Download } from "../../download/download.ts";
+import paths from "../../paths/paths.ts";
 import { StreamerProxy } from "./proxy.ts";
 import { isOwnProxy } from "./proxy-base.ts";
 
@@ -50,6 +53,14 @@ before(async () => {
     const path = new URL(req.url ?? "/", "http://x").pathname;
     if (path === "/sub.srt")
       return void res.writeHead(200, { "content-type": "application/x-subrip" }).end(SRT);
+    if (path === "/bad.srt.gz")
+      return void res
+        .writeHead(200, { "content-type": "application/gzip" })
+        .end(Buffer.concat([Buffer.from([0x1f, 0x8b, 8, 0]), Buffer.alloc(40, 7)]));
+    if (path === "/long.m3u8")
+      return void res
+        .writeHead(200, { "content-type": "application/vnd.apple.mpegurl" })
+        .end(`#EXTM3U\n#EXT-X-SESSION-DATA:${'DATA-ID="x",'.repeat(7000)}\n#EXTINF:2,\nseg0.ts\n`);
     if (path === "/sub.srt.gz")
       return void res.writeHead(200, { "content-type": "application/gzip" }).end(gzipSync(SRT));
     if (path === "/abs.m3u8") {
@@ -117,14 +128,14 @@ test("a playlist with absolute segments comes back with every address on the pro
   assert.match(String(seg.headers["content-disposition"]), /attachment; filename="seg1.ts"/);
 });
 
-test("bare relative segment names stay relative; non-ASCII playlists get their UTF-8 length", async () => {
+test("bare relative segment names come back as proxied addresses; non-ASCII playlists get their UTF-8 length", async () => {
   const vod = await fetch(proxy.proxify(`${origin.url}/vod/vod.m3u8`));
   assert.deepEqual(
     vod.body
       .toString()
       .split("\n")
       .filter((l) => l && !l.startsWith("#")),
-    ["seg0.ts", "seg1.ts", "seg2.ts"],
+    [0, 1, 2].map((i) => proxy.proxify(`${origin.url}/vod/seg${i}.ts`)),
   );
   const u = await fetch(proxy.proxify(`${other.url}/unicode.m3u8`));
   assert.equal(Number(u.headers["content-length"]), Buffer.byteLength(u.body.toString()));
@@ -201,4 +212,71 @@ test("a committed proxy keeps segments in the download cache, never a live body 
   } finally {
     live.destroy();
   }
+});
+
+test("every address form of a playlist comes back proxied to the address a player resolves", () => {
+  const out = proxy.proxifyM3U8(mediaPlaylist(ADDRESS_FORMS.map(([ref]) => ref)), FORMS_BASE);
+  const lines = out.split("\n").filter((l) => l && !l.startsWith("#"));
+  for (const l of lines) assert.ok(l.startsWith(`http://127.0.0.1:${proxy.port}/${proxy.secret}/`), l);
+  assert.deepEqual(
+    lines.map((l) => proxy.unproxify(l)),
+    ADDRESS_FORMS.map(([, want]) => want),
+  );
+});
+
+test("a corrupt .srt.gz is answered 502; an 80 kB attribute line neither stalls nor reaches the parser", async () => {
+  const bad = await fetch(proxy.proxify(`${other.url}/bad.srt.gz`));
+  assert.equal(bad.status, 502);
+  const t = performance.now();
+  const long = await fetch(proxy.proxify(`${other.url}/long.m3u8`));
+  assert.ok(performance.now() - t < 300, `${performance.now() - t} ms`);
+  assert.equal(long.status, 200);
+  assert.doesNotMatch(long.body.toString(), /SESSION-DATA/);
+});
+
+test("a proxy destroyed while it samples a live stream closes and deletes its sample file", async () => {
+  const live = new StreamerProxy();
+  await live.start();
+  live.committed = true;
+  live.emit("commit");
+  const samples = () =>
+    readdirSync("/proc/self/fd").filter((fd) => {
+      try {
+        return (
+          readlinkSync(`/proc/self/fd/${fd}`).startsWith(paths.temp) &&
+          readlinkSync(`/proc/self/fd/${fd}`).endsWith(".ts")
+        );
+      } catch {
+        return false;
+      }
+    });
+  const before = samples().length;
+  const sampleFiles = () => readdirSync(paths.temp).filter((f) => /^\d+\.ts$/.test(f));
+  const earlier = new Set(sampleFiles());
+  await new Promise<void>((resolve, reject) => {
+    const req = request(live.proxify(`${origin.url}/ts/sampled.ts`), (res) => {
+      let n = 0;
+      res.on("data", (c: Buffer) => {
+        n += c.length;
+        if (n > 100_000 && !req.destroyed) {
+          assert.equal(samples().length, before + 1, "a sample is being written");
+          live.destroy();
+          req.destroy();
+          resolve();
+        }
+      });
+    });
+    req.on("error", () => {});
+    req.on("close", resolve);
+    req.on("error", reject);
+    req.end();
+  });
+  // A sample being measured right then is deleted once measured.
+  for (let i = 0; i < 40 && sampleFiles().some((f) => !earlier.has(f)); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  assert.equal(samples().length, before);
+  assert.deepEqual(
+    readdirSync(paths.temp).filter((f) => /^\d+\.ts$/.test(f)),
+    [],
+  );
 });

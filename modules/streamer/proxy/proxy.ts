@@ -3,19 +3,17 @@
 // credentials; playlists are rewritten so every address in them comes back here, SubRip becomes WebVTT,
 // and media bytes feed the speed meter and the quality analyzer on their way through.
 import { createWriteStream, type WriteStream } from "node:fs";
+import { unlink } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
-import { Parser } from "m3u8-parser";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import { closed } from "../../local-server/local-server.ts";
 import paths from "../../paths/paths.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { subtitleText } from "../utils/subtitles.ts";
-import { dirname, StreamerProxyBase } from "./proxy-base.ts";
+import { type Exchange, MAX_PLAYLIST_BYTES, StreamerProxyBase } from "./proxy-base.ts";
 
-/** A playlist held in memory to be rewritten is bounded; a larger "playlist" is a stream typed wrongly. */
-export const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
 const DROPPED_REQUEST_HEADERS = [
   "cookie",
   "referer",
@@ -28,24 +26,6 @@ const DROPPED_REQUEST_HEADERS = [
   "keep-alive",
 ];
 
-export interface ParsedPlaylist {
-  segments: { uri: string }[];
-  playlists: { uri: string; attributes: Record<string, any> }[];
-}
-
-/** The playlist parser's view of a text; a text it cannot read gives null. */
-export function parsePlaylist(text: string): ParsedPlaylist | null {
-  try {
-    const parser = new Parser();
-    parser.push(text);
-    parser.end();
-    const m = parser.manifest as unknown as Partial<ParsedPlaylist>;
-    return { segments: m.segments ?? [], playlists: m.playlists ?? [] };
-  } catch {
-    return null;
-  }
-}
-
 export class StreamerProxy extends StreamerProxyBase {
   override type = "proxy";
   networkOnly = false;
@@ -54,13 +34,13 @@ export class StreamerProxy extends StreamerProxyBase {
     super({ followRedirect: true, ...opts }, data);
   }
 
-  override handleRequest(req: IncomingMessage, res: ServerResponse): void {
-    const url = this.admitRequest(req, res);
+  override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = await this.admitRequest(req, res);
     if (!url) return;
     const id = this.uid();
     const keepalive = this.committed && config.get("use-keepalive") !== false;
     const cacheable = this.committed && this.isCacheableRegex.test(url);
-    const dl = new Download({
+    const download = new Download({
       url,
       cacheTTL: cacheable ? 60 : 0,
       acceptRanges: cacheable,
@@ -71,34 +51,31 @@ export class StreamerProxy extends StreamerProxyBase {
       ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
       keepalive,
       followRedirect: true,
+      allowRedirect: this.allowRedirect,
     });
-    this.connections.set(id, { response: res, download: dl });
+    const x: Exchange = { id, req, response: res, download, url, status: 0, headers: {}, srt: false };
+    this.connections.set(id, x);
     closed(req, res, null, () => this.destroyConn(id));
-    dl.on("error", () => this.showConnectionError("timeout"));
-    dl.once("response", (status, headers) => {
-      this.keepEndlessOutOfCache(dl, headers);
-      this.onOriginResponse(id, req, res, dl, url, status, headers);
+    download.on("error", () => this.showConnectionError("timeout"));
+    download.once("response", (status, headers) => {
+      this.keepEndlessOutOfCache(download, headers);
+      this.onOriginResponse(x, status, headers);
     });
-    dl.start();
+    download.start();
   }
 
-  private onOriginResponse(
-    id: number,
-    req: IncomingMessage,
-    res: ServerResponse,
-    dl: Download,
-    url: string,
-    status: number,
-    originHeaders: Headers,
-  ): void {
-    if (!this.connections.has(id)) return;
+  private onOriginResponse(x: Exchange, status: number, originHeaders: Headers): void {
+    if (!this.connections.has(x.id)) return;
+    const { req, response: res, url } = x;
     const headers = this.corsHeaders(
       req,
       this.removeHeaders({ ...originHeaders }, this.responseHeadersRemoval),
     );
     headers.connection = "close";
+    x.status = status;
+    x.headers = headers;
     if (!status || status === -1) {
-      this.destroyConn(id);
+      this.destroyConn(x.id);
       return;
     }
     if (status >= 200 && status <= 299) {
@@ -111,35 +88,27 @@ export class StreamerProxy extends StreamerProxyBase {
         headers["content-range"] = `bytes 0-${length - 1}/${length}`;
       if (this.isSRT(headers, url)) {
         headers["content-type"] = "text/vtt";
-        const conn = this.connections.get(id);
-        if (conn) conn.srt = true;
+        x.srt = true;
       }
       if (req.method === "HEAD") {
         res.writeHead(status, headers);
-        this.destroyConn(id);
+        this.destroyConn(x.id);
         return;
       }
       const kind = this.getMediaType(headers, url);
-      if (kind === "meta") {
-        this.handleMetaResponse(id, status, headers, dl, url);
-        return;
-      }
-      if (kind === "video") {
-        this.handleVideoResponse(id, status, headers, dl, url);
-        return;
-      }
-      this.handleGenericResponse(id, status, headers, dl, url);
+      if (kind === "meta") this.handleMetaResponse(x);
+      else if (kind === "video") this.handleVideoResponse(x);
+      else this.handleGenericResponse(x);
       return;
     }
     if (status < 200 || status >= 400) this.showConnectionError(status);
     headers["content-length"] = "0";
     if (!res.headersSent) res.writeHead(status, headers);
-    this.destroyConn(id);
+    this.destroyConn(x.id);
   }
 
-  handleMetaResponse(id: number, status: number, headers: Headers, dl: Download, url: string): void {
-    const res = this.connections.get(id)?.response;
-    if (!res) return;
+  handleMetaResponse(x: Exchange): void {
+    const { response: res, download: dl, headers, url } = x;
     if (!headers["content-type"]) headers["content-type"] = "application/x-mpegURL";
     this.addCachingHeaders(headers, 6);
     const chunks: Buffer[] = [];
@@ -150,36 +119,43 @@ export class StreamerProxy extends StreamerProxyBase {
       if (dl.received >= this.typeMismatchCheckingThreshold) this.typeMismatchCheck(chunks);
       if (size > MAX_PLAYLIST_BYTES) {
         res.writeHead(502, headers);
-        this.destroyConn(id);
+        this.destroyConn(x.id);
       }
     });
     dl.once("end", () => {
-      if (!this.connections.has(id)) return;
+      if (!this.connections.has(x.id)) return;
       const raw = Buffer.concat(chunks);
       if (raw.length <= 12) {
         if (!res.headersSent) res.writeHead(504, { ...headers, "content-length": "0" });
-        this.destroyConn(id, "");
+        this.destroyConn(x.id, "");
         return;
       }
-      const text = this.connections.get(id)?.srt
-        ? this.srt2vtt(subtitleText(raw))
-        : this.proxifyM3U8(raw.toString("utf8"), dl.currentURL || dl.opts.url || url);
+      let text: string;
+      try {
+        text = x.srt
+          ? this.srt2vtt(subtitleText(raw))
+          : this.proxifyM3U8(raw.toString("utf8"), dl.currentURL || dl.opts.url || url);
+      } catch (err) {
+        this.unservable(err, url);
+        if (!res.headersSent) res.writeHead(502, { ...headers, "content-length": "0" });
+        this.destroyConn(x.id, "");
+        return;
+      }
       const body = Buffer.from(text, "utf8");
       headers["content-length"] = String(body.length);
       delete headers["content-range"];
-      if (!res.headersSent) res.writeHead(status, headers);
-      this.destroyConn(id, body);
+      if (!res.headersSent) res.writeHead(x.status, headers);
+      this.destroyConn(x.id, body);
     });
   }
 
-  handleVideoResponse(id: number, status: number, headers: Headers, dl: Download, url: string): void {
-    const res = this.connections.get(id)?.response;
-    if (!res) return;
+  handleVideoResponse(x: Exchange): void {
+    const { response: res, download: dl, headers, url } = x;
     const type = String(headers["content-type"] ?? "");
     if (!/^(audio|video)/.test(type)) {
       headers["content-type"] = ["ts", "mts", "m2ts"].includes(this.ext(url)) ? "video/MP2T" : "video/mp4";
     }
-    res.writeHead(status, headers);
+    res.writeHead(x.status, headers);
     const analyzer = this.bitrateChecker;
     let sample: { file: string; out: WriteStream; size: number } | null = null;
     if (this.committed && this.type !== "network-proxy" && analyzer.acceptingSamples()) {
@@ -193,7 +169,15 @@ export class StreamerProxy extends StreamerProxyBase {
       sample = null;
       out.end(() => void analyzer.addSample(file, size, true).catch(() => {}));
     };
-    this.pipeBody(id, dl, res, (chunk) => {
+    // A connection cut before the sample was complete (the player left, the proxy was destroyed).
+    x.release = () => {
+      if (!sample) return;
+      const { file, out } = sample;
+      sample = null;
+      out.destroy();
+      out.once("close", () => void unlink(file).catch(() => {}));
+    };
+    this.pipeBody(x, (chunk) => {
       if (!sample) return;
       sample.out.write(chunk);
       sample.size += chunk.length;
@@ -201,18 +185,14 @@ export class StreamerProxy extends StreamerProxyBase {
     });
     const end = () => {
       finishSample();
-      this.destroyConn(id);
+      this.destroyConn(x.id);
     };
     if (dl.ended) end();
     else dl.once("end", end);
   }
 
-  handleGenericResponse(id: number, status: number, headers: Headers, dl: Download, url: string): void {
-    const res = this.connections.get(id)?.response;
-    if (!res) {
-      this.destroyConn(id, "");
-      return;
-    }
+  handleGenericResponse(x: Exchange): void {
+    const { response: res, download: dl, headers, url } = x;
     const address = dl.opts.url || dl.currentURL || url;
     const type = String(headers["content-type"] ?? "");
     const ext = this.ext(address);
@@ -222,36 +202,19 @@ export class StreamerProxy extends StreamerProxyBase {
       (/^text\//i.test(type) && !headers["content-length"]) ||
       (!type && ext === "m3u8")
     ) {
-      this.handleMetaResponse(id, status, headers, dl, url);
+      this.handleMetaResponse(x);
       return;
     }
-    res.writeHead(status, headers);
-    this.pipeBody(id, dl, res);
-    if (dl.ended) this.destroyConn(id);
-    else dl.once("end", () => this.destroyConn(id));
+    res.writeHead(x.status, headers);
+    this.pipeBody(x);
+    if (dl.ended) this.destroyConn(x.id);
+    else dl.once("end", () => this.destroyConn(x.id));
   }
 
-  /** Root prefix replacement on address lines; the same root is mapped once for the whole text. */
-  applyM3U8Replace(text: string, root: string, mapped: string): string {
-    return this.replaceRoots(text, new Map([[root, mapped]]));
-  }
-
+  /** The playlist with every address in it proxied; a text that is no playlist stays as it is. */
   proxifyM3U8(text: string, baseURL: string): string {
-    if (!this.isM3U8Content(text) || !baseURL) return text;
-    text = text
-      .split("\n")
-      .map((l) => l.trim())
-      .join("\n");
-    const parsed = parsePlaylist(text);
-    if (!parsed) return text;
-    const roots = new Map<string, string>();
-    for (const s of parsed.segments) if (s.uri) this.segmentRoot(s.uri, baseURL, roots);
-    for (const v of parsed.playlists) {
-      if (!v.uri) continue;
-      const root = dirname(v.uri.trim());
-      if (!roots.has(root)) roots.set(root, dirname(this.proxifyAgainst(v.uri, baseURL)));
-    }
-    return this.rewriteAttributes(this.replaceRoots(text, roots), baseURL);
+    if (!baseURL) return text;
+    return this.rewrite(text, baseURL)?.text ?? text;
   }
 }
 

@@ -2,8 +2,8 @@
 // forms of answer, the builders, PIN entry and what a masked paste keeps.
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, mock, test } from "node:test";
-import type { DialogEntry } from "../../../modules/menu/entry.ts";
-import { Dialogs, pasteMatch, text2id } from "./dialogs.ts";
+import type { DialogEntry } from "../../../modules/common/entry.ts";
+import { Dialogs, pasteMatch, sliderKeyValue, text2id } from "./dialogs.ts";
 
 beforeEach(() => mock.timers.enable({ apis: ["setTimeout"] }));
 afterEach(() => mock.timers.reset());
@@ -171,4 +171,44 @@ test("element ids of options; what a masked paste keeps", () => {
   assert.equal(pasteMatch("no address", "url"), null);
   assert.equal(pasteMatch("code 123-456", "\\d{3}-\\d{3}"), "123-456");
   assert.equal(pasteMatch("x", "("), null);
+});
+
+test("a slider key moves by a step that suits the range and the value, onto its grid", () => {
+  const time = { start: 0, end: 600 };
+  const cases: [
+    value: number,
+    dir: 1 | -1,
+    range: { start: number; end: number; step?: number },
+    mask: string | undefined,
+    next: number,
+  ][] = [
+    [0, 1, time, "time", 10],
+    [50, 1, time, "time", 60],
+    [60, 1, time, "time", 120],
+    [120, -1, time, "time", 60],
+    [60, -1, time, "time", 50],
+    [37, 1, time, "time", 40],
+    [37, -1, time, "time", 30],
+    [590, 1, time, "time", 600],
+    [600, 1, time, "time", 600],
+    [0, -1, time, "time", 0],
+    [12, 1, { start: 0, end: 100, step: 5 }, undefined, 15],
+    [12, -1, { start: 0, end: 100, step: 5 }, undefined, 10],
+    [512, 1, { start: 512, end: 8192 }, "{0} MB", 712],
+    [3, 1, { start: 1, end: 10 }, undefined, 4],
+  ];
+  for (const [value, dir, range, mask, next] of cases)
+    assert.equal(
+      sliderKeyValue(value, dir, range, mask),
+      next,
+      `${value} ${dir > 0 ? "+" : "-"} ${JSON.stringify(range)}`,
+    );
+  // From one end to the other of the energy-saving range: a handful of presses, not 600.
+  let v = 0;
+  let presses = 0;
+  while (v < 600) {
+    v = sliderKeyValue(v, 1, time, "time");
+    presses++;
+  }
+  assert.equal(presses, 15);
 });

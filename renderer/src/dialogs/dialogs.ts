@@ -3,9 +3,43 @@
 // the chosen option's id, the typed value or digits, or an empty answer when dismissed. The answer goes
 // to a function, or to the back end under the reply name the request carried. The view component draws
 // the state held here and reports clicks, input and keys back.
-import type { DialogEntry, PromptFields } from "../../../modules/menu/entry.ts";
+import type { DialogEntry, PromptFields } from "../../../modules/common/entry.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
 import { escapeText } from "../menu/markup.ts";
+import { UISubscriptions } from "../shell/subscriptions.ts";
+
+/**
+ * The value one key press moves a slider to. A range with its own step moves by it; a range without one
+ * moves by a step that suits where the value is: durations by 10 s below a minute, by a minute below an
+ * hour and by 10 minutes above, anything else by a round step that crosses the range in at most about
+ * 50 presses. The value lands on that step's grid, so that it reads round.
+ */
+export function sliderKeyValue(
+  value: number,
+  direction: 1 | -1,
+  range: { start: number; end: number; step?: number },
+  mask?: unknown,
+): number {
+  const { start, end } = range;
+  const v = Math.min(end, Math.max(start, Number.isFinite(value) ? value : start));
+  let step = range.step && range.step > 0 ? range.step : 0;
+  if (!step && mask === "time") {
+    // The step below the value when going down, so that 60 goes to 50, not to 0.
+    const at = direction > 0 ? v : v - 1;
+    step = at < 60 ? 10 : at < 3600 ? 60 : 600;
+  }
+  if (!step) {
+    const rough = (end - start) / 50;
+    const magnitude = 10 ** Math.floor(Math.log10(Math.max(rough, 1)));
+    step = [1, 2, 5, 10].map((m) => m * magnitude).find((s) => s >= rough) ?? 10 * magnitude;
+  }
+  const offset = v - start;
+  const next =
+    direction > 0
+      ? start + (Math.floor(offset / step + 1e-9) + 1) * step
+      : start + (Math.ceil(offset / step - 1e-9) - 1) * step;
+  return Math.min(end, Math.max(start, next));
+}
 
 export type DialogCallback = ((answer: string | null) => unknown) | string | unknown[] | null | undefined;
 
@@ -96,15 +130,28 @@ export class Dialogs extends ESMitter {
   /** The dialog (by count) open when the last key went down; 0 for none. */
   private keyDownIn = 0;
 
+  private readonly subs = new UISubscriptions();
+
   constructor(private readonly host: DialogHost) {
     super();
-    host.document.addEventListener?.(
-      "keydown",
-      (e) => {
-        if (!(e as KeyboardEvent).repeat) this.keyDownIn = this.opened ? this.shownCount : 0;
-      },
-      true,
-    );
+    if (typeof host.document.addEventListener === "function") {
+      this.subs.listen(
+        host.document as unknown as EventTarget,
+        "keydown",
+        (e: KeyboardEvent) => {
+          if (!e.repeat) this.keyDownIn = this.opened ? this.shownCount : 0;
+        },
+        true,
+      );
+    }
+  }
+
+  /** Takes back the page listeners and the timers; a dialog still open is left unanswered. */
+  destroy(): void {
+    clearTimeout(this.nextTimer);
+    this.removePinKeys();
+    this.subs.clear();
+    this.removeAllListeners();
   }
 
   /**
@@ -279,7 +326,7 @@ export class Dialogs extends ESMitter {
       range,
       value,
       mask: typeof mask === "string" ? mask : undefined,
-      step: range?.step ?? 1,
+      ...(range?.step ? { step: range.step } : {}),
     });
     entries.push({ template: "option", text: "OK", id: "submit", fa: CHECK });
     entries.push(...(Array.isArray(extraOptions) ? extraOptions : []));
@@ -408,6 +455,17 @@ export class Dialogs extends ESMitter {
     if (entry.isPassword) return;
     this.valueText = entry.mask ? this.format(element.value, entry.mask) : escapeText(element.value);
     this.changed();
+  }
+
+  /** Left or right on the slider: the value moves by the step that suits it, and shows at once. */
+  sliderKey(entry: DialogEntry, element: HTMLInputElement, direction: 1 | -1): void {
+    const range = {
+      start: Number(element.min) || 0,
+      end: Number(element.max) || 0,
+      ...(entry.range?.step ? { step: Number(entry.range.step) } : {}),
+    };
+    element.value = String(sliderKeyValue(Number(element.value), direction, range, entry.mask));
+    this.input(entry, element);
   }
 
   /** Enter in a one-line text field presses the default option. */

@@ -1,16 +1,21 @@
 // The back end's dialog messages, handed to the dialog queue: "dialog", "info", "prompt", "pin" and
 // "dialog-close". Answers go back under the reply name each request carried.
-import type { DialogEntry } from "../../../modules/menu/entry.ts";
+import type { DialogEntry } from "../../../modules/common/entry.ts";
+import { UISubscriptions } from "../shell/subscriptions.ts";
 import type { Dialogs, PinOptions, PromptOptions } from "./dialogs.ts";
 
 interface DialogBridge {
   on(name: string, fn: (...args: any[]) => unknown): unknown;
+  removeListener(name: string, fn: (...args: any[]) => unknown): unknown;
 }
 
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
-export function wireDialogMessages(main: DialogBridge, dialogs: Dialogs): void {
-  main.on(
+/** Wires the messages to the queue; the function returned takes the wiring back. */
+export function wireDialogMessages(main: DialogBridge, dialogs: Dialogs): () => void {
+  const subs = new UISubscriptions();
+  subs.on(
+    main,
     "dialog",
     (entries: unknown, reply: unknown, defaultIndex: unknown, mandatory: unknown, id: unknown) => {
       if (!Array.isArray(entries)) return;
@@ -23,18 +28,19 @@ export function wireDialogMessages(main: DialogBridge, dialogs: Dialogs): void {
       );
     },
   );
-  main.on("info", (title: unknown, body: unknown, fa: unknown) =>
+  subs.on(main, "info", (title: unknown, body: unknown, fa: unknown) =>
     dialogs.info(text(title), text(body), null, text(fa) || undefined),
   );
-  main.on("prompt", (options: unknown) => {
+  subs.on(main, "prompt", (options: unknown) => {
     if (!options || typeof options !== "object") return;
     const o = options as PromptOptions & { callback?: unknown };
     dialogs.prompt({ ...o, callback: text(o.callback) || null });
   });
-  main.on("pin", (options: unknown) => {
+  subs.on(main, "pin", (options: unknown) => {
     if (!options || typeof options !== "object") return;
     const o = options as PinOptions & { callback?: unknown };
     dialogs.pin({ ...o, callback: text(o.callback) || null });
   });
-  main.on("dialog-close", (id: unknown) => dialogs.close(id));
+  subs.on(main, "dialog-close", (id: unknown) => dialogs.close(id));
+  return () => subs.clear();
 }

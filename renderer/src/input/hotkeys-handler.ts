@@ -58,6 +58,12 @@ for (let i = 1; i <= 12; i++) SPECIAL[`f${i}`] = [111 + i];
 
 const MODIFIER_CODES = new Set([16, 17, 18]);
 
+interface Modifiers {
+  ctrlKey: boolean;
+  altKey: boolean;
+  shiftKey: boolean;
+}
+
 /** The key codes a key name stands for. */
 export function keyCodes(name: string): number[] {
   const n = name.toLowerCase();
@@ -121,7 +127,8 @@ interface KeyTarget {
 export class HotkeysHandler {
   readonly lists = new Map<string, Map<string, HotkeyRecord[]>>();
   active: Map<string, HotkeyRecord[]> | null = null;
-  readonly pressed = new Map<number, true>();
+  /** Keys held down, with the modifiers held at their press. */
+  readonly pressed = new Map<number, Modifiers>();
   isStarted = false;
 
   constructor(
@@ -162,18 +169,25 @@ export class HotkeysHandler {
 
   private readonly onKeyDown = (e: KeyboardEvent): void => {
     const code = e.keyCode;
-    if (!this.pressed.has(code)) this.run("down", e);
-    this.pressed.set(code, true);
+    if (!this.pressed.has(code)) {
+      this.pressed.set(code, { ctrlKey: e.ctrlKey, altKey: e.altKey, shiftKey: e.shiftKey });
+      this.run("down", e);
+    }
     this.run("hold", e);
   };
 
+  /**
+   * A release is matched with the modifiers held at the key's press: Ctrl+O let go Ctrl first is still
+   * Ctrl+O, and the O alone is no other key's.
+   */
   private readonly onKeyUp = (e: KeyboardEvent): void => {
+    const held = this.pressed.get(e.keyCode);
     this.pressed.delete(e.keyCode);
-    this.run("up", e);
+    this.run("up", e, held);
   };
 
-  private run(type: KeyEventType, e: KeyboardEvent): void {
-    const records = this.active?.get(dispatchKey(type, e.ctrlKey, e.altKey, e.shiftKey, e.keyCode));
+  private run(type: KeyEventType, e: KeyboardEvent, mods: Modifiers = e): void {
+    const records = this.active?.get(dispatchKey(type, mods.ctrlKey, mods.altKey, mods.shiftKey, e.keyCode));
     if (!records?.length) return;
     const inField = isEditable(e.target);
     let prevented = false;

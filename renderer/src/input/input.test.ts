@@ -44,6 +44,27 @@ test("directions in a grid of equal tiles", () => {
   for (const [start, dir, expected] of cases) assert.equal(from(start, dir), expected, `${start} ${dir}`);
 });
 
+test("down into a shorter row goes to its nearest tile; up from it goes straight up", () => {
+  // Rows of four, then two.
+  const short = grid.slice(0, 6);
+  const go = (i: number, dir: "up" | "down") =>
+    findNext(
+      short[i]!.rect,
+      short.filter((c) => c.item !== i),
+      dir,
+      VIEW,
+    )?.item ?? null;
+  const cases: [number, "up" | "down", number | null][] = [
+    [3, "down", 5],
+    [2, "down", 5],
+    [1, "down", 5],
+    [0, "down", 4],
+    [5, "up", 1],
+    [5, "down", null],
+  ];
+  for (const [start, dir, expected] of cases) assert.equal(go(start, dir), expected, `${start} ${dir}`);
+});
+
 test("angle limits: 45 degrees without overlap and 90 with are both excluded", () => {
   const current = rect(0, 0);
   const diagonal = [{ item: "d", rect: rect(200, -200) }];

@@ -96,7 +96,36 @@ export function findNext<T>(
   let winner = best(scored);
   if (winner && !winner.overlap && scored.some((s) => s.overlap))
     winner = best(scored.filter((s) => s.overlap));
-  return winner?.c ?? null;
+  return (
+    winner?.c ??
+    (direction === "up" || direction === "down" ? nearestInNextRow(current, candidates, direction) : null)
+  );
+}
+
+/**
+ * Up or down where the next row does not reach the current column (a last row shorter than the others):
+ * the nearest tile of that row, by its horizontal gap, rather than nothing.
+ */
+function nearestInNextRow<T>(
+  current: Rect,
+  candidates: readonly Candidate<T>[],
+  direction: "up" | "down",
+): Candidate<T> | null {
+  const down = direction === "down";
+  const beyond = candidates.filter(
+    (c) =>
+      (c.rect.width || c.rect.height) &&
+      (down ? c.rect.top >= current.bottom - 1 : c.rect.bottom <= current.top + 1),
+  );
+  if (!beyond.length) return null;
+  const edge = down
+    ? Math.min(...beyond.map((c) => c.rect.top))
+    : Math.max(...beyond.map((c) => c.rect.bottom));
+  const row = beyond.filter((c) =>
+    down ? c.rect.top < edge + c.rect.height / 2 : c.rect.bottom > edge - c.rect.height / 2,
+  );
+  const gap = (r: Rect) => Math.max(0, r.left - current.right, current.left - r.right);
+  return row.reduce((a, b) => (gap(b.rect) < gap(a.rect) ? b : a));
 }
 
 export interface SpatialNavigationOptions {

@@ -49,6 +49,11 @@ export class Clock {
     readonly element: HTMLElement,
     private readonly texts: () => ClockTexts,
     private readonly now: () => Date = () => new Date(),
+    /**
+     * Whether the UI's language has arrived. Until then the time is not shown: a guess at the format
+     * would flip to the locale's a moment later (12-hour to 24-hour).
+     */
+    private readonly textsReady: () => boolean = () => true,
   ) {
     this.update();
     this.timer = setTimeout(
@@ -61,6 +66,7 @@ export class Clock {
   }
 
   update(): void {
+    if (!this.textsReady()) return;
     const t = this.texts();
     const language = typeof t.locale === "string" && t.locale ? t.locale : "en";
     const region = typeof t.countryCode === "string" && t.countryCode ? t.countryCode : "US";

@@ -1,7 +1,7 @@
 // The entries of the level on screen as the UI holds them: the back end's records completed with what
 // the tiles need (icon, status flag, cover, key), and the cheap comparison that tells a changed level
 // from a repeated render.
-import type { EntryType, MenuEntry } from "../../../modules/menu/entry.ts";
+import type { EntryType, MenuEntry } from "../../../modules/common/entry.ts";
 import { escapeText } from "./markup.ts";
 
 /** A link address that does nothing when followed; clicks in the menu are handled, never followed. */

@@ -112,9 +112,3 @@ export function maskValue(
 export function detailsLine(details: unknown, masked: string): string {
   return [typeof details === "string" ? details : "", masked].filter(Boolean).join(" &middot; ");
 }
-
-/** Addresses a link may carry: anything with a script scheme becomes an inert one. */
-export function safeHref(url: unknown, inert: string): string {
-  if (typeof url !== "string" || !url) return inert;
-  return /^\s*(?:javascript|vbscript|data):/i.test(url) ? inert : url;
-}

@@ -2,6 +2,7 @@
 // choice. What the user does with a tile is the last link's (`Menu`).
 import type { BridgeClient } from "../bridge/bridge-client.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
+import { UISubscriptions } from "../shell/subscriptions.ts";
 import type { UIEntry } from "./entries.ts";
 
 export interface MenuEnvironment {
@@ -18,7 +19,10 @@ export interface MenuEnvironment {
   android?: boolean;
 }
 
-export type MenuMain = Pick<BridgeClient, "config" | "lang" | "on" | "emit" | "streamer" | "clock" | "osd">;
+export type MenuMain = Pick<
+  BridgeClient,
+  "config" | "lang" | "on" | "removeListener" | "emit" | "streamer" | "clock" | "osd"
+>;
 
 const ACCEPT_RULES: [test: string[], make: (accept: string) => string][] = [
   [
@@ -53,6 +57,8 @@ export class MenuBase extends ESMitter {
   protected readonly doc: Document;
   protected readonly win: Window;
   private fileInput: HTMLInputElement | null = null;
+  /** What every link registers on the bridge client and the page; taken back by `destroy`. */
+  protected readonly subs = new UISubscriptions();
 
   constructor(
     readonly container: HTMLElement,

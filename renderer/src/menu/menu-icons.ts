@@ -47,7 +47,7 @@ export class MenuIcons extends MenuBase {
 
   constructor(...args: ConstructorParameters<typeof MenuBase>) {
     super(...args);
-    this.main.on("icon", (message) => {
+    this.subs.on(this.main, "icon", (message: unknown) => {
       if (applyIcon(this.icons, message as IconMessage)) this.iconsUpdate.schedule();
     });
   }

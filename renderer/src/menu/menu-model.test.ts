@@ -6,7 +6,7 @@ import { test } from "node:test";
 import { humanize } from "./clock.ts";
 import { entriesDiffer, type IconMap, INERT_URL, prepareEntry, type UIEntry } from "./entries.ts";
 import { heroOf, withoutCircle } from "./hero.ts";
-import { escapeText, funnyText, maskValue, parseBBCode, safeColor, safeHref } from "./markup.ts";
+import { escapeText, funnyText, maskValue, parseBBCode, safeColor } from "./markup.ts";
 import { applyIcon } from "./menu-icons.ts";
 import { applyStatusFlags, statusFlag } from "./status-flags.ts";
 
@@ -176,13 +176,6 @@ test("icon messages: the first image wins, then only a change to a cover, unless
     true,
   );
   assert.equal(icons.get("Live/A")?.cover, false);
-});
-
-test("links never carry a script address", () => {
-  assert.equal(safeHref("javascript:alert(1)", "#"), "#");
-  assert.equal(safeHref(" JavaScript:x", "#"), "#");
-  assert.equal(safeHref("data:text/html,x", "#"), "#");
-  assert.equal(safeHref("http://host/x.m3u8", "#"), "http://host/x.m3u8");
 });
 
 test("the hero card: art from image records only, the play badge without circles, repeated icons dropped", () => {

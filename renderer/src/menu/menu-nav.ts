@@ -21,7 +21,8 @@ export class MenuNav extends MenuStatusFlags {
 
   private syntheticScrollEnd(el: HTMLElement): void {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    el.addEventListener(
+    this.subs.listen(
+      el,
       "scroll",
       () => {
         clearTimeout(timer);
@@ -69,8 +70,12 @@ export class MenuNav extends MenuStatusFlags {
     this.sideMenu(false, "instant");
   }
 
+  /** Takes back what every link registered on the bridge client and the page, and stops its timers. */
   destroy(): void {
     clearTimeout(this.sideMenuTimer);
+    clearTimeout(this.resizeTimer);
+    this.iconsUpdate.cancel();
+    this.subs.clear();
     this.removeAllListeners();
   }
 }

@@ -13,19 +13,23 @@ export class MenuScrolling extends MenuIcons {
   private lastSize = "";
   private lastScrollTop = 0;
   private snapSuspended = false;
+  protected resizeTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(...args: ConstructorParameters<typeof MenuIcons>) {
     super(...args);
     const viewport = this.scrollContainer;
     if (viewport) {
-      viewport.addEventListener("scroll", this.onScroll, { passive: true });
-      viewport.addEventListener("scrollend", () => this.scrollEnd.schedule());
-      viewport.addEventListener("resize", () => this.scrollEnd.schedule());
+      this.subs
+        .listen(viewport, "scroll", this.onScroll, { passive: true })
+        .listen(viewport, "scrollend", this.onScrollEndEvent)
+        .listen(viewport, "resize", this.onScrollEndEvent);
     }
-    this.win.addEventListener("resize", () => this.resize());
-    this.win.addEventListener("orientationchange", () => this.resize());
-    setTimeout(() => this.resize(), 0);
+    this.subs.listen(this.win, "resize", this.onResize).listen(this.win, "orientationchange", this.onResize);
+    this.resizeTimer = setTimeout(this.onResize, 0);
   }
+
+  private readonly onResize = (): void => this.resize();
+  private readonly onScrollEndEvent = (): void => this.scrollEnd.schedule();
 
   private readonly onScroll = (): void => {
     const viewport = this.scrollContainer;
@@ -67,7 +71,7 @@ export class MenuScrolling extends MenuIcons {
           this.snapSuspended = false;
           viewport.style.scrollSnapType = previous === "none" ? SNAP : previous;
         };
-        if (smooth) viewport.addEventListener("scrollend", restore, { once: true });
+        if (smooth) this.subs.listen(viewport, "scrollend", restore, { once: true });
         else setTimeout(restore, 0);
       }
     }

@@ -14,10 +14,10 @@ export class MenuStatusFlags extends MenuFx {
 
   constructor(...args: ConstructorParameters<typeof MenuFx>) {
     super(...args);
-    this.main.on("stream-state-set", (url, state) => {
+    this.subs.on(this.main, "stream-state-set", (url: unknown, state: unknown) => {
       if (typeof state === "string" && state) this.setStatusFlag(url, state);
     });
-    this.main.on("stream-state-sync", (states) => {
+    this.subs.on(this.main, "stream-state-sync", (states: unknown) => {
       if (!states || typeof states !== "object") return;
       for (const [url, state] of Object.entries(states)) {
         if (typeof state === "string" && state) this.setStatusFlag(url, state, true);

@@ -2,7 +2,7 @@
 // prepares its entries for the tiles and reports every activation back to the back end by path and
 // position. The last link of the chain: back-end messages, rendering a level, activation, the select and
 // slider dialogs and `triggerAction`.
-import type { DialogEntry, MenuEntry } from "../../../modules/menu/entry.ts";
+import type { DialogEntry, MenuEntry } from "../../../modules/common/entry.ts";
 import type { Dialogs } from "../dialogs/dialogs.ts";
 import type { SpatialNavigation } from "../input/spatial-navigation.ts";
 import type { Sounds } from "../sounds/sounds.ts";
@@ -50,19 +50,48 @@ export class Menu extends MenuNav {
   constructor(...args: ConstructorParameters<typeof MenuNav>) {
     super(...args);
     const main = this.main;
-    main.on("render", (entries, path, icon) => this.render(entries, path, icon));
-    main.on("menu-select", (options, path, icon, header) => this.setupSelect(options, path, icon, header));
-    main.on("menu-busy", (paths) => this.setBusy(paths));
-    main.on("config", () => this.applyVolume());
-    main.on("scroll-to-top", () => {
-      if (this.scrollToTop) this.scrollToTop();
-      else this.scrollTop(0, false, true);
-    });
-    this.container.addEventListener("click", (event) => {
-      const tile = this.tileFromClick(event);
-      if (tile) this.action(tile);
-    });
-    setTimeout(() => this.container.parentElement?.classList.add("effect-inflate-deflate-parent"), 0);
+    this.subs
+      .on(main, "render", (entries: unknown, path: unknown, icon: unknown) =>
+        this.render(entries, path, icon),
+      )
+      .on(main, "menu-select", (options: unknown, path: unknown, icon: unknown, header: unknown) =>
+        this.setupSelect(options, path, icon, header),
+      )
+      .on(main, "menu-busy", (paths: unknown) => this.setBusy(paths))
+      .on(main, "config", () => this.applyVolume())
+      .on(main, "scroll-to-top", () => {
+        if (this.scrollToTop) this.scrollToTop();
+        else this.scrollTop(0, false, true);
+      })
+      .listen(this.container, "click", (event) => {
+        const tile = this.tileFromClick(event);
+        if (tile) this.action(tile);
+      })
+      .listen(this.doc, "keydown", this.onEnterKey);
+    this.effectTimer = setTimeout(
+      () => this.container.parentElement?.classList.add("effect-inflate-deflate-parent"),
+      0,
+    );
+  }
+
+  private effectTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /**
+   * Tiles and side-menu entries are links without an address (an address would show in the browser's
+   * status corner, and a stream's would show the stream's): Enter presses them as it presses a link.
+   */
+  private readonly onEnterKey = (event: KeyboardEvent): void => {
+    if (event.key !== "Enter" || event.repeat || event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = event.target as HTMLElement | null;
+    if (target?.tagName !== "A" || target.hasAttribute("href") || target.getAttribute("role") !== "button")
+      return;
+    event.preventDefault();
+    target.click();
+  };
+
+  override destroy(): void {
+    clearTimeout(this.effectTimer);
+    super.destroy();
   }
 
   private convertName = (rawname: string) => this.parseBBCode(escapeText(rawname));
@@ -115,6 +144,24 @@ export class Menu extends MenuNav {
       if (el) out.push(el);
     });
     return out;
+  }
+
+  /**
+   * Clicks the entry's tile once it is drawn and the level is no longer busy: the render comes before the
+   * grid draws it and before the back end lifts its busy mark, and a click under the mark is dropped as
+   * a double click.
+   */
+  private clickWhenReady(position: number, entry: UIEntry, deadline: number): void {
+    const attempt = () => {
+      if (this.currentEntries[position] !== entry || Date.now() > deadline) return;
+      const tile = this.getIndex(position);
+      const drawn = tile && (tile.dataset.path ?? "") === (entry.path ?? "");
+      const locked =
+        this.multiClickPreventionDeadline !== null && Date.now() < this.multiClickPreventionDeadline;
+      if (drawn && !locked) tile.click();
+      else this.win.requestAnimationFrame(attempt);
+    };
+    attempt();
   }
 
   getIndex(position: number): HTMLElement | null {
@@ -270,7 +317,8 @@ export class Menu extends MenuNav {
       return Number.isFinite(n) ? n : fallback;
     };
     const path = d.path ?? "";
-    const range = { start: num(d.rangeStart, 0), end: num(d.rangeEnd, 100), step: num(d.rangeStep, 1) };
+    const step = num(d.rangeStep, 0);
+    const range = { start: num(d.rangeStart, 0), end: num(d.rangeEnd, 100), ...(step > 0 ? { step } : {}) };
     const entry = this.currentEntries[element.tabIndex];
     const value =
       typeof entry?.value === "number" && Number.isFinite(entry.value) ? entry.value : range.start;
@@ -303,6 +351,7 @@ export class Menu extends MenuNav {
   }
 
   triggerAction(path: string, name?: string): Promise<true> {
+    const deadline = Date.now() + TRIGGER_TIMEOUT_MS;
     return new Promise((resolve, reject) => {
       let settled = false;
       const onRender = (renderedPath: string) => {
@@ -323,7 +372,7 @@ export class Menu extends MenuNav {
           return;
         }
         this.emit("focus-index", position);
-        this.getIndex(position)?.click();
+        this.clickWhenReady(position, this.currentEntries[position]!, deadline);
         resolve(true);
       };
       const timer = setTimeout(() => {

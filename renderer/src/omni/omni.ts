@@ -2,6 +2,7 @@
 // key, or on Enter, the text goes to the back end's omnibox, which opens a bookmark by number, plays a
 // link, adds a list or searches. A single letter typed in the menu jumps to the entries starting with it.
 import { ESMitter } from "../bridge/esmitter.ts";
+import { UISubscriptions } from "../shell/subscriptions.ts";
 
 export class OMNIUtils extends ESMitter {
   isNumeric(text: string): boolean {
@@ -29,6 +30,7 @@ export interface OmniMain {
   menu: unknown;
   emit(name: string, ...args: unknown[]): unknown;
   on(name: string, fn: (...args: any[]) => unknown): unknown;
+  removeListener(name: string, fn: (...args: any[]) => unknown): unknown;
 }
 
 const ICON_IDLE = "fas fa-search";
@@ -63,6 +65,10 @@ export class OMNI extends OMNIUtils {
   type: "numeric" | "mixed" = "mixed";
   defaultValue = "";
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private showTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly subs = new UISubscriptions();
+  /** Physical keys pressed down with Ctrl, Alt or Meta held: their release types nothing. */
+  private readonly chorded = new Set<string>();
   readonly element: HTMLElement | null;
   readonly input: HTMLInputElement | null;
   readonly icon: HTMLElement | null;
@@ -76,26 +82,36 @@ export class OMNI extends OMNIUtils {
     this.element = doc.querySelector<HTMLElement>(".menu-omni");
     this.input = doc.getElementById("menu-omni-input") as HTMLInputElement | null;
     this.icon = this.element?.querySelector<HTMLElement>(".menu-omni-submit") ?? null;
-    doc.addEventListener("keyup", this.onKeyUp);
-    this.input?.addEventListener("keydown", (e) => {
-      if (e.key !== "Enter") return;
-      e.preventDefault();
-      this.submit();
-    });
-    this.icon?.addEventListener("click", (e) => {
-      e.stopPropagation();
-      if (!this.element?.classList.contains("selected")) this.focus(true);
-      else if (!this.submit()) this.focus(true);
-    });
-    this.element?.addEventListener("click", () => this.focus(true));
-    main.on("omni-show", () => {
-      this.menu()?.sideMenu(false, "instant");
-      setTimeout(() => this.show(true), 50);
-    });
-    main.on("omni-callback", (_text: unknown, found: unknown) => {
-      if (found) this.save();
-      else this.setIcon(ICON_NOT_FOUND);
-    });
+    this.subs
+      .listen(doc, "keydown", this.onKeyDown)
+      .listen(doc, "keyup", this.onKeyUp)
+      .listen(this.input, "keydown", (e: KeyboardEvent) => {
+        if (e.key !== "Enter") return;
+        e.preventDefault();
+        this.submit();
+      })
+      .listen(this.icon, "click", (e: MouseEvent) => {
+        e.stopPropagation();
+        if (!this.element?.classList.contains("selected")) this.focus(true);
+        else if (!this.submit()) this.focus(true);
+      })
+      .listen(this.element, "click", () => this.focus(true))
+      .on(main, "omni-show", () => {
+        this.menu()?.sideMenu(false, "instant");
+        clearTimeout(this.showTimer);
+        this.showTimer = setTimeout(() => this.show(true), 50);
+      })
+      .on(main, "omni-callback", (_text: unknown, found: unknown) => {
+        if (found) this.save();
+        else this.setIcon(ICON_NOT_FOUND);
+      });
+  }
+
+  destroy(): void {
+    clearTimeout(this.timer);
+    clearTimeout(this.showTimer);
+    this.subs.clear();
+    this.removeAllListeners();
   }
 
   private menu(): OmniMenu | null {
@@ -104,10 +120,13 @@ export class OMNI extends OMNIUtils {
 
   /** Listens to the menu's focus events once the menu exists. */
   bindMenu(): void {
-    (this.main.menu as ESMitter | null)?.on("focus", () => {
-      if (this.visible) this.hide();
-    });
+    const menu = this.main.menu as ESMitter | null;
+    if (menu) this.subs.on(menu, "focus", this.onMenuFocus);
   }
+
+  private readonly onMenuFocus = (): void => {
+    if (this.visible) this.hide();
+  };
 
   private setIcon(classes: string): void {
     if (this.icon) this.icon.className = `menu-omni-submit ${classes}`;
@@ -119,7 +138,7 @@ export class OMNI extends OMNIUtils {
       this.visible = true;
       if (this.win.innerHeight > this.win.innerWidth) {
         this.doc.body.classList.add("portrait-search");
-        this.input?.addEventListener("blur", () => this.doc.body.classList.remove("portrait-search"), {
+        this.subs.listen(this.input, "blur", () => this.doc.body.classList.remove("portrait-search"), {
           once: true,
         });
       }
@@ -128,10 +147,15 @@ export class OMNI extends OMNIUtils {
     if (focus) this.focus(true);
   }
 
+  /**
+   * The box gives the keyboard focus back as the bar goes: a hidden box holding it would swallow the
+   * arrows and Enter, and pile up typed text unseen, with no key to get out.
+   */
   hide(): void {
     if (!this.visible) return;
     this.visible = false;
     this.doc.body.classList.remove("omni");
+    if (this.input && this.doc.activeElement === this.input) this.input.blur();
     this.emit("hide");
   }
 
@@ -140,8 +164,10 @@ export class OMNI extends OMNIUtils {
     else this.show(true);
   }
 
+  /** On screen, or still sliding in while its box already takes the keys (Escape typed right away). */
   active(): boolean {
     if (!this.visible || !this.element) return false;
+    if (this.input && this.doc.activeElement === this.input) return true;
     return this.element.getBoundingClientRect().top > -18;
   }
 
@@ -152,15 +178,15 @@ export class OMNI extends OMNIUtils {
     input.focus();
     if (select) input.select();
     else input.setSelectionRange(input.value.length, input.value.length);
-    input.addEventListener(
-      "blur",
-      () => {
-        this.save();
-        this.hide();
-      },
-      { once: true },
-    );
+    // One pending handler however often the box is focused again before it loses the focus.
+    this.subs.unlisten(input, "blur", this.onInputBlur);
+    this.subs.listen(input, "blur", this.onInputBlur, { once: true });
   }
+
+  private readonly onInputBlur = (): void => {
+    this.save();
+    this.hide();
+  };
 
   save(): string {
     this.setIcon(ICON_IDLE);
@@ -205,7 +231,13 @@ export class OMNI extends OMNIUtils {
     return true;
   }
 
+  private readonly onKeyDown = (e: KeyboardEvent): void => {
+    if (e.altKey || e.ctrlKey || e.metaKey) this.chorded.add(e.code || e.key);
+  };
+
   private readonly onKeyUp = (e: KeyboardEvent): void => {
+    // The letter of a shortcut whose Ctrl was let go first is released alone: it is no typing.
+    if (this.chorded.delete(e.code || e.key)) return;
     if (e.altKey || e.ctrlKey || e.metaKey || e.shiftKey) return;
     if (/^(?:Arrow|Up$|Down$|Left$|Right$)/.test(e.key)) return;
     const menu = this.menu();

@@ -36,11 +36,11 @@ export function time(): number {
   return Date.now() / 1000;
 }
 
-const RATE_UNITS = ["Bytes/ps", "KBps", "MBps", "GBps", "TBps", "PBps", "EBps", "ZBps", "YBps"];
+const RATE_UNITS = ["Bps", "KBps", "MBps", "GBps", "TBps", "PBps", "EBps", "ZBps", "YBps"];
 
 export function kbsfmt(rate: unknown, decimals = 1): string {
   if (typeof rate !== "number" || Number.isNaN(rate)) return "N/A";
-  if (rate === 0) return "0 Bytes/ps";
+  if (rate === 0) return `0 ${RATE_UNITS[0]}`;
   const d = Math.max(0, decimals);
   const k = Math.min(RATE_UNITS.length - 1, Math.max(0, Math.floor(Math.log(rate) / Math.log(1024))));
   return `${Number.parseFloat((rate / 1024 ** k).toFixed(d))} ${RATE_UNITS[k]}`;

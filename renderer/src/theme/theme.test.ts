@@ -60,7 +60,8 @@ test("a family is available when drawing with it differs from a generic family",
 
 test("rates", () => {
   assert.equal(kbsfmt("x"), "N/A");
-  assert.equal(kbsfmt(0), "0 Bytes/ps");
+  assert.equal(kbsfmt(0), "0 Bps");
+  assert.equal(kbsfmt(500), "500 Bps");
   assert.equal(kbsfmt(1024), "1 KBps");
   assert.equal(kbsfmt(1536), "1.5 KBps");
   assert.equal(kbsfmt(1.5 * 1024 * 1024), "1.5 MBps");

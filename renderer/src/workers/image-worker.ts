@@ -1,6 +1,8 @@
 // The image worker: fetches a picture from one of the program's own servers, draws it on an off-screen
 // canvas and answers one of four questions about it (transform, colours, transparency, resize). Bundled
 // on its own and carried as text inside the UI program, which starts it from an in-memory address.
+
+import { MAX_IMAGE_BODY_BYTES as MAX_BODY_BYTES } from "../../../modules/menu/image-limits.ts";
 import {
   COLOR_SAMPLE,
   cropEdges,
@@ -15,9 +17,6 @@ import {
   TRANSPARENCY_SAMPLE,
 } from "./image-ops.ts";
 import { requireOffscreenPolyfill } from "./offscreen-polyfill.ts";
-
-/** Bodies larger than this are not decoded. */
-const MAX_BODY_BYTES = 16 * 1024 * 1024;
 
 requireOffscreenPolyfill();
 

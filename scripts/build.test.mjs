@@ -1,0 +1,45 @@
+// The build leaves no bundler process behind: `npm start` builds in the process that then supervises
+// the program for as long as it runs, so a helper process left by the build would stay that long too.
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test } from "node:test";
+import { root } from "./lib.mjs";
+
+const CHILD = `
+import { readdirSync, readFileSync } from "node:fs";
+import { buildRenderer } from "./scripts/build.mjs";
+const children = () =>
+  readdirSync("/proc").filter((p) => /^\\d+$/.test(p)).filter((p) => {
+    try {
+      // State and parent; an ended child the runtime has not reaped yet ("Z") holds no memory.
+      const [state, parent] = readFileSync("/proc/" + p + "/stat", "utf8").split(") ")[1].split(" ");
+      return parent === String(process.pid) && state !== "Z";
+    } catch {
+      return false;
+    }
+  });
+await buildRenderer(process.argv[1]);
+await buildRenderer(process.argv[1]);
+console.log(JSON.stringify(children()));
+`;
+
+test("a build stops the bundler's service process when it ends, and a second build still works", {
+  skip: process.platform !== "linux" && "reads /proc",
+}, () => {
+  const out = mkdtempSync(join(tmpdir(), "sorvela-build-"));
+  try {
+    const text = execFileSync(process.execPath, ["--input-type=module", "-e", CHILD, join(out, "ui")], {
+      cwd: root,
+      encoding: "utf8",
+      timeout: 120_000,
+    });
+    assert.deepEqual(JSON.parse(text.trim().split("\n").at(-1)), [], "processes left by the build");
+    assert.ok(readdirSync(join(out, "ui")).includes("app.js"));
+    assert.ok(readFileSync(join(out, "ui", "app.js"), "utf8").length > 1000);
+  } finally {
+    rmSync(out, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,162 @@
+// What the UI registers stays bounded however often its parts are made and dropped, measured in a real
+// browser through the DevTools protocol: a thousand dialogs, menu levels and search-bar openings leave
+// the page's listeners (the page's own and the UI's emitters') and its JS heap where they were, and a
+// menu made and destroyed takes back everything its links registered.
+import "../fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { CDPSession, Frame } from "playwright-core";
+import { startUI } from "./menu-page.ts";
+import { skipWithoutBrowser as skip, UIHarness } from "./ui-harness.ts";
+
+if (skip) console.log(`# skipped: ${skip}`);
+
+const HOME = Array.from({ length: 12 }, (_, i) => ({
+  name: `Tile ${i}`,
+  type: "group",
+  path: `T${i}`,
+  fa: "fas fa-tv",
+  tabindex: i,
+}));
+
+interface Counts {
+  /** Listeners on the UI page's window, document and every element. */
+  page: number;
+  /** Listeners on the bridge client, the menu, the dialogs and the search bar. */
+  emitters: number;
+  heapKiB: number;
+}
+
+describe("listeners and heap under repeated use", { skip }, () => {
+  let h: UIHarness;
+  let ui: Frame;
+  let cdp: CDPSession;
+  let contextId = 0;
+
+  before(async () => {
+    h = await new UIHarness().start({ viewport: { width: 1280, height: 720 } });
+    ui = await startUI(h, HOME);
+    cdp = await h.context.newCDPSession(h.page);
+    const contexts: { id: number; auxData?: { frameId?: string; isDefault?: boolean } }[] = [];
+    cdp.on("Runtime.executionContextCreated", (e) => contexts.push(e.context as never));
+    await cdp.send("Runtime.enable");
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const frameId = frameTree.childFrames?.find((f) => f.frame.url.includes("/app.html"))?.frame.id;
+    contextId = contexts.find((c) => c.auxData?.frameId === frameId && c.auxData?.isDefault)?.id ?? 0;
+    assert.ok(contextId, "the UI page's context");
+  });
+  after(() => h?.stop());
+
+  const objectId = async (expression: string) => {
+    const { result } = await cdp.send("Runtime.evaluate", { expression, contextId });
+    return result.objectId!;
+  };
+
+  async function counts(): Promise<Counts> {
+    // Timers the last rounds started (focus moves, effects) hold their closures until they fire.
+    await new Promise((r) => setTimeout(r, 2000));
+    // The protocol keeps the page's console messages while it listens; they are not the page's.
+    await cdp.send("Runtime.discardConsoleEntries");
+    for (let i = 0; i < 2; i++) await cdp.send("HeapProfiler.collectGarbage");
+    const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+    const onWindow = await cdp.send("DOMDebugger.getEventListeners", { objectId: await objectId("window") });
+    const inDocument = await cdp.send("DOMDebugger.getEventListeners", {
+      objectId: await objectId("document"),
+      depth: -1,
+      pierce: true,
+    });
+    const emitters = (await ui.evaluate(`(() => {
+      const n = (e) => (e ? e.eventNames().reduce((sum, name) => sum + e.listenerCount(name), 0) : 0);
+      return n(main) + n(main.menu) + n(main.menu.dialogs) + n(main.omni);
+    })()`)) as number;
+    return {
+      page: onWindow.listeners.length + inDocument.listeners.length,
+      emitters,
+      heapKiB: Math.round(usedSize / 1024),
+    };
+  }
+
+  // Each round trip lets the view draw what changed: a task of its own, without the clamp of nested timers.
+  const drawn = `new Promise((r) => {
+    const c = new MessageChannel();
+    c.port1.onmessage = () => { c.port1.close(); r(); };
+    c.port2.postMessage(0);
+  })`;
+
+  const dialogs = (n: number) =>
+    ui.evaluate(`(async () => {
+      const d = main.menu.dialogs;
+      for (let i = 0; i < ${n}; i++) {
+        const k = i % 3;
+        if (k === 0) d.prompt({ question: "Address " + (i % 10), defaultValue: "x", callback: () => {} });
+        else if (k === 1) d.pin({ question: "PIN", callback: () => {} });
+        else d.slider("Volume", "", { start: 0, end: 100 }, 50, "{0} %", () => {});
+        await ${drawn};
+        if (!document.querySelector("#dialog .dialog-wrap")) throw new Error("dialog " + i + " not shown");
+        d.end(true);
+        await ${drawn};
+      }
+    })()`);
+
+  const levels = (n: number) =>
+    ui.evaluate(`(async () => {
+      for (let i = 0; i < ${n}; i++) {
+        const path = i % 2 ? "" : "Level " + (i % 10);
+        const entries = Array.from({ length: 12 }, (_, k) => ({
+          name: "Entry " + k, details: "<b>" + (i % 10) + "</b>", type: "group", path: path + "/E" + k, tabindex: k,
+        }));
+        main.localEmit("render", entries, path, "fas fa-tv");
+        await ${drawn};
+        main.menu.emit("focus-index", i % 12);
+      }
+      main.localEmit("render", ${JSON.stringify(HOME)}, "", "fas fa-home");
+      await ${drawn};
+    })()`);
+
+  const searches = (n: number) =>
+    ui.evaluate(`(async () => {
+      for (let i = 0; i < ${n}; i++) {
+        main.omni.show(true);
+        await ${drawn};
+        main.omni.hide();
+        await ${drawn};
+      }
+    })()`);
+
+  test("a thousand dialogs, menu levels and search-bar openings leave listeners and heap where they were", {
+    timeout: 280_000,
+  }, async () => {
+    // Warmed up first: the first rounds fill what is made once (compiled code, the view's caches).
+    await dialogs(200);
+    await levels(200);
+    await searches(200);
+    const start = await counts();
+    await dialogs(1000);
+    await levels(1000);
+    await searches(1000);
+    const end = await counts();
+    assert.equal(end.page, start.page, `page listeners ${start.page} -> ${end.page}`);
+    assert.equal(end.emitters, start.emitters, `emitter listeners ${start.emitters} -> ${end.emitters}`);
+    // The engine's compiled code and internal tables still grow a few hundred KiB over 3,000 rounds (heap
+    // snapshots show no object of the UI's among the growth); a dialog or level kept alive with its
+    // elements and handlers costs kilobytes a round, several MiB here.
+    assert.ok(end.heapKiB - start.heapKiB < 1536, `heap ${start.heapKiB} KiB -> ${end.heapKiB} KiB`);
+    assert.deepEqual(h.pageErrors, []);
+  });
+
+  test("a menu made and destroyed takes back what each of its links registered", async () => {
+    const before = await counts();
+    await ui.evaluate(`(() => {
+      const Menu = main.menu.constructor;
+      const element = document.createElement("div");
+      element.innerHTML = "<virtual-grid-viewport><virtual-grid-contents></virtual-grid-contents></virtual-grid-viewport>";
+      document.body.appendChild(element);
+      const made = new Menu(element, main, { document, window });
+      made.destroy();
+      element.remove();
+    })()`);
+    const afterDestroy = await counts();
+    assert.equal(afterDestroy.emitters, before.emitters, "bridge client listeners");
+    assert.equal(afterDestroy.page, before.page, "page listeners");
+  });
+});

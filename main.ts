@@ -31,14 +31,15 @@ import omni from "./modules/omni/omni.ts";
 import options from "./modules/options/options.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
+import sorvl from "./modules/sorvl/sorvl.ts";
 import storage from "./modules/storage/storage.ts";
+import streamer from "./modules/streamer/streamer.ts";
 import { Theme } from "./modules/theme/theme.ts";
 import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const streamer: NeighbourGlobals["streamer"] = null;
 const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
@@ -55,6 +56,7 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;
 hostModules.Wizard = Wizard;
+hostModules.Sorvl = sorvl;
 
 // Some Android versions cannot list the network interfaces; every listing then goes through our table.
 if (paths.android) installNetworkInterfacesHook(networkIP);

@@ -17,8 +17,8 @@ declare global {
   var osd: import("./osd/osd.ts").OSD;
   var menu: import("./menu/menu.ts").Menu;
   // Neighbour modules, typed in modules/neighbours.ts; null where the entry module publishes none.
-  var streamer: NeighbourGlobals["streamer"];
-  var lists: NeighbourGlobals["lists"];
+  var streamer: import("./streamer/controller/streamer.ts").Streamer | null;
+  var lists: import("./lists/lists.ts").Lists | null;
   var channels: NeighbourGlobals["channels"];
   var icons: NeighbourGlobals["icons"];
   var options: NeighbourGlobals["options"];

@@ -7,8 +7,6 @@
 // it; a `...Like` gives way to an `import type` of the real class once the entry module publishes that
 // class. A name the entry module does not publish is null, and every use is guarded.
 import type { MenuEntry, MenuFilter } from "./common/entry.ts";
-import type { ContentProfile } from "./lists/content-profile.ts";
-import type { Lists } from "./lists/lists.ts";
 
 export type Listener = (...args: any[]) => void;
 
@@ -34,47 +32,18 @@ export interface IntentLike {
   isTranscoding?: () => boolean;
 }
 
-export interface TuningLike {
-  destroy(): void;
-  pause(): void;
-  tuner?: { entries?: unknown[] };
-  destroyed?: boolean;
-  /** The tuning's log as text; `false` for the short form. */
-  logText?(full: boolean): string;
-}
+/**
+ * The playback controller (`Streamer`): what plays, tuning, stream states. Its type comes through the
+ * declaration of the process-wide name (modules/globals.d.ts imports the class), so that the UI, which
+ * type-checks this file with names of its own, does not take in the back end's modules.
+ */
+export type StreamerLike = NonNullable<ProcessGlobals["streamer"]>;
 
-export interface StreamerLike extends EmitterLike {
-  active: IntentLike | null;
-  tuning: TuningLike | null;
-  lastActiveData?: StreamEntryData | null;
-  /** The download speed estimate in bytes per second, 0 until known. */
-  downlink?: number;
-  opts?: { workDir?: string };
-  zap?: {
-    isZapping: boolean;
-    go(): Promise<unknown>;
-    setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
-  };
-  state?: EmitterLike & {
-    sync(): void;
-    cancelTests(): void;
-    test?(entries: MenuEntry[], name: string, manual: boolean): unknown;
-  };
-  streamInfo?: { probe(url: string): Promise<{ sample?: unknown; ext?: string; [key: string]: unknown }> };
-  play(entry: MenuEntry | StreamEntryData): Promise<unknown>;
-  stop(): void;
-  reload(): void;
-  tune(entry: StreamEntryData): Promise<unknown>;
-  about(): Promise<unknown>;
-  info(url: string | undefined, retries: number, entry: StreamEntryData): Promise<unknown>;
-  typeMismatchCheck(info: unknown): Promise<unknown>;
-  handleFailure(entry: unknown, reason: string, silent?: boolean, tune?: boolean): Promise<unknown>;
-  askExternalPlayer(codecData: unknown): Promise<unknown>;
-  transcode(): unknown;
-}
+/** The running tuning of the playback controller (`AutoTuner`). */
+export type TuningLike = NonNullable<StreamerLike["tuning"]>;
 
 /** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
-export type ContentProfileLike = ContentProfile;
+export type ContentProfileLike = NonNullable<ListsLike["contentProfile"]>;
 
 /** What the lists manager keeps of its automatic retry when no list loaded. */
 export interface NoListsRetryState {
@@ -92,7 +61,11 @@ export interface ListInfo {
   [key: string]: unknown;
 }
 
-export type ListsLike = Lists;
+/**
+ * The lists object (`Lists`). Its type comes through the declaration of the process-wide name
+ * (modules/globals.d.ts imports the class), so that the UI's type-check does not take in the back end.
+ */
+export type ListsLike = NonNullable<ProcessGlobals["lists"]>;
 
 /** The channel list of the user's countries. */
 export interface ChannelListLike {
@@ -182,12 +155,12 @@ export interface OmniLike {
   open(address: string): Promise<unknown>;
 }
 
-/** The program's link scheme: "sorvl://" and a channel's name, with optional parameters. */
+/** The program's link scheme as the host calls it: "sorvl://" and a channel's name, with optional parameters. */
 export interface SorvlLike {
-  build(name: string, params?: Record<string, string>): string;
+  build(name: string, params?: Record<string, unknown>): string;
   parse(
     link: string,
-  ): { name?: string; terms?: string[] | string; [key: string]: unknown } | null | undefined;
+  ): { name?: string; terms?: string[] | string; [key: string]: unknown } | false | null | undefined;
 }
 
 /** The neighbour modules that are process-wide names; null where the entry module publishes none. */

@@ -117,6 +117,9 @@ export const CATALOGUE = Object.freeze({
   share: m(BOTH, ["title (back end to UI)", "text (back end to UI)", "url (back end to UI)"]),
   stop: m(TO_MAIN),
   "remove-status-flag-from-all": m(TO_UI, ["icon"]),
+  "streamer-stop": m(TO_UI),
+  "streamer-long-watching": m(TO_UI, ["seconds"]),
+  tuneable: m(TO_UI, ["tuneable"]),
   "open-name": m(TO_MAIN, ["name"]),
   "tuning-stop": m(TO_MAIN),
   "testing-stop": m(TO_MAIN),
@@ -319,6 +322,9 @@ export interface ToUIArguments {
   "external-player": [url?: string];
   share: [title: string, text: string, url: string];
   "remove-status-flag-from-all": [icon: string];
+  "streamer-stop": [];
+  "streamer-long-watching": [seconds: number];
+  tuneable: [tuneable: boolean];
   "add-player-button": [id: string, label: string, icon: string, position: number, action: string];
   "enable-player-button": [id: string, enabled: boolean];
   "update-player-button": [id: string, label: string, icon: string, scale?: number];

@@ -146,6 +146,12 @@ async function playerReady(): Promise<void> {
   } catch (err) {
     console.error("Lists not ready:", err);
   }
+  const pending = hostState.pendingOpenName;
+  if (pending) {
+    hostState.pendingOpenName = "";
+    playLink(pending);
+    return;
+  }
   if (config.get("resume")) {
     // The user has already navigated.
     if (menu.path) return;
@@ -228,6 +234,39 @@ function onVideoError(type: unknown, details: unknown): void {
   handleVideoError(String(type ?? ""), details).catch(logged("Playback failure not handled"));
 }
 
+function onShare(): void {
+  streamer()?.share();
+}
+
+/** A name to open: played as a link once the player is there. */
+function onOpenName(name: unknown): void {
+  if (typeof name !== "string" || !name.trim()) return;
+  const link = hostModules.Sorvl?.build(name.trim());
+  if (!link) return;
+  if (!hostState.isStreamerReady) {
+    hostState.pendingOpenName = link;
+    return;
+  }
+  playLink(link);
+}
+
+function playLink(link: string): void {
+  const s = streamer();
+  const name = (hostModules.Sorvl?.parse(link) || undefined)?.name;
+  s?.play({ name: typeof name === "string" ? name : link, url: link }).catch(logged("Open by name failed"));
+}
+
+function onTuningStop(): void {
+  const s = streamer();
+  if (!s?.tuning) return;
+  s.tuning.destroy();
+  s.tuning = null;
+}
+
+function onTestingStop(): void {
+  streamer()?.state?.cancelTests();
+}
+
 function onStop(): void {
   stopRequest();
 }
@@ -239,7 +278,9 @@ function onOpenURL(address: unknown): void {
 
 function onAbout(): void {
   const s = streamer();
-  if (s?.active) s.about().catch(logged("Stream information failed"));
+  // The stream information dialog belongs to the controller once it offers one.
+  const about = (s as { about?: () => Promise<unknown> } | null)?.about;
+  if (s?.active && typeof about === "function") about.call(s).catch(logged("Stream information failed"));
   else Promise.resolve(options.about()).catch(logged("About failed"));
 }
 
@@ -306,6 +347,10 @@ export function setupRendererHandlers(): void {
     .on(ui, "stop", onStop)
     .on(ui, "open-url", onOpenURL)
     .on(ui, "about", onAbout)
+    .on(ui, "share", onShare)
+    .on(ui, "open-name", onOpenName)
+    .on(ui, "tuning-stop", onTuningStop)
+    .on(ui, "testing-stop", onTestingStop)
     .on(ui, "network-state-up", onNetworkStateUp)
     .on(ui, "network-state-down", onNetworkStateDown)
     .on(ui, "network-ip", onNetworkIP)

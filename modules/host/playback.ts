@@ -1,11 +1,7 @@
-// The host's tests of what plays: links of the program's own scheme, a play request that a newer one
-// superseded, and the channel test of the playback dialogs.
+// The host's tests of what plays: a play request that a newer one superseded, and the channel test of
+// the playback dialogs.
 import { channels, type IntentLike } from "../neighbours.ts";
-
-/** True for a link of the program's own scheme. */
-export function isSorvl(text: unknown): boolean {
-  return typeof text === "string" && text.slice(0, 8).toLowerCase() === "sorvl://";
-}
+import { isSorvl } from "../sorvl/sorvl.ts";
 
 export const ANOTHER_INTENT = "another play intent in progress";
 

@@ -27,12 +27,14 @@ import {
 } from "../neighbours.ts";
 import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
+import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
-import { dates, escapeHtml, rmdirSync } from "../utils/utils.ts";
+import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
-import { isSorvl, isSupersededPlay } from "./playback.ts";
+import { isSupersededPlay } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 import { storableUserAgent } from "./user-agent.ts";
 
@@ -74,7 +76,7 @@ async function play(entry: MenuEntry): Promise<void> {
   try {
     await s.play(entry);
   } catch (err) {
-    if (!isSupersededPlay(err)) console.error("Playback failed:", err);
+    if (!isSupersededPlay(err)) console.error("Playback failed:", redact(errorText(err)));
   }
 }
 
@@ -267,6 +269,10 @@ export async function init(
   const s = streamer();
   s?.on("streamer-connect", forwardConnect);
   s?.on("streamer-disconnect", (err: unknown) => renderer.ui.emit("streamer-disconnect", err, true));
+  s?.on("stop", () => {
+    renderer.ui.emit("remove-status-flag-from-all", "fas fa-play-circle faclr-green");
+    renderer.ui.emit("streamer-stop");
+  });
   config.on("change", (keys, all) => {
     renderer.ui.emit("config", keys, all);
     if (keys.some((k) => REFRESHING_KEYS.includes(k))) {

@@ -16,6 +16,8 @@ export const hostState = {
   isStreamerReady: false,
   /** The tuning hint was sent, or judged unnecessary, in this run. */
   tuningHintShown: false,
+  /** A link of "open-name" that waits for the player. */
+  pendingOpenName: "",
   /** UI sockets opened in this run. */
   uiConnections: 0,
   /** The connection (by count) that last received "main-ready". */

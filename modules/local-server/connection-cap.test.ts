@@ -55,8 +55,9 @@ test("2,000 idle sockets under ulimit -n 1024: playback and storage keep working
     for (let i = 0; i < 5; i++) assert.equal(await fetchLength(segment), size, "the player is served");
     child.send("storage");
     assert.equal((await message<{ storage: string }>(child, "storage")).storage, "ok");
-    // Sockets that never send a request go after the header time-out.
-    const deadline = Date.now() + HEADERS_TIMEOUT_MS * 3;
+    // Sockets that never send a request go after the header time-out, checked every second; a loaded
+    // machine accepts the last of 2,000 connections late, and each one's time-out runs from then.
+    const deadline = Date.now() + HEADERS_TIMEOUT_MS * 6;
     while (closedByServer < 2000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
     assert.equal(closedByServer, 2000);
   } finally {

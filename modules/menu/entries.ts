@@ -4,9 +4,9 @@
 
 import type { EntryType, MenuEntry, MenuFilter } from "../common/entry.ts";
 import config from "../config/config.ts";
-import { isSorvl } from "../host/playback.ts";
 import lang from "../lang/lang.ts";
 import { streamer } from "../neighbours.ts";
+import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { trackPromise } from "../utils/utils.ts";
 import { MenuBusy, type MenuBusyOptions } from "./busy.ts";

@@ -3,8 +3,8 @@
 // pass per page path at a time; a second pass for the same path waits for the first.
 
 import type { MenuEntry } from "../common/entry.ts";
-import { isSorvl } from "../host/playback.ts";
 import { channels } from "../neighbours.ts";
+import { isSorvl } from "../sorvl/sorvl.ts";
 
 const passes = new Map<string, Promise<void>>();
 

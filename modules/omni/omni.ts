@@ -5,11 +5,11 @@
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
-import { isSorvl } from "../host/playback.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
+import { isSorvl } from "../sorvl/sorvl.ts";
 import { MenuError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { ext, isLocal, listNameFromURL, validateURL } from "../utils/utils.ts";
@@ -132,12 +132,13 @@ export class OMNI {
   }
 
   private playLink(link: string): void {
-    let parsed: ReturnType<NonNullable<typeof hostModules.Sorvl>["parse"]>;
+    let parsed: ReturnType<NonNullable<typeof hostModules.Sorvl>["parse"]> | undefined;
     try {
       parsed = hostModules.Sorvl?.parse(link);
     } catch {}
-    const name = (typeof parsed?.name === "string" && parsed.name) || link;
-    const parsedTerms = parsed?.terms;
+    const found = parsed || undefined;
+    const name = (typeof found?.name === "string" && found.name) || link;
+    const parsedTerms = found?.terms;
     const terms = Array.isArray(parsedTerms)
       ? parsedTerms
       : typeof parsedTerms === "string" && parsedTerms

@@ -20,6 +20,11 @@ export const allowedProtocols: readonly string[] = Object.freeze([
   "mms:",
   "mmsh:",
   "mmst:",
+  // Multicast and raw transports that the ffmpeg-read engine plays.
+  "udp:",
+  "rtp:",
+  "srt:",
+  "tcp:",
 ]);
 
 /** The host in an authority text: after its last "@", without a port unless asked (IPv6 in brackets). */

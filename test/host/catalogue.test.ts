@@ -20,18 +20,11 @@ import { ScriptedUI } from "./scripted-ui.ts";
  */
 const NOT_BUILT_YET = new Map<string, string>([
   ["toggle-fav", "bookmarks"],
-  ["share", "playback control (entry module and Streamer)"],
-  ["open-name", "playback control (entry module and Streamer)"],
-  ["tuning-stop", "playback control (entry module and Streamer)"],
-  ["testing-stop", "playback control (entry module and stream states)"],
-  ["state-atts", "playback control (stream states)"],
   ["video-ended", "playback control (next item)"],
   ["video-resumed", "playback control (next item)"],
   ["go-next", "playback control (next item)"],
   ["go-prev", "playback control (next item)"],
   ["zap", "playback control (zapping)"],
-  ["streamer-duration", "playback control (Streamer)"],
-  ["streamer-seek-failure", "playback control (Streamer)"],
   ["downlink", "playback control (speed meter)"],
   ["streamer-update-streamer-info", "playback control (stream information)"],
   ["audioTracks", "playback control (tracks)"],

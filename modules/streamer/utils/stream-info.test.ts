@@ -160,7 +160,9 @@ test("shapes made without a request: blind trust, other schemes; local paths onl
     directURL: "rtmp://h/app/s",
     ext: "",
   });
-  assert.equal(await reason(info.probe("udp://239.0.0.1:1234")), "INVALID_URL");
+  // Multicast is typed from its address too: ffmpeg reads it.
+  assert.equal((await info.probe("udp://239.0.0.1:1234")).url, "udp://239.0.0.1:1234");
+  assert.equal(await reason(info.probe("file:///etc/passwd")), "INVALID_URL");
 
   const file = join(sandbox, "clip.mp4");
   writeFileSync(file, seg.subarray(0, 5000));

@@ -2,7 +2,7 @@
 // recovery of its own: the library retries inside, and any error it reports ends the stream.
 import type { LoadArgs, PageScope } from "./adapter.ts";
 import { MediaPlayerAdapterHTML5Video } from "./html5.ts";
-import { dashLib, isDashjsAvailable, loadVideoLib } from "./libs.ts";
+import { dashLib, isDashjsAvailable } from "./libs.ts";
 
 /** The text of a library error event: its error value, else its message, else the event itself. */
 export function dashErrorText(event: unknown): string {
@@ -31,19 +31,8 @@ export class MediaPlayerAdapterHTML5DASH extends MediaPlayerAdapterHTML5Video {
       this.emit("error", "Invalid source", true);
       return undefined;
     }
-    if (!isDashjsAvailable()) {
-      // Fetched on first use like the other two libraries, so it stays out of the start bundle.
-      const pending = loadVideoLib("dash");
-      if (!pending) {
-        this.emit("error", "DASH library not available", true);
-        return undefined;
-      }
-      return pending.then(() => {
-        if (this.destroyed) return undefined;
-        if (!isDashjsAvailable()) throw new Error("DASH library not available");
-        return this.load(...args);
-      });
-    }
+    const waiting = this.afterLibrary("dash", isDashjsAvailable, "DASH", args);
+    if (waiting !== null) return waiting;
     const el = this.object;
     if (!el) {
       this.emit("error", "Media element not available", true);

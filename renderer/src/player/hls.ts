@@ -5,7 +5,7 @@
 import type { LoadArgs, PageScope } from "./adapter.ts";
 import { HLS_CONFIG } from "./hls-config.ts";
 import { MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
-import { getHlsConstants, hlsLib, loadVideoLib } from "./libs.ts";
+import { getHlsConstants, hlsLib } from "./libs.ts";
 
 /** Fatal errors allowed at one position: 3 before playback starts, then 5 live and 10 otherwise. */
 export function fatalErrorLimit(position: number, mediatype: string): number {
@@ -54,15 +54,8 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       console.warn("HLS load without an address");
       return undefined;
     }
-    if (!hlsLib()) {
-      const pending = loadVideoLib("hls");
-      if (!pending) {
-        this.emit("error", "HLS library loader not available", true);
-        return undefined;
-      }
-      // A newer stream may have replaced this adapter while the library was on its way.
-      return pending.then(() => (this.destroyed ? undefined : this.load(...args)));
-    }
+    const waiting = this.afterLibrary("hls", () => !!hlsLib(), "HLS", args);
+    if (waiting !== null) return waiting;
     this.active = true;
     this.lastLightRecovery = 0;
     const position = this.time();

@@ -8,6 +8,7 @@ import {
   type PlayerState,
   type TrackInfo,
 } from "./adapter.ts";
+import { loadVideoLib, type VideoLibName } from "./libs.ts";
 
 type MediaEl = HTMLMediaElement & {
   _pause?: () => void;
@@ -477,6 +478,32 @@ export class MediaPlayerAdapterHTML5Video extends MediaPlayerAdapterHTML5 {
   constructor(container: HTMLElement, scope?: PageScope) {
     super(container, scope);
     this.setup("video");
+  }
+
+  /**
+   * For the library adapters: null when the player library `name` is there and loading goes on now;
+   * otherwise the library is fetched (on first use, so it stays out of the start bundle) and `args`
+   * load again once it is.
+   */
+  protected afterLibrary(
+    name: VideoLibName,
+    available: () => boolean,
+    label: string,
+    args: LoadArgs,
+  ): Promise<unknown> | undefined | null {
+    if (available()) return null;
+    const pending = loadVideoLib(name);
+    if (!pending) {
+      this.emit("error", `${label} library not available`, true);
+      return undefined;
+    }
+    return pending.then(() => {
+      // A newer stream may have replaced this adapter while the library was on its way.
+      if (this.destroyed) return undefined;
+      // Loaded but not there: loading again would ask for it again, round and round.
+      if (!available()) throw new Error(`${label} library not available`);
+      return this.load(...args);
+    });
   }
 }
 

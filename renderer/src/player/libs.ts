@@ -5,7 +5,9 @@ type Page = Record<string, any>;
 
 const page = (): Page => (typeof window === "undefined" ? {} : (window as unknown as Page));
 
-export function loadVideoLib(name: "hls" | "mpegts" | "dash"): Promise<void> | null {
+export type VideoLibName = "hls" | "mpegts" | "dash";
+
+export function loadVideoLib(name: VideoLibName): Promise<void> | null {
   const loader = page().__loadVideoLib as ((n: string) => Promise<void>) | undefined;
   return typeof loader === "function" ? loader(name) : null;
 }

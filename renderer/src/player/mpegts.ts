@@ -4,7 +4,7 @@
 // media element is replaced by a fresh copy without dropping the stream.
 import type { LoadArgs, PageScope } from "./adapter.ts";
 import { isBenignPlayRefusal, MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
-import { isMpegtsAvailable, loadVideoLib, mpegtsLib } from "./libs.ts";
+import { isMpegtsAvailable, mpegtsLib } from "./libs.ts";
 
 /** Errors allowed at one position: 3 before playback starts, then 5 live and 10 otherwise. */
 export function tsErrorLimit(position: number, mediatype: string): number {
@@ -44,15 +44,8 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
       console.warn("MPEG-TS load without an address");
       return undefined;
     }
-    if (!isMpegtsAvailable()) {
-      const pending = loadVideoLib("mpegts");
-      if (!pending) {
-        this.emit("error", "MPEGTS library loader not available", true);
-        return undefined;
-      }
-      // A newer stream may have replaced this adapter while the library was on its way.
-      return pending.then(() => (this.destroyed ? undefined : this.load(...args)));
-    }
+    const waiting = this.afterLibrary("mpegts", isMpegtsAvailable, "MPEG-TS", args);
+    if (waiting !== null) return waiting;
     this.active = true;
     this.dropPlayer();
     this.setVars(src, mimetype, subtitles, cookie, mediatype);

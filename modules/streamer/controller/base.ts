@@ -1,0 +1,200 @@
+// The playback controller's intents: the loading intents, starting an intent from a probe and handing it
+// to the commit, stop, reload, pause, the type re-check and the proxy lookup of the active intent.
+import { join } from "node:path";
+import renderer from "../../bridge/bridge.ts";
+import lang from "../../lang/lang.ts";
+import osd from "../../osd/osd.ts";
+import paths from "../../paths/paths.ts";
+import { errorText } from "../../utils/errors.ts";
+import { redact } from "../../utils/utils.ts";
+import type { IntentEntry, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
+import { StreamerProxy } from "../proxy/proxy.ts";
+import type { StreamProbeResult } from "../utils/stream-info.ts";
+import type { SourcePing } from "./source-ping.ts";
+import { StreamerThrottling, THROTTLED } from "./throttling.ts";
+import type { StreamerOptions } from "./tools.ts";
+
+export const CANCELLED = "cancelled by user";
+export const LONG_WATCHING_SECONDS = 900;
+const now = () => Date.now() / 1000;
+
+/** What the lower links call of the top one: committing an intent and playing an entry. */
+export interface PlaybackLinks {
+  commit(intent: StreamerBaseIntent): Promise<unknown>;
+  play(entry: IntentEntry): Promise<unknown>;
+  tune(entry?: IntentEntry | null): Promise<unknown>;
+}
+
+export class StreamerBase extends StreamerThrottling {
+  loadingIntents: StreamerBaseIntent[] = [];
+  active: StreamerBaseIntent | null = null;
+  lastActiveData: IntentEntry | null = null;
+  /** Intents for which "uncommit" was emitted already. */
+  protected readonly uncommitted = new WeakSet<StreamerBaseIntent>();
+
+  constructor(
+    opts: StreamerOptions,
+    sourcePing: SourcePing,
+    protected readonly links: PlaybackLinks,
+  ) {
+    super({ workDir: join(paths.temp, "streamer"), shadow: false, debug: false, ...opts }, sourcePing);
+  }
+
+  /** Messages to the UI: none from a shadow instance. */
+  protected toUI(name: string, ...args: unknown[]): void {
+    if (!this.shadow) (renderer.ui.emit as (n: string, ...a: unknown[]) => unknown)(name, ...args);
+  }
+
+  protected hideOSD(id: string): void {
+    if (!this.shadow) osd.hide(id);
+  }
+
+  registerLoadingIntent(intent: StreamerBaseIntent): void {
+    if (!this.loadingIntents.includes(intent)) this.loadingIntents.push(intent);
+  }
+
+  unregisterLoadingIntent(intent: StreamerBaseIntent, keep = false): void {
+    const at = this.loadingIntents.indexOf(intent);
+    if (at !== -1) this.loadingIntents.splice(at, 1);
+    if (!keep) intent.cancel = true;
+  }
+
+  unregisterAllLoadingIntents(): void {
+    for (const intent of this.loadingIntents) intent.cancel = true;
+    this.loadingIntents = [];
+  }
+
+  async intent(
+    entry: IntentEntry,
+    options: IntentOptions = {},
+    createOnly = false,
+  ): Promise<StreamerBaseIntent> {
+    if (!entry?.url) throw lang.INVALID_URL;
+    if (!this.throttle(entry.url)) throw THROTTLED;
+    let info: StreamProbeResult;
+    try {
+      info = await this.info(entry.url, 2, { ...entry, allowBlindTrust: entry.allowBlindTrust ?? true });
+    } catch (err) {
+      const text = errorText(err);
+      if (text === THROTTLED || text.includes(": 401")) this.forbid(entry.url);
+      throw err;
+    }
+    return this.intentFromInfo(entry, options, createOnly, info);
+  }
+
+  async intentFromInfo(
+    entry: IntentEntry,
+    options: IntentOptions = {},
+    createOnly = false,
+    info: StreamProbeResult,
+  ): Promise<StreamerBaseIntent> {
+    const opts: IntentOptions = { ...(this.opts as IntentOptions), ...options };
+    delete opts.shadow;
+    if (entry["user-agent"]) opts.userAgent = entry["user-agent"];
+    if (entry.referer) opts.referer = entry.referer;
+    const type = String(info.type);
+    let intent: StreamerBaseIntent;
+    try {
+      const Engine = this.engines.get(type);
+      if (!Engine) throw new Error("no such engine");
+      intent = new Engine(entry, opts, info);
+    } catch (err) {
+      throw `Engine "${type}" not found. ${errorText(err)}`;
+    }
+    if (createOnly) return intent;
+    this.unregisterAllLoadingIntents();
+    this.registerLoadingIntent(intent);
+    try {
+      await intent.start();
+    } catch (err) {
+      this.hideOSD("streamer");
+      this.unregisterLoadingIntent(intent);
+      intent.destroy();
+      throw err;
+    }
+    if (intent.cancel) {
+      intent.destroy();
+      throw CANCELLED;
+    }
+    this.unregisterLoadingIntent(intent, true);
+    await this.links.commit(intent);
+    return intent;
+  }
+
+  reload(): void {
+    const data = this.active?.data ?? this.lastActiveData;
+    if (!data) return;
+    this.stop();
+    setImmediate(() => this.links.play(data).catch(() => {}));
+  }
+
+  pause(): void {
+    if (this.active) this.toUI("pause");
+  }
+
+  /** The active intent gets "uncommit", the controller tells it, and stops it. */
+  unload(): void {
+    const intent = this.active;
+    if (!intent) return;
+    intent.emit("uncommit");
+    this.emitUncommit(intent);
+    this.stop();
+  }
+
+  protected emitUncommit(intent: StreamerBaseIntent): void {
+    if (this.uncommitted.has(intent)) return;
+    this.uncommitted.add(intent);
+    this.emit("uncommit", intent);
+  }
+
+  stop(err?: unknown): void {
+    this.hideOSD("streamer");
+    this.hideOSD("transcode");
+    this.unregisterAllLoadingIntents();
+    const intent = this.active;
+    if (!intent) return;
+    if (!err && intent.failed) err = "failed";
+    this.emit("streamer-disconnect", err);
+    const seconds = intent.commitTime ? now() - intent.commitTime : 0;
+    if (!err && seconds > LONG_WATCHING_SECONDS) {
+      this.toUI("streamer-long-watching", Math.round(seconds));
+      this.emit("streamer-long-watching", seconds);
+    }
+    intent.stopping = true;
+    intent.destroy();
+    this.emitUncommit(intent);
+    this.active = null;
+    this.emit("stop", err, intent.data, seconds);
+  }
+
+  /** Restarts the active entry with the engine a fresh probe names, once per intent. */
+  async typeMismatchCheck(given?: unknown): Promise<boolean> {
+    const info = given as StreamProbeResult | undefined;
+    const intent = this.active;
+    if (!intent || intent.typeMismatchChecked) return false;
+    intent.typeMismatchChecked = true;
+    if (intent.data.allowBlindTrust !== true) return false;
+    intent.data.allowBlindTrust = false;
+    try {
+      const fresh = info ?? (await this.info(intent.data.url, 2, { ...intent.data, allowBlindTrust: false }));
+      if (!fresh.type || fresh.type === intent.type || !this.engines.has(fresh.type)) return false;
+      await this.intentFromInfo(intent.data, {}, false, fresh);
+      return true;
+    } catch (err) {
+      console.error("Type re-check failed:", redact(errorText(err)));
+      intent.typeMismatchChecked = false;
+      return false;
+    }
+  }
+
+  /** The intent's plain proxy, started on demand. */
+  async getProxyAdapter(intent: StreamerBaseIntent | null = this.active): Promise<StreamerProxy | undefined> {
+    if (!intent) return undefined;
+    const found = intent.findAdapter(intent, ["proxy"]);
+    if (found) return found as unknown as StreamerProxy;
+    const proxy = new StreamerProxy({ ...(intent.opts as Record<string, unknown>) }, intent.data);
+    intent.connectAdapter(proxy as never);
+    await proxy.start();
+    return proxy;
+  }
+}

@@ -1,0 +1,95 @@
+// The "ts" engine: a live MPEG-TS channel through the MPEG-TS adapter (repairer and joiner), optionally
+// remuxed by ffmpeg, with the switch to a transcoder that keeps the audio as it is.
+import config from "../../config/config.ts";
+import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
+import {
+  type ChainedAdapter,
+  type IntentEntry,
+  type IntentOptions,
+  type StartResult,
+  StreamerBaseIntent,
+} from "../intents/base-intent.ts";
+import { StreamerAdapterTS } from "../mpegts/adapter-ts.ts";
+import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
+import { ffmpegMime } from "./ffmpeg-stage.ts";
+
+const typing = new StreamInfo();
+
+export class StreamerTSIntent extends StreamerBaseIntent {
+  static override mediaType = "live";
+  static override supports(info: StreamProbeResult): boolean {
+    return typing.isMPEGTSFromInfo(info) === "live";
+  }
+
+  override type = "ts";
+  override mediaType = "live";
+  ts: StreamerAdapterTS | null = null;
+  preprocessor: StreamerFFmpeg | null = null;
+
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+    opts.audioCodec = "copy";
+    super(data, opts, info);
+  }
+
+  useFF(): boolean {
+    const mode = config.get("ffmpeg-broadcast-pre-processing");
+    return mode === "yes" || mode === "mpegts";
+  }
+
+  protected override async _start(): Promise<StartResult> {
+    const ts = new StreamerAdapterTS(
+      this.sourceURL,
+      { authURL: this.data.authURL || this.data.source, ...this.opts },
+      this.data,
+    );
+    this.ts = ts;
+    this.connectAdapter(ts as unknown as ChainedAdapter);
+    const local = await ts.start();
+    if (this.useFF()) {
+      ts.updatePacketFilterPolicy(true);
+      const ff = await this.startStage(local, { ...this.opts, audioCodec: "copy", isLive: true });
+      this.preprocessor = ff;
+      return { endpoint: this.endpoint, mimetype: this.mimetype };
+    }
+    this.endpoint = local;
+    this.mimetype = this.mimeTypes.mpegts;
+    return { endpoint: this.endpoint, mimetype: this.mimetype };
+  }
+
+  private async startStage(source: string, opts: Record<string, unknown>): Promise<StreamerFFmpeg> {
+    const ff = new StreamerFFmpeg(source, { workDir: this.opts.workDir, ...opts });
+    this.connectAdapter(ff as unknown as ChainedAdapter);
+    await ff.start();
+    this.endpoint = ff.endpoint;
+    this.mimetype = ffmpegMime(ff);
+    return ff;
+  }
+
+  override async transcode(): Promise<StartResult | undefined> {
+    if (this.preprocessor || this.transcoder) return undefined;
+    this.transcoderStarting = true;
+    this.resetTimeout();
+    this.ts?.updatePacketFilterPolicy(true);
+    try {
+      const opts = { ...this.getTranscodingOpts(), audioCodec: this.opts.audioCodec ?? "copy" };
+      const ff = new StreamerFFmpeg(this.ts?.endpoint || this.sourceURL, {
+        workDir: this.opts.workDir,
+        ...opts,
+      });
+      this.transcoder = ff as unknown as ChainedAdapter;
+      this.connectAdapter(ff as unknown as ChainedAdapter);
+      await ff.start();
+      this.endpoint = ff.endpoint;
+      this.mimetype = ffmpegMime(ff);
+      this.emit("transcode-started");
+      return { endpoint: this.endpoint, mimetype: this.mimetype };
+    } catch (err) {
+      this.emit("transcode-failed", err);
+      throw this.errors.length ? this.errors : err;
+    } finally {
+      this.transcoderStarting = false;
+    }
+  }
+}
+
+export default StreamerTSIntent;

@@ -15,6 +15,10 @@ import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-pol
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
+import { ContentProfile } from "./modules/lists/content-profile.ts";
+import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
+import { Lists } from "./modules/lists/lists.ts";
+import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
   hostModules,
@@ -36,12 +40,18 @@ import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const lists: NeighbourGlobals["lists"] = null;
 const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
-const resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"] = null;
+
+// The lists object carries the content profile and the parental control that its searches apply.
+const contentProfile = new ContentProfile();
+const lists: NeighbourGlobals["lists"] = new Lists({
+  contentProfile,
+  parentalControl: new ParentalControl(contentProfile),
+  guide: isMainModule,
+});
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

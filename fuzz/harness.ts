@@ -74,6 +74,8 @@ const INTERNAL = [TypeError, RangeError, ReferenceError, SyntaxError, EvalError,
 
 /** True when `error` is a refusal that the caller of the target handles. */
 export function isExpected(target: FuzzTarget, error: unknown): boolean {
+  // A broken property is a fault whatever the target accepts.
+  if ((error as { code?: string })?.code === "ERR_ASSERTION") return false;
   if (error instanceof CodedError) return true;
   if (INTERNAL.some((k) => error instanceof k)) return false;
   return !!target.expected?.(error);

@@ -18,7 +18,7 @@ declare global {
   var menu: import("./menu/menu.ts").Menu;
   // Neighbour modules, typed in modules/neighbours.ts; null where the entry module publishes none.
   var streamer: import("./streamer/controller/streamer.ts").Streamer | null;
-  var lists: NeighbourGlobals["lists"];
+  var lists: import("./lists/lists.ts").Lists | null;
   var channels: NeighbourGlobals["channels"];
   var icons: NeighbourGlobals["icons"];
   var options: NeighbourGlobals["options"];

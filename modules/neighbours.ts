@@ -43,16 +43,7 @@ export type StreamerLike = NonNullable<ProcessGlobals["streamer"]>;
 export type TuningLike = NonNullable<StreamerLike["tuning"]>;
 
 /** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
-export interface ContentProfileLike {
-  ready(): Promise<unknown>;
-  installerDefined(): boolean;
-  codes(): string[];
-  label(code: string): string;
-  state(): { profile: string; suspended?: boolean; adultAllowed?: boolean; [key: string]: unknown };
-  adultAllowed(): boolean;
-  setMaxAge(age: number): void;
-  setProfile(code: string): void;
-}
+export type ContentProfileLike = NonNullable<ListsLike["contentProfile"]>;
 
 /** What the lists manager keeps of its automatic retry when no list loaded. */
 export interface NoListsRetryState {
@@ -70,40 +61,11 @@ export interface ListInfo {
   [key: string]: unknown;
 }
 
-export interface ListsLike extends EmitterLike {
-  ready(seconds?: number): Promise<unknown>;
-  loaded?: (strict?: boolean) => boolean;
-  satisfied?: boolean;
-  loader?: {
-    reset(): void;
-    results?: unknown;
-    processes?: { url: string; priority?: number; started(): boolean; done(): boolean }[];
-  };
-  discovery?: { reportHealth(source: string, ok: boolean): void; reset?(): Promise<unknown> };
-  manager?: {
-    hook?: MenuFilter;
-    addList(address: string): Promise<unknown>;
-    addListDialog?(offer: boolean): Promise<unknown>;
-    debugCredentials?(): Promise<unknown>;
-    handleWizardComplete?: () => void;
-    noListsAutoRetryState?: NoListsRetryState;
-  };
-  opts?: { defaultCommunityModeReach?: number };
-  info?(all?: boolean): Record<string, ListInfo>;
-  requesting?: Record<string, unknown>;
-  processedLists?: Map<string, unknown>;
-  contentProfile?: ContentProfileLike;
-  parentalControl?: {
-    promptAge(): Promise<number | false>;
-    confirmAuth?(): Promise<boolean>;
-    entry?(): MenuEntry;
-  };
-  tools?: {
-    terms(text: string): string[];
-    distinguishM3UType(text: string): { isIPTVPlaylist?: boolean; [key: string]: unknown };
-    sort?<T extends { name: string }>(entries: T[]): T[];
-  };
-}
+/**
+ * The lists object (`Lists`). Its type comes through the declaration of the process-wide name
+ * (modules/globals.d.ts imports the class), so that the UI's type-check does not take in the back end.
+ */
+export type ListsLike = NonNullable<ProcessGlobals["lists"]>;
 
 /** The channel list of the user's countries. */
 export interface ChannelListLike {

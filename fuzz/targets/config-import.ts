@@ -12,9 +12,32 @@ const LIMITS = { maxEntries: 64, maxTotalBytes: 4 * 1024 * 1024 };
 
 let root: string | null = null;
 
+/** Open descriptors of the process (Linux); -1 where they cannot be counted. */
+function openDescriptors(): number {
+  try {
+    return readdirSync("/proc/self/fd").length;
+  } catch {
+    return -1;
+  }
+}
+
 /** What the sandbox holds apart from the staging folder: must stay empty. */
 function outside(base: string): string[] {
   return readdirSync(base).filter((n) => n !== "staging" && n !== "input.zip");
+}
+
+async function readArchive(file: string, staging: string, base: string): Promise<void> {
+  const reader = await ArchiveReader.open(file, LIMITS);
+  try {
+    let i = 0;
+    for (const entry of reader.entries) {
+      if (entry.directory) continue;
+      await reader.extract(entry, join(staging, String(i++)));
+    }
+  } finally {
+    reader.close();
+    assert.deepEqual(outside(base), [], "the import wrote outside its staging folder");
+  }
 }
 
 export const configImport: FuzzTarget = {
@@ -27,16 +50,17 @@ export const configImport: FuzzTarget = {
     rmSync(staging, { recursive: true, force: true });
     mkdirSync(staging, { mode: 0o700 });
     writeFileSync(file, bytes);
-    const reader = await ArchiveReader.open(file, LIMITS);
+    const before = openDescriptors();
     try {
-      let i = 0;
-      for (const entry of reader.entries) {
-        if (entry.directory) continue;
-        await reader.extract(entry, join(staging, String(i++)));
-      }
+      await readArchive(file, staging, root);
     } finally {
-      reader.close();
-      assert.deepEqual(outside(root), [], "the import wrote outside its staging folder");
+      // A refused archive must leave no descriptor behind: they close a turn or two later.
+      let after = openDescriptors();
+      for (let i = 0; i < 20 && after > before; i++) {
+        await new Promise((r) => setTimeout(r, 1));
+        after = openDescriptors();
+      }
+      assert.ok(after <= before, `the archive left ${after - before} descriptor(s) open`);
     }
   },
   // yauzl's refusals of a broken archive are plain errors, which the import shows as its failure.

@@ -213,30 +213,57 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
     return map;
   }
 
-  /** Fills the items that carry a position and no address with the entries at those positions. */
+  /** The records at the given 1-based positions, by position; positions past the end are absent. */
+  private async entriesAt(positions: Iterable<number>): Promise<Map<number, Record<string, any>>> {
+    await this.ready();
+    const wanted = new Set(positions);
+    const out = new Map<number, Record<string, any>>();
+    const db = this.db;
+    if (!db || !wanted.size) return out;
+    const last = Math.max(...wanted);
+    let at = 0;
+    for await (const record of db.walk({})) {
+      at++;
+      if (wanted.has(at)) out.set(at, record);
+      if (at >= last) break;
+    }
+    return out;
+  }
+
+  /**
+   * Fills the items that carry a position and no address with the entry at that position. An item whose
+   * position is past the end, holds an entry of another name (the list changed since the map was made)
+   * or repeats an earlier item's position is dropped from the map.
+   */
   async expandMap<M extends Record<string, MapItem> | MapItem[]>(map: M): Promise<M> {
     const items = Object.entries(map) as [string, MapItem][];
     const source = items.find(([, item]) => item?.source)?.[1].source;
-    const candidates: { key: string; position: number }[] = [];
+    const candidates: { key: string; position: number; item: MapItem }[] = [];
     for (const [key, item] of items) {
       if (!item || item.url) continue;
       const p = item._;
       const position = typeof p === "number" ? p : typeof p === "string" && /^\d+$/.test(p) ? Number(p) : NaN;
-      if (Number.isFinite(position)) candidates.push({ key, position });
+      if (Number.isInteger(position) && position > 0) candidates.push({ key, position, item });
     }
     if (!candidates.length) return map;
-    candidates.sort((a, b) => a.position - b.position);
-    await this.ready();
-    const entries = await this.entries(candidates.map((c) => c.position));
-    const byKey = map as Record<string, MapItem>;
-    for (let c = 0; c < entries.length && c < candidates.length; c++) {
-      const item = byKey[candidates[c].key];
-      const entry = entries[c];
+    const found = await this.entriesAt(candidates.map((c) => c.position));
+    const seen = new Set<number>();
+    const dropped: string[] = [];
+    for (const { key, position, item } of candidates) {
+      const entry = found.get(position);
+      const stale = !entry || (typeof item.name === "string" && item.name !== "" && item.name !== entry.name);
+      if (stale || seen.has(position)) {
+        dropped.push(key);
+        continue;
+      }
+      seen.add(position);
       Object.assign(item, entry);
       delete item._;
-      delete entry._;
       if (!item.source && source) item.source = source;
     }
+    if (Array.isArray(map)) {
+      for (const i of dropped.map(Number).sort((a, b) => b - a)) map.splice(i, 1);
+    } else for (const key of dropped) delete (map as Record<string, MapItem>)[key];
     return map;
   }
 

@@ -2,6 +2,7 @@
 // before it, completed with terms, a country code and a media type, cleaned and stored in batches,
 // while the statistics of the list's meta record are gathered: guide ids, a sample of each group,
 // and the countries seen.
+import { createHash } from "node:crypto";
 import type { Database, InsertSession } from "../../lib/tarnbase/index.ts";
 import countries from "../lang/countries.ts";
 import { detached } from "./line-reader.ts";
@@ -144,6 +145,8 @@ export class UpdateListIndexEntries<
   countryStats: CountryStats = { total: 0, counts: new Map(), groups: new Map() };
   insertSession: InsertSession | null = null;
   insertsDisabled = false;
+  /** A digest of the stored addresses and groups, in order: two builds of the same content share it. */
+  contentHash = createHash("sha1");
   cancelled = false;
   _operationEnded = false;
 
@@ -201,6 +204,7 @@ export class UpdateListIndexEntries<
     const e: IncomingEntry = entry;
     this.lastCachedEntry = e;
     this.foundStreams++;
+    this.contentHash.update(`${e.url}\n${typeof e.group === "string" ? e.group : ""}\n`);
     let groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";
     if (groupKey !== this._lastCachedGroupKey) {
       // The group is kept by the tables here and by the database's index: once per run, detached.

@@ -55,6 +55,8 @@ export interface ListMeta {
   partial?: boolean;
   /** Entries the build left out because their source could not be read. */
   skippedEntries?: number;
+  /** The digest of the stored entries' addresses and groups, in order. */
+  contentDigest?: string;
   /** The data file the record describes, as it was when the build finished. */
   build?: BuildTag;
   [field: string]: unknown;

@@ -97,6 +97,23 @@ describe("loaded lists", () => {
     assert.equal((picked.b as Record<string, unknown>).name, "Film");
     assert.equal((picked.a as Record<string, unknown>)._, undefined);
     assert.equal((picked.c as Record<string, unknown>).name, undefined);
+    // Placeholders are matched by position and name: one past the end, one whose position now holds
+    // another name and a repeated position are dropped, and none of them shifts the others.
+    const mapped = [
+      { _: 40, name: "Gone" },
+      { _: 2, name: "Channel 7" },
+      { _: 10, name: "Sport 1" },
+      { _: 10, name: "Sport 1" },
+      { _: 3, name: "Channel 3" },
+    ];
+    await list.indexer!.expandMap(mapped);
+    assert.deepEqual(
+      mapped.map((m) => [m.name, (m as Record<string, unknown>).url]),
+      [
+        ["Sport 1", `${origin.url}/ok/Sport1.ts`],
+        ["Channel 3", `${origin.url}/ok/Channel3.ts`],
+      ],
+    );
     list.destroy();
     list.destroy();
     assert.deepEqual([statSync(file).mtimeMs, readFileSync(file.replace(/\.trb$/, ".idx.trb"))], before);

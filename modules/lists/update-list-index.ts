@@ -410,6 +410,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       length: this._index.length,
       partial: this.partial,
       skippedEntries: this.skippedEntries,
+      contentDigest: this.contentHash.copy().digest("hex"),
     };
     if (build) record.build = build;
     const detected = this._index.meta.detectedCountries;

@@ -132,8 +132,10 @@ export async function openZip(file: string): Promise<yauzl.ZipFile> {
       { lazyEntries: true, autoClose: false, decodeStrings: false, validateEntrySizes: true },
       (err, zip) => {
         reader.unref();
-        if (err) reject(err);
-        else resolve(zip);
+        if (!err) return resolve(zip);
+        // A refused archive keeps yauzl's own hold on the reader, which only its archive would let go.
+        reader.close(() => {});
+        reject(err);
       },
     );
   });

@@ -1,0 +1,58 @@
+// The guide worker client over the real worker driver and guide worker: queries answer empty without a
+// call before a guide is loaded, descriptors are prepared as the worker expects them, the status mirror
+// opens `epgReady`, and calls the worker does not offer reject with a clear reason.
+import "../../test/fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { after, describe, test } from "node:test";
+import { ListsEPGTools } from "./lists-epg-tools.ts";
+
+describe("guide worker client", () => {
+  const tools = new ListsEPGTools();
+  // The guide worker needs no UI texts here.
+  tools.getEPGInstance({ languageWait: 0 });
+  after(() => tools.destroy());
+
+  test("before a guide is loaded: empty answers and the status pair, without a call", async () => {
+    const epg = tools.getEPGInstance();
+    assert.deepEqual(await tools.getLiveNowAndNext([null, "News 24"]), {});
+    assert.equal(await tools.getLiveNowAndNext("News 24"), null);
+    assert.deepEqual(await tools.epgSearch(["news"]), []);
+    assert.deepEqual(await tools.epgSearchChannel(["news"]), {});
+    assert.deepEqual(await tools.epgChannelsList({ name: "x", terms: ["x"] }), ["loading", 0]);
+    epg.state = { ...epg.state, summary: { activeEPGs: 1 }, errorEPGs: 2, totalEPGs: 5 };
+    assert.deepEqual(await tools.epgChannelsList({ name: "x", terms: ["x"] }), [
+      "loaded",
+      "Failed EPGs: 2/5",
+    ]);
+  });
+
+  test("descriptors: a missing element is not looked up, a name gets its terms", () => {
+    assert.deepEqual(tools.prepareDescriptor(undefined, 0), {
+      name: "channel-0",
+      searchName: "-",
+      terms: [],
+    });
+    const d = tools.prepareDescriptor("News 24", 1);
+    assert.equal(d.name, "News 24");
+    assert.deepEqual(d.terms, ["news", "24"]);
+    assert.equal(tools.prepareDescriptor({ searchName: "BBC One" } as never, 2).name, "BBC One");
+  });
+
+  test("a status with a loaded guide opens epgReady; calls the worker lacks reject clearly", async () => {
+    const epg = tools.getEPGInstance();
+    const waiting = tools.epgReady();
+    tools.epgWorker!.emit("state", {
+      epgs: [{ url: "http://g.test/a.xml", readyState: "loaded" }],
+      summary: { activeEPGs: 1 },
+      errorEPGs: 0,
+      totalEPGs: 1,
+      overallProgress: 100,
+    });
+    assert.equal(await waiting, true);
+    assert.deepEqual(epg.loaded, ["http://g.test/a.xml"]);
+    await assert.rejects(epg.call("start", []), /method not exists/);
+    // Queries still answer the caller, empty.
+    assert.equal(await tools.getLiveNowAndNext("News 24"), null);
+    assert.deepEqual(await tools.epgSearch(["news"]), []);
+  });
+});

@@ -25,15 +25,11 @@ const NOT_BUILT_YET = new Map<string, string>([
   ["go-next", "playback control (next item)"],
   ["go-prev", "playback control (next item)"],
   ["zap", "playback control (zapping)"],
-  ["downlink", "playback control (speed meter)"],
   ["streamer-update-streamer-info", "playback control (stream information)"],
   ["audioTracks", "playback control (tracks)"],
   ["subtitleTracks", "playback control (tracks)"],
   ["streamer-is-slow", "promotions (Promoter)"],
-  ["streamer-pause", "playback control (Streamer)"],
-  ["streamer-resume", "playback control (Streamer)"],
-  ["streamer-seek", "playback control (Streamer)"],
-  ["cast-stop", "playback control (Streamer)"],
+  ["cast-stop", "casting (the back end casts nothing yet)"],
 ]);
 
 const toMain = Object.entries(CATALOGUE)

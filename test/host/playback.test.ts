@@ -16,6 +16,7 @@ import cloud from "../../modules/cloud/cloud.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import lang from "../../modules/lang/lang.ts";
 import { publish } from "../../modules/neighbours.ts";
+import { LONG_WATCHING_SECONDS } from "../../modules/streamer/controller/base.ts";
 import { humanizeFailureMessage } from "../../modules/streamer/controller/failure-handler.ts";
 import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
 import streamer from "../../modules/streamer/streamer.ts";
@@ -172,6 +173,45 @@ test("a 401 answer blocks the host for 10 s, then it is asked again", async () =
     // The last refusal was told at the mocked time: the origin serves the next tests.
     streamer.throttling.clear();
   }
+});
+
+test("the page's pause, resume, seek and downlink reach the controller; time paused is not time watched", async () => {
+  await playAndConnect({ url: `${origin.url}/media/video.mp4`, mediaType: "video" });
+  const told: string[] = [];
+  for (const e of ["streamer-pause", "streamer-resume", "streamer-seek"]) streamer.on(e, () => told.push(e));
+  await settle();
+  const intent = streamer.active!;
+  let watched = -1;
+  streamer.once("stop", (_err: unknown, _data: unknown, seconds: number) => (watched = seconds));
+  mock.timers.enable({ apis: ["Date"], now: Date.now() });
+  try {
+    ui.send("streamer-pause");
+    ui.send("streamer-pause");
+    await settle();
+    mock.timers.tick(1000 * LONG_WATCHING_SECONDS);
+    ui.send("streamer-resume");
+    ui.send("streamer-seek", 42.5);
+    ui.send("streamer-seek", "nonsense");
+    ui.send("downlink", 8_000_000);
+    await settle();
+    mock.timers.tick(30_000);
+    ui.clear();
+    ui.send("stop");
+    await settle();
+  } finally {
+    mock.timers.reset();
+    streamer.removeAllListeners("streamer-pause");
+    streamer.removeAllListeners("streamer-resume");
+    streamer.removeAllListeners("streamer-seek");
+  }
+  assert.deepEqual(told, ["streamer-pause", "streamer-resume", "streamer-seek"]);
+  assert.equal(intent.seekPosition, 42.5);
+  assert.equal(streamer.downlink, 8_000_000);
+  assert.ok(watched >= 30 && watched < 60, `watched ${watched} s`);
+  assert.equal(ui.all("streamer-long-watching").length, 0, "the pause was not counted as watching");
+  ui.send("downlink", -1);
+  await settle();
+  assert.equal(streamer.downlink, 0);
 });
 
 test('a dead stream shows the explained failure and ends with "hard-failure"', async () => {

@@ -83,7 +83,7 @@ test("a second client gets the warm cache first, then the same live chunks as th
   }
 });
 
-test("connections: a body that ended reconnects at once; empty bodies and bad statuses fail the second time", async () => {
+test("connections: a body that ended reconnects at once; empty bodies and bad statuses fail the second time, persistent or not", async () => {
   let hits = 0;
   const mode = { status: 200, body: "x" };
   const origin = await startServer((_req, res) => {
@@ -95,13 +95,16 @@ test("connections: a body that ended reconnects at once; empty bodies and bad st
     await until(() => hits >= 3, 3000);
     assert.equal(ok.failed, false);
     ok.destroy();
-    const cases: [number, string, unknown][] = [
-      [200, "", 500],
-      [404, "", 404],
+    // A persistent connection (live MPEG-TS) outlives drops, not an origin that never had the stream.
+    const cases: [number, string, unknown, boolean][] = [
+      [200, "", 500, false],
+      [404, "", 404, false],
+      [404, "", 404, true],
+      [503, "", 503, true],
     ];
-    for (const [status, body, reason] of cases) {
+    for (const [status, body, reason, persistent] of cases) {
       Object.assign(mode, { status, body });
-      const dl = new Downloader(`${origin.url}/a.ts`, { warmCache: false });
+      const dl = new Downloader(`${origin.url}/a.ts`, { warmCache: false, persistent });
       const failed = new Promise((resolve) => dl.once("fail", resolve));
       const t = Date.now();
       assert.equal(await failed, reason);

@@ -232,7 +232,7 @@ export class Downloader extends StreamerAdapterBase {
       const quiet = timedOut && this.opts.persistent;
       if (!quiet && (status < 200 || status >= 400)) this.showConnectionError(status);
       if (quiet) settle(RETRY_DELAY);
-      else if (!this.internalError(status)) settle(this.retryDelay());
+      else if (!this.internalError(status, true)) settle(this.retryDelay());
     });
     dl.on("data", (chunk: Buffer) => {
       if (!accepted || dl !== this.currentRequest || this.destroyed) return;
@@ -310,13 +310,18 @@ export class Downloader extends StreamerAdapterBase {
 
   /**
    * Counts a failed connection. A source that never delivered fails at the limit, so that tuning moves
-   * on from a dead stream; a live channel that has played is only reconnected, with back-off.
+   * on from a dead stream; a live channel that has played is only reconnected, with back-off. A persistent
+   * connection outlives drops and time-outs, but not an origin whose only answers were error statuses.
    */
-  internalError(status: number): boolean {
+  internalError(status: number, answered = false): boolean {
     this.errorCount++;
     this.failures.push(status);
     if (this.live && this.hasPlayed) return this.destroyed || !!this.failed;
-    if (this.errorCount >= Number(this.opts.initialErrorLimit)) {
+    const limit =
+      answered && this.opts.persistent && status >= 400
+        ? Number(DOWNLOADER_DEFAULTS.initialErrorLimit)
+        : Number(this.opts.initialErrorLimit);
+    if (this.errorCount >= limit) {
       this.fail(this.internalErrorStatusCode());
     }
     return this.destroyed || !!this.failed;

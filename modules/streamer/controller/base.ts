@@ -155,7 +155,9 @@ export class StreamerBase extends StreamerThrottling {
     if (!intent) return;
     if (!err && intent.failed) err = "failed";
     this.emit("streamer-disconnect", err);
-    const seconds = intent.commitTime ? now() - intent.commitTime : 0;
+    // Time spent paused is not time watched.
+    const paused = intent.pausedSeconds + (intent.pausedSince ? now() - intent.pausedSince : 0);
+    const seconds = intent.commitTime ? Math.max(0, now() - intent.commitTime - paused) : 0;
     if (!err && seconds > LONG_WATCHING_SECONDS) {
       this.toUI("streamer-long-watching", Math.round(seconds));
       this.emit("streamer-long-watching", seconds);

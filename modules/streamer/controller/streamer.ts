@@ -85,6 +85,10 @@ export class Streamer extends StreamerFailureHandler {
     this.mpegtsSeekingFix = new Limiter(() => this.askMpegtsSeeking(), { intervalMs: 10_000 });
     this.listenUI("streamer-duration", this.onStreamerDuration);
     this.listenUI("streamer-seek-failure", this.onSeekFailure);
+    this.listenUI("streamer-pause", this.onUIPause);
+    this.listenUI("streamer-resume", this.onUIResume);
+    this.listenUI("streamer-seek", this.onUISeek);
+    this.listenUI("downlink", this.onDownlink);
     renderer.ready(() => menu.on("open", this.onMenuOpen));
   }
 
@@ -111,6 +115,35 @@ export class Streamer extends StreamerFailureHandler {
     intent.bitrate = bitrate;
     intent.emit("bitrate", bitrate, intent.currentSpeed);
     this.toUI("streamer-bitrate", bitrate);
+  };
+
+  private onUIPause = (): void => {
+    const intent = this.active;
+    if (!intent || intent.pausedSince) return;
+    intent.pausedSince = now();
+    this.emit("streamer-pause", intent);
+  };
+
+  private onUIResume = (): void => {
+    const intent = this.active;
+    if (!intent?.pausedSince) return;
+    intent.pausedSeconds += Math.max(0, now() - intent.pausedSince);
+    intent.pausedSince = 0;
+    this.emit("streamer-resume", intent);
+  };
+
+  private onUISeek = (seconds: unknown): void => {
+    const intent = this.active;
+    const s = Number(seconds);
+    if (!intent || !Number.isFinite(s) || s < 0) return;
+    intent.seekPosition = s;
+    this.emit("streamer-seek", intent, s);
+  };
+
+  /** The page's measure of the connection, in bits per second: the HLS variant pick reads it. */
+  private onDownlink = (bps: unknown): void => {
+    const value = Number(bps);
+    this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
   };
 
   private onSeekFailure = (): void => {

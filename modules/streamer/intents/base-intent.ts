@@ -129,6 +129,11 @@ export class StreamerBaseIntent extends EventEmitter {
   transcoder: ChainedAdapter | null = null;
   transcoderStarting = false;
   commitTime = 0;
+  /** When the user paused it (Unix seconds), 0 while it plays; and the seconds it stood paused before. */
+  pausedSince = 0;
+  pausedSeconds = 0;
+  /** The last position the user sought to, in seconds; -1 before any seek. */
+  seekPosition = -1;
   stopping = false;
   cancel = false;
   typeMismatchChecked = false;

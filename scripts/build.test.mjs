@@ -23,6 +23,8 @@ const children = () =>
   });
 await buildRenderer(process.argv[1]);
 await buildRenderer(process.argv[1]);
+// A stopped service may still be on its way out for a moment; one that stays is the fault.
+for (let i = 0; i < 60 && children().length; i++) await new Promise((r) => setTimeout(r, 50));
 console.log(JSON.stringify(children()));
 `;
 

@@ -163,6 +163,8 @@ describe("HTTP disk cache", () => {
       await fetch({ url: c.url, ...c.opts }).catch(() => {});
       assert.equal(await Download.cache.info(c.url), null, c.name);
     }
+    // A refused answer's temporary file is removed after the fetch has settled for its caller.
+    await Download.cache.settled();
     const stray = (await readdir(storage.opts.folder)).filter((f) => f.endsWith(".commit"));
     assert.deepEqual(stray, []);
   });

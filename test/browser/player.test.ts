@@ -59,10 +59,15 @@ describe("playback of the fixture streams", { skip }, () => {
   test("the screen shows the test pattern's colour bars while playing", { timeout: 60_000 }, async () => {
     rig.connect(...FIXTURES.hls);
     await reachesPlaying(rig.ui);
-    const png = await rig.h.page.screenshot({ type: "png" });
-    // The page decodes its own screenshot: sampled blocks of the six bars (red, green, yellow, blue,
-    // magenta, cyan) a quarter down from the top.
-    const samples = (await rig.ui.evaluate(`(async () => {
+    const bars = ["100", "010", "110", "001", "101", "011"];
+    // "playing" can come a frame before the picture is on screen: the screen is read again until then.
+    let read: string[] = [];
+    let samples: [number, number, number][] = [];
+    for (let attempt = 0; attempt < 20; attempt++) {
+      const png = await rig.h.page.screenshot({ type: "png" });
+      // The page decodes its own screenshot: sampled blocks of the six bars (red, green, yellow, blue,
+      // magenta, cyan) a quarter down from the top.
+      samples = (await rig.ui.evaluate(`(async () => {
       const img = new Image();
       img.src = "data:image/png;base64,${png.toString("base64")}";
       await img.decode();
@@ -77,8 +82,10 @@ describe("playback of the fixture streams", { skip }, () => {
         return sum.map((v) => Math.round(v / (d.length / 4)));
       });
     })()`)) as [number, number, number][];
-    const bars = ["100", "010", "110", "001", "101", "011"];
-    const read = samples.map((rgb) => rgb.map((v) => (v > 128 ? "1" : "0")).join(""));
+      read = samples.map((rgb) => rgb.map((v) => (v > 128 ? "1" : "0")).join(""));
+      if (read.filter((r, i) => r === bars[i]).length >= 4) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
     const matching = read.filter((r, i) => r === bars[i]).length;
     assert.ok(matching >= 4, `bars read ${read.join(" ")} from ${JSON.stringify(samples)}`);
   });

@@ -1,19 +1,12 @@
 // The base of every playback adapter: the state it reports, the load arguments it keeps for reloads, and
 // the reload that the adapters' error recovery and the stuck detector use.
+import type { TrackRecord } from "../../../modules/bridge/messages.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
 
 export type PlayerState = "" | "loading" | "playing" | "paused" | "ended" | "error";
 
-export interface TrackInfo {
-  id: string | number;
-  lang?: string;
-  language?: string;
-  enabled?: boolean;
-  label?: string;
-  name?: string;
-  url?: string;
-  type?: string;
-}
+/** A track as the bridge carries it, with the kind some libraries report. */
+export type TrackInfo = TrackRecord & { type?: string };
 
 /** What the adapters need of the page; a test passes its own. */
 export interface PageScope {

@@ -184,6 +184,25 @@ describe("channels", () => {
     await channels.channelList!.reset();
   });
 
+  test("typed search terms, and category edits that find their target or do nothing", async () => {
+    const list = channels.channelList!;
+    const cases: [string, string][] = [
+      ["band, jornal", "Band News, band jornal"],
+      ["", "Band News"],
+      ["band news", "Band News"],
+    ];
+    for (const [typed, stored] of cases) {
+      assert.equal(await channels.changeChannelTerms({ name: "Band News" }, "News", typed), true);
+      assert.equal(list.categories.News![0], stored, typed);
+    }
+    assert.equal(await channels.changeChannelTerms({ name: "Nope" }, "News", "x y"), false);
+    assert.equal(await channels.renameCategory("News", "Sports"), false, "onto an existing category");
+    assert.equal(await channels.renameCategory("News", "Noticias"), true);
+    assert.deepEqual(list.categories.Noticias?.slice(0, 1), ["Band News"]);
+    assert.equal(list.categories.News, undefined);
+    await list.reset();
+  });
+
   test('an import that is not an object of lists of texts within bounds is "Invalid file" and changes nothing', async () => {
     const before = plain(channels.channelList!.getCategories(true));
     const huge = JSON.stringify({ News: Array.from({ length: 10001 }, (_, i) => `C${i}`) });

@@ -196,7 +196,8 @@ export class Index<
       criteria = { $or: members };
     }
     if (options.type === "live") {
-      const live = { mediaType: { $ne: "video" } };
+      // "$nin", not "$ne": the index answers it, and the database refuses "$ne" on an indexed field.
+      const live = { mediaType: { $nin: ["video"] } };
       if (Array.isArray(criteria.$and) && Object.keys(criteria).length === 1) {
         criteria = { $and: [...(criteria.$and as Criteria[]), live] };
       } else if (Array.isArray(criteria.$or) && Object.keys(criteria).length === 1) {

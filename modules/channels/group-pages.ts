@@ -92,7 +92,9 @@ export class GroupPages {
     options: { myListsOnly?: boolean; deepify?: boolean } = {},
   ): Promise<MenuEntry[]> {
     const l = lists();
-    const manager = l?.manager as { updatingListsEntry?(): MenuEntry; noListsEntry?(): MenuEntry } | undefined;
+    const manager = l?.manager as
+      | { updatingListsEntry?(): MenuEntry; noListsEntry?(): MenuEntry }
+      | undefined;
     if (!l?.loaded()) {
       return [
         manager?.updatingListsEntry?.() ?? {
@@ -216,7 +218,11 @@ export class GroupPages {
   }
 
   /** The entries of a chunk expanded one level: folders give their entries, renderers their pages. */
-  async processEntriesChunk(items: MenuEntry[], _group?: GroupRecord, _isSeries?: boolean): Promise<MenuEntry[]> {
+  async processEntriesChunk(
+    items: MenuEntry[],
+    _group?: GroupRecord,
+    _isSeries?: boolean,
+  ): Promise<MenuEntry[]> {
     const out: MenuEntry[] = [];
     for (const item of items) {
       try {

@@ -39,6 +39,12 @@ export interface BookmarkRecord {
   url: string;
 }
 
+interface BookmarkStore {
+  has(record: BookmarkRecord): boolean;
+  add(record: BookmarkRecord): unknown;
+  remove(record: BookmarkRecord): unknown;
+}
+
 /**
  * What the pages use of the channels object: recognition and streams, the channel list, the guide page,
  * the automatic watch-now state, and the editing entries, offered only where the object has them.
@@ -47,8 +53,8 @@ export interface ChannelPagesHost {
   channelList?: { getCategories(compact?: boolean): unknown } | null;
   isChannel(input: unknown): KnownChannelRecord | null | undefined | false;
   entryTerms(entry: MenuEntry, expand?: boolean): string[];
-  get(terms: string[] | string): Promise<MenuEntry[]>;
-  mergeStreams?(first: MenuEntry[], second: MenuEntry[]): MenuEntry[];
+  get(terms: string[] | string): Promise<object[]>;
+  mergeStreams?(first: object[], second: object[]): object[];
   getChannelCategory?(name: string): string | undefined | null | false;
   autoplay?(): boolean;
   /** The path of the page whose channels play at once, or false. */
@@ -62,11 +68,8 @@ export interface ChannelPagesHost {
   exportImportOption?(): MenuEntry;
   shareChannelEntry?(entry: MenuEntry): MenuEntry;
   goChannelWebsite?(name: string): Promise<unknown> | unknown;
-  bookmarks?: {
-    has(record: BookmarkRecord): boolean;
-    add(record: BookmarkRecord): unknown;
-    remove(record: BookmarkRecord): unknown;
-  } | null;
+  /** The bookmarks; the page offers its entry only when they can tell, add and remove. */
+  bookmarks?: object | null;
 }
 
 /** The entries the lists manager offers for the pages of lists still loading or missing. */
@@ -419,7 +422,11 @@ export class ChannelPages {
 
   private termsOf(name: unknown): string[] {
     const tools = lists()?.tools;
-    return tools ? tools.terms(String(name ?? "")) : String(name ?? "").toLowerCase().split(/\s+/);
+    return tools
+      ? tools.terms(String(name ?? ""))
+      : String(name ?? "")
+          .toLowerCase()
+          .split(/\s+/);
   }
 
   private async searchPage(terms: string[], type: string): Promise<MenuEntry[]> {
@@ -471,7 +478,7 @@ export class ChannelPages {
       entry.url = sorvl.build(name, { terms });
     }
     const autoplay = !!host.autoplay?.();
-    const streams = await host.get(terms);
+    const streams = (await host.get(terms)) as MenuEntry[];
     for (const s of streams) if (!s.group) s.group = cat as string;
 
     if (autoplay) {
@@ -496,9 +503,11 @@ export class ChannelPages {
           clicked.name = entry.name;
           let more: MenuEntry[] = [];
           try {
-            more = await host.get(terms);
+            more = (await host.get(terms)) as MenuEntry[];
           } catch {}
-          const all = host.mergeStreams ? host.mergeStreams(streams, more) : mergeByUrl(streams, more);
+          const all = host.mergeStreams
+            ? (host.mergeStreams(streams, more) as MenuEntry[])
+            : mergeByUrl(streams, more);
           host.watchNowAuto = menu.path;
           await streamer()?.play(clicked as never, all as never);
         },
@@ -586,8 +595,9 @@ export class ChannelPages {
 
   /** Add or remove the channel's bookmark; nothing while no bookmarks exist. */
   private bookmarkEntry(name: string, entry: MenuEntry): MenuEntry | undefined {
-    const bookmarks = this.host.bookmarks;
-    if (!bookmarks) return undefined;
+    const bookmarks = this.host.bookmarks as Partial<BookmarkStore> | null | undefined;
+    if (!bookmarks?.has || !bookmarks.add || !bookmarks.remove) return undefined;
+    const { add, remove } = { add: bookmarks.add.bind(bookmarks), remove: bookmarks.remove.bind(bookmarks) };
     const record: BookmarkRecord = {
       name,
       type: "stream",
@@ -601,9 +611,14 @@ export class ChannelPages {
         type: "action",
         fa: "fas fa-heart-broken",
         action: async () => {
-          await bookmarks.remove(record);
+          await remove(record);
           await menu.refresh();
-          osd.show(fill("BOOKMARK_REMOVED", "{0} removed", name), "fas fa-heart-broken", "bookmarks", "normal");
+          osd.show(
+            fill("BOOKMARK_REMOVED", "{0} removed", name),
+            "fas fa-heart-broken",
+            "bookmarks",
+            "normal",
+          );
         },
       };
     }
@@ -612,7 +627,7 @@ export class ChannelPages {
       type: "action",
       fa: "fas fa-heart",
       action: async () => {
-        await bookmarks.add(record);
+        await add(record);
         await menu.refresh();
         osd.show(fill("BOOKMARK_ADDED", "{0} added", name), "fas fa-heart", "bookmarks", "normal");
       },

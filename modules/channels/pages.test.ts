@@ -6,8 +6,8 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { ListChannels } from "../../test/fakes/channel-model.ts";
+import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type Fakes, publishFakes } from "../../test/host/neighbours.ts";
 import { type Message, ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
@@ -127,7 +127,8 @@ describe("live, channel and group pages", () => {
   test("the home page leads to the live section, the search and the films and series", async () => {
     const home = await open("");
     const sides = names(home.filter((e) => e.side));
-    for (const name of [lang.LIVE, lang.SEARCH, lang.CATEGORY_MOVIES_SERIES]) assert.ok(sides.includes(name), name);
+    for (const name of [lang.LIVE, lang.SEARCH, lang.CATEGORY_MOVIES_SERIES])
+      assert.ok(sides.includes(name), name);
     assert.ok(sides.indexOf(lang.LIVE) < sides.indexOf(lang.SEARCH));
   });
 
@@ -136,7 +137,11 @@ describe("live, channel and group pages", () => {
     assert.deepEqual(names(categories), ["Kids", "News", "Radios", "Sports", lang.ALL_CHANNELS]);
     const news = await open(`${lang.LIVE}/News`);
     // Fox News is in the channel list but in no loaded list.
-    assert.deepEqual(names(news.filter((e) => e.type === "select")), ["Band News", "BBC News", "CNN International"]);
+    assert.deepEqual(names(news.filter((e) => e.type === "select")), [
+      "Band News",
+      "BBC News",
+      "CNN International",
+    ]);
     for (const e of news.filter((e) => e.type === "select")) {
       assert.equal(e.class, "entry-meta-stream");
       assert.match(String(e.url), /^sorvl:\/\//);
@@ -231,7 +236,10 @@ describe("live, channel and group pages", () => {
       played.length = 0;
       assert.equal(await pages.toMetaEntryRenderer({ name: "ESPN" }, "Sports"), -1);
       await until(() => played.length > 0);
-      assert.deepEqual(played[0]![1]?.map((c) => c.url), ["http://127.0.0.9/live/espn.m3u8"]);
+      assert.deepEqual(
+        played[0]![1]?.map((c) => c.url),
+        ["http://127.0.0.9/live/espn.m3u8"],
+      );
       await assert.rejects(pages.toMetaEntryRenderer({ name: "Sky Sports" }, "Sports"), {
         message: lang.NONE_STREAM_FOUND,
       });
@@ -332,7 +340,16 @@ describe("group page rules", () => {
   test("a top-level group repeating a nested one and season folders are left out", () => {
     const g = (group: string) => ({ group, name: group.split("/").pop()!, url: "u" });
     const kept = cleanSeasons(
-      ["Drama", "Drama/Alpha", "Alpha", "Drama/S01", "Drama/1ª TEMPORADA", "Drama/Season 2", "Drama/T03", "Beta"].map(g),
+      [
+        "Drama",
+        "Drama/Alpha",
+        "Alpha",
+        "Drama/S01",
+        "Drama/1ª TEMPORADA",
+        "Drama/Season 2",
+        "Drama/T03",
+        "Beta",
+      ].map(g),
     );
     assert.deepEqual(
       kept.map((x) => x.group),

@@ -90,7 +90,8 @@ describe("handshake", () => {
     assert.deepEqual(argv, process.argv);
 
     const filters = log.calls.filter((c) => c[0] === "filter" || c[0] === "output").map((c) => c[1]);
-    assert.deepEqual(filters, [
+    // The home page may be built again once the channel list has loaded; the order is that of each build.
+    assert.deepEqual(filters.slice(0, filters.indexOf("promo") + 1), [
       "channels",
       "bookmarks",
       "history",

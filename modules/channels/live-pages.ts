@@ -484,7 +484,7 @@ export class ChannelPages {
     if (autoplay) {
       if (!streams.length) throw new Error(text("NONE_STREAM_FOUND", "No stream found"));
       streamer()
-        ?.play(entry as never, streams as never)
+        ?.play(playable(entry) as never, streams.map(playable) as never)
         .catch(() => {});
       return -1;
     }
@@ -509,7 +509,7 @@ export class ChannelPages {
             ? (host.mergeStreams(streams, more) as MenuEntry[])
             : mergeByUrl(streams, more);
           host.watchNowAuto = menu.path;
-          await streamer()?.play(clicked as never, all as never);
+          await streamer()?.play(playable(clicked) as never, all.map(playable) as never);
         },
       };
       out.push(play);
@@ -655,6 +655,13 @@ export class ChannelPages {
     }
     return wrapped;
   }
+}
+
+/** The entry without its functions: the controller copies what it plays, and functions do not copy. */
+export function playable(entry: MenuEntry): MenuEntry {
+  const out: MenuEntry = { ...entry };
+  for (const [key, value] of Object.entries(out)) if (typeof value === "function") delete out[key];
+  return out;
 }
 
 /** The first streams, then those of the second whose address is not among them. */

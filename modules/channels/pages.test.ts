@@ -79,7 +79,8 @@ describe("live, channel and group pages", () => {
     config.set("lists", [["Fixtures", url]]);
     fakes = publishFakes();
     mock.method(fakes.streamer, "play", async (entry: MenuEntry, candidates?: MenuEntry[]) => {
-      played.push([entry, candidates]);
+      // The controller copies what it plays: functions on these would make it fail.
+      played.push([structuredClone(entry), candidates && structuredClone(candidates)]);
     });
     lists = new Lists({ contentProfile: profile, parentalControl: parental });
     assert.equal(await lists.ready(10), true);

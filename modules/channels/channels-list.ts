@@ -268,6 +268,8 @@ export class ChannelsList extends EventEmitter<ListEvents> {
     const ordered = [...found].map((e, i) => [e, i] as const);
     ordered.sort((a, b) => b[0][1].length - a[0][1].length || a[1] - b[1]);
     this.generatedCache.clear();
+    // Records made from the old index would name channels that are gone or renamed.
+    this.isChannelCache = Object.create(null);
     const index: Record<string, string[]> = Object.create(null);
     for (const [[name, terms]] of ordered) index[name] = terms;
     this.channelsIndex = index;

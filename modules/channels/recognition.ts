@@ -118,7 +118,8 @@ export class ChannelsRecognition extends ChannelsData {
         const extended = [...alt, ...excludes.map((x) => `-${x}`)];
         if (!isRadio) {
           for (const word of this.radioTerms) {
-            if (!alt.some((t) => t.startsWith(word))) extended.push(`-${word}`);
+            const not = `-${word}`;
+            if (!alt.some((t) => t.startsWith(word)) && !extended.includes(not)) extended.push(not);
           }
         }
         channelTerms.push(...extended);

@@ -11,7 +11,7 @@ import menu from "../menu/menu.ts";
 import { lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
-import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
+import sorvl, { isSorvl, type ParsedSorvl } from "../sorvl/sorvl.ts";
 import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
 import { insertEntry } from "../utils/entries.ts";
 import { trackPromise } from "../utils/utils.ts";
@@ -382,6 +382,8 @@ export class ChannelPages {
     const given = entry as MenuEntry;
     const meta: MenuEntry = { ...given };
     let terms = this.host.entryTerms(given, true);
+    // A link built here needs no parsing back: its name, terms and media type are known.
+    let built: ParsedSorvl | undefined;
     if (!meta.url) {
       let name = String(given.name ?? given.programme?.channel ?? "");
       const known = this.host.isChannel(name);
@@ -390,9 +392,10 @@ export class ChannelPages {
         terms = known.terms;
       }
       meta.url = sorvl.build(name, { terms });
+      built = { name, type: "name", mediaType: "live", url: "", ...(terms.length ? { terms } : {}) };
     }
     if (!meta.originalName) meta.originalName = meta.name;
-    const parsed = isSorvl(meta.url) ? sorvl.parse(meta.url) : false;
+    const parsed = built ?? (isSorvl(meta.url) ? sorvl.parse(meta.url) : false);
     if (parsed) {
       const merged = { ...parsed, ...meta } as MenuEntry;
       if (parsed.mediaType === "all" || parsed.mediaType === "video") {

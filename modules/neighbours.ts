@@ -102,6 +102,7 @@ export interface TrendingLike {
 /** The layered search. */
 export interface SearchLike {
   getMenuHook?: MenuFilter;
+  history?: { add?(text: string): unknown };
   isSearching(): boolean;
   runSearch?(text: string, type: string): Promise<unknown>;
 }

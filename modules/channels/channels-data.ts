@@ -6,7 +6,7 @@ import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { lists, type TrendingLike } from "../neighbours.ts";
+import { lists, type SearchLike, type TrendingLike } from "../neighbours.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { safeDataCode } from "./channel-data.ts";
@@ -47,6 +47,8 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
   destroyed = false;
   /** Trending channels; the channels object refreshes them after a list change. */
   trending?: TrendingLike;
+  /** The layered search; the guide search adds its texts to the search history. */
+  search?: SearchLike;
   protected subs = new Subscriptions();
   /** Counts loads: only the latest one publishes its result. */
   private loadGeneration = 0;

@@ -364,13 +364,8 @@ export class ChannelsEPG extends ChannelsRecognition {
             .filter((segment) => segment !== lang.SEARCH)
             .join("/");
           const page = [this.epgSearchEntry(), ...results];
-          const r = menu as unknown as {
-            render(entries: MenuEntry[], path: string, opts?: Record<string, unknown>): unknown;
-          };
-          await r.render(page, `${base}/${lang.SEARCH}`, { icon: "fas fa-search", backTo: base });
-          const history = (this as unknown as { search?: { history?: { add?(t: string): unknown } } }).search
-            ?.history;
-          history?.add?.(text);
+          await menu.render(page, `${base}/${lang.SEARCH}`, { icon: "fas fa-search", backTo: base });
+          this.search?.history?.add?.(text);
         } catch (err) {
           menu.displayErr(err);
         }

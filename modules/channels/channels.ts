@@ -9,7 +9,7 @@ import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import type { BookmarksLike, HistoryLike, SearchLike } from "../neighbours.ts";
+import type { BookmarksLike, HistoryLike } from "../neighbours.ts";
 import { lists, streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
@@ -43,7 +43,6 @@ export interface UserTask {
 export class Channels extends ChannelsKids {
   history?: HistoryLike;
   bookmarks?: BookmarksLike;
-  search?: SearchLike;
   isPackagedApp = false;
   /** The first filter of the menu: the live-section entries of the home page. */
   declare hook?: MenuFilter;

@@ -5,9 +5,9 @@ import type { MenuEntry } from "../common/entry.ts";
 import { terms as termsOf, tools } from "../lists/tools.ts";
 import { lists } from "../neighbours.ts";
 import { trackPromise } from "../utils/track-promise.ts";
-import { namePart } from "./channel-names.ts";
 import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
+import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
 
 export type { KnownChannel } from "./channels-list.ts";
 
@@ -27,18 +27,32 @@ export type StreamEntry = Record<string, any> & { url?: string; name?: string };
 
 export const STREAMS_LIMIT = 1024;
 export const GET_TIMEOUT_MS = 15000;
+/** Texts whose answer is kept per recognition cache; the table starts over when full. */
+const TEXT_CACHE_SIZE = 50000;
 
 const isTermsList = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === "string");
 
 export class ChannelsRecognition extends ChannelsData {
-  /** The channels index as an array, made once per index object. */
-  private indexEntries: { index: Record<string, string[]>; entries: [string, string[]][] } | null = null;
+  /** The channels index arranged for recognition, made once per index object. */
+  private arranged: {
+    index: Record<string, string[]>;
+    asNeedle: RecognitionIndex;
+    asStack: RecognitionIndex;
+  } | null = null;
+  /** Answers by input text, kept as long as the recognition cache they were made with. */
+  private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
 
-  private indexed(): [string, string[]][] {
+  private arrangedIndex() {
     const index = this.channelList?.channelsIndex;
-    if (!index) return [];
-    if (this.indexEntries?.index !== index) this.indexEntries = { index, entries: Object.entries(index) };
-    return this.indexEntries.entries;
+    if (!index) return null;
+    if (this.arranged?.index !== index) {
+      this.arranged = {
+        index,
+        asNeedle: new RecognitionIndex(index, alternatives),
+        asStack: new RecognitionIndex(index, whole),
+      };
+    }
+    return this.arranged;
   }
 
   isChannel(input: unknown): KnownChannel | undefined {
@@ -46,6 +60,14 @@ export class ChannelsRecognition extends ChannelsData {
     if (!list || !input) return undefined;
     const entry = typeof input === "object" && !Array.isArray(input) ? (input as ChannelEntry) : null;
     if (entry?.isChannel) return entry.isChannel as KnownChannel;
+    const cache = list.isChannelCache;
+    let texts: Map<string, KnownChannel | null> | undefined;
+    if (typeof input === "string") {
+      texts = this.byText.get(cache);
+      if (!texts) this.byText.set(cache, (texts = new Map()));
+      const known = texts.get(input);
+      if (known !== undefined) return known ?? undefined;
+    }
     let inputTerms: string[];
     let matchTerms: string[];
     if (Array.isArray(input)) {
@@ -59,33 +81,44 @@ export class ChannelsRecognition extends ChannelsData {
       matchTerms = inputTerms;
     } else return undefined;
     const key = inputTerms.join(" ");
-    const cache = list.isChannelCache;
-    const hit = cache[key];
-    if (hit) {
-      if (entry) entry.isChannel = hit;
-      return hit;
-    }
-    let best = 0;
-    let bestName: string | null = null;
-    for (const [name, channelTerms] of this.indexed()) {
-      const score = tools.match(channelTerms, matchTerms, false);
-      if (score > best) {
-        best = score;
-        bestName = name;
-        if (score === 3 && channelTerms.length <= matchTerms.length) {
-          // Later channels have no more terms than this one: none can score higher.
+    let known: KnownChannel | undefined = cache[key];
+    if (!known) {
+      const bestName = this.bestChannel(matchTerms);
+      if (bestName !== null) {
+        known = cache[bestName];
+        if (!known) {
+          known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
+          cache[bestName] = known;
         }
+        if (key !== bestName) cache[key] = known;
       }
     }
-    if (best < 2 || bestName === null) return undefined;
-    let known = cache[bestName];
-    if (!known) {
-      known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
-      cache[bestName] = known;
+    if (texts) {
+      if (texts.size >= TEXT_CACHE_SIZE) texts.clear();
+      texts.set(input as string, known ?? null);
     }
-    if (key !== bestName) cache[key] = known;
-    if (entry) entry.isChannel = known;
+    if (known && entry) entry.isChannel = known;
     return known;
+  }
+
+  /** The first channel of the index with the best score, when that is 2 or 3. */
+  private bestChannel(matchTerms: string[]): string | null {
+    const arranged = this.arrangedIndex();
+    if (!arranged) return null;
+    const entries = arranged.asNeedle.entries;
+    const positions = arranged.asNeedle.candidates(whole(matchTerms));
+    let best = 0;
+    let bestAt = -1;
+    const score = (at: number) => {
+      const s = tools.match(entries[at]![1], matchTerms, false);
+      if (s > best) {
+        best = s;
+        bestAt = at;
+      }
+    };
+    if (positions) for (const at of positions) score(at);
+    else for (let at = 0; at < entries.length; at++) score(at);
+    return best >= 2 ? entries[bestAt]![0] : null;
   }
 
   /** The recognition record of one channel of the index. */
@@ -94,16 +127,20 @@ export class ChannelsRecognition extends ChannelsData {
     const alts: Record<string, string[]> = Object.create(null);
     const excludes: string[] = [];
     const ownSet = new Set(own);
-    for (const [other, otherTerms] of this.indexed()) {
-      if (other === name) continue;
-      if (tools.match(own, otherTerms, false) > 0) {
-        alts[other] = otherTerms;
-        for (const t of otherTerms) {
-          if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excludes.includes(t)) continue;
-          excludes.push(t);
-        }
+    const arranged = this.arrangedIndex();
+    const entries = arranged?.asStack.entries ?? [];
+    const positions = arranged ? arranged.asStack.candidates(alternatives(own)) : [];
+    const collide = (at: number) => {
+      const [other, otherTerms] = entries[at]!;
+      if (other === name || tools.match(own, otherTerms, false) <= 0) return;
+      alts[other] = otherTerms;
+      for (const t of otherTerms) {
+        if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excludes.includes(t)) continue;
+        excludes.push(t);
       }
-    }
+    };
+    if (positions) for (const at of positions) collide(at);
+    else for (let at = 0; at < entries.length; at++) collide(at);
     let channelTerms = own;
     if (own.length) {
       const isRadio = own.some((t) => this.radioTerms.includes(t));
@@ -269,10 +306,5 @@ export class ChannelsRecognition extends ChannelsData {
 
   getAllChannelsNames(): string[] {
     return this.getAllChannels().map((c) => c.name);
-  }
-
-  /** The name part of a compact channel name. */
-  protected channelNameOf(compact: string): string {
-    return namePart(compact);
   }
 }

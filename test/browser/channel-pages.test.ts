@@ -1,6 +1,6 @@
 // The live section and the films and series, end to end: the real back end in library mode with its real
-// lists (built by the real updater from a fake list host), playback controller and pages, the real page in
-// a browser. Live, a category, a channel, "watch now": it plays; a film group then a film plays; a series
+// lists (built by the real updater from a fake list host), channels object, playback controller and pages,
+// the real page in a browser. Live, a category, a channel, "watch now": it plays; a film group then a film plays; a series
 // then an episode plays. The time from Enter on "watch now" to the first frame is measured.
 import "../fakes/isolated-env.ts";
 import "../host/library-mode.ts";
@@ -17,7 +17,7 @@ import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";
-import { ListChannels } from "../fakes/channel-model.ts";
+import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
@@ -65,12 +65,10 @@ before(async () => {
   lists = new Lists({ contentProfile: profile, parentalControl: parental });
   assert.equal(await lists.ready(10), true);
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
-  const channels = new ListChannels({
-    News: ["BBC News", "CNN International", "Fox News"],
-    Sports: ["ESPN"],
-  });
-  // The real controller, lists and pages; the channel list is a fixed one.
-  publish({ streamer, lists, channels: channels as never });
+  // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
+  publish({ streamer, lists });
+  const channels = await fixtureChannels({ News: ["BBC News", "CNN International", "Fox News"], Sports: ["ESPN"] });
+  publish({ channels });
   await host.h.open();
   ui = host.h.uiFrame();
   await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');

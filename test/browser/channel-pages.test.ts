@@ -67,7 +67,10 @@ before(async () => {
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
   publish({ streamer, lists });
-  const channels = await fixtureChannels({ News: ["BBC News", "CNN International", "Fox News"], Sports: ["ESPN"] });
+  const channels = await fixtureChannels({
+    News: ["BBC News", "CNN International", "Fox News"],
+    Sports: ["ESPN"],
+  });
   publish({ channels });
   await host.h.open();
   ui = host.h.uiFrame();
@@ -97,8 +100,8 @@ async function openTile(path: string): Promise<void> {
   await tile.click();
 }
 
-/** Until pictures advance in the player: frames decoded and the clock moving. */
-async function playing(): Promise<void> {
+/** Until pictures advance in the player; then the screenshot of that name, when given. */
+async function playing(name?: string): Promise<void> {
   await ui.waitForFunction('document.body.classList.contains("video-playing")', undefined, {
     timeout: 20_000,
   });
@@ -111,6 +114,11 @@ async function playing(): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+  if (name) {
+    // The first fraction of a second of a file is black on screen though frames count already.
+    await ui.waitForFunction("player.current.object.currentTime > 1");
+    await shot(name);
+  }
 }
 
 async function stopToHome(): Promise<void> {
@@ -125,7 +133,10 @@ test("Live, a category, a channel, watch now: it plays, the first frame within 2
   timeout: 90_000,
 }, async () => {
   await openTile(lang.LIVE);
+  await ui.locator(`virtual-grid-contents a[data-path="${lang.LIVE}/News"]`).waitFor();
+  await shot("live");
   await openTile(`${lang.LIVE}/News`);
+  await ui.locator(`virtual-grid-contents a[data-path="${lang.LIVE}/News/BBC News"]`).waitFor();
   await shot("category");
   await openTile(`${lang.LIVE}/News/BBC News`);
   const watch = ui.locator(".dialog-template-option", { hasText: lang.WATCH_NOW });
@@ -159,12 +170,16 @@ test("Live, a category, a channel, watch now: it plays, the first frame within 2
 
 test("a film group, then a film: it plays", { skip, timeout: 60_000 }, async () => {
   await openTile(lang.CATEGORY_MOVIES_SERIES);
+  await ui.locator(`virtual-grid-contents a[data-path="${lang.CATEGORY_MOVIES_SERIES}/Films"]`).waitFor();
+  await shot("films-series");
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Films`);
+  await ui
+    .locator(`virtual-grid-contents a[data-path="${lang.CATEGORY_MOVIES_SERIES}/Films/Test Pattern Film"]`)
+    .waitFor();
   await shot("films");
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Films/Test Pattern Film`);
-  await playing();
+  await playing("film-playing");
   assert.equal(streamer.active?.data.url, `${origin.url}/media/video.mp4`);
-  await shot("film-playing");
   await stopToHome();
   assert.deepEqual(host.h.pageErrors, []);
 });
@@ -172,11 +187,13 @@ test("a film group, then a film: it plays", { skip, timeout: 60_000 }, async () 
 test("a series, then an episode: it plays", { skip, timeout: 60_000 }, async () => {
   await openTile(lang.CATEGORY_MOVIES_SERIES);
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Drama`);
+  await ui
+    .locator(`virtual-grid-contents a[data-path="${lang.CATEGORY_MOVIES_SERIES}/Drama/Drama S01E03"]`)
+    .waitFor();
   await shot("series");
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Drama/Drama S01E03`);
-  await playing();
+  await playing("episode-playing");
   assert.equal(streamer.active?.data.url, `${origin.url}/media/video.mp4?episode=3`);
-  await shot("episode-playing");
   await stopToHome();
   assert.deepEqual(host.h.pageErrors, []);
 });

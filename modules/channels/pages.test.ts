@@ -25,8 +25,8 @@ import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import "../../main.ts";
-import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
 import type { Channels } from "./channels.ts";
+import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
 import type { CategoryGroup } from "./live-pages.ts";
 
 const live = (name: string, group: string, id: string) =>
@@ -203,7 +203,12 @@ describe("live, channel and group pages", () => {
     assert.equal(model.watchNowAuto, `${lang.LIVE}/News`);
 
     const more = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}`);
-    assert.deepEqual(names(more), [lang.SHARE, `${lang.STREAMS} (2)`, lang.EDIT_CHANNEL, lang.CHANNEL_WEBSITE]);
+    assert.deepEqual(names(more), [
+      lang.SHARE,
+      `${lang.STREAMS} (2)`,
+      lang.EDIT_CHANNEL,
+      lang.CHANNEL_WEBSITE,
+    ]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
   });
@@ -297,7 +302,9 @@ describe("live, channel and group pages", () => {
       throw new Error("disk gone");
     });
     try {
-      const category = (model.channelList!.getCategories() as unknown as CategoryGroup[]).find((c) => c.name === "News")!;
+      const category = (model.channelList!.getCategories() as unknown as CategoryGroup[]).find(
+        (c) => c.name === "News",
+      )!;
       const page = await pages.categoryRenderer(category)();
       // No channel; the category's edit entry stays.
       assert.deepEqual(names(page), [lang.EDIT_CATEGORY]);

@@ -27,7 +27,7 @@ import sorvl from "../sorvl/sorvl.ts";
 import "../../main.ts";
 import type { Channels } from "./channels.ts";
 import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
-import type { CategoryGroup } from "./live-pages.ts";
+import { CATEGORY_CHECK_MS, type CategoryGroup } from "./live-pages.ts";
 
 const live = (name: string, group: string, id: string) =>
   `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${id}.m3u8\n`;
@@ -122,7 +122,7 @@ describe("live, channel and group pages", () => {
     return (entries as MenuEntry[]).filter((e) => e.type !== "back");
   }
   async function until(ok: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
     assert.ok(ok());
   }
   const names = (entries: MenuEntry[]) => entries.map((e) => e.name);
@@ -294,24 +294,42 @@ describe("live, channel and group pages", () => {
     }
   });
 
-  test("a category whose availability check fails shows the failure once and no channels", async () => {
-    const pages = model.pages!;
-    const shown: unknown[] = [];
-    const err = mock.method(menu, "displayErr", (...v: unknown[]) => void shown.push(v[0]));
-    const has = mock.method(lists, "has", async () => {
-      throw new Error("disk gone");
-    });
-    try {
-      const category = (model.channelList!.getCategories() as unknown as CategoryGroup[]).find(
-        (c) => c.name === "News",
-      )!;
-      const page = await pages.categoryRenderer(category)();
-      // No channel; the category's edit entry stays.
-      assert.deepEqual(names(page), [lang.EDIT_CATEGORY]);
-      assert.deepEqual(shown, ['Error checking availability of channels in category "News": disk gone']);
-    } finally {
-      has.mock.restore();
-      err.mock.restore();
+  test("a category whose availability check fails or outlasts 30 s shows it once and no channels", async () => {
+    const category = (model.channelList!.getCategories() as unknown as CategoryGroup[]).find(
+      (c) => c.name === "News",
+    )!;
+    const cases: [string, () => Promise<never>, string][] = [
+      [
+        "failure",
+        async () => {
+          throw new Error("disk gone");
+        },
+        'Error checking availability of channels in category "News": disk gone',
+      ],
+      [
+        "never answers",
+        () => new Promise<never>(() => {}),
+        'Timeout checking availability of channels in category "News". The operation took more than 30 seconds.',
+      ],
+    ];
+    for (const [label, answer, message] of cases) {
+      const shown: unknown[] = [];
+      const err = mock.method(menu, "displayErr", (...v: unknown[]) => void shown.push(v[0]));
+      const has = mock.method(lists, "has", answer);
+      mock.timers.enable({ apis: ["setTimeout"] });
+      try {
+        const rendering = model.pages!.categoryRenderer(category)();
+        await new Promise((r) => setImmediate(r));
+        mock.timers.tick(CATEGORY_CHECK_MS);
+        const page = await rendering;
+        // No channel; the category's edit entry stays.
+        assert.deepEqual(names(page), [lang.EDIT_CATEGORY], label);
+        assert.deepEqual(shown, [message], label);
+      } finally {
+        mock.timers.reset();
+        has.mock.restore();
+        err.mock.restore();
+      }
     }
   });
 

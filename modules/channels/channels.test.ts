@@ -21,8 +21,10 @@ import { ParentalControl } from "../lists/parental-control.ts";
 import { UpdaterWorker } from "../lists/updater-worker.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
+import sorvl from "../sorvl/sorvl.ts";
+import storage from "../storage/storage.ts";
 import { setChannelDataFolder } from "./channel-data.ts";
-import { Channels, WEB_SEARCH_SETTING } from "./channels.ts";
+import { Channels, USER_TASKS_KEY, type UserTask, WEB_SEARCH_SETTING } from "./channels.ts";
 import type { ChannelListParams } from "./channels-data.ts";
 import { INVALID_FILE } from "./channels-editing.ts";
 import { type GuideClient, NOT_FOUND_3, type ProgrammeRecord } from "./channels-epg.ts";
@@ -70,6 +72,8 @@ class TestChannels extends Channels {
 }
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+// Made before the language loads, as the program makes it.
+const early = new TestChannels();
 const nowS = () => Math.floor(Date.now() / 1000);
 
 describe("channels", () => {
@@ -112,6 +116,12 @@ describe("channels", () => {
     await host.close();
     setChannelDataFolder(null);
     renderer.ui.destroy();
+  });
+
+  test("texts of a channels object made before the language loaded", () => {
+    assert.equal(early.emptyEntry.name, lang.EMPTY);
+    assert.ok(lang.EMPTY);
+    early.destroy();
   });
 
   test('"Band News HD" is Band News; Band excludes the channels its name collides with', () => {
@@ -182,6 +192,25 @@ describe("channels", () => {
     await channels.channelList!.load(true);
     assert.deepEqual(plain(channels.channelList!.getCategories(true)), edited);
     await channels.channelList!.reset();
+  });
+
+  test("typed search terms, and category edits that find their target or do nothing", async () => {
+    const list = channels.channelList!;
+    const cases: [string, string][] = [
+      ["band, jornal", "Band News, band jornal"],
+      ["", "Band News"],
+      ["band news", "Band News"],
+    ];
+    for (const [typed, stored] of cases) {
+      assert.equal(await channels.changeChannelTerms({ name: "Band News" }, "News", typed), true);
+      assert.equal(list.categories.News![0], stored, typed);
+    }
+    assert.equal(await channels.changeChannelTerms({ name: "Nope" }, "News", "x y"), false);
+    assert.equal(await channels.renameCategory("News", "Sports"), false, "onto an existing category");
+    assert.equal(await channels.renameCategory("News", "Noticias"), true);
+    assert.deepEqual(list.categories.Noticias?.slice(0, 1), ["Band News"]);
+    assert.equal(list.categories.News, undefined);
+    await list.reset();
   });
 
   test('an import that is not an object of lists of texts within bounds is "Invalid file" and changes nothing', async () => {
@@ -418,6 +447,71 @@ describe("channels", () => {
       live.map((e) => e.rawname),
       [`[fun]${kids}[|fun]`, undefined],
     );
+  });
+
+  test("taskbar tasks carry the channel's own link, never a list or account address", async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+    Object.defineProperty(process, "platform", { value: "win32" });
+    try {
+      channels.bookmarks = {
+        get: () => [
+          { name: "Band", url: "http://user:secret@panel.example/live/user/secret/1.ts" },
+          { name: "Globo", url: "sorvl://Globo" },
+        ],
+      };
+      channels.history = {
+        get: () => [
+          { name: "Band", url: "x" },
+          { name: "Zeta", url: "http://a.example/z.m3u8" },
+        ],
+        resume() {},
+      };
+      await channels.updateUserTasks({ isPackaged: true, setUserTasks: () => true });
+      await channels.updateUserTasks();
+      const tasks = (await storage.get(USER_TASKS_KEY)) as UserTask[];
+      assert.deepEqual(
+        tasks.map((t) => [t.title, t.arguments]),
+        [
+          ["Band", sorvl.build("Band")],
+          ["Globo", "sorvl://Globo"],
+          ["Zeta", sorvl.build("Zeta")],
+        ],
+      );
+      const applied: UserTask[][] = [];
+      await channels.updateUserTasks({ isPackaged: true, setUserTasks: (t) => applied.push(t) > 0 });
+      assert.deepEqual(applied[0], tasks);
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+      channels.bookmarks = undefined;
+      channels.history = undefined;
+    }
+  });
+
+  test("the list is free-only with public lists alone; country codes are two letters", async () => {
+    const own = config.get("lists");
+    const cases: [unknown, unknown[], number, boolean][] = [
+      ["yes", [], 0, true],
+      ["yes", own as unknown[], 0, false],
+      ["yes", [], 2, false],
+      ["", [], 0, false],
+    ];
+    try {
+      for (const [publicLists, rows, community, free] of cases) {
+        config.set("public-lists", publicLists);
+        config.set("lists", rows);
+        config.set("community-mode-lists-amount", community);
+        const params = await Channels.prototype.listParams.call(channels);
+        assert.equal(params.onlyFree, free, JSON.stringify([publicLists, rows.length, community]));
+        assert.ok(
+          params.countries.every((c) => /^[a-z]{2}$/.test(c)),
+          params.countries.join(),
+        );
+      }
+    } finally {
+      config.set("public-lists", "yes");
+      config.set("lists", own);
+      config.set("community-mode-lists-amount", 0);
+    }
   });
 
   test("a load overtaken by a later one does not report last; the list follows the latest settings", async () => {

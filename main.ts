@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import { Channels } from "./modules/channels/channels.ts";
+import { History } from "./modules/channels/history.ts";
 import { installChannelPages } from "./modules/channels/pages.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
@@ -55,6 +56,8 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+// The collections the channels object holds, in the order they depend on each other.
+channels.history = new History(channels);
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

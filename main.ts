@@ -4,6 +4,7 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
+import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
 import { History } from "./modules/channels/history.ts";
 import { installChannelPages } from "./modules/channels/pages.ts";
@@ -58,6 +59,7 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 // The collections the channels object holds, in the order they depend on each other.
 channels.history = new History(channels);
+channels.bookmarks = new Bookmarks(channels);
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

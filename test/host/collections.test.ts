@@ -1,11 +1,13 @@
-// The watch history in library mode with the scripted UI and the fake origin: a stream that plays on for
-// 90 s is on the keep-watching page, one stopped sooner is not; what is stored carries no credentials.
+// The watch history and the bookmarks in library mode with the scripted UI and the fake origin: a stream
+// that plays on for 90 s is on the keep-watching page, one stopped sooner is not; the bookmark hotkey and
+// the omnibox number open what was bookmarked; what is stored carries no credentials.
 import "../fakes/isolated-env.ts";
 import "./library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, mock, test } from "node:test";
 import { channels } from "../../main.ts";
 import renderer from "../../modules/bridge/bridge.ts";
+import type { Bookmarks } from "../../modules/channels/bookmarks.ts";
 import type { History } from "../../modules/channels/history.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
@@ -96,6 +98,36 @@ test("a stream stopped before 90 s is not kept; one played on for 91 s is in KEE
   assert.equal(redact(stored), stored);
   // The stored record still stands for the stream played: it is found again by its address.
   assert.equal(history().has({ name: "Watched One", url: secret }), true);
+  streamer.stop();
+  await settle();
+});
+
+test('"toggle-fav" bookmarks the playing stream as number 1, and typing "1" in the omnibox plays it', {
+  timeout: 60_000,
+}, async () => {
+  const bookmarks = channels!.bookmarks as unknown as Bookmarks;
+  config.set("bookmarks-desktop-icons", false);
+  bookmarks.clear();
+  const url = `${origin.url}/live/master.m3u8?fav=1`;
+  const connected = ui.next("streamer-connect", 30_000);
+  assert.equal(await streamer.play({ name: "Fav Channel", url, mediaType: "live" } as IntentEntry), true);
+  await connected;
+  ui.send("toggle-fav");
+  await settle();
+  assert.deepEqual(
+    bookmarks.get().map((b) => [b.bookmarkId, b.name, b.url]),
+    [[1, "Fav Channel", url]],
+  );
+  assert.ok(ui.all("osd-show").some((m) => m[1] === lang.BOOKMARK_ADDED.format("Fav Channel")));
+  streamer.stop();
+  await settle();
+
+  const again = ui.next("streamer-connect", 30_000);
+  ui.send("omni", "1", "numeric");
+  const [, , , , , data] = await again;
+  assert.equal((data as { name?: string }).name, "Fav Channel");
+  assert.equal(streamer.active?.data.url, url);
+  assert.deepEqual(ui.all("omni-callback").at(-1)?.slice(1), ["1", true]);
   streamer.stop();
   await settle();
 });

@@ -8,6 +8,7 @@ import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
 import { History } from "./modules/channels/history.ts";
 import { installChannelPages } from "./modules/channels/pages.ts";
+import { Search } from "./modules/channels/search.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -60,6 +61,7 @@ const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels(
 // The collections the channels object holds, in the order they depend on each other.
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);
+channels.search = new Search(channels);
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

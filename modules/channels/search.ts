@@ -231,8 +231,9 @@ export class Search extends EventEmitter {
   }
 
   private async render(type: string, results: MenuEntry[]): Promise<void> {
-    if (!menu.path) menu.path = lang.SEARCH;
-    await menu.render(this.withSearchActions(type, results), menu.path, {
+    // From the home page the results open a page of their own.
+    const path = menu.path || String(lang.SEARCH ?? "Search");
+    await menu.render(this.withSearchActions(type, results), path, {
       icon: "fas fa-search",
       backTo: "",
     });

@@ -107,6 +107,18 @@ describe("search", () => {
     }
   });
 
+  test("a live search offers the list groups whose names match, opening the group's entries", async () => {
+    const search = new Search(null);
+    const groups = await search.findMatchingGroups("brasil");
+    assert.deepEqual(
+      groups.map((g) => g.name),
+      ["Brasil"],
+    );
+    const inside = await (groups[0]!.renderer as () => Promise<{ name: string }[]>)();
+    assert.deepEqual(inside.map((e) => e.name).sort(), ["Globo News", "Globo SP", "Record TV"]);
+    assert.deepEqual(await search.findMatchingGroups("sports"), []);
+  });
+
   test("popular terms: summed over countries, aliases merged into the shorter term, tv/hd/sd left out", async () => {
     const docs: Record<string, unknown> = {
       "searches/br": [

@@ -74,7 +74,11 @@ interface ListView {
     ready?: (() => unknown) & ((v: true) => Promise<unknown>);
     db?: {
       length?: number;
-      indexManager?: { indexLoaded?: boolean; readColumnIndex(field: string): Set<unknown> };
+      indexManager?: {
+        indexLoaded?: boolean;
+        readColumnIndex(field: string): Set<unknown>;
+        fields?: Map<string, { hasKeys?: boolean; keys(): Iterable<unknown> }>;
+      };
       _ensureLazyIndexLoaded?(): Promise<void>;
     };
   };
@@ -336,25 +340,51 @@ export class Search extends EventEmitter {
     return out;
   }
 
+  /** Per list: its groups with their terms, read from the group index and kept while the list is the same. */
+  private groupTermsCache = new Map<
+    string,
+    { length: number; groups: { group: string; name: string; terms: string[] }[] }
+  >();
+
+  private groupsOf(list: ListView): { group: string; name: string; terms: string[] }[] {
+    const db = list.indexer?.db;
+    const column = db?.indexManager?.fields?.get("group");
+    if (!db?.indexManager?.indexLoaded || !column?.hasKeys) return [];
+    const length = db.length ?? list.length ?? 0;
+    const cached = this.groupTermsCache.get(list.url);
+    if (cached?.length === length) return cached.groups;
+    const groups: { group: string; name: string; terms: string[] }[] = [];
+    for (const key of column.keys()) {
+      if (typeof key !== "string" || !key) continue;
+      const name = key.split("/").pop() || key;
+      groups.push({ group: key, name, terms: termsOf(name) });
+    }
+    this.groupTermsCache.set(list.url, { length, groups });
+    return groups;
+  }
+
+  /**
+   * The list groups whose terms match, one entry per list and group, sorted by name. Read from the
+   * group index of the lists held in memory, so the channel layer costs no second lists search.
+   */
   async findMatchingGroups(input: string | string[]): Promise<MenuEntry[]> {
     const terms = Array.isArray(input) ? input : termsOf(input);
-    const found = await this.searchLists(terms, { groupsOnly: true });
-    const byList = new Map<string, Set<string>>();
-    for (const r of found as (MenuEntry & { groupTerms?: string[]; source?: string; groupName?: string })[]) {
-      if (!Array.isArray(r.groupTerms) || !r.groupTerms.length || !r.source) continue;
-      if (!match(terms, r.groupTerms)) continue;
-      const group = r.groupName ?? String(r.group ?? "");
-      if (!byList.has(r.source)) byList.set(r.source, new Set());
-      byList.get(r.source)!.add(group);
-    }
+    const l = listsView();
+    if (!l || !terms.length) return [];
     const entries: MenuEntry[] = [];
-    for (const [url, groups] of byList)
-      for (const group of groups)
+    for (const list of l.lists.values()) {
+      const seen = new Set<string>();
+      for (const g of this.groupsOf(list)) {
+        if (seen.has(g.name) || !g.terms.length || !match(terms, g.terms)) continue;
+        seen.add(g.name);
+        const url = list.url;
         entries.push({
-          name: group,
+          name: g.name,
           type: "group",
-          renderer: () => listsView()?.group({ url, group }) ?? [],
+          renderer: () => listsView()?.group({ url, group: g.group }) ?? [],
         });
+      }
+    }
     return sort(entries) as MenuEntry[];
   }
 

@@ -22,24 +22,18 @@ await lang.load("en", "en", fileURLToPath(new URL("../../test/fixtures/lang", im
 let host: GuideHost;
 before(async () => {
   host = await startGuideHost();
-  host.put(
-    "news.xml",
-    {
-      body: namedGuide([
-        { id: "cnn.us", name: "CNN", titles: ["CNN Newsroom", "World News Tonight"] },
-        { id: "bbc.uk", name: "BBC One" },
-      ]),
-    },
-  );
-  host.put(
-    "sports.xml",
-    {
-      body: namedGuide([
-        { id: "espn.us", name: "ESPN", titles: ["SportsCenter", "Sports News Live"] },
-        { id: "fox.us", name: "Fox Sports" },
-      ]),
-    },
-  );
+  host.put("news.xml", {
+    body: namedGuide([
+      { id: "cnn.us", name: "CNN", titles: ["CNN Newsroom", "World News Tonight"] },
+      { id: "bbc.uk", name: "BBC One" },
+    ]),
+  });
+  host.put("sports.xml", {
+    body: namedGuide([
+      { id: "espn.us", name: "ESPN", titles: ["SportsCenter", "Sports News Live"] },
+      { id: "fox.us", name: "Fox Sports" },
+    ]),
+  });
 });
 after(() => host.close());
 
@@ -50,7 +44,13 @@ function worker(t: { after: (fn: () => unknown) => void }) {
 }
 
 interface Status {
-  epgs: { url: string; readyState: string; error: string | null; suggested: boolean; totalProgrammes: number }[];
+  epgs: {
+    url: string;
+    readyState: string;
+    error: string | null;
+    suggested: boolean;
+    totalProgrammes: number;
+  }[];
   loadedEPGs: number;
 }
 

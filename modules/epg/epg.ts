@@ -139,6 +139,8 @@ export class EPG extends EPGUpdater {
     EPG_LOOKUP_CACHE_SIZE,
   );
   errorTimestamp: number | undefined;
+  /** When the source last showed work: bytes received, programmes stored, a state change. */
+  lastActivity = 0;
   _programmeCounts: ProgrammeCounts | undefined;
   private index: Record<string, unknown> | null = null;
   private filter: ChannelFilter | null | undefined;
@@ -157,6 +159,7 @@ export class EPG extends EPGUpdater {
     this.suggested = !!dependencies.suggested;
     this.channelTermsIndex = dependencies.channelTermsIndex ?? null;
     this.on("progress", (percent) => {
+      this.lastActivity = Date.now();
       this.downloadProgress = percent;
       void this.updateState().catch(() => {});
     });
@@ -195,6 +198,7 @@ export class EPG extends EPGUpdater {
   }
 
   onStored(): void {
+    this.lastActivity = Date.now();
     void this.updateState().catch(() => {});
   }
 
@@ -218,6 +222,7 @@ export class EPG extends EPGUpdater {
     if (state === this.state.readyState) return;
     const from = this.state.readyState;
     this.state.readyState = state;
+    this.lastActivity = Date.now();
     if (state === "error") this.errorTimestamp = Date.now();
     else this.errorTimestamp = undefined;
     if (state === "error" || state === "destroyed") this.endRun();

@@ -21,8 +21,9 @@ export const EPG_ADD_TIMEOUT = "EPG_ADD_TIMEOUT";
 export const EPG_START_TIMEOUT = "EPG_START_TIMEOUT";
 
 export interface SourcesOptions extends ManagerOptions {
-  /** Milliseconds a source's start may take inside an addition. */
+  /** Milliseconds a source's start may go without activity inside an addition, and may take in all. */
   startTimeoutMs?: number;
+  startMaxMs?: number;
   /** Milliseconds `sync` waits for one configured addition. */
   addTimeoutMs?: number;
   /** Milliseconds between `sync`'s steps. */
@@ -77,14 +78,16 @@ export class EPGManagerSources extends EPGManagerStatus {
   channelTermsIndex: Record<string, unknown> | null = null;
   cleanupInterval: NodeJS.Timeout | null = null;
   readonly startTimeoutMs: number;
+  readonly startMaxMs: number;
   readonly addTimeoutMs: number;
   readonly syncPauseMs: number;
   private readonly createEPG: NonNullable<SourcesOptions["createEPG"]>;
 
   constructor(options: SourcesOptions = {}) {
     super(options);
-    this.startTimeoutMs = options.startTimeoutMs ?? 240000;
-    this.addTimeoutMs = options.addTimeoutMs ?? 270000;
+    this.startTimeoutMs = options.startTimeoutMs ?? 120000;
+    this.startMaxMs = options.startMaxMs ?? 1800000;
+    this.addTimeoutMs = options.addTimeoutMs ?? 600000;
     this.syncPauseMs = options.syncPauseMs ?? 100;
     this.createEPG = options.createEPG ?? ((url, o) => new EPG(url, o));
     this.startAutoCleanup();
@@ -151,7 +154,7 @@ export class EPGManagerSources extends EPGManagerStatus {
       this.failedEPGs.delete(url);
       await this.updateState();
       try {
-        await bounded(epg.start(), this.startTimeoutMs, EPG_START_TIMEOUT);
+        await this.boundedStart(epg);
       } catch (err) {
         if (!(err instanceof TimeoutError)) throw err;
         // The source is given up: it leaves with a failed-source record, and its update is stopped.
@@ -173,6 +176,38 @@ export class EPGManagerSources extends EPGManagerStatus {
         await this.updateState().catch(() => {});
       }
     }
+  }
+
+  /**
+   * A source's start, given up when it shows no activity (bytes, stored programmes, state changes) for
+   * `startTimeoutMs`, or runs longer than `startMaxMs` in all: a big guide may take minutes, a stuck one
+   * must not hold its queue slot.
+   */
+  private boundedStart(epg: EPG): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const began = Date.now();
+      const timer = setInterval(
+        () => {
+          const now = Date.now();
+          const idle = now - Math.max(began, epg.lastActivity ?? 0);
+          if (idle <= this.startTimeoutMs && now - began <= this.startMaxMs) return;
+          clearInterval(timer);
+          reject(new TimeoutError(EPG_START_TIMEOUT));
+        },
+        Math.max(5, Math.min(1000, this.startTimeoutMs / 4)),
+      );
+      timer.unref?.();
+      epg.start().then(
+        () => {
+          clearInterval(timer);
+          resolve();
+        },
+        (err) => {
+          clearInterval(timer);
+          reject(err);
+        },
+      );
+    });
   }
 
   private warnAboutLoad(): void {

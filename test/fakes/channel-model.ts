@@ -2,6 +2,7 @@
 // (the channel with the most shared terms wins) and streams from the loaded lists' search. It carries the
 // live and group pages as the channels object does, so that the menu's filters find them.
 
+import { ChannelsEPG, type ProgrammeRecord } from "../../modules/channels/channels-epg.ts";
 import { GroupPages } from "../../modules/channels/group-pages.ts";
 import {
   ChannelPages,
@@ -80,6 +81,21 @@ export class ListChannels implements ChannelPagesHost {
     if (mode === "always") return true;
     if (this.disableWatchNowAuto || mode === "never") return false;
     return !!this.watchNowAuto;
+  }
+
+  /** Now and next from the lists' guide client, as the channels object reads it. */
+  async epgChannelLiveNowAndNextInfo(entry: MenuEntry): Promise<Record<string, ProgrammeRecord>> {
+    const guide = lists() as unknown as {
+      getLiveNowAndNext(d: unknown, o: unknown): Promise<{ programmes?: ProgrammeRecord[] } | null>;
+    } | null;
+    const name = String(entry.originalName || entry.name || "");
+    const got = await guide?.getLiveNowAndNext({ name, terms: this.entryTerms(entry) }, { limit: 2 });
+    const programmes = got?.programmes ?? [];
+    const now = Date.now() / 1000;
+    const live = ChannelsEPG.onAir(programmes, now);
+    const next = programmes.find((p) => p.start > now);
+    if (!live || !next) throw new Error("not found");
+    return { now: live, Next: next };
   }
 
   async epgChannelEntries(): Promise<MenuEntry[]> {

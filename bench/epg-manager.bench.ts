@@ -33,7 +33,7 @@ const load = () =>
     .join(" ")}`;
 const tmp = process.env.TMPDIR ?? "/tmp";
 
-// Channel names of two words from two vocabularies, as many as 5,183 distinct ones, some with a number.
+// Distinct channel names of two words from two vocabularies, with a number once the pairs run out.
 const A =
   "sky fox star canal rede globo band tele nova prima rai sport news cinema kids music film life travel food history science nature planet world euro latin asia africa north south east west city metro bay river ocean sun moon gold silver red blue green black white royal prime max plus one two action comedy drama crime mystery".split(
     " ",
@@ -44,10 +44,11 @@ const B =
   );
 function channelNames(n: number): string[] {
   const out: string[] = [];
+  const pairs = A.length * B.length;
   for (let i = 0; out.length < n; i++) {
     const a = A[i % A.length]!;
     const b = B[Math.floor(i / A.length) % B.length]!;
-    out.push(i % 7 === 3 ? `${a} ${b} ${1 + (i % 5)}` : `${a} ${b}`);
+    out.push(i < pairs ? `${a} ${b}` : `${a} ${b} ${Math.floor(i / pairs) + 1}`);
   }
   return out;
 }
@@ -91,12 +92,13 @@ console.log(`machine ${load()}`);
   const names = channelNames(3000);
   const index: Record<string, string[]> = Object.create(null);
   for (const n of names) index[n] = searchTerms(n);
-  const all = channelNames(5000);
+  // 2,000 channels outside the list: their words begin with none of the list's terms.
+  const all = [...names, ...channelNames(2000).map((n) => n.replace(/(^| )/g, "$1x"))];
   const rand = rng(9);
   const programmes: string[][] = [];
   for (let i = 0; i < 200000; i++) {
     const channel = all[Math.floor(rand() * all.length)]!;
-    const title = `${WORDS[Math.floor(rand() * WORDS.length)]} ${WORDS[Math.floor(rand() * WORDS.length)]} ${i}`;
+    const title = `${WORDS[Math.floor(rand() * WORDS.length)]} ${WORDS[Math.floor(rand() * WORDS.length)]} ${10000 + i}`;
     const terms = searchTerms(title);
     for (const t of searchTerms(channel)) if (!terms.includes(t)) terms.push(t);
     programmes.push(terms);
@@ -114,7 +116,7 @@ console.log(`machine ${load()}`);
   for (const p of sample) acceptsByScan(index, p);
   const scanUs = ((performance.now() - t) * 1000) / sample.length;
   console.log(
-    `intake filter, 3,000-channel list: ${f(oursUs)} µs per programme over ${programmes.length} distinct titles (target under 10) | scoring every channel ${f(scanUs)} µs | ${kept} kept | ${same}/${sample.length} answers equal | ${load()}`,
+    `intake filter, 3,000-channel list: ${f(oursUs)} µs per programme over ${programmes.length} distinct titles on 5,000 channels (target under 10) | scoring every channel ${f(scanUs)} µs | ${kept} kept | ${same}/${sample.length} answers equal to scoring every channel | ${load()}`,
   );
 }
 

@@ -122,9 +122,10 @@ export async function channelProgrammes(
   limit: number,
   now: number,
 ): Promise<ProgrammeRecord[]> {
-  // The engine cuts a limited query before ordering it; read the channel's future rows whole (a few
-  // dozen), so that the earliest ones are the ones kept.
-  const rows = (await db.find({ channel, end: { ">": now } })) as ProgrammeRecord[];
+  // The engine cuts a limited query before ordering it; read the channel's rows whole (a few dozen),
+  // so that the earliest ones are the ones kept. Asked by channel alone: the channel's rows are few,
+  // while the lines of every programme ending after now are most of the guide.
+  const rows = ((await db.find({ channel })) as ProgrammeRecord[]).filter((r) => Number(r.end) > now);
   rows.sort((a, b) => (Number(a.start) || 0) - (Number(b.start) || 0));
   return rows.length > limit ? rows.slice(0, limit) : rows;
 }

@@ -53,7 +53,11 @@ const onlyDigits = (s: string) => /^\d+$/.test(s);
 export class EPGManagerQueries extends EPGManagerSuggest {
   readonly scoreMode = "max";
   private readonly lookups = new PriorityQueue(8);
-  private channelNames: { index: Record<string, unknown>; needles: NeedleIndex<string> } | null = null;
+  private channelNames: {
+    index: Record<string, unknown>;
+    needles: NeedleIndex<string>;
+    lower: Map<string, string>;
+  } | null = null;
 
   /** Sources in the order they were added, whose state is "loaded". */
   protected loadedSources(): EPG[] {
@@ -283,13 +287,18 @@ export class EPGManagerQueries extends EPGManagerSuggest {
   /** Steps 2 to 4 of the mapping: the name itself, the name ignoring case, then the best-scoring key. */
   private nameInIndex(name: string, index: Record<string, unknown>): string | undefined {
     if (Object.hasOwn(index, name)) return name;
-    const lower = name.toLowerCase();
-    for (const k of Object.keys(index)) if (k.toLowerCase() === lower) return k;
-    if (this.channelNames?.index !== index)
+    if (this.channelNames?.index !== index) {
+      const lower = new Map<string, string>();
+      // The first key of each lower-cased form, in the index's order.
+      for (const k of Object.keys(index)) if (!lower.has(k.toLowerCase())) lower.set(k.toLowerCase(), k);
       this.channelNames = {
         index,
         needles: new NeedleIndex(Object.entries(index), (a, b, p) => tools.match(a, b, p)),
+        lower,
       };
+    }
+    const byCase = this.channelNames.lower.get(name.toLowerCase());
+    if (byCase !== undefined) return byCase;
     const needles = this.channelNames.needles;
     const terms = tools.terms(name);
     let best: string | undefined;
@@ -328,7 +337,10 @@ export class EPGManagerQueries extends EPGManagerSuggest {
         })) as ProgrammeRow[];
         for (const r of scored) {
           if (!(Number(r.score) > 0)) continue;
-          if (Number(r.start) <= horizon && Number(r.end) > now) rows.push({ ...r, epgUrl: epg.url });
+          if (Number(r.start) <= horizon && Number(r.end) > now) {
+            r.epgUrl = epg.url;
+            rows.push(r);
+          }
         }
       } catch (err) {
         EPGErrorHandler.error(`Recommendations from ${epg.url} failed: ${errorText(err)}`);
@@ -345,7 +357,8 @@ export class EPGManagerQueries extends EPGManagerSuggest {
         names.set(raw, mapped);
       }
       if (!mapped) continue;
-      const row = { ...r, channel: mapped };
+      const row = r;
+      row.channel = mapped;
       const at = byTitle.get(row.title);
       if (at === undefined) {
         byTitle.set(row.title, kept.length);

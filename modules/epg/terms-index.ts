@@ -81,6 +81,7 @@ export class NeedleIndex<K = string> {
   private counts = new Uint32Array(0);
   private stamps = new Uint32Array(0);
   private stamp = 0;
+  private readonly termHits = new Map<string, string[]>();
 
   constructor(
     entries: Iterable<[K, unknown]>,
@@ -133,12 +134,30 @@ export class NeedleIndex<K = string> {
     return this.keys.length;
   }
 
-  /** Entries that may score above 0 against `stack` with partial matching, in index order. */
-  candidates(stack: readonly unknown[]): number[] {
-    if (!Array.isArray(stack)) return [];
-    const found = new Set<number>(this.always);
+  /** Searched terms that begin a candidate term, the term itself included; remembered per term. */
+  private hitsOf(term: string): string[] {
+    let hits = this.termHits.get(term);
+    if (!hits) {
+      hits = [];
+      for (const n of this.termLengths) {
+        if (n > term.length) break;
+        const prefix = n === term.length ? term : term.slice(0, n);
+        if (this.byTerm.has(prefix)) hits.push(prefix);
+      }
+      if (this.termHits.size >= 65536) this.termHits.clear();
+      this.termHits.set(term, hits);
+    }
+    return hits;
+  }
+
+  /**
+   * Hands `visit` every entry that may score above 0 against `stack` with partial matching (some more
+   * than once), until it returns true; true when it did.
+   */
+  private visit(stack: readonly unknown[], visit: (entry: number) => boolean): boolean {
+    for (const e of this.always) if (visit(e)) return true;
     const s = plain(stack);
-    if (!s.length && !this.always.length) return [];
+    if (!s.length) return false;
     if (++this.stamp === 0xffffffff) {
       this.stamps.fill(0);
       this.stamp = 1;
@@ -147,52 +166,65 @@ export class NeedleIndex<K = string> {
     const seen = new Set<string>();
     // Plain terms that begin a candidate term: counted per part, once per searched occurrence.
     for (const term of s) {
-      for (const n of this.termLengths) {
-        if (n > term.length) break;
-        const prefix = n === term.length ? term : term.slice(0, n);
-        if (seen.has(prefix)) continue;
-        seen.add(prefix);
-        const ids = this.byTerm.get(prefix);
-        if (!ids) continue;
-        for (const id of ids) {
+      for (const hit of this.hitsOf(term)) {
+        if (seen.has(hit)) continue;
+        seen.add(hit);
+        for (const id of this.byTerm.get(hit)!) {
           if (this.stamps[id] !== stamp) {
             this.stamps[id] = stamp;
             this.counts[id] = 0;
           }
-          if (++this.counts[id] === threshold(this.parts[id]!.size)) found.add(this.parts[id]!.entry);
+          if (++this.counts[id] === threshold(this.parts[id]!.size) && visit(this.parts[id]!.entry))
+            return true;
         }
       }
     }
     const sj = joined(s);
-    const add = (ids: number[] | undefined) => {
-      if (ids) for (const id of ids) found.add(this.parts[id]!.entry);
+    if (!sj) return false;
+    const each = (ids: number[] | undefined) => {
+      if (ids) for (const id of ids) if (visit(this.parts[id]!.entry)) return true;
+      return false;
     };
-    if (sj) {
-      // A joined form equal to, beginning or begun by the candidate's joined form.
-      for (const n of this.joinedLengths) {
-        if (n > sj.length) break;
-        add(this.byJoined.get(n === sj.length ? sj : sj.slice(0, n)));
-      }
-      add(this.byJoinedPrefix.get(sj));
-      // The candidate's joined form made of a run of a searched list's terms.
-      add(this.byRun.get(sj));
-      // A searched joined form made of a run of the candidate's terms.
-      for (let i = 0; i < s.length; i++) {
-        let run = "";
-        for (let k = i; k < s.length; k++) {
-          run += s[k];
-          if (run.length > this.maxJoined) break;
-          if (run) add(this.byJoined.get(run));
-        }
+    // A joined form equal to, beginning or begun by the candidate's joined form.
+    for (const n of this.joinedLengths) {
+      if (n > sj.length) break;
+      if (each(this.byJoined.get(n === sj.length ? sj : sj.slice(0, n)))) return true;
+    }
+    if (each(this.byJoinedPrefix.get(sj))) return true;
+    // The candidate's joined form made of a run of a searched list's terms.
+    if (each(this.byRun.get(sj))) return true;
+    // A searched joined form made of a run of the candidate's terms.
+    for (let i = 0; i < s.length; i++) {
+      let run = "";
+      for (let k = i; k < s.length; k++) {
+        run += s[k];
+        if (run.length > this.maxJoined) break;
+        if (run && each(this.byJoined.get(run))) return true;
       }
     }
+    return false;
+  }
+
+  /** Entries that may score above 0 against `stack` with partial matching, in index order. */
+  candidates(stack: readonly unknown[]): number[] {
+    if (!Array.isArray(stack)) return [];
+    const found = new Set<number>();
+    this.visit(stack, (e) => {
+      found.add(e);
+      return false;
+    });
     return [...found].sort((a, b) => a - b);
   }
 
-  /** Whether some entry scores above 0 against `stack` (partial matching). */
+  /** Whether some entry scores above 0 against `stack` (partial matching); stops at the first. */
   any(stack: readonly unknown[]): boolean {
-    for (const e of this.candidates(stack)) if (this.matcher(this.terms[e], stack, true) > 0) return true;
-    return false;
+    if (!Array.isArray(stack)) return false;
+    let tried: Set<number> | null = null;
+    return this.visit(stack, (e) => {
+      if (tried?.has(e)) return false;
+      (tried ??= new Set()).add(e);
+      return this.matcher(this.terms[e], stack, true) > 0;
+    });
   }
 }
 

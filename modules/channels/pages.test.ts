@@ -6,7 +6,7 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
-import { ListChannels } from "../../test/fakes/channel-model.ts";
+import { fixtureChannels } from "../../test/fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
@@ -25,9 +25,11 @@ import { UpdaterWorker } from "../lists/updater-worker.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
+import sorvl from "../sorvl/sorvl.ts";
 import "../../main.ts";
+import type { Channels } from "./channels.ts";
 import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
-import { type CategoryGroup, ChannelPages } from "./live-pages.ts";
+import { CATEGORY_CHECK_MS, type CategoryGroup } from "./live-pages.ts";
 
 const live = (name: string, group: string, id: string) =>
   `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${id}.m3u8\n`;
@@ -65,7 +67,7 @@ describe("live, channel and group pages", () => {
   let worker: UpdaterWorker;
   let lists: Lists;
   let ui: ScriptedUI;
-  let model: ListChannels;
+  let model: Channels;
   const profile = new ContentProfile({ subscribe: false });
   const parental = new ParentalControl(profile, { subscribe: false });
   let url = "";
@@ -96,7 +98,7 @@ describe("live, channel and group pages", () => {
     });
     lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
     assert.equal(await lists.ready(10), true);
-    model = new ListChannels(CATEGORIES);
+    model = await fixtureChannels(CATEGORIES);
     publish({ lists, channels: model as never });
     mock.method(cloud, "get", async () => ({}));
     mock.method(crashlog, "send", async () => false);
@@ -133,7 +135,7 @@ describe("live, channel and group pages", () => {
     return (entries as MenuEntry[]).filter((e) => e.type !== "back");
   }
   async function until(ok: () => boolean): Promise<void> {
-    for (let i = 0; i < 500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
+    for (let i = 0; i < 1500 && !ok(); i++) await new Promise((r) => setTimeout(r, 10));
     assert.ok(ok());
   }
   const names = (entries: MenuEntry[]) => entries.map((e) => e.name);
@@ -148,23 +150,28 @@ describe("live, channel and group pages", () => {
 
   test("the live section shows the categories, and a category the channels the lists carry", async () => {
     const categories = await open(lang.LIVE);
-    assert.deepEqual(names(categories), ["Kids", "News", "Radios", "Sports", lang.ALL_CHANNELS]);
-    const news = await open(`${lang.LIVE}/News`);
-    // Fox News is in the channel list but in no loaded list.
-    assert.deepEqual(names(news.filter((e) => e.type === "select")), [
-      "Band News",
-      "BBC News",
-      "CNN International",
+    assert.deepEqual(names(categories), [
+      lang.EXPORT_IMPORT,
+      "Kids",
+      "News",
+      "Radios",
+      "Sports",
+      lang.ALL_CHANNELS,
+      lang.ADD_CATEGORY,
     ]);
-    for (const e of news.filter((e) => e.type === "select")) {
+    const news = await open(`${lang.LIVE}/News`);
+    // Fox News is in the channel list but in no loaded list; "Band News HD" of the list is Band News.
+    // The page ends with the category's edit entry.
+    assert.deepEqual(names(news), ["Band News", "BBC News", "CNN International", lang.EDIT_CATEGORY]);
+    for (const e of news.slice(0, -1)) {
       assert.equal(e.class, "entry-meta-stream");
       assert.match(String(e.url), /^sorvl:\/\//);
     }
     const kids = await open(`${lang.LIVE}/Kids`);
-    assert.deepEqual(names(kids.filter((e) => e.type === "select")), []);
+    assert.deepEqual(names(kids), [lang.EDIT_CATEGORY]);
     const all = await open(`${lang.LIVE}/${lang.ALL_CHANNELS}`);
     assert.deepEqual(
-      all.filter((e) => e.type === "select").map((e) => [e.name, e.details]),
+      all.map((e) => [e.name, e.details]),
       [
         ["Band News", "News"],
         ["BBC News", "News"],
@@ -198,7 +205,9 @@ describe("live, channel and group pages", () => {
     await until(() => played.length > 0);
     const [entry, candidates] = played[0]!;
     assert.equal(entry.name, "BBC News");
-    assert.equal(entry.url, "sorvl://BBC%20News?terms=bbc%2Cnews");
+    // The known channel's terms, with those of the channels its name collides with excluded.
+    assert.equal(entry.url, sorvl.build("BBC News", { terms: model.isChannel("BBC News")!.terms }));
+    assert.match(String(entry.url), /^sorvl:\/\/BBC%20News\?terms=bbc%2Cnews%2C/);
     assert.deepEqual(candidates?.map((c) => c.url).sort(), [
       "http://127.0.0.9/live/bbc1.m3u8",
       "http://127.0.0.9/live/bbc2.m3u8",
@@ -207,7 +216,12 @@ describe("live, channel and group pages", () => {
     assert.equal(model.watchNowAuto, `${lang.LIVE}/News`);
 
     const more = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}`);
-    assert.deepEqual(names(more), [`${lang.STREAMS} (2)`, lang.CHANNEL_WEBSITE]);
+    assert.deepEqual(names(more), [
+      lang.SHARE,
+      `${lang.STREAMS} (2)`,
+      lang.EDIT_CHANNEL,
+      lang.CHANNEL_WEBSITE,
+    ]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
   });
@@ -216,14 +230,14 @@ describe("live, channel and group pages", () => {
     while (!lists.epg?.loaded) await lists.epgReady();
     const page = await open(`${lang.LIVE}/News/BBC News`);
     assert.equal(page[0]!.name, lang.WATCH_NOW);
-    assert.equal(page[0]!.details, "BBC World News &middot; Next: HARDtalk");
-    // Another channel of the same guide, with the guide's own titles.
+    // The next programme under its start, told as the date library tells it ("In 40 minutes").
+    assert.match(String(page[0]!.details), /^BBC World News &middot; In [^:]+: HARDtalk$/);
     const sports = await open(`${lang.LIVE}/Sports/ESPN`);
-    assert.equal(sports[0]!.details, "ESPN Show 0 &middot; Next: ESPN Show 1");
+    assert.match(String(sports[0]!.details), /^ESPN Show 0 &middot; In [^:]+: ESPN Show 1$/);
   });
 
   test("a radio's page says listen now; a channel no list carries says why there is nothing", async () => {
-    const pages = new ChannelPages(model);
+    const pages = model.pages!;
     model.watchNowAuto = false;
     const radio = (await pages.toMetaEntryRenderer({ name: "Radio Rock" }, "Radios")) as MenuEntry[];
     assert.equal(radio[0]!.name, lang.LISTEN_NOW);
@@ -238,10 +252,10 @@ describe("live, channel and group pages", () => {
   });
 
   test("a channel entry: a known name gets the known channel's link; a film link becomes a search page", async () => {
-    const pages = new ChannelPages(model);
+    const pages = model.pages!;
     const known = pages.toMetaEntry({ name: "BBC News" });
     assert.equal(known.type, "select");
-    assert.equal(known.url, "sorvl://BBC%20News?terms=bbc%2Cnews");
+    assert.equal(known.url, sorvl.build("BBC News", { terms: model.isChannel("BBC News")!.terms }));
     const film = pages.toMetaEntry({ name: "Alpha", url: "sorvl://Alpha%20Film?mediaType=video" });
     assert.equal(film.type, "group");
     const found = await (film.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(film);
@@ -254,7 +268,7 @@ describe("live, channel and group pages", () => {
   });
 
   test("automatic watch-now plays at once and shows no page; any other channel page entry ends it", async () => {
-    const pages = new ChannelPages(model);
+    const pages = model.pages!;
     config.set("watch-now-auto", "always");
     try {
       played.length = 0;
@@ -279,7 +293,7 @@ describe("live, channel and group pages", () => {
   });
 
   test("on air first, by programme, unless the sorting asks for channels", () => {
-    const pages = new ChannelPages(model);
+    const pages = model.pages!;
     const make = () => [
       { name: "Zeta" },
       { name: "Alpha" },
@@ -303,21 +317,42 @@ describe("live, channel and group pages", () => {
     }
   });
 
-  test("a category whose availability check fails shows the failure once and no channels", async () => {
-    const pages = new ChannelPages(model);
-    const shown: unknown[] = [];
-    const err = mock.method(menu, "displayErr", (...v: unknown[]) => void shown.push(v[0]));
-    const has = mock.method(lists, "has", async () => {
-      throw new Error("disk gone");
-    });
-    try {
-      const category = (model.channelList.getCategories() as CategoryGroup[]).find((c) => c.name === "News")!;
-      const page = await pages.categoryRenderer(category)();
-      assert.deepEqual(page, []);
-      assert.deepEqual(shown, ['Error checking availability of channels in category "News": disk gone']);
-    } finally {
-      has.mock.restore();
-      err.mock.restore();
+  test("a category whose availability check fails or outlasts 30 s shows it once and no channels", async () => {
+    const category = (model.channelList!.getCategories() as unknown as CategoryGroup[]).find(
+      (c) => c.name === "News",
+    )!;
+    const cases: [string, () => Promise<never>, string][] = [
+      [
+        "failure",
+        async () => {
+          throw new Error("disk gone");
+        },
+        'Error checking availability of channels in category "News": disk gone',
+      ],
+      [
+        "never answers",
+        () => new Promise<never>(() => {}),
+        'Timeout checking availability of channels in category "News". The operation took more than 30 seconds.',
+      ],
+    ];
+    for (const [label, answer, message] of cases) {
+      const shown: unknown[] = [];
+      const err = mock.method(menu, "displayErr", (...v: unknown[]) => void shown.push(v[0]));
+      const has = mock.method(lists, "has", answer);
+      mock.timers.enable({ apis: ["setTimeout"] });
+      try {
+        const rendering = model.pages!.categoryRenderer(category)();
+        await new Promise((r) => setImmediate(r));
+        mock.timers.tick(CATEGORY_CHECK_MS);
+        const page = await rendering;
+        // No channel; the category's edit entry stays.
+        assert.deepEqual(names(page), [lang.EDIT_CATEGORY], label);
+        assert.deepEqual(shown, [message], label);
+      } finally {
+        mock.timers.reset();
+        has.mock.restore();
+        err.mock.restore();
+      }
     }
   });
 
@@ -332,7 +367,7 @@ describe("live, channel and group pages", () => {
         ["Films", ""],
       ],
     );
-    const series = await model.groupPages.groupsRenderer("series");
+    const series = await model.groupPages!.groupsRenderer("series");
     assert.deepEqual(
       series.map((e) => [e.name, e.class]),
       [

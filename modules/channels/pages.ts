@@ -4,7 +4,7 @@
 import type { MenuEntry } from "../common/entry.ts";
 import type { Channels } from "./channels.ts";
 import { GroupPages, type GroupRecord } from "./group-pages.ts";
-import { type CategoryGroup, ChannelPages, type ChannelPagesHost } from "./live-pages.ts";
+import { type CategoryGroup, ChannelPages } from "./live-pages.ts";
 
 declare module "./channels.ts" {
   interface Channels {

@@ -1,6 +1,6 @@
 // The live section and the films and series, end to end: the real back end in library mode with its real
-// lists (built by the real updater from a fake list host), playback controller and pages, the real page in
-// a browser. Live, a category, a channel, "watch now": it plays; a film group then a film plays; a series
+// lists (built by the real updater from a fake list host), channels object, playback controller and pages,
+// the real page in a browser. Live, a category, a channel, "watch now": it plays; a film group then a film plays; a series
 // then an episode plays. The time from Enter on "watch now" to the first frame is measured.
 import "../fakes/isolated-env.ts";
 import "../host/library-mode.ts";
@@ -17,7 +17,7 @@ import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";
-import { ListChannels } from "../fakes/channel-model.ts";
+import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
@@ -65,12 +65,13 @@ before(async () => {
   lists = new Lists({ contentProfile: profile, parentalControl: parental });
   assert.equal(await lists.ready(10), true);
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
-  const channels = new ListChannels({
+  // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
+  publish({ streamer, lists });
+  const channels = await fixtureChannels({
     News: ["BBC News", "CNN International", "Fox News"],
     Sports: ["ESPN"],
   });
-  // The real controller, lists and pages; the channel list is a fixed one.
-  publish({ streamer, lists, channels: channels as never });
+  publish({ channels });
   await host.h.open();
   ui = host.h.uiFrame();
   await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
@@ -99,8 +100,8 @@ async function openTile(path: string): Promise<void> {
   await tile.click();
 }
 
-/** Until pictures advance in the player: frames decoded and the clock moving. */
-async function playing(): Promise<void> {
+/** Until pictures advance in the player; then the screenshot of that name, when given. */
+async function playing(name?: string): Promise<void> {
   await ui.waitForFunction('document.body.classList.contains("video-playing")', undefined, {
     timeout: 20_000,
   });
@@ -113,6 +114,11 @@ async function playing(): Promise<void> {
     undefined,
     { timeout: 15_000 },
   );
+  if (name) {
+    // The first fraction of a second of a file is black on screen though frames count already.
+    await ui.waitForFunction("player.current.object.currentTime > 1");
+    await shot(name);
+  }
 }
 
 async function stopToHome(): Promise<void> {
@@ -127,7 +133,10 @@ test("Live, a category, a channel, watch now: it plays, the first frame within 2
   timeout: 90_000,
 }, async () => {
   await openTile(lang.LIVE);
+  await ui.locator(`virtual-grid-contents a[data-path="${lang.LIVE}/News"]`).waitFor();
+  await shot("live");
   await openTile(`${lang.LIVE}/News`);
+  await ui.locator(`virtual-grid-contents a[data-path="${lang.LIVE}/News/BBC News"]`).waitFor();
   await shot("category");
   await openTile(`${lang.LIVE}/News/BBC News`);
   const watch = ui.locator(".dialog-template-option", { hasText: lang.WATCH_NOW });
@@ -161,12 +170,16 @@ test("Live, a category, a channel, watch now: it plays, the first frame within 2
 
 test("a film group, then a film: it plays", { skip, timeout: 60_000 }, async () => {
   await openTile(lang.CATEGORY_MOVIES_SERIES);
+  await ui.locator(`virtual-grid-contents a[data-path="${lang.CATEGORY_MOVIES_SERIES}/Films"]`).waitFor();
+  await shot("films-series");
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Films`);
+  await ui
+    .locator(`virtual-grid-contents a[data-path="${lang.CATEGORY_MOVIES_SERIES}/Films/Test Pattern Film"]`)
+    .waitFor();
   await shot("films");
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Films/Test Pattern Film`);
-  await playing();
+  await playing("film-playing");
   assert.equal(streamer.active?.data.url, `${origin.url}/media/video.mp4`);
-  await shot("film-playing");
   await stopToHome();
   assert.deepEqual(host.h.pageErrors, []);
 });
@@ -174,11 +187,13 @@ test("a film group, then a film: it plays", { skip, timeout: 60_000 }, async () 
 test("a series, then an episode: it plays", { skip, timeout: 60_000 }, async () => {
   await openTile(lang.CATEGORY_MOVIES_SERIES);
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Drama`);
+  await ui
+    .locator(`virtual-grid-contents a[data-path="${lang.CATEGORY_MOVIES_SERIES}/Drama/Drama S01E03"]`)
+    .waitFor();
   await shot("series");
   await openTile(`${lang.CATEGORY_MOVIES_SERIES}/Drama/Drama S01E03`);
-  await playing();
+  await playing("episode-playing");
   assert.equal(streamer.active?.data.url, `${origin.url}/media/video.mp4?episode=3`);
-  await shot("episode-playing");
   await stopToHome();
   assert.deepEqual(host.h.pageErrors, []);
 });

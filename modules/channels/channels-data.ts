@@ -40,7 +40,10 @@ export interface ChannelListParams {
 
 export class ChannelsData extends EventEmitter<ChannelsEvents> {
   channelList: ChannelsList | null = null;
-  emptyEntry = { name: lang.EMPTY, type: "action" as const, fa: "fas fa-info-circle", class: "entry-empty" };
+  /** The entry of an empty page; made when asked, since the texts load after the channels object. */
+  get emptyEntry() {
+    return { name: lang.EMPTY, type: "action" as const, fa: "fas fa-info-circle", class: "entry-empty" };
+  }
   radioTerms = ["radio", "fm", "am"];
   ready: ReadyGate = ready();
   loaded = false;

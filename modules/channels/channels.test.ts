@@ -70,6 +70,8 @@ class TestChannels extends Channels {
 }
 
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
+// Made before the language loads, as the program makes it.
+const early = new TestChannels();
 const nowS = () => Math.floor(Date.now() / 1000);
 
 describe("channels", () => {
@@ -112,6 +114,12 @@ describe("channels", () => {
     await host.close();
     setChannelDataFolder(null);
     renderer.ui.destroy();
+  });
+
+  test("texts of a channels object made before the language loaded", () => {
+    assert.equal(early.emptyEntry.name, lang.EMPTY);
+    assert.ok(lang.EMPTY);
+    early.destroy();
   });
 
   test('"Band News HD" is Band News; Band excludes the channels its name collides with', () => {
@@ -182,6 +190,25 @@ describe("channels", () => {
     await channels.channelList!.load(true);
     assert.deepEqual(plain(channels.channelList!.getCategories(true)), edited);
     await channels.channelList!.reset();
+  });
+
+  test("typed search terms, and category edits that find their target or do nothing", async () => {
+    const list = channels.channelList!;
+    const cases: [string, string][] = [
+      ["band, jornal", "Band News, band jornal"],
+      ["", "Band News"],
+      ["band news", "Band News"],
+    ];
+    for (const [typed, stored] of cases) {
+      assert.equal(await channels.changeChannelTerms({ name: "Band News" }, "News", typed), true);
+      assert.equal(list.categories.News![0], stored, typed);
+    }
+    assert.equal(await channels.changeChannelTerms({ name: "Nope" }, "News", "x y"), false);
+    assert.equal(await channels.renameCategory("News", "Sports"), false, "onto an existing category");
+    assert.equal(await channels.renameCategory("News", "Noticias"), true);
+    assert.deepEqual(list.categories.Noticias?.slice(0, 1), ["Band News"]);
+    assert.equal(list.categories.News, undefined);
+    await list.reset();
   });
 
   test('an import that is not an object of lists of texts within bounds is "Invalid file" and changes nothing', async () => {
@@ -429,6 +456,33 @@ describe("channels", () => {
       live.map((e) => e.rawname),
       [`[fun]${kids}[|fun]`, undefined],
     );
+  });
+
+  test("the list is free-only with public lists alone; country codes are two letters", async () => {
+    const own = config.get("lists");
+    const cases: [unknown, unknown[], number, boolean][] = [
+      ["yes", [], 0, true],
+      ["yes", own as unknown[], 0, false],
+      ["yes", [], 2, false],
+      ["", [], 0, false],
+    ];
+    try {
+      for (const [publicLists, rows, community, free] of cases) {
+        config.set("public-lists", publicLists);
+        config.set("lists", rows);
+        config.set("community-mode-lists-amount", community);
+        const params = await Channels.prototype.listParams.call(channels);
+        assert.equal(params.onlyFree, free, JSON.stringify([publicLists, rows.length, community]));
+        assert.ok(
+          params.countries.every((c) => /^[a-z]{2}$/.test(c)),
+          params.countries.join(),
+        );
+      }
+    } finally {
+      config.set("public-lists", "yes");
+      config.set("lists", own);
+      config.set("community-mode-lists-amount", 0);
+    }
   });
 
   test("a load overtaken by a later one does not report last; the list follows the latest settings", async () => {

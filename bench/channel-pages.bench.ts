@@ -25,10 +25,10 @@ await list.setCategories(categories, true);
 channels.channelList = list as never;
 
 const page = channels.pages!.allCategoriesEntry();
-const render = () => (page.renderer as (e: MenuEntry) => MenuEntry[])(page);
-const time = (fn: () => unknown) => {
+const render = () => (page.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(page);
+const time = async (fn: () => unknown) => {
   const t = performance.now();
-  fn();
+  await fn();
   return performance.now() - t;
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -38,8 +38,8 @@ const warm: number[] = [];
 let count = 0;
 for (let i = 0; i < RUNS; i++) {
   list.isChannelCache = Object.create(null);
-  cold.push(time(() => (count = render().length)));
-  warm.push(time(render));
+  cold.push(await time(async () => (count = (await render()).length)));
+  warm.push(await time(render));
 }
 console.log(
   `all-channels page, ${CHANNELS} channels (${count} entries), caches empty: median ${median(cold).toFixed(1)} ms (target < ${TARGET_MS})`,

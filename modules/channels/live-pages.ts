@@ -100,6 +100,8 @@ export function nowAndNextDetails(info: Record<string, { title?: unknown }> | nu
   return parts.join(" &middot; ");
 }
 const BUSY_ICON = "fa-sorvl busy-x";
+/** Longest run of work on the all-channels page between two turns of the event loop. */
+const YIELD_AFTER_MS = 50;
 
 const mediaInfo = new MediaStreamInfo();
 const text = (key: string, fallback: string): string => {
@@ -330,14 +332,20 @@ export class ChannelPages {
       name: text("ALL_CHANNELS", "All channels"),
       type: "group",
       fa: "fas fa-list",
-      renderer: () => {
+      renderer: async () => {
         const seen = new Set<string>();
         const out: MenuEntry[] = [];
+        let since = performance.now();
         for (const category of this.categories()) {
           for (const known of this.recognise(category)) {
             if (seen.has(known.name)) continue;
             seen.add(known.name);
             out.push(this.toMetaEntry(known, category.name, category.name));
+          }
+          // Recognising a long list the first time takes a while: the back end answers meanwhile.
+          if (performance.now() - since > YIELD_AFTER_MS) {
+            await new Promise((resolve) => setImmediate(resolve));
+            since = performance.now();
           }
         }
         return this.sort(out);

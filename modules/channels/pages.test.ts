@@ -185,6 +185,21 @@ describe("live, channel and group pages", () => {
     );
   });
 
+  test("public mode: one flat page of the available channels, without the editing entries", async () => {
+    config.set("public-lists", true);
+    (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = false;
+    try {
+      const page = await model.entries!();
+      assert.deepEqual(
+        page.map((e) => [e.name, e.type]),
+        ["Band News", "BBC News", "CNN International", "ESPN", "Radio Rock"].map((n) => [n, "select"]),
+      );
+    } finally {
+      config.set("public-lists", false);
+      (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
+    }
+  });
+
   test("a search of live streams finds the channel's streams and no film of the same name", async () => {
     const found = await lists.search(["bbc", "news"], { type: "live" });
     assert.deepEqual(found.map((e) => e.url).sort(), [

@@ -17,13 +17,12 @@ import type { ListsDiscovery } from "./discovery.ts";
 import { resolveListDatabaseFile, touchListMetaFile } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
 import { TaskQueue } from "./task-queue.ts";
+import { UPDATER_WORKER_LIMITS } from "./updater-limits.ts";
 
 export const DOWNLOAD_CONCURRENCY = 8;
 export const DEFAULT_PARSING_CONCURRENCY = 2;
 export const UPDATER_IDLE_MS = 5000;
 export const RESUME_AFTER_STOP_MS = 2000;
-/** Heap limits of the list-updater worker: a big list's build needs more than the workers' default. */
-export const UPDATER_HEAP_LIMITS = { maxOldGenerationSizeMb: 4096, maxYoungGenerationSizeMb: 512 };
 /** Worker progress reaches the screen at most this often. */
 export const PROGRESS_INTERVAL_MS = 1000;
 const KEYWORDS_TTL_MS = 60000;
@@ -63,7 +62,7 @@ export type UpdaterFactory = () => Promise<UpdaterHandle> | UpdaterHandle;
 export async function threadUpdater(): Promise<UpdaterHandle> {
   const { ThreadWorkerDriver } = await import("../worker-driver/worker-driver.ts");
   const driver = new ThreadWorkerDriver({
-    resourceLimits: UPDATER_HEAP_LIMITS,
+    resourceLimits: UPDATER_WORKER_LIMITS,
     keepAliveEvents: { progress: ["update", "updateList", "parseFromFile", "download"] },
   });
   const proxy = driver.load("updater-worker") as UpdaterProxy;

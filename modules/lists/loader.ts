@@ -769,7 +769,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     const proxy = handle.proxy;
     const close = () => this.releaseUpdater(handle);
     this.updater = new Proxy(proxy, {
-      get: (target, name) => (name === "close" ? close : (target as any)[name]),
+      get: (target, name) => (name === "close" ? close : name === "then" ? undefined : (target as any)[name]),
     }) as UpdaterProxy & { close(): void };
     handle.on("progress", this.onWorkerProgress);
     handle.on("update-start", this.onUpdateStart);

@@ -873,7 +873,10 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       updater.close();
     }
     await this.touchList(url);
-    await this.master.loadList(url, undefined, true).catch(() => {});
+    // A list the user is adding is opened by whoever asked and taken in once it is an own list;
+    // opening it here as a list of nobody's would only have it trimmed away again.
+    if (this.myLists.includes(url) || this.master.lists.has(url) || this.master.discovery?.details(url))
+      await this.master.loadList(url, undefined, true).catch(() => {});
   }
 
   /**

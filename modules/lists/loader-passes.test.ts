@@ -13,6 +13,7 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
+import { publish } from "../neighbours.ts";
 import {
   EMPTY_DOWNLOAD,
   ListsLoader,
@@ -223,6 +224,32 @@ describe("loader decisions", () => {
     loader.requestProcess();
     await until(() => notices.length === 3, "the notice after it was allowed again");
     assert.deepEqual(notices, ["community", "community", "community"]);
+  });
+
+  test("playback pauses both queues; they start 2 s after it stops unless something plays again", async () => {
+    const player = Object.assign(new EventEmitter(), { active: null as unknown });
+    publish({ streamer: player as never });
+    renderer.ready(null, true);
+    const loader = new ListsLoader(new FakeMaster() as unknown as LoaderMaster, {
+      updater: () => scriptedUpdater({}).handle,
+      resumeDelayMs: 60,
+    });
+    loaders.push(loader);
+    await until(() => player.listenerCount("commit") > 0, "the loader to follow playback");
+    const paused = () => loader.downloadQueue.isPaused && loader.parseQueue.isPaused;
+    player.emit("commit");
+    assert.ok(paused());
+    player.active = {};
+    player.emit("stop");
+    await delay(150);
+    assert.ok(paused(), "still paused while something plays");
+    player.active = null;
+    player.emit("stop");
+    await until(
+      () => !loader.downloadQueue.isPaused && !loader.parseQueue.isPaused,
+      "the queues to start again",
+    );
+    publish({ streamer: null });
   });
 
   test("retries back off 1, 2, 4, 8, 16 s and then stay at 30 s", (t) => {

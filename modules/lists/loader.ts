@@ -437,7 +437,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       if (!due) {
         proc.setStarted();
         this.results[url] = "already updated";
-        if (!this.isLoaded(url)) await this.master.loadList(url).catch(() => {});
+        // A copy being opened (from the stored lists) is left to finish.
+        if (!this.master.lists.has(url)) await this.master.loadList(url).catch(() => {});
         proc.setParsed();
         proc.setDone();
         return;

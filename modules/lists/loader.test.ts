@@ -165,6 +165,18 @@ describe("list loader over the worker thread", () => {
     assert.equal(host.hits("/own.m3u"), hits, "no download of a fresh list");
   });
 
+  test("an own account, which has no file to download, is built by the worker's update and opens", async () => {
+    const account = `http://user:pass@${panel.host}:${panel.port}/#xtream-all`;
+    config.set("lists", [
+      ["Own", `${host.url}/own.m3u`],
+      ["Panel", account],
+    ]);
+    await until(() => !!lists.lists.get(account)?.ready.is(), "the account to open");
+    assert.equal(loader.results[account], "updated");
+    assert.equal(lists.lists.get(account)?.origin, "own");
+    assert.ok((lists.lists.get(account)?.length ?? 0) >= 70, "live and films");
+  });
+
   test("the worker ends once its last use is given back, and comes back on the next", async () => {
     await until(() => loader.updaterWorkerInstance === null, "the idle worker to end", 10000);
     const use = await loader.prepareUpdater();

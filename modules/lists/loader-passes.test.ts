@@ -252,6 +252,33 @@ describe("loader decisions", () => {
     publish({ streamer: null });
   });
 
+  test("switching public or community lists off drops their waiting fetches; new own lists are queued", async () => {
+    config.set("public-lists", "yes");
+    config.set("community-mode-lists-amount", 5);
+    const master = new FakeMaster();
+    master.communityListsAmount = 5;
+    let trims = 0;
+    master.trim = () => void trims++;
+    master.discovery = Object.assign(new EventEmitter(), {
+      get: async () => [],
+      details: (url: string) => (url.includes("pub") ? "public" : "community"),
+    });
+    const loader = make(master, scriptedUpdater({}).handle);
+    loader.downloadQueue.pause();
+    for (const url of ["http://pub.test/1", "http://com.test/1", "http://com.test/2"])
+      loader.schedule(url, 9);
+    const urls = () => loader.processes.map((p) => p.url).sort();
+    config.set("public-lists", "");
+    assert.deepEqual(urls(), ["http://com.test/1", "http://com.test/2"]);
+    config.set("community-mode-lists-amount", 0);
+    assert.deepEqual(urls(), []);
+    assert.ok(trims >= 2, "the lists object trims after each");
+    config.set("lists", [["Mine", "http://own.test/1"]]);
+    assert.deepEqual(urls(), ["http://own.test/1"]);
+    config.set("lists", []);
+    config.set("public-lists", "");
+  });
+
   test("retries back off 1, 2, 4, 8, 16 s and then stay at 30 s", (t) => {
     const loader = make(new FakeMaster(), scriptedUpdater({}).handle);
     const delays: number[] = [];

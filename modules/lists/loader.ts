@@ -59,11 +59,14 @@ export interface UpdaterHandle {
 export type UpdaterFactory = () => Promise<UpdaterHandle> | UpdaterHandle;
 
 /** The worker thread with its heap limits; a progress event keeps the build it belongs to in time. */
-export async function threadUpdater(): Promise<UpdaterHandle> {
+export async function threadUpdater(
+  driverOpts: import("../worker-driver/worker-driver.ts").ThreadWorkerDriverOptions = {},
+): Promise<UpdaterHandle> {
   const { ThreadWorkerDriver } = await import("../worker-driver/worker-driver.ts");
   const driver = new ThreadWorkerDriver({
     resourceLimits: UPDATER_WORKER_LIMITS,
     keepAliveEvents: { progress: ["update", "updateList", "parseFromFile", "download"] },
+    ...driverOpts,
   });
   const proxy = driver.load("updater-worker") as UpdaterProxy;
   return {

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { startServer } from "../../test/helpers/http-server.ts";
 import { ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
@@ -277,6 +278,39 @@ describe("loader decisions", () => {
     assert.deepEqual(urls(), ["http://own.test/1"]);
     config.set("lists", []);
     config.set("public-lists", "");
+  });
+
+  test("a list still in its reachability race is not raced again, nor counted as idle", async () => {
+    let hits = 0;
+    const slow = await startServer(async (_req, res) => {
+      hits++;
+      await delay(900);
+      res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+      res.end("#EXTM3U\n");
+    });
+    const url = `${slow.url}/list.m3u`;
+    const master = new FakeMaster();
+    master.communityListsAmount = 3;
+    master.discovery = Object.assign(new EventEmitter(), {
+      get: async () => [{ url, type: "community" }],
+      details: () => "community",
+    });
+    const w = scriptedUpdater({});
+    const loader = new ListsLoader(master as unknown as LoaderMaster, {
+      updater: () => w.handle,
+      race: { retries: 1, timeout: 5 },
+    });
+    loaders.push(loader);
+    const notices: boolean[] = [];
+    loader.on("community-idle", () => notices.push(w.calls.some((c) => c.startsWith("update"))));
+    try {
+      await until(() => notices.length > 0, "the idle notice", 15000);
+      assert.equal(hits, 1, "raced once");
+      assert.deepEqual(notices, [true], "idle only after the list was fetched");
+    } finally {
+      loader.destroy();
+      await slow.close();
+    }
   });
 
   test("retries back off 1, 2, 4, 8, 16 s and then stay at 30 s", (t) => {

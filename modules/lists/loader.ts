@@ -263,6 +263,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
   private fileSeq = 0;
   private pauseWaiters: (() => void)[] = [];
   private tagsOff: (() => void) | null = null;
+  /** Lists in a reachability race now: neither raced again nor taken for idle meanwhile. */
+  private readonly racing = new Set<string>();
 
   constructor(master: LoaderMaster, opts: LoaderOptions = {}) {
     super();
@@ -373,7 +375,9 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       for (const url of urls) if (this.myLists.includes(url)) this.schedule(url, 1);
       return;
     }
-    const fresh = [...new Set(urls)].filter((u) => typeof u === "string" && u && !this.processOf(u));
+    const fresh = [...new Set(urls)].filter(
+      (u) => typeof u === "string" && u && !this.processOf(u) && !this.racing.has(u),
+    );
     const known = fresh
       .filter((u) => (this.pings.get(u) ?? 0) > 0)
       .sort((a, b) => this.pings.get(a)! - this.pings.get(b)!);
@@ -386,6 +390,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (remote.length) {
       const began = Date.now();
       const race = new ConnRacing(remote, this.opts.race);
+      for (const url of remote) this.racing.add(url);
       try {
         for (;;) {
           const res = await race.next();
@@ -400,6 +405,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
         }
       } finally {
         race.destroy();
+        for (const url of remote) this.racing.delete(url);
       }
     }
     if (!scheduled) {
@@ -601,6 +607,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
         (url) =>
           !this.myLists.includes(url) &&
           !this.processOf(url) &&
+          !this.racing.has(url) &&
           !this.master.processedLists.has(url) &&
           !this.master.lists.has(url),
       );
@@ -618,10 +625,13 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       return typeof total === "number" ? total : 0;
     };
     const sorted = ordered.map((u, i) => ({ u, i })).sort((a, b) => score(b.u) - score(a.u) || a.i - b.i);
-    void this.enqueue(
+    // The race is waited for too: until it ends its lists have no task yet, and the queues would look
+    // idle (notices sent too early, the same lists raced again by the next attempt).
+    await this.enqueue(
       sorted.map((x) => x.u),
       9,
     ).catch(() => {});
+    if (this.currentTaskId !== taskId || this.destroyed) return;
     await Promise.all([this.downloadQueue.onSettled(), this.parseQueue.onSettled()]);
     if (this.currentTaskId !== taskId || this.destroyed) return;
     if (this.downloadQueue.size || this.parseQueue.size) {

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import { Channels } from "./modules/channels/channels.ts";
+import { installChannelPages } from "./modules/channels/pages.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -60,7 +61,7 @@ if (lists) {
   lists.attach({ loader: new ListsLoader(lists) });
 }
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
-const channels: NeighbourGlobals["channels"] = new Channels();
+const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

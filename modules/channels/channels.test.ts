@@ -21,8 +21,10 @@ import { ParentalControl } from "../lists/parental-control.ts";
 import { UpdaterWorker } from "../lists/updater-worker.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
+import sorvl from "../sorvl/sorvl.ts";
+import storage from "../storage/storage.ts";
 import { setChannelDataFolder } from "./channel-data.ts";
-import { Channels, WEB_SEARCH_SETTING } from "./channels.ts";
+import { Channels, USER_TASKS_KEY, type UserTask, WEB_SEARCH_SETTING } from "./channels.ts";
 import type { ChannelListParams } from "./channels-data.ts";
 import { INVALID_FILE } from "./channels-editing.ts";
 import { type GuideClient, NOT_FOUND_3, type ProgrammeRecord } from "./channels-epg.ts";
@@ -445,6 +447,44 @@ describe("channels", () => {
       live.map((e) => e.rawname),
       [`[fun]${kids}[|fun]`, undefined],
     );
+  });
+
+  test("taskbar tasks carry the channel's own link, never a list or account address", async () => {
+    const platform = Object.getOwnPropertyDescriptor(process, "platform")!;
+    Object.defineProperty(process, "platform", { value: "win32" });
+    try {
+      channels.bookmarks = {
+        get: () => [
+          { name: "Band", url: "http://user:secret@panel.example/live/user/secret/1.ts" },
+          { name: "Globo", url: "sorvl://Globo" },
+        ],
+      };
+      channels.history = {
+        get: () => [
+          { name: "Band", url: "x" },
+          { name: "Zeta", url: "http://a.example/z.m3u8" },
+        ],
+        resume() {},
+      };
+      await channels.updateUserTasks({ isPackaged: true, setUserTasks: () => true });
+      await channels.updateUserTasks();
+      const tasks = (await storage.get(USER_TASKS_KEY)) as UserTask[];
+      assert.deepEqual(
+        tasks.map((t) => [t.title, t.arguments]),
+        [
+          ["Band", sorvl.build("Band")],
+          ["Globo", "sorvl://Globo"],
+          ["Zeta", sorvl.build("Zeta")],
+        ],
+      );
+      const applied: UserTask[][] = [];
+      await channels.updateUserTasks({ isPackaged: true, setUserTasks: (t) => applied.push(t) > 0 });
+      assert.deepEqual(applied[0], tasks);
+    } finally {
+      Object.defineProperty(process, "platform", platform);
+      channels.bookmarks = undefined;
+      channels.history = undefined;
+    }
   });
 
   test("the list is free-only with public lists alone; country codes are two letters", async () => {

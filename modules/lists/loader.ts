@@ -649,7 +649,11 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
   }
 
   private tryIdleNotices(base: Omit<IdleNotice, "timestamp">): void {
-    const quiet = !this.processes.some((p) => !p.done()) && !this.downloadQueue.size && !this.parseQueue.size;
+    const quiet =
+      !this.racing.size &&
+      !this.processes.some((p) => !p.done()) &&
+      !this.downloadQueue.size &&
+      !this.parseQueue.size;
     if (!quiet) return;
     const notice = { ...base, timestamp: Date.now() };
     const need = this.communityNeed();

@@ -1,9 +1,10 @@
 // Rendering: a built page goes to the UI as "render" with its entries completed (type, absolute path,
 // meta entries, position), trending marks in their details and the fields the UI never receives left
-// out; a pos renderer or the pos filters may enrich it afterwards for a second render. Rendering can be
-// suspended: pages are still built and cached, nothing is sent.
+// out, as are the type, path, glyph and class that the UI would fill in the same; a pos renderer or the
+// pos filters may enrich it afterwards for a second render. Rendering can be suspended: pages are still
+// built and cached, nothing is sent.
 
-import type { MenuEntry } from "../common/entry.ts";
+import { DEFAULT_ICONS, isIconClasses, type MenuEntry, pageChildPath } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
@@ -62,11 +63,37 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
   return copy;
 }
 
-/** `withoutFields` for the fields the UI never receives, written out for the pages of many entries. */
-function withoutPrivateFields(entry: MenuEntry): MenuEntry {
+/**
+ * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the
+ * list address the UI never reads, and no type, path, glyph or class equal to what the UI fills in when
+ * they are missing; a page of many entries travels in a frame a quarter smaller.
+ */
+function wireEntry(entry: MenuEntry, page: string): MenuEntry {
   const copy: MenuEntry = { name: entry.name };
+  const type = entry.type ?? "stream";
   for (const key in entry) {
-    if (key !== "checked" && key !== "users" && key !== "terms") copy[key] = entry[key];
+    const value = entry[key];
+    switch (key) {
+      case "name":
+      case "checked":
+      case "users":
+      case "terms":
+      case "source":
+        continue;
+      case "type":
+        if (value === "stream") continue;
+        break;
+      case "path":
+        if (type !== "back" && value === pageChildPath(page, entry.name)) continue;
+        break;
+      case "fa":
+        if (type !== "back" && value === DEFAULT_ICONS[type] && !isIconClasses(entry.icon)) continue;
+        break;
+      case "class":
+        if (value === "") continue;
+        break;
+    }
+    copy[key] = value;
   }
   return copy;
 }
@@ -96,18 +123,14 @@ export class MenuRender extends MenuPaths {
   }
 
   /** What the UI receives of a page: marks applied and private fields left out, copying only what changes. */
-  private wireEntries(page: MenuEntry[]): MenuEntry[] {
-    const onTrendingPage = this.path === lang.TRENDING;
+  private wireEntries(page: MenuEntry[], path: string): MenuEntry[] {
+    const onTrendingPage = path === lang.TRENDING;
     const out = new Array<MenuEntry>(page.length);
     for (let i = 0; i < page.length; i++) {
       const entry = page[i]!;
-      const shown =
-        entry.checked === undefined && entry.users === undefined && entry.terms === undefined
-          ? entry
-          : withoutPrivateFields(entry);
-      out[i] = hasTrendingMarks(entry, onTrendingPage)
-        ? Object.assign({}, shown, { details: markedDetails(entry, onTrendingPage) })
-        : shown;
+      const shown = wireEntry(entry, path);
+      if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
+      out[i] = shown;
     }
     return out;
   }
@@ -196,7 +219,7 @@ export class MenuRender extends MenuPaths {
     this.path = path;
     if (!this.rendering) return;
     const icon = options.icon || options.parent?.fa || "fas fa-home";
-    this.ui().emit("render", this.wireEntries(page), path, icon);
+    this.ui().emit("render", this.wireEntries(page, path), path, icon);
     this.emit("render", page, path);
     this.prunePages();
   }

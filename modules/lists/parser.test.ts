@@ -348,6 +348,11 @@ describe("entry guesses", () => {
     ['#EXTINF:-1 group-title="Kids",a\nhttp://s.test/adult/1.ts', 0],
     ["#EXTINF:-1,Adult talk show\nhttp://s.test/1.ts", 18],
     ['#EXTINF:-1 age-restriction=" 16 years",a\nhttp://s.test/1.ts', 16],
+    ["#EXTINF:-1,a\nhttp://s.test/ADULT/1.ts", 18],
+    ["#EXTINF:-1,a\nhttp://s.test/live/18+/1.ts", 18],
+    ["#EXTINF:-1,a\nhttp://s.test/Teen/1.ts", 16],
+    ["#EXTINF:-1,a\nhttp://s.test/16+1.ts", 16],
+    ["#EXTINF:-1,a\nhttp://s.test/x18+/teen.ts", 0],
   ];
   for (const [text, expected] of age) {
     test(`age ${expected}: ${text.split("\n")[0]}`, async () =>

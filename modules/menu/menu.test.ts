@@ -11,12 +11,13 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { prepareEntry, withPagePath } from "../../renderer/src/menu/entries.ts";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import renderer, { Bridge } from "../bridge/bridge.ts";
+import renderer, { Bridge, encodeMessage } from "../bridge/bridge.ts";
 import { multipart, openSocket, raw, turn } from "../bridge/test-helpers.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
+import { stringify } from "../serialize/serialize.ts";
 import processMenu, { Menu, menuTimings } from "./menu.ts";
 
 const TIMINGS = { ...menuTimings };
@@ -345,6 +346,26 @@ describe("what a render carries", () => {
     assert.deepEqual(got.map(seen), whole.map(seen));
     assert.equal(got[8]!.path, "Shelf/Slash/In name");
     assert.ok(!("source" in (lastRender()[1] as MenuEntry[])[1]!), "the list address never travels");
+  });
+
+  test("a render is encoded as the careful writer writes it, whatever its entries hold", async () => {
+    // What the menu hands to the bridge, before any channel copies it.
+    const sent: unknown[][] = [];
+    const capture = { emit: (...args: unknown[]) => sent.push(args) > 0 } as never;
+    const own = new Menu({ ui: () => capture, whenReady: (fn) => fn(), listen: false });
+    try {
+      const pages: [string, MenuEntry[]][] = [
+        ["Plain", [{ name: "a", url: "http://127.0.0.2/a", programme: { title: "News", icon: "" } }]],
+        ["Odd", [{ name: "b", url: "http://127.0.0.2/b", extra: new Map([["k", 1]]) }]],
+      ];
+      for (const [path, entries] of pages) {
+        await own.render(entries, path);
+        const message = sent.filter((m) => m[0] === "render").at(-1)!;
+        assert.equal(encodeMessage(message), stringify(message), path);
+      }
+    } finally {
+      own.destroy();
+    }
   });
 
   test("while rendering is suspended pages are cached, not sent; resuming sends nothing", async () => {

@@ -6,6 +6,7 @@
 
 import { DEFAULT_ICONS, isIconClasses, type MenuEntry, pageChildPath } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
+import { plainTextLength, vouchPlain } from "../serialize/serialize.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
@@ -98,6 +99,39 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
   return copy;
 }
 
+/**
+ * The least length of the JSON text of a wire entry, counted as the bridge's survey counts it, or -1
+ * when a field holds anything but plain records, lists and primitives.
+ */
+function wireTextLength(entry: MenuEntry): number {
+  let size = 1;
+  for (const key in entry) {
+    const value = entry[key];
+    switch (typeof value) {
+      case "string":
+        size += key.length + value.length + 6;
+        break;
+      case "number":
+      case "boolean":
+        size += key.length + 5;
+        break;
+      case "undefined":
+      case "function":
+      case "symbol":
+        break;
+      case "object": {
+        const n = plainTextLength(value);
+        if (n < 0) return -1;
+        size += key.length + 4 + n;
+        break;
+      }
+      default:
+        return -1;
+    }
+  }
+  return size;
+}
+
 export class MenuRender extends MenuPaths {
   /** False while rendering is suspended. */
   rendering = true;
@@ -126,13 +160,19 @@ export class MenuRender extends MenuPaths {
   private wireEntries(page: MenuEntry[], path: string): MenuEntry[] {
     const onTrendingPage = path === lang.TRENDING;
     const out = new Array<MenuEntry>(page.length);
+    // Counted while the entries are at hand, so that the bridge need not walk the page again.
+    let size = page.length + 1;
     for (let i = 0; i < page.length; i++) {
       const entry = page[i]!;
       const shown = wireEntry(entry, path);
       if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
       out[i] = shown;
+      if (size >= 0) {
+        const n = wireTextLength(shown);
+        size = n < 0 ? -1 : size + n;
+      }
     }
-    return out;
+    return size >= 0 ? vouchPlain(out, size) : out;
   }
 
   suspendRendering(): void {

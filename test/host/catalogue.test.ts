@@ -26,8 +26,6 @@ const NOT_BUILT_YET = new Map<string, string>([
   ["go-prev", "playback control (next item)"],
   ["zap", "playback control (zapping)"],
   ["streamer-update-streamer-info", "playback control (stream information)"],
-  ["audioTracks", "playback control (tracks)"],
-  ["subtitleTracks", "playback control (tracks)"],
   ["streamer-is-slow", "promotions (Promoter)"],
   ["cast-stop", "casting (the back end casts nothing yet)"],
 ]);

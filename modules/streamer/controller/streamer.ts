@@ -74,6 +74,7 @@ export class Streamer extends StreamerFailureHandler {
       commit: (intent) => this.commit(intent),
       play: (entry) => this.play(entry),
       tune: (entry) => this.tune(entry),
+      uiConnect: (intent) => this.uiConnect(intent),
     };
     super(opts, new SourcePing(), links);
     this.tuning = null;
@@ -688,6 +689,7 @@ export class Streamer extends StreamerFailureHandler {
     this.mpegtsSeekingFix?.destroy?.();
     for (const [name, fn] of this.uiHandlers) renderer.ui.removeListener(name as never, fn as never);
     this.uiHandlers.length = 0;
+    this.unlistenTracks();
     menu.removeListener("open", this.onMenuOpen);
     this.engines.clear();
     this.removeAllListeners();

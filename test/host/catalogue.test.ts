@@ -25,7 +25,6 @@ const NOT_BUILT_YET = new Map<string, string>([
   ["go-next", "playback control (next item)"],
   ["go-prev", "playback control (next item)"],
   ["zap", "playback control (zapping)"],
-  ["streamer-update-streamer-info", "playback control (stream information)"],
   ["streamer-is-slow", "promotions (Promoter)"],
   ["cast-stop", "casting (the back end casts nothing yet)"],
 ]);

@@ -25,6 +25,7 @@ export interface PlaybackLinks {
   tune(entry?: IntentEntry | null): Promise<unknown>;
   /** Hands the intent's endpoint to the UI again. */
   uiConnect(intent: StreamerBaseIntent): Promise<unknown>;
+  share(): void;
 }
 
 export class StreamerBase extends StreamerThrottling {

@@ -23,7 +23,7 @@ import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
 import type { PlaybackLinks } from "./base.ts";
 import { CANCELLED } from "./base.ts";
-import { StreamerFailureHandler } from "./failure-handler.ts";
+import { StreamerSpeedo } from "./speedo.ts";
 import { SourcePing } from "./source-ping.ts";
 import type { StreamerOptions } from "./tools.ts";
 
@@ -54,7 +54,7 @@ type Busy = { release(): void };
 /** What may be played: an entry whose address may be missing (it then fails as invalid). */
 export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
 
-export class Streamer extends StreamerFailureHandler {
+export class Streamer extends StreamerSpeedo {
   /** The classes exposed on the instance: the tuner makes its shadow controller from `Streamer`. */
   Streamer = Streamer;
   Proxy = StreamerProxy;
@@ -64,8 +64,6 @@ export class Streamer extends StreamerFailureHandler {
   declare tuning: AutoTuner | null;
   state: StreamState | null = null;
   zap: ZapLike | undefined;
-  /** The download speed the UI reported, in bits per second; 0 until known. */
-  downlink = 0;
   mpegtsSeekingFix: Limiter | null = null;
   private readonly uiHandlers: [string, (...args: any[]) => void][] = [];
 
@@ -75,6 +73,7 @@ export class Streamer extends StreamerFailureHandler {
       play: (entry) => this.play(entry),
       tune: (entry) => this.tune(entry),
       uiConnect: (intent) => this.uiConnect(intent),
+      share: () => this.share(),
     };
     super(opts, new SourcePing(), links);
     this.tuning = null;
@@ -89,7 +88,6 @@ export class Streamer extends StreamerFailureHandler {
     this.listenUI("streamer-pause", this.onUIPause);
     this.listenUI("streamer-resume", this.onUIResume);
     this.listenUI("streamer-seek", this.onUISeek);
-    this.listenUI("downlink", this.onDownlink);
     renderer.ready(() => menu.on("open", this.onMenuOpen));
   }
 
@@ -139,12 +137,6 @@ export class Streamer extends StreamerFailureHandler {
     if (!intent || !Number.isFinite(s) || s < 0) return;
     intent.seekPosition = s;
     this.emit("streamer-seek", intent, s);
-  };
-
-  /** The page's measure of the connection, in bits per second: the HLS variant pick reads it. */
-  private onDownlink = (bps: unknown): void => {
-    const value = Number(bps);
-    this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
   };
 
   private onSeekFailure = (): void => {
@@ -690,6 +682,8 @@ export class Streamer extends StreamerFailureHandler {
     for (const [name, fn] of this.uiHandlers) renderer.ui.removeListener(name as never, fn as never);
     this.uiHandlers.length = 0;
     this.unlistenTracks();
+    this.unlistenAbout();
+    this.unlistenSpeedo();
     menu.removeListener("open", this.onMenuOpen);
     this.engines.clear();
     this.removeAllListeners();

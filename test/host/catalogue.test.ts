@@ -20,10 +20,6 @@ import { ScriptedUI } from "./scripted-ui.ts";
  */
 const NOT_BUILT_YET = new Map<string, string>([
   ["toggle-fav", "bookmarks"],
-  ["video-ended", "playback control (next item)"],
-  ["video-resumed", "playback control (next item)"],
-  ["go-next", "playback control (next item)"],
-  ["go-prev", "playback control (next item)"],
   ["zap", "playback control (zapping)"],
   ["streamer-is-slow", "promotions (Promoter)"],
   ["cast-stop", "casting (the back end casts nothing yet)"],

@@ -23,7 +23,7 @@ import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
 import type { PlaybackLinks } from "./base.ts";
 import { CANCELLED } from "./base.ts";
-import { StreamerSpeedo } from "./speedo.ts";
+import { StreamerGoNext } from "./go-next.ts";
 import { SourcePing } from "./source-ping.ts";
 import type { StreamerOptions } from "./tools.ts";
 
@@ -54,7 +54,7 @@ type Busy = { release(): void };
 /** What may be played: an entry whose address may be missing (it then fails as invalid). */
 export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
 
-export class Streamer extends StreamerSpeedo {
+export class Streamer extends StreamerGoNext {
   /** The classes exposed on the instance: the tuner makes its shadow controller from `Streamer`. */
   Streamer = Streamer;
   Proxy = StreamerProxy;
@@ -684,6 +684,7 @@ export class Streamer extends StreamerSpeedo {
     this.unlistenTracks();
     this.unlistenAbout();
     this.unlistenSpeedo();
+    this.unlistenGoNext();
     menu.removeListener("open", this.onMenuOpen);
     this.engines.clear();
     this.removeAllListeners();

@@ -1,19 +1,25 @@
 // The playback controller's track choice: the quality (variant) of an HLS stream, the audio track and the
-// subtitle track the UI player reports, each offered as a dialog. The UI tells the tracks it sees; the answer goes back as the track to use.
+// subtitle track the UI player reports, each offered as a dialog, and the online subtitle search for
+// on-demand video. The UI tells the tracks it sees; the answer goes back as the track to use.
 import renderer from "../../bridge/bridge.ts";
+import type { TrackRecord } from "../../bridge/messages.ts";
 import type { DialogEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
+import { tools } from "../../lists/tools.ts";
 import menu from "../../menu/menu.ts";
+import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { escapeHtml } from "../../utils/utils.ts";
 import type { StreamerBaseIntent, Track } from "../intents/base-intent.ts";
+import { Subtitles } from "../subtitles/subtitles.ts";
 import { StreamerBase } from "./base.ts";
 
 const SEP = " &middot; ";
 const PLAYING_ICON = "fas fa-play";
 const CHECKED_ICON = "fas fa-check-circle";
 const NO_TRACK = "track--1";
+const BUSY_ICON = "fa-sorvl busy-x";
 
 export type QualityMap = Record<string, { url: string; bandwidth?: number; resolution?: string }>;
 
@@ -93,6 +99,7 @@ function trackList(value: unknown): Track[] {
 }
 
 export class StreamerTracks extends StreamerBase {
+  subtitles: Subtitles | null = null;
   private readonly trackHandlers: [string, (...args: any[]) => void][] = [];
 
   constructor(...args: ConstructorParameters<typeof StreamerBase>) {
@@ -189,12 +196,83 @@ export class StreamerTracks extends StreamerBase {
     const checked = opts.find((o) => o.fa === CHECKED_ICON)?.id;
     const ret = await menu.dialog(opts, checked);
     if (this.active !== intent) return { ret, opts };
-    if (ret?.startsWith("track-")) {
+    if (ret === "search") await this.showSearchSubtitleTrackSelector();
+    else if (ret?.startsWith("track-")) {
       const id = ret.slice("track-".length);
       intent.subtitleTrack = id;
       this.toUI("streamer-subtitle-track", id);
       config.set("subtitles", ret !== NO_TRACK);
     }
     return { ret, opts };
+  }
+
+  /** The query's prompt; the answer, or null when the user cancelled. */
+  private async askSubtitleQuery(query: string): Promise<string | null> {
+    const answer = await menu.prompt({
+      question: lang.ADJUST_SEARCH_TERMS,
+      defaultValue: query,
+      placeholder: query,
+      fa: "fas fa-search-plus",
+      extraOpts: [
+        { template: "option", text: lang.SEARCH, id: "submit", fa: "fas fa-search" },
+        { template: "option", text: lang.CANCEL, id: NO_TRACK, fa: "fas fa-times-circle" },
+      ],
+    });
+    return answer === NO_TRACK ? null : answer;
+  }
+
+  async showSearchSubtitleTrackSelector(query?: string, askAgain = false): Promise<void> {
+    const intent = this.active;
+    if (!intent) return;
+    this.subtitles ??= new Subtitles();
+    let q = query ?? tools.terms(intent.data.name ?? "").join(" ");
+    let again = askAgain;
+    for (;;) {
+      if (!q || again) {
+        const answer = await this.askSubtitleQuery(q);
+        if (answer === null) return;
+        q = answer;
+      }
+      again = true;
+      osd.show(lang.SEARCHING, BUSY_ICON, "search-subs", "persistent");
+      let results: TrackRecord[] | undefined;
+      let shown = false;
+      try {
+        results = await this.subtitles.search(q);
+      } catch (err) {
+        menu.displayErr(err);
+        shown = true;
+      } finally {
+        osd.hide("search-subs");
+      }
+      if (this.active !== intent) return;
+      if (!Array.isArray(results) || !results.length) {
+        if (!q) return;
+        if (!shown) menu.displayErr(`${lang.NOT_FOUND}, ${(lang.X_RESULTS || "").format(0)}`);
+        continue;
+      }
+      const opts: DialogEntry[] = [
+        { template: "question", text: lang.SELECT_SUBTITLE, fa: "fas fa-comments" },
+        ...results.map(
+          (r): DialogEntry => ({ template: "option", text: escapeHtml(r.name ?? r.id), id: r.url }),
+        ),
+        { template: "option", text: lang.NONE, id: NO_TRACK, fa: CHECKED_ICON },
+        { template: "option", text: lang.SEARCH, id: "search", fa: "fas fa-search" },
+      ];
+      const ret = await menu.dialog(opts);
+      if (this.active !== intent) return;
+      if (ret === "search") continue;
+      if (ret === NO_TRACK) {
+        config.set("subtitles", false);
+        return;
+      }
+      const found = results.find((r) => r.url === ret);
+      if (found) {
+        intent.subtitleTrack = found.url ?? null;
+        this.toUI("streamer-add-subtitle-track", found);
+        config.set("subtitles", true);
+      }
+      return;
+    }
   }
 }

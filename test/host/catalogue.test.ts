@@ -20,7 +20,6 @@ import { ScriptedUI } from "./scripted-ui.ts";
  */
 const NOT_BUILT_YET = new Map<string, string>([
   ["toggle-fav", "bookmarks"],
-  ["zap", "playback control (zapping)"],
   ["streamer-is-slow", "promotions (Promoter)"],
   ["cast-stop", "casting (the back end casts nothing yet)"],
 ]);

@@ -31,20 +31,27 @@ async function playing(n: number): Promise<void> {
   const entry = episode(n) as IntentEntry;
   mock.method(menu, "currentStreamEntries", () => page);
   streamer.emit("pre-play-entry", entry);
-  for (let i = 0; i < 200 && (await streamer.getQueue()).length !== page.length; i++) await settle(5);
+  const end = performance.now() + 5000;
+  while ((await streamer.getQueue()).length !== page.length && performance.now() < end) await settle(5);
   streamer.active = new StreamerVideoIntent(entry);
 }
 
 /** Lets the moves run up to their next timer (their queue reads are file reads). */
 const run = () => settle(60);
+/** Turns of the event loop until the test holds, for at most 5 s of real time (the timers are mocked). */
+async function turnsUntil(check: () => boolean): Promise<void> {
+  const end = performance.now() + 5000;
+  while (!check() && performance.now() < end) await settle(1);
+}
+
 /** Waits until the moves have probed that many items: a move waits out its countdown right after. */
 async function probed(n: number): Promise<void> {
-  for (let i = 0; i < 400 && probes < n; i++) await settle(5);
+  await turnsUntil(() => probes >= n);
   assert.equal(probes, n);
   await settle(5);
 }
 async function playedNow(want: string[]): Promise<void> {
-  for (let i = 0; i < 400 && played.length < want.length; i++) await settle(5);
+  await turnsUntil(() => played.length >= want.length);
   await run();
   assert.deepEqual(played, want);
 }

@@ -26,6 +26,7 @@ import { CANCELLED } from "./base.ts";
 import { StreamerGoNext } from "./go-next.ts";
 import { SourcePing } from "./source-ping.ts";
 import type { StreamerOptions } from "./tools.ts";
+import { Zap } from "./zap.ts";
 
 export const ANOTHER_INTENT = "another play intent in progress";
 export const SHADOW_MODE = "in shadow mode";
@@ -43,12 +44,6 @@ const DEFAULT_SHARE_SITE = "https://sorvela.app";
 
 const now = () => Date.now() / 1000;
 
-interface ZapLike {
-  isZapping: boolean;
-  go(): Promise<unknown>;
-  setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
-}
-
 type Busy = { release(): void };
 
 /** What may be played: an entry whose address may be missing (it then fails as invalid). */
@@ -63,7 +58,7 @@ export class Streamer extends StreamerGoNext {
   isTuneable = false;
   declare tuning: AutoTuner | null;
   state: StreamState | null = null;
-  zap: ZapLike | undefined;
+  zap: Zap | undefined;
   mpegtsSeekingFix: Limiter | null = null;
   private readonly uiHandlers: [string, (...args: any[]) => void][] = [];
 
@@ -82,6 +77,7 @@ export class Streamer extends StreamerGoNext {
     });
     if (this.shadow) return;
     this.state = new StreamState(this);
+    this.zap = new Zap(this);
     this.mpegtsSeekingFix = new Limiter(() => this.askMpegtsSeeking(), { intervalMs: 10_000 });
     this.listenUI("streamer-duration", this.onStreamerDuration);
     this.listenUI("streamer-seek-failure", this.onSeekFailure);
@@ -678,6 +674,7 @@ export class Streamer extends StreamerGoNext {
     this.tuning?.destroy();
     this.tuning = null;
     this.state?.destroy();
+    this.zap?.destroy();
     this.mpegtsSeekingFix?.destroy?.();
     for (const [name, fn] of this.uiHandlers) renderer.ui.removeListener(name as never, fn as never);
     this.uiHandlers.length = 0;

@@ -1,8 +1,13 @@
 // The track dialogs' labels: what variants and tracks share is left out, what tells them apart is shown,
 // and outside text reaches the dialog escaped.
+import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { after, test } from "node:test";
+import renderer from "../../bridge/bridge.ts";
 import { getExtTrackOptions, getTrackOptions } from "./tracks.ts";
+
+after(() => renderer.ui.destroy());
 
 test("variant labels keep only the parts that differ; the playing one is marked", () => {
   const rate = "1.2 Mbps";

@@ -675,6 +675,8 @@ export class Streamer extends StreamerGoNext {
     this.tuning = null;
     this.state?.destroy();
     this.zap?.destroy();
+    this.subtitles?.destroy().catch(() => {});
+    this.subtitles = null;
     this.mpegtsSeekingFix?.destroy?.();
     for (const [name, fn] of this.uiHandlers) renderer.ui.removeListener(name as never, fn as never);
     this.uiHandlers.length = 0;

@@ -106,6 +106,20 @@ test("site addresses and their video ids", () => {
     assert.equal(isSiteAddress(url), false, url);
 });
 
+test("with the domain settings empty, the site's own domains are recognised", () => {
+  config.set(DOMAIN_SETTING, "");
+  config.set(SHORT_DOMAIN_SETTING, "");
+  try {
+    assert.equal(videoIdOf("https://www.youtube.com/watch?v=dQw4w9WgXcQ&t=1"), "dQw4w9WgXcQ");
+    assert.equal(isSiteAddress("https://m.youtube.com/shorts/abc"), true);
+    assert.equal(videoIdOf("https://youtu.be/xyz_-1"), "xyz_-1");
+    assert.equal(isSiteAddress("https://youtube.com.example/watch?v=a"), false);
+  } finally {
+    config.set(DOMAIN_SETTING, "site.test");
+    config.set(SHORT_DOMAIN_SETTING, "sho.rt");
+  }
+});
+
 test("the walk takes the highest format the downlink carries, at least the lowest", () => {
   const f = (bitrate: number) => ({ url: `u${bitrate}`, mimeType: "video/mp4", bitrate });
   const cases: [number[], number, number][] = [
@@ -203,7 +217,7 @@ test("failures reject the start with their text; a failed request gets a fresh s
         playability_status: { status: "OK" },
         streaming_data: { formats: [{ has_video: true, has_audio: true }] },
       },
-      "No playable YT format",
+      "No playable YouTube format",
     ],
   ];
   for (const [info, text] of cases) {

@@ -1,7 +1,8 @@
 // The "yt" engine: links to videos and live streams of an outside video site. It asks the site's client
 // for the video's streaming information and plays the site's HLS manifest through the local HLS proxy,
 // or else a progressive format (picture and sound in one file) chosen by the user's downlink, through
-// the plain proxy. The site's main and short-link domains are settings; it is the last engine tried.
+// the plain proxy. The site's main and short-link domains are settings (the site's own by default); it
+// is the last engine tried.
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
 import { streamer } from "../../neighbours.ts";
@@ -16,13 +17,17 @@ import { getYTClient, resetYTClient, type YTFormat, type YTVideoInfo } from "./y
 export const DOMAIN_SETTING = "yt-domain";
 export const SHORT_DOMAIN_SETTING = "yt-short-domain";
 export const BAD_URL = "Bad YT URL";
-export const NO_FORMAT = "No playable YT format";
+export const NO_FORMAT = "No playable YouTube format";
+const DEFAULT_DOMAINS: Record<string, string> = {
+  [DOMAIN_SETTING]: "youtube.com",
+  [SHORT_DOMAIN_SETTING]: "youtu.be",
+};
 export const NO_VALID_TRACK = "no valid track";
 const INFO_ATTEMPTS = 2;
 const CHECK_TIMEOUT_S = 10;
 
 const domainSetting = (key: string) =>
-  String(config.get(key) || "")
+  String(config.get(key) || DEFAULT_DOMAINS[key] || "")
     .trim()
     .toLowerCase();
 

@@ -21,8 +21,10 @@ import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from 
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
+import { ListsDiscovery } from "./modules/lists/discovery.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
 import { Lists } from "./modules/lists/lists.ts";
+import { ListsLoader } from "./modules/lists/loader.ts";
 import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
@@ -56,6 +58,11 @@ const lists: NeighbourGlobals["lists"] = new Lists({
   parentalControl: new ParentalControl(contentProfile),
   guide: isMainModule,
 });
+// Discovery first: the loader's passes ask it for lists.
+if (lists) {
+  lists.attach({ discovery: new ListsDiscovery(lists) });
+  lists.attach({ loader: new ListsLoader(lists) });
+}
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 // The collections the channels object holds, in the order they depend on each other.

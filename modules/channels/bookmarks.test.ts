@@ -5,7 +5,8 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { test } from "node:test";
+import { after, test } from "node:test";
+import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { redact } from "../utils/redaction.ts";
 import { Bookmarks } from "./bookmarks.ts";
@@ -139,3 +140,5 @@ test("the desktop folder is read from the registry's code page 850 output, with 
     /ENOENT|Folder not exists/,
   );
 });
+
+after(() => renderer.ui.destroy());

@@ -2,7 +2,8 @@
 // record. The guide and the playing entry are stand-ins.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { afterEach, test } from "node:test";
+import { after, afterEach, test } from "node:test";
+import renderer from "../bridge/bridge.ts";
 import { publish } from "../neighbours.ts";
 import { EPGHistory } from "./history.ts";
 
@@ -66,3 +67,5 @@ test("after an interruption under 120 s the same record grows back to its first 
     { start: t0, end: t0 + 700, time: 700 },
   );
 });
+
+after(() => renderer.ui.destroy());

@@ -73,25 +73,26 @@ async function buildList(url: string, n: number, seed: number, sample: Sample[],
 }
 
 /** 200 fixed queries over words that occur in the lists. */
-function queries(sample: Sample[]): { text: string; partial: boolean; fts: string | null }[] {
+type Kind = "word" | "two words" | "partial" | "exclusion" | "alternatives";
+function queries(sample: Sample[]): { text: string; partial: boolean; fts: string | null; kind: Kind }[] {
   const words = [
     ...new Set(sample.flatMap((s) => s.nameTerms).filter((t) => t.length >= 4 && /^[a-z]+$/.test(t))),
   ];
   const pairs = sample.filter(
     (s) => s.nameTerms.length >= 2 && s.nameTerms.every((t) => /^[a-z0-9]+$/.test(t)),
   );
-  const out: { text: string; partial: boolean; fts: string | null }[] = [];
+  const out: { text: string; partial: boolean; fts: string | null; kind: Kind }[] = [];
   for (let i = 0; i < 40; i++) {
     const w = words[(i * 7) % words.length]!;
-    out.push({ text: w, partial: false, fts: `"${w}"` });
+    out.push({ text: w, partial: false, fts: `"${w}"`, kind: "word" });
     const [a, b] = pairs[(i * 13) % pairs.length]!.nameTerms;
-    out.push({ text: `${a} ${b}`, partial: false, fts: `"${a}" AND "${b}"` });
+    out.push({ text: `${a} ${b}`, partial: false, fts: `"${a}" AND "${b}"`, kind: "two words" });
     const p = w.slice(0, 3);
-    out.push({ text: p, partial: true, fts: `${p}*` });
+    out.push({ text: p, partial: true, fts: `${p}*`, kind: "partial" });
     const x = words[(i * 11 + 3) % words.length]!;
-    out.push({ text: `${a} -${x}`, partial: false, fts: `"${a}" NOT "${x}"` });
+    out.push({ text: `${a} -${x}`, partial: false, fts: `"${a}" NOT "${x}"`, kind: "exclusion" });
     const y = words[(i * 5 + 1) % words.length]!;
-    out.push({ text: `${w} | ${y}`, partial: false, fts: `"${w}" OR "${y}"` });
+    out.push({ text: `${w} | ${y}`, partial: false, fts: `"${w}" OR "${y}"`, kind: "alternatives" });
   }
   return out;
 }
@@ -109,6 +110,20 @@ function ftsPeer(rows: string[][], folder: string) {
   return {
     run: (fts: string, limit: number) => q.all(fts, limit).length,
     close: () => sql.close(),
+  };
+}
+
+async function startProfile() {
+  const { Session } = await import("node:inspector/promises");
+  const { writeFileSync } = await import("node:fs");
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  return async (file: string) => {
+    const { profile } = await session.post("Profiler.stop");
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
   };
 }
 
@@ -137,11 +152,13 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
   lists.destroy();
   if (restart) {
     loop.reset();
+    const rprof = process.env.SEARCH_CPU_PROF ? await startProfile() : null;
     t = now();
     lists = new Lists();
     await lists.ready();
     const again = now() - t;
     loop.disable();
+    if (rprof) await rprof(`${process.env.SEARCH_CPU_PROF}/${label}-restart.cpuprofile`);
     console.log(
       `${label} satisfied after restart: ${f(again)} ms (target < 1500), first start ${f(first)} ms, ` +
         `event loop max ${f(loop.max / 1e6)} ms (target < 20), downloads 0 (no loader in this run)`,
@@ -160,11 +177,21 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
     counts.push((await lists.search(q.text, { partial: q.partial })).length);
     cold.push(now() - t0);
   }
+  const prof = process.env.SEARCH_CPU_PROF ? await startProfile() : null;
   for (const q of qs) {
     const t0 = now();
     await lists.search(q.text, { partial: q.partial });
     warm.push(now() - t0);
   }
+  if (prof) await prof(`${process.env.SEARCH_CPU_PROF}/${label}.cpuprofile`);
+  const byKind = new Map<Kind, number[]>();
+  qs.forEach((q, i) => {
+    if (!byKind.has(q.kind)) byKind.set(q.kind, []);
+    byKind.get(q.kind)!.push(warm[i]!);
+  });
+  console.log(
+    `(${label} warm p95 by kind: ${[...byKind].map(([k, v]) => `${k} ${f(p95(v))}`).join(", ")} ms)`,
+  );
   const peer = ftsPeer(rows, dirname(resolveListDatabaseFile(urls[0]!)));
   const peerTimes: number[] = [];
   let same = 0;

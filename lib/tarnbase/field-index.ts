@@ -655,6 +655,12 @@ export type Evaluation = {
   readonly lines: Lines;
   /** Lists whose intersection `lines` is, when it has not been computed: a limit may take its start. */
   readonly and?: Lines[];
+  /**
+   * Lines taken out of the intersection of `and` (of every line when `and` is empty). Kept apart so that
+   * a condition such as "holds none of these" beside others subtracts from their few lines instead of
+   * building the complement over the whole database.
+   */
+  readonly not?: Lines[];
   exact: boolean;
   partial?: boolean;
 } | null;
@@ -673,7 +679,32 @@ function allOf(lists: Lines[], exact: boolean, partial?: boolean): NonNullable<E
   };
 }
 
-const listsOf = (e: NonNullable<Evaluation>): Lines[] => e.and ?? [e.lines];
+/** The intersection of `lists` less the lines of `not`; every line stands for an empty `lists`. */
+function allBut(
+  lists: Lines[],
+  not: Lines[],
+  universe: () => Lines,
+  exact: boolean,
+  partial?: boolean,
+): NonNullable<Evaluation> {
+  let lines: Lines | null = null;
+  return {
+    and: lists,
+    not,
+    get lines() {
+      if (!lines) {
+        let acc = lists.length ? intersectAll(lists) : universe();
+        for (const b of not) if (acc.length) acc = difference(acc, b);
+        lines = acc;
+      }
+      return lines;
+    },
+    exact,
+    partial,
+  };
+}
+
+const listsOf = (e: NonNullable<Evaluation>): Lines[] => (e.not ? e.and! : (e.and ?? [e.lines]));
 
 export interface EvalOptions {
   caseInsensitive?: boolean;
@@ -1266,8 +1297,8 @@ export class IndexManager {
         else if (!known.length) parts.push(null);
         else
           parts.push(
-            allOf(
-              known.flatMap(listsOf),
+            this.allOfKnown(
+              known,
               known.length === subs.length && known.every((s) => s.exact),
               known.length < subs.length || known.some((s) => s.partial),
             ),
@@ -1294,11 +1325,24 @@ export class IndexManager {
     if (!parts.length) return { lines: this.host.universe(), exact: true };
     const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
     if (!known.length) return null;
-    return allOf(
-      known.flatMap(listsOf),
+    return this.allOfKnown(
+      known,
       known.length === parts.length && known.every((p) => p.exact),
       known.length < parts.length || known.some((p) => p.partial),
     );
+  }
+
+  /** The lines that all of the evaluations select, their exclusions subtracted last. */
+  private allOfKnown(
+    known: NonNullable<Evaluation>[],
+    exact: boolean,
+    partial: boolean,
+  ): NonNullable<Evaluation> {
+    const lists = known.flatMap(listsOf);
+    const not = known.flatMap((e) => e.not ?? []);
+    return not.length
+      ? allBut(lists, not, () => this.host.universe(), exact, partial)
+      : allOf(lists, exact, partial);
   }
 
   /** Whether index keys stand for exactly the operands' values: one kind of value on both sides. */
@@ -1377,8 +1421,8 @@ export class IndexManager {
         parts.push(this.evaluateOperator(f, normalizeOperator(name) as string, operand, ops.length, ci));
       const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
       if (!known.length) return null;
-      return allOf(
-        known.flatMap(listsOf),
+      return this.allOfKnown(
+        known,
         known.length === parts.length && known.every((p) => p.exact),
         known.length < parts.length,
       );
@@ -1410,7 +1454,7 @@ export class IndexManager {
       case "$nin": {
         if (!Array.isArray(operand)) return { lines: EMPTY, exact: true };
         if (!this.kindsExact(f, operand)) return null;
-        return { lines: difference(this.host.universe(), this.keysLines(f, operand, false)), exact: false };
+        return allBut([], [this.keysLines(f, operand, false)], () => this.host.universe(), false);
       }
       case "$all": {
         if (!Array.isArray(operand)) return { lines: EMPTY, exact: true };

@@ -80,7 +80,7 @@ export class QueryManager {
     // A limit close to the whole database reads nearly every line anyway: the index only narrows them.
     if (ev.partial || this.overThreshold(options.limit)) return { kind: "filtered", lines: ev.lines };
     if (!ev.exact) return { kind: "checked", lines: ev.lines };
-    if (options.take !== undefined && ev.and) {
+    if (options.take !== undefined && ev.and && !ev.not) {
       // A few lines of a large intersection are found without computing all of it.
       const { lines, complete } = intersectFirst(ev.and, options.take);
       return { kind: "index", lines, truncated: !complete };

@@ -3,8 +3,8 @@
 // the user's interests) and reachability (whether its streams answer).
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { setImmediate as yieldNow } from "node:timers/promises";
 import { ConnRacing } from "../../lib/conn-racing/index.ts";
+import { yieldIfLong } from "../../lib/tarnbase/index.ts";
 import storage, { type StorageHold } from "../storage/storage.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
@@ -52,8 +52,13 @@ export const QUALITY_TTL = 120;
 export const NO_INDEXER = "List indexer not available - initialization may have failed";
 export const GROUPS_VALIDATION_FAILED = "groups validation failed";
 const SAMPLES = 20;
-/** Records walked between two yields to the event loop. */
-const WALK_SLICE = 2000;
+/** Records walked between two looks at the clock. */
+const WALK_SLICE = 256;
+/**
+ * Work of one turn of the event loop, shared by every list opening at once: a slice per list and turn
+ * held the loop for as many slices as lists were opening.
+ */
+const TURN_BUDGET_MS = 8;
 
 const defaultView = (): MetaView => ({
   meta: {},
@@ -216,13 +221,13 @@ export class List extends EventEmitter<{ destroy: [] }> {
       for (const key of column.keys()) {
         seen(key);
         if (!missing.size) return;
-        if (++read % WALK_SLICE === 0) await yieldNow();
+        if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
       }
     } else {
       for await (const record of db.walk({})) {
         seen(record.group);
         if (!missing.size) return;
-        if (++read % WALK_SLICE === 0) await yieldNow();
+        if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
       }
     }
     if (missing.size) await indexer.buildGroupsTypesFromDb().catch(() => {});

@@ -558,6 +558,8 @@ interface Want {
 interface Wanted {
   dirs: Set<FieldIndex>;
   fields: Map<FieldIndex, Want>;
+  /** A search of the term table needs its upper-cased copy. */
+  terms?: boolean;
 }
 
 interface Pinned {
@@ -980,6 +982,10 @@ export class IndexManager {
       } finally {
         this.wanted = null;
       }
+      if (wanted.terms) {
+        await this.host.termManager.prepareSearch();
+        continue;
+      }
       if (!wanted.dirs.size && !wanted.fields.size) {
         await yieldIfLong();
         if (this.epoch !== epoch) continue;
@@ -1387,6 +1393,18 @@ export class IndexManager {
   }
 
   private patternLines(f: FieldIndex, re: RegExp): Lines {
+    const literal = f.term ? literalOfPattern(re) : null;
+    if (literal !== null) {
+      const tm = this.host.termManager;
+      const fold = re.flags.includes("i");
+      if (!tm.searchReady(fold)) {
+        // Gathering: the table's upper-cased copy is made before the query runs.
+        if (this.wanted) {
+          this.wanted.terms = true;
+          return EMPTY;
+        }
+      } else return union(tm.idsMatching(re, literal).map((id) => f.lines(id)));
+    }
     const parts: Lines[] = [];
     for (const key of f.keys()) {
       let text: string;
@@ -1835,3 +1853,28 @@ export function decodeEntry(entry: unknown): number[] | null {
 }
 
 export { intersect };
+
+/** Characters that a pattern writes escaped to mean themselves. */
+const ESCAPED = new Set([..."\\^$.*+?()[]{}|/-"]);
+const SPECIAL = new Set([..."\\^$.*+?()[]{}|"]);
+
+/**
+ * The plain text that a pattern stands for when it is nothing but characters meaning themselves
+ * (special ones escaped) and its flags are none or "i"; null otherwise.
+ */
+export function literalOfPattern(re: RegExp): string | null {
+  if (re.flags !== "" && re.flags !== "i") return null;
+  const src = re.source;
+  let out = "";
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (c === "\\") {
+      const next = src[i + 1];
+      if (next === undefined || !ESCAPED.has(next)) return null;
+      out += next;
+      i++;
+    } else if (SPECIAL.has(c)) return null;
+    else out += c;
+  }
+  return out;
+}

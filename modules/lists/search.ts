@@ -1,7 +1,7 @@
 // The search part of the lists object: every question asked of all loaded lists at once (which channels
 // exist, which entries match some terms, weighted matches, the group catalogue and one group's entries),
 // with the caches that keep repeated questions cheap and the back-off that sets failing lists aside.
-import { access } from "node:fs/promises";
+import { statSync } from "node:fs";
 import config from "../config/config.ts";
 import osd from "../osd/osd.ts";
 import { getDomain, redact } from "../utils/utils.ts";
@@ -116,11 +116,11 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
 }
 
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
+/**
+ * Looked at at once, without an error for a missing file: a search asks this of every list, and a
+ * trip through the thread pool that fails per list cost more than the queries of small lists.
+ */
+const exists = (file: string) => !!statSync(file, { throwIfNoEntry: false });
 
 const hasRegex = (field: string, text: string): Criteria => ({
   [field]: { $regex: new RegExp(escapeRegex(text), "i") },
@@ -248,13 +248,13 @@ export class Index<
     const host = this.host;
     const progresses = host.loaderProgresses();
     const busyNow = new Map<string, boolean>();
-    await Promise.all(
-      [...host.lists.values()].map(async (l) => {
-        const busy =
-          host.isListUpdating(l.url) || l.url in progresses || (await exists(workingFilesOf(l.file).data));
-        busyNow.set(l.url, busy);
-      }),
-    );
+    for (const l of host.lists.values()) {
+      let busy = host.isListUpdating(l.url) || l.url in progresses;
+      try {
+        busy ||= !!l.file && exists(workingFilesOf(l.file).data);
+      } catch {}
+      busyNow.set(l.url, busy);
+    }
     const ordered = [...host.lists.values()].sort(
       (a, b) =>
         Number(busyNow.get(a.url)) - Number(busyNow.get(b.url)) ||

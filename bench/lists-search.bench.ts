@@ -163,9 +163,17 @@ const CAP = Math.floor(1.5 * 256);
 const PER_MEMBER = 50;
 
 /** Entries under the search's caps: at most 50 per list and member, in file order, distinct, at most CAP. */
-function cappedCount(lists: string[], perMember: (list: string, m: TermSet[]) => string[], ms: TermSet[][]) {
+function cappedCount(perMember: (m: TermSet[]) => Iterable<{ list: string; url: string }>, ms: TermSet[][]) {
   const seen = new Set<string>();
-  for (const list of lists) for (const m of ms) for (const u of perMember(list, m)) seen.add(u);
+  for (const m of ms) {
+    const taken = new Map<string, number>();
+    for (const { list, url } of perMember(m)) {
+      const n = taken.get(list) ?? 0;
+      if (n >= PER_MEMBER) continue;
+      taken.set(list, n + 1);
+      seen.add(url);
+    }
+  }
   return Math.min(CAP, seen.size);
 }
 
@@ -206,7 +214,7 @@ function ftsPeer(folder: string) {
       pending = [];
       urlsQ = sql.prepare("SELECT DISTINCT url FROM e WHERE e MATCH ? LIMIT ?");
       entriesQ = sql.prepare("SELECT entry FROM e WHERE e MATCH ? LIMIT ?");
-      memberQ = sql.prepare("SELECT url FROM e WHERE e MATCH ? AND list = ? ORDER BY rowid LIMIT ?");
+      memberQ = sql.prepare("SELECT list, url FROM e WHERE e MATCH ? ORDER BY rowid");
     },
     urls: (q: Query) => urlsQ.all(ftsQuery(q), CAP).length,
     /** Whole entries, as the search answers: parsed, distinct by address, at most CAP. */
@@ -217,34 +225,29 @@ function ftsPeer(folder: string) {
       return seen.size;
     },
     /** The count the search should give, asked member by member under the same caps. */
-    count(q: Query, lists: string[]) {
+    count(q: Query) {
       const ms = members(q);
       if (!ms.some((m) => m.some((set) => set.contains))) {
         const match = (m: TermSet[]) =>
           withExcludes(m.map((set) => `(${ftsAlt(set.terms, false)})`).join(" OR "), q.excludes);
-        return cappedCount(
-          lists,
-          (list, m) => (memberQ.all(match(m), list, PER_MEMBER) as { url: string }[]).map((r) => r.url),
-          ms,
-        );
+        return cappedCount((m) => memberQ.iterate(match(m)) as Iterable<{ list: string; url: string }>, ms);
       }
       // Terms that contain a text: read from the entries themselves, in the same order.
-      return cappedCount(
-        lists,
-        (list, m) => {
-          const out: string[] = [];
-          const all = terms.get(list) ?? [];
+      return cappedCount(function* (m) {
+        for (const [list, all] of terms) {
           const us = urls.get(list) ?? [];
-          for (let i = 0; i < all.length && out.length < PER_MEMBER; i++) {
+          let n = 0;
+          for (let i = 0; i < all.length && n < PER_MEMBER; i++) {
             const ts = all[i]!;
             const holds = (set: TermSet) =>
               set.terms.every((t) => (set.contains ? ts.some((x) => x.includes(t)) : ts.includes(t)));
-            if (m.some(holds) && !q.excludes.some((x) => ts.includes(x))) out.push(us[i]!);
+            if (m.some(holds) && !q.excludes.some((x) => ts.includes(x))) {
+              n++;
+              yield { list, url: us[i]! };
+            }
           }
-          return out;
-        },
-        ms,
-      );
+        }
+      }, ms);
     },
     close: () => sql.close(),
   };
@@ -353,12 +356,11 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
   };
   const peerUrls = peerTime(peer.urls);
   const peerEntries = peerTime((q) => peer.entries(q));
-  const order = [...lists.lists.values()].sort((a, b) => b.length - a.length).map((l) => l.url);
   let same = 0;
   let samePartial = 0;
   const differ: string[] = [];
   qs.forEach((q, i) => {
-    const expected = peer.count(q, order);
+    const expected = peer.count(q);
     if (expected === counts[i]) {
       if (q.partial) samePartial++;
       else same++;

@@ -58,7 +58,7 @@ const WALK_SLICE = 256;
  * Work of one turn of the event loop, shared by every list opening at once: a slice per list and turn
  * held the loop for as many slices as lists were opening.
  */
-const TURN_BUDGET_MS = 8;
+const TURN_BUDGET_MS = 4;
 
 const defaultView = (): MetaView => ({
   meta: {},
@@ -196,11 +196,14 @@ export class List extends EventEmitter<{ destroy: [] }> {
   private async validateGroups(indexer: ListIndex): Promise<void> {
     const { live, vod, series } = indexer.index.groupsTypes;
     const missing = new Set<string>();
+    const named: string[] = [];
     for (const g of [...live, ...vod, ...series]) {
-      const name = String(g?.name ?? "")
-        .trim()
-        .toLowerCase();
-      if (name) missing.add(name);
+      const given = String(g?.name ?? "").trim();
+      const name = given.toLowerCase();
+      if (name) {
+        missing.add(name);
+        named.push(given);
+      }
     }
     const db = indexer.db;
     if (!missing.size || !db) return;
@@ -218,6 +221,13 @@ export class List extends EventEmitter<{ destroy: [] }> {
     const column = db.indexManager.fields.get("group");
     let read = 0;
     if (column?.hasKeys) {
+      // Names as the meta wrote them are looked up one by one; only what is left walks every group.
+      await column.loadBase();
+      for (const name of named) {
+        if (column.has(name)) seen(name);
+        if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
+      }
+      if (!missing.size) return;
       for (const key of column.keys()) {
         seen(key);
         if (!missing.size) return;

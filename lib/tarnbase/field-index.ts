@@ -4,7 +4,7 @@
 // of values each field has held, which tells the planner when an index answer is exact and when it is
 // only a superset that the matcher must check again.
 
-import { yieldIfLong } from "./concurrency.ts";
+import { turnElapsed, yieldIfLong } from "./concurrency.ts";
 import type { FieldDir, IndexFile } from "./index-file.ts";
 import { decodeBlock, wordsAt } from "./index-file.ts";
 import { ParsedIndex } from "./index-parse.ts";
@@ -61,6 +61,9 @@ function atomKind(v: unknown): number {
       return KIND_OTHER;
   }
 }
+
+/** The work of one turn after which `yieldIfLong` lets the event loop turn (its default). */
+const YIELD_BUDGET_MS = 4;
 
 export interface IndexHost {
   readonly termManager: TermManager;
@@ -975,8 +978,9 @@ export class IndexManager {
       const epoch = this.epoch;
       const wanted: Wanted = { dirs: new Set(), fields: new Map() };
       this.wanted = wanted;
+      let first: { value: T } | null = null;
       try {
-        fn();
+        first = { value: fn() };
       } catch {
         // What a run on stand-in lines does has no meaning.
       } finally {
@@ -987,6 +991,8 @@ export class IndexManager {
         continue;
       }
       if (!wanted.dirs.size && !wanted.fields.size) {
+        // Nothing was missing, so nothing stood in: the run counts as it is, unless the loop is due a turn.
+        if (first && turnElapsed() < YIELD_BUDGET_MS) return first.value;
         await yieldIfLong();
         if (this.epoch !== epoch) continue;
         return fn();

@@ -11,6 +11,11 @@ import { workingFilesOf } from "./list-meta.ts";
 import { addressExtension, streamClassifier, VIDEO_FORMATS } from "./stream-classifier.ts";
 
 export type Criteria = Record<string, unknown>;
+/** What the search reads of a database's term dictionary. */
+interface TermTable {
+  termMappingFields: string[];
+  getTermIdWithoutIncrement(term: string): number | undefined;
+}
 export type SearchEntry = Record<string, any> & { url?: string; name?: string; source?: string };
 
 export interface SearchOptions {
@@ -275,6 +280,8 @@ export class Index<
       const db = l.indexer?.db;
       if (!db || (db as { destroyed?: boolean }).destroyed) return;
       if (heavy && !this.indexLoaded(l)) return;
+      // A member that needs a term the list has never seen finds nothing there: most spacing variants.
+      if (lacksTerm(db, q)) return;
       try {
         const found = await db.find(q, {
           limit: Math.min(cap - collected.length, PER_QUERY_LIMIT),
@@ -595,6 +602,32 @@ export function listDisplayName(url: string): string {
   const safe = redact(url);
   const name = safe.split("?")[0]!.split("/").filter(Boolean).pop() ?? safe;
   return name.slice(0, 40);
+}
+
+/** The terms that every entry the criteria select must hold, by field. */
+function requiredTerms(criteria: unknown, out: [string, string][] = []): [string, string][] {
+  if (!criteria || typeof criteria !== "object" || Array.isArray(criteria)) return out;
+  for (const [key, cond] of Object.entries(criteria as Criteria)) {
+    if (key === "$and" && Array.isArray(cond)) for (const c of cond) requiredTerms(c, out);
+    else if (key === "nameTerms" || key === "groupTerms") {
+      if (typeof cond === "string") out.push([key, cond]);
+      else if (cond && typeof cond === "object" && Array.isArray((cond as Criteria).$all)) {
+        const all = (cond as { $all: unknown[] }).$all;
+        if (Object.keys(cond).length === 1 && all.every((t) => typeof t === "string"))
+          for (const t of all as string[]) out.push([key, t]);
+      }
+    }
+  }
+  return out;
+}
+
+/** Whether the criteria need a term that the list's term table lacks (on a field stored by term ids). */
+function lacksTerm(db: { termManager?: TermTable }, criteria: Criteria): boolean {
+  const tm = db.termManager;
+  if (!tm) return false;
+  return requiredTerms(criteria).some(
+    ([field, t]) => tm.termMappingFields.includes(field) && tm.getTermIdWithoutIncrement(t) === undefined,
+  );
 }
 
 function prioritizeExtensions(entries: SearchEntry[], exts: string[]): SearchEntry[] {

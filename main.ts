@@ -4,6 +4,8 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
+import { Channels } from "./modules/channels/channels.ts";
+import { installChannelPages } from "./modules/channels/pages.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -16,8 +18,10 @@ import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from 
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
+import { ListsDiscovery } from "./modules/lists/discovery.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
 import { Lists } from "./modules/lists/lists.ts";
+import { ListsLoader } from "./modules/lists/loader.ts";
 import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
@@ -40,7 +44,6 @@ import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
@@ -52,6 +55,13 @@ const lists: NeighbourGlobals["lists"] = new Lists({
   parentalControl: new ParentalControl(contentProfile),
   guide: isMainModule,
 });
+// Discovery first: the loader's passes ask it for lists.
+if (lists) {
+  lists.attach({ discovery: new ListsDiscovery(lists) });
+  lists.attach({ loader: new ListsLoader(lists) });
+}
+// After the lists and the energy object, as the start-up order has it: the channels follow the lists.
+const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

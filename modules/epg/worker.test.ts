@@ -30,7 +30,7 @@ after(() => host.close());
 function start(t: { after: (fn: () => unknown) => void }) {
   const driver = new ThreadWorkerDriver({ terminateDelay: 20, workerRestartCooldown: 60_000 });
   t.after(() => driver.terminate());
-  return { driver, probe: driver.load(probeFile), worker: driver.load("epg-worker") };
+  return { driver, probe: driver.load(probeFile), worker: driver.load(probeFile) };
 }
 
 const titlesOf = async (probe: any, url: string) =>

@@ -189,9 +189,13 @@ function ftsPeer(folder: string) {
   const flush = sql.transaction((rows: unknown[][]) => {
     for (const r of rows) ins.run(...r);
   });
-  /** Name terms of every entry by list, for the plain reading of partial terms. */
-  const terms = new Map<string, string[][]>();
-  const urls = new Map<string, string[]>();
+  /**
+   * Name terms of every entry by list, for the plain reading of partial terms: one text per list, an
+   * entry per line as " t1 t2 ", kept out of the heap's object count (a million small arrays would
+   * lengthen the collector's pauses that the start-up figure measures).
+   */
+  const pieces = new Map<string, string[]>();
+  const terms = new Map<string, { text: string; starts: Uint32Array }>();
   let urlsQ: BetterSqlite.Statement;
   let entriesQ: BetterSqlite.Statement;
   let memberQ: BetterSqlite.Statement;
@@ -202,16 +206,19 @@ function ftsPeer(folder: string) {
         flush(pending);
         pending = [];
       }
-      if (!terms.has(list)) {
-        terms.set(list, []);
-        urls.set(list, []);
-      }
-      terms.get(list)!.push(nterms.split(" "));
-      urls.get(list)!.push(url);
+      let own = pieces.get(list);
+      if (!own) pieces.set(list, (own = []));
+      own.push(` ${nterms} `);
     },
     ready() {
       flush(pending);
       pending = [];
+      for (const [list, own] of pieces) {
+        const starts = new Uint32Array(own.length + 1);
+        for (let i = 0; i < own.length; i++) starts[i + 1] = starts[i]! + own[i]!.length + 1;
+        terms.set(list, { text: own.join("\n"), starts });
+      }
+      pieces.clear();
       urlsQ = sql.prepare("SELECT DISTINCT url FROM e WHERE e MATCH ? LIMIT ?");
       entriesQ = sql.prepare("SELECT entry FROM e WHERE e MATCH ? LIMIT ?");
       memberQ = sql.prepare("SELECT list, url FROM e WHERE e MATCH ? ORDER BY rowid");
@@ -234,16 +241,15 @@ function ftsPeer(folder: string) {
       }
       // Terms that contain a text: read from the entries themselves, in the same order.
       return cappedCount(function* (m) {
-        for (const [list, all] of terms) {
-          const us = urls.get(list) ?? [];
+        for (const [list, { text, starts }] of terms) {
           let n = 0;
-          for (let i = 0; i < all.length && n < PER_MEMBER; i++) {
-            const ts = all[i]!;
+          for (let i = 0; i + 1 < starts.length && n < PER_MEMBER; i++) {
+            const line = text.slice(starts[i], starts[i + 1]! - 1);
             const holds = (set: TermSet) =>
-              set.terms.every((t) => (set.contains ? ts.some((x) => x.includes(t)) : ts.includes(t)));
-            if (m.some(holds) && !q.excludes.some((x) => ts.includes(x))) {
+              set.terms.every((t) => line.includes(set.contains ? t : ` ${t} `));
+            if (m.some(holds) && !q.excludes.some((x) => line.includes(` ${x} `))) {
               n++;
-              yield { list, url: us[i]! };
+              yield { list, url: `${list}#${i}` };
             }
           }
         }

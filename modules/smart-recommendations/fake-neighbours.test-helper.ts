@@ -120,6 +120,7 @@ export function fakeWorld(
     config: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     storage,
     locale: () => "en",
+    text: (key) => ({ LIVE: "Live" })[key],
     langReady: async () => true,
     uiReady: (fn) => queueMicrotask(fn),
     uiOpen: async () => true,

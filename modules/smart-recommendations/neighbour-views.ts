@@ -56,6 +56,8 @@ export interface RecNeighbours {
     delete(key: string): Promise<unknown>;
   };
   locale(): string | undefined;
+  /** The UI text of a language key, if loaded. */
+  text(key: string): string | undefined;
   /** Resolves once the UI texts are loaded. */
   langReady(): Promise<unknown>;
   /** Runs `fn` once the bridge to the UI is open. */
@@ -68,20 +70,24 @@ export interface RecNeighbours {
 
 /** The neighbours of the running program, read through the process-wide names at call time. */
 export function defaultNeighbours(host: {
+  /** The lists and channels objects when they exist before they are published. */
+  lists?: unknown;
+  channels?: unknown;
   config: RecNeighbours["config"];
   storage: RecNeighbours["storage"];
-  lang: { locale?: string; ready?(): Promise<unknown> };
+  lang: { locale?: string; ready?(): Promise<unknown>; [key: string]: any };
   menu: RecMenu;
   renderer: { ready(fn?: unknown, open?: boolean): unknown };
   sorvl?: { build(name: string, params?: Record<string, unknown>): string } | null;
 }): RecNeighbours {
   return {
-    lists: () => lists() as unknown as RecLists | null,
-    channels: () => channels() as unknown as RecChannels | null,
+    lists: () => (lists() ?? host.lists ?? null) as RecLists | null,
+    channels: () => (channels() ?? host.channels ?? null) as RecChannels | null,
     menu: () => host.menu,
     config: host.config,
     storage: host.storage,
     locale: () => host.lang.locale,
+    text: (key) => (typeof host.lang[key] === "string" ? host.lang[key] : undefined),
     langReady: () => Promise.resolve(host.lang.ready?.()),
     uiReady: (fn) => void host.renderer.ready(fn),
     uiOpen: () => Promise.resolve(host.renderer.ready(true)),

@@ -48,6 +48,7 @@ interface LogRecord {
 }
 
 /** The recommendations' log: in memory only, the last 100 records. */
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide log, called as ErrorHandler.warn(...) everywhere.
 export class ErrorHandler {
   static debugMode = false;
   static errorCount = 0;

@@ -100,11 +100,22 @@ export class Tags extends EventEmitter<{
     if (opts.subscribe !== false) this.subscribe();
   }
 
-  private subscribe(): void {
+  private subscribed = new WeakSet<object>();
+
+  /**
+   * Follows the programme history, the trending channels and the channel list. Called again once the
+   * channels are ready: their history and trending objects may be attached after this object is made.
+   */
+  subscribe(): void {
     const ch = this.nb.channels();
-    ch?.history?.epg?.on?.("change", () => void this.historyUpdated(true));
-    ch?.trending?.on?.("update", () => void this.trendingUpdated(true));
-    ch?.on?.("loaded", (changed: unknown) => {
+    const once = (target: any, event: string, fn: (...a: any[]) => void) => {
+      if (!target || typeof target.on !== "function" || this.subscribed.has(target)) return;
+      this.subscribed.add(target);
+      target.on(event, fn);
+    };
+    once(ch?.history?.epg, "change", () => void this.historyUpdated(true));
+    once(ch?.trending, "update", () => void this.trendingUpdated(true));
+    once(ch, "loaded", (changed: unknown) => {
       if (changed) void this.reset();
     });
   }

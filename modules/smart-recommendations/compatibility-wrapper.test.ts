@@ -140,4 +140,31 @@ describe("SmartRecommendationsCompatibility", () => {
     );
     facade.destroy();
   });
+
+  test("fallback channels: by tag score, else by the last cached names, else in list order", async () => {
+    const facade = new SmartRecommendationsCompatibility(fakeWorld({ channelCount: 8 }).nb);
+    const names = async (...a: Parameters<typeof facade.getChannels>) =>
+      (await facade.getChannels(...a)).map((e) => e.name);
+    assert.deepEqual(await names(3, [], { sports: 1 }), [
+      "Sports Channel 1",
+      "Sports Channel 5",
+      "News Channel 0",
+    ]);
+    const none = await facade.getChannels(3, [], { opera: 1 });
+    assert.deepEqual(
+      none.map((e) => [e.name, e.score]),
+      [
+        ["News Channel 0", 0],
+        ["News Channel 4", 0],
+        ["Sports Channel 1", 0],
+      ],
+    );
+    facade.lastCachedChannelNames = ["kids channel 7", "Movies Channel 2"];
+    assert.deepEqual(await names(3, ["news channel 0"]), [
+      "Kids Channel 7",
+      "Movies Channel 2",
+      "News Channel 4",
+    ]);
+    facade.destroy();
+  });
 });

@@ -14,7 +14,7 @@ import {
   SmartRecommendationsModule,
 } from "./scoring.ts";
 import { SpacedQueue } from "./spaced-queue.ts";
-import { scoreChannelByTags, type TagMap, Tags } from "./tags.ts";
+import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
 
 export const TARGET = 48;
 const WEEK_S = 7 * 24 * 60 * 60;
@@ -459,11 +459,13 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   }
 
   private sortChannels(entries: any[], tags: Record<string, unknown>): any[] {
+    const compiled = compileTags(tags);
     const memo = new Map<string, number>();
     const nameScore = (e: any) => {
       const name = String(e?.originalName || e?.name || "").toLowerCase();
       let s = memo.get(name);
-      if (s === undefined) memo.set(name, (s = scoreChannelByTags(e?.originalName || e?.name, tags)));
+      if (s === undefined)
+        memo.set(name, (s = scoreChannelByCompiledTags(e?.originalName || e?.name, compiled)));
       return s;
     };
     return entries
@@ -543,7 +545,10 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     await list.updateChannelsIndex?.(false);
     const categories = (await list.get?.()) ?? list.categories;
     const excluded = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
-    const out: any[] = [];
+    const compiled = isRecord(tags) ? compileTags(tags) : null;
+    // Names are scored first and only the channels that make the cut become entries.
+    const candidates: { name: string; terms: string[]; score: number; i: number }[] = [];
+    let slice = performance.now();
     for (const names of Object.values(categories ?? {}) as unknown[]) {
       if (!Array.isArray(names)) continue;
       for (const raw of names) {
@@ -551,36 +556,50 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         try {
           const { name, terms } = list.expandName ? list.expandName(raw) : { name: raw, terms: [] };
           if (!name || excluded.has(name.toLowerCase())) continue;
-          const entry = ch.toMetaEntry({ name, terms, url: this.nb.channelLink(name, terms ?? []) });
-          if (!isRecord(entry) || !entry.name) continue;
-          if (terms?.length) entry.terms = terms;
-          entry.score = isRecord(tags) ? scoreChannelByTags(name, tags) : 0;
-          out.push(entry);
+          const score = compiled ? scoreChannelByCompiledTags(name, compiled) : 0;
+          candidates.push({ name, terms: terms ?? [], score, i: candidates.length });
         } catch (err) {
           ErrorHandler.warn("Failed to process channel in getChannels:", err);
         }
+        // A long channel list must not hold the event loop.
+        if (performance.now() - slice > 8) {
+          await new Promise((r) => setImmediate(r));
+          slice = performance.now();
+        }
       }
     }
-    let ordered = out;
-    if (isRecord(tags))
-      ordered = out
-        .map((e, i) => ({ e, i }))
-        .sort((a, b) => b.e.score - a.e.score || a.i - b.i)
-        .map((x) => x.e);
+    if (compiled) candidates.sort((a, b) => b.score - a.score || a.i - b.i);
     else if (this.lastCachedChannelNames.length) {
       const pos = new Map<string, number>();
       this.lastCachedChannelNames.forEach((n, i) => {
         const k = n.toLowerCase();
         if (!pos.has(k)) pos.set(k, i);
       });
-      const at = (e: any) =>
-        pos.get(String(e.originalName || e.name).toLowerCase()) ?? Number.POSITIVE_INFINITY;
-      ordered = out
-        .map((e, i) => ({ e, i, p: at(e) }))
-        .sort((a, b) => (a.p === b.p ? a.i - b.i : a.p - b.p))
-        .map((x) => x.e);
+      const at = (c: { name: string }) => pos.get(c.name.toLowerCase()) ?? Number.POSITIVE_INFINITY;
+      candidates.sort((a, b) => {
+        const pa = at(a);
+        const pb = at(b);
+        return pa === pb ? a.i - b.i : pa - pb;
+      });
     }
-    return ordered.slice(0, limit);
+    const out: any[] = [];
+    for (const c of candidates) {
+      if (out.length >= limit) break;
+      try {
+        const entry = ch.toMetaEntry({
+          name: c.name,
+          terms: c.terms,
+          url: this.nb.channelLink(c.name, c.terms),
+        });
+        if (!isRecord(entry) || !entry.name) continue;
+        if (c.terms.length) entry.terms = c.terms;
+        entry.score = c.score;
+        out.push(entry);
+      } catch (err) {
+        ErrorHandler.warn("Failed to process channel in getChannels:", err);
+      }
+    }
+    return out;
   }
 
   /** Scored items as menu entries: programmes as channel entries, videos as the list's own entries. */

@@ -467,27 +467,70 @@ export class Tags extends EventEmitter<{
   }
 }
 
-/** How well a channel name fits the tags: exact terms count fully, four-letter prefixes half. */
-export function scoreChannelByTags(name: unknown, tags: unknown): number {
-  const prepared = stripFalseFriends(name).trim();
-  if (!prepared || !isMap(tags)) return 0;
-  const nameTerms = terms(prepared);
-  const termSet = new Set(nameTerms);
-  let score = 0;
+/** Tags made ready for scoring many names: compared the way names are, indexed by their prefixes. */
+export interface CompiledTags {
+  weights: Map<string, number>;
+  phrases: [string, number][];
+  /** Every prefix of four or more characters of a tag of four or more -> those tags. */
+  byPrefix: Map<string, string[]>;
+}
+
+export function compileTags(tags: unknown): CompiledTags {
+  const weights = new Map<string, number>();
+  const phrases: [string, number][] = [];
+  const byPrefix = new Map<string, string[]>();
+  if (!isMap(tags)) return { weights, phrases, byPrefix };
   for (const [rawTag, w] of Object.entries(tags)) {
     const weight = w === true ? 1 : typeof w === "number" ? w : 0;
     // Tags are compared the way names are, so an accented tag meets an unaccented name.
     const tag = normalize(rawTag).trim();
     if (!weight || tag === "default" || tag.length < 3) continue;
-    let factor = 0;
-    if (termSet.has(tag)) factor = 1;
-    else if (tag.includes(" ") && prepared.includes(tag)) factor = 1;
-    else if (
-      tag.length >= 4 &&
-      nameTerms.some((t) => t.length >= 4 && (t.startsWith(tag) || tag.startsWith(t)))
-    )
-      factor = 0.5;
-    score += weight * factor;
+    // Two raw tags may normalise alike: each still counts.
+    weights.set(tag, (weights.get(tag) ?? 0) + weight);
   }
+  for (const [tag, weight] of weights) {
+    if (tag.includes(" ")) phrases.push([tag, weight]);
+    if (tag.length < 4) continue;
+    for (let l = 4; l <= tag.length; l++) {
+      const p = tag.slice(0, l);
+      const list = byPrefix.get(p);
+      if (list) list.push(tag);
+      else byPrefix.set(p, [tag]);
+    }
+  }
+  return { weights, phrases, byPrefix };
+}
+
+/** How well a channel name fits the tags: exact terms count fully, four-letter prefixes half. */
+export function scoreChannelByTags(name: unknown, tags: unknown): number {
+  const prepared = stripFalseFriends(name).trim();
+  if (!prepared || !isMap(tags)) return 0;
+  return scoreCompiled(prepared, compileTags(tags));
+}
+
+/** The channel score against compiled tags; the name is prepared once by the caller or here. */
+export function scoreChannelByCompiledTags(name: unknown, compiled: CompiledTags): number {
+  const prepared = stripFalseFriends(name).trim();
+  return prepared ? scoreCompiled(prepared, compiled) : 0;
+}
+
+function scoreCompiled(prepared: string, c: CompiledTags): number {
+  const factors = new Map<string, number>();
+  const raise = (tag: string, f: number) => {
+    if (!(factors.get(tag)! >= f)) factors.set(tag, f);
+  };
+  for (const [tag] of c.phrases) if (prepared.includes(tag)) raise(tag, 1);
+  for (const t of terms(prepared)) {
+    if (c.weights.has(t)) raise(t, 1);
+    if (t.length < 4) continue;
+    // Tags that start with this term, and tags this term starts with.
+    for (const tag of c.byPrefix.get(t) ?? []) raise(tag, 0.5);
+    for (let l = 4; l <= t.length; l++) {
+      const p = t.slice(0, l);
+      if (p.length >= 4 && c.weights.has(p)) raise(p, 0.5);
+    }
+  }
+  let score = 0;
+  for (const [tag, f] of factors) score += c.weights.get(tag)! * f;
   return score;
 }

@@ -13,6 +13,7 @@ import {
   type ScoredRecommendation,
   SmartRecommendationsModule,
 } from "./scoring.ts";
+import { collapseSeriesEpisodes, SERIES_FOLDER_URL } from "./series.ts";
 import { SpacedQueue } from "./spaced-queue.ts";
 import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
 
@@ -683,7 +684,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
 
   /** Folds recommended episodes of one series into a folder entry; a list without such runs is kept. */
   collapseSeriesEpisodes(entries: any[]): any[] {
-    return entries;
+    return collapseSeriesEpisodes(entries);
   }
 
   extractChannelNamesFromEntries(entries: unknown): string[] {
@@ -783,7 +784,8 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       const rebuilt = entries.map((e: any) => {
         try {
           if (e?.name === " &nbsp;" && String(e.class ?? "").includes("entry-busy-x")) return e;
-          if (e?.__seriesFolder?.group) return { ...e, type: "group", fa: e.fa || "fas fa-play-circle" };
+          if (e?.__seriesFolder?.group)
+            return { ...e, type: "group", url: e.url || SERIES_FOLDER_URL, fa: e.fa || "fas fa-play-circle" };
           if (!ch?.toMetaEntry) return e;
           const meta = ch.toMetaEntry(e);
           if (!isRecord(meta)) {

@@ -1,6 +1,7 @@
 // Recommendations: the fallback channels (`getChannels(48)`) over a channel list of 5,000 channels
 // ordered by 512 interest tags, and one whole update (`performUpdate`) against in-memory neighbours,
-// with the longest stall of the event loop seen while it runs.
+// with the longest stall of the event loop seen while it runs; then the home page's filter over the
+// stored list.
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { SmartRecommendationsCompatibility } from "../modules/smart-recommendations/compatibility-wrapper.ts";
 import { fakeWorld } from "../modules/smart-recommendations/fake-neighbours.test-helper.ts";
@@ -51,6 +52,17 @@ async function main(): Promise<void> {
   if (record?.featured?.length !== 48) throw new Error("update stored no full list");
   console.log(`performUpdate, 5000 channels: ${median(upd).toFixed(1)} ms (limit 1000 ms)`);
   console.log(`longest event-loop stall, median over updates: ${median(stalls).toFixed(1)} ms (limit 20 ms)`);
+
+  // Home render: the page filter from the stored list to the entries of the home block.
+  w.settings.set("home-recommendations", 1);
+  const home: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    const t = now();
+    const page = await facade.hook([{ name: "Lists", type: "group" }], "");
+    home.push(now() - t);
+    if (page.length < 3) throw new Error("home block missing");
+  }
+  console.log(`home render (hook to entries), 48 stored: ${median(home).toFixed(1)} ms (limit 30 ms)`);
   facade.destroy();
 }
 

@@ -300,9 +300,13 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     if (this.latestEntries.length >= 5 && this.lastCacheTime && now - this.lastCacheTime < 30000)
       return false;
     const l = this.nb.lists();
-    const loadedSources = (l?.epg?.state?.sources ?? l?.epg?.state?.epgs ?? []).filter?.(
-      (s: any) => s?.state === "loaded",
-    ).length;
+    const status = l?.epg?.state;
+    const loadedSources =
+      typeof status?.loadedEPGs === "number"
+        ? status.loadedEPGs
+        : (Array.isArray(status?.epgs) ? status.epgs : []).filter(
+            (s: any) => s?.state === "loaded" || s?.readyState === "loaded",
+          ).length;
     const epgReady = this.epgLoaded || loadedSources > 0 || !this.isEPGEnabled();
     const listsReady = this.listsLoaded || this.someListLoaded;
     const cats = this.nb.channels()?.channelList?.categories;

@@ -83,7 +83,7 @@ export function fakeWorld(
     has: async (chs: any[]) => Object.fromEntries(chs.map((c) => [c.name, true])),
     epg: {
       loaded: ["http://127.0.0.2/guide.xml"],
-      state: { sources: [{ state: "loaded" }] },
+      state: { loadedEPGs: 1, epgs: [{ state: "loaded" }] },
       getRecommendations: async (_tags: unknown, _until: unknown, limit: number) =>
         names.slice(0, limit).map((c, i) => ({
           channel: c,

@@ -6,6 +6,7 @@ import { streamClassifier } from "../lists/stream-classifier.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { escapeHtml } from "../utils/redaction.ts";
 import { HomeFeatured } from "./home.ts";
+import { IGNORE_EXTERNAL_TRENDS_KEY, InterestsMenu, manualInterestRange } from "./interests.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 import {
   ErrorHandler,
@@ -74,6 +75,9 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   lastCachedChannelNames: string[] = [];
   tags: Tags;
   readonly home: HomeFeatured;
+  readonly interests: InterestsMenu;
+  manualInterestRange = manualInterestRange;
+  ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
   readonly nb: RecNeighbours;
   destroyed = false;
 
@@ -92,12 +96,14 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     });
     this.tags = new Tags(this, nb, opts);
     this.home = new HomeFeatured(this);
+    this.interests = new InterestsMenu(this);
     this.tags.on("manualTagsChanged", () => {
       try {
         this.invalidateRecommendationCaches("manual-tags-changed");
         this.scheduleUpdate().catch((err) =>
           ErrorHandler.warn("Failed to update after interests changed:", err),
         );
+        void this.interests.refreshRecommendationsForManualTags();
       } catch (err) {
         ErrorHandler.warn("Failed to handle changed interests:", err);
       }
@@ -321,7 +327,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
 
   async getUserTags(): Promise<Record<string, number | boolean>> {
     try {
-      const ignore = !!this.nb.config.get("smart-recommendations-ignore-external-trends");
+      const ignore = this.interests.shouldIgnoreExternalTrends();
       const tags: unknown = await this.tags.get(undefined, ignore);
       if (ignore && isRecord(tags) && !Object.keys(tags).length)
         ErrorHandler.info("Ignore external trends enabled, but no manual tags found.");

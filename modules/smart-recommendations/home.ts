@@ -70,8 +70,12 @@ export class HomeFeatured {
   async pageEntries(vod: boolean): Promise<Entry[]> {
     const cached = (await this.facade.getCache()) ?? [];
     const type = this.facade.getEffectiveRecommendationType();
-    if (cached.length && (type === "vod") === vod) return cached.slice(0, 25);
-    return this.getFallbackEntries(vod, 25);
+    const entries =
+      cached.length && (type === "vod") === vod
+        ? cached.slice(0, 25)
+        : await this.getFallbackEntries(vod, 25);
+    const interests = this.facade.interests.buildManualInterestsGroupEntry();
+    return interests ? [...entries, interests] : entries;
   }
 
   entryOf(name: string, fa: string, action: () => unknown = () => {}): Entry {

@@ -42,7 +42,7 @@ describe("interests menu", () => {
     assert.deepEqual(w.settings.get("interests"), { news: 1, sports: 1 });
     assert.ok(w.menu.refreshes >= 2);
     assert.ok(updates() >= 2);
-    assert.equal(page.at(-1).type, "check");
+    assert.equal(page.at(-1)?.type, "check");
     facade.destroy();
   });
 

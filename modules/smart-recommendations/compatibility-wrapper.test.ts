@@ -167,4 +167,44 @@ describe("SmartRecommendationsCompatibility", () => {
     ]);
     facade.destroy();
   });
+
+  test("profile picks: searched by seed terms, ranked by relevance, discovery lists first; interleaved by the update", async () => {
+    const w = fakeWorld();
+    Object.assign(w.lists.contentProfile, {
+      effective: () => "movies",
+      seedTags: () => ({ cinema: 1, "4k": 1, sex: 1 }),
+      listsForDiscovery: () => ["http://lists/discovery.m3u"],
+      groupRelevance: ({ group }: { group: string }) => (group === "Cinema" ? 1 : 0),
+      isProfileSource: (u: string) => u === "http://lists/discovery.m3u",
+    });
+    const searched: string[] = [];
+    w.lists.search = async (term: string) => {
+      searched.push(term);
+      return [
+        { name: "Cine A", group: "Cinema", url: "http://a" },
+        { name: "Cine B", group: "Cinema", url: "http://b", source: "http://lists/discovery.m3u" },
+        { name: "Cine C", group: "Other", url: "http://c" },
+        { name: "Cine A", group: "Cinema", url: "http://a2" },
+      ];
+    };
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    const picks = await facade.getProfileChannels(5, ["cine x"]);
+    assert.deepEqual(searched, ["cinema", "sex"], "adult words last, non-letter terms left out");
+    assert.deepEqual(
+      picks.map((e) => [e.name, e.group, e.score]),
+      [
+        ["Cine B", "Cinema", 0],
+        ["Cine A", "Cinema", 0],
+      ],
+    );
+    await facade.initialize();
+    facade.listsLoaded = true;
+    facade.epgLoaded = true;
+    await facade.performUpdate();
+    assert.equal(facade._profilePicksAdded, true);
+    const stored = (await w.nb.storage.get("smart-recommendations-cache")).featured;
+    assert.equal(stored.length, 48);
+    assert.ok(["Cine A", "Cine B"].every((n) => stored.some((e: any) => e.name === n)));
+    facade.destroy();
+  });
 });

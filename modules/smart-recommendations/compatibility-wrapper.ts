@@ -2,6 +2,7 @@
 // page and the live and films pages show, rebuilds it when lists, channels, guide or interests change,
 // and stores it so that after a restart the home page shows the last list before any update has run.
 import { EventEmitter } from "node:events";
+import { ADULT_TERMS } from "../lists/content-profile.ts";
 import { streamClassifier } from "../lists/stream-classifier.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { escapeHtml } from "../utils/redaction.ts";
@@ -520,31 +521,90 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     return out;
   }
 
-  /** Channels of the profile's lists that the entries lack; none when no profile is in effect. */
-  async getProfileChannels(limit: number, excludedNames: string[] = []): Promise<any[]> {
-    const profile = this.nb.lists()?.contentProfile;
-    if (!profile?.effective?.() || !(limit > 0)) return [];
-    const excluded = new Set(excludedNames.map((n) => String(n).toLowerCase()));
-    const channels = await this.getChannels(limit * 4, [...excluded]);
-    return channels.filter((e) => this.isProfileAligned(e)).slice(0, limit);
+  /** Live channels that fit the content profile, found by searching the lists for its seed terms. */
+  async getProfileChannels(count: number, excludedNames: string[] = []): Promise<any[]> {
+    const l = this.nb.lists();
+    const profile = l?.contentProfile;
+    if (!(count >= 1) || !l || !profile?.effective?.() || !profile.seedTags || !l.search) return [];
+    for (let i = 0; i < 6 && l.loaded && !l.loaded(); i++) await new Promise((r) => setTimeout(r, 500));
+    if (l.loaded && !l.loaded()) return [];
+    const discovery = new Set<string>(profile.listsForDiscovery?.() ?? []);
+    const seeds = Object.keys(profile.seedTags() ?? {}).filter((t) => /^[a-z]{3,}$/.test(t));
+    const adult = new Set(ADULT_TERMS.map((t) => t.toLowerCase()));
+    seeds.sort((a, b) => Number(adult.has(a)) - Number(adult.has(b)));
+    const seen = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
+    const picks: { r: any; relevance: number; i: number }[] = [];
+    for (const term of seeds.slice(0, 6)) {
+      if (picks.length >= 3 * count) break;
+      let results: any[] = [];
+      try {
+        results = (await l.search(term, { limit: 120, type: "live" })) ?? [];
+      } catch (err) {
+        ErrorHandler.warn("Failed to search lists for the content profile:", err);
+      }
+      for (const r of results) {
+        const name = String(r?.name ?? "").trim();
+        if (!name || (r.mediaType && r.mediaType !== "live") || seen.has(name.toLowerCase())) continue;
+        let relevance = profile.groupRelevance?.({ name, group: r.group || r.groupName || "" }) ?? 0;
+        if (r.source && discovery.has(r.source)) relevance += 4;
+        if (relevance > 0) {
+          seen.add(name.toLowerCase());
+          picks.push({ r, relevance, i: picks.length });
+        }
+      }
+    }
+    picks.sort((a, b) => b.relevance - a.relevance || a.i - b.i);
+    const ch = this.nb.channels();
+    const out: any[] = [];
+    for (const { r } of picks.slice(0, count)) {
+      try {
+        const name = String(r.name).trim();
+        const entry = ch?.toMetaEntry?.({
+          name,
+          url: r.url || this.nb.channelLink(name, []),
+          terms: r.terms,
+        });
+        if (!isRecord(entry) || !entry.name) continue;
+        entry.group = r.group || r.groupName || "";
+        entry.score = 0;
+        out.push(entry);
+      } catch (err) {
+        ErrorHandler.warn("Failed to process a profile channel:", err);
+      }
+    }
+    return out;
   }
 
-  /** Profile picks may come late (lists still loading); probes every 4 s and forces one update. */
+  /** Profile picks may come late (lists still loading): probes every 4 s and forces an update once found. */
   scheduleProfileRefresh(): void {
-    if (
-      this._profileRefreshTimer ||
-      !this._profilePicksMissing ||
-      !this.nb.lists()?.contentProfile?.effective?.()
-    )
-      return;
-    if (this._profileRefreshTries >= 3) return;
-    this._profileRefreshTimer = setTimeout(() => {
+    const l = this.nb.lists();
+    if (!l || this._profileRefreshTimer || !l.contentProfile?.effective?.()) return;
+    const listsLoaded = () => (l.loaded ? l.loaded() !== false : true);
+    if ((listsLoaded() && !this._profilePicksMissing) || this._profileRefreshTries >= 2) return;
+    let ticks = 0;
+    const tick = async () => {
+      ticks++;
       this._profileRefreshTimer = null;
+      if (!this._profilePicksMissing || this.destroyed) return;
+      if (!listsLoaded() && ticks < 40) return next();
+      if (!listsLoaded() || this._profileRefreshTries >= 2) return;
+      let found: any[] = [];
+      try {
+        found = await this.getProfileChannels(1, []);
+      } catch (err) {
+        ErrorHandler.warn("Profile search probe failed:", err);
+      }
+      if (!found.length) return next();
       this._profileRefreshTries++;
       this._forceProfileRefresh = true;
-      this.requestUpdate();
-    }, 4000);
-    this._profileRefreshTimer.unref?.();
+      this.updateLimiter.skip();
+      this.update().catch((err) => ErrorHandler.warn("Failed to refresh the profile recommendations:", err));
+    };
+    const next = () => {
+      this._profileRefreshTimer = setTimeout(() => void tick(), 4000);
+      this._profileRefreshTimer.unref?.();
+    };
+    next();
   }
 
   async getChannels(limit = 5, excludedNames: string[] = [], tags: TagMap | null = null): Promise<any[]> {

@@ -14,6 +14,7 @@ export interface RecLists {
     getRecommendations?(...args: any[]): Promise<any[]>;
   } | null;
   getLiveNowAndNext?(channels: unknown[], limit?: number): Promise<any>;
+  search?(terms: string, opts: Record<string, unknown>): Promise<any[]>;
   multiSearch?(weights: Record<string, number>, opts: Record<string, unknown>): Promise<any[]>;
   groups?(types: string[]): Promise<any[]>;
   group?(record: unknown): Promise<any[]>;

@@ -80,6 +80,8 @@ describe("the guide worker", { concurrency: true }, () => {
 
   test("a 404 reaches error within seconds; a .gz with Content-Encoding gzip loads", async (t) => {
     const { worker } = start(t);
+    // The thread's start (its modules loading) is not what is timed: only the failing update.
+    await worker.files(`${host.url}/warm-up.xml`);
     const began = Date.now();
     const missing = await worker.update(`${host.url}/nothing-here.xml`);
     assert.equal(missing.readyState, "error");

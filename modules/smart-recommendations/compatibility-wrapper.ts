@@ -9,6 +9,7 @@ import { escapeHtml } from "../utils/redaction.ts";
 import { HomeFeatured } from "./home.ts";
 import { IGNORE_EXTERNAL_TRENDS_KEY, InterestsMenu, manualInterestRange } from "./interests.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
+import { type PageOptions, RecommendationQueries } from "./queries.ts";
 import {
   ErrorHandler,
   type RecommendationContext,
@@ -77,6 +78,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   tags: Tags;
   readonly home: HomeFeatured;
   readonly interests: InterestsMenu;
+  readonly queries: RecommendationQueries;
   manualInterestRange = manualInterestRange;
   ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
   readonly nb: RecNeighbours;
@@ -98,6 +100,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.tags = new Tags(this, nb, opts);
     this.home = new HomeFeatured(this);
     this.interests = new InterestsMenu(this);
+    this.queries = new RecommendationQueries(this);
     this.tags.on("manualTagsChanged", () => {
       try {
         this.invalidateRecommendationCaches("manual-tags-changed");
@@ -115,6 +118,16 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   /** The menu output filter: the recommended group on the live and films pages, featured entries at home. */
   hook(entries: any[], path: string): Promise<any[]> {
     return this.home.hook(entries, path);
+  }
+
+  /** Fresh recommended entries from the scoring; `get(10)` is `get(null, 10)`. */
+  get(tags: unknown = null, limit: unknown = 25, options: PageOptions = {}): Promise<any[]> {
+    return this.queries.get(tags, limit, options);
+  }
+
+  /** The renderer of the recommended groups: memory, store, bounded computation, fallback; never rejects. */
+  getEntriesWithSpecials(tags: unknown = null, limit = 25, options: PageOptions = {}): Promise<any[]> {
+    return this.queries.getEntriesWithSpecials(tags, limit, options);
   }
 
   featuredEntries(count = 5): Promise<any[]> {

@@ -84,3 +84,31 @@ describe("home featured entries", () => {
     );
   });
 });
+
+describe("recommended pages", () => {
+  test("specials: improve entry only for short lists; type selector, interests and watched after", async () => {
+    const w = fakeWorld();
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    facade.latestEntries = [{ name: "a" }, { name: "b" }, { name: "c" }];
+    const page = await facade.getEntriesWithSpecials(null, 25, { type: "live", specials: true });
+    assert.deepEqual(
+      page.map((e) => e.name),
+      ["Improve Your Recommendations", "a", "b", "c", "Recommendations type", "Interests", "Watched"],
+    );
+    facade.latestEntries = Array.from({ length: 6 }, (_, i) => ({ name: `e${i}` }));
+    const long = await facade.getEntriesWithSpecials(null, 25, { type: "live", specials: true });
+    assert.equal(long[0]!.name, "e0");
+    assert.ok(!("hookId" in facade.latestEntries[0]!), "specials never reach the stored entries");
+    facade.destroy();
+  });
+
+  test("a live get without a loaded guide answers empty at once; get(10) is get(null, 10)", async () => {
+    const w = fakeWorld();
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    await facade.initialize();
+    assert.equal((await facade.get(10)).length, 10);
+    w.lists.epg.loaded = null;
+    assert.deepEqual(await facade.get(null, 10), []);
+    facade.destroy();
+  });
+});

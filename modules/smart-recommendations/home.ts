@@ -62,20 +62,13 @@ export class HomeFeatured {
       fa: "fas fa-solid fa-thumbs-up",
       details: this.text(vod ? "CATEGORY_MOVIES_SERIES" : "LIVE", vod ? "Movies/Series" : "Live"),
       hookId: HOOK,
-      renderer: () => this.pageEntries(vod),
+      renderer: () =>
+        this.facade.getEntriesWithSpecials(
+          null,
+          25,
+          vod ? { type: "vod", allowGenerate: true, specials: true } : { type: "live" },
+        ),
     };
-  }
-
-  /** A recommended page: the stored list, else the fallback entries. */
-  async pageEntries(vod: boolean): Promise<Entry[]> {
-    const cached = (await this.facade.getCache()) ?? [];
-    const type = this.facade.getEffectiveRecommendationType();
-    const entries =
-      cached.length && (type === "vod") === vod
-        ? cached.slice(0, 25)
-        : await this.getFallbackEntries(vod, 25);
-    const interests = this.facade.interests.buildManualInterestsGroupEntry();
-    return interests ? [...entries, interests] : entries;
   }
 
   entryOf(name: string, fa: string, action: () => unknown = () => {}): Entry {
@@ -91,6 +84,53 @@ export class HomeFeatured {
       this.text("IMPROVE_YOUR_RECOMMENDATIONS", "Improve Your Recommendations"),
       "fas fa-info-circle",
     );
+  }
+
+  getRecommendationTypeEntry(): Entry {
+    const f = this.facade;
+    const choose = (value: string) => async () => {
+      f.nb.config.set("recommendations-type", value);
+      f.invalidateRecommendationCaches("config-changed");
+      await f.scheduleUpdate().catch(() => {});
+      f.nb.menu()?.refreshNow?.();
+    };
+    const setting = f.getConfiguredRecommendationType();
+    const live = this.text("LIVE", "Live");
+    const vod = this.text("CATEGORY_MOVIES_SERIES", "Movies/Series");
+    const auto =
+      setting === "auto"
+        ? `${this.text("AUTO", "Auto")} (${f.getEffectiveRecommendationType() === "live" ? live : vod})`
+        : this.text("AUTO", "Auto");
+    const option = (name: string, fa: string, value: string) => ({
+      name,
+      fa,
+      type: "action",
+      selected: setting === value,
+      action: choose(value),
+    });
+    return {
+      name: this.text("RECOMMENDATIONS_TYPE", "Recommendations type"),
+      type: "select",
+      fa: "fas fa-cog",
+      renderer: () => [
+        option(auto, "fas fa-magic", "auto"),
+        option(live, "fas fa-tv", "live"),
+        option(vod, "fas fa-film", "vod"),
+      ],
+    };
+  }
+
+  getWatchedEntry(): Entry {
+    return {
+      name: this.text("WATCHED", "Watched"),
+      type: "group",
+      fa: "fas fa-history",
+      renderer: async () => {
+        const history = this.facade.nb.channels()?.history?.epg;
+        const r = history?.historyEntries;
+        return typeof r === "function" ? ((await r.call(history)) ?? []) : [];
+      },
+    };
   }
 
   getEPGDisabledEntry(): Entry {
@@ -160,7 +200,11 @@ export class HomeFeatured {
       type: "group",
       details: recommendedName,
       fa: "fas fa-plus",
-      renderer: () => this.pageEntries(this.facade.getEffectiveRecommendationType() === "vod"),
+      renderer: () =>
+        this.facade.getEntriesWithSpecials(null, 25, {
+          type: this.facade.getEffectiveRecommendationType(),
+          specials: true,
+        }),
     };
     return [...[...featured, more].map((e) => ({ ...e, hookId: HOOK })), ...own];
   }

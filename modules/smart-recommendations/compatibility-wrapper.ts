@@ -19,6 +19,7 @@ import {
 import { collapseSeriesEpisodes, SERIES_FOLDER_URL } from "./series.ts";
 import { SpacedQueue } from "./spaced-queue.ts";
 import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
+import { VODRecommendations } from "./vod.ts";
 
 export const TARGET = 48;
 const WEEK_S = 7 * 24 * 60 * 60;
@@ -79,6 +80,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   readonly home: HomeFeatured;
   readonly interests: InterestsMenu;
   readonly queries: RecommendationQueries;
+  readonly vod: VODRecommendations;
   manualInterestRange = manualInterestRange;
   ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
   readonly nb: RecNeighbours;
@@ -101,6 +103,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.home = new HomeFeatured(this);
     this.interests = new InterestsMenu(this);
     this.queries = new RecommendationQueries(this);
+    this.vod = new VODRecommendations(this);
     this.tags.on("manualTagsChanged", () => {
       try {
         this.invalidateRecommendationCaches("manual-tags-changed");
@@ -134,9 +137,17 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     return this.home.featuredEntries(count);
   }
 
-  /** A list load brings new videos: with films and series recommended, the list is computed again. */
-  async updateVODCache(): Promise<void> {
-    if (this.getEffectiveRecommendationType() === "vod") await this.scheduleUpdate();
+  /** After a list load: the films list is warmed, and with films recommended the main list recomputed. */
+  updateVODCache(): Promise<void> {
+    return this.vod.updateVODCache();
+  }
+
+  warmVODCache(): Promise<any[]> {
+    return this.vod.warmVODCache();
+  }
+
+  getVODCache(): Promise<any[] | null> {
+    return this.vod.getVODCache();
   }
 
   getCurrentUserId(): string {
@@ -981,10 +992,12 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
     this._profileRefreshTimer = null;
     this.vodWarmPromise = null;
+    this.vod._vodGeneralPass = null;
     await this.clear("content-profile-changed").catch((err) =>
       ErrorHandler.warn("Profile change: clear failed:", err),
     );
     await this.scheduleUpdate().catch((err) => ErrorHandler.warn("Profile change: update failed:", err));
+    await this.warmVODCache().catch((err) => ErrorHandler.warn("Profile change: films warm-up failed:", err));
     this.nb.menu()?.refreshNow?.();
   }
 

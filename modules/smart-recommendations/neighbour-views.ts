@@ -1,6 +1,6 @@
 // What the recommendations use of their neighbours, in one record handed to each of their classes.
 // The default record reads the process-wide names at call time; tests hand in fakes.
-import { channels, lists } from "../neighbours.ts";
+import { channels, lists, streamer } from "../neighbours.ts";
 
 /** The lists object as the recommendations read it (guide client, search, content profile). */
 export interface RecLists {
@@ -65,6 +65,8 @@ export interface RecNeighbours {
   uiReady(fn: () => void): void;
   /** Resolves once the bridge to the UI is open. */
   uiOpen(): Promise<unknown>;
+  /** The player's last known state of an address (false or "offline" after a failure), when it keeps one. */
+  streamState?(url: string): unknown;
   /** Builds a link-scheme address for a channel. */
   channelLink(name: string, terms: string[]): string;
 }
@@ -92,6 +94,7 @@ export function defaultNeighbours(host: {
     langReady: () => Promise.resolve(host.lang.ready?.()),
     uiReady: (fn) => void host.renderer.ready(fn),
     uiOpen: () => Promise.resolve(host.renderer.ready(true)),
+    streamState: (url) => (streamer() as any)?.state?.get?.(url),
     channelLink: (name, terms) =>
       host.sorvl?.build(name, { mediaType: "live", terms: terms.join(",") }) ??
       `sorvl://${encodeURIComponent(name)}`,

@@ -3,6 +3,7 @@
 // computation, then the fallback entries, each step within its own time limit.
 import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { ErrorHandler } from "./scoring.ts";
+import { collapseVODSeries } from "./vod.ts";
 
 type Entry = Record<string, any>;
 
@@ -121,9 +122,19 @@ export class RecommendationQueries {
         const cached = await bounded(() => f.getCache(true), opts.cacheTimeoutMs, null, "getCache");
         if (cached?.length) list = cached.slice(0, limit);
       }
+      if (vod && !list.length) {
+        const cached = await bounded(() => f.getVODCache(), opts.cacheTimeoutMs, null, "getVODCache");
+        if (cached?.length) list = cached.slice(0, limit);
+      }
       if (!list.length && opts.allowGenerate) {
         const ms = vod ? Math.max(opts.generateTimeoutMs, 8000) : opts.generateTimeoutMs;
-        list = (await bounded(() => this.get(tags, limit, opts), ms, [] as Entry[], "get")).slice(0, limit);
+        const step = () =>
+          vod && f.vodWarmPromise ? (f.vodWarmPromise as Promise<Entry[]>) : this.get(tags, limit, opts);
+        list = await bounded(step, ms, [] as Entry[], "get");
+        if (vod && list.length) {
+          list = collapseVODSeries(f.vod.filterOfflineEntries(list), 2).slice(0, limit);
+          void f.vod.setVODCache(list);
+        } else list = list.slice(0, limit);
       }
       if (!list.length) {
         f.maybeUpdateCache().catch((err) => ErrorHandler.warn("Failed to schedule cache update:", err));

@@ -112,3 +112,35 @@ describe("recommended pages", () => {
     facade.destroy();
   });
 });
+
+describe("films mixed into the home block", () => {
+  test("with the movies profile and auto, three films land at 2, 6 and 9 of ten; not with news", async () => {
+    const w = fakeWorld();
+    let profile = "movies";
+    Object.assign(w.lists.contentProfile, {
+      effective: () => profile,
+      isProfileSource: () => false,
+      groupRelevance: ({ group }: { group?: string }) => (group === "Films" ? 1 : 0),
+    });
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    const films = Array.from({ length: 8 }, (_, i) => ({
+      name: `Film ${i}`,
+      url: `http://v/${i}`,
+      group: "Films",
+    }));
+    await facade.vod.setVODCache(films);
+    const live = Array.from({ length: 10 }, (_, i) => ({
+      name: `Live ${i}`,
+      programme: { channel: `C${i}` },
+    }));
+    assert.equal(facade.home.shouldMixVODInHome(), true);
+    const mixed = (await facade.home.mixVODInEntries(live, 10)).slice(0, 10);
+    assert.deepEqual(
+      mixed.flatMap((e, i) => (String(e.name).startsWith("Film") ? [i] : [])),
+      [2, 6, 9],
+    );
+    profile = "news";
+    assert.equal(facade.home.shouldMixVODInHome(), false);
+    facade.destroy();
+  });
+});

@@ -3,6 +3,7 @@
 // the choice of those featured entries (what plays, trending channels, then the stored list).
 import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { ErrorHandler } from "./scoring.ts";
+import { collapseVODSeries } from "./vod.ts";
 
 const HOOK = "recommendations";
 /** Placeholders stand while the facade is younger than this, or while its sources are not ready. */
@@ -159,6 +160,17 @@ export class HomeFeatured {
     if (!cache?.length) {
       if (f.latestEntries.length && f.initialized && f.listsLoaded && (type === "vod" || guideLoaded))
         return dedupeFeaturedEntries(orderByRelevance(f.latestEntries).slice(0, count), top);
+      if (type === "vod" && f.listsLoaded && f.initialized) {
+        try {
+          const films = await f.get({}, count, { type: "vod" });
+          if (films.length) {
+            await f.setCache(films);
+            return dedupeFeaturedEntries(films.slice(0, Math.max(0, count - top.length)), top);
+          }
+        } catch (err) {
+          ErrorHandler.warn("featuredEntries: failed to force VOD generation:", err);
+        }
+      }
       try {
         const channels = await f.getChannels(count, []);
         if (channels.length) return dedupeFeaturedEntries(channels, top);
@@ -170,7 +182,64 @@ export class HomeFeatured {
       return [];
     }
     const cut = Math.max(0, count - top.length);
-    return dedupeFeaturedEntries(orderByRelevance(cache).slice(0, cut), top);
+    let list = orderByRelevance(cache);
+    if (this.shouldMixVODInHome()) list = await this.mixVODInEntries(list, cut);
+    return dedupeFeaturedEntries(list.slice(0, cut), top);
+  }
+
+  shouldMixVODInHome(): boolean {
+    const f = this.facade;
+    if (f.getConfiguredRecommendationType() !== "auto" || f.getEffectiveRecommendationType() === "vod")
+      return false;
+    const profile = f.nb.lists()?.contentProfile?.effective?.();
+    return !!profile && profile !== "news" && profile !== "sports";
+  }
+
+  /** Films and episodes of the video cache spread through a list of live recommendations. */
+  async mixVODInEntries(entries: Entry[], count: number, share = 0.35): Promise<Entry[]> {
+    const f = this.facade;
+    let cache: Entry[] | null = null;
+    try {
+      cache = await f.getVODCache();
+    } catch {}
+    if (!cache?.length) return entries;
+    const keyOf = (e: Entry) => String(e?.url || e?.originalName || e?.name || "").toLowerCase();
+    const taken = new Set(entries.map(keyOf));
+    const candidates = collapseVODSeries(cache, 2).filter((e) => {
+      const k = keyOf(e);
+      if (!k || taken.has(k)) return false;
+      taken.add(k);
+      return true;
+    });
+    if (!candidates.length) return entries;
+    const slotsBase = Math.max(1, count);
+    let picks = Math.floor((slotsBase * share) / 1.25 + 0.5);
+    picks = Math.min(candidates.length, Math.max(1, Math.min(picks, Math.max(1, count - 1))));
+    const profile = f.nb.lists()?.contentProfile;
+    const relevance = (e: Entry) => {
+      try {
+        return profile?.groupRelevance?.({ name: e.originalName || e.name, group: e.group }) ?? 0;
+      } catch {
+        return 0;
+      }
+    };
+    const ordered = orderByRelevance(candidates)
+      .map((e, i) => ({ e, i, r: relevance(e) }))
+      .sort((a, b) => b.r - a.r || a.i - b.i)
+      .map((x) => x.e);
+    const aligned = ordered.filter((e) => f.isProfileAligned(e));
+    const chosen = aligned.length ? aligned.slice(0, picks) : ordered.slice(0, 1);
+    const slots = new Set(
+      chosen.map((_, i) => Math.max(0, Math.floor(((i + 1) * slotsBase) / chosen.length + 0.5) - 1)),
+    );
+    const out: Entry[] = [];
+    let a = 0;
+    let p = 0;
+    while (a < entries.length || p < chosen.length) {
+      if (p < chosen.length && (a >= entries.length || slots.has(out.length))) out.push(chosen[p++]!);
+      else out.push(entries[a++]!);
+    }
+    return out;
   }
 
   async hook(entries: Entry[], path: string): Promise<Entry[]> {

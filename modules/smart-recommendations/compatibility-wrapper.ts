@@ -16,7 +16,7 @@ import {
   type ScoredRecommendation,
   SmartRecommendationsModule,
 } from "./scoring.ts";
-import { collapseSeriesEpisodes, SERIES_FOLDER_URL } from "./series.ts";
+import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
 import { SpacedQueue } from "./spaced-queue.ts";
 import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
 import { VODRecommendations } from "./vod.ts";
@@ -778,7 +778,40 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
 
   /** Folds recommended episodes of one series into a folder entry; a list without such runs is kept. */
   collapseSeriesEpisodes(entries: any[]): any[] {
-    return collapseSeriesEpisodes(entries);
+    return collapseSeriesEpisodes(entries).map((e) =>
+      e?.__seriesFolder?.group ? this.withFolderRenderer(e) : e,
+    );
+  }
+
+  /** A folder entry opens the series' groups in the lists loaded at that moment. */
+  withFolderRenderer(entry: any): any {
+    if (typeof entry.renderer === "function") return entry;
+    const { group, groups, source } = entry.__seriesFolder;
+    return { ...entry, renderer: () => this.openSeriesFolder(group, groups, source) };
+  }
+
+  openSeriesFolder(path: string, groups: unknown, source: string): Promise<any[]> {
+    const l = this.nb.lists();
+    const ch = this.nb.channels() as any;
+    const menu = this.nb.menu() as any;
+    return openSeriesFolder(path, groups, source, {
+      listsLoaded: () => (l?.loaded ? l.loaded() !== false : !!l),
+      groups: async () => (l?.groups ? await l.groups(["series", "vod"]) : []),
+      groupEntries: async (r) =>
+        ch?.renderGroupEntries ? ch.renderGroupEntries(r, "block", true) : ((await l?.group?.(r)) ?? []),
+      updatingEntry: () =>
+        (l as any)?.manager?.updatingListsEntry?.() ?? {
+          name: this.nb.text("UPDATING_LISTS") ?? "Updating lists...",
+          type: "action",
+        },
+      notFoundEntry: () =>
+        menu?.emptyEntry?.(this.nb.text("NOT_FOUND")) ?? {
+          name: "Not found",
+          type: "action",
+          action: () => {},
+        },
+      warn: (m, err) => ErrorHandler.warn(m, err),
+    });
   }
 
   extractChannelNamesFromEntries(entries: unknown): string[] {
@@ -879,7 +912,12 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         try {
           if (e?.name === " &nbsp;" && String(e.class ?? "").includes("entry-busy-x")) return e;
           if (e?.__seriesFolder?.group)
-            return { ...e, type: "group", url: e.url || SERIES_FOLDER_URL, fa: e.fa || "fas fa-play-circle" };
+            return this.withFolderRenderer({
+              ...e,
+              type: "group",
+              url: e.url || SERIES_FOLDER_URL,
+              fa: e.fa || "fas fa-play-circle",
+            });
           if (!ch?.toMetaEntry) return e;
           const meta = ch.toMetaEntry(e);
           if (!isRecord(meta)) {

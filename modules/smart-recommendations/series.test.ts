@@ -1,7 +1,7 @@
 // Series folding: the season and episode patterns over a table of names, and the fold of a list.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { collapseSeriesEpisodes, episodeBaseName, stripSeasonFromGroup } from "./series.ts";
+import { collapseSeriesEpisodes, episodeBaseName, openSeriesFolder, stripSeasonFromGroup } from "./series.ts";
 
 describe("series patterns", () => {
   const groups: [string, string][] = [
@@ -70,5 +70,31 @@ describe("collapseSeriesEpisodes", () => {
     // Two films that only share a group are left alone.
     const films = [ep("Heat", "Films", 1), ep("Ronin", "Films", 1)];
     assert.deepEqual(collapseSeriesEpisodes(films), films);
+  });
+});
+
+describe("openSeriesFolder", () => {
+  test("the seasons of a series, from the folder's own list, kept apart by their details", async () => {
+    const records = [
+      { group: "Series/Dark/Season 1", url: "L1" },
+      { group: "Series/Dark/Season 2", url: "L1" },
+      { group: "Series/Dark/Season 1", url: "L2" },
+      { group: "Series/Darkness", url: "L1" },
+    ];
+    const page = await openSeriesFolder("Series/Dark", [], "L1", {
+      listsLoaded: () => true,
+      groups: async () => records,
+      groupEntries: async (r) => [{ name: `${r.group} ep`, group: r.group }],
+      updatingEntry: () => ({ name: "updating" }),
+      notFoundEntry: () => ({ name: "not found" }),
+      warn: () => {},
+    });
+    assert.deepEqual(
+      page.map((e: any) => [e.name, e.details]),
+      [
+        ["Series/Dark/Season 1 ep", "Season 1"],
+        ["Series/Dark/Season 2 ep", "Season 2"],
+      ],
+    );
   });
 });

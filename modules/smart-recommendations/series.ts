@@ -100,6 +100,10 @@ export function isSeriesEpisodesBucket(bucket: SeriesBucket): boolean {
   return false;
 }
 
+const groupsOf = (bucket: SeriesBucket) => [
+  ...new Set(bucket.entries.map((e) => String(e?.group ?? "").trim()).filter(Boolean)),
+];
+
 export function buildSeriesFolderEntry(bucket: SeriesBucket): any {
   const first = bucket.entries[0] ?? {};
   const parts = bucket.path.split("/").filter(Boolean);
@@ -127,7 +131,7 @@ export function buildSeriesFolderEntry(bucket: SeriesBucket): any {
     finalScore: best("finalScore"),
     __seriesFolder: {
       group: bucket.path,
-      groups: [...new Set(bucket.entries.map((e) => String(e?.group ?? "").trim()).filter(Boolean))],
+      groups: groupsOf(bucket),
       source: first.source || "",
     },
   };
@@ -161,4 +165,89 @@ export function collapseSeriesEpisodes(entries: any[]): any[] {
     }
   }
   return out;
+}
+
+/** What opening a folder needs of the lists and channels. */
+export interface FolderSources {
+  listsLoaded(): boolean;
+  groups(): Promise<any[]>;
+  groupEntries(record: any): Promise<any[]>;
+  updatingEntry(): any;
+  notFoundEntry(): any;
+  warn(message: string, err: unknown): void;
+}
+
+export async function findSeriesGroups(path: string, groups: unknown, source: string, src: FolderSources) {
+  let all: any[] = [];
+  try {
+    all = (await src.groups()) ?? [];
+  } catch {}
+  const pathKey = path.trim().toLowerCase();
+  const wanted = (Array.isArray(groups) ? groups : [])
+    .map((g) =>
+      String(g ?? "")
+        .trim()
+        .toLowerCase(),
+    )
+    .filter(Boolean);
+  if (pathKey && !wanted.includes(pathKey)) wanted.push(pathKey);
+  const taken = new Set<string>();
+  const out: any[] = [];
+  const take = (r: any) => {
+    const id = `${r.group}\u0000${r.url}`;
+    if (taken.has(id)) return;
+    taken.add(id);
+    out.push(r);
+  };
+  for (const key of wanted) {
+    const exact = all.filter(
+      (r) =>
+        String(r?.group ?? "")
+          .trim()
+          .toLowerCase() === key,
+    );
+    if (exact.length || key !== pathKey) exact.forEach(take);
+    else
+      all
+        .filter((r) => {
+          const g = String(r?.group ?? "")
+            .trim()
+            .toLowerCase();
+          return g.startsWith(`${key}/`) && stripSeasonFromGroup(g).toLowerCase() === key;
+        })
+        .forEach(take);
+  }
+  if (out.length > 1 && source) {
+    const own = out.filter((r) => r.url === source);
+    if (own.length) return own;
+  }
+  return out;
+}
+
+/** The page of a series folder: the episodes of its groups in the loaded lists, seasons kept apart. */
+export async function openSeriesFolder(path: string, groups: unknown, source: string, src: FolderSources) {
+  try {
+    if (!src.listsLoaded()) return [src.updatingEntry()];
+    const records = await findSeriesGroups(path, groups, source, src);
+    if (!records.length) return [src.notFoundEntry()];
+    const last = (g: string) => (g.split("/").filter(Boolean).pop() ?? "").trim().toLowerCase();
+    const seriesLast = last(path);
+    const out: any[] = [];
+    for (const r of records) {
+      for (const e of (await src.groupEntries(r)) ?? []) {
+        if (records.length > 1) {
+          const own = String(e?.group ?? r.group ?? "");
+          if (last(own) !== seriesLast) {
+            const part = own.split("/").filter(Boolean).pop() ?? "";
+            e.details = e.details ? `${e.details} &middot; ${part}` : part;
+          }
+        }
+        out.push(e);
+      }
+    }
+    return out.length ? out : [src.notFoundEntry()];
+  } catch (err) {
+    src.warn("Failed to open series folder:", err);
+    return [src.notFoundEntry()];
+  }
 }

@@ -644,6 +644,8 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     } catch {}
     this.lists.delete(url);
     list.destroy();
+    // The guides it announced count for less now.
+    this.forgetEPGScores();
     this.updateState();
   }
 

@@ -4,8 +4,11 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
+import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
+import { History } from "./modules/channels/history.ts";
 import { installChannelPages } from "./modules/channels/pages.ts";
+import { Search } from "./modules/channels/search.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -63,6 +66,10 @@ if (lists) {
 }
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+// The collections the channels object holds, in the order they depend on each other.
+channels.history = new History(channels);
+channels.bookmarks = new Bookmarks(channels);
+channels.search = new Search(channels);
 
 // The recommendations follow the lists and the channels.
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(

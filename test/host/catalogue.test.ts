@@ -19,7 +19,6 @@ import { ScriptedUI } from "./scripted-ui.ts";
  * that lands takes its names off this list (the test fails while a handled name is still on it).
  */
 const NOT_BUILT_YET = new Map<string, string>([
-  ["toggle-fav", "bookmarks"],
   ["streamer-is-slow", "promotions (Promoter)"],
   ["cast-stop", "casting (the back end casts nothing yet)"],
 ]);

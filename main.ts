@@ -18,6 +18,7 @@ import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
 import { Lists } from "./modules/lists/lists.ts";
+import { Manager } from "./modules/lists/manager.ts";
 import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
@@ -52,6 +53,7 @@ const lists: NeighbourGlobals["lists"] = new Lists({
   parentalControl: new ParentalControl(contentProfile),
   guide: isMainModule,
 });
+lists?.attach({ manager: new Manager(lists) });
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

@@ -33,6 +33,7 @@ import {
   listQualityKey,
   listRelevanceKey,
   resolveListDatabaseFile,
+  resolveListDatabaseKey,
   resolveListMetaPath,
 } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";

@@ -16,8 +16,10 @@ import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from 
 import { debug, isMainModule } from "./modules/host/state.ts";
 import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
+import { ListsDiscovery } from "./modules/lists/discovery.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
 import { Lists } from "./modules/lists/lists.ts";
+import { ListsLoader } from "./modules/lists/loader.ts";
 import { Manager } from "./modules/lists/manager.ts";
 import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
@@ -53,7 +55,12 @@ const lists: NeighbourGlobals["lists"] = new Lists({
   parentalControl: new ParentalControl(contentProfile),
   guide: isMainModule,
 });
-lists?.attach({ manager: new Manager(lists) });
+// Discovery first: the loader's passes ask it for lists.
+if (lists) {
+  lists.attach({ discovery: new ListsDiscovery(lists) });
+  lists.attach({ loader: new ListsLoader(lists) });
+  lists.attach({ manager: new Manager(lists) });
+}
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

@@ -2,7 +2,6 @@
 // setting "epg-" + locale), the guide menu with its source selection page, the add-guide prompt, the
 // on-screen report of a new source's loading, and the guide's category pages.
 import { randomUUID } from "node:crypto";
-import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
@@ -21,6 +20,7 @@ import {
 } from "../utils/utils.ts";
 import type { Lists } from "./lists.ts";
 import type { EPGSourceState } from "./lists-epg-tools.ts";
+import { ManagerProgress } from "./manager-progress.ts";
 
 export interface EPGSource {
   url: string;
@@ -46,16 +46,13 @@ interface GuideChannels {
 
 const guideChannels = () => channels() as unknown as GuideChannels | null;
 
-export class ManagerEPG<Events extends Record<string, any[]> = Record<string, any[]>> extends EventEmitter<
-  Record<keyof Events, any[]>
-> {
-  readonly master: Lists;
+export class ManagerEPG extends ManagerProgress {
+  declare master: Lists;
   lastEPGURLInput = "";
   private lastSelectionText = "";
 
   constructor(master: Lists) {
-    super();
-    this.master = master;
+    super(master);
     renderer.ready(() => this.registerLivePages());
   }
 

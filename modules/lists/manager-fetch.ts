@@ -6,6 +6,7 @@ import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import osd from "../osd/osd.ts";
 import { errorText } from "../utils/utils.ts";
+import type { Lists } from "./lists.ts";
 import { BUSY_ICON, ManagerEPG } from "./manager-epg.ts";
 
 export interface FetchOptions {
@@ -35,10 +36,20 @@ export const FETCHER_NOT_READY = "List fetcher not ready";
 
 const now = () => Math.floor(Date.now() / 1000);
 
-export class ManagerFetch<
-  Events extends Record<string, any[]> = Record<string, any[]>,
-> extends ManagerEPG<Events> {
+export class ManagerFetch extends ManagerEPG {
   fetchCache = new Map<string, CachedPage>();
+  /** Addresses being added; read by the lists object and the no-lists entries. */
+  addingLists = new Set<string>();
+
+  constructor(master: Lists) {
+    super(master);
+    // A list loaded again gives a new page.
+    this.progressSubs.on(master, "list-loaded", this.onListLoaded);
+  }
+
+  private readonly onListLoaded = (url: string) => {
+    this.clearFetchCache(url);
+  };
 
   clearFetchCache(address?: string): Map<string, CachedPage> {
     if (address) this.fetchCache.delete(address);
@@ -99,8 +110,7 @@ export class ManagerFetch<
     if (cached && cached.size && now() - cached.time < CACHE_TTL) return structuredCopy(cached.entries);
     const master = this.master;
     const loaded = master.lists.get(url);
-    let source: { ready(): Promise<unknown>; fetchAll(): Promise<any[]>; getMap(): Promise<any[]> } | null =
-      null;
+    let source: { ready(): Promise<unknown>; fetchAll(): Promise<any[]>; getMap(): Promise<any[]> };
     let owned: { destroy(): void } | null = null;
     if (
       loaded &&

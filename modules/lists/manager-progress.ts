@@ -1,7 +1,8 @@
-// The third link of the lists manager: its view of list loading. One on-screen progress message, the
-// mandatory "lists-loading" dialog while the lists are not ready, the entries other pages show when no
-// list is loaded, the automatic and offered retries when none could be loaded (own, public, community),
-// and the refresh of pages that show loading entries or a channel's streams.
+// The lists manager's view of list loading: one on-screen progress message, the mandatory "loading"
+// dialog while the lists are not ready, the entries other pages show when no list is loaded, the one
+// automatic retry when nothing loaded, the community retries (free at start, then three, then by
+// dialog) and the public retry, and the refresh of pages that show loading entries or a channel's streams.
+import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
@@ -10,224 +11,272 @@ import menu from "../menu/menu.ts";
 import { hostModules, neighbour, recommendations, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
 import { Limiter } from "../utils/limiter.ts";
 import type { Lists, ListsState } from "./lists.ts";
-import { BUSY_ICON } from "./manager-epg.ts";
-import { ManagerFetch } from "./manager-fetch.ts";
 
-/** The waits of the retries, in milliseconds; replaceable for tests. */
-export const retryTimings = {
-  noListsRetryMs: 2000,
-  graceMs: 10000,
-  publicStartupWaitMs: 500,
-  progressMs: 1000,
-};
+export const LOADING_DIALOG_ID = "lists-loading";
+export const WIZARD_LOADING_DIALOG_ID = "wizard-loading";
+export const PROGRESS_MESSAGE_ID = "update-progress";
+export const STARTUP_GRACE_MS = 10000;
+export const COMMUNITY_AUTO_RETRY_LIMIT = 3;
+export const NO_LISTS_RETRY_DELAY_MS = 2000;
+const PUBLIC_STARTUP_WAIT_MS = 500;
+const BUSY_ICON = "fa-sorvl busy-x";
+const DONE_ICON = "fas fa-check-circle";
+const OPENING = "loading";
 
-export interface NoListsRetry {
+export interface NoListsAutoRetryState {
   attempts: number;
   timer: NodeJS.Timeout | null;
   awaitingResult: boolean;
   exhausted: boolean;
 }
 
-const LOADING_DIALOG = "lists-loading";
-const WIZARD_DIALOG = "wizard-loading";
+/** The parts of the navigation model used here. */
+export interface ProgressMenu {
+  path: string;
+  currentEntries: MenuEntry[];
+  pages: Map<string, MenuEntry[]>;
+  refresh(deep?: boolean): unknown;
+  refreshNow(deep?: boolean): unknown;
+  open(path: string): unknown;
+  dialog(
+    entries: Record<string, unknown>[],
+    defaultId?: string,
+    mandatory?: boolean,
+    id?: string,
+  ): Promise<string>;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+  removeListener(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+export interface ManagerProgressOptions {
+  menu?: ProgressMenu;
+  /** Milliseconds between two progress updates from state events. */
+  progressIntervalMs?: number;
+  /** The time the manager counts its start-up grace from. */
+  now?: () => number;
+}
+
+type ProgressMaster = Pick<
+  Lists,
+  | "state"
+  | "satisfied"
+  | "communityListsAmount"
+  | "isFirstRun"
+  | "communityRetryDismissed"
+  | "requesting"
+  | "loader"
+  | "discovery"
+  | "loadedListsCount"
+  | "setCommunityRetryDismissed"
+  | "retryCommunityLists"
+  | "search"
+  | "parentalControl"
+  | "on"
+  | "off"
+  | "removeListener"
+> & { manager?: unknown };
+
 const lastSegment = (path: string) => path.split("/").pop() ?? "";
 
-export class ManagerProgress<
-  Events extends Record<string, any[]> = Record<string, any[]>,
-> extends ManagerFetch<Events> {
+export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> extends EventEmitter<Events> {
+  master: ProgressMaster;
   communityRetryPromptOpen = false;
   publicRetryPromptOpen = false;
-  publicStartupStartedAt = Date.now();
+  publicStartupStartedAt: number;
   publicStartupRetryInFlight = false;
-  noListsAutoRetryState: NoListsRetry = { attempts: 0, timer: null, awaitingResult: false, exhausted: false };
-  communityPromptGraceUntil = Date.now() + retryTimings.graceMs;
+  noListsAutoRetryState: NoListsAutoRetryState = {
+    attempts: 0,
+    timer: null,
+    awaitingResult: false,
+    exhausted: false,
+  };
+  communityPromptGraceUntil: number;
   communityAutoRetryAttempts = 0;
-  communityAutoRetryLimit = 3;
+  communityAutoRetryLimit = COMMUNITY_AUTO_RETRY_LIMIT;
   communityAutoRetryInFlight = false;
+  updateProgressLimiter: Limiter;
   loadingDialogShown = false;
   lastProgressMessage: string | -1 = -1;
-  /** Addresses being added; read by the lists object and the no-lists entries. */
-  addingLists = new Set<string>();
-  readonly updateProgressLimiter: Limiter;
-  protected readonly offs: (() => void)[] = [];
+  destroyed = false;
+  protected readonly menu: ProgressMenu;
+  protected readonly now: () => number;
+  protected readonly progressSubs = new Subscriptions();
 
-  constructor(master: Lists) {
-    super(master);
+  constructor(master: ProgressMaster, opts: ManagerProgressOptions = {}) {
+    super();
+    this.master = master;
+    this.menu = opts.menu ?? (menu as unknown as ProgressMenu);
+    this.now = opts.now ?? Date.now;
+    this.publicStartupStartedAt = this.now();
+    this.communityPromptGraceUntil = this.publicStartupStartedAt + STARTUP_GRACE_MS;
     this.updateProgressLimiter = new Limiter((state: ListsState) => this.updateProgress(state), {
-      intervalMs: retryTimings.progressMs,
+      intervalMs: opts.progressIntervalMs ?? 1000,
+      async: false,
     });
-    const onLoaded = (url: string) => this.clearFetchCache(url);
-    const onState = (state: ListsState) => void this.updateProgressLimiter.call(state);
-    const onSatisfied = () => {
-      this.hideLoadingDialog();
-      this.updateProgress(master.state);
-    };
-    const onUnsatisfied = () => {
-      this.showLoadingDialog();
-      this.updateProgress(master.state);
-    };
-    const onRender = () => this.updateProgress(master.state);
-    master.on("list-loaded", onLoaded);
-    master.on("state", onState);
-    master.on("satisfied", onSatisfied);
-    master.on("unsatisfied", onUnsatisfied);
-    menu.on("rendered", onRender);
-    menu.on("render", onRender);
-    this.offs.push(
-      () => master.off("list-loaded", onLoaded),
-      () => master.off("state", onState),
-      () => master.off("satisfied", onSatisfied),
-      () => master.off("unsatisfied", onUnsatisfied),
-      () => menu.off("rendered", onRender),
-      () => menu.off("render", onRender),
-    );
+    this.progressSubs
+      .on(master, "state", this.onState)
+      .on(master, "satisfied", this.onSatisfied)
+      .on(master, "unsatisfied", this.onUnsatisfied)
+      .on(this.menu, "rendered", this.onRendered)
+      .on(this.menu, "render", this.onRendered);
+    const recs = recommendations() as unknown as EventEmitter | null;
+    if (recs && typeof recs.on === "function") this.progressSubs.on(recs, "updated", this.onRecommendations);
     renderer.ready(() => {
-      const r = recommendations();
-      r?.on("updated", () => {
-        if (
-          this.lastProgressMessage === lang.LOADING_RECOMMENDATIONS &&
-          !this.areRecommendationsPlaceholders()
-        ) {
-          this.showUpdateProgress(lang.LISTS_UPDATED, "fas fa-check-circle", "normal");
-          this.lastProgressMessage = lang.LISTS_UPDATED;
-        }
-      });
-      const onBack = () => osd.hide("list-open");
-      renderer.ui.on("menu-back", onBack);
-      this.offs.push(() => renderer.ui.off("menu-back", onBack));
+      if (this.destroyed) return;
+      this.progressSubs.on(renderer.ui as unknown as EventEmitter, "menu-back", this.onMenuBack);
     });
   }
 
-  protected wizardRunning(): boolean {
-    return !!neighbour("wizardPending") || !!neighbour("wizard")?.active;
+  private readonly onState = (state: ListsState) => {
+    void this.updateProgressLimiter.call(state).catch(() => {});
+  };
+  private readonly onSatisfied = () => {
+    this.hideLoadingDialog();
+    this.updateProgress(this.master.state);
+  };
+  private readonly onUnsatisfied = () => {
+    this.showLoadingDialog();
+    this.updateProgress(this.master.state);
+  };
+  private readonly onRendered = () => this.updateProgress(this.master.state);
+  private readonly onMenuBack = () => osd.hide("list-open");
+  private readonly onRecommendations = () => {
+    if (this.lastProgressMessage === lang.LOADING_RECOMMENDATIONS && !this.areRecommendationsPlaceholders()) {
+      this.lastProgressMessage = lang.LISTS_UPDATED;
+      this.showUpdateProgress(this.lastProgressMessage, DONE_ICON, "normal");
+    }
+  };
+
+  /** The first-run wizard is waiting to run or running: no loading messages over it. */
+  protected wizardBusy(): boolean {
+    if (neighbour("wizardPending") === true) return true;
+    const wizard = neighbour("wizard") as { active?: boolean } | undefined;
+    return wizard?.active === true;
   }
 
-  get communityAmount(): number {
-    return Number(config.get("community-mode-lists-amount")) || 0;
+  protected amount(): number {
+    return Number(this.master.communityListsAmount) || 0;
   }
 
   updateProgress(state: ListsState = this.master.state): void {
-    if (this.wizardRunning() || config.get("setup-completed") !== true) return;
-    const master = this.master;
-    const amount = this.communityAmount;
-    const length = state?.length ?? 0;
-    const progress = length > 0 ? (state?.progress ?? 0) : 0;
-    let text: string | -1;
+    if (this.destroyed || this.wizardBusy() || config.get("setup-completed") !== true) return;
+    const amount = this.amount();
+    const length = Number(state?.length) || 0;
+    const progress = length > 0 ? Number(state?.progress) || 0 : 0;
+    let message: string | -1;
     let icon = BUSY_ICON;
     let kind: "persistent" | "normal" = "persistent";
-    if (master.satisfied) {
+    if (this.master.satisfied) {
       this.hideLoadingDialog();
       if (length > 0 || amount === 0) {
-        if (this.areRecommendationsPlaceholders()) text = lang.LOADING_RECOMMENDATIONS;
+        if (this.areRecommendationsPlaceholders()) message = lang.LOADING_RECOMMENDATIONS;
         else {
-          text = lang.LISTS_UPDATED;
-          icon = "fas fa-check-circle";
+          message = lang.LISTS_UPDATED;
+          icon = DONE_ICON;
           kind = "normal";
         }
       } else {
-        const loader = master.loader as {
-          parseQueue?: { size: number };
-          downloadQueue?: { size: number };
-        } | null;
-        text =
-          (loader?.parseQueue?.size ?? 0) + (loader?.downloadQueue?.size ?? 0) > 0
-            ? lang.SEARCH_COMMUNITY_LISTS
-            : -1;
+        const loader = this.master.loader;
+        const busy = !!loader && (loader.parseQueue.size > 0 || loader.downloadQueue.size > 0);
+        message = busy ? lang.SEARCH_COMMUNITY_LISTS : -1;
       }
-      master.isFirstRun = false;
+      this.master.isFirstRun = false;
     } else {
       this.showLoadingDialog();
       if (progress > 0) {
-        text = `${state.firstRun ? lang.STARTING_LISTS_FIRST_TIME_WAIT : lang.UPDATING_LISTS} ${progress}%`;
-      } else text = amount > 0 ? lang.SEARCH_COMMUNITY_LISTS : lang.STARTING_LISTS;
+        const head = state.firstRun ? lang.STARTING_LISTS_FIRST_TIME_WAIT : lang.UPDATING_LISTS;
+        message = `${head} ${progress}%`;
+      } else message = amount > 0 ? lang.SEARCH_COMMUNITY_LISTS : lang.STARTING_LISTS;
     }
-    if (text !== this.lastProgressMessage) {
-      const wasHidden = this.lastProgressMessage === -1;
-      this.lastProgressMessage = text;
-      if (text === -1) this.hideUpdateProgress();
-      else this.showUpdateProgress(text, icon, kind);
-      this.refreshLoadingPages(wasHidden || text === -1);
+    if (message !== this.lastProgressMessage) {
+      const wasHidden = this.lastProgressMessage === -1 || message === -1;
+      this.lastProgressMessage = message;
+      if (message === -1) this.hideUpdateProgress();
+      else this.showUpdateProgress(message, icon, kind);
+      this.refreshLoadingPages(wasHidden);
     }
     this.handleNoListsAutoRetry(state);
   }
 
-  private refreshLoadingPages(atOnce: boolean): void {
-    const path = menu.path;
-    const entries = menu.currentEntries ?? [];
+  /** Pages that show loading entries follow the loading; a channel page may have found more streams. */
+  private refreshLoadingPages(now: boolean): void {
+    const path = this.menu.path;
+    const entries = Array.isArray(this.menu.currentEntries) ? this.menu.currentEntries : [];
+    if (!entries.length && !path) return;
     const last = lastSegment(path);
     if (last === lang.RECEIVED_LISTS) {
-      menu.refresh();
+      void Promise.resolve(this.menu.refresh()).catch(() => {});
       return;
     }
     const busyNames = [lang.PROCESSING, lang.UPDATING_LISTS, lang.STARTING_LISTS];
     if (
       last === lang.TRENDING ||
       last === lang.COMMUNITY_LISTS ||
-      entries.some((e) => busyNames.includes(e.name))
+      entries.some((e) => busyNames.includes(String(e?.name)))
     ) {
-      if (atOnce) menu.refreshNow();
-      else menu.refresh();
+      void Promise.resolve(now ? this.menu.refreshNow() : this.menu.refresh()).catch(() => {});
       return;
     }
     if (this.inChannelPage()) void this.maybeRefreshChannelPage();
   }
 
-  showUpdateProgress(text: string, icon: string, kind: "persistent" | "normal"): void {
-    osd.show(text, icon, "update-progress", kind);
+  showUpdateProgress(message: string, icon = BUSY_ICON, kind: "persistent" | "normal" = "persistent"): void {
+    osd.show(message, icon, PROGRESS_MESSAGE_ID, kind);
   }
 
   hideUpdateProgress(): void {
-    osd.hide("update-progress");
+    osd.hide(PROGRESS_MESSAGE_ID);
   }
 
   showLoadingDialog(): void {
-    if (this.wizardRunning() || this.loadingDialogShown) return;
+    if (this.wizardBusy() || this.loadingDialogShown) return;
     this.loadingDialogShown = true;
     renderer.ready(() => {
-      if (!this.loadingDialogShown) return;
-      if (this.wizardRunning()) {
+      if (this.destroyed || !this.loadingDialogShown) return;
+      if (this.wizardBusy()) {
         this.loadingDialogShown = false;
         return;
       }
-      menu
+      const question = this.amount() > 0 ? lang.PREPARING_STREAMS : lang.LOADING_PUBLIC;
+      void this.menu
         .dialog(
           [
-            {
-              template: "question",
-              text: this.communityAmount > 0 ? lang.PREPARING_STREAMS : lang.LOADING_PUBLIC,
-              fa: "fas fa-spinner fa-spin",
-            },
+            { template: "question", text: question, fa: "fas fa-spinner fa-spin" },
             { template: "message", text: lang.WAIT_MOMENT },
           ],
           "loading",
           true,
-          LOADING_DIALOG,
+          LOADING_DIALOG_ID,
         )
         .catch(() => {});
     });
   }
 
   hideLoadingDialog(): void {
+    const shown = this.loadingDialogShown;
     this.loadingDialogShown = false;
+    if (!shown && !renderer.ready()) return;
     if (renderer.ready()) {
-      renderer.ui.emit("dialog-close", LOADING_DIALOG);
-      renderer.ui.emit("dialog-close", WIZARD_DIALOG);
+      renderer.ui.emit("dialog-close", LOADING_DIALOG_ID);
+      renderer.ui.emit("dialog-close", WIZARD_LOADING_DIALOG_ID);
     }
   }
 
   handleWizardComplete(): void {
-    if (this.wizardRunning()) return;
+    if (this.wizardBusy()) return;
     this.updateProgress(this.master.state ?? { progress: 0, firstRun: false, length: 0 });
   }
 
   areRecommendationsPlaceholders(): boolean {
     try {
-      const home = menu.pages.get("") ?? [];
+      const home = this.menu.pages?.get("") ?? [];
       return home.some(
         (e) =>
-          e.hookId === "recommendations" &&
+          (e as { hookId?: unknown }).hookId === "recommendations" &&
           typeof e.id === "string" &&
           e.id.startsWith("recommendations-busy-"),
       );
@@ -236,31 +285,20 @@ export class ManagerProgress<
     }
   }
 
-  private loadingActive(): boolean {
-    const loader = this.master.loader as {
-      downloadQueue?: { size: number };
-      parseQueue?: { size: number };
-      processes?: { done(): boolean }[];
-    } | null;
-    if ((loader?.downloadQueue?.size ?? 0) > 0 || (loader?.parseQueue?.size ?? 0) > 0) return true;
-    if (loader?.processes?.some((p) => !p.done())) return true;
-    // The lists object keeps its final notes ("added", "destroyed", ...): only an open request counts.
-    return Object.values(this.master.requesting).some((note) => note === "loading");
-  }
-
-  resetNoListsAutoRetryState(): void {
-    const s = this.noListsAutoRetryState;
-    if (s.timer) clearTimeout(s.timer);
-    Object.assign(s, { attempts: 0, timer: null, awaitingResult: false, exhausted: false });
-  }
-
-  resetCommunityAutoRetryAttempts(): void {
-    this.communityAutoRetryAttempts = 0;
+  /** Lists are being fetched or opened now. */
+  protected loadingActive(): boolean {
+    const loader = this.master.loader;
+    if (loader) {
+      if (loader.downloadQueue.size > 0 || loader.parseQueue.size > 0) return true;
+      if (loader.processes.some((p) => !p.done())) return true;
+    }
+    // Only a list being opened counts: the other notes are outcomes that stay for the report.
+    return Object.values(this.master.requesting ?? {}).some((note) => note === OPENING);
   }
 
   handleNoListsAutoRetry(state: ListsState = this.master.state): void {
     const s = this.noListsAutoRetryState;
-    if ((state?.length ?? 0) > 0) {
+    if ((Number(state?.length) || 0) > 0) {
       this.resetNoListsAutoRetryState();
       this.resetCommunityAutoRetryAttempts();
       return;
@@ -272,31 +310,55 @@ export class ManagerProgress<
       return;
     }
     if (s.exhausted || active || s.timer || s.awaitingResult || s.attempts > 0) return;
-    s.timer = setTimeout(async () => {
+    s.timer = setTimeout(() => {
       s.timer = null;
+      if (this.destroyed) return;
       s.attempts = 1;
       s.awaitingResult = true;
-      try {
-        await this.master.discovery?.reset?.();
-      } catch {}
-      try {
-        this.master.loader?.reset();
-      } catch {}
-    }, retryTimings.noListsRetryMs);
+      void (async () => {
+        try {
+          await this.master.discovery?.reset();
+        } catch {}
+        try {
+          this.master.loader?.reset();
+        } catch {}
+      })();
+    }, NO_LISTS_RETRY_DELAY_MS);
     s.timer.unref?.();
   }
 
-  noListsEntry(): MenuEntry {
+  resetNoListsAutoRetryState(): void {
     const s = this.noListsAutoRetryState;
-    if (this.communityAmount > 0) return this.noListsRetryEntry();
-    if (this.addingLists.size) return this.updatingListsEntry();
+    if (s.timer) clearTimeout(s.timer);
+    s.timer = null;
+    s.attempts = 0;
+    s.awaitingResult = false;
+    s.exhausted = false;
+  }
+
+  resetCommunityAutoRetryAttempts(): void {
+    this.communityAutoRetryAttempts = 0;
+  }
+
+  /** True while lists are being added by the user (the manager fills the set). */
+  protected addingListsNow(): boolean {
+    const adding = (this as { addingLists?: Set<string> }).addingLists;
+    return !!adding && adding.size > 0;
+  }
+
+  noListsEntry(): MenuEntry {
+    if (Number(config.get("community-mode-lists-amount")) > 0) return this.noListsRetryEntry();
+    if (this.addingListsNow()) return this.updatingListsEntry();
+    const s = this.noListsAutoRetryState;
     if (!s.exhausted && (s.timer || s.awaitingResult || s.attempts === 0)) return this.updatingListsEntry();
     return {
       name: lang.NO_LISTS_ADDED,
       fa: "fas fa-plus-square",
       type: "action",
-      action: () => menu.open(lang.MY_LISTS).catch((err) => menu.displayErr(err)),
-    };
+      action: () => {
+        void Promise.resolve(this.menu.open(lang.MY_LISTS)).catch(() => {});
+      },
+    } as MenuEntry;
   }
 
   noListsRetryEntry(): MenuEntry {
@@ -304,11 +366,11 @@ export class ManagerProgress<
       name: lang.LOAD_COMMUNITY_LISTS,
       fa: "fas fa-plus-square",
       type: "action",
-      action: async () => {
+      action: () => {
         this.master.loader?.reset();
-        await menu.refresh();
+        void Promise.resolve(this.menu.refresh()).catch(() => {});
       },
-    };
+    } as MenuEntry;
   }
 
   updatingListsEntry(name?: string): MenuEntry {
@@ -316,13 +378,15 @@ export class ManagerProgress<
       name: name || (this.master.isFirstRun ? lang.STARTING_LISTS : lang.UPDATING_LISTS),
       fa: BUSY_ICON,
       type: "action",
-      action: () => menu.refresh(),
-    };
+      action: () => {
+        void Promise.resolve(this.menu.refresh()).catch(() => {});
+      },
+    } as MenuEntry;
   }
 
-  shouldAutoHandleCommunityRetry(): { reason: string } | null {
+  shouldAutoHandleCommunityRetry(): { reason: "startup-grace" | "auto-attempt" } | null {
     if (this.communityRetryPromptOpen || this.communityAutoRetryInFlight) return null;
-    if (Date.now() < this.communityPromptGraceUntil) return { reason: "startup-grace" };
+    if (this.now() < this.communityPromptGraceUntil) return { reason: "startup-grace" };
     if (this.communityAutoRetryAttempts < this.communityAutoRetryLimit) return { reason: "auto-attempt" };
     return null;
   }
@@ -341,10 +405,8 @@ export class ManagerProgress<
   }
 
   async onCommunityIdle(_notice?: unknown): Promise<void> {
-    const master = this.master;
-    if (this.communityRetryPromptOpen || this.publicRetryPromptOpen) return;
-    if (master.communityRetryDismissed || !paths.ALLOW_COMMUNITY_LISTS || master.communityListsAmount <= 0)
-      return;
+    if (this.communityRetryPromptOpen || this.master.communityRetryDismissed) return;
+    if (!paths.ALLOW_COMMUNITY_LISTS || this.amount() <= 0) return;
     const auto = this.shouldAutoHandleCommunityRetry();
     if (auto) {
       await this.handleCommunityAutoRetry(auto.reason);
@@ -352,7 +414,7 @@ export class ManagerProgress<
     }
     this.communityRetryPromptOpen = true;
     try {
-      const answer = await menu.dialog(
+      const answer = await this.menu.dialog(
         [
           { template: "question", text: lang.COMMUNITY_LISTS, fa: "fas fa-users" },
           { template: "message", text: lang.NO_COMMUNITY_LISTS_FOUND },
@@ -362,10 +424,10 @@ export class ManagerProgress<
         "retry",
       );
       if (answer === "retry") {
-        master.setCommunityRetryDismissed(false);
+        this.master.setCommunityRetryDismissed(false);
         osd.show(lang.SEARCH_COMMUNITY_LISTS, BUSY_ICON, "community-retry", "persistent");
-        await master.retryCommunityLists({ bypassCache: true }).catch(() => {});
-      } else master.setCommunityRetryDismissed(true);
+        await this.master.retryCommunityLists({ bypassCache: true });
+      } else this.master.setCommunityRetryDismissed(true);
     } catch {
     } finally {
       osd.hide("community-retry");
@@ -373,21 +435,21 @@ export class ManagerProgress<
     }
   }
 
-  private noOwnOrPublicLoaded(): boolean {
-    return !this.master.loadedListsCount("own") && !this.master.loadedListsCount("public");
+  private noOwnOrPublic(): boolean {
+    return this.master.loadedListsCount("own") === 0 && this.master.loadedListsCount("public") === 0;
   }
 
   async onPublicIdle(_notice?: unknown): Promise<void> {
-    if (this.communityRetryPromptOpen || this.publicRetryPromptOpen) return;
-    if (!config.get("public-lists") || !this.noOwnOrPublicLoaded()) return;
-    const master = this.master;
-    const inGrace = () => Date.now() - this.publicStartupStartedAt < retryTimings.graceMs;
+    if (this.publicRetryPromptOpen) return;
+    if (!config.get("public-lists") || !this.noOwnOrPublic()) return;
+    const inGrace = () => this.now() - this.publicStartupStartedAt < STARTUP_GRACE_MS;
     if (inGrace()) {
       if (this.publicStartupRetryInFlight) return;
       this.publicStartupRetryInFlight = true;
       try {
-        await new Promise((r) => setTimeout(r, retryTimings.publicStartupWaitMs));
-        if (inGrace() && this.noOwnOrPublicLoaded()) master.loader?.reset();
+        await new Promise((r) => setTimeout(r, PUBLIC_STARTUP_WAIT_MS));
+        if (inGrace() && this.noOwnOrPublic()) this.master.loader?.reset();
+      } catch {
       } finally {
         this.publicStartupRetryInFlight = false;
       }
@@ -395,7 +457,7 @@ export class ManagerProgress<
     }
     this.publicRetryPromptOpen = true;
     try {
-      await menu
+      await this.menu
         .dialog(
           [
             { template: "question", text: lang.PUBLIC_LISTS || lang.LOADING_PUBLIC, fa: "fas fa-globe" },
@@ -406,9 +468,8 @@ export class ManagerProgress<
         )
         .catch(() => "");
       osd.show(lang.LOADING_PUBLIC, BUSY_ICON, "public-retry", "persistent");
-      const discovery = master.discovery as { reset?: (force?: boolean) => Promise<unknown> } | null;
-      await discovery?.reset?.(true)?.catch(() => {});
-      master.loader?.reset();
+      await this.master.discovery?.reset(true).catch(() => {});
+      this.master.loader?.reset();
     } catch {
     } finally {
       osd.hide("public-retry");
@@ -417,42 +478,37 @@ export class ManagerProgress<
   }
 
   inChannelPage(): boolean {
-    return (menu.currentEntries ?? []).some((e) => e.name === lang.SHARE);
+    const share = lang.SHARE;
+    return (this.menu.currentEntries ?? []).some((e) => e?.name === share);
   }
 
   async maybeRefreshChannelPage(): Promise<void> {
     try {
       if (streamer()?.tuning) return;
-      const entries = menu.currentEntries ?? [];
-      const Sorvl = hostModules.Sorvl;
-      const linkEntry = entries.find((e) => typeof e.url === "string" && e.url.startsWith("sorvl://"));
-      const streams = entries.find(
-        (e) => typeof e.name === "string" && !!lang.STREAMS && e.name.includes(lang.STREAMS),
-      );
-      if (!linkEntry || !Sorvl) return;
-      const link = Sorvl.parse(linkEntry.url as string);
-      if (!link || !link.terms) return;
-      const shown = Number(/\((\d+)\)/.exec(streams?.name ?? "")?.[1] ?? 0);
-      const terms = Array.isArray(link.terms) ? link.terms : String(link.terms).split(",");
+      const entries = this.menu.currentEntries ?? [];
+      const own = entries.find((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"));
+      const streams = entries.find((e) => String(e?.name ?? "").includes(lang.STREAMS));
+      if (!own?.url || !streams) return;
+      const link = hostModules.Sorvl?.parse(own.url);
+      if (!link) return;
+      const shown = Number(/\((\d+)\)/.exec(String(streams.name))?.[1] ?? 0);
+      const raw = link.terms;
+      const terms = Array.isArray(raw) ? raw : typeof raw === "string" && raw ? raw.split(" ") : [];
+      if (!terms.length) return;
       const mediaType = typeof link.mediaType === "string" ? link.mediaType : "live";
-      const control = this.master.parentalControl as { lazyAuth?: () => boolean } | null;
-      const found = await this.master.search(terms, {
-        type: mediaType,
-        group: mediaType !== "live",
-        safe: !control?.lazyAuth?.(),
-      } as never);
-      const count = Array.isArray(found)
-        ? found.length
-        : Array.isArray((found as { results?: unknown[] })?.results)
-          ? (found as { results: unknown[] }).results.length
-          : 0;
-      if (count > shown) menu.refresh();
+      const safe = !this.master.parentalControl?.lazyAuth();
+      const found = await this.master.search(terms, { type: mediaType, group: mediaType !== "live", safe });
+      if (found.length > shown) void Promise.resolve(this.menu.refresh()).catch(() => {});
     } catch {}
   }
 
-  destroyProgress(): void {
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
     this.resetNoListsAutoRetryState();
-    this.updateProgressLimiter.destroy?.();
-    for (const off of this.offs.splice(0)) off();
+    this.progressSubs.clear();
+    this.updateProgressLimiter.destroy();
   }
 }
+
+export default ManagerProgress;

@@ -1,5 +1,5 @@
 // The lists manager driven as the UI drives it (a scripted UI answering its prompts and dialogs) over
-// the real lists object and list builder, against the fake list host, panel and portal: adding by
+// the program's lists object, loader and list-updater worker, against the fake list host, panel and portal: adding by
 // address, by panel credentials and by MAC, the checks of typed addresses, rename, reload and remove.
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
@@ -12,7 +12,6 @@ import { lists as realLists } from "../../main.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePortal, startMagPortal } from "../../test/fakes/mag-portal.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
-import { InlineLoader } from "../../test/helpers/inline-loader.ts";
 import { publishFakes } from "../../test/host/neighbours.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
@@ -32,7 +31,6 @@ import type { Manager } from "./manager.ts";
 const lists = realLists as Lists;
 const manager = lists.manager as Manager;
 let ui: ScriptedUI;
-let loader: InlineLoader;
 let host: FakeM3UHost;
 let panel: FakePanel;
 let portal: FakePortal;
@@ -71,10 +69,8 @@ const answer = (...values: string[]) => {
 
 before(async () => {
   publishFakes();
-  // The lists object under test is the program's own, with its manager and a loader of this thread.
+  // The lists object under test is the program's own, with its loader and manager.
   publish({ lists });
-  loader = new InlineLoader(lists);
-  lists.attach({ loader });
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
   ui = new ScriptedUI();
@@ -93,9 +89,9 @@ before(async () => {
 });
 
 after(async () => {
-  loader.destroy();
   await Promise.all([host?.close(), panel?.close(), portal?.close()]);
   renderer.ui.destroy();
+  (lists.loader as unknown as { destroy(): void } | null)?.destroy();
   lists.destroy();
 });
 
@@ -104,10 +100,7 @@ async function loadedList(url: string) {
   for (let i = 0; i < 100 && !lists.lists.get(url)?.ready.is(); i++)
     await new Promise((r) => setTimeout(r, 50));
   const list = lists.lists.get(url);
-  assert.ok(
-    list?.ready.is(),
-    `${url} loaded: ${String(lists.requesting[url])} ${JSON.stringify(loader.calls.filter((c) => c[1] === url))}`,
-  );
+  assert.ok(list?.ready.is(), `${url} loaded: ${String(lists.requesting[url])}`);
   return list!;
 }
 

@@ -50,7 +50,7 @@ import {
   providerContact,
 } from "./manager-addresses.ts";
 import { BUSY_ICON } from "./manager-epg.ts";
-import { ManagerProgress } from "./manager-progress.ts";
+import { ManagerFetch } from "./manager-fetch.ts";
 
 export type ListRow = [string, string, Record<string, unknown>?];
 
@@ -78,11 +78,11 @@ export const managerProbes = {
   },
 };
 
-export class Manager extends ManagerProgress {
+export class Manager extends ManagerFetch {
   readonly key = "lists";
   inputMemory: Record<"url" | "server" | "user" | "mac", string> = { url: "", server: "", user: "", mac: "" };
   checkListExpiralTimes = new Map<string, number>();
-  destroyed = false;
+  private readonly offs: (() => void)[] = [];
 
   constructor(master: Lists) {
     super(master);
@@ -352,7 +352,7 @@ export class Manager extends ManagerProgress {
       fa: "fas fa-plus-square",
       type: "action",
       action: async () => {
-        const offer = paths.ALLOW_COMMUNITY_LISTS && !this.communityAmount;
+        const offer = paths.ALLOW_COMMUNITY_LISTS && !this.amount();
         await this.addListDialog(offer, atts).catch((err) => menu.displayErr(err));
       },
       ...atts,
@@ -847,10 +847,9 @@ export class Manager extends ManagerProgress {
     return page;
   }
 
-  destroy(): void {
-    if (this.destroyed) return;
-    this.destroyed = true;
-    this.destroyProgress();
+  override destroy(): void {
+    for (const off of this.offs.splice(0)) off();
+    super.destroy();
   }
 }
 

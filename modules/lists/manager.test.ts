@@ -68,6 +68,8 @@ const answer = (...values: string[]) => {
 };
 
 before(async () => {
+  // The first list added writes the marker that allows adding lists: not into this program's folder.
+  mock.method(manager, "writeAddingMarker", () => null);
   publishFakes();
   // The lists object under test is the program's own, with its loader and manager.
   publish({ lists });
@@ -277,7 +279,8 @@ describe("own lists", () => {
     const data = mkdtempSync(join(tmpdir(), "sorvela-marker-"));
     try {
       Object.assign(paths, { cwd: "/proc/sorvela-not-writable", data });
-      assert.equal(manager.writeAddingMarker(), data);
+      const write = Object.getPrototypeOf(manager).writeAddingMarker as () => string | null;
+      assert.equal(write.call(manager), data);
       assert.ok(existsSync(join(data, "ALLOW_ADDING_LISTS.md")));
     } finally {
       Object.assign(paths, saved);

@@ -289,6 +289,67 @@ describe("own lists", () => {
   });
 });
 
+describe("public and community pages", () => {
+  const pages = () => manager.discoveryMenus;
+
+  test("the public lists page: only the switch and the legal notice while public lists are off", () => {
+    config.set("public-lists", "");
+    assert.deepEqual(
+      pages()
+        .publicEntries()
+        .map((e) => e.name),
+      [lang.ACCEPT_LISTS, lang.LEGAL_NOTICE],
+    );
+    config.set("public-lists", "yes");
+    assert.deepEqual(
+      pages()
+        .publicEntries()
+        .map((e) => e.name),
+      [lang.ACCEPT_LISTS, lang.RECEIVED_LISTS, lang.COUNTRIES, lang.LEGAL_NOTICE],
+    );
+    config.set("public-lists", "");
+  });
+
+  test("community lists: switching on only asks for consent, switching off sets the amount to 0 at once", async () => {
+    config.set("community-mode-lists-amount", 0);
+    const check = pages().communityEntries()[0]!;
+    ui.clear();
+    check.action!(check, true);
+    await settle();
+    const asked = ui.all("dialog").at(-1)!;
+    assert.equal(asked[2], "lists-manager");
+    assert.deepEqual(
+      (asked[1] as { id?: string }[]).filter((o) => o.id).map((o) => o.id),
+      ["back", "agree"],
+    );
+    assert.equal(config.get("community-mode-lists-amount"), 0);
+    config.set("community-mode-lists-amount", 12);
+    assert.ok(
+      pages()
+        .communityEntries()
+        .some((e) => e.name === lang.AMOUNT_OF_LISTS),
+    );
+    check.action!(check, false);
+    assert.equal(config.get("community-mode-lists-amount"), 0);
+  });
+
+  test("received lists: the updating entry while lists load, an empty page once they are loaded", (t) => {
+    t.mock.method(lists, "loaded", () => false);
+    assert.deepEqual(
+      pages()
+        .receivedListsEntries("public")
+        .map((e) => e.name),
+      [lists.isFirstRun ? lang.STARTING_LISTS : lang.UPDATING_LISTS],
+    );
+    t.mock.method(lists, "loaded", () => true);
+    assert.deepEqual(
+      pages()
+        .receivedListsEntries("public")
+        .map((e) => e.name),
+      [lang.EMPTY],
+    );
+  });
+});
+
 void menu;
-void settle;
 void ({} as Message);

@@ -29,6 +29,7 @@ import {
   ucWords,
   validateURL,
 } from "../utils/utils.ts";
+import { DiscoveryMenus } from "./discovery-menus.ts";
 import {
   listQualityKey,
   listRelevanceKey,
@@ -84,8 +85,11 @@ export class Manager extends ManagerFetch {
   checkListExpiralTimes = new Map<string, number>();
   private readonly offs: (() => void)[] = [];
 
+  readonly discoveryMenus: DiscoveryMenus;
+
   constructor(master: Lists) {
     super(master);
+    this.discoveryMenus = new DiscoveryMenus(master, this);
     renderer.ready(() => {
       menu.prependFilter((entries, path) => this.pageFilter(entries, path));
       const onHardFailure = (entries: unknown) =>

@@ -64,8 +64,9 @@ before(async () => {
   await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
   await ui.evaluate(`(() => {
     window.__longTasks = [];
+    window.__phases = [["start", performance.now()]];
     new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push(Math.round(e.duration));
+      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, Math.round(e.duration)]);
     }).observe({ type: "longtask", buffered: true });
   })()`);
 });
@@ -81,6 +82,9 @@ const shot = async (name: string) => {
   if (SHOTS) await host.h.page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 const keys = () => host.h.page.keyboard;
+/** Marks where a step of the journey begins, for the long-task figures. */
+const phase = (name: string) =>
+  ui.evaluate(`window.__phases.push([${JSON.stringify(name)}, performance.now()])`);
 
 /** The names on the tiles of the page shown. */
 const tiles = () =>
@@ -196,12 +200,14 @@ test("a new user's own list: the wizard's add-list prompt takes its address; its
   timeout: 120_000,
 }, async () => {
   const address = `${m3u.url}/tv.m3u`;
+  await phase("first-run wizard");
   // Language, country, welcome and mode: their defaults, the user's own list first.
   for (let i = 0; i < 12; i++) {
     if (await ui.evaluate('!!document.activeElement?.matches?.("#dialog input")')) break;
     await confirmDialogs(800);
   }
   await shot("lists-add-prompt");
+  await phase("adding a list by address");
   await answerPrompt(address);
   for (let i = 0; i < 200 && !ownUrls().includes(address); i++) await sleep(100);
   assert.deepEqual(ownUrls(), [address]);
@@ -211,6 +217,7 @@ test("a new user's own list: the wizard's add-list prompt takes its address; its
   for (let i = 0; i < 100 && config.get("setup-completed") !== true; i++) await sleep(100);
   assert.equal(config.get("setup-completed"), true);
   const name = manager.name(address);
+  await phase("browsing its groups");
   await openPage(`${lang.MY_LISTS}/${name}`);
   const names = await tiles();
   for (const group of ["News", "Sports"])
@@ -223,6 +230,7 @@ test("a new user's own list: the wizard's add-list prompt takes its address; its
   await keys().press("Enter");
   await ui.waitForFunction(`main.menu.path.endsWith("/News")`, undefined, { timeout: 15_000 });
   await selectByKeys("City News");
+  await phase("playing a channel");
   await playSelected((url) => url.endsWith("?c=2"));
   await shot("lists-m3u-playing");
   await stopToMenu();
@@ -232,6 +240,7 @@ test("a panel account typed into the credential prompts is added; live, film and
   skip,
   timeout: 120_000,
 }, async () => {
+  await phase("adding a panel account");
   const adding = manager.addListCredentialsDialog().catch((err) => err);
   await answerPrompt(panel.url);
   await answerPrompt("viewer");
@@ -246,6 +255,7 @@ test("a panel account typed into the credential prompts is added; live, film and
   await openPage(lang.MY_LISTS);
   const groups = lists.lists.get(account)!.index.groupsTypes as unknown as Record<string, { name: string }[]>;
   for (const kind of ["live", "vod", "series"]) assert.ok(groups[kind]?.length, `${kind} groups`);
+  await phase("browsing the panel's groups");
   await openPage(`${lang.MY_LISTS}/${manager.name(account)}`);
   const shown = (await tiles()).join("|");
   for (const kind of ["live", "vod", "series"])
@@ -263,6 +273,7 @@ test("a panel account typed into the credential prompts is added; live, film and
   await ui.evaluate('document.querySelector("virtual-grid-contents a.selected")');
   const streams = (await tiles()).filter((n) => /\d/.test(n));
   await selectByKeys(streams[0]!);
+  await phase("playing a panel stream");
   await playSelected((url) => url.includes("/live/viewer/"));
   await shot("lists-panel-playing");
   await stopToMenu();
@@ -277,6 +288,7 @@ test("a list removed from My lists is gone, and so are its files", { skip, timeo
   const folder = storage.opts.folder as string;
   const files = () => readdirSync(folder).filter((n) => n.startsWith(`${stem}.`));
   assert.ok(files().length, "the list has files");
+  await phase("removing a list");
   await openPage(lang.MY_LISTS);
   await manager.removeList({ name: manager.name(address), url: address });
   await ui.waitForFunction(
@@ -290,9 +302,26 @@ test("a list removed from My lists is gone, and so are its files", { skip, timeo
   assert.ok(!(await tiles()).some((n) => n.includes(manager.name(address))));
   await shot("lists-removed");
 
-  const long = (await ui.evaluate("window.__longTasks")) as number[];
+  const long = (await ui.evaluate("window.__longTasks")) as [number, number][];
+  const phases = (await ui.evaluate("window.__phases")) as [string, number][];
+  const byPhase = new Map<string, number[]>();
+  for (const [start, duration] of long) {
+    const at = phases.filter(([, t]) => t <= start).at(-1)?.[0] ?? "start";
+    byPhase.set(at, [...(byPhase.get(at) ?? []), duration]);
+  }
   console.log(
-    `# long tasks over the journey: ${long.length}, longest ${Math.max(0, ...long)} ms, all: ${long.join(", ")}`,
+    `# long tasks over the journey: ${long.length}, longest ${Math.max(0, ...long.map((l) => l[1]))} ms`,
   );
+  for (const [name] of phases) console.log(`#   ${name}: ${(byPhase.get(name) ?? []).join(", ") || "none"}`);
+  // Menu work over the bridge (adding, browsing, removing) leaves no frame waiting over 50 ms; the
+  // page's own start-up (its scripts parsed and mounted) comes before the first step.
+  for (const name of [
+    "adding a list by address",
+    "browsing its groups",
+    "adding a panel account",
+    "browsing the panel's groups",
+    "removing a list",
+  ])
+    assert.deepEqual(byPhase.get(name) ?? [], [], name);
   assert.deepEqual(host.h.pageErrors, []);
 });

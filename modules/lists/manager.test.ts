@@ -24,7 +24,12 @@ import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
-import { resolveListDatabaseFile } from "./list-meta.ts";
+import {
+  listQualityKey,
+  listRelevanceKey,
+  resolveListDatabaseFile,
+  sanitizeStorageKey,
+} from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
 import type { Manager } from "./manager.ts";
 
@@ -256,15 +261,21 @@ describe("own lists", () => {
   test("remove drops the row, unloads the list and deletes its files", async () => {
     const url = `${host.url}/news.m3u`;
     const folder = storage.opts.folder as string;
-    const filesOf = () =>
-      readdirSync(folder).filter((n) =>
-        n.startsWith(
-          resolveListDatabaseFile(url)
-            .split("/")
-            .pop()!
-            .replace(/\.trb$/, ""),
-        ),
-      );
+    // Its databases, and its records kept in storage: meta, relevance, reachability.
+    const stems = [
+      resolveListDatabaseFile(url)
+        .split("/")
+        .pop()!
+        .replace(/\.trb$/, ""),
+      ...[sanitizeStorageKey(url), listRelevanceKey(url), listQualityKey(url)].map((k) =>
+        storage
+          .resolve(k, "dat")
+          .split("/")
+          .pop()!
+          .replace(/\.dat$/, ""),
+      ),
+    ];
+    const filesOf = () => readdirSync(folder).filter((n) => stems.some((s) => n.startsWith(`${s}.`)));
     assert.ok(filesOf().length >= 2, filesOf().join());
     await manager.removeList({ name: "Evening news", url });
     assert.ok(!storedUrls().includes(url));

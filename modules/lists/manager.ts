@@ -36,6 +36,7 @@ import {
   resolveListDatabaseFile,
   resolveListDatabaseKey,
   resolveListMetaPath,
+  sanitizeStorageKey,
 } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
 import { Mag } from "./mag.ts";
@@ -190,7 +191,7 @@ export class Manager extends ManagerFetch {
     for (const name of names) {
       if (mine.has(name)) await unlink(join(folder, name)).catch(() => {});
     }
-    for (const key of [listRelevanceKey(address), listQualityKey(address)])
+    for (const key of [listRelevanceKey(address), listQualityKey(address), sanitizeStorageKey(address)])
       await storage.delete(key).catch(() => {});
   }
 

@@ -12,7 +12,7 @@ import type { Frame } from "playwright-core";
 import { lists as realLists } from "../../main.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import { resolveListDatabaseFile } from "../../modules/lists/list-meta.ts";
+import { resolveListDatabaseFile, sanitizeStorageKey } from "../../modules/lists/list-meta.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import type { Manager } from "../../modules/lists/manager.ts";
 import menu from "../../modules/menu/menu.ts";
@@ -281,12 +281,20 @@ test("a panel account typed into the credential prompts is added; live, film and
 
 test("a list removed from My lists is gone, and so are its files", { skip, timeout: 60_000 }, async () => {
   const address = `${m3u.url}/tv.m3u`;
-  const stem = resolveListDatabaseFile(address)
-    .split("/")
-    .pop()!
-    .replace(/\.trb$/, "");
+  // Its databases, and its meta record kept in storage.
+  const stems = [
+    resolveListDatabaseFile(address)
+      .split("/")
+      .pop()!
+      .replace(/\.trb$/, ""),
+    storage
+      .resolve(sanitizeStorageKey(address), "dat")
+      .split("/")
+      .pop()!
+      .replace(/\.dat$/, ""),
+  ];
   const folder = storage.opts.folder as string;
-  const files = () => readdirSync(folder).filter((n) => n.startsWith(`${stem}.`));
+  const files = () => readdirSync(folder).filter((n) => stems.some((s) => n.startsWith(`${s}.`)));
   assert.ok(files().length, "the list has files");
   await phase("removing a list");
   await openPage(lang.MY_LISTS);

@@ -4,6 +4,8 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
+import { Channels } from "./modules/channels/channels.ts";
+import { installChannelPages } from "./modules/channels/pages.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -43,7 +45,6 @@ import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const channels: NeighbourGlobals["channels"] = null;
 const icons: NeighbourGlobals["icons"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
@@ -61,6 +62,8 @@ if (lists) {
   lists.attach({ loader: new ListsLoader(lists) });
   lists.attach({ manager: new Manager(lists) });
 }
+// After the lists and the energy object, as the start-up order has it: the channels follow the lists.
+const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

@@ -19,7 +19,7 @@ declare global {
   // Neighbour modules, typed in modules/neighbours.ts; null where the entry module publishes none.
   var streamer: import("./streamer/controller/streamer.ts").Streamer | null;
   var lists: import("./lists/lists.ts").Lists | null;
-  var channels: NeighbourGlobals["channels"];
+  var channels: import("./channels/channels.ts").Channels | null;
   var icons: NeighbourGlobals["icons"];
   var options: NeighbourGlobals["options"];
   var recommendations: NeighbourGlobals["recommendations"];

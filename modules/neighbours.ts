@@ -67,38 +67,44 @@ export interface ListInfo {
  */
 export type ListsLike = NonNullable<ProcessGlobals["lists"]>;
 
-/** The channel list of the user's countries. */
-export interface ChannelListLike {
+/**
+ * The channels object (`Channels`). Its type comes through the declaration of the process-wide name
+ * (modules/globals.d.ts imports the class), so that the UI's type-check does not take in the back end.
+ */
+export type ChannelsLike = NonNullable<ProcessGlobals["channels"]>;
+
+/** The channel list of the user's countries (`ChannelsList`). */
+export type ChannelListLike = NonNullable<ChannelsLike["channelList"]>;
+
+/** The user's bookmarks, as the host and the channels object call them. */
+export interface BookmarksLike {
+  hook?: MenuFilter;
   key?: string;
-  /** The search terms of every channel, for measuring how well a list covers them. */
-  getKeywords?(): { terms: string[]; excludes?: string[] }[];
-  type?: string;
-  channelsIndex?: unknown;
-  categories?: unknown;
+  get?(): (MenuEntry & { bookmarkId?: number })[];
 }
 
-export interface ChannelsLike {
+/** The watch history. */
+export interface HistoryLike {
   hook?: MenuFilter;
-  bookmarks?: { hook?: MenuFilter; key?: string; get?(): (MenuEntry & { bookmarkId?: number })[] };
-  history?: { hook?: MenuFilter; key?: string; get(): unknown[]; resume(): unknown };
-  trending?: {
-    hook?: MenuFilter;
-    updateTopProgramme?(entries: MenuEntry[]): unknown;
-    update?(): Promise<unknown>;
-  };
-  channelList?: ChannelListLike | null;
-  load?(): Promise<unknown>;
-  /** The renderer of the channel-list management page. */
-  options?: MenuEntry["renderer"];
-  search?: {
-    getMenuHook?: MenuFilter;
-    isSearching(): boolean;
-    runSearch?(text: string, type: string): Promise<unknown>;
-  };
-  isChannel(nameOrTerms: unknown): unknown;
-  getAffiliates?(entry: unknown, limit?: number): Promise<{ name: string; terms?: string[] }[]>;
-  epgChannelLiveNow?(entry: MenuEntry): Promise<string>;
-  epgChannelsAddLiveNow?(entries: MenuEntry[]): Promise<unknown>;
+  key?: string;
+  get(): unknown[];
+  resume(): unknown;
+}
+
+/** The trending channels: a channel's streams are ordered by them. */
+export interface TrendingLike {
+  hook?: MenuFilter;
+  updateTopProgramme?(entries: MenuEntry[]): unknown;
+  update?(): Promise<unknown>;
+  order?(streams: unknown[]): Promise<unknown[]> | unknown[];
+}
+
+/** The layered search. */
+export interface SearchLike {
+  getMenuHook?: MenuFilter;
+  history?: { add?(text: string): unknown };
+  isSearching(): boolean;
+  runSearch?(text: string, type: string): Promise<unknown>;
 }
 
 export interface IconsLike {

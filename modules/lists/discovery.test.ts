@@ -9,11 +9,20 @@ import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
-import { domainCap, type FoundList, ListsDiscovery } from "./discovery.ts";
+import storage from "../storage/storage.ts";
+import { DISCOVERY_KEY, domainCap, type FoundList, ListsDiscovery } from "./discovery.ts";
 import { CommunityLists, CommunityListsIPTVORG, PublicLists } from "./discovery-providers.ts";
 
 const make = (countries = ["br"]) =>
   new ListsDiscovery({}, { registerProviders: false, countries: async () => countries, saveIntervalMs: 0 });
+
+async function until(check: () => Promise<boolean>, what: string, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 describe("list discovery", () => {
   const allowCommunity = paths.ALLOW_COMMUNITY_LISTS;
@@ -39,6 +48,18 @@ describe("list discovery", () => {
     assert.equal(d.details("http://b.test/2", "image"), "http://i.test/x.png");
     assert.deepEqual(found, [["http://a.test/1"], ["http://b.test/2"]], "found only for new addresses");
     d.destroy();
+  });
+
+  test("known lists and their reports survive a restart", async () => {
+    const d = make();
+    d.add([{ url: "http://keep.test/1", type: "public", health: 0.7 }]);
+    d.reportHealth("http://keep.test/1", 0.5);
+    await until(async () => Array.isArray(await storage.get(DISCOVERY_KEY)), "the records to be saved");
+    d.destroy();
+    const again = make();
+    await until(async () => !!again.details("http://keep.test/1"), "the records to come back");
+    assert.equal(again.details("http://keep.test/1", "perceivedHealth"), 0.5);
+    again.destroy();
   });
 
   test("health: reports weigh 1/10 from the tenth on; a new list starts at half its provider's health", () => {

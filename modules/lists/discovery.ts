@@ -167,7 +167,7 @@ export class ListsDiscovery extends EventEmitter<DiscoveryEvents> {
 
   private async write(): Promise<void> {
     if (this.destroyed) return;
-    await storage.set(this.key, this.knownLists, { expiration: true, permanent: true }).catch(() => {});
+    await storage.set(this.key, this.knownLists, { expiration: true, personal: true }).catch(() => {});
   }
 
   save(): void {

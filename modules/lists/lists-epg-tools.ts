@@ -281,9 +281,19 @@ export class ListsEPGTools<
     return withDeadline(epg.call("get", input, limit), 12000, []);
   }
 
+  /** Programmes carrying the terms, each with its `epgUrl`: the worker's answer by channel, in one list. */
   async epgSearch(terms: string[], nowLive = false): Promise<unknown[]> {
     if (!this.epg?.loaded) return [];
-    return withDeadline(this.epg.call("search", this.redirected(terms), nowLive), 12000, []);
+    const found = await withDeadline<unknown>(
+      this.epg.call("search", this.redirected(terms), nowLive),
+      12000,
+      [],
+    );
+    if (Array.isArray(found)) return found;
+    if (!found || typeof found !== "object") return [];
+    return Object.values(found as Record<string, unknown>).flatMap((rows) =>
+      Array.isArray(rows) ? rows : [],
+    );
   }
 
   async epgSearchChannel(terms: string[], limit?: number): Promise<Record<string, unknown>> {

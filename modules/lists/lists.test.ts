@@ -102,6 +102,7 @@ describe("lists object", () => {
       ["new", {}, []],
       ["new", { partial: true }, ["BBC News", "Newsmax"]],
       ["sport -cnn", {}, ["ESPN Sport"]],
+      ["cnn -sport", { type: "live" }, ["CNN Brasil", "CNN HD", "CNN International"]],
       ["sport -cnn", { partial: true }, ["ESPN Sport", "Fox Sports 1", "Sportv 2"]],
       ["news", { group: true }, ["BBC News", "CNN Brasil", "CNN HD", "CNN International", "Newsmax"]],
       ["-cnn", {}, []],

@@ -10,9 +10,11 @@ import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { startServer } from "../../test/helpers/http-server.ts";
 import { ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
+import { publish } from "../neighbours.ts";
 import {
   EMPTY_DOWNLOAD,
   ListsLoader,
@@ -223,6 +225,92 @@ describe("loader decisions", () => {
     loader.requestProcess();
     await until(() => notices.length === 3, "the notice after it was allowed again");
     assert.deepEqual(notices, ["community", "community", "community"]);
+  });
+
+  test("playback pauses both queues; they start 2 s after it stops unless something plays again", async () => {
+    const player = Object.assign(new EventEmitter(), { active: null as unknown });
+    publish({ streamer: player as never });
+    renderer.ready(null, true);
+    const loader = new ListsLoader(new FakeMaster() as unknown as LoaderMaster, {
+      updater: () => scriptedUpdater({}).handle,
+      resumeDelayMs: 60,
+    });
+    loaders.push(loader);
+    await until(() => player.listenerCount("commit") > 0, "the loader to follow playback");
+    const paused = () => loader.downloadQueue.isPaused && loader.parseQueue.isPaused;
+    player.emit("commit");
+    assert.ok(paused());
+    player.active = {};
+    player.emit("stop");
+    await delay(150);
+    assert.ok(paused(), "still paused while something plays");
+    player.active = null;
+    player.emit("stop");
+    await until(
+      () => !loader.downloadQueue.isPaused && !loader.parseQueue.isPaused,
+      "the queues to start again",
+    );
+    publish({ streamer: null });
+  });
+
+  test("switching public or community lists off drops their waiting fetches; new own lists are queued", async () => {
+    config.set("public-lists", "yes");
+    config.set("community-mode-lists-amount", 5);
+    const master = new FakeMaster();
+    master.communityListsAmount = 5;
+    let trims = 0;
+    master.trim = () => void trims++;
+    master.discovery = Object.assign(new EventEmitter(), {
+      get: async () => [],
+      details: (url: string) => (url.includes("pub") ? "public" : "community"),
+    });
+    const loader = make(master, scriptedUpdater({}).handle);
+    loader.downloadQueue.pause();
+    for (const url of ["http://pub.test/1", "http://com.test/1", "http://com.test/2"])
+      loader.schedule(url, 9);
+    const urls = () => loader.processes.map((p) => p.url).sort();
+    config.set("public-lists", "");
+    assert.deepEqual(urls(), ["http://com.test/1", "http://com.test/2"]);
+    config.set("community-mode-lists-amount", 0);
+    assert.deepEqual(urls(), []);
+    assert.ok(trims >= 2, "the lists object trims after each");
+    config.set("lists", [["Mine", "http://own.test/1"]]);
+    assert.deepEqual(urls(), ["http://own.test/1"]);
+    config.set("lists", []);
+    config.set("public-lists", "");
+  });
+
+  test("a list still in its reachability race is not raced again, nor counted as idle", async () => {
+    let hits = 0;
+    const slow = await startServer(async (_req, res) => {
+      hits++;
+      await delay(900);
+      res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+      res.end("#EXTM3U\n");
+    });
+    const url = `${slow.url}/list.m3u`;
+    const master = new FakeMaster();
+    master.communityListsAmount = 3;
+    master.discovery = Object.assign(new EventEmitter(), {
+      get: async () => [{ url, type: "community" }],
+      details: () => "community",
+    });
+    const w = scriptedUpdater({});
+    const loader = new ListsLoader(master as unknown as LoaderMaster, {
+      updater: () => w.handle,
+      race: { retries: 1, timeout: 5 },
+    });
+    loaders.push(loader);
+    const notices: boolean[] = [];
+    loader.on("community-idle", () => notices.push(w.calls.some((c) => c.startsWith("update"))));
+    try {
+      await until(() => notices.length > 0, "the idle notice", 15000);
+      assert.equal(hits, 1, "raced once");
+      assert.deepEqual(notices, [true], "idle only after the list was fetched");
+    } finally {
+      loader.destroy();
+      await slow.close();
+    }
   });
 
   test("retries back off 1, 2, 4, 8, 16 s and then stay at 30 s", (t) => {

@@ -20,7 +20,7 @@ import lang from "../lang/lang.ts";
 import { ContentProfile } from "./content-profile.ts";
 import { resolveListDatabaseFile } from "./list-meta.ts";
 import { Lists } from "./lists.ts";
-import { ListsLoader } from "./loader.ts";
+import { ListsLoader, threadUpdater } from "./loader.ts";
 import { ParentalControl } from "./parental-control.ts";
 
 const MAC = "00:1A:79:AB:CD:EF";
@@ -163,6 +163,49 @@ describe("list loader over the worker thread", () => {
     await until(() => loader.processes.every((p) => p.done()), "the loader to settle");
     assert.equal(loader.results[url], "already updated");
     assert.equal(host.hits("/own.m3u"), hits, "no download of a fresh list");
+  });
+
+  test("an own account, which has no file to download, is built by the worker's update and opens", async () => {
+    const account = `http://user:pass@${panel.host}:${panel.port}/#xtream-all`;
+    config.set("lists", [
+      ["Own", `${host.url}/own.m3u`],
+      ["Panel", account],
+    ]);
+    await until(() => !!lists.lists.get(account)?.ready.is(), "the account to open");
+    assert.equal(loader.results[account], "updated");
+    assert.equal(lists.lists.get(account)?.origin, "own");
+    assert.ok((lists.lists.get(account)?.length ?? 0) >= 70, "live and films");
+  });
+
+  test("a long build that reports progress outlives the call's time-out; a silent one does not", async () => {
+    // About two seconds of a slowly sent list against a time-out of one second.
+    const slow = {
+      body: await text(generateM3U({ entries: 1600, seed: 7 })),
+      fault: { kind: "drip", bytes: 8000, everyMs: 40 } as const,
+    };
+    const cases: [what: string, keepAlive: Record<string, string[]> | undefined, ok: boolean][] = [
+      ["with progress", undefined, true],
+      ["progress ignored", {}, false],
+    ];
+    for (const [what, keepAliveEvents, ok] of cases) {
+      const timed = new ListsLoader(lists, {
+        updater: () =>
+          threadUpdater({
+            timeouts: { update: 1000 },
+            activityCheckInterval: 50,
+            ...(keepAliveEvents ? { keepAliveEvents } : {}),
+          }),
+      });
+      const path = `/slow-${what.replace(/ /g, "-")}.m3u`;
+      host.routes.set(path, slow);
+      const url = `${host.url}${path}`;
+      try {
+        if (ok) await timed.addListNow(url);
+        else await assert.rejects(timed.addListNow(url), /IPC timeout/, what);
+      } finally {
+        timed.destroy();
+      }
+    }
   });
 
   test("the worker ends once its last use is given back, and comes back on the next", async () => {

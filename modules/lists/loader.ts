@@ -59,11 +59,14 @@ export interface UpdaterHandle {
 export type UpdaterFactory = () => Promise<UpdaterHandle> | UpdaterHandle;
 
 /** The worker thread with its heap limits; a progress event keeps the build it belongs to in time. */
-export async function threadUpdater(): Promise<UpdaterHandle> {
+export async function threadUpdater(
+  driverOpts: import("../worker-driver/worker-driver.ts").ThreadWorkerDriverOptions = {},
+): Promise<UpdaterHandle> {
   const { ThreadWorkerDriver } = await import("../worker-driver/worker-driver.ts");
   const driver = new ThreadWorkerDriver({
     resourceLimits: UPDATER_WORKER_LIMITS,
     keepAliveEvents: { progress: ["update", "updateList", "parseFromFile", "download"] },
+    ...driverOpts,
   });
   const proxy = driver.load("updater-worker") as UpdaterProxy;
   return {
@@ -260,6 +263,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
   private fileSeq = 0;
   private pauseWaiters: (() => void)[] = [];
   private tagsOff: (() => void) | null = null;
+  /** Lists in a reachability race now: neither raced again nor taken for idle meanwhile. */
+  private readonly racing = new Set<string>();
 
   constructor(master: LoaderMaster, opts: LoaderOptions = {}) {
     super();
@@ -370,7 +375,9 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       for (const url of urls) if (this.myLists.includes(url)) this.schedule(url, 1);
       return;
     }
-    const fresh = [...new Set(urls)].filter((u) => typeof u === "string" && u && !this.processOf(u));
+    const fresh = [...new Set(urls)].filter(
+      (u) => typeof u === "string" && u && !this.processOf(u) && !this.racing.has(u),
+    );
     const known = fresh
       .filter((u) => (this.pings.get(u) ?? 0) > 0)
       .sort((a, b) => this.pings.get(a)! - this.pings.get(b)!);
@@ -383,6 +390,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (remote.length) {
       const began = Date.now();
       const race = new ConnRacing(remote, this.opts.race);
+      for (const url of remote) this.racing.add(url);
       try {
         for (;;) {
           const res = await race.next();
@@ -397,6 +405,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
         }
       } finally {
         race.destroy();
+        for (const url of remote) this.racing.delete(url);
       }
     }
     if (!scheduled) {
@@ -437,7 +446,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       if (!due) {
         proc.setStarted();
         this.results[url] = "already updated";
-        if (!this.isLoaded(url)) await this.master.loadList(url).catch(() => {});
+        // A copy being opened (from the stored lists) is left to finish.
+        if (!this.master.lists.has(url)) await this.master.loadList(url).catch(() => {});
         proc.setParsed();
         proc.setDone();
         return;
@@ -597,6 +607,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
         (url) =>
           !this.myLists.includes(url) &&
           !this.processOf(url) &&
+          !this.racing.has(url) &&
           !this.master.processedLists.has(url) &&
           !this.master.lists.has(url),
       );
@@ -614,10 +625,13 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       return typeof total === "number" ? total : 0;
     };
     const sorted = ordered.map((u, i) => ({ u, i })).sort((a, b) => score(b.u) - score(a.u) || a.i - b.i);
-    void this.enqueue(
+    // The race is waited for too: until it ends its lists have no task yet, and the queues would look
+    // idle (notices sent too early, the same lists raced again by the next attempt).
+    await this.enqueue(
       sorted.map((x) => x.u),
       9,
     ).catch(() => {});
+    if (this.currentTaskId !== taskId || this.destroyed) return;
     await Promise.all([this.downloadQueue.onSettled(), this.parseQueue.onSettled()]);
     if (this.currentTaskId !== taskId || this.destroyed) return;
     if (this.downloadQueue.size || this.parseQueue.size) {
@@ -635,7 +649,11 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
   }
 
   private tryIdleNotices(base: Omit<IdleNotice, "timestamp">): void {
-    const quiet = !this.processes.some((p) => !p.done()) && !this.downloadQueue.size && !this.parseQueue.size;
+    const quiet =
+      !this.racing.size &&
+      !this.processes.some((p) => !p.done()) &&
+      !this.downloadQueue.size &&
+      !this.parseQueue.size;
     if (!quiet) return;
     const notice = { ...base, timestamp: Date.now() };
     const need = this.communityNeed();
@@ -873,7 +891,10 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       updater.close();
     }
     await this.touchList(url);
-    await this.master.loadList(url, undefined, true).catch(() => {});
+    // A list the user is adding is opened by whoever asked and taken in once it is an own list;
+    // opening it here as a list of nobody's would only have it trimmed away again.
+    if (this.myLists.includes(url) || this.master.lists.has(url) || this.master.discovery?.details(url))
+      await this.master.loadList(url, undefined, true).catch(() => {});
   }
 
   /**

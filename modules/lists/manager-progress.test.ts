@@ -107,7 +107,7 @@ describe("loading progress and retries", () => {
     );
     publish({ wizardPending: false });
     config.set("setup-completed", true);
-    ui.send("streamer-ready");
+    renderer.ready(null, true);
   });
   after(() => {
     for (const m of managers) m.destroy();

@@ -171,7 +171,8 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     let icon = BUSY_ICON;
     let kind: "persistent" | "normal" = "persistent";
     if (this.master.satisfied) {
-      this.hideLoadingDialog();
+      // Every update would otherwise send the UI two closings of dialogs long gone.
+      if (this.loadingDialogShown) this.hideLoadingDialog();
       if (length > 0 || amount === 0) {
         if (this.areRecommendationsPlaceholders()) message = lang.LOADING_RECOMMENDATIONS;
         else {
@@ -257,13 +258,10 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   }
 
   hideLoadingDialog(): void {
-    const shown = this.loadingDialogShown;
     this.loadingDialogShown = false;
-    if (!shown && !renderer.ready()) return;
-    if (renderer.ready()) {
-      renderer.ui.emit("dialog-close", LOADING_DIALOG_ID);
-      renderer.ui.emit("dialog-close", WIZARD_LOADING_DIALOG_ID);
-    }
+    if (!renderer.ready()) return;
+    renderer.ui.emit("dialog-close", LOADING_DIALOG_ID);
+    renderer.ui.emit("dialog-close", WIZARD_LOADING_DIALOG_ID);
   }
 
   handleWizardComplete(): void {

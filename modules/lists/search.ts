@@ -196,7 +196,8 @@ export class Index<
       criteria = { $or: members };
     }
     if (options.type === "live") {
-      const live = { mediaType: { $ne: "video" } };
+      // "$nin", not "$ne": the index answers it, and the database refuses "$ne" on an indexed field.
+      const live = { mediaType: { $nin: ["video"] } };
       if (Array.isArray(criteria.$and) && Object.keys(criteria).length === 1) {
         criteria = { $and: [...(criteria.$and as Criteria[]), live] };
       } else if (Array.isArray(criteria.$or) && Object.keys(criteria).length === 1) {
@@ -278,8 +279,11 @@ export class Index<
       try {
         const found = await db.find(q, {
           limit: Math.min(cap - collected.length, PER_QUERY_LIMIT),
-          // A term contained in longer terms is matched by pattern, which the index cannot answer alone.
-          ...(options.withIconOnly || options.partial ? { allowNonIndexed: true } : {}),
+          // A term contained in longer terms is matched by pattern, and "not video" by a negation: the
+          // index cannot answer either alone.
+          ...(options.withIconOnly || options.partial || options.type === "live"
+            ? { allowNonIndexed: true }
+            : {}),
         });
         if (stopped) return;
         for (const e of found as SearchEntry[]) {

@@ -238,7 +238,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
       freeMem: kbfmt(freeMem),
       configs,
       channelListKey: list?.key ?? "",
-      channelListType: list?.type ?? "no channelList loaded",
+      channelListType: list ? list.key : "no channelList loaded",
       channels: list?.channelsIndex,
       categories: list?.categories,
       loaded: l?.loaded?.(true) ?? false,

@@ -46,6 +46,33 @@ export function insertEntry<E extends Placed>(
   return entries;
 }
 
+/**
+ * A deep copy of data. Menu entries carry functions (actions, renderers), which a structured clone
+ * refuses: those are left out of the copy, at any depth, and everything else is copied.
+ */
 export function deepClone<T>(value: T): T {
-  return structuredClone(value);
+  try {
+    return structuredClone(value);
+  } catch {
+    return structuredClone(withoutFunctions(value, new WeakMap())) as T;
+  }
+}
+
+function withoutFunctions(value: unknown, seen: WeakMap<object, unknown>): unknown {
+  if (typeof value !== "object" || value === null) return typeof value === "function" ? undefined : value;
+  if (seen.has(value)) return seen.get(value);
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    seen.set(value, out);
+    for (const item of value) out.push(withoutFunctions(item, seen));
+    return out;
+  }
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) return value;
+  const out: Record<string, unknown> = {};
+  seen.set(value, out);
+  for (const [key, item] of Object.entries(value)) {
+    if (typeof item !== "function") out[key] = withoutFunctions(item, seen);
+  }
+  return out;
 }

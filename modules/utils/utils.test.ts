@@ -369,6 +369,18 @@ test("deepClone copies JSON values", () => {
   assert.notEqual(c.a, v.a);
 });
 
+test("deepClone leaves out the functions a menu entry carries, at any depth", () => {
+  const when = new Date(0);
+  const v = {
+    name: "BBC News",
+    action: () => 1,
+    meta: { renderer() {}, when, list: [{ f: () => 2, n: 3 }] },
+  };
+  const c = deepClone(v) as unknown as Record<string, unknown>;
+  assert.deepEqual(c, { name: "BBC News", meta: { when, list: [{ n: 3 }] } });
+  assert.notEqual((c.meta as { when: Date }).when, when, "a date is copied too");
+});
+
 test("importing the helpers installs nothing: no text extensions, no interface listing hook", () => {
   const script = [
     'import os from "node:os";',

@@ -129,9 +129,14 @@ test("going offline shows a lasting message and tells the back end; coming back 
   );
   await host.h.context.setOffline(false);
   await ui.waitForFunction('!document.getElementById("osd-entry-network-state")');
-  const names = host.h.sent.slice(from).map((m) => m[0]);
-  assert.deepEqual(
-    names.filter((n) => String(n).startsWith("network-state")),
-    ["network-state-down", "network-state-up"],
-  );
+  // The page hides its message before its note to the back end has crossed the bridge.
+  const told = () =>
+    host.h.sent
+      .slice(from)
+      .map((m) => String(m[0]))
+      .filter((n) => n.startsWith("network-state"));
+  for (const until = Date.now() + 5000; told().length < 2 && Date.now() < until; ) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  assert.deepEqual(told(), ["network-state-down", "network-state-up"]);
 });

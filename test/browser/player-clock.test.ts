@@ -23,7 +23,11 @@ describe("the player on the page's clock", { skip }, () => {
   }, async () => {
     const from = rig.h.sent.length;
     rig.connect("/ts/stalled.ts?stall=1000", "video/MP2T", "live", { name: "Stalled" });
-    await rig.ui.waitForFunction('main.streamer.state === "loading"');
+    // The page's clock is faked but its player library arrives in real time: until the adapter holds
+    // the stream, a 45 s jump would find nothing loading and time out a stream that never started.
+    await rig.ui.waitForFunction(
+      'main.streamer.state === "loading" && main.streamer.player.current?.active === true',
+    );
     await rig.h.context.clock.runFor(40_000);
     assert.deepEqual(sentSince(from, "video-error"), []);
     await rig.h.context.clock.runFor(6_000);

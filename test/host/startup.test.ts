@@ -90,7 +90,7 @@ describe("handshake", () => {
     assert.deepEqual(argv, process.argv);
 
     const filters = log.calls.filter((c) => c[0] === "filter" || c[0] === "output").map((c) => c[1]);
-    assert.deepEqual(filters, [
+    const order = [
       "channels",
       "bookmarks",
       "history",
@@ -100,7 +100,12 @@ describe("handshake", () => {
       "search:search",
       "recommendations",
       "promo",
-    ]);
+    ];
+    // Every build of the home page runs them in this order; the channels' first load builds it again.
+    assert.ok(filters.length && filters.length % order.length === 0, filters.join());
+    for (let at = 0; at < filters.length; at += order.length) {
+      assert.deepEqual(filters.slice(at, at + order.length), order);
+    }
     assert.equal(fakes.promo._outputFilterRegistered, true);
     const names = ui.names();
     assert.ok(names.indexOf("render") !== -1, "menu-ready opened the home page");

@@ -1,6 +1,6 @@
 // The DASH adapter: plays DASH endpoints in the video element through the DASH player library. It has no
 // recovery of its own: the library retries inside, and any error it reports ends the stream.
-import type { LoadArgs, PageScope } from "./adapter.ts";
+import type { LoadArgs } from "./adapter.ts";
 import { MediaPlayerAdapterHTML5Video } from "./html5.ts";
 import { dashLib, isDashjsAvailable } from "./libs.ts";
 
@@ -19,11 +19,6 @@ export function dashErrorText(event: unknown): string {
 export class MediaPlayerAdapterHTML5DASH extends MediaPlayerAdapterHTML5Video {
   dashPlayer: any = null;
   private errorListener: ((e: unknown) => void) | null = null;
-
-  constructor(container: HTMLElement, scope?: PageScope) {
-    super(container, scope);
-    this.setup("video");
-  }
 
   override load(...args: LoadArgs): Promise<unknown> | undefined {
     const [src, mimetype, subtitles, cookie, mediatype] = args;

@@ -2,7 +2,7 @@
 // recovery tuned for live IPTV: damaged segments are skipped, fatal errors reload a bounded number of
 // times per position, a watchdog catches stalls and stale live playlists, and pictures the web view
 // cannot decode are reported as "DECODE_UNSUPPORTED" so that the back end offers transcoding.
-import type { LoadArgs, PageScope } from "./adapter.ts";
+import type { LoadArgs } from "./adapter.ts";
 import { HLS_CONFIG } from "./hls-config.ts";
 import { MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
 import { getHlsConstants, hlsLib } from "./libs.ts";
@@ -42,11 +42,6 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
   private startMonitoringTimeout: unknown = null;
   private skipSegmentTimeout: unknown = null;
   private handlers: [string, (...a: any[]) => void][] = [];
-
-  constructor(container: HTMLElement, scope?: PageScope) {
-    super(container, scope);
-    this.setup("video");
-  }
 
   override load(...args: LoadArgs): Promise<unknown> | undefined {
     const [src, mimetype, subtitles, cookie, mediatype] = args;

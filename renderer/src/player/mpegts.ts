@@ -2,7 +2,7 @@
 // library, which remuxes them for Media Source Extensions. Library errors and its log lines about lost
 // packet sync restart the library player in place a bounded number of times per position, and a failed
 // media element is replaced by a fresh copy without dropping the stream.
-import type { LoadArgs, PageScope } from "./adapter.ts";
+import type { LoadArgs } from "./adapter.ts";
 import { isBenignPlayRefusal, MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
 import { isMpegtsAvailable, mpegtsLib } from "./libs.ts";
 
@@ -32,11 +32,6 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
   isHandlingError = false;
   private errorListener: ((...a: unknown[]) => void) | null = null;
   private logListener: ((type: string, line: string) => void) | null = null;
-
-  constructor(container: HTMLElement, scope?: PageScope) {
-    super(container, scope);
-    this.setup("video");
-  }
 
   override load(...args: LoadArgs): Promise<unknown> | undefined {
     const [src, mimetype, subtitles, cookie, mediatype] = args;

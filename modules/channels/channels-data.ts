@@ -1,0 +1,144 @@
+// The first link of the channels object: it keeps the channel list in step with the user's countries,
+// the free-only mode, the content profile and the loaded lists, replacing the list when any of those
+// changes, and announces every finished load.
+import { EventEmitter } from "node:events";
+import renderer from "../bridge/bridge.ts";
+import config from "../config/config.ts";
+import lang from "../lang/lang.ts";
+import menu from "../menu/menu.ts";
+import { lists, type SearchLike, type TrendingLike } from "../neighbours.ts";
+import { Subscriptions } from "../utils/lifecycle.ts";
+import { type ReadyGate, ready } from "../utils/ready.ts";
+import { safeDataCode } from "./channel-data.ts";
+import { ChannelsList } from "./channels-list.ts";
+
+export type ChannelsEvents = {
+  loaded: [boolean];
+  edited: unknown[];
+  "content-profile-changed": [unknown];
+  destroy: [];
+};
+
+/** Settings whose change rebuilds the channel list. */
+export const RELOADING_KEYS = [
+  "parental-control",
+  "parental-control-terms",
+  "parental-control-age",
+  "content-profile",
+  "lists",
+  "public-lists",
+  "community-mode-lists-amount",
+  "countries",
+];
+
+export interface ChannelListParams {
+  countries: string[];
+  onlyFree: boolean;
+  includeAdult: boolean;
+  profile: string;
+}
+
+export class ChannelsData extends EventEmitter<ChannelsEvents> {
+  channelList: ChannelsList | null = null;
+  /** The entry of an empty page; made when asked, since the texts load after the channels object. */
+  get emptyEntry() {
+    return { name: lang.EMPTY, type: "action" as const, fa: "fas fa-info-circle", class: "entry-empty" };
+  }
+  radioTerms = ["radio", "fm", "am"];
+  ready: ReadyGate = ready();
+  loaded = false;
+  destroyed = false;
+  /** Trending channels; the channels object refreshes them after a list change. */
+  trending?: TrendingLike;
+  /** The layered search; the guide search adds its texts to the search history. */
+  search?: SearchLike;
+  protected subs = new Subscriptions();
+  /** Counts loads: only the latest one publishes its result. */
+  private loadGeneration = 0;
+
+  constructor() {
+    super();
+    renderer.ready(() => this.onBridgeReady());
+  }
+
+  private onBridgeReady(): void {
+    if (this.destroyed) return;
+    this.load().catch(() => {});
+    this.subs.on(config, "change", this.onConfigChange);
+    const l = lists();
+    if (l) {
+      this.subs.on(l, "list-loaded", this.onListsChange);
+      this.subs.on(l, "satisfied", this.onListsChange);
+    }
+  }
+
+  private readonly onConfigChange = (keys: string[]): void => {
+    if (Array.isArray(keys) && keys.some((k) => RELOADING_KEYS.includes(k))) this.load(true).catch(() => {});
+  };
+
+  private readonly onListsChange = (): void => {
+    this.load().catch(() => {});
+  };
+
+  /** What the channel list is made for now. */
+  async listParams(): Promise<ChannelListParams> {
+    const ownLists = config.get("lists");
+    const onlyFree =
+      !!config.get("public-lists") &&
+      !(Array.isArray(ownLists) && ownLists.length) &&
+      !Number(config.get("community-mode-lists-amount"));
+    const active = await lang.getActiveCountries().catch(() => [] as string[]);
+    // Codes name data files: anything but two letters is left out.
+    const countries = [
+      ...new Set(active.map((c) => safeDataCode(c)).filter((c): c is string => !!c && c !== "adult")),
+    ];
+    const profile = lists()?.contentProfile;
+    return {
+      countries,
+      onlyFree,
+      includeAdult: !!profile?.adultAllowed?.(),
+      profile: profile?.effective?.() || "",
+    };
+  }
+
+  async load(force = false): Promise<void> {
+    const generation = ++this.loadGeneration;
+    const params = await this.listParams();
+    if (generation !== this.loadGeneration || this.destroyed) return this.ready();
+    const current = this.channelList;
+    const same =
+      !!current &&
+      !current.destroyed &&
+      current.countries.join() === params.countries.join() &&
+      current.onlyFree === params.onlyFree &&
+      current.includeAdult === params.includeAdult &&
+      current.profile === params.profile;
+    let list = current;
+    if (!same) {
+      current?.destroy();
+      list = new ChannelsList(params.countries, params);
+      this.channelList = list;
+    }
+    const changed = await list!.load(force);
+    // A later load replaced the list or is still running: it reports for both.
+    if (generation !== this.loadGeneration || this.destroyed) return;
+    this.loaded = true;
+    this.emit("loaded", changed);
+    this.ready.done();
+    if (!same || changed) {
+      await Promise.resolve(this.trending?.update?.()).catch(() => {});
+      renderer.ready(() => {
+        menu.updateHomeFilters().catch(() => {});
+      });
+    }
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.subs.clear();
+    this.channelList?.destroy();
+    this.emit("destroy");
+    this.removeAllListeners();
+  }
+}

@@ -1,0 +1,310 @@
+// Channel recognition and look-ups: which known channel a name, a terms list or a list entry is (with
+// the terms of colliding channels excluded, so "Band" does not take "Band News"), the live streams of a
+// channel across the loaded lists, the channel search by name, a channel's category and its affiliates.
+import type { MenuEntry } from "../common/entry.ts";
+import { terms as termsOf, tools } from "../lists/tools.ts";
+import { lists } from "../neighbours.ts";
+import { trackPromise } from "../utils/track-promise.ts";
+import { ChannelsData } from "./channels-data.ts";
+import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
+import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
+
+export type { KnownChannel } from "./channels-list.ts";
+
+/** A list entry or menu entry as recognition reads it. */
+export type ChannelEntry = Partial<MenuEntry> & {
+  name?: string;
+  nameTerms?: string[];
+  terms?: unknown;
+  originalName?: string;
+  programme?: { channel?: string; [key: string]: unknown };
+  isChannel?: KnownChannel | object;
+  expanded?: boolean;
+};
+
+/** A stream entry as the lists' search answers it. */
+export type StreamEntry = Record<string, any> & { url?: string; name?: string };
+
+export const STREAMS_LIMIT = 1024;
+export const GET_TIMEOUT_MS = 15000;
+/** Texts whose answer is kept per recognition cache; the table starts over when full. */
+const TEXT_CACHE_SIZE = 50000;
+
+const isTermsList = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === "string");
+
+export class ChannelsRecognition extends ChannelsData {
+  /** The channels index arranged for recognition, made once per index object. */
+  private arranged: {
+    index: Record<string, string[]>;
+    asNeedle: RecognitionIndex;
+    asStack: RecognitionIndex;
+  } | null = null;
+  /** Answers by input text, kept as long as the recognition cache they were made with. */
+  private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
+
+  private arrangedIndex() {
+    const index = this.channelList?.channelsIndex;
+    if (!index) return null;
+    if (this.arranged?.index !== index) {
+      this.arranged = {
+        index,
+        asNeedle: new RecognitionIndex(index, alternatives),
+        asStack: new RecognitionIndex(index, whole),
+      };
+    }
+    return this.arranged;
+  }
+
+  isChannel(input: unknown): KnownChannel | undefined {
+    const list = this.channelList;
+    if (!list || !input) return undefined;
+    const entry = typeof input === "object" && !Array.isArray(input) ? (input as ChannelEntry) : null;
+    if (entry?.isChannel) return entry.isChannel as KnownChannel;
+    const cache = list.isChannelCache;
+    let texts: Map<string, KnownChannel | null> | undefined;
+    if (typeof input === "string") {
+      texts = this.byText.get(cache);
+      if (!texts) this.byText.set(cache, (texts = new Map()));
+      const known = texts.get(input);
+      if (known !== undefined) return known ?? undefined;
+    }
+    let inputTerms: string[];
+    let matchTerms: string[];
+    if (Array.isArray(input)) {
+      inputTerms = input.filter((t): t is string => typeof t === "string");
+      matchTerms = inputTerms;
+    } else if (typeof input === "string") {
+      inputTerms = termsOf(input);
+      matchTerms = list.channelsIndex[input] ?? inputTerms;
+    } else if (entry) {
+      inputTerms = this.entryTerms(entry, true);
+      matchTerms = inputTerms;
+    } else return undefined;
+    const key = inputTerms.join(" ");
+    let known: KnownChannel | undefined = cache[key];
+    if (!known) {
+      const bestName = this.bestChannel(matchTerms);
+      if (bestName !== null) {
+        known = cache[bestName];
+        if (!known) {
+          known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
+          cache[bestName] = known;
+        }
+        if (key !== bestName) cache[key] = known;
+      }
+    }
+    if (texts) {
+      if (texts.size >= TEXT_CACHE_SIZE) texts.clear();
+      texts.set(input as string, known ?? null);
+    }
+    if (known && entry) entry.isChannel = known;
+    return known;
+  }
+
+  /** The first channel of the index with the best score, when that is 2 or 3. */
+  private bestChannel(matchTerms: string[]): string | null {
+    const arranged = this.arrangedIndex();
+    if (!arranged) return null;
+    const entries = arranged.asNeedle.entries;
+    const positions = arranged.asNeedle.candidates(whole(matchTerms));
+    let best = 0;
+    let bestAt = -1;
+    const score = (at: number) => {
+      const s = tools.match(entries[at]![1], matchTerms, false);
+      if (s > best) {
+        best = s;
+        bestAt = at;
+      }
+    };
+    if (positions) for (const at of positions) score(at);
+    else for (let at = 0; at < entries.length; at++) score(at);
+    return best >= 2 ? entries[bestAt]![0] : null;
+  }
+
+  /** The recognition record of one channel of the index. */
+  private knownChannel(name: string, indexTerms: string[]): KnownChannel {
+    const own = [...indexTerms];
+    const alts: Record<string, string[]> = Object.create(null);
+    const excludes: string[] = [];
+    const ownSet = new Set(own);
+    const arranged = this.arrangedIndex();
+    const entries = arranged?.asStack.entries ?? [];
+    const positions = arranged ? arranged.asStack.candidates(alternatives(own)) : [];
+    const collide = (at: number) => {
+      const [other, otherTerms] = entries[at]!;
+      if (other === name || tools.match(own, otherTerms, false) <= 0) return;
+      alts[other] = otherTerms;
+      for (const t of otherTerms) {
+        if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excludes.includes(t)) continue;
+        excludes.push(t);
+      }
+    };
+    if (positions) for (const at of positions) collide(at);
+    else for (let at = 0; at < entries.length; at++) collide(at);
+    let channelTerms = own;
+    if (own.length) {
+      const isRadio = own.some((t) => this.radioTerms.includes(t));
+      const alternatives: string[][] = [[]];
+      for (const t of own) {
+        if (t === "|") alternatives.push([]);
+        else alternatives[alternatives.length - 1]!.push(t);
+      }
+      channelTerms = [];
+      alternatives.forEach((alt, i) => {
+        if (i) channelTerms.push("|");
+        const extended = [...alt, ...excludes.map((x) => `-${x}`)];
+        if (!isRadio) {
+          for (const word of this.radioTerms) {
+            const not = `-${word}`;
+            if (!alt.some((t) => t.startsWith(word)) && !extended.includes(not)) extended.push(not);
+          }
+        }
+        channelTerms.push(...extended);
+      });
+    }
+    return { name, terms: channelTerms, alts, excludes };
+  }
+
+  cmatch(needleTerms: unknown, stackTerms: unknown): number {
+    if (!Array.isArray(needleTerms) || !Array.isArray(stackTerms)) return 0;
+    if (needleTerms.includes("|")) {
+      let best = 0;
+      for (const part of needleTerms.join(" ").split("|")) {
+        const alt = part.trim();
+        if (!alt) continue;
+        const score = this.cmatch(alt.split(" "), stackTerms);
+        if (score > best) best = score;
+      }
+      return best;
+    }
+    if (!needleTerms.length || !stackTerms.length) return 0;
+    const plain = (side: unknown[]) =>
+      side.filter((t): t is string => typeof t === "string" && !!t && !t.startsWith("-") && t !== "|");
+    const needle = plain(needleTerms);
+    const stack = plain(stackTerms);
+    for (const t of needleTerms)
+      if (typeof t === "string" && t.length > 1 && t.startsWith("-") && stack.includes(t.slice(1))) return 0;
+    for (const t of stackTerms)
+      if (typeof t === "string" && t.length > 1 && t.startsWith("-") && needle.includes(t.slice(1))) return 0;
+    if (!needle.length || !stack.length) return 0;
+    let count = 0;
+    for (const n of needle)
+      if (stack.some((s) => s === n || (n.length > s.length && n.startsWith(s)))) count++;
+    if (count > 0) {
+      if (count === stack.length) return count === needle.length ? 3 : 2;
+      if (stack.length >= 3 && count === stack.length - 1) return 1;
+    }
+    return 0;
+  }
+
+  expandTerms(input: unknown): string[] {
+    const t = typeof input === "string" ? termsOf(input) : isTermsList(input) ? input : [];
+    return this.isChannel(t)?.terms ?? t;
+  }
+
+  entryTerms(entry: ChannelEntry, expand = false): string[] {
+    if (!entry || typeof entry !== "object") return [];
+    let t: string[];
+    const own = entry.terms as unknown;
+    if (isTermsList(entry.nameTerms) && entry.nameTerms.length) t = entry.nameTerms;
+    else if (isTermsList(own) && own.length) t = own;
+    else if (entry.originalName) t = termsOf(entry.originalName);
+    else if (entry.programme?.channel) t = termsOf(entry.programme.channel);
+    else t = termsOf(entry.name ?? "");
+    if (expand && !entry.expanded) {
+      t = this.expandTerms(t);
+      entry.expanded = true;
+    }
+    if (!entry.nameTerms) entry.nameTerms = t;
+    return t;
+  }
+
+  /** The live streams of a channel across the loaded lists, best known first. */
+  get(input: string[] | string): Promise<StreamEntry[]> {
+    const t = typeof input === "string" ? termsOf(input) : input;
+    const run = async () => {
+      const l = lists();
+      if (!l) return [];
+      const safe = !l.parentalControl?.lazyAuth?.();
+      let found = (await l.search(t, { type: "live", limit: STREAMS_LIMIT, safe })) as StreamEntry[];
+      try {
+        const ordered = await this.trending?.order?.(found);
+        if (Array.isArray(ordered)) found = ordered as StreamEntry[];
+      } catch {}
+      return found;
+    };
+    return trackPromise(run(), `channels.get(${t.join(" ")})`, GET_TIMEOUT_MS);
+  }
+
+  mergeStreams<T extends { url?: string }>(first: T[], second: T[]): T[] {
+    const seen = new Set(first.map((e) => e.url));
+    return [...first, ...second.filter((e) => !seen.has(e.url))];
+  }
+
+  searchChannelsFast(input: unknown, _partial = false): { name: string; terms: Record<string, string[]> }[] {
+    let t = typeof input === "string" ? termsOf(input) : Array.isArray(input) ? (input as string[]) : [];
+    const index = this.channelList?.channelsIndex;
+    if (!index) return [];
+    const all = !t.length || (t.length === 1 && t[0] === "*");
+    if (all) t = [];
+    const out: { name: string; terms: Record<string, string[]> }[] = [];
+    for (const name of Object.keys(index).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) {
+      const channelTerms = index[name]!;
+      if (all || this.cmatch(channelTerms, t) > 0) out.push({ name, terms: { name: channelTerms } });
+    }
+    return out;
+  }
+
+  getChannelCategory(name: string): string | undefined {
+    const categories = this.channelList?.categories;
+    if (!categories || !name) return undefined;
+    let prefixed: string | undefined;
+    for (const [category, names] of Object.entries(categories)) {
+      if (!Array.isArray(names)) continue;
+      if (names.includes(name)) return category;
+      if (names.some((n) => n.startsWith(name))) prefixed = category;
+    }
+    return prefixed;
+  }
+
+  async getAffiliates(input: unknown, limit = 250): Promise<ExpandedChannel[]> {
+    const list = this.channelList;
+    if (!input || !list) return [];
+    let name: string | undefined;
+    try {
+      name = this.isChannel(input)?.name;
+      if (!name && typeof input === "string") name = input;
+      if (!name && typeof input === "object") {
+        const e = input as ChannelEntry;
+        name = e.originalName || e.name || e.programme?.channel;
+      }
+    } catch {}
+    if (!name) return [];
+    return list.getAffiliates(name, limit).catch(() => []);
+  }
+
+  keywords(): string[] {
+    const list = this.channelList;
+    if (!list) return [];
+    try {
+      const out = new Set<string>();
+      for (const names of Object.values(list.get())) {
+        for (const n of names)
+          for (const t of list.expandName(n).terms) if (!t.startsWith("|") && !t.startsWith("-")) out.add(t);
+      }
+      return [...out];
+    } catch {
+      return [];
+    }
+  }
+
+  getAllChannels(): ExpandedChannel[] {
+    const list = this.channelList;
+    if (!list) return [];
+    return list.expand(list.categories).flatMap((c) => c.entries);
+  }
+
+  getAllChannelsNames(): string[] {
+    return this.getAllChannels().map((c) => c.name);
+  }
+}

@@ -1,7 +1,8 @@
 // The menu pages of the list discovery: the public lists switch with the lists received and the public
 // lists of every country, the community lists consent and amount with their received lists and the
 // community list of every country, and the legal notices. Each page opens its lists through the lists
-// manager's rendering; the filters place the groups in My lists, the community page and the home page.
+// manager's rendering; the filters, run by the lists manager's own, place the groups in My lists, the
+// community page and the home page.
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
@@ -41,12 +42,11 @@ export class DiscoveryMenus {
   constructor(
     private readonly master: Lists,
     private readonly manager: Manager,
-  ) {
-    renderer.ready(() => {
-      menu.addFilter((entries, path) => this.publicHook(entries, path));
-      menu.addFilter((entries, path) => this.communityHook(entries, path));
-      menu.addFilter((entries, path) => this.communitySourcesHook(entries, path));
-    });
+  ) {}
+
+  /** The three providers' filters in their order; the lists manager's filter runs them after its own. */
+  hook(entries: MenuEntry[], path: string): MenuEntry[] {
+    return this.communitySourcesHook(this.communityHook(this.publicHook(entries, path), path), path);
   }
 
   private provider<T>(type: "public" | "community", id: string): T | undefined {

@@ -779,6 +779,10 @@ export class Manager extends ManagerFetch {
   // ---- home page and page filter ----
 
   async hook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
+    return this.discoveryMenus.hook(await this.ownHook(entries, path), path);
+  }
+
+  private async ownHook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
     if (path.endsWith(lang.MANAGE_CHANNEL_LIST)) {
       entries.push({ ...this.addEPGEntry(), name: lang.EPG, details: lang.ADD });
       return entries;
@@ -818,7 +822,14 @@ export class Manager extends ManagerFetch {
   }
 
   /** Expands a page of map placeholders of a list, and gives stream entries their group as details. */
-  async pageFilter(entries: MenuEntry[], _path: string): Promise<MenuEntry[]> {
+  pageFilter(entries: MenuEntry[], path: string): MenuEntry[] | Promise<MenuEntry[]> {
+    // Only pages made of a list's entries, which carry their list's address.
+    if (!Array.isArray(entries) || !entries.some((e) => typeof e?.source === "string" && e.source))
+      return entries;
+    return this.listPageFilter(entries, path);
+  }
+
+  private async listPageFilter(entries: MenuEntry[], _path: string): Promise<MenuEntry[]> {
     let page = entries;
     if (page.some((e) => typeof e._ === "number" && !e.url)) {
       const source = page[0]?.source;

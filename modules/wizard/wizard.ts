@@ -196,7 +196,7 @@ export class Wizard {
     try {
       await Promise.all([
         sleep(wizardTimings.minimumLoadingMs),
-        mode === "community" ? this.waitForCommunityLists() : this.startPublicLists(),
+        mode === "community" ? this.waitForCommunityLists() : config.set("public-lists", "only"),
       ]);
     } finally {
       clearTimeout(shown);
@@ -204,21 +204,11 @@ export class Wizard {
     }
   }
 
-  /**
-   * Public mode: public lists only, and the wait for the first of them, so that the wizard ends on a
-   * catalogue rather than on an empty home page.
-   */
-  private startPublicLists(): Promise<void> {
-    config.set("public-lists", "only");
-    const l = lists();
-    return this.waitForCommunityLists(() => !!l?.loadedListsCount?.("public"));
-  }
-
   /** Until the lists are loaded or the manager's automatic retry has settled, at most the community wait. */
-  private waitForCommunityLists(ready?: () => boolean): Promise<void> {
+  private waitForCommunityLists(): Promise<void> {
     const l = lists();
     const started = Date.now();
-    const loaded = () => !!l?.loaded?.(true) && (!ready || ready());
+    const loaded = () => !!l?.loaded?.(true);
     const retrying = () => {
       const state = l?.manager?.noListsAutoRetryState;
       if (!state || state.exhausted || Date.now() - started >= wizardTimings.retryWaitMs) return false;
@@ -228,7 +218,7 @@ export class Wizard {
       let poll: NodeJS.Timeout | undefined;
       const limit = setTimeout(() => finish(), wizardTimings.communityWaitMs);
       const onState = (state: { length?: number } | undefined) => {
-        if (state?.length && l?.satisfied && (!ready || ready())) finish();
+        if (state?.length && l?.satisfied) finish();
       };
       const finish = () => {
         clearTimeout(limit);

@@ -150,7 +150,9 @@ describe("live, channel and group pages", () => {
 
   test("the live section shows the categories, and a category the channels the lists carry", async () => {
     const categories = await open(lang.LIVE);
+    // The playback controller's zap entry leads the section once lists are loaded.
     assert.deepEqual(names(categories), [
+      lang.ZAP,
       lang.EXPORT_IMPORT,
       "Kids",
       "News",

@@ -53,6 +53,7 @@ export class RecognitionIndex {
   private readonly unitAt: number[] = [];
   private readonly unitLength: number[] = [];
   private readonly channelsScored: boolean;
+  private readonly lengthsAt: number[][] = [];
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
 
@@ -74,6 +75,7 @@ export class RecognitionIndex {
         if (this.channelsScored) {
           const id = this.unitAt.push(at) - 1;
           this.unitLength.push(unit.length);
+          (this.lengthsAt[at] ??= []).push(unit.length);
           for (const t of unit) {
             const list = this.unitsByTerm.get(t);
             if (list) list.push(id);
@@ -84,6 +86,14 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+  }
+
+  /**
+   * Whether the channel at `at` has a unit of `length` terms. With channels as the scored side, the
+   * highest score (terms alike in number and all found) needs a unit as long as the query.
+   */
+  hasUnitOf(at: number, length: number): boolean {
+    return this.lengthsAt[at]?.includes(length) ?? false;
   }
 
   /** Positions of the channels that may score above 0 against the query's units, in index order; null for all. */

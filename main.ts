@@ -36,6 +36,8 @@ import omni from "./modules/omni/omni.ts";
 import options from "./modules/options/options.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
+import { SmartRecommendationsCompatibility } from "./modules/smart-recommendations/compatibility-wrapper.ts";
+import { defaultNeighbours } from "./modules/smart-recommendations/neighbour-views.ts";
 import sorvl from "./modules/sorvl/sorvl.ts";
 import storage from "./modules/storage/storage.ts";
 import streamer from "./modules/streamer/streamer.ts";
@@ -46,7 +48,6 @@ import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
 const icons: NeighbourGlobals["icons"] = null;
-const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
 
 // The lists object carries the content profile and the parental control that its searches apply.
@@ -64,6 +65,11 @@ if (lists) {
 }
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+
+// The recommendations follow the lists and the channels.
+const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
+  defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
+);
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { startGuideHost } from "../../test/fakes/guide-host.ts";
 import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
+import config from "../config/config.ts";
 import { ListsEPGTools } from "./lists-epg-tools.ts";
 
 describe("guide worker client", () => {
@@ -57,6 +58,30 @@ describe("guide worker client", () => {
     // Queries still answer the caller, empty.
     assert.equal(await tools.getLiveNowAndNext("News 24"), null);
     assert.deepEqual(await tools.epgSearch(["news"]), []);
+  });
+
+  test("scores are forgotten when a list loads, a guide source loads or the countries change", () => {
+    // The watch is installed with the first reset; the countries themselves are not needed here.
+    void tools.resetEPGScoreCache();
+    const triggers: [string, () => void][] = [
+      [
+        "list loaded",
+        () => (tools as unknown as { emit(e: string, u: string): void }).emit("list-loaded", "u"),
+      ],
+      ["guide source loaded", () => tools.epgWorker!.emit("update", "http://g.test/a.xml")],
+      ["countries changed", () => config.set("countries", ["br", "pt"])],
+    ];
+    for (const [what, trigger] of triggers) {
+      tools.activeCountries = ["br"];
+      tools.epgScoreCache.set("http://g.test/br/a.xml", 7);
+      trigger();
+      assert.equal(tools.activeCountries, undefined, what);
+      assert.equal(tools.epgScoreCache.size, 0, what);
+    }
+    // Other settings leave them.
+    tools.activeCountries = ["br"];
+    config.set("epg-suggestions", false);
+    assert.deepEqual(tools.activeCountries, ["br"]);
   });
 
   test("with a guide loaded, every query answers from the real worker", async () => {

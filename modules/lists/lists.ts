@@ -651,6 +651,8 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     } catch {}
     this.lists.delete(url);
     list.destroy();
+    // The guides it announced count for less now.
+    this.forgetEPGScores();
     this.updateState();
   }
 

@@ -25,6 +25,7 @@ import { ListsDiscovery } from "./modules/lists/discovery.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
 import { Lists } from "./modules/lists/lists.ts";
 import { ListsLoader } from "./modules/lists/loader.ts";
+import { Manager } from "./modules/lists/manager.ts";
 import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
@@ -63,6 +64,7 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 if (lists) {
   lists.attach({ discovery: new ListsDiscovery(lists) });
   lists.attach({ loader: new ListsLoader(lists) });
+  lists.attach({ manager: new Manager(lists) });
 }
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());

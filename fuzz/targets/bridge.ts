@@ -53,7 +53,7 @@ async function start(): Promise<Backend> {
   (await import("../../modules/config/config.ts")).default.set("lists", [
     ["http://127.0.0.2/own.m3u", "Own"],
   ]);
-  await import("../../main.ts");
+  const entry = await import("../../main.ts");
   publishFakes();
   const ui = new ScriptedUI();
   const ready = ui.next("main-ready");
@@ -67,7 +67,11 @@ async function start(): Promise<Backend> {
     send: (name, ...args) => ui.send(name, ...args),
     settle: () => settle(),
     isBridgeMessage,
-    close: () => renderer.ui.destroy(),
+    close: () => {
+      renderer.ui.destroy();
+      // The list loader's worker would keep the process alive after the run.
+      (entry.lists?.loader as { destroy?: () => void } | null | undefined)?.destroy?.();
+    },
   };
 }
 

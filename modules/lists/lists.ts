@@ -382,7 +382,9 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   }
 
   private originOf(url: string): ListOrigin {
-    if (this.myLists.includes(url)) return "own";
+    // A list the user is adding is theirs already: it must not be trimmed as a community list while
+    // it is built, before its row is stored.
+    if (this.myLists.includes(url) || this.manager?.addingLists?.has(url)) return "own";
     const type = this.discovery?.details(url, "type");
     return type === "public" || type === "community" ? type : "community";
   }
@@ -403,10 +405,15 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     list.contentLength = length;
     list.isConnectableResult = 1;
     list.origin = this.originOf(url);
+    // A load of the same address that started later may have taken this one's place: only this list
+    // is ever removed on its own failure, never the one that replaced it.
+    const removeThis = () => {
+      if (this.lists.get(url) === list) this.remove(url);
+    };
     list.once("destroy", () => {
       const s = this.requesting[url];
       if (s === undefined || s === "loading") this.requesting[url] = "destroyed";
-      this.remove(url);
+      removeThis();
     });
     this.lists.set(url, list);
     const own = list.origin === "own";
@@ -417,11 +424,11 @@ export class Lists extends ListsEPGTools<ListsEvents> {
       await list.checkRelevance();
     } catch (err) {
       if (list.destroyed || this.lists.get(url) !== list) {
-        this.remove(url);
+        removeThis();
         throw new Error("destroyed");
       }
       if (messageOf(err).includes("groups validation failed")) {
-        this.remove(url);
+        removeThis();
         this.processedLists.delete(url);
         this.updateState();
         throw new Error(GROUPS_UPDATE_SCHEDULED);
@@ -436,13 +443,13 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     if (failure && !own) {
       this.processedLists.delete(url);
       this.setStatus(url, failure);
-      this.remove(url);
+      removeThis();
       this.updateState();
       throw failure;
     }
     const discard = (status: string) => {
       this.setStatus(url, status);
-      this.remove(url);
+      removeThis();
       this.updateState();
       return LIST_DISCARDED;
     };
@@ -460,7 +467,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
       }
     }
     if (list.destroyed || this.lists.get(url) !== list) {
-      this.remove(url);
+      removeThis();
       throw new Error("destroyed");
     }
     let twin: string | null = null;
@@ -478,7 +485,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
         this.remove(twin!);
       } else {
         this.setStatus(url, twinFailure ? messageOf(twinFailure) : CONTENT_ALREADY_LOADED, false);
-        this.remove(url);
+        removeThis();
         this.updateState();
         throw twinFailure ?? CONTENT_ALREADY_LOADED;
       }

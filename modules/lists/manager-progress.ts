@@ -100,6 +100,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   communityAutoRetryInFlight = false;
   updateProgressLimiter: Limiter;
   loadingDialogShown = false;
+  private loadingWatch: NodeJS.Timeout | null = null;
   lastProgressMessage: string | -1 = -1;
   destroyed = false;
   protected readonly menu: ProgressMenu;
@@ -234,8 +235,18 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   }
 
   showLoadingDialog(): void {
+    // The dialog cannot be closed by the user: it shows only while lists are being fetched, so that a
+    // list that cannot load (gone, unreachable) does not lock the menu behind it.
+    if (!this.loadingActive()) {
+      if (this.loadingDialogShown) this.hideLoadingDialog();
+      return;
+    }
     if (this.wizardBusy() || this.loadingDialogShown) return;
     this.loadingDialogShown = true;
+    this.loadingWatch = setInterval(() => {
+      if (!this.loadingActive()) this.hideLoadingDialog();
+    }, 1000);
+    this.loadingWatch.unref?.();
     renderer.ready(() => {
       if (this.destroyed || !this.loadingDialogShown) return;
       if (this.wizardBusy()) {
@@ -259,6 +270,8 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
 
   hideLoadingDialog(): void {
     this.loadingDialogShown = false;
+    if (this.loadingWatch) clearInterval(this.loadingWatch);
+    this.loadingWatch = null;
     if (!renderer.ready()) return;
     renderer.ui.emit("dialog-close", LOADING_DIALOG_ID);
     renderer.ui.emit("dialog-close", WIZARD_LOADING_DIALOG_ID);
@@ -503,6 +516,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
+    if (this.loadingWatch) clearInterval(this.loadingWatch);
     this.resetNoListsAutoRetryState();
     this.progressSubs.clear();
     this.updateProgressLimiter.destroy();

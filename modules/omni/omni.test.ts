@@ -185,4 +185,17 @@ describe("addresses", () => {
       lists.manager.addList = async (url: string) => void calls.push(["addList", url]);
     }
   });
+
+  test("a local path that is not there is refused with a clear message, before any probe", async () => {
+    let probed = false;
+    fakes.probe = async () => {
+      probed = true;
+      return {};
+    };
+    await omni.open("/no/such/folder/channels.m3u", "mixed");
+    assert.equal(probed, false);
+    assert.match(String(named("displayErr")[0]?.[1]), /File not found/);
+    assert.deepEqual(named("play"), []);
+    assert.deepEqual(named("addList"), []);
+  });
 });

@@ -6,6 +6,7 @@ import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import { checkListAddress } from "../lists/manager-addresses.ts";
 import menu from "../menu/menu.ts";
 import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
@@ -150,6 +151,8 @@ export class OMNI {
   /** Adds the address as a list when it is one, else plays it as a stream. */
   async openURL(address: string): Promise<unknown> {
     const { osd: messages } = this.deps;
+    // A local path is read only when it is there: a clear message instead of a failed probe.
+    if (isLocal(address)) address = (await checkListAddress(address, lang.INVALID_URL_MSG)).address;
     messages.show(lang.SEARCHING ?? "Searching...", "fa-sorvl busy-x", OSD_ID, "persistent");
     let sample: unknown;
     try {

@@ -1,7 +1,7 @@
 // Where the program's files live: the application folder, the per-user data folder (or the portable
 // one), a temporary root readable by the user only with one folder per process, the shipped manifest and
 // the marker files read at start. A worker thread adopts the record of the main thread.
-import { lstatSync, mkdir, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdir, mkdirSync, mkdtempSync, readdirSync, readFileSync } from "node:fs";
 import { readdir, rm } from "node:fs/promises";
 import { homedir, tmpdir } from "node:os";
 import { dirname, isAbsolute, join, relative } from "node:path";
@@ -232,7 +232,9 @@ export function buildPaths(opts: BuildOptions = {}): Paths {
     p[key] = tidy(v);
     if (opts.createFolders !== false) mkdir(p[key] as string, { recursive: true, mode: 0o700 }, () => {});
   }
-  p.ALLOW_ADDING_LISTS = listing.has("ALLOW_ADDING_LISTS.md");
+  // An installed program's folder may be read-only: the marker is then written to the data folder.
+  p.ALLOW_ADDING_LISTS =
+    listing.has("ALLOW_ADDING_LISTS.md") || existsSync(`${p.data as string}/ALLOW_ADDING_LISTS.md`);
   p.ALLOW_COMMUNITY_LISTS = p.ALLOW_ADDING_LISTS && listing.has("ALLOW_COMMUNITY.md");
   p.EDITION = readEdition(p.data as string);
   return p as Paths;

@@ -7,6 +7,7 @@ import { mock } from "node:test";
 import "../../main.ts";
 import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
+import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import { type Fakes, publishFakes } from "../host/neighbours.ts";
 import { UIHarness } from "./ui-harness.ts";
@@ -31,6 +32,9 @@ export async function startLibraryHost(
   opts: { viewport?: { width: number; height: number } } = {},
 ): Promise<LibraryHost> {
   const fakes = publishFakes();
+  // No public lists unless a test asks: their repository is out of reach here, and while its lists are
+  // tried the lists' loading dialog stands over the menu.
+  config.set("public-lists", "");
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
   const h = await new UIHarness().start({ viewport: opts.viewport ?? { width: 1280, height: 720 } });

@@ -287,6 +287,10 @@ describe("the settings screens with the keyboard alone, on the real back end", {
   });
 
   test("every screen under Tools and Options opens with Enter and is left with Escape or Backspace", async () => {
+    // The public lists the wizard turned on are out of reach here; while they are tried, the lists'
+    // loading dialog would stand over the screens.
+    config.set("public-lists", "");
+    await ui.waitForFunction('!document.body.classList.contains("dialog")', undefined, { timeout: 20_000 });
     const home = await renderAt("", 0);
     for (const name of [lang.TOOLS, lang.OPTIONS]) {
       const position = home.findIndex((e) => e.name === name);

@@ -48,6 +48,8 @@ const shot = async (name: string) => {
 /** Types an address into the search bar and presses Enter, with keys only. */
 async function typeAddress(address: string): Promise<void> {
   const keys = host.h.page.keyboard;
+  // The lists' loading dialog may stand over the menu for a moment at start.
+  await ui.waitForFunction('!document.body.classList.contains("dialog")', undefined, { timeout: 20_000 });
   await keys.type(address.slice(0, 1));
   await ui.waitForFunction('document.activeElement?.id === "menu-omni-input"');
   await keys.type(address.slice(1));

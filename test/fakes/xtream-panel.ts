@@ -1,6 +1,7 @@
 // A stand-in for an Xtream-style panel: "player_api.php" with the account, category, stream and series
 // actions over a generated catalogue, and fault switches: 401 or 403, answers that are not arrays, slow
-// series information, series without episodes, adult items, hostile records. Credentials are compared after decoding,
+// series information, series without episodes, adult items, hostile records; stream addresses
+// redirected to a media origin when one is given. Credentials are compared after decoding,
 // as a real panel reads its query.
 import type { ServerResponse } from "node:http";
 import { type PanelOptions, panelCategories, panelStream } from "../fixtures/lists/generate.ts";
@@ -30,6 +31,11 @@ export interface PanelFaults {
 
 export interface FakePanel extends LocalServer {
   accounts: PanelAccount[];
+  /**
+   * Where the panel's stream addresses ("/live/", "/movie/", "/series/" + user, password and id) are
+   * sent with a redirect, as panels send them to their streaming servers; unset, they answer 404.
+   */
+  media?: (kind: string, id: string) => string;
   catalogue: PanelOptions;
   faults: PanelFaults;
   /** The actions asked for, in order. */
@@ -81,6 +87,16 @@ export async function startXtreamPanel(
     if (url.pathname.endsWith("/xmltv.php")) {
       res.writeHead(200, { "content-type": "application/xml" });
       res.end('<?xml version="1.0"?><tv></tv>');
+      return;
+    }
+    const stream = /^\/(live|movie|series)\/([^/]+)\/([^/]+)\/([\w-]+)\.\w+$/.exec(url.pathname);
+    if (stream && fake.media) {
+      const [, kind, user, pass, id] = stream;
+      const known = fake.accounts.some(
+        (a) => a.user === decodeURIComponent(user!) && a.pass === decodeURIComponent(pass!),
+      );
+      res.writeHead(known ? 302 : 403, known ? { location: fake.media(kind!, id!) } : {});
+      res.end();
       return;
     }
     if (!url.pathname.endsWith("/player_api.php")) {

@@ -41,6 +41,19 @@ before(async () => {
 
 after(() => renderer.ui.destroy());
 
+/**
+ * The busy marks of menu paths, in order: the lists manager's loading message, which marks the menu busy
+ * while it shows, is left out.
+ */
+function busyPaths(): unknown[] {
+  const marks = ui.all("menu-busy").map((m) => {
+    const paths = Array.isArray(m[1]) ? m[1].filter((p: string) => p !== "update-progress") : m[1];
+    return Array.isArray(paths) && !paths.length ? false : paths;
+  });
+  const out = marks.filter((p, i) => JSON.stringify(p) !== JSON.stringify(marks[i - 1]));
+  return out[0] === false ? out.slice(1) : out;
+}
+
 const lastOf = (name: string) => log.calls.filter((c) => c[0] === name).at(-1);
 
 describe("menu actions", () => {
@@ -55,10 +68,7 @@ describe("menu actions", () => {
     assert.equal(fakes.streamer.tuning, null);
     assert.deepEqual(lastOf("zap.setZapping"), ["zap.setZapping", false, null, true]);
     assert.equal(lastOf("play")?.[1], entry);
-    assert.deepEqual(
-      ui.all("menu-busy").map((m) => m[1]),
-      [["Live/A"], false],
-    );
+    assert.deepEqual(busyPaths(), [["Live/A"], false]);
   });
 
   test("types decide: an action instead of playing, prompts for inputs, links without an action play", async () => {

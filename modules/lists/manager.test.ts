@@ -1,0 +1,366 @@
+// The lists manager driven as the UI drives it (a scripted UI answering its prompts and dialogs) over
+// the program's lists object, loader and list-updater worker, against the fake list host, panel and portal: adding by
+// address, by panel credentials and by MAC, the checks of typed addresses, rename, reload and remove.
+import "../../test/fakes/isolated-env.ts";
+import "../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, mock, test } from "node:test";
+import { lists as realLists } from "../../main.ts";
+import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { type FakePortal, startMagPortal } from "../../test/fakes/mag-portal.ts";
+import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
+import { publishFakes } from "../../test/host/neighbours.ts";
+import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
+import renderer from "../bridge/bridge.ts";
+import cloud from "../cloud/cloud.ts";
+import type { MenuEntry } from "../common/entry.ts";
+import config from "../config/config.ts";
+import crashlog from "../crashlog/crashlog.ts";
+import lang from "../lang/lang.ts";
+import menu from "../menu/menu.ts";
+import { publish } from "../neighbours.ts";
+import paths from "../paths/paths.ts";
+import storage from "../storage/storage.ts";
+import {
+  listQualityKey,
+  listRelevanceKey,
+  resolveListDatabaseFile,
+  sanitizeStorageKey,
+} from "./list-meta.ts";
+import type { Lists } from "./lists.ts";
+import type { Manager } from "./manager.ts";
+
+const lists = realLists as Lists;
+const manager = lists.manager as Manager;
+let ui: ScriptedUI;
+let host: FakeM3UHost;
+let panel: FakePanel;
+let portal: FakePortal;
+const MAC = "00:1A:79:12:34:56";
+
+const entry = (name: string, url: string, group: string) =>
+  `#EXTINF:-1 group-title="${group}",${name}\n${url}\n`;
+const m3u = (...rows: string[]) => `#EXTM3U\n${rows.join("")}`;
+const NEWS = m3u(
+  entry("News One", "http://127.0.0.9/news1.ts", "News"),
+  entry("News Two", "http://127.0.0.9/news2.ts", "News"),
+  entry("Match", "http://127.0.0.9/match.ts", "Sports"),
+  entry("Race", "http://127.0.0.9/race.ts", "Sports"),
+);
+
+const rows = () => (config.get("lists") as unknown[][] | null) ?? [];
+const storedUrls = () => rows().map((r) => String(r[1]));
+const prompts = (from: number) => ui.received.slice(from).filter((m) => m[0] === "prompt");
+
+/**
+ * Answers the coming prompts and dialogs in order: texts for prompts, option ids for dialogs. The
+ * lists' own loading dialog, which nobody answers, is let through.
+ */
+const answer = (...values: string[]) => {
+  for (const value of values) {
+    const reply = (m: Message): unknown => {
+      if (m[0] === "dialog" && m[5] === "lists-loading") {
+        ui.answers.unshift(reply);
+        return undefined;
+      }
+      return value;
+    };
+    ui.answers.push(reply);
+  }
+};
+
+before(async () => {
+  // The first list added writes the marker that allows adding lists: not into this program's folder.
+  mock.method(manager, "writeAddingMarker", () => null);
+  publishFakes();
+  // The lists object under test is the program's own, with its loader and manager.
+  publish({ lists });
+  mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
+  mock.method(crashlog, "send", async () => false);
+  ui = new ScriptedUI();
+  config.set("lists", [["Seed", "http://127.0.0.250/none.m3u"]]);
+  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "ManagerTest/1");
+  await ui.next("main-ready");
+  ui.send("streamer-ready");
+  ui.send("menu-ready");
+  await settle();
+  config.set("lists", []);
+  host = await startM3UHost({ "/news.m3u": { body: NEWS } });
+  panel = await startXtreamPanel({ live: 6, vod: 4, series: 2, episodesPerSeries: 2 }, [
+    { user: "ana@home", pass: "p&ss:#1" },
+  ]);
+  portal = await startMagPortal({ mac: MAC, channels: 4, vodCategories: 1, vodPerCategory: 2 });
+});
+
+after(async () => {
+  await Promise.all([host?.close(), panel?.close(), portal?.close()]);
+  renderer.ui.destroy();
+  (lists.loader as unknown as { destroy(): void } | null)?.destroy();
+  lists.destroy();
+});
+
+/** The list once the lists object has loaded it (it does so on the change of "lists"). */
+async function loadedList(url: string) {
+  for (let i = 0; i < 100 && !lists.lists.get(url)?.ready.is(); i++)
+    await new Promise((r) => setTimeout(r, 50));
+  const list = lists.lists.get(url);
+  assert.ok(list?.ready.is(), `${url} loaded: ${String(lists.requesting[url])}`);
+  return list!;
+}
+
+async function groupsOf(url: string): Promise<string[]> {
+  const entries = await manager.fetch(url);
+  return entries.filter((e) => e.type === "group" || Array.isArray(e.entries)).map((e) => e.name);
+}
+
+describe("adding", () => {
+  test("by address: typed into the add-list prompt, built, stored under the list's name and browsable", async () => {
+    const url = `${host.url}/news.m3u`;
+    const from = ui.received.length;
+    const question = paths.ALLOW_ADDING_LISTS ? lang.ASK_IPTV_LIST : lang.OPEN_URL;
+    answer(url);
+    await manager.addListDialog(false);
+    assert.deepEqual(storedUrls(), [url]);
+    assert.equal(prompts(from)[0][1].question, question);
+    await loadedList(url);
+    assert.deepEqual((await groupsOf(url)).sort(), ["News", "Sports"]);
+    // An own list with an address and no credentials is shared only when asked; none here.
+    assert.ok(ui.all("osd-show").some((m) => m[1] === lang.LIST_ADDED));
+    assert.ok(existsSync(resolveListDatabaseFile(url)));
+  });
+
+  test("typed addresses are checked before anything is fetched", async () => {
+    const before = host.requests.length;
+    const cases: [string, RegExp][] = [
+      ["news tonight", /Not a file or URL/],
+      ["/no/such/folder/list.m3u", /File not found/],
+      [`file://${tmpdir()}/missing-${Date.now()}.m3u`, /File not found/],
+      ["javascript:alert(1)", /Unsupported address type \(javascript:\)/],
+      [`rtmp://${host.host}:${host.port}/live.m3u`, /Unsupported address type \(rtmp:\)/],
+      ["http://", /Not a file or URL/],
+    ];
+    for (const [typed, message] of cases) {
+      await assert.rejects(manager.addList(typed), (err: Error) => {
+        assert.match(err.message, message, typed);
+        assert.ok(err.message.startsWith(lang.INVALID_URL_MSG), typed);
+        return true;
+      });
+    }
+    assert.equal(host.requests.length, before, "nothing was requested");
+    assert.ok(!storedUrls().some((u) => cases.some(([t]) => u === t)));
+  });
+
+  test("a list without entries is refused with its reason and not stored", async () => {
+    host.routes.set("/empty.m3u", { body: "#EXTM3U\n" });
+    await assert.rejects(manager.addList(`${host.url}/empty.m3u`), /INVALID_URL_MSG|-/);
+    assert.ok(!storedUrls().includes(`${host.url}/empty.m3u`));
+  });
+
+  test("by panel credentials: the HEAD probes of get.php with the user name and password encoded, and no password offered again", async () => {
+    const body = m3u(
+      entry("Panel One", "http://127.0.0.9/p1.ts", "Live"),
+      entry("Panel Two", "http://127.0.0.9/p2.ts", "Live"),
+    );
+    host.accounts.push({ user: "ana@home", pass: "p&ss:#1", output: "ts", body });
+    const from = ui.received.length;
+    answer("code", `${host.url}/`, "ana@home", "p&ss:#1");
+    await manager.addListDialog(false);
+    const probes = host.requests.filter((r) => r.path === "/get.php");
+    assert.deepEqual(
+      [...new Set(probes.map((r) => new URLSearchParams(r.query).get("output")))],
+      ["mpegts", "ts"],
+      "the forms are tried in order until one answers 200",
+    );
+    const added = storedUrls().at(-1)!;
+    const q = new URL(added).searchParams;
+    assert.deepEqual([q.get("username"), q.get("password"), q.get("output")], ["ana@home", "p&ss:#1", "ts"]);
+    assert.equal(
+      new URL(added).host,
+      `${host.host}:${host.port}`,
+      "no part of the password is read as the host",
+    );
+    await loadedList(added);
+    const passPrompt = prompts(from).find((m) => m[1].question === lang.PASSWORD)!;
+    assert.equal(passPrompt[1].isPassword, true);
+
+    // The second time the server and user are offered again, the password never is.
+    const again = ui.received.length;
+    answer(`${host.url}`, "ana@home", "");
+    await assert.rejects(manager.askListCredentials(), /no pass provided/);
+    const [server, user, pass] = prompts(again).map((m) => m[1]);
+    assert.equal(server.defaultValue, host.url);
+    assert.equal(user.defaultValue, "ana@home");
+    assert.ok(!pass.defaultValue, "the password prompt is empty");
+    assert.ok(
+      !JSON.stringify(ui.received.slice(again)).includes("p&ss"),
+      "the password was not sent to the UI",
+    );
+  });
+
+  test("by panel credentials without get.php: the account address, its live, film and series groups", async () => {
+    // Series included; the panel's guide declined.
+    answer(panel.url, "ana@home", "p&ss:#1", "yes", "no");
+    await manager.addListCredentialsDialog();
+    const added = storedUrls().at(-1)!;
+    assert.ok(added.endsWith("#xtream-all"), added);
+    assert.ok(added.includes("//ana%40home:p%26ss%3A%231@"), added);
+    assert.equal(new URL(added.replace(/#.*/, "")).hostname, panel.host);
+    const groups = (await loadedList(added)).index.groupsTypes as unknown as Record<
+      string,
+      { name: string }[]
+    >;
+    for (const kind of ["live", "vod", "series"]) assert.ok(groups[kind]?.length, `${kind} groups`);
+    assert.equal(manager.getMeta(added, "private"), true, "an account is never shared");
+  });
+
+  test("by MAC: formatted, checked, and stored as the portal's account", async () => {
+    await assert.rejects(
+      (async () => {
+        answer("0a-1b-2c-3d-4e");
+        await manager.addListMacDialog();
+      })(),
+      /Invalid MAC address/,
+    );
+    answer(MAC.toLowerCase().replace(/:/g, "-"), `${portal.url}/`, "no");
+    await manager.addListMacDialog();
+    const added = storedUrls().at(-1)!;
+    assert.equal(added, `${portal.url.replace("://", `://${encodeURIComponent(MAC)}@`)}#mag`);
+    assert.ok((await loadedList(added)).length > 0);
+  });
+});
+
+describe("own lists", () => {
+  const listPath = (name: string) => `${lang.MY_LISTS}/${name}`;
+
+  test("rename stores the new name; reload keeps the list when its rebuild fails, and says why", async () => {
+    const url = `${host.url}/news.m3u`;
+    manager.rename(url, "Evening news");
+    assert.equal(rows().find((r) => r[1] === url)?.[0], "Evening news");
+    const page = await manager.listsEntry().renderer;
+    const entries = (await (page as (e: MenuEntry) => Promise<MenuEntry[]>)({ name: lang.MY_LISTS }))!;
+    assert.ok(entries.some((e) => e.name === "Evening news" && e.url === url));
+
+    const length = lists.lists.get(url)!.length;
+    host.routes.set("/news.m3u", { body: NEWS, fault: { kind: "status", status: 500 } });
+    ui.clear();
+    assert.equal(await manager.refreshList({ name: "Evening news", url }), false);
+    await settle();
+    assert.match(String(ui.all("display-error")[0]?.[1]), /HTTP error 500/, "the failure is shown");
+    assert.equal(lists.lists.get(url)?.length, length, "the old list is kept");
+    assert.ok(existsSync(resolveListDatabaseFile(url)));
+
+    host.routes.set("/news.m3u", { body: `${NEWS}${entry("Late", "http://127.0.0.9/late.ts", "News")}` });
+    assert.equal(await manager.refreshList({ name: "Evening news", url }), true);
+    assert.equal(lists.lists.get(url)?.length, length + 1);
+    void listPath;
+  });
+
+  test("remove drops the row, unloads the list and deletes its files", async () => {
+    const url = `${host.url}/news.m3u`;
+    const folder = storage.opts.folder as string;
+    // Its databases, and its records kept in storage: meta, relevance, reachability.
+    const stems = [
+      resolveListDatabaseFile(url)
+        .split("/")
+        .pop()!
+        .replace(/\.trb$/, ""),
+      ...[sanitizeStorageKey(url), listRelevanceKey(url), listQualityKey(url)].map((k) =>
+        storage
+          .resolve(k, "dat")
+          .split("/")
+          .pop()!
+          .replace(/\.dat$/, ""),
+      ),
+    ];
+    const filesOf = () => readdirSync(folder).filter((n) => stems.some((s) => n.startsWith(`${s}.`)));
+    assert.ok(filesOf().length >= 2, filesOf().join());
+    await manager.removeList({ name: "Evening news", url });
+    assert.ok(!storedUrls().includes(url));
+    assert.ok(!lists.lists.has(url));
+    for (let i = 0; i < 50 && filesOf().length; i++) await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(filesOf(), []);
+    assert.ok(ui.all("osd-show").some((m) => m[1] === lang.LIST_REMOVED));
+  });
+
+  test("the marker that allows adding lists goes to the data folder when the program folder is read-only", () => {
+    const saved = { cwd: paths.cwd, data: paths.data };
+    const data = mkdtempSync(join(tmpdir(), "sorvela-marker-"));
+    try {
+      Object.assign(paths, { cwd: "/proc/sorvela-not-writable", data });
+      const write = Object.getPrototypeOf(manager).writeAddingMarker as () => string | null;
+      assert.equal(write.call(manager), data);
+      assert.ok(existsSync(join(data, "ALLOW_ADDING_LISTS.md")));
+    } finally {
+      Object.assign(paths, saved);
+      rmSync(data, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("public and community pages", () => {
+  const pages = () => manager.discoveryMenus;
+
+  test("the public lists page: only the switch and the legal notice while public lists are off", () => {
+    config.set("public-lists", "");
+    assert.deepEqual(
+      pages()
+        .publicEntries()
+        .map((e) => e.name),
+      [lang.ACCEPT_LISTS, lang.LEGAL_NOTICE],
+    );
+    config.set("public-lists", "yes");
+    assert.deepEqual(
+      pages()
+        .publicEntries()
+        .map((e) => e.name),
+      [lang.ACCEPT_LISTS, lang.RECEIVED_LISTS, lang.COUNTRIES, lang.LEGAL_NOTICE],
+    );
+    config.set("public-lists", "");
+  });
+
+  test("community lists: switching on only asks for consent, switching off sets the amount to 0 at once", async () => {
+    config.set("community-mode-lists-amount", 0);
+    const check = pages().communityEntries()[0]!;
+    ui.clear();
+    check.action!(check, true);
+    await settle();
+    const asked = ui.all("dialog").at(-1)!;
+    assert.equal(asked[2], "lists-manager");
+    assert.deepEqual(
+      (asked[1] as { id?: string }[]).filter((o) => o.id).map((o) => o.id),
+      ["back", "agree"],
+    );
+    assert.equal(config.get("community-mode-lists-amount"), 0);
+    config.set("community-mode-lists-amount", 12);
+    assert.ok(
+      pages()
+        .communityEntries()
+        .some((e) => e.name === lang.AMOUNT_OF_LISTS),
+    );
+    check.action!(check, false);
+    assert.equal(config.get("community-mode-lists-amount"), 0);
+  });
+
+  test("received lists: the updating entry while lists load, an empty page once they are loaded", (t) => {
+    t.mock.method(lists, "loaded", () => false);
+    assert.deepEqual(
+      pages()
+        .receivedListsEntries("public")
+        .map((e) => e.name),
+      [lists.isFirstRun ? lang.STARTING_LISTS : lang.UPDATING_LISTS],
+    );
+    t.mock.method(lists, "loaded", () => true);
+    assert.deepEqual(
+      pages()
+        .receivedListsEntries("public")
+        .map((e) => e.name),
+      [lang.EMPTY],
+    );
+  });
+});
+
+void menu;
+void ({} as Message);

@@ -125,7 +125,18 @@ describe("list discovery", () => {
       url: `http://c${i}.test/l`,
       type: "public" as const,
     }));
-    d.register({ type: "public", id: "t", discovery: async (cb) => (runs++, cb(many), many) }, "public");
+    d.register(
+      {
+        type: "public",
+        id: "t",
+        discovery: async (cb) => {
+          runs++;
+          cb(many);
+          return many;
+        },
+      },
+      "public",
+    );
     await new Promise((r) => setTimeout(r, 10));
     const cases: [what: string, act: () => void, force: boolean, runs: number][] = [
       ["the first time", () => {}, false, 2],

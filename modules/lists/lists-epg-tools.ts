@@ -206,7 +206,7 @@ export class ListsEPGTools<
   async runEpgSuggestWithRetry(retries = 2, delay = 20000): Promise<void> {
     try {
       await this.epgSuggest();
-    } catch (err) {
+    } catch {
       if (retries <= 0) return;
       await new Promise((r) => setTimeout(r, delay).unref?.());
       return this.runEpgSuggestWithRetry(retries - 1, delay);

@@ -107,18 +107,12 @@ export class ManagerFetch extends ManagerEPG {
     const url = typeof input === "string" ? input : input?.url;
     if (!url || typeof url !== "string") throw new Error(INVALID_LIST_ADDRESS);
     const cached = this.fetchCache.get(url);
-    if (cached && cached.size && now() - cached.time < CACHE_TTL) return structuredCopy(cached.entries);
+    if (cached?.size && now() - cached.time < CACHE_TTL) return structuredCopy(cached.entries);
     const master = this.master;
     const loaded = master.lists.get(url);
     let source: { ready(): Promise<unknown>; fetchAll(): Promise<any[]>; getMap(): Promise<any[]> };
     let owned: { destroy(): void } | null = null;
-    if (
-      loaded &&
-      loaded.ready.is() &&
-      loaded.indexer &&
-      loaded.length >= 0 &&
-      (!options.fetch || loaded.length > 0)
-    ) {
+    if (loaded?.ready.is() && loaded.indexer && loaded.length >= 0 && (!options.fetch || loaded.length > 0)) {
       source = {
         ready: () => loaded.ready(),
         fetchAll: () => loaded.fetchAll(),

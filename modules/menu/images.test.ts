@@ -64,7 +64,7 @@ describe("the client of the UI's image worker", () => {
     const [colors, transparency] = [ui.all("imp-colors")[0]!, ui.all("imp-hasTransparency")[0]!];
     assert.match(colors[1], /^[0-9a-f]{18}$/);
     assert.notEqual(colors[1], transparency[1]);
-    assert.deepEqual(colors.slice(2), ["http://127.0.0.1:1/served/" + file.split("/").pop(), 2]);
+    assert.deepEqual(colors.slice(2), [`http://127.0.0.1:1/served/${file.split("/").pop()}`, 2]);
     assert.equal(transparency[2], "data:image/png;base64,AAAA", "data addresses go as they are");
     ui.send(`imp-response-${transparency[1]}`, null, true);
     ui.send(`imp-response-${colors[1]}`, null, ["rgb(255,0,0)"]);

@@ -2,7 +2,15 @@
 // and the end of the browser, as the program's window does them.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
@@ -10,7 +18,7 @@ import { after, before, test } from "node:test";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import { defaults } from "../config/defaults.ts";
 import { findBrowser } from "./browser-finder.ts";
-import { launchWindow, type ShellWindow } from "./browser-host.ts";
+import { disablePasswordSaving, launchWindow, type ShellWindow } from "./browser-host.ts";
 import { browserArgs, maxBrowserTempDirLength } from "./switches.ts";
 
 const browser = findBrowser().browser;
@@ -236,5 +244,30 @@ test("developer tools: in debug mode the program opens them", { skip, timeout: 6
     await until("the developer tools", () => devToolsOpen(win));
   } finally {
     await win.close();
+  }
+});
+
+test("the window's profile never offers to save a typed password, and keeps its other preferences", () => {
+  const dir = mkdtempSync(join(tmpdir(), "profile-"));
+  try {
+    disablePasswordSaving(dir);
+    const file = join(dir, "Default", "Preferences");
+    const read = () => JSON.parse(readFileSync(file, "utf8"));
+    assert.deepEqual(read(), {
+      credentials_enable_service: false,
+      profile: { password_manager_enabled: false },
+    });
+    writeFileSync(file, JSON.stringify({ kept: 1, profile: { name: "x", password_manager_enabled: true } }));
+    disablePasswordSaving(dir);
+    assert.deepEqual(read(), {
+      kept: 1,
+      credentials_enable_service: false,
+      profile: { name: "x", password_manager_enabled: false },
+    });
+    writeFileSync(file, "{ not json");
+    disablePasswordSaving(dir);
+    assert.equal(read().profile.password_manager_enabled, false);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -2,11 +2,12 @@
 // the DevTools protocol on a pipe (no debugging port is opened). The session cookie that admits the UI
 // is set through the protocol before the first load, so it is never on a command line or in an address.
 import { EventEmitter } from "node:events";
-import { lstatSync, mkdirSync, readdirSync, readlinkSync, rmSync } from "node:fs";
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
+import { writeFileAtomicSync } from "../utils/atomic-file.ts";
 import { errorText } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
@@ -357,6 +358,26 @@ function keepDevToolsClosed(browser: Browser): void {
 }
 
 /**
+ * The window's profile never offers to keep what is typed into a password field: a panel or subtitle
+ * password typed into a prompt belongs to the program's own storage, not the browser's. The profile's
+ * preferences file keeps its other settings; one that cannot be read is started anew.
+ */
+export function disablePasswordSaving(profileDir: string): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, any> = {};
+  try {
+    const read = JSON.parse(readFileSync(file, "utf8"));
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read;
+  } catch {}
+  const profile = prefs.profile && typeof prefs.profile === "object" ? prefs.profile : {};
+  if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  writeFileAtomicSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
+/**
  * The whole command line: our switches, the profile and the pipe. None of the driver's own defaults,
  * which are made for automation (extensions off, a fixed colour profile, no hang monitor, ...) and not
  * for the user's window.
@@ -383,6 +404,7 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
   // A browser of an earlier run that was killed left its files here; ours starts on an empty folder.
   removeBrowserLeftovers(opts.profileDir);
   mkdirSync(profileTempDir(opts.profileDir), { recursive: true, mode: 0o700 });
+  disablePasswordSaving(opts.profileDir);
   const browser = await puppeteer.launch({
     executablePath: opts.executablePath,
     pipe: true,

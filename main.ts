@@ -16,6 +16,7 @@ import ffmpeg from "./modules/ffmpeg/ffmpeg.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
+import { IconServer } from "./modules/icon-server/icon-server.ts";
 import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
@@ -42,7 +43,6 @@ import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const icons: NeighbourGlobals["icons"] = null;
 const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
 
@@ -55,6 +55,8 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+// The logo server listens from here on; the menu's pages start its jobs.
+const icons: NeighbourGlobals["icons"] = new IconServer();
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

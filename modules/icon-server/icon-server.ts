@@ -24,6 +24,7 @@ const TERM = /^[a-z0-9_*@$|-]{1,64}$/;
 const MAX_TERMS = 32;
 
 const ANSWER_HEADERS = { connection: "close", "cache-control": "max-age=0, no-cache, no-store" };
+const IMAGE_HEADERS = { ...ANSWER_HEADERS, "content-type": "image/png" };
 
 export interface IconJob extends Promise<IconResult | undefined> {
   destroy(): void;
@@ -134,20 +135,19 @@ export class IconServer extends IconServerStore {
     if (req.method !== "GET" && req.method !== "HEAD")
       return this.answer(req, res, 405, { allow: "GET, HEAD, OPTIONS" });
     const key = requestKey(req.url);
-    let file: string | false = false;
     if (this.isHashKey(key)) {
-      file = await this.checkCache(key).catch(() => false as const);
+      // The path comes from the key's 32 hexadecimal digits alone: it lies in the storage folder.
+      const file = await this.checkCache(key).catch(() => null);
       // What lies in the cache is served only while it still checks as an image.
-      if (file && !(await this.validateFile(file).catch(() => 0))) file = false;
-    } else {
-      const terms = termsOfKey(key);
-      if (terms) file = await this.getDefaultFile(terms);
+      const checked = file ? await this.checkedFile(file).catch(() => null) : null;
+      if (!file || !checked?.kind) return this.answer(req, res, 404);
+      return sendFile(req, res, { file, size: checked.size }, { headers: IMAGE_HEADERS });
     }
-    if (!file) return this.answer(req, res, 404);
-    const root = this.isHashKey(key) ? path.dirname(file) : this.opts.folder;
-    const served = await containedFile(root, path.basename(file)).catch(() => null);
+    const terms = termsOfKey(key);
+    const file = terms ? await this.getDefaultFile(terms) : false;
+    const served = file ? await containedFile(this.opts.folder, path.basename(file)).catch(() => null) : null;
     if (!served) return this.answer(req, res, 404);
-    sendFile(req, res, served, { headers: { ...ANSWER_HEADERS, "content-type": "image/png" } });
+    sendFile(req, res, served, { headers: IMAGE_HEADERS });
   }
 
   get(entry: MenuEntry | null | undefined, tabindex?: number): IconJob {

@@ -142,6 +142,11 @@ export class IconServerStore extends IconSearch {
   readonly downloadLimiter = new Limiter(20);
   activeDownloads = new Map<string, ActiveDownload>();
   downloadErrors = new Map<string, { error: string; ttl: number }>();
+  /** Files already checked, by path, with the size and time they had then: a hit costs one stat. */
+  private readonly checkedFiles = new Map<
+    string,
+    { size: number; mtimeMs: number; kind: 0 | 1 | 2 | undefined }
+  >();
 
   key(address: string): string {
     return createHash("md5").update(address).digest("hex");
@@ -158,13 +163,36 @@ export class IconServerStore extends IconSearch {
   async validateFile(file: string): Promise<0 | 1 | 2 | undefined> {
     const handle = await open(file, "r");
     try {
-      const { size } = await handle.stat();
+      const { size, mtimeMs } = await handle.stat();
       const head = Buffer.alloc(32);
       const { bytesRead } = await handle.read(head, 0, 32, 0);
-      return classifyHeader(head.subarray(0, bytesRead), size, this.opts.minContentLength);
+      const kind = classifyHeader(head.subarray(0, bytesRead), size, this.opts.minContentLength);
+      this.rememberCheck(file, size, mtimeMs, kind);
+      return kind;
     } finally {
       await handle.close();
     }
+  }
+
+  private rememberCheck(file: string, size: number, mtimeMs: number, kind: 0 | 1 | 2 | undefined): void {
+    this.checkedFiles.delete(file);
+    this.checkedFiles.set(file, { size, mtimeMs, kind });
+    if (this.checkedFiles.size > 2000) {
+      const oldest = this.checkedFiles.keys().next().value;
+      if (oldest !== undefined) this.checkedFiles.delete(oldest);
+    }
+  }
+
+  /**
+   * The check of a file as `validateFile` gives it, without reading the file again while its size and
+   * time are those it was checked with; resolves with its size too, or rejects when it is gone.
+   */
+  async checkedFile(file: string): Promise<{ kind: 0 | 1 | 2 | undefined; size: number }> {
+    const info = await stat(file);
+    const known = this.checkedFiles.get(file);
+    if (known && known.size === info.size && known.mtimeMs === info.mtimeMs)
+      return { kind: known.kind, size: info.size };
+    return { kind: await this.validateFile(file), size: info.size };
   }
 
   async checkCache(key: string): Promise<string> {
@@ -197,7 +225,10 @@ export class IconServerStore extends IconSearch {
 
   /** The check of a stored file, or its rejection: only usable images get past it. */
   private async checked(address: string, key: string, file: string): Promise<FetchedIcon> {
-    const kind = await this.validateFile(file).catch(() => 0 as const);
+    const kind = await this.checkedFile(file).then(
+      (c) => c.kind,
+      () => 0 as const,
+    );
     if (kind === 0) return this.reject(address, key, INVALID_IMAGE_FORMAT, BAD_IMAGE_TTL_SECS);
     if (kind === undefined) return this.reject(address, key, UNSUPPORTED_IMAGE_FORMAT, BAD_IMAGE_TTL_SECS);
     let alpha = kind === 2;

@@ -10,7 +10,7 @@ import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { containedFile, LocalServer, prepareCORS, sendFile } from "../local-server/local-server.ts";
-import menu from "../menu/menu.ts";
+import { neighbour } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { Icon, type IconResult } from "./icon.ts";
 import type { IconDefaultDeps, IconServerOptions } from "./icon-default.ts";
@@ -78,7 +78,7 @@ export class IconServer extends IconServerStore {
   server: LocalServer | null;
   rendering = new Map<number, IconJob>();
   renderingPath: string | null = null;
-  private readonly menuRef: MenuLike;
+  private readonly menuGiven: MenuLike | null;
   private readonly send: (record: Record<string, unknown>) => void;
   private readonly ready: Promise<void>;
 
@@ -99,7 +99,7 @@ export class IconServer extends IconServerStore {
     try {
       mkdirSync(folder);
     } catch {}
-    this.menuRef = deps.menu ?? (menu as unknown as MenuLike);
+    this.menuGiven = deps.menu ?? null;
     this.send = deps.send ?? ((record) => renderer.ui.emit("icon", record as never));
     this.server = new LocalServer((req, res) => this.handle(req, res));
     // Logos alone do not keep the program running.
@@ -110,6 +110,14 @@ export class IconServer extends IconServerStore {
       this.url = `http://127.0.0.1:${port}/`;
     });
     this.ready.catch(() => {});
+  }
+
+  /** The menu whose pages the jobs follow: the published one unless another was given. */
+  private get menuRef(): MenuLike {
+    return (
+      this.menuGiven ??
+      ((neighbour("menu") as unknown as MenuLike | undefined) || { path: "", pages: new Map() })
+    );
   }
 
   ensureReady(): Promise<void> {

@@ -4,8 +4,11 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import renderer from "./modules/bridge/bridge.ts";
+import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
+import { History } from "./modules/channels/history.ts";
 import { installChannelPages } from "./modules/channels/pages.ts";
+import { Search } from "./modules/channels/search.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -19,8 +22,10 @@ import { debug, isMainModule } from "./modules/host/state.ts";
 import { IconServer } from "./modules/icon-server/icon-server.ts";
 import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
+import { ListsDiscovery } from "./modules/lists/discovery.ts";
 import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
 import { Lists } from "./modules/lists/lists.ts";
+import { ListsLoader } from "./modules/lists/loader.ts";
 import { ParentalControl } from "./modules/lists/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
@@ -34,6 +39,8 @@ import omni from "./modules/omni/omni.ts";
 import options from "./modules/options/options.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
+import { SmartRecommendationsCompatibility } from "./modules/smart-recommendations/compatibility-wrapper.ts";
+import { defaultNeighbours } from "./modules/smart-recommendations/neighbour-views.ts";
 import sorvl from "./modules/sorvl/sorvl.ts";
 import storage from "./modules/storage/storage.ts";
 import streamer from "./modules/streamer/streamer.ts";
@@ -43,7 +50,6 @@ import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const recommendations: NeighbourGlobals["recommendations"] = null;
 const promo: NeighbourGlobals["promo"] = null;
 
 // The lists object carries the content profile and the parental control that its searches apply.
@@ -53,10 +59,24 @@ const lists: NeighbourGlobals["lists"] = new Lists({
   parentalControl: new ParentalControl(contentProfile),
   guide: isMainModule,
 });
+// Discovery first: the loader's passes ask it for lists.
+if (lists) {
+  lists.attach({ discovery: new ListsDiscovery(lists) });
+  lists.attach({ loader: new ListsLoader(lists) });
+}
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 // The logo server listens from here on; the menu's pages start its jobs.
 const icons: NeighbourGlobals["icons"] = new IconServer();
+// The collections the channels object holds, in the order they depend on each other.
+channels.history = new History(channels);
+channels.bookmarks = new Bookmarks(channels);
+channels.search = new Search(channels);
+
+// The recommendations follow the lists and the channels.
+const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
+  defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
+);
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

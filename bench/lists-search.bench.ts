@@ -1,7 +1,15 @@
 // Search across loaded lists: 200 fixed queries (one word, two words, partial, exclusion, alternatives)
 // over 13 lists [500k, 200k, 100k, 10 x 10k] and over 80 lists of 1M entries in all, cold and warm, with
-// SQLite FTS5 over the same entries and queries as the peer (result counts compared); `has` for 300
-// channel names; and the time to "satisfied" when the lists object starts again over 13 built lists.
+// SQLite FTS5 over the same entries and queries as the peer (prefix queries for the partial ones), both
+// as one statement answering addresses and as one answering the whole entries, as the search does; `has`
+// for 300 channel names; and the time to "satisfied" when the lists object starts again over 13 built
+// lists.
+//
+// Result counts are compared like for like: the search takes at most 50 entries per list and query
+// member (each alternative and spacing variant is a member) and stops at 1.5 x its limit of 256; the
+// peer is asked the same way (the same members, per list in file order, the same caps). A partial term
+// matches terms that contain it, which a prefix query cannot say, so partial counts are compared with a
+// plain reading of the same entries under the same caps.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
 import { mkdirSync, rmSync } from "node:fs";
@@ -31,7 +39,12 @@ interface Sample {
   nameTerms: string[];
 }
 
-async function buildList(url: string, n: number, seed: number, sample: Sample[], rows: string[][] | null) {
+/** What the peer and the count check keep of each entry. */
+interface PeerSink {
+  add(list: string, url: string, nterms: string, gterms: string, entry: string): void;
+}
+
+async function buildList(url: string, n: number, seed: number, sample: Sample[], peer: PeerSink) {
   const file = resolveListDatabaseFile(url);
   mkdirSync(dirname(file), { recursive: true });
   const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
@@ -55,7 +68,7 @@ async function buildList(url: string, n: number, seed: number, sample: Sample[],
     };
     if (groups.size < 500 && !groups.has(e.group)) groups.set(e.group, e.kind);
     if (sample.length < 5000 && i % 97 === 0) sample.push({ name: e.name, nameTerms });
-    rows?.push([url, record.url, nameTerms.join(" ")]);
+    peer.add(url, record.url, nameTerms.join(" "), record.groupTerms.join(" "), JSON.stringify(record));
     session.add(record);
     if ((++i & 4095) === 0) await tick();
   }
@@ -73,42 +86,190 @@ async function buildList(url: string, n: number, seed: number, sample: Sample[],
 }
 
 /** 200 fixed queries over words that occur in the lists. */
-function queries(sample: Sample[]): { text: string; partial: boolean; fts: string | null }[] {
+type Kind = "word" | "two words" | "partial" | "exclusion" | "alternatives";
+interface Query {
+  text: string;
+  partial: boolean;
+  kind: Kind;
+  alts: string[][];
+  excludes: string[];
+}
+
+/** 200 fixed queries over words that occur in the lists. */
+function queries(sample: Sample[]): Query[] {
   const words = [
     ...new Set(sample.flatMap((s) => s.nameTerms).filter((t) => t.length >= 4 && /^[a-z]+$/.test(t))),
   ];
   const pairs = sample.filter(
     (s) => s.nameTerms.length >= 2 && s.nameTerms.every((t) => /^[a-z0-9]+$/.test(t)),
   );
-  const out: { text: string; partial: boolean; fts: string | null }[] = [];
+  const out: Query[] = [];
+  const q = (text: string, kind: Kind, alts: string[][], excludes: string[] = [], partial = false) =>
+    out.push({ text, kind, alts, excludes, partial });
   for (let i = 0; i < 40; i++) {
     const w = words[(i * 7) % words.length]!;
-    out.push({ text: w, partial: false, fts: `"${w}"` });
-    const [a, b] = pairs[(i * 13) % pairs.length]!.nameTerms;
-    out.push({ text: `${a} ${b}`, partial: false, fts: `"${a}" AND "${b}"` });
+    q(w, "word", [[w]]);
+    const [a, b] = pairs[(i * 13) % pairs.length]!.nameTerms as [string, string];
+    q(`${a} ${b}`, "two words", [[a, b]]);
     const p = w.slice(0, 3);
-    out.push({ text: p, partial: true, fts: `${p}*` });
+    q(p, "partial", [[p]], [], true);
     const x = words[(i * 11 + 3) % words.length]!;
-    out.push({ text: `${a} -${x}`, partial: false, fts: `"${a}" NOT "${x}"` });
+    q(`${a} -${x}`, "exclusion", [[a]], [x]);
     const y = words[(i * 5 + 1) % words.length]!;
-    out.push({ text: `${w} | ${y}`, partial: false, fts: `"${w}" OR "${y}"` });
+    q(`${w} | ${y}`, "alternatives", [[w], [y]]);
   }
   return out;
 }
 
-function ftsPeer(rows: string[][], folder: string) {
+const phrase = (t: string) => `"${t.replace(/"/g, '""')}"`;
+/** One alternative as FTS5 text over the name terms; a partial term as a prefix. */
+const ftsAlt = (alt: string[], partial: boolean) =>
+  alt.length === 1
+    ? `nterms : ${partial ? `${phrase(alt[0]!)}*` : phrase(alt[0]!)}`
+    : `nterms : (${alt.map(phrase).join(" AND ")})`;
+const withExcludes = (m: string, excludes: string[]) =>
+  excludes.length ? `(${m}) NOT (${excludes.map(phrase).join(" OR ")})` : m;
+/** The whole query as one FTS5 statement, for the timing. */
+const ftsQuery = (q: Query) =>
+  withExcludes(q.alts.map((a) => `(${ftsAlt(a, q.partial)})`).join(" OR "), q.excludes);
+
+/** Terms that one entry must hold (or, with `contains`, terms that contain them). */
+interface TermSet {
+  terms: string[];
+  contains: boolean;
+}
+
+/**
+ * The members the search runs for a query, each one database query per list: without exclusions every
+ * alternative, its partial form and each spacing variant is a member of its own; with exclusions each
+ * alternative with its variants is one member.
+ */
+function members(q: Query): TermSet[][] {
+  const out: TermSet[][] = [];
+  for (const alt of q.alts) {
+    const sets: TermSet[] = [{ terms: alt, contains: false }];
+    if (q.partial) sets.push({ terms: alt, contains: true });
+    for (const v of tools.spaceInsensitiveVariants(alt, { max: 6 })) {
+      sets.push({ terms: v, contains: false });
+      if (q.partial && v.length === 1) sets.push({ terms: v, contains: true });
+    }
+    if (q.excludes.length) out.push(sets);
+    else for (const set of sets) out.push([set]);
+  }
+  return out;
+}
+
+const CAP = Math.floor(1.5 * 256);
+const PER_MEMBER = 50;
+
+/** Entries under the search's caps: at most 50 per list and member, in file order, distinct, at most CAP. */
+function cappedCount(perMember: (m: TermSet[]) => Iterable<{ list: string; url: string }>, ms: TermSet[][]) {
+  const seen = new Set<string>();
+  for (const m of ms) {
+    const taken = new Map<string, number>();
+    for (const { list, url } of perMember(m)) {
+      const n = taken.get(list) ?? 0;
+      if (n >= PER_MEMBER) continue;
+      taken.set(list, n + 1);
+      seen.add(url);
+    }
+  }
+  return Math.min(CAP, seen.size);
+}
+
+function ftsPeer(folder: string) {
   const file = join(folder, "peer-fts.sqlite");
   rmSync(file, { force: true });
   const sql = new BetterSqlite(file);
-  sql.exec("CREATE VIRTUAL TABLE e USING fts5(list UNINDEXED, url UNINDEXED, terms)");
-  const ins = sql.prepare("INSERT INTO e VALUES (?, ?, ?)");
-  sql.transaction(() => {
-    for (const r of rows) ins.run(r[0], r[1], r[2]);
-  })();
-  const q = sql.prepare("SELECT DISTINCT url FROM e WHERE e MATCH ? LIMIT ?");
+  sql.exec(
+    "CREATE VIRTUAL TABLE e USING fts5(list UNINDEXED, url UNINDEXED, entry UNINDEXED, nterms, gterms)",
+  );
+  const ins = sql.prepare("INSERT INTO e VALUES (?, ?, ?, ?, ?)");
+  let pending: unknown[][] = [];
+  const flush = sql.transaction((rows: unknown[][]) => {
+    for (const r of rows) ins.run(...r);
+  });
+  /**
+   * Name terms of every entry by list, for the plain reading of partial terms: one text per list, an
+   * entry per line as " t1 t2 ", kept out of the heap's object count (a million small arrays would
+   * lengthen the collector's pauses that the start-up figure measures).
+   */
+  const pieces = new Map<string, string[]>();
+  const terms = new Map<string, { text: string; starts: Uint32Array }>();
+  let urlsQ: BetterSqlite.Statement;
+  let entriesQ: BetterSqlite.Statement;
+  let memberQ: BetterSqlite.Statement;
   return {
-    run: (fts: string, limit: number) => q.all(fts, limit).length,
+    add(list: string, url: string, nterms: string, gterms: string, entry: string) {
+      pending.push([list, url, entry, nterms, gterms]);
+      if (pending.length >= 10000) {
+        flush(pending);
+        pending = [];
+      }
+      let own = pieces.get(list);
+      if (!own) pieces.set(list, (own = []));
+      own.push(` ${nterms} `);
+    },
+    ready() {
+      flush(pending);
+      pending = [];
+      for (const [list, own] of pieces) {
+        const starts = new Uint32Array(own.length + 1);
+        for (let i = 0; i < own.length; i++) starts[i + 1] = starts[i]! + own[i]!.length + 1;
+        terms.set(list, { text: own.join("\n"), starts });
+      }
+      pieces.clear();
+      urlsQ = sql.prepare("SELECT DISTINCT url FROM e WHERE e MATCH ? LIMIT ?");
+      entriesQ = sql.prepare("SELECT entry FROM e WHERE e MATCH ? LIMIT ?");
+      memberQ = sql.prepare("SELECT list, url FROM e WHERE e MATCH ? ORDER BY rowid");
+    },
+    urls: (q: Query) => urlsQ.all(ftsQuery(q), CAP).length,
+    /** Whole entries, as the search answers: parsed, distinct by address, at most CAP. */
+    entries(q: Query) {
+      const seen = new Set<string>();
+      for (const row of entriesQ.all(ftsQuery(q), CAP) as { entry: string }[])
+        seen.add(JSON.parse(row.entry).url);
+      return seen.size;
+    },
+    /** The count the search should give, asked member by member under the same caps. */
+    count(q: Query) {
+      const ms = members(q);
+      if (!ms.some((m) => m.some((set) => set.contains))) {
+        const match = (m: TermSet[]) =>
+          withExcludes(m.map((set) => `(${ftsAlt(set.terms, false)})`).join(" OR "), q.excludes);
+        return cappedCount((m) => memberQ.iterate(match(m)) as Iterable<{ list: string; url: string }>, ms);
+      }
+      // Terms that contain a text: read from the entries themselves, in the same order.
+      return cappedCount(function* (m) {
+        for (const [list, { text, starts }] of terms) {
+          let n = 0;
+          for (let i = 0; i + 1 < starts.length && n < PER_MEMBER; i++) {
+            const line = text.slice(starts[i], starts[i + 1]! - 1);
+            const holds = (set: TermSet) =>
+              set.terms.every((t) => line.includes(set.contains ? t : ` ${t} `));
+            if (m.some(holds) && !q.excludes.some((x) => line.includes(` ${x} `))) {
+              n++;
+              yield { list, url: `${list}#${i}` };
+            }
+          }
+        }
+      }, ms);
+    },
     close: () => sql.close(),
+  };
+}
+
+async function startProfile() {
+  const { Session } = await import("node:inspector/promises");
+  const { writeFileSync } = await import("node:fs");
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  return async (file: string) => {
+    const { profile } = await session.post("Profiler.stop");
+    writeFileSync(file, JSON.stringify(profile));
+    session.disconnect();
   };
 }
 
@@ -118,9 +279,12 @@ const p95 = (xs: number[]) =>
 async function scenario(label: string, sizes: number[], target: number, seed0: number, restart: boolean) {
   const urls = sizes.map((_, i) => `http://bench.test/${label}-${i}.m3u`);
   const sample: Sample[] = [];
-  const rows: string[][] = [];
+  const folder = dirname(resolveListDatabaseFile(urls[0]!));
+  mkdirSync(folder, { recursive: true });
+  const peer = ftsPeer(folder);
   let t = now();
-  for (let i = 0; i < sizes.length; i++) await buildList(urls[i]!, sizes[i]!, seed0 + i, sample, rows);
+  for (let i = 0; i < sizes.length; i++) await buildList(urls[i]!, sizes[i]!, seed0 + i, sample, peer);
+  peer.ready();
   const total = sizes.reduce((a, b) => a + b, 0);
   console.log(`(${label}: built ${sizes.length} lists, ${total} entries, in ${f((now() - t) / 1000)} s)`);
   config.set("community-mode-lists-amount", 0);
@@ -137,11 +301,13 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
   lists.destroy();
   if (restart) {
     loop.reset();
+    const rprof = process.env.SEARCH_CPU_PROF ? await startProfile() : null;
     t = now();
     lists = new Lists();
     await lists.ready();
     const again = now() - t;
     loop.disable();
+    if (rprof) await rprof(`${process.env.SEARCH_CPU_PROF}/${label}-restart.cpuprofile`);
     console.log(
       `${label} satisfied after restart: ${f(again)} ms (target < 1500), first start ${f(first)} ms, ` +
         `event loop max ${f(loop.max / 1e6)} ms (target < 20), downloads 0 (no loader in this run)`,
@@ -151,6 +317,13 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
     lists = new Lists();
     await lists.ready();
   }
+  // "satisfied" comes with the first three lists; the search is measured over all of them.
+  t = now();
+  while (lists.loadedListsCount() < sizes.length) {
+    if (now() - t > 120_000) throw new Error(`${label}: only ${lists.loadedListsCount()} lists loaded`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  console.log(`(${label}: all ${sizes.length} lists loaded ${f(now() - t)} ms after satisfied)`);
   const qs = queries(sample);
   const cold: number[] = [];
   const warm: number[] = [];
@@ -160,28 +333,52 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
     counts.push((await lists.search(q.text, { partial: q.partial })).length);
     cold.push(now() - t0);
   }
+  const prof = process.env.SEARCH_CPU_PROF ? await startProfile() : null;
   for (const q of qs) {
     const t0 = now();
     await lists.search(q.text, { partial: q.partial });
     warm.push(now() - t0);
   }
-  const peer = ftsPeer(rows, dirname(resolveListDatabaseFile(urls[0]!)));
-  const peerTimes: number[] = [];
-  let same = 0;
-  let comparable = 0;
+  if (prof) await prof(`${process.env.SEARCH_CPU_PROF}/${label}.cpuprofile`);
+  const byKind = new Map<Kind, number[]>();
   qs.forEach((q, i) => {
-    const t0 = now();
-    const n = peer.run(q.fts!, 384);
-    peerTimes.push(now() - t0);
-    if (!q.partial) {
-      comparable++;
-      if (n === counts[i]) same++;
-    }
+    if (!byKind.has(q.kind)) byKind.set(q.kind, []);
+    byKind.get(q.kind)!.push(warm[i]!);
   });
+  console.log(
+    `(${label} warm p95 by kind: ${[...byKind].map(([k, v]) => `${k} ${f(p95(v))}`).join(", ")} ms)`,
+  );
+  const peerTime = (fn: (q: Query) => number) => {
+    const times: number[] = [];
+    for (let pass = 0; pass < 2; pass++) {
+      times.length = 0;
+      for (const q of qs) {
+        const t0 = now();
+        fn(q);
+        times.push(now() - t0);
+      }
+    }
+    return p95(times);
+  };
+  const peerUrls = peerTime(peer.urls);
+  const peerEntries = peerTime((q) => peer.entries(q));
+  let same = 0;
+  let samePartial = 0;
+  const differ: string[] = [];
+  qs.forEach((q, i) => {
+    const expected = peer.count(q);
+    if (expected === counts[i]) {
+      if (q.partial) samePartial++;
+      else same++;
+    } else if (differ.length < 5) differ.push(`"${q.text}" ${counts[i]} vs ${expected}`);
+  });
+  const partials = qs.filter((q) => q.partial).length;
   peer.close();
   console.log(
     `${label} search warm p95: ${f(p95(warm))} ms (target < ${target}) | cold p95 ${f(p95(cold))} ms | ` +
-      `sqlite fts5 p95 ${f(p95(peerTimes))} ms (target within 2x) | same result counts ${same}/${comparable} exact-term queries`,
+      `sqlite fts5 p95 ${f(peerUrls)} ms answering addresses, ${f(peerEntries)} ms answering entries ` +
+      `(target within 2x) | same result counts under the same caps: ${same}/${qs.length - partials} ` +
+      `exact-term queries, ${samePartial}/${partials} partial${differ.length ? ` (differ: ${differ.join(", ")})` : ""}`,
   );
   if (restart) {
     const names = sample.slice(0, 300).map((s) => ({ name: s.name, terms: s.nameTerms }));

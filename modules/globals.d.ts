@@ -22,7 +22,9 @@ declare global {
   var channels: import("./channels/channels.ts").Channels | null;
   var icons: import("./icon-server/icon-server.ts").IconServer | null;
   var options: NeighbourGlobals["options"];
-  var recommendations: NeighbourGlobals["recommendations"];
+  var recommendations:
+    | import("./smart-recommendations/compatibility-wrapper.ts").SmartRecommendationsCompatibility
+    | null;
   var promo: NeighbourGlobals["promo"];
   var ffmpeg: NeighbourGlobals["ffmpeg"];
   var resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"];

@@ -138,18 +138,12 @@ export interface WizardLike {
   active?: boolean;
 }
 
-/** The user's interest tags: term -> weight, and the texts of search suggestions. */
-export interface InterestTagsLike {
-  manualTags?: Record<string, number>;
-  caching?: { programmes?: Record<string, number>; trending?: Record<string, number> };
-  searchSuggestionEntries?: (string | { term?: string; name?: string; query?: string })[];
-}
-
-export interface RecommendationsLike extends EmitterLike {
-  hook?: MenuFilter;
-  tags?: InterestTagsLike;
-  initialize(): Promise<unknown>;
-}
+/**
+ * The recommendations facade (`SmartRecommendationsCompatibility`), its interest tags in `tags`. Its type
+ * comes through the declaration of the process-wide name (modules/globals.d.ts imports the class), so
+ * that the UI's type-check does not take in the back end.
+ */
+export type RecommendationsLike = NonNullable<ProcessGlobals["recommendations"]>;
 
 export interface PromoLike {
   applyOutputFilter?: MenuFilter;

@@ -215,9 +215,11 @@ export async function retryTimeouts<T>(
 let turnStart = performance.now();
 let armed = false;
 let active = false;
+let turns = 0;
 
 function onTurn(): void {
   armed = false;
+  turns++;
   turnStart = performance.now();
   if (active) {
     active = false;
@@ -236,6 +238,13 @@ export function turnElapsed(): number {
   active = true;
   arm();
   return performance.now() - turnStart;
+}
+
+/** A number that changes with each turn of the event loop while the engine is at work. */
+export function currentTurn(): number {
+  active = true;
+  arm();
+  return turns;
 }
 
 /** Lets the event loop turn when more than `budget` ms went by without it. */

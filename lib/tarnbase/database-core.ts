@@ -6,6 +6,7 @@ import { closeSync, promises as fsp, fstatSync, statSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { dirname } from "node:path";
 import {
+  currentTurn,
   Mutex,
   generateId as makeId,
   OperationQueue,
@@ -891,15 +892,20 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       this.dropSharedHandle();
       return null;
     }
-    let st: DataSignature;
-    try {
-      st = signatureOf(statSync(gen.file));
-    } catch {
-      return null;
-    }
-    if (!sameSignature(st, h.sig)) {
-      this.dropSharedHandle();
-      return null;
+    // Looked at once per turn of the event loop: the queries of one search of many lists come together.
+    const turn = currentTurn();
+    if (h.checkedTurn !== turn) {
+      let st: DataSignature;
+      try {
+        st = signatureOf(statSync(gen.file));
+      } catch {
+        return null;
+      }
+      if (!sameSignature(st, h.sig)) {
+        this.dropSharedHandle();
+        return null;
+      }
+      h.checkedTurn = turn;
     }
     h.users++;
     this.sharedUsed = performance.now();

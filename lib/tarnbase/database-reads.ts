@@ -178,7 +178,7 @@ export class DatabaseReads extends DatabaseWrites {
         let from = 0;
         if (plan.truncated) {
           // The start of the answer first; the rest only when the caller reads past it.
-          for await (const items of this.storedByLines(snap, lines.slice(0, split))) {
+          for await (const items of this.storedByLines(snap, lines.slice(0, split), take)) {
             const out = toHits(items);
             if (out.length) yield out;
           }
@@ -201,7 +201,7 @@ export class DatabaseReads extends DatabaseWrites {
           }
         }
         // A copy: the index may change while the lines are read.
-        for await (const items of this.storedByLines(snap, lines.slice(from, split))) {
+        for await (const items of this.storedByLines(snap, lines.slice(from, split), take)) {
           const out = toHits(items);
           if (out.length) yield out;
         }
@@ -263,10 +263,17 @@ export class DatabaseReads extends DatabaseWrites {
    * groups up to 512 KiB), a few groups ahead; one batch per group, in list order. Undecodable lines come
    * with `rec` null and their text.
    */
-  protected async *storedByLines(snap: Snapshot, lines: ArrayLike<number>): AsyncGenerator<Item[]> {
+  protected async *storedByLines(
+    snap: Snapshot,
+    lines: ArrayLike<number>,
+    want?: number,
+  ): AsyncGenerator<Item[]> {
     const g = snap.gen;
     const fh = snap.fh;
     if (!lines.length || !fh) return;
+    // A caller that takes a few records gets them in batches of about that many: a group of 512 KiB
+    // holds hundreds of lines, all decoded before the caller could stop.
+    const batch = want !== undefined && Number.isFinite(want) ? Math.max(16, want) : Number.POSITIVE_INFINITY;
     const dead = g.dead.count ? g.dead : null;
     let next = 0;
     const nextGroup = (): { start: number; end: number; members: number[] } | null => {
@@ -291,7 +298,7 @@ export class DatabaseReads extends DatabaseWrites {
           continue;
         }
         const [s, e] = lineRange(g, j);
-        if (s < end || s - end > GAP_MERGE || e - start > GROUP_MAX) break;
+        if (s < end || s - end > GAP_MERGE || e - start > GROUP_MAX || members.length >= batch) break;
         members.push(j);
         end = e;
         next++;
@@ -349,12 +356,15 @@ export class DatabaseReads extends DatabaseWrites {
             spent = true;
             break;
           }
+          if (items.length >= batch) break;
         }
+        const enough = items.length >= batch;
         if (items.length) yield items;
         if (spent) {
           await new Promise<void>((resolve) => setImmediate(resolve));
           continue;
         }
+        if (enough) continue;
         if (quick) break;
       }
       // Once reads prove quick, the ones under way are let finish and the rest are read at once.

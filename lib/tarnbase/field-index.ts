@@ -4,7 +4,7 @@
 // of values each field has held, which tells the planner when an index answer is exact and when it is
 // only a superset that the matcher must check again.
 
-import { yieldIfLong } from "./concurrency.ts";
+import { turnElapsed, yieldIfLong } from "./concurrency.ts";
 import type { FieldDir, IndexFile } from "./index-file.ts";
 import { decodeBlock, wordsAt } from "./index-file.ts";
 import { ParsedIndex } from "./index-parse.ts";
@@ -61,6 +61,9 @@ function atomKind(v: unknown): number {
       return KIND_OTHER;
   }
 }
+
+/** The work of one turn after which `yieldIfLong` lets the event loop turn (its default). */
+const YIELD_BUDGET_MS = 4;
 
 export interface IndexHost {
   readonly termManager: TermManager;
@@ -558,6 +561,8 @@ interface Want {
 interface Wanted {
   dirs: Set<FieldIndex>;
   fields: Map<FieldIndex, Want>;
+  /** A search of the term table needs its upper-cased copy. */
+  terms?: boolean;
 }
 
 interface Pinned {
@@ -655,6 +660,12 @@ export type Evaluation = {
   readonly lines: Lines;
   /** Lists whose intersection `lines` is, when it has not been computed: a limit may take its start. */
   readonly and?: Lines[];
+  /**
+   * Lines taken out of the intersection of `and` (of every line when `and` is empty). Kept apart so that
+   * a condition such as "holds none of these" beside others subtracts from their few lines instead of
+   * building the complement over the whole database.
+   */
+  readonly not?: Lines[];
   exact: boolean;
   partial?: boolean;
 } | null;
@@ -673,7 +684,32 @@ function allOf(lists: Lines[], exact: boolean, partial?: boolean): NonNullable<E
   };
 }
 
-const listsOf = (e: NonNullable<Evaluation>): Lines[] => e.and ?? [e.lines];
+/** The intersection of `lists` less the lines of `not`; every line stands for an empty `lists`. */
+function allBut(
+  lists: Lines[],
+  not: Lines[],
+  universe: () => Lines,
+  exact: boolean,
+  partial?: boolean,
+): NonNullable<Evaluation> {
+  let lines: Lines | null = null;
+  return {
+    and: lists,
+    not,
+    get lines() {
+      if (!lines) {
+        let acc = lists.length ? intersectAll(lists) : universe();
+        for (const b of not) if (acc.length) acc = difference(acc, b);
+        lines = acc;
+      }
+      return lines;
+    },
+    exact,
+    partial,
+  };
+}
+
+const listsOf = (e: NonNullable<Evaluation>): Lines[] => (e.not ? e.and! : (e.and ?? [e.lines]));
 
 export interface EvalOptions {
   caseInsensitive?: boolean;
@@ -942,14 +978,21 @@ export class IndexManager {
       const epoch = this.epoch;
       const wanted: Wanted = { dirs: new Set(), fields: new Map() };
       this.wanted = wanted;
+      let first: { value: T } | null = null;
       try {
-        fn();
+        first = { value: fn() };
       } catch {
         // What a run on stand-in lines does has no meaning.
       } finally {
         this.wanted = null;
       }
+      if (wanted.terms) {
+        await this.host.termManager.prepareSearch();
+        continue;
+      }
       if (!wanted.dirs.size && !wanted.fields.size) {
+        // Nothing was missing, so nothing stood in: the run counts as it is, unless the loop is due a turn.
+        if (first && turnElapsed() < YIELD_BUDGET_MS) return first.value;
         await yieldIfLong();
         if (this.epoch !== epoch) continue;
         return fn();
@@ -1266,8 +1309,8 @@ export class IndexManager {
         else if (!known.length) parts.push(null);
         else
           parts.push(
-            allOf(
-              known.flatMap(listsOf),
+            this.allOfKnown(
+              known,
               known.length === subs.length && known.every((s) => s.exact),
               known.length < subs.length || known.some((s) => s.partial),
             ),
@@ -1294,11 +1337,24 @@ export class IndexManager {
     if (!parts.length) return { lines: this.host.universe(), exact: true };
     const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
     if (!known.length) return null;
-    return allOf(
-      known.flatMap(listsOf),
+    return this.allOfKnown(
+      known,
       known.length === parts.length && known.every((p) => p.exact),
       known.length < parts.length || known.some((p) => p.partial),
     );
+  }
+
+  /** The lines that all of the evaluations select, their exclusions subtracted last. */
+  private allOfKnown(
+    known: NonNullable<Evaluation>[],
+    exact: boolean,
+    partial: boolean,
+  ): NonNullable<Evaluation> {
+    const lists = known.flatMap(listsOf);
+    const not = known.flatMap((e) => e.not ?? []);
+    return not.length
+      ? allBut(lists, not, () => this.host.universe(), exact, partial)
+      : allOf(lists, exact, partial);
   }
 
   /** Whether index keys stand for exactly the operands' values: one kind of value on both sides. */
@@ -1343,6 +1399,18 @@ export class IndexManager {
   }
 
   private patternLines(f: FieldIndex, re: RegExp): Lines {
+    const literal = f.term ? literalOfPattern(re) : null;
+    if (literal !== null) {
+      const tm = this.host.termManager;
+      const fold = re.flags.includes("i");
+      if (!tm.searchReady(fold)) {
+        // Gathering: the table's upper-cased copy is made before the query runs.
+        if (this.wanted) {
+          this.wanted.terms = true;
+          return EMPTY;
+        }
+      } else return union(tm.idsMatching(re, literal).map((id) => f.lines(id)));
+    }
     const parts: Lines[] = [];
     for (const key of f.keys()) {
       let text: string;
@@ -1377,8 +1445,8 @@ export class IndexManager {
         parts.push(this.evaluateOperator(f, normalizeOperator(name) as string, operand, ops.length, ci));
       const known = parts.filter((p): p is NonNullable<Evaluation> => p !== null);
       if (!known.length) return null;
-      return allOf(
-        known.flatMap(listsOf),
+      return this.allOfKnown(
+        known,
         known.length === parts.length && known.every((p) => p.exact),
         known.length < parts.length,
       );
@@ -1410,7 +1478,7 @@ export class IndexManager {
       case "$nin": {
         if (!Array.isArray(operand)) return { lines: EMPTY, exact: true };
         if (!this.kindsExact(f, operand)) return null;
-        return { lines: difference(this.host.universe(), this.keysLines(f, operand, false)), exact: false };
+        return allBut([], [this.keysLines(f, operand, false)], () => this.host.universe(), false);
       }
       case "$all": {
         if (!Array.isArray(operand)) return { lines: EMPTY, exact: true };
@@ -1791,3 +1859,28 @@ export function decodeEntry(entry: unknown): number[] | null {
 }
 
 export { intersect };
+
+/** Characters that a pattern writes escaped to mean themselves. */
+const ESCAPED = new Set([..."\\^$.*+?()[]{}|/-"]);
+const SPECIAL = new Set([..."\\^$.*+?()[]{}|"]);
+
+/**
+ * The plain text that a pattern stands for when it is nothing but characters meaning themselves
+ * (special ones escaped) and its flags are none or "i"; null otherwise.
+ */
+export function literalOfPattern(re: RegExp): string | null {
+  if (re.flags !== "" && re.flags !== "i") return null;
+  const src = re.source;
+  let out = "";
+  for (let i = 0; i < src.length; i++) {
+    const c = src[i];
+    if (c === "\\") {
+      const next = src[i + 1];
+      if (next === undefined || !ESCAPED.has(next)) return null;
+      out += next;
+      i++;
+    } else if (SPECIAL.has(c)) return null;
+    else out += c;
+  }
+  return out;
+}

@@ -116,6 +116,8 @@ export interface SharedHandle {
   fh: FileHandle;
   users: number;
   dropped: boolean;
+  /** The turn of the event loop in which the file at the path was last found to be this one. */
+  checkedTurn?: number;
 }
 
 /** What a read holds on to: one generation, its buffer length then, and a handle of its file. */

@@ -1,7 +1,7 @@
 // Tarnbase: the record database engine. Records live as JSON lines in a ".trb" data file with a JSON
 // index file ".idx.trb" beside it.
 
-export { Limiter, Mutex, OperationQueue } from "./concurrency.ts";
+export { Limiter, Mutex, OperationQueue, yieldIfLong } from "./concurrency.ts";
 export { Database, type IterateOptions } from "./database.ts";
 export type { DatabaseOptions } from "./database-core.ts";
 export type { FindOptions } from "./database-reads.ts";

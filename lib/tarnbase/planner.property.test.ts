@@ -139,8 +139,15 @@ test("index plans and plain scans give the same records", async (t) => {
             .filter((r) => matchesCriteria(r, prepared, opts, ctx))
             .map((r) => r.id)
             .sort();
-          const found = (await db.find(q, opts)).map((r) => r.id).sort();
+          const all = (await db.find(q, opts)).map((r) => r.id);
+          const found = [...all].sort();
           assert.deepEqual(found, expected, `find ${JSON.stringify(q)} ci=${caseInsensitive}`);
+          // A limit takes the start of the same answer, however the plan reads it.
+          assert.deepEqual(
+            (await db.find(q, { ...opts, limit: 3 })).map((r) => r.id),
+            all.slice(0, 3),
+            `find ${JSON.stringify(q)} limit 3`,
+          );
           assert.equal(await db.count(q, opts), expected.length, `count ${JSON.stringify(q)}`);
         }
         await db.close();

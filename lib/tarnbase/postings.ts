@@ -203,6 +203,44 @@ export function intersectFirst(lists: Lines[], k: number): { lines: Lines; compl
   return { lines: out.subarray(0, n), complete: true };
 }
 
+/**
+ * The first `k` lines of the intersection of sorted lists (at least one) that none of the `not` lists
+ * holds; `complete` tells that no further line would follow.
+ */
+export function intersectFirstExcept(
+  lists: Lines[],
+  not: Lines[],
+  k: number,
+): { lines: Lines; complete: boolean } {
+  if (!lists.length) throw new Error("no list to start from");
+  const sorted = [...lists].sort((x, y) => x.length - y.length);
+  const pos = new Array<number>(sorted.length).fill(0);
+  const npos = new Array<number>(not.length).fill(0);
+  const first = sorted[0];
+  const n = first.length;
+  const out = new Uint32Array(Math.min(k, n));
+  let w = 0;
+  outer: for (let i = 0; i < n; i++) {
+    const x = first[i];
+    for (let j = 1; j < sorted.length; j++) {
+      const b = sorted[j];
+      const p = gallop(b, pos[j], x);
+      pos[j] = p;
+      if (p >= b.length) break outer;
+      if (b[p] !== x) continue outer;
+    }
+    for (let j = 0; j < not.length; j++) {
+      const b = not[j];
+      const p = gallop(b, npos[j], x);
+      npos[j] = p;
+      if (p < b.length && b[p] === x) continue outer;
+    }
+    out[w++] = x;
+    if (w === k) return { lines: out, complete: i === n - 1 };
+  }
+  return { lines: out.subarray(0, w), complete: true };
+}
+
 /** True when the sorted lists share a line; stops at the first one. */
 export function intersects(a: Lines, b: Lines): boolean {
   if (a.length > b.length) [a, b] = [b, a];

@@ -5,7 +5,7 @@ import type { IndexManager } from "./field-index.ts";
 import type { Rec } from "./generation.ts";
 import { type MatchOptions, matchesCriteria, preprocessQuery, validateStrictQuery } from "./matcher.ts";
 import { isPlainObject, normalizeOperator } from "./operators.ts";
-import { intersectFirst, type Lines } from "./postings.ts";
+import { intersectFirst, intersectFirstExcept, type Lines } from "./postings.ts";
 
 export interface PlannerHost {
   readonly indexManager: IndexManager;
@@ -79,8 +79,14 @@ export class QueryManager {
     if (!ev) return SCAN;
     // A limit close to the whole database reads nearly every line anyway: the index only narrows them.
     if (ev.partial || this.overThreshold(options.limit)) return { kind: "filtered", lines: ev.lines };
+    if (options.take !== undefined && ev.and?.length && ev.not) {
+      // The start of a difference, as of an intersection: an exclusion of a common term would cost
+      // the whole of both lists otherwise.
+      const { lines, complete } = intersectFirstExcept(ev.and, ev.not, options.take);
+      return { kind: ev.exact ? "index" : "checked", lines, truncated: !complete };
+    }
     if (!ev.exact) return { kind: "checked", lines: ev.lines };
-    if (options.take !== undefined && ev.and) {
+    if (options.take !== undefined && ev.and && !ev.not) {
       // A few lines of a large intersection are found without computing all of it.
       const { lines, complete } = intersectFirst(ev.and, options.take);
       return { kind: "index", lines, truncated: !complete };

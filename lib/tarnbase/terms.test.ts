@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
+import { join } from "node:path";
 import { test } from "node:test";
+import { Database } from "./index.ts";
 import { TermArena, TermManager } from "./terms.ts";
+import { tempDir } from "./test-helpers/tmp.ts";
 
 test("term ids and counts", () => {
   const tm = new TermManager();
@@ -83,4 +86,64 @@ test("the term arena answers like a map while its table grows, with deletions an
     assert.equal(arena.writeUTF8(id, out, 0), out.length);
     assert.equal(out.toString("utf8"), term);
   }
+});
+
+test("terms holding a text are found through the term table as a test of every term finds them", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "terms.trb");
+  const opts = {
+    fields: { name: "string", tags: "array:string", other: "array:string" },
+    indexes: ["tags", "other"],
+    termMapping: true,
+    termMappingFields: ["tags", "other"],
+    create: true,
+  };
+  // Letter case, a final sigma (which a case-blind pattern matches to its other form), accents,
+  // characters a pattern escapes, terms of another field, and a text only across two terms.
+  const records = [
+    { name: "1", tags: ["news", "sportsnews"], other: ["bbc"] },
+    { name: "2", tags: ["News24", "NEWSROOM"] },
+    { name: "3", tags: ["ειδησεις", "αθλητικα"] },
+    { name: "4", tags: ["ΕΙΔΗΣΕΙΣ"] },
+    { name: "5", tags: ["café", "c++", "a.b"] },
+    { name: "6", tags: ["ab", "cd"], other: ["news"] },
+    { name: "7", tags: ["straße", "weiß"] },
+    { name: "8", tags: [] },
+  ];
+  let db = new Database(file, { ...opts, clear: true });
+  await db.init();
+  for (const r of records) await db.insert(r);
+  await db.close();
+  // Read back, the terms come from the index file's table; one more record adds a term beside it.
+  db = new Database(file, opts);
+  await db.init();
+  await db.insert({ name: "9", tags: ["latenews"] });
+  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+  const patterns = [
+    ...["new", "NEWS", "room", "ς", "σ", "ΕΙΔ", "é", "c++", "a.b", "bc", "ß", "SS", "x"].flatMap((s) => [
+      new RegExp(esc(s), "i"),
+      new RegExp(esc(s)),
+    ]),
+    /^new/i,
+    /s$/,
+  ];
+  const all = await db.find({});
+  const holding = (re: RegExp) =>
+    all
+      .filter((r) => (r.tags as string[]).some((x) => re.test(x)))
+      .map((r) => r.name)
+      .sort();
+  const names = async (q: unknown, o = {}) => (await db.find(q, o)).map((r) => r.name).sort();
+  for (const re of patterns) {
+    // A pattern value keeps its flags; under "$regex" letter case follows the query's option.
+    assert.deepEqual(await names({ tags: re }), holding(re), String(re));
+    assert.deepEqual(await names({ tags: re }), holding(re), `${re} asked again`);
+    assert.deepEqual(await names({ tags: { $regex: re } }), holding(new RegExp(re.source)), `$regex ${re}`);
+    assert.deepEqual(
+      await names({ tags: { $regex: re } }, { caseInsensitive: true }),
+      holding(new RegExp(re.source, "i")),
+      `$regex ${re} ignoring case`,
+    );
+  }
+  await db.close();
 });

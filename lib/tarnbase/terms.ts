@@ -2,6 +2,7 @@
 // index file holds stay in their binary table and are decoded one at a time when asked for; terms met
 // since live in maps beside it.
 
+import { isAscii } from "node:buffer";
 import { yieldIfLong } from "./concurrency.ts";
 import { ParsedTerms } from "./index-parse.ts";
 
@@ -47,6 +48,7 @@ export class TermTable {
   /** Texts decoded lately, by position (a slot per term of a table of millions would cost its own heap). */
   private readonly decoded = new Map<number, string>();
   private readonly dense: boolean;
+  private upper: { blob: Buffer; starts: Uint32Array } | null = null;
 
   constructor(
     readonly ids: Uint32Array,
@@ -90,6 +92,82 @@ export class TermTable {
     return t;
   }
 
+  /** Whether the upper-cased copy that searches ignoring letter case read is made. */
+  get folded(): boolean {
+    return this.upper !== null;
+  }
+
+  /**
+   * Makes the upper-cased copy of the texts: once per table, letting the event loop turn. A text of
+   * ASCII alone is upper-cased byte by byte.
+   */
+  async fold(): Promise<void> {
+    if (this.upper) return;
+    const { blob, starts } = this;
+    const n = this.ids.length;
+    if (isAscii(blob)) {
+      const out = Buffer.allocUnsafe(blob.length);
+      for (let at = 0; at < blob.length; at += 1 << 18) {
+        await yieldIfLong();
+        const end = Math.min(blob.length, at + (1 << 18));
+        for (let i = at; i < end; i++) {
+          const c = blob[i];
+          out[i] = c >= 97 && c <= 122 ? c - 32 : c;
+        }
+      }
+      if (!this.upper) this.upper = { blob: out, starts };
+      return;
+    }
+    const parts: string[] = [];
+    const upperStarts = new Uint32Array(n + 1);
+    for (let i = 0; i < n; i++) {
+      if ((i & 4095) === 4095) await yieldIfLong();
+      const u = blob.toString("utf8", starts[i], starts[i + 1]).toUpperCase();
+      parts.push(u);
+      upperStarts[i + 1] = upperStarts[i] + Buffer.byteLength(u);
+    }
+    await yieldIfLong();
+    const out = Buffer.from(parts.join(""), "utf8");
+    if (!this.upper) this.upper = { blob: out, starts: upperStarts };
+  }
+
+  /**
+   * Positions of the terms that hold `text`, found by searching the table's bytes rather than reading
+   * each term. With `fold` the upper-cased copy is searched: that finds every term that a case-blind
+   * pattern of the text matches, and a few more, which the caller tests. Needs `fold()` first.
+   */
+  positionsHolding(text: string, fold: boolean): number[] {
+    const n = this.ids.length;
+    const out: number[] = [];
+    const hay = fold ? this.upper?.blob : this.blob;
+    const starts = fold ? this.upper?.starts : this.starts;
+    if (!hay || !starts) throw new Error("term table not folded");
+    const needle = Buffer.from(fold ? text.toUpperCase() : text, "utf8");
+    if (!needle.length) {
+      for (let i = 0; i < n; i++) out.push(i);
+      return out;
+    }
+    let from = 0;
+    for (;;) {
+      const at = hay.indexOf(needle, from);
+      if (at < 0) break;
+      // The term whose bytes hold the match's start.
+      let lo = 0;
+      let hi = n;
+      while (lo < hi) {
+        const mid = (lo + hi) >>> 1;
+        if (starts[mid + 1] <= at) lo = mid + 1;
+        else hi = mid;
+      }
+      if (lo >= n) break;
+      if (at + needle.length <= starts[lo + 1]) {
+        out.push(lo);
+        from = starts[lo + 1];
+      } else from = at + 1;
+    }
+    return out;
+  }
+
   /** Position of a term, or -1. */
   find(term: string): number {
     const key = Buffer.from(term, "utf8");
@@ -110,6 +188,8 @@ export class TermTable {
 
 /** Look-ups of the term table remembered at most. */
 const FOUND_LIMIT = 1 << 16;
+/** Patterns whose matching terms are remembered at most. */
+const MATCHED_LIMIT = 256;
 
 const EMPTY_SLOT = 0;
 const GONE_SLOT = -1;
@@ -508,13 +588,60 @@ export class TermManager {
   /** Terms of the table looked up so far (a search of the table costs a few byte comparisons). */
   private found = new Map<string, number>();
   private size_ = 0;
+  /** Ids of the terms that a pattern matched, until the dictionary changes. */
+  private matched = new Map<string, number[]>();
 
   setTermMappingFields(fields: string[]): void {
     this.termMappingFields = [...fields];
   }
 
+  /**
+   * Whether the ids of terms holding a text can be found now, without first making the table's
+   * upper-cased copy (`prepareSearch`).
+   */
+  searchReady(caseInsensitive: boolean): boolean {
+    return !caseInsensitive || !this.base || this.base.folded;
+  }
+
+  async prepareSearch(): Promise<void> {
+    await this.base?.fold();
+  }
+
+  /**
+   * Ids of the terms that `re` matches, where `re` requires the plain text `literal` (as a case-blind
+   * pattern when it has the flag "i"): the table's bytes are searched for the text and only the terms
+   * found are tested, instead of testing every term.
+   */
+  idsMatching(re: RegExp, literal: string): number[] {
+    const key = `${re.flags}/${re.source}`;
+    const known = this.matched.get(key);
+    if (known) return known;
+    const fold = re.flags.includes("i");
+    const out: number[] = [];
+    const b = this.base;
+    if (b) {
+      if (fold && !b.folded) throw new Error("term table not folded");
+      for (const i of b.positionsHolding(literal, fold)) {
+        const id = b.ids[i];
+        if (this.removed.has(id)) continue;
+        re.lastIndex = 0;
+        if (re.test(b.termAt(i))) out.push(id);
+      }
+    }
+    for (let id = b ? b.maxId + 1 : 1; id <= this.added.maxId; id++) {
+      const t = this.added.termOf(id);
+      if (t === undefined) continue;
+      re.lastIndex = 0;
+      if (re.test(t)) out.push(id);
+    }
+    if (this.matched.size >= MATCHED_LIMIT) this.matched.clear();
+    this.matched.set(key, out);
+    return out;
+  }
+
   /** Takes a term table as the dictionary; terms met before are forgotten (the table holds them). */
   setBase(table: TermTable | null): void {
+    this.matched.clear();
     this.base = table;
     this.found.clear();
     this.added.clear();
@@ -524,6 +651,7 @@ export class TermManager {
   }
 
   private assign(term: string, id: number): void {
+    if (this.matched.size) this.matched.clear();
     if (!this.added.hasId(id)) this.size_++;
     this.added.set(term, id);
   }
@@ -772,6 +900,7 @@ export class TermManager {
       if (!referenced && total > 0 && orphans.length === total) return 0;
       if (orphans.length < minOrphans || orphans.length <= total * share) return 0;
     }
+    if (orphans.length) this.matched.clear();
     for (const id of orphans) {
       const term = this.added.termOf(id);
       this.setCount(id, 0);
@@ -789,6 +918,7 @@ export class TermManager {
   clear(): void {
     this.added.clear();
     this.found.clear();
+    this.matched.clear();
     this.size_ = 0;
     this.counts = [];
     this.base = null;

@@ -123,7 +123,9 @@ export class ChannelsEPG extends ChannelsRecognition {
     const got = ((await guide.getLiveNowAndNext(descriptors, { limit: 2 })) ?? {}) as Record<string, unknown>;
     const out: Record<string, ProgrammeRecord | false> = {};
     for (const d of descriptors) {
-      const list = got[d.name];
+      // The guide answers each channel with its resolution ({programmes, ...}) or null.
+      const found = got[d.name] as { programmes?: unknown } | unknown[] | null | undefined;
+      const list = (Array.isArray(found) ? found : found?.programmes) as ProgrammeRecord[] | undefined;
       out[d.name] = Array.isArray(list) && list.length ? (ChannelsEPG.onAir(list) ?? false) : false;
     }
     return out;

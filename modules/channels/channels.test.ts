@@ -244,17 +244,28 @@ describe("channels", () => {
     let answers: Record<string, ProgrammeRecord[]> = {};
     const fake: GuideClient = {
       epg: { loaded: ["http://guide.example/a.xml"] },
+      // Answers as the guide worker does: a resolution with the programmes, or null.
       async getLiveNowAndNext(input) {
         calls.push(["now", input]);
+        const resolution = (name: string) =>
+          answers[name]?.length
+            ? {
+                epgUrl: "http://guide.example/a.xml",
+                channel: name,
+                name,
+                icon: "",
+                programmes: answers[name],
+              }
+            : null;
         if (Array.isArray(input)) {
-          const out: Record<string, ProgrammeRecord[]> = {};
+          const out: Record<string, unknown> = {};
           for (const d of input as { name: string; searchName?: string }[]) {
-            if (d.searchName !== "-") out[d.name] = answers[d.name] ?? [];
+            if (d.searchName !== "-") out[d.name] = resolution(d.name);
           }
           return out;
         }
         const d = input as { name: string; searchName?: string };
-        return d.searchName === "-" ? null : (answers[d.name] ?? []);
+        return d.searchName === "-" ? null : resolution(d.name);
       },
       async epgChannelsList(input, limit) {
         calls.push(["list", input, limit]);

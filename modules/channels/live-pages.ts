@@ -14,7 +14,7 @@ import paths from "../paths/paths.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../sorvl/sorvl.ts";
 import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
 import { insertEntry } from "../utils/entries.ts";
-import { trackPromise } from "../utils/utils.ts";
+import { escapeHtml, trackPromise } from "../utils/utils.ts";
 
 /** What `isChannel` gives: a channel of the list with its search terms. */
 export interface KnownChannelRecord {
@@ -62,6 +62,10 @@ export interface ChannelPagesHost {
   /** Set for the rest of the run once the user used a channel page for something else than playing. */
   disableWatchNowAuto?: boolean;
   epgChannelEntries?(entry: MenuEntry, limit?: number, fromPlayer?: boolean): Promise<MenuEntry[]>;
+  /** The programme on air under "now", the next one under its relative start; fails when not found. */
+  epgChannelLiveNowAndNextInfo?(entry: MenuEntry): Promise<Record<string, { title?: unknown }>>;
+  /** The title of the programme on air. */
+  epgChannelLiveNow?(entry: MenuEntry): Promise<string>;
   editChannelEntry?(entry: MenuEntry, category: string | false, overrides: Partial<MenuEntry>): MenuEntry;
   editCategoryEntry?(category: MenuEntry, keepName?: boolean): MenuEntry;
   getCategoryEntry?(): MenuEntry;
@@ -81,6 +85,20 @@ interface ManagerEntries {
 
 export const CATEGORY_CHECK_MS = 30_000;
 export const CHANNEL_PAGE_MS = 20_000;
+/** How long a channel page waits for what is on now and next before it shows without it. */
+export const NOW_AND_NEXT_MS = 1500;
+
+/** What is on now and next as the play entry's details: "title · In 20 minutes: title". */
+export function nowAndNextDetails(info: Record<string, { title?: unknown }> | null | undefined): string {
+  if (!info || typeof info !== "object") return "";
+  const parts: string[] = [];
+  for (const [label, p] of Object.entries(info)) {
+    const title = typeof p?.title === "string" ? p.title : "";
+    if (!title) continue;
+    parts.push(label === "now" ? escapeHtml(title) : `${escapeHtml(label)}: ${escapeHtml(title)}`);
+  }
+  return parts.join(" &middot; ");
+}
 const BUSY_ICON = "fa-sorvl busy-x";
 /** Longest run of work on the all-channels page between two turns of the event loop. */
 const YIELD_AFTER_MS = 50;
@@ -489,6 +507,8 @@ export class ChannelPages {
       entry.url = sorvl.build(name, { terms });
     }
     const autoplay = !!host.autoplay?.();
+    // Asked beside the streams, and not waited for long: the page shows without it.
+    const guide = autoplay ? Promise.resolve("") : this.nowAndNext({ ...entry, name });
     const streams = (await host.get(terms)) as MenuEntry[];
     for (const s of streams) if (!s.group) s.group = cat as string;
 
@@ -504,12 +524,14 @@ export class ChannelPages {
     let play: MenuEntry | undefined;
     if (streams.length) {
       const radio = mediaInfo.isRadio(`${name} ${cat || ""}`);
+      const onAir = await guide;
       play = {
         name: radio ? text("LISTEN_NOW", "Listen now") : text("WATCH_NOW", "Watch now"),
         type: "action",
         fa: "fas fa-play-circle faclr-green",
         url: entry.url,
         group: cat,
+        ...(onAir ? { details: onAir } : {}),
         action: async (clicked: MenuEntry) => {
           clicked.name = entry.name;
           let more: MenuEntry[] = [];
@@ -602,6 +624,29 @@ export class ChannelPages {
       renderer: () => options,
     });
     return out.map((e) => (e === play ? e : this.endsAutoWatch(e)));
+  }
+
+  /** What is on now and next on the channel, as details; "" when the guide has nothing in time. */
+  private async nowAndNext(entry: MenuEntry): Promise<string> {
+    const host = this.host;
+    const ask = async (): Promise<string> => {
+      try {
+        if (host.epgChannelLiveNowAndNextInfo)
+          return nowAndNextDetails(await host.epgChannelLiveNowAndNextInfo(entry));
+      } catch {}
+      // Without a next programme, what is on now still says something.
+      try {
+        if (host.epgChannelLiveNow)
+          return nowAndNextDetails({ now: { title: await host.epgChannelLiveNow(entry) } });
+      } catch {}
+      return "";
+    };
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve(""), NOW_AND_NEXT_MS);
+      timer.unref?.();
+    });
+    return Promise.race([ask(), late]).finally(() => clearTimeout(timer));
   }
 
   /** Add or remove the channel's bookmark; nothing while no bookmarks exist. */

@@ -7,7 +7,9 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
 import { fixtureChannels } from "../../test/fakes/channel-model.ts";
+import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
 import { type Fakes, publishFakes } from "../../test/host/neighbours.ts";
 import { type Message, ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
@@ -61,6 +63,7 @@ const CATEGORIES: Record<string, string[]> = {
 
 describe("live, channel and group pages", () => {
   let host: FakeM3UHost;
+  let guideHost: GuideHost;
   let worker: UpdaterWorker;
   let lists: Lists;
   let ui: ScriptedUI;
@@ -79,12 +82,21 @@ describe("live, channel and group pages", () => {
     assert.equal(await worker.update(url, { force: true }), "updated");
     config.set("community-mode-lists-amount", 0);
     config.set("lists", [["Fixtures", url]]);
+    // The real guide worker loads this guide once the lists are ready.
+    guideHost = await startGuideHost();
+    guideHost.put("guide.xml", {
+      body: namedGuide([
+        { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk"] },
+        { id: "espn", name: "ESPN" },
+      ]),
+    });
+    config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
     fakes = publishFakes();
     mock.method(fakes.streamer, "play", async (entry: MenuEntry, candidates?: MenuEntry[]) => {
       // The controller copies what it plays: functions on these would make it fail.
       played.push([structuredClone(entry), candidates && structuredClone(candidates)]);
     });
-    lists = new Lists({ contentProfile: profile, parentalControl: parental });
+    lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
     assert.equal(await lists.ready(10), true);
     model = await fixtureChannels(CATEGORIES);
     publish({ lists, channels: model as never });
@@ -106,6 +118,7 @@ describe("live, channel and group pages", () => {
     profile.destroy();
     worker.terminate();
     await host.close();
+    await guideHost?.close();
     renderer.ui.destroy();
   });
 
@@ -137,7 +150,9 @@ describe("live, channel and group pages", () => {
 
   test("the live section shows the categories, and a category the channels the lists carry", async () => {
     const categories = await open(lang.LIVE);
+    // The playback controller's zap entry leads the section once lists are loaded.
     assert.deepEqual(names(categories), [
+      lang.ZAP,
       lang.EXPORT_IMPORT,
       "Kids",
       "News",
@@ -226,6 +241,16 @@ describe("live, channel and group pages", () => {
     ]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
+  });
+
+  test("a channel page's watch now entry tells what is on now and next, from the guide worker", async () => {
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const page = await open(`${lang.LIVE}/News/BBC News`);
+    assert.equal(page[0]!.name, lang.WATCH_NOW);
+    // The next programme under its start, told as the date library tells it ("In 40 minutes").
+    assert.match(String(page[0]!.details), /^BBC World News &middot; In [^:]+: HARDtalk$/);
+    const sports = await open(`${lang.LIVE}/Sports/ESPN`);
+    assert.match(String(sports[0]!.details), /^ESPN Show 0 &middot; In [^:]+: ESPN Show 1$/);
   });
 
   test("a radio's page says listen now; a channel no list carries says why there is nothing", async () => {

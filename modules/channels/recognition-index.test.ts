@@ -1,10 +1,15 @@
 // The candidates of recognition against a walk over every channel: no channel that scores anything is
 // left out, whichever side the channels are on, over names with joined words, stop words, numbers,
-// alternatives and exclusions.
+// alternatives and exclusions; and the channel recognition picks is the one such a walk picks.
+import "../../test/fakes/isolated-env.ts";
+import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { rng } from "../../test/helpers/seeded-random.ts";
+import renderer from "../bridge/bridge.ts";
 import { tools } from "../lists/tools.ts";
+import { ChannelsList } from "./channels-list.ts";
+import { ChannelsRecognition } from "./recognition.ts";
 import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
 
 const WORDS = [
@@ -58,4 +63,42 @@ test("every channel that scores against a terms list is among the candidates", (
     });
   }
   assert.ok(scored > 1000, `${scored} scoring pairs`);
+});
+
+test("recognition picks the channel a walk over every channel in index order picks", async (t) => {
+  const r = rng(9);
+  const categories: Record<string, string[]> = { A: [] };
+  const names = new Set<string>();
+  while (names.size < 200) {
+    const words = termsList(r).filter((w) => w !== "|" && !w.startsWith("-"));
+    names.add(`${words.join(" ")} ${names.size % 7 ? "" : "tv"}`.trim());
+  }
+  categories.A = [...names];
+  const list = new ChannelsList(["zz"]);
+  await list.setCategories(categories, true);
+  const recognition = new ChannelsRecognition();
+  t.after(() => {
+    recognition.destroy();
+    renderer.ui.destroy();
+  });
+  recognition.channelList = list as never;
+  const entries = Object.entries(list.channelsIndex);
+  const walk = (input: string[]) => {
+    let best = 0;
+    let name: string | undefined;
+    for (const [n, terms] of entries) {
+      const s = tools.match(terms, input, false);
+      if (s > best) [best, name] = [s, n];
+    }
+    return best >= 2 ? name : undefined;
+  };
+  let recognised = 0;
+  for (let q = 0; q < 400; q++) {
+    const input = q % 2 ? termsList(r) : entries[q % entries.length]![1];
+    list.isChannelCache = Object.create(null);
+    const expected = walk(input);
+    if (expected) recognised++;
+    assert.equal(recognition.isChannel([...input])?.name, expected, input.join(" "));
+  }
+  assert.ok(recognised > 150, `${recognised} recognised`);
 });

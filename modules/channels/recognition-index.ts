@@ -48,6 +48,12 @@ export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
 export class RecognitionIndex {
   readonly entries: [string, string[]][];
   private readonly byTerm = new Map<string, number[]>();
+  /** Channels as the scored side: each unit's terms, one list item per occurrence, by unit number. */
+  private readonly unitsByTerm = new Map<string, number[]>();
+  private readonly unitAt: number[] = [];
+  private readonly unitLength: number[] = [];
+  private readonly channelsScored: boolean;
+  private readonly lengthsAt: number[][] = [];
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
 
@@ -55,6 +61,7 @@ export class RecognitionIndex {
     readonly index: Record<string, string[]>,
     units: (terms: readonly string[]) => string[][],
   ) {
+    this.channelsScored = units === alternatives;
     this.entries = Object.entries(index);
     const put = (map: Map<string, number[]>, key: string, at: number) => {
       if (!key) return;
@@ -65,10 +72,28 @@ export class RecognitionIndex {
     this.entries.forEach(([, terms], at) => {
       for (const unit of units(terms)) {
         for (const t of unit) put(this.byTerm, t, at);
+        if (this.channelsScored) {
+          const id = this.unitAt.push(at) - 1;
+          this.unitLength.push(unit.length);
+          (this.lengthsAt[at] ??= []).push(unit.length);
+          for (const t of unit) {
+            const list = this.unitsByTerm.get(t);
+            if (list) list.push(id);
+            else this.unitsByTerm.set(t, [id]);
+          }
+        }
         put(this.byJoined, joined(unit), at);
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+  }
+
+  /**
+   * Whether the channel at `at` has a unit of `length` terms. With channels as the scored side, the
+   * highest score (terms alike in number and all found) needs a unit as long as the query.
+   */
+  hasUnitOf(at: number, length: number): boolean {
+    return this.lengthsAt[at]?.includes(length) ?? false;
   }
 
   /** Positions of the channels that may score above 0 against the query's units, in index order; null for all. */
@@ -78,8 +103,28 @@ export class RecognitionIndex {
     const take = (list: number[] | undefined) => {
       if (list) for (const at of list) found.add(at);
     };
+    // By terms, a side scores only when the scored side's terms are all in the other, or all but one of
+    // three or more: a channel needs that many hits, not one shared term.
+    const needed = (length: number) => (length >= 3 ? length - 1 : length);
+    if (this.channelsScored) {
+      const query = new Set<string>();
+      for (const unit of queryUnits) for (const t of unit) query.add(t);
+      const hits = new Map<number, number>();
+      for (const t of query) {
+        for (const id of this.unitsByTerm.get(t) ?? []) hits.set(id, (hits.get(id) ?? 0) + 1);
+      }
+      for (const [id, n] of hits) if (n >= needed(this.unitLength[id]!)) found.add(this.unitAt[id]!);
+    } else {
+      for (const unit of queryUnits) {
+        const need = needed(unit.length);
+        const hits = new Map<number, number>();
+        for (const t of unit) {
+          for (const at of this.byTerm.get(t) ?? []) hits.set(at, (hits.get(at) ?? 0) + 1);
+        }
+        for (const [at, n] of hits) if (n >= need) found.add(at);
+      }
+    }
     for (const unit of queryUnits) {
-      for (const t of unit) take(this.byTerm.get(t));
       const all = joined(unit);
       take(this.byJoined.get(all));
       take(this.byRun.get(all));

@@ -9,6 +9,12 @@ import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
 import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
 
+const plainCount = (terms: readonly string[]) => {
+  let n = 0;
+  for (const t of terms) if (typeof t === "string" && t.charCodeAt(0) !== 45) n++;
+  return n;
+};
+
 export type { KnownChannel } from "./channels-list.ts";
 
 /** A list entry or menu entry as recognition reads it. */
@@ -107,6 +113,19 @@ export class ChannelsRecognition extends ChannelsData {
     if (!arranged) return null;
     const entries = arranged.asNeedle.entries;
     const positions = arranged.asNeedle.candidates(whole(matchTerms));
+    // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
+    // first of those that does is the answer a walk in index order gives, so the others go unscored.
+    if (positions) {
+      const length = plainCount(matchTerms);
+      for (const at of positions) {
+        if (
+          arranged.asNeedle.hasUnitOf(at, length) &&
+          tools.match(entries[at]![1], matchTerms, false) === 3
+        ) {
+          return entries[at]![0];
+        }
+      }
+    }
     let best = 0;
     let bestAt = -1;
     const score = (at: number) => {

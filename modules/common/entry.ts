@@ -1,8 +1,28 @@
 // The records of the navigation model that every module shares: a menu entry, a line of a dialog, the
-// options of a prompt and of a PIN pad, and a menu filter. Types only, so that any module (and the UI,
-// which receives these records over the bridge) can name them without loading the menu.
+// options of a prompt and of a PIN pad, and a menu filter; and the few defaults that the UI fills in for
+// fields a rendered entry leaves out. Nothing that loads the menu, so that any module (and the UI, which
+// receives these records over the bridge) can name them.
 
 export type EntryType = "group" | "select" | "stream" | "action" | "input" | "slider" | "check" | "back";
+
+/** The glyph an entry of a type shows when it names none (and gives no icon classes as its icon). */
+export const DEFAULT_ICONS: Readonly<Partial<Record<EntryType, string>>> = Object.freeze({
+  action: "fas fa-cog",
+  slider: "fas fa-cog",
+  input: "fas fa-keyboard",
+  stream: "fas fa-play-circle",
+  check: "fas fa-toggle-off",
+  group: "fas fa-box-open",
+});
+
+/** Icon classes rather than a logo address. */
+export const isIconClasses = (v: unknown): v is string => typeof v === "string" && v.startsWith("fa");
+
+/**
+ * The path an entry of a rendered page has when the render leaves it out: the page's path and the
+ * entry's name.
+ */
+export const pageChildPath = (page: string, name: string): string => (page ? `${page}/${name}` : name);
 
 /** Where `insertEntry` places an entry: before or after the first entry of such a name or hook id. */
 export type EntryAnchor = string | readonly string[] | null | undefined;

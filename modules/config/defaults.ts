@@ -103,6 +103,10 @@ const table = {
   "parental-control-custom-terms": "",
   "parental-control-pin": "",
   "public-lists": "yes",
+  // Where the public country playlists are read from: the repository's base address.
+  "public-lists-repository": "https://raw.githubusercontent.com/Free-TV/IPTV/master/playlists/",
+  // A community list per country when the data server names none; "{country}" is the country code.
+  "community-sources-url": "https://iptv-org.github.io/iptv/countries/{country}.m3u",
   "play-while-loading": true,
   "playback-rate-control": true,
   "preferred-ip-version": 0,

@@ -146,17 +146,23 @@ export class EPGFinalizer extends EPGMetadataStore {
       await this.registerStorageArtifacts(this.storageTTL);
       return;
     }
+    // Temporary files are complete on disk once closed. The programmes are read no more: their
+    // database is closed (its index written) while the metadata is saved, which waits on the disk too.
+    const programmesClosed = this.udb?.close().catch(() => {});
     // The new metadata is complete before its files replace the live ones, so that a process killed
     // right after the swap finds channels, terms and the fetch time beside the new programmes.
     const umdb = this.umdb;
     const metadataFirst = usable(umdb);
-    if (metadataFirst) {
-      await this.saveControlKeys(lastModified, umdb);
-      await this._saveChannelsAndTermsInBatch(umdb);
-      await umdb.save();
+    try {
+      if (metadataFirst) {
+        await this.saveControlKeys(lastModified, umdb);
+        await this._saveChannelsAndTermsInBatch(umdb);
+        await umdb.save();
+      }
+    } finally {
+      await programmesClosed;
     }
-    // Temporary files are complete on disk once closed.
-    await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
+    await this.umdb?.close().catch(() => {});
     const swapStart = performance.now();
     const retired = await this.swapFiles();
     const oldDb = this.db;

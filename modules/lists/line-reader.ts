@@ -1,6 +1,7 @@
 // Cuts a byte stream into lines of text: `LineEmitter` takes written chunks and emits lines,
 // `LineReader` binds it to a source (a readable stream or a download) and reports lines, the end and
 // the source's errors as events.
+import { isAscii } from "node:buffer";
 import { EventEmitter } from "node:events";
 import { ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
@@ -65,6 +66,8 @@ export class LineEmitter extends EventEmitter<LineEvents> {
   private skipping = false;
   /** The last chunk ended in the first byte of a character that may be a control character. */
   private controlNext = false;
+  /** The last chunk may have ended inside a character, which the decoder then holds. */
+  private wideTail = false;
 
   write(chunk: Buffer | Uint8Array | string): boolean {
     if (this.ended) return false;
@@ -77,7 +80,18 @@ export class LineEmitter extends EventEmitter<LineEvents> {
         mayHold = this.controlNext || mayHoldControls(chunk);
         this.controlNext = chunk[chunk.length - 1] === 0xc2;
       }
-      text = this.decoder.decode(chunk, { stream: true });
+      // An all-ASCII chunk, with no character left open before it, is its bytes one for one: a copy
+      // of them is its text, a one-byte text on which every search that follows runs faster.
+      if (!this.wideTail && isAscii(chunk))
+        text = Buffer.from(chunk.buffer, chunk.byteOffset, chunk.length).toString("latin1");
+      else {
+        text = this.decoder.decode(chunk, { stream: true });
+        const n = chunk.length;
+        // A character left open has its first byte among the last three.
+        if (n)
+          this.wideTail =
+            chunk[n - 1]! > 0x7f || (n > 1 && chunk[n - 2]! > 0x7f) || (n > 2 && chunk[n - 3]! > 0x7f);
+      }
     }
     if (!this.started && text) {
       this.started = true;

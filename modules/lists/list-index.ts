@@ -189,17 +189,7 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
     const db = this.db;
     if (!db) return [];
     if (!positions) return db.find({});
-    const wanted = new Set(positions.map(Number));
-    const out: Record<string, any>[] = [];
-    if (!wanted.size) return out;
-    const last = Math.max(...wanted);
-    let at = 0;
-    for await (const record of db.walk({})) {
-      at++;
-      if (wanted.has(at)) out.push(record);
-      if (at >= last) break;
-    }
-    return out;
+    return [...(await this.entriesAt(positions.map(Number))).values()];
   }
 
   async getMap(positions?: number[]): Promise<MapItem[]> {
@@ -213,19 +203,25 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
     return map;
   }
 
-  /** The records at the given 1-based positions, by position; positions past the end are absent. */
+  /**
+   * The records at the given 1-based positions, by position and in file order; positions past the end
+   * are absent. Only those lines are read: walking a large list up to its last sample held the event
+   * loop and read the whole file.
+   */
   private async entriesAt(positions: Iterable<number>): Promise<Map<number, Record<string, any>>> {
     await this.ready();
-    const wanted = new Set(positions);
+    const wanted = [...new Set(positions)].filter((p) => Number.isInteger(p) && p > 0).sort((a, b) => a - b);
     const out = new Map<number, Record<string, any>>();
     const db = this.db;
-    if (!db || !wanted.size) return out;
-    const last = Math.max(...wanted);
-    let at = 0;
-    for await (const record of db.walk({})) {
-      at++;
-      if (wanted.has(at)) out.set(at, record);
-      if (at >= last) break;
+    if (!db || !wanted.length) return out;
+    // A list database is written once by the builder: its n-th record is its line n - 1.
+    for await (const item of db.walk(
+      wanted.map((p) => p - 1),
+      { includeOffsets: true },
+    )) {
+      const { entry, _: line } = item as { entry: Record<string, any>; _: number };
+      delete entry._;
+      out.set(line + 1, entry);
     }
     return out;
   }

@@ -3,8 +3,8 @@
 // the user's interests) and reachability (whether its streams answer).
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { setImmediate as yieldNow } from "node:timers/promises";
 import { ConnRacing } from "../../lib/conn-racing/index.ts";
+import { yieldIfLong } from "../../lib/tarnbase/index.ts";
 import storage, { type StorageHold } from "../storage/storage.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
@@ -52,8 +52,13 @@ export const QUALITY_TTL = 120;
 export const NO_INDEXER = "List indexer not available - initialization may have failed";
 export const GROUPS_VALIDATION_FAILED = "groups validation failed";
 const SAMPLES = 20;
-/** Records walked between two yields to the event loop. */
-const WALK_SLICE = 2000;
+/** Records walked between two looks at the clock. */
+const WALK_SLICE = 256;
+/**
+ * Work of one turn of the event loop, shared by every list opening at once: a slice per list and turn
+ * held the loop for as many slices as lists were opening.
+ */
+const TURN_BUDGET_MS = 4;
 
 const defaultView = (): MetaView => ({
   meta: {},
@@ -191,11 +196,14 @@ export class List extends EventEmitter<{ destroy: [] }> {
   private async validateGroups(indexer: ListIndex): Promise<void> {
     const { live, vod, series } = indexer.index.groupsTypes;
     const missing = new Set<string>();
+    const named: string[] = [];
     for (const g of [...live, ...vod, ...series]) {
-      const name = String(g?.name ?? "")
-        .trim()
-        .toLowerCase();
-      if (name) missing.add(name);
+      const given = String(g?.name ?? "").trim();
+      const name = given.toLowerCase();
+      if (name) {
+        missing.add(name);
+        named.push(given);
+      }
     }
     const db = indexer.db;
     if (!missing.size || !db) return;
@@ -213,16 +221,23 @@ export class List extends EventEmitter<{ destroy: [] }> {
     const column = db.indexManager.fields.get("group");
     let read = 0;
     if (column?.hasKeys) {
+      // Names as the meta wrote them are looked up one by one; only what is left walks every group.
+      await column.loadBase();
+      for (const name of named) {
+        if (column.has(name)) seen(name);
+        if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
+      }
+      if (!missing.size) return;
       for (const key of column.keys()) {
         seen(key);
         if (!missing.size) return;
-        if (++read % WALK_SLICE === 0) await yieldNow();
+        if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
       }
     } else {
       for await (const record of db.walk({})) {
         seen(record.group);
         if (!missing.size) return;
-        if (++read % WALK_SLICE === 0) await yieldNow();
+        if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
       }
     }
     if (missing.size) await indexer.buildGroupsTypesFromDb().catch(() => {});

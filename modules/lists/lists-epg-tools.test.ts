@@ -1,9 +1,13 @@
 // The guide worker client over the real worker driver and guide worker: queries answer empty without a
 // call before a guide is loaded, descriptors are prepared as the worker expects them, the status mirror
-// opens `epgReady`, and calls the worker does not offer reject with a clear reason.
+// opens `epgReady`, calls the worker does not offer reject with a clear reason, and with a guide loaded
+// from a fake guide host the queries answer what it holds.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
+import { startGuideHost } from "../../test/fakes/guide-host.ts";
+import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
+import config from "../config/config.ts";
 import { ListsEPGTools } from "./lists-epg-tools.ts";
 
 describe("guide worker client", () => {
@@ -50,9 +54,75 @@ describe("guide worker client", () => {
     });
     assert.equal(await waiting, true);
     assert.deepEqual(epg.loaded, ["http://g.test/a.xml"]);
-    await assert.rejects(epg.call("start", []), /method not exists/);
+    await assert.rejects(epg.call("startEverything", []), /method not exists/);
     // Queries still answer the caller, empty.
     assert.equal(await tools.getLiveNowAndNext("News 24"), null);
     assert.deepEqual(await tools.epgSearch(["news"]), []);
+  });
+
+  test("scores are forgotten when a list loads, a guide source loads or the countries change", () => {
+    // The watch is installed with the first reset; the countries themselves are not needed here.
+    void tools.resetEPGScoreCache();
+    const triggers: [string, () => void][] = [
+      [
+        "list loaded",
+        () => (tools as unknown as { emit(e: string, u: string): void }).emit("list-loaded", "u"),
+      ],
+      ["guide source loaded", () => tools.epgWorker!.emit("update", "http://g.test/a.xml")],
+      ["countries changed", () => config.set("countries", ["br", "pt"])],
+    ];
+    for (const [what, trigger] of triggers) {
+      tools.activeCountries = ["br"];
+      tools.epgScoreCache.set("http://g.test/br/a.xml", 7);
+      trigger();
+      assert.equal(tools.activeCountries, undefined, what);
+      assert.equal(tools.epgScoreCache.size, 0, what);
+    }
+    // Other settings leave them.
+    tools.activeCountries = ["br"];
+    config.set("epg-suggestions", false);
+    assert.deepEqual(tools.activeCountries, ["br"]);
+  });
+
+  test("with a guide loaded, every query answers from the real worker", async () => {
+    const fresh = new ListsEPGTools();
+    const epg = fresh.getEPGInstance({ languageWait: 0 });
+    const host = await startGuideHost();
+    try {
+      host.put("client.xml", {
+        body: namedGuide([
+          { id: "cnn", name: "CNN", titles: ["CNN Newsroom", "World News Tonight", "Late News"] },
+          { id: "espn", name: "ESPN", titles: ["SportsCenter"] },
+        ]),
+      });
+      const url = `${host.url}/client.xml`;
+      await epg.call("start", [{ url, active: true }]);
+      while (!epg.loaded) await fresh.epgReady();
+      assert.deepEqual(epg.loaded, [url]);
+      const now = await fresh.getLiveNowAndNext([null, "CNN"], { limit: 2 });
+      assert.deepEqual(Object.keys(now), ["channel-0", "CNN"]);
+      assert.equal(now["channel-0"], null);
+      assert.deepEqual(
+        now.CNN.programmes.map((p: { title: string }) => p.title),
+        ["CNN Newsroom", "World News Tonight"],
+      );
+      assert.equal((await fresh.getLiveNowAndNext("ESPN"))?.programmes[0]?.title, "SportsCenter");
+      const found = (await fresh.epgSearch(["news"])) as { title: string; epgUrl: string }[];
+      assert.deepEqual(found.map((p) => p.title).sort(), ["Late News", "World News Tonight"]);
+      assert.ok(found.every((p) => p.epgUrl === url));
+      assert.deepEqual(Object.keys(await fresh.epgSearchChannel(["cnn"])), ["CNN"]);
+      const list = await fresh.epgChannelsList({ name: "CNN", searchName: "CNN", terms: ["cnn"] }, 3);
+      assert.deepEqual(
+        list.map((p: { title: string }) => p.title),
+        ["CNN Newsroom", "World News Tonight", "Late News"],
+      );
+      const multi = await fresh.epgChannelsList([{ name: "ESPN", searchName: "ESPN", terms: ["espn"] }], 1);
+      assert.equal(multi.ESPN[0].title, "SportsCenter");
+      const recommended = await epg.getRecommendations({ news: 1 }, null, 5);
+      assert.ok(Array.isArray(recommended));
+    } finally {
+      fresh.destroy();
+      await host.close();
+    }
   });
 });

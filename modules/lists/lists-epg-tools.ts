@@ -87,6 +87,8 @@ export class ListsEPGTools<
   activeCountries: string[] | undefined;
   regexSameCountry: RegExp | null = null;
   regexCountries: RegExp | null = null;
+  /** Whether the changes that make the scores stale are watched (installed once). */
+  watchingActiveCountries = false;
   private termsTimer: NodeJS.Timeout | null = null;
   private guideHost: GuideHost | null = null;
   private guideOffs: (() => void)[] = [];
@@ -118,7 +120,15 @@ export class ListsEPGTools<
     });
     const onState = (status: EPGStatus) => this.onEPGState(status);
     client.on("state", onState);
-    this.guideOffs.push(() => client.off("state", onState));
+    // A source that loaded changes what the lists' guides are worth.
+    const onUpdate = () => {
+      if (this.watchingActiveCountries) this.forgetEPGScores();
+    };
+    client.on("update", onUpdate);
+    this.guideOffs.push(
+      () => client.off("state", onState),
+      () => client.off("update", onUpdate),
+    );
     return this.epg;
   }
 
@@ -281,9 +291,19 @@ export class ListsEPGTools<
     return withDeadline(epg.call("get", input, limit), 12000, []);
   }
 
+  /** Programmes carrying the terms, each with its `epgUrl`: the worker's answer by channel, in one list. */
   async epgSearch(terms: string[], nowLive = false): Promise<unknown[]> {
     if (!this.epg?.loaded) return [];
-    return withDeadline(this.epg.call("search", this.redirected(terms), nowLive), 12000, []);
+    const found = await withDeadline<unknown>(
+      this.epg.call("search", this.redirected(terms), nowLive),
+      12000,
+      [],
+    );
+    if (Array.isArray(found)) return found;
+    if (!found || typeof found !== "object") return [];
+    return Object.values(found as Record<string, unknown>).flatMap((rows) =>
+      Array.isArray(rows) ? rows : [],
+    );
   }
 
   async epgSearchChannel(terms: string[], limit?: number): Promise<Record<string, unknown>> {
@@ -308,8 +328,28 @@ export class ListsEPGTools<
     return score;
   }
 
+  /** Scores go stale with the loaded lists and guides and the countries: the next choice scores anew. */
+  forgetEPGScores(): void {
+    this.activeCountries = undefined;
+    this.epgScoreCache.clear();
+  }
+
   async resetEPGScoreCache(): Promise<void> {
     this.epgScoreCache.clear();
+    if (!this.watchingActiveCountries) {
+      this.watchingActiveCountries = true;
+      const onListLoaded = () => this.forgetEPGScores();
+      const onCountries = (keys: string[]) => {
+        if (Array.isArray(keys) && keys.includes("countries")) this.forgetEPGScores();
+      };
+      const self = this as unknown as EmitterLike & { off(event: string, l: (...a: any[]) => void): unknown };
+      self.on("list-loaded", onListLoaded);
+      config.on("change", onCountries);
+      this.guideOffs.push(
+        () => self.off("list-loaded", onListLoaded),
+        () => config.off("change", onCountries),
+      );
+    }
     const codes = await lang.getActiveCountries(8).catch(() => [] as string[]);
     if (!codes.length || (this.activeCountries && codes.join() === this.activeCountries.join())) return;
     this.activeCountries = codes;

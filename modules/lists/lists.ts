@@ -2,7 +2,7 @@
 // (every own list, the best community lists within the room, public lists while allowed), the loading
 // progress and its "satisfied" state, and the single list opener `Fetcher`. It owns the stored lists
 // (opening from disk, meta repair, relevance keywords) and reaches the loader, discovery and lists
-// manager through the small interfaces below, which stay null while those parts are absent.
+// manager, which stay null until they are attached.
 import { EventEmitter } from "node:events";
 import { stat } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
@@ -11,9 +11,11 @@ import config from "../config/config.ts";
 import { channels, type EmitterLike } from "../neighbours.ts";
 import { forwardSlashes, parseCommaDelimitedURIs } from "../utils/utils.ts";
 import type { ContentProfile } from "./content-profile.ts";
+import type { ListsDiscovery } from "./discovery.ts";
 import { List, type ListOrigin } from "./list.ts";
 import { getListMeta } from "./list-meta.ts";
 import { ListsEPGTools } from "./lists-epg-tools.ts";
+import type { ListsLoader } from "./loader.ts";
 import type { ParentalControl } from "./parental-control.ts";
 import { OPENING_MARK, StoredLists, type StoredListsHost } from "./stored-lists.ts";
 
@@ -24,26 +26,6 @@ export const NOT_IN_WORKER = "Lists cannot be used in a worker";
 const STATE_TICK_MS = 1000;
 const MAX_WANTED = 3;
 const SAME_CONTENT_CHECKS = 3;
-
-/** What the lists object calls on the list loader. */
-export interface ListsLoader {
-  enqueue(urls: string[], priority: number): unknown;
-  addListNow(url: string, atts?: FetcherAtts): Promise<unknown>;
-  reset(): void;
-  resetCommunityIdle?(): void;
-  processes?: { url: string; priority?: number; started(): boolean; done(): boolean }[];
-  progresses?: Record<string, number>;
-  results?: unknown;
-  on?(event: string, listener: (...args: any[]) => void): unknown;
-}
-
-/** What the lists object calls on the list discovery. */
-export interface ListsDiscovery {
-  details(url: string, key: string): unknown;
-  reportHealth(source: string, health: unknown): void;
-  getProvider?(type: string, id: string): { setForceRefresh(flag: boolean): void } | undefined;
-  reset?(): Promise<unknown>;
-}
 
 /** What the lists object and other modules call on the lists manager. */
 export interface ListsManager {
@@ -662,6 +644,8 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     } catch {}
     this.lists.delete(url);
     list.destroy();
+    // The guides it announced count for less now.
+    this.forgetEPGScores();
     this.updateState();
   }
 
@@ -736,7 +720,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   async retryCommunityLists({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<void> {
     if (bypassCache) {
       for (const id of ["community-lists", "community-lists-iptv-org"])
-        this.discovery?.getProvider?.("community", id)?.setForceRefresh(true);
+        this.discovery?.getProvider?.("community", id)?.setForceRefresh?.(true);
     }
     this.loader?.resetCommunityIdle?.();
     await this.discovery?.reset?.().catch(() => {});

@@ -57,6 +57,45 @@ describe("M3U parser", () => {
     assert.equal(entries[0]!.name, "Россия Ελλάδα 中文");
   });
 
+  test("chunks of plain ASCII beside characters cut open or left broken read as the whole text does", async () => {
+    const cases: [string, Buffer[], string[]][] = [
+      [
+        "a character cut before an ASCII chunk",
+        [
+          Buffer.from("#EXTM3U\n#EXTINF:-1,Caf\xc3", "latin1"),
+          Buffer.from("\xa9 x\nhttp://s.test/1.ts\n", "latin1"),
+        ],
+        ["Café x"],
+      ],
+      [
+        "a broken character, then an ASCII chunk",
+        [
+          Buffer.from("#EXTM3U\n#EXTINF:-1,a\xe2", "latin1"),
+          Buffer.from("bc\nhttp://s.test/1.ts\n", "latin1"),
+          Buffer.from("#EXTINF:-1,\xc3\xa9t\xc3\xa9\nhttp://s.test/2.ts\n", "latin1"),
+        ],
+        ["a\ufffdbc", "été"],
+      ],
+      [
+        "ASCII chunks around a wide one",
+        [
+          Buffer.from("#EXTM3U\n#EXTINF:-1,one\nhttp://s.test/1.ts\n"),
+          Buffer.from("#EXTINF:-1,Россия\n"),
+          Buffer.from("http://s.test/2.ts\n#EXTINF:-1,three\nhttp://s.test/3.ts\n"),
+        ],
+        ["one", "Россия", "three"],
+      ],
+    ];
+    for (const [what, chunks, names] of cases) {
+      const { entries } = await parse(chunks);
+      assert.deepEqual(
+        entries.map((e) => e.name),
+        names,
+        what,
+      );
+    }
+  });
+
   test("the address parameters split at '&'; an option beats an attribute, a parameter beats an option", async () => {
     const entries = await one(
       '#EXTINF:-1 http-user-agent="Attr",A\n#EXTVLCOPT:http-user-agent=Opt\n#EXTVLCOPT:http-referrer="http://r.test/"\nhttp://s.test/a.ts|User-Agent=Param&Referer=http://p.test/\n#EXTINF:-1 http-user-agent="Attr",B\n#EXTVLCOPT:http-user-agent=Opt\nhttp://s.test/b.ts\n',
@@ -309,6 +348,11 @@ describe("entry guesses", () => {
     ['#EXTINF:-1 group-title="Kids",a\nhttp://s.test/adult/1.ts', 0],
     ["#EXTINF:-1,Adult talk show\nhttp://s.test/1.ts", 18],
     ['#EXTINF:-1 age-restriction=" 16 years",a\nhttp://s.test/1.ts', 16],
+    ["#EXTINF:-1,a\nhttp://s.test/ADULT/1.ts", 18],
+    ["#EXTINF:-1,a\nhttp://s.test/live/18+/1.ts", 18],
+    ["#EXTINF:-1,a\nhttp://s.test/Teen/1.ts", 16],
+    ["#EXTINF:-1,a\nhttp://s.test/16+1.ts", 16],
+    ["#EXTINF:-1,a\nhttp://s.test/x18+/teen.ts", 0],
   ];
   for (const [text, expected] of age) {
     test(`age ${expected}: ${text.split("\n")[0]}`, async () =>

@@ -1,7 +1,7 @@
 // The search part of the lists object: every question asked of all loaded lists at once (which channels
 // exist, which entries match some terms, weighted matches, the group catalogue and one group's entries),
 // with the caches that keep repeated questions cheap and the back-off that sets failing lists aside.
-import { access } from "node:fs/promises";
+import { statSync } from "node:fs";
 import config from "../config/config.ts";
 import osd from "../osd/osd.ts";
 import { getDomain, redact } from "../utils/utils.ts";
@@ -11,6 +11,11 @@ import { workingFilesOf } from "./list-meta.ts";
 import { addressExtension, streamClassifier, VIDEO_FORMATS } from "./stream-classifier.ts";
 
 export type Criteria = Record<string, unknown>;
+/** What the search reads of a database's term dictionary. */
+interface TermTable {
+  termMappingFields: string[];
+  getTermIdWithoutIncrement(term: string): number | undefined;
+}
 export type SearchEntry = Record<string, any> & { url?: string; name?: string; source?: string };
 
 export interface SearchOptions {
@@ -116,11 +121,11 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
 }
 
-const exists = (file: string) =>
-  access(file).then(
-    () => true,
-    () => false,
-  );
+/**
+ * Looked at at once, without an error for a missing file: a search asks this of every list, and a
+ * trip through the thread pool that fails per list cost more than the queries of small lists.
+ */
+const exists = (file: string) => !!statSync(file, { throwIfNoEntry: false });
 
 const hasRegex = (field: string, text: string): Criteria => ({
   [field]: { $regex: new RegExp(escapeRegex(text), "i") },
@@ -249,13 +254,13 @@ export class Index<
     const host = this.host;
     const progresses = host.loaderProgresses();
     const busyNow = new Map<string, boolean>();
-    await Promise.all(
-      [...host.lists.values()].map(async (l) => {
-        const busy =
-          host.isListUpdating(l.url) || l.url in progresses || (await exists(workingFilesOf(l.file).data));
-        busyNow.set(l.url, busy);
-      }),
-    );
+    for (const l of host.lists.values()) {
+      let busy = host.isListUpdating(l.url) || l.url in progresses;
+      try {
+        busy ||= !!l.file && exists(workingFilesOf(l.file).data);
+      } catch {}
+      busyNow.set(l.url, busy);
+    }
     const ordered = [...host.lists.values()].sort(
       (a, b) =>
         Number(busyNow.get(a.url)) - Number(busyNow.get(b.url)) ||
@@ -276,6 +281,8 @@ export class Index<
       const db = l.indexer?.db;
       if (!db || (db as { destroyed?: boolean }).destroyed) return;
       if (heavy && !this.indexLoaded(l)) return;
+      // A member that needs a term the list has never seen finds nothing there: most spacing variants.
+      if (lacksTerm(db, q)) return;
       try {
         const found = await db.find(q, {
           limit: Math.min(cap - collected.length, PER_QUERY_LIMIT),
@@ -599,6 +606,32 @@ export function listDisplayName(url: string): string {
   const safe = redact(url);
   const name = safe.split("?")[0]!.split("/").filter(Boolean).pop() ?? safe;
   return name.slice(0, 40);
+}
+
+/** The terms that every entry the criteria select must hold, by field. */
+function requiredTerms(criteria: unknown, out: [string, string][] = []): [string, string][] {
+  if (!criteria || typeof criteria !== "object" || Array.isArray(criteria)) return out;
+  for (const [key, cond] of Object.entries(criteria as Criteria)) {
+    if (key === "$and" && Array.isArray(cond)) for (const c of cond) requiredTerms(c, out);
+    else if (key === "nameTerms" || key === "groupTerms") {
+      if (typeof cond === "string") out.push([key, cond]);
+      else if (cond && typeof cond === "object" && Array.isArray((cond as Criteria).$all)) {
+        const all = (cond as { $all: unknown[] }).$all;
+        if (Object.keys(cond).length === 1 && all.every((t) => typeof t === "string"))
+          for (const t of all as string[]) out.push([key, t]);
+      }
+    }
+  }
+  return out;
+}
+
+/** Whether the criteria need a term that the list's term table lacks (on a field stored by term ids). */
+function lacksTerm(db: { termManager?: TermTable }, criteria: Criteria): boolean {
+  const tm = db.termManager;
+  if (!tm) return false;
+  return requiredTerms(criteria).some(
+    ([field, t]) => tm.termMappingFields.includes(field) && tm.getTermIdWithoutIncrement(t) === undefined,
+  );
 }
 
 function prioritizeExtensions(entries: SearchEntry[], exts: string[]): SearchEntry[] {

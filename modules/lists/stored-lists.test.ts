@@ -143,7 +143,12 @@ describe("stored lists", () => {
       searchSuggestionEntries: ["Futebol", { term: "Cinema" }, { name: "ab" }],
     };
     publish({
-      recommendations: { tags, on() {}, emit() {}, initialize: async () => {} } as RecommendationsLike,
+      recommendations: {
+        tags,
+        on() {},
+        emit() {},
+        initialize: async () => {},
+      } as unknown as RecommendationsLike,
     });
     let code = "kids";
     const profile: ProfileTerms = {

@@ -384,8 +384,14 @@ export class StoredLists implements ListMaster {
     const suggestionTags: Record<string, number> = Object.create(null);
     const entries = Array.isArray(tags?.searchSuggestionEntries) ? tags.searchSuggestionEntries : [];
     for (const e of entries.slice(0, 48)) {
+      // Popular searches are {search_term, cnt}; other forms name the text term, name or query.
+      const r = e as { search_term?: string; term?: string; name?: string; query?: string } | string | null;
       const text =
-        typeof e === "string" ? e : e && typeof e === "object" ? (e.term ?? e.name ?? e.query) : undefined;
+        typeof r === "string"
+          ? r
+          : r && typeof r === "object"
+            ? (r.search_term ?? r.term ?? r.name ?? r.query)
+            : undefined;
       if (typeof text === "string" && text) suggestionTags[text] = 1;
     }
     let channelKeywords: KeywordGroup[] = [];

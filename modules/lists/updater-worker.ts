@@ -260,6 +260,10 @@ export class UpdaterWorker extends Common {
     if (!tempFilePath || !url) throw new ListError("tempFilePath and url are required");
     const builder = this._downloaders.get(tempFilePath) ?? this.builder(url, opts);
     this._downloaders.delete(tempFilePath);
+    // Progress keeps the call alive past its time-out on the main thread and shows on screen.
+    builder.on("progress", (progress) => {
+      if (progress > 0) this.send("progress", { progressId: opts.uid, progress, url });
+    });
     const run = async () => {
       await this.swept;
       return builder.parseFromFile(tempFilePath);

@@ -8,14 +8,16 @@ import { EventEmitter } from "node:events";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { prepareEntry, withPagePath } from "../../renderer/src/menu/entries.ts";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import renderer, { Bridge } from "../bridge/bridge.ts";
+import renderer, { Bridge, encodeMessage } from "../bridge/bridge.ts";
 import { multipart, openSocket, raw, turn } from "../bridge/test-helpers.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
+import { stringify } from "../serialize/serialize.ts";
 import processMenu, { Menu, menuTimings } from "./menu.ts";
 
 const TIMINGS = { ...menuTimings };
@@ -74,6 +76,16 @@ function home(entries: MenuEntry[]): void {
 const renders = () => ui.all("render");
 const lastRender = () => renders().at(-1)!;
 const names = (msg: Message) => (msg[1] as MenuEntry[]).map((e) => e.name);
+/** A render's entries as the UI holds them once it has filled in what the render left out. */
+const shown = (msg: Message) =>
+  (msg[1] as MenuEntry[]).map((e) =>
+    prepareEntry(withPagePath({ ...e }, msg[2] as string), {
+      icons: new Map(),
+      stretchLogos: false,
+      arriving: true,
+      convertName: (name) => name,
+    }),
+  );
 
 /** Awaits the work, then what it sent reaching the scripted UI. */
 async function step<T>(work: Promise<T>): Promise<T> {
@@ -97,11 +109,11 @@ describe("pages", () => {
     assert.deepEqual(names(lastRender()), ["Movies", "Radio"]);
     ui.clear();
     await fromUI("menu-open", "Movies", 0);
-    const [, entries, path, icon] = lastRender();
+    const [, , path, icon] = lastRender();
     assert.equal(path, "Movies");
     assert.equal(icon, "fas fa-home");
     assert.deepEqual(
-      (entries as MenuEntry[]).map((e) => [e.name, e.type, e.path, e.tabindex]),
+      shown(lastRender()).map((e) => [e.name, e.type, e.path, e.tabindex]),
       [
         [lang.BACK, "back", "", 0],
         ["Film A", "stream", "Movies/Film A", 1],
@@ -304,6 +316,56 @@ describe("what a render carries", () => {
       `<i class="fas fa-fire"></i> ${lang.TRENDING} <span class="mark-separator">&middot;</span> <i class="fas fa-trophy mark-small"></i> 2`,
     );
     assert.deepEqual(menu.pages.get(lang.TRENDING)![1]!.terms, ["f"], "the page keeps them");
+  });
+
+  test("the UI fills in the type, path, glyph and class a render leaves out as the page has them", async () => {
+    const page: MenuEntry[] = [
+      { name: "Plain", url: "http://127.0.0.2/p", class: "", source: "http://127.0.0.2/l.m3u" },
+      { name: "Own glyph", url: "http://127.0.0.2/o", fa: "fas fa-star" },
+      { name: "Glyph icon", url: "http://127.0.0.2/g", fa: "fas fa-play-circle", icon: "fas fa-tv" },
+      { name: "Logo", url: "http://127.0.0.2/l", fa: "fas fa-play-circle", icon: "http://127.0.0.2/l.png" },
+      { name: "Folder", type: "group", entries: [], fa: "fas fa-box-open", class: "entry-cover" },
+      { name: "Elsewhere", url: "http://127.0.0.2/e", path: "Other/Elsewhere" },
+      { name: "Switch", type: "check", checked: () => true },
+      { name: "Slash/In name", url: "http://127.0.0.2/s" },
+    ];
+    await step(menu.render(page, "Shelf"));
+    // The UI's entries from the render are those it would make of the whole page entries.
+    const whole = shown(["render", menu.pages.get("Shelf")!, "Shelf"] as unknown as Message);
+    const got = shown(lastRender());
+    const seen = (e: MenuEntry) => [
+      e.name,
+      e.type,
+      e.path,
+      e.fa,
+      e.class ?? "",
+      e.wrapperClass,
+      e.key,
+      e.url,
+    ];
+    assert.deepEqual(got.map(seen), whole.map(seen));
+    assert.equal(got[8]!.path, "Shelf/Slash/In name");
+    assert.ok(!("source" in (lastRender()[1] as MenuEntry[])[1]!), "the list address never travels");
+  });
+
+  test("a render is encoded as the careful writer writes it, whatever its entries hold", async () => {
+    // What the menu hands to the bridge, before any channel copies it.
+    const sent: unknown[][] = [];
+    const capture = { emit: (...args: unknown[]) => sent.push(args) > 0 } as never;
+    const own = new Menu({ ui: () => capture, whenReady: (fn) => fn(), listen: false });
+    try {
+      const pages: [string, MenuEntry[]][] = [
+        ["Plain", [{ name: "a", url: "http://127.0.0.2/a", programme: { title: "News", icon: "" } }]],
+        ["Odd", [{ name: "b", url: "http://127.0.0.2/b", extra: new Map([["k", 1]]) }]],
+      ];
+      for (const [path, entries] of pages) {
+        await own.render(entries, path);
+        const message = sent.filter((m) => m[0] === "render").at(-1)!;
+        assert.equal(encodeMessage(message), stringify(message), path);
+      }
+    } finally {
+      own.destroy();
+    }
   });
 
   test("while rendering is suspended pages are cached, not sent; resuming sends nothing", async () => {

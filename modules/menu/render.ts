@@ -1,10 +1,12 @@
 // Rendering: a built page goes to the UI as "render" with its entries completed (type, absolute path,
 // meta entries, position), trending marks in their details and the fields the UI never receives left
-// out; a pos renderer or the pos filters may enrich it afterwards for a second render. Rendering can be
-// suspended: pages are still built and cached, nothing is sent.
+// out, as are the type, path, glyph and class that the UI would fill in the same; a pos renderer or the
+// pos filters may enrich it afterwards for a second render. Rendering can be suspended: pages are still
+// built and cached, nothing is sent.
 
-import type { MenuEntry } from "../common/entry.ts";
+import { DEFAULT_ICONS, isIconClasses, type MenuEntry, pageChildPath } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
+import { plainTextLength, vouchPlain } from "../serialize/serialize.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
@@ -62,13 +64,72 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
   return copy;
 }
 
-/** `withoutFields` for the fields the UI never receives, written out for the pages of many entries. */
-function withoutPrivateFields(entry: MenuEntry): MenuEntry {
+/**
+ * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the
+ * list address the UI never reads, and no type, path, glyph or class equal to what the UI fills in when
+ * they are missing; a page of many entries travels in a frame a quarter smaller.
+ */
+function wireEntry(entry: MenuEntry, page: string): MenuEntry {
   const copy: MenuEntry = { name: entry.name };
+  const type = entry.type ?? "stream";
   for (const key in entry) {
-    if (key !== "checked" && key !== "users" && key !== "terms") copy[key] = entry[key];
+    const value = entry[key];
+    switch (key) {
+      case "name":
+      case "checked":
+      case "users":
+      case "terms":
+      case "source":
+        continue;
+      case "type":
+        if (value === "stream") continue;
+        break;
+      case "path":
+        if (type !== "back" && value === pageChildPath(page, entry.name)) continue;
+        break;
+      case "fa":
+        if (type !== "back" && value === DEFAULT_ICONS[type] && !isIconClasses(entry.icon)) continue;
+        break;
+      case "class":
+        if (value === "") continue;
+        break;
+    }
+    copy[key] = value;
   }
   return copy;
+}
+
+/**
+ * The least length of the JSON text of a wire entry, counted as the bridge's survey counts it, or -1
+ * when a field holds anything but plain records, lists and primitives.
+ */
+function wireTextLength(entry: MenuEntry): number {
+  let size = 1;
+  for (const key in entry) {
+    const value = entry[key];
+    switch (typeof value) {
+      case "string":
+        size += key.length + value.length + 6;
+        break;
+      case "number":
+      case "boolean":
+        size += key.length + 5;
+        break;
+      case "undefined":
+      case "function":
+      case "symbol":
+        break;
+      case "object": {
+        const n = plainTextLength(value);
+        if (n < 0) return -1;
+        size += key.length + 4 + n;
+        break;
+      }
+      default:
+        return -1;
+    }
+  }
+  return size;
 }
 
 export class MenuRender extends MenuPaths {
@@ -96,20 +157,22 @@ export class MenuRender extends MenuPaths {
   }
 
   /** What the UI receives of a page: marks applied and private fields left out, copying only what changes. */
-  private wireEntries(page: MenuEntry[]): MenuEntry[] {
-    const onTrendingPage = this.path === lang.TRENDING;
+  private wireEntries(page: MenuEntry[], path: string): MenuEntry[] {
+    const onTrendingPage = path === lang.TRENDING;
     const out = new Array<MenuEntry>(page.length);
+    // Counted while the entries are at hand, so that the bridge need not walk the page again.
+    let size = page.length + 1;
     for (let i = 0; i < page.length; i++) {
       const entry = page[i]!;
-      const shown =
-        entry.checked === undefined && entry.users === undefined && entry.terms === undefined
-          ? entry
-          : withoutPrivateFields(entry);
-      out[i] = hasTrendingMarks(entry, onTrendingPage)
-        ? Object.assign({}, shown, { details: markedDetails(entry, onTrendingPage) })
-        : shown;
+      const shown = wireEntry(entry, path);
+      if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
+      out[i] = shown;
+      if (size >= 0) {
+        const n = wireTextLength(shown);
+        size = n < 0 ? -1 : size + n;
+      }
     }
-    return out;
+    return size >= 0 ? vouchPlain(out, size) : out;
   }
 
   suspendRendering(): void {
@@ -196,7 +259,7 @@ export class MenuRender extends MenuPaths {
     this.path = path;
     if (!this.rendering) return;
     const icon = options.icon || options.parent?.fa || "fas fa-home";
-    this.ui().emit("render", this.wireEntries(page), path, icon);
+    this.ui().emit("render", this.wireEntries(page, path), path, icon);
     this.emit("render", page, path);
     this.prunePages();
   }

@@ -48,9 +48,9 @@ const P = {
 
 describe("pages", () => {
   test("the home page gets the four side entries, after what the other filters put there", () => {
-    const home = rendered(host.ui, "")!;
+    // Other filters' entries (zapping, where adding lists is not allowed) are not side entries.
+    const home = rendered(host.ui, "")!.filter((e) => e.side === true);
     assert.deepEqual(names(home), [lang.TOOLS, lang.OPTIONS, lang.ABOUT, lang.SHUTDOWN]);
-    assert.ok(home.every((e) => e.side === true));
     assert.equal(home[0]!.details, `${lang.TIMER}, ${lang.CUSTOMIZE}`);
   });
 

@@ -1,6 +1,15 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { fastStringify, limits, parse, prepare, SerializeLimitError, stringify } from "./serialize.ts";
+import {
+  fastStringify,
+  limits,
+  parse,
+  plainTextLength,
+  prepare,
+  SerializeLimitError,
+  stringify,
+  vouchPlain,
+} from "./serialize.ts";
 
 /** Runs `fn` with the output bound set to `maxLength`. */
 function bounded<T>(maxLength: number, fn: () => T): T {
@@ -221,4 +230,20 @@ test("fastStringify stays within the bound and fails data that doubles at every 
     const quotes = '"'.repeat(60);
     assert.throws(() => bounded(100, () => fastStringify({ q: quotes }, { plainOnly })), SerializeLimitError);
   }
+});
+
+test("a vouched list is written without a second survey, its counted length still bound", () => {
+  const list = [
+    { name: "a", n: 1, tags: ["x"] },
+    { name: "b", deep: { ok: true } },
+  ];
+  const length = plainTextLength(list);
+  assert.ok(length > 0 && length <= JSON.stringify(list).length);
+  assert.equal(plainTextLength([{ when: new Map([["k", 1]]) }]), -1, "a map is no plain record");
+  assert.equal(plainTextLength([1n]), -1, "nor is a big integer");
+  assert.equal(fastStringify(["m", vouchPlain(list, length)], { plainOnly: true }), stringify(["m", list]));
+  assert.throws(
+    () => bounded(length - 1, () => fastStringify(["m", vouchPlain([...list], length)], { plainOnly: true })),
+    SerializeLimitError,
+  );
 });

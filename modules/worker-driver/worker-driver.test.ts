@@ -140,6 +140,15 @@ describe("independent workers", { concurrency: true }, () => {
     await until(() => driver.activityCheckTimer === null, "the check timer to stop");
   });
 
+  test("progress events carry a call past its time-out; without them it fails on time", async (t) => {
+    const { probe } = start(t, {
+      timeouts: { ticking: 150, slow: 150 },
+      keepAliveEvents: { progress: ["ticking"] },
+    });
+    assert.equal(await probe.ticking(600, 40), "done");
+    await assert.rejects(probe.slow(600), { code: "WORKER_TIMEOUT" });
+  });
+
   test("a call the worker has no trace of is sent once more, then given up", async (t) => {
     const { driver, probe } = start(t);
     await probe.echo("warm");

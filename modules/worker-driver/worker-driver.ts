@@ -59,6 +59,12 @@ export interface WorkerDriverOptions {
   activityCheckInterval?: number;
   /** Per-method time-outs laid over the standard table. */
   timeouts?: Record<string, number>;
+  /**
+   * Events that prove a call is still at work: event name -> the methods whose pending calls of the
+   * module that sent it get a full time-out again. A long build that reports progress must not fail
+   * on a deadline meant for a stuck one.
+   */
+  keepAliveEvents?: Record<string, readonly string[]>;
 }
 
 export interface ThreadWorkerDriverOptions extends WorkerDriverOptions {
@@ -137,6 +143,7 @@ export abstract class WorkerDriver extends EventEmitter {
   err: unknown = null;
   destroyed = false;
   #timeouts = new Map<string, number>();
+  #keepAlive = new Map<string, readonly string[]>();
 
   constructor(opts: WorkerDriverOptions = {}) {
     super();
@@ -145,6 +152,9 @@ export abstract class WorkerDriver extends EventEmitter {
     this.activityCheckInterval = opts.activityCheckInterval ?? ACTIVITY_CHECK_INTERVAL;
     for (const [method, ms] of Object.entries({ ...METHOD_TIMEOUTS, ...opts.timeouts })) {
       if (typeof ms === "number" && ms > 0) this.#timeouts.set(method, ms);
+    }
+    for (const [event, methods] of Object.entries(opts.keepAliveEvents ?? {})) {
+      if (Array.isArray(methods) && methods.length) this.#keepAlive.set(event, methods);
     }
   }
 
@@ -351,7 +361,21 @@ export abstract class WorkerDriver extends EventEmitter {
     }
   }
 
-  protected onEvent(record: { data?: unknown; buffer?: unknown }): void {
+  /** Gives the pending calls of `methods` of a module a full time-out from now; answers how many. */
+  extendDeadlines(file: string, methods: readonly string[]): number {
+    const now = performance.now();
+    let n = 0;
+    for (const monitored of this.processingCalls.values()) {
+      // Event records name the module by its program path, calls by the name it was loaded by.
+      if (monitored.state !== "pending" || !methods.includes(monitored.method)) continue;
+      if (monitored.file !== file && moduleBase(monitored.file) !== moduleBase(file)) continue;
+      monitored.startTime = now;
+      n++;
+    }
+    return n;
+  }
+
+  protected onEvent(record: { data?: unknown; buffer?: unknown; file?: unknown }): void {
     let name: string;
     let arg: unknown;
     if (record.buffer instanceof Uint8Array) {
@@ -363,6 +387,8 @@ export abstract class WorkerDriver extends EventEmitter {
       ({ name, arg } = parseEventData(typeof record.data === "string" ? record.data : String(record.data)));
     }
     if (name === "error" || name === "worker-error") return;
+    const kept = this.#keepAlive.get(name);
+    if (kept && typeof record.file === "string") this.extendDeadlines(record.file, kept);
     this.onModuleEvent(name, arg);
     this.emit(name, arg);
   }

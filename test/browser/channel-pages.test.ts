@@ -1,7 +1,9 @@
 // The live section and the films and series, end to end: the real back end in library mode with its real
 // lists (built by the real updater from a fake list host), channels object, playback controller and pages,
 // the real page in a browser. Live, a category, a channel, "watch now": it plays; a film group then a film plays; a series
-// then an episode plays. The time from Enter on "watch now" to the first frame is measured.
+// then an episode plays. The time from Enter on "watch now" to the first frame is measured. A guide from a
+// fake guide host, loaded by the real guide worker, tells on the channel page what is on now and next,
+// and the guide search finds its programmes.
 import "../fakes/isolated-env.ts";
 import "../host/library-mode.ts";
 import assert from "node:assert/strict";
@@ -18,8 +20,10 @@ import { publish } from "../../modules/neighbours.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
+import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
+import { namedGuide } from "../fixtures/epg/named-guide.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -29,6 +33,7 @@ let host: LibraryHost;
 let ui: Frame;
 let origin: StreamOrigin;
 let listHost: FakeM3UHost;
+let guideHost: GuideHost;
 let worker: UpdaterWorker;
 let lists: Lists;
 const profile = new ContentProfile({ subscribe: false });
@@ -61,8 +66,16 @@ before(async () => {
   assert.equal(await worker.update(url, { force: true }), "updated");
   config.set("community-mode-lists-amount", 0);
   config.set("lists", [["Fixtures", url]]);
+  guideHost = await startGuideHost();
+  guideHost.put("guide.xml", {
+    body: namedGuide([
+      { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk", "Newsnight"] },
+      { id: "espn", name: "ESPN", titles: ["SportsCenter", "Sports News Live"] },
+    ]),
+  });
+  config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
   host = await startLibraryHost();
-  lists = new Lists({ contentProfile: profile, parentalControl: parental });
+  lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
   assert.equal(await lists.ready(10), true);
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
@@ -86,6 +99,7 @@ after(async () => {
   profile.destroy();
   worker?.terminate();
   await listHost?.close();
+  await guideHost?.close();
   await origin?.close();
 });
 
@@ -141,7 +155,7 @@ test("Live, a category, a channel, watch now: it plays, the first frame within 2
   await openTile(`${lang.LIVE}/News/BBC News`);
   const watch = ui.locator(".dialog-template-option", { hasText: lang.WATCH_NOW });
   await watch.waitFor({ timeout: 15_000 });
-  const options = await ui.locator(".dialog-template-option").allTextContents();
+  const options = await ui.locator(".dialog-template-option .dialog-option-text").allTextContents();
   assert.deepEqual(
     options.map((t) => t.trim()),
     [lang.WATCH_NOW, lang.EPG, lang.MORE_OPTIONS],
@@ -195,5 +209,30 @@ test("a series, then an episode: it plays", { skip, timeout: 60_000 }, async () 
   await playing("episode-playing");
   assert.equal(streamer.active?.data.url, `${origin.url}/media/video.mp4?episode=3`);
   await stopToHome();
+  assert.deepEqual(host.h.pageErrors, []);
+});
+
+test("a channel page tells what is on now and next; the guide search finds a programme", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  while (!lists.epg?.loaded) await lists.epgReady();
+  await openTile(lang.LIVE);
+  await openTile(`${lang.LIVE}/News`);
+  await openTile(`${lang.LIVE}/News/BBC News`);
+  const watch = ui.locator(".dialog-template-option", { hasText: lang.WATCH_NOW });
+  await watch.waitFor({ timeout: 15_000 });
+  const details = (await watch.locator(".dialog-option-details").textContent())?.trim() ?? "";
+  assert.match(details, /^BBC World News · In [^:]+: HARDtalk$/);
+  await shot("channel-now-next");
+  await host.h.page.keyboard.press("Escape");
+  await menu.open("");
+  const channels = (await import("../../modules/neighbours.ts")).channels() as unknown as {
+    epgSearchEntry(): { action(e: unknown, value: string): Promise<void> };
+  };
+  await channels.epgSearchEntry().action({}, "news");
+  const hit = ui.locator("virtual-grid-contents a", { hasText: "Sports News Live" });
+  await hit.waitFor({ timeout: 15_000 });
+  await shot("guide-search");
   assert.deepEqual(host.h.pageErrors, []);
 });

@@ -7,6 +7,7 @@
 //   &cut=N                               drop the connection after N body bytes (length announced)
 //   &drip=MS&step=B                      send B bytes (default 4096) every MS ms
 //   &status=C                            answer with status C and a short body
+//   &wait=MS                             answer after MS ms
 // A document put with a Last-Modified date answers If-Modified-Since that is not older with 304.
 // "/page.html" is a sign-in web page with status 200.
 import { createReadStream, statSync } from "node:fs";
@@ -59,7 +60,7 @@ export async function startGuideHost(): Promise<GuideHost> {
     return b;
   };
 
-  const handler = (req: IncomingMessage, res: ServerResponse) => {
+  const handler = async (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? "/", "http://guide.invalid");
     requests.push({ path: url.pathname, headers: req.headers });
     const q = url.searchParams;
@@ -68,6 +69,9 @@ export async function startGuideHost(): Promise<GuideHost> {
       res.end(PAGE);
       return;
     }
+    const wait = Number(q.get("wait") ?? 0);
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (res.destroyed) return;
     const status = Number(q.get("status") ?? 200);
     if (status !== 200) {
       res.writeHead(status, { "content-type": "text/plain" });

@@ -19,15 +19,6 @@ import { ScriptedUI } from "./scripted-ui.ts";
  * that lands takes its names off this list (the test fails while a handled name is still on it).
  */
 const NOT_BUILT_YET = new Map<string, string>([
-  ["toggle-fav", "bookmarks"],
-  ["video-ended", "playback control (next item)"],
-  ["video-resumed", "playback control (next item)"],
-  ["go-next", "playback control (next item)"],
-  ["go-prev", "playback control (next item)"],
-  ["zap", "playback control (zapping)"],
-  ["streamer-update-streamer-info", "playback control (stream information)"],
-  ["audioTracks", "playback control (tracks)"],
-  ["subtitleTracks", "playback control (tracks)"],
   ["streamer-is-slow", "promotions (Promoter)"],
   ["cast-stop", "casting (the back end casts nothing yet)"],
 ]);

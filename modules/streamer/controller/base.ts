@@ -23,6 +23,9 @@ export interface PlaybackLinks {
   commit(intent: StreamerBaseIntent): Promise<unknown>;
   play(entry: IntentEntry): Promise<unknown>;
   tune(entry?: IntentEntry | null): Promise<unknown>;
+  /** Hands the intent's endpoint to the UI again. */
+  uiConnect(intent: StreamerBaseIntent): Promise<unknown>;
+  share(): void;
 }
 
 export class StreamerBase extends StreamerThrottling {

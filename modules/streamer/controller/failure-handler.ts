@@ -10,7 +10,7 @@ import { isSorvl } from "../../sorvl/sorvl.ts";
 import { errorText } from "../../utils/errors.ts";
 import { escapeHtml, ucFirst } from "../../utils/utils.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
-import { StreamerBase } from "./base.ts";
+import { StreamerTracks } from "./tracks.ts";
 
 const REPEAT_SECONDS = 30;
 
@@ -91,7 +91,7 @@ export function humanizeFailureMessage(failure: unknown): string {
   return detail ? `${shown}: ${ucFirst(detail.toLowerCase())}` : shown;
 }
 
-export class StreamerFailureHandler extends StreamerBase {
+export class StreamerFailureHandler extends StreamerTracks {
   private lastFailureMessage: { msg: string; time: number } | null = null;
 
   handleFailureMessage(failure: unknown): void {

@@ -23,9 +23,10 @@ import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
 import type { PlaybackLinks } from "./base.ts";
 import { CANCELLED } from "./base.ts";
-import { StreamerFailureHandler } from "./failure-handler.ts";
+import { StreamerGoNext } from "./go-next.ts";
 import { SourcePing } from "./source-ping.ts";
 import type { StreamerOptions } from "./tools.ts";
+import { Zap } from "./zap.ts";
 
 export const ANOTHER_INTENT = "another play intent in progress";
 export const SHADOW_MODE = "in shadow mode";
@@ -43,18 +44,12 @@ const DEFAULT_SHARE_SITE = "https://sorvela.app";
 
 const now = () => Date.now() / 1000;
 
-interface ZapLike {
-  isZapping: boolean;
-  go(): Promise<unknown>;
-  setZapping(on: boolean, committed?: unknown, lock?: boolean): void;
-}
-
 type Busy = { release(): void };
 
 /** What may be played: an entry whose address may be missing (it then fails as invalid). */
 export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
 
-export class Streamer extends StreamerFailureHandler {
+export class Streamer extends StreamerGoNext {
   /** The classes exposed on the instance: the tuner makes its shadow controller from `Streamer`. */
   Streamer = Streamer;
   Proxy = StreamerProxy;
@@ -63,9 +58,7 @@ export class Streamer extends StreamerFailureHandler {
   isTuneable = false;
   declare tuning: AutoTuner | null;
   state: StreamState | null = null;
-  zap: ZapLike | undefined;
-  /** The download speed the UI reported, in bits per second; 0 until known. */
-  downlink = 0;
+  zap: Zap | undefined;
   mpegtsSeekingFix: Limiter | null = null;
   private readonly uiHandlers: [string, (...args: any[]) => void][] = [];
 
@@ -74,6 +67,8 @@ export class Streamer extends StreamerFailureHandler {
       commit: (intent) => this.commit(intent),
       play: (entry) => this.play(entry),
       tune: (entry) => this.tune(entry),
+      uiConnect: (intent) => this.uiConnect(intent),
+      share: () => this.share(),
     };
     super(opts, new SourcePing(), links);
     this.tuning = null;
@@ -82,13 +77,13 @@ export class Streamer extends StreamerFailureHandler {
     });
     if (this.shadow) return;
     this.state = new StreamState(this);
+    this.zap = new Zap(this);
     this.mpegtsSeekingFix = new Limiter(() => this.askMpegtsSeeking(), { intervalMs: 10_000 });
     this.listenUI("streamer-duration", this.onStreamerDuration);
     this.listenUI("streamer-seek-failure", this.onSeekFailure);
     this.listenUI("streamer-pause", this.onUIPause);
     this.listenUI("streamer-resume", this.onUIResume);
     this.listenUI("streamer-seek", this.onUISeek);
-    this.listenUI("downlink", this.onDownlink);
     renderer.ready(() => menu.on("open", this.onMenuOpen));
   }
 
@@ -138,12 +133,6 @@ export class Streamer extends StreamerFailureHandler {
     if (!intent || !Number.isFinite(s) || s < 0) return;
     intent.seekPosition = s;
     this.emit("streamer-seek", intent, s);
-  };
-
-  /** The page's measure of the connection, in bits per second: the HLS variant pick reads it. */
-  private onDownlink = (bps: unknown): void => {
-    const value = Number(bps);
-    this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
   };
 
   private onSeekFailure = (): void => {
@@ -685,9 +674,16 @@ export class Streamer extends StreamerFailureHandler {
     this.tuning?.destroy();
     this.tuning = null;
     this.state?.destroy();
+    this.zap?.destroy();
+    this.subtitles?.destroy().catch(() => {});
+    this.subtitles = null;
     this.mpegtsSeekingFix?.destroy?.();
     for (const [name, fn] of this.uiHandlers) renderer.ui.removeListener(name as never, fn as never);
     this.uiHandlers.length = 0;
+    this.unlistenTracks();
+    this.unlistenAbout();
+    this.unlistenSpeedo();
+    this.unlistenGoNext();
     menu.removeListener("open", this.onMenuOpen);
     this.engines.clear();
     this.removeAllListeners();

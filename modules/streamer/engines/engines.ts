@@ -6,6 +6,7 @@ import { StreamerHLSIntent, StreamerVODHLSIntent } from "./hls.ts";
 import { StreamerRTMPIntent } from "./rtmp.ts";
 import { StreamerTSIntent } from "./ts.ts";
 import { StreamerVideoIntent, StreamerVODTSIntent } from "./video.ts";
+import { StreamerYTHLSIntent } from "./yt.ts";
 
 export type EngineClass = (new (
   ...args: ConstructorParameters<typeof StreamerBaseIntent>
@@ -24,6 +25,8 @@ export function engineTable(): Map<string, EngineClass> {
     ["video", StreamerVideoIntent as EngineClass],
     ["vodhls", StreamerVODHLSIntent as EngineClass],
     ["vodts", StreamerVODTSIntent as EngineClass],
+    // Last: a link of the video site is its own only when no other engine took the probe.
+    ["yt", StreamerYTHLSIntent as EngineClass],
   ]);
 }
 

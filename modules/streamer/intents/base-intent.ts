@@ -126,6 +126,8 @@ export class StreamerBaseIntent extends EventEmitter {
   subtitleTrack: string | number | null = null;
   audioTracks: Track[] = [];
   subtitleTracks: Track[] = [];
+  /** The first reported subtitle track was switched on already (once per stream). */
+  subtitleAutoConfigured = false;
   transcoder: ChainedAdapter | null = null;
   transcoderStarting = false;
   commitTime = 0;

@@ -1,7 +1,13 @@
 // The entries of the level on screen as the UI holds them: the back end's records completed with what
 // the tiles need (icon, status flag, cover, key), and the cheap comparison that tells a changed level
 // from a repeated render.
-import type { EntryType, MenuEntry } from "../../../modules/common/entry.ts";
+import {
+  DEFAULT_ICONS,
+  type EntryType,
+  isIconClasses,
+  type MenuEntry,
+  pageChildPath,
+} from "../../../modules/common/entry.ts";
 import { escapeText } from "./markup.ts";
 
 /** A link address that does nothing when followed; clicks in the menu are handled, never followed. */
@@ -29,16 +35,16 @@ export interface IconRecord {
 
 export type IconMap = Map<string, IconRecord>;
 
-export const DEFAULT_ICONS: Partial<Record<EntryType, string>> = {
-  action: "fas fa-cog",
-  slider: "fas fa-cog",
-  input: "fas fa-keyboard",
-  stream: "fas fa-play-circle",
-  check: "fas fa-toggle-off",
-  group: "fas fa-box-open",
-};
+export { DEFAULT_ICONS };
 
-const isIconClasses = (v: unknown): v is string => typeof v === "string" && v.startsWith("fa");
+/**
+ * An entry of a "render" as the back end sent it, given the path it leaves out: the page's path and
+ * the entry's name. The type, the glyph and the class it leaves out are filled by `prepareEntry`.
+ */
+export function withPagePath(e: MenuEntry, page: string): MenuEntry {
+  if (typeof e.path !== "string") e.path = pageChildPath(page, e.name);
+  return e;
+}
 
 export interface PrepareOptions {
   icons: IconMap;

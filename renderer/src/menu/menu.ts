@@ -6,7 +6,7 @@ import type { DialogEntry, MenuEntry } from "../../../modules/common/entry.ts";
 import type { Dialogs } from "../dialogs/dialogs.ts";
 import type { SpatialNavigation } from "../input/spatial-navigation.ts";
 import type { Sounds } from "../sounds/sounds.ts";
-import { entriesDiffer, prepareEntry, type UIEntry } from "./entries.ts";
+import { entriesDiffer, prepareEntry, type UIEntry, withPagePath } from "./entries.ts";
 import { escapeText } from "./markup.ts";
 import { MenuNav } from "./menu-nav.ts";
 
@@ -116,7 +116,7 @@ export class Menu extends MenuNav {
     const next = typeof path === "string" ? path : "";
     const prepared = entries.map((e, i) => {
       if (typeof (e as MenuEntry).tabindex !== "number") (e as MenuEntry).tabindex = i;
-      return this.prepareEntry(e as MenuEntry, true);
+      return this.prepareEntry(withPagePath(e as MenuEntry, next), true);
     });
     const replaced = this.applyCurrentEntries(prepared);
     const previous = this.path;

@@ -2,7 +2,7 @@
 // recovery tuned for live IPTV: damaged segments are skipped, fatal errors reload a bounded number of
 // times per position, a watchdog catches stalls and stale live playlists, and pictures the web view
 // cannot decode are reported as "DECODE_UNSUPPORTED" so that the back end offers transcoding.
-import type { LoadArgs } from "./adapter.ts";
+import type { LoadArgs, TrackInfo } from "./adapter.ts";
 import { HLS_CONFIG } from "./hls-config.ts";
 import { MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
 import { getHlsConstants, hlsLib } from "./libs.ts";
@@ -11,6 +11,19 @@ import { getHlsConstants, hlsLib } from "./libs.ts";
 export function fatalErrorLimit(position: number, mediatype: string): number {
   if (!(position > 0)) return 3;
   return mediatype === "live" ? 5 : 10;
+}
+
+/** A rendition of the library's lists as a track record; its position is its id. */
+function renditionTrack(t: Record<string, unknown>, at: number, current: number): TrackInfo {
+  const rec: TrackInfo = { id: at, enabled: at === current };
+  if (typeof t.name === "string" && t.name) rec.name = t.name;
+  if (typeof t.lang === "string" && t.lang) rec.lang = t.lang;
+  return rec;
+}
+
+/** The library's rendition list, when it has one. */
+function renditions(list: unknown): Record<string, unknown>[] | null {
+  return Array.isArray(list) && list.length ? list : null;
 }
 
 interface Frag {
@@ -108,6 +121,11 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
           this.lastManifestUpdate = now();
         },
       ],
+      // Alternate audio and subtitle renditions are the library's, not the element's: they are told here.
+      [Events.AUDIO_TRACKS_UPDATED, () => this.emit("audioTracks", this.audioTracks())],
+      [Events.AUDIO_TRACK_SWITCHED, () => this.emit("audioTracks", this.audioTracks())],
+      [Events.SUBTITLE_TRACKS_UPDATED, () => this.emit("subtitleTracks", this.subtitleTracks())],
+      [Events.SUBTITLE_TRACK_SWITCH, () => this.emit("subtitleTracks", this.subtitleTracks())],
     ];
     for (const [name, fn] of this.handlers) hls.on(name, fn);
     this.hls = hls;
@@ -132,6 +150,39 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       console.error("HLS player destroy failed:", err);
     }
     this.hls = null;
+  }
+
+  override audioTracks(): TrackInfo[] {
+    const list = renditions(this.hls?.audioTracks);
+    if (!list) return super.audioTracks();
+    return list.map((t, i) => renditionTrack(t, i, this.hls.audioTrack));
+  }
+
+  override audioTrack(id: string | number): void {
+    const list = renditions(this.hls?.audioTracks);
+    if (!list) {
+      super.audioTrack(id);
+      return;
+    }
+    const at = Number(id);
+    if (Number.isInteger(at) && at >= 0 && at < list.length) this.hls.audioTrack = at;
+  }
+
+  override subtitleTracks(): TrackInfo[] {
+    const list = renditions(this.hls?.subtitleTracks);
+    if (!list) return super.subtitleTracks();
+    return list.map((t, i) => renditionTrack(t, i, this.hls.subtitleTrack));
+  }
+
+  /** A rendition by its position; any other id (as "-1") switches subtitles off. */
+  override subtitleTrack(id: string | number): void {
+    const list = renditions(this.hls?.subtitleTracks);
+    if (!list) {
+      super.subtitleTrack(id);
+      return;
+    }
+    const at = Number(id);
+    this.hls.subtitleTrack = Number.isInteger(at) && at >= 0 && at < list.length ? at : -1;
   }
 
   /** Frames decoded so far; the element's count, -1 when unknown. */

@@ -1,0 +1,168 @@
+// The layered search over 1M list entries (4 lists of 250k): the full results of live and all-media
+// searches, and when the channel preview reaches the screen while the full search goes on; then typo
+// suggestions over a vocabulary of 100k words, whole queries and word by word.
+import "./sandbox.ts";
+import "../test/host/library-mode.ts";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { Database } from "../lib/tarnbase/index.ts";
+import { Search } from "../modules/channels/search.ts";
+import config from "../modules/config/config.ts";
+import {
+  LIST_DB_OPTS,
+  resolveListDatabaseFile,
+  setListMeta,
+  writeMetaToFile,
+} from "../modules/lists/list-meta.ts";
+import { Lists } from "../modules/lists/lists.ts";
+import { Tools } from "../modules/lists/tools.ts";
+import menu from "../modules/menu/menu.ts";
+import { publish } from "../modules/neighbours.ts";
+import { generateEntries } from "../test/fixtures/lists/generate.ts";
+import { rng } from "../test/helpers/seeded-random.ts";
+
+const SCALE = Number(process.env.SCALE ?? 1);
+const now = () => performance.now();
+const f = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
+const tick = () => new Promise<void>((r) => setImmediate(r));
+const tools = new Tools();
+const p = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
+
+async function buildList(url: string, n: number, seed: number, words: Set<string>): Promise<void> {
+  const file = resolveListDatabaseFile(url);
+  mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
+  await db.init();
+  const session = db.beginInsertSession({ batchSize: 1000, enableAutoSave: true });
+  let i = 0;
+  for (const e of generateEntries({ entries: n, seed })) {
+    const nameTerms = tools.terms(e.name);
+    if (words.size < 2000) for (const t of nameTerms) if (t.length >= 5 && /^[a-z]+$/.test(t)) words.add(t);
+    session.add({
+      url: `${e.url}#${seed}`,
+      name: e.name,
+      group: e.group,
+      groups: e.group.split("/"),
+      groupName: e.group.split("/").pop(),
+      nameTerms,
+      groupTerms: tools.terms(e.group),
+      country: e.country,
+      age: 0,
+      mediaType: e.kind === "live" ? "live" : "video",
+    });
+    if ((++i & 4095) === 0) await tick();
+  }
+  await session.commit();
+  await db.close();
+  const meta = { meta: { name: url }, gids: {}, groupsTypes: { live: [], vod: [], series: [] }, length: n };
+  await writeMetaToFile(url, { ...meta, contentDigest: `bench-${seed}` });
+  await setListMeta(url, { ...meta, contentDigest: `bench-${seed}` });
+}
+
+/** One wrong letter in the middle of the word. */
+const typo = (w: string) => {
+  const at = Math.floor(w.length / 2);
+  return w.slice(0, at) + (w[at] === "x" ? "y" : "x") + w.slice(at + 1);
+};
+
+const perList = Math.max(1000, Math.round(250_000 * SCALE));
+const urls = Array.from({ length: 4 }, (_, i) => `http://bench.test/search-${i}.m3u`);
+const words = new Set<string>();
+const t = now();
+for (let i = 0; i < urls.length; i++) await buildList(urls[i]!, perList, 40 + i, words);
+console.log(`(built ${urls.length} lists, ${urls.length * perList} entries, in ${f((now() - t) / 1000)} s)`);
+config.set("community-mode-lists-amount", 0);
+config.set(
+  "lists",
+  urls.map((u, i) => [`L${i}`, u]),
+);
+const lists = new Lists();
+await lists.ready();
+publish({ lists });
+
+// The channel layer answers from memory as the channel list does; the lists carry the cost.
+const query = [...words].slice(0, 40);
+const channelsView = {
+  searchChannelsFast: (terms: string[]) => [{ name: terms.join(" "), terms: { name: terms } }],
+  searchChannels: async (terms: string[]) => [{ name: terms.join(" "), terms: { name: terms } }],
+  toMetaEntry: (e: { name: string }) => ({ ...e, type: "group" as const }),
+  epgSearch: async () => [],
+} as never;
+
+const full: Record<string, number[]> = { live: [], all: [] };
+for (const type of ["live", "all"]) {
+  const search = new Search(channelsView);
+  for (const w of query) {
+    const t0 = now();
+    await search.fetchSearchResults(w, type);
+    full[type]!.push(now() - t0);
+  }
+}
+
+// runSearch with the menu's render timed: the first render is the preview when the full answer is late.
+const renders: number[] = [];
+const original = menu.render.bind(menu);
+(menu as { render: typeof menu.render }).render = async (entries, path, opts) => {
+  renders.push(now());
+  return original(entries, path, opts);
+};
+const firstShown: number[] = [];
+const lastShown: number[] = [];
+let previews = 0;
+const search = new Search(channelsView);
+for (const w of query) {
+  renders.length = 0;
+  const t0 = now();
+  await search.runSearch(`${w} ${w.slice(0, 3)}`, "live");
+  if (renders.length > 1) previews++;
+  firstShown.push(renders[0]! - t0);
+  lastShown.push(renders.at(-1)! - t0);
+}
+(menu as { render: typeof menu.render }).render = original;
+
+console.log(
+  `full results over ${urls.length * perList} entries: live p50 ${f(p(full.live!, 0.5))} / p95 ${f(p(full.live!, 0.95))} ms, ` +
+    `all p50 ${f(p(full.all!, 0.5))} / p95 ${f(p(full.all!, 0.95))} ms (target < 500)`,
+);
+console.log(
+  `runSearch live: first render p95 ${f(p(firstShown, 0.95))} ms (preview target ~250), ` +
+    `full render p95 ${f(p(lastShown, 0.95))} ms (target < 500), previews shown ${previews}/${query.length}`,
+);
+
+// Suggestions over 100k words: the words of the lists and made-up words of the same shape.
+const vocabulary = new Set(await search.getIndexedTermsFromAllLists());
+const indexed = vocabulary.size;
+const r = rng(7);
+const letters = "abcdefghijklmnopqrstuvwxyz";
+while (vocabulary.size < 100_000) {
+  const n = 4 + Math.floor(r() * 8);
+  let w = "";
+  for (let i = 0; i < n; i++) w += letters[Math.floor(r() * 26)];
+  vocabulary.add(w);
+}
+search.allTermsCache = { fp: search.allTermsCache?.fp ?? "", terms: vocabulary };
+const one: number[] = [];
+const two: number[] = [];
+let offered = 0;
+const sample = [...vocabulary]
+  .slice(0, indexed)
+  .filter((w) => w.length >= 5 && /^[a-z]+$/.test(w))
+  .slice(0, 100);
+for (const w of sample) {
+  search.suggestionCache.clear();
+  let t0 = now();
+  const s = await search.getQuerySuggestions(typo(w));
+  one.push(now() - t0);
+  if (s.some((x) => x.term === w)) offered++;
+  search.suggestionCache.clear();
+  t0 = now();
+  await search.getQuerySuggestions(`${typo(w)} ${w}`);
+  two.push(now() - t0);
+}
+lists.destroy();
+console.log(
+  `suggestions over ${vocabulary.size} words (${indexed} from the lists): one word p95 ${f(p(one, 0.95))} ms, ` +
+    `two words p95 ${f(p(two, 0.95))} ms (target < 50); the typed word offered back ${offered}/${sample.length}`,
+);
+process.exit(0);

@@ -1,0 +1,71 @@
+// The programme history's checks: the 240 s threshold and a short interruption extending the same
+// record. The guide and the playing entry are stand-ins.
+import "../../test/fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { after, afterEach, test } from "node:test";
+import renderer from "../bridge/bridge.ts";
+import { publish } from "../neighbours.ts";
+import { EPGHistory } from "./history.ts";
+
+const channel = { name: "Canal Uno", url: "sorvl://Canal%20Uno", nameTerms: ["canal", "uno"] };
+publish({ streamer: { active: { data: channel, mediaType: "live" }, on() {} } as never });
+
+let nowS = 1_800_000_000;
+const realNow = Date.now;
+Date.now = () => nowS * 1000;
+afterEach(() => {
+  nowS = 1_800_000_000;
+});
+process.on("exit", () => {
+  Date.now = realNow;
+});
+
+function history(programme: () => { title: string; start: number; end: number }, delayMs = 0) {
+  const fakeChannels = {
+    epgChannelLiveNowAndNextInfo: async () => {
+      if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
+      return { now: programme() };
+    },
+  };
+  const h = new EPGHistory(fakeChannels as never);
+  h.storeInConfig = false;
+  h.clear();
+  return h;
+}
+
+test("a programme is recorded once watched for more than 240 s", async () => {
+  for (const [watched, recorded] of [
+    [240, 0],
+    [241, 1],
+  ] as const) {
+    const start = nowS;
+    const h = history(() => ({ title: "News", start: start - 600, end: start + 3600 }));
+    h.startSession();
+    nowS = start + watched;
+    await h.check();
+    assert.equal(h.get().length, recorded, `${watched} s`);
+    clearInterval(h.session!.timer!);
+    nowS = start;
+  }
+});
+
+test("after an interruption under 120 s the same record grows back to its first start", async () => {
+  const t0 = nowS;
+  const h = history(() => ({ title: "Film", start: t0, end: t0 + 7200 }));
+  h.startSession();
+  nowS = t0 + 300;
+  await h.finishSession();
+  nowS = t0 + 400;
+  h.startSession();
+  nowS = t0 + 700;
+  await h.check();
+  clearInterval(h.session!.timer!);
+  const records = h.get() as unknown as { watched: { start: number; end: number; time: number } }[];
+  assert.equal(records.length, 1);
+  assert.deepEqual(
+    { start: records[0]!.watched.start, end: records[0]!.watched.end, time: records[0]!.watched.time },
+    { start: t0, end: t0 + 700, time: 700 },
+  );
+});
+
+after(() => renderer.ui.destroy());

@@ -1,0 +1,380 @@
+// The watch history (what the user played for more than 90 s, newest first: the keep-watching page, the
+// resume at start-up, the preferred stream servers of tuning) and the programme history (the guide's
+// programmes watched on live channels, checked every minute while a channel plays).
+import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
+import lang from "../lang/lang.ts";
+import { terms as termsOf } from "../lists/tools.ts";
+import menu from "../menu/menu.ts";
+import type { ChannelsLike } from "../neighbours.ts";
+import { icons, lists, streamer } from "../neighbours.ts";
+import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
+import { dates, insertEntry, isLocal, ts2clock } from "../utils/utils.ts";
+import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
+
+export const HISTORY_DELAY_MS = 90_000;
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const ucFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+const LOGO_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9,]+$/;
+
+interface WatchedInfo {
+  start: number;
+  end: number;
+  time: number;
+  name: string;
+  icon?: string;
+  categories: string[];
+}
+
+interface Programme {
+  title?: string;
+  start: number;
+  end: number;
+  icon?: string;
+  categories?: string[];
+}
+
+type ChannelsView = ChannelsLike & {
+  isChannel(name: unknown): { name?: string; terms?: string[] } | null | undefined | false;
+  toMetaEntry(entry: unknown, category?: unknown): MenuEntry;
+  epgChannelLiveNowAndNextInfo(entry: unknown): Promise<Record<string, Programme>>;
+  epgProgramAction(start: number, name: string, programme: Programme, terms: string[]): Promise<unknown>;
+  updateUserTasks(): Promise<unknown>;
+};
+
+/** Whether what plays is a file on this machine: kept out of both histories. */
+function playsLocalFile(): boolean {
+  const data = streamer()?.active?.data as { url?: string; isLocal?: boolean } | undefined;
+  return !!data && (!!data.isLocal || isLocal(data.url));
+}
+
+export class History extends EntriesGroup {
+  timer: NodeJS.Timeout | null = null;
+  resumed = false;
+  iconsPort: number | null = null;
+  epg: EPGHistory;
+  private committedAt = 0;
+
+  constructor(channels: ChannelsLike | null) {
+    super("history", channels);
+    this.storeInConfig = true;
+    this.limit = 36;
+    renderer.ready(() => {
+      const s = streamer();
+      s?.on("commit", this.onCommit);
+      s?.on("uncommit", this.onUncommit);
+      const port = (icons()?.opts as { port?: number } | undefined)?.port;
+      if (typeof port === "number") this.iconsPort = port;
+    });
+    this.on("load", () => renderer.ready(() => menu.updateHomeFilters().catch(() => {})));
+    this.epg = new EPGHistory(channels);
+  }
+
+  private readonly onCommit = (): void => {
+    if (playsLocalFile()) return;
+    this.committedAt = nowSeconds();
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = setTimeout(() => this.record(), HISTORY_DELAY_MS);
+  };
+
+  private readonly onUncommit = (): void => {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  };
+
+  /** The entry playing when the delay ends goes first (the entry itself, as it plays then). */
+  private record(): void {
+    this.timer = null;
+    const data = streamer()?.active?.data as EntryRecord | undefined;
+    if (!data) return;
+    data.historyTime = this.committedAt;
+    this.remove(data);
+    this.add(data);
+    Promise.resolve((this.channels as ChannelsView | null)?.updateUserTasks?.()).catch(() => {});
+  }
+
+  override get(): EntryRecord[];
+  override get(index: number): EntryRecord | false;
+  override get(index?: number): EntryRecord[] | EntryRecord | false {
+    const result = typeof index === "number" ? super.get(index) : super.get();
+    const records = Array.isArray(result) ? result : result ? [result] : [];
+    const port = this.iconsPort;
+    for (const r of records) {
+      if (port && typeof r.icon === "string" && LOGO_ADDRESS.test(r.icon)) {
+        r.icon = r.icon.replace(/^(http:\/\/127\.0\.0\.1:)\d+/, `$1${port}`);
+      }
+      if (Array.isArray(result) && !r.originalUrl) {
+        const known = (this.channels as ChannelsView | null)?.isChannel?.(r.name);
+        if (known) r.originalUrl = sorvl.build(known.name ?? r.name, { terms: known.terms });
+      }
+    }
+    return result;
+  }
+
+  resume(): void {
+    renderer.ready(() => {
+      if (this.resumed) return;
+      this.resumed = true;
+      const first = this.data[0];
+      if (first) Promise.resolve(streamer()?.play(first as never)).catch(() => {});
+    });
+  }
+
+  entry(): MenuEntry {
+    return {
+      name: lang.KEEP_WATCHING,
+      details: lang.WATCHED,
+      fa: "fas fa-history",
+      type: "group",
+      hookId: "history",
+      renderer: () => this.entries(),
+    };
+  }
+
+  async hook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
+    if (path === lang.TOOLS)
+      insertEntry(this.entry(), entries, [lang.TOOLS, lang.OPTIONS], [lang.BOOKMARKS, lang.MY_LISTS]);
+    return entries;
+  }
+
+  async entries(): Promise<MenuEntry[]> {
+    const c = this.channels as ChannelsView | null;
+    const out: MenuEntry[] = [];
+    for (const record of this.get()) {
+      const e: EntryRecord = { ...record };
+      if (typeof e.historyTime === "number")
+        e.details = ucFirst(String(dates(e.historyTime * 1000).fromNow()));
+      const link = isSorvl(e.url) ? sorvl.parse(e.url) : false;
+      if (link && link.mediaType === "live" && c) out.push(c.toMetaEntry(e, false));
+      else if (link) {
+        const terms = Array.isArray(link.terms) && link.terms.length ? link.terms : termsOf(link.name);
+        out.push({
+          ...e,
+          type: "group",
+          renderer: async () => {
+            const l = lists();
+            if (!l) return [];
+            const safe = !(l.parentalControl as { lazyAuth?(): boolean } | undefined)?.lazyAuth?.();
+            return (await l.search(terms, { type: "video", group: true, safe } as never)) as MenuEntry[];
+          },
+        });
+      } else out.push(e.type === "group" ? e : { ...e, type: "stream" });
+    }
+    if (out.length)
+      out.push({
+        name: lang.REMOVE,
+        fa: "fas fa-trash",
+        type: "group",
+        renderer: () => this.removalEntries(),
+      });
+    return out;
+  }
+}
+
+export class EPGHistory extends EntriesGroup {
+  session: (EntryRecord & { startTime: number; timer: NodeJS.Timeout | null }) | null = null;
+  minWatchingTime = 240;
+  checkingInterval = 60;
+  private busyFlag = false;
+  /** Checks run one after another: each reads and saves the whole list. */
+  private checking: Promise<void> = Promise.resolve();
+
+  constructor(channels: ChannelsLike | null) {
+    super("epg-history", channels);
+    this.storeInConfig = true;
+    this.limit = 48;
+    this.allowDupes = true;
+    renderer.ready(() => {
+      const s = streamer();
+      s?.on("commit", () => {
+        this.commitStep().catch(() => {});
+      });
+      s?.on("uncommit", () => {
+        this.finishSession().catch(() => {});
+      });
+      const ready = (lists() as { epgReady?(): Promise<unknown> } | null)?.epgReady?.();
+      Promise.resolve(ready)
+        .then(() => {
+          if (this.inSection()) menu.refresh().catch(() => {});
+        })
+        .catch(() => {});
+    });
+  }
+
+  currentStreamData(): EntryRecord {
+    const s = streamer();
+    if (!s) return {} as EntryRecord;
+    return { ...((s.active?.data ?? s.lastActiveData ?? {}) as EntryRecord) };
+  }
+
+  private async commitStep(): Promise<void> {
+    await this.busy();
+    const data = this.currentStreamData();
+    const name = String(data.originalName || data.name || "");
+    if (this.session && this.session.name !== name) await this.finishSession();
+    const active = streamer()?.active;
+    if (
+      active &&
+      !this.session &&
+      !playsLocalFile() &&
+      active.mediaType === "live" &&
+      (this.channels as ChannelsView | null)?.isChannel?.(name)
+    )
+      this.startSession();
+  }
+
+  startSession(): void {
+    const data = this.currentStreamData();
+    if (data.originalName) data.name = data.originalName;
+    this.session = { ...data, startTime: nowSeconds(), timer: null };
+    this.startSessionTimer();
+  }
+
+  startSessionTimer(): void {
+    if (!this.session) return;
+    if (this.session.timer) clearInterval(this.session.timer);
+    this.session.timer = setInterval(() => {
+      this.check().catch(() => {});
+    }, this.checkingInterval * 1000);
+  }
+
+  async finishSession(): Promise<void> {
+    const session = this.session;
+    if (!session) return;
+    if (session.timer) clearInterval(session.timer);
+    await this.check().catch(() => {});
+    if (this.session === session) this.session = null;
+  }
+
+  setBusy(flag: boolean): void {
+    this.busyFlag = flag;
+    if (!flag) this.emit("release");
+  }
+
+  /** Resolves after one check has run; errors ignored. */
+  busy(): Promise<void> {
+    return this.check().catch(() => {});
+  }
+
+  check(): Promise<void> {
+    const run = this.checking.then(() => this.checkNow());
+    this.checking = run.catch(() => {});
+    return run;
+  }
+
+  private async checkNow(): Promise<void> {
+    if (this.busyFlag) await new Promise((resolve) => this.once("release", resolve));
+    if (!this.session) return;
+    const data = this.currentStreamData();
+    const c = this.channels as ChannelsView | null;
+    if (!c?.epgChannelLiveNowAndNextInfo) throw new Error("no guide");
+    const info = await c.epgChannelLiveNowAndNextInfo(data);
+    let replaced = false;
+    for (const programme of Object.values(info)) {
+      const watched = this.getWatchingTime(programme);
+      if (!watched || watched.time <= this.minWatchingTime) continue;
+      let qualified = false;
+      for (let i = 0; i < this.data.length; i++) {
+        const record = this.data[i] as EntryRecord & { watched?: WatchedInfo };
+        if (record.watched?.name !== watched.name) continue;
+        if (record.watched.start === watched.start) {
+          this.data[i] = this.cleanAtts({ ...data, watched } as EntryRecord);
+        } else if (watched.start - record.watched.end < 120) {
+          watched.start = record.watched.start;
+          watched.time = watched.end - watched.start;
+          this.data[i] = this.cleanAtts({ ...data, watched } as EntryRecord);
+        } else continue;
+        qualified = replaced = true;
+        break;
+      }
+      if (!qualified) {
+        this.add({ ...data, watched } as EntryRecord);
+        if (this.inSection() === 1) menu.refreshNow();
+      }
+    }
+    if (replaced) this.save(true);
+  }
+
+  getWatchingTime(programme: Programme): WatchedInfo | undefined {
+    if (!this.session) return undefined;
+    const start = Math.max(this.session.startTime, programme.start);
+    const end = Math.min(nowSeconds(), programme.end);
+    return {
+      start,
+      end,
+      time: Math.max(0, end - start),
+      name: String(programme.title ?? ""),
+      icon: programme.icon,
+      categories: [...new Set(Array.isArray(programme.categories) ? programme.categories : [])],
+    };
+  }
+
+  inSection(_entry?: unknown, path?: string): number | undefined {
+    const p = typeof path === "string" ? path : menu.path;
+    if (!this.data.length) return undefined;
+    if (p === lang.LIVE) return 3;
+    if (p === lang.BOOKMARKS) return 2;
+    if (lang.RECOMMENDED_FOR_YOU && p.includes(lang.RECOMMENDED_FOR_YOU)) return 1;
+    return undefined;
+  }
+
+  private details(record: EntryRecord & { watched: WatchedInfo }): string {
+    const w = record.watched;
+    return `${ucFirst(String(dates(w.start * 1000).fromNow()))} <i class="fas fa-clock"></i> ${ts2clock(w.start)}-${ts2clock(w.end)}`;
+  }
+
+  async historyEntries(): Promise<MenuEntry[]> {
+    const c = this.channels as ChannelsView | null;
+    const out: MenuEntry[] = [];
+    for (const r of this.get() as (EntryRecord & { watched: WatchedInfo })[]) {
+      if (!r.watched || !c) continue;
+      const meta = c.toMetaEntry({ ...r }, false);
+      const terms = Array.isArray(r.nameTerms) ? r.nameTerms : termsOf(String(r.originalName || r.name));
+      const entry: MenuEntry = {
+        ...meta,
+        name: r.watched.name,
+        details: this.details(r),
+        type: "action",
+        fa: "fas fa-history",
+        action: () =>
+          c.epgProgramAction(
+            r.watched.start,
+            String(r.originalName || r.name),
+            {
+              title: r.watched.name,
+              start: r.watched.start,
+              end: r.watched.end,
+              categories: r.watched.categories,
+            },
+            terms,
+          ),
+      };
+      if (r.watched.icon) entry.icon = r.watched.icon;
+      delete entry.url;
+      out.push(entry);
+    }
+    if (out.length)
+      out.push({
+        name: lang.REMOVE,
+        fa: "fas fa-trash",
+        type: "group",
+        renderer: () => this.historyRemovalEntries(),
+      });
+    return out;
+  }
+
+  async historyRemovalEntries(): Promise<MenuEntry[]> {
+    return (this.get() as (EntryRecord & { watched: WatchedInfo })[])
+      .filter((r) => r.watched)
+      .map((r) => ({
+        name: r.watched.name,
+        details: this.details(r),
+        type: "action" as const,
+        fa: "fas fa-trash",
+        action: () => {
+          this.remove(r);
+          menu.refreshNow();
+        },
+      }));
+  }
+}

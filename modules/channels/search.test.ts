@@ -1,0 +1,164 @@
+// The layered search over lists built by the real updater: typo corrections from the indexed words, the
+// list layer with an exclusion set, the video-site layer off unless switched on, popular terms with
+// aliases merged, and the query history with close writes.
+import "../../test/fakes/isolated-env.ts";
+import "../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { after, before, describe, mock, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import renderer from "../bridge/bridge.ts";
+import cloud from "../cloud/cloud.ts";
+import config from "../config/config.ts";
+import lang from "../lang/lang.ts";
+import { ContentProfile } from "../lists/content-profile.ts";
+import { Lists } from "../lists/lists.ts";
+import { ParentalControl } from "../lists/parental-control.ts";
+import { UpdaterWorker } from "../lists/updater-worker.ts";
+import { publish } from "../neighbours.ts";
+import { Search, type VideoSiteClient } from "./search.ts";
+
+const entry = (name: string, path: string, group = "News") =>
+  `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/${path}.ts\n`;
+// A data file below 1 kB counts as no usable database.
+const filler = Array.from({ length: 30 }, (_, i) => entry(`Filler ${i}`, `f${i}`, "Misc")).join("");
+const LIST = `#EXTM3U\n${[
+  entry("Globo SP", "g1", "Brasil"),
+  entry("Globo News", "g2", "Brasil"),
+  entry("Record TV", "r1", "Brasil"),
+  entry("Cartoon Network", "c1", "Kids"),
+].join("")}${filler}`;
+
+describe("search", () => {
+  let host: FakeM3UHost;
+  let worker: UpdaterWorker;
+  let lists: Lists;
+  const profile = new ContentProfile({ subscribe: false });
+  const parental = new ParentalControl(profile, { subscribe: false });
+
+  before(async () => {
+    await lang.load("en", "en", fileURLToPath(new URL("../../lang", import.meta.url)), {
+      name: "UTC",
+      minutes: 0,
+    });
+    host = await startM3UHost();
+    host.routes.set("/br.m3u", { body: LIST });
+    const url = `${host.url}/br.m3u`;
+    worker = new UpdaterWorker();
+    assert.equal(await worker.update(url, { force: true }), "updated");
+    config.set("community-mode-lists-amount", 0);
+    config.set("lists", [["BR", url]]);
+    lists = new Lists({ contentProfile: profile, parentalControl: parental });
+    assert.equal(await lists.ready(10), true);
+    publish({ lists });
+  });
+
+  after(async () => {
+    lists?.destroy();
+    parental.destroy();
+    profile.destroy();
+    worker.terminate();
+    await host.close();
+    renderer.ui.destroy();
+  });
+
+  test('"glibo" offers "globo"; a two-word query gets the word corrected, with both words shown', async () => {
+    const search = new Search(null);
+    const { results, searchSources } = await search.fetchSearchResults("glibo", "all");
+    assert.equal(results[0]?.name, String(lang.DID_YOU_MEAN).format("globo"));
+    assert.match(String(results[0]?.details), /^Score: \d+\.\d%$/);
+    assert.deepEqual(searchSources, [`Suggestions: ${results.length}`]);
+
+    const pair = await search.getResultsWithQuerySuggestions("globo nevs", { skipRescan: true });
+    assert.equal(pair[0]?.name, String(lang.DID_YOU_MEAN).format("globo news"));
+    assert.equal(pair[0]?.details, '"nevs" → "news"');
+    // The vocabulary is built once for the same lists.
+    const first = search.allTermsCache?.terms;
+    await search.getQuerySuggestions("recrd");
+    assert.equal(search.allTermsCache?.terms, first);
+  });
+
+  test("the list layer finds the entries, leaves out the excluded addresses, and adds no video results while off", async () => {
+    const calls: string[] = [];
+    const client: VideoSiteClient = {
+      filters: async (q) => {
+        calls.push(q);
+        return new Map([["Type", new Map([["Videos", "v"]])]]);
+      },
+      search: async () => [{ title: "A/B", url: "https://video.example/1" }],
+    };
+    const search = new Search(null, { videoClient: client });
+    const all = await search.fetchSearchResults("globo", "all");
+    assert.deepEqual(all.results.map((e) => e.name).sort(), ["Globo News", "Globo SP"]);
+    const excluded = new Set([all.results[0]!.url!]);
+    const rest = await search.fetchSearchResults("globo", "all", excluded);
+    assert.deepEqual(
+      rest.results.map((e) => e.name),
+      [all.results[1]!.name],
+    );
+    assert.deepEqual(calls, [], "no request to the video site with the setting off");
+    config.set("search-youtube", true);
+    try {
+      const withVideos = await search.searchLists("globo", { type: "all" });
+      assert.ok(withVideos.some((e) => e.name === "A|B" && e.url === "https://video.example/1"));
+      assert.deepEqual(calls, ["globo"]);
+    } finally {
+      config.set("search-youtube", false);
+    }
+  });
+
+  test("a live search offers the list groups whose names match, opening the group's entries", async () => {
+    const search = new Search(null);
+    const groups = await search.findMatchingGroups("brasil");
+    assert.deepEqual(
+      groups.map((g) => g.name),
+      ["Brasil"],
+    );
+    const inside = await (groups[0]!.renderer as () => Promise<{ name: string }[]>)();
+    assert.deepEqual(inside.map((e) => e.name).sort(), ["Globo News", "Globo SP", "Record TV"]);
+    assert.deepEqual(await search.findMatchingGroups("sports"), []);
+  });
+
+  test("popular terms: summed over countries, aliases merged into the shorter term, tv/hd/sd left out", async () => {
+    const docs: Record<string, unknown> = {
+      "searches/br": [
+        { search_term: "globo", cnt: "10" },
+        { search_term: "globo sp", cnt: 4 },
+        { search_term: "tv", cnt: 99 },
+        { search_term: "record", cnt: 3 },
+      ],
+      "searches/pt": [
+        { search_term: "record", cnt: 5 },
+        { search_term: "hd", cnt: 50 },
+      ],
+    };
+    mock.method(lang, "getActiveCountries", async () => ["br", "pt", "xx"]);
+    const get = mock.method(cloud, "get", async (key: string) => {
+      if (!(key in docs)) throw new Error("404");
+      return docs[key];
+    });
+    try {
+      const search = new Search(null);
+      assert.deepEqual(await search.getPopularSearchTerms(), [
+        { search_term: "globo", cnt: 14 },
+        { search_term: "record", cnt: 8 },
+      ]);
+      assert.deepEqual(await search.getPopularSearchTerms(false), [
+        { search_term: "globo", cnt: 10 },
+        { search_term: "globo sp", cnt: 4 },
+        { search_term: "record", cnt: 8 },
+      ]);
+    } finally {
+      get.mock.restore();
+      mock.restoreAll();
+    }
+  });
+
+  test("the query history keeps the 12 latest distinct queries, also when written close together", async () => {
+    const search = new Search(null);
+    await Promise.all(Array.from({ length: 14 }, (_, i) => search.history.add(`q${i}`)));
+    await search.history.add(["q5"]);
+    const expected = ["q2", "q3", "q4", "q6", "q7", "q8", "q9", "q10", "q11", "q12", "q13", "q5"];
+    assert.deepEqual(await search.history.get(), expected);
+  });
+});

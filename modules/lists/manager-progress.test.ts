@@ -1,0 +1,291 @@
+// Loading progress and retries as the user meets them: with every source down, exactly one automatic
+// retry and then the no-lists entry; community retries free in the first 10 s, then three, then a
+// dialog whose "no thanks" ends them; the public retry; the progress text and its once-a-second pace.
+import "../../test/fakes/isolated-env.ts";
+import "../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { after, before, describe, test } from "node:test";
+import { setTimeout as delay } from "node:timers/promises";
+import { fileURLToPath } from "node:url";
+import { CLOSED_SOURCE } from "../../test/fakes/isolated-env.ts";
+import { type Message, ScriptedUI } from "../../test/host/scripted-ui.ts";
+import renderer from "../bridge/bridge.ts";
+import config from "../config/config.ts";
+import lang from "../lang/lang.ts";
+import { publish } from "../neighbours.ts";
+import paths from "../paths/paths.ts";
+import { ContentProfile } from "./content-profile.ts";
+import { ListsDiscovery } from "./discovery.ts";
+import { Lists, type ListsState } from "./lists.ts";
+import { ListsLoader, type UpdaterHandle } from "./loader.ts";
+import { ManagerProgress, PROGRESS_MESSAGE_ID } from "./manager-progress.ts";
+import { ParentalControl } from "./parental-control.ts";
+import { UpdaterWorker } from "./updater-worker.ts";
+
+async function until(check: () => boolean, what: string, ms = 30000) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
+    await delay(50);
+  }
+}
+
+/** The updater module run in this thread, as the loader holds a worker. */
+function inThreadUpdater(): UpdaterHandle {
+  const events = new EventEmitter();
+  const worker = new UpdaterWorker({ emit: (type, content) => events.emit(type, content) });
+  let done = false;
+  return {
+    proxy: worker as never,
+    on: (e, l) => events.on(e, l),
+    off: (e, l) => events.off(e, l),
+    finished: () => done,
+    terminate: () => {
+      done = true;
+      worker.terminate();
+    },
+  };
+}
+
+/** A stand-in lists object for the retry decisions. */
+class RetryMaster extends EventEmitter {
+  state: ListsState = { progress: 0, firstRun: false, length: 0 };
+  satisfied = false;
+  communityListsAmount = 5;
+  isFirstRun = false;
+  communityRetryDismissed = false;
+  requesting = Object.create(null);
+  loader = {
+    resets: 0,
+    parseQueue: { size: 0 },
+    downloadQueue: { size: 0 },
+    processes: [],
+    reset() {
+      this.resets++;
+    },
+  };
+  discovery = {
+    resets: [] as unknown[],
+    async reset(force?: boolean) {
+      this.resets.push(force ?? false);
+    },
+  };
+  retries: unknown[] = [];
+  search = async () => [];
+  parentalControl = null;
+  loadedListsCount() {
+    return 0;
+  }
+  setCommunityRetryDismissed(flag: boolean) {
+    this.communityRetryDismissed = flag;
+  }
+  async retryCommunityLists(opts: unknown) {
+    this.retries.push(opts);
+  }
+}
+
+describe("loading progress and retries", () => {
+  const ui = new ScriptedUI();
+  const allowCommunity = paths.ALLOW_COMMUNITY_LISTS;
+  const managers: ManagerProgress[] = [];
+  const clock = { now: 0 };
+  const manager = (master: unknown) => {
+    const m = new ManagerProgress(master as never, { now: () => clock.now });
+    managers.push(m);
+    return m;
+  };
+  const dialogs = () => ui.received.filter((m) => m[0] === "dialog");
+
+  before(async () => {
+    await lang.load(
+      "en",
+      "en",
+      fileURLToPath(new URL("../../lang", import.meta.url)),
+      { name: "UTC", minutes: 0 },
+      null,
+    );
+    publish({ wizardPending: false });
+    config.set("setup-completed", true);
+    renderer.ready(null, true);
+  });
+  after(() => {
+    for (const m of managers) m.destroy();
+    paths.ALLOW_COMMUNITY_LISTS = allowCommunity;
+    renderer.ui.destroy();
+  });
+
+  test("with every source down: one automatic retry, then the no-lists entry", async () => {
+    config.set("public-lists", "yes");
+    config.set("community-mode-lists-amount", 0);
+    config.set("lists", [["Own", `${CLOSED_SOURCE}own.m3u`]]);
+    const profile = new ContentProfile({ subscribe: false });
+    const parental = new ParentalControl(profile, { subscribe: false });
+    const lists = new Lists({ contentProfile: profile, parentalControl: parental });
+    const discovery = new ListsDiscovery(lists, { registerProviders: false, countries: async () => ["br"] });
+    let discoveries = 0;
+    for (const type of ["public", "community"] as const) {
+      discovery.register(
+        {
+          type,
+          id: type,
+          discovery: async (cb) => {
+            if (type === "public") discoveries++;
+            const found =
+              type === "public"
+                ? [1, 2, 3].map((i) => ({ url: `${CLOSED_SOURCE}p${i}.m3u`, type, health: 0.5 }))
+                : [];
+            cb(found);
+            return found;
+          },
+        },
+        type,
+      );
+    }
+    lists.attach({ discovery });
+    const loader = new ListsLoader(lists, { updater: inThreadUpdater, race: { retries: 1, timeout: 1 } });
+    lists.attach({ loader });
+    const m = manager(lists);
+    try {
+      const busy = [lang.STARTING_LISTS, lang.UPDATING_LISTS];
+      assert.ok(busy.includes(m.noListsEntry().name), "busy while nothing was tried");
+      await until(() => {
+        m.updateProgress();
+        return m.noListsAutoRetryState.exhausted;
+      }, "the automatic retry to end");
+      assert.equal(discoveries, 2, "discovery ran again once");
+      assert.equal(m.noListsEntry().name, lang.NO_LISTS_ADDED);
+      for (let i = 0; i < 40; i++) {
+        m.updateProgress();
+        await delay(100);
+      }
+      assert.equal(discoveries, 2, "no second automatic retry");
+      assert.equal(m.noListsAutoRetryState.attempts, 1);
+    } finally {
+      loader.destroy();
+      discovery.destroy();
+      lists.destroy();
+      parental.destroy();
+      profile.destroy();
+    }
+  });
+
+  test("community retries: free for 10 s, then three, then a dialog; no thanks ends them", async () => {
+    paths.ALLOW_COMMUNITY_LISTS = true;
+    // [seconds after start, what the notice leads to]; each row is one "community-idle".
+    const scenarios: [name: string, steps: [at: number, outcome: "retry" | "dialog" | "nothing"][]][] = [
+      [
+        "a retry within the grace time counts",
+        [
+          [5, "retry"],
+          [12, "retry"],
+          [13, "retry"],
+          [14, "dialog"],
+          [15, "nothing"],
+        ],
+      ],
+      [
+        "none within the grace time",
+        [
+          [11, "retry"],
+          [12, "retry"],
+          [13, "retry"],
+          [14, "dialog"],
+          [20, "nothing"],
+        ],
+      ],
+    ];
+    for (const [name, steps] of scenarios) {
+      const master = new RetryMaster();
+      clock.now = 0;
+      const m = manager(master);
+      for (const [at, outcome] of steps) {
+        clock.now = at * 1000;
+        const before = { retries: master.retries.length, dialogs: dialogs().length };
+        if (outcome === "dialog") ui.answers.push("no");
+        await m.onCommunityIdle({});
+        const got =
+          master.retries.length > before.retries
+            ? "retry"
+            : dialogs().length > before.dialogs
+              ? "dialog"
+              : "nothing";
+        assert.equal(got, outcome, `${name}, at ${at} s`);
+      }
+      assert.equal(master.communityRetryDismissed, true, `${name}: no thanks is remembered`);
+      assert.deepEqual(master.retries.at(-1), { bypassCache: true });
+    }
+    // "Retry" in the dialog retries with the message on screen, then hides it.
+    const master = new RetryMaster();
+    const m = manager(master);
+    clock.now = 60000;
+    m.communityAutoRetryAttempts = 3;
+    ui.answers.push("retry");
+    const at = ui.received.length;
+    await m.onCommunityIdle({});
+    await delay(20);
+    assert.equal(master.retries.length, 1);
+    const shown = ui.received.slice(at);
+    assert.ok(shown.some((x) => x[0] === "osd-show" && x[3] === "community-retry"));
+    assert.ok(shown.some((x) => x[0] === "osd-hide" && x[1] === "community-retry"));
+    assert.equal(master.communityRetryDismissed, false);
+  });
+
+  test("public lists not found: the loader is reset at start, later the dialog asks and resets anyway", async () => {
+    config.set("public-lists", "yes");
+    const master = new RetryMaster();
+    master.communityListsAmount = 0;
+    clock.now = 0;
+    const m = manager(master);
+    clock.now = 3000;
+    await m.onPublicIdle({});
+    assert.equal(master.loader.resets, 1);
+    assert.deepEqual(master.discovery.resets, []);
+    clock.now = 60000;
+    const before = dialogs().length;
+    ui.answers.push("");
+    await m.onPublicIdle({});
+    assert.equal(dialogs().length, before + 1, "asked once");
+    assert.deepEqual(master.discovery.resets, [true]);
+    assert.equal(master.loader.resets, 2);
+  });
+
+  test("the progress text, nothing while the wizard runs, and at most one update a second", async () => {
+    const master = new RetryMaster();
+    master.communityListsAmount = 0;
+    const m = manager(master);
+    const progressShown = (from: number) =>
+      ui.received.slice(from).filter((x: Message) => x[0] === "osd-show" && x[3] === PROGRESS_MESSAGE_ID);
+    const cases: [what: string, state: ListsState, wizard: boolean, text: string | null][] = [
+      [
+        "first run",
+        { progress: 40, firstRun: true, length: 1 },
+        false,
+        `${lang.STARTING_LISTS_FIRST_TIME_WAIT} 40%`,
+      ],
+      ["a later run", { progress: 40, firstRun: false, length: 1 }, false, `${lang.UPDATING_LISTS} 40%`],
+      ["nothing loaded yet", { progress: 40, firstRun: false, length: 0 }, false, lang.STARTING_LISTS],
+      ["during the wizard", { progress: 60, firstRun: true, length: 1 }, true, null],
+    ];
+    for (const [what, state, wizard, text] of cases) {
+      publish({ wizardPending: wizard });
+      const from = ui.received.length;
+      m.updateProgress(state);
+      // The loopback channel delivers on a later turn.
+      await delay(20);
+      const shown = progressShown(from);
+      if (text === null) assert.equal(shown.length, 0, what);
+      else assert.equal(shown.at(-1)?.[1], text, what);
+    }
+    publish({ wizardPending: false });
+    const from = ui.received.length;
+    for (let p = 1; p <= 20; p++) {
+      master.emit("state", { progress: p, firstRun: false, length: 1 });
+      await delay(15);
+    }
+    await delay(1100);
+    const shown = progressShown(from);
+    assert.ok(shown.length <= 2, `${shown.length} updates for a burst of 20 in 300 ms`);
+    assert.equal(shown.at(-1)?.[1], `${lang.UPDATING_LISTS} 20%`, "the latest state wins");
+  });
+});

@@ -1,0 +1,210 @@
+// The recommendations facade: an update from guide and channels into the store, the store across a
+// restart, the rules that keep a rich list, the independent waits of the event wiring and the bounded
+// first-entries retry.
+import assert from "node:assert/strict";
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { Storage } from "../storage/storage.ts";
+import { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
+import { fakeWorld, memoryStorage } from "./fake-neighbours.test-helper.ts";
+
+const until = async (cond: () => unknown, ms = 5000) => {
+  const end = Date.now() + ms;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe("SmartRecommendationsCompatibility", () => {
+  test('after "epg-update" the store holds 48 entries of version 8, and they survive a restart', async () => {
+    const folder = mkdtempSync(join(tmpdir(), "sorvela-recs-")).replace(/\\/g, "/");
+    const store = new Storage({ main: true, folder });
+    const w = fakeWorld({ storage: store, channelCount: 80 });
+    // No list is satisfied and the channels never say ready: only the guide's report triggers.
+    w.lists.ready = () => new Promise(() => {});
+    w.lists.epgReady = () => new Promise(() => {});
+    w.channels.ready = () => new Promise(() => {});
+    const hidden = w.channels.channelList.categories;
+    w.channels.channelList.categories = {};
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    assert.equal(await facade.initialize(), true);
+    await until(() => w.lists.listenerCount("epg-update") > 0);
+    w.channels.channelList.categories = hidden;
+    facade.someListLoaded = true;
+    let updated = 0;
+    facade.on("updated", () => updated++);
+    w.lists.emit("epg-update");
+    await until(() => updated > 0);
+    const record = await store.get("smart-recommendations-cache");
+    assert.equal(record.version, 8);
+    assert.equal(record.featured.length, 48);
+    // 25 programmes from the guide, the rest channels of the channel list, no channel twice.
+    assert.equal(record.featured.filter((e: any) => e.programme?.channel).length, 25);
+    assert.equal(new Set(facade.lastCachedChannelNames).size, 48);
+    assert.equal((await store.get("smart-recommendations-last-channels")).length, 48);
+    facade.destroy();
+    await store.saveRun();
+    store.destroy();
+
+    const again = new Storage({ main: true, folder });
+    const w2 = fakeWorld({ storage: again, channelCount: 80 });
+    const restarted = new SmartRecommendationsCompatibility(w2.nb);
+    const cached = await restarted.getCache();
+    assert.equal(cached?.length, 48);
+    assert.deepEqual(
+      cached!.map((e) => e.name),
+      record.featured.map((e: any) => e.name),
+    );
+    restarted.destroy();
+    again.destroy();
+  });
+
+  test("one wait that never ends does not stop the others", async () => {
+    const w = fakeWorld();
+    w.lists.ready = () => new Promise(() => {});
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    await facade.initialize();
+    await until(() => facade.epgLoaded);
+    assert.equal(facade.listsLoaded, false);
+    facade.destroy();
+  });
+
+  test("a stored record is refused unless its version is 8 and its list is a list", () => {
+    const facade = new SmartRecommendationsCompatibility(fakeWorld().nb);
+    const now = Date.now();
+    const cases: [unknown, boolean][] = [
+      [{ featured: [], timestamp: now, version: 8 }, true],
+      [{ featured: [], timestamp: now, version: 7 }, false],
+      [{ featured: { 0: {} }, timestamp: now, version: 8 }, false],
+      [{ featured: "x", timestamp: now, version: 8 }, false],
+      [{ featured: [], timestamp: now - 8 * 86400000, version: 8 }, false],
+      [null, false],
+    ];
+    for (const [record, valid] of cases)
+      assert.equal(facade.isCacheValid(record), valid, JSON.stringify(record));
+    facade.destroy();
+  });
+
+  test("a list of channels made before the guide loads does not replace stored programmes", async () => {
+    const w = fakeWorld();
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    await w.nb.storage.set("smart-recommendations-cache", {
+      featured: [{ name: "P", programme: { channel: "News Channel 0" } }],
+      timestamp: Date.now(),
+      version: 8,
+    });
+    facade.epgLoaded = false;
+    assert.equal(await facade.wouldDowngradeCache([{ name: "News Channel 1" }]), true);
+    facade.epgLoaded = true;
+    assert.equal(await facade.wouldDowngradeCache([{ name: "News Channel 1" }]), false);
+    facade.destroy();
+  });
+
+  test("channel names in details are escaped", () => {
+    const w = fakeWorld();
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    const start = Math.floor(Date.now() / 1000) + 3600;
+    const [entry] = facade.transformRecommendations([
+      { channel: "<img src=x onerror=alert(1)>", title: "T", start, end: start + 60, score: 1 },
+    ]);
+    assert.ok(!entry.details.includes("<img"), entry.details);
+    assert.ok(entry.details.includes("&lt;img"));
+    assert.equal(entry.type, "action");
+    facade.destroy();
+  });
+
+  test("the first-entries retry stops after five minutes", () => {
+    const w = fakeWorld({ storage: memoryStorage() });
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    facade.initialUIUpdateStarted = Date.now() - 299_000;
+    facade.ensureInitialUIUpdate();
+    assert.ok(facade.initialUIUpdateTimeout, "still retrying before the limit");
+    facade.initialUIUpdateStarted = Date.now() - 301_000;
+    facade.ensureInitialUIUpdate();
+    assert.equal(facade.initialUIUpdateTimeout, null);
+    assert.equal(facade.ensuredInitialUIUpdate, true);
+    facade.destroy();
+  });
+
+  test("profile picks land at positions 4, 7, 10 ... 37", () => {
+    const facade = new SmartRecommendationsCompatibility(fakeWorld().nb);
+    const base = Array.from({ length: 36 }, (_, i) => ({ name: `b${i}` }));
+    const picks = Array.from({ length: 12 }, (_, i) => ({ name: `p${i}`, pick: true }));
+    const out = facade.interleaveProfilePicks(base, picks);
+    assert.deepEqual(
+      out.flatMap((e: any, i) => (e.pick ? [i] : [])),
+      [4, 7, 10, 13, 16, 19, 22, 25, 28, 31, 34, 37],
+    );
+    facade.destroy();
+  });
+
+  test("fallback channels: by tag score, else by the last cached names, else in list order", async () => {
+    const facade = new SmartRecommendationsCompatibility(fakeWorld({ channelCount: 8 }).nb);
+    const names = async (...a: Parameters<typeof facade.getChannels>) =>
+      (await facade.getChannels(...a)).map((e) => e.name);
+    assert.deepEqual(await names(3, [], { sports: 1 }), [
+      "Sports Channel 1",
+      "Sports Channel 5",
+      "News Channel 0",
+    ]);
+    const none = await facade.getChannels(3, [], { opera: 1 });
+    assert.deepEqual(
+      none.map((e) => [e.name, e.score]),
+      [
+        ["News Channel 0", 0],
+        ["News Channel 4", 0],
+        ["Sports Channel 1", 0],
+      ],
+    );
+    facade.lastCachedChannelNames = ["kids channel 7", "Movies Channel 2"];
+    assert.deepEqual(await names(3, ["news channel 0"]), [
+      "Kids Channel 7",
+      "Movies Channel 2",
+      "News Channel 4",
+    ]);
+    facade.destroy();
+  });
+
+  test("profile picks: searched by seed terms, ranked by relevance, discovery lists first; interleaved by the update", async () => {
+    const w = fakeWorld();
+    Object.assign(w.lists.contentProfile, {
+      effective: () => "movies",
+      seedTags: () => ({ cinema: 1, "4k": 1, sex: 1 }),
+      listsForDiscovery: () => ["http://lists/discovery.m3u"],
+      groupRelevance: ({ group }: { group: string }) => (group === "Cinema" ? 1 : 0),
+      isProfileSource: (u: string) => u === "http://lists/discovery.m3u",
+    });
+    const searched: string[] = [];
+    w.lists.search = async (term: string) => {
+      searched.push(term);
+      return [
+        { name: "Cine A", group: "Cinema", url: "http://a" },
+        { name: "Cine B", group: "Cinema", url: "http://b", source: "http://lists/discovery.m3u" },
+        { name: "Cine C", group: "Other", url: "http://c" },
+        { name: "Cine A", group: "Cinema", url: "http://a2" },
+      ];
+    };
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    const picks = await facade.getProfileChannels(5, ["cine x"]);
+    assert.deepEqual(searched, ["cinema", "sex"], "adult words last, non-letter terms left out");
+    assert.deepEqual(
+      picks.map((e) => [e.name, e.group, e.score]),
+      [
+        ["Cine B", "Cinema", 0],
+        ["Cine A", "Cinema", 0],
+      ],
+    );
+    await facade.initialize();
+    facade.listsLoaded = true;
+    facade.epgLoaded = true;
+    await facade.performUpdate();
+    assert.equal(facade._profilePicksAdded, true);
+    const stored = (await w.nb.storage.get("smart-recommendations-cache")).featured;
+    assert.equal(stored.length, 48);
+    assert.ok(["Cine A", "Cine B"].every((n) => stored.some((e: any) => e.name === n)));
+    facade.destroy();
+  });
+});

@@ -1,0 +1,1059 @@
+// The recommendations facade: keeps the ranked list of recommended entries (at most 48) that the home
+// page and the live and films pages show, rebuilds it when lists, channels, guide or interests change,
+// and stores it so that after a restart the home page shows the last list before any update has run.
+import { EventEmitter } from "node:events";
+import { ADULT_TERMS } from "../lists/content-profile.ts";
+import { streamClassifier } from "../lists/stream-classifier.ts";
+import { Limiter } from "../utils/limiter.ts";
+import { escapeHtml } from "../utils/redaction.ts";
+import { HomeFeatured } from "./home.ts";
+import { IGNORE_EXTERNAL_TRENDS_KEY, InterestsMenu, manualInterestRange } from "./interests.ts";
+import type { RecNeighbours } from "./neighbour-views.ts";
+import { type PageOptions, RecommendationQueries } from "./queries.ts";
+import {
+  ErrorHandler,
+  type RecommendationContext,
+  type ScoredRecommendation,
+  SmartRecommendationsModule,
+} from "./scoring.ts";
+import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
+import { SpacedQueue } from "./spaced-queue.ts";
+import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
+import { VODRecommendations } from "./vod.ts";
+
+export const TARGET = 48;
+const WEEK_S = 7 * 24 * 60 * 60;
+/** How long the first-entries retry keeps asking the menu before it gives up. */
+const INITIAL_UI_RETRY_LIMIT_MS = 5 * 60 * 1000;
+
+export interface CacheRecord {
+  featured: any[];
+  timestamp: number;
+  version: number;
+  profile: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
+const isBusy = (e: any) => typeof e?.id === "string" && e.id.startsWith("recommendations-busy-");
+
+/** Local clock time of a Unix time, two-digit hours and minutes. */
+export function ts2clock(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
+}
+
+export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [] }> {
+  readyState = 0;
+  smartRecommendations: SmartRecommendationsModule | null = null;
+  initialized = false;
+  updateIntervalSecs = 300;
+  epgLoaded = false;
+  someListLoaded = false;
+  listsLoaded = false;
+  initializationTime = Date.now() / 1000;
+  _profilePicksMissing = false;
+  _profilePicksAdded = false;
+  _profileRefreshTries = 0;
+  _profileRefreshTimer: NodeJS.Timeout | null = null;
+  _forceProfileRefresh = false;
+  cacheKey = "smart-recommendations-cache";
+  lastChannelsCacheKey = "smart-recommendations-last-channels";
+  vodCacheKey = "smart-recommendations-vod-cache";
+  vodWarmPromise: Promise<unknown> | null = null;
+  cacheTTLSeconds = WEEK_S;
+  cacheMaxAge = WEEK_S * 1000;
+  cacheVersion = 8;
+  updateQueue = new SpacedQueue(500);
+  updateUIQueue = new SpacedQueue(500);
+  vodUpdateLimiter: Limiter;
+  updateLimiter: Limiter;
+  periodicUpdateInterval: NodeJS.Timeout | null = null;
+  latestEntries: any[] = [];
+  ensuredInitialUIUpdate = false;
+  initialUIUpdateTimeout: NodeJS.Timeout | null = null;
+  initialUIUpdateStarted = 0;
+  hookId = "recommendations";
+  lastUpdateTime = 0;
+  lastCacheTime = 0;
+  lastCachedChannelNames: string[] = [];
+  tags: Tags;
+  readonly home: HomeFeatured;
+  readonly interests: InterestsMenu;
+  readonly queries: RecommendationQueries;
+  readonly vod: VODRecommendations;
+  manualInterestRange = manualInterestRange;
+  ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
+  readonly nb: RecNeighbours;
+  destroyed = false;
+
+  constructor(nb: RecNeighbours, opts: { subscribe?: boolean } = {}) {
+    super();
+    this.nb = nb;
+    this.vodUpdateLimiter = new Limiter(() => this.updateVODCache(), {
+      intervalMs: 10000,
+      initialDelay: 2000,
+      async: true,
+    });
+    this.updateLimiter = new Limiter(() => this.scheduleUpdate(), {
+      intervalMs: 1500,
+      initialDelay: 2000,
+      async: true,
+    });
+    this.tags = new Tags(this, nb, opts);
+    this.home = new HomeFeatured(this);
+    this.interests = new InterestsMenu(this);
+    this.queries = new RecommendationQueries(this);
+    this.vod = new VODRecommendations(this);
+    this.tags.on("manualTagsChanged", () => {
+      try {
+        this.invalidateRecommendationCaches("manual-tags-changed");
+        this.scheduleUpdate().catch((err) =>
+          ErrorHandler.warn("Failed to update after interests changed:", err),
+        );
+        void this.interests.refreshRecommendationsForManualTags();
+      } catch (err) {
+        ErrorHandler.warn("Failed to handle changed interests:", err);
+      }
+    });
+    nb.uiReady(() => this.ensureInitialUIUpdate());
+  }
+
+  /** The menu output filter: the recommended group on the live and films pages, featured entries at home. */
+  hook(entries: any[], path: string): Promise<any[]> {
+    return this.home.hook(entries, path);
+  }
+
+  /** Fresh recommended entries from the scoring; `get(10)` is `get(null, 10)`. */
+  get(tags: unknown = null, limit: unknown = 25, options: PageOptions = {}): Promise<any[]> {
+    return this.queries.get(tags, limit, options);
+  }
+
+  /** The renderer of the recommended groups: memory, store, bounded computation, fallback; never rejects. */
+  getEntriesWithSpecials(tags: unknown = null, limit = 25, options: PageOptions = {}): Promise<any[]> {
+    return this.queries.getEntriesWithSpecials(tags, limit, options);
+  }
+
+  featuredEntries(count = 5): Promise<any[]> {
+    return this.home.featuredEntries(count);
+  }
+
+  /** After a list load: the films list is warmed, and with films recommended the main list recomputed. */
+  updateVODCache(): Promise<void> {
+    return this.vod.updateVODCache();
+  }
+
+  warmVODCache(): Promise<any[]> {
+    return this.vod.warmVODCache();
+  }
+
+  getVODCache(): Promise<any[] | null> {
+    return this.vod.getVODCache();
+  }
+
+  getCurrentUserId(): string {
+    return "anonymous";
+  }
+
+  getConfiguredRecommendationType(): string {
+    const v = this.nb.config.get("recommendations-type");
+    return v ? String(v) : "auto";
+  }
+
+  getEffectiveRecommendationType(): string {
+    const t = this.getConfiguredRecommendationType();
+    return t === "auto" ? this.getRecommendationTypeFromHistory() : t;
+  }
+
+  getRecommendationTypeFromHistory(): "live" | "vod" {
+    try {
+      const items = this.nb.channels()?.history?.get?.() ?? [];
+      let vod = 0;
+      let live = 0;
+      for (const item of (Array.isArray(items) ? items : []).slice(-50)) {
+        if (!isRecord(item)) continue;
+        const kind = streamClassifier.classify(item) as string | undefined;
+        if (kind === "vod" || kind === "seems-vod") vod++;
+        else live++;
+      }
+      return vod > live ? "vod" : "live";
+    } catch (err) {
+      ErrorHandler.warn("Failed to determine recommendation type from history:", err);
+      return "live";
+    }
+  }
+
+  isEPGEnabled(): boolean {
+    const setting = this.nb.config.get(`epg-${this.nb.locale() ?? ""}`);
+    if (setting && setting !== "disabled") {
+      const count = Array.isArray(setting)
+        ? setting.filter((e: any) => e?.active === true).length
+        : (setting.length ?? 0);
+      if (count > 0) return true;
+    }
+    const suggestions = this.nb.config.get("epg-suggestions");
+    return suggestions === undefined ? true : !!suggestions;
+  }
+
+  async initialize(): Promise<boolean> {
+    try {
+      const module = new SmartRecommendationsModule(this.nb);
+      await module.initialize({
+        semanticWeight: 0.6,
+        traditionalWeight: 0.4,
+        maxRecommendations: 50,
+        cacheSize: 2000,
+      });
+      this.smartRecommendations = module;
+      this.initialized = true;
+      this.readyState = 1;
+      try {
+        const names = await this.nb.storage.get(this.lastChannelsCacheKey);
+        if (Array.isArray(names) && names.length) this.lastCachedChannelNames = names;
+        else {
+          const record = await this.nb.storage.get(this.cacheKey);
+          if (Array.isArray(record?.featured) && record.featured.length)
+            this.lastCachedChannelNames = this.extractChannelNamesFromEntries(record.featured);
+        }
+      } catch {}
+      void this.nb
+        .uiOpen()
+        .then(() => this.setupEventListeners())
+        .catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
+      this.startPeriodicUpdates();
+      const menu = this.nb.menu();
+      if (menu && !menu.path) Promise.resolve(menu.updateHomeFilters?.()).catch(() => {});
+      return true;
+    } catch (err) {
+      this.readyState = -1;
+      ErrorHandler.error("Failed to initialize recommendations:", err);
+      return false;
+    }
+  }
+
+  private cacheCheck(): void {
+    this.maybeUpdateCache().catch((err) => ErrorHandler.warn("Failed to maybe update cache:", err));
+  }
+
+  private requestUpdate(): void {
+    this.scheduleUpdate().catch(() => {});
+  }
+
+  /**
+   * Listens to the lists and the channels. The three waits (lists satisfied, channels ready, guide
+   * ready) run each on their own: one that never ends must not hold back the others.
+   */
+  async setupEventListeners(): Promise<void> {
+    const l = this.nb.lists();
+    const ch = this.nb.channels();
+    l?.on?.("list-loaded", () => {
+      if (!this.someListLoaded && this.readyState < 4) {
+        this.someListLoaded = true;
+        this.cacheCheck();
+      }
+      this.vodUpdateLimiter.call().catch(() => {});
+    });
+    l?.on?.("epg-update", () => {
+      this.epgLoaded = true;
+      this.cacheCheck();
+    });
+    l?.on?.("content-profile-changed", (state: unknown) => void this.handleContentProfileChange(state));
+    let rebuilt = false;
+    ch?.on?.("loaded", (changed: unknown) => {
+      if (!changed) return;
+      if (!rebuilt) {
+        rebuilt = true;
+        this.updateLimiter.skip();
+      } else this.requestUpdate();
+    });
+    const waits = [
+      (async () => {
+        await l?.ready?.();
+        await this.nb.langReady();
+        this.listsLoaded = true;
+        this.cacheCheck();
+      })(),
+      (async () => {
+        await ch?.ready?.();
+        this.tags.subscribe();
+        this.cacheCheck();
+        this.requestUpdate();
+      })(),
+      (async () => {
+        await l?.epgReady?.();
+        this.epgLoaded = true;
+        this.requestUpdate();
+      })(),
+    ];
+    for (const w of waits) w.catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
+  }
+
+  async maybeUpdateCache(): Promise<void> {
+    const record = await this.nb.storage.get(this.cacheKey);
+    const ok =
+      this.isEPGEnabled() && this.epgLoaded && this.listsLoaded
+        ? this.isCacheRich(record)
+        : this.isCacheValid(record);
+    if (!ok) await this.scheduleUpdate();
+  }
+
+  scheduleUpdate(): Promise<void> {
+    if (this.updateQueue.size > 0 || !this.shouldUpdate()) return Promise.resolve();
+    return this.updateQueue.add(() => this.performUpdate());
+  }
+
+  async update(): Promise<void> {
+    try {
+      await this.updateLimiter.call();
+    } catch (err) {
+      ErrorHandler.warn("Smart recommendations update failed:", err);
+      throw err;
+    }
+  }
+
+  startPeriodicUpdates(): void {
+    if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
+    this.periodicUpdateInterval = setInterval(() => {
+      this.updateLimiter.call().catch((err) => ErrorHandler.warn("Periodic update check failed:", err));
+    }, this.updateIntervalSecs * 1000);
+    this.periodicUpdateInterval.unref?.();
+  }
+
+  shouldUpdate(): boolean {
+    const now = Date.now();
+    if (this._forceProfileRefresh) {
+      this._forceProfileRefresh = false;
+      if (this.initialized) {
+        this.lastUpdateTime = now;
+        return true;
+      }
+    }
+    if (this.lastUpdateTime && now - this.lastUpdateTime < 5000) return false;
+    if (this.latestEntries.length >= 5 && this.lastCacheTime && now - this.lastCacheTime < 30000)
+      return false;
+    const l = this.nb.lists();
+    const status = l?.epg?.state;
+    const loadedSources =
+      typeof status?.loadedEPGs === "number"
+        ? status.loadedEPGs
+        : (Array.isArray(status?.epgs) ? status.epgs : []).filter(
+            (s: any) => s?.state === "loaded" || s?.readyState === "loaded",
+          ).length;
+    const epgReady = this.epgLoaded || loadedSources > 0 || !this.isEPGEnabled();
+    const listsReady = this.listsLoaded || this.someListLoaded;
+    const cats = this.nb.channels()?.channelList?.categories;
+    const channelsReady = !!cats && Object.keys(cats).length > 0;
+    if (this.initialized && ((epgReady && listsReady) || channelsReady)) {
+      this.lastUpdateTime = now;
+      ErrorHandler.debug(`Update accepted: ${epgReady && listsReady ? "EPG+Lists" : "Channels"}`);
+      return true;
+    }
+    return false;
+  }
+
+  async getUserTags(): Promise<Record<string, number | boolean>> {
+    try {
+      const ignore = this.interests.shouldIgnoreExternalTrends();
+      const tags: unknown = await this.tags.get(undefined, ignore);
+      if (ignore && isRecord(tags) && !Object.keys(tags).length)
+        ErrorHandler.info("Ignore external trends enabled, but no manual tags found.");
+      if (!isRecord(tags)) return { default: 1 };
+      const out: Record<string, number> = Object.create(null);
+      for (const [k, v] of Object.entries(tags)) {
+        if (typeof v === "number" && v > 0) out[k] = v;
+        else if (v === true) out[k] = 1;
+        else if (Array.isArray(v)) out[k] = Math.min(2, 0.5 * v.length);
+        else if (typeof v === "string") out[k] = Math.min(1, 0.1 * v.length);
+      }
+      return out;
+    } catch (err) {
+      ErrorHandler.warn("Failed to get user tags:", err);
+      return { default: true };
+    }
+  }
+
+  private async context(): Promise<RecommendationContext> {
+    try {
+      const tags = await this.getUserTags();
+      const auth = this.nb.lists()?.parentalControl?.lazyAuth?.();
+      return { userId: this.getCurrentUserId(), tags, applyParentalControl: !auth };
+    } catch (err) {
+      ErrorHandler.warn("Failed to create user context:", err);
+      return { userId: "anonymous", tags: { default: true }, applyParentalControl: true };
+    }
+  }
+
+  async performUpdate(): Promise<void> {
+    if (!this.initialized || !this.smartRecommendations) return;
+    try {
+      this._profilePicksMissing = false;
+      this._profilePicksAdded = false;
+      const context = await this.context();
+      const type = this.getEffectiveRecommendationType();
+      const request: Record<string, unknown> = {
+        limit: TARGET * 3,
+        includeSemantic: true,
+        includeTraditional: true,
+      };
+      if (type === "vod") Object.assign(request, { type: "vod", group: false, typeStrict: true });
+      let result: ScoredRecommendation[] = [];
+      try {
+        result = await this.smartRecommendations.getRecommendations(context, request);
+      } catch (err) {
+        ErrorHandler.warn("Smart recommendations getRecommendations failed:", err);
+      }
+      let entries: any[] = [];
+      if (Array.isArray(result) && result.length) entries = this.transformRecommendations(result);
+      else {
+        this.someListLoaded = false;
+        if (type === "live") this.epgLoaded = false;
+      }
+      let picks: any[] = [];
+      const deficit = this.profileFocusDeficit(entries, TARGET);
+      if (entries.length < TARGET || deficit > 0) {
+        try {
+          if (deficit > 0) {
+            picks = await this.getProfileChannels(
+              deficit,
+              entries.map((e) => e.originalName || e.name),
+            );
+            if (picks.length) {
+              this._profilePicksMissing = false;
+              this._profilePicksAdded = true;
+              this._profileRefreshTries = 0;
+            } else this._profilePicksMissing = true;
+          }
+          const gap = TARGET - entries.length - picks.length;
+          if (gap > 0) {
+            const exclude = [...entries, ...picks].map((e) => e.originalName || e.name);
+            const more = await this.getChannels(gap, exclude, context.tags as TagMap);
+            entries.push(...more.slice(0, gap));
+          }
+        } catch (err) {
+          ErrorHandler.warn("Failed to get channel fallback:", err);
+        }
+      }
+      entries = entries.slice(0, TARGET);
+      entries = await this.availableFirst(entries);
+      entries = this.oneProgrammePerSlot(entries);
+      if (entries.length && !entries.some((e) => e?.programme?.channel))
+        entries = this.sortChannels(entries, context.tags);
+      if (picks.length)
+        entries = this.interleaveProfilePicks(entries.slice(0, Math.max(0, TARGET - picks.length)), picks);
+      if (entries.length) {
+        if (!(await this.wouldDowngradeCache(entries))) await this.setCache(entries);
+        this.emit("updated");
+      }
+      this.readyState = !this.listsLoaded || (!this.epgLoaded && this.isEPGEnabled()) ? 3 : 4;
+      this.scheduleProfileRefresh();
+    } catch (err) {
+      ErrorHandler.error("performUpdate failed:", err);
+      throw err;
+    }
+  }
+
+  private async availableFirst(entries: any[]): Promise<any[]> {
+    const ch = this.nb.channels();
+    const l = this.nb.lists();
+    if (!ch?.isChannel || !l?.has) return entries;
+    try {
+      const knownOf = entries.map((e) => ch.isChannel!(e?.programme?.channel || e?.name) || null);
+      const distinct: any[] = [];
+      const seen = new Set<string>();
+      for (const k of knownOf) {
+        if (!k?.name || seen.has(k.name)) continue;
+        seen.add(k.name);
+        distinct.push(k);
+      }
+      const available = await l.has(distinct.slice(0, 32));
+      if (!isRecord(available)) {
+        ErrorHandler.warn("availableChannels is not an object, using all entries");
+        return entries;
+      }
+      const first: any[] = [];
+      const rest: any[] = [];
+      entries.forEach((e, i) => {
+        const name = knownOf[i]?.name;
+        (name && available[name] === true ? first : rest).push(e);
+      });
+      return [...first, ...rest];
+    } catch (err) {
+      ErrorHandler.warn("Failed to filter available channels (lists.has), caching entries as-is:", err);
+      return entries;
+    }
+  }
+
+  private oneProgrammePerSlot(entries: any[]): any[] {
+    const seen = new Set<string>();
+    return entries.filter((e) => {
+      const p = e?.programme;
+      if (!p?.channel || typeof p.start !== "number") return true;
+      const key = `${String(p.channel).toLowerCase()}@${p.start}`;
+      if (seen.has(key)) return false;
+      seen.add(key);
+      return true;
+    });
+  }
+
+  private sortChannels(entries: any[], tags: Record<string, unknown>): any[] {
+    const compiled = compileTags(tags);
+    const memo = new Map<string, number>();
+    const nameScore = (e: any) => {
+      const name = String(e?.originalName || e?.name || "").toLowerCase();
+      let s = memo.get(name);
+      if (s === undefined)
+        memo.set(name, (s = scoreChannelByCompiledTags(e?.originalName || e?.name, compiled)));
+      return s;
+    };
+    return entries
+      .map((e, i) => ({ e, i, n: nameScore(e), s: typeof e?.score === "number" ? e.score : 0 }))
+      .sort((a, b) => b.n - a.n || b.s - a.s || a.i - b.i)
+      .map((x) => x.e);
+  }
+
+  profileSignature(): string {
+    try {
+      const profile = this.nb.lists()?.contentProfile;
+      if (!profile) return "";
+      const state = profile.state?.() ?? {};
+      return `${state.effective ?? state.profile ?? ""}@${state.maxAge ?? ""}`;
+    } catch {
+      return "";
+    }
+  }
+
+  isProfileAligned(entry: any): boolean {
+    const profile = this.nb.lists()?.contentProfile;
+    if (!profile?.effective?.()) return false;
+    if (entry?.source && profile.isProfileSource?.(entry.source)) return true;
+    const name = entry?.originalName || entry?.name || entry?.programme?.channel;
+    return (profile.groupRelevance?.({ name, group: entry?.group || "" }) ?? 0) > 0;
+  }
+
+  profileFocusDeficit(entries: any[], target: number): number {
+    if (!this.nb.lists()?.contentProfile?.effective?.()) return 0;
+    const aligned = entries.filter((e) => this.isProfileAligned(e)).length;
+    return Math.max(0, Math.ceil(0.25 * target) - aligned);
+  }
+
+  interleaveProfilePicks(base: any[], picks: any[]): any[] {
+    const out = [...base];
+    if (!picks.length) return out;
+    const step = Math.max(1, Math.floor(base.length / picks.length));
+    picks.forEach((p, i) => {
+      out.splice(Math.min(out.length, 1 + (i + 1) * step), 0, p);
+    });
+    return out;
+  }
+
+  /** Live channels that fit the content profile, found by searching the lists for its seed terms. */
+  async getProfileChannels(count: number, excludedNames: string[] = []): Promise<any[]> {
+    const l = this.nb.lists();
+    const profile = l?.contentProfile;
+    if (!(count >= 1) || !l || !profile?.effective?.() || !profile.seedTags || !l.search) return [];
+    for (let i = 0; i < 6 && l.loaded && !l.loaded(); i++) await new Promise((r) => setTimeout(r, 500));
+    if (l.loaded && !l.loaded()) return [];
+    const discovery = new Set<string>(profile.listsForDiscovery?.() ?? []);
+    const seeds = Object.keys(profile.seedTags() ?? {}).filter((t) => /^[a-z]{3,}$/.test(t));
+    const adult = new Set(ADULT_TERMS.map((t) => t.toLowerCase()));
+    seeds.sort((a, b) => Number(adult.has(a)) - Number(adult.has(b)));
+    const seen = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
+    const picks: { r: any; relevance: number; i: number }[] = [];
+    for (const term of seeds.slice(0, 6)) {
+      if (picks.length >= 3 * count) break;
+      let results: any[] = [];
+      try {
+        results = (await l.search(term, { limit: 120, type: "live" })) ?? [];
+      } catch (err) {
+        ErrorHandler.warn("Failed to search lists for the content profile:", err);
+      }
+      for (const r of results) {
+        const name = String(r?.name ?? "").trim();
+        if (!name || (r.mediaType && r.mediaType !== "live") || seen.has(name.toLowerCase())) continue;
+        let relevance = profile.groupRelevance?.({ name, group: r.group || r.groupName || "" }) ?? 0;
+        if (r.source && discovery.has(r.source)) relevance += 4;
+        if (relevance > 0) {
+          seen.add(name.toLowerCase());
+          picks.push({ r, relevance, i: picks.length });
+        }
+      }
+    }
+    picks.sort((a, b) => b.relevance - a.relevance || a.i - b.i);
+    const ch = this.nb.channels();
+    const out: any[] = [];
+    for (const { r } of picks.slice(0, count)) {
+      try {
+        const name = String(r.name).trim();
+        const entry = ch?.toMetaEntry?.({
+          name,
+          url: r.url || this.nb.channelLink(name, []),
+          terms: r.terms,
+        });
+        if (!isRecord(entry) || !entry.name) continue;
+        entry.group = r.group || r.groupName || "";
+        entry.score = 0;
+        out.push(entry);
+      } catch (err) {
+        ErrorHandler.warn("Failed to process a profile channel:", err);
+      }
+    }
+    return out;
+  }
+
+  /** Profile picks may come late (lists still loading): probes every 4 s and forces an update once found. */
+  scheduleProfileRefresh(): void {
+    const l = this.nb.lists();
+    if (!l || this._profileRefreshTimer || !l.contentProfile?.effective?.()) return;
+    const listsLoaded = () => (l.loaded ? l.loaded() !== false : true);
+    if ((listsLoaded() && !this._profilePicksMissing) || this._profileRefreshTries >= 2) return;
+    let ticks = 0;
+    const tick = async () => {
+      ticks++;
+      this._profileRefreshTimer = null;
+      if (!this._profilePicksMissing || this.destroyed) return;
+      if (!listsLoaded() && ticks < 40) return next();
+      if (!listsLoaded() || this._profileRefreshTries >= 2) return;
+      let found: any[] = [];
+      try {
+        found = await this.getProfileChannels(1, []);
+      } catch (err) {
+        ErrorHandler.warn("Profile search probe failed:", err);
+      }
+      if (!found.length) return next();
+      this._profileRefreshTries++;
+      this._forceProfileRefresh = true;
+      this.updateLimiter.skip();
+      this.update().catch((err) => ErrorHandler.warn("Failed to refresh the profile recommendations:", err));
+    };
+    const next = () => {
+      this._profileRefreshTimer = setTimeout(() => void tick(), 4000);
+      this._profileRefreshTimer.unref?.();
+    };
+    next();
+  }
+
+  async getChannels(limit = 5, excludedNames: string[] = [], tags: TagMap | null = null): Promise<any[]> {
+    const ch = this.nb.channels();
+    const list = ch?.channelList;
+    if (!list) return [];
+    if (!list.categories || !Object.keys(list.categories).length) await ch?.ready?.();
+    if (!list.categories || !Object.keys(list.categories).length || !ch?.toMetaEntry) return [];
+    await list.updateChannelsIndex?.(false);
+    const categories = (await list.get?.()) ?? list.categories;
+    const excluded = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
+    const compiled = isRecord(tags) ? compileTags(tags) : null;
+    // Names are scored first and only the channels that make the cut become entries.
+    const candidates: { name: string; terms: string[]; score: number; i: number }[] = [];
+    let slice = performance.now();
+    for (const names of Object.values(categories ?? {}) as unknown[]) {
+      if (!Array.isArray(names)) continue;
+      for (const raw of names) {
+        if (typeof raw !== "string" || !raw) continue;
+        try {
+          const { name, terms } = list.expandName ? list.expandName(raw) : { name: raw, terms: [] };
+          if (!name || excluded.has(name.toLowerCase())) continue;
+          const score = compiled ? scoreChannelByCompiledTags(name, compiled) : 0;
+          candidates.push({ name, terms: terms ?? [], score, i: candidates.length });
+        } catch (err) {
+          ErrorHandler.warn("Failed to process channel in getChannels:", err);
+        }
+        // A long channel list must not hold the event loop.
+        if (performance.now() - slice > 8) {
+          await new Promise((r) => setImmediate(r));
+          slice = performance.now();
+        }
+      }
+    }
+    if (compiled) candidates.sort((a, b) => b.score - a.score || a.i - b.i);
+    else if (this.lastCachedChannelNames.length) {
+      const pos = new Map<string, number>();
+      this.lastCachedChannelNames.forEach((n, i) => {
+        const k = n.toLowerCase();
+        if (!pos.has(k)) pos.set(k, i);
+      });
+      const at = (c: { name: string }) => pos.get(c.name.toLowerCase()) ?? Number.POSITIVE_INFINITY;
+      candidates.sort((a, b) => {
+        const pa = at(a);
+        const pb = at(b);
+        return pa === pb ? a.i - b.i : pa - pb;
+      });
+    }
+    const out: any[] = [];
+    for (const c of candidates) {
+      if (out.length >= limit) break;
+      try {
+        const entry = ch.toMetaEntry({
+          name: c.name,
+          terms: c.terms,
+          url: this.nb.channelLink(c.name, c.terms),
+        });
+        if (!isRecord(entry) || !entry.name) continue;
+        if (c.terms.length) entry.terms = c.terms;
+        entry.score = c.score;
+        out.push(entry);
+      } catch (err) {
+        ErrorHandler.warn("Failed to process channel in getChannels:", err);
+      }
+    }
+    return out;
+  }
+
+  /** Scored items as menu entries: programmes as channel entries, videos as the list's own entries. */
+  transformRecommendations(items: ScoredRecommendation[]): any[] {
+    const ch = this.nb.channels();
+    const out: any[] = [];
+    const now = Date.now() / 1000;
+    for (const item of items ?? []) {
+      if (!isRecord(item)) continue;
+      const score =
+        [item.finalScore, item.score, item.programme?.score].find((v) => typeof v === "number") ?? 0;
+      if (item.type === "vod" && item.entry) {
+        const e: any = { ...item.entry };
+        e.source = item.source || e.source || "smart-recommendations";
+        e.score = score;
+        for (const k of ["normalizedScore", "timingScore", "finalScore"] as const)
+          if (typeof item[k] === "number") e[k] = item[k];
+        if (e.type === "vod") delete e.type;
+        else if (!e.type) e.type = "stream";
+        if (item.title && item.title !== e.name) e.name = item.title;
+        if (!e.icon && item.icon) e.icon = item.icon;
+        if (!e.group && item.channel) e.group = item.channel;
+        out.push(e);
+        continue;
+      }
+      if (!ch?.toMetaEntry) continue;
+      let channelName = "Unknown Channel";
+      let record: any = { name: channelName };
+      if (typeof item.channel === "string" && item.channel) {
+        channelName = item.channel;
+        record = ch.isChannel?.(channelName) || { name: channelName };
+      } else if (isRecord(item.channel) && item.channel.name) {
+        channelName = item.channel.name;
+        record = item.channel;
+      }
+      const meta = ch.toMetaEntry(record);
+      if (!isRecord(meta)) continue;
+      const programme: any = isRecord(item.programme)
+        ? { ...item.programme }
+        : item.title
+          ? { ...item }
+          : null;
+      const entry: any = { ...meta };
+      entry.name = programme?.title || item.title || meta.name;
+      if (programme) {
+        programme.score = score;
+        programme.finalScore = score;
+        for (const k of ["normalizedScore", "timingScore"] as const)
+          if (typeof item[k] === "number") programme[k] = item[k];
+        entry.programme = programme;
+      }
+      entry.originalName = channelName;
+      if (meta.rawname) entry.rawname = channelName;
+      const icon = programme?.icon || item.icon;
+      if (icon) entry.icon = icon;
+      const start = typeof item.start === "number" ? item.start : programme?.start;
+      // The channel name comes from lists and guides: escaped before it joins markup.
+      const safeName = escapeHtml(channelName);
+      let mark = "";
+      if (typeof start === "number") {
+        mark =
+          start < now
+            ? `<i class="fas fa-play-circle"></i> ${this.nb.text("LIVE") ?? "Live"}`
+            : `<i class="fas fa-clock"></i> ${ts2clock(start)}`;
+        if (start > now) {
+          entry.type = "action";
+          const terms = record?.terms ?? meta.terms;
+          entry.action = () => ch.epgProgramAction?.(start, channelName, programme, terms);
+        }
+      }
+      entry.details = mark ? `${mark} &middot; ${safeName}` : safeName;
+      entry.source = "smart-recommendations";
+      entry.score = score;
+      entry.finalScore = score;
+      for (const k of ["normalizedScore", "timingScore"] as const)
+        if (typeof item[k] === "number") entry[k] = item[k];
+      out.push(entry);
+    }
+    return this.collapseSeriesEpisodes(out);
+  }
+
+  /** Folds recommended episodes of one series into a folder entry; a list without such runs is kept. */
+  collapseSeriesEpisodes(entries: any[]): any[] {
+    return collapseSeriesEpisodes(entries).map((e) =>
+      e?.__seriesFolder?.group ? this.withFolderRenderer(e) : e,
+    );
+  }
+
+  /** A folder entry opens the series' groups in the lists loaded at that moment. */
+  withFolderRenderer(entry: any): any {
+    if (typeof entry.renderer === "function") return entry;
+    const { group, groups, source } = entry.__seriesFolder;
+    return { ...entry, renderer: () => this.openSeriesFolder(group, groups, source) };
+  }
+
+  openSeriesFolder(path: string, groups: unknown, source: string): Promise<any[]> {
+    const l = this.nb.lists();
+    const ch = this.nb.channels() as any;
+    const menu = this.nb.menu() as any;
+    return openSeriesFolder(path, groups, source, {
+      listsLoaded: () => (l?.loaded ? l.loaded() !== false : !!l),
+      groups: async () => (l?.groups ? await l.groups(["series", "vod"]) : []),
+      groupEntries: async (r) =>
+        ch?.renderGroupEntries ? ch.renderGroupEntries(r, "block", true) : ((await l?.group?.(r)) ?? []),
+      updatingEntry: () =>
+        (l as any)?.manager?.updatingListsEntry?.() ?? {
+          name: this.nb.text("UPDATING_LISTS") ?? "Updating lists...",
+          type: "action",
+        },
+      notFoundEntry: () =>
+        menu?.emptyEntry?.(this.nb.text("NOT_FOUND")) ?? {
+          name: "Not found",
+          type: "action",
+          action: () => {},
+        },
+      warn: (m, err) => ErrorHandler.warn(m, err),
+    });
+  }
+
+  extractChannelNamesFromEntries(entries: unknown): string[] {
+    if (!Array.isArray(entries)) return [];
+    const seen = new Set<string>();
+    const out: string[] = [];
+    for (const e of entries) {
+      const name = String(e?.originalName || e?.programme?.channel || e?.name || "").trim();
+      if (!name || name === "&nbsp;") continue;
+      const k = name.toLowerCase();
+      if (seen.has(k)) continue;
+      seen.add(k);
+      out.push(name);
+    }
+    return out;
+  }
+
+  isCacheValid(record: unknown): record is CacheRecord {
+    return (
+      isRecord(record) &&
+      record.version === this.cacheVersion &&
+      // A record whose list is no list would break every reader of the cache.
+      Array.isArray(record.featured) &&
+      typeof record.timestamp === "number" &&
+      !!record.timestamp &&
+      Date.now() - record.timestamp < this.cacheMaxAge
+    );
+  }
+
+  isCacheRich(record: unknown): boolean {
+    if (!this.isCacheValid(record)) return false;
+    if (this.getEffectiveRecommendationType() === "vod")
+      return record.featured.some((e) => e?.url || e?.name);
+    return record.featured.some((e) => e?.programme?.channel);
+  }
+
+  async wouldDowngradeCache(entries: any[]): Promise<boolean> {
+    try {
+      if (!this.isEPGEnabled() || this.epgLoaded) return false;
+      if (this.getEffectiveRecommendationType() !== "live") return false;
+      if (!entries.length || entries.some((e) => e?.programme?.channel)) return false;
+      if (this._profilePicksAdded) return false;
+      return this.isCacheRich(await this.nb.storage.get(this.cacheKey));
+    } catch (err) {
+      ErrorHandler.warn("Failed to check for cache downgrade:", err);
+      return false;
+    }
+  }
+
+  async setCache(entries: unknown): Promise<void> {
+    if (!Array.isArray(entries)) {
+      ErrorHandler.warn("Invalid entries for caching:", typeof entries);
+      return;
+    }
+    try {
+      const names = this.extractChannelNamesFromEntries(entries);
+      // Functions (programme actions) do not survive storage; the reader rebuilds them.
+      const featured = entries.map((e) => (isRecord(e) ? stripFunctions(e) : e));
+      const record: CacheRecord = {
+        featured,
+        timestamp: Date.now(),
+        version: this.cacheVersion,
+        profile: this.profileSignature(),
+      };
+      await this.nb.storage.set(this.cacheKey, record, { ttl: this.cacheTTLSeconds });
+      await this.nb.storage.set(this.lastChannelsCacheKey, names, { ttl: this.cacheTTLSeconds });
+      this.lastCacheTime = Date.now();
+      this.lastCachedChannelNames = names;
+      this.maybeUpdateUI(entries);
+    } catch (err) {
+      ErrorHandler.warn("Failed to save cache to storage:", err);
+    }
+  }
+
+  async getCache(allowStale = true): Promise<any[] | null> {
+    try {
+      const record = await this.nb.storage.get(this.cacheKey);
+      if (!isRecord(record)) return null;
+      if (record.version !== this.cacheVersion) {
+        ErrorHandler.debug(`getCache: discarding cache from scoring v${record.version ?? 1}`);
+        return null;
+      }
+      if (!Array.isArray(record.featured)) return null;
+      const signature = this.profileSignature();
+      if (signature && signature !== (record.profile ?? "")) return null;
+      const now = Date.now() / 1000;
+      const entries = record.featured.filter(
+        (e: any) => !(typeof e?.programme?.end === "number" && e.programme.end > 0 && e.programme.end < now),
+      );
+      if (entries.length && !this.lastCachedChannelNames.length) {
+        const names = await this.nb.storage.get(this.lastChannelsCacheKey).catch(() => null);
+        this.lastCachedChannelNames =
+          Array.isArray(names) && names.length ? names : this.extractChannelNamesFromEntries(entries);
+      }
+      if (!this.isCacheValid(record) && !(allowStale && entries.length)) return null;
+      const ch = this.nb.channels();
+      const rebuilt = entries.map((e: any) => {
+        try {
+          if (e?.name === " &nbsp;" && String(e.class ?? "").includes("entry-busy-x")) return e;
+          if (e?.__seriesFolder?.group)
+            return this.withFolderRenderer({
+              ...e,
+              type: "group",
+              url: e.url || SERIES_FOLDER_URL,
+              fa: e.fa || "fas fa-play-circle",
+            });
+          if (!ch?.toMetaEntry) return e;
+          const meta = ch.toMetaEntry(e);
+          if (!isRecord(meta)) {
+            ErrorHandler.warn("toMetaEntry returned invalid entry:", e?.name);
+            return e;
+          }
+          if (e.icon) meta.icon = e.icon;
+          if (e.programme?.icon && isRecord(meta.programme)) meta.programme.icon = e.programme.icon;
+          return meta;
+        } catch (err) {
+          ErrorHandler.warn("Failed to process cached entry in getCache:", err);
+          return e;
+        }
+      });
+      return this.collapseSeriesEpisodes(rebuilt);
+    } catch (err) {
+      ErrorHandler.warn("Failed to get cache from storage:", err);
+      return null;
+    }
+  }
+
+  maybeUpdateUI(entries?: any[]): void {
+    if (Array.isArray(entries)) this.latestEntries = entries;
+    if (this.updateUIQueue.size > 0) return;
+    void this.updateUIQueue.add(async () => {
+      if (!this.latestEntries.length) return;
+      const menu = this.nb.menu();
+      if (!menu) return;
+      const shown = (menu.currentEntries ?? []).filter((e: any) => e?.hookId === this.hookId);
+      const placeholders = shown.some(isBusy);
+      const real = this.latestEntries.some((e) => !isBusy(e));
+      const differ = shown
+        .slice(0, this.latestEntries.length)
+        .some((e: any, i: number) => e?.name !== this.latestEntries[i]?.name);
+      if (!(shown.length === 0 || (placeholders && real) || differ)) return;
+      await this.nb.uiOpen();
+      try {
+        await menu.updateHomeFilters?.();
+      } catch (err) {
+        menu.displayErr?.(err);
+      }
+      if (!menu.path && placeholders && real) menu.refreshNow?.();
+    });
+  }
+
+  /** Retries once a second until real entries are on the menu, for at most five minutes. */
+  ensureInitialUIUpdate(): void {
+    if (this.ensuredInitialUIUpdate || this.destroyed) return;
+    if (!this.initialUIUpdateStarted) this.initialUIUpdateStarted = Date.now();
+    const shown = (this.nb.menu()?.currentEntries ?? []).filter((e: any) => e?.hookId === this.hookId);
+    const stop = () => {
+      this.ensuredInitialUIUpdate = true;
+      if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
+      this.initialUIUpdateTimeout = null;
+    };
+    if (shown.length && !shown.some(isBusy)) {
+      stop();
+      return;
+    }
+    // A menu that never shows the home page must not keep this loop alive for the life of the process.
+    if (Date.now() - this.initialUIUpdateStarted >= INITIAL_UI_RETRY_LIMIT_MS) {
+      ErrorHandler.info("Initial recommendations not seen on the menu; retry stopped");
+      stop();
+      return;
+    }
+    this.maybeUpdateUI();
+    this.initialUIUpdateTimeout = setTimeout(() => this.ensureInitialUIUpdate(), 1000);
+    this.initialUIUpdateTimeout.unref?.();
+  }
+
+  async clearCache(): Promise<void> {
+    for (const key of [this.cacheKey, this.lastChannelsCacheKey, this.vodCacheKey])
+      await this.nb.storage.set(key, null, { ttl: 0 });
+  }
+
+  invalidateRecommendationCaches(reason = "manual"): void {
+    const prefix = `Smart Recommendations cache invalidation (${reason})`;
+    this.clearCache().catch((err) => ErrorHandler.warn(prefix, err));
+    if (!this.initialized) return;
+    try {
+      const cache = this.smartRecommendations?.enhancedRecommendations?.cache;
+      cache?.invalidateByUser(this.getCurrentUserId());
+      cache?.invalidateByTags(["recommendations", "tags", "expansion"]);
+    } catch (err) {
+      ErrorHandler.warn(prefix, err);
+    }
+  }
+
+  async clear(reason = "manual"): Promise<void> {
+    const prefix = `Smart Recommendations full cache clear (${reason})`;
+    try {
+      await this.clearCache();
+    } catch (err) {
+      ErrorHandler.warn(prefix, err);
+    }
+    const tags = this.tags.clearCache();
+    try {
+      this.smartRecommendations?.enhancedRecommendations?.cache.clear();
+    } catch (err) {
+      ErrorHandler.warn(prefix, err);
+    }
+    await tags.catch((err) => ErrorHandler.warn(prefix, err));
+    this.latestEntries = [];
+  }
+
+  async handleContentProfileChange(_state: unknown): Promise<void> {
+    this._profilePicksMissing = false;
+    this._profilePicksAdded = false;
+    this._profileRefreshTries = 0;
+    if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
+    this._profileRefreshTimer = null;
+    this.vodWarmPromise = null;
+    this.vod._vodGeneralPass = null;
+    await this.clear("content-profile-changed").catch((err) =>
+      ErrorHandler.warn("Profile change: clear failed:", err),
+    );
+    await this.scheduleUpdate().catch((err) => ErrorHandler.warn("Profile change: update failed:", err));
+    await this.warmVODCache().catch((err) => ErrorHandler.warn("Profile change: films warm-up failed:", err));
+    this.nb.menu()?.refreshNow?.();
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
+    if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
+    if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
+    this.updateLimiter.destroy();
+    this.vodUpdateLimiter.destroy();
+    this.smartRecommendations?.destroy();
+    this.removeAllListeners();
+  }
+}
+
+function stripFunctions(entry: Record<string, any>): Record<string, any> {
+  const out: Record<string, any> = {};
+  for (const [k, v] of Object.entries(entry)) if (typeof v !== "function") out[k] = v;
+  return out;
+}

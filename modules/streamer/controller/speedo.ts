@@ -1,0 +1,58 @@
+// The playback controller's speed following: the download speed of the playing stream's transport (the
+// adapter nearest the origin) relayed to the UI, and the user's downlink as the page estimates it.
+import renderer from "../../bridge/bridge.ts";
+import type { ChainedAdapter, StreamerBaseIntent } from "../intents/base-intent.ts";
+import { StreamerAbout } from "./about.ts";
+
+const FOLLOWED_TYPES = ["proxy", "downloader", "joiner"];
+
+export class StreamerSpeedo extends StreamerAbout {
+  /** The download speed the UI reported, in bits per second; 0 until known. */
+  downlink = 0;
+  speedoAdapter: ChainedAdapter | null = null;
+
+  constructor(...args: ConstructorParameters<typeof StreamerAbout>) {
+    super(...args);
+    if (this.shadow) return;
+    this.on("commit", this.onSpeedoCommit);
+    this.on("uncommit", this.onSpeedoUncommit);
+    this.on("speed", this.onSpeed);
+    renderer.ui.on("downlink", this.onDownlink);
+  }
+
+  private onSpeedoCommit = (intent: StreamerBaseIntent): void => {
+    if (this.speedoAdapter) return;
+    const adapter = intent.findLowAdapter(intent, FOLLOWED_TYPES);
+    if (!adapter) return;
+    this.speedoAdapter = adapter;
+    adapter.on("speed", this.onAdapterSpeed);
+  };
+
+  private onSpeedoUncommit = (): void => {
+    this.speedoAdapter?.removeListener("speed", this.onAdapterSpeed);
+    this.speedoAdapter = null;
+  };
+
+  private onAdapterSpeed = (speed: number): void => {
+    this.emit("speed", speed);
+  };
+
+  private onSpeed = (speed: number): void => {
+    this.toUI("streamer-speed", speed);
+  };
+
+  /** The page's measure of the connection, in bits per second: the HLS variant pick reads it. */
+  private onDownlink = (bps: unknown): void => {
+    const value = Number(bps);
+    this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
+  };
+
+  protected override currentSpeedOf(intent: StreamerBaseIntent): number {
+    return this.speedoAdapter?.currentSpeed || intent.currentSpeed || 0;
+  }
+
+  protected unlistenSpeedo(): void {
+    renderer.ui.removeListener("downlink", this.onDownlink);
+    this.onSpeedoUncommit();
+  }
+}

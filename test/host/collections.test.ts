@@ -1,0 +1,133 @@
+// The watch history and the bookmarks in library mode with the scripted UI and the fake origin: a stream
+// that plays on for 90 s is on the keep-watching page, one stopped sooner is not; the bookmark hotkey and
+// the omnibox number open what was bookmarked; what is stored carries no credentials.
+import "../fakes/isolated-env.ts";
+import "./library-mode.ts";
+import assert from "node:assert/strict";
+import { after, before, mock, test } from "node:test";
+import { channels } from "../../main.ts";
+import renderer from "../../modules/bridge/bridge.ts";
+import type { Bookmarks } from "../../modules/channels/bookmarks.ts";
+import type { History } from "../../modules/channels/history.ts";
+import cloud from "../../modules/cloud/cloud.ts";
+import config from "../../modules/config/config.ts";
+import crashlog from "../../modules/crashlog/crashlog.ts";
+import lang from "../../modules/lang/lang.ts";
+import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
+import streamer from "../../modules/streamer/streamer.ts";
+import { redact } from "../../modules/utils/redaction.ts";
+import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
+import { ScriptedUI, settle } from "./scripted-ui.ts";
+
+let ui: ScriptedUI;
+let origin: StreamOrigin;
+
+before(async () => {
+  mock.method(cloud, "get", async () => ({}));
+  mock.method(crashlog, "send", async () => false);
+  ui = new ScriptedUI();
+  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "History/1");
+  await ui.next("main-ready");
+  ui.send("streamer-ready");
+  await settle();
+  origin = await startStreamOrigin();
+});
+
+after(async () => {
+  streamer.stop();
+  await origin?.close();
+  renderer.ui.destroy();
+});
+
+const history = () => channels!.history as unknown as History;
+
+async function keepWatching(): Promise<{ name: string; url?: string }[]> {
+  const [entry] = await history().hook([], lang.TOOLS);
+  assert.equal(entry?.name, lang.KEEP_WATCHING);
+  const page = (await (entry.renderer as () => Promise<{ name: string; url?: string }[]>)()) ?? [];
+  return page.filter((e) => e.name !== lang.REMOVE);
+}
+
+/** Plays the entry with the history's timer under mock timers, for `seconds`, then stops. */
+async function playFor(entry: Partial<IntentEntry>, seconds: number, stop: boolean): Promise<void> {
+  mock.timers.enable({ apis: ["setTimeout"] });
+  try {
+    const connected = ui.next("streamer-connect", 30_000);
+    assert.equal(await streamer.play({ name: "Test", ...entry } as IntentEntry), true);
+    await connected;
+    mock.timers.tick(seconds * 1000);
+    await settle();
+    if (stop) streamer.stop();
+    await settle();
+  } finally {
+    mock.timers.reset();
+  }
+}
+
+test("a stream stopped before 90 s is not kept; one played on for 91 s is in KEEP_WATCHING", {
+  timeout: 60_000,
+}, async () => {
+  await history().load();
+  history().clear();
+  await playFor(
+    { name: "Short One", url: `${origin.url}/live/master.m3u8?x=1`, mediaType: "live" },
+    60,
+    true,
+  );
+  assert.deepEqual(await keepWatching(), []);
+
+  // An account's stream: the user name and password in the address must not reach the settings file.
+  const secret = `${origin.url}/live/master.m3u8?username=alice&password=s3cr3t`;
+  await playFor(
+    {
+      name: "Watched One",
+      url: secret,
+      mediaType: "live",
+      source: `${origin.url}/get.php?username=alice&password=s3cr3t`,
+    } as Partial<IntentEntry>,
+    91,
+    false,
+  );
+  const page = await keepWatching();
+  assert.deepEqual(
+    page.map((e) => e.name),
+    ["Watched One"],
+  );
+  const stored = JSON.stringify(config.get("history"));
+  assert.ok(!stored.includes("s3cr3t") && !stored.includes("alice"), stored);
+  assert.equal(redact(stored), stored);
+  // The stored record still stands for the stream played: it is found again by its address.
+  assert.equal(history().has({ name: "Watched One", url: secret }), true);
+  streamer.stop();
+  await settle();
+});
+
+test('"toggle-fav" bookmarks the playing stream as number 1, and typing "1" in the omnibox plays it', {
+  timeout: 60_000,
+}, async () => {
+  const bookmarks = channels!.bookmarks as unknown as Bookmarks;
+  config.set("bookmarks-desktop-icons", false);
+  bookmarks.clear();
+  const url = `${origin.url}/live/master.m3u8?fav=1`;
+  const connected = ui.next("streamer-connect", 30_000);
+  assert.equal(await streamer.play({ name: "Fav Channel", url, mediaType: "live" } as IntentEntry), true);
+  await connected;
+  ui.send("toggle-fav");
+  await settle();
+  assert.deepEqual(
+    bookmarks.get().map((b) => [b.bookmarkId, b.name, b.url]),
+    [[1, "Fav Channel", url]],
+  );
+  assert.ok(ui.all("osd-show").some((m) => m[1] === lang.BOOKMARK_ADDED.format("Fav Channel")));
+  streamer.stop();
+  await settle();
+
+  const again = ui.next("streamer-connect", 30_000);
+  ui.send("omni", "1", "numeric");
+  const [, , , , , data] = await again;
+  assert.equal((data as { name?: string }).name, "Fav Channel");
+  assert.equal(streamer.active?.data.url, url);
+  assert.deepEqual(ui.all("omni-callback").at(-1)?.slice(1), ["1", true]);
+  streamer.stop();
+  await settle();
+});

@@ -19,6 +19,7 @@ import ffmpeg from "./modules/ffmpeg/ffmpeg.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
+import { IconServer } from "./modules/icon-server/icon-server.ts";
 import lang from "./modules/lang/lang.ts";
 import { ContentProfile } from "./modules/lists/content-profile.ts";
 import { ListsDiscovery } from "./modules/lists/discovery.ts";
@@ -50,7 +51,6 @@ import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
 
 // Names this entry starts no module for: null, which every reader guards.
-const icons: NeighbourGlobals["icons"] = null;
 const promo: NeighbourGlobals["promo"] = null;
 
 // The lists object carries the content profile and the parental control that its searches apply.
@@ -68,6 +68,8 @@ if (lists) {
 }
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+// The logo server listens from here on; the menu's pages start its jobs.
+const icons: NeighbourGlobals["icons"] = new IconServer();
 // The collections the channels object holds, in the order they depend on each other.
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);

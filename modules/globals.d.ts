@@ -20,7 +20,7 @@ declare global {
   var streamer: import("./streamer/controller/streamer.ts").Streamer | null;
   var lists: import("./lists/lists.ts").Lists | null;
   var channels: import("./channels/channels.ts").Channels | null;
-  var icons: NeighbourGlobals["icons"];
+  var icons: import("./icon-server/icon-server.ts").IconServer | null;
   var options: NeighbourGlobals["options"];
   var recommendations:
     | import("./smart-recommendations/compatibility-wrapper.ts").SmartRecommendationsCompatibility

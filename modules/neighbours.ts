@@ -107,12 +107,11 @@ export interface SearchLike {
   runSearch?(text: string, type: string): Promise<unknown>;
 }
 
-export interface IconsLike {
-  opts?: { folder?: string };
-  render(entries: unknown[], path: string): unknown;
-  renderRange(range: unknown, path: string): unknown;
-  refresh(): unknown;
-}
+/**
+ * The logo server and store (`IconServer`). Its type comes through the declaration of the process-wide
+ * name (modules/globals.d.ts imports the class), so that the UI's type-check does not take in the back end.
+ */
+export type IconsLike = NonNullable<ProcessGlobals["icons"]>;
 
 /** The settings screens as other modules call them (the UI's type-check sees this file, not the class). */
 export interface OptionsLike extends EmitterLike {

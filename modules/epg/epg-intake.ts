@@ -7,7 +7,7 @@
 import { tools } from "../lists/tools.ts";
 import type { ProgrammeRecord } from "./config.ts";
 import type { GuideIntake, IntakeTarget } from "./intake.ts";
-import { searchTerms } from "./intake.ts";
+import { ChannelIntake, searchTerms, slashes } from "./intake.ts";
 import { EPGMetadataDetector } from "./metadata-detector.ts";
 import { NeedleIndex } from "./terms-index.ts";
 import type { ParsedRecord } from "./updater-base.ts";
@@ -28,11 +28,6 @@ export function extractCategoriesFromTitle(title: unknown): string[] {
   if (typeof title !== "string" || !title) return [];
   const lower = title.toLowerCase();
   return TITLE_CATEGORIES.filter(([, words]) => words.some((w) => lower.includes(w))).map(([c]) => c);
-}
-
-/** Every "/" as "|"; anything but a text unchanged. */
-export function fixSlashes<T>(text: T): T {
-  return (typeof text === "string" && text.includes("/") ? text.replace(/\//g, "|") : text) as T;
 }
 
 /** Each word's first letter upper-cased and the rest lower-cased, words split at single spaces. */
@@ -111,12 +106,14 @@ export class EPGIntake implements GuideIntake {
   storedCount = 0;
   private readonly categoryTerms = new Memo<string, string[]>(4096);
   private readonly titleTerms = new Memo<string, string[]>(16384);
-  private readonly channels = new Map<string, { version: number; name: string; terms: string[] }>();
+  private readonly channels: ChannelIntake;
 
   constructor(
     private readonly target: IntakeTarget,
     private readonly owner: IntakeOwner,
-  ) {}
+  ) {
+    this.channels = new ChannelIntake(target);
+  }
 
   programme(p: ParsedRecord): Promise<void> | undefined {
     if (!this.target.takesRecords()) return;
@@ -126,7 +123,7 @@ export class EPGIntake implements GuideIntake {
     if (!(end >= Date.now() / 1000)) return;
     const start = typeof p.start === "string" ? Number.parseInt(p.start, 10) : Number(p.start);
     const channel = this.channelOf(String(p.channel));
-    const title = fixSlashes(firstText(p.title) || "Untitled");
+    const title = slashes(firstText(p.title) || "Untitled");
     let icon = typeof p.icon === "string" ? p.icon : "";
     if (!icon && Array.isArray(p.images) && p.images.length) {
       const sized = [...p.images].sort((a, b) => rank(a?.size) - rank(b?.size));
@@ -186,34 +183,12 @@ export class EPGIntake implements GuideIntake {
     return terms;
   }
 
-  /** A channel's display name with its "/" made "|", and the name's terms; remembered per channel id. */
   private channelOf(id: string): { name: string; terms: string[] } {
-    const version = this.target.channelsVersion;
-    let known = this.channels.get(id);
-    if (known?.version === version) return known;
-    const name = fixSlashes(this.target.channelName(id));
-    if (known?.name === name) known.version = version;
-    else {
-      known = { version, name, terms: searchTerms(name) };
-      if (this.channels.size >= 50000) this.channels.clear();
-      this.channels.set(id, known);
-    }
-    return known;
+    return this.channels.nameOf(id);
   }
 
-  async channel(c: ParsedRecord): Promise<void> {
-    if (!c || !this.target.takesRecords()) return;
-    const rawId = c.id ?? c.channelId ?? c.cid ?? c.name;
-    const rawName = c.displayName ?? c.fullName;
-    const id = fixSlashes(String(rawId ?? "")).trim();
-    const display = fixSlashes(String(rawName ?? "")).trim();
-    const key = id || display;
-    const name = display || id;
-    if (!key || !name) return;
-    await this.target.upsertChannel(key, name, c.icon);
-    if (!this.target.takesRecords()) return;
-    const terms = searchTerms(name);
-    if (terms.length) await this.target.upsertTerms(name, terms);
+  channel(c: ParsedRecord): Promise<void> {
+    return this.channels.take(c);
   }
 }
 

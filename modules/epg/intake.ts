@@ -66,16 +66,19 @@ class TermsMemo {
 
 const first = (v: unknown): string =>
   Array.isArray(v) ? String(v[0] ?? "") : typeof v === "string" ? v : "";
-const slashes = (s: string) => (s.includes("/") ? s.replace(/\//g, "|") : s);
+/** Every "/" as "|". */
+export const slashes = (s: string) => (s.includes("/") ? s.replace(/\//g, "|") : s);
 
 export class PlainIntake implements GuideIntake {
   readonly metadataDetector = new EPGMetadataDetector();
   /** Programmes handed to the intake, for the logs. */
   parsedEntriesCount = 0;
   private readonly categories = new TermsMemo(4096);
-  private readonly channelNames = new Map<string, { version: number; name: string; terms: string[] }>();
+  private readonly channels: ChannelIntake;
 
-  constructor(private readonly target: IntakeTarget) {}
+  constructor(private readonly target: IntakeTarget) {
+    this.channels = new ChannelIntake(target);
+  }
 
   programme(p: ParsedRecord): Promise<void> | undefined {
     if (!this.target.takesRecords()) return;
@@ -118,22 +121,39 @@ export class PlainIntake implements GuideIntake {
     });
   }
 
-  /** A channel's display name, with its "/" made "|", and the name's terms; remembered per channel id. */
   private channelOf(id: string): { name: string; terms: string[] } {
+    return this.channels.nameOf(id);
+  }
+
+  channel(c: ParsedRecord): Promise<void> {
+    return this.channels.take(c);
+  }
+}
+
+/**
+ * The channel side every intake shares: a guide's channel records stored with the terms of their
+ * names, and a channel's display name (its "/" made "|") and terms, remembered per channel id.
+ */
+export class ChannelIntake {
+  private readonly known = new Map<string, { version: number; name: string; terms: string[] }>();
+
+  constructor(private readonly target: IntakeTarget) {}
+
+  nameOf(id: string): { name: string; terms: string[] } {
     const version = this.target.channelsVersion;
-    let known = this.channelNames.get(id);
+    let known = this.known.get(id);
     if (known?.version === version) return known;
     const name = slashes(this.target.channelName(id));
     if (known?.name === name) known.version = version;
     else {
       known = { version, name, terms: searchTerms(name) };
-      if (this.channelNames.size >= 50000) this.channelNames.clear();
-      this.channelNames.set(id, known);
+      if (this.known.size >= 50000) this.known.clear();
+      this.known.set(id, known);
     }
     return known;
   }
 
-  async channel(c: ParsedRecord): Promise<void> {
+  async take(c: ParsedRecord): Promise<void> {
     if (!c || !this.target.takesRecords()) return;
     const rawId = c.id ?? c.channelId ?? c.cid ?? c.name;
     const rawName = c.displayName ?? c.fullName;
@@ -142,6 +162,7 @@ export class PlainIntake implements GuideIntake {
     const key = id || name;
     if (!key || !name) return;
     await this.target.upsertChannel(key, name, c.icon);
+    if (!this.target.takesRecords()) return;
     const terms = searchTerms(name);
     if (terms.length) await this.target.upsertTerms(name, terms);
   }

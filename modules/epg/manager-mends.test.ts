@@ -14,9 +14,12 @@ import { setTimeout as delay } from "node:timers/promises";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { hourStart, namedGuide } from "../../test/fixtures/epg/named-guide.ts";
 import { xmltvDocument, xmltvTime } from "../../test/fixtures/epg/xmltv.ts";
+import { logsToStderr } from "../../test/helpers/logs-to-stderr.ts";
 import { EPG } from "./epg.ts";
 import { EPGManager } from "./manager.ts";
 import { EPG_ADD_TIMEOUT, EPG_START_TIMEOUT } from "./manager-sources.ts";
+
+logsToStderr();
 
 let host: GuideHost;
 const dir = mkdtempSync(join(tmpdir(), "epg-service-"));

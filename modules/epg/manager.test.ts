@@ -10,6 +10,9 @@ import { fileURLToPath } from "node:url";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { hourStart, namedGuide } from "../../test/fixtures/epg/named-guide.ts";
 import { xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
+import { logsToStderr } from "../../test/helpers/logs-to-stderr.ts";
+
+logsToStderr();
 
 process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-xdg-"));
 const { ThreadWorkerDriver } = await import("../worker-driver/worker-driver.ts");

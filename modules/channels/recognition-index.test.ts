@@ -10,7 +10,7 @@ import renderer from "../bridge/bridge.ts";
 import { tools } from "../lists/tools.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
-import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
+import { alternatives, needleSides, RecognitionIndex, score, stackSide, whole } from "./recognition-index.ts";
 
 const WORDS = [
   "band",
@@ -39,6 +39,29 @@ function termsList(r: () => number): string[] {
   if (out.at(-1) === "|") out.pop();
   return out.length ? out : ["band"];
 }
+
+test("compiled sides score every pair as the terms model does", () => {
+  const r = rng(3);
+  // A channel's record excludes every colliding name: long exclusion lists take another path.
+  const excluding = (terms: string[]) =>
+    r() < 0.3
+      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
+      : terms;
+  const seen = new Map<number, number>();
+  for (let q = 0; q < 20000; q++) {
+    const needle = excluding(termsList(r));
+    const stack = excluding(termsList(r));
+    const expected = tools.match(needle, stack, false);
+    seen.set(expected, (seen.get(expected) ?? 0) + 1);
+    assert.equal(
+      score(needleSides(needle), stackSide(stack)),
+      expected,
+      `${needle.join(" ")} / ${stack.join(" ")}`,
+    );
+  }
+  for (const s of [0, 1, 2, 3])
+    assert.ok((seen.get(s) ?? 0) > 100, `score ${s} seen ${seen.get(s) ?? 0} times`);
+});
 
 test("every channel that scores against a terms list is among the candidates", () => {
   const r = rng(5);

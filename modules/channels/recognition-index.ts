@@ -3,7 +3,10 @@
 // written together, equal a run of the other's words ("bandnews" and "band news"); so the channels
 // sharing a term, or whose words written together are such a run, are the only candidates, and the
 // recognition scores those instead of every channel. Candidates come back in index order, so that the
-// first best channel is the same one a walk over the whole index finds.
+// first best channel is the same one a walk over the whole index finds. Each channel's terms are also
+// kept in a compiled form that scores exactly as the terms model does (not partial), without the
+// model's per-call splitting and joining: a first open of many channels scores hundreds of thousands
+// of pairs.
 import { STOP_WORDS } from "../lists/terms.ts";
 
 /** Inputs with more words than this are scored against every channel. */
@@ -40,6 +43,112 @@ export function alternatives(terms: readonly string[]): string[][] {
 /** A terms list whole, as the terms model reads the side it scores against. */
 export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
 
+/** One side of a scoring, as the terms model reads it: plain terms, excluded words, plain words joined. */
+export interface ScoredSide {
+  readonly plain: readonly string[];
+  /** Whether each plain term is a stop word. */
+  readonly stop: readonly boolean[];
+  readonly excluded: readonly string[];
+  /** The excluded words as a set, when there are many: a channel's record excludes every colliding name. */
+  readonly excludedSet: ReadonlySet<string> | null;
+  /** The plain terms other than stop words, written together. */
+  readonly joined: string;
+}
+
+/** Above this many excluded words, a side looks them up in a set rather than walking them. */
+const MANY_EXCLUDED = 8;
+
+function side(terms: readonly unknown[]): ScoredSide {
+  const plain: string[] = [];
+  const stop: boolean[] = [];
+  const excluded: string[] = [];
+  let joined = "";
+  for (const t of terms) {
+    if (typeof t !== "string") continue;
+    if (t.charCodeAt(0) === 45) {
+      if (t.length > 1) excluded.push(t.slice(1));
+      continue;
+    }
+    plain.push(t);
+    const isStop = STOP_WORDS.has(t);
+    stop.push(isStop);
+    if (!isStop) joined += t;
+  }
+  const excludedSet = excluded.length > MANY_EXCLUDED ? new Set(excluded) : null;
+  return { plain, stop, excluded, excludedSet, joined };
+}
+
+/** A terms list as the side being scored against. */
+export const stackSide = (terms: readonly unknown[]): ScoredSide => side(terms);
+
+/** A terms list as the scored side: one side per alternative, split as the terms model splits them. */
+export function needleSides(terms: readonly unknown[]): ScoredSide[] {
+  if (!terms.includes("|")) return [side(terms)];
+  return terms
+    .join(" ")
+    .split("|")
+    .map((part) => side(part.trim().split(" ")));
+}
+
+function joinedRun(joined: string, terms: readonly string[]): boolean {
+  if (!joined || !terms.length) return false;
+  for (let i = 0; i < terms.length; i++) {
+    let pos = 0;
+    for (let j = i; j < terms.length; j++) {
+      const t = terms[j]!;
+      if (!joined.startsWith(t, pos)) break;
+      pos += t.length;
+      if (pos === joined.length) return true;
+    }
+  }
+  return false;
+}
+
+const spaced = (n: ScoredSide, s: ScoredSide) =>
+  !!n.joined &&
+  !!s.joined &&
+  (n.joined === s.joined || joinedRun(n.joined, s.plain) || joinedRun(s.joined, n.plain));
+
+function scoreSide(n: ScoredSide, s: ScoredSide): number {
+  if (n.excludedSet) {
+    for (const t of s.plain) if (n.excludedSet.has(t)) return 0;
+  } else for (const x of n.excluded) if (s.plain.includes(x)) return 0;
+  if (s.excludedSet) {
+    for (const t of n.plain) if (s.excludedSet.has(t)) return 0;
+  } else for (const x of s.excluded) if (n.plain.includes(x)) return 0;
+  const length = n.plain.length;
+  let count = 0;
+  let plainMatched = false;
+  for (let i = 0; i < length; i++) {
+    if (s.plain.includes(n.plain[i]!)) {
+      count++;
+      if (!n.stop[i]) plainMatched = true;
+    }
+  }
+  // Words written together alike count as two terms found: that changes the answer only when a single
+  // term of two or more was found, or when no term other than a stop word was.
+  if (plainMatched) {
+    if (count === 1 && length >= 2 && spaced(n, s)) count = 2;
+    if (count === length) return count === s.plain.length ? 3 : 2;
+    if (length >= 3 && count === length - 1) return 1;
+    return 0;
+  }
+  return spaced(n, s) ? 2 : 0;
+}
+
+/** The terms model's score (not partial) of compiled sides: the best alternative of the scored side. */
+export function score(needle: readonly ScoredSide[], stack: ScoredSide): number {
+  let best = 0;
+  for (const n of needle) {
+    const s = scoreSide(n, stack);
+    if (s > best) {
+      best = s;
+      if (s === 3) break;
+    }
+  }
+  return best;
+}
+
 /**
  * Channels by the terms and joined words of their units: their alternatives when channels are the
  * side being scored (`alternatives`), their whole terms when they are the side scored against
@@ -47,6 +156,8 @@ export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
  */
 export class RecognitionIndex {
   readonly entries: [string, string[]][];
+  /** Each channel's terms compiled for scoring in this index's role: as the scored side or the other. */
+  readonly sides: ScoredSide[][];
   private readonly byTerm = new Map<string, number[]>();
   /** Channels as the scored side: each unit's terms, one list item per occurrence, by unit number. */
   private readonly unitsByTerm = new Map<string, number[]>();
@@ -56,6 +167,11 @@ export class RecognitionIndex {
   private readonly lengthsAt: number[][] = [];
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
+  // Scratch of `candidates`, stamped per call instead of cleared: a first open asks thousands of times.
+  private readonly hits: Uint16Array;
+  private readonly hitStamp: Uint32Array;
+  private readonly foundStamp: Uint32Array;
+  private stamp = 0;
 
   constructor(
     readonly index: Record<string, string[]>,
@@ -63,6 +179,9 @@ export class RecognitionIndex {
   ) {
     this.channelsScored = units === alternatives;
     this.entries = Object.entries(index);
+    this.sides = this.entries.map(([, terms]) =>
+      this.channelsScored ? needleSides(terms) : [stackSide(terms)],
+    );
     const put = (map: Map<string, number[]>, key: string, at: number) => {
       if (!key) return;
       const list = map.get(key);
@@ -86,6 +205,10 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+    const counted = this.channelsScored ? this.unitAt.length : this.entries.length;
+    this.hits = new Uint16Array(counted);
+    this.hitStamp = new Uint32Array(counted);
+    this.foundStamp = new Uint32Array(this.entries.length);
   }
 
   /**
@@ -96,12 +219,49 @@ export class RecognitionIndex {
     return this.lengthsAt[at]?.includes(length) ?? false;
   }
 
+  private nextStamp(): number {
+    return ++this.stamp;
+  }
+
   /** Positions of the channels that may score above 0 against the query's units, in index order; null for all. */
   candidates(queryUnits: string[][]): number[] | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
-    const found = new Set<number>();
+    // A call takes one stamp per unit and one more; start over well before they run out.
+    if (this.stamp > 0xff000000) {
+      this.stamp = 0;
+      this.hitStamp.fill(0);
+      this.foundStamp.fill(0);
+    }
+    const found: number[] = [];
+    const foundStamp = this.foundStamp;
+    const foundAs = this.nextStamp();
     const take = (list: number[] | undefined) => {
-      if (list) for (const at of list) found.add(at);
+      if (!list) return;
+      for (const at of list) {
+        if (foundStamp[at] !== foundAs) {
+          foundStamp[at] = foundAs;
+          found.push(at);
+        }
+      }
+    };
+    const { hits, hitStamp } = this;
+    // Counts hits per item of `lists`, and gives the items reaching `need(item)`.
+    const count = (
+      lists: (number[] | undefined)[],
+      need: (item: number) => number,
+      add: (item: number) => void,
+    ) => {
+      const stamp = this.nextStamp();
+      for (const list of lists) {
+        if (!list) continue;
+        for (const item of list) {
+          if (hitStamp[item] !== stamp) {
+            hitStamp[item] = stamp;
+            hits[item] = 0;
+          }
+          if (++hits[item]! === need(item)) add(item);
+        }
+      }
     };
     // By terms, a side scores only when the scored side's terms are all in the other, or all but one of
     // three or more: a channel needs that many hits, not one shared term.
@@ -109,19 +269,31 @@ export class RecognitionIndex {
     if (this.channelsScored) {
       const query = new Set<string>();
       for (const unit of queryUnits) for (const t of unit) query.add(t);
-      const hits = new Map<number, number>();
-      for (const t of query) {
-        for (const id of this.unitsByTerm.get(t) ?? []) hits.set(id, (hits.get(id) ?? 0) + 1);
-      }
-      for (const [id, n] of hits) if (n >= needed(this.unitLength[id]!)) found.add(this.unitAt[id]!);
+      const { unitAt, unitLength } = this;
+      count(
+        [...query].map((t) => this.unitsByTerm.get(t)),
+        (id) => needed(unitLength[id]!),
+        (id) => {
+          const at = unitAt[id]!;
+          if (foundStamp[at] !== foundAs) {
+            foundStamp[at] = foundAs;
+            found.push(at);
+          }
+        },
+      );
     } else {
       for (const unit of queryUnits) {
         const need = needed(unit.length);
-        const hits = new Map<number, number>();
-        for (const t of unit) {
-          for (const at of this.byTerm.get(t) ?? []) hits.set(at, (hits.get(at) ?? 0) + 1);
-        }
-        for (const [at, n] of hits) if (n >= need) found.add(at);
+        count(
+          unit.map((t) => this.byTerm.get(t)),
+          () => need,
+          (at) => {
+            if (foundStamp[at] !== foundAs) {
+              foundStamp[at] = foundAs;
+              found.push(at);
+            }
+          },
+        );
       }
     }
     for (const unit of queryUnits) {
@@ -130,6 +302,6 @@ export class RecognitionIndex {
       take(this.byRun.get(all));
       runsOf(unit, (run) => take(this.byJoined.get(run)));
     }
-    return [...found].sort((a, b) => a - b);
+    return found.sort((a, b) => a - b);
   }
 }

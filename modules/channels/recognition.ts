@@ -2,12 +2,12 @@
 // the terms of colliding channels excluded, so "Band" does not take "Band News"), the live streams of a
 // channel across the loaded lists, the channel search by name, a channel's category and its affiliates.
 import type { MenuEntry } from "../common/entry.ts";
-import { terms as termsOf, tools } from "../lists/tools.ts";
+import { terms as termsOf } from "../lists/tools.ts";
 import { lists } from "../neighbours.ts";
 import { trackPromise } from "../utils/track-promise.ts";
 import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
-import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
+import { alternatives, needleSides, RecognitionIndex, score, stackSide, whole } from "./recognition-index.ts";
 
 const plainCount = (terms: readonly string[]) => {
   let n = 0;
@@ -111,32 +111,30 @@ export class ChannelsRecognition extends ChannelsData {
   private bestChannel(matchTerms: string[]): string | null {
     const arranged = this.arrangedIndex();
     if (!arranged) return null;
-    const entries = arranged.asNeedle.entries;
+    const { entries, sides } = arranged.asNeedle;
+    const query = stackSide(matchTerms);
     const positions = arranged.asNeedle.candidates(whole(matchTerms));
     // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
     // first of those that does is the answer a walk in index order gives, so the others go unscored.
     if (positions) {
       const length = plainCount(matchTerms);
       for (const at of positions) {
-        if (
-          arranged.asNeedle.hasUnitOf(at, length) &&
-          tools.match(entries[at]![1], matchTerms, false) === 3
-        ) {
+        if (arranged.asNeedle.hasUnitOf(at, length) && score(sides[at]!, query) === 3) {
           return entries[at]![0];
         }
       }
     }
     let best = 0;
     let bestAt = -1;
-    const score = (at: number) => {
-      const s = tools.match(entries[at]![1], matchTerms, false);
+    const scoreAt = (at: number) => {
+      const s = score(sides[at]!, query);
       if (s > best) {
         best = s;
         bestAt = at;
       }
     };
-    if (positions) for (const at of positions) score(at);
-    else for (let at = 0; at < entries.length; at++) score(at);
+    if (positions) for (const at of positions) scoreAt(at);
+    else for (let at = 0; at < entries.length; at++) scoreAt(at);
     return best >= 2 ? entries[bestAt]![0] : null;
   }
 
@@ -146,15 +144,19 @@ export class ChannelsRecognition extends ChannelsData {
     const alts: Record<string, string[]> = Object.create(null);
     const excludes: string[] = [];
     const ownSet = new Set(own);
+    const excluded = new Set<string>();
     const arranged = this.arrangedIndex();
     const entries = arranged?.asStack.entries ?? [];
+    const sides = arranged?.asStack.sides ?? [];
+    const ownSides = needleSides(own);
     const positions = arranged ? arranged.asStack.candidates(alternatives(own)) : [];
     const collide = (at: number) => {
       const [other, otherTerms] = entries[at]!;
-      if (other === name || tools.match(own, otherTerms, false) <= 0) return;
+      if (other === name || score(ownSides, sides[at]![0]!) <= 0) return;
       alts[other] = otherTerms;
       for (const t of otherTerms) {
-        if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excludes.includes(t)) continue;
+        if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excluded.has(t)) continue;
+        excluded.add(t);
         excludes.push(t);
       }
     };
@@ -169,13 +171,16 @@ export class ChannelsRecognition extends ChannelsData {
         else alternatives[alternatives.length - 1]!.push(t);
       }
       channelTerms = [];
+      const excluding = excludes.map((x) => `-${x}`);
       alternatives.forEach((alt, i) => {
         if (i) channelTerms.push("|");
-        const extended = [...alt, ...excludes.map((x) => `-${x}`)];
+        const extended = [...alt, ...excluding];
         if (!isRadio) {
           for (const word of this.radioTerms) {
             const not = `-${word}`;
-            if (!alt.some((t) => t.startsWith(word)) && !extended.includes(not)) extended.push(not);
+            if (!alt.some((t) => t.startsWith(word)) && !excluded.has(word) && !alt.includes(not)) {
+              extended.push(not);
+            }
           }
         }
         channelTerms.push(...extended);

@@ -125,3 +125,56 @@ test("recognition picks the channel a walk over every channel in index order pic
   }
   assert.ok(recognised > 150, `${recognised} recognised`);
 });
+
+test("a recognised channel's record holds exactly the channels colliding with it and their terms", async (t) => {
+  const r = rng(13);
+  // Compact names give channels terms of their own: alternatives, exclusions, stop and joined words.
+  const names = Array.from({ length: 250 }, (_, i) => `C${i}, ${termsList(r).join(" ")}`);
+  const list = new ChannelsList(["zz"]);
+  await list.setCategories({ A: names, B: names.slice(0, 40) }, true);
+  const recognition = new ChannelsRecognition();
+  t.after(() => {
+    recognition.destroy();
+    renderer.ui.destroy();
+  });
+  recognition.channelList = list as never;
+  const entries = Object.entries(list.channelsIndex);
+  const radio = ["radio", "fm", "am"];
+  /** The record of a channel, by a walk over every other channel of the index. */
+  const expected = (name: string) => {
+    const own = list.channelsIndex[name]!;
+    const alts: Record<string, string[]> = {};
+    const excludes: string[] = [];
+    for (const [other, terms] of entries) {
+      if (other === name || tools.match(own, terms, false) <= 0) continue;
+      alts[other] = terms;
+      for (const x of terms) {
+        if (!x.startsWith("-") && !x.startsWith("|") && !own.includes(x) && !excludes.includes(x))
+          excludes.push(x);
+      }
+    }
+    const isRadio = own.some((x) => radio.includes(x));
+    const parts = own
+      .join(" ")
+      .split(" | ")
+      .map((p) => p.split(" "));
+    const terms = parts.flatMap((alt, i) => {
+      const out = [...(i ? ["|"] : []), ...alt, ...excludes.map((x) => `-${x}`)];
+      if (!isRadio)
+        for (const w of radio)
+          if (!alt.some((x) => x.startsWith(w)) && !out.includes(`-${w}`)) out.push(`-${w}`);
+      return out;
+    });
+    return { name, terms, alts, excludes };
+  };
+  let withAlts = 0;
+  for (const [name] of entries) {
+    list.isChannelCache = Object.create(null);
+    const known = recognition.isChannel(name);
+    if (!known) continue;
+    const { name: n, terms, alts, excludes } = known;
+    assert.deepEqual({ name: n, terms, alts: { ...alts }, excludes }, expected(n), name);
+    if (Object.keys(alts).length) withAlts++;
+  }
+  assert.ok(withAlts > 100, `${withAlts} records with colliding channels`);
+});

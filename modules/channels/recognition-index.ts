@@ -9,6 +9,13 @@
 // of pairs.
 import { STOP_WORDS } from "../lists/terms.ts";
 
+/** Candidate answers kept per index; the table starts over when full. */
+const KEPT_ANSWERS = 8192;
+
+// By terms, a side scores only when the scored side's terms are all in the other, or all but one of
+// three or more: a channel needs that many hits, not one shared term.
+const needed = (length: number) => (length >= 3 ? length - 1 : length);
+
 /** Inputs with more words than this are scored against every channel. */
 const MAX_RUN_TERMS = 32;
 
@@ -48,8 +55,11 @@ export interface ScoredSide {
   readonly plain: readonly string[];
   /** Whether each plain term is a stop word. */
   readonly stop: readonly boolean[];
+  /** Each plain term with "-" before it, to compare with the other side's exclusions as they stand. */
+  readonly negated: readonly string[];
+  /** The exclusions ("-" and a word). */
   readonly excluded: readonly string[];
-  /** The excluded words as a set, when there are many: a channel's record excludes every colliding name. */
+  /** The exclusions as a set, when there are many: a channel's record excludes every colliding name. */
   readonly excludedSet: ReadonlySet<string> | null;
   /** The plain terms other than stop words, written together. */
   readonly joined: string;
@@ -60,22 +70,24 @@ const MANY_EXCLUDED = 8;
 
 function side(terms: readonly unknown[]): ScoredSide {
   const plain: string[] = [];
+  const negated: string[] = [];
   const stop: boolean[] = [];
   const excluded: string[] = [];
   let joined = "";
   for (const t of terms) {
     if (typeof t !== "string") continue;
     if (t.charCodeAt(0) === 45) {
-      if (t.length > 1) excluded.push(t.slice(1));
+      if (t.length > 1) excluded.push(t);
       continue;
     }
     plain.push(t);
+    negated.push(`-${t}`);
     const isStop = STOP_WORDS.has(t);
     stop.push(isStop);
     if (!isStop) joined += t;
   }
   const excludedSet = excluded.length > MANY_EXCLUDED ? new Set(excluded) : null;
-  return { plain, stop, excluded, excludedSet, joined };
+  return { plain, negated, stop, excluded, excludedSet, joined };
 }
 
 /** A terms list as the side being scored against. */
@@ -111,11 +123,11 @@ const spaced = (n: ScoredSide, s: ScoredSide) =>
 
 function scoreSide(n: ScoredSide, s: ScoredSide): number {
   if (n.excludedSet) {
-    for (const t of s.plain) if (n.excludedSet.has(t)) return 0;
-  } else for (const x of n.excluded) if (s.plain.includes(x)) return 0;
+    for (const t of s.negated) if (n.excludedSet.has(t)) return 0;
+  } else for (const x of n.excluded) if (s.negated.includes(x)) return 0;
   if (s.excludedSet) {
-    for (const t of n.plain) if (s.excludedSet.has(t)) return 0;
-  } else for (const x of s.excluded) if (n.plain.includes(x)) return 0;
+    for (const t of n.negated) if (s.excludedSet.has(t)) return 0;
+  } else for (const x of s.excluded) if (n.negated.includes(x)) return 0;
   const length = n.plain.length;
   let count = 0;
   let plainMatched = false;
@@ -162,7 +174,15 @@ export class RecognitionIndex {
   /** Channels as the scored side: each unit's terms, one list item per occurrence, by unit number. */
   private readonly unitsByTerm = new Map<string, number[]>();
   private readonly unitAt: number[] = [];
-  private readonly unitLength: number[] = [];
+  /** Hits a unit needs to score: all its terms, or all but one of three or more. */
+  private readonly unitNeed: number[] = [];
+  private readonly answers = new Map<string, Int32Array>();
+  /** Numbers of the terms of the index, and of each channel's plain terms (with its compiled side). */
+  private readonly termNumbers = new Map<string, number>();
+  readonly plainNumbers: Int32Array[];
+  /** Marks by term number, for the callers that gather terms of many channels at once. */
+  readonly termMarks: Uint32Array;
+  private termStamp = 0;
   private readonly channelsScored: boolean;
   private readonly lengthsAt: number[][] = [];
   private readonly byJoined = new Map<string, number[]>();
@@ -193,7 +213,7 @@ export class RecognitionIndex {
         for (const t of unit) put(this.byTerm, t, at);
         if (this.channelsScored) {
           const id = this.unitAt.push(at) - 1;
-          this.unitLength.push(unit.length);
+          this.unitNeed.push(needed(unit.length));
           (this.lengthsAt[at] ??= []).push(unit.length);
           for (const t of unit) {
             const list = this.unitsByTerm.get(t);
@@ -205,10 +225,34 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+    this.plainNumbers = this.channelsScored
+      ? []
+      : this.sides.map((sides) => Int32Array.from(sides[0]!.plain, (t) => this.termNumber(t, true)));
+    this.termMarks = new Uint32Array(this.termNumbers.size);
     const counted = this.channelsScored ? this.unitAt.length : this.entries.length;
     this.hits = new Uint16Array(counted);
     this.hitStamp = new Uint32Array(counted);
     this.foundStamp = new Uint32Array(this.entries.length);
+  }
+
+  /** The number of a term of the index (-1 for a term it lacks), or a new number when `add`. */
+  termNumber(term: string, add = false): number {
+    let n = this.termNumbers.get(term);
+    if (n === undefined) {
+      if (!add) return -1;
+      n = this.termNumbers.size;
+      this.termNumbers.set(term, n);
+    }
+    return n;
+  }
+
+  /** A fresh mark for `termMarks`: no term carries it yet. */
+  newTermMark(): number {
+    if (this.termStamp >= 0xfffffff0) {
+      this.termStamp = 0;
+      this.termMarks.fill(0);
+    }
+    return ++this.termStamp;
   }
 
   /**
@@ -219,13 +263,17 @@ export class RecognitionIndex {
     return this.lengthsAt[at]?.includes(length) ?? false;
   }
 
-  private nextStamp(): number {
-    return ++this.stamp;
-  }
-
-  /** Positions of the channels that may score above 0 against the query's units, in index order; null for all. */
-  candidates(queryUnits: string[][]): number[] | null {
+  /**
+   * Positions of the channels that may score above 0 against the query's units, in index order; null
+   * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
+   * whose plain terms are the same.
+   */
+  candidates(queryUnits: string[][]): Int32Array | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
+    let key = "";
+    for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
+    const known = this.answers.get(key);
+    if (known) return known;
     // A call takes one stamp per unit and one more; start over well before they run out.
     if (this.stamp > 0xff000000) {
       this.stamp = 0;
@@ -233,8 +281,8 @@ export class RecognitionIndex {
       this.foundStamp.fill(0);
     }
     const found: number[] = [];
-    const foundStamp = this.foundStamp;
-    const foundAs = this.nextStamp();
+    const { hits, hitStamp, foundStamp } = this;
+    const foundAs = ++this.stamp;
     const take = (list: number[] | undefined) => {
       if (!list) return;
       for (const at of list) {
@@ -244,56 +292,46 @@ export class RecognitionIndex {
         }
       }
     };
-    const { hits, hitStamp } = this;
-    // Counts hits per item of `lists`, and gives the items reaching `need(item)`.
-    const count = (
-      lists: (number[] | undefined)[],
-      need: (item: number) => number,
-      add: (item: number) => void,
-    ) => {
-      const stamp = this.nextStamp();
-      for (const list of lists) {
-        if (!list) continue;
-        for (const item of list) {
-          if (hitStamp[item] !== stamp) {
-            hitStamp[item] = stamp;
-            hits[item] = 0;
-          }
-          if (++hits[item]! === need(item)) add(item);
-        }
-      }
-    };
-    // By terms, a side scores only when the scored side's terms are all in the other, or all but one of
-    // three or more: a channel needs that many hits, not one shared term.
-    const needed = (length: number) => (length >= 3 ? length - 1 : length);
     if (this.channelsScored) {
       const query = new Set<string>();
       for (const unit of queryUnits) for (const t of unit) query.add(t);
-      const { unitAt, unitLength } = this;
-      count(
-        [...query].map((t) => this.unitsByTerm.get(t)),
-        (id) => needed(unitLength[id]!),
-        (id) => {
-          const at = unitAt[id]!;
-          if (foundStamp[at] !== foundAs) {
-            foundStamp[at] = foundAs;
-            found.push(at);
+      const { unitAt, unitNeed } = this;
+      const stamp = ++this.stamp;
+      for (const t of query) {
+        const list = this.unitsByTerm.get(t);
+        if (!list) continue;
+        for (const id of list) {
+          if (hitStamp[id] !== stamp) {
+            hitStamp[id] = stamp;
+            hits[id] = 0;
           }
-        },
-      );
-    } else {
-      for (const unit of queryUnits) {
-        const need = needed(unit.length);
-        count(
-          unit.map((t) => this.byTerm.get(t)),
-          () => need,
-          (at) => {
+          if (++hits[id]! === unitNeed[id]) {
+            const at = unitAt[id]!;
             if (foundStamp[at] !== foundAs) {
               foundStamp[at] = foundAs;
               found.push(at);
             }
-          },
-        );
+          }
+        }
+      }
+    } else {
+      for (const unit of queryUnits) {
+        const need = needed(unit.length);
+        const stamp = ++this.stamp;
+        for (const t of unit) {
+          const list = this.byTerm.get(t);
+          if (!list) continue;
+          for (const at of list) {
+            if (hitStamp[at] !== stamp) {
+              hitStamp[at] = stamp;
+              hits[at] = 0;
+            }
+            if (++hits[at]! === need && foundStamp[at] !== foundAs) {
+              foundStamp[at] = foundAs;
+              found.push(at);
+            }
+          }
+        }
       }
     }
     for (const unit of queryUnits) {
@@ -302,6 +340,9 @@ export class RecognitionIndex {
       take(this.byRun.get(all));
       runsOf(unit, (run) => take(this.byJoined.get(run)));
     }
-    return found.sort((a, b) => a - b);
+    const answer = Int32Array.from(found).sort();
+    if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
+    this.answers.set(key, answer);
+    return answer;
   }
 }

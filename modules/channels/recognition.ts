@@ -77,7 +77,7 @@ export class ChannelsRecognition extends ChannelsData {
     let inputTerms: string[];
     let matchTerms: string[];
     if (Array.isArray(input)) {
-      inputTerms = input.filter((t): t is string => typeof t === "string");
+      inputTerms = isTermsList(input) ? input : input.filter((t): t is string => typeof t === "string");
       matchTerms = inputTerms;
     } else if (typeof input === "string") {
       inputTerms = termsOf(input);
@@ -143,21 +143,41 @@ export class ChannelsRecognition extends ChannelsData {
     const own = [...indexTerms];
     const alts: Record<string, string[]> = Object.create(null);
     const excludes: string[] = [];
-    const ownSet = new Set(own);
-    const excluded = new Set<string>();
+    // The excludes as the record's terms carry them, "-" and the word, taken from the colliding
+    // channels' compiled terms rather than written again for every record.
+    const excluding: string[] = [];
     const arranged = this.arrangedIndex();
-    const entries = arranged?.asStack.entries ?? [];
-    const sides = arranged?.asStack.sides ?? [];
     const ownSides = needleSides(own);
-    const positions = arranged ? arranged.asStack.candidates(alternatives(own)) : [];
+    const stack = arranged?.asStack;
+    const entries = stack?.entries ?? [];
+    const sides = stack?.sides ?? [];
+    const positions = stack ? stack.candidates(alternatives(own)) : [];
+    // Terms of the record itself and terms already excluded carry this mark, by term number.
+    const marks = stack?.termMarks;
+    const mark = stack ? stack.newTermMark() : 0;
+    if (stack && marks) {
+      for (const t of own) {
+        const n = stack.termNumber(t);
+        if (n >= 0) marks[n] = mark;
+      }
+    }
+    const numbers = stack?.plainNumbers ?? [];
     const collide = (at: number) => {
-      const [other, otherTerms] = entries[at]!;
-      if (other === name || score(ownSides, sides[at]![0]!) <= 0) return;
-      alts[other] = otherTerms;
-      for (const t of otherTerms) {
-        if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excluded.has(t)) continue;
-        excluded.add(t);
+      const entry = entries[at]!;
+      const other = entry[0];
+      const side = sides[at]![0]!;
+      if (other === name || score(ownSides, side) <= 0) return;
+      alts[other] = entry[1];
+      const { plain, negated } = side;
+      const ns = numbers[at]!;
+      for (let i = 0; i < plain.length; i++) {
+        const n = ns[i]!;
+        if (marks![n] === mark) continue;
+        marks![n] = mark;
+        const t = plain[i]!;
+        if (t.charCodeAt(0) === 124) continue;
         excludes.push(t);
+        excluding.push(negated[i]!);
       }
     };
     if (positions) for (const at of positions) collide(at);
@@ -171,19 +191,21 @@ export class ChannelsRecognition extends ChannelsData {
         else alternatives[alternatives.length - 1]!.push(t);
       }
       channelTerms = [];
-      const excluding = excludes.map((x) => `-${x}`);
       alternatives.forEach((alt, i) => {
         if (i) channelTerms.push("|");
-        const extended = [...alt, ...excluding];
+        for (const t of alt) channelTerms.push(t);
+        for (const t of excluding) channelTerms.push(t);
         if (!isRadio) {
           for (const word of this.radioTerms) {
             const not = `-${word}`;
-            if (!alt.some((t) => t.startsWith(word)) && !excluded.has(word) && !alt.includes(not)) {
-              extended.push(not);
+            // Not a radio, so a radio word carrying the mark is one of the excludes.
+            const n = stack ? stack.termNumber(word) : -1;
+            const excluded = n >= 0 && marks![n] === mark;
+            if (!alt.some((t) => t.startsWith(word)) && !excluded && !alt.includes(not)) {
+              channelTerms.push(not);
             }
           }
         }
-        channelTerms.push(...extended);
       });
     }
     return { name, terms: channelTerms, alts, excludes };

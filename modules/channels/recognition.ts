@@ -8,6 +8,7 @@ import { trackPromise } from "../utils/track-promise.ts";
 import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
 import { alternatives, needleSides, RecognitionIndex, score, stackSide, whole } from "./recognition-index.ts";
+import { RecognitionWarmUp } from "./warm-up.ts";
 
 const plainCount = (terms: readonly string[]) => {
   let n = 0;
@@ -47,6 +48,13 @@ export class ChannelsRecognition extends ChannelsData {
   } | null = null;
   /** Answers by input text, kept as long as the recognition cache they were made with. */
   private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
+  /** Every channel recognised ahead of the pages after each change of the channels index. */
+  readonly warmUp = new RecognitionWarmUp(this);
+
+  constructor() {
+    super();
+    this.on("loaded", () => this.warmUp.schedule());
+  }
 
   private arrangedIndex() {
     const index = this.channelList?.channelsIndex;
@@ -57,6 +65,7 @@ export class ChannelsRecognition extends ChannelsData {
         asNeedle: new RecognitionIndex(index, alternatives),
         asStack: new RecognitionIndex(index, whole),
       };
+      this.warmUp.schedule();
     }
     return this.arranged;
   }
@@ -209,6 +218,11 @@ export class ChannelsRecognition extends ChannelsData {
       });
     }
     return { name, terms: channelTerms, alts, excludes };
+  }
+
+  override destroy(): void {
+    this.warmUp.destroy();
+    super.destroy();
   }
 
   cmatch(needleTerms: unknown, stackTerms: unknown): number {

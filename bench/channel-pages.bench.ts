@@ -120,7 +120,7 @@ async function measure(label: string, names: string[]): Promise<void> {
   let count = 0;
   for (let i = 0; i < RUNS; i++) {
     list.isChannelCache = Object.create(null);
-    channels.warmUp.destroy();
+    channels.warmUp.cancel();
     cold.push(await time(async () => (count = (await render()).length)));
     list.isChannelCache = Object.create(null);
     await channels.warmUp.now();

@@ -24,7 +24,7 @@ async function recognition(cats: Record<string, string[]>) {
   await list.setCategories(cats, true);
   const r = new ChannelsRecognition();
   r.channelList = list as never;
-  r.warmUp.destroy();
+  r.warmUp.cancel();
   return { r, list };
 }
 

@@ -29,6 +29,7 @@ export class RecognitionWarmUp {
   private round = 0;
   /** The run in progress, for whoever needs to wait for it. */
   running: Promise<void> | null = null;
+  private destroyed = false;
 
   constructor(
     private readonly host: WarmUpHost,
@@ -37,6 +38,7 @@ export class RecognitionWarmUp {
 
   /** Starts the work once nothing has asked for it again during the delay. */
   schedule(): void {
+    if (this.destroyed) return;
     const round = ++this.round;
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => {
@@ -48,6 +50,7 @@ export class RecognitionWarmUp {
 
   /** Does the work at once, without the delay; settles when it is done or stopped. */
   now(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
     const round = ++this.round;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
@@ -98,9 +101,15 @@ export class RecognitionWarmUp {
     if (sample.length && l?.has) await Promise.resolve(l.has(sample, { partial: false })).catch(() => {});
   }
 
-  destroy(): void {
+  /** Stops the run in progress and the one waiting to start; later requests start again. */
+  cancel(): void {
     this.round++;
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+  }
+
+  destroy(): void {
+    this.destroyed = true;
+    this.cancel();
   }
 }

@@ -130,6 +130,8 @@ test("a recognised channel's record holds exactly the channels colliding with it
   const r = rng(13);
   // Compact names give channels terms of their own: alternatives, exclusions, stop and joined words.
   const names = Array.from({ length: 250 }, (_, i) => `C${i}, ${termsList(r).join(" ")}`);
+  // The same terms in another order: the first of the two takes both names' records' terms.
+  names.push("Band News", "News Band");
   const list = new ChannelsList(["zz"]);
   await list.setCategories({ A: names, B: names.slice(0, 40) }, true);
   const recognition = new ChannelsRecognition();
@@ -174,6 +176,18 @@ test("a recognised channel's record holds exactly the channels colliding with it
     if (!known) continue;
     const { name: n, terms, alts, excludes } = known;
     assert.deepEqual({ name: n, terms, alts: { ...alts }, excludes }, expected(n), name);
+    // A page then recognises the record's own terms.
+    let best = 0;
+    let walked: string | undefined;
+    for (const [other, otherTerms] of entries) {
+      const s = tools.match(otherTerms, terms, false);
+      if (s > best) [best, walked] = [s, other];
+    }
+    assert.equal(
+      recognition.isChannel(terms)?.name,
+      best >= 2 ? walked : undefined,
+      `${name}: ${terms.join(" ")}`,
+    );
     if (Object.keys(alts).length) withAlts++;
   }
   assert.ok(withAlts > 100, `${withAlts} records with colliding channels`);

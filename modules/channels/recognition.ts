@@ -48,6 +48,10 @@ export class ChannelsRecognition extends ChannelsData {
   } | null = null;
   /** Answers by input text, kept as long as the recognition cache they were made with. */
   private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
+  /** Records whose terms are known to be recognised as themselves, with the index that says so. */
+  private ownTerms = new WeakMap<string[], { known: KnownChannel; index: Record<string, string[]> }>();
+  /** The score of the last answer of `bestChannel`. */
+  private bestScore = 0;
   /** Every channel recognised ahead of the pages after each change of the channels index. */
   readonly warmUp = new RecognitionWarmUp(this);
 
@@ -98,14 +102,26 @@ export class ChannelsRecognition extends ChannelsData {
     const key = inputTerms.join(" ");
     let known: KnownChannel | undefined = cache[key];
     if (!known) {
-      const bestName = this.bestChannel(matchTerms);
-      if (bestName !== null) {
-        known = cache[bestName];
-        if (!known) {
-          known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
-          cache[bestName] = known;
+      const own = Array.isArray(input) ? this.ownTerms.get(input) : undefined;
+      if (own && own.index === list.channelsIndex && cache[own.known.name] === own.known) {
+        known = own.known;
+        if (key !== known.name) cache[key] = known;
+      } else {
+        const bestName = this.bestChannel(matchTerms);
+        if (bestName !== null) {
+          known = cache[bestName];
+          if (!known) {
+            known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
+            cache[bestName] = known;
+          }
+          if (key !== bestName) cache[key] = known;
+          // The channel's own index terms made it the first channel to score 3: its record's terms,
+          // the same plain terms with exclusions added, can only lose scores, never gain one, and
+          // lose none of its own, so they are recognised as the same channel without a walk.
+          if (this.bestScore === 3 && matchTerms === list.channelsIndex[bestName]) {
+            this.ownTerms.set(known.terms, { known, index: list.channelsIndex });
+          }
         }
-        if (key !== bestName) cache[key] = known;
       }
     }
     if (texts) {
@@ -119,6 +135,7 @@ export class ChannelsRecognition extends ChannelsData {
   /** The first channel of the index with the best score, when that is 2 or 3. */
   private bestChannel(matchTerms: string[]): string | null {
     const arranged = this.arrangedIndex();
+    this.bestScore = 0;
     if (!arranged) return null;
     const { entries, sides } = arranged.asNeedle;
     const query = stackSide(matchTerms);
@@ -129,6 +146,7 @@ export class ChannelsRecognition extends ChannelsData {
       const length = plainCount(matchTerms);
       for (const at of positions) {
         if (arranged.asNeedle.hasUnitOf(at, length) && score(sides[at]!, query) === 3) {
+          this.bestScore = 3;
           return entries[at]![0];
         }
       }
@@ -144,6 +162,7 @@ export class ChannelsRecognition extends ChannelsData {
     };
     if (positions) for (const at of positions) scoreAt(at);
     else for (let at = 0; at < entries.length; at++) scoreAt(at);
+    this.bestScore = best;
     return best >= 2 ? entries[bestAt]![0] : null;
   }
 

@@ -10,7 +10,15 @@ import renderer from "../bridge/bridge.ts";
 import { tools } from "../lists/tools.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
-import { alternatives, needleSides, RecognitionIndex, score, stackSide, whole } from "./recognition-index.ts";
+import {
+  alternatives,
+  needleSides,
+  RecognitionIndex,
+  score,
+  stackSide,
+  TermNumbers,
+  whole,
+} from "./recognition-index.ts";
 
 const WORDS = [
   "band",
@@ -52,9 +60,11 @@ test("compiled sides score every pair as the terms model does", () => {
     const needle = excluding(termsList(r));
     const stack = excluding(termsList(r));
     const expected = tools.match(needle, stack, false);
+    // As in recognition: the channel's terms are numbered, the other side's only looked up.
+    const numbers = new TermNumbers();
     seen.set(expected, (seen.get(expected) ?? 0) + 1);
     assert.equal(
-      score(needleSides(needle), stackSide(stack)),
+      score(needleSides(needle, numbers, true), stackSide(stack, numbers)),
       expected,
       `${needle.join(" ")} / ${stack.join(" ")}`,
     );

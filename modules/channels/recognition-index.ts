@@ -50,17 +50,43 @@ export function alternatives(terms: readonly string[]): string[][] {
 /** A terms list whole, as the terms model reads the side it scores against. */
 export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
 
+/**
+ * Numbers of terms, shared by the sides scored against each other: compared as numbers, terms cost a
+ * fraction of what comparing texts does. Every term of the index is numbered when the index is made; a
+ * query's term the index lacks has no number (-1), and as one side of every scoring is a channel of the
+ * index, whose terms all have numbers, it equals nothing there, as its text would.
+ */
+export class TermNumbers {
+  private readonly numbers = new Map<string, number>();
+
+  get size(): number {
+    return this.numbers.size;
+  }
+
+  of(term: string, add = false): number {
+    let n = this.numbers.get(term);
+    if (n === undefined) {
+      if (!add) return -1;
+      n = this.numbers.size;
+      this.numbers.set(term, n);
+    }
+    return n;
+  }
+}
+
 /** One side of a scoring, as the terms model reads it: plain terms, excluded words, plain words joined. */
 export interface ScoredSide {
   readonly plain: readonly string[];
+  /** The plain terms' numbers. */
+  readonly ids: Int32Array;
   /** Whether each plain term is a stop word. */
   readonly stop: readonly boolean[];
-  /** Each plain term with "-" before it, to compare with the other side's exclusions as they stand. */
+  /** Each plain term with "-" before it, as a record's terms carry an exclusion of it. */
   readonly negated: readonly string[];
-  /** The exclusions ("-" and a word). */
-  readonly excluded: readonly string[];
-  /** The exclusions as a set, when there are many: a channel's record excludes every colliding name. */
-  readonly excludedSet: ReadonlySet<string> | null;
+  /** The numbers of the excluded words. */
+  readonly excluded: Int32Array;
+  /** The excluded words' numbers as a set, when there are many: a channel's record excludes every colliding name. */
+  readonly excludedSet: ReadonlySet<number> | null;
   /** The plain terms other than stop words, written together. */
   readonly joined: string;
 }
@@ -68,39 +94,55 @@ export interface ScoredSide {
 /** Above this many excluded words, a side looks them up in a set rather than walking them. */
 const MANY_EXCLUDED = 8;
 
-function side(terms: readonly unknown[]): ScoredSide {
+function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): ScoredSide {
   const plain: string[] = [];
+  const ids: number[] = [];
   const negated: string[] = [];
   const stop: boolean[] = [];
-  const excluded: string[] = [];
+  const excluded: number[] = [];
   let joined = "";
   for (const t of terms) {
     if (typeof t !== "string") continue;
     if (t.charCodeAt(0) === 45) {
-      if (t.length > 1) excluded.push(t);
+      if (t.length > 1) excluded.push(numbers.of(t.slice(1), add));
       continue;
     }
     plain.push(t);
+    ids.push(numbers.of(t, add));
     negated.push(`-${t}`);
     const isStop = STOP_WORDS.has(t);
     stop.push(isStop);
     if (!isStop) joined += t;
   }
   const excludedSet = excluded.length > MANY_EXCLUDED ? new Set(excluded) : null;
-  return { plain, negated, stop, excluded, excludedSet, joined };
+  return {
+    plain,
+    ids: Int32Array.from(ids),
+    negated,
+    stop,
+    excluded: Int32Array.from(excluded),
+    excludedSet,
+    joined,
+  };
 }
 
-/** A terms list as the side being scored against. */
-export const stackSide = (terms: readonly unknown[]): ScoredSide => side(terms);
+/** A terms list as the side being scored against (`add`: numbering terms not numbered yet). */
+export const stackSide = (terms: readonly unknown[], numbers: TermNumbers, add = false): ScoredSide =>
+  side(terms, numbers, add);
 
 /** A terms list as the scored side: one side per alternative, split as the terms model splits them. */
-export function needleSides(terms: readonly unknown[]): ScoredSide[] {
-  if (!terms.includes("|")) return [side(terms)];
+export function needleSides(terms: readonly unknown[], numbers: TermNumbers, add = false): ScoredSide[] {
+  if (!terms.includes("|")) return [side(terms, numbers, add)];
   return terms
     .join(" ")
     .split("|")
-    .map((part) => side(part.trim().split(" ")));
+    .map((part) => side(part.trim().split(" "), numbers, add));
 }
+
+const holds = (ids: Int32Array, n: number) => {
+  for (let i = 0; i < ids.length; i++) if (ids[i] === n) return true;
+  return false;
+};
 
 function joinedRun(joined: string, terms: readonly string[]): boolean {
   if (!joined || !terms.length) return false;
@@ -122,17 +164,19 @@ const spaced = (n: ScoredSide, s: ScoredSide) =>
   (n.joined === s.joined || joinedRun(n.joined, s.plain) || joinedRun(s.joined, n.plain));
 
 function scoreSide(n: ScoredSide, s: ScoredSide): number {
+  const nIds = n.ids;
+  const sIds = s.ids;
   if (n.excludedSet) {
-    for (const t of s.negated) if (n.excludedSet.has(t)) return 0;
-  } else for (const x of n.excluded) if (s.negated.includes(x)) return 0;
+    for (let i = 0; i < sIds.length; i++) if (n.excludedSet.has(sIds[i]!)) return 0;
+  } else for (let i = 0; i < n.excluded.length; i++) if (holds(sIds, n.excluded[i]!)) return 0;
   if (s.excludedSet) {
-    for (const t of n.negated) if (s.excludedSet.has(t)) return 0;
-  } else for (const x of s.excluded) if (n.negated.includes(x)) return 0;
-  const length = n.plain.length;
+    for (let i = 0; i < nIds.length; i++) if (s.excludedSet.has(nIds[i]!)) return 0;
+  } else for (let i = 0; i < s.excluded.length; i++) if (holds(nIds, s.excluded[i]!)) return 0;
+  const length = nIds.length;
   let count = 0;
   let plainMatched = false;
   for (let i = 0; i < length; i++) {
-    if (s.plain.includes(n.plain[i]!)) {
+    if (holds(sIds, nIds[i]!)) {
       count++;
       if (!n.stop[i]) plainMatched = true;
     }
@@ -141,7 +185,7 @@ function scoreSide(n: ScoredSide, s: ScoredSide): number {
   // term of two or more was found, or when no term other than a stop word was.
   if (plainMatched) {
     if (count === 1 && length >= 2 && spaced(n, s)) count = 2;
-    if (count === length) return count === s.plain.length ? 3 : 2;
+    if (count === length) return count === sIds.length ? 3 : 2;
     if (length >= 3 && count === length - 1) return 1;
     return 0;
   }
@@ -177,9 +221,6 @@ export class RecognitionIndex {
   /** Hits a unit needs to score: all its terms, or all but one of three or more. */
   private readonly unitNeed: number[] = [];
   private readonly answers = new Map<string, Int32Array>();
-  /** Numbers of the terms of the index, and of each channel's plain terms (with its compiled side). */
-  private readonly termNumbers = new Map<string, number>();
-  readonly plainNumbers: Int32Array[];
   /** Marks by term number, for the callers that gather terms of many channels at once. */
   readonly termMarks: Uint32Array;
   private termStamp = 0;
@@ -196,11 +237,13 @@ export class RecognitionIndex {
   constructor(
     readonly index: Record<string, string[]>,
     units: (terms: readonly string[]) => string[][],
+    /** Shared with the other arrangement of the same index and with the queries scored against it. */
+    readonly numbers = new TermNumbers(),
   ) {
     this.channelsScored = units === alternatives;
     this.entries = Object.entries(index);
     this.sides = this.entries.map(([, terms]) =>
-      this.channelsScored ? needleSides(terms) : [stackSide(terms)],
+      this.channelsScored ? needleSides(terms, numbers, true) : [stackSide(terms, numbers, true)],
     );
     const put = (map: Map<string, number[]>, key: string, at: number) => {
       if (!key) return;
@@ -225,25 +268,11 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
-    this.plainNumbers = this.channelsScored
-      ? []
-      : this.sides.map((sides) => Int32Array.from(sides[0]!.plain, (t) => this.termNumber(t, true)));
-    this.termMarks = new Uint32Array(this.termNumbers.size);
+    this.termMarks = new Uint32Array(numbers.size);
     const counted = this.channelsScored ? this.unitAt.length : this.entries.length;
     this.hits = new Uint16Array(counted);
     this.hitStamp = new Uint32Array(counted);
     this.foundStamp = new Uint32Array(this.entries.length);
-  }
-
-  /** The number of a term of the index (-1 for a term it lacks), or a new number when `add`. */
-  termNumber(term: string, add = false): number {
-    let n = this.termNumbers.get(term);
-    if (n === undefined) {
-      if (!add) return -1;
-      n = this.termNumbers.size;
-      this.termNumbers.set(term, n);
-    }
-    return n;
   }
 
   /** A fresh mark for `termMarks`: no term carries it yet. */

@@ -7,7 +7,15 @@ import { lists } from "../neighbours.ts";
 import { trackPromise } from "../utils/track-promise.ts";
 import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
-import { alternatives, needleSides, RecognitionIndex, score, stackSide, whole } from "./recognition-index.ts";
+import {
+  alternatives,
+  needleSides,
+  RecognitionIndex,
+  score,
+  stackSide,
+  TermNumbers,
+  whole,
+} from "./recognition-index.ts";
 import { RecognitionWarmUp } from "./warm-up.ts";
 
 const plainCount = (terms: readonly string[]) => {
@@ -64,10 +72,11 @@ export class ChannelsRecognition extends ChannelsData {
     const index = this.channelList?.channelsIndex;
     if (!index) return null;
     if (this.arranged?.index !== index) {
+      const numbers = new TermNumbers();
       this.arranged = {
         index,
-        asNeedle: new RecognitionIndex(index, alternatives),
-        asStack: new RecognitionIndex(index, whole),
+        asNeedle: new RecognitionIndex(index, alternatives, numbers),
+        asStack: new RecognitionIndex(index, whole, numbers),
       };
       this.warmUp.schedule();
     }
@@ -138,7 +147,7 @@ export class ChannelsRecognition extends ChannelsData {
     this.bestScore = 0;
     if (!arranged) return null;
     const { entries, sides } = arranged.asNeedle;
-    const query = stackSide(matchTerms);
+    const query = stackSide(matchTerms, arranged.asNeedle.numbers);
     const positions = arranged.asNeedle.candidates(whole(matchTerms));
     // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
     // first of those that does is the answer a walk in index order gives, so the others go unscored.
@@ -175,7 +184,7 @@ export class ChannelsRecognition extends ChannelsData {
     // channels' compiled terms rather than written again for every record.
     const excluding: string[] = [];
     const arranged = this.arrangedIndex();
-    const ownSides = needleSides(own);
+    const ownSides = arranged ? needleSides(own, arranged.asStack.numbers) : [];
     const stack = arranged?.asStack;
     const entries = stack?.entries ?? [];
     const sides = stack?.sides ?? [];
@@ -185,11 +194,10 @@ export class ChannelsRecognition extends ChannelsData {
     const mark = stack ? stack.newTermMark() : 0;
     if (stack && marks) {
       for (const t of own) {
-        const n = stack.termNumber(t);
+        const n = stack.numbers.of(t);
         if (n >= 0) marks[n] = mark;
       }
     }
-    const numbers = stack?.plainNumbers ?? [];
     const collide = (at: number) => {
       const entry = entries[at]!;
       const other = entry[0];
@@ -197,7 +205,7 @@ export class ChannelsRecognition extends ChannelsData {
       if (other === name || score(ownSides, side) <= 0) return;
       alts[other] = entry[1];
       const { plain, negated } = side;
-      const ns = numbers[at]!;
+      const ns = side.ids;
       for (let i = 0; i < plain.length; i++) {
         const n = ns[i]!;
         if (marks![n] === mark) continue;
@@ -227,7 +235,7 @@ export class ChannelsRecognition extends ChannelsData {
           for (const word of this.radioTerms) {
             const not = `-${word}`;
             // Not a radio, so a radio word carrying the mark is one of the excludes.
-            const n = stack ? stack.termNumber(word) : -1;
+            const n = stack ? stack.numbers.of(word) : -1;
             const excluded = n >= 0 && marks![n] === mark;
             if (!alt.some((t) => t.startsWith(word)) && !excluded && !alt.includes(not)) {
               channelTerms.push(not);

@@ -82,6 +82,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   activeLists: { my: string[]; community: string[]; length: number } = { my: [], community: [], length: 0 };
   epgs = new Map<string, Set<string>>();
   processedLists = new Map<string, unknown>();
+  private readonly digests = new WeakMap<List, Promise<string | undefined>>();
   requesting: Record<string, unknown> = Object.create(null);
   updatingLists = new Set<string>();
   isUpdaterFinished = false;
@@ -530,9 +531,21 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     return list.ready.is() && list.length === 0 && !!list.indexer;
   }
 
-  private async digestOf(url: string): Promise<string | undefined> {
-    const meta = await getListMeta(url).catch(() => null);
-    return typeof meta?.contentDigest === "string" ? meta.contentDigest : undefined;
+  /**
+   * The content digest a loaded list's build recorded, read from its meta once per loaded list: every
+   * list that loads later is compared with all the others, which would read each meta again each time.
+   */
+  private digestOf(url: string): Promise<string | undefined> {
+    const read = () =>
+      getListMeta(url).then(
+        (meta) => (typeof meta?.contentDigest === "string" ? meta.contentDigest : undefined),
+        () => undefined,
+      );
+    const list = this.lists.get(url);
+    if (!list) return read();
+    let digest = this.digests.get(list);
+    if (!digest) this.digests.set(list, (digest = read()));
+    return digest;
   }
 
   /**

@@ -160,7 +160,8 @@ export class Channels extends ChannelsKids {
 
   /** The first absolute link of a search page that leads off the search engine, if any. */
   static firstResult(page: string, searchAddress: string): string | null {
-    const own = getDomain(searchAddress);
+    // The engine's pages link to its other hosts (maps., accounts.): none of them is a channel's site.
+    const own = getDomain(searchAddress).replace(/^www\./, "");
     const re = /href\s*=\s*["']([^"'\s]{1,2048})["']/gi;
     let m: RegExpExecArray | null;
     while ((m = re.exec(page.slice(0, SEARCH_PAGE_LIMIT)))) {

@@ -83,6 +83,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   epgs = new Map<string, Set<string>>();
   processedLists = new Map<string, unknown>();
   private readonly digests = new WeakMap<List, Promise<string | undefined>>();
+  private readonly closings = new Map<string, Promise<void>>();
   requesting: Record<string, unknown> = Object.create(null);
   updatingLists = new Set<string>();
   isUpdaterFinished = false;
@@ -664,9 +665,19 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     } catch {}
     this.lists.delete(url);
     list.destroy();
+    const closing = list.closed;
+    this.closings.set(url, closing);
+    void closing.then(() => {
+      if (this.closings.get(url) === closing) this.closings.delete(url);
+    });
     // The guides it announced count for less now.
     this.forgetEPGScores();
     this.updateState();
+  }
+
+  /** Settles once a removed list has closed and written its last records; at once when none is closing. */
+  closed(url: string): Promise<void> {
+    return this.closings.get(url) ?? Promise.resolve();
   }
 
   getMyLists(): OwnListRecord[] {

@@ -41,6 +41,18 @@ export interface FindOptions {
   [key: string]: unknown;
 }
 
+/**
+ * The stored lines of one generation as `storedColumns` found them: how many, and per line the number
+ * each asked field holds (NaN for none). Good for `storedLinesOf` and `readStored` while it is current.
+ */
+export interface StoredColumns {
+  readonly token: object;
+  readonly count: number;
+  readonly values: Readonly<Record<string, Float64Array>>;
+  /** The lines by key of the fields `storedLinesOf` was asked about, read once per view. */
+  readonly keyed: Map<string, Promise<((key: string) => Lines) | null>>;
+}
+
 /** One matching record as the plans hand it over. */
 interface Hit {
   rec: Rec;
@@ -805,6 +817,106 @@ export class DatabaseReads extends DatabaseWrites {
       const plan = await this.indexManager.loaded(() => this.queryManager.plan(prepared, {}, true));
       if (plan.kind !== "index" || plan.truncated || !this.indexUsable(snap)) return null;
       return plan.lines;
+    } finally {
+      await this.release(snap);
+    }
+  }
+
+  // ---- reads by line, for callers that keep their own view of the stored lines
+
+  /**
+   * Whether `g` is the current generation, every line a stored one, and the index describes them (loaded
+   * now when `loaded`; an index dropped while idle describes them again once it is read back).
+   */
+  private plainGeneration(g: object, loaded = true): boolean {
+    const cur = this.gen;
+    return (
+      g === cur &&
+      !cur.spool &&
+      !cur.slots.length &&
+      !cur.dead.count &&
+      !cur.givenIds.size &&
+      !cur.deletedIds.size &&
+      !this.rebuildNeeded &&
+      (!loaded || this.indexManager.indexLoaded)
+    );
+  }
+
+  /**
+   * The stored lines as they are now, for reads that skip the query planner: per line, the number each
+   * of the `numeric` fields holds, from the index alone. Null when some line is not a stored one
+   * (something buffered, deleted or given an id since), the index does not describe them, or a field
+   * may hold anything but one number per record.
+   */
+  async storedColumns(numeric: readonly string[]): Promise<StoredColumns | null> {
+    this.checkOperation("storedColumns");
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    const g = this.gen;
+    if (!this.plainGeneration(g)) return null;
+    const values: Record<string, Float64Array> = Object.create(null);
+    for (const name of numeric) {
+      const v = await this.indexManager.numbersByLine(name, g.count);
+      if (!v || !this.plainGeneration(g)) return null;
+      values[name] = v;
+    }
+    return { token: g, count: g.count, values, keyed: new Map() };
+  }
+
+  /** Whether a view of `storedColumns` still describes the stored lines. */
+  isCurrent(view: StoredColumns): boolean {
+    return !this.destroyed && !this.closed && this.plainGeneration(view.token, false);
+  }
+
+  /**
+   * The stored lines, ascending, whose text field `field` equals `key`: those `find({ [field]: key })`
+   * reads. Null when the view is no longer current or the field may hold anything but one text per
+   * record.
+   */
+  async storedLinesOf(view: StoredColumns, field: string, key: string): Promise<Lines | null> {
+    this.checkOperation("storedLinesOf");
+    await this._ensureLazyIndexLoaded();
+    if (!this.isCurrent(view)) return null;
+    let byKey = view.keyed.get(field);
+    if (!byKey) {
+      byKey = this.indexManager.linesByKey(field).catch(() => null);
+      view.keyed.set(field, byKey);
+    }
+    const lines = await byKey;
+    if (!lines || !this.isCurrent(view) || !this.indexManager.indexLoaded) return null;
+    this.indexManager.markIndexUsed();
+    return lines(key);
+  }
+
+  /**
+   * The records of stored lines, in the order asked, terms as texts and `_` their line; undecodable
+   * lines are left out, as a query leaves them out. Null when the view is no longer current.
+   */
+  async readStored(view: StoredColumns, lines: ArrayLike<number>): Promise<Rec[] | null> {
+    this.checkOperation("readStored");
+    if (!this.isCurrent(view)) return null;
+    for (let k = 0; k < lines.length; k++) if (!(lines[k] >= 0 && lines[k] < view.count)) return null;
+    if (!lines.length) return [];
+    const snap = await this.acquire();
+    try {
+      if (snap.busy || snap.gen !== view.token || !this.isCurrent(view)) return null;
+      const sorted = Uint32Array.from(lines).sort();
+      const found = new Map<number, Rec>();
+      for await (const items of this.storedByLines(snap, sorted)) {
+        for (const it of items) {
+          if (!it.rec) continue;
+          const rec = this.restore(it.rec, true);
+          rec._ = it.line;
+          found.set(it.line, rec);
+        }
+      }
+      if (!this.isCurrent(view)) return null;
+      const out: Rec[] = [];
+      for (let k = 0; k < lines.length; k++) {
+        const rec = found.get(lines[k]);
+        if (rec) out.push(k && lines[k] === lines[k - 1] ? { ...rec } : rec);
+      }
+      return out;
     } finally {
       await this.release(snap);
     }

@@ -1269,6 +1269,88 @@ export class IndexManager {
     return ops.length ? f.countRange(ops) : undefined;
   }
 
+  /** A field that holds at most one text per record, so that its key equals the value; else null. */
+  exactTextField(field: string): FieldIndex | null {
+    const f = this.fields.get(field);
+    if (!f || f.term) return null;
+    if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return null;
+    if ((f.kinds & PRIMITIVE) !== KIND_STRING && f.kinds & PRIMITIVE) return null;
+    return f;
+  }
+
+  /**
+   * The stored lines by key of a text field (see `exactTextField`), for many lookups by key: the field's
+   * whole postings read at once, where a query reads one block per key. Null for another field.
+   */
+  async linesByKey(field: string): Promise<((key: string) => Lines) | null> {
+    const f = this.exactTextField(field);
+    if (!f || f.appended) return null;
+    this.markIndexUsed();
+    const b = await f.loadBase();
+    let buf: Buffer | null = null;
+    let origin = 0;
+    if (b?.size) {
+      const src = b.file;
+      src.retain();
+      try {
+        origin = b.blockStart(0);
+        buf = await src.read(origin, b.blockEnd(b.size - 1) - origin);
+      } finally {
+        src.release();
+      }
+      if (this.source !== src) return null;
+    }
+    const mem = f.map;
+    return (key) => {
+      const held = slotView(mem.get(key));
+      const i = b && buf ? b.find(key) : -1;
+      if (i < 0) return held;
+      const stored = readBlock(buf!, b!.blockStart(i) - origin, b!, i);
+      return held.length ? union([stored, held]) : stored;
+    };
+  }
+
+  /**
+   * The number each of the first `count` lines holds in `field` (NaN for none), read from the index
+   * alone: the whole postings of the field at once, no record decoded. Null unless the field holds
+   * at most one plain number per record, so that the answer is what the records hold.
+   */
+  async numbersByLine(field: string, count: number): Promise<Float64Array | null> {
+    const f = this.fields.get(field);
+    if (!f || f.term || f.appended) return null;
+    if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return null;
+    if ((f.kinds & PRIMITIVE) !== KIND_NUMBER && f.kinds & PRIMITIVE) return null;
+    const out = new Float64Array(count).fill(Number.NaN);
+    const put = (lines: Lines, v: number): boolean => {
+      for (let k = 0; k < lines.length; k++) {
+        const j = lines[k];
+        if (j >= count || !Number.isNaN(out[j])) return false;
+        out[j] = v;
+      }
+      return true;
+    };
+    this.markIndexUsed();
+    const b = await f.loadBase();
+    if (b?.size) {
+      const nums = b.numbers;
+      if (!nums) return null;
+      const src = b.file;
+      src.retain();
+      let buf: Buffer;
+      try {
+        const start = b.blockStart(0);
+        buf = await src.read(start, b.blockEnd(b.size - 1) - start);
+      } finally {
+        src.release();
+      }
+      if (this.source !== src) return null;
+      for (let i = 0; i < b.size; i++)
+        if (!put(readBlock(buf, b.blockStart(i) - b.blockStart(0), b, i), nums[i])) return null;
+    }
+    for (const [key, slot] of f.map) if (!put(slotView(slot), Number(key))) return null;
+    return out;
+  }
+
   /** The set of lines an index query selects. */
   query(
     criteria: unknown,

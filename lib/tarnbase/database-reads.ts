@@ -7,6 +7,7 @@ import { retryTimeouts, sleep, withTimeout, yieldIfLong } from "./concurrency.ts
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
+import type { NumberColumn } from "./field-index.ts";
 import { forEachLine, lineBlocks } from "./file-handler.ts";
 import {
   type DeadMarks,
@@ -48,7 +49,7 @@ export interface FindOptions {
 export interface StoredColumns {
   readonly token: object;
   readonly count: number;
-  readonly values: Readonly<Record<string, Float64Array>>;
+  readonly values: Readonly<Record<string, NumberColumn>>;
   /** The lines by key of the fields `storedLinesOf` was asked about, read once per view. */
   readonly keyed: Map<string, Promise<((key: string) => Lines) | null>>;
 }
@@ -854,7 +855,7 @@ export class DatabaseReads extends DatabaseWrites {
     await this._ensureLazyIndexLoaded();
     const g = this.gen;
     if (!this.plainGeneration(g)) return null;
-    const values: Record<string, Float64Array> = Object.create(null);
+    const values: Record<string, NumberColumn> = Object.create(null);
     for (const name of numeric) {
       const v = await this.indexManager.numbersByLine(name, g.count);
       if (!v || !this.plainGeneration(g)) return null;

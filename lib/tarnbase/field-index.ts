@@ -542,6 +542,48 @@ export class FieldIndex {
   }
 }
 
+const NO_WORD = 0xffffffff;
+const isWord = (v: number) => Number.isInteger(v) && v >= 0 && v < NO_WORD;
+
+/** A number per line, NaN for none: 4 bytes a line for whole numbers below 2^32 - 1, else 8. */
+export class NumberColumn {
+  private readonly words: Uint32Array | null;
+  private readonly floats: Float64Array | null;
+
+  constructor(count: number, small: boolean) {
+    this.words = small ? new Uint32Array(count).fill(NO_WORD) : null;
+    this.floats = small ? null : new Float64Array(count).fill(Number.NaN);
+  }
+
+  at(line: number): number {
+    const w = this.words;
+    if (w) {
+      const v = w[line];
+      return v === NO_WORD || v === undefined ? Number.NaN : v;
+    }
+    return this.floats![line] ?? Number.NaN;
+  }
+
+  /** Sets `v` at every line of `lines`; false when one is out of range or holds a number already. */
+  put(lines: Lines, v: number): boolean {
+    const w = this.words;
+    const fl = this.floats;
+    const n = w ? w.length : fl!.length;
+    for (let k = 0; k < lines.length; k++) {
+      const j = lines[k];
+      if (j >= n) return false;
+      if (w) {
+        if (w[j] !== NO_WORD) return false;
+        w[j] = v;
+      } else {
+        if (!Number.isNaN(fl![j])) return false;
+        fl![j] = v;
+      }
+    }
+    return true;
+  }
+}
+
 /** Stands for lines not read yet while a query gathers what it needs; never empty, so it stops nothing. */
 const PLACEHOLDER: Lines = Uint32Array.of(0);
 /** Key ranges this short are read key by key (and kept in the cache). */
@@ -1315,28 +1357,25 @@ export class IndexManager {
    * alone: the whole postings of the field at once, no record decoded. Null unless the field holds
    * at most one plain number per record, so that the answer is what the records hold.
    */
-  async numbersByLine(field: string, count: number): Promise<Float64Array | null> {
+  async numbersByLine(field: string, count: number): Promise<NumberColumn | null> {
     const f = this.fields.get(field);
     if (!f || f.term || f.appended) return null;
     if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return null;
     if ((f.kinds & PRIMITIVE) !== KIND_NUMBER && f.kinds & PRIMITIVE) return null;
-    const out = new Float64Array(count).fill(Number.NaN);
-    const put = (lines: Lines, v: number): boolean => {
-      for (let k = 0; k < lines.length; k++) {
-        const j = lines[k];
-        if (j >= count || !Number.isNaN(out[j])) return false;
-        out[j] = v;
-      }
-      return true;
-    };
     this.markIndexUsed();
     const b = await f.loadBase();
-    if (b?.size) {
-      const nums = b.numbers;
-      if (!nums) return null;
+    const nums = b?.size ? b.numbers : null;
+    if (b?.size && !nums) return null;
+    const held = [...f.map].map(([key, slot]) => [Number(key), slotView(slot)] as const);
+    // Whole numbers below 2^32 - 1 (times in seconds, counts) take 4 bytes a line; others 8.
+    let small = true;
+    if (nums) for (let i = 0; i < nums.length && small; i++) small = isWord(nums[i]);
+    for (const [v] of held) small &&= isWord(v);
+    const column = new NumberColumn(count, small);
+    let buf: Buffer | null = null;
+    if (b && nums) {
       const src = b.file;
       src.retain();
-      let buf: Buffer;
       try {
         const start = b.blockStart(0);
         buf = await src.read(start, b.blockEnd(b.size - 1) - start);
@@ -1345,10 +1384,10 @@ export class IndexManager {
       }
       if (this.source !== src) return null;
       for (let i = 0; i < b.size; i++)
-        if (!put(readBlock(buf, b.blockStart(i) - b.blockStart(0), b, i), nums[i])) return null;
+        if (!column.put(readBlock(buf, b.blockStart(i) - b.blockStart(0), b, i), nums[i])) return null;
     }
-    for (const [key, slot] of f.map) if (!put(slotView(slot), Number(key))) return null;
-    return out;
+    for (const [v, lines] of held) if (!column.put(lines, v)) return null;
+    return column;
   }
 
   /** The set of lines an index query selects. */

@@ -15,7 +15,7 @@ export {
   isIoTimeoutError,
   TarnbaseError,
 } from "./errors.ts";
-export { IndexManager } from "./field-index.ts";
+export { IndexManager, type NumberColumn } from "./field-index.ts";
 export { FileHandler } from "./file-handler.ts";
 export type { Rec as DatabaseRecord } from "./generation.ts";
 export {

@@ -34,7 +34,11 @@ const row = (channel: unknown, start: unknown, end: unknown, title = `${channel}
 
 test("the stored view answers what queries answer: numbers by line, lines by key, records by line", async (t) => {
   const channel = fc.constantFrom("A", "B", "C d", "é");
-  const time = fc.option(fc.integer({ min: 0, max: 50 }), { nil: undefined });
+  // Whole numbers that fit 4 bytes, and some that do not (the marker of none among them).
+  const time = fc.option(
+    fc.oneof(fc.integer({ min: 0, max: 50 }), fc.constantFrom(-3, 2.5, 0xffffffff, 2 ** 40)),
+    { nil: undefined },
+  );
   await fc.assert(
     fc.asyncProperty(
       fc.array(fc.tuple(channel, time, time), { minLength: 1, maxLength: 40 }),
@@ -52,7 +56,7 @@ test("the stored view answers what queries answer: numbers by line, lines by key
             const found = await db.find({ channel: c });
             for (const rec of found) {
               for (const f of ["start", "end"] as const) {
-                const v: number = view.values[f]![rec._ as number]!;
+                const v = view.values[f]!.at(rec._ as number);
                 if (rec[f] === undefined || rec[f] === null) assert.ok(Number.isNaN(v));
                 else assert.equal(v, rec[f]);
               }

@@ -67,8 +67,8 @@ export async function storedChannelProgrammes(
   const end = view.values.end!;
   const picked: number[] = [];
   // A row without an end reads it as null, which compares as 0, as the query path compares it.
-  for (let k = 0; k < lines.length; k++) if ((end[lines[k]!] || 0) > now) picked.push(lines[k]!);
-  if (picked.length > 1) picked.sort((a, b) => (start[a]! || 0) - (start[b]! || 0));
+  for (let k = 0; k < lines.length; k++) if ((end.at(lines[k]!) || 0) > now) picked.push(lines[k]!);
+  if (picked.length > 1) picked.sort((a, b) => (start.at(a) || 0) - (start.at(b) || 0));
   if (picked.length > limit) picked.length = limit;
   const rows = await db.readStored(view, picked);
   return rows && rows.length === picked.length ? rows : null;

@@ -246,9 +246,7 @@ class SqliteGuide {
     }));
   }
   private fromSource(src: number, terms: string[], now: number) {
-    const candidates = this.index(src)
-      .scored(terms)
-      .sort((a, b) => b.score - a.score || a.id - b.id);
+    const candidates = this.index(src).ranked(terms);
     let best: { channel: string; score: number; programmes: Record<string, any>[] } | null = null;
     for (const c of candidates) {
       const rows = this.rows(src, c.key, now);

@@ -532,10 +532,9 @@ export class EPG extends EPGUpdater {
       return this.cacheMiss(key);
     }
     if (!index) return this.cacheMiss(key);
-    const candidates = index.scored(terms).sort((a, b) => b.score - a.score || a.id - b.id);
     const fetchLimit = Math.max(2, Number(options.limit) || 2);
     let best: { channel: string; score: number; programmes: ProgrammeRecord[] } | null = null;
-    for (const c of candidates) {
+    for (const c of index.ranked(terms)) {
       let rows: ProgrammeRecord[];
       try {
         rows = await channelProgrammes(db, c.key, fetchLimit, now);

@@ -104,6 +104,8 @@ const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
 /** Reads through the pool under way at once. */
 const READ_AHEAD = 16;
+/** At most this many lines are read one by one by `readStored`, each at once. */
+const FEW_LINES = 8;
 
 export class DatabaseReads extends DatabaseWrites {
   constructor(file: string, options: DatabaseOptions = {}) {
@@ -901,15 +903,26 @@ export class DatabaseReads extends DatabaseWrites {
     const snap = await this.acquire();
     try {
       if (snap.busy || snap.gen !== view.token || !this.isCurrent(view)) return null;
-      const sorted = Uint32Array.from(lines).sort();
       const found = new Map<number, Rec>();
-      for await (const items of this.storedByLines(snap, sorted)) {
-        for (const it of items) {
-          if (!it.rec) continue;
-          const rec = this.restore(it.rec, true);
-          rec._ = it.line;
-          found.set(it.line, rec);
+      const take = (rec: Rec | null, line: number) => {
+        if (!rec) return;
+        const restored = this.restore(rec, true);
+        restored._ = line;
+        found.set(line, restored);
+      };
+      const fh = snap.fh;
+      if (fh && this.answersQuickly && lines.length <= FEW_LINES) {
+        // A few lines, from a file that answers quickly: each read at once, as a query's groups would be.
+        const g = snap.gen;
+        for (let k = 0; k < lines.length; k++) {
+          const [start, end] = lineRange(g, lines[k]);
+          const buf = Buffer.allocUnsafe(end - start);
+          const got = readSync(fh.fd, buf, 0, buf.length, start);
+          take(this.decode(buf.toString("utf8", 0, got)), lines[k]);
         }
+      } else {
+        for await (const items of this.storedByLines(snap, Uint32Array.from(lines).sort()))
+          for (const it of items) take(it.rec, it.line);
       }
       if (!this.isCurrent(view)) return null;
       const out: Rec[] = [];

@@ -1,9 +1,10 @@
 // The guide service's queries. The intake filter of suggested sources with a 3,000-channel list, against
 // scoring every channel; now and next of 300 channels over 4 sources of 5,000 channels and 150,000
 // programmes each (warm, cold from freshly opened databases, one uncached lookup), with SQLite doing the
-// same lookup over the same rows, its programmes indexed on (channel, start), as the peer; recommendations over 3 of those sources; and a channel page's now and
-// next answered by the guide worker while a guide of EPG_MANAGER_BENCH_BIG programmes (2,000,000 by
-// default; 0 skips it) updates. Each figure goes with the machine's load.
+// same lookup over the same rows, its programmes indexed on (channel, start), as the peer;
+// recommendations over 3 of those sources; and a channel page's now and next answered by the guide
+// worker while a guide of EPG_MANAGER_BENCH_BIG programmes (2,000,000 by default; 0 skips it) updates.
+// Each figure goes with the machine's load.
 import "./sandbox.ts";
 import { once } from "node:events";
 import { createWriteStream, mkdirSync } from "node:fs";

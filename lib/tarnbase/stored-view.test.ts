@@ -1,3 +1,5 @@
+// Reads by line that skip the planner (numbers by line from the index, lines of a key, records of
+// lines) against the queries they stand for, and their refusal whenever the lines are not all stored.
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";

@@ -42,11 +42,6 @@ async function viewOf(db: Database, columns: readonly string[]): Promise<StoredC
   return entry.pending;
 }
 
-/** Forgets what was made for a database: its next read makes its view again. */
-export function forgetStoredView(db: Database | null | undefined): void {
-  if (db) held.delete(db);
-}
-
 /**
  * The programmes of `channel` whose end is later than `now`, earliest start first (a missing start
  * counts as 0, ties in file order), at most `limit`: the answer of reading the channel's rows whole

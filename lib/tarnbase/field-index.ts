@@ -564,21 +564,39 @@ export class NumberColumn {
     return this.floats![line] ?? Number.NaN;
   }
 
+  /** Sets `v` at `line`; false when it is out of range or holds a number already. */
+  private set(line: number, v: number): boolean {
+    const w = this.words;
+    if (w) {
+      if (line >= w.length || w[line] !== NO_WORD) return false;
+      w[line] = v;
+      return true;
+    }
+    const fl = this.floats!;
+    if (line >= fl.length || !Number.isNaN(fl[line])) return false;
+    fl[line] = v;
+    return true;
+  }
+
   /** Sets `v` at every line of `lines`; false when one is out of range or holds a number already. */
   put(lines: Lines, v: number): boolean {
-    const w = this.words;
-    const fl = this.floats;
-    const n = w ? w.length : fl!.length;
-    for (let k = 0; k < lines.length; k++) {
-      const j = lines[k];
-      if (j >= n) return false;
-      if (w) {
-        if (w[j] !== NO_WORD) return false;
-        w[j] = v;
-      } else {
-        if (!Number.isNaN(fl![j])) return false;
-        fl![j] = v;
-      }
+    for (let k = 0; k < lines.length; k++) if (!this.set(lines[k], v)) return false;
+    return true;
+  }
+
+  /**
+   * Sets `v` at every line of one postings block, `words[from]` to `words[to - 1]` holding `count` lines
+   * as a list or as (first line, number of lines) pairs (see the index file's layout).
+   */
+  putBlock(words: Uint32Array, from: number, to: number, count: number, v: number): boolean {
+    if (to - from === count) {
+      for (let k = from; k < to; k++) if (!this.set(words[k], v)) return false;
+      return true;
+    }
+    let n = 0;
+    for (let r = from; r + 1 < to && n < count; r += 2) {
+      const stop = Math.min(count, n + words[r + 1]);
+      for (let line = words[r]; n < stop; line++, n++) if (!this.set(line, v)) return false;
     }
     return true;
   }
@@ -1383,8 +1401,14 @@ export class IndexManager {
         src.release();
       }
       if (this.source !== src) return null;
-      for (let i = 0; i < b.size; i++)
-        if (!column.put(readBlock(buf, b.blockStart(i) - b.blockStart(0), b, i), nums[i])) return null;
+      // Straight from the bytes: a list per key would cost more than its lines at millions of them.
+      const words = wordsAt(buf, 0, buf.length);
+      const origin = b.blockStart(0);
+      for (let i = 0; i < b.size; i++) {
+        const from = (b.blockStart(i) - origin) >> 2;
+        const to = (b.blockEnd(i) - origin) >> 2;
+        if (!column.putBlock(words, from, to, b.counts[i], nums[i])) return null;
+      }
     }
     for (const [v, lines] of held) if (!column.put(lines, v)) return null;
     return column;

@@ -76,7 +76,19 @@ test("the stored view answers what queries answer: numbers by line, lines by key
         }
       },
     ),
-    { numRuns: 40 },
+    // Runs of lines holding one value, which the index keeps as (first line, number of lines) pairs.
+    {
+      numRuns: 40,
+      examples: [
+        [
+          [
+            ...Array.from({ length: 12 }, () => ["A", 5, 9] as ["A", number, number]),
+            ["B", 5, 9],
+            ...Array.from({ length: 6 }, () => ["B", 7, 9] as ["B", number, number]),
+          ],
+        ],
+      ],
+    },
   );
 });
 

@@ -564,6 +564,22 @@ export class NumberColumn {
     return this.floats![line] ?? Number.NaN;
   }
 
+  /** The numbers of `lines`, in their order (NaN for none). */
+  gather(lines: Lines): Float64Array {
+    const out = new Float64Array(lines.length);
+    const w = this.words;
+    if (w) {
+      for (let k = 0; k < lines.length; k++) {
+        const v = w[lines[k]];
+        out[k] = v === NO_WORD || v === undefined ? Number.NaN : v;
+      }
+    } else {
+      const fl = this.floats!;
+      for (let k = 0; k < lines.length; k++) out[k] = fl[lines[k]] ?? Number.NaN;
+    }
+    return out;
+  }
+
   /** Sets `v` at `line`; false when it is out of range or holds a number already. */
   private set(line: number, v: number): boolean {
     const w = this.words;

@@ -60,11 +60,27 @@ export async function storedChannelProgrammes(
   if (!lines) return null;
   const start = view.values.start!;
   const end = view.values.end!;
+  // The earliest `limit` by start, kept in order while the lines are read (a channel of a big guide has
+  // hundreds); among equal starts the earlier line stays first, as a stable sort keeps it.
   const picked: number[] = [];
-  // A row without an end reads it as null, which compares as 0, as the query path compares it.
-  for (let k = 0; k < lines.length; k++) if ((end.at(lines[k]!) || 0) > now) picked.push(lines[k]!);
-  if (picked.length > 1) picked.sort((a, b) => (start.at(a) || 0) - (start.at(b) || 0));
-  if (picked.length > limit) picked.length = limit;
+  const starts: number[] = [];
+  const ends = end.gather(lines);
+  const begins = start.gather(lines);
+  for (let k = 0; k < lines.length; k++) {
+    // A row without an end reads it as null, which compares as 0, as the query path compares it.
+    if (!((ends[k] || 0) > now)) continue;
+    const j = lines[k]!;
+    const s = begins[k] || 0;
+    if (picked.length >= limit && s >= starts[picked.length - 1]!) continue;
+    let at = picked.length;
+    while (at > 0 && starts[at - 1]! > s) at--;
+    picked.splice(at, 0, j);
+    starts.splice(at, 0, s);
+    if (picked.length > limit) {
+      picked.pop();
+      starts.pop();
+    }
+  }
   const rows = await db.readStored(view, picked);
   return rows && rows.length === picked.length ? rows : null;
 }

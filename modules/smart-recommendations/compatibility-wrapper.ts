@@ -18,7 +18,7 @@ import {
 } from "./scoring.ts";
 import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
 import { SpacedQueue } from "./spaced-queue.ts";
-import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
+import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags, tagEntries } from "./tags.ts";
 import { VODRecommendations } from "./vod.ts";
 
 export const TARGET = 48;
@@ -354,11 +354,11 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     try {
       const ignore = this.interests.shouldIgnoreExternalTrends();
       const tags: unknown = await this.tags.get(undefined, ignore);
-      if (ignore && isRecord(tags) && !Object.keys(tags).length)
+      if (ignore && tags instanceof Map && !tags.size)
         ErrorHandler.info("Ignore external trends enabled, but no manual tags found.");
-      if (!isRecord(tags)) return { default: 1 };
+      if (!(tags instanceof Map) && !isRecord(tags)) return { default: 1 };
       const out: Record<string, number> = Object.create(null);
-      for (const [k, v] of Object.entries(tags)) {
+      for (const [k, v] of tagEntries(tags)) {
         if (typeof v === "number" && v > 0) out[k] = v;
         else if (v === true) out[k] = 1;
         else if (Array.isArray(v)) out[k] = Math.min(2, 0.5 * v.length);
@@ -425,7 +425,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
           const gap = TARGET - entries.length - picks.length;
           if (gap > 0) {
             const exclude = [...entries, ...picks].map((e) => e.originalName || e.name);
-            const more = await this.getChannels(gap, exclude, context.tags as TagMap);
+            const more = await this.getChannels(gap, exclude, context.tags);
             entries.push(...more.slice(0, gap));
           }
         } catch (err) {
@@ -631,7 +631,11 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     next();
   }
 
-  async getChannels(limit = 5, excludedNames: string[] = [], tags: TagMap | null = null): Promise<any[]> {
+  async getChannels(
+    limit = 5,
+    excludedNames: string[] = [],
+    tags: TagMap | Record<string, unknown> | null = null,
+  ): Promise<any[]> {
     const ch = this.nb.channels();
     const list = ch?.channelList;
     if (!list) return [];
@@ -640,7 +644,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     await list.updateChannelsIndex?.(false);
     const categories = (await list.get?.()) ?? list.categories;
     const excluded = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
-    const compiled = isRecord(tags) ? compileTags(tags) : null;
+    const compiled = tags instanceof Map || isRecord(tags) ? compileTags(tags) : null;
     // Names are scored first and only the channels that make the cut become entries.
     const candidates: { name: string; terms: string[]; score: number; i: number }[] = [];
     let slice = performance.now();

@@ -3,6 +3,7 @@
 import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
+import { Analytics } from "./modules/analytics/analytics.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
@@ -79,6 +80,9 @@ channels.search = new Search(channels);
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
   defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
 );
+
+// Usage events follow the recommendations; nothing else calls them, so they have no published name.
+new Analytics();
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

@@ -1,14 +1,20 @@
 // The promoter: the dialog offer after a playback failure (from a fake data server's "promos"), the
 // offers it refuses, what a chosen option opens or calls, and the home page's stream offer and tile.
+import "../../test/fakes/isolated-env.ts";
+import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
 import { type FakeDataServer, startDataServer } from "../../test/fakes/data-server.ts";
+import renderer from "../bridge/bridge.ts";
 import { CloudConfiguration } from "../cloud/cloud.ts";
 import type { DialogEntry, PromptOptions } from "../common/entry.ts";
 import Download from "../download/download.ts";
 import type { PromoOffer } from "./offers.ts";
 import { ADDRESS_REFUSED, Promoter, type PromoterHost } from "./promoter.ts";
+
+// The menu's bridge starts with the module; it goes with the tests.
+after(() => renderer.ui.destroy());
 
 const settle = () => new Promise((r) => setImmediate(() => setImmediate(r)));
 

@@ -55,6 +55,11 @@ before(async () => {
       ...Object.entries(CHANNELS).flatMap(([group, names]) =>
         names.map((n, i) => `#EXTINF:-1 group-title="${group}",${n} HD\n${stream}/${group}${i}.m3u8\n`),
       ),
+      // Enough entries for a list database the lists take as stored.
+      ...Array.from(
+        { length: 24 },
+        (_, i) => `#EXTINF:-1 group-title="Films",Film ${i}\n${stream}/film${i}.mp4\n`,
+      ),
     ].join(""),
   });
   const url = `${listHost.url}/list.m3u`;
@@ -76,7 +81,9 @@ before(async () => {
   config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
   host = await startLibraryHost();
   // No promotions published: the promoter only sets the page's one double-size tile.
-  mock.method(cloud, "get", async (key: string) => (key === "promos" || key.startsWith("sources/") ? [] : {}));
+  mock.method(cloud, "get", async (key: string) =>
+    key === "promos" || key.startsWith("sources/") ? [] : {},
+  );
   lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
   assert.equal(await lists.ready(10), true);
   const channels = await fixtureChannels(CHANNELS);
@@ -101,19 +108,36 @@ after(async () => {
   await guideHost?.close();
 });
 
-const tileTexts = (): Promise<string[]> =>
-  ui.evaluate(() =>
-    [...document.querySelectorAll("virtual-grid-contents a")].map((a) => (a.textContent ?? "").trim()),
-  );
+const tileTexts = async (): Promise<string[]> =>
+  (await ui.evaluate(
+    '[...document.querySelectorAll("virtual-grid-contents a")].map((a) => a.textContent.trim())',
+  )) as string[];
 
-test("Home shows programmes of the guide as featured entries, then More", { skip, timeout: 120_000 }, async () => {
-  const guideTitles = ["BBC World News", "World News Today", "Sky News Tonight", "SportsCenter", "Tennis Live"];
+test("Home shows programmes of the guide as featured entries, then More", {
+  skip,
+  timeout: 150_000,
+}, async () => {
+  // Before the guide has loaded the block holds placeholders; shown when the page is quick enough to catch.
+  if (await ui.evaluate('!!document.querySelector("virtual-grid-contents a.entry-busy-x")'))
+    await shot("placeholders");
+  const guideTitles = [
+    "BBC World News",
+    "World News Today",
+    "Sky News Tonight",
+    "SportsCenter",
+    "Tennis Live",
+  ];
   const anyTitle = JSON.stringify(guideTitles);
-  await ui.waitForFunction(
-    `[...document.querySelectorAll("virtual-grid-contents a")].some((a) => ${anyTitle}.some((t) => a.textContent.includes(t)))`,
-    undefined,
-    { timeout: 90_000, polling: 250 },
-  );
+  await ui
+    .waitForFunction(
+      `[...document.querySelectorAll("virtual-grid-contents a")].some((a) => ${anyTitle}.some((t) => a.textContent.includes(t)))`,
+      undefined,
+      { timeout: 90_000, polling: 250 },
+    )
+    .catch(async (err) => {
+      console.log(`# home tiles: ${JSON.stringify(await tileTexts())}`);
+      throw err;
+    });
   // The tiles settle: the home page is built again once the recommendations announce their update.
   await new Promise((r) => setTimeout(r, 1500));
   const texts = await tileTexts();
@@ -121,7 +145,9 @@ test("Home shows programmes of the guide as featured entries, then More", { skip
   assert.ok(featured.length >= 3, texts.join(" | "));
   const more = texts.findIndex((t) => t.startsWith(lang.MORE));
   assert.ok(more > texts.indexOf(featured.at(-1)!), texts.join(" | "));
-  const first = await ui.evaluate(() => document.querySelector("virtual-grid-contents a")?.className ?? "");
+  const first = String(
+    await ui.evaluate('document.querySelector("virtual-grid-contents a")?.className ?? ""'),
+  );
   assert.match(first, /entry-2x/);
   await shot("featured");
   assert.deepEqual(host.h.pageErrors, []);

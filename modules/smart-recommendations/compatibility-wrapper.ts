@@ -293,7 +293,39 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       this.isEPGEnabled() && this.epgLoaded && this.listsLoaded
         ? this.isCacheRich(record)
         : this.isCacheValid(record);
-    if (!ok) await this.scheduleUpdate();
+    if (!ok) {
+      // An update refused by the 5 s and 30 s rules would leave a guide that loaded just after a
+      // channels-only update unused until the periodic one: the check runs again once they let it in.
+      const wait = this.updateWindowWait();
+      if (wait > 0 && !this._forceProfileRefresh) this.recheckCacheIn(wait);
+      else await this.scheduleUpdate();
+    }
+  }
+
+  /** Milliseconds until the 5 s and 30 s rules of `shouldUpdate` let an update through. */
+  private updateWindowWait(now = Date.now()): number {
+    let wait = 0;
+    if (this.lastUpdateTime) wait = this.lastUpdateTime + 5000 - now;
+    if (this.latestEntries.length >= 5 && this.lastCacheTime)
+      wait = Math.max(wait, this.lastCacheTime + 30000 - now);
+    return Math.max(0, wait);
+  }
+
+  private recheckTimer: NodeJS.Timeout | null = null;
+  private recheckAt = 0;
+
+  /** One pending check at a time, at the earliest moment asked for. */
+  private recheckCacheIn(ms: number): void {
+    if (this.destroyed) return;
+    const at = Date.now() + ms + 50;
+    if (this.recheckTimer && this.recheckAt <= at) return;
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.recheckAt = at;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      if (!this.destroyed) this.cacheCheck();
+    }, ms + 50);
+    this.recheckTimer.unref?.();
   }
 
   scheduleUpdate(): Promise<void> {
@@ -975,6 +1007,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     const stop = () => {
       this.ensuredInitialUIUpdate = true;
       if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
+      if (this.recheckTimer) clearTimeout(this.recheckTimer);
       this.initialUIUpdateTimeout = null;
     };
     if (shown.length && !shown.some(isBusy)) {
@@ -1048,6 +1081,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.destroyed = true;
     if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
     if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
     if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
     this.updateLimiter.destroy();
     this.vodUpdateLimiter.destroy();

@@ -263,7 +263,7 @@ describe("the page filter", () => {
       name: "<i>Free</i> movie",
       url: "https://streams.example/free.m3u8",
       icon: "https://streams.example/free.png",
-      details: "Tonight",
+      details: "Tonight <b>only</b>",
       class: "entry-evil",
       renderer: "x",
       action: "y",
@@ -279,14 +279,15 @@ describe("the page filter", () => {
     const out = await r.promo.applyOutputFilter(page as never, "");
     assert.deepEqual(
       out.map((e) => e.name),
-      ["&lt;i&gt;Free&lt;/i&gt; movie", "Match", "Trending 1", "Trending 2", "Options"],
+      ["<i>Free</i> movie", "Match", "Trending 1", "Trending 2", "Options"],
     );
     assert.deepEqual(out[0], {
-      name: "&lt;i&gt;Free&lt;/i&gt; movie",
+      // The name is shown as text, the details as markup.
+      name: "<i>Free</i> movie",
       type: "stream",
       url: "https://streams.example/free.m3u8",
       icon: "https://streams.example/free.png",
-      details: "Tonight",
+      details: "Tonight &lt;b&gt;only&lt;/b&gt;",
       hookId: "promoter",
       class: " entry-2x entry-cover entry-force-cover",
     });

@@ -1,7 +1,7 @@
 // The promoter, published as `promo`: the offers of the data server's "promos" document (a dialog after
 // playback went wrong, a stream at the top of the home page) and, as the last menu output filter, the
-// one double-size tile of every page. Remote texts are escaped, a stream offer is copied field by field,
-// and the addresses an offer opens or calls must be public https ones.
+// one double-size tile of every page. Remote texts shown as markup are escaped, a stream offer is copied
+// field by field, and the addresses an offer opens or calls must be public https ones.
 import type { LookupAddress } from "node:dns";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
@@ -233,7 +233,8 @@ export class Promoter {
   private async ask(opt: PromoOption, question?: string, placeholder?: string): Promise<string> {
     const answer = await this.host.prompt({
       question: escapeHtml(question ?? ""),
-      placeholder: escapeHtml(placeholder ?? ""),
+      // The UI sets the placeholder as an attribute's text; the question is markup.
+      placeholder: placeholder ?? "",
       fa: iconClass(opt.fa),
     });
     return encodeURIComponent(typeof answer === "string" ? answer : "");
@@ -259,9 +260,12 @@ export class Promoter {
     return (await hostClass(hostOf(url), (h) => this.host.resolve(h))) === "public";
   }
 
-  /** The stream offer as a home entry: the allowed fields only, its texts escaped. */
+  /**
+   * The stream offer as a home entry: the allowed fields only. The UI shows an entry's name as text, as
+   * it does for list names; its details are markup and are escaped.
+   */
   private streamEntry(offer: PromoOffer): Entry {
-    const entry: Entry = { name: escapeHtml(offer.name), type: "stream", url: offer.url!, hookId: HOOK_ID };
+    const entry: Entry = { name: String(offer.name), type: "stream", url: offer.url!, hookId: HOOK_ID };
     if (typeof offer.icon === "string" && /^https?:\/\//i.test(offer.icon)) entry.icon = offer.icon;
     if (offer.details) entry.details = escapeHtml(offer.details);
     const fa = iconClass(offer.fa);

@@ -122,7 +122,7 @@ export class Promoter {
       .on(host.ui, "streamer-is-slow", this.onFailure);
     host.uiReady(() => {
       const s = this.host.streamer();
-      if (!s || this.destroyed) return;
+      if (typeof s?.on !== "function" || typeof s.removeListener !== "function" || this.destroyed) return;
       this.subscriptions.on(s, "hard-failure", this.onFailure).on(s, "stop", this.onStop);
     });
   }

@@ -1,7 +1,8 @@
 // The home page in the real window: the real back end in library mode with its real lists (from a fake
 // list host), guide (from a fake guide host, loaded by the real guide worker), channels, recommendations
 // and promoter, the real page in a browser. Home first holds placeholders, then programmes of the guide
-// as featured entries followed by "More", the first one enlarged.
+// as featured entries followed by "More", the first one enlarged; a stream offer of the data server
+// then takes the first place.
 import "../fakes/isolated-env.ts";
 import "../host/library-mode.ts";
 import assert from "node:assert/strict";
@@ -15,6 +16,7 @@ import { ContentProfile } from "../../modules/lists/content-profile.ts";
 import { Lists } from "../../modules/lists/lists.ts";
 import { ParentalControl } from "../../modules/lists/parental-control.ts";
 import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
@@ -150,5 +152,32 @@ test("Home shows programmes of the guide as featured entries, then More", {
   );
   assert.match(first, /entry-2x/);
   await shot("featured");
+  assert.deepEqual(host.h.pageErrors, []);
+});
+
+test("a stream offer of the data server comes first on Home, enlarged", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  const offer = {
+    type: "stream",
+    name: "Offer Channel",
+    url: "https://offers.example/live.m3u8",
+    details: "Free",
+  };
+  mock.method(cloud, "get", async (key: string) =>
+    key === "promos" ? [offer] : key.startsWith("sources/") ? [] : {},
+  );
+  await menu.updateHomeFilters();
+  await ui.waitForFunction(
+    '(document.querySelector("virtual-grid-contents a")?.textContent ?? "").includes("Offer Channel")',
+    undefined,
+    { timeout: 15_000 },
+  );
+  const first = String(
+    await ui.evaluate('document.querySelector("virtual-grid-contents a")?.className ?? ""'),
+  );
+  assert.match(first, /entry-2x/);
+  await shot("offer");
   assert.deepEqual(host.h.pageErrors, []);
 });

@@ -77,7 +77,12 @@ describe("SmartRecommendationsCompatibility", () => {
     facade.lastCacheTime = Date.now() - 29_900;
     facade.lastUpdateTime = facade.lastCacheTime;
     w.lists.epg.loaded = loaded;
-    w.lists.emit("epg-update");
+    // The guide's readiness asks for an update, which the rules refuse for now.
+    facade.epgLoaded = true;
+    await facade.scheduleUpdate();
+    // The first entries are on the menu meanwhile: their retry loop ends, the pending check stays.
+    w.menu.currentEntries = [{ name: "News Channel 0", hookId: "recommendations" }];
+    facade.ensureInitialUIUpdate();
     let ok = false;
     const end = Date.now() + 3000;
     while (!ok && Date.now() < end) {

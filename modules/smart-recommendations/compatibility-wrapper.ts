@@ -293,13 +293,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       this.isEPGEnabled() && this.epgLoaded && this.listsLoaded
         ? this.isCacheRich(record)
         : this.isCacheValid(record);
-    if (!ok) {
-      // An update refused by the 5 s and 30 s rules would leave a guide that loaded just after a
-      // channels-only update unused until the periodic one: the check runs again once they let it in.
-      const wait = this.updateWindowWait();
-      if (wait > 0 && !this._forceProfileRefresh) this.recheckCacheIn(wait);
-      else await this.scheduleUpdate();
-    }
+    if (!ok) await this.scheduleUpdate();
   }
 
   /** Milliseconds until the 5 s and 30 s rules of `shouldUpdate` let an update through. */
@@ -329,7 +323,14 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   }
 
   scheduleUpdate(): Promise<void> {
-    if (this.updateQueue.size > 0 || !this.shouldUpdate()) return Promise.resolve();
+    if (this.updateQueue.size > 0) return Promise.resolve();
+    if (!this.shouldUpdate()) {
+      // A refusal by the 5 s and 30 s rules would leave a guide that loaded just after a channels-only
+      // update unused until the periodic update: the stored list is checked again once they let it in.
+      const wait = this.updateWindowWait();
+      if (wait > 0) this.recheckCacheIn(wait);
+      return Promise.resolve();
+    }
     return this.updateQueue.add(() => this.performUpdate());
   }
 
@@ -1007,7 +1008,6 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     const stop = () => {
       this.ensuredInitialUIUpdate = true;
       if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
-      if (this.recheckTimer) clearTimeout(this.recheckTimer);
       this.initialUIUpdateTimeout = null;
     };
     if (shown.length && !shown.some(isBusy)) {

@@ -277,6 +277,10 @@ describe("own lists", () => {
     ];
     const filesOf = () => readdirSync(folder).filter((n) => stems.some((s) => n.startsWith(`${s}.`)));
     assert.ok(filesOf().length >= 2, filesOf().join());
+    assert.ok(
+      filesOf().some((n) => n.endsWith(".map.trb")),
+      filesOf().join(),
+    );
     await manager.removeList({ name: "Evening news", url });
     assert.ok(!storedUrls().includes(url));
     assert.ok(!lists.lists.has(url));

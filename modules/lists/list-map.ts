@@ -41,6 +41,8 @@ export class ListMapWriter {
   private groups = new Map<string, number>();
   private block: Block = { g: [], e: [] };
   private count = 0;
+  private lastGroup: unknown;
+  private lastNumber = -1;
 
   constructor(readonly file: string) {
     this.out = createWriteStream(file, { mode: 0o600 });
@@ -54,7 +56,9 @@ export class ListMapWriter {
   add(group: unknown, name: unknown): void {
     if (!this.out) return;
     let g = -1;
-    if (typeof group === "string") {
+    // Lists come in runs of one group: the run's number is kept.
+    if (group === this.lastGroup) g = this.lastNumber;
+    else if (typeof group === "string") {
       const known = this.groups.get(group);
       if (known !== undefined) g = known;
       else {
@@ -62,6 +66,8 @@ export class ListMapWriter {
         this.groups.set(group, g);
         this.block.g.push(cleanText(group));
       }
+      this.lastGroup = group;
+      this.lastNumber = g;
     }
     this.block.e.push(g, typeof name === "string" ? cleanText(name) : "");
     this.count++;

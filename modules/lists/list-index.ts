@@ -76,6 +76,8 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
    * anew.
    */
   needsRebuild = false;
+  /** Settles once the database is closed after `destroy`. */
+  closed: Promise<void> = Promise.resolve();
   private view: MetaView | null = null;
   /** What the meta record says of the builder's map file. */
   private mapTag: MapTag | null = null;
@@ -286,7 +288,10 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
       const db = this.db;
       this.db = null;
       try {
-        void Promise.resolve(db?.destroy()).catch(() => {});
+        this.closed = Promise.resolve(db?.destroy()).then(
+          () => {},
+          () => {},
+        );
       } catch {}
       this.view = null;
       this.url = "";

@@ -6,6 +6,7 @@ import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
 import { writeSounds } from "./gen-sounds.mjs";
+import { writeScriptFonts } from "./fonts.mjs";
 import { findFiles, root } from "./lib.mjs";
 
 let running = 0;
@@ -163,6 +164,7 @@ async function writeRenderer(outDir) {
     },
   });
   copyIcons(outDir);
+  writeScriptFonts(outDir);
   writeSounds(join(outDir, "assets", "sounds"));
 }
 

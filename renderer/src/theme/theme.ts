@@ -4,8 +4,10 @@
 import { ESMitter } from "../bridge/esmitter.ts";
 import { mixColors, type RGB } from "./colors.ts";
 
+// The script font of the language comes first: its faces cover only that script, so other text falls
+// through to the families after it.
 export const SYSTEM_FONTS =
-  '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Oxygen-Sans, Ubuntu, Cantarell, "Helvetica Neue", sans-serif';
+  '"Sorvela Script", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Oxygen-Sans, Ubuntu, Cantarell, "Helvetica Neue", sans-serif';
 const BACKGROUND: RGB = [11, 11, 14];
 const BLACK: RGB = [0, 0, 0];
 const WHITE: RGB = [255, 255, 255];

@@ -5,8 +5,8 @@ import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
-import { writeSounds } from "./gen-sounds.mjs";
 import { writeScriptFonts } from "./fonts.mjs";
+import { writeSounds } from "./gen-sounds.mjs";
 import { findFiles, root } from "./lib.mjs";
 
 let running = 0;

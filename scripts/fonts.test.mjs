@@ -3,7 +3,14 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { isRightToLeft, SCRIPT_FONT_LOCALES, scriptFontStylesheet } from "../renderer/src/theme/script.ts";
-import { SCRIPT_FAMILY, SCRIPT_FONTS, scriptStylesheet } from "./fonts.mjs";
+import {
+  NAMES_FAMILY,
+  namesStylesheet,
+  parseUnicodeRange,
+  SCRIPT_FAMILY,
+  SCRIPT_FONTS,
+  scriptStylesheet,
+} from "./fonts.mjs";
 
 describe("script fonts", () => {
   test("the UI links a stylesheet for exactly the languages the build writes one for", () => {
@@ -45,5 +52,29 @@ describe("script fonts", () => {
     assert.equal(sheet.css.match(new RegExp(`font-family: '${SCRIPT_FAMILY}';`, "g"))?.length, 2);
     assert.match(sheet.css, /url\(\.\/noto-x\/noto-x-0-wght-normal\.woff2\)/);
     assert.doesNotMatch(sheet.css, /U\+0000-00FF|U\+0400|Noto X/);
+  });
+
+  test("the names' faces cover just the names' own characters, merged by file", () => {
+    assert.deepEqual(parseUnicodeRange("U+0600-06FF, U+25ee8,bad"), [
+      [0x600, 0x6ff],
+      [0x25ee8, 0x25ee8],
+    ]);
+    const face = (file, range) =>
+      `@font-face {\n  font-family: '${SCRIPT_FAMILY}';\n  src: url(./x/${file}) format('woff2');\n  unicode-range: ${range};\n}\n`;
+    const arabic = face("arabic.woff2", "U+0600-06FF");
+    const han = face("han-1.woff2", "U+4E00-4E2D") + face("han-2.woff2", "U+65E5-8A9E");
+    const css = namesStylesheet([
+      [arabic, "العربية"],
+      [arabic, "اردو"],
+      [han, "日本語 (JP)"],
+    ]);
+    const faces = css.match(/@font-face \{[^}]*\}/g) ?? [];
+    assert.equal(faces.length, 2, css);
+    assert.ok(faces.every((f) => f.includes(`font-family: '${NAMES_FAMILY}';`)));
+    assert.match(
+      faces[0],
+      /arabic\.woff2.*\n.*unicode-range: U\+627,U\+628,U\+629,U\+62F,U\+631,U\+639,U\+644,U\+648,U\+64A;/s,
+    );
+    assert.match(faces[1], /han-2\.woff2.*unicode-range: U\+65E5,U\+672C,U\+8A9E;/s);
   });
 });

@@ -1,6 +1,8 @@
 // The document's language: its `lang` and `dir` attributes, and the stylesheet of the font for the
 // language's script where the program ships one (assets/fonts/<locale>.css, family "Sorvela Script",
 // first in the theme's family list). A language without one, English among them, links no font file.
+// The stylesheet of the languages' own names is linked in every language: its faces cover only those
+// names' characters, so a font file is fetched only while the language picker shows them.
 
 /** Languages written right to left among the shipped ones (and their regional forms). */
 const RTL = new Set(["ar", "ur", "fa", "he"]);
@@ -9,6 +11,16 @@ const RTL = new Set(["ar", "ur", "fa", "he"]);
 export const SCRIPT_FONT_LOCALES = Object.freeze(["ar", "ur", "bn", "hi", "pa", "te", "ja", "zh", "zh-TW"]);
 
 export const SCRIPT_FONT_LINK_ID = "script-font";
+const NAMES_FONT_LINK_ID = "language-names-font";
+const NAMES_STYLESHEET = "./assets/fonts/names.css";
+
+function link(doc: Document, id: string, href: string): void {
+  const next = doc.createElement("link");
+  next.id = id;
+  next.rel = "stylesheet";
+  next.href = href;
+  doc.head.appendChild(next);
+}
 
 /** "ar", "ar-EG" and "AR" are one language to the direction and the font. */
 export function baseLanguage(locale: unknown): string {
@@ -38,17 +50,14 @@ export function applyDocumentLanguage(doc: Document, locale: unknown): void {
   if (root.lang !== tag) root.lang = tag;
   const dir = isRightToLeft(code) ? "rtl" : "ltr";
   if (root.dir !== dir) root.dir = dir;
+  if (!doc.getElementById(NAMES_FONT_LINK_ID)) link(doc, NAMES_FONT_LINK_ID, NAMES_STYLESHEET);
   const href = scriptFontStylesheet(code);
-  const link = doc.getElementById(SCRIPT_FONT_LINK_ID) as HTMLLinkElement | null;
+  const current = doc.getElementById(SCRIPT_FONT_LINK_ID);
   if (!href) {
-    link?.remove();
+    current?.remove();
     return;
   }
-  if (link?.getAttribute("href") === href) return;
-  link?.remove();
-  const next = doc.createElement("link");
-  next.id = SCRIPT_FONT_LINK_ID;
-  next.rel = "stylesheet";
-  next.href = href;
-  doc.head.appendChild(next);
+  if (current?.getAttribute("href") === href) return;
+  current?.remove();
+  link(doc, SCRIPT_FONT_LINK_ID, href);
 }

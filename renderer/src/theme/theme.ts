@@ -4,10 +4,10 @@
 import { ESMitter } from "../bridge/esmitter.ts";
 import { mixColors, type RGB } from "./colors.ts";
 
-// The script font of the language comes first: its faces cover only that script, so other text falls
-// through to the families after it.
+// The script fonts come first: their faces cover only their script (the language's, then the characters
+// of the languages' own names), so other text falls through to the families after them.
 export const SYSTEM_FONTS =
-  '"Sorvela Script", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Oxygen-Sans, Ubuntu, Cantarell, "Helvetica Neue", sans-serif';
+  '"Sorvela Script", "Sorvela Names", -apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Oxygen-Sans, Ubuntu, Cantarell, "Helvetica Neue", sans-serif';
 const BACKGROUND: RGB = [11, 11, 14];
 const BLACK: RGB = [0, 0, 0];
 const WHITE: RGB = [255, 255, 255];

@@ -1,4 +1,4 @@
-// The real back end and the built UI in a real browser, in Arabic, Hindi, Japanese and Russian: the
+// The real back end and the built UI in a real browser, in Arabic, Hindi, Japanese, Russian and Urdu: the
 // wizard's steps, the home screen and the Options screen. In each, no text leaves its tile or its two
 // lines, no character is drawn as the missing-glyph box, the language's shipped script font is the one
 // drawing (and none is linked for a script the system has), and Arabic runs right to left with the side
@@ -86,7 +86,10 @@ async function moveToOption(id: string): Promise<void> {
       1500,
     ).catch(() => {});
   }
-  throw new Error(`option ${id} not reached`);
+  const focus = await ui.evaluate(
+    '[document.hasFocus(), document.activeElement?.tagName, document.activeElement?.id].join(" ")',
+  );
+  throw new Error(`option ${id} not reached from ${await focusedOption()} (focus: ${focus})`);
 }
 
 // What the page draws.
@@ -233,9 +236,11 @@ const SAMPLES: Record<string, { shipped: boolean; rtl: boolean }> = {
   hi: { shipped: true, rtl: false },
   ja: { shipped: true, rtl: false },
   ru: { shipped: false, rtl: false },
+  // Urdu: the other right-to-left language, its letters beyond Arabic's, and a clock that reads "PM".
+  ur: { shipped: true, rtl: true },
 };
 
-describe("the UI in four scripts, on the real back end", { skip }, () => {
+describe("the UI in four scripts and both right-to-left languages, on the real back end", { skip }, () => {
   before(async () => {
     Object.assign(wizardTimings, { loadingDelayMs: 5, minimumLoadingMs: 100 });
     // Memory to spare: the wizard does not offer the performance mode.
@@ -342,6 +347,17 @@ describe("the UI in four scripts, on the real back end", { skip }, () => {
           "the side menu closed",
           async () => !(await ui.evaluate('document.body.classList.contains("side-menu")')),
         );
+        // A time in Latin letters ("10:30 PM") keeps its own order inside the right-to-left page.
+        const clock = (await ui.evaluate(`(() => {
+          const node = document.querySelector("time")?.firstChild;
+          if (!node?.length) return null;
+          const range = document.createRange();
+          const x = (i) => (range.setStart(node, i), range.setEnd(node, i + 1), range.getBoundingClientRect().left);
+          return { text: node.textContent, first: x(0), last: x(node.length - 1) };
+        })()`)) as { text: string; first: number; last: number } | null;
+        assert.ok(clock, "the clock shows");
+        if (/[A-Za-z]/.test(clock.text))
+          assert.ok(clock.first < clock.last, `"${clock.text}" read left to right`);
       }
       await openPage("");
       assert.deepEqual(pageErrors, []);

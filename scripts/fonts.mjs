@@ -7,6 +7,7 @@
 import { copyFileSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
+import { root } from "./lib.mjs";
 
 export const SCRIPT_FAMILY = "Sorvela Script";
 export const NAMES_FAMILY = "Sorvela Names";
@@ -130,7 +131,7 @@ function languageNames(langDir) {
 }
 
 /** Writes assets/fonts/ of a UI folder; the languages' names are read from `langDir`. */
-export function writeScriptFonts(outDir, langDir = join(dirname(import.meta.dirname), "lang")) {
+export function writeScriptFonts(outDir, langDir = join(root, "lang")) {
   const fonts = join(outDir, "assets", "fonts");
   const done = new Map();
   const names = languageNames(langDir);

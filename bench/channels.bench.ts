@@ -7,31 +7,20 @@
 // again before the timing. CHANNELS_WARM_UP=0 leaves that work out, for the first check on its own.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import { Database } from "../lib/tarnbase/index.ts";
 import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import config from "../modules/config/config.ts";
 import { ListIndex } from "../modules/lists/list-index.ts";
-import {
-  LIST_DB_OPTS,
-  resolveListDatabaseFile,
-  setListMeta,
-  writeMetaToFile,
-} from "../modules/lists/list-meta.ts";
 import { Lists } from "../modules/lists/lists.ts";
-import { Tools } from "../modules/lists/tools.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
+import { tools, writeListDatabase } from "./list-databases.ts";
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();
 const f = (v: number) =>
   v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 0.1 ? v.toFixed(2) : v.toFixed(4);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const tick = () => new Promise<void>((r) => setImmediate(r));
-const tools = new Tools();
 
 const WORDS = (
   "band globo record cultura rede vida sport sports news noticias canal cinema filmes kids junior music hits " +
@@ -57,42 +46,32 @@ function channelNames(n: number, seed: number): string[] {
 
 /** One list database of `n` entries: every 20th a channel's stream ("BR: Name HD"), the rest films. */
 async function buildList(url: string, n: number, seed: number, channels: string[]): Promise<void> {
-  const file = resolveListDatabaseFile(url);
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
-  await db.init();
-  const session = db.beginInsertSession({ batchSize: 1000, enableAutoSave: true });
   const r = rng(seed);
-  for (let i = 0; i < n; i++) {
-    const live = i % 20 === 0;
-    const name = live
-      ? `${["BR: ", "", "PT| "][i % 3]}${channels[Math.floor(r() * channels.length)]} ${["HD", "FHD", ""][i % 3]}`.trim()
-      : `${WORDS[Math.floor(r() * WORDS.length)]} film ${i}`;
-    const group = live ? "Live" : "Films";
-    session.add({
-      url: `http://bench.test/${seed}/${i}`,
-      name,
-      group,
-      groups: [group],
-      groupName: group,
-      nameTerms: tools.terms(name),
-      groupTerms: tools.terms(group),
-      age: 0,
-      mediaType: live ? "live" : "video",
-    });
-    if ((i & 4095) === 0) await tick();
+  function* records() {
+    for (let i = 0; i < n; i++) {
+      const live = i % 20 === 0;
+      const name = live
+        ? `${["BR: ", "", "PT| "][i % 3]}${channels[Math.floor(r() * channels.length)]} ${["HD", "FHD", ""][i % 3]}`.trim()
+        : `${WORDS[Math.floor(r() * WORDS.length)]} film ${i}`;
+      const group = live ? "Live" : "Films";
+      yield {
+        url: `http://bench.test/${seed}/${i}`,
+        name,
+        group,
+        groups: [group],
+        groupName: group,
+        nameTerms: tools.terms(name),
+        groupTerms: tools.terms(group),
+        age: 0,
+        mediaType: live ? ("live" as const) : ("video" as const),
+      };
+    }
   }
-  await session.commit();
-  await db.close();
-  const meta = {
-    meta: { name: url },
-    gids: {},
-    groupsTypes: { live: [{ name: "Live" }], vod: [{ name: "Films" }], series: [] },
+  await writeListDatabase(url, records(), {
     length: n,
+    groupsTypes: { live: [{ name: "Live" }], vod: [{ name: "Films" }], series: [] },
     contentDigest: `bench-${seed}`,
-  };
-  await writeMetaToFile(url, meta);
-  await setListMeta(url, meta);
+  });
 }
 
 class BenchChannels extends Channels {}

@@ -251,6 +251,8 @@ describe("loading progress and retries", () => {
   });
 
   test("the loading dialog never stands over a playing video, and comes back after the stop", async () => {
+    // The managers of the tests before read the same player: only this one may answer it.
+    for (const earlier of managers.splice(0)) earlier.destroy();
     const player = Object.assign(new EventEmitter(), { active: true });
     publish({ streamer: player as never });
     try {

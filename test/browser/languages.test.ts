@@ -68,7 +68,8 @@ async function dialogShown(question: string): Promise<void> {
 
 async function moveToOption(id: string): Promise<void> {
   const target = `dialog-template-option-${id}`;
-  for (let i = 0; i < 60; i++) {
+  const end = Date.now() + 20_000;
+  while (Date.now() < end) {
     const current = await focusedOption();
     if (current === target) return;
     const key = (await ui.evaluate(`(() => {

@@ -3,7 +3,7 @@
 // into desktop shortcuts that start the program on the bookmark's "sorvl://" link.
 import { existsSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
-import type { MenuEntry } from "../common/entry.ts";
+import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { terms as termsOf } from "../lists/tools.ts";
@@ -45,6 +45,22 @@ export class Bookmarks extends EntriesGroup {
     this.storeInConfig = true;
     // Heard from the start: the UI's hotkey works as soon as the page can send it.
     renderer.ui.on("toggle-fav", this.onToggleFav);
+    renderer.ready(() => {
+      streamer()?.aboutRegisterEntry(
+        "fav",
+        (data) => this.aboutOption(data as EntryRecord),
+        () => this.toggle(),
+        3,
+      );
+    });
+  }
+
+  /** The about dialog's option of the playing entry: add or remove it; nothing for a local file. */
+  aboutOption(data: EntryRecord): DialogEntry | null {
+    if (!data || data.isLocal) return null;
+    return this.has(this.simplify(data))
+      ? { template: "option", id: "fav", fa: "fas fa-heart-broken", text: this.removeFromText() }
+      : { template: "option", id: "fav", fa: "fas fa-heart", text: this.addToText() };
   }
 
   private readonly onToggleFav = (): void => {

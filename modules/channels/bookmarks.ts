@@ -15,7 +15,13 @@ import paths from "../paths/paths.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { insertEntry } from "../utils/entries.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
-import { getWindowsDesktop, type Shortcut, writeLinuxShortcut, writeWindowsShortcut } from "./shortcuts.ts";
+import {
+  getWindowsDesktop,
+  type Shortcut,
+  writeLinuxShortcut,
+  writeMacShortcut,
+  writeWindowsShortcut,
+} from "./shortcuts.ts";
 
 export interface BookmarkRecord extends EntryRecord {
   bookmarkId?: number;
@@ -456,7 +462,8 @@ export class Bookmarks extends EntriesGroup {
     if (process.platform === "win32") {
       const folder = await getWindowsDesktop().catch(() => undefined);
       await writeWindowsShortcut(shortcut, folder ?? `${process.env.USERPROFILE ?? ""}\\Desktop`);
-    } else if (process.platform === "linux") await writeLinuxShortcut(shortcut);
+    } else if (process.platform === "darwin") await writeMacShortcut(shortcut);
+    else if (process.platform === "linux") await writeLinuxShortcut(shortcut);
   }
 
   async desktopIconsSync(): Promise<void> {

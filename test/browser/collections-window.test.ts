@@ -131,10 +131,14 @@ async function openTile(path: string): Promise<void> {
   await tile(path).click();
 }
 
-async function home(): Promise<void> {
-  // The hint shown after a first playback is answered as a user would.
+/** The hint shown after a first playback is answered as a user would. */
+async function answerHint(): Promise<void> {
   await ui.evaluate('document.querySelector("#dialog .dialog-wrap .dialog-template-option")?.click()');
   await ui.waitForFunction('!document.querySelector("#dialog .dialog-wrap")');
+}
+
+async function home(): Promise<void> {
+  await answerHint();
   await menu.open("");
   // Back from a side entry's page, the selection may stand on the side menu.
   await ui.waitForFunction(
@@ -236,6 +240,7 @@ test("a channel bookmarked with its hotkey is on the bookmarks page and opens wi
   streamer.stop();
   await ui.waitForFunction('!document.body.classList.contains("video")', undefined, { timeout: 10_000 });
 
+  await answerHint();
   await menu.open(lang.BOOKMARKS);
   await ui.waitForFunction(
     `[...document.querySelectorAll("virtual-grid-contents a")].some((a) => a.getAttribute("aria-label") === "BBC News HD")`,

@@ -1,31 +1,101 @@
 // The all-channels page of a channel list of 1,500 channels: the real channels object (recognition over
-// its channels index) and the real page, timed from the renderer's call to its entries, the first time
-// (recognition caches empty) and again (caches filled). No availability check runs on this page.
+// its channels index) and the real page, timed from the renderer's call to its entries. Three openings:
+// the first one with the recognition caches empty and nothing made ahead (the background recognition
+// held back), the first one once the background recognition after the list's load has run, and again
+// with the caches filled. Two name sets: names pairing only 12 words, so that every channel collides
+// with 125 others, and names as channel lists carry them (the shipped broadcasters, then brands with
+// their news, sports, regional and numbered siblings). No availability check runs on this page.
 import "./sandbox.ts";
+import { readdirSync, readFileSync } from "node:fs";
 import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import { installChannelPages } from "../modules/channels/pages.ts";
 import type { MenuEntry } from "../modules/common/entry.ts";
+import { rng } from "../test/helpers/seeded-random.ts";
 
 const CHANNELS = 1500;
 const TARGET_MS = 150;
 const RUNS = 7;
 
-const words = ["news", "sports", "kids", "music", "movies", "one", "two", "plus", "tv", "hd", "24", "world"];
-const categories: Record<string, string[]> = Object.create(null);
-for (let i = 0; i < CHANNELS; i++) {
-  const category = `Category ${i % 15}`;
-  const name = `Channel${i} ${words[i % words.length]} ${words[(i * 7) % words.length]}`;
-  (categories[category] ??= []).push(name);
+function pairedNames(): string[] {
+  const words = [
+    "news",
+    "sports",
+    "kids",
+    "music",
+    "movies",
+    "one",
+    "two",
+    "plus",
+    "tv",
+    "hd",
+    "24",
+    "world",
+  ];
+  return Array.from(
+    { length: CHANNELS },
+    (_, i) => `Channel${i} ${words[i % words.length]} ${words[(i * 7) % words.length]}`,
+  );
 }
 
-const channels = installChannelPages(new Channels());
-const list = new ChannelsList(["us"]);
-await list.setCategories(categories, true);
-channels.channelList = list as never;
+function realisticNames(): string[] {
+  const out = new Set<string>();
+  const dir = new URL("../channels/", import.meta.url);
+  for (const file of readdirSync(dir)) {
+    if (file === "adult.json") continue;
+    const data = JSON.parse(readFileSync(new URL(file, dir), "utf8")) as Record<
+      string,
+      { name: string; keywords?: string }[]
+    >;
+    // As the channel list holds them: the name, with the data's search terms when it has some.
+    for (const entries of Object.values(data)) {
+      for (const e of entries) out.add(e.keywords ? `${e.name}, ${e.keywords}` : e.name);
+    }
+  }
+  const r = rng(21);
+  const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
+  const syllables = [
+    "ka",
+    "lo",
+    "ri",
+    "ten",
+    "vo",
+    "mar",
+    "sol",
+    "zen",
+    "do",
+    "ra",
+    "ti",
+    "nor",
+    "bel",
+    "ox",
+  ];
+  const siblings = [
+    "",
+    "",
+    " News",
+    " Sports",
+    " Kids",
+    " Cinema",
+    " Music",
+    " 2",
+    " 3",
+    " Plus",
+    " Internacional",
+    " Norte",
+    " Sul",
+    " Rio",
+    " Minas",
+    " HD",
+  ];
+  while (out.size < CHANNELS) {
+    const brand = pick(syllables) + pick(syllables) + (r() < 0.3 ? pick(syllables) : "");
+    const name = (r() < 0.3 ? "TV " : "") + brand[0]!.toUpperCase() + brand.slice(1) + pick(siblings);
+    out.add(name);
+  }
+  return [...out].slice(0, CHANNELS);
+}
 
-const page = channels.pages!.allCategoriesEntry();
-const render = () => (page.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(page);
 const time = async (fn: () => unknown) => {
   const t = performance.now();
   await fn();
@@ -33,19 +103,39 @@ const time = async (fn: () => unknown) => {
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-const cold: number[] = [];
-const warm: number[] = [];
-let count = 0;
-for (let i = 0; i < RUNS; i++) {
-  list.isChannelCache = Object.create(null);
-  cold.push(await time(async () => (count = (await render()).length)));
-  warm.push(await time(render));
+async function measure(label: string, names: string[]): Promise<void> {
+  const categories: Record<string, string[]> = Object.create(null);
+  names.forEach((name, i) => {
+    (categories[`Category ${i % 15}`] ??= []).push(name);
+  });
+  const channels = installChannelPages(new Channels());
+  const list = new ChannelsList(["us"]);
+  await list.setCategories(categories, true);
+  channels.channelList = list as never;
+  const page = channels.pages!.allCategoriesEntry();
+  const render = () => (page.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(page);
+  const cold: number[] = [];
+  const ahead: number[] = [];
+  const warm: number[] = [];
+  let count = 0;
+  for (let i = 0; i < RUNS; i++) {
+    list.isChannelCache = Object.create(null);
+    channels.warmUp.cancel();
+    cold.push(await time(async () => (count = (await render()).length)));
+    list.isChannelCache = Object.create(null);
+    await channels.warmUp.now();
+    ahead.push(await time(render));
+    warm.push(await time(render));
+  }
+  console.log(
+    `all-channels page, ${CHANNELS} channels, ${label} (${count} entries): first open, nothing made ahead: ` +
+      `median ${median(cold).toFixed(1)} ms (target < ${TARGET_MS}) | first open after the background ` +
+      `recognition: ${median(ahead).toFixed(1)} ms | caches filled: ${median(warm).toFixed(1)} ms`,
+  );
+  list.destroy();
+  channels.destroy();
 }
-console.log(
-  `all-channels page, ${CHANNELS} channels (${count} entries), caches empty: median ${median(cold).toFixed(1)} ms (target < ${TARGET_MS})`,
-);
-console.log(
-  `all-channels page, ${CHANNELS} channels, caches filled: median ${median(warm).toFixed(1)} ms (target < ${TARGET_MS})`,
-);
-list.destroy();
+
+await measure("names pairing 12 words", pairedNames());
+await measure("names as lists carry them", realisticNames());
 process.exit(0);

@@ -1,33 +1,26 @@
 // Channel recognition and a category page's availability check: `isChannel` over a channel list of
 // 1,500 channels, uncached (the recognition caches emptied before each call, so the index is walked
 // and the winner's record built) and cached; then a category of 100 channels recognised and checked
-// for availability (`has`) over lists of 1M entries in all, the first time and again.
+// for availability (`has`) over lists of 1M entries in all, the first time and again. The first time
+// comes after the background work that follows a load of the channel list (recognition ahead, a first
+// availability check), as a user opening a category after start-up finds it; its own caches are emptied
+// again before the timing. CHANNELS_WARM_UP=0 leaves that work out, for the first check on its own.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import { Database } from "../lib/tarnbase/index.ts";
 import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import config from "../modules/config/config.ts";
-import {
-  LIST_DB_OPTS,
-  resolveListDatabaseFile,
-  setListMeta,
-  writeMetaToFile,
-} from "../modules/lists/list-meta.ts";
+import { ListIndex } from "../modules/lists/list-index.ts";
 import { Lists } from "../modules/lists/lists.ts";
-import { Tools } from "../modules/lists/tools.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
+import { tools, writeListDatabase } from "./list-databases.ts";
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();
 const f = (v: number) =>
   v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 0.1 ? v.toFixed(2) : v.toFixed(4);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const tick = () => new Promise<void>((r) => setImmediate(r));
-const tools = new Tools();
 
 const WORDS = (
   "band globo record cultura rede vida sport sports news noticias canal cinema filmes kids junior music hits " +
@@ -53,48 +46,39 @@ function channelNames(n: number, seed: number): string[] {
 
 /** One list database of `n` entries: every 20th a channel's stream ("BR: Name HD"), the rest films. */
 async function buildList(url: string, n: number, seed: number, channels: string[]): Promise<void> {
-  const file = resolveListDatabaseFile(url);
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
-  await db.init();
-  const session = db.beginInsertSession({ batchSize: 1000, enableAutoSave: true });
   const r = rng(seed);
-  for (let i = 0; i < n; i++) {
-    const live = i % 20 === 0;
-    const name = live
-      ? `${["BR: ", "", "PT| "][i % 3]}${channels[Math.floor(r() * channels.length)]} ${["HD", "FHD", ""][i % 3]}`.trim()
-      : `${WORDS[Math.floor(r() * WORDS.length)]} film ${i}`;
-    const group = live ? "Live" : "Films";
-    session.add({
-      url: `http://bench.test/${seed}/${i}`,
-      name,
-      group,
-      groups: [group],
-      groupName: group,
-      nameTerms: tools.terms(name),
-      groupTerms: tools.terms(group),
-      age: 0,
-      mediaType: live ? "live" : "video",
-    });
-    if ((i & 4095) === 0) await tick();
+  function* records() {
+    for (let i = 0; i < n; i++) {
+      const live = i % 20 === 0;
+      const name = live
+        ? `${["BR: ", "", "PT| "][i % 3]}${channels[Math.floor(r() * channels.length)]} ${["HD", "FHD", ""][i % 3]}`.trim()
+        : `${WORDS[Math.floor(r() * WORDS.length)]} film ${i}`;
+      const group = live ? "Live" : "Films";
+      yield {
+        url: `http://bench.test/${seed}/${i}`,
+        name,
+        group,
+        groups: [group],
+        groupName: group,
+        nameTerms: tools.terms(name),
+        groupTerms: tools.terms(group),
+        age: 0,
+        mediaType: live ? ("live" as const) : ("video" as const),
+      };
+    }
   }
-  await session.commit();
-  await db.close();
-  const meta = {
-    meta: { name: url },
-    gids: {},
-    groupsTypes: { live: [{ name: "Live" }], vod: [{ name: "Films" }], series: [] },
+  await writeListDatabase(url, records(), {
     length: n,
+    groupsTypes: { live: [{ name: "Live" }], vod: [{ name: "Films" }], series: [] },
     contentDigest: `bench-${seed}`,
-  };
-  await writeMetaToFile(url, meta);
-  await setListMeta(url, meta);
+  });
 }
 
 class BenchChannels extends Channels {}
 
 const names = channelNames(1500, 7);
 const channels = new BenchChannels();
+if (process.env.CHANNELS_WARM_UP === "0") channels.warmUp.destroy();
 const list = new ChannelsList(["xx"]);
 channels.channelList = list;
 const categories: Record<string, string[]> = Object.create(null);
@@ -146,6 +130,10 @@ config.set(
   "lists",
   urls.map((u, i) => [`L${i}`, u]),
 );
+// Large lists drop their in-memory index after a while without reads (20 s in the program); a short
+// while here, so that a category opened after such a pause is timed too.
+const IDLE_MS = 1500;
+ListIndex.idleUnloadMs = IDLE_MS;
 const lists = new Lists();
 publish({ lists });
 await lists.ready();
@@ -166,15 +154,27 @@ const timed = async (category: string[]) => {
   const n = await availability(category);
   return [now() - t0, n] as const;
 };
+const warmedUp = process.env.CHANNELS_WARM_UP !== "0";
+if (warmedUp) {
+  await channels.warmUp.now();
+  list.isChannelCache = Object.create(null);
+  lists.hasCache.clear();
+  lists.hasCachePerList.clear();
+}
 list.isChannelCache = Object.create(null);
 const [first, available] = await timed(names.slice(0, 100));
 const others: number[] = [];
 for (let c = 1; c <= 5; c++) others.push((await timed(names.slice(c * 100, c * 100 + 100)))[0]);
 const [again] = await timed(names.slice(0, 100));
+await new Promise((r) => setTimeout(r, IDLE_MS + 500));
+const unloaded = [...lists.lists.values()].filter((l) => !l.indexer?.db?.indexManager.indexLoaded).length;
+const [idle] = await timed(names.slice(600, 700));
 console.log(
   `category availability, 100 channels over ${total} entries: next categories median ${f(median(others))} ms ` +
-    `(target < 300) | first after the lists loaded ${f(first)} ms | the same category again ${f(again)} ms | ` +
-    `${available}/100 available`,
+    `(target < 300) | first after the lists loaded ${f(first)} ms ` +
+    `(${warmedUp ? "after the background work" : "nothing warmed"}) | the same category again ${f(again)} ms | ` +
+    `${available}/100 available | a new category after the indexes went idle (${unloaded} of ` +
+    `${lists.lists.size} lists unloaded) ${f(idle)} ms`,
 );
 lists.destroy();
 channels.destroy();

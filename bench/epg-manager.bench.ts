@@ -1,9 +1,10 @@
 // The guide service's queries. The intake filter of suggested sources with a 3,000-channel list, against
 // scoring every channel; now and next of 300 channels over 4 sources of 5,000 channels and 150,000
-// programmes each (warm, cold, one uncached lookup), with SQLite over the same rows with an index on
-// (channel, start) as the peer; recommendations over 3 of those sources; and a channel page's now and
-// next answered by the guide worker while a guide of EPG_MANAGER_BENCH_BIG programmes (2,000,000 by
-// default; 0 skips it) updates. Each figure goes with the machine's load.
+// programmes each (warm, cold from freshly opened databases, one uncached lookup), with SQLite doing the
+// same lookup over the same rows, its programmes indexed on (channel, start), as the peer;
+// recommendations over 3 of those sources; and a channel page's now and next answered by the guide
+// worker while a guide of EPG_MANAGER_BENCH_BIG programmes (2,000,000 by default; 0 skips it) updates.
+// Each figure goes with the machine's load.
 import "./sandbox.ts";
 import { once } from "node:events";
 import { createWriteStream, mkdirSync } from "node:fs";
@@ -16,6 +17,8 @@ import { writeXMLTV, xmltvTime } from "../test/fixtures/epg/xmltv.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
 const { EPG } = await import("../modules/epg/epg.ts");
+const { StackIndex } = await import("../modules/epg/terms-index.ts");
+const { tools } = await import("../modules/lists/tools.ts");
 const { ChannelFilter, acceptsByScan } = await import("../modules/epg/epg-intake.ts");
 const { EPGManager } = await import("../modules/epg/manager.ts");
 const { searchTerms } = await import("../modules/epg/intake.ts");
@@ -156,83 +159,218 @@ console.log(
 );
 
 const asked = names.filter((_, i) => i % 16 === 5).slice(0, 300);
-const coldAll = () => {
+const others = names.filter((_, i) => i % 16 === 9);
+type Resolution = { channel: string; programmes: Record<string, any>[] } | null;
+/** What answers say, to compare ours with the peer's: per name the channel, starts and titles. */
+const digest = (r: Record<string, Resolution>) =>
+  JSON.stringify(
+    Object.keys(r)
+      .sort()
+      .map((k) => [k, r[k]?.channel ?? null, r[k]?.programmes.map((p) => [p.start, p.title]) ?? []]),
+  );
+
+// The peer: SQLite in the place of the record engine, doing the same lookup. Programmes with an index
+// on (channel, start), every field kept (lists as JSON, parsed on reading as ours are decoded); the
+// sources' channel terms and channel records in tables of their own. A lookup scores the source's
+// channels with the same terms index over the terms it read, asks for each candidate's programmes
+// ending after now, earliest first, and stops as ours does.
+const peerFile = join(dir, "peer.sqlite");
+{
+  const w = new BetterSqlite(peerFile);
+  w.pragma("journal_mode = OFF");
+  w.exec(
+    "CREATE TABLE p (src INTEGER, channel TEXT, start INTEGER, end INTEGER, title TEXT, icon TEXT, desc TEXT, categories TEXT, terms TEXT, age INTEGER, lang TEXT, country TEXT, rating TEXT, parental TEXT, contentType TEXT);" +
+      "CREATE TABLE t (src INTEGER, name TEXT, terms TEXT); CREATE TABLE c (src INTEGER, id TEXT, name TEXT, icon TEXT)",
+  );
+  const insert = w.prepare("INSERT INTO p VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)");
+  const insertTerms = w.prepare("INSERT INTO t VALUES (?, ?, ?)");
+  const insertChannel = w.prepare("INSERT INTO c VALUES (?, ?, ?, ?)");
+  for (let s = 0; s < sources.length; s++) {
+    const rows: Record<string, any>[] = [];
+    for await (const r of sources[s]!.db!.walk({})) rows.push(r);
+    const terms = await sources[s]!.getAllTerms();
+    const channels = await sources[s]!.mdb!.find({ _type: "channel" });
+    w.transaction(() => {
+      for (const r of rows)
+        insert.run(
+          s,
+          r.channel,
+          r.start,
+          r.end,
+          r.title,
+          r.icon,
+          r.desc,
+          JSON.stringify(r.categories ?? []),
+          JSON.stringify(r.terms ?? []),
+          r.age,
+          r.lang,
+          r.country,
+          r.rating,
+          r.parental,
+          r.contentType,
+        );
+      for (const [name, list] of terms) insertTerms.run(s, name, JSON.stringify(list));
+      for (const c of channels) insertChannel.run(s, c.id, c.name, c.icon);
+    })();
+  }
+  w.exec("CREATE INDEX p_channel_start ON p (channel, start); CREATE INDEX c_src_id ON c (src, id)");
+  w.close();
+}
+const startOf = (p: { start?: unknown } | undefined) => {
+  const v = Number(p?.start);
+  return Number.isFinite(v) ? v : Number.MAX_SAFE_INTEGER;
+};
+class SqliteGuide {
+  readonly db = new BetterSqlite(peerFile, { readonly: true });
+  private readonly programmes = this.db.prepare(
+    "SELECT * FROM p WHERE src = ? AND channel = ? AND end > ? ORDER BY start LIMIT ?",
+  );
+  private readonly channel = this.db.prepare("SELECT name, icon FROM c WHERE src = ? AND id = ?");
+  private readonly terms = this.db.prepare("SELECT name, terms FROM t WHERE src = ?");
+  private readonly indexes = new Map<number, InstanceType<typeof StackIndex<string>>>();
+  private index(src: number) {
+    let index = this.indexes.get(src);
+    if (!index) {
+      const map = new Map<string, string[]>();
+      for (const r of this.terms.iterate(src) as Iterable<{ name: string; terms: string }>)
+        map.set(r.name, JSON.parse(r.terms));
+      index = new StackIndex(map, (a, b, p) => tools.match(a, b, p));
+      this.indexes.set(src, index);
+    }
+    return index;
+  }
+  private rows(src: number, channel: string, now: number): Record<string, any>[] {
+    return (this.programmes.all(src, channel, now, 2) as Record<string, any>[]).map((r) => ({
+      ...r,
+      categories: JSON.parse(r.categories),
+      terms: JSON.parse(r.terms),
+    }));
+  }
+  private fromSource(src: number, terms: string[], now: number) {
+    const candidates = this.index(src).ranked(terms);
+    let best: { channel: string; score: number; programmes: Record<string, any>[] } | null = null;
+    for (const c of candidates) {
+      const rows = this.rows(src, c.key, now);
+      if (!rows.length) continue;
+      if (
+        !best ||
+        c.score > best.score ||
+        (c.score === best.score &&
+          (rows.length > best.programmes.length ||
+            (rows.length === best.programmes.length && startOf(rows[0]) < startOf(best.programmes[0]))))
+      )
+        best = { channel: c.key, score: c.score, programmes: rows };
+      if (best.score >= 3) break;
+    }
+    if (!best) return null;
+    const ch = this.channel.get(src, best.channel) as { name: string; icon: string } | undefined;
+    return {
+      channel: best.channel,
+      name: ch?.name || best.channel,
+      icon: ch?.icon || best.programmes[0]?.icon || "",
+      programmes: best.programmes,
+    };
+  }
+  resolve(name: string, now: number) {
+    const terms = tools.terms(name);
+    let best: ({ epgUrl: string } & NonNullable<ReturnType<SqliteGuide["fromSource"]>>) | null = null;
+    for (let s = 0; s < sources.length; s++) {
+      const e = this.fromSource(s, terms, now);
+      if (!e?.programmes.length) continue;
+      if (
+        !best ||
+        e.programmes.length > best.programmes.length ||
+        (e.programmes.length === best.programmes.length &&
+          startOf(e.programmes[0]) < startOf(best.programmes[0]))
+      )
+        best = { epgUrl: urls[s]!, ...e };
+      if (best.programmes.length >= 2) break;
+    }
+    return best;
+  }
+  close() {
+    this.db.close();
+  }
+}
+
+// Cold: every database of ours closed and opened again with every guide cache empty; a new connection
+// of the peer. The opening is timed apart.
+const cold: number[] = [];
+const coldOpen: number[] = [];
+const warm: number[] = [];
+const peerCold: number[] = [];
+const peerOpen: number[] = [];
+let answered = 0;
+let same = true;
+for (let round = 0; round < 5; round++) {
+  t = performance.now();
   for (const e of sources) {
     e.clearLookupCache();
-    e.cacheManager.setAllTermsLoaded(false);
-    e.cacheManager.clearTermsCache();
     e.cacheManager.clearAllCaches();
+    for (const db of [e.db!, e.mdb!]) {
+      await db.close();
+      await db.init();
+    }
   }
-};
-const cold: number[] = [];
-const warm: number[] = [];
-let answered = 0;
-for (let round = 0; round < 5; round++) {
-  coldAll();
+  coldOpen.push(performance.now() - t);
   t = performance.now();
-  const r = (await manager.getLiveNowAndNext(asked, { limit: 2 })) as Record<
-    string,
-    { programmes: unknown[] } | null
-  >;
+  const r = (await manager.getLiveNowAndNext(asked, { limit: 2 })) as Record<string, Resolution>;
   cold.push(performance.now() - t);
   answered = Object.values(r).filter((x) => x?.programmes.length === 2).length;
   t = performance.now();
   await manager.getLiveNowAndNext(asked, { limit: 2 });
   warm.push(performance.now() - t);
+
+  t = performance.now();
+  const peer = new SqliteGuide();
+  peerOpen.push(performance.now() - t);
+  const now = Date.now() / 1000;
+  t = performance.now();
+  const pr: Record<string, Resolution> = {};
+  for (const name of asked) pr[name] = peer.resolve(name, now);
+  peerCold.push(performance.now() - t);
+  peer.close();
+  if (digest(pr) !== digest(r)) same = false;
 }
-// One lookup of a channel not asked before, with the sources' indexes made.
+// One lookup of a channel not asked before, with the indexes made.
 const single: number[] = [];
-const others = names.filter((_, i) => i % 16 === 9);
+const peerOne: number[] = [];
+const peer = new SqliteGuide();
+for (const name of asked) peer.resolve(name, Date.now() / 1000);
 for (let i = 0; i < 100; i++) {
   t = performance.now();
-  await manager.getLiveNowAndNext(others[i]!, { limit: 2 });
+  const ours = (await manager.getLiveNowAndNext(others[i]!, { limit: 2 })) as Resolution;
   single.push(performance.now() - t);
+  const now = Date.now() / 1000;
+  t = performance.now();
+  const theirs = peer.resolve(others[i]!, now);
+  peerOne.push(performance.now() - t);
+  if (digest({ x: ours }) !== digest({ x: theirs })) same = false;
 }
-
-// The peer: the same rows in SQLite with an index on (channel, start), one query per source in order.
-const sqlite = new BetterSqlite(join(dir, "peer.sqlite"));
-sqlite.pragma("journal_mode = OFF");
-sqlite.exec(
-  "CREATE TABLE p (src INTEGER, channel TEXT, start INTEGER, end INTEGER, title TEXT, icon TEXT, terms TEXT)",
-);
-const insert = sqlite.prepare("INSERT INTO p VALUES (?, ?, ?, ?, ?, ?, ?)");
-for (let s = 0; s < sources.length; s++) {
-  const rows: Record<string, any>[] = [];
-  for await (const r of sources[s]!.db!.walk({})) rows.push(r);
-  sqlite.transaction(() => {
-    for (const r of rows)
-      insert.run(s, r.channel, r.start, r.end, r.title, r.icon, (r.terms ?? []).join(" "));
-  })();
-}
-sqlite.exec("CREATE INDEX p_channel_start ON p (channel, start)");
-const query = sqlite.prepare(
+// For reference, the peer handed the exact channel names: its programme query alone, no name resolved.
+const exact = peer.db.prepare(
   "SELECT * FROM p WHERE src = ? AND channel = ? AND end > ? ORDER BY start LIMIT 2",
 );
-const peer: number[] = [];
+const exactAll: number[] = [];
 for (let round = 0; round < 5; round++) {
   const now = Date.now() / 1000;
   t = performance.now();
-  for (const name of asked) {
-    for (let s = 0; s < sources.length; s++) if (query.all(s, name, now).length >= 2) break;
-  }
-  peer.push(performance.now() - t);
+  for (const name of asked)
+    for (let s = 0; s < sources.length; s++) if (exact.all(s, name, now).length >= 2) break;
+  exactAll.push(performance.now() - t);
 }
-const peerOne: number[] = [];
-for (let i = 0; i < 100; i++) {
-  const now = Date.now() / 1000;
-  t = performance.now();
-  for (let s = 0; s < sources.length; s++) if (query.all(s, others[i]!, now).length >= 2) break;
-  peerOne.push(performance.now() - t);
-}
+peer.close();
 const m = {
   warm: median(warm),
   cold: median(cold),
+  open: median(coldOpen),
   one: median(single),
-  peer: median(peer),
+  peer: median(peerCold),
+  peerOpen: median(peerOpen),
   peerOne: median(peerOne),
 };
 console.log(
-  `now and next, 300 channels over ${SOURCES} x ${CHANNELS} channels / 150k programmes: warm ${f(m.warm)} ms (target under 50), cold ${f(m.cold)} ms (target under 500), one uncached ${f(m.one)} ms (target under 5) | SQLite (channel, start) ${f(m.peer)} ms for 300, ${f(m.peerOne)} ms for one | ours/SQLite: warm ${(m.warm / m.peer).toFixed(2)}x, cold ${(m.cold / m.peer).toFixed(2)}x, one ${(m.one / m.peerOne).toFixed(2)}x (target within 2x) | ${answered}/300 with now and next | ${load()}`,
+  `now and next, 300 channels over ${SOURCES} x ${CHANNELS} channels / 150k programmes: warm ${f(m.warm)} ms (target under 50), cold ${f(m.cold)} ms (target under 500; opening the 8 databases ${f(m.open)} ms before), one uncached ${f(m.one)} ms (target under 5) | SQLite doing the same lookup: cold ${f(m.peer)} ms (opening ${f(m.peerOpen)} ms), one ${f(m.peerOne)} ms | ours/SQLite: cold ${(m.cold / m.peer).toFixed(2)}x, one ${(m.one / m.peerOne).toFixed(2)}x (target within 2x) | answers ${same ? "the same as the peer's" : "DIFFERENT from the peer's"}, ${answered}/300 with now and next | SQLite given the exact names, programme query alone: ${f(median(exactAll))} ms for 300 | ${load()}`,
 );
 
 // ---- recommendations over 3 sources
@@ -260,7 +398,6 @@ console.log(
 }
 for (const e of [...manager.epgs.values()]) await e.destroy();
 manager.destroy();
-sqlite.close();
 
 // ---- a channel page's now and next through the guide worker while a big guide updates
 const BIG = Number(process.env.EPG_MANAGER_BENCH_BIG ?? 2000000);

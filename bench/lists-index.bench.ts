@@ -3,23 +3,18 @@
 // relevance check, with SQLite opening the same records as the peer; typo suggestions over 100k words
 // against a plain Levenshtein scan of the same words.
 import "./sandbox.ts";
-import { mkdirSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { runInThisContext } from "node:vm";
 import BetterSqlite from "better-sqlite3";
-import { Database } from "../lib/tarnbase/index.ts";
 import { List, type RelevanceKeyword } from "../modules/lists/list.ts";
 import { ListIndex } from "../modules/lists/list-index.ts";
-import {
-  LIST_DB_OPTS,
-  resolveListDatabaseFile,
-  setListMeta,
-  writeMetaToFile,
-} from "../modules/lists/list-meta.ts";
+import { resolveListDatabaseFile } from "../modules/lists/list-meta.ts";
 import { Tools } from "../modules/lists/tools.ts";
 import { generateEntries } from "../test/fixtures/lists/generate.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
+import { entryRecord, GroupKinds, tick, writeListDatabase } from "./list-databases.ts";
 import { vocabulary } from "./tarnbase-data.ts";
 
 const NAMES = Number(process.env.NAMES ?? 1_000_000);
@@ -32,7 +27,6 @@ const now = () => performance.now();
 const f = (v: number) =>
   v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 1 ? v.toFixed(2) : v.toFixed(3);
 const mib = (bytes: number) => bytes / 2 ** 20;
-const tick = () => new Promise<void>((r) => setImmediate(r));
 /** Collects until the heap and the array buffers stop shrinking, so that deltas are what stays. */
 async function settle(): Promise<NodeJS.MemoryUsage> {
   let last = process.memoryUsage();
@@ -107,44 +101,23 @@ function termsAndMatch(): void {
 }
 
 async function buildList(url: string, n: number): Promise<{ records: Record<string, unknown>[] }> {
-  const tools = new Tools();
-  const file = resolveListDatabaseFile(url);
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
-  await db.init();
-  const session = db.beginInsertSession({ batchSize: 1000, enableAutoSave: true });
-  const groups = new Map<string, "live" | "vod" | "series">();
+  const groups = new GroupKinds();
   const sample: Record<string, unknown>[] = [];
-  let i = 0;
-  for (const e of generateEntries({ entries: n, seed: 11 })) {
-    const record = {
-      url: e.url,
-      name: e.name,
-      group: e.group,
-      groups: e.group.split("/"),
-      groupName: e.group.split("/").pop(),
-      nameTerms: tools.terms(e.name),
-      groupTerms: tools.terms(e.group),
-      country: e.country,
-      age: 0,
-      mediaType: e.kind === "live" ? "live" : "video",
-    };
-    if (groups.size < 500 && !groups.has(e.group)) groups.set(e.group, e.kind);
-    if (i < 50_000 && i % 10 === 0) sample.push(record);
-    session.add(record);
-    if ((++i & 4095) === 0) await tick();
+  function* records() {
+    let i = 0;
+    for (const e of generateEntries({ entries: n, seed: 11 })) {
+      const record = entryRecord(e);
+      groups.add(e);
+      if (i < 50_000 && i % 10 === 0) sample.push(record);
+      i++;
+      yield record;
+    }
   }
-  await session.commit();
-  await db.close();
-  const groupsTypes = {
-    live: [] as { name: string }[],
-    vod: [] as { name: string }[],
-    series: [] as { name: string }[],
-  };
-  for (const [name, kind] of groups) groupsTypes[kind].push({ name });
-  const meta = { meta: { name: "bench" }, gids: {}, groupsTypes, length: n };
-  await writeMetaToFile(url, meta);
-  await setListMeta(url, meta);
+  await writeListDatabase(url, records(), () => ({
+    name: "bench",
+    length: n,
+    groupsTypes: groups.groupsTypes(),
+  }));
   return { records: sample };
 }
 

@@ -16,23 +16,15 @@ import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import BetterSqlite from "better-sqlite3";
-import { Database } from "../lib/tarnbase/index.ts";
 import config from "../modules/config/config.ts";
-import {
-  LIST_DB_OPTS,
-  resolveListDatabaseFile,
-  setListMeta,
-  writeMetaToFile,
-} from "../modules/lists/list-meta.ts";
+import { resolveListDatabaseFile } from "../modules/lists/list-meta.ts";
 import { Lists } from "../modules/lists/lists.ts";
-import { Tools } from "../modules/lists/tools.ts";
 import { generateEntries } from "../test/fixtures/lists/generate.ts";
+import { entryRecord, GroupKinds, tools, writeListDatabase } from "./list-databases.ts";
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();
 const f = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
-const tick = () => new Promise<void>((r) => setImmediate(r));
-const tools = new Tools();
 
 interface Sample {
   name: string;
@@ -45,44 +37,29 @@ interface PeerSink {
 }
 
 async function buildList(url: string, n: number, seed: number, sample: Sample[], peer: PeerSink) {
-  const file = resolveListDatabaseFile(url);
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
-  await db.init();
-  const session = db.beginInsertSession({ batchSize: 1000, enableAutoSave: true });
-  const groups = new Map<string, "live" | "vod" | "series">();
-  let i = 0;
-  for (const e of generateEntries({ entries: n, seed })) {
-    const nameTerms = tools.terms(e.name);
-    const record = {
-      url: `${e.url}#${seed}`,
-      name: e.name,
-      group: e.group,
-      groups: e.group.split("/"),
-      groupName: e.group.split("/").pop(),
-      nameTerms,
-      groupTerms: tools.terms(e.group),
-      country: e.country,
-      age: 0,
-      mediaType: e.kind === "live" ? "live" : "video",
-    };
-    if (groups.size < 500 && !groups.has(e.group)) groups.set(e.group, e.kind);
-    if (sample.length < 5000 && i % 97 === 0) sample.push({ name: e.name, nameTerms });
-    peer.add(url, record.url, nameTerms.join(" "), record.groupTerms.join(" "), JSON.stringify(record));
-    session.add(record);
-    if ((++i & 4095) === 0) await tick();
+  const groups = new GroupKinds();
+  function* records() {
+    let i = 0;
+    for (const e of generateEntries({ entries: n, seed })) {
+      const record = entryRecord(e, `${e.url}#${seed}`);
+      groups.add(e);
+      if (sample.length < 5000 && i % 97 === 0) sample.push({ name: e.name, nameTerms: record.nameTerms });
+      i++;
+      peer.add(
+        url,
+        record.url,
+        record.nameTerms.join(" "),
+        record.groupTerms.join(" "),
+        JSON.stringify(record),
+      );
+      yield record;
+    }
   }
-  await session.commit();
-  await db.close();
-  const groupsTypes = {
-    live: [] as { name: string }[],
-    vod: [] as { name: string }[],
-    series: [] as { name: string }[],
-  };
-  for (const [name, kind] of groups) groupsTypes[kind].push({ name });
-  const meta = { meta: { name: url }, gids: {}, groupsTypes, length: n, contentDigest: `bench-${seed}` };
-  await writeMetaToFile(url, meta);
-  await setListMeta(url, meta);
+  await writeListDatabase(url, records(), () => ({
+    length: n,
+    groupsTypes: groups.groupsTypes(),
+    contentDigest: `bench-${seed}`,
+  }));
 }
 
 /** 200 fixed queries over words that occur in the lists. */

@@ -4,61 +4,31 @@
 // indexed first, as the program does when its channel list loads.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
-import { mkdirSync } from "node:fs";
-import { dirname } from "node:path";
-import { Database } from "../lib/tarnbase/index.ts";
 import { Search } from "../modules/channels/search.ts";
 import config from "../modules/config/config.ts";
-import {
-  LIST_DB_OPTS,
-  resolveListDatabaseFile,
-  setListMeta,
-  writeMetaToFile,
-} from "../modules/lists/list-meta.ts";
 import { Lists } from "../modules/lists/lists.ts";
-import { Tools } from "../modules/lists/tools.ts";
 import menu from "../modules/menu/menu.ts";
 import { publish } from "../modules/neighbours.ts";
 import { generateEntries } from "../test/fixtures/lists/generate.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
+import { entryRecord, writeListDatabase } from "./list-databases.ts";
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();
 const f = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
-const tick = () => new Promise<void>((r) => setImmediate(r));
-const tools = new Tools();
 const p = (xs: number[], q: number) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * q))]!;
 
 async function buildList(url: string, n: number, seed: number, words: Set<string>): Promise<void> {
-  const file = resolveListDatabaseFile(url);
-  mkdirSync(dirname(file), { recursive: true });
-  const db = new Database(file, { ...LIST_DB_OPTS, clear: true, create: true });
-  await db.init();
-  const session = db.beginInsertSession({ batchSize: 1000, enableAutoSave: true });
-  let i = 0;
-  for (const e of generateEntries({ entries: n, seed })) {
-    const nameTerms = tools.terms(e.name);
-    if (words.size < 2000) for (const t of nameTerms) if (t.length >= 5 && /^[a-z]+$/.test(t)) words.add(t);
-    session.add({
-      url: `${e.url}#${seed}`,
-      name: e.name,
-      group: e.group,
-      groups: e.group.split("/"),
-      groupName: e.group.split("/").pop(),
-      nameTerms,
-      groupTerms: tools.terms(e.group),
-      country: e.country,
-      age: 0,
-      mediaType: e.kind === "live" ? "live" : "video",
-    });
-    if ((++i & 4095) === 0) await tick();
+  function* records() {
+    for (const e of generateEntries({ entries: n, seed })) {
+      const record = entryRecord(e, `${e.url}#${seed}`);
+      if (words.size < 2000)
+        for (const t of record.nameTerms) if (t.length >= 5 && /^[a-z]+$/.test(t)) words.add(t);
+      yield record;
+    }
   }
-  await session.commit();
-  await db.close();
-  const meta = { meta: { name: url }, gids: {}, groupsTypes: { live: [], vod: [], series: [] }, length: n };
-  await writeMetaToFile(url, { ...meta, contentDigest: `bench-${seed}` });
-  await setListMeta(url, { ...meta, contentDigest: `bench-${seed}` });
+  await writeListDatabase(url, records(), { length: n, contentDigest: `bench-${seed}` });
 }
 
 /** One wrong letter in the middle of the word. */

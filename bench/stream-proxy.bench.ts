@@ -105,15 +105,21 @@ async function main(): Promise<void> {
   };
   const repeated: { cpu: number; total: number }[] = [];
   const relayRepeated: { cpu: number; total: number }[] = [];
+  let samplingEnded = -1;
   for (let i = 0; i < REPEATS; i++) {
+    if (samplingEnded < 0 && !proxy.bitrateChecker.acceptingSamples()) samplingEnded = i;
     repeated.push(await cpuOf(proxy.proxify(stream(`rep${i}`))));
     relayRepeated.push(await cpuOf(`${relayBase}/stream?size=${SIZE}&run=rep${i}`));
   }
   relay.close();
   const s = (xs: { cpu: number }[]) => xs.map((x) => (x.cpu / 1000).toFixed(2)).join(" ");
   const growth = repeated[repeated.length - 1]!.cpu / repeated[0]!.cpu;
+  // On a shared machine the CPU of one read moves by up to 2x for any reader, the minimal relay's
+  // included; the proxy's share of the relay's CPU, read by read, is what use would make grow.
+  const ratios = repeated.map((x, i) => x.cpu / relayRepeated[i]!.cpu);
+  const ratioGrowth = ratios[ratios.length - 1]! / ratios[0]!;
   console.log(
-    `proxy CPU per ${(SIZE / 2 ** 20).toFixed(0)} MiB read over ${REPEATS} reads in a row: ${s(repeated)} s, last/first ${growth.toFixed(2)}x (target <= 1.2) | minimal relay: ${s(relayRepeated)} s`,
+    `proxy CPU per ${(SIZE / 2 ** 20).toFixed(0)} MiB read over ${REPEATS} reads in a row: ${s(repeated)} s, last/first ${growth.toFixed(2)}x | minimal relay: ${s(relayRepeated)} s | proxy/relay read by read: ${ratios.map((r) => r.toFixed(2)).join(" ")}, last/first ${ratioGrowth.toFixed(2)}x (target <= 1.2) | the analyzer took samples ${samplingEnded < 0 ? "throughout" : `until read ${samplingEnded}`}`,
   );
 
   // Time to first byte of a 50 KB segment.

@@ -39,26 +39,12 @@ export interface IntentLike {
  */
 export type StreamerLike = NonNullable<ProcessGlobals["streamer"]>;
 
-/** The running tuning of the playback controller (`AutoTuner`). */
-export type TuningLike = NonNullable<StreamerLike["tuning"]>;
-
-/** The content profiles of the lists: the general profile is the empty code, "adult" comes last. */
-export type ContentProfileLike = NonNullable<ListsLike["contentProfile"]>;
-
 /** What the lists manager keeps of its automatic retry when no list loaded. */
 export interface NoListsRetryState {
   attempts: number;
   timer: unknown;
   awaitingResult: boolean;
   exhausted: boolean;
-}
-
-/** One list as the lists report it. */
-export interface ListInfo {
-  url?: string;
-  owned?: boolean;
-  private?: boolean;
-  [key: string]: unknown;
 }
 
 /**
@@ -72,9 +58,6 @@ export type ListsLike = NonNullable<ProcessGlobals["lists"]>;
  * (modules/globals.d.ts imports the class), so that the UI's type-check does not take in the back end.
  */
 export type ChannelsLike = NonNullable<ProcessGlobals["channels"]>;
-
-/** The channel list of the user's countries (`ChannelsList`). */
-export type ChannelListLike = NonNullable<ChannelsLike["channelList"]>;
 
 /** The user's bookmarks, as the host and the channels object call them. */
 export interface BookmarksLike {

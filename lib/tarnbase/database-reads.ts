@@ -7,6 +7,7 @@ import { retryTimeouts, sleep, withTimeout, yieldIfLong } from "./concurrency.ts
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
+import type { NumberColumn } from "./field-index.ts";
 import { forEachLine, lineBlocks } from "./file-handler.ts";
 import {
   type DeadMarks,
@@ -39,6 +40,18 @@ export interface FindOptions {
   matchAny?: boolean;
   allowNonIndexed?: boolean;
   [key: string]: unknown;
+}
+
+/**
+ * The stored lines of one generation as `storedColumns` found them: how many, and per line the number
+ * each asked field holds (NaN for none). Good for `storedLinesOf` and `readStored` while it is current.
+ */
+export interface StoredColumns {
+  readonly token: object;
+  readonly count: number;
+  readonly values: Readonly<Record<string, NumberColumn>>;
+  /** The lines by key of the fields `storedLinesOf` was asked about, read once per view. */
+  readonly keyed: Map<string, Promise<((key: string) => Lines) | null>>;
 }
 
 /** One matching record as the plans hand it over. */
@@ -91,6 +104,8 @@ const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
 /** Reads through the pool under way at once. */
 const READ_AHEAD = 16;
+/** At most this many lines are read one by one by `readStored`, each at once. */
+const FEW_LINES = 8;
 
 export class DatabaseReads extends DatabaseWrites {
   constructor(file: string, options: DatabaseOptions = {}) {
@@ -805,6 +820,117 @@ export class DatabaseReads extends DatabaseWrites {
       const plan = await this.indexManager.loaded(() => this.queryManager.plan(prepared, {}, true));
       if (plan.kind !== "index" || plan.truncated || !this.indexUsable(snap)) return null;
       return plan.lines;
+    } finally {
+      await this.release(snap);
+    }
+  }
+
+  // ---- reads by line, for callers that keep their own view of the stored lines
+
+  /**
+   * Whether `g` is the current generation, every line a stored one, and the index describes them (loaded
+   * now when `loaded`; an index dropped while idle describes them again once it is read back).
+   */
+  private plainGeneration(g: object, loaded = true): boolean {
+    const cur = this.gen;
+    return (
+      g === cur &&
+      !cur.spool &&
+      !cur.slots.length &&
+      !cur.dead.count &&
+      !cur.givenIds.size &&
+      !cur.deletedIds.size &&
+      !this.rebuildNeeded &&
+      (!loaded || this.indexManager.indexLoaded)
+    );
+  }
+
+  /**
+   * The stored lines as they are now, for reads that skip the query planner: per line, the number each
+   * of the `numeric` fields holds, from the index alone. Null when some line is not a stored one
+   * (something buffered, deleted or given an id since), the index does not describe them, or a field
+   * may hold anything but one number per record.
+   */
+  async storedColumns(numeric: readonly string[]): Promise<StoredColumns | null> {
+    this.checkOperation("storedColumns");
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    const g = this.gen;
+    if (!this.plainGeneration(g)) return null;
+    const values: Record<string, NumberColumn> = Object.create(null);
+    for (const name of numeric) {
+      const v = await this.indexManager.numbersByLine(name, g.count);
+      if (!v || !this.plainGeneration(g)) return null;
+      values[name] = v;
+    }
+    return { token: g, count: g.count, values, keyed: new Map() };
+  }
+
+  /** Whether a view of `storedColumns` still describes the stored lines. */
+  isCurrent(view: StoredColumns): boolean {
+    return !this.destroyed && !this.closed && this.plainGeneration(view.token, false);
+  }
+
+  /**
+   * The stored lines, ascending, whose text field `field` equals `key`: those `find({ [field]: key })`
+   * reads. Null when the view is no longer current or the field may hold anything but one text per
+   * record.
+   */
+  async storedLinesOf(view: StoredColumns, field: string, key: string): Promise<Lines | null> {
+    this.checkOperation("storedLinesOf");
+    await this._ensureLazyIndexLoaded();
+    if (!this.isCurrent(view)) return null;
+    let byKey = view.keyed.get(field);
+    if (!byKey) {
+      byKey = this.indexManager.linesByKey(field).catch(() => null);
+      view.keyed.set(field, byKey);
+    }
+    const lines = await byKey;
+    if (!lines || !this.isCurrent(view) || !this.indexManager.indexLoaded) return null;
+    this.indexManager.markIndexUsed();
+    return lines(key);
+  }
+
+  /**
+   * The records of stored lines, in the order asked, terms as texts and `_` their line; undecodable
+   * lines are left out, as a query leaves them out. Null when the view is no longer current.
+   */
+  async readStored(view: StoredColumns, lines: ArrayLike<number>): Promise<Rec[] | null> {
+    this.checkOperation("readStored");
+    if (!this.isCurrent(view)) return null;
+    for (let k = 0; k < lines.length; k++) if (!(lines[k] >= 0 && lines[k] < view.count)) return null;
+    if (!lines.length) return [];
+    const snap = await this.acquire();
+    try {
+      if (snap.busy || snap.gen !== view.token || !this.isCurrent(view)) return null;
+      const found = new Map<number, Rec>();
+      const take = (rec: Rec | null, line: number) => {
+        if (!rec) return;
+        const restored = this.restore(rec, true);
+        restored._ = line;
+        found.set(line, restored);
+      };
+      const fh = snap.fh;
+      if (fh && this.answersQuickly && lines.length <= FEW_LINES) {
+        // A few lines, from a file that answers quickly: each read at once, as a query's groups would be.
+        const g = snap.gen;
+        for (let k = 0; k < lines.length; k++) {
+          const [start, end] = lineRange(g, lines[k]);
+          const buf = Buffer.allocUnsafe(end - start);
+          const got = readSync(fh.fd, buf, 0, buf.length, start);
+          take(this.decode(buf.toString("utf8", 0, got)), lines[k]);
+        }
+      } else {
+        for await (const items of this.storedByLines(snap, Uint32Array.from(lines).sort()))
+          for (const it of items) take(it.rec, it.line);
+      }
+      if (!this.isCurrent(view)) return null;
+      const out: Rec[] = [];
+      for (let k = 0; k < lines.length; k++) {
+        const rec = found.get(lines[k]);
+        if (rec) out.push(k && lines[k] === lines[k - 1] ? { ...rec } : rec);
+      }
+      return out;
     } finally {
       await this.release(snap);
     }

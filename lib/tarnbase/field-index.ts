@@ -542,6 +542,82 @@ export class FieldIndex {
   }
 }
 
+const NO_WORD = 0xffffffff;
+const isWord = (v: number) => Number.isInteger(v) && v >= 0 && v < NO_WORD;
+
+/** A number per line, NaN for none: 4 bytes a line for whole numbers below 2^32 - 1, else 8. */
+export class NumberColumn {
+  private readonly words: Uint32Array | null;
+  private readonly floats: Float64Array | null;
+
+  constructor(count: number, small: boolean) {
+    this.words = small ? new Uint32Array(count).fill(NO_WORD) : null;
+    this.floats = small ? null : new Float64Array(count).fill(Number.NaN);
+  }
+
+  at(line: number): number {
+    const w = this.words;
+    if (w) {
+      const v = w[line];
+      return v === NO_WORD || v === undefined ? Number.NaN : v;
+    }
+    return this.floats![line] ?? Number.NaN;
+  }
+
+  /** The numbers of `lines`, in their order (NaN for none). */
+  gather(lines: Lines): Float64Array {
+    const out = new Float64Array(lines.length);
+    const w = this.words;
+    if (w) {
+      for (let k = 0; k < lines.length; k++) {
+        const v = w[lines[k]];
+        out[k] = v === NO_WORD || v === undefined ? Number.NaN : v;
+      }
+    } else {
+      const fl = this.floats!;
+      for (let k = 0; k < lines.length; k++) out[k] = fl[lines[k]] ?? Number.NaN;
+    }
+    return out;
+  }
+
+  /** Sets `v` at `line`; false when it is out of range or holds a number already. */
+  private set(line: number, v: number): boolean {
+    const w = this.words;
+    if (w) {
+      if (line >= w.length || w[line] !== NO_WORD) return false;
+      w[line] = v;
+      return true;
+    }
+    const fl = this.floats!;
+    if (line >= fl.length || !Number.isNaN(fl[line])) return false;
+    fl[line] = v;
+    return true;
+  }
+
+  /** Sets `v` at every line of `lines`; false when one is out of range or holds a number already. */
+  put(lines: Lines, v: number): boolean {
+    for (let k = 0; k < lines.length; k++) if (!this.set(lines[k], v)) return false;
+    return true;
+  }
+
+  /**
+   * Sets `v` at every line of one postings block, `words[from]` to `words[to - 1]` holding `count` lines
+   * as a list or as (first line, number of lines) pairs (see the index file's layout).
+   */
+  putBlock(words: Uint32Array, from: number, to: number, count: number, v: number): boolean {
+    if (to - from === count) {
+      for (let k = from; k < to; k++) if (!this.set(words[k], v)) return false;
+      return true;
+    }
+    let n = 0;
+    for (let r = from; r + 1 < to && n < count; r += 2) {
+      const stop = Math.min(count, n + words[r + 1]);
+      for (let line = words[r]; n < stop; line++, n++) if (!this.set(line, v)) return false;
+    }
+    return true;
+  }
+}
+
 /** Stands for lines not read yet while a query gathers what it needs; never empty, so it stops nothing. */
 const PLACEHOLDER: Lines = Uint32Array.of(0);
 /** Key ranges this short are read key by key (and kept in the cache). */
@@ -1267,6 +1343,91 @@ export class IndexManager {
       ops.push([op, bound]);
     }
     return ops.length ? f.countRange(ops) : undefined;
+  }
+
+  /** A field that holds at most one text per record, so that its key equals the value; else null. */
+  exactTextField(field: string): FieldIndex | null {
+    const f = this.fields.get(field);
+    if (!f || f.term) return null;
+    if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return null;
+    if ((f.kinds & PRIMITIVE) !== KIND_STRING && f.kinds & PRIMITIVE) return null;
+    return f;
+  }
+
+  /**
+   * The stored lines by key of a text field (see `exactTextField`), for many lookups by key: the field's
+   * whole postings read at once, where a query reads one block per key. Null for another field.
+   */
+  async linesByKey(field: string): Promise<((key: string) => Lines) | null> {
+    const f = this.exactTextField(field);
+    if (!f || f.appended) return null;
+    this.markIndexUsed();
+    const b = await f.loadBase();
+    let buf: Buffer | null = null;
+    let origin = 0;
+    if (b?.size) {
+      const src = b.file;
+      src.retain();
+      try {
+        origin = b.blockStart(0);
+        buf = await src.read(origin, b.blockEnd(b.size - 1) - origin);
+      } finally {
+        src.release();
+      }
+      if (this.source !== src) return null;
+    }
+    const mem = f.map;
+    return (key) => {
+      const held = slotView(mem.get(key));
+      const i = b && buf ? b.find(key) : -1;
+      if (i < 0) return held;
+      const stored = readBlock(buf!, b!.blockStart(i) - origin, b!, i);
+      return held.length ? union([stored, held]) : stored;
+    };
+  }
+
+  /**
+   * The number each of the first `count` lines holds in `field` (NaN for none), read from the index
+   * alone: the whole postings of the field at once, no record decoded. Null unless the field holds
+   * at most one plain number per record, so that the answer is what the records hold.
+   */
+  async numbersByLine(field: string, count: number): Promise<NumberColumn | null> {
+    const f = this.fields.get(field);
+    if (!f || f.term || f.appended) return null;
+    if (f.kinds & (KIND_LIST | KIND_EMPTY_LIST | KIND_UNKNOWN | KIND_OTHER)) return null;
+    if ((f.kinds & PRIMITIVE) !== KIND_NUMBER && f.kinds & PRIMITIVE) return null;
+    this.markIndexUsed();
+    const b = await f.loadBase();
+    const nums = b?.size ? b.numbers : null;
+    if (b?.size && !nums) return null;
+    const held = [...f.map].map(([key, slot]) => [Number(key), slotView(slot)] as const);
+    // Whole numbers below 2^32 - 1 (times in seconds, counts) take 4 bytes a line; others 8.
+    let small = true;
+    if (nums) for (let i = 0; i < nums.length && small; i++) small = isWord(nums[i]);
+    for (const [v] of held) small &&= isWord(v);
+    const column = new NumberColumn(count, small);
+    let buf: Buffer | null = null;
+    if (b && nums) {
+      const src = b.file;
+      src.retain();
+      try {
+        const start = b.blockStart(0);
+        buf = await src.read(start, b.blockEnd(b.size - 1) - start);
+      } finally {
+        src.release();
+      }
+      if (this.source !== src) return null;
+      // Straight from the bytes: a list per key would cost more than its lines at millions of them.
+      const words = wordsAt(buf, 0, buf.length);
+      const origin = b.blockStart(0);
+      for (let i = 0; i < b.size; i++) {
+        const from = (b.blockStart(i) - origin) >> 2;
+        const to = (b.blockEnd(i) - origin) >> 2;
+        if (!column.putBlock(words, from, to, b.counts[i], nums[i])) return null;
+      }
+    }
+    for (const [v, lines] of held) if (!column.put(lines, v)) return null;
+    return column;
   }
 
   /** The set of lines an index query selects. */

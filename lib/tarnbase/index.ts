@@ -4,7 +4,7 @@
 export { Limiter, Mutex, OperationQueue, yieldIfLong } from "./concurrency.ts";
 export { Database, type IterateOptions } from "./database.ts";
 export type { DatabaseOptions } from "./database-core.ts";
-export type { FindOptions } from "./database-reads.ts";
+export type { FindOptions, StoredColumns } from "./database-reads.ts";
 export {
   createIoTimeoutError,
   DATABASE_CLOSED,
@@ -15,7 +15,7 @@ export {
   isIoTimeoutError,
   TarnbaseError,
 } from "./errors.ts";
-export { IndexManager } from "./field-index.ts";
+export { IndexManager, type NumberColumn } from "./field-index.ts";
 export { FileHandler } from "./file-handler.ts";
 export type { Rec as DatabaseRecord } from "./generation.ts";
 export {

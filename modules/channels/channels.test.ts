@@ -544,3 +544,16 @@ describe("channels", () => {
     assert.deepEqual(channels.channelList!.countries, ["xa"]);
   });
 });
+
+test("the first result of a web search page: entities in the link decoded, the engine's own links refused", () => {
+  const search = "https://www.engine.test/search?q=x";
+  const cases: [string, string | null][] = [
+    ['<a href="/about"></a><a href="https://band.test/live?a=1&amp;b=2">', "https://band.test/live?a=1&b=2"],
+    ["<a href='https://band.test/?a=1&#38;b=2&#x26;c=3'>", "https://band.test/?a=1&b=2&c=3"],
+    ['<a href="https://maps.engine.test/x"><a href="https://band.test/">', null],
+    ['<a href="https://engine.test/"><a href="https://band.test/">', null],
+    ['<a href="ftp://band.test/"><a href="https://band.test/">', null],
+    ["<p>no links</p>", null],
+  ];
+  for (const [page, want] of cases) assert.equal(Channels.firstResult(page, search), want, page);
+});

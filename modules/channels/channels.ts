@@ -3,6 +3,7 @@
 // guide's programmes on air, the channel list's settings screen, a channel's web site and the desktop
 // taskbar tasks, and holds the user's collections of entries (trending, history, bookmarks, search).
 
+import { decodeHTMLAttribute } from "entities";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry, MenuFilter } from "../common/entry.ts";
 import config from "../config/config.ts";
@@ -159,11 +160,12 @@ export class Channels extends ChannelsKids {
 
   /** The first absolute link of a search page that leads off the search engine, if any. */
   static firstResult(page: string, searchAddress: string): string | null {
-    const own = getDomain(searchAddress);
+    // The engine's pages link to its other hosts (maps., accounts.): none of them is a channel's site.
+    const own = getDomain(searchAddress).replace(/^www\./, "");
     const re = /href\s*=\s*["']([^"'\s]{1,2048})["']/gi;
     let m: RegExpExecArray | null;
     while ((m = re.exec(page.slice(0, SEARCH_PAGE_LIMIT)))) {
-      const link = m[1]!.replaceAll("&amp;", "&");
+      const link = decodeHTMLAttribute(m[1]!);
       if (!link.includes("://")) continue;
       // Only the first absolute link counts, and only when it is a web address off the engine's domain.
       if (!isWebAddress(link)) return null;

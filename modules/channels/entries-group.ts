@@ -7,7 +7,7 @@ import { EventEmitter } from "node:events";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { addressDigest, isCredentialedAddress, listKeyPart } from "../lists/list-meta.ts";
+import { isCredentialedAddress, listKeyPart } from "../lists/list-meta.ts";
 import { terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
@@ -34,7 +34,7 @@ const DROPPED = ["class", "path", "users", "position", "renderer", "action", "pr
 
 /** How an address is compared and kept: a digest when it carries credentials. */
 export const addressKey = (url: unknown): string | undefined =>
-  typeof url !== "string" || !url ? undefined : isCredentialedAddress(url) ? `x${addressDigest(url)}` : url;
+  typeof url !== "string" || !url ? undefined : listKeyPart(url);
 
 /**
  * The record with every credentialed address replaced: `url` by the channel's link of its name (which

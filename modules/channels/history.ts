@@ -9,12 +9,11 @@ import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import { icons, lists, streamer } from "../neighbours.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
-import { dates, insertEntry, isLocal, ts2clock } from "../utils/utils.ts";
+import { dates, insertEntry, isLocal, ts2clock, ucFirst } from "../utils/utils.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 
 export const HISTORY_DELAY_MS = 90_000;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
-const ucFirst = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 const LOGO_ADDRESS = /^http:\/\/127\.0\.0\.1:\d+\/[A-Za-z0-9,]+$/;
 
 interface WatchedInfo {
@@ -143,7 +142,7 @@ export class History extends EntriesGroup {
     for (const record of this.get()) {
       const e: EntryRecord = { ...record };
       if (typeof e.historyTime === "number")
-        e.details = ucFirst(String(dates(e.historyTime * 1000).fromNow()));
+        e.details = ucFirst(String(dates(e.historyTime * 1000).fromNow()), true);
       const link = isSorvl(e.url) ? sorvl.parse(e.url) : false;
       if (link && link.mediaType === "live" && c) out.push(c.toMetaEntry(e, false));
       else if (link) {
@@ -320,7 +319,7 @@ export class EPGHistory extends EntriesGroup {
 
   private details(record: EntryRecord & { watched: WatchedInfo }): string {
     const w = record.watched;
-    return `${ucFirst(String(dates(w.start * 1000).fromNow()))} <i class="fas fa-clock"></i> ${ts2clock(w.start)}-${ts2clock(w.end)}`;
+    return `${ucFirst(String(dates(w.start * 1000).fromNow()), true)} <i class="fas fa-clock"></i> ${ts2clock(w.start)}-${ts2clock(w.end)}`;
   }
 
   async historyEntries(): Promise<MenuEntry[]> {

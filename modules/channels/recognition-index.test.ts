@@ -10,7 +10,15 @@ import renderer from "../bridge/bridge.ts";
 import { tools } from "../lists/tools.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
-import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
+import {
+  alternatives,
+  needleSides,
+  RecognitionIndex,
+  score,
+  stackSide,
+  TermNumbers,
+  whole,
+} from "./recognition-index.ts";
 
 const WORDS = [
   "band",
@@ -39,6 +47,31 @@ function termsList(r: () => number): string[] {
   if (out.at(-1) === "|") out.pop();
   return out.length ? out : ["band"];
 }
+
+test("compiled sides score every pair as the terms model does", () => {
+  const r = rng(3);
+  // A channel's record excludes every colliding name: long exclusion lists take another path.
+  const excluding = (terms: string[]) =>
+    r() < 0.3
+      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
+      : terms;
+  const seen = new Map<number, number>();
+  for (let q = 0; q < 20000; q++) {
+    const needle = excluding(termsList(r));
+    const stack = excluding(termsList(r));
+    const expected = tools.match(needle, stack, false);
+    // As in recognition: the channel's terms are numbered, the other side's only looked up.
+    const numbers = new TermNumbers();
+    seen.set(expected, (seen.get(expected) ?? 0) + 1);
+    assert.equal(
+      score(needleSides(needle, numbers, true), stackSide(stack, numbers)),
+      expected,
+      `${needle.join(" ")} / ${stack.join(" ")}`,
+    );
+  }
+  for (const s of [0, 1, 2, 3])
+    assert.ok((seen.get(s) ?? 0) > 100, `score ${s} seen ${seen.get(s) ?? 0} times`);
+});
 
 test("every channel that scores against a terms list is among the candidates", () => {
   const r = rng(5);
@@ -101,4 +134,71 @@ test("recognition picks the channel a walk over every channel in index order pic
     assert.equal(recognition.isChannel([...input])?.name, expected, input.join(" "));
   }
   assert.ok(recognised > 150, `${recognised} recognised`);
+});
+
+test("a recognised channel's record holds exactly the channels colliding with it and their terms", async (t) => {
+  const r = rng(13);
+  // Compact names give channels terms of their own: alternatives, exclusions, stop and joined words.
+  const names = Array.from({ length: 250 }, (_, i) => `C${i}, ${termsList(r).join(" ")}`);
+  // The same terms in another order: the first of the two takes both names' records' terms.
+  names.push("Band News", "News Band");
+  const list = new ChannelsList(["zz"]);
+  await list.setCategories({ A: names, B: names.slice(0, 40) }, true);
+  const recognition = new ChannelsRecognition();
+  t.after(() => {
+    recognition.destroy();
+    renderer.ui.destroy();
+  });
+  recognition.channelList = list as never;
+  const entries = Object.entries(list.channelsIndex);
+  const radio = ["radio", "fm", "am"];
+  /** The record of a channel, by a walk over every other channel of the index. */
+  const expected = (name: string) => {
+    const own = list.channelsIndex[name]!;
+    const alts: Record<string, string[]> = {};
+    const excludes: string[] = [];
+    for (const [other, terms] of entries) {
+      if (other === name || tools.match(own, terms, false) <= 0) continue;
+      alts[other] = terms;
+      for (const x of terms) {
+        if (!x.startsWith("-") && !x.startsWith("|") && !own.includes(x) && !excludes.includes(x))
+          excludes.push(x);
+      }
+    }
+    const isRadio = own.some((x) => radio.includes(x));
+    const parts = own
+      .join(" ")
+      .split(" | ")
+      .map((p) => p.split(" "));
+    const terms = parts.flatMap((alt, i) => {
+      const out = [...(i ? ["|"] : []), ...alt, ...excludes.map((x) => `-${x}`)];
+      if (!isRadio)
+        for (const w of radio)
+          if (!alt.some((x) => x.startsWith(w)) && !out.includes(`-${w}`)) out.push(`-${w}`);
+      return out;
+    });
+    return { name, terms, alts, excludes };
+  };
+  let withAlts = 0;
+  for (const [name] of entries) {
+    list.isChannelCache = Object.create(null);
+    const known = recognition.isChannel(name);
+    if (!known) continue;
+    const { name: n, terms, alts, excludes } = known;
+    assert.deepEqual({ name: n, terms, alts: { ...alts }, excludes }, expected(n), name);
+    // A page then recognises the record's own terms.
+    let best = 0;
+    let walked: string | undefined;
+    for (const [other, otherTerms] of entries) {
+      const s = tools.match(otherTerms, terms, false);
+      if (s > best) [best, walked] = [s, other];
+    }
+    assert.equal(
+      recognition.isChannel(terms)?.name,
+      best >= 2 ? walked : undefined,
+      `${name}: ${terms.join(" ")}`,
+    );
+    if (Object.keys(alts).length) withAlts++;
+  }
+  assert.ok(withAlts > 100, `${withAlts} records with colliding channels`);
 });

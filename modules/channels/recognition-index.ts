@@ -3,8 +3,18 @@
 // written together, equal a run of the other's words ("bandnews" and "band news"); so the channels
 // sharing a term, or whose words written together are such a run, are the only candidates, and the
 // recognition scores those instead of every channel. Candidates come back in index order, so that the
-// first best channel is the same one a walk over the whole index finds.
+// first best channel is the same one a walk over the whole index finds. Each channel's terms are also
+// kept in a compiled form that scores exactly as the terms model does (not partial), without the
+// model's per-call splitting and joining: a first open of many channels scores hundreds of thousands
+// of pairs.
 import { STOP_WORDS } from "../lists/terms.ts";
+
+/** Candidate answers kept per index; the table starts over when full. */
+const KEPT_ANSWERS = 8192;
+
+// By terms, a side scores only when the scored side's terms are all in the other, or all but one of
+// three or more: a channel needs that many hits, not one shared term.
+const needed = (length: number) => (length >= 3 ? length - 1 : length);
 
 /** Inputs with more words than this are scored against every channel. */
 const MAX_RUN_TERMS = 32;
@@ -41,28 +51,200 @@ export function alternatives(terms: readonly string[]): string[][] {
 export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
 
 /**
+ * Numbers of terms, shared by the sides scored against each other: compared as numbers, terms cost a
+ * fraction of what comparing texts does. Every term of the index is numbered when the index is made; a
+ * query's term the index lacks has no number (-1), and as one side of every scoring is a channel of the
+ * index, whose terms all have numbers, it equals nothing there, as its text would.
+ */
+export class TermNumbers {
+  private readonly numbers = new Map<string, number>();
+
+  get size(): number {
+    return this.numbers.size;
+  }
+
+  of(term: string, add = false): number {
+    let n = this.numbers.get(term);
+    if (n === undefined) {
+      if (!add) return -1;
+      n = this.numbers.size;
+      this.numbers.set(term, n);
+    }
+    return n;
+  }
+}
+
+/** One side of a scoring, as the terms model reads it: plain terms, excluded words, plain words joined. */
+export interface ScoredSide {
+  readonly plain: readonly string[];
+  /** The plain terms' numbers. */
+  readonly ids: Int32Array;
+  /** Whether each plain term is a stop word. */
+  readonly stop: readonly boolean[];
+  /** Each plain term with "-" before it, as a record's terms carry an exclusion of it. */
+  readonly negated: readonly string[];
+  /** The numbers of the excluded words. */
+  readonly excluded: Int32Array;
+  /** The excluded words' numbers as a set, when there are many: a channel's record excludes every colliding name. */
+  readonly excludedSet: ReadonlySet<number> | null;
+  /** The plain terms other than stop words, written together. */
+  readonly joined: string;
+}
+
+/** Above this many excluded words, a side looks them up in a set rather than walking them. */
+const MANY_EXCLUDED = 8;
+
+function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): ScoredSide {
+  const plain: string[] = [];
+  const ids: number[] = [];
+  const negated: string[] = [];
+  const stop: boolean[] = [];
+  const excluded: number[] = [];
+  let joined = "";
+  for (const t of terms) {
+    if (typeof t !== "string") continue;
+    if (t.charCodeAt(0) === 45) {
+      if (t.length > 1) excluded.push(numbers.of(t.slice(1), add));
+      continue;
+    }
+    plain.push(t);
+    ids.push(numbers.of(t, add));
+    negated.push(`-${t}`);
+    const isStop = STOP_WORDS.has(t);
+    stop.push(isStop);
+    if (!isStop) joined += t;
+  }
+  const excludedSet = excluded.length > MANY_EXCLUDED ? new Set(excluded) : null;
+  return {
+    plain,
+    ids: Int32Array.from(ids),
+    negated,
+    stop,
+    excluded: Int32Array.from(excluded),
+    excludedSet,
+    joined,
+  };
+}
+
+/** A terms list as the side being scored against (`add`: numbering terms not numbered yet). */
+export const stackSide = (terms: readonly unknown[], numbers: TermNumbers, add = false): ScoredSide =>
+  side(terms, numbers, add);
+
+/** A terms list as the scored side: one side per alternative, split as the terms model splits them. */
+export function needleSides(terms: readonly unknown[], numbers: TermNumbers, add = false): ScoredSide[] {
+  if (!terms.includes("|")) return [side(terms, numbers, add)];
+  return terms
+    .join(" ")
+    .split("|")
+    .map((part) => side(part.trim().split(" "), numbers, add));
+}
+
+const holds = (ids: Int32Array, n: number) => {
+  for (let i = 0; i < ids.length; i++) if (ids[i] === n) return true;
+  return false;
+};
+
+function joinedRun(joined: string, terms: readonly string[]): boolean {
+  if (!joined || !terms.length) return false;
+  for (let i = 0; i < terms.length; i++) {
+    let pos = 0;
+    for (let j = i; j < terms.length; j++) {
+      const t = terms[j]!;
+      if (!joined.startsWith(t, pos)) break;
+      pos += t.length;
+      if (pos === joined.length) return true;
+    }
+  }
+  return false;
+}
+
+const spaced = (n: ScoredSide, s: ScoredSide) =>
+  !!n.joined &&
+  !!s.joined &&
+  (n.joined === s.joined || joinedRun(n.joined, s.plain) || joinedRun(s.joined, n.plain));
+
+function scoreSide(n: ScoredSide, s: ScoredSide): number {
+  const nIds = n.ids;
+  const sIds = s.ids;
+  if (n.excludedSet) {
+    for (let i = 0; i < sIds.length; i++) if (n.excludedSet.has(sIds[i]!)) return 0;
+  } else for (let i = 0; i < n.excluded.length; i++) if (holds(sIds, n.excluded[i]!)) return 0;
+  if (s.excludedSet) {
+    for (let i = 0; i < nIds.length; i++) if (s.excludedSet.has(nIds[i]!)) return 0;
+  } else for (let i = 0; i < s.excluded.length; i++) if (holds(nIds, s.excluded[i]!)) return 0;
+  const length = nIds.length;
+  let count = 0;
+  let plainMatched = false;
+  for (let i = 0; i < length; i++) {
+    if (holds(sIds, nIds[i]!)) {
+      count++;
+      if (!n.stop[i]) plainMatched = true;
+    }
+  }
+  // Words written together alike count as two terms found: that changes the answer only when a single
+  // term of two or more was found, or when no term other than a stop word was.
+  if (plainMatched) {
+    if (count === 1 && length >= 2 && spaced(n, s)) count = 2;
+    if (count === length) return count === sIds.length ? 3 : 2;
+    if (length >= 3 && count === length - 1) return 1;
+    return 0;
+  }
+  return spaced(n, s) ? 2 : 0;
+}
+
+/** The terms model's score (not partial) of compiled sides: the best alternative of the scored side. */
+export function score(needle: readonly ScoredSide[], stack: ScoredSide): number {
+  let best = 0;
+  for (const n of needle) {
+    const s = scoreSide(n, stack);
+    if (s > best) {
+      best = s;
+      if (s === 3) break;
+    }
+  }
+  return best;
+}
+
+/**
  * Channels by the terms and joined words of their units: their alternatives when channels are the
  * side being scored (`alternatives`), their whole terms when they are the side scored against
  * (`whole`). A query gives its own units the other way round.
  */
 export class RecognitionIndex {
   readonly entries: [string, string[]][];
+  /** Each channel's terms compiled for scoring in this index's role: as the scored side or the other. */
+  readonly sides: ScoredSide[][];
   private readonly byTerm = new Map<string, number[]>();
   /** Channels as the scored side: each unit's terms, one list item per occurrence, by unit number. */
   private readonly unitsByTerm = new Map<string, number[]>();
   private readonly unitAt: number[] = [];
-  private readonly unitLength: number[] = [];
+  /** Hits a unit needs to score: all its terms, or all but one of three or more. */
+  private readonly unitNeed: number[] = [];
+  private readonly answers = new Map<string, Int32Array>();
+  /** Marks by term number, for the callers that gather terms of many channels at once. */
+  readonly termMarks: Uint32Array;
+  private termStamp = 0;
   private readonly channelsScored: boolean;
   private readonly lengthsAt: number[][] = [];
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
+  // Scratch of `candidates`, stamped per call instead of cleared: a first open asks thousands of times.
+  private readonly hits: Uint16Array;
+  private readonly hitStamp: Uint32Array;
+  private readonly foundStamp: Uint32Array;
+  private stamp = 0;
 
   constructor(
     readonly index: Record<string, string[]>,
     units: (terms: readonly string[]) => string[][],
+    /** Shared with the other arrangement of the same index and with the queries scored against it. */
+    readonly numbers = new TermNumbers(),
   ) {
     this.channelsScored = units === alternatives;
     this.entries = Object.entries(index);
+    this.sides = this.entries.map(([, terms]) =>
+      this.channelsScored ? needleSides(terms, numbers, true) : [stackSide(terms, numbers, true)],
+    );
     const put = (map: Map<string, number[]>, key: string, at: number) => {
       if (!key) return;
       const list = map.get(key);
@@ -74,7 +256,7 @@ export class RecognitionIndex {
         for (const t of unit) put(this.byTerm, t, at);
         if (this.channelsScored) {
           const id = this.unitAt.push(at) - 1;
-          this.unitLength.push(unit.length);
+          this.unitNeed.push(needed(unit.length));
           (this.lengthsAt[at] ??= []).push(unit.length);
           for (const t of unit) {
             const list = this.unitsByTerm.get(t);
@@ -86,6 +268,20 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+    this.termMarks = new Uint32Array(numbers.size);
+    const counted = this.channelsScored ? this.unitAt.length : this.entries.length;
+    this.hits = new Uint16Array(counted);
+    this.hitStamp = new Uint32Array(counted);
+    this.foundStamp = new Uint32Array(this.entries.length);
+  }
+
+  /** A fresh mark for `termMarks`: no term carries it yet. */
+  newTermMark(): number {
+    if (this.termStamp >= 0xfffffff0) {
+      this.termStamp = 0;
+      this.termMarks.fill(0);
+    }
+    return ++this.termStamp;
   }
 
   /**
@@ -96,32 +292,75 @@ export class RecognitionIndex {
     return this.lengthsAt[at]?.includes(length) ?? false;
   }
 
-  /** Positions of the channels that may score above 0 against the query's units, in index order; null for all. */
-  candidates(queryUnits: string[][]): number[] | null {
+  /**
+   * Positions of the channels that may score above 0 against the query's units, in index order; null
+   * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
+   * whose plain terms are the same.
+   */
+  candidates(queryUnits: string[][]): Int32Array | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
-    const found = new Set<number>();
+    let key = "";
+    for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
+    const known = this.answers.get(key);
+    if (known) return known;
+    // A call takes one stamp per unit and one more; start over well before they run out.
+    if (this.stamp > 0xff000000) {
+      this.stamp = 0;
+      this.hitStamp.fill(0);
+      this.foundStamp.fill(0);
+    }
+    const found: number[] = [];
+    const { hits, hitStamp, foundStamp } = this;
+    const foundAs = ++this.stamp;
     const take = (list: number[] | undefined) => {
-      if (list) for (const at of list) found.add(at);
+      if (!list) return;
+      for (const at of list) {
+        if (foundStamp[at] !== foundAs) {
+          foundStamp[at] = foundAs;
+          found.push(at);
+        }
+      }
     };
-    // By terms, a side scores only when the scored side's terms are all in the other, or all but one of
-    // three or more: a channel needs that many hits, not one shared term.
-    const needed = (length: number) => (length >= 3 ? length - 1 : length);
     if (this.channelsScored) {
       const query = new Set<string>();
       for (const unit of queryUnits) for (const t of unit) query.add(t);
-      const hits = new Map<number, number>();
+      const { unitAt, unitNeed } = this;
+      const stamp = ++this.stamp;
       for (const t of query) {
-        for (const id of this.unitsByTerm.get(t) ?? []) hits.set(id, (hits.get(id) ?? 0) + 1);
+        const list = this.unitsByTerm.get(t);
+        if (!list) continue;
+        for (const id of list) {
+          if (hitStamp[id] !== stamp) {
+            hitStamp[id] = stamp;
+            hits[id] = 0;
+          }
+          if (++hits[id]! === unitNeed[id]) {
+            const at = unitAt[id]!;
+            if (foundStamp[at] !== foundAs) {
+              foundStamp[at] = foundAs;
+              found.push(at);
+            }
+          }
+        }
       }
-      for (const [id, n] of hits) if (n >= needed(this.unitLength[id]!)) found.add(this.unitAt[id]!);
     } else {
       for (const unit of queryUnits) {
         const need = needed(unit.length);
-        const hits = new Map<number, number>();
+        const stamp = ++this.stamp;
         for (const t of unit) {
-          for (const at of this.byTerm.get(t) ?? []) hits.set(at, (hits.get(at) ?? 0) + 1);
+          const list = this.byTerm.get(t);
+          if (!list) continue;
+          for (const at of list) {
+            if (hitStamp[at] !== stamp) {
+              hitStamp[at] = stamp;
+              hits[at] = 0;
+            }
+            if (++hits[at]! === need && foundStamp[at] !== foundAs) {
+              foundStamp[at] = foundAs;
+              found.push(at);
+            }
+          }
         }
-        for (const [at, n] of hits) if (n >= need) found.add(at);
       }
     }
     for (const unit of queryUnits) {
@@ -130,6 +369,9 @@ export class RecognitionIndex {
       take(this.byRun.get(all));
       runsOf(unit, (run) => take(this.byJoined.get(run)));
     }
-    return [...found].sort((a, b) => a - b);
+    const answer = Int32Array.from(found).sort();
+    if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
+    this.answers.set(key, answer);
+    return answer;
   }
 }

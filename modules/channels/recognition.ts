@@ -2,12 +2,21 @@
 // the terms of colliding channels excluded, so "Band" does not take "Band News"), the live streams of a
 // channel across the loaded lists, the channel search by name, a channel's category and its affiliates.
 import type { MenuEntry } from "../common/entry.ts";
-import { terms as termsOf, tools } from "../lists/tools.ts";
+import { terms as termsOf } from "../lists/tools.ts";
 import { lists } from "../neighbours.ts";
 import { trackPromise } from "../utils/track-promise.ts";
 import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
-import { alternatives, RecognitionIndex, whole } from "./recognition-index.ts";
+import {
+  alternatives,
+  needleSides,
+  RecognitionIndex,
+  score,
+  stackSide,
+  TermNumbers,
+  whole,
+} from "./recognition-index.ts";
+import { RecognitionWarmUp } from "./warm-up.ts";
 
 const plainCount = (terms: readonly string[]) => {
   let n = 0;
@@ -47,16 +56,29 @@ export class ChannelsRecognition extends ChannelsData {
   } | null = null;
   /** Answers by input text, kept as long as the recognition cache they were made with. */
   private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
+  /** Records whose terms are known to be recognised as themselves, with the index that says so. */
+  private ownTerms = new WeakMap<string[], { known: KnownChannel; index: Record<string, string[]> }>();
+  /** The score of the last answer of `bestChannel`. */
+  private bestScore = 0;
+  /** Every channel recognised ahead of the pages after each change of the channels index. */
+  readonly warmUp = new RecognitionWarmUp(this);
+
+  constructor() {
+    super();
+    this.on("loaded", () => this.warmUp.schedule());
+  }
 
   private arrangedIndex() {
     const index = this.channelList?.channelsIndex;
     if (!index) return null;
     if (this.arranged?.index !== index) {
+      const numbers = new TermNumbers();
       this.arranged = {
         index,
-        asNeedle: new RecognitionIndex(index, alternatives),
-        asStack: new RecognitionIndex(index, whole),
+        asNeedle: new RecognitionIndex(index, alternatives, numbers),
+        asStack: new RecognitionIndex(index, whole, numbers),
       };
+      this.warmUp.schedule();
     }
     return this.arranged;
   }
@@ -77,7 +99,7 @@ export class ChannelsRecognition extends ChannelsData {
     let inputTerms: string[];
     let matchTerms: string[];
     if (Array.isArray(input)) {
-      inputTerms = input.filter((t): t is string => typeof t === "string");
+      inputTerms = isTermsList(input) ? input : input.filter((t): t is string => typeof t === "string");
       matchTerms = inputTerms;
     } else if (typeof input === "string") {
       inputTerms = termsOf(input);
@@ -89,14 +111,26 @@ export class ChannelsRecognition extends ChannelsData {
     const key = inputTerms.join(" ");
     let known: KnownChannel | undefined = cache[key];
     if (!known) {
-      const bestName = this.bestChannel(matchTerms);
-      if (bestName !== null) {
-        known = cache[bestName];
-        if (!known) {
-          known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
-          cache[bestName] = known;
+      const own = Array.isArray(input) ? this.ownTerms.get(input) : undefined;
+      if (own && own.index === list.channelsIndex && cache[own.known.name] === own.known) {
+        known = own.known;
+        if (key !== known.name) cache[key] = known;
+      } else {
+        const bestName = this.bestChannel(matchTerms);
+        if (bestName !== null) {
+          known = cache[bestName];
+          if (!known) {
+            known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
+            cache[bestName] = known;
+          }
+          if (key !== bestName) cache[key] = known;
+          // The channel's own index terms made it the first channel to score 3: its record's terms,
+          // the same plain terms with exclusions added, can only lose scores, never gain one, and
+          // lose none of its own, so they are recognised as the same channel without a walk.
+          if (this.bestScore === 3 && matchTerms === list.channelsIndex[bestName]) {
+            this.ownTerms.set(known.terms, { known, index: list.channelsIndex });
+          }
         }
-        if (key !== bestName) cache[key] = known;
       }
     }
     if (texts) {
@@ -110,33 +144,34 @@ export class ChannelsRecognition extends ChannelsData {
   /** The first channel of the index with the best score, when that is 2 or 3. */
   private bestChannel(matchTerms: string[]): string | null {
     const arranged = this.arrangedIndex();
+    this.bestScore = 0;
     if (!arranged) return null;
-    const entries = arranged.asNeedle.entries;
+    const { entries, sides } = arranged.asNeedle;
+    const query = stackSide(matchTerms, arranged.asNeedle.numbers);
     const positions = arranged.asNeedle.candidates(whole(matchTerms));
     // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
     // first of those that does is the answer a walk in index order gives, so the others go unscored.
     if (positions) {
       const length = plainCount(matchTerms);
       for (const at of positions) {
-        if (
-          arranged.asNeedle.hasUnitOf(at, length) &&
-          tools.match(entries[at]![1], matchTerms, false) === 3
-        ) {
+        if (arranged.asNeedle.hasUnitOf(at, length) && score(sides[at]!, query) === 3) {
+          this.bestScore = 3;
           return entries[at]![0];
         }
       }
     }
     let best = 0;
     let bestAt = -1;
-    const score = (at: number) => {
-      const s = tools.match(entries[at]![1], matchTerms, false);
+    const scoreAt = (at: number) => {
+      const s = score(sides[at]!, query);
       if (s > best) {
         best = s;
         bestAt = at;
       }
     };
-    if (positions) for (const at of positions) score(at);
-    else for (let at = 0; at < entries.length; at++) score(at);
+    if (positions) for (const at of positions) scoreAt(at);
+    else for (let at = 0; at < entries.length; at++) scoreAt(at);
+    this.bestScore = best;
     return best >= 2 ? entries[bestAt]![0] : null;
   }
 
@@ -145,17 +180,40 @@ export class ChannelsRecognition extends ChannelsData {
     const own = [...indexTerms];
     const alts: Record<string, string[]> = Object.create(null);
     const excludes: string[] = [];
-    const ownSet = new Set(own);
+    // The excludes as the record's terms carry them, "-" and the word, taken from the colliding
+    // channels' compiled terms rather than written again for every record.
+    const excluding: string[] = [];
     const arranged = this.arrangedIndex();
-    const entries = arranged?.asStack.entries ?? [];
-    const positions = arranged ? arranged.asStack.candidates(alternatives(own)) : [];
+    const ownSides = arranged ? needleSides(own, arranged.asStack.numbers) : [];
+    const stack = arranged?.asStack;
+    const entries = stack?.entries ?? [];
+    const sides = stack?.sides ?? [];
+    const positions = stack ? stack.candidates(alternatives(own)) : [];
+    // Terms of the record itself and terms already excluded carry this mark, by term number.
+    const marks = stack?.termMarks;
+    const mark = stack ? stack.newTermMark() : 0;
+    if (stack && marks) {
+      for (const t of own) {
+        const n = stack.numbers.of(t);
+        if (n >= 0) marks[n] = mark;
+      }
+    }
     const collide = (at: number) => {
-      const [other, otherTerms] = entries[at]!;
-      if (other === name || tools.match(own, otherTerms, false) <= 0) return;
-      alts[other] = otherTerms;
-      for (const t of otherTerms) {
-        if (t.startsWith("-") || t.startsWith("|") || ownSet.has(t) || excludes.includes(t)) continue;
+      const entry = entries[at]!;
+      const other = entry[0];
+      const side = sides[at]![0]!;
+      if (other === name || score(ownSides, side) <= 0) return;
+      alts[other] = entry[1];
+      const { plain, negated } = side;
+      const ns = side.ids;
+      for (let i = 0; i < plain.length; i++) {
+        const n = ns[i]!;
+        if (marks![n] === mark) continue;
+        marks![n] = mark;
+        const t = plain[i]!;
+        if (t.charCodeAt(0) === 124) continue;
         excludes.push(t);
+        excluding.push(negated[i]!);
       }
     };
     if (positions) for (const at of positions) collide(at);
@@ -171,17 +229,27 @@ export class ChannelsRecognition extends ChannelsData {
       channelTerms = [];
       alternatives.forEach((alt, i) => {
         if (i) channelTerms.push("|");
-        const extended = [...alt, ...excludes.map((x) => `-${x}`)];
+        for (const t of alt) channelTerms.push(t);
+        for (const t of excluding) channelTerms.push(t);
         if (!isRadio) {
           for (const word of this.radioTerms) {
             const not = `-${word}`;
-            if (!alt.some((t) => t.startsWith(word)) && !extended.includes(not)) extended.push(not);
+            // Not a radio, so a radio word carrying the mark is one of the excludes.
+            const n = stack ? stack.numbers.of(word) : -1;
+            const excluded = n >= 0 && marks![n] === mark;
+            if (!alt.some((t) => t.startsWith(word)) && !excluded && !alt.includes(not)) {
+              channelTerms.push(not);
+            }
           }
         }
-        channelTerms.push(...extended);
       });
     }
     return { name, terms: channelTerms, alts, excludes };
+  }
+
+  override destroy(): void {
+    this.warmUp.destroy();
+    super.destroy();
   }
 
   cmatch(needleTerms: unknown, stackTerms: unknown): number {

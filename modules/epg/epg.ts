@@ -11,6 +11,7 @@ import { guideDatabaseKey, MIN_FUTURE_PROGRAMMES, type ProgrammeRecord } from ".
 import { ChannelFilter, EPGIntake } from "./epg-intake.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 import { GuideDatabaseError, METADATA_DB_NOT_INITIALIZED } from "./errors.ts";
+import { storedChannelProgrammes, storedRecordById } from "./stored-reads.ts";
 import { StackIndex } from "./terms-index.ts";
 import type { ReadyState, UpdateRun } from "./update-state.ts";
 import { EPGUpdater } from "./updater.ts";
@@ -122,6 +123,8 @@ export async function channelProgrammes(
   limit: number,
   now: number,
 ): Promise<ProgrammeRecord[]> {
+  const stored = await storedChannelProgrammes(db, channel, limit, now);
+  if (stored) return stored as ProgrammeRecord[];
   // The engine cuts a limited query before ordering it; read the channel's rows whole (a few dozen),
   // so that the earliest ones are the ones kept. Asked by channel alone: the channel's rows are few,
   // while the lines of every programme ending after now are most of the guide.
@@ -145,7 +148,7 @@ export class EPG extends EPGUpdater {
   _programmeCounts: ProgrammeCounts | undefined;
   private index: Record<string, unknown> | null = null;
   private filter: ChannelFilter | null | undefined;
-  private channelsOfGuide: { db: Database | null; index: StackIndex<string> } | null = null;
+  private channelsOfGuide: { db: Database | null; index: Promise<StackIndex<string> | null> } | null = null;
   private downloadProgress = 0;
   /** Runs whose update has ended (finalised, failed or destroyed). */
   private readonly ended = new WeakSet<UpdateRun>();
@@ -449,7 +452,9 @@ export class EPG extends EPGUpdater {
     let answer = { name: id, icon: "" };
     try {
       await this.ensureMDB();
-      const rec = await this.mdb!.findOne({ _type: "channel", id });
+      const mdb = this.mdb!;
+      let rec = await storedRecordById(mdb, id, "channel");
+      if (rec === undefined) rec = await mdb.findOne({ _type: "channel", id });
       if (rec) answer = { name: String(rec.name || id), icon: String(rec.icon || "") };
     } catch (err) {
       if (!errorText(err).includes(METADATA_DB_NOT_INITIALIZED))
@@ -468,14 +473,27 @@ export class EPG extends EPGUpdater {
   }
 
   /** The guide's channel names by their terms, made once per loaded guide. */
-  private async guideChannels(): Promise<StackIndex<string> | null> {
+  private guideChannels(): Promise<StackIndex<string> | null> {
     const held = this.channelsOfGuide;
     if (held && held.db === this.db) return held.index;
-    const terms = await this.getAllTerms();
-    if (!terms.size) return null;
-    const index = new StackIndex(terms, (a, b, p) => tools.match(a, b, p));
-    this.channelsOfGuide = { db: this.db, index };
-    return index;
+    // Lookups arriving together share one build.
+    const entry = {
+      db: this.db,
+      index: this.getAllTerms().then((terms) =>
+        terms.size ? new StackIndex(terms, (a, b, p) => tools.match(a, b, p)) : null,
+      ),
+    };
+    this.channelsOfGuide = entry;
+    // A failed or empty build is not kept: the next lookup tries again.
+    entry.index.then(
+      (index) => {
+        if (!index && this.channelsOfGuide === entry) this.channelsOfGuide = null;
+      },
+      () => {
+        if (this.channelsOfGuide === entry) this.channelsOfGuide = null;
+      },
+    );
+    return entry.index;
   }
 
   // ---- now and next
@@ -514,10 +532,9 @@ export class EPG extends EPGUpdater {
       return this.cacheMiss(key);
     }
     if (!index) return this.cacheMiss(key);
-    const candidates = index.scored(terms).sort((a, b) => b.score - a.score || a.id - b.id);
     const fetchLimit = Math.max(2, Number(options.limit) || 2);
     let best: { channel: string; score: number; programmes: ProgrammeRecord[] } | null = null;
-    for (const c of candidates) {
+    for (const c of index.ranked(terms)) {
       let rows: ProgrammeRecord[];
       try {
         rows = await channelProgrammes(db, c.key, fetchLimit, now);

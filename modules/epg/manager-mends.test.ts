@@ -18,6 +18,7 @@ import { logsToStderr } from "../../test/helpers/logs-to-stderr.ts";
 import { EPG } from "./epg.ts";
 import { EPGManager } from "./manager.ts";
 import { EPG_ADD_TIMEOUT, EPG_START_TIMEOUT } from "./manager-sources.ts";
+import { storedChannelProgrammes, storedRecordById } from "./stored-reads.ts";
 
 logsToStderr();
 
@@ -234,6 +235,14 @@ describe("guide service safe forms", { concurrency: true }, () => {
       ((await m.getLiveNowAndNext("CNN", { now })) as any)?.programmes.map((p: { title: string }) => p.title);
     assert.deepEqual(await titles(t0 + 1), ["Hour 0", "Hour 1"]);
     assert.deepEqual(await titles(t0 + 3601), ["Hour 1", "Hour 2"]);
+    // A guide just updated answers from its stored lines, not by reading the channel's rows whole.
+    const source = [...m.epgs.values()][0]!;
+    const stored = await storedChannelProgrammes(source.db!, "CNN", 2, t0 + 1);
+    assert.deepEqual(
+      stored?.map((p) => p.title),
+      ["Hour 0", "Hour 1"],
+    );
+    assert.equal((await storedRecordById(source.mdb!, "cnn", "channel"))?.name, "CNN");
     assert.deepEqual(await m.get("CNN", 3), (await m.getMulti(["CNN"], 3)).CNN);
   });
 

@@ -1,6 +1,6 @@
 // The term indexes against scoring every entry with `match`: over random term lists drawn from a small
 // vocabulary (shared prefixes, stop words, exclusions, alternatives, joined forms and odd terms), the
-// entries they find are exactly the ones that score above 0.
+// entries they find are exactly the ones that score above 0, and ranked in the order of their scores.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
@@ -49,8 +49,27 @@ test("the stack index finds exactly the entries a searched list matches (whole t
           brute,
           JSON.stringify({ stacks, needle }),
         );
+        // Ranked: every hit, by score and then index order.
+        const ranked = brute
+          .map((id) => ({ id, key: String(id), score: match(needle, stacks[id], false) }))
+          .sort((a, b) => b.score - a.score || a.id - b.id);
+        assert.deepEqual([...index.ranked(needle)], ranked, JSON.stringify({ stacks, needle }));
       }
     }),
-    { numRuns: 400, seed: 34 },
+    {
+      numRuns: 400,
+      seed: 34,
+      // As many terms on both sides scoring 2 (stop words alone matched, joined forms equal) ahead of
+      // an entry scoring 3.
+      examples: [
+        [
+          [
+            ["sky", "sports"],
+            ["hd", "skysports"],
+          ],
+          [["hd", "skysports"]],
+        ],
+      ],
+    },
   );
 });

@@ -235,6 +235,8 @@ export class NeedleIndex<K = string> {
 export class StackIndex<K = string> {
   readonly keys: K[] = [];
   readonly terms: unknown[][] = [];
+  /** How many terms `match` compares in each entry. */
+  private readonly sizes: number[] = [];
   private readonly byTerm = new Map<string, number[]>();
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
@@ -252,6 +254,7 @@ export class StackIndex<K = string> {
       this.keys.push(key);
       this.terms.push(value);
       const s = plain(value);
+      this.sizes.push(s.length);
       for (const t of new Set(s)) push(this.byTerm, t, id);
       const j = joined(s);
       if (j) push(this.byJoined, j, id);
@@ -321,6 +324,33 @@ export class StackIndex<K = string> {
       }
     }
     return [...found].sort((a, b) => a - b);
+  }
+
+  /**
+   * Entries scoring above 0 for `needle` (whole terms), highest score first and in index order among
+   * equals, scored as they are taken: a score of 3 needs as many terms on both sides, so those entries
+   * are scored first and each one scoring 3 is handed out at once; the others are scored only when the
+   * caller reads past them.
+   */
+  *ranked(needle: readonly unknown[]): Generator<{ id: number; key: K; score: number }> {
+    const ids = this.candidates(needle);
+    const size = Array.isArray(needle) && !needle.includes("|") ? plain(needle).length : -1;
+    const known = new Map<number, number>();
+    if (size >= 0) {
+      for (const id of ids) {
+        if (this.sizes[id] !== size || !this.terms[id]!.length) continue;
+        const score = this.matcher(needle, this.terms[id], false);
+        known.set(id, score);
+        if (score >= 3) yield { id, key: this.keys[id]!, score };
+      }
+    }
+    const rest: { id: number; key: K; score: number }[] = [];
+    for (const id of ids) {
+      if (!this.terms[id]!.length) continue;
+      const score = known.get(id) ?? this.matcher(needle, this.terms[id], false);
+      if (score > 0 && (size < 0 || score < 3)) rest.push({ id, key: this.keys[id]!, score });
+    }
+    yield* rest.sort((a, b) => b.score - a.score || a.id - b.id);
   }
 
   /** Entries scoring above 0 for `needle` (whole terms), with their scores, in index order. */

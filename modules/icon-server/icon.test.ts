@@ -12,7 +12,7 @@ import config from "../config/config.ts";
 import { terms as toTerms } from "../lists/tools.ts";
 import { LocalImageProcessor } from "../menu/images.ts";
 import { publish } from "../neighbours.ts";
-import { MAX_CANDIDATES } from "./icon.ts";
+import { MAX_CANDIDATES, programmeArtCache } from "./icon.ts";
 import { IconServer } from "./icon-server.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "logo-jobs-"));
@@ -22,7 +22,7 @@ const sent: Record<string, unknown>[] = [];
 let listResults: { icon: string; source: string; url: string }[] = [];
 const known = new Map<string, { name: string; terms: string[]; alts?: Record<string, string[]> }>();
 
-const fakeLists = {
+const fakeLists: Record<string, unknown> = {
   loaded: () => true,
   activeLists: { my: ["l1"], community: [], length: 1 },
   parentalControl: { lazyAuth: () => false },
@@ -165,6 +165,29 @@ describe("resolution order", () => {
       config.set("search-missing-logos", true);
     }
   });
+});
+
+test("jobs of tiles showing the same programme share one search of the guide for its art", async () => {
+  const art = host.logo("/evening-news.png", { alpha: true, seed: 3 });
+  const searches: string[][] = [];
+  Object.assign(fakeLists, {
+    epg: { loaded: true },
+    epgSearch: async (terms: string[]) => {
+      searches.push(terms);
+      return [{ t: "Evening News", i: art }];
+    },
+  });
+  try {
+    const tile = (name: string) =>
+      ({ ...channel(name), programme: { t: "Evening News" } }) as unknown as MenuEntry;
+    const jobs = ["News One", "News Two", "News Three"].map((name) => server.get(tile(name)));
+    const results = await Promise.all(jobs);
+    assert.ok(results.every((r) => r?.url.startsWith(server.url)));
+    assert.deepEqual(searches, [["evening", "news"]]);
+  } finally {
+    Object.assign(fakeLists, { epg: { loaded: false }, epgSearch: undefined });
+    programmeArtCache.clear();
+  }
 });
 
 test("a desktop icon that cannot be made in time is the program's own icon", async () => {

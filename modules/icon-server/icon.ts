@@ -55,6 +55,8 @@ interface IconEntry extends MenuEntry {
 export const programmeArtCache = new Map<string, { urls: string[]; expires: number }>();
 /** Guide searches for art run one at a time. */
 let artSearches: Promise<unknown> = Promise.resolve();
+/** The art search under way for a title, which every job of that title waits for. */
+const artLookups = new Map<string, Promise<string[]>>();
 
 const positive = (terms: unknown): string[] =>
   Array.isArray(terms)
@@ -142,10 +144,28 @@ export class IconFetcher extends EventEmitter {
       epg?: { loaded?: boolean };
     } | null;
     if (!l?.epgSearch || !l.epg?.loaded) return undefined;
+    // Tiles of one programme (the same news on several channels) share one search of the guide.
+    let pending = artLookups.get(key);
+    if (!pending) {
+      pending = this.findProgrammeArt(key, programme, l.epgSearch.bind(l)).finally(() =>
+        artLookups.delete(key),
+      );
+      artLookups.set(key, pending);
+    }
+    const urls = await pending;
+    return urls.length ? this.fetchFirst(urls) : undefined;
+  }
+
+  /** Art of other airings of the programme in the guide, cached under its title. */
+  private async findProgrammeArt(
+    key: string,
+    programme: Programme | undefined,
+    epgSearch: (terms: string[], now?: boolean) => Promise<unknown[]>,
+  ): Promise<string[]> {
     let terms = positive(programme?.terms);
     if (!terms.length) terms = positive(toTerms(titleOf(programme)));
-    if (!terms.length) return undefined;
-    const search = artSearches.then(() => l.epgSearch!(terms, false).catch(() => []));
+    if (!terms.length) return [];
+    const search = artSearches.then(() => epgSearch(terms, false).catch(() => []));
     artSearches = search.catch(() => {});
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<"late">((resolve) => {
@@ -155,7 +175,7 @@ export class IconFetcher extends EventEmitter {
     const found = await Promise.race([search, late]).finally(() => clearTimeout(timer));
     if (found === "late") {
       this.cacheArt(key, [], ART_TTL_TIMEOUT_MS);
-      return undefined;
+      return [];
     }
     const own = imageOf(programme);
     const urls: string[] = [];
@@ -167,7 +187,7 @@ export class IconFetcher extends EventEmitter {
       if (urls.length >= 4) break;
     }
     this.cacheArt(key, urls, urls.length ? ART_TTL_FOUND_MS : ART_TTL_NONE_MS);
-    return urls.length ? this.fetchFirst(urls) : undefined;
+    return urls;
   }
 
   private cacheArt(key: string, urls: string[], ttl: number): void {

@@ -75,6 +75,8 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
    * anew.
    */
   needsRebuild = false;
+  /** Settles once the database is closed after `destroy`. */
+  closed: Promise<void> = Promise.resolve();
   private view: MetaView | null = null;
 
   constructor(file: string, url: string) {
@@ -268,7 +270,10 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
       const db = this.db;
       this.db = null;
       try {
-        void Promise.resolve(db?.destroy()).catch(() => {});
+        this.closed = Promise.resolve(db?.destroy()).then(
+          () => {},
+          () => {},
+        );
       } catch {}
       this.view = null;
       this.url = "";

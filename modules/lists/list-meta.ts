@@ -384,17 +384,3 @@ export function inferTypeFromGroupName(name: unknown): "series" | "vod" | null {
   if (FILM_WORDS.test(s)) return "vod";
   return null;
 }
-
-export const listMeta = {
-  get: getListMeta,
-  set: setListMeta,
-  read: readMetaJson,
-  write: writeMetaJson,
-  sanitize: sanitizeStorageKey,
-  resolve: resolveListDatabaseFile,
-  resolveMetaPath: resolveListMetaPath,
-  writeToFile: writeMetaToFile,
-  settle: settleListFiles,
-  touchMetaFile: touchListMetaFile,
-  metaTtl: META_TTL,
-};

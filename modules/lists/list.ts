@@ -90,6 +90,8 @@ export class List extends EventEmitter<{ destroy: [] }> {
   contentLength = 0;
   isConnectableResult = 1;
   destroyed = false;
+  /** Settles once what the list writes and closes as it is destroyed is done. */
+  closed: Promise<void> = Promise.resolve();
   private hold: StorageHold | null;
 
   constructor(url: string, master: ListMaster | null) {
@@ -314,14 +316,18 @@ export class List extends EventEmitter<{ destroy: [] }> {
     const total = this.relevance.total;
     const hours = typeof total === "number" ? 24 * (1 + 29 * (1 - total)) : 24;
     const key = storage.unresolve(this.file);
-    void storage.touch(key, { ttl: Math.round(hours * 3600) }).catch(() => {});
-    void touchListMetaFile(this.url).catch(() => {});
+    const writes = [
+      storage.touch(key, { ttl: Math.round(hours * 3600) }).catch(() => {}),
+      touchListMetaFile(this.url).catch(() => {}),
+    ];
     this.hold?.release();
     this.hold = null;
+    const indexer = this.indexer;
     destroyOnce(this, () => {
       this.indexer?.destroy();
       this.indexer = null;
     });
+    this.closed = Promise.all([...writes, indexer?.closed]).then(() => {});
     this.master = null;
     this.url = "";
     this.dataKey = "";

@@ -82,6 +82,8 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   activeLists: { my: string[]; community: string[]; length: number } = { my: [], community: [], length: 0 };
   epgs = new Map<string, Set<string>>();
   processedLists = new Map<string, unknown>();
+  private readonly digests = new WeakMap<List, Promise<string | undefined>>();
+  private readonly closings = new Map<string, Promise<void>>();
   requesting: Record<string, unknown> = Object.create(null);
   updatingLists = new Set<string>();
   isUpdaterFinished = false;
@@ -530,9 +532,21 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     return list.ready.is() && list.length === 0 && !!list.indexer;
   }
 
-  private async digestOf(url: string): Promise<string | undefined> {
-    const meta = await getListMeta(url).catch(() => null);
-    return typeof meta?.contentDigest === "string" ? meta.contentDigest : undefined;
+  /**
+   * The content digest a loaded list's build recorded, read from its meta once per loaded list: every
+   * list that loads later is compared with all the others, which would read each meta again each time.
+   */
+  private digestOf(url: string): Promise<string | undefined> {
+    const read = () =>
+      getListMeta(url).then(
+        (meta) => (typeof meta?.contentDigest === "string" ? meta.contentDigest : undefined),
+        () => undefined,
+      );
+    const list = this.lists.get(url);
+    if (!list) return read();
+    let digest = this.digests.get(list);
+    if (!digest) this.digests.set(list, (digest = read()));
+    return digest;
   }
 
   /**
@@ -651,9 +665,19 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     } catch {}
     this.lists.delete(url);
     list.destroy();
+    const closing = list.closed;
+    this.closings.set(url, closing);
+    void closing.then(() => {
+      if (this.closings.get(url) === closing) this.closings.delete(url);
+    });
     // The guides it announced count for less now.
     this.forgetEPGScores();
     this.updateState();
+  }
+
+  /** Settles once a removed list has closed and written its last records; at once when none is closing. */
+  closed(url: string): Promise<void> {
+    return this.closings.get(url) ?? Promise.resolve();
   }
 
   getMyLists(): OwnListRecord[] {

@@ -19,7 +19,7 @@ import { ContentProfile } from "./content-profile.ts";
 import { ListsDiscovery } from "./discovery.ts";
 import { Lists, type ListsState } from "./lists.ts";
 import { ListsLoader, type UpdaterHandle } from "./loader.ts";
-import { ManagerProgress, PROGRESS_MESSAGE_ID } from "./manager-progress.ts";
+import { LOADING_DIALOG_ID, ManagerProgress, PROGRESS_MESSAGE_ID } from "./manager-progress.ts";
 import { ParentalControl } from "./parental-control.ts";
 import { UpdaterWorker } from "./updater-worker.ts";
 
@@ -248,6 +248,38 @@ describe("loading progress and retries", () => {
     assert.equal(dialogs().length, before + 1, "asked once");
     assert.deepEqual(master.discovery.resets, [true]);
     assert.equal(master.loader.resets, 2);
+  });
+
+  test("the loading dialog never stands over a playing video, and comes back after the stop", async () => {
+    // The managers of the tests before read the same player: only this one may answer it.
+    for (const earlier of managers.splice(0)) earlier.destroy();
+    const player = Object.assign(new EventEmitter(), { active: true });
+    publish({ streamer: player as never });
+    try {
+      const master = new RetryMaster();
+      master.communityListsAmount = 0;
+      master.loader.downloadQueue.size = 1;
+      const m = manager(master);
+      const loading = (from: number) =>
+        ui.received.slice(from).filter((x) => x[0] === "dialog" && x.at(-1) === LOADING_DIALOG_ID);
+      const closes = (from: number) =>
+        ui.received.slice(from).filter((x) => x[0] === "dialog-close" && x[1] === LOADING_DIALOG_ID);
+      let from = ui.received.length;
+      m.updateProgress({ progress: 0, firstRun: false, length: 0 });
+      await delay(20);
+      assert.equal(loading(from).length, 0, "no dialog over the video");
+      player.active = false;
+      player.emit("stop");
+      await delay(20);
+      assert.equal(loading(from).length, 1, "the dialog once the video stopped");
+      from = ui.received.length;
+      player.active = true;
+      player.emit("commit");
+      await delay(20);
+      assert.equal(closes(from).length, 1, "closed as playback starts");
+    } finally {
+      publish({ streamer: null });
+    }
   });
 
   test("the progress text, nothing while the wizard runs, and at most one update a second", async () => {

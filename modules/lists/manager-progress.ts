@@ -129,6 +129,10 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     renderer.ready(() => {
       if (this.destroyed) return;
       this.progressSubs.on(renderer.ui as unknown as EventEmitter, "menu-back", this.onMenuBack);
+      const player = streamer() as unknown as EventEmitter | null;
+      if (player && typeof player.on === "function") {
+        this.progressSubs.on(player, "commit", this.onPlaybackCommit).on(player, "stop", this.onPlaybackStop);
+      }
     });
   }
 
@@ -145,6 +149,16 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   };
   private readonly onRendered = () => this.updateProgress(this.master.state);
   private readonly onMenuBack = () => osd.hide("list-open");
+  // The loading dialog takes the keys: it never stands over a video the user is watching, and comes
+  // back after the stop when lists are still loading.
+  private readonly onPlaybackCommit = () => {
+    if (this.loadingDialogShown) this.hideLoadingDialog();
+  };
+  private readonly onPlaybackStop = () => this.updateProgress(this.master.state);
+
+  protected playing(): boolean {
+    return !!(streamer() as { active?: unknown } | null)?.active;
+  }
   private readonly onRecommendations = () => {
     if (this.lastProgressMessage === lang.LOADING_RECOMMENDATIONS && !this.areRecommendationsPlaceholders()) {
       this.lastProgressMessage = lang.LISTS_UPDATED;
@@ -237,18 +251,22 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   showLoadingDialog(): void {
     // The dialog cannot be closed by the user: it shows only while lists are being fetched, so that a
     // list that cannot load (gone, unreachable) does not lock the menu behind it.
-    if (!this.loadingActive()) {
+    if (!this.loadingActive() || this.playing()) {
       if (this.loadingDialogShown) this.hideLoadingDialog();
       return;
     }
     if (this.wizardBusy() || this.loadingDialogShown) return;
     this.loadingDialogShown = true;
     this.loadingWatch = setInterval(() => {
-      if (!this.loadingActive()) this.hideLoadingDialog();
+      if (!this.loadingActive() || this.playing()) this.hideLoadingDialog();
     }, 1000);
     this.loadingWatch.unref?.();
     renderer.ready(() => {
       if (this.destroyed || !this.loadingDialogShown) return;
+      if (this.playing()) {
+        this.hideLoadingDialog();
+        return;
+      }
       if (this.wizardBusy()) {
         this.loadingDialogShown = false;
         return;

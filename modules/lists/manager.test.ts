@@ -258,7 +258,7 @@ describe("own lists", () => {
     void listPath;
   });
 
-  test("remove drops the row, unloads the list and deletes its files", async () => {
+  test("remove drops the row, unloads the list and deletes its files, also when its last records are late", async (t) => {
     const url = `${host.url}/news.m3u`;
     const folder = storage.opts.folder as string;
     // Its databases, and its records kept in storage: meta, relevance, reachability.
@@ -277,10 +277,20 @@ describe("own lists", () => {
     ];
     const filesOf = () => readdirSync(folder).filter((n) => stems.some((s) => n.startsWith(`${s}.`)));
     assert.ok(filesOf().length >= 2, filesOf().join());
+    // As on a loaded machine: the records a closing list writes of its files land late.
+    for (const name of ["touch", "registerFile"] as const) {
+      const original = (storage[name] as (...args: unknown[]) => Promise<void>).bind(storage);
+      t.mock.method(storage, name, async (...args: unknown[]) => {
+        await new Promise((r) => setTimeout(r, 300));
+        return original(...args);
+      });
+    }
     await manager.removeList({ name: "Evening news", url });
     assert.ok(!storedUrls().includes(url));
     assert.ok(!lists.lists.has(url));
     for (let i = 0; i < 50 && filesOf().length; i++) await new Promise((r) => setTimeout(r, 20));
+    // Past the moment the late records would land: none of them came back.
+    await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(filesOf(), []);
     assert.ok(ui.all("osd-show").some((m) => m[1] === lang.LIST_REMOVED));
   });

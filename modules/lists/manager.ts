@@ -172,9 +172,10 @@ export class Manager extends ManagerFetch {
   }
 
   private async removeListFiles(address: string): Promise<void> {
-    // The lists object unloads the list on the settings change; its files are closed a moment later.
+    // The lists object unloads the list on the settings change; as it closes it still writes records of
+    // its files, which would outlive a deletion made before.
     this.master.remove(address);
-    await sleep(100);
+    await this.master.closed(address);
     const data = resolveListDatabaseFile(address);
     const meta = resolveListMetaPath(address);
     const bases = [data, meta].map((f) => basename(f).replace(/\.trb$/i, ""));

@@ -77,8 +77,3 @@ export function capConnections(server: Server, perServer = MAX_CONNECTIONS_PER_S
     if (t) t.busy = true;
   });
 }
-
-/** Accepted connections held now across every local server (tests, diagnostics). */
-export function openConnections(): number {
-  return open;
-}

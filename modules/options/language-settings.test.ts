@@ -1,6 +1,5 @@
-// Language and countries as a scripted UI changes them: the texts switched at once (English filling the
-// gaps of a partial language), the country asked next, the countries screen's choices, and leaving that
-// screen with another set of countries.
+// Language and countries as a scripted UI changes them: the texts switched at once, the country asked
+// next, the countries screen's choices, and leaving that screen with another set of countries.
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
@@ -43,7 +42,7 @@ describe("language", () => {
     assert.equal(config.get("country"), "br");
   });
 
-  test("another language switches the texts at once, English filling what it lacks", async () => {
+  test("another language switches the texts at once", async () => {
     menu.pages.set("Somewhere", []);
     host.ui.clear();
     host.ui.answers.push("pt", "pt");
@@ -52,10 +51,10 @@ describe("language", () => {
     assert.equal(config.get("locale"), "pt");
     assert.equal(lang.locale, "pt");
     assert.equal(lang.LANGUAGE_NAME, "Português");
-    assert.equal(lang.BACK, "Back");
+    assert.equal(lang.BACK, "Voltar");
     const [, texts] = host.ui.all("lang").at(-1)!;
     assert.equal(texts.locale, "pt");
-    assert.equal(texts.OPTIONS, "Options");
+    assert.equal(texts.OPTIONS, "Opções");
     assert.equal(menu.pages.has("Somewhere"), false, "pages named in the old language are gone");
     assert.equal(config.get("country"), "pt");
     assert.equal(lang.countryCode, "pt");

@@ -110,6 +110,28 @@ test("a running instance that hangs up without answering has not taken the argum
   }
 });
 
+test("a stall past the hand-over limit, on either side, loses neither the arguments nor the running instance's socket", async () => {
+  // A thread busy for longer than the limit (a start on a loaded machine, an instance loading a list),
+  // so that the limit's timer comes due in the same loop turn as the connection's events.
+  const stall = () => Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3500);
+  for (const side of ["the starting process, once connected", "the running instance, once it accepted"]) {
+    const path = socketIn();
+    const first = new SingleInstance(path);
+    try {
+      assert.deepEqual(await first.acquire([]), { first: true });
+      const received = new Promise<string[]>((resolve) => first.once("second-instance", resolve));
+      if (side.startsWith("the running")) first.server?.once("connection", stall);
+      const answer = new SingleInstance(path).handOver(["sorvl://News"]);
+      if (side.startsWith("the starting")) stall();
+      assert.deepEqual(await answer, { handedOver: true }, side);
+      assert.deepEqual(await received, ["sorvl://News"], side);
+      if (unix) assert.equal(statSync(path).isSocket(), true, side);
+    } finally {
+      first.destroy();
+    }
+  }
+});
+
 test("hand-over messages", () => {
   assert.deepEqual(parseHandover('{"args":["a","b"]}'), ["a", "b"]);
   assert.deepEqual(parseAnswer("ok"), { handedOver: true });

@@ -13,6 +13,8 @@ const MAX_ARGS = 256;
 const HANDOVER_TIMEOUT_MS = 3000;
 const ACK = "ok";
 const REFUSED = "refused ";
+/** Connection failures that mean nothing listens on the socket (a crashed instance left its file). */
+const NO_INSTANCE = new Set(["ECONNREFUSED", "ENOENT"]);
 
 /** What became of this start: the first instance, or a later one whose arguments went (or not) to it. */
 export type AcquireResult =
@@ -55,6 +57,34 @@ export function parseAnswer(line: string): { handedOver: true } | { handedOver: 
   if (text === ACK) return { handedOver: true };
   if (text.startsWith(REFUSED)) return { handedOver: false, reason: text.slice(REFUSED.length) };
   return { handedOver: false, reason: "the running instance gave no answer" };
+}
+
+/**
+ * A time limit on one hand-over connection, counted from its last event. A process busy for longer than
+ * the limit (a start on a loaded machine, an instance loading a list) finds the timer due in the same
+ * loop turn as the events the system already holds for the connection: those are read first, and the
+ * limit counts only when none came.
+ */
+function idleLimit(ms: number, expire: () => void): { touch(): void; clear(): void } {
+  let activity = 0;
+  let cleared = false;
+  const timer = setTimeout(() => {
+    const seen = activity;
+    setImmediate(() => {
+      if (!cleared && activity === seen) expire();
+    });
+  }, ms);
+  timer.unref();
+  return {
+    touch() {
+      activity++;
+      timer.refresh();
+    },
+    clear() {
+      cleared = true;
+      clearTimeout(timer);
+    },
+  };
 }
 
 export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]; destroy: [] }> {
@@ -140,9 +170,11 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
       socket.end(`${line}\n`);
     };
     socket.setEncoding("utf8");
-    socket.setTimeout(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    const limit = idleLimit(HANDOVER_TIMEOUT_MS, () => socket.destroy());
+    socket.on("close", () => limit.clear());
     socket.on("error", () => {});
     socket.on("data", (chunk: string) => {
+      limit.touch();
       if (answered) return;
       text += chunk;
       const end = text.indexOf("\n");
@@ -162,9 +194,10 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
   }
 
   /**
-   * The running instance's answer to `args`, or null when none runs (nothing accepts on the socket). A
-   * peer that accepted the connection is a running instance even when it hangs up without answering;
-   * the arguments then count as refused.
+   * The running instance's answer to `args`, or null when none runs (nothing listens on the socket). A
+   * peer that accepted the connection, or that does not answer within the limit, is a running instance
+   * even when it hangs up without answering; the arguments then count as refused. Only a refused or
+   * missing socket says no instance runs: taking over on a time-out would take a live instance's socket.
    */
   handOver(
     args: readonly string[],
@@ -174,26 +207,33 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
       let connected = false;
       let reply = "";
       let settled = false;
-      const done = (line: string | null) => {
+      const finish = (result: { handedOver: true } | { handedOver: false; reason: string } | null) => {
         if (settled) return;
         settled = true;
+        limit.clear();
         socket.destroy();
-        resolve(connected ? parseAnswer(line ?? "") : null);
+        resolve(result);
       };
+      const done = (line: string | null) => finish(parseAnswer(line ?? ""));
+      const limit = idleLimit(HANDOVER_TIMEOUT_MS, () => done(null));
       socket.setEncoding("utf8");
-      socket.setTimeout(HANDOVER_TIMEOUT_MS, () => done(null));
       socket.on("connect", () => {
         connected = true;
+        limit.touch();
         socket.write(`${JSON.stringify({ args })}\n`);
       });
       socket.on("data", (chunk: string) => {
+        limit.touch();
         reply += chunk;
         const end = reply.indexOf("\n");
         if (end >= 0) done(reply.slice(0, end));
         else if (reply.length > MAX_MESSAGE) done(null);
       });
-      socket.on("error", () => done(null));
-      socket.on("close", () => done(null));
+      // Any other failure (a full backlog, say) comes from a socket someone holds.
+      socket.on("error", (err: NodeJS.ErrnoException) =>
+        !connected && NO_INSTANCE.has(err.code ?? "") ? finish(null) : done(null),
+      );
+      socket.on("close", () => (connected ? done(null) : finish(null)));
     });
   }
 

@@ -85,10 +85,7 @@ before(async () => {
     Sports: ["ESPN"],
   });
   publish({ channels });
-  await host.h.open();
-  ui = host.h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
-  await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
+  ui = await host.openUI({ menu: true });
 });
 
 after(async () => {

@@ -4,6 +4,7 @@
 // sends goes to the page.
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
+import type { Frame } from "playwright-core";
 import "../../main.ts";
 import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
@@ -25,6 +26,8 @@ export interface LibraryHost {
   fakes: Fakes;
   /** Every message the back end sent the page, in order: [name, ...args]. */
   received: unknown[][];
+  /** Opens the window and waits until the UI is ready; with `menu`, also until a tile is selected. */
+  openUI(opts?: { menu?: boolean }): Promise<Frame>;
   stop(): Promise<void>;
 }
 
@@ -57,6 +60,13 @@ export async function startLibraryHost(
     h,
     fakes,
     received,
+    async openUI({ menu = false } = {}) {
+      await h.open();
+      const ui = h.uiFrame();
+      await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
+      if (menu) await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
+      return ui;
+    },
     async stop() {
       await h.stop();
       renderer.ui.destroy();

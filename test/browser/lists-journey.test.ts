@@ -59,9 +59,7 @@ before(async () => {
   // The controller and the lists under test are the program's own, not the stand-ins.
   publish({ streamer, lists });
   // A new user: the first-run wizard greets them.
-  await host.h.open();
-  ui = host.h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
+  ui = await host.openUI();
   await ui.evaluate(`(() => {
     window.__longTasks = [];
     window.__phases = [["start", performance.now()]];

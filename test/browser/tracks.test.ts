@@ -26,9 +26,7 @@ before(async () => {
   publish({ streamer });
   config.set("lists", [["Fixtures", `${origin.url}/list.m3u`]]);
   config.set("subtitles", true);
-  await host.h.open();
-  ui = host.h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
+  ui = await host.openUI();
 });
 
 after(async () => {

@@ -29,10 +29,7 @@ before(async () => {
   publish({ streamer });
   // A user who has set the program up: no first-run wizard over the menu.
   config.set("lists", [["Fixtures", `${origin.url}/list.m3u`]]);
-  await host.h.open();
-  ui = host.h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
-  await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
+  ui = await host.openUI({ menu: true });
 });
 
 after(async () => {

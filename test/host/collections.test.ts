@@ -6,38 +6,25 @@ import "./library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, mock, test } from "node:test";
 import { channels } from "../../main.ts";
-import renderer from "../../modules/bridge/bridge.ts";
 import type { Bookmarks } from "../../modules/channels/bookmarks.ts";
 import type { History } from "../../modules/channels/history.ts";
-import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
-import crashlog from "../../modules/crashlog/crashlog.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { redact } from "../../modules/utils/redaction.ts";
-import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
-import { ScriptedUI, settle } from "./scripted-ui.ts";
+import type { StreamOrigin } from "../fakes/stream/origin.ts";
+import { playAndConnect, startPlaybackHost, stopPlaybackHost } from "./playback-host.ts";
+import { type ScriptedUI, settle } from "./scripted-ui.ts";
 
 let ui: ScriptedUI;
 let origin: StreamOrigin;
 
 before(async () => {
-  mock.method(cloud, "get", async () => ({}));
-  mock.method(crashlog, "send", async () => false);
-  ui = new ScriptedUI();
-  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "History/1");
-  await ui.next("main-ready");
-  ui.send("streamer-ready");
-  await settle();
-  origin = await startStreamOrigin();
+  ({ ui, origin } = await startPlaybackHost("History/1"));
 });
 
-after(async () => {
-  streamer.stop();
-  await origin?.close();
-  renderer.ui.destroy();
-});
+after(() => stopPlaybackHost(origin));
 
 const history = () => channels!.history as unknown as History;
 
@@ -52,9 +39,7 @@ async function keepWatching(): Promise<{ name: string; url?: string }[]> {
 async function playFor(entry: Partial<IntentEntry>, seconds: number, stop: boolean): Promise<void> {
   mock.timers.enable({ apis: ["setTimeout"] });
   try {
-    const connected = ui.next("streamer-connect", 30_000);
-    assert.equal(await streamer.play({ name: "Test", ...entry } as IntentEntry), true);
-    await connected;
+    await playAndConnect(ui, entry);
     mock.timers.tick(seconds * 1000);
     await settle();
     if (stop) streamer.stop();
@@ -109,9 +94,7 @@ test('"toggle-fav" bookmarks the playing stream as number 1, and typing "1" in t
   config.set("bookmarks-desktop-icons", false);
   bookmarks.clear();
   const url = `${origin.url}/live/master.m3u8?fav=1`;
-  const connected = ui.next("streamer-connect", 30_000);
-  assert.equal(await streamer.play({ name: "Fav Channel", url, mediaType: "live" } as IntentEntry), true);
-  await connected;
+  await playAndConnect(ui, { name: "Fav Channel", url, mediaType: "live" });
   ui.send("toggle-fav");
   await settle();
   assert.deepEqual(

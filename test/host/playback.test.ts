@@ -11,9 +11,6 @@ import { readFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, mock, test } from "node:test";
-import renderer from "../../modules/bridge/bridge.ts";
-import cloud from "../../modules/cloud/cloud.ts";
-import crashlog from "../../modules/crashlog/crashlog.ts";
 import lang from "../../modules/lang/lang.ts";
 import { publish } from "../../modules/neighbours.ts";
 import { LONG_WATCHING_SECONDS } from "../../modules/streamer/controller/base.ts";
@@ -22,11 +19,12 @@ import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts"
 import streamer from "../../modules/streamer/streamer.ts";
 import "../../main.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
-import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
+import type { StreamOrigin } from "../fakes/stream/origin.ts";
 import { EndlessTs } from "../fakes/stream/ts-loop.ts";
 import { hasFFmpeg } from "../helpers/ffmpeg-decode.ts";
 import { nextLoopbackHost } from "../helpers/http-server.ts";
-import { type Message, ScriptedUI, settle } from "./scripted-ui.ts";
+import { connectOf, playAndConnect, startPlaybackHost, stopPlaybackHost } from "./playback-host.ts";
+import { type ScriptedUI, settle } from "./scripted-ui.ts";
 
 const skip = hasFFmpeg ? false : "ffmpeg not installed";
 let ui: ScriptedUI;
@@ -45,37 +43,10 @@ function probe(url: string): Promise<{ codecs: string[]; code: number | null; er
 }
 
 before(async () => {
-  mock.method(cloud, "get", async () => ({}));
-  mock.method(crashlog, "send", async () => false);
-  ui = new ScriptedUI();
-  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "Playback/1");
-  await ui.next("main-ready");
-  ui.send("streamer-ready");
-  await settle();
-  origin = await startStreamOrigin();
+  ({ ui, origin } = await startPlaybackHost("Playback/1"));
 });
 
-after(async () => {
-  streamer.stop();
-  streamer.tuning?.destroy();
-  await origin?.close();
-  renderer.ui.destroy();
-});
-
-const connectOf = (m: Message) => ({
-  endpoint: m[1] as string,
-  mimetype: m[2] as string,
-  mediaType: m[4],
-  data: m[5],
-});
-
-async function playAndConnect(entry: Partial<IntentEntry>): Promise<ReturnType<typeof connectOf>> {
-  const connected = ui.next("streamer-connect", 30_000);
-  const played = streamer.play({ name: "Test", ...entry } as IntentEntry);
-  const msg = await connected;
-  assert.equal(await played, true);
-  return connectOf(msg);
-}
+after(() => stopPlaybackHost(origin));
 
 test("each engine's stream plays and its endpoint decodes", { skip, timeout: 120_000 }, async () => {
   const tcp = await tcpTsSource();
@@ -92,7 +63,7 @@ test("each engine's stream plays and its endpoint decodes", { skip, timeout: 120
   try {
     for (const [engine, url, mimetype, codecs] of cases) {
       // Blind trust would take a .ts address for live; a file on demand is known from its answer.
-      const got = await playAndConnect({
+      const got = await playAndConnect(ui, {
         url,
         name: engine,
         ...(engine === "vodts" ? { allowBlindTrust: false } : {}),
@@ -133,7 +104,7 @@ async function tcpTsSource(): Promise<{ url: string; close(): void }> {
 }
 
 test('a stop tells "streamer-disconnect", "uncommit" and "stop" once each, in that order', async () => {
-  await playAndConnect({ url: `${origin.url}/vod/vod.m3u8` });
+  await playAndConnect(ui, { url: `${origin.url}/vod/vod.m3u8` });
   const order: string[] = [];
   const events = ["streamer-disconnect", "uncommit", "stop"] as const;
   const record = Object.fromEntries(events.map((e) => [e, () => order.push(e)]));
@@ -176,7 +147,7 @@ test("a 401 answer blocks the host for 10 s, then it is asked again", async () =
 });
 
 test("the page's pause, resume, seek and downlink reach the controller; time paused is not time watched", async () => {
-  await playAndConnect({ url: `${origin.url}/media/video.mp4`, mediaType: "video" });
+  await playAndConnect(ui, { url: `${origin.url}/media/video.mp4`, mediaType: "video" });
   const told: string[] = [];
   for (const e of ["streamer-pause", "streamer-resume", "streamer-seek"]) streamer.on(e, () => told.push(e));
   await settle();
@@ -265,12 +236,12 @@ test("a link without an address is tuned over the lists' search and commits a wo
 
 test('a video left at 600 of 3,600 s offers "resume-dialog" when played again', async () => {
   const url = `${origin.url}/media/video.mp4`;
-  await playAndConnect({ url, name: "Film" });
+  await playAndConnect(ui, { url, name: "Film" });
   ui.send("state-atts", url, { duration: 3600, position: 600, source: "" });
   await settle();
   streamer.stop();
   const offered = ui.next("resume-dialog");
-  await playAndConnect({ url, name: "Film" });
+  await playAndConnect(ui, { url, name: "Film" });
   assert.deepEqual((await offered).slice(1), [600, 3600]);
   streamer.stop();
 });
@@ -326,7 +297,7 @@ test("HEVC and AC-3 lead to the transcode offer, and the transcoded endpoint dec
       ui.clear();
       const asked = ui.next((m) => m[0] === "dialog" && JSON.stringify(m[1]).includes("fa-wrench"), 30_000);
       ui.answers.push("transcode");
-      const first = await playAndConnect({ url, name, allowBlindTrust: false });
+      const first = await playAndConnect(ui, { url, name, allowBlindTrust: false });
       assert.equal(first.mimetype, "video/MP2T", name);
       await asked;
       const again = await ui.next("streamer-connect", 90_000);
@@ -344,7 +315,7 @@ test("HEVC and AC-3 lead to the transcode offer, and the transcoded endpoint dec
 });
 
 test("codec texts from the stream reach the external-player question escaped", async () => {
-  await playAndConnect({ url: `${origin.url}/vod/vod.m3u8` });
+  await playAndConnect(ui, { url: `${origin.url}/vod/vod.m3u8` });
   const asked = ui.next("dialog");
   ui.answers.push("no");
   const answer = streamer.askExternalPlayer({ video: '<img src=x onerror="alert(1)">', audio: "aac & more" });

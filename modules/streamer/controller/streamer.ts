@@ -2,7 +2,6 @@
 // a channel over many candidate streams, or a "sorvl://" link resolved by a lists search. It commits the
 // winning intent, hands the stream to the UI, and offers re-tuning, transcoding, sharing and the
 // external-player question.
-import { createHash } from "node:crypto";
 import renderer from "../../bridge/bridge.ts";
 import type { DialogEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
@@ -535,13 +534,11 @@ export class Streamer extends StreamerGoNext {
   ): Promise<Record<string, unknown> | undefined> {
     if (!intent) return undefined;
     const data: Record<string, unknown> = { ...intent.data, engine: intent.type };
-    const server = icons() as { url?: string; key?(address: string): string } | null;
+    const server = icons();
     if (server?.url) {
       const icon = intent.data.icon;
       data.originalIcon = icon;
-      if (icon)
-        data.icon =
-          server.url + (server.key ? server.key(icon) : createHash("md5").update(icon).digest("hex"));
+      if (icon) data.icon = server.url + server.key(icon);
       else {
         const c = channels() as { entryTerms?(e: unknown): string[] } | null;
         const terms = c?.entryTerms?.(intent.data) ?? [];

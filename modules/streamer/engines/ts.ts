@@ -1,7 +1,7 @@
 // The "ts" engine: a live MPEG-TS channel through the MPEG-TS adapter (repairer and joiner), optionally
 // remuxed by ffmpeg, with the switch to a transcoder that keeps the audio as it is.
 import config from "../../config/config.ts";
-import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
+import type { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
@@ -11,7 +11,7 @@ import {
 } from "../intents/base-intent.ts";
 import { StreamerAdapterTS } from "../mpegts/adapter-ts.ts";
 import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
-import { ffmpegMime } from "./ffmpeg-stage.ts";
+import { startFFmpeg } from "./ffmpeg-stage.ts";
 
 const typing = new StreamInfo();
 
@@ -47,42 +47,34 @@ export class StreamerTSIntent extends StreamerBaseIntent {
     const local = await ts.start();
     if (this.useFF()) {
       ts.updatePacketFilterPolicy(true);
-      const ff = await this.startStage(local, { ...this.opts, audioCodec: "copy", isLive: true });
+      const { ff, result } = await startFFmpeg(this, local, {
+        ...this.opts,
+        audioCodec: "copy",
+        isLive: true,
+      });
       this.preprocessor = ff;
-      return { endpoint: this.endpoint, mimetype: this.mimetype };
+      this.endpoint = result.endpoint;
+      this.mimetype = result.mimetype;
+      return result;
     }
     this.endpoint = local;
     this.mimetype = this.mimeTypes.mpegts;
     return { endpoint: this.endpoint, mimetype: this.mimetype };
   }
 
-  private async startStage(source: string, opts: Record<string, unknown>): Promise<StreamerFFmpeg> {
-    const ff = new StreamerFFmpeg(source, { workDir: this.opts.workDir, ...opts });
-    this.connectAdapter(ff as unknown as ChainedAdapter);
-    await ff.start();
-    this.endpoint = ff.endpoint;
-    this.mimetype = ffmpegMime(ff);
-    return ff;
-  }
-
   override async transcode(): Promise<StartResult | undefined> {
-    if (this.preprocessor || this.transcoder) return undefined;
+    if (this.preprocessor || this.transcoder || this.transcoderStarting) return undefined;
     this.transcoderStarting = true;
     this.resetTimeout();
     this.ts?.updatePacketFilterPolicy(true);
     try {
       const opts = { ...this.getTranscodingOpts(), audioCodec: this.opts.audioCodec ?? "copy" };
-      const ff = new StreamerFFmpeg(this.ts?.endpoint || this.sourceURL, {
-        workDir: this.opts.workDir,
-        ...opts,
-      });
+      const { ff, result } = await startFFmpeg(this, this.ts?.endpoint || this.sourceURL, opts);
       this.transcoder = ff as unknown as ChainedAdapter;
-      this.connectAdapter(ff as unknown as ChainedAdapter);
-      await ff.start();
-      this.endpoint = ff.endpoint;
-      this.mimetype = ffmpegMime(ff);
+      this.endpoint = result.endpoint;
+      this.mimetype = result.mimetype;
       this.emit("transcode-started");
-      return { endpoint: this.endpoint, mimetype: this.mimetype };
+      return result;
     } catch (err) {
       this.emit("transcode-failed", err);
       throw this.errors.length ? this.errors : err;

@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { after, test } from "node:test";
 import { AUTOPLAY, launchChromium } from "../../../test/browser/chromium.ts";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { LiveSegments } from "../../../test/fakes/stream/ts-loop.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
@@ -66,6 +67,57 @@ test("ffmpeg reads a minute through the proxy cleanly; the served playlist grows
   } finally {
     await close();
     config.set("live-window-time", 180);
+  }
+});
+
+test("ffmpeg gives up on a live origin that answers only 500s as soon as it would without the proxy", {
+  skip: hasFFmpeg ? false : "ffmpeg not installed",
+  timeout: 120_000,
+}, async () => {
+  // A live window of three 2 s segments on the wall clock; after 8 s every request answers 500.
+  const segments = new LiveSegments();
+  const t0 = Date.now();
+  let deadAt = 0;
+  const origin = await startServer((req, res) => {
+    const elapsed = Date.now() - t0;
+    if (elapsed > 8000) {
+      deadAt ||= Date.now();
+      return void res.writeHead(500).end("down");
+    }
+    const seg = /s(\d+)\.ts$/.exec(req.url ?? "");
+    if (seg)
+      return void res.writeHead(200, { "content-type": "video/mp2t" }).end(segments.get(Number(seg[1])));
+    const head = Math.floor(elapsed / 2000) + 2;
+    const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:2", `#EXT-X-MEDIA-SEQUENCE:${head - 2}`];
+    for (let n = head - 2; n <= head; n++) lines.push("#EXTINF:2.0,", `s${n}.ts`);
+    res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(lines.join("\n"));
+  });
+  const proxy = new StreamerProxyHLS({ discardContentLength: true });
+  await proxy.start();
+  proxy.committed = true;
+  proxy.emit("commit");
+  const ff = spawn("ffmpeg", [
+    "-nostdin",
+    "-v",
+    "error",
+    "-i",
+    proxy.proxify(`${origin.url}/live.m3u8`),
+    "-f",
+    "null",
+    "-",
+  ]);
+  try {
+    const exited = new Promise((resolve) => ff.on("exit", resolve));
+    const late = new Promise((resolve) => setTimeout(resolve, 60_000, "still running").unref());
+    assert.notEqual(await Promise.race([exited, late]), "still running");
+    // On its own ffmpeg gives up within a second; each of its reloads held for the proxy's ten
+    // retries made that over a minute.
+    const after = Date.now() - deadAt;
+    assert.ok(deadAt > 0 && after < 15_000, `exited ${after} ms after the origin went down`);
+  } finally {
+    ff.kill("SIGKILL");
+    proxy.destroy();
+    await origin.close();
   }
 });
 

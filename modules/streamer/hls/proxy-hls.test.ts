@@ -9,6 +9,7 @@ import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
+import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamerProxyHLS } from "./proxy-hls.ts";
 
 // A failure message on screen starts the bridge; it must not keep the process alive.
@@ -313,5 +314,46 @@ test("a journaled segment whose token expired at the origin, with no cached copy
   } finally {
     await close();
     config.set("hls-prefetching", true);
+  }
+});
+
+test("an origin answering only server errors: the player's first request is retried, the next ones of its kind get the status at once", async (t) => {
+  let down = true;
+  const origin = await startServer((req, res) => {
+    if (down) return void res.writeHead(500).end("down");
+    const ts = req.url?.endsWith(".ts");
+    res.writeHead(200, { "content-type": ts ? "video/mp2t" : "application/vnd.apple.mpegurl" });
+    res.end(ts ? mediaFixture("hls/seg0.ts") : "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\nseg0.ts\n");
+  });
+  t.after(() => origin.close());
+  // Not committed: 3 retries of 400 ms for the HLS proxy, 2 for the plain one.
+  for (const [name, proxy, retried] of [
+    ["hls", new StreamerProxyHLS({ discardContentLength: true }), 1100],
+    ["plain", new StreamerProxy({}), 700],
+  ] as const) {
+    await proxy.start();
+    down = true;
+    const timed = async (path: string) => {
+      const t = Date.now();
+      const r = await fetch(proxy.proxify(`${origin.url}${path}`));
+      return { status: r.status, ms: Date.now() - t };
+    };
+    try {
+      const first = await timed("/live/index.m3u8");
+      assert.equal(first.status, 500, name);
+      assert.ok(first.ms >= retried, `${name}: the first failure is retried (${first.ms} ms)`);
+      const next = await timed("/live/index.m3u8");
+      assert.equal(next.status, 500, name);
+      assert.ok(next.ms < 300, `${name}: the next playlist request answers at once (${next.ms} ms)`);
+      const segment = await timed("/live/seg0.ts");
+      assert.ok(segment.ms >= retried, `${name}: media requests keep their retries (${segment.ms} ms)`);
+      down = false;
+      assert.equal((await timed("/live/index.m3u8")).status, 200, name);
+      down = true;
+      const again = await timed("/live/index.m3u8");
+      assert.ok(again.ms >= retried, `${name}: a success gives the retries back (${again.ms} ms)`);
+    } finally {
+      proxy.destroy();
+    }
   }
 });

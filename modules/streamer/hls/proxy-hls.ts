@@ -100,7 +100,7 @@ export class StreamerProxyHLS extends HLSRequests {
       keepalive,
       followRedirect: true,
       maxAuthErrors: this.committed ? 10 : 3,
-      retries: this.committed ? 10 : 3,
+      retries: this.retriesFor(url, this.committed ? 10 : 3),
     }).then(
       (download) => {
         x.download = download;
@@ -121,6 +121,7 @@ export class StreamerProxyHLS extends HLSRequests {
     const removal = x.ranged
       ? this.responseHeadersRemoval.filter((h) => h !== "content-range" && h !== "accept-ranges")
       : this.responseHeadersRemoval;
+    if (!x.over) this.noteOriginStatus(url, status);
     const headers = this.corsHeaders(req, this.removeHeaders({ ...originHeaders }, removal));
     headers.connection = "close";
     x.headers = headers;

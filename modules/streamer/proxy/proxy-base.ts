@@ -292,6 +292,28 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return this.segmentExts.includes(this.ext(url));
   }
 
+  /**
+   * Retries for a player's request. While the origin's last answer to this kind of request (playlist
+   * or media) was a server error that outlasted its retries, the player gets the next one's status at
+   * once: it retries on its own schedule, and a proxy holding each of its retries for seconds turns a
+   * dead origin's few-second give-up into minutes.
+   */
+  protected retriesFor(url: string, retries: number): number {
+    return this.failingKinds.has(this.requestKind(url)) ? 0 : retries;
+  }
+
+  /** Records the final status of a player's request for `retriesFor`. */
+  protected noteOriginStatus(url: string, status: number): void {
+    if (status >= 200 && status <= 299) this.failingKinds.delete(this.requestKind(url));
+    else if (status >= 500) this.failingKinds.add(this.requestKind(url));
+  }
+
+  private failingKinds = new Set<"playlist" | "media">();
+
+  private requestKind(url: string): "playlist" | "media" {
+    return this.ext(url) === "m3u8" ? "playlist" : "media";
+  }
+
   isM3U8Content(text: string): boolean {
     return isM3U8Content(text);
   }

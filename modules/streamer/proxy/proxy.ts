@@ -45,7 +45,7 @@ export class StreamerProxy extends StreamerProxyBase {
       cacheTTL: cacheable ? 60 : 0,
       acceptRanges: cacheable,
       ...(typeof this.opts.timeout === "number" ? { timeout: this.opts.timeout } : {}),
-      retries: this.committed ? 10 : 2,
+      retries: this.retriesFor(url, this.committed ? 10 : 2),
       maxAuthErrors: this.committed ? 10 : 2,
       headers: this.requestHeaders(req, DROPPED_REQUEST_HEADERS),
       ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
@@ -67,6 +67,7 @@ export class StreamerProxy extends StreamerProxyBase {
   private onOriginResponse(x: Exchange, status: number, originHeaders: Headers): void {
     if (!this.connections.has(x.id)) return;
     const { req, response: res, url } = x;
+    this.noteOriginStatus(url, status);
     const headers = this.corsHeaders(
       req,
       this.removeHeaders({ ...originHeaders }, this.responseHeadersRemoval),

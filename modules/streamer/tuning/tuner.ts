@@ -28,11 +28,6 @@ export function shadowProber(): Prober {
   return sharedShadow;
 }
 
-/** Tests and benchmarks probe through a controller of their own. */
-export function setShadowProber(prober: Prober | null): void {
-  sharedShadow = prober;
-}
-
 export interface TunerOptions {
   allowedTypes?: string[] | null;
   skipSample?: boolean;

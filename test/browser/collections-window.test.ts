@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, mock, test } from "node:test";
 import type { Frame } from "playwright-core";
-import { icons, channels as published } from "../../main.ts";
+import { downloads, icons, channels as published } from "../../main.ts";
 import type { Bookmarks } from "../../modules/channels/bookmarks.ts";
 import { setChannelDataFolder } from "../../modules/channels/channel-data.ts";
 import type { History } from "../../modules/channels/history.ts";
@@ -109,6 +109,9 @@ before(async () => {
 
 after(async () => {
   streamer.stop();
+  // The real logo server listens, as the host's stand-in did not.
+  icons?.destroy();
+  (downloads as unknown as { destroy?(): unknown }).destroy?.();
   await host?.stop();
   lists?.destroy();
   parental.destroy();

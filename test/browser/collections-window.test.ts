@@ -123,7 +123,10 @@ after(async () => {
 });
 
 const shot = async (name: string) => {
-  if (SHOTS) await host.h.page.screenshot({ path: `${SHOTS}/ch2-${name}.png` });
+  if (!SHOTS) return;
+  // After the page's own fade, not in the middle of it.
+  await new Promise((r) => setTimeout(r, 600));
+  await host.h.page.screenshot({ path: `${SHOTS}/ch2-${name}.png` });
 };
 
 const tile = (path: string) =>

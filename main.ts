@@ -3,6 +3,7 @@
 import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
+import { Analytics } from "./modules/analytics/analytics.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
@@ -41,6 +42,7 @@ import omni from "./modules/omni/omni.ts";
 import options from "./modules/options/options.ts";
 import osd from "./modules/osd/osd.ts";
 import paths from "./modules/paths/paths.ts";
+import { Promoter } from "./modules/promoter/promoter.ts";
 import { SmartRecommendationsCompatibility } from "./modules/smart-recommendations/compatibility-wrapper.ts";
 import { defaultNeighbours } from "./modules/smart-recommendations/neighbour-views.ts";
 import sorvl from "./modules/sorvl/sorvl.ts";
@@ -50,9 +52,6 @@ import { Theme } from "./modules/theme/theme.ts";
 import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
 import { Wizard } from "./modules/wizard/wizard.ts";
-
-// Names this entry starts no module for: null, which every reader guards.
-const promo: NeighbourGlobals["promo"] = null;
 
 // The lists object carries the content profile and the parental control that its searches apply.
 const contentProfile = new ContentProfile();
@@ -81,6 +80,12 @@ channels.search = new Search(channels);
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
   defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
 );
+
+// Usage events follow the recommendations; nothing else calls them, so they have no published name.
+new Analytics();
+
+// The promoter comes last: its filter runs after every other one.
+const promo: NeighbourGlobals["promo"] = new Promoter();
 
 // `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
 hostModules.Theme = Theme;

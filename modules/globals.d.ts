@@ -25,7 +25,7 @@ declare global {
   var recommendations:
     | import("./smart-recommendations/compatibility-wrapper.ts").SmartRecommendationsCompatibility
     | null;
-  var promo: NeighbourGlobals["promo"];
+  var promo: import("./promoter/promoter.ts").Promoter | null;
   var ffmpeg: NeighbourGlobals["ffmpeg"];
   var resolveListDatabaseKey: NeighbourGlobals["resolveListDatabaseKey"];
   /** The programme guide in use; empty at start-up. */

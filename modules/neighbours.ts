@@ -128,10 +128,11 @@ export interface WizardLike {
  */
 export type RecommendationsLike = NonNullable<ProcessGlobals["recommendations"]>;
 
-export interface PromoLike {
-  applyOutputFilter?: MenuFilter;
-  _outputFilterRegistered?: boolean;
-}
+/**
+ * The promoter (`Promoter`). Its type comes through the declaration of the process-wide name
+ * (modules/globals.d.ts imports the class), so that the UI's type-check does not take in the back end.
+ */
+export type PromoLike = NonNullable<ProcessGlobals["promo"]>;
 
 export interface OmniLike {
   open(address: string): Promise<unknown>;

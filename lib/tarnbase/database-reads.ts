@@ -90,6 +90,8 @@ interface Group {
 }
 
 const GAP_MERGE = 16 * 1024;
+/** Bytes of a scan that decodes every line, taken in one go. */
+const SCAN_BLOCK = 256 * 1024;
 /** Lines scored together in small tables. */
 const SCORE_BLOCK = 1 << 15;
 /**
@@ -433,7 +435,10 @@ export class DatabaseReads extends DatabaseWrites {
       }
       return this.decode(text.slice(ls, le));
     };
-    for await (const { data, base } of lineBlocks(fh, { limit, reuse: true })) {
+    // Each block is read in one turn of the event loop: blocks whose every line is decoded are smaller
+    // than those searched for a needle.
+    const chunkSize = needle ? undefined : SCAN_BLOCK;
+    for await (const { data, base } of lineBlocks(fh, { limit, reuse: true, chunkSize })) {
       const items: Item[] = [];
       if (needle) this.scanBlockForNeedle(data, base, needle, snap, dead, state, items);
       else this.scanBlock(data, base, isAscii(data), snap, dead, state, items, take);

@@ -219,6 +219,17 @@ describe("CloudConfiguration", () => {
     await assert.rejects(c.getCountry("1.2.3.4"), /No data server configured/);
   });
 
+  test("an event's address keeps only its last path segment, never a host or its credentials", () => {
+    const cases: [string, string][] = [
+      ["http://user:pw@panel.example:8080", "https://localhost/"],
+      ["http://user:pw@panel.example/", "https://localhost/"],
+      ["http://user:pw@panel.example/live/u/p/123.ts?token=x", "https://localhost/123.ts"],
+      ["https://localhost/chan.m3u8", "https://localhost/chan.m3u8"],
+      ["udp://239.0.0.1:1234", "https://localhost/"],
+    ];
+    for (const [url, reduced] of cases) assert.equal(CloudConfiguration.reduceURL(url), reduced, url);
+  });
+
   test("the server setting becomes a base address, or offline when unusable", () => {
     const cases: Array<[unknown, string]> = [
       [null, ""],

@@ -285,7 +285,12 @@ export class CloudConfiguration extends EventEmitter<{ [event: `sync:${string}`]
   /** A stream address reduced to its last path segment under a neutral host. */
   static reduceURL(url: string): string {
     if (/^https:\/\/localhost\/[^/?#]*$/.test(url)) return url;
-    const path = url.split("?")[0].split("#")[0];
+    // The scheme and the authority go first: an address without a path would otherwise give its host,
+    // and any user name and password in it, as the segment.
+    const path = url
+      .split("?")[0]
+      .split("#")[0]
+      .replace(/^[a-z][a-z0-9+.-]*:\/\/[^/]*/i, "");
     const segment = path.endsWith("/") ? "" : (path.split("/").pop() ?? "");
     return `https://localhost/${segment}`;
   }

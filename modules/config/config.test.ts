@@ -339,7 +339,8 @@ test("keys from the file cannot reach the store's prototype", () => {
 });
 
 test("the built-in table", () => {
-  assert.equal(Object.keys(defaults).length, 84);
+  assert.equal(Object.keys(defaults).length, 85);
+  assert.equal(defaults["analytics-opt-in"], false, "no usage events without the user's consent");
   assert.equal(Object.keys(defaults.hotkeys).length, 29);
   assert.equal("config-server" in defaults, false, "no built-in data server");
   assert.throws(() => {

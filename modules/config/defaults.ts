@@ -16,6 +16,8 @@ function deepFreeze<T>(value: T): Frozen<T> {
 }
 
 const table = {
+  // The user's consent to usage events; none are sent without it.
+  "analytics-opt-in": false,
   "allow-edit-channel-list": true,
   "animate-background": "slow-desktop",
   "auto-test": true,

@@ -8,6 +8,7 @@ import { Database } from "../../lib/tarnbase/index.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { redact } from "../utils/utils.ts";
+import { type MapTag, mapPathOf, readListMap } from "./list-map.ts";
 import {
   type GroupRef,
   type GroupsTypes,
@@ -78,6 +79,8 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
   /** Settles once the database is closed after `destroy`. */
   closed: Promise<void> = Promise.resolve();
   private view: MetaView | null = null;
+  /** What the meta record says of the builder's map file. */
+  private mapTag: MapTag | null = null;
 
   constructor(file: string, url: string) {
     super();
@@ -154,6 +157,8 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
       length: typeof record.length === "number" ? record.length : 0,
     };
     this.view = view;
+    const map = record.map;
+    this.mapTag = map && typeof map.id === "string" && typeof map.length === "number" ? map : null;
     const n = this.length;
     if (n > 0) {
       this.indexError = null;
@@ -195,6 +200,19 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
   }
 
   async getMap(positions?: number[]): Promise<MapItem[]> {
+    if (!positions) {
+      // The builder's map file, when it is the one of these records; else the records are decoded.
+      await this.ready();
+      const db = this.db;
+      if (!db) return [];
+      const tag = this.mapTag;
+      const stored = tag?.length === db.length ? await readListMap(mapPathOf(this.file), tag) : null;
+      if (this.destroyed) return [];
+      if (stored) {
+        if (stored.length) stored[0]!.source = this.url;
+        return stored;
+      }
+    }
     const entries = await this.entries(positions);
     const map: MapItem[] = [];
     for (const e of entries) {

@@ -7,6 +7,7 @@ import type { Database, InsertSession } from "../../lib/tarnbase/index.ts";
 import countries from "../lang/countries.ts";
 import { detached } from "./line-reader.ts";
 import { type FetchOptions, UpdateListIndexFetch } from "./list-fetch.ts";
+import type { ListMapWriter } from "./list-map.ts";
 import { type CountryRank, type GroupRef, type GroupsTypes, inferTypeFromGroupName } from "./list-meta.ts";
 import { addressExtension, streamClassifier, VIDEO_FORMATS } from "./stream-classifier.ts";
 import type { Tools } from "./tools.ts";
@@ -144,6 +145,8 @@ export class UpdateListIndexEntries<
   groups = new Map<string, GroupRecord>();
   countryStats: CountryStats = { total: 0, counts: new Map(), groups: new Map() };
   insertSession: InsertSession | null = null;
+  /** Where the stored records' groups and names go, in their order, for browsing without decoding them. */
+  mapWriter: ListMapWriter | null = null;
   insertsDisabled = false;
   /** A digest of the stored addresses and groups, in order: two builds of the same content share it. */
   contentHash = createHash("sha1");
@@ -283,7 +286,8 @@ export class UpdateListIndexEntries<
     }
     const session = this.insertSession;
     try {
-      session.add(e);
+      const stored = session.add(e);
+      this.mapWriter?.add(stored.group, stored.name);
     } catch {
       return;
     }

@@ -59,6 +59,8 @@ export interface ListMeta {
   contentDigest?: string;
   /** The data file the record describes, as it was when the build finished. */
   build?: BuildTag;
+  /** The entry map file written with the data file, when there is one. */
+  map?: { id: string; length: number };
   [field: string]: unknown;
 }
 

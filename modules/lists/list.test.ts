@@ -91,6 +91,12 @@ describe("loaded lists", () => {
     const map = await list.getMap();
     assert.equal(map.length, 12);
     assert.equal(map[0].source, url);
+    const roundTrip = map.map(({ source: _s, ...item }) => item);
+    await list.indexer!.expandMap(roundTrip);
+    assert.deepEqual(
+      roundTrip.map((m) => m.name),
+      map.map((m) => m.name),
+    );
     const picked = { a: { _: 10 }, b: { _: "9" }, c: { url: "http://kept", _: 1 } };
     await list.indexer!.expandMap(picked);
     assert.equal((picked.a as Record<string, unknown>).name, "Sport 1");
@@ -117,6 +123,49 @@ describe("loaded lists", () => {
     list.destroy();
     list.destroy();
     assert.deepEqual([statSync(file).mtimeMs, readFileSync(file.replace(/\.trb$/, ".idx.trb"))], before);
+  });
+
+  test("the builder's map file gives the map the records give, and is passed over unless it is whole and of the build", async () => {
+    const body = m3u(
+      entry('Caf\u00e9 "Un" \\ 1', "http://s.test/1.ts", "Fran\u00e7ais/Cin\u00e9ma"),
+      entry("No group", "http://s.test/2.ts"),
+      entry("\u{1F4FA} TV", "http://s.test/3.ts", "News"),
+      entry("Same name", "http://s.test/4.ts", "Fran\u00e7ais/Cin\u00e9ma"),
+      entry("Same name", "http://s.test/5.ts", "News"),
+      ...channels(5000, "Bulk", "Bulk group"),
+    );
+    const url = await build("/mapped.m3u", body);
+    const file = resolveListDatabaseFile(url);
+    const mapFile = file.replace(/\.trb$/, ".map.trb");
+    const mapOf = async () => {
+      const list = new List(url, master());
+      await list.ready();
+      const map = await list.getMap();
+      list.destroy();
+      return map;
+    };
+    const fromFile = await mapOf();
+    const intact = readFileSync(mapFile);
+    // The file is what is read: an entry renamed in it shows.
+    writeFileSync(mapFile, intact.toString().replace('"Bulk 4000"', '"Bulk four thousand"'));
+    assert.ok((await mapOf()).some((m) => m.name === "Bulk four thousand"));
+    unlinkSync(mapFile);
+    const decoded = await mapOf();
+    assert.equal(decoded.length, 5005);
+    assert.deepEqual(fromFile, decoded);
+    // A cut file, a damaged one and the whole map of another build of the list.
+    const cut = intact.subarray(0, intact.length - 30);
+    const damaged = Buffer.from(intact.toString().replace('"Bulk 4000"', '"Bulk 4000'));
+    await build("/mapped.m3u", m3u(...channels(3, "Other")));
+    const other = await mapOf();
+    assert.deepEqual(
+      other.map((m) => m.name),
+      ["Other 1", "Other 2", "Other 3"],
+    );
+    for (const bad of [cut, damaged, intact]) {
+      writeFileSync(mapFile, bad);
+      assert.deepEqual(await mapOf(), other);
+    }
   });
 
   test("a build that died between its renames is never misread: it is rebuilt", async () => {

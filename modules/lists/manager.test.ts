@@ -277,6 +277,10 @@ describe("own lists", () => {
     ];
     const filesOf = () => readdirSync(folder).filter((n) => stems.some((s) => n.startsWith(`${s}.`)));
     assert.ok(filesOf().length >= 2, filesOf().join());
+    assert.ok(
+      filesOf().some((n) => n.endsWith(".map.trb")),
+      filesOf().join(),
+    );
     // As on a loaded machine: the records a closing list writes of its files land late.
     for (const name of ["touch", "registerFile"] as const) {
       const original = (storage[name] as (...args: unknown[]) => Promise<void>).bind(storage);

@@ -183,7 +183,13 @@ export class Manager extends ManagerFetch {
     const names = await readdir(folder).catch(() => [] as string[]);
     const mine = new Set<string>();
     for (const base of bases) {
-      for (const stem of [base, `${base}.updating`, `${base}.updating.list-meta`]) {
+      for (const stem of [
+        base,
+        `${base}.updating`,
+        `${base}.updating.list-meta`,
+        `${base}.map`,
+        `${base}.map.updating`,
+      ]) {
         for (const suffix of [".trb", ".idx.trb", ".expires.json", ".trb.commit", ".idx.trb.commit"])
           mine.add(stem + suffix);
       }

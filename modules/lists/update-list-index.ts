@@ -12,6 +12,7 @@ import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import type { ConnectedSource } from "./list-fetch.ts";
 import { type IncomingEntry, type IndexingOptions, UpdateListIndexEntries } from "./list-indexing.ts";
+import { ListMapWriter, type MapTag, mapPathOf, workingMapPathOf } from "./list-map.ts";
 import {
   type BuildTag,
   buildTagOf,
@@ -284,6 +285,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     let fatal: Error | null = null;
     try {
       await db.init();
+      this.mapWriter = new ListMapWriter(workingMapPathOf(this.file));
       if (fromFile) {
         try {
           this.currentRemote = false;
@@ -327,6 +329,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
         buildError = errorOf(err);
         fatal ??= buildError;
       }
+      const mapTag = (await this.mapWriter?.close(this._index.length)) ?? null;
+      this.mapWriter = null;
       if (fatal) throw fatal;
       if (this._index.length > 0) {
         const previous = await getListMeta(this.url);
@@ -342,7 +346,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
         // The record names the data file it describes and goes in place after it: whenever the build
         // stops, the list's entries and its meta record are of one build, or the staged record that
         // belongs to the entries is there to finish the swap.
-        const record = this.metaRecord(previous, await buildTagOf(this.working.data));
+        const record = this.metaRecord(previous, await buildTagOf(this.working.data), mapTag);
         await stageListMeta(this.file, record);
         await this.replaceFiles();
         await commitStagedMeta(this.file);
@@ -361,6 +365,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       e.message = redact(e.message);
       throw e;
     } finally {
+      this.mapWriter?.destroy();
+      this.mapWriter = null;
       await db.destroy().catch(() => {});
       await this.removeWorkingFiles();
     }
@@ -396,10 +402,10 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   }
 
   /** The meta record of this build, for the data file of the tag. */
-  private metaRecord(previous: ListMeta, build: BuildTag | null): ListMeta {
+  private metaRecord(previous: ListMeta, build: BuildTag | null, map: MapTag | null): ListMeta {
     const gids = this._index.gids.size ? Object.fromEntries(this._index.gids) : (previous.gids ?? {});
     // The update times are the worker's and live in the storage copy only.
-    const { updateAfter: _a, contentLength: _c, ...kept } = previous;
+    const { updateAfter: _a, contentLength: _c, map: _m, ...kept } = previous;
     const record: ListMeta = {
       ...kept,
       lastUpdate: Date.now(),
@@ -413,6 +419,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       contentDigest: this.contentHash.copy().digest("hex"),
     };
     if (build) record.build = build;
+    if (map) record.map = map;
     const detected = this._index.meta.detectedCountries;
     if (Array.isArray(detected) && detected.length) {
       record.detectedCountries = detected as string[];
@@ -439,6 +446,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     for (const [from, to] of [
       [this.working.data, this.file],
       [this.working.index, this.indexFile],
+      [workingMapPathOf(this.file), mapPathOf(this.file)],
     ] as const) {
       const st = await stat(from).catch(() => null);
       if (!st) continue;
@@ -449,7 +457,13 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
 
   private async removeWorkingFiles(): Promise<void> {
     const meta = workingMetaPathOf(this.file);
-    for (const file of [this.working.data, this.working.index, meta, meta.replace(/\.trb$/, ".idx.trb")])
+    for (const file of [
+      this.working.data,
+      this.working.index,
+      meta,
+      meta.replace(/\.trb$/, ".idx.trb"),
+      workingMapPathOf(this.file),
+    ])
       await unlink(file).catch(() => {});
   }
 
@@ -460,6 +474,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       this.indexFile,
       meta,
       meta.replace(/\.trb$/, ".idx.trb"),
+      mapPathOf(this.file),
       this.working.data,
       this.working.index,
     ];
@@ -485,6 +500,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       for (const r of this.readStreams) r.destroy();
       for (const file of this.tempFiles) void unlink(file).catch(() => {});
       this.tempFiles.clear();
+      this.mapWriter?.destroy();
+      this.mapWriter = null;
       this.stream?.destroy();
       this.stream = null;
       this.parser?.destroy();

@@ -76,10 +76,12 @@ describe("pages", () => {
           lang.CONTENT_PROFILE,
           lang.MANAGE_CHANNEL_LIST,
           lang.ADVANCED,
+          lang.PRIVACY,
           lang.EXPORT_IMPORT,
           lang.RESET_CONFIG,
         ],
       ],
+      [`${P.options()}/${lang.PRIVACY}`, [lang.SEND_USAGE_STATISTICS, lang.PRIVACY_POLICY]],
       [
         P.behaviour(),
         [
@@ -206,6 +208,16 @@ describe("settings written from the screens", () => {
     const page = await openPage(host.ui, P.behaviour());
     assert.equal(page.find((e) => e.name === lang.NOTIFY_UPDATES)?.value, false);
     assert.equal(page.find((e) => e.name === lang.SHOW_LOGOS)?.value, false);
+  });
+
+  test("usage statistics start off and are turned on in the privacy page", async () => {
+    const path = `${P.options()}/${lang.PRIVACY}`;
+    const page = await openPage(host.ui, path);
+    assert.equal(page.find((e) => e.name === lang.SEND_USAGE_STATISTICS)?.value, false);
+    host.ui.send("menu-check", `${path}/${lang.SEND_USAGE_STATISTICS}`, true);
+    await settle();
+    assert.equal(stored()["analytics-opt-in"], true);
+    config.set("analytics-opt-in", false);
   });
 
   test("a slider stores its number, kept within its range", async () => {

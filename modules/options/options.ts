@@ -242,6 +242,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         },
       },
       { name: lang.ADVANCED, fa: "fas fa-cogs", type: "group", renderer: () => this.advancedEntries() },
+      { name: lang.PRIVACY, fa: "fas fa-user-shield", type: "group", renderer: () => this.privacyEntries() },
       {
         name: lang.EXPORT_IMPORT,
         fa: "fas fa-file-import",
@@ -275,6 +276,17 @@ export class Options extends EventEmitter<OptionsEvents> {
     } catch (err) {
       menu.displayErr(err);
     }
+  }
+
+  /** The consent to usage events, off until the user turns it on, beside the privacy policy. */
+  privacyEntries(): MenuEntry[] {
+    return [
+      check(lang.SEND_USAGE_STATISTICS, "analytics-opt-in", {
+        fa: "fas fa-chart-bar",
+        details: lang.SEND_USAGE_STATISTICS_HINT,
+      }),
+      { name: lang.PRIVACY_POLICY, fa: "fas fa-info-circle", type: "action", action: () => this.privacy() },
+    ];
   }
 
   behaviourEntries(): MenuEntry[] {

@@ -62,6 +62,37 @@ describe("SmartRecommendationsCompatibility", () => {
     again.destroy();
   });
 
+  test("a guide that loads just after a channels-only update is used once the 30 s rule allows", async () => {
+    const w = fakeWorld();
+    const loaded = w.lists.epg.loaded;
+    w.lists.epg.loaded = null;
+    w.lists.epgReady = () => new Promise(() => {});
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    await facade.initialize();
+    await until(() => facade.listsLoaded && facade.latestEntries.length >= 5);
+    const rich = async () =>
+      ((await w.storage.get("smart-recommendations-cache"))?.featured ?? []).some((e: any) => e.programme);
+    assert.equal(await rich(), false, "channels only, no guide yet");
+    // The guide reports 29.9 s after that write: the update it asks for is refused by the 30 s rule.
+    facade.lastCacheTime = Date.now() - 29_900;
+    facade.lastUpdateTime = facade.lastCacheTime;
+    w.lists.epg.loaded = loaded;
+    // The guide's readiness asks for an update, which the rules refuse for now.
+    facade.epgLoaded = true;
+    await facade.scheduleUpdate();
+    // The first entries are on the menu meanwhile: their retry loop ends, the pending check stays.
+    w.menu.currentEntries = [{ name: "News Channel 0", hookId: "recommendations" }];
+    facade.ensureInitialUIUpdate();
+    let ok = false;
+    const end = Date.now() + 3000;
+    while (!ok && Date.now() < end) {
+      ok = await rich();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    assert.equal(ok, true, "the guide's programmes reach the store");
+    facade.destroy();
+  });
+
   test("one wait that never ends does not stop the others", async () => {
     const w = fakeWorld();
     w.lists.ready = () => new Promise(() => {});

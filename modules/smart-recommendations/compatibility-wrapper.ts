@@ -18,7 +18,7 @@ import {
 } from "./scoring.ts";
 import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
 import { SpacedQueue } from "./spaced-queue.ts";
-import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags } from "./tags.ts";
+import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags, tagEntries } from "./tags.ts";
 import { VODRecommendations } from "./vod.ts";
 
 export const TARGET = 48;
@@ -296,8 +296,41 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     if (!ok) await this.scheduleUpdate();
   }
 
+  /** Milliseconds until the 5 s and 30 s rules of `shouldUpdate` let an update through. */
+  private updateWindowWait(now = Date.now()): number {
+    let wait = 0;
+    if (this.lastUpdateTime) wait = this.lastUpdateTime + 5000 - now;
+    if (this.latestEntries.length >= 5 && this.lastCacheTime)
+      wait = Math.max(wait, this.lastCacheTime + 30000 - now);
+    return Math.max(0, wait);
+  }
+
+  private recheckTimer: NodeJS.Timeout | null = null;
+  private recheckAt = 0;
+
+  /** One pending check at a time, at the earliest moment asked for. */
+  private recheckCacheIn(ms: number): void {
+    if (this.destroyed) return;
+    const at = Date.now() + ms + 50;
+    if (this.recheckTimer && this.recheckAt <= at) return;
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    this.recheckAt = at;
+    this.recheckTimer = setTimeout(() => {
+      this.recheckTimer = null;
+      if (!this.destroyed) this.cacheCheck();
+    }, ms + 50);
+    this.recheckTimer.unref?.();
+  }
+
   scheduleUpdate(): Promise<void> {
-    if (this.updateQueue.size > 0 || !this.shouldUpdate()) return Promise.resolve();
+    if (this.updateQueue.size > 0) return Promise.resolve();
+    if (!this.shouldUpdate()) {
+      // A refusal by the 5 s and 30 s rules would leave a guide that loaded just after a channels-only
+      // update unused until the periodic update: the stored list is checked again once they let it in.
+      const wait = this.updateWindowWait();
+      if (wait > 0) this.recheckCacheIn(wait);
+      return Promise.resolve();
+    }
     return this.updateQueue.add(() => this.performUpdate());
   }
 
@@ -354,11 +387,11 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     try {
       const ignore = this.interests.shouldIgnoreExternalTrends();
       const tags: unknown = await this.tags.get(undefined, ignore);
-      if (ignore && isRecord(tags) && !Object.keys(tags).length)
+      if (ignore && tags instanceof Map && !tags.size)
         ErrorHandler.info("Ignore external trends enabled, but no manual tags found.");
-      if (!isRecord(tags)) return { default: 1 };
+      if (!(tags instanceof Map) && !isRecord(tags)) return { default: 1 };
       const out: Record<string, number> = Object.create(null);
-      for (const [k, v] of Object.entries(tags)) {
+      for (const [k, v] of tagEntries(tags)) {
         if (typeof v === "number" && v > 0) out[k] = v;
         else if (v === true) out[k] = 1;
         else if (Array.isArray(v)) out[k] = Math.min(2, 0.5 * v.length);
@@ -425,7 +458,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
           const gap = TARGET - entries.length - picks.length;
           if (gap > 0) {
             const exclude = [...entries, ...picks].map((e) => e.originalName || e.name);
-            const more = await this.getChannels(gap, exclude, context.tags as TagMap);
+            const more = await this.getChannels(gap, exclude, context.tags);
             entries.push(...more.slice(0, gap));
           }
         } catch (err) {
@@ -631,7 +664,11 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     next();
   }
 
-  async getChannels(limit = 5, excludedNames: string[] = [], tags: TagMap | null = null): Promise<any[]> {
+  async getChannels(
+    limit = 5,
+    excludedNames: string[] = [],
+    tags: TagMap | Record<string, unknown> | null = null,
+  ): Promise<any[]> {
     const ch = this.nb.channels();
     const list = ch?.channelList;
     if (!list) return [];
@@ -640,7 +677,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     await list.updateChannelsIndex?.(false);
     const categories = (await list.get?.()) ?? list.categories;
     const excluded = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
-    const compiled = isRecord(tags) ? compileTags(tags) : null;
+    const compiled = tags instanceof Map || isRecord(tags) ? compileTags(tags) : null;
     // Names are scored first and only the channels that make the cut become entries.
     const candidates: { name: string; terms: string[]; score: number; i: number }[] = [];
     let slice = performance.now();
@@ -1044,6 +1081,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.destroyed = true;
     if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
     if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
+    if (this.recheckTimer) clearTimeout(this.recheckTimer);
     if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
     this.updateLimiter.destroy();
     this.vodUpdateLimiter.destroy();

@@ -85,6 +85,57 @@ describe("home featured entries", () => {
   });
 });
 
+describe("the stream at the head of the home block", () => {
+  type Pick = { name: string; url: string; type: string };
+  const live = { name: "Live One", url: "sorvl://Live%20One", type: "select" };
+  const film = { name: "Film One", url: "http://127.0.0.2/vod/film1.mp4", type: "stream" };
+  const next = { name: "Film Two", url: "http://127.0.0.2/vod/film2.mp4", type: "stream" };
+  const newest = { name: "Watched Before", url: "http://127.0.0.2/vod/old.mp4", type: "stream" };
+  const cases: [string, { active?: Pick; last?: Pick; queued?: Pick; history?: Pick }, string | null][] = [
+    ["playing: what comes next", { active: live, last: live, queued: next }, "Film Two"],
+    ["a live channel played last: that channel again", { last: live, queued: next }, "Live One"],
+    ["a film played last: the next one", { last: film, queued: next }, "Film Two"],
+    ["a film with nothing after it: that film", { last: film }, "Film One"],
+    ["nothing played in this run: the newest of the history", { history: newest }, "Watched Before"],
+    ["nothing at all: no pick", {}, null],
+  ];
+  for (const [label, state, want] of cases)
+    test(label, async () => {
+      const w = fakeWorld({ settings: { "home-recommendations": 1 } });
+      w.channels.trending.currentEntries = [{ name: "News Channel 0", users: 5 }, { name: "Kids Channel 3" }];
+      w.channels.history.get = (i?: number) => (i === 0 ? (state.history ?? false) : []);
+      const asked: unknown[] = [];
+      w.nb.streamer = () => ({
+        active: state.active ? { data: state.active } : null,
+        lastActiveData: state.last ?? null,
+        getNext: async (_skip: number, from: unknown) => {
+          asked.push(from);
+          return state.queued;
+        },
+      });
+      const facade = new SmartRecommendationsCompatibility(w.nb);
+      await facade.setCache(Array.from({ length: 8 }, (_, i) => ({ name: `Rec ${i}`, type: "select" })));
+      const block = await facade.featuredEntries(8);
+      const names = block.map((e) => e.name);
+      assert.deepEqual(names.slice(0, 2), ["News Channel 0", "Kids Channel 3"]);
+      if (want) {
+        assert.equal(names[2], want);
+        assert.equal(block.length, 8, "the pick takes one of the recommendations' places");
+        const from = state.active ?? state.last ?? state.history;
+        assert.equal(
+          (asked[0] as Pick | undefined)?.name,
+          from?.name,
+          "the queue is asked after the last stream",
+        );
+        assert.equal(
+          (asked[0] as { name: string }).name,
+          (state.active ?? state.last ?? (state.history as { name: string })).name,
+        );
+      } else assert.equal(names[2], "Rec 0");
+      facade.destroy();
+    });
+});
+
 describe("recommended pages", () => {
   test("specials: improve entry only for short lists; type selector, interests and watched after", async () => {
     const w = fakeWorld();

@@ -1,6 +1,7 @@
 // Where the recommendations show: the menu output filter that puts a recommended group at the top of
 // the live and films pages and a block of featured entries with a "More" group on the home page, and
 // the choice of those featured entries (what plays, trending channels, then the stored list).
+import { streamClassifier } from "../lists/stream-classifier.ts";
 import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { ErrorHandler } from "./scoring.ts";
 import { collapseVODSeries } from "./vod.ts";
@@ -10,6 +11,8 @@ const HOOK = "recommendations";
 const PLACEHOLDER_WINDOW_S = 30;
 
 type Entry = Record<string, any>;
+
+const isEntry = (v: unknown): v is Entry => !!v && typeof v === "object" && !Array.isArray(v);
 
 /** Entries whose programme has ended go last; the others keep their order. */
 export function orderByRelevance(entries: unknown): Entry[] {
@@ -150,12 +153,40 @@ export class HomeFeatured {
     return featured.length ? [this.getImproveEntry(), ...featured] : [this.getNoRecommendationsEntry()];
   }
 
+  /**
+   * The stream to offer at the head of the block: while something plays, or after a film, what comes
+   * next in the page it was started from; after a live channel, that channel again.
+   */
+  async currentPick(): Promise<Entry | null> {
+    const s = this.facade.nb.streamer?.() ?? null;
+    const playing = isEntry(s?.active?.data) ? s.active.data : null;
+    let last: Entry | null = playing ?? (isEntry(s?.lastActiveData) ? s.lastActiveData : null);
+    if (!last) {
+      const history = this.facade.nb.channels()?.history;
+      try {
+        const newest = typeof history?.get === "function" ? history.get(0) : null;
+        if (isEntry(newest)) last = newest;
+      } catch {}
+    }
+    if (!last) return null;
+    const url = typeof last.url === "string" ? last.url : "";
+    const live = url.startsWith("sorvl://") || streamClassifier.clearlyLive(last);
+    let next: unknown = null;
+    try {
+      next = typeof s?.getNext === "function" ? await s.getNext(0, last) : null;
+    } catch {}
+    const pick = isEntry(next) && (playing || !live) ? next : last;
+    return { type: "stream", ...pick };
+  }
+
   async featuredEntries(count = 5): Promise<Entry[]> {
     const f = this.facade;
     const cache = await f.getCache();
     const type = f.getEffectiveRecommendationType();
     const trending = f.nb.channels()?.trending?.currentEntries;
     const top: Entry[] = Array.isArray(trending) ? trending.slice(0, 2) : [];
+    const pick = await this.currentPick();
+    if (pick) top.push(pick);
     const guideLoaded = f.epgLoaded || !!f.nb.lists()?.epg?.loaded?.length;
     if (!cache?.length) {
       if (f.latestEntries.length && f.initialized && f.listsLoaded && (type === "vod" || guideLoaded))

@@ -109,7 +109,7 @@ export class InterestsMenu {
     try {
       const manual = new Set(manualTerms);
       const top = await this.host.tags.get(12);
-      return Object.entries(top)
+      return [...top]
         .filter(([term]) => !manual.has(term))
         .map(([term, weight]) => {
           const e = this.slider(

@@ -46,8 +46,16 @@ export interface RecMenu {
   displayErr?(err: unknown): unknown;
 }
 
+/** The playback controller as the home block reads it: what plays, what played, what comes next. */
+export interface RecStreamer {
+  active?: { data?: any } | null;
+  lastActiveData?: any;
+  getNext?(skip: number, from?: any): Promise<any>;
+}
+
 export interface RecNeighbours {
   lists(): RecLists | null;
+  streamer?(): RecStreamer | null;
   channels(): RecChannels | null;
   menu(): RecMenu | null;
   config: { get(key: string): any; set(key: string, value: unknown): unknown };
@@ -86,6 +94,7 @@ export function defaultNeighbours(host: {
   return {
     lists: () => (lists() ?? host.lists ?? null) as RecLists | null,
     channels: () => (channels() ?? host.channels ?? null) as RecChannels | null,
+    streamer: () => streamer() as RecStreamer | null,
     menu: () => host.menu,
     config: host.config,
     storage: host.storage,

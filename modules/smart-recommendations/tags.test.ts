@@ -26,12 +26,12 @@ describe("Tags", () => {
     const w = fakeWorld();
     const tags = new Tags(null, w.nb);
     const all = await tags.get();
-    assert.equal(all.futebol, 1);
-    assert.ok(Math.abs(all.filme! - 0.8 / 0.9) < 1e-9);
-    assert.ok("formula" in all && !("formula 1" in all));
+    assert.equal(all.get("futebol"), 1);
+    assert.ok(Math.abs(all.get("filme")! - 0.8 / 0.9) < 1e-9);
+    assert.ok(all.has("formula") && !all.has("formula 1"));
     const raw = await tags.get(undefined, true);
-    assert.ok(Math.abs(raw.futebol! - 0.045) < 1e-9);
-    assert.deepEqual(keys(await tags.get(0)), []);
+    assert.ok(Math.abs(raw.get("futebol")! - 0.045) < 1e-9);
+    assert.equal((await tags.get(0)).size, 0);
   });
 
   test("manual interests: sanitised, clamped, refused, saved and announced", async () => {
@@ -65,9 +65,9 @@ describe("Tags", () => {
     w.lists.contentProfile.seedTags = () => ({ anime: 1 });
     const tags = new Tags(null, w.nb);
     for (const t of ["opera", "ballet", "jazz", "rock"]) await tags.addManualTag(t);
-    assert.equal((await tags.get(undefined, true)).anime, 0.5);
+    assert.equal((await tags.get(undefined, true)).get("anime"), 0.5);
     for (const t of ["blues", "salsa", "tango", "samba"]) await tags.addManualTag(t);
-    assert.equal((await tags.get(undefined, true)).anime, undefined);
+    assert.equal((await tags.get(undefined, true)).get("anime"), undefined);
   });
 
   test("the watched-programme source reads the newest six records", async () => {
@@ -98,6 +98,14 @@ describe("Tags", () => {
     const tags = new Tags(null, w.nb);
     await tags.trendingUpdated(false);
     assert.deepEqual({ ...tags.caching.trending }, { ballet: 1, opera: 0.5 / 3, night: 0.5 / 3 });
+  });
+
+  test("number-like terms take their place by weight", async () => {
+    const w = fakeWorld({ settings: { interests: { opera: 2, "1984": 0.5, ballet: 1 } } });
+    const tags = new Tags(null, w.nb);
+    assert.deepEqual([...(await tags.get(3, true)).keys()], ["opera", "ballet", "1984"]);
+    const merged = tags.mergeTags(new Map([["drama", 3]]), { "2024": 1 });
+    assert.deepEqual([...tags.equalize(merged).keys()], ["drama", "2024"]);
   });
 });
 

@@ -10,7 +10,13 @@ import type { RecNeighbours } from "./neighbour-views.ts";
 
 export { getDefaultTags } from "./default-tags.ts";
 
-export type TagMap = Record<string, number>;
+/**
+ * Interest tags, highest weight first, ties in insertion order. A Map, since a record lists number-like
+ * keys ("18") first whatever their weight.
+ */
+export type TagMap = Map<string, number>;
+/** The tag sources kept as records: the settings, storage and the lists' keyword builder read them so. */
+export type TagRecord = Record<string, number>;
 
 let termsModel: TermsHandler | null = null;
 /** The terms model of the lists; one per thread, made on first use. */
@@ -23,10 +29,20 @@ const isMap = (v: unknown): v is Record<string, unknown> =>
   !!v && typeof v === "object" && !Array.isArray(v) && !(v instanceof Map);
 const isNum = (v: unknown): v is number => typeof v === "number" && !Number.isNaN(v);
 
+/** The pairs of a tag map or a tag record, in their order. */
+export function tagEntries(v: unknown): [string, unknown][] {
+  if (v instanceof Map) return [...v];
+  return isMap(v) ? Object.entries(v) : [];
+}
+
 function ordered(entries: [string, number][]): TagMap {
-  const out: TagMap = Object.create(null);
   // Array sort is stable: ties keep insertion order.
-  for (const [k, v] of entries.sort((a, b) => b[1] - a[1])) out[k] = v;
+  return new Map(entries.sort((a, b) => b[1] - a[1]));
+}
+
+function toRecord(map: TagMap): TagRecord {
+  const out: TagRecord = Object.create(null);
+  for (const [k, v] of map) out[k] = v;
   return out;
 }
 
@@ -75,14 +91,14 @@ export class Tags extends EventEmitter<{
   ]);
 
   smartRecommendations: unknown;
-  caching: { programmes: TagMap; trending: TagMap; channels?: TagMap } = {
+  caching: { programmes: TagRecord; trending: TagRecord; channels?: TagRecord } = {
     programmes: Object.create(null),
     trending: Object.create(null),
   };
   defaultTagsCount = 512;
   queue = new TaskQueue({ concurrency: 1 });
   manualTagsKey = "interests";
-  manualTags: TagMap = Object.create(null);
+  manualTags: TagRecord = Object.create(null);
   expandedTagsCache = new Map<string, CacheEntry>();
   cacheTTL = DAY_MS;
   cacheTTLSeconds = 24 * 3600;
@@ -127,40 +143,47 @@ export class Tags extends EventEmitter<{
     const profile = this.nb.lists()?.contentProfile;
     const seedFactor = manualCount >= 8 ? 0 : 1 - manualCount / 8;
     if (seedFactor > 0) {
-      let seeds: TagMap = {};
+      let seeds: unknown = null;
       try {
-        seeds = profile?.seedTags?.() ?? {};
+        seeds = profile?.seedTags?.();
       } catch {}
-      for (const term of Object.keys(seeds)) {
+      for (const [term] of tagEntries(seeds)) {
         const w = 1 * seedFactor;
-        if (w > (map[term] ?? 0)) map[term] = w;
+        if (w > (map.get(term) ?? 0)) map.set(term, w);
       }
     }
+    // The profile's filter takes and gives records; the order is taken from what went in.
     const filter = (m: TagMap): TagMap => {
+      if (!profile?.filterDefaultTags) return m;
+      let kept: unknown;
       try {
-        return profile?.filterDefaultTags ? profile.filterDefaultTags(m) : m;
+        kept = profile.filterDefaultTags(toRecord(m));
       } catch {
         return m;
       }
+      if (!isMap(kept)) return new Map();
+      const out: TagMap = new Map();
+      for (const [k] of m) if (isNum(kept[k])) out.set(k, kept[k]);
+      return out;
     };
-    const defaults = filter(getDefaultTags(this.nb.locale(), n));
-    for (const [term, w] of Object.entries(defaults)) if (!(term in map)) map[term] = 0.05 * w;
-    if (skipObserved || Object.keys(map).length >= n) return this.prepare(map, n);
+    const defaults = filter(new Map(Object.entries(getDefaultTags(this.nb.locale(), n))));
+    for (const [term, w] of defaults) if (!map.has(term)) map.set(term, 0.05 * w);
+    if (skipObserved || map.size >= n) return this.prepare(map, n);
     const sources = [
-      this.equalize(filter(this.caching.channels ?? {}), 0.1),
-      this.equalize(filter(this.caching.programmes), 1),
-      this.equalize(filter(this.caching.trending), 0.2),
+      this.equalize(filter(this.equalize(this.caching.channels)), 0.1),
+      this.equalize(filter(this.equalize(this.caching.programmes)), 1),
+      this.equalize(filter(this.equalize(this.caching.trending)), 0.2),
     ];
-    let observed: TagMap = Object.create(null);
+    let observed: TagMap = new Map();
     for (const s of sources) observed = this.mergeTags(observed, s, "sum");
     map = this.mergeTags(map, this.equalize(observed, 0.25), "max");
     return this.equalize(this.prepare(map, n), 1);
   }
 
+  /** The tags scaled so that the highest weighs `scale`, highest first. */
   equalize(map: unknown, scale = 1): TagMap {
-    if (!isMap(map)) return Object.create(null);
-    const entries = Object.entries(map).filter((e): e is [string, number] => isNum(e[1]));
-    if (!entries.length) return Object.create(null);
+    const entries = tagEntries(map).filter((e): e is [string, number] => isNum(e[1]));
+    if (!entries.length) return new Map();
     let max = 0;
     for (const [, v] of entries) if (v > max) max = v;
     if (!(max > 0)) return ordered(entries);
@@ -168,24 +191,23 @@ export class Tags extends EventEmitter<{
   }
 
   mergeTags(a: unknown, b: unknown, mode: "max" | "sum" = "max"): TagMap {
-    const out: TagMap = Object.assign(Object.create(null), isMap(a) ? a : {});
-    if (!isMap(b)) return out;
-    for (const [k, v] of Object.entries(b)) {
+    const out: TagMap = new Map(tagEntries(a).filter((e): e is [string, number] => isNum(e[1])));
+    for (const [k, v] of tagEntries(b)) {
       if (typeof v !== "number") continue;
-      if (mode === "sum") out[k] = (out[k] ?? 0) + v;
-      else out[k] = k in out ? Math.max(out[k]!, v) : v;
+      const cur = out.get(k);
+      if (mode === "sum") out.set(k, (cur ?? 0) + v);
+      else out.set(k, cur === undefined ? v : Math.max(cur, v));
     }
     return out;
   }
 
   prepare(map: unknown, count: number): TagMap {
-    if (!isMap(map)) return Object.create(null);
     const acc = new Map<string, number>();
     const take = (k: string, w: number) => {
       const cur = acc.get(k);
       if (cur === undefined || w > cur) acc.set(k, w);
     };
-    for (const [raw, w] of Object.entries(map)) {
+    for (const [raw, w] of tagEntries(map)) {
       if (!isNum(w)) continue;
       const key = raw.trim().toLowerCase();
       if (!key) continue;
@@ -193,12 +215,7 @@ export class Tags extends EventEmitter<{
       const words = key.split(/\s+/);
       if (words.length > 1) for (const word of words) if (this.isValidTag(word)) take(word, w / words.length);
     }
-    return ordered(
-      [...acc]
-        .slice(0)
-        .sort((x, y) => y[1] - x[1])
-        .slice(0, Math.max(0, count)),
-    );
+    return ordered([...acc].sort((x, y) => y[1] - x[1]).slice(0, Math.max(0, count)));
   }
 
   isValidTag(term: unknown): boolean {
@@ -243,9 +260,9 @@ export class Tags extends EventEmitter<{
     return Math.round(Math.min(2, Math.max(0.1, n)) * 100) / 100;
   }
 
-  parseManualTagsRaw(raw: unknown): TagMap | null {
+  parseManualTagsRaw(raw: unknown): TagRecord | null {
     if (raw === undefined || raw === null || raw === "") return null;
-    const out: TagMap = Object.create(null);
+    const out: TagRecord = Object.create(null);
     if (typeof raw === "string") {
       for (const t of this.termsOf(raw)) {
         const term = this.sanitizeManualTagTerm(t);
@@ -352,7 +369,7 @@ export class Tags extends EventEmitter<{
   }
 
   async channelsUpdated(emit: boolean): Promise<void> {
-    const map: TagMap = Object.create(null);
+    const map: TagRecord = Object.create(null);
     try {
       const index = this.nb.channels()?.channelList?.channelsIndex;
       if (index) {
@@ -363,7 +380,7 @@ export class Tags extends EventEmitter<{
         }
       }
     } catch {}
-    this.caching.channels = this.equalize(map);
+    this.caching.channels = toRecord(this.equalize(map));
     if (emit) this.emit("updated");
   }
 
@@ -375,8 +392,8 @@ export class Tags extends EventEmitter<{
       if (emit) this.emit("updated");
       return;
     }
-    const termMap: TagMap = Object.create(null);
-    const catMap: TagMap = Object.create(null);
+    const termMap: TagRecord = Object.create(null);
+    const catMap: TagRecord = Object.create(null);
     // The history is newest first: its head is what the user watches now.
     for (const rec of data.slice(0, 6) as any[]) {
       try {
@@ -403,15 +420,15 @@ export class Tags extends EventEmitter<{
       } catch {}
     }
     const terms = this.equalize(termMap);
-    for (const [c, w] of Object.entries(this.equalize(catMap))) terms[c] = (terms[c] ?? 0) + w;
-    this.caching.programmes = terms;
+    for (const [c, w] of this.equalize(catMap)) terms.set(c, (terms.get(c) ?? 0) + w);
+    this.caching.programmes = toRecord(terms);
     if (emit) this.emit("updated");
   }
 
   async trendingUpdated(emit: boolean): Promise<void> {
     const ch = this.nb.channels();
     const trending = ch?.trending;
-    const map: TagMap = Object.create(null);
+    const map: TagRecord = Object.create(null);
     try {
       const waits: Promise<unknown>[] = [];
       if (trending && !trending.currentRawEntries && trending.getRawEntries)
@@ -462,7 +479,7 @@ export class Tags extends EventEmitter<{
       for (const s of this.searchSuggestionEntries ?? [])
         if (typeof s?.search_term === "string") add(s.search_term, s.cnt || 1);
     } catch {}
-    this.caching.trending = this.equalize(map);
+    this.caching.trending = toRecord(this.equalize(map));
     if (emit) this.emit("updated");
   }
 }
@@ -479,8 +496,7 @@ export function compileTags(tags: unknown): CompiledTags {
   const weights = new Map<string, number>();
   const phrases: [string, number][] = [];
   const byPrefix = new Map<string, string[]>();
-  if (!isMap(tags)) return { weights, phrases, byPrefix };
-  for (const [rawTag, w] of Object.entries(tags)) {
+  for (const [rawTag, w] of tagEntries(tags)) {
     const weight = w === true ? 1 : typeof w === "number" ? w : 0;
     // Tags are compared the way names are, so an accented tag meets an unaccented name.
     const tag = normalize(rawTag).trim();
@@ -504,7 +520,7 @@ export function compileTags(tags: unknown): CompiledTags {
 /** How well a channel name fits the tags: exact terms count fully, four-letter prefixes half. */
 export function scoreChannelByTags(name: unknown, tags: unknown): number {
   const prepared = stripFalseFriends(name).trim();
-  if (!prepared || !isMap(tags)) return 0;
+  if (!prepared || !(isMap(tags) || tags instanceof Map)) return 0;
   return scoreCompiled(prepared, compileTags(tags));
 }
 

@@ -18,10 +18,7 @@ import { ScriptedUI } from "./scripted-ui.ts";
  * Messages to the back end whose handlers come with later subsystems, each with its owner. A subsystem
  * that lands takes its names off this list (the test fails while a handled name is still on it).
  */
-const NOT_BUILT_YET = new Map<string, string>([
-  ["streamer-is-slow", "promotions (Promoter)"],
-  ["cast-stop", "casting (the back end casts nothing yet)"],
-]);
+const NOT_BUILT_YET = new Map<string, string>([["cast-stop", "casting (the back end casts nothing yet)"]]);
 
 const toMain = Object.entries(CATALOGUE)
   .filter(([, spec]) => spec.dir !== TO_UI)

@@ -1,0 +1,183 @@
+// The home page in the real window: the real back end in library mode with its real lists (from a fake
+// list host), guide (from a fake guide host, loaded by the real guide worker), channels, recommendations
+// and promoter, the real page in a browser. Home first holds placeholders, then programmes of the guide
+// as featured entries followed by "More", the first one enlarged; a stream offer of the data server
+// then takes the first place.
+import "../fakes/isolated-env.ts";
+import "../host/library-mode.ts";
+import assert from "node:assert/strict";
+import { after, before, mock, test } from "node:test";
+import type { Frame } from "playwright-core";
+import { promo, recommendations } from "../../main.ts";
+import cloud from "../../modules/cloud/cloud.ts";
+import config from "../../modules/config/config.ts";
+import lang from "../../modules/lang/lang.ts";
+import { ContentProfile } from "../../modules/lists/content-profile.ts";
+import { Lists } from "../../modules/lists/lists.ts";
+import { ParentalControl } from "../../modules/lists/parental-control.ts";
+import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import menu from "../../modules/menu/menu.ts";
+import { publish } from "../../modules/neighbours.ts";
+import streamer from "../../modules/streamer/streamer.ts";
+import { fixtureChannels } from "../fakes/channel-model.ts";
+import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
+import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
+import { namedGuide } from "../fixtures/epg/named-guide.ts";
+import { type LibraryHost, startLibraryHost } from "./library-host.ts";
+import { skipWithoutBrowser as skip } from "./ui-harness.ts";
+
+if (skip) console.log(`# skipped: ${skip}`);
+
+let host: LibraryHost;
+let ui: Frame;
+let listHost: FakeM3UHost;
+let guideHost: GuideHost;
+let worker: UpdaterWorker;
+let lists: Lists;
+const profile = new ContentProfile({ subscribe: false });
+const parental = new ParentalControl(profile, { subscribe: false });
+const SHOTS = process.env.SORVELA_SHOTS;
+
+const shot = async (name: string) => {
+  if (SHOTS) await host.h.page.screenshot({ path: `${SHOTS}/home-${name}.png` });
+};
+
+const CHANNELS = {
+  News: ["BBC News", "CNN International", "Sky News"],
+  Sports: ["ESPN", "Eurosport"],
+};
+
+before(async () => {
+  if (skip) return;
+  listHost = await startM3UHost();
+  const stream = "http://127.0.0.9:9/live";
+  listHost.routes.set("/list.m3u", {
+    body: [
+      "#EXTM3U\n",
+      ...Object.entries(CHANNELS).flatMap(([group, names]) =>
+        names.map((n, i) => `#EXTINF:-1 group-title="${group}",${n} HD\n${stream}/${group}${i}.m3u8\n`),
+      ),
+      // Enough entries for a list database the lists take as stored.
+      ...Array.from(
+        { length: 24 },
+        (_, i) => `#EXTINF:-1 group-title="Films",Film ${i}\n${stream}/film${i}.mp4\n`,
+      ),
+    ].join(""),
+  });
+  const url = `${listHost.url}/list.m3u`;
+  worker = new UpdaterWorker();
+  assert.equal(await worker.update(url, { force: true }), "updated");
+  config.set("community-mode-lists-amount", 0);
+  config.set("lists", [["Fixtures", url]]);
+  config.set("home-recommendations", 1);
+  guideHost = await startGuideHost();
+  guideHost.put("guide.xml", {
+    body: namedGuide([
+      { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk", "Newsnight"] },
+      { id: "cnn", name: "CNN International", titles: ["World News Today", "Connect the World"] },
+      { id: "sky", name: "Sky News", titles: ["Sky News Tonight", "The Politics Hub"] },
+      { id: "espn", name: "ESPN", titles: ["SportsCenter", "Football Tonight"] },
+      { id: "euro", name: "Eurosport", titles: ["Tennis Live", "Cycling Highlights"] },
+    ]),
+  });
+  config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
+  host = await startLibraryHost();
+  // No promotions published: the promoter only sets the page's one double-size tile.
+  mock.method(cloud, "get", async (key: string) =>
+    key === "promos" || key.startsWith("sources/") ? [] : {},
+  );
+  lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
+  assert.equal(await lists.ready(10), true);
+  const channels = await fixtureChannels(CHANNELS);
+  // The real recommendations and promoter in place of the stand-ins, before the handshake registers
+  // their filters.
+  publish({ streamer, lists, channels, recommendations, promo });
+  await host.h.open();
+  ui = host.h.uiFrame();
+  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
+  await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
+});
+
+after(async () => {
+  await host?.stop();
+  recommendations?.destroy();
+  promo?.destroy();
+  lists?.destroy();
+  parental.destroy();
+  profile.destroy();
+  worker?.terminate();
+  await listHost?.close();
+  await guideHost?.close();
+});
+
+const tileTexts = async (): Promise<string[]> =>
+  (await ui.evaluate(
+    '[...document.querySelectorAll("virtual-grid-contents a")].map((a) => a.textContent.trim())',
+  )) as string[];
+
+test("Home shows programmes of the guide as featured entries, then More", {
+  skip,
+  timeout: 150_000,
+}, async () => {
+  // Before the guide has loaded the block holds placeholders; shown when the page is quick enough to catch.
+  if (await ui.evaluate('!!document.querySelector("virtual-grid-contents a.entry-busy-x")'))
+    await shot("placeholders");
+  const guideTitles = [
+    "BBC World News",
+    "World News Today",
+    "Sky News Tonight",
+    "SportsCenter",
+    "Tennis Live",
+  ];
+  const anyTitle = JSON.stringify(guideTitles);
+  await ui
+    .waitForFunction(
+      `[...document.querySelectorAll("virtual-grid-contents a")].some((a) => ${anyTitle}.some((t) => a.textContent.includes(t)))`,
+      undefined,
+      { timeout: 90_000, polling: 250 },
+    )
+    .catch(async (err) => {
+      console.log(`# home tiles: ${JSON.stringify(await tileTexts())}`);
+      throw err;
+    });
+  // The tiles settle: the home page is built again once the recommendations announce their update.
+  await new Promise((r) => setTimeout(r, 1500));
+  const texts = await tileTexts();
+  const featured = texts.filter((t) => guideTitles.some((title) => t.includes(title)));
+  assert.ok(featured.length >= 3, texts.join(" | "));
+  const more = texts.findIndex((t) => t.startsWith(lang.MORE));
+  assert.ok(more > texts.indexOf(featured.at(-1)!), texts.join(" | "));
+  const first = String(
+    await ui.evaluate('document.querySelector("virtual-grid-contents a")?.className ?? ""'),
+  );
+  assert.match(first, /entry-2x/);
+  await shot("featured");
+  assert.deepEqual(host.h.pageErrors, []);
+});
+
+test("a stream offer of the data server comes first on Home, enlarged", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  const offer = {
+    type: "stream",
+    name: "Offer Channel",
+    url: "https://offers.example/live.m3u8",
+    details: "Free",
+  };
+  mock.method(cloud, "get", async (key: string) =>
+    key === "promos" ? [offer] : key.startsWith("sources/") ? [] : {},
+  );
+  await menu.updateHomeFilters();
+  await ui.waitForFunction(
+    '(document.querySelector("virtual-grid-contents a")?.textContent ?? "").includes("Offer Channel")',
+    undefined,
+    { timeout: 15_000 },
+  );
+  const first = String(
+    await ui.evaluate('document.querySelector("virtual-grid-contents a")?.className ?? ""'),
+  );
+  assert.match(first, /entry-2x/);
+  await shot("offer");
+  assert.deepEqual(host.h.pageErrors, []);
+});

@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
+import { writeScriptFonts } from "./fonts.mjs";
 import { writeSounds } from "./gen-sounds.mjs";
 import { findFiles, root } from "./lib.mjs";
 
@@ -163,6 +164,7 @@ async function writeRenderer(outDir) {
     },
   });
   copyIcons(outDir);
+  writeScriptFonts(outDir);
   writeSounds(join(outDir, "assets", "sounds"));
 }
 

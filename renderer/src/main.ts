@@ -17,6 +17,7 @@ import { pageContext } from "./shell/page.ts";
 import { scrubText } from "./shell/scrub.ts";
 import { pageSounds } from "./sounds/sounds.ts";
 import { css } from "./theme/css.ts";
+import { applyDocumentLanguage } from "./theme/script.ts";
 import { Theme } from "./theme/theme.ts";
 import App from "./views/App.svelte";
 import { workerFromSource } from "./workers/image-processor.ts";
@@ -32,6 +33,7 @@ const ctx = pageContext(window);
 const page = window as unknown as Record<string, unknown>;
 const main = new BridgeClient({ window: ctx.shellApi?.window, android: ctx.android });
 main.css = (text, id) => css(text, id);
+main.on("lang", (texts: { locale?: unknown } | null) => applyDocumentLanguage(document, texts?.locale));
 page.main = main;
 Object.assign(page, { time, kbsfmt, traceback, stringify });
 

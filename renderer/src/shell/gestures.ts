@@ -72,7 +72,7 @@ export const swipeDetector = {
 interface SwipeWindow {
   innerWidth: number;
   innerHeight: number;
-  document: { body: { classList: DOMTokenList } };
+  document: { body: { classList: DOMTokenList }; documentElement?: { dir?: string } };
 }
 
 /** The Android swipe actions: side menu, seeking, and showing or hiding the menu over the video. */
@@ -86,11 +86,13 @@ export function handleSwipe(main: BridgeClient, swipe: Swipe, win: SwipeWindow):
   if ((direction === "left" || direction === "right") && menu.isVisible?.() && !body.contains("omni")) {
     if (swipeLength >= Math.max(48, 0.08 * Math.min(w, h))) {
       const open = !!menu.inSideMenu?.();
-      if (direction === "right" && !open) {
+      // The side menu comes out of the start edge: the right one in a right-to-left language.
+      const rtl = win.document.documentElement?.dir === "rtl";
+      if (direction === (rtl ? "left" : "right") && !open) {
         menu.sideMenu?.(true);
         return;
       }
-      if (direction === "left" && open) {
+      if (direction === (rtl ? "right" : "left") && open) {
         menu.sideMenu?.(false);
         return;
       }

@@ -4,7 +4,15 @@ import { test } from "node:test";
 import { kbsfmt } from "../shell/helpers.ts";
 import { hexToRGB, hexToRGBA, mixColors, rgbToHex } from "./colors.ts";
 import { availableFonts } from "./fonts.ts";
-import { defaultFontSize, fontFamily, fontSize, navigationFx, SYSTEM_FONTS, themeCSS } from "./theme.ts";
+import {
+  defaultFontSize,
+  fontFamily,
+  fontSize,
+  navigationFx,
+  SCRIPT_FAMILIES,
+  SYSTEM_FONTS,
+  themeCSS,
+} from "./theme.ts";
 
 test("font size by window area, setting and orientation", () => {
   const cases: [number, number, unknown, number][] = [
@@ -25,9 +33,11 @@ test("navigation animation and font family", () => {
   assert.deepEqual(navigationFx(2), { intensity: 0.12, duration: 0.34 });
   assert.equal(navigationFx(3).intensity, 0.14);
   assert.equal(navigationFx(10).duration, 1);
-  assert.equal(fontFamily(undefined), SYSTEM_FONTS);
-  assert.equal(fontFamily("Lato"), `Lato,${SYSTEM_FONTS}`);
-  assert.equal(fontFamily(`Lato, ${SYSTEM_FONTS}`), `Lato, ${SYSTEM_FONTS}`);
+  assert.equal(fontFamily(undefined), `${SCRIPT_FAMILIES}, ${SYSTEM_FONTS}`);
+  assert.equal(fontFamily("Lato"), `${SCRIPT_FAMILIES}, Lato,${SYSTEM_FONTS}`);
+  assert.equal(fontFamily(`Lato, ${SYSTEM_FONTS}`), `${SCRIPT_FAMILIES}, Lato, ${SYSTEM_FONTS}`);
+  // The stored default, with its closing semicolon.
+  assert.equal(fontFamily(`${SYSTEM_FONTS};`), `${SCRIPT_FAMILIES}, ${SYSTEM_FONTS}`);
   const css = themeCSS({ "fx-nav-intensity": 2, "uppercase-menu": true }, { android: false });
   assert.match(css, /--menu-fx-nav-duration: 0.34s/);
   assert.match(css, /--shadow-background-color: rgb\(7, 7, 9\)/);

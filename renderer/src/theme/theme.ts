@@ -6,6 +6,11 @@ import { mixColors, type RGB } from "./colors.ts";
 
 export const SYSTEM_FONTS =
   '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, Oxygen-Sans, Ubuntu, Cantarell, "Helvetica Neue", sans-serif';
+/**
+ * The shipped script fonts, ahead of any chosen family: their faces cover only their script (the UI
+ * language's, then the characters of the languages' own names), so all other text keeps the chosen one.
+ */
+export const SCRIPT_FAMILIES = '"Sorvela Script", "Sorvela Names"';
 const BACKGROUND: RGB = [11, 11, 14];
 const BLACK: RGB = [0, 0, 0];
 const WHITE: RGB = [255, 255, 255];
@@ -44,8 +49,10 @@ export function fontSize(width: number, height: number, setting: unknown): numbe
 }
 
 export function fontFamily(setting: unknown): string {
-  if (typeof setting !== "string" || !setting) return SYSTEM_FONTS;
-  return setting.includes(SYSTEM_FONTS) ? setting : `${setting},${SYSTEM_FONTS}`;
+  // The stored default ends with ";", which would end the declaration before the families after it.
+  const chosen = typeof setting === "string" ? setting.trim().replace(/;+$/, "") : "";
+  const list = !chosen ? SYSTEM_FONTS : chosen.includes(SYSTEM_FONTS) ? chosen : `${chosen},${SYSTEM_FONTS}`;
+  return `${SCRIPT_FAMILIES}, ${list}`;
 }
 
 /** The navigation animation: its intensity and duration (s) for "fx-nav-intensity". */

@@ -10,6 +10,7 @@ import { Channels } from "./modules/channels/channels.ts";
 import { History } from "./modules/channels/history.ts";
 import { installChannelPages } from "./modules/channels/pages.ts";
 import { Search } from "./modules/channels/search.ts";
+import { Trending } from "./modules/channels/trending.ts";
 import cloud from "./modules/cloud/cloud.ts";
 import config from "./modules/config/config.ts";
 import { startShellApi } from "./modules/desktop/desktop.ts";
@@ -70,6 +71,7 @@ const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels(
 // The logo server listens from here on; the menu's pages start its jobs.
 const icons: NeighbourGlobals["icons"] = new IconServer();
 // The collections the channels object holds, in the order they depend on each other.
+channels.trending = new Trending(channels);
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);
 channels.search = new Search(channels);

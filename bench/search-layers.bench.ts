@@ -1,6 +1,7 @@
 // The layered search over 1M list entries (4 lists of 250k): the full results of live and all-media
 // searches, and when the channel preview reaches the screen while the full search goes on; then typo
-// suggestions over a vocabulary of 100k words, whole queries and word by word.
+// suggestions over a vocabulary of 100k words, whole queries and word by word. The lists' groups are
+// indexed first, as the program does when its channel list loads.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
 import { Search } from "../modules/channels/search.ts";
@@ -60,6 +61,13 @@ const channelsView = {
   epgSearch: async () => [],
 } as never;
 
+// The program indexes the groups of the lists in memory when its channel list loads, before any search.
+{
+  const t1 = now();
+  await new Search(channelsView).warmGroupIndexes();
+  console.log(`(group indexes of the lists built in ${f(now() - t1)} ms, in slices, before the searches)`);
+}
+
 const full: Record<string, number[]> = { live: [], all: [] };
 for (const type of ["live", "all"]) {
   const search = new Search(channelsView);
@@ -80,6 +88,14 @@ const original = menu.render.bind(menu);
 const firstShown: number[] = [];
 const lastShown: number[] = [];
 let previews = 0;
+// The longest stretch the main thread was held while searching: the preview's timer fires no sooner.
+let lastTick = now();
+let longestHold = 0;
+const ticker = setInterval(() => {
+  const at = now();
+  longestHold = Math.max(longestHold, at - lastTick);
+  lastTick = at;
+}, 2);
 const search = new Search(channelsView);
 for (const w of query) {
   renders.length = 0;
@@ -90,6 +106,7 @@ for (const w of query) {
   lastShown.push(renders.at(-1)! - t0);
 }
 (menu as { render: typeof menu.render }).render = original;
+clearInterval(ticker);
 
 console.log(
   `full results over ${urls.length * perList} entries: live p50 ${f(p(full.live!, 0.5))} / p95 ${f(p(full.live!, 0.95))} ms, ` +
@@ -97,7 +114,8 @@ console.log(
 );
 console.log(
   `runSearch live: first render p95 ${f(p(firstShown, 0.95))} ms (preview target ~250), ` +
-    `full render p95 ${f(p(lastShown, 0.95))} ms (target < 500), previews shown ${previews}/${query.length}`,
+    `full render p95 ${f(p(lastShown, 0.95))} ms (target < 500), previews shown ${previews}/${query.length}, ` +
+    `main thread held at most ${f(longestHold)} ms at a time`,
 );
 
 // Suggestions over 100k words: the words of the lists and made-up words of the same shape.

@@ -2,7 +2,8 @@
 // desktop shortcuts (a Linux file written for real; the Windows script and registry output as recorded).
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { mkdtempSync, readFileSync, statSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
@@ -13,10 +14,12 @@ import { Bookmarks } from "./bookmarks.ts";
 import {
   desktopEntry,
   getWindowsDesktop,
+  MAC_LAUNCHER,
   parseRegistryDesktop,
   REGISTRY_QUERY,
   windowsShortcutScript,
   writeLinuxShortcut,
+  writeMacShortcut,
 } from "./shortcuts.ts";
 
 config.set("bookmarks-desktop-icons", false);
@@ -107,6 +110,33 @@ test("a Linux shortcut is written with its name and link escaped for the desktop
     exec,
     'Exec="/opt/sorvela/sorvela" "sorvl://Tom\'s%%20News?terms=tom,news&x=\\\\"\\\\$(reboot)\\\\""',
   );
+});
+
+test("a macOS shortcut is an application bundle whose launcher hands the program exactly the link", async () => {
+  const folder = mkdtempSync(join(tmpdir(), "shortcuts-"));
+  // A stand-in for the program, at a path that needs quoting, reporting the arguments it was given.
+  const target = join(folder, "it's the $program");
+  writeFileSync(target, '#!/bin/sh\nprintf \'%s\\n\' "$#" "$@"\n');
+  chmodSync(target, 0o755);
+  const icon = join(folder, "logo.PNG");
+  writeFileSync(icon, "png bytes");
+  const bundle = await writeMacShortcut({ ...nasty, target, icon, folder });
+  assert.equal(bundle, join(folder, "Tom's News $HOME `x` 100%.app"));
+  const launcher = join(bundle, "Contents", "MacOS", MAC_LAUNCHER);
+  assert.equal(statSync(launcher).mode & 0o777, 0o755);
+  assert.equal(execFileSync("sh", [launcher], { encoding: "utf8" }), `1\n${nasty.link}\n`);
+  assert.equal(readFileSync(join(bundle, "Contents", "Resources", "icon.png"), "utf8"), "png bytes");
+
+  const plist = readFileSync(join(bundle, "Contents", "Info.plist"), "utf8");
+  const values = new Map(
+    [...plist.matchAll(/<key>([^<]+)<\/key>\n\t<string>([^<]*)<\/string>/g)].map((m) => [m[1], m[2]]),
+  );
+  assert.equal(values.get("CFBundleName"), "Tom&#39;s &#34;News&#34; $HOME `x` \\ 100%");
+  assert.equal(values.get("CFBundleExecutable"), MAC_LAUNCHER);
+  assert.equal(values.get("CFBundlePackageType"), "APPL");
+  assert.equal(values.get("CFBundleIconFile"), "icon.png");
+  assert.match(values.get("CFBundleIdentifier") ?? "", /^sorvela\.bookmark\.[0-9a-f]{16}$/);
+  assert.equal(values.size, 8, "no key was broken by the texts");
 });
 
 test("the Windows shortcut script quotes every text for PowerShell and carries only the link", () => {

@@ -3,7 +3,7 @@
 // into desktop shortcuts that start the program on the bookmark's "sorvl://" link.
 import { existsSync } from "node:fs";
 import renderer from "../bridge/bridge.ts";
-import type { MenuEntry } from "../common/entry.ts";
+import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { terms as termsOf } from "../lists/tools.ts";
@@ -15,7 +15,13 @@ import paths from "../paths/paths.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { insertEntry } from "../utils/entries.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
-import { getWindowsDesktop, type Shortcut, writeLinuxShortcut, writeWindowsShortcut } from "./shortcuts.ts";
+import {
+  getWindowsDesktop,
+  type Shortcut,
+  writeLinuxShortcut,
+  writeMacShortcut,
+  writeWindowsShortcut,
+} from "./shortcuts.ts";
 
 export interface BookmarkRecord extends EntryRecord {
   bookmarkId?: number;
@@ -45,6 +51,22 @@ export class Bookmarks extends EntriesGroup {
     this.storeInConfig = true;
     // Heard from the start: the UI's hotkey works as soon as the page can send it.
     renderer.ui.on("toggle-fav", this.onToggleFav);
+    renderer.ready(() => {
+      streamer()?.aboutRegisterEntry(
+        "fav",
+        (data) => this.aboutOption(data as EntryRecord),
+        () => this.toggle(),
+        3,
+      );
+    });
+  }
+
+  /** The about dialog's option of the playing entry: add or remove it; nothing for a local file. */
+  aboutOption(data: EntryRecord): DialogEntry | null {
+    if (!data || data.isLocal) return null;
+    return this.has(this.simplify(data))
+      ? { template: "option", id: "fav", fa: "fas fa-heart-broken", text: this.removeFromText() }
+      : { template: "option", id: "fav", fa: "fas fa-heart", text: this.addToText() };
   }
 
   private readonly onToggleFav = (): void => {
@@ -440,7 +462,8 @@ export class Bookmarks extends EntriesGroup {
     if (process.platform === "win32") {
       const folder = await getWindowsDesktop().catch(() => undefined);
       await writeWindowsShortcut(shortcut, folder ?? `${process.env.USERPROFILE ?? ""}\\Desktop`);
-    } else if (process.platform === "linux") await writeLinuxShortcut(shortcut);
+    } else if (process.platform === "darwin") await writeMacShortcut(shortcut);
+    else if (process.platform === "linux") await writeLinuxShortcut(shortcut);
   }
 
   async desktopIconsSync(): Promise<void> {

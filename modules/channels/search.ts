@@ -16,11 +16,14 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { GroupIndex } from "./group-index.ts";
 
 export const RESULTS_LIMIT = 256;
 const PREVIEW_AFTER_MS = 250;
 const SAME_SEARCH_MS = 1200;
 const EMPTY_LAYER_MS = 6000;
+/** How long a search waits for group indexes still being built before leaving those lists out. */
+const GROUP_INDEX_WAIT_MS = 50;
 
 export interface Suggestion {
   score: number;
@@ -95,6 +98,14 @@ const ucWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
 const listsView = () => lists() as unknown as ListsView | null;
 
+interface GroupIndexSlot {
+  length: number;
+  index: Promise<GroupIndex>;
+  ready?: GroupIndex;
+}
+/** Group indexes by list database: a reloaded list has a new database and gets a new index. */
+const groupIndexes = new WeakMap<object, GroupIndexSlot>();
+
 /** The last queries, oldest first, each once, at most 12; writes go one after another. */
 export class SearchTermsHistory {
   key = "search-terms-history";
@@ -158,6 +169,11 @@ export class Search extends EventEmitter {
     super();
     this.channels = channels;
     this.videoClient = opts.videoClient ?? null;
+    // A channel list is made from the lists in memory: their groups can be indexed before any search.
+    (channels as { on?(event: string, fn: () => void): unknown } | null)?.on?.(
+      "loaded",
+      () => void this.warmGroupIndexes(),
+    );
   }
 
   private get videoSearchOn(): boolean {
@@ -282,6 +298,8 @@ export class Search extends EventEmitter {
       );
       this.mergeLayerResults(results, sources, suggestions, "Suggestions", { excludeUrls });
     }
+    // The lists layer loaded the indexes of the lists it searched: their groups are ready next time.
+    void this.warmGroupIndexes();
     if (!results.length)
       results.push({
         name: lang.NO_RESULTS_FOUND,
@@ -340,41 +358,62 @@ export class Search extends EventEmitter {
     return out;
   }
 
-  /** Per list: its groups with their terms, read from the group index and kept while the list is the same. */
-  private groupTermsCache = new Map<
-    string,
-    { length: number; groups: { group: string; name: string; terms: string[] }[] }
-  >();
-
-  private groupsOf(list: ListView): { group: string; name: string; terms: string[] }[] {
+  /** The list's group index, built once per content; null while the list's index is not in memory. */
+  private groupsOf(list: ListView): Promise<GroupIndex> | null {
     const db = list.indexer?.db;
     const column = db?.indexManager?.fields?.get("group");
-    if (!db?.indexManager?.indexLoaded || !column?.hasKeys) return [];
+    if (!db?.indexManager?.indexLoaded || !column?.hasKeys) return null;
     const length = db.length ?? list.length ?? 0;
-    const cached = this.groupTermsCache.get(list.url);
-    if (cached?.length === length) return cached.groups;
-    const groups: { group: string; name: string; terms: string[] }[] = [];
-    for (const key of column.keys()) {
-      if (typeof key !== "string" || !key) continue;
-      const name = key.split("/").pop() || key;
-      groups.push({ group: key, name, terms: termsOf(name) });
-    }
-    this.groupTermsCache.set(list.url, { length, groups });
-    return groups;
+    const cached = groupIndexes.get(db);
+    if (cached?.length === length) return cached.index;
+    const slot: GroupIndexSlot = { length, index: GroupIndex.build(column.keys()) };
+    groupIndexes.set(db, slot);
+    slot.index.then(
+      (ready) => {
+        slot.ready = ready;
+      },
+      () => {
+        if (groupIndexes.get(db) === slot) groupIndexes.delete(db);
+      },
+    );
+    return slot.index;
+  }
+
+  /** Starts the group indexes of the lists in memory that have none yet; they build in the background. */
+  warmGroupIndexes(): Promise<unknown> {
+    const builds = [...(listsView()?.lists.values() ?? [])].map((list) =>
+      this.groupsOf(list)?.catch(() => null),
+    );
+    return Promise.all(builds);
   }
 
   /**
    * The list groups whose terms match, one entry per list and group, sorted by name. Read from the
-   * group index of the lists held in memory, so the channel layer costs no second lists search.
+   * group index of the lists held in memory, so the channel layer costs no second lists search; only
+   * the groups that share a term with the query are scored. A list whose group index is still being
+   * built after a short wait is left out of this search, not waited for.
    */
   async findMatchingGroups(input: string | string[]): Promise<MenuEntry[]> {
     const terms = Array.isArray(input) ? input : termsOf(input);
     const l = listsView();
     if (!l || !terms.length) return [];
+    const all = [...l.lists.values()];
+    const building = all.map((list) => this.groupsOf(list)?.catch(() => null));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(building),
+      new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, GROUP_INDEX_WAIT_MS);
+      }),
+    ]);
+    clearTimeout(timer);
     const entries: MenuEntry[] = [];
-    for (const list of l.lists.values()) {
+    for (const list of all) {
+      const db = list.indexer?.db;
+      const index = db ? groupIndexes.get(db)?.ready : undefined;
+      if (!index) continue;
       const seen = new Set<string>();
-      for (const g of this.groupsOf(list)) {
+      for (const g of index.candidates(terms)) {
         if (seen.has(g.name) || !g.terms.length || !match(terms, g.terms)) continue;
         seen.add(g.name);
         const url = list.url;

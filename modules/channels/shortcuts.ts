@@ -1,11 +1,12 @@
-// Desktop shortcuts that start the program on a bookmark: Linux ".desktop" files written here, Windows
-// ".lnk" files made by the system's shell object through PowerShell, and the Windows desktop folder read
-// from the registry. A shortcut's argument is always the bookmark's "sorvl://" link, never a stream or
+// Desktop shortcuts that start the program on a bookmark: Linux ".desktop" files and macOS application
+// bundles (a property list and a launcher script) written here, Windows ".lnk" files made by the
+// system's shell object through PowerShell, and the Windows desktop folder read from the registry. A shortcut's argument is always the bookmark's "sorvl://" link, never a stream or
 // account address; names and arguments are escaped for the format they land in.
 import { execFile } from "node:child_process";
-import { chmod, mkdir, stat, writeFile } from "node:fs/promises";
+import { createHash } from "node:crypto";
+import { chmod, copyFile, mkdir, stat, writeFile } from "node:fs/promises";
 import { homedir } from "node:os";
-import { join } from "node:path";
+import { extname, join } from "node:path";
 import iconv from "iconv-lite";
 
 export interface Shortcut {
@@ -78,6 +79,60 @@ export async function writeLinuxShortcut(s: Shortcut): Promise<string> {
   await writeFile(file, desktopEntry(s), { mode: 0o755 });
   await chmod(file, 0o755);
   return file;
+}
+
+/** A text of a property list on one line: markup characters as entities, control characters as spaces. */
+const plistText = (text: string) =>
+  text.replace(/[\u0000-\u001f\u007f\ufffe\uffff]/g, " ").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A POSIX shell word in single quotes: a quote inside ends the word, adds an escaped quote and reopens. */
+const shellWord = (text: string) => `'${text.replace(/'/g, "'\\''")}'`;
+
+export const MAC_LAUNCHER = "launcher";
+
+/** The files of a macOS bundle for the shortcut, by path inside "<name>.app". */
+export function macBundleFiles(s: Shortcut): { plist: string; launcher: string; icon?: string } {
+  const id = createHash("sha256").update(s.link).digest("hex").slice(0, 16);
+  const icon = s.icon ? `icon${extname(s.icon).toLowerCase() || ".png"}` : undefined;
+  const pairs: [string, string][] = [
+    ["CFBundleDevelopmentRegion", "en"],
+    ["CFBundleDisplayName", s.name],
+    ["CFBundleExecutable", MAC_LAUNCHER],
+    ["CFBundleIdentifier", `sorvela.bookmark.${id}`],
+    ["CFBundleName", s.name],
+    ["CFBundlePackageType", "APPL"],
+    ["CFBundleVersion", "1"],
+  ];
+  if (icon) pairs.push(["CFBundleIconFile", icon]);
+  const plist = [
+    '<?xml version="1.0" encoding="UTF-8"?>',
+    '<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">',
+    '<plist version="1.0">',
+    "<dict>",
+    ...pairs.map(([k, v]) => `\t<key>${k}</key>\n\t<string>${plistText(v)}</string>`),
+    "</dict>",
+    "</plist>",
+    "",
+  ].join("\n");
+  const launcher = `#!/bin/sh\nexec ${shellWord(s.target)} ${shellWord(s.link)}\n`;
+  return { plist, launcher, icon };
+}
+
+/** Writes "<name>.app" (its property list, launcher and icon); resolves with the bundle's path. */
+export async function writeMacShortcut(s: Shortcut): Promise<string> {
+  const folder = s.folder ?? join(homedir(), "Desktop");
+  const bundle = join(folder, `${shortcutFileName(s.name)}.app`);
+  const files = macBundleFiles(s);
+  await mkdir(join(bundle, "Contents", "MacOS"), { recursive: true });
+  await writeFile(join(bundle, "Contents", "Info.plist"), files.plist);
+  const launcher = join(bundle, "Contents", "MacOS", MAC_LAUNCHER);
+  await writeFile(launcher, files.launcher, { mode: 0o755 });
+  await chmod(launcher, 0o755);
+  if (s.icon && files.icon) {
+    await mkdir(join(bundle, "Contents", "Resources"), { recursive: true });
+    await copyFile(s.icon, join(bundle, "Contents", "Resources", files.icon));
+  }
+  return bundle;
 }
 
 /** A PowerShell single-quoted text: only the quote itself needs doubling. */

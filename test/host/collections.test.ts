@@ -114,3 +114,34 @@ test('"toggle-fav" bookmarks the playing stream as number 1, and typing "1" in t
   streamer.stop();
   await settle();
 });
+
+test("the player's about dialog offers the bookmark at its fourth place, and its choice toggles it", {
+  timeout: 60_000,
+}, async () => {
+  const bookmarks = channels!.bookmarks as unknown as Bookmarks;
+  config.set("bookmarks-desktop-icons", false);
+  bookmarks.clear();
+  const url = `${origin.url}/live/master.m3u8?about=1`;
+  const connected = ui.next("streamer-connect", 30_000);
+  assert.equal(await streamer.play({ name: "About Channel", url, mediaType: "live" } as IntentEntry), true);
+  await connected;
+  assert.equal(streamer.aboutEntries[3]?.id, "fav");
+  const fav = async () => (await streamer.aboutStructure()).find((e) => e.id === "fav");
+  assert.deepEqual(await fav(), {
+    template: "option",
+    id: "fav",
+    fa: "fas fa-heart",
+    text: lang.ADD_TO.format(lang.BOOKMARKS),
+  });
+  await streamer.aboutCallback("fav");
+  assert.deepEqual(
+    bookmarks.get().map((b) => [b.name, b.url]),
+    [["About Channel", url]],
+  );
+  assert.equal((await fav())?.text, lang.REMOVE_FROM.format(lang.BOOKMARKS));
+  await streamer.aboutCallback("fav");
+  assert.deepEqual(bookmarks.get(), []);
+  assert.equal(bookmarks.aboutOption({ name: "Home video", url: "/home/v.mp4", isLocal: true }), null);
+  streamer.stop();
+  await settle();
+});

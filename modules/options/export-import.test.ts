@@ -103,7 +103,8 @@ const settings = (values: Record<string, unknown>) => Buffer.from(JSON.stringify
 
 /**
  * Every file under the data folder with its size and time, to tell that nothing was written; the storage
- * index is left out, as the storage saves it on its own schedule.
+ * index is left out, as the storage saves it on its own schedule, and so are the list records that the
+ * lists of the earlier tests, still loading in the background, write on their own.
  */
 function snapshot(): string[] {
   const out: string[] = [];
@@ -111,7 +112,7 @@ function snapshot(): string[] {
     for (const item of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, item.name);
       if (item.isDirectory()) walk(path);
-      else if (path !== storage.indexPath) {
+      else if (path !== storage.indexPath && !item.name.startsWith("list-meta-")) {
         const st = statSync(path);
         out.push(`${relative(paths.data, path)} ${st.size} ${st.mtimeMs}`);
       }

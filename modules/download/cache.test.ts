@@ -5,7 +5,7 @@ import { after, before, describe, it, mock } from "node:test";
 import { type Origin, pattern, startOrigin } from "../../test/fakes/http-origin.ts";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
-import { url2id } from "./cache.ts";
+import { DownloadCacheChunks, url2id } from "./cache.ts";
 import { Download, type DownloadOptions } from "./download.ts";
 
 let origin: Origin;
@@ -166,6 +166,14 @@ describe("HTTP disk cache", () => {
     // A refused answer's temporary file is removed after the fetch has settled for its caller.
     await Download.cache.settled();
     const stray = (await readdir(storage.opts.folder)).filter((f) => f.endsWith(".commit"));
+    assert.deepEqual(stray, []);
+  });
+
+  it("an answer refused before its temporary file was made leaves no file behind", async () => {
+    const made = Array.from({ length: 20 }, (_, i) => new DownloadCacheChunks(`http://a.example/early-${i}`));
+    await Promise.all(made.map((c) => c.fail(new Error("refused at once"))));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const stray = (await readdir(storage.opts.folder)).filter((f) => made.some((c) => c.temp.endsWith(f)));
     assert.deepEqual(stray, []);
   });
 

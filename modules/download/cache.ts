@@ -154,7 +154,11 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     this.writer.destroy();
     this.ended = true;
     this.finish();
-    this.removed = unlink(this.temp).catch(() => {});
+    // The writer makes its file on its own time: removing it first would leave it behind.
+    this.removed = this.writer.prepared
+      .catch(() => {})
+      .then(() => unlink(this.temp))
+      .catch(() => {});
     return this.removed;
   }
 

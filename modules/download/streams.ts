@@ -229,10 +229,14 @@ export class Writer extends EventEmitter<WriterEvents> {
   private queuedBytes = 0;
   private readyWaiters: (() => void)[] = [];
 
+  /** Settles once the file exists (or could not be made): removing it before then would not last. */
+  readonly prepared: Promise<void>;
+
   constructor(file: string, _opts?: unknown) {
     super();
     this.file = file;
-    this.prepare().then(
+    this.prepared = this.prepare();
+    this.prepared.then(
       () => {
         if (!this.destroyed) this.emit("open");
       },

@@ -16,7 +16,7 @@ import { startGuideHost } from "../test/fakes/guide-host.ts";
 import { writeXMLTV, xmltvTime } from "../test/fixtures/epg/xmltv.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
-const { EPG } = await import("../modules/epg/epg.ts");
+const { EPG, outranks, startOf } = await import("../modules/epg/epg.ts");
 const { StackIndex } = await import("../modules/epg/terms-index.ts");
 const { tools } = await import("../modules/lists/tools.ts");
 const { ChannelFilter, acceptsByScan } = await import("../modules/epg/epg-intake.ts");
@@ -216,10 +216,6 @@ const peerFile = join(dir, "peer.sqlite");
   w.exec("CREATE INDEX p_channel_start ON p (channel, start); CREATE INDEX c_src_id ON c (src, id)");
   w.close();
 }
-const startOf = (p: { start?: unknown } | undefined) => {
-  const v = Number(p?.start);
-  return Number.isFinite(v) ? v : Number.MAX_SAFE_INTEGER;
-};
 class SqliteGuide {
   readonly db = new BetterSqlite(peerFile, { readonly: true });
   private readonly programmes = this.db.prepare(
@@ -252,15 +248,9 @@ class SqliteGuide {
     for (const c of candidates) {
       const rows = this.rows(src, c.key, now);
       if (!rows.length) continue;
-      if (
-        !best ||
-        c.score > best.score ||
-        (c.score === best.score &&
-          (rows.length > best.programmes.length ||
-            (rows.length === best.programmes.length && startOf(rows[0]) < startOf(best.programmes[0]))))
-      )
-        best = { channel: c.key, score: c.score, programmes: rows };
-      if (best.score >= 3) break;
+      // The same choice as the guide's own lookup, so that both answers can be compared.
+      if (outranks(c.score, rows, best)) best = { channel: c.key, score: c.score, programmes: rows };
+      if (best && best.score >= 3) break;
     }
     if (!best) return null;
     const ch = this.channel.get(src, best.channel) as { name: string; icon: string } | undefined;

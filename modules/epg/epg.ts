@@ -543,15 +543,8 @@ export class EPG extends EPGUpdater {
         continue;
       }
       if (!rows.length) continue;
-      if (
-        !best ||
-        c.score > best.score ||
-        (c.score === best.score &&
-          (rows.length > best.programmes.length ||
-            (rows.length === best.programmes.length && startOf(rows[0]) < startOf(best.programmes[0]))))
-      )
-        best = { channel: c.key, score: c.score, programmes: rows };
-      if (best.score >= 3) break;
+      if (outranks(c.score, rows, best)) best = { channel: c.key, score: c.score, programmes: rows };
+      if (best && best.score >= 3) break;
     }
     if (!best) return this.cacheMiss(key);
     let name = best.channel;
@@ -580,5 +573,17 @@ export const startOf = (p: { start?: unknown } | undefined): number => {
   const s = Number(p?.start);
   return Number.isFinite(s) ? s : Number.MAX_SAFE_INTEGER;
 };
+
+/** A channel's rows win over the best so far by score, then by more rows, then by the earlier start. */
+export function outranks(
+  score: number,
+  rows: { start?: unknown }[],
+  best: { score: number; programmes: { start?: unknown }[] } | null,
+): boolean {
+  if (!best || score > best.score) return true;
+  if (score < best.score) return false;
+  if (rows.length !== best.programmes.length) return rows.length > best.programmes.length;
+  return startOf(rows[0]) < startOf(best.programmes[0]);
+}
 
 export default EPG;

@@ -63,23 +63,29 @@ export type ChannelsLike = NonNullable<ProcessGlobals["channels"]>;
 export interface BookmarksLike {
   hook?: MenuFilter;
   key?: string;
-  get?(): (MenuEntry & { bookmarkId?: number })[];
+  get(): (MenuEntry & { bookmarkId?: number })[];
+}
+
+/** A watched entry as the history keeps it. */
+export interface HistoryRecordLike extends StreamEntryData {
+  originalName?: string;
+  preferredStreamURL?: string;
 }
 
 /** The watch history. */
 export interface HistoryLike {
   hook?: MenuFilter;
   key?: string;
-  get(): unknown[];
+  get(): HistoryRecordLike[];
   resume(): unknown;
 }
 
 /** The trending channels: a channel's streams are ordered by them. */
 export interface TrendingLike {
   hook?: MenuFilter;
-  updateTopProgramme?(entries: MenuEntry[]): unknown;
-  update?(): Promise<unknown>;
-  order?(streams: unknown[]): Promise<unknown[]> | unknown[];
+  updateTopProgramme(entries: MenuEntry[]): unknown;
+  update(): Promise<unknown>;
+  order(streams: unknown[]): Promise<unknown[]> | unknown[];
 }
 
 /** The layered search. */
@@ -87,7 +93,7 @@ export interface SearchLike {
   getMenuHook?: MenuFilter;
   history?: { add?(text: string): unknown };
   isSearching(): boolean;
-  runSearch?(text: string, type: string): Promise<unknown>;
+  runSearch(text: string, type: string): Promise<unknown>;
 }
 
 /**

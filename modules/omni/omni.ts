@@ -99,9 +99,9 @@ export class OMNI {
       return;
     }
     const search = channels()?.search;
-    let found = typeof search?.runSearch === "function";
+    let found = !!search;
     try {
-      if (found) await search!.runSearch!(text, "live");
+      if (search) await search.runSearch(text, "live");
     } catch {
       found = false;
     }
@@ -113,7 +113,7 @@ export class OMNI {
     const number = Number.parseInt(text, 10);
     let bookmarks: (MenuEntry & { bookmarkId?: number })[] = [];
     try {
-      bookmarks = channels()?.bookmarks?.get?.() ?? [];
+      bookmarks = channels()?.bookmarks?.get() ?? [];
     } catch {}
     const bookmark = Array.isArray(bookmarks) ? bookmarks.find((b) => b?.bookmarkId === number) : undefined;
     if (!bookmark) return false;

@@ -28,8 +28,8 @@ const codesOf = (value: unknown): string[] =>
 const languageOf = (locale: string) => locale.split("-")[0]!.toLowerCase();
 
 function sortByName<T extends { name: string }>(entries: T[]): T[] {
-  const sort = lists()?.tools?.sort;
-  if (typeof sort === "function") return sort.call(lists()?.tools, entries) as T[];
+  const l = lists();
+  if (l) return l.tools.sort(entries);
   const collator = new Intl.Collator(lang.locale || "en", { numeric: true, sensitivity: "base" });
   return [...entries].sort((a, b) => collator.compare(a.name, b.name));
 }
@@ -171,7 +171,7 @@ export class LanguageSettings {
       const c = channels();
       await c?.load?.();
       await lists()?.discovery?.reset?.();
-      await c?.trending?.update?.();
+      await c?.trending?.update();
     } finally {
       osd.hide("countries");
     }

@@ -173,6 +173,11 @@ describe("pages", () => {
     assert.equal(fun.rawname, `[fun]${lang.SHOW_FUN_LETTERS.format(lang.CATEGORY_KIDS)}[|fun]`);
   });
 
+  test("the channel list screen holds what the channels object builds for it", async () => {
+    const page = await openPage(host.ui, `${P.options()}/${lang.MANAGE_CHANNEL_LIST}`);
+    assert.deepEqual(names(page), [lang.BACK, ...names(host.fakes.channels.optionEntries)]);
+  });
+
   test("on Android the behaviour page has 14 entries and the playback page 3", async () => {
     const android = paths.android;
     paths.android = { channel: null } as never;
@@ -474,6 +479,7 @@ describe("content profile", () => {
       },
     } as never;
     listsOf(host).parentalControl = {
+      entry: () => ({ name: "Parental control", type: "group" }),
       promptAge: async () => false,
       confirmAuth: async () => {
         calls.push("pin");

@@ -228,18 +228,14 @@ export class Options extends EventEmitter<OptionsEvents> {
       },
     ];
     const parental = lists()?.parentalControl;
-    if (typeof parental?.entry === "function") entries.push(parental.entry());
+    if (parental) entries.push(parental.entry());
     entries.push(
       {
         name: lang.MANAGE_CHANNEL_LIST,
         fa: "fas fa-stream",
         details: lang.LIVE,
         type: "group",
-        renderer: async (entry) => {
-          const r = channels()?.options;
-          if (typeof r === "function") return r(entry);
-          return typeof r === "string" ? ((await storage.get(r)) ?? []) : [];
-        },
+        renderer: async (entry) => channels()?.options(entry) ?? [],
       },
       { name: lang.ADVANCED, fa: "fas fa-cogs", type: "group", renderer: () => this.advancedEntries() },
       { name: lang.PRIVACY, fa: "fas fa-user-shield", type: "group", renderer: () => this.privacyEntries() },

@@ -1,6 +1,8 @@
 // Stand-ins for the neighbour modules, published under their process-wide names; each records the calls
 // the host makes.
 import { EventEmitter } from "node:events";
+import type { MenuEntry } from "../../modules/common/entry.ts";
+import { tools } from "../../modules/lists/tools.ts";
 import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
 
 export type Call = [string, ...unknown[]];
@@ -113,10 +115,18 @@ export class FakeStreamer extends EventEmitter {
 export class FakeLists extends EventEmitter {
   readyAnswer: Promise<unknown> = Promise.resolve(true);
   loadedAnswer = false;
+  searchResults: StreamEntryData[] = [];
   opts = { defaultCommunityModeReach: 12 };
+  // The real lists hand out the shared list tools too.
+  tools = tools;
+  activeLists = { my: [] as string[], community: [] as string[], length: 0 };
   loader = { reset: () => log.record("loader.reset") };
-  discovery = { reportHealth: (source: string, ok: boolean) => log.record("reportHealth", source, ok) };
+  discovery = {
+    reportHealth: (source: string, ok: boolean) => log.record("reportHealth", source, ok),
+    reset: async () => {},
+  };
   manager = {
+    name: (address: string) => address,
     hook: async (entries: unknown[], path: string) => {
       log.record("filter", "lists.manager", path);
       return entries;
@@ -136,6 +146,13 @@ export class FakeLists extends EventEmitter {
     log.record("lists.loaded", strict);
     return this.loadedAnswer;
   }
+  async search(terms: string[] | string, opts: Record<string, unknown> = {}) {
+    log.record("lists.search", terms, opts);
+    return this.searchResults;
+  }
+  getAuthURL(url: string) {
+    return url;
+  }
 }
 
 export const filter = (name: string) =>
@@ -147,15 +164,23 @@ export const filter = (name: string) =>
 export class FakeChannels {
   known = new Set<string>(["Channel One"]);
   historyEntries: unknown[] = [];
+  bookmarkEntries: MenuEntry[] = [];
+  /** What the channel list's settings screen holds. */
+  optionEntries: MenuEntry[] = [{ name: "Channel list option", type: "action" }];
   searching = false;
   hook = filter("channels");
-  bookmarks = { hook: filter("bookmarks") };
+  bookmarks = { hook: filter("bookmarks"), get: () => this.bookmarkEntries };
   history = {
     hook: filter("history"),
     get: () => this.historyEntries,
     resume: () => log.record("history.resume"),
   };
-  trending = { hook: filter("trending") };
+  trending = {
+    hook: filter("trending"),
+    update: async () => {},
+    order: async (streams: unknown[]) => streams,
+    updateTopProgramme: (_entries: MenuEntry[]) => {},
+  };
   search = {
     // A method, as the search object has it: it needs its own `this`.
     getMenuHook(this: { owner: string }, entries: unknown[], path: string) {
@@ -164,10 +189,27 @@ export class FakeChannels {
     },
     owner: "search",
     isSearching: () => this.searching,
+    runSearch: async (text: string, type: string) => {
+      log.record("runSearch", text, type);
+      return true;
+    },
   };
+  async load() {}
   isChannel(name: unknown) {
     const n = Array.isArray(name) ? name.join(" ") : name;
     return typeof n === "string" && this.known.has(n) ? { name: n } : false;
+  }
+  /** The entry's own terms, else the words of its name as written, which `isChannel` reads back. */
+  entryTerms(entry: StreamEntryData, _expand?: boolean): string[] {
+    if (entry.nameTerms?.length) return entry.nameTerms;
+    return String(entry.name ?? "")
+      .split(" ")
+      .filter(Boolean);
+  }
+  // A method, as the real screen builder is: it reads its own `this`.
+  options(_entry?: MenuEntry): MenuEntry[] {
+    log.record("channels.options");
+    return this.optionEntries;
   }
 }
 

@@ -163,10 +163,8 @@ export class StreamerFailureHandler extends StreamerTracks {
 
   /** The entry names a known channel (by its terms, with expansion). */
   protected isKnownChannel(data: IntentEntry): boolean {
-    const c = channels() as { entryTerms?(e: unknown, expand?: boolean): unknown } | null;
-    if (!c) return false;
-    const terms = typeof c.entryTerms === "function" ? c.entryTerms(data, true) : data.nameTerms || data.name;
-    return !!channels()?.isChannel(terms);
+    const c = channels();
+    return !!c?.isChannel(c.entryTerms(data, true));
   }
 
   /** The user is inside the streams, own lists or films sections, where no alternate is offered. */

@@ -6,6 +6,7 @@ import renderer from "../../bridge/bridge.ts";
 import type { DialogEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
+import type { SearchOptions } from "../../lists/search.ts";
 import { tools } from "../../lists/tools.ts";
 import menu from "../../menu/menu.ts";
 import { channels, icons, lists } from "../../neighbours.ts";
@@ -16,7 +17,7 @@ import { errorText } from "../../utils/errors.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import { deepClone, redact, ucWords } from "../../utils/utils.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
-import type { IntentEntry, StartResult, StreamerBaseIntent } from "../intents/base-intent.ts";
+import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
@@ -169,11 +170,7 @@ export class Streamer extends StreamerGoNext {
   }
 
   findPreferredStreamURL(name: string): string | null {
-    const history = (channels()?.history?.get() ?? []) as {
-      name?: string;
-      originalName?: string;
-      preferredStreamURL?: string;
-    }[];
+    const history = channels()?.history?.get() ?? [];
     const item = history.find((h) => h?.name === name || h?.originalName === name);
     return item?.preferredStreamURL ?? null;
   }
@@ -189,11 +186,9 @@ export class Streamer extends StreamerGoNext {
 
   /** The known channel of an entry, or null. */
   private channelOf(entry: IntentEntry): { name: string; terms?: string[] } | null {
-    const c = channels() as { entryTerms?(e: unknown): unknown; isChannel(x: unknown): unknown } | null;
-    if (!c) return null;
-    const terms = typeof c.entryTerms === "function" ? c.entryTerms(entry) : entry.nameTerms || entry.name;
-    const found = c.isChannel(terms) as { name?: string; terms?: string[] } | false | null;
-    return found && typeof found === "object" && found.name ? { name: found.name, terms: found.terms } : null;
+    const c = channels();
+    const found = c?.isChannel(c.entryTerms(entry));
+    return found?.name ? { name: found.name, terms: found.terms } : null;
   }
 
   async play(
@@ -369,15 +364,7 @@ export class Streamer extends StreamerGoNext {
       };
       return [{ ...entry, ...parsed, url: parsed.url, ...(options.entryData ?? {}) } as IntentEntry];
     }
-    const l = lists() as
-      | (ReturnType<typeof lists> & {
-          search?(
-            terms: string[],
-            opts: Record<string, unknown>,
-          ): Promise<IntentEntry[] | { results?: IntentEntry[] }>;
-          parentalControl?: { lazyAuth?(): boolean };
-        })
-      | null;
+    const l = lists();
     const ready = l
       ? await Promise.race([
           l.ready(LISTS_WAIT_S).then(
@@ -394,18 +381,19 @@ export class Streamer extends StreamerGoNext {
         ? String(parsed.terms).split(",")
         : [];
     terms = terms.map((t) => t.trim()).filter(Boolean);
-    if (!terms.length) terms = (l.tools?.terms ?? tools.terms.bind(tools))(parsed.name);
+    if (!terms.length) terms = tools.terms(parsed.name);
     const mediaType = options.mediaType || parsed.mediaType;
-    const opts: Record<string, unknown> = {
-      safe: !l.parentalControl?.lazyAuth?.(),
+    const opts: SearchOptions = {
+      safe: !l.parentalControl?.lazyAuth(),
       limit: SEARCH_LIMIT,
       ...(mediaType ? { type: mediaType, typeStrict: false } : {}),
     };
-    const answer = typeof l.search === "function" ? await l.search(terms, opts) : [];
-    const results = Array.isArray(answer) ? answer : (answer?.results ?? []);
+    const results = await l.search(terms, opts);
     return results.map((r) => {
       const e: IntentEntry = {
         ...r,
+        // Every list entry has an address; the type of a search result leaves it optional.
+        url: r.url ?? "",
         originalName: parsed.name,
         originalUrl: link,
         ...(options.entryData ?? {}),
@@ -447,9 +435,7 @@ export class Streamer extends StreamerGoNext {
     const link = channel
       ? sorvl.build(channel.name, { terms: channel.terms })
       : sorvl.build(data.originalName || data.name || "", {
-          terms: (lists()?.tools?.terms ?? tools.terms.bind(tools))(
-            data.originalName || data.name || "",
-          ).join(" "),
+          terms: tools.terms(data.originalName || data.name || "").join(" "),
         });
     this.play({ ...data, url: link, name }).catch(() => {});
     return true;
@@ -540,8 +526,7 @@ export class Streamer extends StreamerGoNext {
       data.originalIcon = icon;
       if (icon) data.icon = server.url + server.key(icon);
       else {
-        const c = channels() as { entryTerms?(e: unknown): string[] } | null;
-        const terms = c?.entryTerms?.(intent.data) ?? [];
+        const terms = channels()?.entryTerms(intent.data) ?? [];
         data.icon = server.url + terms.join(",");
       }
     }
@@ -577,7 +562,7 @@ export class Streamer extends StreamerGoNext {
       cb(lang.START_PLAYBACK_FIRST);
       return undefined;
     }
-    const run = (intent as { transcode?: () => Promise<StartResult | undefined> }).transcode;
+    const run = intent.transcode;
     if ((config.get("transcoding") !== false || silent) && typeof run === "function") {
       if (intent.transcoderStarting) {
         intent.once("transcode-started", () => cb(null, intent.transcoder));

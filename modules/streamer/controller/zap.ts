@@ -88,10 +88,9 @@ export class Zap {
   }
 
   async channelsList(): Promise<ZapCandidate[]> {
-    const index = (channels()?.channelList?.channelsIndex ?? {}) as Record<string, string[]>;
-    const mi = (lists() as { mi?: { isRadio?(t: string): boolean } } | null)?.mi;
-    const isRadio = (name: string) =>
-      typeof mi?.isRadio === "function" ? mi.isRadio(name) : this.streamer.streamInfo.mi.isRadio(name);
+    const index = channels()?.channelList?.channelsIndex ?? {};
+    const mi = lists()?.mi ?? this.streamer.streamInfo.mi;
+    const isRadio = (name: string) => mi.isRadio(name);
     return Object.keys(index)
       .filter((name) => !isRadio(name))
       .map((name) => ({ name, weight: 1, terms: Array.isArray(index[name]) ? index[name] : [] }));
@@ -159,8 +158,8 @@ export class Zap {
 
   hook = async (entries: MenuEntry[], path: string): Promise<MenuEntry[]> => {
     if (path === lang.LIVE) {
-      const l = lists() as { loaded?(): boolean; activeLists?: { length?: number } } | null;
-      if (l?.loaded?.() && (l.activeLists?.length ?? 0) > 0 && !entries.some((e) => e.name === this.title))
+      const l = lists();
+      if (l?.loaded() && l.activeLists.length > 0 && !entries.some((e) => e.name === this.title))
         entries.unshift(this.entry());
     } else if (path === "" && !paths.ALLOW_ADDING_LISTS) {
       insertEntry(this.entry(), entries, [lang.OPTIONS, lang.TOOLS]);

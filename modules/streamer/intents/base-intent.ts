@@ -168,8 +168,8 @@ export class StreamerBaseIntent extends EventEmitter {
       this.codecData = { video: media.videoCodec || "", audio: media.audioCodecs?.[0] || "" };
     }
     if (!data.authURL && data.source) {
-      const l = lists() as { getAuthURL?(source: string): string } | null;
-      if (typeof l?.getAuthURL === "function") data.authURL = l.getAuthURL(data.source) || data.source;
+      const l = lists();
+      if (l) data.authURL = l.getAuthURL(data.source) || data.source;
     }
     this.on("dimensions", this.onOwnDimensions);
     this.on("commit", this.onOwnCommit);

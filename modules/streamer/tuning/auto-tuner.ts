@@ -48,7 +48,7 @@ interface LogRecord {
 
 /** The preferred servers: the hosts of the watch history, newest first, each once. */
 function preferredServers(): string[] {
-  const history = (channels()?.history?.get() ?? []) as { url?: string; preferredStreamURL?: string }[];
+  const history = channels()?.history?.get() ?? [];
   const hosts: string[] = [];
   for (const item of history) {
     const host = getDomain(item?.preferredStreamURL || item?.url);

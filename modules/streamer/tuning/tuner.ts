@@ -22,7 +22,7 @@ let sharedShadow: Prober | null = null;
 /** The one shadow controller of the process, made on first use from the global streamer's class. */
 export function shadowProber(): Prober {
   if (sharedShadow) return sharedShadow;
-  const Cls = (streamer() as { Streamer?: new (opts: { shadow: true }) => Prober } | null)?.Streamer;
+  const Cls = streamer()?.Streamer;
   if (!Cls) throw new Error("no streamer to probe with");
   sharedShadow = new Cls({ shadow: true });
   return sharedShadow;

@@ -83,6 +83,8 @@ export interface HistoryLike {
 /** The trending channels: a channel's streams are ordered by them. */
 export interface TrendingLike {
   hook?: MenuFilter;
+  /** The items of the last processed download, as the data server sent them. */
+  currentRawEntries?: { icon?: unknown }[] | null;
   updateTopProgramme(entries: MenuEntry[]): unknown;
   update(): Promise<unknown>;
   order(streams: unknown[]): Promise<unknown[]> | unknown[];

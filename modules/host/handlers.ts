@@ -278,9 +278,8 @@ function onOpenURL(address: unknown): void {
 
 function onAbout(): void {
   const s = streamer();
-  // The stream information dialog belongs to the controller once it offers one.
-  const about = (s as { about?: () => Promise<unknown> } | null)?.about;
-  if (s?.active && typeof about === "function") about.call(s).catch(logged("Stream information failed"));
+  // While something plays, the stream information dialog belongs to the controller.
+  if (s?.active) Promise.resolve(s.about()).catch(logged("Stream information failed"));
   else Promise.resolve(options.about()).catch(logged("About failed"));
 }
 

@@ -27,12 +27,11 @@ export class IconSearch extends IconDefault {
   trendingIcons = new Map<string, number>();
 
   updateTrendingIcons(): void {
-    const raw = (channels() as { trending?: { currentRawEntries?: unknown } } | null)?.trending
-      ?.currentRawEntries;
+    const raw = channels()?.trending?.currentRawEntries;
     if (!Array.isArray(raw)) return;
     const counts = new Map<string, number>();
     for (const e of raw) {
-      const icon = (e as { icon?: unknown } | null)?.icon;
+      const icon = e?.icon;
       if (typeof icon === "string" && icon) counts.set(icon, (counts.get(icon) ?? 0) + 1);
     }
     this.trendingIcons = counts;

@@ -139,11 +139,8 @@ export class IconFetcher extends EventEmitter {
     const cached = programmeArtCache.get(key);
     if (cached && cached.expires > Date.now())
       return cached.urls.length ? this.fetchFirst(cached.urls) : undefined;
-    const l = lists() as {
-      epgSearch?(terms: string[], now?: boolean): Promise<unknown[]>;
-      epg?: { loaded?: boolean };
-    } | null;
-    if (!l?.epgSearch || !l.epg?.loaded) return undefined;
+    const l = lists();
+    if (!l?.epg?.loaded) return undefined;
     // Tiles of one programme (the same news on several channels) share one search of the guide.
     let pending = artLookups.get(key);
     if (!pending) {
@@ -321,12 +318,9 @@ export class IconFetcher extends EventEmitter {
     }
     const cls = typeof entry.class === "string" ? entry.class : "";
     if (!cls.includes("entry-icon-no-fallback")) {
-      const c = channels() as {
-        entryTerms?(e: MenuEntry, expand?: boolean): string[];
-        isChannel?(t: unknown): IconFetcher["isChannel"] | false | null | undefined;
-      } | null;
-      let terms = c?.entryTerms?.(entry, true) ?? [];
-      this.isChannel = (c?.isChannel?.(terms) || null) as IconFetcher["isChannel"];
+      const c = channels();
+      let terms = c?.entryTerms(entry, true) ?? [];
+      this.isChannel = (c?.isChannel(terms) || null) as IconFetcher["isChannel"];
       if (this.isChannel) terms = this.isChannel.terms;
       else if (sorvl.isSorvl(entry.url)) {
         const parsed = sorvl.parse(entry.url);

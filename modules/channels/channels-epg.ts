@@ -4,7 +4,8 @@
 // channel, and the guide search. Every query goes through the lists' guide client, which answers empty
 // instead of failing when the guide worker is busy or absent.
 
-import type { MenuEntry } from "../common/entry.ts";
+import renderer from "../bridge/bridge.ts";
+import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import type { ChannelDescriptor } from "../lists/lists-epg-tools.ts";
@@ -50,7 +51,73 @@ export interface GuideClient {
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
+/** The players whose information dialog already carries the guide's items. */
+const aboutItemsOf = new WeakSet<object>();
+
 export class ChannelsEPG extends ChannelsRecognition {
+  constructor() {
+    super();
+    renderer.ready(() => this.registerAboutItems());
+  }
+
+  /**
+   * The guide's items of the player's information dialog: now and next in both lists, and in the full
+   * one the option that opens the channel's guide page over the player.
+   */
+  registerAboutItems(): void {
+    const s = streamer();
+    if (!s || aboutItemsOf.has(s)) return;
+    aboutItemsOf.add(s);
+    const nowAndNext = (data: ChannelEntry) => this.aboutNowAndNext(data);
+    s.aboutRegisterEntry("epg", nowAndNext, undefined, 1);
+    s.aboutRegisterEntry("epg", nowAndNext, undefined, 1, true);
+    s.aboutRegisterEntry(
+      "epg-more",
+      (data: ChannelEntry) => this.aboutGuideOption(data),
+      (data: ChannelEntry) => this.openGuideFromPlayer(data),
+      undefined,
+      true,
+    );
+  }
+
+  private playingLive(): boolean {
+    return streamer()?.active?.mediaType === "live";
+  }
+
+  /** The title on air as the dialog's question, each later programme as "<when>: <title>". */
+  async aboutNowAndNext(data: ChannelEntry): Promise<DialogEntry[] | null> {
+    if (!this.playingLive() || data?.isLocal) return null;
+    const name = String(data.originalName || data.name || "");
+    if (!name || !this.isChannel(name)) return null;
+    const found = await this.epgChannelLiveNowAndNext({ ...data, name });
+    const items: DialogEntry[] = [];
+    for (const [when, title] of Object.entries(found)) {
+      if (!items.length) items.push({ template: "question", text: escapeHtml(title), fa: EPG_ICON });
+      else items.push({ template: "message", text: `${escapeHtml(when)}: ${escapeHtml(title)}` });
+    }
+    return items.length ? items : null;
+  }
+
+  aboutGuideOption(_data: ChannelEntry): DialogEntry | null {
+    if (!this.playingLive()) return null;
+    return { template: "option", id: "epg-more", text: lang.EPG, fa: EPG_ICON };
+  }
+
+  /** The playing channel's guide page, shown over the player. */
+  async openGuideFromPlayer(data: ChannelEntry): Promise<void> {
+    const name = String(data?.originalName || data?.name || "");
+    if (!this.guideLoaded()) return menu.displayErr(lang.EPG_DISABLED);
+    if (!this.getChannelCategory(name)) return menu.displayErr(lang.CHANNEL_EPG_NOT_FOUND);
+    const entry: ChannelEntry = { ...data, name };
+    try {
+      await this.epgChannelLiveNow(entry);
+    } catch {
+      return menu.displayErr(`${lang.CHANNEL_EPG_NOT_FOUND} *`);
+    }
+    const page = await this.epgChannelEntries(entry, 72, true);
+    await menu.render(page, lang.EPG, { icon: "fas fa-plus", backTo: "" });
+    renderer.ui.emit("menu-playing");
+  }
   epgIcon = EPG_ICON;
   clockIcon = '<i class="fas fa-clock"></i> ';
   /** The guide client; the lists object unless a test gives its own. */
@@ -319,9 +386,9 @@ export class ChannelsEPG extends ChannelsRecognition {
   }
 
   private afterEpgChoice(fromPlayer: boolean): void {
-    const s = streamer() as unknown as { runAboutItem?(id: string): unknown } | null;
-    if (fromPlayer && typeof s?.runAboutItem === "function") {
-      s.runAboutItem("epg-more");
+    const s = streamer();
+    if (fromPlayer && s) {
+      s.aboutTrigger("epg-more").catch((err: unknown) => menu.displayErr(err));
       return;
     }
     menu.back(1, true).catch(() => {});

@@ -366,6 +366,89 @@ describe("channels", () => {
       }
     });
 
+    test("the player's dialog: now and next of a live channel, and its guide page over the player", async () => {
+      const registered: [string, number | undefined, boolean][] = [];
+      const items = new Map<string, { render: (d: unknown) => unknown; action?: (d: unknown) => unknown }>();
+      const triggered: string[] = [];
+      const player = {
+        active: { mediaType: "live" } as { mediaType: string } | null,
+        aboutRegisterEntry(
+          id: string,
+          render: (d: unknown) => unknown,
+          action?: (d: unknown) => unknown,
+          position?: number,
+          more = false,
+        ) {
+          registered.push([id, position, more]);
+          if (more || id !== "epg") items.set(id, { render, action });
+        },
+        aboutTrigger: async (id: string) => triggered.push(id) > 0,
+      };
+      publish({ streamer: player as never });
+      const rendered: [unknown[], string][] = [];
+      const render = mock.method(menu, "render", async (page: unknown[], path: string) => {
+        rendered.push([page, path]);
+      });
+      const sent: string[] = [];
+      const emit = mock.method(renderer.ui, "emit", (name: string) => sent.push(name) > 0);
+      try {
+        channels.registerAboutItems();
+        channels.registerAboutItems();
+        assert.deepEqual(registered, [
+          ["epg", 1, false],
+          ["epg", 1, true],
+          ["epg-more", undefined, true],
+        ]);
+        const nowNext = items.get("epg")!.render;
+        answers = { Band: [programme("Futebol <ao vivo>", -60, 600), programme("Jornal", 540)] };
+        const shown = (await nowNext({ name: "Band", url: "http://x/1" })) as {
+          template: string;
+          text: string;
+        }[];
+        assert.deepEqual(
+          shown.map((e) => e.template),
+          ["question", "message"],
+        );
+        assert.equal(shown[0]!.text, "Futebol &lt;ao vivo&gt;");
+        assert.match(shown[1]!.text, /: Jornal$/);
+        // Known by the name it was opened as, when the stream's own name is not a channel.
+        assert.ok(await nowNext({ name: "Stream 77", originalName: "Band", url: "http://x/1" }));
+        assert.equal(await nowNext({ name: "Unknown Thing", url: "http://x/2" }), null);
+        player.active = { mediaType: "video" };
+        assert.equal(await nowNext({ name: "Band", url: "http://x/1" }), null);
+        assert.equal(items.get("epg-more")!.render({ name: "Band" }), null);
+        player.active = { mediaType: "live" };
+        assert.equal((items.get("epg-more")!.render({ name: "Band" }) as { id: string }).id, "epg-more");
+
+        const open = items.get("epg-more")!.action!;
+        errors.length = 0;
+        await open({ name: "Unknown Thing" });
+        answers = {};
+        await open({ name: "Band" });
+        assert.deepEqual(errors, [lang.CHANNEL_EPG_NOT_FOUND, `${lang.CHANNEL_EPG_NOT_FOUND} *`]);
+        answers = { Band: [programme("Futebol", -60, 600)] };
+        await open({ name: "Band" });
+        assert.equal(rendered.length, 1);
+        assert.equal(rendered[0]![1], lang.EPG);
+        assert.equal((rendered[0]![0][0] as { name: string }).name, lang.SELECT);
+        assert.deepEqual(sent, ["menu-playing"]);
+        channels.guide = () => ({ ...fake, epg: { loaded: null } });
+        errors.length = 0;
+        await open({ name: "Band" });
+        assert.deepEqual(errors, [lang.EPG_DISABLED]);
+        channels.guide = () => fake;
+
+        // Choosing the guide channel from that page runs the item again.
+        const choice = await channels.adjustEPGChannelEntryRenderer({ name: "Band" }, true);
+        await choice[0]!.action!(choice[0]!);
+        assert.deepEqual(triggered, ["epg-more"]);
+      } finally {
+        render.mock.restore();
+        emit.mock.restore();
+        publish({ streamer: null });
+      }
+    });
+
     test("the channel search adds programmes on air of channels the names did not find", async () => {
       const found = (await channels.searchChannels("jornal")) as {
         name: string;

@@ -367,6 +367,26 @@ describe("public and community pages", () => {
     config.set("public-lists", "");
   });
 
+  test("a country with several public lists: its group carries their addresses and opens them as one sorted page", async (t) => {
+    const news = `${host.url}/news.m3u`;
+    const films = `${host.url}/films.m3u`;
+    host.routes.set("/films.m3u", { body: m3u(entry("Film", "http://127.0.0.9/film.ts", "Films")) });
+    const data = new Map([["zz", [news, films]]]);
+    t.mock.method(lists.discovery!, "getProvider", (type: string) =>
+      type === "public" ? { data } : undefined,
+    );
+    const countries = pages().publicCountriesEntry();
+    const groups = await (countries.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(countries);
+    const country = groups.find((e) => e.countryCode === "zz")!;
+    assert.deepEqual(country.urls, [news, films]);
+    assert.equal(country.url, undefined, "no address list where one address is expected");
+    const page = await (country.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(country);
+    assert.deepEqual(
+      page.map((e) => e.name),
+      ["Films", "News", "Sports"],
+    );
+  });
+
   test("community lists: switching on only asks for consent, switching off sets the amount to 0 at once", async () => {
     config.set("community-mode-lists-amount", 0);
     const check = pages().communityEntries()[0]!;

@@ -61,11 +61,9 @@ const lists: NeighbourGlobals["lists"] = new Lists({
   guide: isMainModule,
 });
 // Discovery first: the loader's passes ask it for lists.
-if (lists) {
-  lists.attach({ discovery: new ListsDiscovery(lists) });
-  lists.attach({ loader: new ListsLoader(lists) });
-  lists.attach({ manager: new Manager(lists) });
-}
+lists.attach({ discovery: new ListsDiscovery(lists) });
+lists.attach({ loader: new ListsLoader(lists) });
+lists.attach({ manager: new Manager(lists) });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 // The logo server listens from here on; the menu's pages start its jobs.

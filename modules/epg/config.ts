@@ -1,8 +1,8 @@
 // The guide's configuration constants and the schemas of a source's two databases: the programme
 // database (one record per programme) and the metadata database (channels, their terms, control
 // values). Built once when the guide worker loads.
-import { createHash } from "node:crypto";
 import type { DatabaseOptions } from "../../lib/tarnbase/index.ts";
+import { addressDigest, LIST_DATA_KEY_MASK } from "../lists/list-meta.ts";
 
 export const EPG_CONFIG = Object.freeze({
   cache: Object.freeze({
@@ -113,14 +113,10 @@ export interface ProgrammeRecord {
   [key: string]: unknown;
 }
 
-/** The key mask of list and guide databases in the keyed storage. */
-export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
-
 /**
- * The storage key of one of a source's databases. The address is digested: guide addresses of panels
- * carry credentials, and addresses cut to the key length would collide.
+ * The storage key of one of a source's databases, under the key mask of list databases. The address is
+ * digested: guide addresses of panels carry credentials, and addresses cut to the key length would collide.
  */
 export function guideDatabaseKey(kind: "programmes" | "metadata", url: string): string {
-  const digest = createHash("sha256").update(String(url)).digest("hex").slice(0, 40);
-  return LIST_DATA_KEY_MASK.replace("{0}", `epg-${kind}-${digest}`);
+  return LIST_DATA_KEY_MASK.replace("{0}", `epg-${kind}-${addressDigest(String(url))}`);
 }

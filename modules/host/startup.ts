@@ -30,7 +30,6 @@ import paths, { removeDeadInstances } from "../paths/paths.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { errorText } from "../utils/errors.ts";
-import { Subscriptions } from "../utils/lifecycle.ts";
 import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
@@ -355,17 +354,14 @@ function onGetLangCallback(languages: unknown, timezone: unknown, userAgent: unk
   );
 }
 
-const handshake = new Subscriptions();
-
-/** Registers the handshake listeners: the first "get-lang-callback" and every UI connection. */
+/**
+ * Registers the handshake listeners: the first "get-lang-callback", and every UI connection for as long
+ * as the bridge lives (a reloaded page starts over); the bridge drops them when it is destroyed at exit.
+ */
 export function listenForHandshake(): void {
   const ui = renderer.ui;
-  handshake.once(ui, "get-lang-callback", onGetLangCallback).on(ui, "ui-connect", onUIConnect);
-}
-
-/** Takes back what `listenForHandshake` registered. */
-export function stopListeningForHandshake(): void {
-  handshake.clear();
+  ui.once("get-lang-callback", onGetLangCallback);
+  ui.on("ui-connect", onUIConnect);
 }
 
 /**

@@ -115,8 +115,10 @@ export class DiscoveryMenus {
       fa: "fas fa-globe",
       details: lang.ALL,
       renderer: () => {
-        const data = this.provider<PublicData>("public", "public-lists")?.data ?? new Map();
+        const data: PublicData["data"] =
+          this.provider<PublicData>("public", "public-lists")?.data ?? new Map();
         const codes = this.countryOrder([lang.countryCode || "", ...data.keys()].filter(Boolean));
+        // A country has several lists: their addresses go in `urls`, as `url` holds one stream or list.
         const entries: MenuEntry[] = codes
           .filter((code) => data.get(code)?.length)
           .map((code) => ({
@@ -124,8 +126,9 @@ export class DiscoveryMenus {
             type: "group",
             fa: "fas fa-satellite-dish",
             countryCode: code,
-            url: data.get(code),
-            renderer: () => this.publicCountryPage(data.get(code) ?? []),
+            urls: [...(data.get(code) ?? [])],
+            renderer: (entry: MenuEntry) =>
+              this.publicCountryPage(Array.isArray(entry.urls) ? (entry.urls as string[]) : []),
           }));
         if (!paths.ALLOW_ADDING_LISTS) entries.unshift(this.legalEntry("public"));
         return entries;

@@ -318,10 +318,21 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
     .catch(() => {});
 }
 
+/**
+ * Registers one of a list's files with the keyed storage for `ttl` seconds, when the file exists: a
+ * list that never got its files (a failed first fetch) leaves no records of them.
+ */
+export async function registerListFile(file: string, ttl = META_TTL): Promise<void> {
+  const exists = await stat(file).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+  if (!exists) return;
+  await storage.registerFile(file, { ttl, size: "auto", raw: true }).catch(() => {});
+}
+
 export async function touchListMetaFile(url: string): Promise<void> {
-  try {
-    await storage.registerFile(resolveListMetaPath(url), { ttl: META_TTL, size: "auto", raw: true });
-  } catch {}
+  await registerListFile(resolveListMetaPath(url));
 }
 
 export async function readMetaJson(url: string): Promise<Record<string, unknown>> {

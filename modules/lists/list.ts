@@ -3,6 +3,7 @@
 // the user's interests) and reachability (whether its streams answer).
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
+import { stat } from "node:fs/promises";
 import { ConnRacing } from "../../lib/conn-racing/index.ts";
 import { yieldIfLong } from "../../lib/tarnbase/index.ts";
 import storage, { type StorageHold } from "../storage/storage.ts";
@@ -316,8 +317,15 @@ export class List extends EventEmitter<{ destroy: [] }> {
     const total = this.relevance.total;
     const hours = typeof total === "number" ? 24 * (1 + 29 * (1 - total)) : 24;
     const key = storage.unresolve(this.file);
+    // Only a list that has its files: one that failed to open leaves no records of missing files.
+    const file = this.file;
     const writes = [
-      storage.touch(key, { ttl: Math.round(hours * 3600) }).catch(() => {}),
+      stat(file)
+        .then(
+          () => storage.touch(key, { ttl: Math.round(hours * 3600) }),
+          () => {},
+        )
+        .catch(() => {}),
       touchListMetaFile(this.url).catch(() => {}),
     ];
     this.hold?.release();

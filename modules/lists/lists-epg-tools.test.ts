@@ -7,7 +7,10 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { startGuideHost } from "../../test/fakes/guide-host.ts";
 import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
+import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
+import lang from "../lang/lang.ts";
+import { publish } from "../neighbours.ts";
 import { ListsEPGTools } from "./lists-epg-tools.ts";
 
 describe("guide worker client", () => {
@@ -82,6 +85,53 @@ describe("guide worker client", () => {
     tools.activeCountries = ["br"];
     config.set("epg-suggestions", false);
     assert.deepEqual(tools.activeCountries, ["br"]);
+  });
+
+  test("source choice: every kind of candidate, in score order, and only cloud sources when asked", async (t) => {
+    const g = (name: string) => `http://g.test/${name}.xml`;
+    t.mock.method(cloud, "get", async () => ({
+      epg: { br: g("cloud-br"), pt: g("cloud-pt") },
+      epgs: { br: [g("extra-br-1"), g("extra-br-2")], pt: [g("cloud-pt")] },
+    }));
+    const key = `epg-${lang.locale}`;
+    const setting = config.get(key);
+    config.set(key, [
+      { url: g("mine"), active: true },
+      { url: g("mine-off"), active: false },
+    ]);
+    publish({
+      channels: {
+        trending: { currentRawEntries: [{ epg: `${g("trend-1")},${g("trend-2")}` }, { epg: "" }, {}] },
+      } as never,
+    });
+    const scores = new Map([
+      [g("trend-2"), 9],
+      [g("mine"), 5],
+    ]);
+    t.mock.method(tools, "epgScore", (u: string) => scores.get(u) ?? 0);
+    const epg = tools.getEPGInstance();
+    const loaded = epg.loaded;
+    epg.loaded = [g("loaded")];
+    try {
+      tools.activeCountries = ["br", "pt"];
+      const all = await tools.searchEPGs(24);
+      assert.deepEqual(all.slice(0, 2), [g("trend-2"), g("mine")], "best first");
+      assert.deepEqual(
+        [...all].sort(),
+        ["cloud-br", "cloud-pt", "extra-br-1", "extra-br-2", "loaded", "mine", "trend-1", "trend-2"]
+          .map(g)
+          .sort(),
+      );
+      tools.activeCountries = ["br", "pt"];
+      assert.deepEqual(await tools.searchEPGs(24, undefined, { cloudOnly: true }), [
+        g("cloud-br"),
+        g("cloud-pt"),
+      ]);
+    } finally {
+      epg.loaded = loaded;
+      config.set(key, setting);
+      publish({ channels: undefined as never });
+    }
   });
 
   test("with a guide loaded, every query answers from the real worker", async () => {

@@ -6,6 +6,7 @@ import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { channels, type EmitterLike } from "../neighbours.ts";
+import { parseCommaDelimitedURIs } from "../utils/addresses.ts";
 import { ThreadWorkerDriver } from "../worker-driver/worker-driver.ts";
 import { Index } from "./search.ts";
 
@@ -377,7 +378,16 @@ export class ListsEPGTools<
     }
     const candidates = opts.cloudOnly
       ? cloudSources
-      : [...new Set([...(this.guideHost?.epgs.keys() ?? []), ...(this.epg?.loaded ?? []), ...cloudSources])];
+      : [
+          ...new Set([
+            ...(this.guideHost?.epgs.keys() ?? []),
+            ...(this.epg?.loaded ?? []),
+            ...this.configuredGuides(),
+            ...cloudSources,
+            ...countries.flatMap((c) => (Array.isArray(doc?.epgs?.[c]) ? doc.epgs[c] : [])),
+            ...this.trendingGuides(),
+          ]),
+        ].filter((u): u is string => typeof u === "string" && !!u);
     if (!candidates.length) return [];
     const sorted = candidates
       .map((u) => [u, this.epgScore(u)] as const)
@@ -394,6 +404,26 @@ export class ListsEPGTools<
       }
     }
     return out;
+  }
+
+  /** The active sources of the user's guide setting, when it is a list of sources. */
+  private configuredGuides(): string[] {
+    const value = this.guideSetting();
+    if (!Array.isArray(value)) return [];
+    return value
+      .filter((s) => s && typeof s === "object" && typeof s.url === "string" && s.active !== false)
+      .map((s) => s.url as string);
+  }
+
+  /** The guides that the trending channels name (comma-separated addresses in their `epg`). */
+  private trendingGuides(): string[] {
+    const trending = (channels() as unknown as { trending?: { currentRawEntries?: unknown } } | null)
+      ?.trending;
+    const entries = trending?.currentRawEntries;
+    if (!Array.isArray(entries)) return [];
+    return entries.flatMap((e) =>
+      typeof e?.epg === "string" && e.epg ? parseCommaDelimitedURIs(e.epg) : [],
+    );
   }
 
   /** Sends the channel terms to the guide worker 250 ms after the last of a burst of triggers. */

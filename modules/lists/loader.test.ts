@@ -5,10 +5,11 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { CLOSED_SOURCE } from "../../test/fakes/isolated-env.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePortal, startMagPortal } from "../../test/fakes/mag-portal.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
@@ -17,8 +18,15 @@ import { ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import storage from "../storage/storage.ts";
 import { ContentProfile } from "./content-profile.ts";
-import { resolveListDatabaseFile } from "./list-meta.ts";
+import {
+  listQualityKey,
+  listRelevanceKey,
+  resolveListDatabaseFile,
+  resolveListMetaPath,
+  sanitizeStorageKey,
+} from "./list-meta.ts";
 import { Lists } from "./lists.ts";
 import { ListsLoader, threadUpdater } from "./loader.ts";
 import { ParentalControl } from "./parental-control.ts";
@@ -34,6 +42,21 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
 }
 
 const text = async (body: Iterable<string>) => [...body].join("");
+
+/** What the store holds of one list: its files and records on disk, and its keys in the store's index. */
+function recordsOf(url: string): string[] {
+  const name = (path: string) => path.split("/").pop()!;
+  const stems = [
+    ...[resolveListDatabaseFile(url), resolveListMetaPath(url)].map((f) => name(f).replace(/\.trb$/, "")),
+    ...[sanitizeStorageKey(url), listRelevanceKey(url), listQualityKey(url)].map((k) =>
+      name(storage.resolve(k, "dat")).replace(/\.dat$/, ""),
+    ),
+  ];
+  const mine = (n: string) => stems.some((s) => n === s || n.startsWith(`${s}.`));
+  const files = readdirSync(storage.opts.folder as string).filter(mine);
+  const keys = Object.keys(storage.index).filter(mine);
+  return [...files, ...keys.map((k) => `index:${k}`)].sort();
+}
 
 describe("list loader over the worker thread", () => {
   let host: FakeM3UHost;
@@ -151,6 +174,35 @@ describe("list loader over the worker thread", () => {
         .some((m) => m[0] === "osd-hide" && String(m[1]).startsWith("progress-reloading-")),
       "and is hidden at the end",
     );
+  });
+
+  test("a list that cannot be reached leaves no records; a failed update of a stored list keeps them", async () => {
+    const gone = `${CLOSED_SOURCE}gone.m3u`;
+    const own = `${host.url}/own.m3u`;
+    await until(() => !!lists.lists.get(own)?.ready.is(), "the own list");
+    const kept = recordsOf(own);
+    assert.ok(kept.some((n) => n.startsWith("index:")) && kept.some((n) => n.endsWith(".dat")), kept.join());
+    config.set("lists", [
+      ["Own", own],
+      ["Gone", gone],
+    ]);
+    await until(() => gone in loader.results && loader.processes.every((p) => p.done()), "the failed list");
+    assert.ok(!lists.lists.has(gone));
+    // Past the moment late records of its files would land.
+    await delay(300);
+    assert.deepEqual(recordsOf(gone), []);
+
+    host.routes.set("/own.m3u", { body: "", fault: { kind: "status", status: 500 } });
+    await assert.rejects(loader.reload(own));
+    await delay(300);
+    const after = recordsOf(own);
+    assert.deepEqual(
+      kept.filter((n) => !after.includes(n)),
+      [],
+      "the stored list's files and records stay",
+    );
+    host.routes.set("/own.m3u", { body: await text(generateM3U({ entries: 450, seed: 6 })) });
+    config.set("lists", [["Own", own]]);
   });
 
   test("a stored list that is still fresh opens at start without a download", async () => {

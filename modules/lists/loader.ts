@@ -11,10 +11,9 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { isExiting, recommendations, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
-import storage from "../storage/storage.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import type { ListsDiscovery } from "./discovery.ts";
-import { resolveListDatabaseFile, touchListMetaFile } from "./list-meta.ts";
+import { registerListFile, resolveListDatabaseFile, touchListMetaFile } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
 import { TaskQueue } from "./task-queue.ts";
 import { UPDATER_WORKER_LIMITS } from "./updater-limits.ts";
@@ -548,9 +547,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
   }
 
   private async touchList(url: string): Promise<void> {
-    await storage
-      .registerFile(resolveListDatabaseFile(url), { ttl: DAY, size: "auto", raw: true })
-      .catch(() => {});
+    await registerListFile(resolveListDatabaseFile(url), DAY);
     await touchListMetaFile(url);
   }
 

@@ -27,8 +27,8 @@ export interface EPGSource {
   active: boolean;
 }
 
-/** Waits and limits of the guide loading report, in milliseconds; replaceable for tests. */
-export const epgReportTimings = { firstWaitMs: 3000, pollMs: 500, limitMs: 180000 };
+/** The first wait and the limit of the guide loading report, in milliseconds; replaceable for tests. */
+export const epgReportTimings = { firstWaitMs: 3000, limitMs: 180000 };
 
 export const BUSY_ICON = "fa-sorvl busy-x";
 const SUGGESTIONS = 22;
@@ -219,24 +219,41 @@ export class ManagerEPG extends ManagerProgress {
     try {
       await sleep(epgReportTimings.firstWaitMs);
       for (;;) {
-        if (Date.now() - started >= epgReportTimings.limitMs) return fail("Timeout");
+        const left = epgReportTimings.limitMs - (Date.now() - started);
+        if (left <= 0) return fail("Timeout");
         const state = this.guideStatus().find((s) => s.url === url);
-        await sleep(epgReportTimings.pollMs);
         if (!state) return fail("Instance destroyed");
         const now = `${state.readyState}:${state.progress}`;
-        if (now === last) continue;
-        last = now;
-        menu.refresh();
-        if (state.readyState === "error") return fail(String(state.error));
-        if ((state.progress ?? 0) > 99) {
-          osd.show(lang.EPG_LOAD_SUCCESS, "fas fa-check-circle", id, "normal");
-          return;
+        if (now !== last) {
+          last = now;
+          menu.refresh();
+          if (state.readyState === "error") return fail(String(state.error));
+          if ((state.progress ?? 0) > 99) {
+            osd.show(lang.EPG_LOAD_SUCCESS, "fas fa-check-circle", id, "normal");
+            return;
+          }
+          osd.show(`${lang.PROCESSING} ${state.progress || 0}%`, BUSY_ICON, id, "persistent");
         }
-        osd.show(`${lang.PROCESSING} ${state.progress || 0}%`, BUSY_ICON, id, "persistent");
+        await this.nextGuideStatus(left);
       }
     } catch (err) {
       fail(errorText(err));
     }
+  }
+
+  /** Resolves at the guide's next status, or after `ms` at most; at once without a guide. */
+  private nextGuideStatus(ms: number): Promise<void> {
+    const guide = this.master.epg;
+    if (!guide) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        guide.off("state", done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      guide.on("state", done);
+    });
   }
 
   epgEntry(side = false): MenuEntry {

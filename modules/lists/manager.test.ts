@@ -132,6 +132,38 @@ describe("adding", () => {
     assert.ok(existsSync(resolveListDatabaseFile(url)));
   });
 
+  test("the guide a new list names is offered once the list is loaded, also when loading takes a while", async (t) => {
+    const guide = `${host.url}/guide.xml`;
+    const url = `${host.url}/guided.m3u`;
+    host.routes.set("/guide.xml", { body: '<?xml version="1.0"?><tv></tv>' });
+    const body = m3u(
+      entry("Film", "http://127.0.0.9/film.ts", "Films"),
+      entry("Show", "http://127.0.0.9/show.ts", "Shows"),
+    );
+    host.routes.set("/guided.m3u", { body: body.replace("#EXTM3U", `#EXTM3U url-tvg="${guide}"`) });
+    // As on a busy machine: the lists object accepts the stored list well after it was built.
+    const loadList = lists.loadList.bind(lists);
+    t.mock.method(lists, "loadList", async (...args: Parameters<Lists["loadList"]>) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      return loadList(...args);
+    });
+    const from = ui.received.length;
+    answer(url, "yes");
+    try {
+      await manager.addListDialog(false);
+      const offers = ui.received.slice(from).filter((m) => m[0] === "dialog");
+      assert.ok(
+        offers.some((m) => JSON.stringify(m[1]).includes(JSON.stringify(lang.ADDED_LIST_EPG))),
+        "the guide was offered",
+      );
+      assert.deepEqual(config.get(`epg-${lang.locale}`), [{ url: guide, active: true }]);
+    } finally {
+      ui.answers.splice(0); // the guide answer, when no guide was offered
+      config.set(`epg-${lang.locale}`, []);
+      await manager.removeList({ name: "guided", url });
+    }
+  });
+
   test("typed addresses are checked before anything is fetched", async () => {
     const before = host.requests.length;
     const cases: [string, RegExp][] = [
@@ -333,6 +365,26 @@ describe("public and community pages", () => {
       [lang.ACCEPT_LISTS, lang.RECEIVED_LISTS, lang.COUNTRIES, lang.LEGAL_NOTICE],
     );
     config.set("public-lists", "");
+  });
+
+  test("a country with several public lists: its group carries their addresses and opens them as one sorted page", async (t) => {
+    const news = `${host.url}/news.m3u`;
+    const films = `${host.url}/films.m3u`;
+    host.routes.set("/films.m3u", { body: m3u(entry("Film", "http://127.0.0.9/film.ts", "Films")) });
+    const data = new Map([["zz", [news, films]]]);
+    t.mock.method(lists.discovery!, "getProvider", (type: string) =>
+      type === "public" ? { data } : undefined,
+    );
+    const countries = pages().publicCountriesEntry();
+    const groups = await (countries.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(countries);
+    const country = groups.find((e) => e.countryCode === "zz")!;
+    assert.deepEqual(country.urls, [news, films]);
+    assert.equal(country.url, undefined, "no address list where one address is expected");
+    const page = await (country.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(country);
+    assert.deepEqual(
+      page.map((e) => e.name),
+      ["Films", "News", "Sports"],
+    );
   });
 
   test("community lists: switching on only asks for consent, switching off sets the amount to 0 at once", async () => {

@@ -63,7 +63,8 @@ export const INVALID_MAC = "Invalid MAC address";
 export const INVALID_MAG_RESPONSE = "Invalid MAG response: missing cmd in data.data";
 
 const CHECK = "fas fa-check-circle";
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** How long the guide offer waits for a freshly added list to be loaded. */
+const LIST_LOAD_WAIT_MS = 10000;
 const option = (text: string, id: string, fa: string): DialogEntry => ({ template: "option", text, id, fa });
 const failure = (text: string, code = "ELISTS") => new MenuError(text, code);
 
@@ -325,14 +326,27 @@ export class Manager extends ManagerFetch {
     return null;
   }
 
+  /** Resolves once the lists object has accepted the list at `address`, or after `ms` at most. */
+  private listLoaded(address: string, ms: number): Promise<void> {
+    if (this.master.lists.get(address)?.ready.is()) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = () => {
+        clearTimeout(timer);
+        this.master.off("list-loaded", onLoaded);
+        resolve();
+      };
+      const onLoaded = (url: string) => {
+        if (url === address) done();
+      };
+      const timer = setTimeout(done, ms);
+      this.master.on("list-loaded", onLoaded);
+    });
+  }
+
   async askAddEPG(address: string): Promise<void> {
-    let info: Record<string, unknown> | undefined;
-    for (let i = 0; i < 20; i++) {
-      await sleep(500);
-      info = this.master.info()[address];
-      if (info) break;
-    }
-    const epg = info?.epg;
+    // The own list's row is known at once, its header (with the guide) only once the list is loaded.
+    await this.listLoaded(address, LIST_LOAD_WAIT_MS);
+    const epg = this.master.info()[address]?.epg;
     if (typeof epg !== "string" || !epg) return;
     const active = new Set(this.EPGs(true, true) as string[]);
     const guide = parseCommaDelimitedURIs(epg).find((u) => validateURL(u) && !active.has(u));

@@ -469,15 +469,9 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
 
   async registerStorageArtifacts(ttl: number): Promise<void> {
     const meta = metaPathOf(this.file);
-    const files = [
-      this.file,
-      this.indexFile,
-      meta,
-      meta.replace(/\.trb$/, ".idx.trb"),
-      mapPathOf(this.file),
-      this.working.data,
-      this.working.index,
-    ];
+    const files = [this.file, this.indexFile, meta, meta.replace(/\.trb$/, ".idx.trb"), mapPathOf(this.file)];
+    // The working files are not among them: every build removes those at its end, and records of
+    // them would outlive them (a failed first build would leave records of a list that has no files).
     let registered = 0;
     for (const file of files) {
       const st = await stat(file).catch(() => null);

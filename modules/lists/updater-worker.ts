@@ -2,7 +2,7 @@
 // call, records the list's update times and status, and reports progress and failures to the main
 // thread. One build per address runs at a time; working files left by a killed build are removed
 // when the module starts.
-import { access, readdir, unlink } from "node:fs/promises";
+import { access, readdir, stat, unlink } from "node:fs/promises";
 import { getHeapStatistics } from "node:v8";
 import { runInThisContext } from "node:vm";
 import { Database } from "../../lib/tarnbase/index.ts";
@@ -12,6 +12,7 @@ import { redact } from "../utils/utils.ts";
 import { Common } from "./common.ts";
 import {
   LIST_DB_OPTS,
+  registerListFile,
   resolveListDatabaseFile,
   setListMeta,
   settleListFiles,
@@ -38,6 +39,11 @@ const STAGED_META = ".updating.list-meta.trb";
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(errorText(err));
+const isFile = (path: string) =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 /** The runtime's collector when it was exposed (a start with "--expose-gc"), else null. */
 const exposedGC = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
@@ -178,7 +184,10 @@ export class UpdaterWorker extends Common {
     const now = nowSeconds();
     const builder = this.builder(url, opts);
     try {
-      await setListMeta(url, { updateAfter: now + RETRY_AFTER }).catch(() => false);
+      // A stored list is not rebuilt again for a while when this build fails; a list without one
+      // gets no record from a build that may fail.
+      if (await isFile(resolveListDatabaseFile(url)))
+        await setListMeta(url, { updateAfter: now + RETRY_AFTER }).catch(() => false);
       builder.on("progress", (progress) => {
         if (progress > 0) this.send("progress", { progressId: opts.uid, progress, url });
       });
@@ -194,9 +203,7 @@ export class UpdaterWorker extends Common {
         () => false,
       );
       builder.destroy();
-      await storage
-        .registerFile(resolveListDatabaseFile(url), { ttl: DAY, size: "auto", raw: true })
-        .catch(() => {});
+      await registerListFile(resolveListDatabaseFile(url), DAY);
       return true;
     } finally {
       builder.destroy();

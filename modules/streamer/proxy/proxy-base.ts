@@ -23,7 +23,6 @@ import {
 } from "./playlist-rewrite.ts";
 import { type AddressClass, hostClass, hostOf, literalHostClass } from "./private-network.ts";
 
-export const LOCAL_ADDR = "127.0.0.1";
 const CONNECTION_ERROR_ID = "debug-conn-err";
 /**
  * What a player's response may hold before the origin is held back: reading on while the last chunk is

@@ -1,14 +1,21 @@
 // One pass over an M3U file in a process of its own, started cold as a user's list worker starts, so
 // that each figure and peak memory is its own: "lines" (a streamed line count, the floor), "ours" (the
 // streaming M3U parser) and "peer" (iptv-playlist-parser, which takes the whole text). With a count
-// after the file, the pass is repeated that many times first, for the warm figure. Prints one JSON line.
+// after the file, the pass is repeated that many times first, for the warm figure. Every kind loads
+// both parsers, so that each process starts alike; the time each load took and the time from the
+// process's start to the pass are given beside the pass. Prints one JSON line.
 import { createReadStream, readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
-import peer from "iptv-playlist-parser";
-import { Parser } from "../modules/lists/parser.ts";
 
 const [kind, file, warmups = "0"] = process.argv.slice(2);
 if (!kind || !file) throw new Error("usage: lists-parse-child.ts lines|ours|peer <file> [warm-up passes]");
+
+let began = performance.now();
+const { Parser } = await import("../modules/lists/parser.ts");
+const oursLoadMs = performance.now() - began;
+began = performance.now();
+const { default: peer } = await import("iptv-playlist-parser");
+const peerLoadMs = performance.now() - began;
 
 async function lines(): Promise<number> {
   let n = 0;
@@ -34,8 +41,8 @@ async function theirs(): Promise<number> {
 
 const pass = kind === "lines" ? lines : kind === "ours" ? ours : theirs;
 for (let i = 0; i < Number(warmups); i++) await pass();
-const began = performance.now();
+const startMs = performance.now();
 const count = await pass();
-const ms = performance.now() - began;
+const ms = performance.now() - startMs;
 const rssMB = process.resourceUsage().maxRSS / 1024;
-console.log(JSON.stringify({ kind, count, ms, rssMB }));
+console.log(JSON.stringify({ kind, count, ms, rssMB, startMs, oursLoadMs, peerLoadMs }));

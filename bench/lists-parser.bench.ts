@@ -2,7 +2,8 @@
 // count (the floor: reading the file and finding its line ends), on the same generated files in the same
 // run. Each pass runs in a process of its own, cold as a user's list worker starts, and again after two
 // passes in the same process (warm); the kinds alternate within each round, and the figures are the
-// medians of the rounds. Memory is the peak resident size of each process.
+// medians of the rounds. Memory is the peak resident size of each process. Every process loads both
+// parsers before its pass; the cold rounds also report that start-up, and the whole process beside it.
 import "./sandbox.ts";
 import { spawnSync } from "node:child_process";
 import { createWriteStream } from "node:fs";
@@ -28,7 +29,17 @@ async function writeList(entries: number): Promise<string> {
 }
 
 const child = fileURLToPath(new URL("./lists-parse-child.ts", import.meta.url));
-function pass(kind: Kind, file: string, warmups: number): { count: number; ms: number; rssMB: number } {
+interface PassFigures {
+  count: number;
+  ms: number;
+  rssMB: number;
+  /** From the process's start to the timed pass. */
+  startMs: number;
+  oursLoadMs: number;
+  peerLoadMs: number;
+}
+
+function pass(kind: Kind, file: string, warmups: number): PassFigures {
   const r = spawnSync(process.execPath, ["--import", "tsx", child, kind, file, String(warmups)], {
     encoding: "utf8",
     maxBuffer: 16 * 1024 * 1024,
@@ -52,6 +63,8 @@ for (const size of SIZES) {
   ] as const) {
     const ms: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
     const rss: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
+    const start: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
+    const loads: { ours: number[]; peer: number[] } = { ours: [], peer: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < KINDS.length; k++) {
         const kind = KINDS[(k + r) % KINDS.length]!;
@@ -60,6 +73,9 @@ for (const size of SIZES) {
           throw new Error(`${kind} found ${m.count} of ${size} entries`);
         ms[kind].push(m.ms);
         rss[kind].push(m.rssMB);
+        start[kind].push(m.startMs);
+        loads.ours.push(m.oursLoadMs);
+        loads.peer.push(m.peerLoadMs);
       }
     }
     const o = median(ms.ours);
@@ -74,6 +90,15 @@ for (const size of SIZES) {
     );
     console.log(
       `parser ${k}k ${label} peak memory: ${f(median(rss.ours))} MB, peer ${f(median(rss.peer))} MB, line count ${f(median(rss.lines))} MB`,
+    );
+    if (warmups) continue;
+    const so = median(start.ours);
+    const sl = median(start.lines);
+    console.log(
+      `parser ${k}k cold start-up (not in the figures above): ${f(so)} ms before our pass, ${f(sl)} ms before the line count's, of which loading our parser ${f(median(loads.ours))} ms and the peer ${f(median(loads.peer))} ms`,
+    );
+    console.log(
+      `parser ${k}k cold whole process (start-up and pass): ours ${f(so + o)} ms, line count ${f(sl + l)} ms, ${((so + o) / (sl + l)).toFixed(2)}x`,
     );
   }
 }

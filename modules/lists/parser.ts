@@ -2,9 +2,9 @@
 // header attributes and yields each entry and sub-playlist with its group, names, options and guesses.
 // Nothing but the current chunk and a bounded queue of lines is held.
 import { EventEmitter } from "node:events";
+import { absolutize, listNameFromURL } from "../utils/addresses.ts";
 import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
-import { absolutize, listNameFromURL } from "../utils/utils.ts";
 import {
   ageFromGroup,
   type DetectableEntry,
@@ -12,8 +12,8 @@ import {
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
+import { distinguishM3UType } from "./m3u-kind.ts";
 import { isBlankChar, isCleanName, isCleanNameIn, sanitizeName } from "./terms.ts";
-import { distinguishM3UType } from "./tools.ts";
 
 export const HLS_REFUSAL =
   "Parser only supports IPTV playlists, not HLS transmission playlists. This appears to be an HLS stream playlist.";

@@ -56,6 +56,9 @@ export class LineEmitter extends EventEmitter<LineEvents> {
    */
   bufferSize = 16384;
   ended = false;
+  /** Bytes taken in, and the characters they became once cleaned: what a count of characters read is in bytes. */
+  bytesIn = 0;
+  charsIn = 0;
   // Faster than the string decoder on long non-Latin texts; the byte-order mark is ours to drop.
   private decoder = new TextDecoder("utf-8", { ignoreBOM: true });
   /** Text received and not yet cut, held as pieces until there is enough to cut. */
@@ -76,6 +79,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
     let mayHold = true;
     if (typeof chunk === "string") text = chunk;
     else {
+      this.bytesIn += chunk.length;
       if (chunk.length) {
         mayHold = this.controlNext || mayHoldControls(chunk);
         this.controlNext = chunk[chunk.length - 1] === 0xc2;
@@ -105,6 +109,7 @@ export class LineEmitter extends EventEmitter<LineEvents> {
     }
     this.pending.push(text);
     this.pendingLength += text.length;
+    this.charsIn += text.length;
     if (this.buffer.length + this.pendingLength > this.bufferSize) this.cut(false);
     return true;
   }

@@ -368,3 +368,20 @@ describe("entry guesses", () => {
       assert.equal((await one(text))[0]!.country, expected));
   }
 });
+
+test("progress is told in bytes of the source, so a list of wide characters and CRLF reaches its length", async () => {
+  const lines: string[] = ["#EXTM3U"];
+  for (let i = 0; i < 3000; i++)
+    lines.push(`#EXTINF:-1 group-title="Новости",Канал ${i} 東京 📺`, `http://s.test/${i}.ts`);
+  const bytes = Buffer.from(`${lines.join("\r\n")}\r\n`);
+  const chunks: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += 4096) chunks.push(bytes.subarray(at, at + 4096));
+  const parser = new Parser({ stream: Readable.from(chunks), url: BASE });
+  let last = 0;
+  parser.on("progress", (n) => {
+    last = n;
+  });
+  for await (const _ of parser.walk());
+  // Told in characters, it stopped near 60 % of the length.
+  assert.ok(last >= bytes.length * 0.98 && last <= bytes.length, `${last} of ${bytes.length}`);
+});

@@ -452,7 +452,12 @@ export class Parser extends EventEmitter<ParserEvents> {
         this.readen += from - batch.start;
         batch = null;
         queued -= ends.length;
-        this.emit("progress", this.readen);
+        // Told in bytes of the source, as its length is: wide characters and line breaks of two
+        // characters made one take more bytes than the text they leave.
+        const liner = reader?.liner;
+        const perChar = liner?.charsIn ? liner.bytesIn / liner.charsIn : 1;
+        const told = Math.floor(this.readen * Math.max(1, perChar));
+        this.emit("progress", liner?.bytesIn ? Math.min(told, liner.bytesIn) : told);
         if (paused && queued < RESUME_BELOW) {
           paused = false;
           source?.resume?.();

@@ -121,8 +121,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     this.emit("progress", percent, this.url);
   }
 
-  private onParserProgress(chars: number): void {
-    let percent = Math.floor(chars / (this.contentLength / 100));
+  private onParserProgress(bytes: number): void {
+    let percent = Math.floor(bytes / (this.contentLength / 100));
     percent = Math.max(0, Math.min(99, percent));
     const k = Math.min(this.playlists.length, MAX_SUBLISTS);
     if (k) {
@@ -147,7 +147,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
         remoteParent: this.currentRemote,
       });
     });
-    parser.on("progress", (chars) => this.onParserProgress(chars));
+    parser.on("progress", (bytes) => this.onParserProgress(bytes));
     try {
       for await (const item of parser.walk()) {
         if (this.destroyed || this.cancelled || this.insertsDisabled) break;

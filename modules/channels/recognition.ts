@@ -26,6 +26,33 @@ const plainCount = (terms: readonly string[]) => {
 
 export type { KnownChannel } from "./channels-list.ts";
 
+/**
+ * A channel's recognition record. Its colliding channels by name (`alts`) are made on first read: a
+ * first open of all channels makes every record, whose terms need the colliding channels' words but
+ * whose map of them only a channel's own page or its logo search reads. The map is an own, listed
+ * field all the same, so copies and stored forms of the record hold it.
+ */
+function knownRecord(
+  name: string,
+  terms: string[],
+  excludes: string[],
+  makeAlts: () => Record<string, string[]>,
+): KnownChannel {
+  let alts: Record<string, string[]> | undefined;
+  return {
+    name,
+    terms,
+    get alts() {
+      alts ??= makeAlts();
+      return alts;
+    },
+    set alts(value) {
+      alts = value;
+    },
+    excludes,
+  };
+}
+
 /** A list entry or menu entry as recognition reads it. */
 export type ChannelEntry = Partial<MenuEntry> & {
   name?: string;
@@ -178,7 +205,8 @@ export class ChannelsRecognition extends ChannelsData {
   /** The recognition record of one channel of the index. */
   private knownChannel(name: string, indexTerms: string[]): KnownChannel {
     const own = [...indexTerms];
-    const alts: Record<string, string[]> = Object.create(null);
+    // The colliding channels by position: their map by name is made when first read.
+    const colliding: number[] = [];
     const excludes: string[] = [];
     // The excludes as the record's terms carry them, "-" and the word, taken from the colliding
     // channels' compiled terms rather than written again for every record.
@@ -203,7 +231,7 @@ export class ChannelsRecognition extends ChannelsData {
       const other = entry[0];
       const side = sides[at]![0]!;
       if (other === name || score(ownSides, side) <= 0) return;
-      alts[other] = entry[1];
+      colliding.push(at);
       const { plain, negated } = side;
       const ns = side.ids;
       for (let i = 0; i < plain.length; i++) {
@@ -244,7 +272,14 @@ export class ChannelsRecognition extends ChannelsData {
         }
       });
     }
-    return { name, terms: channelTerms, alts, excludes };
+    return knownRecord(name, channelTerms, excludes, () => {
+      const alts: Record<string, string[]> = Object.create(null);
+      for (const at of colliding) {
+        const entry = entries[at]!;
+        alts[entry[0]] = entry[1];
+      }
+      return alts;
+    });
   }
 
   override destroy(): void {

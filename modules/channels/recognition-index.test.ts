@@ -73,6 +73,39 @@ test("compiled sides score every pair as the terms model does", () => {
     assert.ok((seen.get(s) ?? 0) > 100, `score ${s} seen ${seen.get(s) ?? 0} times`);
 });
 
+test("an index scores each of its channels, on either side, as the terms model does", () => {
+  const r = rng(7);
+  const long = (terms: string[]) =>
+    r() < 0.2
+      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
+      : terms;
+  const index: Record<string, string[]> = Object.create(null);
+  for (let i = 0; i < 300; i++) index[`C${i}`] = termsList(r);
+  const numbers = new TermNumbers();
+  const asNeedle = new RecognitionIndex(index, alternatives, numbers);
+  const asStack = new RecognitionIndex(index, whole, numbers);
+  const entries = Object.entries(index);
+  const seen = [0, 0, 0, 0];
+  for (let q = 0; q < 150; q++) {
+    // A query's words the index lacks have no number.
+    const input = long(r() < 0.1 ? [...termsList(r), "unknown"] : termsList(r));
+    const query = stackSide(input, numbers);
+    const record = needleSides(input, numbers);
+    entries.forEach(([name, terms], at) => {
+      const expected = tools.match(terms, input, false);
+      seen[expected]!++;
+      assert.equal(asNeedle.scoreAt(at, query), expected, `${name} ${terms.join(" ")} / ${input.join(" ")}`);
+      const reverse = tools.match(input, terms, false);
+      assert.equal(
+        asStack.scoreAgainst(record, at),
+        reverse,
+        `${input.join(" ")} / ${name} ${terms.join(" ")}`,
+      );
+    });
+  }
+  for (const s of [0, 1, 2, 3]) assert.ok(seen[s]! > 100, `score ${s} seen ${seen[s]} times`);
+});
+
 test("every channel that scores against a terms list is among the candidates", () => {
   const r = rng(5);
   const index: Record<string, string[]> = Object.create(null);

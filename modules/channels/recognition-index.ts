@@ -58,6 +58,10 @@ export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
  */
 export class TermNumbers {
   private readonly numbers = new Map<string, number>();
+  /** Each numbered term, by its number. */
+  private readonly texts: string[] = [];
+  /** Each numbered term with "-" before it, made when first asked for. */
+  private readonly negatedTexts: (string | undefined)[] = [];
 
   get size(): number {
     return this.numbers.size;
@@ -69,8 +73,24 @@ export class TermNumbers {
       if (!add) return -1;
       n = this.numbers.size;
       this.numbers.set(term, n);
+      this.texts.push(term);
     }
     return n;
+  }
+
+  /** The term numbered `n`. */
+  text(n: number): string {
+    return this.texts[n]!;
+  }
+
+  /** The exclusion of the term numbered `n`, one text per term however many records carry it. */
+  negated(n: number): string {
+    let t = this.negatedTexts[n];
+    if (t === undefined) {
+      t = `-${this.texts[n]!}`;
+      this.negatedTexts[n] = t;
+    }
+    return t;
   }
 }
 
@@ -144,6 +164,11 @@ const holds = (ids: Int32Array, n: number) => {
   return false;
 };
 
+const holdsIn = (ids: Int32Array, from: number, to: number, n: number) => {
+  for (let i = from; i < to; i++) if (ids[i] === n) return true;
+  return false;
+};
+
 function joinedRun(joined: string, terms: readonly string[]): boolean {
   if (!joined || !terms.length) return false;
   for (let i = 0; i < terms.length; i++) {
@@ -181,15 +206,35 @@ function scoreSide(n: ScoredSide, s: ScoredSide): number {
       if (!n.stop[i]) plainMatched = true;
     }
   }
+  const isSpaced = asksSpaced(count, length, plainMatched) && spaced(n, s);
+  return counted(count, length, sIds.length, plainMatched, isSpaced);
+}
+
+/** Whether the score depends on the two sides' words written together (see `counted`). */
+const asksSpaced = (count: number, length: number, plainMatched: boolean) =>
+  !plainMatched || (count === 1 && length >= 2);
+
+/**
+ * The score from the scored side's terms found in the other (`count` of `length`, the other having
+ * `otherLength`), once no exclusion applies; `isSpaced`: the two sides' words written together meet,
+ * asked only where `asksSpaced`.
+ */
+function counted(
+  count: number,
+  length: number,
+  otherLength: number,
+  plainMatched: boolean,
+  isSpaced: boolean,
+): number {
   // Words written together alike count as two terms found: that changes the answer only when a single
   // term of two or more was found, or when no term other than a stop word was.
   if (plainMatched) {
-    if (count === 1 && length >= 2 && spaced(n, s)) count = 2;
-    if (count === length) return count === sIds.length ? 3 : 2;
+    if (count === 1 && length >= 2 && isSpaced) count = 2;
+    if (count === length) return count === otherLength ? 3 : 2;
     if (length >= 3 && count === length - 1) return 1;
     return 0;
   }
-  return spaced(n, s) ? 2 : 0;
+  return isSpaced ? 2 : 0;
 }
 
 /** The terms model's score (not partial) of compiled sides: the best alternative of the scored side. */
@@ -233,6 +278,20 @@ export class RecognitionIndex {
   private readonly hitStamp: Uint32Array;
   private readonly foundStamp: Uint32Array;
   private stamp = 0;
+  // The same sides laid out flat, for scoring many channels in a row: a channel's units are
+  // `unitFrom[at]` to `unitFrom[at + 1]`, a unit's plain terms `plainIds[plainFrom[u]]` to
+  // `plainIds[plainFrom[u + 1]]` (stop words marked in `plainStop`), its excluded words likewise in
+  // `excludedIds`. Following each side object's fields costs more than the scoring itself once
+  // thousands of channels are scored in a row.
+  readonly unitFrom: Int32Array;
+  readonly plainFrom: Int32Array;
+  readonly plainIds: Int32Array;
+  private readonly plainStop: Uint8Array;
+  private readonly excludedFrom: Int32Array;
+  private readonly excludedIds: Int32Array;
+  /** Unit by unit, the side it was laid out from, for the rarer test of words written together. */
+  private readonly unitSides: ScoredSide[];
+  private readonly positions = new Map<string, number>();
 
   constructor(
     readonly index: Record<string, string[]>,
@@ -268,10 +327,46 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+    this.entries.forEach(([name], at) => {
+      this.positions.set(name, at);
+    });
+    this.unitSides = this.sides.flat();
+    const flatUnits = this.unitSides;
+    this.unitFrom = new Int32Array(this.entries.length + 1);
+    this.plainFrom = new Int32Array(flatUnits.length + 1);
+    this.excludedFrom = new Int32Array(flatUnits.length + 1);
+    let plainCount = 0;
+    let excludedCount = 0;
+    for (const side of flatUnits) {
+      plainCount += side.ids.length;
+      excludedCount += side.excluded.length;
+    }
+    this.plainIds = new Int32Array(plainCount);
+    this.plainStop = new Uint8Array(plainCount);
+    this.excludedIds = new Int32Array(excludedCount);
+    let u = 0;
+    let p = 0;
+    let x = 0;
+    this.sides.forEach((channelSides, at) => {
+      this.unitFrom[at] = u;
+      for (const side of channelSides) {
+        this.plainFrom[u] = p;
+        this.excludedFrom[u] = x;
+        for (let i = 0; i < side.ids.length; i++, p++) {
+          this.plainIds[p] = side.ids[i]!;
+          this.plainStop[p] = side.stop[i] ? 1 : 0;
+        }
+        for (let i = 0; i < side.excluded.length; i++) this.excludedIds[x++] = side.excluded[i]!;
+        u++;
+      }
+    });
+    this.unitFrom[this.entries.length] = u;
+    this.plainFrom[u] = p;
+    this.excludedFrom[u] = x;
     this.termMarks = new Uint32Array(numbers.size);
-    const counted = this.channelsScored ? this.unitAt.length : this.entries.length;
-    this.hits = new Uint16Array(counted);
-    this.hitStamp = new Uint32Array(counted);
+    const scratch = this.channelsScored ? this.unitAt.length : this.entries.length;
+    this.hits = new Uint16Array(scratch);
+    this.hitStamp = new Uint32Array(scratch);
     this.foundStamp = new Uint32Array(this.entries.length);
   }
 
@@ -290,6 +385,88 @@ export class RecognitionIndex {
    */
   hasUnitOf(at: number, length: number): boolean {
     return this.lengthsAt[at]?.includes(length) ?? false;
+  }
+
+  /** The position of the channel named `name`, -1 for a name the index lacks. */
+  positionOf(name: string): number {
+    return this.positions.get(name) ?? -1;
+  }
+
+  /** `score(sides[at], query)`: the channel at `at`, as the scored side, against the query. */
+  scoreAt(at: number, query: ScoredSide): number {
+    let best = 0;
+    for (let u = this.unitFrom[at]!, end = this.unitFrom[at + 1]!; u < end; u++) {
+      const s = this.scoreUnit(u, query);
+      if (s > best) {
+        best = s;
+        if (s === 3) break;
+      }
+    }
+    return best;
+  }
+
+  /** `score(needle, sides[at][0])`: a record's alternatives, as the scored side, against a channel's whole terms. */
+  scoreAgainst(needle: readonly ScoredSide[], at: number): number {
+    const u = this.unitFrom[at]!;
+    let best = 0;
+    for (const n of needle) {
+      const s = this.scoreAgainstUnit(n, u);
+      if (s > best) {
+        best = s;
+        if (s === 3) break;
+      }
+    }
+    return best;
+  }
+
+  /** `scoreSide` with the unit `u` as the scored side. */
+  private scoreUnit(u: number, s: ScoredSide): number {
+    const ids = this.plainIds;
+    const from = this.plainFrom[u]!;
+    const to = this.plainFrom[u + 1]!;
+    const sIds = s.ids;
+    const excluded = this.excludedIds;
+    for (let i = this.excludedFrom[u]!, end = this.excludedFrom[u + 1]!; i < end; i++)
+      if (holds(sIds, excluded[i]!)) return 0;
+    if (s.excludedSet) {
+      for (let i = from; i < to; i++) if (s.excludedSet.has(ids[i]!)) return 0;
+    } else for (let i = 0; i < s.excluded.length; i++) if (holdsIn(ids, from, to, s.excluded[i]!)) return 0;
+    const length = to - from;
+    let count = 0;
+    let plainMatched = false;
+    for (let i = from; i < to; i++) {
+      if (holds(sIds, ids[i]!)) {
+        count++;
+        if (!this.plainStop[i]) plainMatched = true;
+      }
+    }
+    const isSpaced = asksSpaced(count, length, plainMatched) && spaced(this.unitSides[u]!, s);
+    return counted(count, length, sIds.length, plainMatched, isSpaced);
+  }
+
+  /** `scoreSide` with the unit `u` as the side scored against. */
+  private scoreAgainstUnit(n: ScoredSide, u: number): number {
+    const ids = this.plainIds;
+    const from = this.plainFrom[u]!;
+    const to = this.plainFrom[u + 1]!;
+    const nIds = n.ids;
+    if (n.excludedSet) {
+      for (let i = from; i < to; i++) if (n.excludedSet.has(ids[i]!)) return 0;
+    } else for (let i = 0; i < n.excluded.length; i++) if (holdsIn(ids, from, to, n.excluded[i]!)) return 0;
+    const excluded = this.excludedIds;
+    for (let i = this.excludedFrom[u]!, end = this.excludedFrom[u + 1]!; i < end; i++)
+      if (holds(nIds, excluded[i]!)) return 0;
+    const length = nIds.length;
+    let count = 0;
+    let plainMatched = false;
+    for (let i = 0; i < length; i++) {
+      if (holdsIn(ids, from, to, nIds[i]!)) {
+        count++;
+        if (!n.stop[i]) plainMatched = true;
+      }
+    }
+    const isSpaced = asksSpaced(count, length, plainMatched) && spaced(n, this.unitSides[u]!);
+    return counted(count, length, to - from, plainMatched, isSpaced);
   }
 
   /**

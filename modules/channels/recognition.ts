@@ -11,7 +11,6 @@ import {
   alternatives,
   needleSides,
   RecognitionIndex,
-  score,
   stackSide,
   TermNumbers,
   whole,
@@ -72,6 +71,13 @@ export const GET_TIMEOUT_MS = 15000;
 /** Texts whose answer is kept per recognition cache; the table starts over when full. */
 const TEXT_CACHE_SIZE = 50000;
 
+/** A buffer of twice the size holding what `buffer` holds. */
+function grown(buffer: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const out = new Int32Array(buffer.length * 2);
+  out.set(buffer);
+  return out;
+}
+
 const isTermsList = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === "string");
 
 export class ChannelsRecognition extends ChannelsData {
@@ -87,6 +93,9 @@ export class ChannelsRecognition extends ChannelsData {
   private ownTerms = new WeakMap<string[], { known: KnownChannel; index: Record<string, string[]> }>();
   /** The score of the last answer of `bestChannel`. */
   private bestScore = 0;
+  /** Buffers of `knownChannel`, kept from one record to the next. */
+  private collidedAt = new Int32Array(256);
+  private excludedTerms = new Int32Array(256);
   /** Every channel recognised ahead of the pages after each change of the channels index. */
   readonly warmUp = new RecognitionWarmUp(this);
 
@@ -173,15 +182,16 @@ export class ChannelsRecognition extends ChannelsData {
     const arranged = this.arrangedIndex();
     this.bestScore = 0;
     if (!arranged) return null;
-    const { entries, sides } = arranged.asNeedle;
-    const query = stackSide(matchTerms, arranged.asNeedle.numbers);
-    const positions = arranged.asNeedle.candidates(whole(matchTerms));
+    const needles = arranged.asNeedle;
+    const { entries } = needles;
+    const query = stackSide(matchTerms, needles.numbers);
+    const positions = needles.candidates(whole(matchTerms));
     // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
     // first of those that does is the answer a walk in index order gives, so the others go unscored.
     if (positions) {
       const length = plainCount(matchTerms);
       for (const at of positions) {
-        if (arranged.asNeedle.hasUnitOf(at, length) && score(sides[at]!, query) === 3) {
+        if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) {
           this.bestScore = 3;
           return entries[at]![0];
         }
@@ -190,7 +200,7 @@ export class ChannelsRecognition extends ChannelsData {
     let best = 0;
     let bestAt = -1;
     const scoreAt = (at: number) => {
-      const s = score(sides[at]!, query);
+      const s = needles.scoreAt(at, query);
       if (s > best) {
         best = s;
         bestAt = at;
@@ -205,47 +215,54 @@ export class ChannelsRecognition extends ChannelsData {
   /** The recognition record of one channel of the index. */
   private knownChannel(name: string, indexTerms: string[]): KnownChannel {
     const own = [...indexTerms];
-    // The colliding channels by position: their map by name is made when first read.
-    const colliding: number[] = [];
-    const excludes: string[] = [];
-    // The excludes as the record's terms carry them, "-" and the word, taken from the colliding
-    // channels' compiled terms rather than written again for every record.
-    const excluding: string[] = [];
-    const arranged = this.arrangedIndex();
-    const ownSides = arranged ? needleSides(own, arranged.asStack.numbers) : [];
-    const stack = arranged?.asStack;
+    const stack = this.arrangedIndex()?.asStack;
     const entries = stack?.entries ?? [];
-    const sides = stack?.sides ?? [];
-    const positions = stack ? stack.candidates(alternatives(own)) : [];
-    // Terms of the record itself and terms already excluded carry this mark, by term number.
-    const marks = stack?.termMarks;
-    const mark = stack ? stack.newTermMark() : 0;
-    if (stack && marks) {
+    // The colliding channels by position, and the numbers of the words they add, in first-seen order;
+    // gathered in buffers kept between records, then copied at their exact size: a first open makes
+    // thousands of records of a hundred colliding channels each.
+    let collided = 0;
+    let excluded = 0;
+    // Per radio word, whether it is one of the excludes.
+    let radioExcluded: boolean[] = [];
+    const numbers = stack?.numbers;
+    if (stack && numbers) {
+      const { termMarks: marks, unitFrom, plainFrom, plainIds } = stack;
+      const ownSides = needleSides(own, numbers);
+      const self = stack.positionOf(name);
+      const positions = stack.candidates(alternatives(own));
+      // Terms of the record itself and terms already excluded carry this mark, by term number.
+      const mark = stack.newTermMark();
       for (const t of own) {
-        const n = stack.numbers.of(t);
+        const n = numbers.of(t);
         if (n >= 0) marks[n] = mark;
       }
+      const collide = (at: number) => {
+        if (at === self || stack.scoreAgainst(ownSides, at) <= 0) return;
+        if (collided === this.collidedAt.length) this.collidedAt = grown(this.collidedAt);
+        this.collidedAt[collided++] = at;
+        // The colliding channel's whole terms are one unit.
+        const u = unitFrom[at]!;
+        for (let i = plainFrom[u]!, end = plainFrom[u + 1]!; i < end; i++) {
+          const n = plainIds[i]!;
+          if (marks[n] === mark) continue;
+          marks[n] = mark;
+          if (numbers.text(n).charCodeAt(0) === 124) continue;
+          if (excluded === this.excludedTerms.length) this.excludedTerms = grown(this.excludedTerms);
+          this.excludedTerms[excluded++] = n;
+        }
+      };
+      if (positions) for (const at of positions) collide(at);
+      else for (let at = 0; at < entries.length; at++) collide(at);
+      // Not a radio, a radio word carrying the mark is one of the excludes (a radio's own words are
+      // not asked about).
+      radioExcluded = this.radioTerms.map((word) => {
+        const n = numbers.of(word);
+        return n >= 0 && marks[n] === mark;
+      });
     }
-    const collide = (at: number) => {
-      const entry = entries[at]!;
-      const other = entry[0];
-      const side = sides[at]![0]!;
-      if (other === name || score(ownSides, side) <= 0) return;
-      colliding.push(at);
-      const { plain, negated } = side;
-      const ns = side.ids;
-      for (let i = 0; i < plain.length; i++) {
-        const n = ns[i]!;
-        if (marks![n] === mark) continue;
-        marks![n] = mark;
-        const t = plain[i]!;
-        if (t.charCodeAt(0) === 124) continue;
-        excludes.push(t);
-        excluding.push(negated[i]!);
-      }
-    };
-    if (positions) for (const at of positions) collide(at);
-    else for (let at = 0; at < entries.length; at++) collide(at);
+    const excludedTerms = this.excludedTerms;
+    const excludes = new Array<string>(excluded);
+    for (let i = 0; i < excluded; i++) excludes[i] = numbers!.text(excludedTerms[i]!);
     let channelTerms = own;
     if (own.length) {
       const isRadio = own.some((t) => this.radioTerms.includes(t));
@@ -254,24 +271,30 @@ export class ChannelsRecognition extends ChannelsData {
         if (t === "|") alternatives.push([]);
         else alternatives[alternatives.length - 1]!.push(t);
       }
-      channelTerms = [];
+      // Each alternative's radio exclusions, so that the terms are made at their exact size.
+      const radio = alternatives.map((alt) =>
+        isRadio
+          ? []
+          : this.radioTerms
+              .filter((word, w) => !alt.some((t) => t.startsWith(word)) && !radioExcluded[w])
+              .map((word) => `-${word}`)
+              .filter((not) => !alt.includes(not)),
+      );
+      let size = alternatives.length - 1;
       alternatives.forEach((alt, i) => {
-        if (i) channelTerms.push("|");
-        for (const t of alt) channelTerms.push(t);
-        for (const t of excluding) channelTerms.push(t);
-        if (!isRadio) {
-          for (const word of this.radioTerms) {
-            const not = `-${word}`;
-            // Not a radio, so a radio word carrying the mark is one of the excludes.
-            const n = stack ? stack.numbers.of(word) : -1;
-            const excluded = n >= 0 && marks![n] === mark;
-            if (!alt.some((t) => t.startsWith(word)) && !excluded && !alt.includes(not)) {
-              channelTerms.push(not);
-            }
-          }
-        }
+        size += alt.length + excluded + radio[i]!.length;
+      });
+      channelTerms = new Array<string>(size);
+      let at = 0;
+      alternatives.forEach((alt, i) => {
+        if (i) channelTerms[at++] = "|";
+        for (const t of alt) channelTerms[at++] = t;
+        // The same exclusion texts for every record that carries them.
+        for (let x = 0; x < excluded; x++) channelTerms[at++] = numbers!.negated(excludedTerms[x]!);
+        for (const not of radio[i]!) channelTerms[at++] = not;
       });
     }
+    const colliding = this.collidedAt.slice(0, collided);
     return knownRecord(name, channelTerms, excludes, () => {
       const alts: Record<string, string[]> = Object.create(null);
       for (const at of colliding) {

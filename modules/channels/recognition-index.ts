@@ -270,7 +270,8 @@ export class RecognitionIndex {
   readonly termMarks: Uint32Array;
   private termStamp = 0;
   private readonly channelsScored: boolean;
-  private readonly lengthsAt: number[][] = [];
+  /** Each unit's number of terms, by unit number (channels as the scored side). */
+  private readonly unitLengths: Int32Array;
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
   // Scratch of `candidates`, stamped per call instead of cleared: a first open asks thousands of times.
@@ -310,13 +311,14 @@ export class RecognitionIndex {
       if (!list) map.set(key, [at]);
       else if (list[list.length - 1] !== at) list.push(at);
     };
+    const lengths: number[] = [];
     this.entries.forEach(([, terms], at) => {
       for (const unit of units(terms)) {
         for (const t of unit) put(this.byTerm, t, at);
         if (this.channelsScored) {
           const id = this.unitAt.push(at) - 1;
           this.unitNeed.push(needed(unit.length));
-          (this.lengthsAt[at] ??= []).push(unit.length);
+          lengths.push(unit.length);
           for (const t of unit) {
             const list = this.unitsByTerm.get(t);
             if (list) list.push(id);
@@ -327,6 +329,7 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+    this.unitLengths = Int32Array.from(lengths);
     this.entries.forEach(([name], at) => {
       this.positions.set(name, at);
     });
@@ -384,7 +387,11 @@ export class RecognitionIndex {
    * highest score (terms alike in number and all found) needs a unit as long as the query.
    */
   hasUnitOf(at: number, length: number): boolean {
-    return this.lengthsAt[at]?.includes(length) ?? false;
+    if (!this.channelsScored) return false;
+    // The units counted here and those laid out flat are the same, in the same order.
+    for (let u = this.unitFrom[at]!, end = this.unitFrom[at + 1]!; u < end; u++)
+      if (this.unitLengths[u] === length) return true;
+    return false;
   }
 
   /** The position of the channel named `name`, -1 for a name the index lacks. */

@@ -265,7 +265,7 @@ export class RecognitionIndex {
   private readonly unitAt: number[] = [];
   /** Hits a unit needs to score: all its terms, or all but one of three or more. */
   private readonly unitNeed: number[] = [];
-  private readonly answers = new Map<string, Int32Array>();
+  private readonly answers = new Map<string, readonly number[]>();
   /** Marks by term number, for the callers that gather terms of many channels at once. */
   readonly termMarks: Uint32Array;
   private termStamp = 0;
@@ -277,7 +277,8 @@ export class RecognitionIndex {
   // Scratch of `candidates`, stamped per call instead of cleared: a first open asks thousands of times.
   private readonly hits: Uint16Array;
   private readonly hitStamp: Uint32Array;
-  private readonly foundStamp: Uint32Array;
+  /** The positions found by the call in progress, one bit each; cleared as they are read out. */
+  private readonly foundBits: Uint32Array;
   private stamp = 0;
   // The same sides laid out flat, for scoring many channels in a row: a channel's units are
   // `unitFrom[at]` to `unitFrom[at + 1]`, a unit's plain terms `plainIds[plainFrom[u]]` to
@@ -370,7 +371,7 @@ export class RecognitionIndex {
     const scratch = this.channelsScored ? this.unitAt.length : this.entries.length;
     this.hits = new Uint16Array(scratch);
     this.hitStamp = new Uint32Array(scratch);
-    this.foundStamp = new Uint32Array(this.entries.length);
+    this.foundBits = new Uint32Array((this.entries.length >>> 5) + 1);
   }
 
   /** A fresh mark for `termMarks`: no term carries it yet. */
@@ -481,29 +482,30 @@ export class RecognitionIndex {
    * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
    * whose plain terms are the same.
    */
-  candidates(queryUnits: string[][]): Int32Array | null {
+  candidates(queryUnits: string[][]): readonly number[] | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
     let key = "";
     for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
     const known = this.answers.get(key);
     if (known) return known;
-    // A call takes one stamp per unit and one more; start over well before they run out.
+    // A call takes one stamp per unit; start over well before they run out.
     if (this.stamp > 0xff000000) {
       this.stamp = 0;
       this.hitStamp.fill(0);
-      this.foundStamp.fill(0);
     }
-    const found: number[] = [];
-    const { hits, hitStamp, foundStamp } = this;
-    const foundAs = ++this.stamp;
+    // The positions found are bits, read out in index order at the end: no sorting.
+    const bits = this.foundBits;
+    let count = 0;
+    const found = (at: number) => {
+      const mask = 1 << (at & 31);
+      if (bits[at >>> 5]! & mask) return;
+      bits[at >>> 5]! |= mask;
+      count++;
+    };
+    const { hits, hitStamp } = this;
     const take = (list: number[] | undefined) => {
       if (!list) return;
-      for (const at of list) {
-        if (foundStamp[at] !== foundAs) {
-          foundStamp[at] = foundAs;
-          found.push(at);
-        }
-      }
+      for (const at of list) found(at);
     };
     if (this.channelsScored) {
       const query = new Set<string>();
@@ -520,10 +522,7 @@ export class RecognitionIndex {
           }
           if (++hits[id]! === unitNeed[id]) {
             const at = unitAt[id]!;
-            if (foundStamp[at] !== foundAs) {
-              foundStamp[at] = foundAs;
-              found.push(at);
-            }
+            found(at);
           }
         }
       }
@@ -539,10 +538,7 @@ export class RecognitionIndex {
               hitStamp[at] = stamp;
               hits[at] = 0;
             }
-            if (++hits[at]! === need && foundStamp[at] !== foundAs) {
-              foundStamp[at] = foundAs;
-              found.push(at);
-            }
+            if (++hits[at]! === need) found(at);
           }
         }
       }
@@ -553,7 +549,18 @@ export class RecognitionIndex {
       take(this.byRun.get(all));
       runsOf(unit, (run) => take(this.byJoined.get(run)));
     }
-    const answer = Int32Array.from(found).sort();
+    // A list rather than a typed array: kept by the thousand, and made faster.
+    const answer = new Array<number>(count);
+    for (let w = 0, k = 0; k < count; w++) {
+      let word = bits[w]!;
+      if (!word) continue;
+      bits[w] = 0;
+      while (word) {
+        const low = word & -word;
+        answer[k++] = (w << 5) + 31 - Math.clz32(low);
+        word ^= low;
+      }
+    }
     if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
     this.answers.set(key, answer);
     return answer;

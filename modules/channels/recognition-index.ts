@@ -480,14 +480,17 @@ export class RecognitionIndex {
   /**
    * Positions of the channels that may score above 0 against the query's units, in index order; null
    * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
-   * whose plain terms are the same.
+   * whose plain terms are the same. Without `keep` the answer is neither looked up nor kept: a channel's
+   * record is made once per index and cache.
    */
-  candidates(queryUnits: string[][]): readonly number[] | null {
+  candidates(queryUnits: string[][], keep = true): readonly number[] | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
     let key = "";
-    for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
-    const known = this.answers.get(key);
-    if (known) return known;
+    if (keep) {
+      for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
+      const known = this.answers.get(key);
+      if (known) return known;
+    }
     // A call takes one stamp per unit; start over well before they run out.
     if (this.stamp > 0xff000000) {
       this.stamp = 0;
@@ -561,8 +564,10 @@ export class RecognitionIndex {
         word ^= low;
       }
     }
-    if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
-    this.answers.set(key, answer);
+    if (keep) {
+      if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
+      this.answers.set(key, answer);
+    }
     return answer;
   }
 }

@@ -229,7 +229,7 @@ export class ChannelsRecognition extends ChannelsData {
       const { termMarks: marks, unitFrom, plainFrom, plainIds } = stack;
       const ownSides = needleSides(own, numbers);
       const self = stack.positionOf(name);
-      const positions = stack.candidates(alternatives(own));
+      const positions = stack.candidates(alternatives(own), false);
       // Terms of the record itself and terms already excluded carry this mark, by term number.
       const mark = stack.newTermMark();
       for (const t of own) {

@@ -90,7 +90,10 @@ export class ChannelsRecognition extends ChannelsData {
   /** Answers by input text, kept as long as the recognition cache they were made with. */
   private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
   /** Records whose terms are known to be recognised as themselves, with the index that says so. */
-  private ownTerms = new WeakMap<string[], { known: KnownChannel; index: Record<string, string[]> }>();
+  private ownTerms = new WeakMap<
+    string[],
+    { known: KnownChannel; index: Record<string, string[]>; keyedIn?: object }
+  >();
   /** The score of the last answer of `bestChannel`. */
   private bestScore = 0;
   /** Buffers of `knownChannel`, kept from one record to the next. */
@@ -132,6 +135,18 @@ export class ChannelsRecognition extends ChannelsData {
       const known = texts.get(input);
       if (known !== undefined) return known ?? undefined;
     }
+    if (Array.isArray(input)) {
+      const own = this.ownTerms.get(input);
+      if (own && own.index === list.channelsIndex && cache[own.known.name] === own.known) {
+        // A record's own terms, as a page's channel entry asks for them: the cache gets their key once.
+        if (own.keyedIn !== cache) {
+          const key = input.join(" ");
+          if (key !== own.known.name) cache[key] = own.known;
+          own.keyedIn = cache;
+        }
+        return own.known;
+      }
+    }
     let inputTerms: string[];
     let matchTerms: string[];
     if (Array.isArray(input)) {
@@ -147,25 +162,19 @@ export class ChannelsRecognition extends ChannelsData {
     const key = inputTerms.join(" ");
     let known: KnownChannel | undefined = cache[key];
     if (!known) {
-      const own = Array.isArray(input) ? this.ownTerms.get(input) : undefined;
-      if (own && own.index === list.channelsIndex && cache[own.known.name] === own.known) {
-        known = own.known;
-        if (key !== known.name) cache[key] = known;
-      } else {
-        const bestName = this.bestChannel(matchTerms);
-        if (bestName !== null) {
-          known = cache[bestName];
-          if (!known) {
-            known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
-            cache[bestName] = known;
-          }
-          if (key !== bestName) cache[key] = known;
-          // The channel's own index terms made it the first channel to score 3: its record's terms,
-          // the same plain terms with exclusions added, can only lose scores, never gain one, and
-          // lose none of its own, so they are recognised as the same channel without a walk.
-          if (this.bestScore === 3 && matchTerms === list.channelsIndex[bestName]) {
-            this.ownTerms.set(known.terms, { known, index: list.channelsIndex });
-          }
+      const bestName = this.bestChannel(matchTerms);
+      if (bestName !== null) {
+        known = cache[bestName];
+        if (!known) {
+          known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
+          cache[bestName] = known;
+        }
+        if (key !== bestName) cache[key] = known;
+        // The channel's own index terms made it the first channel to score 3: its record's terms,
+        // the same plain terms with exclusions added, can only lose scores, never gain one, and
+        // lose none of its own, so they are recognised as the same channel without a walk.
+        if (this.bestScore === 3 && matchTerms === list.channelsIndex[bestName]) {
+          this.ownTerms.set(known.terms, { known, index: list.channelsIndex });
         }
       }
     }

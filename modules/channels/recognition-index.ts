@@ -101,8 +101,6 @@ export interface ScoredSide {
   readonly ids: Int32Array;
   /** Whether each plain term is a stop word. */
   readonly stop: readonly boolean[];
-  /** Each plain term with "-" before it, as a record's terms carry an exclusion of it. */
-  readonly negated: readonly string[];
   /** The numbers of the excluded words. */
   readonly excluded: Int32Array;
   /** The excluded words' numbers as a set, when there are many: a channel's record excludes every colliding name. */
@@ -111,13 +109,15 @@ export interface ScoredSide {
   readonly joined: string;
 }
 
+/** No numbers: the excluded words of most sides. */
+const NONE = new Int32Array(0);
+
 /** Above this many excluded words, a side looks them up in a set rather than walking them. */
 const MANY_EXCLUDED = 8;
 
 function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): ScoredSide {
   const plain: string[] = [];
   const ids: number[] = [];
-  const negated: string[] = [];
   const stop: boolean[] = [];
   const excluded: number[] = [];
   let joined = "";
@@ -129,7 +129,6 @@ function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): Sc
     }
     plain.push(t);
     ids.push(numbers.of(t, add));
-    negated.push(`-${t}`);
     const isStop = STOP_WORDS.has(t);
     stop.push(isStop);
     if (!isStop) joined += t;
@@ -137,10 +136,9 @@ function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): Sc
   const excludedSet = excluded.length > MANY_EXCLUDED ? new Set(excluded) : null;
   return {
     plain,
-    ids: Int32Array.from(ids),
-    negated,
+    ids: new Int32Array(ids),
     stop,
-    excluded: Int32Array.from(excluded),
+    excluded: excluded.length ? new Int32Array(excluded) : NONE,
     excludedSet,
     joined,
   };

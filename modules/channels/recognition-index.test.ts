@@ -116,8 +116,16 @@ test("every channel that scores against a terms list is among the candidates", (
   let scored = 0;
   for (let q = 0; q < 400; q++) {
     const input = termsList(r);
-    const needleSide = new Set(asNeedle.candidates(whole(input)) ?? entries.map((_, i) => i));
-    const stackSide = new Set(asStack.candidates(alternatives(input)) ?? entries.map((_, i) => i));
+    const needleFound = asNeedle.candidates(whole(input)) ?? entries.map((_, i) => i);
+    const stackFound = asStack.candidates(alternatives(input), q % 2 === 0) ?? entries.map((_, i) => i);
+    // In index order: the first channel of the best score is the one recognition gives.
+    for (const found of [needleFound, stackFound])
+      assert.ok(
+        found.every((at, i) => !i || found[i - 1]! < at),
+        found.join(" "),
+      );
+    const needleSide = new Set(needleFound);
+    const stackSide = new Set(stackFound);
     entries.forEach(([name, terms], at) => {
       if (tools.match(terms, input, false) > 0) {
         scored++;

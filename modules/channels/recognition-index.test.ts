@@ -175,6 +175,15 @@ test("recognition picks the channel a walk over every channel in index order pic
     assert.equal(recognition.isChannel([...input])?.name, expected, input.join(" "));
   }
   assert.ok(recognised > 150, `${recognised} recognised`);
+  // A channel's name is matched by its own terms: an earlier channel scoring as high takes it.
+  let taken = 0;
+  for (const [name, terms] of entries) {
+    list.isChannelCache = Object.create(null);
+    const expected = walk(terms);
+    if (expected !== name) taken++;
+    assert.equal(recognition.isChannel(name)?.name, expected, name);
+  }
+  assert.ok(taken > 10, `${taken} names taken by an earlier channel`);
 });
 
 test("a recognised channel's record holds exactly the channels colliding with it and their terms", async (t) => {

@@ -479,10 +479,12 @@ export class RecognitionIndex {
    * Positions of the channels that may score above 0 against the query's units, in index order; null
    * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
    * whose plain terms are the same. Without `keep` the answer is neither looked up nor kept: a channel's
-   * record is made once per index and cache.
+   * record is made once per index and cache. With `before`, only the positions before it are asked for
+   * (and the answer is not kept).
    */
-  candidates(queryUnits: string[][], keep = true): readonly number[] | null {
+  candidates(queryUnits: string[][], keep = true, before = this.entries.length): readonly number[] | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
+    if (before < this.entries.length) keep = false;
     let key = "";
     if (keep) {
       for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
@@ -504,19 +506,25 @@ export class RecognitionIndex {
       count++;
     };
     const { hits, hitStamp } = this;
+    // Every list is in index order: the positions from `before` on end it.
     const take = (list: number[] | undefined) => {
       if (!list) return;
-      for (const at of list) found(at);
+      for (const at of list) {
+        if (at >= before) break;
+        found(at);
+      }
     };
     if (this.channelsScored) {
       const query = new Set<string>();
       for (const unit of queryUnits) for (const t of unit) query.add(t);
       const { unitAt, unitNeed } = this;
+      const beforeUnit = this.unitFrom[before]!;
       const stamp = ++this.stamp;
       for (const t of query) {
         const list = this.unitsByTerm.get(t);
         if (!list) continue;
         for (const id of list) {
+          if (id >= beforeUnit) break;
           if (hitStamp[id] !== stamp) {
             hitStamp[id] = stamp;
             hits[id] = 0;
@@ -535,6 +543,7 @@ export class RecognitionIndex {
           const list = this.byTerm.get(t);
           if (!list) continue;
           for (const at of list) {
+            if (at >= before) break;
             if (hitStamp[at] !== stamp) {
               hitStamp[at] = stamp;
               hits[at] = 0;

@@ -149,12 +149,16 @@ export class ChannelsRecognition extends ChannelsData {
     }
     let inputTerms: string[];
     let matchTerms: string[];
+    // The channel whose name the input is, matched by its own terms.
+    let named: string | undefined;
     if (Array.isArray(input)) {
       inputTerms = isTermsList(input) ? input : input.filter((t): t is string => typeof t === "string");
       matchTerms = inputTerms;
     } else if (typeof input === "string") {
       inputTerms = termsOf(input);
-      matchTerms = list.channelsIndex[input] ?? inputTerms;
+      const own = list.channelsIndex[input];
+      if (own) named = input;
+      matchTerms = own ?? inputTerms;
     } else if (entry) {
       inputTerms = this.entryTerms(entry, true);
       matchTerms = inputTerms;
@@ -162,7 +166,7 @@ export class ChannelsRecognition extends ChannelsData {
     const key = inputTerms.join(" ");
     let known: KnownChannel | undefined = cache[key];
     if (!known) {
-      const bestName = this.bestChannel(matchTerms);
+      const bestName = this.bestChannel(matchTerms, named);
       if (bestName !== null) {
         known = cache[bestName];
         if (!known) {
@@ -186,19 +190,36 @@ export class ChannelsRecognition extends ChannelsData {
     return known;
   }
 
-  /** The first channel of the index with the best score, when that is 2 or 3. */
-  private bestChannel(matchTerms: string[]): string | null {
+  /**
+   * The first channel of the index with the best score, when that is 2 or 3; `named`: the channel whose
+   * own terms `matchTerms` are.
+   */
+  private bestChannel(matchTerms: string[], named?: string): string | null {
     const arranged = this.arrangedIndex();
     this.bestScore = 0;
     if (!arranged) return null;
     const needles = arranged.asNeedle;
     const { entries } = needles;
     const query = stackSide(matchTerms, needles.numbers);
+    const length = plainCount(matchTerms);
+    // The highest score is 3: when the named channel scores it with its own terms, the answer is that
+    // channel or an earlier one scoring 3, so only the channels before it are asked for.
+    const self = named === undefined ? -1 : needles.positionOf(named);
+    if (self >= 0 && needles.scoreAt(self, query) === 3) {
+      this.bestScore = 3;
+      const earlier = needles.candidates(whole(matchTerms), false, self);
+      if (earlier) {
+        for (const at of earlier)
+          if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) return entries[at]![0];
+      } else {
+        for (let at = 0; at < self; at++) if (needles.scoreAt(at, query) === 3) return entries[at]![0];
+      }
+      return named!;
+    }
     const positions = needles.candidates(whole(matchTerms));
-    // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
-    // first of those that does is the answer a walk in index order gives, so the others go unscored.
+    // Only a channel with a unit as long as the input can reach 3: the first of those that does is the
+    // answer a walk in index order gives, so the others go unscored.
     if (positions) {
-      const length = plainCount(matchTerms);
       for (const at of positions) {
         if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) {
           this.bestScore = 3;

@@ -252,3 +252,24 @@ test("a recognised channel's record holds exactly the channels colliding with it
   }
   assert.ok(withAlts > 100, `${withAlts} records with colliding channels`);
 });
+
+test("a record's entry keeps the record's terms, and takes the new record's once the channel list changes", async (t) => {
+  const list = new ChannelsList(["zz"]);
+  const categories = { News: ["Band News", "Globo News"], General: ["Band", "Globo"] };
+  await list.setCategories(categories, true);
+  const recognition = new ChannelsRecognition();
+  t.after(() => {
+    recognition.destroy();
+    renderer.ui.destroy();
+  });
+  recognition.channelList = list as never;
+  const globo = recognition.isChannel("Globo")!;
+  assert.equal(recognition.entryTerms(globo as never, true), globo.terms);
+  const band = recognition.isChannel("Band")!;
+  assert.ok(band.terms.includes("-news"), band.terms.join(" "));
+  // Band News becomes Band Noticias: the record made before is no longer Band's.
+  await list.setCategories({ ...categories, News: ["Band Noticias", "Globo News"] }, true);
+  const terms = recognition.entryTerms(band as never, true);
+  assert.deepEqual(terms, recognition.isChannel("Band")!.terms);
+  assert.ok(terms.includes("-noticias") && !terms.includes("-news"), terms.join(" "));
+});

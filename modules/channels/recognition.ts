@@ -136,8 +136,8 @@ export class ChannelsRecognition extends ChannelsData {
       if (known !== undefined) return known ?? undefined;
     }
     if (Array.isArray(input)) {
-      const own = this.ownTerms.get(input);
-      if (own && own.index === list.channelsIndex && cache[own.known.name] === own.known) {
+      const own = this.ownRecord(input);
+      if (own) {
         // A record's own terms, as a page's channel entry asks for them: the cache gets their key once.
         if (own.keyedIn !== cache) {
           const key = input.join(" ");
@@ -188,6 +188,14 @@ export class ChannelsRecognition extends ChannelsData {
     }
     if (known && entry) entry.isChannel = known;
     return known;
+  }
+
+  /** What `ownTerms` knows of these terms, while it holds for the current index and cache. */
+  private ownRecord(terms: string[]) {
+    const own = this.ownTerms.get(terms);
+    const list = this.channelList;
+    if (!own || !list || own.index !== list.channelsIndex) return undefined;
+    return list.isChannelCache[own.known.name] === own.known ? own : undefined;
   }
 
   /**
@@ -387,7 +395,9 @@ export class ChannelsRecognition extends ChannelsData {
     else if (entry.programme?.channel) t = termsOf(entry.programme.channel);
     else t = termsOf(entry.name ?? "");
     if (expand && !entry.expanded) {
-      t = this.expandTerms(t);
+      // A recognition record's own terms are recognised as that record: they stay as they are, without
+      // writing their cache key (a page of every channel makes an entry of every record).
+      if ((this.ownRecord(t)?.known as object | undefined) !== entry) t = this.expandTerms(t);
       entry.expanded = true;
     }
     if (!entry.nameTerms) entry.nameTerms = t;

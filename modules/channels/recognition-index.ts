@@ -277,6 +277,8 @@ export class RecognitionIndex {
   private readonly hitStamp: Uint32Array;
   /** The positions found by the call in progress, one bit each; cleared as they are read out. */
   private readonly foundBits: Uint32Array;
+  /** The answer not kept, one position per channel at most. */
+  private readonly answerBuffer: Int32Array;
   private stamp = 0;
   // The same sides laid out flat, for scoring many channels in a row: a channel's units are
   // `unitFrom[at]` to `unitFrom[at + 1]`, a unit's plain terms `plainIds[plainFrom[u]]` to
@@ -370,6 +372,7 @@ export class RecognitionIndex {
     this.hits = new Uint16Array(scratch);
     this.hitStamp = new Uint32Array(scratch);
     this.foundBits = new Uint32Array((this.entries.length >>> 5) + 1);
+    this.answerBuffer = new Int32Array(this.entries.length);
   }
 
   /** A fresh mark for `termMarks`: no term carries it yet. */
@@ -479,10 +482,14 @@ export class RecognitionIndex {
    * Positions of the channels that may score above 0 against the query's units, in index order; null
    * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
    * whose plain terms are the same. Without `keep` the answer is neither looked up nor kept: a channel's
-   * record is made once per index and cache. With `before`, only the positions before it are asked for
-   * (and the answer is not kept).
+   * record is made once per index and cache; it is then read from a buffer that the next call writes
+   * over. With `before`, only the positions before it are asked for (and the answer is not kept).
    */
-  candidates(queryUnits: string[][], keep = true, before = this.entries.length): readonly number[] | null {
+  candidates(
+    queryUnits: string[][],
+    keep = true,
+    before = this.entries.length,
+  ): readonly number[] | Int32Array | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
     if (before < this.entries.length) keep = false;
     let key = "";
@@ -559,8 +566,8 @@ export class RecognitionIndex {
       take(this.byRun.get(all));
       runsOf(unit, (run) => take(this.byJoined.get(run)));
     }
-    // A list rather than a typed array: kept by the thousand, and made faster.
-    const answer = new Array<number>(count);
+    // A list rather than a typed array when kept: kept by the thousand, and made faster.
+    const answer = keep ? new Array<number>(count) : this.answerBuffer.subarray(0, count);
     for (let w = 0, k = 0; k < count; w++) {
       let word = bits[w]!;
       if (!word) continue;
@@ -573,7 +580,7 @@ export class RecognitionIndex {
     }
     if (keep) {
       if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
-      this.answers.set(key, answer);
+      this.answers.set(key, answer as number[]);
     }
     return answer;
   }

@@ -208,11 +208,12 @@ export class ChannelsRecognition extends ChannelsData {
     if (!arranged) return null;
     const needles = arranged.asNeedle;
     const { entries } = needles;
-    const query = stackSide(matchTerms, needles.numbers);
     const length = plainCount(matchTerms);
     // The highest score is 3: when the named channel scores it with its own terms, the answer is that
     // channel or an earlier one scoring 3, so only the channels before it are asked for.
     const self = named === undefined ? -1 : needles.positionOf(named);
+    // A channel's own terms are compiled already, as the side scored against.
+    const query = self >= 0 ? arranged.asStack.sides[self]![0]! : stackSide(matchTerms, needles.numbers);
     if (self >= 0 && needles.scoreAt(self, query) === 3) {
       this.bestScore = 3;
       const earlier = needles.candidates(whole(matchTerms), false, self);
@@ -253,7 +254,8 @@ export class ChannelsRecognition extends ChannelsData {
   /** The recognition record of one channel of the index. */
   private knownChannel(name: string, indexTerms: string[]): KnownChannel {
     const own = [...indexTerms];
-    const stack = this.arrangedIndex()?.asStack;
+    const arranged = this.arrangedIndex();
+    const stack = arranged?.asStack;
     const entries = stack?.entries ?? [];
     // The colliding channels by position, and the numbers of the words they add, in first-seen order;
     // gathered in buffers kept between records, then copied at their exact size: a first open makes
@@ -265,8 +267,9 @@ export class ChannelsRecognition extends ChannelsData {
     const numbers = stack?.numbers;
     if (stack && numbers) {
       const { termMarks: marks, unitFrom, plainFrom, plainIds } = stack;
-      const ownSides = needleSides(own, numbers);
       const self = stack.positionOf(name);
+      // The channel's own terms are compiled already, as the scored side.
+      const ownSides = self >= 0 ? arranged.asNeedle.sides[self]! : needleSides(own, numbers);
       const positions = stack.candidates(alternatives(own), false);
       // Terms of the record itself and terms already excluded carry this mark, by term number.
       const mark = stack.newTermMark();

@@ -1,7 +1,10 @@
 // The all-channels page of a channel list of 1,500 channels: the real channels object (recognition over
-// its channels index) and the real page, timed from the renderer's call to its entries. Three openings:
-// the first one with the recognition caches empty and nothing made ahead (the background recognition
-// held back), the first one once the background recognition after the list's load has run, and again
+// its channels index) and the real page, timed from the renderer's call to its entries. Four openings:
+// the first one on a new channels index, as every load of the channel list makes one, with nothing
+// recognised in it yet (the background recognition held back; the index is arranged for recognition
+// before the timing, as the first recognition anywhere does); the first one with the recognition caches
+// emptied but the index kept, so that what recognition keeps per index (the candidates of each name)
+// was made by the openings before; the first one once the background recognition has run; and again
 // with the caches filled. Two name sets: names pairing only 12 words, so that every channel collides
 // with 125 others, and names as channel lists carry them (the shipped broadcasters, then brands with
 // their news, sports, regional and numbered siblings). No availability check runs on this page.
@@ -115,22 +118,30 @@ async function measure(label: string, names: string[]): Promise<void> {
   const page = channels.pages!.allCategoriesEntry();
   const render = () => (page.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(page);
   const cold: number[] = [];
+  const emptied: number[] = [];
   const ahead: number[] = [];
   const warm: number[] = [];
   let count = 0;
   for (let i = 0; i < RUNS; i++) {
+    // A copy of the index is a new index to recognition, as after a load.
+    list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);
+    channels.isChannel(names[0]!);
     list.isChannelCache = Object.create(null);
     channels.warmUp.cancel();
     cold.push(await time(async () => (count = (await render()).length)));
+    list.isChannelCache = Object.create(null);
+    channels.warmUp.cancel();
+    emptied.push(await time(render));
     list.isChannelCache = Object.create(null);
     await channels.warmUp.now();
     ahead.push(await time(render));
     warm.push(await time(render));
   }
   console.log(
-    `all-channels page, ${CHANNELS} channels, ${label} (${count} entries): first open, nothing made ahead: ` +
-      `median ${median(cold).toFixed(1)} ms (target < ${TARGET_MS}) | first open after the background ` +
-      `recognition: ${median(ahead).toFixed(1)} ms | caches filled: ${median(warm).toFixed(1)} ms`,
+    `all-channels page, ${CHANNELS} channels, ${label} (${count} entries): first open of a new index, ` +
+      `nothing made ahead: median ${median(cold).toFixed(1)} ms (target < ${TARGET_MS}) | caches emptied, ` +
+      `index kept: ${median(emptied).toFixed(1)} ms | first open after the background recognition: ` +
+      `${median(ahead).toFixed(1)} ms | caches filled: ${median(warm).toFixed(1)} ms`,
   );
   list.destroy();
   channels.destroy();

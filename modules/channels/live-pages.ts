@@ -406,7 +406,10 @@ export class ChannelPages {
       return { name: "Invalid Entry", type: "action", fa: "fas fa-exclamation-triangle" };
     }
     const given = entry as MenuEntry;
-    const meta: MenuEntry = { ...given };
+    // A recognition record's colliding channels stay on the record: the channel's page recognises
+    // its name again when opened, and a page of every channel would otherwise carry them all.
+    const meta = {} as MenuEntry;
+    for (const key of Object.keys(given)) if (key !== "alts" && key !== "excludes") meta[key] = given[key];
     let terms = this.host.entryTerms(given, true);
     // A link built here needs no parsing back: its name, terms and media type are known.
     let built: ParsedSorvl | undefined;

@@ -185,6 +185,7 @@ describe("live, channel and group pages", () => {
         ["Sky Sports", "Sports"],
       ],
     );
+    for (const e of all) assert.ok(!("alts" in e) && !("excludes" in e), e.name);
   });
 
   test("public mode: one flat page of the available channels, without the editing entries", async () => {
@@ -273,6 +274,13 @@ describe("live, channel and group pages", () => {
     const known = pages.toMetaEntry({ name: "BBC News" });
     assert.equal(known.type, "select");
     assert.equal(known.url, sorvl.build("BBC News", { terms: model.isChannel("BBC News")!.terms }));
+    // Made from the recognition record itself: the link carries its exclusions, while the colliding
+    // channels stay on the record instead of travelling with every entry of a page.
+    const record = model.isChannel("Band News")!;
+    const fromRecord = pages.toMetaEntry(record, "News", "News");
+    assert.equal(fromRecord.url, sorvl.build("Band News", { terms: record.terms }));
+    assert.ok(!("alts" in fromRecord) && !("excludes" in fromRecord), Object.keys(fromRecord).join());
+    assert.ok("alts" in record && Array.isArray(record.excludes));
     const film = pages.toMetaEntry({ name: "Alpha", url: "sorvl://Alpha%20Film?mediaType=video" });
     assert.equal(film.type, "group");
     const found = await (film.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(film);

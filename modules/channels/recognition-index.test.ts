@@ -73,6 +73,39 @@ test("compiled sides score every pair as the terms model does", () => {
     assert.ok((seen.get(s) ?? 0) > 100, `score ${s} seen ${seen.get(s) ?? 0} times`);
 });
 
+test("an index scores each of its channels, on either side, as the terms model does", () => {
+  const r = rng(7);
+  const long = (terms: string[]) =>
+    r() < 0.2
+      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
+      : terms;
+  const index: Record<string, string[]> = Object.create(null);
+  for (let i = 0; i < 300; i++) index[`C${i}`] = termsList(r);
+  const numbers = new TermNumbers();
+  const asNeedle = new RecognitionIndex(index, alternatives, numbers);
+  const asStack = new RecognitionIndex(index, whole, numbers);
+  const entries = Object.entries(index);
+  const seen = [0, 0, 0, 0];
+  for (let q = 0; q < 150; q++) {
+    // A query's words the index lacks have no number.
+    const input = long(r() < 0.1 ? [...termsList(r), "unknown"] : termsList(r));
+    const query = stackSide(input, numbers);
+    const record = needleSides(input, numbers);
+    entries.forEach(([name, terms], at) => {
+      const expected = tools.match(terms, input, false);
+      seen[expected]!++;
+      assert.equal(asNeedle.scoreAt(at, query), expected, `${name} ${terms.join(" ")} / ${input.join(" ")}`);
+      const reverse = tools.match(input, terms, false);
+      assert.equal(
+        asStack.scoreAgainst(record, at),
+        reverse,
+        `${input.join(" ")} / ${name} ${terms.join(" ")}`,
+      );
+    });
+  }
+  for (const s of [0, 1, 2, 3]) assert.ok(seen[s]! > 100, `score ${s} seen ${seen[s]} times`);
+});
+
 test("every channel that scores against a terms list is among the candidates", () => {
   const r = rng(5);
   const index: Record<string, string[]> = Object.create(null);
@@ -83,8 +116,16 @@ test("every channel that scores against a terms list is among the candidates", (
   let scored = 0;
   for (let q = 0; q < 400; q++) {
     const input = termsList(r);
-    const needleSide = new Set(asNeedle.candidates(whole(input)) ?? entries.map((_, i) => i));
-    const stackSide = new Set(asStack.candidates(alternatives(input)) ?? entries.map((_, i) => i));
+    const needleFound = asNeedle.candidates(whole(input)) ?? entries.map((_, i) => i);
+    const stackFound = asStack.candidates(alternatives(input), q % 2 === 0) ?? entries.map((_, i) => i);
+    // In index order: the first channel of the best score is the one recognition gives.
+    for (const found of [needleFound, stackFound])
+      assert.ok(
+        found.every((at, i) => !i || found[i - 1]! < at),
+        found.join(" "),
+      );
+    const needleSide = new Set(needleFound);
+    const stackSide = new Set(stackFound);
     entries.forEach(([name, terms], at) => {
       if (tools.match(terms, input, false) > 0) {
         scored++;
@@ -134,6 +175,15 @@ test("recognition picks the channel a walk over every channel in index order pic
     assert.equal(recognition.isChannel([...input])?.name, expected, input.join(" "));
   }
   assert.ok(recognised > 150, `${recognised} recognised`);
+  // A channel's name is matched by its own terms: an earlier channel scoring as high takes it.
+  let taken = 0;
+  for (const [name, terms] of entries) {
+    list.isChannelCache = Object.create(null);
+    const expected = walk(terms);
+    if (expected !== name) taken++;
+    assert.equal(recognition.isChannel(name)?.name, expected, name);
+  }
+  assert.ok(taken > 10, `${taken} names taken by an earlier channel`);
 });
 
 test("a recognised channel's record holds exactly the channels colliding with it and their terms", async (t) => {
@@ -201,4 +251,25 @@ test("a recognised channel's record holds exactly the channels colliding with it
     if (Object.keys(alts).length) withAlts++;
   }
   assert.ok(withAlts > 100, `${withAlts} records with colliding channels`);
+});
+
+test("a record's entry keeps the record's terms, and takes the new record's once the channel list changes", async (t) => {
+  const list = new ChannelsList(["zz"]);
+  const categories = { News: ["Band News", "Globo News"], General: ["Band", "Globo"] };
+  await list.setCategories(categories, true);
+  const recognition = new ChannelsRecognition();
+  t.after(() => {
+    recognition.destroy();
+    renderer.ui.destroy();
+  });
+  recognition.channelList = list as never;
+  const globo = recognition.isChannel("Globo")!;
+  assert.equal(recognition.entryTerms(globo as never, true), globo.terms);
+  const band = recognition.isChannel("Band")!;
+  assert.ok(band.terms.includes("-news"), band.terms.join(" "));
+  // Band News becomes Band Noticias: the record made before is no longer Band's.
+  await list.setCategories({ ...categories, News: ["Band Noticias", "Globo News"] }, true);
+  const terms = recognition.entryTerms(band as never, true);
+  assert.deepEqual(terms, recognition.isChannel("Band")!.terms);
+  assert.ok(terms.includes("-noticias") && !terms.includes("-news"), terms.join(" "));
 });

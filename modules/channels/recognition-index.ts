@@ -58,6 +58,10 @@ export const whole = (terms: readonly string[]): string[][] => [plainOf(terms)];
  */
 export class TermNumbers {
   private readonly numbers = new Map<string, number>();
+  /** Each numbered term, by its number. */
+  private readonly texts: string[] = [];
+  /** Each numbered term with "-" before it, made when first asked for. */
+  private readonly negatedTexts: (string | undefined)[] = [];
 
   get size(): number {
     return this.numbers.size;
@@ -69,8 +73,24 @@ export class TermNumbers {
       if (!add) return -1;
       n = this.numbers.size;
       this.numbers.set(term, n);
+      this.texts.push(term);
     }
     return n;
+  }
+
+  /** The term numbered `n`. */
+  text(n: number): string {
+    return this.texts[n]!;
+  }
+
+  /** The exclusion of the term numbered `n`, one text per term however many records carry it. */
+  negated(n: number): string {
+    let t = this.negatedTexts[n];
+    if (t === undefined) {
+      t = `-${this.texts[n]!}`;
+      this.negatedTexts[n] = t;
+    }
+    return t;
   }
 }
 
@@ -81,8 +101,6 @@ export interface ScoredSide {
   readonly ids: Int32Array;
   /** Whether each plain term is a stop word. */
   readonly stop: readonly boolean[];
-  /** Each plain term with "-" before it, as a record's terms carry an exclusion of it. */
-  readonly negated: readonly string[];
   /** The numbers of the excluded words. */
   readonly excluded: Int32Array;
   /** The excluded words' numbers as a set, when there are many: a channel's record excludes every colliding name. */
@@ -91,13 +109,15 @@ export interface ScoredSide {
   readonly joined: string;
 }
 
+/** No numbers: the excluded words of most sides. */
+const NONE = new Int32Array(0);
+
 /** Above this many excluded words, a side looks them up in a set rather than walking them. */
 const MANY_EXCLUDED = 8;
 
 function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): ScoredSide {
   const plain: string[] = [];
   const ids: number[] = [];
-  const negated: string[] = [];
   const stop: boolean[] = [];
   const excluded: number[] = [];
   let joined = "";
@@ -109,7 +129,6 @@ function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): Sc
     }
     plain.push(t);
     ids.push(numbers.of(t, add));
-    negated.push(`-${t}`);
     const isStop = STOP_WORDS.has(t);
     stop.push(isStop);
     if (!isStop) joined += t;
@@ -117,10 +136,9 @@ function side(terms: readonly unknown[], numbers: TermNumbers, add: boolean): Sc
   const excludedSet = excluded.length > MANY_EXCLUDED ? new Set(excluded) : null;
   return {
     plain,
-    ids: Int32Array.from(ids),
-    negated,
+    ids: new Int32Array(ids),
     stop,
-    excluded: Int32Array.from(excluded),
+    excluded: excluded.length ? new Int32Array(excluded) : NONE,
     excludedSet,
     joined,
   };
@@ -141,6 +159,11 @@ export function needleSides(terms: readonly unknown[], numbers: TermNumbers, add
 
 const holds = (ids: Int32Array, n: number) => {
   for (let i = 0; i < ids.length; i++) if (ids[i] === n) return true;
+  return false;
+};
+
+const holdsIn = (ids: Int32Array, from: number, to: number, n: number) => {
+  for (let i = from; i < to; i++) if (ids[i] === n) return true;
   return false;
 };
 
@@ -181,15 +204,35 @@ function scoreSide(n: ScoredSide, s: ScoredSide): number {
       if (!n.stop[i]) plainMatched = true;
     }
   }
+  const isSpaced = asksSpaced(count, length, plainMatched) && spaced(n, s);
+  return counted(count, length, sIds.length, plainMatched, isSpaced);
+}
+
+/** Whether the score depends on the two sides' words written together (see `counted`). */
+const asksSpaced = (count: number, length: number, plainMatched: boolean) =>
+  !plainMatched || (count === 1 && length >= 2);
+
+/**
+ * The score from the scored side's terms found in the other (`count` of `length`, the other having
+ * `otherLength`), once no exclusion applies; `isSpaced`: the two sides' words written together meet,
+ * asked only where `asksSpaced`.
+ */
+function counted(
+  count: number,
+  length: number,
+  otherLength: number,
+  plainMatched: boolean,
+  isSpaced: boolean,
+): number {
   // Words written together alike count as two terms found: that changes the answer only when a single
   // term of two or more was found, or when no term other than a stop word was.
   if (plainMatched) {
-    if (count === 1 && length >= 2 && spaced(n, s)) count = 2;
-    if (count === length) return count === sIds.length ? 3 : 2;
+    if (count === 1 && length >= 2 && isSpaced) count = 2;
+    if (count === length) return count === otherLength ? 3 : 2;
     if (length >= 3 && count === length - 1) return 1;
     return 0;
   }
-  return spaced(n, s) ? 2 : 0;
+  return isSpaced ? 2 : 0;
 }
 
 /** The terms model's score (not partial) of compiled sides: the best alternative of the scored side. */
@@ -220,19 +263,37 @@ export class RecognitionIndex {
   private readonly unitAt: number[] = [];
   /** Hits a unit needs to score: all its terms, or all but one of three or more. */
   private readonly unitNeed: number[] = [];
-  private readonly answers = new Map<string, Int32Array>();
+  private readonly answers = new Map<string, readonly number[]>();
   /** Marks by term number, for the callers that gather terms of many channels at once. */
   readonly termMarks: Uint32Array;
   private termStamp = 0;
   private readonly channelsScored: boolean;
-  private readonly lengthsAt: number[][] = [];
+  /** Each unit's number of terms, by unit number (channels as the scored side). */
+  private readonly unitLengths: Int32Array;
   private readonly byJoined = new Map<string, number[]>();
   private readonly byRun = new Map<string, number[]>();
   // Scratch of `candidates`, stamped per call instead of cleared: a first open asks thousands of times.
   private readonly hits: Uint16Array;
   private readonly hitStamp: Uint32Array;
-  private readonly foundStamp: Uint32Array;
+  /** The positions found by the call in progress, one bit each; cleared as they are read out. */
+  private readonly foundBits: Uint32Array;
+  /** The answer not kept, one position per channel at most. */
+  private readonly answerBuffer: Int32Array;
   private stamp = 0;
+  // The same sides laid out flat, for scoring many channels in a row: a channel's units are
+  // `unitFrom[at]` to `unitFrom[at + 1]`, a unit's plain terms `plainIds[plainFrom[u]]` to
+  // `plainIds[plainFrom[u + 1]]` (stop words marked in `plainStop`), its excluded words likewise in
+  // `excludedIds`. Following each side object's fields costs more than the scoring itself once
+  // thousands of channels are scored in a row.
+  readonly unitFrom: Int32Array;
+  readonly plainFrom: Int32Array;
+  readonly plainIds: Int32Array;
+  private readonly plainStop: Uint8Array;
+  private readonly excludedFrom: Int32Array;
+  private readonly excludedIds: Int32Array;
+  /** Unit by unit, the side it was laid out from, for the rarer test of words written together. */
+  private readonly unitSides: ScoredSide[];
+  private readonly positions = new Map<string, number>();
 
   constructor(
     readonly index: Record<string, string[]>,
@@ -251,13 +312,14 @@ export class RecognitionIndex {
       if (!list) map.set(key, [at]);
       else if (list[list.length - 1] !== at) list.push(at);
     };
+    const lengths: number[] = [];
     this.entries.forEach(([, terms], at) => {
       for (const unit of units(terms)) {
         for (const t of unit) put(this.byTerm, t, at);
         if (this.channelsScored) {
           const id = this.unitAt.push(at) - 1;
           this.unitNeed.push(needed(unit.length));
-          (this.lengthsAt[at] ??= []).push(unit.length);
+          lengths.push(unit.length);
           for (const t of unit) {
             const list = this.unitsByTerm.get(t);
             if (list) list.push(id);
@@ -268,11 +330,49 @@ export class RecognitionIndex {
         runsOf(unit, (run) => put(this.byRun, run, at));
       }
     });
+    this.unitLengths = Int32Array.from(lengths);
+    this.entries.forEach(([name], at) => {
+      this.positions.set(name, at);
+    });
+    this.unitSides = this.sides.flat();
+    const flatUnits = this.unitSides;
+    this.unitFrom = new Int32Array(this.entries.length + 1);
+    this.plainFrom = new Int32Array(flatUnits.length + 1);
+    this.excludedFrom = new Int32Array(flatUnits.length + 1);
+    let plainCount = 0;
+    let excludedCount = 0;
+    for (const side of flatUnits) {
+      plainCount += side.ids.length;
+      excludedCount += side.excluded.length;
+    }
+    this.plainIds = new Int32Array(plainCount);
+    this.plainStop = new Uint8Array(plainCount);
+    this.excludedIds = new Int32Array(excludedCount);
+    let u = 0;
+    let p = 0;
+    let x = 0;
+    this.sides.forEach((channelSides, at) => {
+      this.unitFrom[at] = u;
+      for (const side of channelSides) {
+        this.plainFrom[u] = p;
+        this.excludedFrom[u] = x;
+        for (let i = 0; i < side.ids.length; i++, p++) {
+          this.plainIds[p] = side.ids[i]!;
+          this.plainStop[p] = side.stop[i] ? 1 : 0;
+        }
+        for (let i = 0; i < side.excluded.length; i++) this.excludedIds[x++] = side.excluded[i]!;
+        u++;
+      }
+    });
+    this.unitFrom[this.entries.length] = u;
+    this.plainFrom[u] = p;
+    this.excludedFrom[u] = x;
     this.termMarks = new Uint32Array(numbers.size);
-    const counted = this.channelsScored ? this.unitAt.length : this.entries.length;
-    this.hits = new Uint16Array(counted);
-    this.hitStamp = new Uint32Array(counted);
-    this.foundStamp = new Uint32Array(this.entries.length);
+    const scratch = this.channelsScored ? this.unitAt.length : this.entries.length;
+    this.hits = new Uint16Array(scratch);
+    this.hitStamp = new Uint32Array(scratch);
+    this.foundBits = new Uint32Array((this.entries.length >>> 5) + 1);
+    this.answerBuffer = new Int32Array(this.entries.length);
   }
 
   /** A fresh mark for `termMarks`: no term carries it yet. */
@@ -289,57 +389,156 @@ export class RecognitionIndex {
    * highest score (terms alike in number and all found) needs a unit as long as the query.
    */
   hasUnitOf(at: number, length: number): boolean {
-    return this.lengthsAt[at]?.includes(length) ?? false;
+    if (!this.channelsScored) return false;
+    // The units counted here and those laid out flat are the same, in the same order.
+    for (let u = this.unitFrom[at]!, end = this.unitFrom[at + 1]!; u < end; u++)
+      if (this.unitLengths[u] === length) return true;
+    return false;
+  }
+
+  /** The position of the channel named `name`, -1 for a name the index lacks. */
+  positionOf(name: string): number {
+    return this.positions.get(name) ?? -1;
+  }
+
+  /** `score(sides[at], query)`: the channel at `at`, as the scored side, against the query. */
+  scoreAt(at: number, query: ScoredSide): number {
+    let best = 0;
+    for (let u = this.unitFrom[at]!, end = this.unitFrom[at + 1]!; u < end; u++) {
+      const s = this.scoreUnit(u, query);
+      if (s > best) {
+        best = s;
+        if (s === 3) break;
+      }
+    }
+    return best;
+  }
+
+  /** `score(needle, sides[at][0])`: a record's alternatives, as the scored side, against a channel's whole terms. */
+  scoreAgainst(needle: readonly ScoredSide[], at: number): number {
+    const u = this.unitFrom[at]!;
+    let best = 0;
+    for (const n of needle) {
+      const s = this.scoreAgainstUnit(n, u);
+      if (s > best) {
+        best = s;
+        if (s === 3) break;
+      }
+    }
+    return best;
+  }
+
+  /** `scoreSide` with the unit `u` as the scored side. */
+  private scoreUnit(u: number, s: ScoredSide): number {
+    const ids = this.plainIds;
+    const from = this.plainFrom[u]!;
+    const to = this.plainFrom[u + 1]!;
+    const sIds = s.ids;
+    const excluded = this.excludedIds;
+    for (let i = this.excludedFrom[u]!, end = this.excludedFrom[u + 1]!; i < end; i++)
+      if (holds(sIds, excluded[i]!)) return 0;
+    if (s.excludedSet) {
+      for (let i = from; i < to; i++) if (s.excludedSet.has(ids[i]!)) return 0;
+    } else for (let i = 0; i < s.excluded.length; i++) if (holdsIn(ids, from, to, s.excluded[i]!)) return 0;
+    const length = to - from;
+    let count = 0;
+    let plainMatched = false;
+    for (let i = from; i < to; i++) {
+      if (holds(sIds, ids[i]!)) {
+        count++;
+        if (!this.plainStop[i]) plainMatched = true;
+      }
+    }
+    const isSpaced = asksSpaced(count, length, plainMatched) && spaced(this.unitSides[u]!, s);
+    return counted(count, length, sIds.length, plainMatched, isSpaced);
+  }
+
+  /** `scoreSide` with the unit `u` as the side scored against. */
+  private scoreAgainstUnit(n: ScoredSide, u: number): number {
+    const ids = this.plainIds;
+    const from = this.plainFrom[u]!;
+    const to = this.plainFrom[u + 1]!;
+    const nIds = n.ids;
+    if (n.excludedSet) {
+      for (let i = from; i < to; i++) if (n.excludedSet.has(ids[i]!)) return 0;
+    } else for (let i = 0; i < n.excluded.length; i++) if (holdsIn(ids, from, to, n.excluded[i]!)) return 0;
+    const excluded = this.excludedIds;
+    for (let i = this.excludedFrom[u]!, end = this.excludedFrom[u + 1]!; i < end; i++)
+      if (holds(nIds, excluded[i]!)) return 0;
+    const length = nIds.length;
+    let count = 0;
+    let plainMatched = false;
+    for (let i = 0; i < length; i++) {
+      if (holdsIn(ids, from, to, nIds[i]!)) {
+        count++;
+        if (!n.stop[i]) plainMatched = true;
+      }
+    }
+    const isSpaced = asksSpaced(count, length, plainMatched) && spaced(n, this.unitSides[u]!);
+    return counted(count, length, to - from, plainMatched, isSpaced);
   }
 
   /**
    * Positions of the channels that may score above 0 against the query's units, in index order; null
    * for all. Answers are kept for the index's life: a page recognises a name, then its record's terms,
-   * whose plain terms are the same.
+   * whose plain terms are the same. Without `keep` the answer is neither looked up nor kept: a channel's
+   * record is made once per index and cache; it is then read from a buffer that the next call writes
+   * over. With `before`, only the positions before it are asked for (and the answer is not kept).
    */
-  candidates(queryUnits: string[][]): Int32Array | null {
+  candidates(
+    queryUnits: string[][],
+    keep = true,
+    before = this.entries.length,
+  ): readonly number[] | Int32Array | null {
     if (queryUnits.some((u) => u.length > MAX_RUN_TERMS)) return null;
+    if (before < this.entries.length) keep = false;
     let key = "";
-    for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
-    const known = this.answers.get(key);
-    if (known) return known;
-    // A call takes one stamp per unit and one more; start over well before they run out.
+    if (keep) {
+      for (const unit of queryUnits) key += `${unit.join(" ")}\u0001`;
+      const known = this.answers.get(key);
+      if (known) return known;
+    }
+    // A call takes one stamp per unit; start over well before they run out.
     if (this.stamp > 0xff000000) {
       this.stamp = 0;
       this.hitStamp.fill(0);
-      this.foundStamp.fill(0);
     }
-    const found: number[] = [];
-    const { hits, hitStamp, foundStamp } = this;
-    const foundAs = ++this.stamp;
+    // The positions found are bits, read out in index order at the end: no sorting.
+    const bits = this.foundBits;
+    let count = 0;
+    const found = (at: number) => {
+      const mask = 1 << (at & 31);
+      if (bits[at >>> 5]! & mask) return;
+      bits[at >>> 5]! |= mask;
+      count++;
+    };
+    const { hits, hitStamp } = this;
+    // Every list is in index order: the positions from `before` on end it.
     const take = (list: number[] | undefined) => {
       if (!list) return;
       for (const at of list) {
-        if (foundStamp[at] !== foundAs) {
-          foundStamp[at] = foundAs;
-          found.push(at);
-        }
+        if (at >= before) break;
+        found(at);
       }
     };
     if (this.channelsScored) {
       const query = new Set<string>();
       for (const unit of queryUnits) for (const t of unit) query.add(t);
       const { unitAt, unitNeed } = this;
+      const beforeUnit = this.unitFrom[before]!;
       const stamp = ++this.stamp;
       for (const t of query) {
         const list = this.unitsByTerm.get(t);
         if (!list) continue;
         for (const id of list) {
+          if (id >= beforeUnit) break;
           if (hitStamp[id] !== stamp) {
             hitStamp[id] = stamp;
             hits[id] = 0;
           }
           if (++hits[id]! === unitNeed[id]) {
             const at = unitAt[id]!;
-            if (foundStamp[at] !== foundAs) {
-              foundStamp[at] = foundAs;
-              found.push(at);
-            }
+            found(at);
           }
         }
       }
@@ -351,14 +550,12 @@ export class RecognitionIndex {
           const list = this.byTerm.get(t);
           if (!list) continue;
           for (const at of list) {
+            if (at >= before) break;
             if (hitStamp[at] !== stamp) {
               hitStamp[at] = stamp;
               hits[at] = 0;
             }
-            if (++hits[at]! === need && foundStamp[at] !== foundAs) {
-              foundStamp[at] = foundAs;
-              found.push(at);
-            }
+            if (++hits[at]! === need) found(at);
           }
         }
       }
@@ -369,9 +566,22 @@ export class RecognitionIndex {
       take(this.byRun.get(all));
       runsOf(unit, (run) => take(this.byJoined.get(run)));
     }
-    const answer = Int32Array.from(found).sort();
-    if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
-    this.answers.set(key, answer);
+    // A list rather than a typed array when kept: kept by the thousand, and made faster.
+    const answer = keep ? new Array<number>(count) : this.answerBuffer.subarray(0, count);
+    for (let w = 0, k = 0; k < count; w++) {
+      let word = bits[w]!;
+      if (!word) continue;
+      bits[w] = 0;
+      while (word) {
+        const low = word & -word;
+        answer[k++] = (w << 5) + 31 - Math.clz32(low);
+        word ^= low;
+      }
+    }
+    if (keep) {
+      if (this.answers.size >= KEPT_ANSWERS) this.answers.clear();
+      this.answers.set(key, answer as number[]);
+    }
     return answer;
   }
 }

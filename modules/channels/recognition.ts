@@ -11,7 +11,6 @@ import {
   alternatives,
   needleSides,
   RecognitionIndex,
-  score,
   stackSide,
   TermNumbers,
   whole,
@@ -25,6 +24,33 @@ const plainCount = (terms: readonly string[]) => {
 };
 
 export type { KnownChannel } from "./channels-list.ts";
+
+/**
+ * A channel's recognition record. Its colliding channels by name (`alts`) are made on first read: a
+ * first open of all channels makes every record, whose terms need the colliding channels' words but
+ * whose map of them only a channel's own page or its logo search reads. The map is an own, listed
+ * field all the same, so copies and stored forms of the record hold it.
+ */
+function knownRecord(
+  name: string,
+  terms: string[],
+  excludes: string[],
+  makeAlts: () => Record<string, string[]>,
+): KnownChannel {
+  let alts: Record<string, string[]> | undefined;
+  return {
+    name,
+    terms,
+    get alts() {
+      alts ??= makeAlts();
+      return alts;
+    },
+    set alts(value) {
+      alts = value;
+    },
+    excludes,
+  };
+}
 
 /** A list entry or menu entry as recognition reads it. */
 export type ChannelEntry = Partial<MenuEntry> & {
@@ -45,6 +71,13 @@ export const GET_TIMEOUT_MS = 15000;
 /** Texts whose answer is kept per recognition cache; the table starts over when full. */
 const TEXT_CACHE_SIZE = 50000;
 
+/** A buffer of twice the size holding what `buffer` holds. */
+function grown(buffer: Int32Array<ArrayBuffer>): Int32Array<ArrayBuffer> {
+  const out = new Int32Array(buffer.length * 2);
+  out.set(buffer);
+  return out;
+}
+
 const isTermsList = (v: unknown): v is string[] => Array.isArray(v) && v.every((t) => typeof t === "string");
 
 export class ChannelsRecognition extends ChannelsData {
@@ -57,9 +90,15 @@ export class ChannelsRecognition extends ChannelsData {
   /** Answers by input text, kept as long as the recognition cache they were made with. */
   private byText = new WeakMap<object, Map<string, KnownChannel | null>>();
   /** Records whose terms are known to be recognised as themselves, with the index that says so. */
-  private ownTerms = new WeakMap<string[], { known: KnownChannel; index: Record<string, string[]> }>();
+  private ownTerms = new WeakMap<
+    string[],
+    { known: KnownChannel; index: Record<string, string[]>; keyedIn?: object }
+  >();
   /** The score of the last answer of `bestChannel`. */
   private bestScore = 0;
+  /** Buffers of `knownChannel`, kept from one record to the next. */
+  private collidedAt = new Int32Array(256);
+  private excludedTerms = new Int32Array(256);
   /** Every channel recognised ahead of the pages after each change of the channels index. */
   readonly warmUp = new RecognitionWarmUp(this);
 
@@ -96,14 +135,30 @@ export class ChannelsRecognition extends ChannelsData {
       const known = texts.get(input);
       if (known !== undefined) return known ?? undefined;
     }
+    if (Array.isArray(input)) {
+      const own = this.ownRecord(input);
+      if (own) {
+        // A record's own terms, as a page's channel entry asks for them: the cache gets their key once.
+        if (own.keyedIn !== cache) {
+          const key = input.join(" ");
+          if (key !== own.known.name) cache[key] = own.known;
+          own.keyedIn = cache;
+        }
+        return own.known;
+      }
+    }
     let inputTerms: string[];
     let matchTerms: string[];
+    // The channel whose name the input is, matched by its own terms.
+    let named: string | undefined;
     if (Array.isArray(input)) {
       inputTerms = isTermsList(input) ? input : input.filter((t): t is string => typeof t === "string");
       matchTerms = inputTerms;
     } else if (typeof input === "string") {
       inputTerms = termsOf(input);
-      matchTerms = list.channelsIndex[input] ?? inputTerms;
+      const own = list.channelsIndex[input];
+      if (own) named = input;
+      matchTerms = own ?? inputTerms;
     } else if (entry) {
       inputTerms = this.entryTerms(entry, true);
       matchTerms = inputTerms;
@@ -111,25 +166,19 @@ export class ChannelsRecognition extends ChannelsData {
     const key = inputTerms.join(" ");
     let known: KnownChannel | undefined = cache[key];
     if (!known) {
-      const own = Array.isArray(input) ? this.ownTerms.get(input) : undefined;
-      if (own && own.index === list.channelsIndex && cache[own.known.name] === own.known) {
-        known = own.known;
-        if (key !== known.name) cache[key] = known;
-      } else {
-        const bestName = this.bestChannel(matchTerms);
-        if (bestName !== null) {
-          known = cache[bestName];
-          if (!known) {
-            known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
-            cache[bestName] = known;
-          }
-          if (key !== bestName) cache[key] = known;
-          // The channel's own index terms made it the first channel to score 3: its record's terms,
-          // the same plain terms with exclusions added, can only lose scores, never gain one, and
-          // lose none of its own, so they are recognised as the same channel without a walk.
-          if (this.bestScore === 3 && matchTerms === list.channelsIndex[bestName]) {
-            this.ownTerms.set(known.terms, { known, index: list.channelsIndex });
-          }
+      const bestName = this.bestChannel(matchTerms, named);
+      if (bestName !== null) {
+        known = cache[bestName];
+        if (!known) {
+          known = this.knownChannel(bestName, list.channelsIndex[bestName] ?? []);
+          cache[bestName] = known;
+        }
+        if (key !== bestName) cache[key] = known;
+        // The channel's own index terms made it the first channel to score 3: its record's terms,
+        // the same plain terms with exclusions added, can only lose scores, never gain one, and
+        // lose none of its own, so they are recognised as the same channel without a walk.
+        if (this.bestScore === 3 && matchTerms === list.channelsIndex[bestName]) {
+          this.ownTerms.set(known.terms, { known, index: list.channelsIndex });
         }
       }
     }
@@ -141,20 +190,47 @@ export class ChannelsRecognition extends ChannelsData {
     return known;
   }
 
-  /** The first channel of the index with the best score, when that is 2 or 3. */
-  private bestChannel(matchTerms: string[]): string | null {
+  /** What `ownTerms` knows of these terms, while it holds for the current index and cache. */
+  private ownRecord(terms: string[]) {
+    const own = this.ownTerms.get(terms);
+    const list = this.channelList;
+    if (!own || !list || own.index !== list.channelsIndex) return undefined;
+    return list.isChannelCache[own.known.name] === own.known ? own : undefined;
+  }
+
+  /**
+   * The first channel of the index with the best score, when that is 2 or 3; `named`: the channel whose
+   * own terms `matchTerms` are.
+   */
+  private bestChannel(matchTerms: string[], named?: string): string | null {
     const arranged = this.arrangedIndex();
     this.bestScore = 0;
     if (!arranged) return null;
-    const { entries, sides } = arranged.asNeedle;
-    const query = stackSide(matchTerms, arranged.asNeedle.numbers);
-    const positions = arranged.asNeedle.candidates(whole(matchTerms));
-    // The highest score is 3, and only a channel with a unit as long as the input can reach it: the
-    // first of those that does is the answer a walk in index order gives, so the others go unscored.
+    const needles = arranged.asNeedle;
+    const { entries } = needles;
+    const length = plainCount(matchTerms);
+    // The highest score is 3: when the named channel scores it with its own terms, the answer is that
+    // channel or an earlier one scoring 3, so only the channels before it are asked for.
+    const self = named === undefined ? -1 : needles.positionOf(named);
+    // A channel's own terms are compiled already, as the side scored against.
+    const query = self >= 0 ? arranged.asStack.sides[self]![0]! : stackSide(matchTerms, needles.numbers);
+    if (self >= 0 && needles.scoreAt(self, query) === 3) {
+      this.bestScore = 3;
+      const earlier = needles.candidates(whole(matchTerms), false, self);
+      if (earlier) {
+        for (const at of earlier)
+          if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) return entries[at]![0];
+      } else {
+        for (let at = 0; at < self; at++) if (needles.scoreAt(at, query) === 3) return entries[at]![0];
+      }
+      return named!;
+    }
+    const positions = needles.candidates(whole(matchTerms));
+    // Only a channel with a unit as long as the input can reach 3: the first of those that does is the
+    // answer a walk in index order gives, so the others go unscored.
     if (positions) {
-      const length = plainCount(matchTerms);
       for (const at of positions) {
-        if (arranged.asNeedle.hasUnitOf(at, length) && score(sides[at]!, query) === 3) {
+        if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) {
           this.bestScore = 3;
           return entries[at]![0];
         }
@@ -163,7 +239,7 @@ export class ChannelsRecognition extends ChannelsData {
     let best = 0;
     let bestAt = -1;
     const scoreAt = (at: number) => {
-      const s = score(sides[at]!, query);
+      const s = needles.scoreAt(at, query);
       if (s > best) {
         best = s;
         bestAt = at;
@@ -178,46 +254,56 @@ export class ChannelsRecognition extends ChannelsData {
   /** The recognition record of one channel of the index. */
   private knownChannel(name: string, indexTerms: string[]): KnownChannel {
     const own = [...indexTerms];
-    const alts: Record<string, string[]> = Object.create(null);
-    const excludes: string[] = [];
-    // The excludes as the record's terms carry them, "-" and the word, taken from the colliding
-    // channels' compiled terms rather than written again for every record.
-    const excluding: string[] = [];
     const arranged = this.arrangedIndex();
-    const ownSides = arranged ? needleSides(own, arranged.asStack.numbers) : [];
     const stack = arranged?.asStack;
     const entries = stack?.entries ?? [];
-    const sides = stack?.sides ?? [];
-    const positions = stack ? stack.candidates(alternatives(own)) : [];
-    // Terms of the record itself and terms already excluded carry this mark, by term number.
-    const marks = stack?.termMarks;
-    const mark = stack ? stack.newTermMark() : 0;
-    if (stack && marks) {
+    // The colliding channels by position, and the numbers of the words they add, in first-seen order;
+    // gathered in buffers kept between records, then copied at their exact size: a first open makes
+    // thousands of records of a hundred colliding channels each.
+    let collided = 0;
+    let excluded = 0;
+    // Per radio word, whether it is one of the excludes.
+    let radioExcluded: boolean[] = [];
+    const numbers = stack?.numbers;
+    if (stack && numbers) {
+      const { termMarks: marks, unitFrom, plainFrom, plainIds } = stack;
+      const self = stack.positionOf(name);
+      // The channel's own terms are compiled already, as the scored side.
+      const ownSides = self >= 0 ? arranged.asNeedle.sides[self]! : needleSides(own, numbers);
+      const positions = stack.candidates(alternatives(own), false);
+      // Terms of the record itself and terms already excluded carry this mark, by term number.
+      const mark = stack.newTermMark();
       for (const t of own) {
-        const n = stack.numbers.of(t);
+        const n = numbers.of(t);
         if (n >= 0) marks[n] = mark;
       }
+      const collide = (at: number) => {
+        if (at === self || stack.scoreAgainst(ownSides, at) <= 0) return;
+        if (collided === this.collidedAt.length) this.collidedAt = grown(this.collidedAt);
+        this.collidedAt[collided++] = at;
+        // The colliding channel's whole terms are one unit.
+        const u = unitFrom[at]!;
+        for (let i = plainFrom[u]!, end = plainFrom[u + 1]!; i < end; i++) {
+          const n = plainIds[i]!;
+          if (marks[n] === mark) continue;
+          marks[n] = mark;
+          if (numbers.text(n).charCodeAt(0) === 124) continue;
+          if (excluded === this.excludedTerms.length) this.excludedTerms = grown(this.excludedTerms);
+          this.excludedTerms[excluded++] = n;
+        }
+      };
+      if (positions) for (const at of positions) collide(at);
+      else for (let at = 0; at < entries.length; at++) collide(at);
+      // Not a radio, a radio word carrying the mark is one of the excludes (a radio's own words are
+      // not asked about).
+      radioExcluded = this.radioTerms.map((word) => {
+        const n = numbers.of(word);
+        return n >= 0 && marks[n] === mark;
+      });
     }
-    const collide = (at: number) => {
-      const entry = entries[at]!;
-      const other = entry[0];
-      const side = sides[at]![0]!;
-      if (other === name || score(ownSides, side) <= 0) return;
-      alts[other] = entry[1];
-      const { plain, negated } = side;
-      const ns = side.ids;
-      for (let i = 0; i < plain.length; i++) {
-        const n = ns[i]!;
-        if (marks![n] === mark) continue;
-        marks![n] = mark;
-        const t = plain[i]!;
-        if (t.charCodeAt(0) === 124) continue;
-        excludes.push(t);
-        excluding.push(negated[i]!);
-      }
-    };
-    if (positions) for (const at of positions) collide(at);
-    else for (let at = 0; at < entries.length; at++) collide(at);
+    const excludedTerms = this.excludedTerms;
+    const excludes = new Array<string>(excluded);
+    for (let i = 0; i < excluded; i++) excludes[i] = numbers!.text(excludedTerms[i]!);
     let channelTerms = own;
     if (own.length) {
       const isRadio = own.some((t) => this.radioTerms.includes(t));
@@ -226,25 +312,38 @@ export class ChannelsRecognition extends ChannelsData {
         if (t === "|") alternatives.push([]);
         else alternatives[alternatives.length - 1]!.push(t);
       }
-      channelTerms = [];
+      // Each alternative's radio exclusions, so that the terms are made at their exact size.
+      const radio = alternatives.map((alt) =>
+        isRadio
+          ? []
+          : this.radioTerms
+              .filter((word, w) => !alt.some((t) => t.startsWith(word)) && !radioExcluded[w])
+              .map((word) => `-${word}`)
+              .filter((not) => !alt.includes(not)),
+      );
+      let size = alternatives.length - 1;
       alternatives.forEach((alt, i) => {
-        if (i) channelTerms.push("|");
-        for (const t of alt) channelTerms.push(t);
-        for (const t of excluding) channelTerms.push(t);
-        if (!isRadio) {
-          for (const word of this.radioTerms) {
-            const not = `-${word}`;
-            // Not a radio, so a radio word carrying the mark is one of the excludes.
-            const n = stack ? stack.numbers.of(word) : -1;
-            const excluded = n >= 0 && marks![n] === mark;
-            if (!alt.some((t) => t.startsWith(word)) && !excluded && !alt.includes(not)) {
-              channelTerms.push(not);
-            }
-          }
-        }
+        size += alt.length + excluded + radio[i]!.length;
+      });
+      channelTerms = new Array<string>(size);
+      let at = 0;
+      alternatives.forEach((alt, i) => {
+        if (i) channelTerms[at++] = "|";
+        for (const t of alt) channelTerms[at++] = t;
+        // The same exclusion texts for every record that carries them.
+        for (let x = 0; x < excluded; x++) channelTerms[at++] = numbers!.negated(excludedTerms[x]!);
+        for (const not of radio[i]!) channelTerms[at++] = not;
       });
     }
-    return { name, terms: channelTerms, alts, excludes };
+    const colliding = this.collidedAt.slice(0, collided);
+    return knownRecord(name, channelTerms, excludes, () => {
+      const alts: Record<string, string[]> = Object.create(null);
+      for (const at of colliding) {
+        const entry = entries[at]!;
+        alts[entry[0]] = entry[1];
+      }
+      return alts;
+    });
   }
 
   override destroy(): void {
@@ -299,7 +398,9 @@ export class ChannelsRecognition extends ChannelsData {
     else if (entry.programme?.channel) t = termsOf(entry.programme.channel);
     else t = termsOf(entry.name ?? "");
     if (expand && !entry.expanded) {
-      t = this.expandTerms(t);
+      // A recognition record's own terms are recognised as that record: they stay as they are, without
+      // writing their cache key (a page of every channel makes an entry of every record).
+      if ((this.ownRecord(t)?.known as object | undefined) !== entry) t = this.expandTerms(t);
       entry.expanded = true;
     }
     if (!entry.nameTerms) entry.nameTerms = t;

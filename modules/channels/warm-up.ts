@@ -1,10 +1,11 @@
 // Channel recognition made ahead of the pages. Every load empties the recognition caches, and a page of
-// all channels, or a category, recognises each of its channels and then its record's terms: on a list of
-// 1,500 channels that costs far more than the page itself. So, once the channel list has been quiet for a
-// moment after a load or an edit, every channel of the index is recognised in short slices between other
-// work, and a first availability check over the loaded lists warms their indexes and reading code. The
-// work goes through `isChannel` alone, so it fills the caches with exactly what the pages would put there;
-// a load or an edit meanwhile stops it, and the next quiet moment starts over on the new index.
+// all channels, or a category, recognises each of its channels: on a list of 1,500 channels that costs
+// far more than the page itself. So, once the channel list has been quiet for a moment after a load or an
+// edit, every channel of the index is recognised in short slices between other work, and a first
+// availability check over the loaded lists warms their indexes and reading code. The work goes through
+// `isChannel` alone, so it fills the caches with what the pages would put there (and the keys of the
+// records' own terms besides); a load or an edit meanwhile stops it, and the next quiet moment starts
+// over on the new index.
 import { lists } from "../neighbours.ts";
 import type { ChannelsList, KnownChannel } from "./channels-list.ts";
 
@@ -84,7 +85,8 @@ export class RecognitionWarmUp {
       const until = performance.now() + WARM_UP_SLICE_MS;
       while (at < names.length && performance.now() < until) {
         const known = this.host.isChannel(names[at++]);
-        // A channel entry is then expanded to its record's terms, which are recognised in turn.
+        // Its record's terms are recognised in turn, for the callers that ask with a copy of them (the
+        // terms read back from a channel's link).
         if (known) this.host.isChannel(known.terms);
       }
       await nextTurn();

@@ -80,6 +80,11 @@ export interface BridgeClientOptions {
   navigator?: NavigatorLike;
   /** Where the idle detector hears input; default the page's window. */
   idleTarget?: EventSource | null;
+  /**
+   * Runs the first "get-lang-callback" (its date format is slow to make the first time in a page);
+   * default at once. The page's program passes a new task, so the call is not added to its loading.
+   */
+  handshake?: (send: () => void) => void;
 }
 
 export class BridgeClient extends ESMitter {
@@ -99,6 +104,8 @@ export class BridgeClient extends ESMitter {
   osd: OsdLike | null = null;
   clock: unknown = null;
   private readonly nav: NavigatorLike;
+  /** Messages from the back end kept while the views are still being built; null when none are kept. */
+  private held: [string, unknown[]][] | null = null;
 
   constructor(opts: BridgeClientOptions) {
     super();
@@ -122,13 +129,15 @@ export class BridgeClient extends ESMitter {
       this.localEmit("config", Object.keys(this.config), this.config);
     });
     const receive = (message: unknown[]) => {
-      if (Array.isArray(message) && typeof message[0] === "string")
-        this.dispatch(message[0], message.slice(1));
+      if (!Array.isArray(message) || typeof message[0] !== "string") return;
+      if (this.held) this.held.push([message[0], message.slice(1)]);
+      else this.dispatch(message[0], message.slice(1));
     };
     if (opts.android?.runtime) this.channel = new AndroidChannel(opts.android.runtime, receive);
     else if (opts.window) this.channel = new DesktopChannel(opts.window, receive);
     else throw new Error("no bridge transport: neither the Android host nor a shell window");
-    this.channelGetLangCallback();
+    if (opts.handshake) opts.handshake(() => this.channelGetLangCallback());
+    else this.channelGetLangCallback();
     this.idle = new Idle(
       this,
       opts.idleTarget === undefined ? (globalThis as unknown as EventSource) : opts.idleTarget,
@@ -152,6 +161,29 @@ export class BridgeClient extends ESMitter {
   /** To UI listeners only. */
   localEmit<N extends UIEvent>(name: N, ...args: UIEventArgs<N>): void {
     this.dispatch(name, args);
+  }
+
+  /**
+   * Keeps the back end's messages from the UI listeners until `release()`: the views that listen are
+   * built over several tasks, and a message between two of them would miss the ones not built yet.
+   */
+  hold(): void {
+    this.held ??= [];
+  }
+
+  /** Hands the kept messages to the UI listeners, in the order they came, and stops keeping them. */
+  release(): void {
+    const kept = this.held ?? [];
+    this.held = null;
+    while (kept.length) {
+      // A listener that holds again keeps the rest for the next release, still in order.
+      if (this.held) {
+        (this.held as [string, unknown[]][]).unshift(...kept);
+        return;
+      }
+      const [name, args] = kept.shift()!;
+      this.dispatch(name, args);
+    }
   }
 
   /** A throwing listener is logged with the arguments; the ones after it miss this event. */

@@ -319,17 +319,21 @@ test("a list removed from My lists is gone, and so are its files", { skip, timeo
     `# long tasks over the journey: ${long.length}, longest ${Math.max(0, ...long.map((l) => l[1]))} ms`,
   );
   for (const [name] of phases) console.log(`#   ${name}: ${(byPhase.get(name) ?? []).join(", ") || "none"}`);
-  // Menu work over the bridge (adding, browsing, removing) is meant to leave no frame waiting over
-  // 50 ms; the page's own start-up (its scripts parsed and mounted) comes before the first step. The
-  // figures are printed above; on a loaded machine a task of the menu steps may pass 50 ms, so the
-  // check holds them to what no load explains.
-  for (const name of [
-    "adding a list by address",
-    "browsing its groups",
-    "adding a panel account",
-    "browsing the panel's groups",
-    "removing a list",
-  ])
-    assert.ok(Math.max(0, ...(byPhase.get(name) ?? [])) < 200, `${name}: ${byPhase.get(name)}`);
+  // Menu work over the bridge (adding, browsing, removing) and the page's own start-up (its scripts
+  // parsed, its views built, the first screen and the wizard's first steps drawn) are meant to leave no
+  // frame waiting over 50 ms. The figures are printed above; on a loaded machine a task may pass 50 ms,
+  // so the check holds each phase to what no load explains. The start-up's tasks are smaller than a
+  // menu step's, so its bound is tighter.
+  const bounds: [string, number][] = [
+    ["start", 120],
+    ["first-run wizard", 120],
+    ["adding a list by address", 200],
+    ["browsing its groups", 200],
+    ["adding a panel account", 200],
+    ["browsing the panel's groups", 200],
+    ["removing a list", 200],
+  ];
+  for (const [name, bound] of bounds)
+    assert.ok(Math.max(0, ...(byPhase.get(name) ?? [])) < bound, `${name}: ${byPhase.get(name)}`);
   assert.deepEqual(host.h.pageErrors, []);
 });

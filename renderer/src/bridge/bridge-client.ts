@@ -80,11 +80,6 @@ export interface BridgeClientOptions {
   navigator?: NavigatorLike;
   /** Where the idle detector hears input; default the page's window. */
   idleTarget?: EventSource | null;
-  /**
-   * Runs the first "get-lang-callback" (its date format is slow to make the first time in a page);
-   * default at once. The page's program passes a new task, so the call is not added to its loading.
-   */
-  handshake?: (send: () => void) => void;
 }
 
 export class BridgeClient extends ESMitter {
@@ -136,8 +131,7 @@ export class BridgeClient extends ESMitter {
     if (opts.android?.runtime) this.channel = new AndroidChannel(opts.android.runtime, receive);
     else if (opts.window) this.channel = new DesktopChannel(opts.window, receive);
     else throw new Error("no bridge transport: neither the Android host nor a shell window");
-    if (opts.handshake) opts.handshake(() => this.channelGetLangCallback());
-    else this.channelGetLangCallback();
+    this.channelGetLangCallback();
     this.idle = new Idle(
       this,
       opts.idleTarget === undefined ? (globalThis as unknown as EventSource) : opts.idleTarget,

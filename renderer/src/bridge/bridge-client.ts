@@ -99,8 +99,9 @@ export class BridgeClient extends ESMitter {
   osd: OsdLike | null = null;
   clock: unknown = null;
   private readonly nav: NavigatorLike;
-  /** Messages from the back end kept while the views are still being built; null when none are kept. */
-  private held: [string, unknown[]][] | null = null;
+  /** Holds not yet released, and the back end's messages kept meanwhile. */
+  private holds = 0;
+  private readonly held: [string, unknown[]][] = [];
 
   constructor(opts: BridgeClientOptions) {
     super();
@@ -125,7 +126,7 @@ export class BridgeClient extends ESMitter {
     });
     const receive = (message: unknown[]) => {
       if (!Array.isArray(message) || typeof message[0] !== "string") return;
-      if (this.held) this.held.push([message[0], message.slice(1)]);
+      if (this.holds > 0) this.held.push([message[0], message.slice(1)]);
       else this.dispatch(message[0], message.slice(1));
     };
     if (opts.android?.runtime) this.channel = new AndroidChannel(opts.android.runtime, receive);
@@ -158,24 +159,22 @@ export class BridgeClient extends ESMitter {
   }
 
   /**
-   * Keeps the back end's messages from the UI listeners until `release()`: the views that listen are
-   * built over several tasks, and a message between two of them would miss the ones not built yet.
+   * Keeps the back end's messages from the UI listeners until each hold is released: the start-up is
+   * cut into several tasks, and a message between two of them would find its listeners not there yet.
    */
   hold(): void {
-    this.held ??= [];
+    this.holds++;
   }
 
-  /** Hands the kept messages to the UI listeners, in the order they came, and stops keeping them. */
+  /**
+   * Ends one hold; with none left, hands the kept messages to the UI listeners in the order they came.
+   * A listener that holds again keeps the rest until its own release.
+   */
   release(): void {
-    const kept = this.held ?? [];
-    this.held = null;
-    while (kept.length) {
-      // A listener that holds again keeps the rest for the next release, still in order.
-      if (this.held) {
-        (this.held as [string, unknown[]][]).unshift(...kept);
-        return;
-      }
-      const [name, args] = kept.shift()!;
+    if (this.holds === 0) return;
+    if (--this.holds > 0) return;
+    while (this.holds === 0 && this.held.length) {
+      const [name, args] = this.held.shift()!;
       this.dispatch(name, args);
     }
   }

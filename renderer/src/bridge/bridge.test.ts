@@ -112,7 +112,7 @@ test("messages held while the views are built reach the listeners added meanwhil
   assert.equal(heard.length, 3, "a second release repeats nothing");
 });
 
-test("a listener that holds again during a release keeps the messages after its own for the next one", () => {
+test("messages flow once every hold is released; a listener that holds keeps the rest until its release", () => {
   const { win, main } = client();
   const heard: string[] = [];
   main.on("osd-show", (text: string) => {
@@ -120,12 +120,19 @@ test("a listener that holds again during a release keeps the messages after its 
     if (text === "a") main.hold();
   });
   main.hold();
+  main.hold();
   for (const text of ["a", "b", "c"]) win.deliver(["osd-show", text]);
+  main.release();
+  assert.deepEqual(heard, [], "one hold is still on");
   main.release();
   assert.deepEqual(heard, ["a"]);
   win.deliver(["osd-show", "d"]);
   main.release();
   assert.deepEqual(heard, ["a", "b", "c", "d"]);
+  main.release();
+  main.hold();
+  win.deliver(["osd-show", "e"]);
+  assert.deepEqual(heard, ["a", "b", "c", "d"], "a release too many does not undo a later hold");
 });
 
 test("emit reaches only the back end, localEmit only the page; a throwing listener is contained", () => {

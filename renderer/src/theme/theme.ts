@@ -127,6 +127,9 @@ export interface ThemeHost {
   css(text: string, id: string): void;
   on(name: string, fn: (...args: any[]) => unknown): unknown;
   waitRenderer(fn: () => unknown): unknown;
+  /** Keeps the back end's messages from the UI until the matching `release`. */
+  hold?(): void;
+  release?(): void;
   menu?: { resize?(force?: boolean): void } | null;
   idle?: { reset(): void; energySaver?: { on(name: string, fn: () => void): unknown } } | null;
 }
@@ -174,8 +177,16 @@ export class Theme extends ESMitter {
     main.waitRenderer(() => {
       this.update();
       // Once the themed UI is laid out and painted under the splash: its first layout is then the
-      // frame's own work, not added to this task's.
-      afterPaint(this.win, () => this.hideSplashScreen());
+      // frame's own work, not added to this task's. The back end's messages wait until then: hiding
+      // the splash lays the menu out anew, which would take the focus from a dialog shown meanwhile.
+      main.hold?.();
+      afterPaint(this.win, () => {
+        try {
+          this.hideSplashScreen();
+        } finally {
+          main.release?.();
+        }
+      });
       main.on("config", () => this.update());
     });
     main.on("theme-update", () => {

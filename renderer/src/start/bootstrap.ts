@@ -11,21 +11,6 @@ export function splashHint(value: unknown): number {
 type Program = { start(target: Element): void };
 type Player = { metrics?: { bottom?: number } | null; on?(name: string, fn: (m: unknown) => void): unknown };
 
-/**
- * The first date format a page makes loads the time zone and locale data, tens of milliseconds inside
- * that call; the program makes one as it starts. A worker makes one while the program still loads, and
- * the data it loads is the page's too.
- */
-function warmDateFormats(): void {
-  try {
-    const source = "Intl.DateTimeFormat().resolvedOptions();postMessage(0);";
-    const url = URL.createObjectURL(new Blob([source], { type: "text/javascript" }));
-    const worker = new Worker(url);
-    URL.revokeObjectURL(url);
-    worker.onmessage = worker.onerror = () => worker.terminate();
-  } catch {}
-}
-
 function placeBar(bar: HTMLElement, metrics: unknown): void {
   const bottom = (metrics as { bottom?: unknown } | null)?.bottom;
   if (typeof bottom === "number") bar.style.bottom = `${bottom}px`;
@@ -52,7 +37,6 @@ function boot(): void {
   else startProgress();
   setTimeout(() => doc.querySelector(".splash-logo")?.classList.add("splash-logo-animate"), 150);
   const bar = doc.getElementById("splash-progress");
-  warmDateFormats();
   const loadProgram = () => {
     const script = doc.createElement("script");
     script.src = "./app.js";

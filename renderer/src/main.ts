@@ -1,5 +1,5 @@
 // The UI program. Loading it installs the helpers, creates `main` (the UI's end of the bridge, which
-// sends "get-lang-callback" at once), the theme, the Android glue and the page hooks; `start` then
+// sends "get-lang-callback" first, in a task of its own), the theme, the Android glue and the page hooks; `start` then
 // creates the root component in the page's App element, in tasks of their own after this one. The back
 // end's messages wait until all the views listen.
 import { mount } from "svelte";
@@ -33,7 +33,7 @@ requireOffscreenPolyfill();
 
 const ctx = pageContext(window);
 const page = window as unknown as Record<string, unknown>;
-const main = new BridgeClient({ window: ctx.shellApi?.window, android: ctx.android });
+const main = new BridgeClient({ window: ctx.shellApi?.window, android: ctx.android, handshake: nextTask });
 main.hold();
 main.css = (text, id) => css(text, id);
 main.on("lang", (texts: { locale?: unknown } | null) => applyDocumentLanguage(document, texts?.locale));

@@ -80,6 +80,12 @@ export interface BridgeClientOptions {
   navigator?: NavigatorLike;
   /** Where the idle detector hears input; default the page's window. */
   idleTarget?: EventSource | null;
+  /**
+   * Runs the sending of the first "get-lang-callback" (its date format is slow to make the first time
+   * in a page); default at once. Until it runs, what the UI sends waits behind it, so the back end
+   * still hears the callback first.
+   */
+  handshake?: (send: () => void) => void;
 }
 
 export class BridgeClient extends ESMitter {
@@ -99,6 +105,8 @@ export class BridgeClient extends ESMitter {
   osd: OsdLike | null = null;
   clock: unknown = null;
   private readonly nav: NavigatorLike;
+  /** What the UI sent before its first "get-lang-callback" went out; null once it did. */
+  private outbox: unknown[][] | null = null;
   /** Holds not yet released, and the back end's messages kept meanwhile. */
   private holds = 0;
   private readonly held: [string, unknown[]][] = [];
@@ -132,7 +140,15 @@ export class BridgeClient extends ESMitter {
     if (opts.android?.runtime) this.channel = new AndroidChannel(opts.android.runtime, receive);
     else if (opts.window) this.channel = new DesktopChannel(opts.window, receive);
     else throw new Error("no bridge transport: neither the Android host nor a shell window");
-    this.channelGetLangCallback();
+    if (opts.handshake) {
+      const outbox: unknown[][] = [];
+      this.outbox = outbox;
+      opts.handshake(() => {
+        this.outbox = null;
+        this.channelGetLangCallback();
+        for (const message of outbox) this.channel.post("message", message);
+      });
+    } else this.channelGetLangCallback();
     this.idle = new Idle(
       this,
       opts.idleTarget === undefined ? (globalThis as unknown as EventSource) : opts.idleTarget,
@@ -149,7 +165,8 @@ export class BridgeClient extends ESMitter {
 
   /** To the back end; never reaches UI listeners. What the UI sends is checked by the back end. */
   override emit<N extends UIEmitName>(name: N, ...args: unknown[]): undefined {
-    this.channel.post("message", [name, ...args]);
+    if (this.outbox) this.outbox.push([name, ...args]);
+    else this.channel.post("message", [name, ...args]);
     return undefined;
   }
 

@@ -135,6 +135,29 @@ test("messages flow once every hold is released; a listener that holds keeps the
   assert.deepEqual(heard, ["a", "b", "c", "d"], "a release too many does not undo a later hold");
 });
 
+test("with a later handshake, get-lang-callback still goes first and what was sent before follows in order", () => {
+  const win = new FakeWindow();
+  let send: (() => void) | null = null;
+  const main = new BridgeClient({
+    window: win as never,
+    idleTarget: null,
+    navigator: { languages: ["en"], userAgent: "Chrome/120" },
+    handshake: (fn) => {
+      send = fn;
+    },
+  });
+  main.emit("menu-ready");
+  main.emit("streamer-ready");
+  assert.deepEqual(win.posted, [], "nothing before the handshake");
+  send!();
+  assert.deepEqual(
+    win.posted.map((m) => m[0]),
+    ["get-lang-callback", "menu-ready", "streamer-ready"],
+  );
+  main.emit("menu-ready");
+  assert.equal(win.posted.length, 4, "afterwards, at once");
+});
+
 test("emit reaches only the back end, localEmit only the page; a throwing listener is contained", () => {
   const { win, main } = client();
   const heard: string[] = [];

@@ -1,6 +1,7 @@
 // The UI program. Loading it installs the helpers, creates `main` (the UI's end of the bridge, which
-// sends "get-lang-callback" at once), the theme, the Android glue and the page hooks; `start` then
-// creates the root component in the page's App element.
+// sends "get-lang-callback" first, in a task of its own), the theme, the Android glue and the page hooks; `start` then
+// creates the root component in the page's App element, in tasks of their own after this one. The back
+// end's messages wait until all the views listen.
 import { mount } from "svelte";
 import { fitDialogToKeyboard, installAndroidLifecycle } from "./android/lifecycle.ts";
 import { AndroidUpdater } from "./android/updater.ts";
@@ -15,6 +16,7 @@ import type { ShellState } from "./shell/handlers.ts";
 import { installHelpers, kbsfmt, stringify, time, traceback } from "./shell/helpers.ts";
 import { pageContext } from "./shell/page.ts";
 import { scrubText } from "./shell/scrub.ts";
+import { nextTask } from "./shell/tasks.ts";
 import { pageSounds } from "./sounds/sounds.ts";
 import { css } from "./theme/css.ts";
 import { applyDocumentLanguage } from "./theme/script.ts";
@@ -31,7 +33,8 @@ requireOffscreenPolyfill();
 
 const ctx = pageContext(window);
 const page = window as unknown as Record<string, unknown>;
-const main = new BridgeClient({ window: ctx.shellApi?.window, android: ctx.android });
+const main = new BridgeClient({ window: ctx.shellApi?.window, android: ctx.android, handshake: nextTask });
+main.hold();
 main.css = (text, id) => css(text, id);
 main.on("lang", (texts: { locale?: unknown } | null) => applyDocumentLanguage(document, texts?.locale));
 page.main = main;
@@ -102,5 +105,5 @@ setAppContext({
 });
 
 export function start(target: Element): void {
-  mount(App, { target });
+  nextTask(() => mount(App, { target, props: { ready: () => nextTask(() => main.release()) } }));
 }

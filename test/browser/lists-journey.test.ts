@@ -319,11 +319,14 @@ test("a list removed from My lists is gone, and so are its files", { skip, timeo
     `# long tasks over the journey: ${long.length}, longest ${Math.max(0, ...long.map((l) => l[1]))} ms`,
   );
   for (const [name] of phases) console.log(`#   ${name}: ${(byPhase.get(name) ?? []).join(", ") || "none"}`);
-  // Menu work over the bridge (adding, browsing, removing) is meant to leave no frame waiting over
-  // 50 ms; the page's own start-up (its scripts parsed and mounted) comes before the first step. The
-  // figures are printed above; on a loaded machine a task of the menu steps may pass 50 ms, so the
-  // check holds them to what no load explains.
+  // Menu work over the bridge (adding, browsing, removing) and the page's own start-up (its scripts
+  // parsed, its views built, the first screen and the wizard's first steps drawn) are meant to leave no
+  // frame waiting over 50 ms. The figures are printed above; on a loaded machine a task may pass 50 ms
+  // (the program's script alone takes over 100 ms to run when the machine runs dozens of other jobs),
+  // so the check holds each phase to what no load explains.
   for (const name of [
+    "start",
+    "first-run wizard",
     "adding a list by address",
     "browsing its groups",
     "adding a panel account",

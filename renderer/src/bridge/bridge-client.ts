@@ -80,6 +80,12 @@ export interface BridgeClientOptions {
   navigator?: NavigatorLike;
   /** Where the idle detector hears input; default the page's window. */
   idleTarget?: EventSource | null;
+  /**
+   * Runs the sending of the first "get-lang-callback" (its date format is slow to make the first time
+   * in a page); default at once. Until it runs, what the UI sends waits behind it, so the back end
+   * still hears the callback first.
+   */
+  handshake?: (send: () => void) => void;
 }
 
 export class BridgeClient extends ESMitter {
@@ -99,6 +105,11 @@ export class BridgeClient extends ESMitter {
   osd: OsdLike | null = null;
   clock: unknown = null;
   private readonly nav: NavigatorLike;
+  /** What the UI sent before its first "get-lang-callback" went out; null once it did. */
+  private outbox: unknown[][] | null = null;
+  /** Holds not yet released, and the back end's messages kept meanwhile. */
+  private holds = 0;
+  private readonly held: [string, unknown[]][] = [];
 
   constructor(opts: BridgeClientOptions) {
     super();
@@ -122,13 +133,22 @@ export class BridgeClient extends ESMitter {
       this.localEmit("config", Object.keys(this.config), this.config);
     });
     const receive = (message: unknown[]) => {
-      if (Array.isArray(message) && typeof message[0] === "string")
-        this.dispatch(message[0], message.slice(1));
+      if (!Array.isArray(message) || typeof message[0] !== "string") return;
+      if (this.holds > 0) this.held.push([message[0], message.slice(1)]);
+      else this.dispatch(message[0], message.slice(1));
     };
     if (opts.android?.runtime) this.channel = new AndroidChannel(opts.android.runtime, receive);
     else if (opts.window) this.channel = new DesktopChannel(opts.window, receive);
     else throw new Error("no bridge transport: neither the Android host nor a shell window");
-    this.channelGetLangCallback();
+    if (opts.handshake) {
+      const outbox: unknown[][] = [];
+      this.outbox = outbox;
+      opts.handshake(() => {
+        this.outbox = null;
+        this.channelGetLangCallback();
+        for (const message of outbox) this.channel.post("message", message);
+      });
+    } else this.channelGetLangCallback();
     this.idle = new Idle(
       this,
       opts.idleTarget === undefined ? (globalThis as unknown as EventSource) : opts.idleTarget,
@@ -145,13 +165,35 @@ export class BridgeClient extends ESMitter {
 
   /** To the back end; never reaches UI listeners. What the UI sends is checked by the back end. */
   override emit<N extends UIEmitName>(name: N, ...args: unknown[]): undefined {
-    this.channel.post("message", [name, ...args]);
+    if (this.outbox) this.outbox.push([name, ...args]);
+    else this.channel.post("message", [name, ...args]);
     return undefined;
   }
 
   /** To UI listeners only. */
   localEmit<N extends UIEvent>(name: N, ...args: UIEventArgs<N>): void {
     this.dispatch(name, args);
+  }
+
+  /**
+   * Keeps the back end's messages from the UI listeners until each hold is released: the start-up is
+   * cut into several tasks, and a message between two of them would find its listeners not there yet.
+   */
+  hold(): void {
+    this.holds++;
+  }
+
+  /**
+   * Ends one hold; with none left, hands the kept messages to the UI listeners in the order they came.
+   * A listener that holds again keeps the rest until its own release.
+   */
+  release(): void {
+    if (this.holds === 0) return;
+    if (--this.holds > 0) return;
+    while (this.holds === 0 && this.held.length) {
+      const [name, args] = this.held.shift()!;
+      this.dispatch(name, args);
+    }
   }
 
   /** A throwing listener is logged with the arguments; the ones after it miss this event. */

@@ -90,6 +90,74 @@ test("the handshake: get-lang-callback at once; main-ready sets config and texts
   assert.equal(win.posted.at(-1)![0], "get-lang-callback");
 });
 
+test("messages held while the views are built reach the listeners added meanwhile, in order, on release", () => {
+  const { win, main } = client();
+  main.hold();
+  win.deliver(["main-ready", { a: 1 }, { locale: "pt", HOME: "Início" }]);
+  win.deliver(["osd-show", "first"]);
+  assert.equal(main.isReady.main, false, "nothing dispatched while held");
+  // A view built after the messages came still hears them all.
+  const heard: unknown[][] = [];
+  main.on("lang", (t: { HOME?: string }) => heard.push(["lang", t.HOME]));
+  main.on("osd-show", (text: string) => heard.push(["osd-show", text]));
+  main.release();
+  assert.deepEqual(heard, [
+    ["lang", "Início"],
+    ["osd-show", "first"],
+  ]);
+  assert.deepEqual(main.config, { a: 1 });
+  win.deliver(["osd-show", "second"]);
+  assert.deepEqual(heard.at(-1), ["osd-show", "second"], "after the release, at once");
+  main.release();
+  assert.equal(heard.length, 3, "a second release repeats nothing");
+});
+
+test("messages flow once every hold is released; a listener that holds keeps the rest until its release", () => {
+  const { win, main } = client();
+  const heard: string[] = [];
+  main.on("osd-show", (text: string) => {
+    heard.push(text);
+    if (text === "a") main.hold();
+  });
+  main.hold();
+  main.hold();
+  for (const text of ["a", "b", "c"]) win.deliver(["osd-show", text]);
+  main.release();
+  assert.deepEqual(heard, [], "one hold is still on");
+  main.release();
+  assert.deepEqual(heard, ["a"]);
+  win.deliver(["osd-show", "d"]);
+  main.release();
+  assert.deepEqual(heard, ["a", "b", "c", "d"]);
+  main.release();
+  main.hold();
+  win.deliver(["osd-show", "e"]);
+  assert.deepEqual(heard, ["a", "b", "c", "d"], "a release too many does not undo a later hold");
+});
+
+test("with a later handshake, get-lang-callback still goes first and what was sent before follows in order", () => {
+  const win = new FakeWindow();
+  let send: (() => void) | null = null;
+  const main = new BridgeClient({
+    window: win as never,
+    idleTarget: null,
+    navigator: { languages: ["en"], userAgent: "Chrome/120" },
+    handshake: (fn) => {
+      send = fn;
+    },
+  });
+  main.emit("menu-ready");
+  main.emit("streamer-ready");
+  assert.deepEqual(win.posted, [], "nothing before the handshake");
+  send!();
+  assert.deepEqual(
+    win.posted.map((m) => m[0]),
+    ["get-lang-callback", "menu-ready", "streamer-ready"],
+  );
+  main.emit("menu-ready");
+  assert.equal(win.posted.length, 4, "afterwards, at once");
+});
+
 test("emit reaches only the back end, localEmit only the page; a throwing listener is contained", () => {
   const { win, main } = client();
   const heard: string[] = [];

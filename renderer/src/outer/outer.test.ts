@@ -5,7 +5,7 @@ import { test } from "node:test";
 import { computeSwipe, deepLinkTarget } from "../shell/gestures.ts";
 import { argumentToOpen, isOwnCommand, lastArgument } from "./arguments.ts";
 import { stateEvents } from "./shell-api.ts";
-import { defaultWindowSize } from "./window-manager.ts";
+import { defaultWindowSize, focusFrame } from "./window-manager.ts";
 
 test("the default window: 80 % of a wide screen, 97.5 % of a narrow one, bounded by the height", () => {
   const cases: [number, number, number, number][] = [
@@ -60,4 +60,21 @@ test("swipes and deep links", () => {
   assert.equal(deepLinkTarget("https://sorvela.example/assistir/X/sorvela.example/w/Y"), "sorvl://Y");
   assert.equal(deepLinkTarget("https://other.example/w/Channel"), "https://other.example/w/Channel");
   assert.equal(deepLinkTarget("sorvl://Channel"), "sorvl://Channel");
+});
+
+test("the UI's frame gets the keyboard without taking the focus from what the UI focused already", () => {
+  const focused: string[] = [];
+  const element = (name: string) => ({ focus: () => focused.push(name) });
+  const body = element("body");
+  const option = element("dialog option");
+  const cases: [unknown, string][] = [
+    [{ body, activeElement: option }, "dialog option"],
+    [{ body, activeElement: body }, "frame"],
+    [null, "frame"],
+  ];
+  for (const [contentDocument, expected] of cases) {
+    focused.length = 0;
+    focusFrame({ contentDocument, focus: () => focused.push("frame") } as unknown as HTMLIFrameElement);
+    assert.deepEqual(focused, [expected]);
+  }
 });

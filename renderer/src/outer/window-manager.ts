@@ -27,6 +27,21 @@ export function defaultWindowSize(screen: { width: number; availWidth: number; a
 
 type AppWindow = Window & { main?: BridgeClient };
 
+/**
+ * Gives the UI's frame the keyboard. What the UI focused already (a dialog shown before the frame's
+ * load event, whose fonts and styles come late) keeps the focus: focusing the frame element would
+ * take it away and leave the dialog without a selected option, deaf to the keys.
+ */
+export function focusFrame(iframe: HTMLIFrameElement): void {
+  let inner: Element | null = null;
+  try {
+    const doc = iframe.contentDocument;
+    inner = doc && doc.activeElement !== doc.body ? doc.activeElement : null;
+  } catch {}
+  if (inner && typeof (inner as HTMLElement).focus === "function") (inner as HTMLElement).focus();
+  else iframe.focus();
+}
+
 export interface ManagerOptions {
   /** Draws the title bar (the browser host's window has its own frame). */
   customFrame?: boolean;
@@ -80,7 +95,7 @@ export class WindowManager {
     this.barHeight = this.frame ? TITLE_BAR_HEIGHT : 0;
     iframe.addEventListener("load", () => {
       iframe.style.visibility = "visible";
-      iframe.focus();
+      focusFrame(iframe);
     });
     iframe.src = opts.uiPage ?? "./app.html";
     this.on("miniplayer-on", () => {

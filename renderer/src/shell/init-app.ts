@@ -1,6 +1,7 @@
 // The UI's start-up routine, run once after the first "main-ready": the request handlers, the menu and
 // its wiring, the player's readiness, the search bar and hotkeys, the ffmpeg runner, and at its end the
-// local "renderer" that hides the splash screen.
+// local "renderer" that hides the splash screen. It runs over a few tasks, holding the back end's
+// messages from the menu's announcement on; the caller releases them once the menu is wired.
 
 import { FFmpegController } from "../../../modules/ffmpeg/ui-runner.ts";
 import type { BridgeClient } from "../bridge/bridge-client.ts";
@@ -15,6 +16,7 @@ import {
   registerRequestHandlers,
   type ShellState,
 } from "./handlers.ts";
+import { yieldTask } from "./tasks.ts";
 
 /** The parts other subsystems build, made here when they are given. */
 export interface UIParts {
@@ -32,7 +34,6 @@ export async function initApp(main: BridgeClient, state: ShellState, parts: UIPa
   const win = ctx.win;
   const doc = win.document;
   (win as unknown as { main: BridgeClient }).main = main;
-  main.imp = new ImageProcessor(main, parts.createImageWorker);
 
   registerRequestHandlers(main, state);
   const element = doc.getElementById("menu");
@@ -70,8 +71,14 @@ export async function initApp(main: BridgeClient, state: ShellState, parts: UIPa
   menu.on("side-menu", () => menu.reset?.(true));
   registerMenuHandlers(main, state);
 
+  // The rest in tasks of their own. The back end's messages wait meanwhile: the caller wires the menu
+  // to its view once this ends, and releases them then.
+  main.hold();
+  await yieldTask();
   main.localEmit("menu-ready");
   main.emit("menu-ready");
+  await yieldTask();
+  main.imp = new ImageProcessor(main, parts.createImageWorker);
 
   const scroller = menu.wrap ?? element;
   onOverscrollUp(scroller, () => {
@@ -151,5 +158,6 @@ export async function initApp(main: BridgeClient, state: ShellState, parts: UIPa
     }
     controller.bind(win);
   }
+  await yieldTask();
   main.localEmit("renderer");
 }

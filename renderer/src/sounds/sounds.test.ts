@@ -2,7 +2,7 @@
 // pool of ready players.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { MELODY, Sounds } from "./sounds.ts";
+import { MELODY, Sounds, warmAudioOutput } from "./sounds.ts";
 
 function fakeAudio() {
   const started: { name: unknown; gain: { value: number } }[] = [];
@@ -81,4 +81,68 @@ test("volume: requested times master over 10000; off or silent plays nothing and
   assert.equal(a.started.length, 2);
   assert.deepEqual(a.sleeps, [275]);
   assert.ok((a.sounds.sourcePool.get("warn")?.length ?? 0) <= 2);
+});
+
+test("the audio output is created only once its warm-up settles, and the first sound still plays", async () => {
+  let settle!: () => void;
+  let created = 0;
+  const started: unknown[] = [];
+  const ctx = {
+    destination: {},
+    createGain: () => ({ gain: { value: 0 }, connect: () => {} }),
+    createBufferSource: () => {
+      const source = { buffer: null as unknown, connect: () => {}, start: () => started.push(source.buffer) };
+      return source;
+    },
+    decodeAudioData: async () => "switch-buffer",
+  };
+  const sounds = new Sounds({
+    audio: () => {
+      created++;
+      return ctx as never;
+    },
+    warm: new Promise<void>((r) => {
+      settle = r;
+    }),
+    fetch: async () => new ArrayBuffer(1),
+  });
+  const playing = sounds.play("switch");
+  await new Promise((r) => setTimeout(r, 10));
+  assert.equal(created, 0, "no audio output while the warm-up runs");
+  settle();
+  await playing;
+  assert.equal(created, 1);
+  assert.deepEqual(started, ["switch-buffer"]);
+});
+
+test("the warm-up plays muted and ends by its limit when the element never starts playing", async () => {
+  const media: { muted?: boolean; src?: string; paused?: boolean }[] = [];
+  class FakeAudio {
+    muted = false;
+    src = "";
+    paused = false;
+    constructor() {
+      media.push(this);
+    }
+    play = () => new Promise<void>(() => {});
+    pause() {
+      this.paused = true;
+    }
+    removeAttribute(name: string) {
+      if (name === "src") this.src = "";
+    }
+    load() {}
+  }
+  const win = {
+    document: { createElement: () => new FakeAudio() },
+    setTimeout,
+    clearTimeout,
+  } as unknown as Window;
+  const t = Date.now();
+  await warmAudioOutput(win, "assets/sounds/e.wav", 30);
+  assert.ok(Date.now() - t >= 25);
+  assert.equal(media.length, 1);
+  assert.equal(media[0]!.muted, true);
+  assert.equal(media[0]!.paused, true, "stopped and its source let go");
+  assert.equal(media[0]!.src, "");
 });

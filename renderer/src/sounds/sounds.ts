@@ -65,6 +65,11 @@ export interface AudioContextLike {
 
 export interface SoundsHost {
   audio: () => AudioContextLike | null;
+  /**
+   * Settles once creating the audio output is cheap. Its first creation in a page starts the browser's
+   * audio service and waits for it inside the call; a warm-up started early does that off the page.
+   */
+  warm?: Promise<unknown>;
   fetch: (url: string) => Promise<ArrayBuffer>;
   vibrate?: ((ms: number) => void) | null;
   now?: () => number;
@@ -155,6 +160,7 @@ export class Sounds {
 
   private async load(name: string): Promise<void> {
     if (this.buffers.has(name)) return;
+    if (!this.context) await this.host.warm;
     const ctx = this.audio();
     if (!ctx) throw new Error("no audio output");
     const data = await this.host.fetch(`${this.folder}${name}.wav`);
@@ -178,25 +184,61 @@ export class Sounds {
   }
 }
 
-/** The page's sounds: Web Audio, the page's fetch, and vibration where the device has it. */
-export function pageSounds(win: Window, android: boolean): Sounds {
-  const sounds = new Sounds({
-    audio: () => {
-      const w = win as unknown as {
-        AudioContext?: typeof AudioContext;
-        webkitAudioContext?: typeof AudioContext;
-      };
-      const Ctor = w.AudioContext ?? w.webkitAudioContext;
-      return Ctor ? (new Ctor() as unknown as AudioContextLike) : null;
-    },
-    fetch: async (url) => {
-      const res = await win.fetch(url);
-      if (!res.ok) throw new Error(`HTTP error ${res.status}`);
-      return res.arrayBuffer();
-    },
-    vibrate:
-      android && typeof win.navigator.vibrate === "function" ? (ms) => win.navigator.vibrate(ms) : null,
+const WARM_UP_LIMIT_MS = 1500;
+
+/**
+ * Plays a sound muted on a media element, which brings the browser's audio output up without blocking
+ * the page; settles once it plays, fails, or after a limit, so a sound is never kept waiting long. A
+ * video element: muted, it may play before the user has touched the page, where an audio one may not.
+ */
+export function warmAudioOutput(win: Window, url: string, limitMs = WARM_UP_LIMIT_MS): Promise<void> {
+  const doc = win.document;
+  if (typeof doc?.createElement !== "function") return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const media = doc.createElement("video");
+    const timer = win.setTimeout(done, limitMs);
+    function done(): void {
+      win.clearTimeout(timer);
+      media.pause();
+      media.removeAttribute("src");
+      media.load();
+      resolve();
+    }
+    media.muted = true;
+    media.src = url;
+    try {
+      const playing = media.play() as Promise<void> | undefined;
+      if (playing) playing.then(done, done);
+      else done();
+    } catch {
+      done();
+    }
   });
+}
+
+/** The page's sounds: Web Audio, the page's fetch, and vibration where the device has it. */
+export function pageSounds(win: Window, android: boolean, folder = "assets/sounds/"): Sounds {
+  const sounds = new Sounds(
+    {
+      warm: warmAudioOutput(win, `${folder}${SOUND_NAMES[0]}.wav`),
+      audio: () => {
+        const w = win as unknown as {
+          AudioContext?: typeof AudioContext;
+          webkitAudioContext?: typeof AudioContext;
+        };
+        const Ctor = w.AudioContext ?? w.webkitAudioContext;
+        return Ctor ? (new Ctor() as unknown as AudioContextLike) : null;
+      },
+      fetch: async (url) => {
+        const res = await win.fetch(url);
+        if (!res.ok) throw new Error(`HTTP error ${res.status}`);
+        return res.arrayBuffer();
+      },
+      vibrate:
+        android && typeof win.navigator.vibrate === "function" ? (ms) => win.navigator.vibrate(ms) : null,
+    },
+    folder,
+  );
   win.document.addEventListener("click", () => sounds.resume(), { capture: true });
   return sounds;
 }

@@ -2,6 +2,7 @@
 // screen once the UI has started, and runs the black curtains that cover the page while a video starts
 // or stops and that dim it while energy saving is on.
 import { ESMitter } from "../bridge/esmitter.ts";
+import { afterPaint } from "../shell/tasks.ts";
 import { mixColors, type RGB } from "./colors.ts";
 
 export const SYSTEM_FONTS =
@@ -126,6 +127,9 @@ export interface ThemeHost {
   css(text: string, id: string): void;
   on(name: string, fn: (...args: any[]) => unknown): unknown;
   waitRenderer(fn: () => unknown): unknown;
+  /** Keeps the back end's messages from the UI until the matching `release`. */
+  hold?(): void;
+  release?(): void;
   menu?: { resize?(force?: boolean): void } | null;
   idle?: { reset(): void; energySaver?: { on(name: string, fn: () => void): unknown } } | null;
 }
@@ -143,6 +147,8 @@ export class Theme extends ESMitter {
   private resizingTimer: ReturnType<typeof setTimeout> | undefined;
   private curtainsDone = false;
   private measure: HTMLSpanElement | null = null;
+  /** The last measure of the browser's text scaling; see `detectFontSizeMultiplier`. */
+  private fontScaling: number | null = null;
   private readonly win: Window;
   private readonly android: boolean;
   private readonly storage: Pick<Storage, "setItem"> | null;
@@ -159,7 +165,10 @@ export class Theme extends ESMitter {
       clearTimeout(this.resizingTimer);
       this.resizingTimer = setTimeout(() => this.emit("resized"), RESIZE_DEBOUNCE_MS);
     });
-    this.on("resized", () => this.updateFontSize());
+    this.on("resized", () => this.updateFontSize(true));
+    // Measured while the page holds little more than the splash: later, the first measure would lay
+    // out the whole UI inside the start-up's task.
+    this.fontScaling = this.detectFontSizeMultiplier();
   }
 
   /** The wiring of the theme to `main`, once the theme is published there. */
@@ -167,7 +176,17 @@ export class Theme extends ESMitter {
     const main = this.main;
     main.waitRenderer(() => {
       this.update();
-      this.hideSplashScreen();
+      // Once the themed UI is laid out and painted under the splash: its first layout is then the
+      // frame's own work, not added to this task's. The back end's messages wait until then: hiding
+      // the splash lays the menu out anew, which would take the focus from a dialog shown meanwhile.
+      main.hold?.();
+      afterPaint(this.win, () => {
+        try {
+          this.hideSplashScreen();
+        } finally {
+          main.release?.();
+        }
+      });
       main.on("config", () => this.update());
     });
     main.on("theme-update", () => {
@@ -207,10 +226,12 @@ export class Theme extends ESMitter {
     return defaultFontSize(this.win.innerWidth, this.win.innerHeight);
   }
 
-  updateFontSize(): void {
+  /** The font size for the window; the text scaling is measured again when asked (a resize). */
+  updateFontSize(measure = false): void {
     const size = fontSize(this.win.innerWidth, this.win.innerHeight, this.main.config["font-size"]);
+    if (measure || this.fontScaling === null) this.fontScaling = this.detectFontSizeMultiplier();
     this.main.css(
-      `:root { --font-size: ${size}px; --font-scaling: ${this.detectFontSizeMultiplier()}; }`,
+      `:root { --font-size: ${size}px; --font-scaling: ${this.fontScaling}; }`,
       "theme-font-size",
     );
   }

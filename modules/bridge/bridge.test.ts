@@ -4,11 +4,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { WebSocket } from "ws";
-import { limits, prepare, SerializeLimitError } from "../serialize/serialize.ts";
+import { limits, plainTextLength, prepare, SerializeLimitError, vouchPlain } from "../serialize/serialize.ts";
 import {
   Bridge,
   BridgeController,
   channelKind,
+  encodeFrame,
   encodeMessage,
   type HostChannel,
   type LoopbackChannel,
@@ -211,6 +212,80 @@ describe("WebSocket channel", () => {
     values.forEach((value, i) => {
       assert.equal(encodeMessage(["m", value]), JSON.stringify(prepare(["m", value])), `value ${i}`);
     });
+  });
+
+  test("a message carrying a vouched list is framed as the UTF-8 bytes of its text", () => {
+    const entry = (i: number) => ({
+      name: `Entry ${i}`,
+      details: `quote " backslash \\ line\n tab\t \u0001 separator \u2028 é ☃ 😀 lone \ud800 end`,
+      n: i % 7 ? i : -0.5,
+      none: undefined,
+      nested: { list: [1, null, "x", undefined], act: () => 1 },
+    });
+    const vouched = (list: unknown[]) => vouchPlain(list, plainTextLength(list));
+    const cases: [string, unknown[]][] = [
+      ["empty", []],
+      ["one entry", [entry(0)]],
+      ["many pieces", Array.from({ length: 3000 }, (_, i) => entry(i))],
+      [
+        "one entry longer than a piece between short ones",
+        [entry(0), { name: "é".repeat(200_000) }, entry(1)],
+      ],
+      ["values that are no records", [null, 1, "s", undefined, [], {}]],
+    ];
+    for (const [label, list] of cases) {
+      const message = ["render", vouched(list), 'Pa"th/é', "fas fa-home", undefined];
+      const frame = encodeFrame(message);
+      assert.ok(Buffer.isBuffer(frame), label);
+      assert.ok(frame.equals(Buffer.from(encodeMessage(message))), label);
+    }
+    const two = ["m", vouched([entry(0)]), vouched([entry(1)])];
+    assert.ok((encodeFrame(two) as Buffer).equals(Buffer.from(encodeMessage(two))), "two lists");
+    assert.equal(
+      encodeFrame(["m", [entry(0)]]),
+      encodeMessage(["m", [entry(0)]]),
+      "no vouched list: the text",
+    );
+  });
+
+  test("a vouched list past the bound fails, found by its counted length or only as it is written", () => {
+    const saved = limits.maxLength;
+    limits.maxLength = 1000;
+    try {
+      const long = [{ name: "x".repeat(2000) }];
+      // Counted as at most 700 characters; escaped, 1,200.
+      const quoted = Array.from({ length: 3 }, () => ({ name: '"'.repeat(200) }));
+      for (const list of [long, quoted]) {
+        assert.throws(
+          () => encodeFrame(["render", vouchPlain(list, plainTextLength(list))]),
+          SerializeLimitError,
+        );
+      }
+    } finally {
+      limits.maxLength = saved;
+    }
+  });
+
+  test("a page of entries arrives as one text frame", async (t) => {
+    const bridge = await wsBridge();
+    t.after(() => bridge.destroy());
+    const ws = await openSocket(bridge.server);
+    await turn();
+    const entries = Array.from({ length: 5000 }, (_, i) => ({
+      name: `é ${i}`,
+      url: `http://127.0.0.2/${i}`,
+    }));
+    const got = new Promise<[string, boolean]>((resolve) =>
+      ws.on("message", (data, isBinary) => {
+        const text = data.toString();
+        if (text.startsWith('["render"')) resolve([text, isBinary]);
+      }),
+    );
+    bridge.emit("render", vouchPlain(entries, plainTextLength(entries)), "Page", "fas fa-home");
+    const [text, isBinary] = await got;
+    assert.equal(isBinary, false);
+    assert.deepEqual(JSON.parse(text), ["render", entries, "Page", "fas fa-home"]);
+    ws.close();
   });
 
   test("settles pending replies with the empty answer when the UI goes away", async (t) => {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +14,7 @@ import {
   encodeMessage,
   type HostChannel,
   type LoopbackChannel,
+  type WebSocketChannel,
 } from "./bridge.ts";
 import { UI_GONE } from "./messages.ts";
 import { closedSocket, multipart, nextMessage, openSocket, raw, turn } from "./test-helpers.ts";
@@ -286,6 +288,47 @@ describe("WebSocket channel", () => {
     assert.equal(isBinary, false);
     assert.deepEqual(JSON.parse(text), ["render", entries, "Page", "fas fa-home"]);
     ws.close();
+  });
+
+  test("a large frame's memory is written again only once the socket has written it, and only as long", async (t) => {
+    const bridge = await wsBridge();
+    t.after(() => bridge.destroy());
+    // A socket that writes out a frame, as it stands then, only when told.
+    const pending: { frame: Buffer; done?: () => void }[] = [];
+    const written: string[] = [];
+    const write = () => {
+      const { frame, done } = pending.shift()!;
+      written.push(frame.toString());
+      done?.();
+    };
+    const socket = Object.assign(new EventEmitter(), {
+      readyState: WebSocket.OPEN,
+      send: (frame: Buffer, _options: unknown, done?: () => void) => pending.push({ frame, done }),
+    });
+    (bridge.channel as WebSocketChannel).attach(socket as unknown as WebSocket);
+    const page = (tag: string, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ name: `${tag} ${i}`, url: `http://127.0.0.2/${tag}/${i}` }));
+    const pages = [
+      page("first", 40_000),
+      page("second", 30_000),
+      page("third", 20_000),
+      page("fourth", 30_000),
+    ];
+    const send = (i: number) =>
+      bridge.emit("render", vouchPlain(pages[i]!, plainTextLength(pages[i])), "Page", "fas fa-home");
+    // The second is made while the first is still being written; the third and the fourth after.
+    send(0);
+    send(1);
+    write();
+    write();
+    send(2);
+    write();
+    send(3);
+    write();
+    written.forEach((text, i) => {
+      assert.ok(text === JSON.stringify(["render", pages[i], "Page", "fas fa-home"]), `frame ${i}`);
+    });
+    assert.equal(written.length, 4);
   });
 
   test("settles pending replies with the empty answer when the UI goes away", async (t) => {

@@ -151,8 +151,11 @@ class FrameBytes {
   private used = 0;
   private length = 0;
 
-  constructor(capacity: number) {
-    this.bytes = Buffer.allocUnsafe(capacity);
+  /** Writes into `spare` when it holds `capacity` bytes. */
+  constructor(capacity: number, spare?: ArrayBuffer | null) {
+    // Memory of its own, never a slice of the shared pool, since it may be kept for the next frame.
+    this.bytes =
+      spare && spare.byteLength >= capacity ? Buffer.from(spare) : Buffer.allocUnsafeSlow(capacity);
   }
 
   write(text: string): void {
@@ -178,7 +181,7 @@ class FrameBytes {
 
   private reserve(size: number): void {
     if (this.used + size <= this.bytes.length) return;
-    const grown = Buffer.allocUnsafe(Math.max(this.used + size, Math.ceil(this.bytes.length * 1.5)));
+    const grown = Buffer.allocUnsafeSlow(Math.max(this.used + size, Math.ceil(this.bytes.length * 1.5)));
     this.bytes.copy(grown, 0, 0, this.used);
     this.bytes = grown;
   }
@@ -204,9 +207,10 @@ function writeList(out: FrameBytes, items: unknown[], least: number): void {
 /**
  * The frame of a message: its text, or, when it carries a list its maker vouched for (a page of menu
  * entries), the UTF-8 bytes of that same text, written piece by piece straight into the frame instead
- * of as one text of many megabytes that is copied again to be encoded.
+ * of as one text of many megabytes that is copied again to be encoded; into `spare` when it is large
+ * enough and nothing else holds it.
  */
-export function encodeFrame(list: unknown[]): string | Buffer {
+export function encodeFrame(list: unknown[], spare?: ArrayBuffer | null): string | Buffer {
   const lengths = list.map(vouchedTextLength);
   if (lengths.every((n) => n === undefined)) return encodeMessage(list);
   // The other parts' texts, each as the message's JSON holds it (a value JSON cannot write is null).
@@ -214,7 +218,7 @@ export function encodeFrame(list: unknown[]): string | Buffer {
   let least = list.length + 1;
   for (let i = 0; i < list.length; i++) least += lengths[i] ?? texts[i]!.length;
   if (least > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
-  const out = new FrameBytes(least + (least >> 4) + 64);
+  const out = new FrameBytes(least + (least >> 4) + 64, spare);
   out.write("[");
   for (let i = 0; i < list.length; i++) {
     if (i) out.write(",");
@@ -232,10 +236,18 @@ function frameText(data: WebSocket.RawData): string {
   return Buffer.from(data).toString("utf8");
 }
 
+/** Frames at least this long leave their memory for the next one: fresh memory costs more to touch than to fill. */
+const SPARE_MIN_BYTES = 1024 * 1024;
+/** How long the memory of a large frame is kept for the next one. */
+const SPARE_MS = 10_000;
+
 /** The UI page's WebSocket on the bridge server; one socket at a time. */
 export class WebSocketChannel extends BaseChannel {
   socket: WebSocket | null = null;
   private readonly server: BridgeServer;
+  /** The memory of the last large frame, once the socket no longer holds it. */
+  private spare: ArrayBuffer | null = null;
+  private spareTimer: NodeJS.Timeout | null = null;
 
   constructor(server: BridgeServer) {
     super();
@@ -285,22 +297,43 @@ export class WebSocketChannel extends BaseChannel {
   override emit(name: string | symbol, ...args: any[]): boolean {
     const ws = this.socket;
     if (this.destroyed || !ws || ws.readyState !== WebSocket.OPEN) return false;
+    // Taken while this frame is written, so that no other frame writes into memory the socket holds.
+    const spare = this.spare;
+    this.spare = null;
     let frame: string | Buffer;
     try {
-      frame = encodeFrame([name, ...args]);
+      frame = encodeFrame([name, ...args], spare);
     } catch (err) {
+      this.spare = spare;
       log("error", `cannot send "${String(name)}":`, err);
       return false;
     }
+    const memory = typeof frame === "string" ? null : (frame.buffer as ArrayBuffer);
+    if (memory !== spare) this.spare = spare;
     // A text frame, bytes or not: the UI reads every message as text.
-    ws.send(frame, { binary: false });
+    if (!memory || memory.byteLength < SPARE_MIN_BYTES) ws.send(frame, { binary: false });
+    else ws.send(frame, { binary: false }, (err) => err || this.keepSpare(memory));
     return true;
+  }
+
+  /** Keeps the memory of a frame the socket has written, for a while, unless larger memory is kept. */
+  private keepSpare(memory: ArrayBuffer): void {
+    if (this.destroyed || (this.spare && this.spare.byteLength >= memory.byteLength)) return;
+    this.spare = memory;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = setTimeout(() => {
+      this.spare = null;
+      this.spareTimer = null;
+    }, SPARE_MS);
+    this.spareTimer.unref?.();
   }
 
   /** Both steps are harmless when repeated; the base's destroy is the once-only part. */
   override destroy(): void {
     this.server.off("socket", this.attach);
     this.socket = null;
+    this.spare = null;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
     super.destroy();
   }
 }

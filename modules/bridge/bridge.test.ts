@@ -1,17 +1,20 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { WebSocket } from "ws";
-import { limits, prepare, SerializeLimitError } from "../serialize/serialize.ts";
+import { limits, plainTextLength, prepare, SerializeLimitError, vouchPlain } from "../serialize/serialize.ts";
 import {
   Bridge,
   BridgeController,
   channelKind,
+  encodeFrame,
   encodeMessage,
   type HostChannel,
   type LoopbackChannel,
+  type WebSocketChannel,
 } from "./bridge.ts";
 import { UI_GONE } from "./messages.ts";
 import { closedSocket, multipart, nextMessage, openSocket, raw, turn } from "./test-helpers.ts";
@@ -211,6 +214,121 @@ describe("WebSocket channel", () => {
     values.forEach((value, i) => {
       assert.equal(encodeMessage(["m", value]), JSON.stringify(prepare(["m", value])), `value ${i}`);
     });
+  });
+
+  test("a message carrying a vouched list is framed as the UTF-8 bytes of its text", () => {
+    const entry = (i: number) => ({
+      name: `Entry ${i}`,
+      details: `quote " backslash \\ line\n tab\t \u0001 separator \u2028 é ☃ 😀 lone \ud800 end`,
+      n: i % 7 ? i : -0.5,
+      none: undefined,
+      nested: { list: [1, null, "x", undefined], act: () => 1 },
+    });
+    const vouched = (list: unknown[]) => vouchPlain(list, plainTextLength(list));
+    const cases: [string, unknown[]][] = [
+      ["empty", []],
+      ["one entry", [entry(0)]],
+      ["many pieces", Array.from({ length: 3000 }, (_, i) => entry(i))],
+      [
+        "one entry longer than a piece between short ones",
+        [entry(0), { name: "é".repeat(200_000) }, entry(1)],
+      ],
+      ["values that are no records", [null, 1, "s", undefined, [], {}]],
+    ];
+    for (const [label, list] of cases) {
+      const message = ["render", vouched(list), 'Pa"th/é', "fas fa-home", undefined];
+      const frame = encodeFrame(message);
+      assert.ok(Buffer.isBuffer(frame), label);
+      assert.ok(frame.equals(Buffer.from(encodeMessage(message))), label);
+    }
+    const two = ["m", vouched([entry(0)]), vouched([entry(1)])];
+    assert.ok((encodeFrame(two) as Buffer).equals(Buffer.from(encodeMessage(two))), "two lists");
+    assert.equal(
+      encodeFrame(["m", [entry(0)]]),
+      encodeMessage(["m", [entry(0)]]),
+      "no vouched list: the text",
+    );
+  });
+
+  test("a vouched list past the bound fails, found by its counted length or only as it is written", () => {
+    const saved = limits.maxLength;
+    limits.maxLength = 1000;
+    try {
+      const long = [{ name: "x".repeat(2000) }];
+      // Counted as at most 700 characters; escaped, 1,200.
+      const quoted = Array.from({ length: 3 }, () => ({ name: '"'.repeat(200) }));
+      for (const list of [long, quoted]) {
+        assert.throws(
+          () => encodeFrame(["render", vouchPlain(list, plainTextLength(list))]),
+          SerializeLimitError,
+        );
+      }
+    } finally {
+      limits.maxLength = saved;
+    }
+  });
+
+  test("a page of entries arrives as one text frame", async (t) => {
+    const bridge = await wsBridge();
+    t.after(() => bridge.destroy());
+    const ws = await openSocket(bridge.server);
+    await turn();
+    const entries = Array.from({ length: 5000 }, (_, i) => ({
+      name: `é ${i}`,
+      url: `http://127.0.0.2/${i}`,
+    }));
+    const got = new Promise<[string, boolean]>((resolve) =>
+      ws.on("message", (data, isBinary) => {
+        const text = data.toString();
+        if (text.startsWith('["render"')) resolve([text, isBinary]);
+      }),
+    );
+    bridge.emit("render", vouchPlain(entries, plainTextLength(entries)), "Page", "fas fa-home");
+    const [text, isBinary] = await got;
+    assert.equal(isBinary, false);
+    assert.deepEqual(JSON.parse(text), ["render", entries, "Page", "fas fa-home"]);
+    ws.close();
+  });
+
+  test("a large frame's memory is written again only once the socket has written it, and only as long", async (t) => {
+    const bridge = await wsBridge();
+    t.after(() => bridge.destroy());
+    // A socket that writes out a frame, as it stands then, only when told.
+    const pending: { frame: Buffer; done?: () => void }[] = [];
+    const written: string[] = [];
+    const write = () => {
+      const { frame, done } = pending.shift()!;
+      written.push(frame.toString());
+      done?.();
+    };
+    const socket = Object.assign(new EventEmitter(), {
+      readyState: WebSocket.OPEN,
+      send: (frame: Buffer, _options: unknown, done?: () => void) => pending.push({ frame, done }),
+    });
+    (bridge.channel as WebSocketChannel).attach(socket as unknown as WebSocket);
+    const page = (tag: string, count: number) =>
+      Array.from({ length: count }, (_, i) => ({ name: `${tag} ${i}`, url: `http://127.0.0.2/${tag}/${i}` }));
+    const pages = [
+      page("first", 40_000),
+      page("second", 30_000),
+      page("third", 20_000),
+      page("fourth", 30_000),
+    ];
+    const send = (i: number) =>
+      bridge.emit("render", vouchPlain(pages[i]!, plainTextLength(pages[i])), "Page", "fas fa-home");
+    // The second is made while the first is still being written; the third and the fourth after.
+    send(0);
+    send(1);
+    write();
+    write();
+    send(2);
+    write();
+    send(3);
+    write();
+    written.forEach((text, i) => {
+      assert.ok(text === JSON.stringify(["render", pages[i], "Page", "fas fa-home"]), `frame ${i}`);
+    });
+    assert.equal(written.length, 4);
   });
 
   test("settles pending replies with the empty answer when the UI goes away", async (t) => {

@@ -4,7 +4,13 @@ import { EventEmitter } from "node:events";
 import { WebSocket } from "ws";
 import { neighbour, shared } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
-import { fastStringify, prepare } from "../serialize/serialize.ts";
+import {
+  fastStringify,
+  limits,
+  prepare,
+  SerializeLimitError,
+  vouchedTextLength,
+} from "../serialize/serialize.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
 import { BridgeUtils } from "./bridge-utils.ts";
@@ -136,16 +142,112 @@ export function encodeMessage(list: unknown[]): string {
   return fastStringify(list, { plainOnly: true });
 }
 
+/** Characters of JSON text a long list is written in at a time: short enough to be built and copied in cache. */
+const PIECE_LENGTH = 64 * 1024;
+
+/** UTF-8 bytes of JSON text written one piece after the other, within the serialisation bound. */
+class FrameBytes {
+  private bytes: Buffer;
+  private used = 0;
+  private length = 0;
+
+  /** Writes into `spare` when it holds `capacity` bytes. */
+  constructor(capacity: number, spare?: ArrayBuffer | null) {
+    // Memory of its own, never a slice of the shared pool, since it may be kept for the next frame.
+    this.bytes =
+      spare && spare.byteLength >= capacity ? Buffer.from(spare) : Buffer.allocUnsafeSlow(capacity);
+  }
+
+  write(text: string): void {
+    this.length += text.length;
+    if (this.length > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
+    // No character takes more than three bytes.
+    if (this.used + text.length * 3 > this.bytes.length) this.reserve(Buffer.byteLength(text));
+    this.used += this.bytes.write(text, this.used);
+  }
+
+  /** Writes the JSON text of a list as the continuation of the list written last, its "]" now a ",". */
+  continueList(text: string): void {
+    this.used--;
+    this.length--;
+    const at = this.used;
+    this.write(text);
+    this.bytes[at] = 0x2c;
+  }
+
+  get frame(): Buffer {
+    return this.bytes.subarray(0, this.used);
+  }
+
+  private reserve(size: number): void {
+    if (this.used + size <= this.bytes.length) return;
+    const grown = Buffer.allocUnsafeSlow(Math.max(this.used + size, Math.ceil(this.bytes.length * 1.5)));
+    this.bytes.copy(grown, 0, 0, this.used);
+    this.bytes = grown;
+  }
+}
+
+/** A vouched list's JSON, in pieces of about `PIECE_LENGTH` characters; JSON writes each as it would the whole. */
+function writeList(out: FrameBytes, items: unknown[], least: number): void {
+  if (!items.length) {
+    out.write("[]");
+    return;
+  }
+  let count = Math.max(1, Math.floor((PIECE_LENGTH * items.length) / Math.max(1, least)));
+  for (let at = 0; at < items.length; ) {
+    const end = Math.min(items.length, at + count);
+    const text = JSON.stringify(items.slice(at, end));
+    if (at) out.continueList(text);
+    else out.write(text);
+    count = Math.max(1, Math.round(((end - at) * PIECE_LENGTH) / text.length));
+    at = end;
+  }
+}
+
+/**
+ * The frame of a message: its text, or, when it carries a list its maker vouched for (a page of menu
+ * entries), the UTF-8 bytes of that same text, written piece by piece straight into the frame instead
+ * of as one text of many megabytes that is copied again to be encoded; into `spare` when it is large
+ * enough and nothing else holds it.
+ */
+export function encodeFrame(list: unknown[], spare?: ArrayBuffer | null): string | Buffer {
+  const lengths = list.map(vouchedTextLength);
+  if (lengths.every((n) => n === undefined)) return encodeMessage(list);
+  // The other parts' texts, each as the message's JSON holds it (a value JSON cannot write is null).
+  const texts = list.map((value, i) => (lengths[i] === undefined ? encodeMessage([value]).slice(1, -1) : ""));
+  let least = list.length + 1;
+  for (let i = 0; i < list.length; i++) least += lengths[i] ?? texts[i]!.length;
+  if (least > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
+  const out = new FrameBytes(least + (least >> 4) + 64, spare);
+  out.write("[");
+  for (let i = 0; i < list.length; i++) {
+    if (i) out.write(",");
+    const n = lengths[i];
+    if (n === undefined) out.write(texts[i]!);
+    else writeList(out, list[i] as unknown[], n);
+  }
+  out.write("]");
+  return out.frame;
+}
+
 function frameText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
   if (Array.isArray(data)) return Buffer.concat(data).toString("utf8");
   return Buffer.from(data).toString("utf8");
 }
 
+/** Frames at least this long leave their memory for the next one: fresh memory costs more to touch than to fill. */
+const SPARE_MIN_BYTES = 1024 * 1024;
+/** How long the memory of a large frame is kept for the next one. */
+const SPARE_MS = 10_000;
+
 /** The UI page's WebSocket on the bridge server; one socket at a time. */
 export class WebSocketChannel extends BaseChannel {
   socket: WebSocket | null = null;
   private readonly server: BridgeServer;
+  /** The memory of the last large frame, once the socket no longer holds it. */
+  private spare: ArrayBuffer | null = null;
+  private spareTimer: NodeJS.Timeout | null = null;
 
   constructor(server: BridgeServer) {
     super();
@@ -195,21 +297,43 @@ export class WebSocketChannel extends BaseChannel {
   override emit(name: string | symbol, ...args: any[]): boolean {
     const ws = this.socket;
     if (this.destroyed || !ws || ws.readyState !== WebSocket.OPEN) return false;
-    let text: string;
+    // Taken while this frame is written, so that no other frame writes into memory the socket holds.
+    const spare = this.spare;
+    this.spare = null;
+    let frame: string | Buffer;
     try {
-      text = encodeMessage([name, ...args]);
+      frame = encodeFrame([name, ...args], spare);
     } catch (err) {
+      this.spare = spare;
       log("error", `cannot send "${String(name)}":`, err);
       return false;
     }
-    ws.send(text);
+    const memory = typeof frame === "string" ? null : (frame.buffer as ArrayBuffer);
+    if (memory !== spare) this.spare = spare;
+    // A text frame, bytes or not: the UI reads every message as text.
+    if (!memory || memory.byteLength < SPARE_MIN_BYTES) ws.send(frame, { binary: false });
+    else ws.send(frame, { binary: false }, (err) => err || this.keepSpare(memory));
     return true;
+  }
+
+  /** Keeps the memory of a frame the socket has written, for a while, unless larger memory is kept. */
+  private keepSpare(memory: ArrayBuffer): void {
+    if (this.destroyed || (this.spare && this.spare.byteLength >= memory.byteLength)) return;
+    this.spare = memory;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
+    this.spareTimer = setTimeout(() => {
+      this.spare = null;
+      this.spareTimer = null;
+    }, SPARE_MS);
+    this.spareTimer.unref?.();
   }
 
   /** Both steps are harmless when repeated; the base's destroy is the once-only part. */
   override destroy(): void {
     this.server.off("socket", this.attach);
     this.socket = null;
+    this.spare = null;
+    if (this.spareTimer) clearTimeout(this.spareTimer);
     super.destroy();
   }
 }

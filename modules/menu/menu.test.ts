@@ -11,7 +11,7 @@ import { after, afterEach, before, beforeEach, describe, test } from "node:test"
 import { prepareEntry, withPagePath } from "../../renderer/src/menu/entries.ts";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import renderer, { Bridge, encodeMessage } from "../bridge/bridge.ts";
+import renderer, { Bridge, encodeFrame, encodeMessage } from "../bridge/bridge.ts";
 import { multipart, openSocket, raw, turn } from "../bridge/test-helpers.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
@@ -357,11 +357,24 @@ describe("what a render carries", () => {
       const pages: [string, MenuEntry[]][] = [
         ["Plain", [{ name: "a", url: "http://127.0.0.2/a", programme: { title: "News", icon: "" } }]],
         ["Odd", [{ name: "b", url: "http://127.0.0.2/b", extra: new Map([["k", 1]]) }]],
+        [
+          'Té"xt',
+          Array.from({ length: 700 }, (_, i) => ({
+            name: `"${i}" \\ é 😀 \u2028 \ud800`,
+            url: `http://127.0.0.2/${i}`,
+            details: i % 2 ? "line\nbreak\ttab\u0001" : undefined,
+            users: i % 3 ? undefined : i,
+            trend: -1,
+            none: undefined,
+            programme: { title: "<b>", start: i, live: true, gone: undefined },
+          })),
+        ],
       ];
       for (const [path, entries] of pages) {
         await own.render(entries, path);
         const message = sent.filter((m) => m[0] === "render").at(-1)!;
         assert.equal(encodeMessage(message), stringify(message), path);
+        assert.ok(Buffer.from(encodeFrame(message)).equals(Buffer.from(stringify(message))), path);
       }
     } finally {
       own.destroy();

@@ -106,6 +106,8 @@ describe("entry paths", () => {
       [{ name: "Plain" }, "", "Plain"],
       [{ name: "Back", type: "back" }, "A/B", "A"],
       [{ name: "Under", path: "A/B/Under" }, "A/B", "A/B/Under"],
+      [group("Elsewhere/Kids"), "Elsewhere", "Elsewhere/Kids"],
+      [group("A/BC/D"), "A/B", "Lists/My list/A/BC/D"],
     ] as [MenuEntry, string, string][]) {
       assert.equal(menu.absoluteEntryPath(entry, base), expected, `${entry.path ?? entry.name} on ${base}`);
     }

@@ -272,6 +272,11 @@ export function vouchPlain<T extends unknown[]>(list: T, textLength: number): T 
   return list;
 }
 
+/** The least length of the JSON text of a list vouched for by `vouchPlain`, else undefined. */
+export function vouchedTextLength(list: unknown): number | undefined {
+  return typeof list === "object" && list !== null ? vouched.get(list) : undefined;
+}
+
 /**
  * One look over a value before JSON writes it: whether JSON writes it as wanted, and at least how long
  * its text is. An object met twice is counted twice, as JSON writes it twice; data that doubles at every

@@ -53,9 +53,15 @@ describe("the menu with keys only", { skip }, () => {
         'main.menu.path === "" && document.querySelectorAll("virtual-grid-contents a").length === 6',
       );
     }
-    await ui.evaluate('document.querySelector("virtual-grid-contents a").focus()');
-    await ui.evaluate("main.menu.emit('focus-index', 0)");
-    await focusAt(ui, 0);
+    // The page puts the focus back where it was on its own a moment after a page or a dialog ends,
+    // later on a loaded machine than the focus set here: set again until it holds.
+    for (let tries = 0; ; tries++) {
+      await ui.evaluate('document.querySelector("virtual-grid-contents a").focus()');
+      await ui.evaluate("main.menu.emit('focus-index', 0)");
+      await focusAt(ui, 0);
+      await sleep(300);
+      if ((await selectedIndex(ui)) === 0 || tries === 5) break;
+    }
   };
 
   test("Escape closes the search bar and the arrows, Enter and typing work on the tiles again", async () => {

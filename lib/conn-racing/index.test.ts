@@ -141,14 +141,15 @@ describe("ConnRacing", () => {
   });
 
   test("attempt n gets n times the base time-out; timeouts are failures", async () => {
-    // 150 ms answer: attempt 1 (100 ms) times out, attempt 2 (200 ms) gets it.
+    // 750 ms answer: attempt 1 (500 ms) times out, attempt 2 (1,000 ms) gets it; a quarter of a second
+    // apart on either side, for a loaded machine.
     const results = await drainRace(
-      new ConnRacing([`${srv.url}/slow?delay=150`], { retries: 2, timeout: 100 }),
+      new ConnRacing([`${srv.url}/slow?delay=750`], { retries: 2, timeout: 500 }),
     );
     assert.equal(results.length, 2);
     const [fail, ok] = [results.find((r) => !r.valid)!, results.find((r) => r.valid)!];
     assert.equal((fail as { error: string }).error, "Request timeout");
-    assert.ok(fail.time >= 0.09 && fail.time < 0.15, `timeout after ${fail.time}s`);
+    assert.ok(fail.time >= 0.49 && fail.time < 0.75, `timeout after ${fail.time}s`);
     assert.equal(ok.status, 200);
   });
 

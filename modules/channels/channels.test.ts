@@ -10,15 +10,12 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { BuiltLists } from "../../test/helpers/built-lists.ts";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { ContentProfile } from "../lists/content-profile.ts";
-import { Lists } from "../lists/lists.ts";
-import { ParentalControl } from "../lists/parental-control.ts";
-import { UpdaterWorker } from "../lists/updater-worker.ts";
+import type { Lists } from "../lists/lists.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
@@ -77,12 +74,9 @@ const early = new TestChannels();
 const nowS = () => Math.floor(Date.now() / 1000);
 
 describe("channels", () => {
-  let host: FakeM3UHost;
-  let worker: UpdaterWorker;
+  const built = new BuiltLists();
   let lists: Lists;
   let channels: TestChannels;
-  const profile = new ContentProfile({ subscribe: false });
-  const parental = new ParentalControl(profile, { subscribe: false });
   const errors: string[] = [];
 
   before(async () => {
@@ -91,16 +85,9 @@ describe("channels", () => {
       minutes: 0,
     });
     setChannelDataFolder(dataFolder);
-    host = await startM3UHost();
-    host.routes.set("/l.m3u", { body: M3U });
-    worker = new UpdaterWorker();
-    const url = `${host.url}/l.m3u`;
-    assert.equal(await worker.update(url, { force: true }), "updated");
-    config.set("community-mode-lists-amount", 0);
-    config.set("lists", [["List", url]]);
-    lists = new Lists({ contentProfile: profile, parentalControl: parental });
+    await built.build([["List", "/l.m3u", M3U]]);
+    lists = await built.open();
     publish({ lists });
-    assert.equal(await lists.ready(10), true);
     channels = new TestChannels();
     await channels.load();
     mock.method(menu, "displayErr", (...values: unknown[]) => errors.push(values.map(String).join(" ")));
@@ -109,11 +96,7 @@ describe("channels", () => {
   });
   after(async () => {
     channels?.destroy();
-    lists?.destroy();
-    parental.destroy();
-    profile.destroy();
-    worker.terminate();
-    await host.close();
+    await built.close();
     setChannelDataFolder(null);
     renderer.ui.destroy();
   });

@@ -8,8 +8,8 @@ import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
 import { fixtureChannels } from "../../test/fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
+import { BuiltLists } from "../../test/helpers/built-lists.ts";
 import { type Fakes, publishFakes } from "../../test/host/neighbours.ts";
 import { type Message, ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
@@ -18,10 +18,7 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
-import { ContentProfile } from "../lists/content-profile.ts";
-import { Lists } from "../lists/lists.ts";
-import { ParentalControl } from "../lists/parental-control.ts";
-import { UpdaterWorker } from "../lists/updater-worker.ts";
+import type { Lists } from "../lists/lists.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
@@ -62,26 +59,16 @@ const CATEGORIES: Record<string, string[]> = {
 };
 
 describe("live, channel and group pages", () => {
-  let host: FakeM3UHost;
+  const built = new BuiltLists();
   let guideHost: GuideHost;
-  let worker: UpdaterWorker;
   let lists: Lists;
   let ui: ScriptedUI;
   let model: Channels;
-  const profile = new ContentProfile({ subscribe: false });
-  const parental = new ParentalControl(profile, { subscribe: false });
-  let url = "";
   let fakes: Fakes;
   const played: [MenuEntry, MenuEntry[] | undefined][] = [];
 
   before(async () => {
-    host = await startM3UHost();
-    worker = new UpdaterWorker();
-    host.routes.set("/list.m3u", { body: LIST });
-    url = `${host.url}/list.m3u`;
-    assert.equal(await worker.update(url, { force: true }), "updated");
-    config.set("community-mode-lists-amount", 0);
-    config.set("lists", [["Fixtures", url]]);
+    await built.build([["Fixtures", "/list.m3u", LIST]]);
     // The real guide worker loads this guide once the lists are ready.
     guideHost = await startGuideHost();
     guideHost.put("guide.xml", {
@@ -96,8 +83,7 @@ describe("live, channel and group pages", () => {
       // The controller copies what it plays: functions on these would make it fail.
       played.push([structuredClone(entry), candidates && structuredClone(candidates)]);
     });
-    lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
-    assert.equal(await lists.ready(10), true);
+    lists = await built.open({ guide: true });
     model = await fixtureChannels(CATEGORIES);
     publish({ lists, channels: model as never });
     mock.method(cloud, "get", async () => ({}));
@@ -113,11 +99,7 @@ describe("live, channel and group pages", () => {
   });
 
   after(async () => {
-    lists?.destroy();
-    parental.destroy();
-    profile.destroy();
-    worker.terminate();
-    await host.close();
+    await built.close();
     await guideHost?.close();
     renderer.ui.destroy();
   });

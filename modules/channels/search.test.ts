@@ -6,15 +6,12 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { BuiltLists } from "../../test/helpers/built-lists.ts";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { ContentProfile } from "../lists/content-profile.ts";
-import { Lists } from "../lists/lists.ts";
-import { ParentalControl } from "../lists/parental-control.ts";
-import { UpdaterWorker } from "../lists/updater-worker.ts";
+import type { Lists } from "../lists/lists.ts";
 import { publish } from "../neighbours.ts";
 import { Search, type VideoSiteClient } from "./search.ts";
 
@@ -30,35 +27,21 @@ const LIST = `#EXTM3U\n${[
 ].join("")}${filler}`;
 
 describe("search", () => {
-  let host: FakeM3UHost;
-  let worker: UpdaterWorker;
+  const built = new BuiltLists();
   let lists: Lists;
-  const profile = new ContentProfile({ subscribe: false });
-  const parental = new ParentalControl(profile, { subscribe: false });
 
   before(async () => {
     await lang.load("en", "en", fileURLToPath(new URL("../../lang", import.meta.url)), {
       name: "UTC",
       minutes: 0,
     });
-    host = await startM3UHost();
-    host.routes.set("/br.m3u", { body: LIST });
-    const url = `${host.url}/br.m3u`;
-    worker = new UpdaterWorker();
-    assert.equal(await worker.update(url, { force: true }), "updated");
-    config.set("community-mode-lists-amount", 0);
-    config.set("lists", [["BR", url]]);
-    lists = new Lists({ contentProfile: profile, parentalControl: parental });
-    assert.equal(await lists.ready(10), true);
+    await built.build([["BR", "/br.m3u", LIST]]);
+    lists = await built.open();
     publish({ lists });
   });
 
   after(async () => {
-    lists?.destroy();
-    parental.destroy();
-    profile.destroy();
-    worker.terminate();
-    await host.close();
+    await built.close();
     renderer.ui.destroy();
   });
 

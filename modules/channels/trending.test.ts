@@ -12,16 +12,13 @@ import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { fixtureChannels } from "../../test/fakes/channel-model.ts";
 import { type FakeDataServer, startDataServer } from "../../test/fakes/data-server.ts";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { BuiltLists } from "../../test/helpers/built-lists.ts";
 import renderer from "../bridge/bridge.ts";
 import { CloudConfiguration } from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
-import { ContentProfile } from "../lists/content-profile.ts";
-import { Lists } from "../lists/lists.ts";
-import { ParentalControl } from "../lists/parental-control.ts";
-import { UpdaterWorker } from "../lists/updater-worker.ts";
+import type { Lists } from "../lists/lists.ts";
 import { publish } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
@@ -59,13 +56,10 @@ const BR = [
 ];
 
 describe("trending", () => {
-  let host: FakeM3UHost;
-  let worker: UpdaterWorker;
+  const built = new BuiltLists();
   let lists: Lists;
   let channels: Channels;
   let data: FakeDataServer;
-  const profile = new ContentProfile({ subscribe: false });
-  const parental = new ParentalControl(profile, { subscribe: false });
   const made: Trending[] = [];
   const defaultsDir = mkdtempSync(join(tmpdir(), "trending-defaults-"));
 
@@ -97,15 +91,8 @@ describe("trending", () => {
       name: "UTC",
       minutes: 0,
     });
-    host = await startM3UHost();
-    host.routes.set("/tv.m3u", { body: M3U });
-    const url = `${host.url}/tv.m3u`;
-    worker = new UpdaterWorker();
-    assert.equal(await worker.update(url, { force: true }), "updated");
-    config.set("community-mode-lists-amount", 0);
-    config.set("lists", [["TV", url]]);
-    lists = new Lists({ contentProfile: profile, parentalControl: parental });
-    assert.equal(await lists.ready(10), true);
+    await built.build([["TV", "/tv.m3u", M3U]]);
+    lists = await built.open();
     publish({ lists });
     channels = await fixtureChannels({ Entertainment: ["Globo", "Record"], General: ["BBC One"] });
     channels.search = { isSearching: () => false, getPopularSearchTerms: async () => POPULAR } as never;
@@ -125,11 +112,7 @@ describe("trending", () => {
     for (const t of made) t.destroy();
     mock.restoreAll();
     await data?.close().catch(() => {});
-    lists?.destroy();
-    parental.destroy();
-    profile.destroy();
-    worker.terminate();
-    await host.close();
+    await built.close();
     renderer.ui.destroy();
   });
 

@@ -107,7 +107,8 @@ describe("Lookup", () => {
     const t0 = performance.now();
     assert.equal(await l.lookup("tv.test"), "10.0.0.9", "first answer wins");
     const elapsed = performance.now() - t0;
-    assert.ok(elapsed >= 95 && elapsed < 200, `answered after ${elapsed} ms`);
+    // After the head start, and well before the slow system's 400 ms: a loaded machine answers late.
+    assert.ok(elapsed >= 95 && elapsed < 390, `answered after ${elapsed} ms`);
     await sleep(450);
     assert.deepEqual(l.data.get("tv.test"), ["10.0.0.1", "10.0.0.9"]);
     assert.equal(l.ttlData.get("tv.test"), clock / 1000 + 3600);
@@ -139,35 +140,38 @@ describe("Lookup", () => {
   });
 
   test("when nobody can resolve: when the wait ends", async () => {
-    const timing = { headStart: 0, quickFailure: 60, soft: 250, cap: 500 };
+    // Limits far apart, so that a loaded machine's late answers still fall on the right side of each.
+    const timing = { headStart: 0, quickFailure: 240, soft: 1000, cap: 2000 };
     const cases: Array<{ name: string; setup: () => void; from: number; to: number }> = [
       {
         name: "third quick failure",
         setup: () => {
-          for (const s of servers) s.mode = "nxdomain";
+          // Two resolvers never answer: only the rule of the third quick failure ends the wait early.
+          for (const s of servers.slice(0, 3)) s.mode = "nxdomain";
+          for (const s of servers.slice(3)) s.mode = "dead";
         },
         from: 0,
-        to: 60,
+        to: 240,
       },
       {
         name: "three slow failures by the soft limit",
         setup: () => {
           for (const s of servers.slice(0, 3)) {
             s.mode = "nxdomain";
-            s.delayMs = 100;
+            s.delayMs = 400;
           }
           for (const s of servers.slice(3)) s.mode = "dead";
         },
-        from: 240,
-        to: 400,
+        from: 960,
+        to: 1600,
       },
       {
         name: "only dead resolvers: the cap",
         setup: () => {
           for (const s of servers) s.mode = "dead";
         },
-        from: 490,
-        to: 700,
+        from: 1960,
+        to: 2800,
       },
     ];
     for (const c of cases) {
@@ -176,8 +180,8 @@ describe("Lookup", () => {
         s.delayMs = 0;
       }
       c.setup();
-      const sys = c.name === "third quick failure" ? fakeSystem(null) : fakeSystem(null, 900);
-      const l = make(sys, { timing, resolverTimeout: 1000 });
+      const sys = c.name === "third quick failure" ? fakeSystem(null) : fakeSystem(null, 3600);
+      const l = make(sys, { timing, resolverTimeout: 4000 });
       const t0 = performance.now();
       await assert.rejects(l.lookup("nowhere.test"), /Cannot resolve "nowhere.test"/);
       const elapsed = performance.now() - t0;

@@ -293,13 +293,18 @@ describe("run", () => {
     assert.ok(out.length > 0 && out.length <= 262144, String(out.length));
   });
 
-  test("a time limit ends the program with the output received so far", async () => {
+  test("a time limit ends the program with the output received so far", { timeout: 60_000 }, async () => {
+    // The limit falls well after the program has written: on a loaded machine a child takes longer to
+    // start, so its start-up, measured here, sets the limit.
+    const before = Date.now();
+    assert.equal(await run(node, ["-e", "process.stdout.write('early')"]), "early");
+    const limit = 300 + 3 * (Date.now() - before);
     const started = Date.now();
     const out = await run(node, ["-e", "process.stdout.write('early'); setInterval(() => {}, 1000)"], {
-      timeoutMs: 300,
+      timeoutMs: limit,
     });
     assert.equal(out, "early");
-    assert.ok(Date.now() - started < 5000);
+    assert.ok(Date.now() - started < limit + 5000);
   });
 });
 

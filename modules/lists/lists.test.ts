@@ -5,14 +5,13 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import type { FakeM3UHost } from "../../test/fakes/m3u-host.ts";
+import { BuiltLists } from "../../test/helpers/built-lists.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import osd from "../osd/osd.ts";
-import { ContentProfile } from "./content-profile.ts";
 import { CONTENT_ALREADY_LOADED, LIST_DISCARDED, Lists } from "./lists.ts";
-import { ParentalControl } from "./parental-control.ts";
-import { UpdaterWorker } from "./updater-worker.ts";
+import type { UpdaterWorker } from "./updater-worker.ts";
 
 const entry = (name: string, path: string, group = "News") =>
   `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/${path}.ts\n`;
@@ -38,38 +37,24 @@ const LISTS: Record<string, string> = {
 };
 
 describe("lists object", () => {
+  const built = new BuiltLists();
   let host: FakeM3UHost;
   let worker: UpdaterWorker;
-  const profile = new ContentProfile({ subscribe: false });
-  const parental = new ParentalControl(profile, { subscribe: false });
-  const urls: string[] = [];
+  let urls: string[] = [];
   let lists: Lists;
 
   before(async () => {
-    host = await startM3UHost();
-    worker = new UpdaterWorker();
-    for (const [path, body] of Object.entries(LISTS)) {
-      host.routes.set(path, { body });
-      const url = `${host.url}${path}`;
-      assert.equal(await worker.update(url, { force: true }), "updated");
-      urls.push(url);
-    }
-    config.set("community-mode-lists-amount", 0);
-    config.set(
-      "lists",
-      urls.map((u, i) => [`List ${i}`, u]),
-    );
+    ({ host, worker, urls } = await built.build(
+      Object.entries(LISTS).map(([path, body], i) => [`List ${i}`, path, body]),
+    ));
   });
   after(async () => {
     lists?.destroy();
-    parental.destroy();
-    profile.destroy();
-    worker.terminate();
-    await host.close();
+    await built.close();
     renderer.ui.destroy();
   });
 
-  const start = () => new Lists({ contentProfile: profile, parentalControl: parental });
+  const start = () => new Lists({ contentProfile: built.profile, parentalControl: built.parental });
 
   test("reaches satisfied from the built lists, and again after a restart with zero downloads", async () => {
     const downloads = host.requests.length;

@@ -33,7 +33,9 @@ function fetchLength(url: string): Promise<number> {
 }
 
 test("2,000 idle sockets under ulimit -n 1024: playback and storage keep working", {
-  timeout: 60_000,
+  // Beyond the child's start and the 30 s wait for the time-outs below, which take their time on a
+  // loaded machine: the count of closed sockets is then told, not a runner's time-out.
+  timeout: 150_000,
 }, async () => {
   const child = spawn("bash", ["-c", 'ulimit -n 1024 && exec node --import tsx "$0"', CHILD], {
     stdio: ["ignore", "inherit", "inherit", "ipc"],

@@ -203,7 +203,8 @@ for (const [label, parent] of [
       assert.deepEqual(ours(join(profileDir, "tmp")), [], "nothing left in the profile's own");
       assert.equal(existsSync(join(process.env.XDG_CONFIG_HOME!, "chromium")), false, "no default profile");
     } finally {
-      rmSync(profileDir, { recursive: true, force: true });
+      // The browser's helper processes may still be writing to the profile for a moment after it exits.
+      rmSync(profileDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
     }
   });
 }

@@ -11,19 +11,16 @@ import { after, before, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import { ContentProfile } from "../../modules/lists/content-profile.ts";
-import { Lists } from "../../modules/lists/lists.ts";
-import { ParentalControl } from "../../modules/lists/parental-control.ts";
-import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
-import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { namedGuide } from "../fixtures/epg/named-guide.ts";
+import { BuiltLists } from "../helpers/built-lists.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -32,12 +29,9 @@ if (skip) console.log(`# skipped: ${skip}`);
 let host: LibraryHost;
 let ui: Frame;
 let origin: StreamOrigin;
-let listHost: FakeM3UHost;
 let guideHost: GuideHost;
-let worker: UpdaterWorker;
+const built = new BuiltLists();
 let lists: Lists;
-const profile = new ContentProfile({ subscribe: false });
-const parental = new ParentalControl(profile, { subscribe: false });
 const SHOTS = process.env.SORVELA_SHOTS;
 
 const item = (name: string, group: string, url: string) =>
@@ -46,26 +40,24 @@ const item = (name: string, group: string, url: string) =>
 before(async () => {
   if (skip) return;
   origin = await startStreamOrigin();
-  listHost = await startM3UHost();
   const o = origin.url;
-  listHost.routes.set("/list.m3u", {
-    body: [
-      "#EXTM3U\n",
-      item("BBC News HD", "News", `${o}/live/master.m3u8`),
-      item("CNN International", "News", `${o}/live/mid/index.m3u8`),
-      item("ESPN", "Sports", `${o}/live/low/index.m3u8`),
-      item("Test Pattern Film", "Films", `${o}/media/video.mp4`),
-      item("Another Film", "Films", `${o}/media/video.mp4?copy=2`),
-      ...Array.from({ length: 6 }, (_, i) =>
-        item(`Drama S01E0${i + 1}`, "Drama", `${o}/media/video.mp4?episode=${i + 1}`),
-      ),
-    ].join(""),
-  });
-  const url = `${listHost.url}/list.m3u`;
-  worker = new UpdaterWorker();
-  assert.equal(await worker.update(url, { force: true }), "updated");
-  config.set("community-mode-lists-amount", 0);
-  config.set("lists", [["Fixtures", url]]);
+  await built.build([
+    [
+      "Fixtures",
+      "/list.m3u",
+      [
+        "#EXTM3U\n",
+        item("BBC News HD", "News", `${o}/live/master.m3u8`),
+        item("CNN International", "News", `${o}/live/mid/index.m3u8`),
+        item("ESPN", "Sports", `${o}/live/low/index.m3u8`),
+        item("Test Pattern Film", "Films", `${o}/media/video.mp4`),
+        item("Another Film", "Films", `${o}/media/video.mp4?copy=2`),
+        ...Array.from({ length: 6 }, (_, i) =>
+          item(`Drama S01E0${i + 1}`, "Drama", `${o}/media/video.mp4?episode=${i + 1}`),
+        ),
+      ].join(""),
+    ],
+  ]);
   guideHost = await startGuideHost();
   guideHost.put("guide.xml", {
     body: namedGuide([
@@ -75,8 +67,7 @@ before(async () => {
   });
   config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
   host = await startLibraryHost();
-  lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
-  assert.equal(await lists.ready(10), true);
+  lists = await built.open({ guide: true });
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
   publish({ streamer, lists });
@@ -91,11 +82,7 @@ before(async () => {
 after(async () => {
   streamer.stop();
   await host?.stop();
-  lists?.destroy();
-  parental.destroy();
-  profile.destroy();
-  worker?.terminate();
-  await listHost?.close();
+  await built.close();
   await guideHost?.close();
   await origin?.close();
 });

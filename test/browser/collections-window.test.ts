@@ -18,17 +18,14 @@ import type { Trending } from "../../modules/channels/trending.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import { ContentProfile } from "../../modules/lists/content-profile.ts";
-import { Lists } from "../../modules/lists/lists.ts";
-import { ParentalControl } from "../../modules/lists/parental-control.ts";
-import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
 import { type FakeLogoHost, startLogoHost } from "../fakes/logo-host.ts";
-import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
+import { BuiltLists } from "../helpers/built-lists.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -37,12 +34,9 @@ if (skip) console.log(`# skipped: ${skip}`);
 let host: LibraryHost;
 let ui: Frame;
 let origin: StreamOrigin;
-let listHost: FakeM3UHost;
 let logoHost: FakeLogoHost;
-let worker: UpdaterWorker;
+const built = new BuiltLists();
 let lists: Lists;
-const profile = new ContentProfile({ subscribe: false });
-const parental = new ParentalControl(profile, { subscribe: false });
 const SHOTS = process.env.SORVELA_SHOTS;
 const channels = published!;
 const trending = () => channels.trending as unknown as Trending;
@@ -54,27 +48,25 @@ before(async () => {
   if (skip) return;
   origin = await startStreamOrigin();
   logoHost = await startLogoHost();
-  listHost = await startM3UHost();
   const o = origin.url;
   const item = (name: string, group: string, url: string, seed: number) =>
     `#EXTINF:-1 tvg-logo="${logoHost.logo(`/${seed}.png`, { seed })}" group-title="${group}",${name}\n${url}\n`;
-  listHost.routes.set("/list.m3u", {
-    body: [
-      "#EXTM3U\n",
-      item("BBC News HD", "News", `${o}/live/master.m3u8`, 1),
-      item("CNN International", "News", `${o}/live/mid/index.m3u8`, 2),
-      item("Sky News", "News", `${o}/live/low/index.m3u8?sky=1`, 3),
-      item("ESPN", "Sports", `${o}/live/low/index.m3u8`, 4),
-      ...Array.from({ length: 8 }, (_, i) =>
-        item(`Local News ${i + 1}`, "Local", `${o}/live/low/index.m3u8?local=${i}`, 5 + i),
-      ),
-    ].join(""),
-  });
-  const url = `${listHost.url}/list.m3u`;
-  worker = new UpdaterWorker();
-  assert.equal(await worker.update(url, { force: true }), "updated");
-  config.set("community-mode-lists-amount", 0);
-  config.set("lists", [["Fixtures", url]]);
+  await built.build([
+    [
+      "Fixtures",
+      "/list.m3u",
+      [
+        "#EXTM3U\n",
+        item("BBC News HD", "News", `${o}/live/master.m3u8`, 1),
+        item("CNN International", "News", `${o}/live/mid/index.m3u8`, 2),
+        item("Sky News", "News", `${o}/live/low/index.m3u8?sky=1`, 3),
+        item("ESPN", "Sports", `${o}/live/low/index.m3u8`, 4),
+        ...Array.from({ length: 8 }, (_, i) =>
+          item(`Local News ${i + 1}`, "Local", `${o}/live/low/index.m3u8?local=${i}`, 5 + i),
+        ),
+      ].join(""),
+    ],
+  ]);
   config.set("bookmarks-desktop-icons", false);
   // The channel list of the test's own country.
   const folder = join(sandbox, "channel-data-window");
@@ -95,13 +87,10 @@ before(async () => {
   ).mock.mockImplementation(async (key: string) =>
     key === "trending/xt" ? trendingDoc : key.startsWith("sources/") ? [] : {},
   );
-  lists = new Lists({ contentProfile: profile, parentalControl: parental });
-  assert.equal(await lists.ready(10), true);
+  lists = await built.open();
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
   publish({ streamer, lists, channels, icons });
-  await host.h.open();
-  ui = host.h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
+  ui = await host.openUI();
   await channels.load(true);
   await menu.open("");
   await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
@@ -113,11 +102,7 @@ after(async () => {
   icons?.destroy();
   (downloads as unknown as { destroy?(): unknown }).destroy?.();
   await host?.stop();
-  lists?.destroy();
-  parental.destroy();
-  profile.destroy();
-  worker?.terminate();
-  await listHost?.close();
+  await built.close();
   await logoHost?.close();
   await origin?.close();
 });

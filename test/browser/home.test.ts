@@ -12,17 +12,14 @@ import { promo, recommendations } from "../../main.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import { ContentProfile } from "../../modules/lists/content-profile.ts";
-import { Lists } from "../../modules/lists/lists.ts";
-import { ParentalControl } from "../../modules/lists/parental-control.ts";
-import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
-import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { namedGuide } from "../fixtures/epg/named-guide.ts";
+import { BuiltLists } from "../helpers/built-lists.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -30,12 +27,9 @@ if (skip) console.log(`# skipped: ${skip}`);
 
 let host: LibraryHost;
 let ui: Frame;
-let listHost: FakeM3UHost;
 let guideHost: GuideHost;
-let worker: UpdaterWorker;
+const built = new BuiltLists();
 let lists: Lists;
-const profile = new ContentProfile({ subscribe: false });
-const parental = new ParentalControl(profile, { subscribe: false });
 const SHOTS = process.env.SORVELA_SHOTS;
 
 const shot = async (name: string) => {
@@ -49,26 +43,24 @@ const CHANNELS = {
 
 before(async () => {
   if (skip) return;
-  listHost = await startM3UHost();
   const stream = "http://127.0.0.9:9/live";
-  listHost.routes.set("/list.m3u", {
-    body: [
-      "#EXTM3U\n",
-      ...Object.entries(CHANNELS).flatMap(([group, names]) =>
-        names.map((n, i) => `#EXTINF:-1 group-title="${group}",${n} HD\n${stream}/${group}${i}.m3u8\n`),
-      ),
-      // Enough entries for a list database the lists take as stored.
-      ...Array.from(
-        { length: 24 },
-        (_, i) => `#EXTINF:-1 group-title="Films",Film ${i}\n${stream}/film${i}.mp4\n`,
-      ),
-    ].join(""),
-  });
-  const url = `${listHost.url}/list.m3u`;
-  worker = new UpdaterWorker();
-  assert.equal(await worker.update(url, { force: true }), "updated");
-  config.set("community-mode-lists-amount", 0);
-  config.set("lists", [["Fixtures", url]]);
+  await built.build([
+    [
+      "Fixtures",
+      "/list.m3u",
+      [
+        "#EXTM3U\n",
+        ...Object.entries(CHANNELS).flatMap(([group, names]) =>
+          names.map((n, i) => `#EXTINF:-1 group-title="${group}",${n} HD\n${stream}/${group}${i}.m3u8\n`),
+        ),
+        // Enough entries for a list database the lists take as stored.
+        ...Array.from(
+          { length: 24 },
+          (_, i) => `#EXTINF:-1 group-title="Films",Film ${i}\n${stream}/film${i}.mp4\n`,
+        ),
+      ].join(""),
+    ],
+  ]);
   config.set("home-recommendations", 1);
   guideHost = await startGuideHost();
   guideHost.put("guide.xml", {
@@ -86,27 +78,19 @@ before(async () => {
   mock.method(cloud, "get", async (key: string) =>
     key === "promos" || key.startsWith("sources/") ? [] : {},
   );
-  lists = new Lists({ contentProfile: profile, parentalControl: parental, guide: true });
-  assert.equal(await lists.ready(10), true);
+  lists = await built.open({ guide: true });
   const channels = await fixtureChannels(CHANNELS);
   // The real recommendations and promoter in place of the stand-ins, before the handshake registers
   // their filters.
   publish({ streamer, lists, channels, recommendations, promo });
-  await host.h.open();
-  ui = host.h.uiFrame();
-  await ui.waitForFunction('!document.getElementById("splash") && main.isReady.renderer');
-  await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
+  ui = await host.openUI({ menu: true });
 });
 
 after(async () => {
   await host?.stop();
   recommendations?.destroy();
   promo?.destroy();
-  lists?.destroy();
-  parental.destroy();
-  profile.destroy();
-  worker?.terminate();
-  await listHost?.close();
+  await built.close();
   await guideHost?.close();
 });
 

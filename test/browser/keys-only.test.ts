@@ -53,8 +53,20 @@ describe("the menu with keys only", { skip }, () => {
         'main.menu.path === "" && document.querySelectorAll("virtual-grid-contents a").length === 6',
       );
     }
-    await ui.evaluate('document.querySelector("virtual-grid-contents a").focus()');
-    await ui.evaluate("main.menu.emit('focus-index', 0)");
+    // The page puts the focus back where it was on its own a moment after a page or a dialog ends,
+    // later on a loaded machine than the focus set here: set again until it holds.
+    for (let tries = 0; tries < 10; tries++) {
+      await ui.evaluate('document.querySelector("virtual-grid-contents a").focus()');
+      await ui.evaluate("main.menu.emit('focus-index', 0)");
+      const held = await ui
+        .waitForFunction(`${SELECTED}?.tabIndex === 0`, undefined, { timeout: 2000 })
+        .then(() => sleep(300))
+        .then(
+          async () => (await selectedIndex(ui)) === 0,
+          () => false,
+        );
+      if (held) return;
+    }
     await focusAt(ui, 0);
   };
 
@@ -108,6 +120,8 @@ describe("the menu with keys only", { skip }, () => {
     await h.page.keyboard.press("ArrowDown");
     await focusAt(ui, 5);
     await h.page.keyboard.press("ArrowUp");
+    // The key is handled by the page after the press returns, later on a loaded machine.
+    await ui.waitForFunction(`${SELECTED}?.tabIndex !== 5`);
     assert.ok([1, 2, 3].includes(await selectedIndex(ui)), "back to the first row");
   });
 

@@ -14,13 +14,13 @@ import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
 import menu from "../../modules/menu/menu.ts";
 import options from "../../modules/options/options.ts";
-import { Wizard, wizardTimings } from "../../modules/wizard/wizard.ts";
-import { type LibraryHost, startLibraryHost } from "./library-host.ts";
+import { Wizard } from "../../modules/wizard/wizard.ts";
+import { dialogProbes, openFirstRun } from "./first-run.ts";
+import type { LibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
 if (skip) console.log(`# skipped: ${skip}`);
 
-const GiB = 1024 ** 3;
 const SHOTS = process.env.SORVELA_SHOTS;
 
 let host: LibraryHost;
@@ -49,11 +49,7 @@ async function shot(name: string): Promise<void> {
 
 // Dialogs, driven with the arrows and Enter as a user with a remote would.
 
-const inDialog = async () => (await ui.evaluate('document.body.classList.contains("dialog")')) === true;
-const dialogQuestion = async () =>
-  String(await ui.evaluate('document.querySelector("#dialog .dialog-question-text")?.textContent ?? ""'));
-const focusedOption = async () =>
-  String(await ui.evaluate('document.querySelector("#dialog .selected")?.id ?? ""'));
+const { inDialog, dialogQuestion, focusedOption, arrowToward } = dialogProbes(() => ui);
 
 async function dialogShown(question: string): Promise<void> {
   await until(
@@ -72,13 +68,7 @@ async function moveToOption(id: string): Promise<void> {
   while (Date.now() < end) {
     const current = await focusedOption();
     if (current === target) return;
-    const key = (await ui.evaluate(`(() => {
-      const a = document.querySelector("#dialog .selected").getBoundingClientRect();
-      const b = document.getElementById(${JSON.stringify(target)}).getBoundingClientRect();
-      if (b.top >= a.bottom) return "ArrowDown";
-      if (b.bottom <= a.top) return "ArrowUp";
-      return b.left > a.left ? "ArrowRight" : "ArrowLeft";
-    })()`)) as string;
+    const key = await arrowToward(target);
     await press(key);
     // A key pressed while the page was still wiring its keys moves nothing: it is pressed again.
     await until(
@@ -243,17 +233,8 @@ const SAMPLES: Record<string, { shipped: boolean; rtl: boolean }> = {
 
 describe("the UI in four scripts and both right-to-left languages, on the real back end", { skip }, () => {
   before(async () => {
-    Object.assign(wizardTimings, { loadingDelayMs: 5, minimumLoadingMs: 100 });
     // Memory to spare: the wizard does not offer the performance mode.
-    options.diagnostics.platform = "linux";
-    options.diagnostics.run = async () => `Mem: ${16 * GiB} ${4 * GiB} ${12 * GiB}`;
-    host = await startLibraryHost({ viewport: { width: 1280, height: 720 } });
-    host.h.page.on("console", (m) => {
-      if (m.type() === "error") pageErrors.push(m.text());
-    });
-    host.h.page.on("pageerror", (e) => pageErrors.push(e.message));
-    await host.h.open();
-    ui = host.h.uiFrame();
+    ({ host, ui } = await openFirstRun({ freeGiB: 12, minimumLoadingMs: 100, pageErrors }));
   });
   after(() => host?.stop());
 

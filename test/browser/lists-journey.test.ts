@@ -130,7 +130,11 @@ async function answerPrompt(text: string): Promise<void> {
   await ui.evaluate('document.activeElement.value = ""');
   await keys().type(text);
   await keys().press("Enter");
-  await ui.waitForFunction('!document.activeElement?.matches?.("#dialog input, #dialog textarea")');
+  // The next prompt may take the focus before the page is polled again, in the same field: this one is
+  // over once the focused field no longer holds the answer.
+  await ui.waitForFunction(
+    `!(document.activeElement?.matches?.("#dialog input, #dialog textarea") && document.activeElement.value === ${JSON.stringify(text)})`,
+  );
 }
 
 /** Confirms the dialogs that show within a moment with Enter (their default options); prompts stay. */
@@ -243,8 +247,12 @@ test("a panel account typed into the credential prompts is added; live, film and
   await answerPrompt(panel.url);
   await answerPrompt("viewer");
   await answerPrompt("s3cret&key");
-  // The series question, then the panel's guide: both take their defaults.
-  await confirmDialogs(4000);
+  // The series question, then the panel's guide: both take their defaults, however late they come.
+  let added = false;
+  void adding.finally(() => {
+    added = true;
+  });
+  while (!added) await confirmDialogs(500);
   const result = await adding;
   assert.equal(result, true, String(result));
   const account = ownUrls().find((u) => u.includes("#xtream"))!;

@@ -11,14 +11,12 @@ import type { Frame } from "playwright-core";
 import type { MenuEntry } from "../../modules/common/entry.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import options from "../../modules/options/options.ts";
-import { wizardTimings } from "../../modules/wizard/wizard.ts";
-import { type LibraryHost, startLibraryHost } from "./library-host.ts";
+import { dialogProbes, openFirstRun } from "./first-run.ts";
+import type { LibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
 if (skip) console.log(`# skipped: ${skip}`);
 
-const GiB = 1024 ** 3;
 const SELECTED = 'document.querySelector("virtual-grid-contents a.selected")';
 
 let host: LibraryHost;
@@ -56,11 +54,7 @@ async function focusAgrees(where: string): Promise<void> {
 
 // Dialogs.
 
-const inDialog = async () => (await ui.evaluate('document.body.classList.contains("dialog")')) === true;
-const dialogQuestion = async () =>
-  String(await ui.evaluate('document.querySelector("#dialog .dialog-question-text")?.textContent ?? ""'));
-const focusedOption = async () =>
-  String(await ui.evaluate('document.querySelector("#dialog .selected")?.id ?? ""'));
+const { inDialog, dialogQuestion, focusedOption, arrowToward } = dialogProbes(() => ui);
 
 async function dialogShown(question: string): Promise<void> {
   await until(
@@ -81,13 +75,7 @@ async function moveToOption(id: string): Promise<void> {
   for (let i = 0; i < 60; i++) {
     const current = await focusedOption();
     if (current === target) return;
-    const key = (await ui.evaluate(`(() => {
-      const a = document.querySelector("#dialog .selected").getBoundingClientRect();
-      const b = document.getElementById(${JSON.stringify(target)}).getBoundingClientRect();
-      if (b.top >= a.bottom) return "ArrowDown";
-      if (b.bottom <= a.top) return "ArrowUp";
-      return b.left > a.left ? "ArrowRight" : "ArrowLeft";
-    })()`)) as string;
+    const key = await arrowToward(target);
     await press(key);
     await until(`${key} to move from ${current}`, async () => (await focusedOption()) !== current, 2000);
   }
@@ -240,17 +228,8 @@ async function walk(path: string, entries: MenuEntry[]): Promise<void> {
 
 describe("the settings screens with the keyboard alone, on the real back end", { skip }, () => {
   before(async () => {
-    Object.assign(wizardTimings, { loadingDelayMs: 5, minimumLoadingMs: 200 });
     // A machine short of memory: the wizard offers the performance mode.
-    options.diagnostics.platform = "linux";
-    options.diagnostics.run = async () => `Mem: ${16 * GiB} ${15 * GiB} ${GiB}`;
-    host = await startLibraryHost({ viewport: { width: 1280, height: 720 } });
-    host.h.page.on("console", (m) => {
-      if (m.type() === "error") pageErrors.push(m.text());
-    });
-    host.h.page.on("pageerror", (e) => pageErrors.push(e.message));
-    await host.h.open();
-    ui = host.h.uiFrame();
+    ({ host, ui } = await openFirstRun({ freeGiB: 1, minimumLoadingMs: 200, pageErrors }));
   });
   after(() => host?.stop());
 

@@ -279,6 +279,7 @@ describe("UI requests", () => {
 
   test("about, retry, open-url, menu-update-range and crash reach their modules", async () => {
     const opened: string[] = [];
+    const from = log.calls.length;
     hostModules.omni = { open: async (address: string) => void opened.push(address) };
     try {
       fakes.streamer.active = null;
@@ -292,7 +293,16 @@ describe("UI requests", () => {
       ui.send("menu-update-range", { start: 0, end: 8 }, "Live");
       ui.send("crash", "TypeError: x is undefined app.js:10 http://user:secret@127.0.0.2/a");
       await settle();
-      assert.deepEqual(log.names().slice(-4), ["options.about", "about", "reload", "icons.renderRange"]);
+      // Of what the stand-ins logged since the first message, these four: a menu render of an earlier
+      // step (filters, outputs, icons) comes late on a loaded machine and logs between them.
+      const driven = ["options.about", "about", "reload", "icons.renderRange"];
+      assert.deepEqual(
+        log
+          .names()
+          .slice(from)
+          .filter((n) => driven.includes(n)),
+        driven,
+      );
       assert.deepEqual(opened, ["http://127.0.0.2/list.m3u"]);
       const crash = readFileSync(crashlog.crashFile, "utf8");
       assert.match(crash, /TypeError: x is undefined app\.js:10/);

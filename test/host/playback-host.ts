@@ -5,6 +5,7 @@ import assert from "node:assert/strict";
 import { mock } from "node:test";
 import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
+import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
 import streamer from "../../modules/streamer/streamer.ts";
@@ -14,6 +15,9 @@ import { type Message, ScriptedUI, settle } from "./scripted-ui.ts";
 export async function startPlaybackHost(agent: string): Promise<{ ui: ScriptedUI; origin: StreamOrigin }> {
   mock.method(cloud, "get", async () => ({}));
   mock.method(crashlog, "send", async () => false);
+  // No public lists: their repository is out of reach here, and the dialog telling so would come in
+  // the middle of a playback's own dialogs.
+  config.set("public-lists", "");
   const ui = new ScriptedUI();
   ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, agent);
   await ui.next("main-ready");

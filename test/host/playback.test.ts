@@ -295,8 +295,11 @@ test("HEVC and AC-3 lead to the transcode offer, and the transcoded endpoint dec
   try {
     for (const [name, url] of cases) {
       ui.clear();
-      const asked = ui.next((m) => m[0] === "dialog" && JSON.stringify(m[1]).includes("fa-wrench"), 30_000);
-      ui.answers.push("transcode");
+      // The offer itself is answered: a scripted answer would go to whichever dialog came first, and
+      // another one may come before it.
+      const asked = ui
+        .next((m) => m[0] === "dialog" && JSON.stringify(m[1]).includes("fa-wrench"), 30_000)
+        .then((offer) => ui.send(offer[2], "transcode"));
       const first = await playAndConnect(ui, { url, name, allowBlindTrust: false });
       assert.equal(first.mimetype, "video/MP2T", name);
       await asked;

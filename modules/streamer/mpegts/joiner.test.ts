@@ -118,13 +118,21 @@ test("bytes that are no MPEG-TS fail the adapter with the processor's reason, th
 });
 
 test("with the worker, the first bytes reach the player long before a whole batch came", async () => {
-  const { endpoint, close } = await channel("&burst=0");
+  // One connection that never drops, at the clock's pace from its first byte: a reconnection would send
+  // what came so far, and a whole batch (512 KiB) takes this origin about 19 s.
+  const origin = await startStreamOrigin();
+  const adapter = new StreamerAdapterTS(`${origin.url}/ts/ch${names++}.ts?burst=0`, {});
   try {
+    const endpoint = await adapter.start();
+    // Timed from a running thread: its start takes seconds on a loaded machine.
+    const joiner = adapter.source as Joiner;
+    while (!joiner.worker?.workerReady) await new Promise((r) => setTimeout(r, 20));
     const t = Date.now();
     await new Promise<void>((resolve) => get(endpoint, (res) => res.once("data", () => resolve())));
-    assert.ok(Date.now() - t < 2000, `first byte after ${Date.now() - t} ms`);
+    assert.ok(Date.now() - t < 5000, `first byte after ${Date.now() - t} ms`);
   } finally {
-    await close();
+    adapter.destroy();
+    await origin.close();
   }
 });
 

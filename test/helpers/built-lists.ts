@@ -1,0 +1,62 @@
+// Lists as the program makes them: served by the fake list host, built into list databases by the real
+// updater, set as the user's lists, then loaded by a real lists object over its own content profile and
+// parental control.
+import assert from "node:assert/strict";
+import config from "../../modules/config/config.ts";
+import { ContentProfile } from "../../modules/lists/content-profile.ts";
+import { Lists } from "../../modules/lists/lists.ts";
+import { ParentalControl } from "../../modules/lists/parental-control.ts";
+import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
+
+/** A list as the user names it, the path the fake host serves it at, and its text. */
+export type ListRow = [name: string, path: string, body: string];
+
+export interface Built {
+  host: FakeM3UHost;
+  worker: UpdaterWorker;
+  /** The lists' addresses, in the order of the rows. */
+  urls: string[];
+}
+
+export class BuiltLists {
+  readonly profile = new ContentProfile({ subscribe: false });
+  readonly parental = new ParentalControl(this.profile, { subscribe: false });
+  private built: Built | null = null;
+  private opened: Lists | null = null;
+
+  /** Serves and builds every list, then makes them the user's only lists (no community lists). */
+  async build(rows: ListRow[]): Promise<Built> {
+    const host = await startM3UHost();
+    const worker = new UpdaterWorker();
+    this.built = { host, worker, urls: [] };
+    for (const [, path, body] of rows) {
+      host.routes.set(path, { body });
+      const url = `${host.url}${path}`;
+      assert.equal(await worker.update(url, { force: true }), "updated");
+      this.built.urls.push(url);
+    }
+    config.set("community-mode-lists-amount", 0);
+    config.set(
+      "lists",
+      rows.map(([name], i) => [name, this.built!.urls[i]]),
+    );
+    return this.built;
+  }
+
+  /** A lists object over the built lists, once it is satisfied; with `guide`, it starts the guide worker. */
+  async open(opts: { guide?: boolean } = {}): Promise<Lists> {
+    this.opened = new Lists({ contentProfile: this.profile, parentalControl: this.parental, ...opts });
+    assert.equal(await this.opened.ready(10), true);
+    return this.opened;
+  }
+
+  /** Ends what `build` and `open` made, whichever of them ran. */
+  async close(): Promise<void> {
+    this.opened?.destroy();
+    this.parental.destroy();
+    this.profile.destroy();
+    this.built?.worker.terminate();
+    await this.built?.host.close();
+  }
+}

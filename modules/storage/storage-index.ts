@@ -12,13 +12,14 @@ import {
   unwatchFile,
   watchFile,
 } from "node:fs";
-import { mkdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, stat, unlink, writeFile } from "node:fs/promises";
 import { performance } from "node:perf_hooks";
 import { neighbour } from "../neighbours.ts";
 import {
   type FileStamp,
   sameStamp,
   stampOf,
+  tempPathBeside,
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../utils/atomic-file.ts";
@@ -377,7 +378,12 @@ export abstract class StorageIndex extends StorageHolding {
       while (writer.pending !== null) {
         const next = writer.pending;
         writer.pending = null;
-        await writeFile(target, next, { mode: FILE_MODE }).catch(ignore);
+        // Replaced, never rewritten in place: a reader (another thread, the upkeep) would see an empty
+        // sidecar while it is written, take the value for one without a lifetime and remove it.
+        const temp = tempPathBeside(target);
+        await writeFile(temp, next, { mode: FILE_MODE })
+          .then(() => rename(temp, target))
+          .catch(() => unlink(temp).catch(ignore));
       }
       this.sidecarWriters.delete(target);
       if (!this.index[key]) await unlink(target).catch(ignore);

@@ -8,6 +8,7 @@ import {
   unlinkSync,
   writeFileSync,
 } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
@@ -272,4 +273,26 @@ test("delete of a key never stored completes and announces the deletion; removeF
   await s.delete("k", null);
   assert.equal(s.index.k, undefined);
   assert.ok(existsSync(s.resolve("k", "dat")));
+});
+
+test("a sidecar being rewritten is never seen empty or cut by a reader", async (t) => {
+  const s = open(t);
+  await s.set("watched", { a: 1 }, { expiration: now() + 1000 });
+  const path = s.sidecarPath("watched");
+  let reading = true;
+  const seen: string[] = [];
+  const reader = (async () => {
+    while (reading) {
+      const text = await readFile(path, "utf8").catch(() => "(gone)");
+      if (!/^\d/.test(text)) seen.push(text);
+    }
+  })();
+  for (let i = 0; i < 150; i++) {
+    s.index.watched!.expiration = now() + 2000 + i * 10;
+    await s.writeSidecar("watched", { force: true });
+  }
+  reading = false;
+  await reader;
+  assert.deepEqual(seen, []);
+  assert.ok(existsSync(path));
 });

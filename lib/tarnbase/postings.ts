@@ -192,7 +192,7 @@ export function intersectFirst(lists: Lines[], k: number): { lines: Lines; compl
     const x = a[i];
     for (let j = 1; j < sorted.length; j++) {
       const b = sorted[j];
-      const p = gallop(b, pos[j], x);
+      const p = advance(b, pos[j], x, a.length);
       pos[j] = p;
       if (p >= b.length) break outer;
       if (b[p] !== x) continue outer;
@@ -201,6 +201,16 @@ export function intersectFirst(lists: Lines[], k: number): { lines: Lines; compl
     if (n === k) return { lines: out, complete: i === a.length - 1 };
   }
   return { lines: out.subarray(0, n), complete: true };
+}
+
+/**
+ * The first position from `p` on whose line is not below `x`, for a walk over `b` driven by a list of
+ * `driver` lines: a list not much longer than that is stepped through, a far longer one galloped over.
+ */
+function advance(b: Lines, p: number, x: number, driver: number): number {
+  if (b.length > driver * 16) return gallop(b, p, x);
+  while (p < b.length && b[p] < x) p++;
+  return p;
 }
 
 /**
@@ -224,14 +234,14 @@ export function intersectFirstExcept(
     const x = first[i];
     for (let j = 1; j < sorted.length; j++) {
       const b = sorted[j];
-      const p = gallop(b, pos[j], x);
+      const p = advance(b, pos[j], x, n);
       pos[j] = p;
       if (p >= b.length) break outer;
       if (b[p] !== x) continue outer;
     }
     for (let j = 0; j < not.length; j++) {
       const b = not[j];
-      const p = gallop(b, npos[j], x);
+      const p = advance(b, npos[j], x, n);
       npos[j] = p;
       if (p < b.length && b[p] === x) continue outer;
     }

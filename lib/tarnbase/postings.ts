@@ -185,9 +185,27 @@ export function intersectFirst(lists: Lines[], k: number): { lines: Lines; compl
   const a = sorted[0];
   if (sorted.length === 1)
     return a.length <= k ? { lines: a, complete: true } : { lines: a.subarray(0, k), complete: false };
-  const pos = new Array<number>(sorted.length).fill(0);
   const out = new Uint32Array(Math.min(k, a.length));
   let n = 0;
+  if (sorted.length === 2 && sorted[1].length <= a.length * 16) {
+    // Two lists of like length, the usual two-term query: one merging walk.
+    const b = sorted[1];
+    let i = 0;
+    let j = 0;
+    while (i < a.length && j < b.length) {
+      const x = a[i];
+      const y = b[j];
+      if (x === y) {
+        out[n++] = x;
+        if (n === k) return { lines: out, complete: i === a.length - 1 };
+      }
+      // Both steps without a branch on which list is behind, which a merge of random lines mispredicts.
+      i += +(x <= y);
+      j += +(y <= x);
+    }
+    return { lines: out.subarray(0, n), complete: true };
+  }
+  const pos = new Array<number>(sorted.length).fill(0);
   outer: for (let i = 0; i < a.length; i++) {
     const x = a[i];
     for (let j = 1; j < sorted.length; j++) {

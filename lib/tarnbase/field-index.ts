@@ -1019,7 +1019,8 @@ export class IndexManager {
     const key = `${f.name}\u0000${i}`;
     const cached = this.cache.get(key);
     // Lines already in memory are no need of the gathering run: a query that wants nothing else takes
-    // that run's answer as it is, without reading or running again.
+    // that run's answer as it is, without reading or running again (should the cache let them go before
+    // a final run, that run reads them at once).
     if (cached) return cached;
     if (this.wanted) {
       this.want(f).singles.add(i);

@@ -178,6 +178,8 @@ test("findEach gives what find gives each criteria alone, from the index and fro
         const file = join(dir, `e${run++}.trb`);
         let db = new Database(file, { ...OPTS, clear: true });
         await db.init();
+        // One record with indexed values: a saved database whose records hold none is refused on opening.
+        await db.insert({ a: "x", tags: ["news"] });
         for (const r of stored) await db.insert(r);
         await db.save();
         await db.close();

@@ -285,8 +285,8 @@ export class Index<
     let stopped = false;
     const full = () => stopped || collected.length >= cap;
     // Each list answers every query member in one pass; the answers are taken in the order of the lists,
-    // whichever finishes first, so that a search gives the same entries however its reads interleave.
-    const answers: (SearchEntry[][] | null | undefined)[] = new Array(ordered.length);
+    // whatever order they come in, so that a search gives the same entries however its reads interleave.
+    const answers: ({ url: string; found: SearchEntry[][] } | null | undefined)[] = new Array(ordered.length);
     let merged = 0;
     /** Lists waiting, before they read their entries, for the lists before them to be taken. */
     const waiting = new Map<number, () => void>();
@@ -314,10 +314,10 @@ export class Index<
     };
     const mergeAnswers = () => {
       for (; merged < ordered.length && answers[merged] !== undefined; merged++) {
-        const found = answers[merged];
-        if (!found || full()) continue;
-        const url = ordered[merged]!.url;
-        for (const entries of found) {
+        const answer = answers[merged];
+        if (!answer || full()) continue;
+        const url = answer.url;
+        for (const entries of answer.found) {
           // What one member's own query would have been given: at most 50, and no more than the cap leaves.
           const take = Math.min(cap - collected.length, PER_QUERY_LIMIT, entries.length);
           for (let i = 0; i < take && !full(); i++) {
@@ -342,7 +342,7 @@ export class Index<
         ? { limit: PER_QUERY_LIMIT, allowNonIndexed: true }
         : { limit: PER_QUERY_LIMIT };
     const required = queries.map((q) => requiredTerms(q));
-    const ask = async (l: List, k: number): Promise<SearchEntry[][] | null> => {
+    const ask = async (l: List, k: number): Promise<{ url: string; found: SearchEntry[][] } | null> => {
       if (full()) return null;
       const url = l.url;
       if (!url || busyNow.get(l) || this.isBusy(url) || this._isBadList(url)) return null;
@@ -356,7 +356,7 @@ export class Index<
       try {
         const found = (await db.findEach(members, findOptions, room(k))) as SearchEntry[][];
         if (full() || !found.some((entries) => entries.length)) return null;
-        return hasWorkingCopy(l) ? null : found;
+        return hasWorkingCopy(l) ? null : { url, found };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         if (/no such file|destroyed|closed/i.test(message)) host.remove(url);

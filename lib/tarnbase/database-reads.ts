@@ -105,6 +105,8 @@ const QUICK_SYNC_MS = 1;
 /** Work done in one go between two turns of the event loop. */
 const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
+/** The most that `findEach` reads at once in one go. */
+const QUICK_GROUP_MAX = 256 * 1024;
 /** Reads through the pool under way at once. */
 const READ_AHEAD = 16;
 /** At most this many lines are read one by one by `readStored`, each at once. */
@@ -704,17 +706,31 @@ export class DatabaseReads extends DatabaseWrites {
     if (!this.planUsable(g))
       return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
     // Lines skipped because deleted or shadowed by a record with the same id come on top.
-    const plans = await this.indexManager.loaded(
-      planEach.bind(null, this.queryManager, prepared, options, given + g.dead.count + g.givenIds.size),
+    const extra = g.dead.count + g.givenIds.size;
+    let plans = await this.indexManager.loaded(
+      planEach.bind(null, this.queryManager, prepared, options, given + extra),
     );
     if (!this.planUsable(g))
       return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
     // Nothing to read: the answers are given without opening the file, nor asking for the limit.
     let none = true;
-    for (const plan of plans) if (plan.kind === "scan" || plan.lines.length) none = false;
+    let filtered = false;
+    for (const plan of plans) {
+      if (plan.kind === "scan" || plan.lines.length) none = false;
+      if (plan.kind === "filtered") filtered = true;
+    }
     if (none) return answers;
     const limit = await limitOf(given, limitNow);
     if (limit <= 0) return answers;
+    if (filtered && limit < given) {
+      // A limit near the number of records makes the index only pre-filter: planned again for the
+      // smaller one, as `find` would plan for it.
+      const opts = { ...options, limit };
+      plans = await this.indexManager.loaded(
+        planEach.bind(null, this.queryManager, prepared, opts, limit + extra),
+      );
+      if (!this.planUsable(g)) return this.findOneByOne(criteriaList, null, options, answers, limit);
+    }
     const later: number[] = [];
     const snap = await this.acquire();
     try {
@@ -851,21 +867,52 @@ export class DatabaseReads extends DatabaseWrites {
   private async readLines(snap: Snapshot, lines: Lines, read: Map<number, Rec | null>): Promise<void> {
     const g = snap.gen;
     const fh = snap.fh;
-    if (fh && this.answersQuickly && lines.length <= FEW_LINES) {
-      // A few lines, from a file that answers quickly: each read at once, as a query's groups would be.
-      for (let k = 0; k < lines.length; k++) {
-        const line = lines[k];
-        if (line >= g.count || g.dead.has(line)) continue;
-        const [start, end] = lineRange(g, line);
-        const buf = Buffer.allocUnsafe(end - start);
-        const got = readSync(fh.fd, buf, 0, buf.length, start);
-        this.takeRead(g, line, got > 0 ? this.decode(buf.toString("utf8", 0, got)) : null, read);
+    let k = 0;
+    if (fh && this.answersQuickly) {
+      // From a file that answers quickly: nearby lines read together at once, into one buffer kept for
+      // such reads, a few milliseconds' worth per turn of the event loop. A buffer of its own for each
+      // read, up to half a megabyte, cost the collector more than the reading.
+      let from = performance.now();
+      while (k < lines.length) {
+        const first = lines[k];
+        if (first >= g.count || g.dead.has(first)) {
+          k++;
+          continue;
+        }
+        const start = g.offsets[first];
+        let last = first;
+        let j = k + 1;
+        for (; j < lines.length; j++) {
+          const line = lines[j];
+          if (line >= g.count || g.dead.has(line)) break;
+          const s = g.offsets[line];
+          if (s - lineEnd(g, last) > GAP_MERGE || lineEnd(g, line) - start > QUICK_GROUP_MAX) break;
+          last = line;
+        }
+        const size = lineEnd(g, last) - start;
+        if (scratch.length < size) scratch = Buffer.allocUnsafe(Math.max(size, scratch.length * 2));
+        const started = performance.now();
+        const got = readSync(fh.fd, scratch, 0, size, start);
+        for (; k < j; k++) {
+          const line = lines[k];
+          if (line >= g.count || g.dead.has(line)) continue;
+          const a = g.offsets[line] - start;
+          const b = Math.min(lineEnd(g, line) - start, got);
+          this.takeRead(g, line, b > a ? this.decode(scratch.toString("utf8", a, b)) : null, read);
+        }
+        // A slow read: the rest goes the way of reads that may wait.
+        if (performance.now() - started > QUICK_SYNC_MS) break;
+        if (performance.now() - from >= SLICE_MS && k < lines.length) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          from = performance.now();
+        }
       }
-    } else {
-      for await (const items of this.storedByLines(snap, lines))
+    }
+    if (k < lines.length) {
+      for await (const items of this.storedByLines(snap, lines.subarray(k)))
         for (const it of items) this.takeRead(g, it.line, it.rec, read);
     }
-    for (let k = 0; k < lines.length; k++) if (!read.has(lines[k])) read.set(lines[k], null);
+    for (let i = 0; i < lines.length; i++) if (!read.has(lines[i])) read.set(lines[i], null);
   }
 
   private takeRead(g: Generation, line: number, decoded: Rec | null, read: Map<number, Rec | null>): void {
@@ -1783,6 +1830,14 @@ function quickTest(
   }
   return null;
 }
+
+/** Where stored line `j` of a generation ends. */
+function lineEnd(g: Generation, j: number): number {
+  return j + 1 < g.count ? g.offsets[j + 1] : g.byteLength;
+}
+
+/** The buffer that reads done at once by `findEach` share: each is decoded before the next one. */
+let scratch = Buffer.allocUnsafe(64 * 1024);
 
 /** Where `findEach` stands with one of its criteria. */
 interface EachState {

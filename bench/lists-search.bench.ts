@@ -11,16 +11,19 @@
 // matches terms that contain it, which a prefix query cannot say, so partial counts are compared with a
 // plain reading of the same entries under the same caps.
 import "./sandbox.ts";
-import "../test/host/library-mode.ts";
 import { mkdirSync, rmSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import BetterSqlite from "better-sqlite3";
-import config from "../modules/config/config.ts";
-import { resolveListDatabaseFile } from "../modules/lists/list-meta.ts";
-import { Lists } from "../modules/lists/lists.ts";
-import { generateEntries } from "../test/fixtures/lists/generate.ts";
-import { entryRecord, GroupKinds, tools, writeListDatabase } from "./list-databases.ts";
+
+// The back end as a library, set before its modules load, and without the test runner: loading that
+// hooks every promise made, a cost that the program itself never pays.
+process.env.SORVELA_AS_LIBRARY = "1";
+const { default: config } = await import("../modules/config/config.ts");
+const { resolveListDatabaseFile } = await import("../modules/lists/list-meta.ts");
+const { Lists } = await import("../modules/lists/lists.ts");
+const { generateEntries } = await import("../test/fixtures/lists/generate.ts");
+const { entryRecord, GroupKinds, tools, writeListDatabase } = await import("./list-databases.ts");
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();

@@ -28,7 +28,8 @@ import {
 } from "./matcher.ts";
 import { Needle } from "./needle.ts";
 import { isPlainObject } from "./operators.ts";
-import { difference, EMPTY, intersect, type Lines, lowerBound, union } from "./postings.ts";
+import { difference, EMPTY, intersect, type Lines, lowerBound, sortedUnique, union } from "./postings.ts";
+import type { Plan, QueryManager } from "./query-manager.ts";
 import { ElementReader } from "./serializer.ts";
 
 export interface FindOptions {
@@ -104,6 +105,8 @@ const QUICK_SYNC_MS = 1;
 /** Work done in one go between two turns of the event loop. */
 const SLICE_MS = 4;
 const GROUP_MAX = 512 * 1024;
+/** The most that `findEach` reads at once in one go. */
+const QUICK_GROUP_MAX = 256 * 1024;
 /** Reads through the pool under way at once. */
 const READ_AHEAD = 16;
 /** At most this many lines are read one by one by `readStored`, each at once. */
@@ -662,6 +665,265 @@ export class DatabaseReads extends DatabaseWrites {
     if (ordered) all = orderRecords(all, options.orderBy!);
     if (skip || Number.isFinite(limit)) all = all.slice(skip, skip + limit);
     return all;
+  }
+
+  /**
+   * The answers of `find` to each of several criteria with the same options, worked out together: one
+   * snapshot, one reading of the index for all of them, and each line read and decoded once however many
+   * of the criteria select it. A record that several answers hold is the same object in each (a copy
+   * where one answer gives it its line number in `_` and another none). `limitNow`, when given, is asked
+   * once the index has answered, right before the records are read (and waited for): no answer then
+   * holds more records than it says (nor than `options.limit`). Ordered and skipping reads, and whatever
+   * the index cannot answer alone, are run one criteria at a time.
+   */
+  async findEach(
+    criteriaList: unknown[],
+    options: FindOptions = {},
+    limitNow?: () => number | Promise<number>,
+  ): Promise<Rec[][]> {
+    this.checkOperation("find");
+    const given =
+      typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
+    const n = criteriaList.length;
+    const answers: Rec[][] = new Array(n);
+    for (let i = 0; i < n; i++) answers[i] = [];
+    const ordered = typeof options.orderBy === "string" && options.orderBy.trim() !== "";
+    const skip = typeof options.skip === "number" && options.skip > 0;
+    if (ordered || skip || !Number.isFinite(given) || !n)
+      return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
+    await yieldIfLong();
+    if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
+      this.indexManager.setTotalLines(this.gen.count);
+    const prepared: unknown[] = new Array(n);
+    for (let i = 0; i < n; i++) {
+      if (options.allowNonIndexed !== true) this.strictCheck(criteriaList[i], options, true);
+      prepared[i] = this.queryManager.preprocessQuery(criteriaList[i], options);
+      this.strictCheck(prepared[i], options, false);
+    }
+    await this._rebuildIndexesIfNeeded();
+    await this._ensureLazyIndexLoaded();
+    const g = this.gen;
+    if (!this.planUsable(g))
+      return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
+    // Lines skipped because deleted or shadowed by a record with the same id come on top.
+    const extra = g.dead.count + g.givenIds.size;
+    let plans = await this.indexManager.loaded(
+      planEach.bind(null, this.queryManager, prepared, options, given + extra),
+    );
+    if (!this.planUsable(g))
+      return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
+    // Nothing to read: the answers are given without opening the file, nor asking for the limit.
+    let none = true;
+    let filtered = false;
+    for (const plan of plans) {
+      if (plan.kind === "scan" || plan.lines.length) none = false;
+      if (plan.kind === "filtered") filtered = true;
+    }
+    if (none) return answers;
+    const limit = await limitOf(given, limitNow);
+    if (limit <= 0) return answers;
+    if (filtered && limit < given) {
+      // A limit near the number of records makes the index only pre-filter: planned again for the
+      // smaller one, as `find` would plan for it.
+      const opts = { ...options, limit };
+      plans = await this.indexManager.loaded(
+        planEach.bind(null, this.queryManager, prepared, opts, limit + extra),
+      );
+      if (!this.planUsable(g)) return this.findOneByOne(criteriaList, null, options, answers, limit);
+    }
+    const later: number[] = [];
+    const snap = await this.acquire();
+    try {
+      if (this.indexUsable(snap) && snap.gen === g && !snap.slotsLen)
+        await this.readEach(snap, prepared, plans, limit, options, answers, later);
+      else for (let i = 0; i < n; i++) later.push(i);
+    } finally {
+      await this.release(snap);
+    }
+    return later.length ? this.findOneByOne(criteriaList, later, options, answers, limit) : answers;
+  }
+
+  /** Whether plans made now on generation `g` are the index's answer over all its records. */
+  private planUsable(g: Generation): boolean {
+    return !this.rebuildNeeded && this.indexManager.indexLoaded && this.gen === g && !g.slots.length;
+  }
+
+  /** `find` for each of the criteria at `indices` (all when null), into `answers`. */
+  private async findOneByOne(
+    criteriaList: unknown[],
+    indices: number[] | null,
+    options: FindOptions,
+    answers: Rec[][],
+    limit: number,
+  ): Promise<Rec[][]> {
+    if (limit <= 0) return answers;
+    const count = indices ? indices.length : criteriaList.length;
+    for (let k = 0; k < count; k++) {
+      const i = indices ? indices[k] : k;
+      answers[i] = await this.find(criteriaList[i], { ...options, limit });
+    }
+    return answers;
+  }
+
+  /**
+   * The records of `findEach` from the plans of its criteria: candidate lines are read in rounds, each
+   * round reading together the next lines that every unanswered criteria needs. Criteria whose plan is a
+   * scan, or whose shortened plan ran out before enough candidates passed, are left in `later`.
+   */
+  private async readEach(
+    snap: Snapshot,
+    prepared: unknown[],
+    plans: Plan[],
+    limit: number,
+    options: FindOptions,
+    answers: Rec[][],
+    later: number[],
+  ): Promise<void> {
+    const g = snap.gen;
+    const matchOpts = { caseInsensitive: !!options.caseInsensitive };
+    const dead = g.dead.count ? g.dead : null;
+    /** Restored records by line; null for a line that decodes to nothing or is hidden. */
+    const read = new Map<number, Rec | null>();
+    const states: (EachState | null)[] = new Array(plans.length);
+    let active: EachState[] = [];
+    for (let i = 0; i < plans.length; i++) {
+      const plan = plans[i];
+      if (plan.kind === "scan") {
+        later.push(i);
+        states[i] = null;
+        continue;
+      }
+      const end = lowerBound(plan.lines, 0, plan.lines.length, g.count);
+      const state: EachState = { i, plan, end, pos: 0, out: [], exact: plan.kind === "index" };
+      states[i] = state;
+      active.push(state);
+    }
+    while (active.length) {
+      const wanted: number[] = [];
+      for (const s of active) {
+        const lines = s.plan.lines;
+        let missing = limit - s.out.length;
+        for (let k = s.pos; k < s.end && missing > 0; k++) {
+          const line = lines[k];
+          if (dead?.has(line)) continue;
+          if (!read.has(line)) wanted.push(line);
+          missing--;
+        }
+      }
+      if (wanted.length) await this.readLines(snap, sortedUnique(Uint32Array.from(wanted)), read);
+      const next: EachState[] = [];
+      for (const s of active) {
+        const lines = s.plan.lines;
+        while (s.pos < s.end && s.out.length < limit) {
+          const line = lines[s.pos];
+          if (dead?.has(line)) {
+            s.pos++;
+            continue;
+          }
+          if (!read.has(line)) break;
+          s.pos++;
+          const rec = read.get(line);
+          if (rec && (s.exact || matchesCriteria(rec, prepared[s.i], matchOpts, this.matchContext)))
+            s.out.push(line);
+        }
+        if (s.out.length >= limit || (s.pos >= s.end && !s.plan.truncated)) continue;
+        // The shortened answer of the index ran out before enough candidates passed.
+        if (s.pos >= s.end) later.push(s.i);
+        else next.push(s);
+      }
+      active = next;
+    }
+    // Line numbers as `find` gives them: in `_` unless the index only pre-filtered the candidates.
+    const marked = new Set<number>();
+    for (const s of states) {
+      if (s && s.plan.kind !== "filtered" && !later.includes(s.i)) for (const l of s.out) marked.add(l);
+    }
+    const restoreTerms = options.restoreTerms !== false;
+    const handed = new Set<Rec>();
+    for (const s of states) {
+      if (!s || later.includes(s.i)) continue;
+      const withMark = s.plan.kind !== "filtered";
+      const out: Rec[] = new Array(s.out.length);
+      for (let k = 0; k < s.out.length; k++) {
+        const line = s.out[k];
+        let rec = read.get(line)!;
+        if (!withMark && marked.has(line)) rec = structuredClone(rec);
+        if (!handed.has(rec)) {
+          handed.add(rec);
+          if (withMark) rec._ = line;
+          else delete rec._;
+          if (!restoreTerms) this.unrestore(rec);
+        }
+        out[k] = rec;
+      }
+      answers[s.i] = out;
+    }
+  }
+
+  /**
+   * Reads the stored lines (sorted, distinct) into `read`: each line's record restored, or null for a line
+   * that decodes to nothing, is hidden by a record with its id, or was passed over (deleted meanwhile).
+   */
+  private async readLines(snap: Snapshot, lines: Lines, read: Map<number, Rec | null>): Promise<void> {
+    const g = snap.gen;
+    const fh = snap.fh;
+    let k = 0;
+    if (fh && this.answersQuickly) {
+      // From a file that answers quickly: nearby lines read together at once, into one buffer kept for
+      // such reads, a few milliseconds' worth per turn of the event loop. A buffer of its own for each
+      // read, up to half a megabyte, cost the collector more than the reading.
+      let from = performance.now();
+      while (k < lines.length) {
+        const first = lines[k];
+        if (first >= g.count || g.dead.has(first)) {
+          k++;
+          continue;
+        }
+        const start = g.offsets[first];
+        let last = first;
+        let j = k + 1;
+        for (; j < lines.length; j++) {
+          const line = lines[j];
+          if (line >= g.count || g.dead.has(line)) break;
+          const s = g.offsets[line];
+          if (s - lineEnd(g, last) > GAP_MERGE || lineEnd(g, line) - start > QUICK_GROUP_MAX) break;
+          last = line;
+        }
+        const size = lineEnd(g, last) - start;
+        if (scratch.length < size) scratch = Buffer.allocUnsafe(Math.max(size, scratch.length * 2));
+        const started = performance.now();
+        const got = readSync(fh.fd, scratch, 0, size, start);
+        for (; k < j; k++) {
+          const line = lines[k];
+          if (line >= g.count || g.dead.has(line)) continue;
+          const a = g.offsets[line] - start;
+          const b = Math.min(lineEnd(g, line) - start, got);
+          this.takeRead(g, line, b > a ? this.decode(scratch.toString("utf8", a, b)) : null, read);
+        }
+        // A slow read: the rest goes the way of reads that may wait.
+        if (performance.now() - started > QUICK_SYNC_MS) break;
+        if (performance.now() - from >= SLICE_MS && k < lines.length) {
+          await new Promise<void>((resolve) => setImmediate(resolve));
+          from = performance.now();
+        }
+      }
+    }
+    if (k < lines.length) {
+      for await (const items of this.storedByLines(snap, lines.subarray(k)))
+        for (const it of items) this.takeRead(g, it.line, it.rec, read);
+    }
+    for (let i = 0; i < lines.length; i++) if (!read.has(lines[i])) read.set(lines[i], null);
+  }
+
+  private takeRead(g: Generation, line: number, decoded: Rec | null, read: Map<number, Rec | null>): void {
+    if (!decoded) {
+      read.set(line, null);
+      return;
+    }
+    const rec = this.restore(decoded, true);
+    const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
+    const hidden = id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
+    read.set(line, hidden ? null : rec);
   }
 
   async findOne(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec | null> {
@@ -1567,4 +1829,39 @@ function quickTest(
     return (v) => v === cond || (Array.isArray(v) && v.includes(cond));
   }
   return null;
+}
+
+/** Where stored line `j` of a generation ends. */
+function lineEnd(g: Generation, j: number): number {
+  return j + 1 < g.count ? g.offsets[j + 1] : g.byteLength;
+}
+
+/** The buffer that reads done at once by `findEach` share: each is decoded before the next one. */
+let scratch = Buffer.allocUnsafe(64 * 1024);
+
+/** Where `findEach` stands with one of its criteria. */
+interface EachState {
+  i: number;
+  plan: Extract<Plan, { lines: Lines }>;
+  /** Where the plan's stored lines end (buffered ones follow). */
+  end: number;
+  pos: number;
+  /** Lines of the records that match, in order. */
+  out: number[];
+  exact: boolean;
+}
+
+/** The limit of `findEach`: the given one, or less when the caller's `limitNow` says so. */
+async function limitOf(given: number, limitNow?: () => number | Promise<number>): Promise<number> {
+  if (!limitNow) return given;
+  const n = Number(await limitNow());
+  return n >= given ? given : n > 0 ? Math.floor(n) : 0;
+}
+
+/** The plan of each prepared criteria, as `hits` would make it. */
+function planEach(qm: QueryManager, prepared: unknown[], options: FindOptions, take: number): Plan[] {
+  const plans: Plan[] = new Array(prepared.length);
+  for (let i = 0; i < prepared.length; i++)
+    plans[i] = qm.narrowPlan(prepared[i], options, true) ?? qm.plan(prepared[i], { ...options, take }, true);
+  return plans;
 }

@@ -746,18 +746,38 @@ export type Evaluation = {
   partial?: boolean;
 } | null;
 
+/**
+ * The intersection of `and` less the lines of `not` (every line standing for an empty `and` then),
+ * computed only when its lines are asked for. A class, not an object with a getter of its own: queries
+ * make several per list, and objects of one shape keep the planner's reads of them quick.
+ */
+class Deferred {
+  private computed: Lines | null = null;
+
+  constructor(
+    readonly and: Lines[],
+    readonly not: Lines[] | undefined,
+    private readonly universe: (() => Lines) | null,
+    readonly exact: boolean,
+    readonly partial: boolean | undefined,
+  ) {}
+
+  get lines(): Lines {
+    if (!this.computed) {
+      if (!this.not) this.computed = intersectAll(this.and);
+      else {
+        let acc = this.and.length ? intersectAll(this.and) : this.universe!();
+        for (const b of this.not) if (acc.length) acc = difference(acc, b);
+        this.computed = acc;
+      }
+    }
+    return this.computed;
+  }
+}
+
 /** An intersection computed only when its lines are asked for. */
 function allOf(lists: Lines[], exact: boolean, partial?: boolean): NonNullable<Evaluation> {
-  let lines: Lines | null = null;
-  return {
-    and: lists,
-    get lines() {
-      lines ??= intersectAll(lists);
-      return lines;
-    },
-    exact,
-    partial,
-  };
+  return new Deferred(lists, undefined, null, exact, partial);
 }
 
 /** The intersection of `lists` less the lines of `not`; every line stands for an empty `lists`. */
@@ -768,21 +788,7 @@ function allBut(
   exact: boolean,
   partial?: boolean,
 ): NonNullable<Evaluation> {
-  let lines: Lines | null = null;
-  return {
-    and: lists,
-    not,
-    get lines() {
-      if (!lines) {
-        let acc = lists.length ? intersectAll(lists) : universe();
-        for (const b of not) if (acc.length) acc = difference(acc, b);
-        lines = acc;
-      }
-      return lines;
-    },
-    exact,
-    partial,
-  };
+  return new Deferred(lists, not, universe, exact, partial);
 }
 
 const listsOf = (e: NonNullable<Evaluation>): Lines[] => (e.not ? e.and! : (e.and ?? [e.lines]));
@@ -1012,11 +1018,14 @@ export class IndexManager {
     if (pinned) return pinned;
     const key = `${f.name}\u0000${i}`;
     const cached = this.cache.get(key);
+    // Lines already in memory are no need of the gathering run: a query that wants nothing else takes
+    // that run's answer as it is, without reading or running again (should the cache let them go before
+    // a final run, that run reads them at once).
+    if (cached) return cached;
     if (this.wanted) {
       this.want(f).singles.add(i);
-      return cached ?? PLACEHOLDER;
+      return PLACEHOLDER;
     }
-    if (cached) return cached;
     const lines = readBlock(b.file.readSync(b.blockStart(i), b.blockEnd(i) - b.blockStart(i)), 0, b, i);
     this.cache.set(key, lines);
     return lines;
@@ -1511,8 +1520,17 @@ export class IndexManager {
     exact: boolean,
     partial: boolean,
   ): NonNullable<Evaluation> {
-    const lists = known.flatMap(listsOf);
-    const not = known.flatMap((e) => e.not ?? []);
+    // One deferred intersection alone with the same flags would only be made again.
+    if (known.length === 1) {
+      const only = known[0];
+      if (only instanceof Deferred && only.exact === exact && !!only.partial === partial) return only;
+    }
+    const lists: Lines[] = [];
+    const not: Lines[] = [];
+    for (const e of known) {
+      for (const l of listsOf(e)) lists.push(l);
+      if (e.not) for (const l of e.not) not.push(l);
+    }
     return not.length
       ? allBut(lists, not, () => this.host.universe(), exact, partial)
       : allOf(lists, exact, partial);

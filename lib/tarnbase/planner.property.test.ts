@@ -162,3 +162,49 @@ test("index plans and plain scans give the same records", async (t) => {
     },
   );
 });
+
+test("findEach gives what find gives each criteria alone, from the index and from buffered records", async (t) => {
+  const dir = tempDir(t);
+  let run = 0;
+  await fc.assert(
+    fc.asyncProperty(
+      fc.array(record, { minLength: 1, maxLength: 40 }),
+      fc.array(record, { maxLength: 3 }),
+      fc.array(criteria, { minLength: 1, maxLength: 5 }),
+      fc.constantFrom(1, 3, 8, 1000),
+      fc.option(fc.constantFrom(0, 2, 5), { nil: undefined }),
+      fc.boolean(),
+      async (stored, buffered, queries, limit, now, restoreTerms) => {
+        const file = join(dir, `e${run++}.trb`);
+        let db = new Database(file, { ...OPTS, clear: true });
+        await db.init();
+        // One record with indexed values: a saved database whose records hold none is refused on opening.
+        await db.insert({ a: "x", tags: ["news"] });
+        for (const r of stored) await db.insert(r);
+        await db.save();
+        await db.close();
+        // Reopened, the index comes from its file; buffered records make the engine ask one by one.
+        db = new Database(file, OPTS);
+        await db.init();
+        for (const r of buffered) await db.insert(r);
+        const valid = queries.filter((q) => {
+          try {
+            db.queryManager.preprocessQuery(q);
+            return true;
+          } catch {
+            return false;
+          }
+        });
+        const opts = { limit, restoreTerms };
+        const effective = now === undefined ? limit : Math.min(limit, now);
+        const expected = [];
+        for (const q of valid)
+          expected.push(effective ? await db.find(q, { ...opts, limit: effective }) : []);
+        const got = await db.findEach(valid, opts, now === undefined ? undefined : async () => now);
+        assert.deepEqual(got, expected, JSON.stringify({ valid, limit, now }));
+        await db.close();
+      },
+    ),
+    { numRuns: Number(process.env.TARNBASE_PROPERTY_RUNS ?? 150) },
+  );
+});

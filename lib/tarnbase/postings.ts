@@ -185,14 +185,32 @@ export function intersectFirst(lists: Lines[], k: number): { lines: Lines; compl
   const a = sorted[0];
   if (sorted.length === 1)
     return a.length <= k ? { lines: a, complete: true } : { lines: a.subarray(0, k), complete: false };
-  const pos = new Array<number>(sorted.length).fill(0);
   const out = new Uint32Array(Math.min(k, a.length));
   let n = 0;
+  if (sorted.length === 2 && sorted[1].length <= a.length * 16) {
+    // Two lists of like length, the usual two-term query: one merging walk.
+    const b = sorted[1];
+    let i = 0;
+    let j = 0;
+    while (i < a.length && j < b.length) {
+      const x = a[i];
+      const y = b[j];
+      if (x === y) {
+        out[n++] = x;
+        if (n === k) return { lines: out, complete: i === a.length - 1 };
+      }
+      // Both steps without a branch on which list is behind, which a merge of random lines mispredicts.
+      i += +(x <= y);
+      j += +(y <= x);
+    }
+    return { lines: out.subarray(0, n), complete: true };
+  }
+  const pos = new Array<number>(sorted.length).fill(0);
   outer: for (let i = 0; i < a.length; i++) {
     const x = a[i];
     for (let j = 1; j < sorted.length; j++) {
       const b = sorted[j];
-      const p = gallop(b, pos[j], x);
+      const p = advance(b, pos[j], x, a.length);
       pos[j] = p;
       if (p >= b.length) break outer;
       if (b[p] !== x) continue outer;
@@ -201,6 +219,16 @@ export function intersectFirst(lists: Lines[], k: number): { lines: Lines; compl
     if (n === k) return { lines: out, complete: i === a.length - 1 };
   }
   return { lines: out.subarray(0, n), complete: true };
+}
+
+/**
+ * The first position from `p` on whose line is not below `x`, for a walk over `b` driven by a list of
+ * `driver` lines: a list not much longer than that is stepped through, a far longer one galloped over.
+ */
+function advance(b: Lines, p: number, x: number, driver: number): number {
+  if (b.length > driver * 16) return gallop(b, p, x);
+  while (p < b.length && b[p] < x) p++;
+  return p;
 }
 
 /**
@@ -224,14 +252,14 @@ export function intersectFirstExcept(
     const x = first[i];
     for (let j = 1; j < sorted.length; j++) {
       const b = sorted[j];
-      const p = gallop(b, pos[j], x);
+      const p = advance(b, pos[j], x, n);
       pos[j] = p;
       if (p >= b.length) break outer;
       if (b[p] !== x) continue outer;
     }
     for (let j = 0; j < not.length; j++) {
       const b = not[j];
-      const p = gallop(b, npos[j], x);
+      const p = advance(b, npos[j], x, n);
       npos[j] = p;
       if (p < b.length && b[p] === x) continue outer;
     }

@@ -59,11 +59,14 @@ export class QueryManager {
 
   /** Criteria in the form the plans read; `matchAny` unites the field members instead of intersecting them. */
   preprocessQuery(criteria: unknown, options: { matchAny?: boolean } = {}): unknown {
-    return preprocessQuery(options.matchAny ? uniteFields(criteria) : (criteria ?? {}), {
-      isTermField: (f) => this.db.isTermField(f),
-      indexType: (f) => (this.db.opts.indexes as Record<string, string> | undefined)?.[f],
-    });
+    return preprocessQuery(options.matchAny ? uniteFields(criteria) : (criteria ?? {}), this.prepareContext);
   }
+
+  /** What preparing criteria asks of the database: made once, as queries prepare many criteria each. */
+  private readonly prepareContext = {
+    isTermField: (f: string) => this.db.isTermField(f),
+    indexType: (f: string) => (this.db.opts.indexes as Record<string, string> | undefined)?.[f],
+  };
 
   validateStrictQuery(criteria: unknown, options: { allowNonIndexed?: boolean } = {}): void {
     validateStrictQuery(criteria, this.db.indexedFields, options);

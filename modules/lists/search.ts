@@ -83,6 +83,8 @@ export const LIST_DB_UNAVAILABLE = "List database not available";
 const SEARCH_CONCURRENCY = 4;
 const MULTI_CONCURRENCY = 3;
 const PER_QUERY_LIMIT = 50;
+/** How long a list waits for the lists before it to be taken before it reads its entries anyway. */
+const READ_ORDER_WAIT_MS = 50;
 const VARIANTS = { max: 6 };
 
 /** Every character of `text` taken literally in a pattern. */
@@ -122,10 +124,17 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
 }
 
 /**
- * Looked at at once, without an error for a missing file: a search asks this of every list, and a
- * trip through the thread pool that fails per list cost more than the queries of small lists.
+ * Whether the list's file has a working copy beside it right now (a rewrite under way). Looked at at
+ * once, without an error for a missing file: a trip through the thread pool that fails per list cost
+ * more than the queries of small lists.
  */
-const exists = (file: string) => !!statSync(file, { throwIfNoEntry: false });
+function hasWorkingCopy(l: List): boolean {
+  try {
+    return !!l.file && !!statSync(workingFilesOf(l.file).data, { throwIfNoEntry: false });
+  } catch {
+    return false;
+  }
+}
 
 const hasRegex = (field: string, text: string): Criteria => ({
   [field]: { $regex: new RegExp(escapeRegex(text), "i") },
@@ -253,66 +262,120 @@ export class Index<
         : [criteria];
     const host = this.host;
     const progresses = host.loaderProgresses();
-    const busyNow = new Map<string, boolean>();
-    for (const l of host.lists.values()) {
-      let busy = host.isListUpdating(l.url) || l.url in progresses;
-      try {
-        busy ||= !!l.file && exists(workingFilesOf(l.file).data);
-      } catch {}
-      busyNow.set(l.url, busy);
+    const all = [...host.lists.values()];
+    const busyNow = new Map<List, boolean>();
+    const loaded = new Map<List, boolean>();
+    const sizes = new Map<List, number>();
+    for (const l of all) {
+      busyNow.set(l, host.isListUpdating(l.url) || l.url in progresses);
+      loaded.set(l, this.indexLoaded(l));
+      sizes.set(l, l.length);
     }
-    const ordered = [...host.lists.values()].sort(
+    // A list whose file has a working copy beside it is skipped too, wherever it stands in this order:
+    // that is looked at only once it has entries to give.
+    const ordered = all.sort(
       (a, b) =>
-        Number(busyNow.get(a.url)) - Number(busyNow.get(b.url)) ||
-        Number(this.indexLoaded(b)) - Number(this.indexLoaded(a)) ||
-        b.length - a.length,
+        Number(busyNow.get(a)) - Number(busyNow.get(b)) ||
+        Number(loaded.get(b)) - Number(loaded.get(a)) ||
+        sizes.get(b)! - sizes.get(a)!,
     );
     const heavy = host.updatingLists.size + Object.keys(progresses).length >= 2;
     const collected: SearchEntry[] = [];
     const seen = new Set<string>();
     let stopped = false;
-    const tasks: [List, Criteria][] = [];
-    for (const l of ordered) for (const q of queries) tasks.push([l, q]);
-    const run = pool(tasks, SEARCH_CONCURRENCY, async ([l, q]) => {
-      if (stopped || collected.length >= cap) return;
-      const url = l.url;
-      if (!url || busyNow.get(url) || this.isBusy(url) || this._isBadList(url)) return;
-      if (host.lists.get(url) !== l) return;
-      const db = l.indexer?.db;
-      if (!db || (db as { destroyed?: boolean }).destroyed) return;
-      if (heavy && !this.indexLoaded(l)) return;
-      // A member that needs a term the list has never seen finds nothing there: most spacing variants.
-      if (lacksTerm(db, q)) return;
-      try {
-        const found = await db.find(q, {
-          limit: Math.min(cap - collected.length, PER_QUERY_LIMIT),
-          // A term contained in longer terms is matched by pattern, and "not video" by a negation: the
-          // index cannot answer either alone.
-          ...(options.withIconOnly || options.partial || options.type === "live"
-            ? { allowNonIndexed: true }
-            : {}),
+    const full = () => stopped || collected.length >= cap;
+    // Each list answers every query member in one pass; the answers are taken in the order of the lists,
+    // whatever order they come in, so that a search gives the same entries however its reads interleave.
+    const answers: ({ url: string; found: SearchEntry[][] } | null | undefined)[] = new Array(ordered.length);
+    let merged = 0;
+    /** Lists waiting, before they read their entries, for the lists before them to be taken. */
+    const waiting = new Map<number, () => void>();
+    const merge = () => {
+      mergeAnswers();
+      for (const [k, go] of waiting) if (k <= merged) go();
+    };
+    /**
+     * How many entries a list may still read: it waits for the lists before it, so that it reads no more
+     * than they left to take, but not for long, so that a slow list holds up none of those after it.
+     */
+    const room = (k: number) => async () => {
+      if (merged < k && !full()) {
+        await new Promise<void>((resolve) => {
+          const timer = setTimeout(go, READ_ORDER_WAIT_MS);
+          function go() {
+            clearTimeout(timer);
+            waiting.delete(k);
+            resolve();
+          }
+          waiting.set(k, go);
         });
-        if (stopped) return;
-        for (const e of found as SearchEntry[]) {
-          e.source = url;
-          if (this.contentProfile && !this.contentProfile.allowsEntry(e, url)) continue;
-          if (options.safe && this.parentalControl && !this.parentalControl.allow(e)) continue;
-          if (typeof e.url === "string") {
-            if (seen.has(e.url)) continue;
-            seen.add(e.url);
+      }
+      return full() ? 0 : cap - collected.length;
+    };
+    const mergeAnswers = () => {
+      for (; merged < ordered.length && answers[merged] !== undefined; merged++) {
+        const answer = answers[merged];
+        if (!answer || full()) continue;
+        const url = answer.url;
+        for (const entries of answer.found) {
+          // What one member's own query would have been given: at most 50, and no more than the cap leaves.
+          const take = Math.min(cap - collected.length, PER_QUERY_LIMIT, entries.length);
+          for (let i = 0; i < take && !full(); i++) {
+            const e = entries[i]!;
+            e.source = url;
+            if (this.contentProfile && !this.contentProfile.allowsEntry(e, url)) continue;
+            if (options.safe && this.parentalControl && !this.parentalControl.allow(e)) continue;
+            if (typeof e.url === "string") {
+              if (seen.has(e.url)) continue;
+              seen.add(e.url);
+            }
+            collected.push(e);
           }
-          collected.push(e);
-          if (collected.length >= cap) {
-            stopped = true;
-            break;
-          }
+          if (full()) break;
         }
+      }
+    };
+    const findOptions =
+      // A term contained in longer terms is matched by pattern, and "not video" by a negation: the index
+      // cannot answer either alone.
+      options.withIconOnly || options.partial || options.type === "live"
+        ? { limit: PER_QUERY_LIMIT, allowNonIndexed: true }
+        : { limit: PER_QUERY_LIMIT };
+    const required = queries.map((q) => requiredTerms(q));
+    const ask = async (l: List, k: number): Promise<{ url: string; found: SearchEntry[][] } | null> => {
+      if (full()) return null;
+      const url = l.url;
+      if (!url || busyNow.get(l) || this.isBusy(url) || this._isBadList(url)) return null;
+      if (host.lists.get(url) !== l) return null;
+      const db = l.indexer?.db;
+      if (!db || (db as { destroyed?: boolean }).destroyed) return null;
+      if (heavy && !loaded.get(l)) return null;
+      // A member that needs a term the list has never seen finds nothing there: most spacing variants.
+      const members = queries.filter((_, i) => !lacksTerm(db, required[i]!));
+      if (!members.length) return null;
+      try {
+        const found = (await db.findEach(members, findOptions, room(k))) as SearchEntry[][];
+        if (full() || !found.some((entries) => entries.length)) return null;
+        return hasWorkingCopy(l) ? null : { url, found };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
         if (/no such file|destroyed|closed/i.test(message)) host.remove(url);
         else if (/timeout/i.test(message)) this._recordListError(url);
+        return null;
       }
-    });
+    };
+    const run = pool(
+      ordered.map((l, k) => [l, k] as const),
+      SEARCH_CONCURRENCY,
+      async ([l, k]) => {
+        try {
+          answers[k] = await ask(l, k);
+        } finally {
+          answers[k] ??= null;
+          merge();
+        }
+      },
+    );
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       run,
@@ -321,6 +384,9 @@ export class Index<
       }),
     ]);
     clearTimeout(timer);
+    // Lists still reading at the deadline give nothing, and those answered after them are taken now.
+    for (let k = merged; k < answers.length; k++) answers[k] ??= null;
+    merge();
     stopped = true;
     // Entries delivered after the deadline are not part of the answer.
     const results = collected.slice();
@@ -625,11 +691,11 @@ function requiredTerms(criteria: unknown, out: [string, string][] = []): [string
   return out;
 }
 
-/** Whether the criteria need a term that the list's term table lacks (on a field stored by term ids). */
-function lacksTerm(db: { termManager?: TermTable }, criteria: Criteria): boolean {
+/** Whether the list's term table lacks one of the terms (on a field stored by term ids). */
+function lacksTerm(db: { termManager?: TermTable }, required: [string, string][]): boolean {
   const tm = db.termManager;
   if (!tm) return false;
-  return requiredTerms(criteria).some(
+  return required.some(
     ([field, t]) => tm.termMappingFields.includes(field) && tm.getTermIdWithoutIncrement(t) === undefined,
   );
 }

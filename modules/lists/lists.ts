@@ -32,6 +32,10 @@ export interface ListsManager {
   hook?: import("../common/entry.ts").MenuFilter;
   addingLists?: Set<string>;
   addList(address: string): Promise<unknown>;
+  /** The entry that opens the lists screen; in the settings it carries the settings' texts. */
+  listsEntry(inSettings: boolean): import("../common/entry.ts").MenuEntry;
+  /** The shown name of a list. */
+  name(address: string): string;
   addListDialog?(offer: boolean): Promise<unknown>;
   debugCredentials?(): Promise<unknown>;
   handleWizardComplete?: () => void;

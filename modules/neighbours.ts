@@ -85,6 +85,8 @@ export interface TrendingLike {
   hook?: MenuFilter;
   /** The items of the last processed download, as the data server sent them. */
   currentRawEntries?: { icon?: unknown }[] | null;
+  /** The ranked entries of the last processed download. */
+  currentEntries?: MenuEntry[] | null;
   updateTopProgramme(entries: MenuEntry[]): unknown;
   update(): Promise<unknown>;
   order(streams: unknown[]): Promise<unknown[]> | unknown[];

@@ -111,7 +111,7 @@ export class Bookmarks extends EntriesGroup {
     const c = this.channels as ChannelsView | null;
     let terms: string[];
     try {
-      terms = c?.entryTerms ? c.entryTerms(entry as MenuEntry, true) : termsOf(String(entry.name));
+      terms = c ? c.entryTerms(entry as MenuEntry, true) : termsOf(String(entry.name));
     } catch {
       terms = termsOf(String(entry.originalName || entry.name || ""));
     }
@@ -452,7 +452,7 @@ export class Bookmarks extends EntriesGroup {
     if (paths.android || config.get("bookmarks-desktop-icons") === false) return;
     const shortcut = this.shortcutOf(entry);
     try {
-      const logo = await (icons() as { get?(e: unknown): Promise<{ file?: string }> } | null)?.get?.(entry);
+      const logo = await icons()?.get(entry as MenuEntry);
       if (logo?.file) shortcut.icon = logo.file;
     } catch {}
     if (this.shortcutWriter) {

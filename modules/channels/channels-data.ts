@@ -126,7 +126,7 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
     this.emit("loaded", changed);
     this.ready.done();
     if (!same || changed) {
-      await Promise.resolve(this.trending?.update?.()).catch(() => {});
+      await this.trending?.update().catch(() => {});
       renderer.ready(() => {
         menu.updateHomeFilters().catch(() => {});
       });

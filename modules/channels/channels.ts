@@ -74,10 +74,9 @@ export class Channels extends ChannelsKids {
     const entries: MenuEntry[] = [];
     if (config.get("allow-edit-channel-list")) entries.push(this.editCategoriesEntry());
     entries.push(this.exportImportOption());
-    const manager = lists()?.manager as unknown as { listsEntry?(settings: boolean): MenuEntry } | null;
-    if (paths.ALLOW_ADDING_LISTS && typeof manager?.listsEntry === "function")
-      entries.push(manager.listsEntry(true));
-    const trending = this.trending as unknown as { update?(): unknown } | undefined;
+    const manager = lists()?.manager;
+    if (paths.ALLOW_ADDING_LISTS && manager) entries.push(manager.listsEntry(true));
+    const trending = this.trending;
     entries.push(
       {
         name: lang.ALLOW_EDIT_CHANNEL_LIST,
@@ -94,7 +93,7 @@ export class Channels extends ChannelsKids {
         checked: () => !!config.get("only-known-channels-in-trending"),
         action: (_e, value) => {
           config.set("only-known-channels-in-trending", !!value);
-          void Promise.resolve(trending?.update?.()).catch(() => {});
+          void trending?.update().catch(() => {});
         },
       },
       {
@@ -103,7 +102,7 @@ export class Channels extends ChannelsKids {
         checked: () => !!config.get("popular-searches-in-trending"),
         action: (_e, value) => {
           config.set("popular-searches-in-trending", !!value);
-          void Promise.resolve(trending?.update?.()).catch(() => {});
+          void trending?.update().catch(() => {});
         },
       },
       this.selectEntry(lang.CHANNEL_LIST_SORTING, "fas fa-sort-alpha-down", "channels-list-smart-sorting", [
@@ -241,9 +240,9 @@ export class Channels extends ChannelsKids {
           collected.push({ name: e.name, url: e.url });
         }
       };
-      take(this.bookmarks?.get?.()?.slice(0, MAX_USER_TASKS));
-      take(this.history?.get?.());
-      take((this.trending as unknown as { currentEntries?: unknown[] } | undefined)?.currentEntries);
+      take(this.bookmarks?.get().slice(0, MAX_USER_TASKS));
+      take(this.history?.get());
+      take(this.trending?.currentEntries);
       if (!collected.length) return;
       const tasks: UserTask[] = collected.map((e) => ({
         arguments: sorvl.isSorvl(e.url) ? e.url : sorvl.build(e.name),

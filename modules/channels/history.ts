@@ -191,7 +191,7 @@ export class EPGHistory extends EntriesGroup {
       s?.on("uncommit", () => {
         this.finishSession().catch(() => {});
       });
-      const ready = (lists() as { epgReady?(): Promise<unknown> } | null)?.epgReady?.();
+      const ready = lists()?.epgReady();
       Promise.resolve(ready)
         .then(() => {
           if (this.inSection()) menu.refresh().catch(() => {});

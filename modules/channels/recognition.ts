@@ -416,7 +416,7 @@ export class ChannelsRecognition extends ChannelsData {
       const safe = !l.parentalControl?.lazyAuth?.();
       let found = (await l.search(t, { type: "live", limit: STREAMS_LIMIT, safe })) as StreamEntry[];
       try {
-        const ordered = await this.trending?.order?.(found);
+        const ordered = await this.trending?.order(found);
         if (Array.isArray(ordered)) found = ordered as StreamEntry[];
       } catch {}
       return found;

@@ -131,10 +131,7 @@ export class Trending extends EntriesGroup {
       if (list) this.currentRawEntries = list;
       if (!this.updating) await this.update(list ?? undefined).catch(() => {});
     } else if (list) this.lendTrends(list);
-    (c as unknown as { on?(e: string, l: (changed: unknown) => void): void })?.on?.(
-      "loaded",
-      this.onChannelsLoaded,
-    );
+    c?.on("loaded", this.onChannelsLoaded);
   }
 
   /** A refresh came first: entries without a mark take one from the stored list, by address. */
@@ -437,10 +434,7 @@ export class Trending extends EntriesGroup {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     config.removeListener("change", this.onConfigChange);
-    (this.channels as unknown as { off?(e: string, l: (c: unknown) => void): void })?.off?.(
-      "loaded",
-      this.onChannelsLoaded,
-    );
+    this.channels?.off("loaded", this.onChannelsLoaded);
     this.removeAllListeners();
   }
 }

@@ -143,7 +143,7 @@ export function setupCompleted(): boolean {
   const done =
     (Array.isArray(own) && own.length > 0) ||
     !!config.get("community-mode-lists-amount") ||
-    (config.get("setup-completed") === true && typeof l?.loaded === "function" && !!l.loaded(true));
+    (config.get("setup-completed") === true && !!l?.loaded(true));
   if (config.get("setup-completed") !== done) config.set("setup-completed", done);
   return done;
 }

@@ -778,11 +778,8 @@ export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
     if (!url) return false;
     const rows = config.get("lists");
     if (Array.isArray(rows) && rows.some((r) => (Array.isArray(r) ? r[1] : r) === url)) return false;
-    const l = publishedLists() as unknown as {
-      lists?: Map<string, { origin?: string }>;
-      discovery?: { details(u: string, k: string): unknown } | null;
-    } | null;
-    const origin = l?.lists?.get?.(url)?.origin;
+    const l = publishedLists();
+    const origin = l?.lists.get(url)?.origin;
     if (origin) return origin === "community";
     const type = l?.discovery?.details(url, "type");
     return !type || type === "community";

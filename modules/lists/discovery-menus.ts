@@ -79,9 +79,9 @@ export class DiscoveryMenus {
       selected: value === v,
       action: async () => {
         config.set("public-lists", v);
-        await (channels() as { load?: (force?: boolean) => Promise<unknown> } | null)
-          ?.load?.(true)
-          ?.catch(() => {});
+        await channels()
+          ?.load(true)
+          .catch(() => {});
         menu.refreshNow();
       },
     });

@@ -155,7 +155,7 @@ export class ListsEPGTools<
   async initializeEPG(waitLists: () => Promise<unknown>): Promise<void> {
     const epg = this.getEPGInstance();
     await lang.ready();
-    await (channels() as unknown as { ready?: () => Promise<unknown> } | null)?.ready?.();
+    await channels()?.ready();
     await waitLists();
     const index = channels()?.channelList?.channelsIndex;
     if (index) await epg.call("setChannelTermsIndex", index).catch(() => {});
@@ -239,8 +239,7 @@ export class ListsEPGTools<
   }
 
   private redirected(terms: string[]): string[] {
-    const t = this.tools as unknown as { applySearchRedirects?: (terms: string[]) => string[] };
-    return typeof t.applySearchRedirects === "function" ? t.applySearchRedirects(terms) : terms;
+    return this.tools.applySearchRedirects(terms);
   }
 
   /** Descriptor of one channel as the worker expects it. */

@@ -8,7 +8,7 @@ import { stat } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
-import { channels, type EmitterLike } from "../neighbours.ts";
+import { channels } from "../neighbours.ts";
 import { forwardSlashes, parseCommaDelimitedURIs } from "../utils/utils.ts";
 import type { ContentProfile } from "./content-profile.ts";
 import type { ListsDiscovery } from "./discovery.ts";
@@ -32,6 +32,10 @@ export interface ListsManager {
   hook?: import("../common/entry.ts").MenuFilter;
   addingLists?: Set<string>;
   addList(address: string): Promise<unknown>;
+  /** The entry that opens the lists screen; in the settings it carries the settings' texts. */
+  listsEntry(inSettings: boolean): import("../common/entry.ts").MenuEntry;
+  /** The shown name of a list. */
+  name(address: string): string;
   addListDialog?(offer: boolean): Promise<unknown>;
   debugCredentials?(): Promise<unknown>;
   handleWizardComplete?: () => void;
@@ -141,15 +145,15 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     }
     renderer.ready(() => {
       if (this.destroyed) return;
-      const ch = channels() as unknown as Partial<EmitterLike> & { off?: EmitterLike["on"] };
-      if (typeof ch?.on !== "function") return;
+      const ch = channels();
+      if (!ch) return;
       const onLoaded = (changed: unknown) => {
         if (changed !== true) return;
         this.stored.dropKeywordsCache();
         this.applyChannelTermsIndex();
       };
       ch.on("loaded", onLoaded);
-      this.offs.push(() => ch.off?.("loaded", onLoaded));
+      this.offs.push(() => ch.off("loaded", onLoaded));
     });
     setImmediate(() => {
       if (this.destroyed) return;
@@ -745,7 +749,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     this.stored.dropKeywordsCache();
     this.applyChannelTermsIndex();
     this.emit("content-profile-changed", state);
-    (channels() as unknown as Partial<EmitterLike> | null)?.emit?.("content-profile-changed", state);
+    channels()?.emit("content-profile-changed", state);
   }
 
   async retryCommunityLists({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<void> {

@@ -304,8 +304,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (this.destroyed) return;
     const discovery = this.master.discovery;
     if (discovery) this.subs.on(discovery, "found", this.onFound);
-    const player = streamer() as unknown as EventEmitter | null;
-    if (player && typeof player.on === "function") {
+    const player = streamer();
+    if (player) {
       this.subs.on(player, "commit", this.onCommit).on(player, "stop", this.onStop);
     }
     this.requestProcess();

@@ -37,7 +37,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 /** Channels as the guide pages use them; null while the program runs without a channels module. */
 interface GuideChannels {
   epgIcon?: string;
-  epgSearchEntry?: () => MenuEntry;
+  epgSearchEntry(): MenuEntry;
   channelList?: { getCategories?: () => Promise<{ name: string; entries: MenuEntry[] }[]> } | null;
   isChannel(name: unknown): { name?: string; terms?: string[] } | unknown;
   epgChannelEntries?: (entry: MenuEntry) => Promise<MenuEntry[]> | MenuEntry[];
@@ -278,7 +278,7 @@ export class ManagerEPG extends ManagerProgress {
         }
         const entries: MenuEntry[] = [select];
         const c = guideChannels();
-        if (typeof c?.epgSearchEntry === "function") entries.push(c.epgSearchEntry());
+        if (c) entries.push(c.epgSearchEntry());
         let categories: { name: string; entries: MenuEntry[] }[] = [];
         try {
           categories = (await c?.channelList?.getCategories?.()) ?? [];

@@ -124,13 +124,13 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       .on(master, "unsatisfied", this.onUnsatisfied)
       .on(this.menu, "rendered", this.onRendered)
       .on(this.menu, "render", this.onRendered);
-    const recs = recommendations() as unknown as EventEmitter | null;
-    if (recs && typeof recs.on === "function") this.progressSubs.on(recs, "updated", this.onRecommendations);
+    const recs = recommendations();
+    if (recs) this.progressSubs.on(recs, "updated", this.onRecommendations);
     renderer.ready(() => {
       if (this.destroyed) return;
       this.progressSubs.on(renderer.ui as unknown as EventEmitter, "menu-back", this.onMenuBack);
-      const player = streamer() as unknown as EventEmitter | null;
-      if (player && typeof player.on === "function") {
+      const player = streamer();
+      if (player) {
         this.progressSubs.on(player, "commit", this.onPlaybackCommit).on(player, "stop", this.onPlaybackStop);
       }
     });

@@ -96,12 +96,9 @@ export class Manager extends ManagerFetch {
       menu.prependFilter((entries, path) => this.pageFilter(entries, path));
       const onHardFailure = (entries: unknown) =>
         void this.checkListExpiral(Array.isArray(entries) ? (entries as MenuEntry[]) : null).catch(() => {});
-      const s = streamer() as unknown as {
-        on?: (e: string, f: (...a: any[]) => void) => unknown;
-        off?: (e: string, f: (...a: any[]) => void) => unknown;
-      } | null;
-      s?.on?.("hard-failure", onHardFailure);
-      this.offs.push(() => s?.off?.("hard-failure", onHardFailure));
+      const s = streamer();
+      s?.on("hard-failure", onHardFailure);
+      this.offs.push(() => s?.off("hard-failure", onHardFailure));
     });
   }
 

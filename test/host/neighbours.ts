@@ -161,7 +161,8 @@ export const filter = (name: string) =>
     return entries;
   };
 
-export class FakeChannels {
+/** The channels object: an emitter, as the real one is ("loaded", "content-profile-changed"). */
+export class FakeChannels extends EventEmitter {
   known = new Set<string>(["Channel One"]);
   historyEntries: unknown[] = [];
   bookmarkEntries: MenuEntry[] = [];

@@ -354,8 +354,8 @@ export class StreamerAbout extends StreamerFailureHandler {
     } catch (err) {
       menu.displayErr(err);
     }
-    const manager = (lists() as { manager?: { name?(url: string): string } } | null)?.manager;
-    const listName = data.source ? (manager?.name?.(data.source) ?? data.source) : "N/A";
+    const manager = lists()?.manager;
+    const listName = data.source ? (manager?.name(data.source) ?? data.source) : "N/A";
     const message = `Broadcast server country: ${escapeHtml(country)}\r\nSource list: ${escapeHtml(listName)}`;
     const ret = await menu.dialog(
       [

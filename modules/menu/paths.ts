@@ -25,7 +25,10 @@ export const childPath = (page: string, name: string): string => (page ? `${page
 
 /** True when `path` is `base` or lies below it. */
 export const isUnder = (path: string, base: string): boolean =>
-  path === base || (base === "" ? path !== "" : path.startsWith(`${base}/`));
+  path === base ||
+  (base === ""
+    ? path !== ""
+    : path.length > base.length && path.charCodeAt(base.length) === 47 && path.startsWith(base));
 
 /**
  * `path` read relative to `base`: the longest run of its leading segments that `base` ends with is

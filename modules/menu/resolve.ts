@@ -54,9 +54,7 @@ export class MenuPaths extends MenuEntries {
     if (isBackEntry(entry)) return path || dirname(base);
     if (!path) return childPath(base, entry.name);
     // Under the page already (as every entry the filters placed is): it stays, whatever list it is of.
-    if (base && path.length > base.length && path.charCodeAt(base.length) === 47 && path.startsWith(base)) {
-      return path;
-    }
+    if (base && path !== base && isUnder(path, base)) return path;
     const source = typeof entry.source === "string" && entry.source ? entry.source : undefined;
     const root = source === undefined ? undefined : this.listRoots.get(source);
     if (!base) return source && root !== undefined && !path.includes("/") ? childPath(root, path) : path;

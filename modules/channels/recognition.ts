@@ -214,26 +214,29 @@ export class ChannelsRecognition extends ChannelsData {
     const self = named === undefined ? -1 : needles.positionOf(named);
     // A channel's own terms are compiled already, as the side scored against.
     const query = self >= 0 ? arranged.asStack.sides[self]![0]! : stackSide(matchTerms, needles.numbers);
-    if (self >= 0 && needles.scoreAt(self, query) === 3) {
-      this.bestScore = 3;
-      const earlier = needles.candidates(whole(matchTerms), false, self);
-      if (earlier) {
-        for (const at of earlier)
-          if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) return entries[at]![0];
-      } else {
-        for (let at = 0; at < self; at++) if (needles.scoreAt(at, query) === 3) return entries[at]![0];
-      }
-      return named!;
-    }
-    const positions = needles.candidates(whole(matchTerms));
     // Only a channel with a unit as long as the input can reach 3: the first of those that does is the
     // answer a walk in index order gives, so the others go unscored.
+    const firstScoringThree = (positions: Iterable<number> | null, end: number): number => {
+      if (positions) {
+        for (const at of positions)
+          if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) return at;
+        return -1;
+      }
+      for (let at = 0; at < end; at++)
+        if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) return at;
+      return -1;
+    };
+    if (self >= 0 && needles.scoreAt(self, query) === 3) {
+      this.bestScore = 3;
+      const at = firstScoringThree(needles.candidates(whole(matchTerms), false, self), self);
+      return at >= 0 ? entries[at]![0] : named!;
+    }
+    const positions = needles.candidates(whole(matchTerms));
     if (positions) {
-      for (const at of positions) {
-        if (needles.hasUnitOf(at, length) && needles.scoreAt(at, query) === 3) {
-          this.bestScore = 3;
-          return entries[at]![0];
-        }
+      const at = firstScoringThree(positions, 0);
+      if (at >= 0) {
+        this.bestScore = 3;
+        return entries[at]![0];
       }
     }
     let best = 0;

@@ -148,7 +148,7 @@ export class Theme extends ESMitter {
   private curtainsDone = false;
   private measure: HTMLSpanElement | null = null;
   /** The last measure of the browser's text scaling; see `detectFontSizeMultiplier`. */
-  private fontScaling: number | null = null;
+  private fontScaling: number;
   private readonly win: Window;
   private readonly android: boolean;
   private readonly storage: Pick<Storage, "setItem"> | null;
@@ -229,7 +229,7 @@ export class Theme extends ESMitter {
   /** The font size for the window; the text scaling is measured again when asked (a resize). */
   updateFontSize(measure = false): void {
     const size = fontSize(this.win.innerWidth, this.win.innerHeight, this.main.config["font-size"]);
-    if (measure || this.fontScaling === null) this.fontScaling = this.detectFontSizeMultiplier();
+    if (measure) this.fontScaling = this.detectFontSizeMultiplier();
     this.main.css(
       `:root { --font-size: ${size}px; --font-scaling: ${this.fontScaling}; }`,
       "theme-font-size",

@@ -1,7 +1,7 @@
 // The UI's start-up routine, run once after the first "main-ready": the request handlers, the menu and
 // its wiring, the player's readiness, the search bar and hotkeys, the ffmpeg runner, and at its end the
-// local "renderer" that hides the splash screen. It runs over a few tasks, holding the back end's
-// messages from the menu's announcement on; the caller releases them once the menu is wired.
+// local "renderer" that hides the splash screen. It runs over a few tasks while the caller holds the
+// back end's messages, and releases them once the menu is wired.
 
 import { FFmpegController } from "../../../modules/ffmpeg/ui-runner.ts";
 import type { BridgeClient } from "../bridge/bridge-client.ts";
@@ -71,9 +71,8 @@ export async function initApp(main: BridgeClient, state: ShellState, parts: UIPa
   menu.on("side-menu", () => menu.reset?.(true));
   registerMenuHandlers(main, state);
 
-  // The rest in tasks of their own. The back end's messages wait meanwhile: the caller wires the menu
-  // to its view once this ends, and releases them then.
-  main.hold();
+  // The rest in tasks of their own. The back end's messages wait meanwhile (the caller holds them
+  // from before this starts, wires the menu to its view once this ends, and releases them then).
   await yieldTask();
   main.localEmit("menu-ready");
   main.emit("menu-ready");

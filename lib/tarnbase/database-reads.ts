@@ -12,6 +12,7 @@ import { forEachLine, lineBlocks } from "./file-handler.ts";
 import {
   type DeadMarks,
   type Generation,
+  lineEnd,
   lineRange,
   newGeneration,
   type Rec,
@@ -164,10 +165,7 @@ export class DatabaseReads extends DatabaseWrites {
       // The index may have been replaced while its lines were read.
       if (plan.kind !== "scan" && !this.indexUsable(snap)) plan = qm.plan(criteria, options, false);
       const test = (rec: Rec) => matchesCriteria(rec, criteria, matchOpts, this.matchContext);
-      const hidden = (rec: Rec) => {
-        const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
-        return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
-      };
+      const hidden = (rec: Rec) => hiddenIn(g, rec);
       // Exact index answers are not tested again, unless the index went while they were read.
       let exact = plan.kind === "index";
       const partial = plan.kind === "filtered";
@@ -921,9 +919,7 @@ export class DatabaseReads extends DatabaseWrites {
       return;
     }
     const rec = this.restore(decoded, true);
-    const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
-    const hidden = id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
-    read.set(line, hidden ? null : rec);
+    read.set(line, hiddenIn(g, rec) ? null : rec);
   }
 
   async findOne(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec | null> {
@@ -1831,9 +1827,10 @@ function quickTest(
   return null;
 }
 
-/** Where stored line `j` of a generation ends. */
-function lineEnd(g: Generation, j: number): number {
-  return j + 1 < g.count ? g.offsets[j + 1] : g.byteLength;
+/** A stored record the generation no longer shows: replaced by a buffered one, or deleted. */
+function hiddenIn(g: Generation, rec: Rec): boolean {
+  const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
+  return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
 }
 
 /** The buffer that reads done at once by `findEach` share: each is decoded before the next one. */

@@ -99,11 +99,14 @@ export function sameSignature(a: DataSignature | null, b: DataSignature | null):
   return a.size === b.size && Math.abs(a.mtimeMs - b.mtimeMs) < 0.001 && a.ino === b.ino;
 }
 
+/** Where stored line `j` of a generation ends, line end included. */
+export function lineEnd(g: Generation, j: number): number {
+  return j + 1 < g.count ? g.offsets[j + 1] : g.byteLength;
+}
+
 /** Byte range [start, end) of stored line j, line end included. */
 export function lineRange(g: Generation, j: number): [number, number] {
-  const start = g.offsets[j];
-  const end = j + 1 < g.count ? g.offsets[j + 1] : g.byteLength;
-  return [start, end];
+  return [g.offsets[j], lineEnd(g, j)];
 }
 
 /**

@@ -84,7 +84,7 @@ export interface HistoryLike {
 export interface TrendingLike {
   hook?: MenuFilter;
   /** The items of the last processed download, as the data server sent them. */
-  currentRawEntries?: { icon?: unknown }[] | null;
+  currentRawEntries?: { icon?: unknown; epg?: unknown }[] | null;
   /** The ranked entries of the last processed download. */
   currentEntries?: MenuEntry[] | null;
   updateTopProgramme(entries: MenuEntry[]): unknown;

@@ -416,9 +416,7 @@ export class ListsEPGTools<
 
   /** The guides that the trending channels name (comma-separated addresses in their `epg`). */
   private trendingGuides(): string[] {
-    const trending = (channels() as unknown as { trending?: { currentRawEntries?: unknown } } | null)
-      ?.trending;
-    const entries = trending?.currentRawEntries;
+    const entries = channels()?.trending?.currentRawEntries;
     if (!Array.isArray(entries)) return [];
     return entries.flatMap((e) =>
       typeof e?.epg === "string" && e.epg ? parseCommaDelimitedURIs(e.epg) : [],

@@ -30,13 +30,16 @@ import {
   validateURL,
 } from "../utils/utils.ts";
 import { DiscoveryMenus } from "./discovery-menus.ts";
+import { mapPathOf, workingMapPathOf } from "./list-map.ts";
 import {
   listQualityKey,
   listRelevanceKey,
+  metaPathOf,
   resolveListDatabaseFile,
   resolveListDatabaseKey,
-  resolveListMetaPath,
   sanitizeStorageKey,
+  workingFilesOf,
+  workingMetaPathOf,
 } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
 import { Mag } from "./mag.ts";
@@ -175,22 +178,21 @@ export class Manager extends ManagerFetch {
     this.master.remove(address);
     await this.master.closed(address);
     const data = resolveListDatabaseFile(address);
-    const meta = resolveListMetaPath(address);
-    const bases = [data, meta].map((f) => basename(f).replace(/\.trb$/i, ""));
+    // The list's databases and those of a build under way: entries, meta record and entry map.
+    const stems = [
+      data,
+      metaPathOf(data),
+      mapPathOf(data),
+      workingFilesOf(data).data,
+      workingMetaPathOf(data),
+      workingMapPathOf(data),
+    ].map((f) => basename(f).replace(/\.trb$/i, ""));
     const folder = dirname(data);
     const names = await readdir(folder).catch(() => [] as string[]);
     const mine = new Set<string>();
-    for (const base of bases) {
-      for (const stem of [
-        base,
-        `${base}.updating`,
-        `${base}.updating.list-meta`,
-        `${base}.map`,
-        `${base}.map.updating`,
-      ]) {
-        for (const suffix of [".trb", ".idx.trb", ".expires.json", ".trb.commit", ".idx.trb.commit"])
-          mine.add(stem + suffix);
-      }
+    for (const stem of stems) {
+      for (const suffix of [".trb", ".idx.trb", ".expires.json", ".trb.commit", ".idx.trb.commit"])
+        mine.add(stem + suffix);
     }
     await storage.delete(resolveListDatabaseKey(address)).catch(() => {});
     for (const name of names) {

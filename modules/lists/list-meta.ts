@@ -330,16 +330,19 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
     .catch(() => {});
 }
 
+/** Whether the path names a file (not a folder, not nothing). */
+export const isFile = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+
 /**
  * Registers one of a list's files with the keyed storage for `ttl` seconds, when the file exists: a
  * list that never got its files (a failed first fetch) leaves no records of them.
  */
 export async function registerListFile(file: string, ttl = META_TTL): Promise<void> {
-  const exists = await stat(file).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-  if (!exists) return;
+  if (!(await isFile(file))) return;
   await storage.registerFile(file, { ttl, size: "auto", raw: true }).catch(() => {});
 }
 

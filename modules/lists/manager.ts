@@ -18,6 +18,7 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { errorText, MenuError } from "../utils/errors.ts";
+import { eventOrTimeout } from "../utils/event-wait.ts";
 import {
   escapeHtml,
   forwardSlashes,
@@ -328,18 +329,7 @@ export class Manager extends ManagerFetch {
   /** Resolves once the lists object has accepted the list at `address`, or after `ms` at most. */
   private listLoaded(address: string, ms: number): Promise<void> {
     if (this.master.lists.get(address)?.ready.is()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.master.off("list-loaded", onLoaded);
-        resolve();
-      };
-      const onLoaded = (url: string) => {
-        if (url === address) done();
-      };
-      const timer = setTimeout(done, ms);
-      this.master.on("list-loaded", onLoaded);
-    });
+    return eventOrTimeout(this.master, "list-loaded", ms, (url: string) => url === address).then(() => {});
   }
 
   async askAddEPG(address: string): Promise<void> {

@@ -384,7 +384,7 @@ export class Bookmarks extends EntriesGroup {
     const l = lists();
     let results: MenuEntry[] = [];
     try {
-      const safe = !(l?.parentalControl as { lazyAuth?(): boolean } | undefined)?.lazyAuth?.();
+      const safe = !l?.parentalControl?.lazyAuth();
       results = ((await l?.search(pending.name, {
         partial: true,
         group: !pending.live,

@@ -54,7 +54,7 @@ export class History extends EntriesGroup {
       const s = streamer();
       s?.on("commit", this.onCommit);
       s?.on("uncommit", this.onUncommit);
-      const port = (icons()?.opts as { port?: number } | undefined)?.port;
+      const port = icons()?.opts.port;
       if (typeof port === "number") this.iconsPort = port;
     });
     this.on("load", () => renderer.ready(() => menu.updateHomeFilters().catch(() => {})));
@@ -145,7 +145,7 @@ export class History extends EntriesGroup {
           renderer: async () => {
             const l = lists();
             if (!l) return [];
-            const safe = !(l.parentalControl as { lazyAuth?(): boolean } | undefined)?.lazyAuth?.();
+            const safe = !l.parentalControl?.lazyAuth();
             return (await l.search(terms, { type: "video", group: true, safe } as never)) as MenuEntry[];
           },
         });

@@ -130,10 +130,7 @@ export class Search extends EventEmitter {
     this.channels = channels;
     this.videoClient = opts.videoClient ?? null;
     // A channel list is made from the lists in memory: their groups can be indexed before any search.
-    (channels as { on?(event: string, fn: () => void): unknown } | null)?.on?.(
-      "loaded",
-      () => void this.warmGroupIndexes(),
-    );
+    channels?.on("loaded", () => void this.warmGroupIndexes());
   }
 
   private get videoSearchOn(): boolean {

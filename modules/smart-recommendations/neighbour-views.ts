@@ -13,7 +13,7 @@ export interface RecLists {
     state?: any;
     getRecommendations?(...args: any[]): Promise<any[]>;
   } | null;
-  getLiveNowAndNext?(channels: unknown[], limit?: number): Promise<any>;
+  getLiveNowAndNext?(channels: unknown[], options?: { limit?: number; now?: number }): Promise<any>;
   search?(terms: string, opts: Record<string, unknown>): Promise<any[]>;
   multiSearch?(weights: Record<string, number>, opts: Record<string, unknown>): Promise<any[]>;
   groups?(types: string[]): Promise<any[]>;

@@ -55,6 +55,7 @@ publish({ lists });
 // The channel layer answers from memory as the channel list does; the lists carry the cost.
 const query = [...words].slice(0, 40);
 const channelsView = {
+  on: () => undefined,
   searchChannelsFast: (terms: string[]) => [{ name: terms.join(" "), terms: { name: terms } }],
   searchChannels: async (terms: string[]) => [{ name: terms.join(" "), terms: { name: terms } }],
   toMetaEntry: (e: { name: string }) => ({ ...e, type: "group" as const }),

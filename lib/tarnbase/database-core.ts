@@ -491,11 +491,14 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       return;
     }
     (await this.prepareDocument(doc, st, true))();
+    // An index with a section for every indexed field is whole even when all of them are empty (no
+    // record had a value to index); one without them lost its index.
     if (
       this.indexedFields.length &&
       (doc.binary || doc.index) &&
       !this.indexManager.anyUsableData() &&
-      st.size > 0
+      st.size > 0 &&
+      !this.indexedFields.every((name) => fieldsOf(doc)?.includes(name))
     ) {
       if (!this.opts.allowIndexRebuild) throw this.indexError("blank", st.size);
       this.rebuildNeeded = true;
@@ -566,7 +569,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
 
   /** Fields that an older index file lacks are unknown, not empty. */
   private markIncompleteFields(doc: IndexDocument): void {
-    const names = doc.binary ? doc.binary.meta.fields.map((f) => f.name) : IndexManager.fieldNames(doc.index);
+    const names = fieldsOf(doc);
     if (!names || !this.gen.count) return;
     const present = new Set(names);
     for (const [name, f] of this.indexManager.fields) if (!present.has(name)) f.kinds |= KIND_UNKNOWN;
@@ -1148,6 +1151,11 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     this.gen = newGeneration(this.normalizedFile, [], 0, null);
     this.indexManager.clear();
   }
+}
+
+/** The fields an index document has sections for; null when it has no index part. */
+function fieldsOf(doc: IndexDocument): string[] | null {
+  return doc.binary ? doc.binary.meta.fields.map((f) => f.name) : IndexManager.fieldNames(doc.index);
 }
 
 export function isBlank(buf: Buffer, s: number, e: number): boolean {

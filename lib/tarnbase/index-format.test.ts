@@ -118,3 +118,62 @@ test("a damaged index file is rebuilt from the data when allowed, and refused ot
     await r.close();
   }
 });
+
+test("an index saved while no record has an indexed value opens as it is, without a rebuild", async (t) => {
+  const dir = tempDir(t);
+  const opts = { fields: { name: "string", tag: "string", tags: "array:string" }, indexes: ["tag", "tags"] };
+  const cases: [string, Record<string, unknown>[]][] = [
+    ["no indexed field at all", [{ name: "a" }, { name: "b" }]],
+    [
+      "empty arrays",
+      [
+        { name: "a", tags: [] },
+        { name: "b", tags: [] },
+      ],
+    ],
+  ];
+  for (const [name, records] of cases) {
+    const file = join(dir, `${name.replaceAll(" ", "-")}.trb`);
+    const db = new Database(file, { ...opts, create: true });
+    await db.init();
+    for (const r of records) await db.insert(r);
+    await db.close();
+    const strict = new Database(file, opts);
+    await strict.init();
+    assert.equal((await strict.find({})).length, 2, name);
+    assert.deepEqual(await strict.find({ tag: "x" }), [], name);
+    await strict.insert({ name: "c", tag: "x", tags: ["y"] });
+    await strict.close();
+    const later = new Database(file, { ...opts, allowIndexRebuild: true });
+    await later.init();
+    assert.equal(later.indexRebuildPending, false, name);
+    assert.deepEqual(
+      (await later.find({ tags: "y" })).map((r) => r.name),
+      ["c"],
+      name,
+    );
+    await later.close();
+  }
+});
+
+test("an index file with no index in it is refused unless a rebuild is allowed", async (t) => {
+  const dir = tempDir(t);
+  const file = jsonFixture(dir, false);
+  const doc = JSON.parse(readFileSync(join(dir, "old.idx.trb"), "utf8"));
+  const damaged = [
+    ["a file of blanks", " \n"],
+    ["a document without field sections", JSON.stringify({ ...doc, index: { data: {} } })],
+  ] as const;
+  for (const [name, text] of damaged) {
+    writeFileSync(join(dir, "old.idx.trb"), text);
+    await assert.rejects(
+      new Database(file, { ...LIST_OPTS, allowIndexRebuild: false }).init(),
+      /contains no index data/,
+      name,
+    );
+    const db = new Database(file, LIST_OPTS);
+    await db.init();
+    assert.equal((await db.find({ group: "Run" })).length, 25, name);
+    await db.close();
+  }
+});

@@ -27,12 +27,6 @@ export interface BookmarkRecord extends EntryRecord {
   bookmarkId?: number;
 }
 
-type ChannelsView = ChannelsLike & {
-  entryTerms(entry: MenuEntry, expand?: boolean): string[];
-  toMetaEntry(entry: unknown, category?: unknown): MenuEntry;
-  updateUserTasks(): Promise<unknown>;
-};
-
 const ucWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
 
@@ -108,7 +102,7 @@ export class Bookmarks extends EntriesGroup {
 
   simplify(entry: EntryRecord): BookmarkRecord {
     if (entry.type === "group") return this.cleanAtts(entry);
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     let terms: string[];
     try {
       terms = c ? c.entryTerms(entry as MenuEntry, true) : termsOf(String(entry.name));
@@ -149,7 +143,7 @@ export class Bookmarks extends EntriesGroup {
   override add(entry: EntryRecord): void {
     super.add(entry);
     this.createDesktopShortcut(entry).catch(() => {});
-    Promise.resolve((this.channels as ChannelsView | null)?.updateUserTasks?.()).catch(() => {});
+    Promise.resolve(this.channels?.updateUserTasks?.()).catch(() => {});
   }
 
   async hook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
@@ -223,7 +217,7 @@ export class Bookmarks extends EntriesGroup {
   }
 
   async entries(): Promise<MenuEntry[]> {
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     const out: MenuEntry[] = [];
     let candidate = streamer()?.active?.data as EntryRecord | undefined;
     if (!candidate) {
@@ -390,7 +384,7 @@ export class Bookmarks extends EntriesGroup {
     const l = lists();
     let results: MenuEntry[] = [];
     try {
-      const safe = !(l?.parentalControl as { lazyAuth?(): boolean } | undefined)?.lazyAuth?.();
+      const safe = !l?.parentalControl?.lazyAuth();
       results = ((await l?.search(pending.name, {
         partial: true,
         group: !pending.live,

@@ -8,9 +8,9 @@ import assert from "node:assert/strict";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { BuiltLists } from "../../test/helpers/built-lists.ts";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
@@ -80,10 +80,7 @@ describe("channels", () => {
   const errors: string[] = [];
 
   before(async () => {
-    await lang.load("en", "en", fileURLToPath(new URL("../../lang", import.meta.url)), {
-      name: "UTC",
-      minutes: 0,
-    });
+    await loadEnglish(UTC);
     setChannelDataFolder(dataFolder);
     await built.build([["List", "/l.m3u", M3U]]);
     lists = await built.open();

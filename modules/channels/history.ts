@@ -33,14 +33,6 @@ interface Programme {
   categories?: string[];
 }
 
-type ChannelsView = ChannelsLike & {
-  isChannel(name: unknown): { name?: string; terms?: string[] } | null | undefined | false;
-  toMetaEntry(entry: unknown, category?: unknown): MenuEntry;
-  epgChannelLiveNowAndNextInfo(entry: unknown): Promise<Record<string, Programme>>;
-  epgProgramAction(start: number, name: string, programme: Programme, terms: string[]): Promise<unknown>;
-  updateUserTasks(): Promise<unknown>;
-};
-
 /** Whether what plays is a file on this machine: kept out of both histories. */
 function playsLocalFile(): boolean {
   const data = streamer()?.active?.data as { url?: string; isLocal?: boolean } | undefined;
@@ -62,7 +54,7 @@ export class History extends EntriesGroup {
       const s = streamer();
       s?.on("commit", this.onCommit);
       s?.on("uncommit", this.onUncommit);
-      const port = (icons()?.opts as { port?: number } | undefined)?.port;
+      const port = icons()?.opts.port;
       if (typeof port === "number") this.iconsPort = port;
     });
     this.on("load", () => renderer.ready(() => menu.updateHomeFilters().catch(() => {})));
@@ -89,7 +81,7 @@ export class History extends EntriesGroup {
     data.historyTime = this.committedAt;
     this.remove(data);
     this.add(data);
-    Promise.resolve((this.channels as ChannelsView | null)?.updateUserTasks?.()).catch(() => {});
+    Promise.resolve(this.channels?.updateUserTasks?.()).catch(() => {});
   }
 
   override get(): EntryRecord[];
@@ -103,7 +95,7 @@ export class History extends EntriesGroup {
         r.icon = r.icon.replace(/^(http:\/\/127\.0\.0\.1:)\d+/, `$1${port}`);
       }
       if (Array.isArray(result) && !r.originalUrl) {
-        const known = (this.channels as ChannelsView | null)?.isChannel?.(r.name);
+        const known = this.channels?.isChannel?.(r.name);
         if (known) r.originalUrl = sorvl.build(known.name ?? r.name, { terms: known.terms });
       }
     }
@@ -137,14 +129,14 @@ export class History extends EntriesGroup {
   }
 
   async entries(): Promise<MenuEntry[]> {
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     const out: MenuEntry[] = [];
     for (const record of this.get()) {
       const e: EntryRecord = { ...record };
       if (typeof e.historyTime === "number")
         e.details = ucFirst(String(dates(e.historyTime * 1000).fromNow()), true);
       const link = isSorvl(e.url) ? sorvl.parse(e.url) : false;
-      if (link && link.mediaType === "live" && c) out.push(c.toMetaEntry(e, false));
+      if (link && link.mediaType === "live" && c?.toMetaEntry) out.push(c.toMetaEntry(e, false));
       else if (link) {
         const terms = Array.isArray(link.terms) && link.terms.length ? link.terms : termsOf(link.name);
         out.push({
@@ -153,7 +145,7 @@ export class History extends EntriesGroup {
           renderer: async () => {
             const l = lists();
             if (!l) return [];
-            const safe = !(l.parentalControl as { lazyAuth?(): boolean } | undefined)?.lazyAuth?.();
+            const safe = !l.parentalControl?.lazyAuth();
             return (await l.search(terms, { type: "video", group: true, safe } as never)) as MenuEntry[];
           },
         });
@@ -217,7 +209,7 @@ export class EPGHistory extends EntriesGroup {
       !this.session &&
       !playsLocalFile() &&
       active.mediaType === "live" &&
-      (this.channels as ChannelsView | null)?.isChannel?.(name)
+      this.channels?.isChannel?.(name)
     )
       this.startSession();
   }
@@ -265,7 +257,7 @@ export class EPGHistory extends EntriesGroup {
     if (this.busyFlag) await new Promise((resolve) => this.once("release", resolve));
     if (!this.session) return;
     const data = this.currentStreamData();
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     if (!c?.epgChannelLiveNowAndNextInfo) throw new Error("no guide");
     const info = await c.epgChannelLiveNowAndNextInfo(data);
     let replaced = false;
@@ -323,10 +315,10 @@ export class EPGHistory extends EntriesGroup {
   }
 
   async historyEntries(): Promise<MenuEntry[]> {
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     const out: MenuEntry[] = [];
     for (const r of this.get() as (EntryRecord & { watched: WatchedInfo })[]) {
-      if (!r.watched || !c) continue;
+      if (!r.watched || !c?.toMetaEntry) continue;
       const meta = c.toMetaEntry({ ...r }, false);
       const terms = Array.isArray(r.nameTerms) ? r.nameTerms : termsOf(String(r.originalName || r.name));
       const entry: MenuEntry = {

@@ -5,8 +5,8 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { BuiltLists } from "../../test/helpers/built-lists.ts";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
@@ -31,10 +31,7 @@ describe("search", () => {
   let lists: Lists;
 
   before(async () => {
-    await lang.load("en", "en", fileURLToPath(new URL("../../lang", import.meta.url)), {
-      name: "UTC",
-      minutes: 0,
-    });
+    await loadEnglish(UTC);
     await built.build([["BR", "/br.m3u", LIST]]);
     lists = await built.open();
     publish({ lists });

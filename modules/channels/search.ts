@@ -8,6 +8,7 @@ import cloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import type { List } from "../lists/list.ts";
 import { findSuggestions, match, sort, terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
@@ -54,49 +55,8 @@ export interface VideoSiteClient {
   search(address: string, opts: { pages: number; region: string; language: string }): Promise<VideoItem[]>;
 }
 
-type ListsView = {
-  lists: Map<string, ListView>;
-  updatingLists: Set<string>;
-  loaded(strict?: boolean): boolean;
-  search(terms: string[] | string, opts: Record<string, unknown>): Promise<MenuEntry[]>;
-  group(opts: { url: string; group?: string }): Promise<MenuEntry[]>;
-  parentalControl?: {
-    allow(x: unknown): boolean;
-    filter<T>(e: T[], remove?: boolean): T[];
-    lazyAuth?(): boolean;
-  };
-  contentProfile?: { filter<T>(e: T[]): T[] };
-  activeLists?: { length: number };
-  manager?: { updatingListsEntry?(): MenuEntry; noListsEntry?(): MenuEntry };
-};
-
-interface ListView {
-  url: string;
-  length?: number;
-  indexer?: {
-    ready?: (() => unknown) & ((v: true) => Promise<unknown>);
-    db?: {
-      length?: number;
-      indexManager?: {
-        indexLoaded?: boolean;
-        readColumnIndex(field: string): Set<unknown>;
-        fields?: Map<string, { hasKeys?: boolean; keys(): Iterable<unknown> }>;
-      };
-      _ensureLazyIndexLoaded?(): Promise<void>;
-    };
-  };
-}
-
-type ChannelsView = ChannelsLike & {
-  searchChannels(terms: string[] | string, partial?: boolean): Promise<unknown[]>;
-  searchChannelsFast(terms: unknown, partial?: boolean): { name: string; terms: unknown }[];
-  toMetaEntry(entry: unknown, category?: unknown): MenuEntry;
-  epgSearch(terms: string[] | string, nowLive?: boolean): Promise<MenuEntry[]>;
-};
-
 const ucWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
-const listsView = () => lists() as unknown as ListsView | null;
 
 interface GroupIndexSlot {
   length: number;
@@ -170,10 +130,7 @@ export class Search extends EventEmitter {
     this.channels = channels;
     this.videoClient = opts.videoClient ?? null;
     // A channel list is made from the lists in memory: their groups can be indexed before any search.
-    (channels as { on?(event: string, fn: () => void): unknown } | null)?.on?.(
-      "loaded",
-      () => void this.warmGroupIndexes(),
-    );
+    channels?.on("loaded", () => void this.warmGroupIndexes());
   }
 
   private get videoSearchOn(): boolean {
@@ -198,11 +155,12 @@ export class Search extends EventEmitter {
       return true;
     this._runningSearchKey = key;
     osd.show(lang.SEARCHING, "fas fa-search busy-x", "search", "persistent");
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
+    const toMeta = c?.toMetaEntry?.bind(c);
     let preview: Promise<MenuEntry[]> | null = null;
-    if (type === "live" && !excludeUrls && c?.searchChannelsFast) {
+    if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta) {
       preview = Promise.resolve()
-        .then(() => c.searchChannelsFast(termsOf(text), this.searchInaccurate).map((e) => c.toMetaEntry(e)))
+        .then(() => c.searchChannelsFast(termsOf(text), this.searchInaccurate).map((e) => toMeta(e)))
         .catch(() => []);
     }
     try {
@@ -272,7 +230,7 @@ export class Search extends EventEmitter {
       this.mergeLayerResults(results, sources, await soft(this.fetchLiveResults(query)), "Live", {
         excludeUrls,
       });
-      const c = this.channels as ChannelsView | null;
+      const c = this.channels;
       if (results.length < RESULTS_LIMIT && c?.epgSearch)
         this.mergeLayerResults(results, sources, await soft(c.epgSearch(query)), "EPG", { excludeUrls });
     }
@@ -338,28 +296,28 @@ export class Search extends EventEmitter {
     const terms = Array.isArray(query) ? query : termsOf(query);
     const name = ucWords(terms.join(" "));
     this.currentSearch = { name, url: sorvl.build(name, { terms, mediaType: this.searchMediaType }) };
-    const l = listsView();
+    const l = lists();
     if (l && !l.loaded()) {
-      const entry = l.manager?.updatingListsEntry?.();
+      const entry = l.manager?.updatingListsEntry();
       return entry ? [entry] : [];
     }
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     const out: MenuEntry[] = [];
-    if (c?.searchChannels) {
+    if (c?.searchChannels && c.toMetaEntry) {
       for (const e of await c.searchChannels(terms, this.searchInaccurate)) out.push(c.toMetaEntry(e));
     }
     if (l && l.updatingLists.size < 2) out.push(...(await this.findMatchingGroups(terms).catch(() => [])));
     if (this.videoSearchOn && out.length < RESULTS_LIMIT)
       out.push(...(await this.fetchYouTubeLive(terms)).slice(0, RESULTS_LIMIT - out.length));
     if (paths.ALLOW_ADDING_LISTS && l && !l.loaded(true)) {
-      const none = l.manager?.noListsEntry?.();
+      const none = l.manager?.noListsEntry();
       if (none) out.unshift(none);
     }
     return out;
   }
 
   /** The list's group index, built once per content; null while the list's index is not in memory. */
-  private groupsOf(list: ListView): Promise<GroupIndex> | null {
+  private groupsOf(list: List): Promise<GroupIndex> | null {
     const db = list.indexer?.db;
     const column = db?.indexManager?.fields?.get("group");
     if (!db?.indexManager?.indexLoaded || !column?.hasKeys) return null;
@@ -381,9 +339,7 @@ export class Search extends EventEmitter {
 
   /** Starts the group indexes of the lists in memory that have none yet; they build in the background. */
   warmGroupIndexes(): Promise<unknown> {
-    const builds = [...(listsView()?.lists.values() ?? [])].map((list) =>
-      this.groupsOf(list)?.catch(() => null),
-    );
+    const builds = [...(lists()?.lists.values() ?? [])].map((list) => this.groupsOf(list)?.catch(() => null));
     return Promise.all(builds);
   }
 
@@ -395,7 +351,7 @@ export class Search extends EventEmitter {
    */
   async findMatchingGroups(input: string | string[]): Promise<MenuEntry[]> {
     const terms = Array.isArray(input) ? input : termsOf(input);
-    const l = listsView();
+    const l = lists();
     if (!l || !terms.length) return [];
     const all = [...l.lists.values()];
     const building = all.map((list) => this.groupsOf(list)?.catch(() => null));
@@ -420,7 +376,7 @@ export class Search extends EventEmitter {
         entries.push({
           name: g.name,
           type: "group",
-          renderer: () => listsView()?.group({ url, group: g.group }) ?? [],
+          renderer: async () => ((await lists()?.group({ url, group: g.group })) ?? []) as MenuEntry[],
         });
       }
     }
@@ -440,9 +396,9 @@ export class Search extends EventEmitter {
     };
     const results = await this.searchLists(query, options, excludeUrls);
     renderer.ui.emit("current-search", text, this.searchMediaType);
-    const l = listsView();
+    const l = lists();
     if (l && !l.loaded(true)) {
-      const none = paths.ALLOW_ADDING_LISTS ? l.manager?.noListsEntry?.() : undefined;
+      const none = paths.ALLOW_ADDING_LISTS ? l.manager?.noListsEntry() : undefined;
       return none ? [none] : [];
     }
     return results;
@@ -454,7 +410,7 @@ export class Search extends EventEmitter {
     excludeUrls?: Set<string>,
   ): Promise<MenuEntry[]> {
     const terms = Array.isArray(input) ? input : termsOf(input);
-    const l = listsView();
+    const l = lists();
     if (!l) return [];
     const blocked = !!l.parentalControl && !l.parentalControl.allow(terms);
     const opts: Record<string, unknown> = {
@@ -468,7 +424,8 @@ export class Search extends EventEmitter {
     let limit = typeof opts.limit === "number" ? opts.limit : RESULTS_LIMIT;
     if (excludeUrls) limit += excludeUrls.size;
     opts.limit = limit;
-    let results = (await l.search(terms, opts)) ?? [];
+    // The lists' results are menu entries, each with its name.
+    let results = ((await l.search(terms, opts)) ?? []) as MenuEntry[];
     if (excludeUrls) results = results.filter((r) => !r.url || !excludeUrls.has(r.url));
     if (blocked) {
       return [
@@ -576,9 +533,9 @@ export class Search extends EventEmitter {
     const cached = this.validTermsCache.get(url);
     if (cached) return cached;
     try {
-      const list = listsView()?.lists.get(url);
+      const list = lists()?.lists.get(url);
       if (!list?.indexer) return new Set();
-      await Promise.resolve(list.indexer.ready?.(true));
+      await list.indexer.ready();
       const db = list.indexer.db;
       if (!db?.indexManager) return new Set();
       if (!db.indexManager.indexLoaded) {
@@ -600,7 +557,7 @@ export class Search extends EventEmitter {
   }
 
   async getIndexedTermsFromAllLists(): Promise<Set<string>> {
-    const l = listsView();
+    const l = lists();
     const candidates = [...(l?.lists.values() ?? [])]
       .filter((x) => x.indexer?.db?.indexManager)
       .sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
@@ -673,7 +630,7 @@ export class Search extends EventEmitter {
       const live = (await this.videoClient.filters(videos)).get("Features")?.get("Live");
       if (!live) return [];
       const items = await this.videoClient.search(live, this.videoSearchOptions(1));
-      const c = this.channels as ChannelsView | null;
+      const c = this.channels;
       return items
         .filter((i) => i.url)
         .map((i) => (c?.toMetaEntry ? c.toMetaEntry(this.videoEntry(i)) : this.videoEntry(i)));
@@ -701,7 +658,7 @@ export class Search extends EventEmitter {
         }),
       );
     }
-    const control = listsView()?.parentalControl;
+    const control = lists()?.parentalControl;
     let records = [...sums]
       .filter(([term]) => !control || control.allow(term))
       .map(([search_term, cnt]) => ({ search_term, cnt }));
@@ -794,7 +751,7 @@ export class Search extends EventEmitter {
   }
 
   async getMenuHook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    const l = listsView();
+    const l = lists();
     if (!l?.loaded() || !l.activeLists?.length) return entries;
     if (path === lang.LIVE) entries.unshift(this.getSearchEntry("live"));
     else if (path === lang.CATEGORY_MOVIES_SERIES) entries.unshift(this.getSearchEntry("all"));

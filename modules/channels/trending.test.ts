@@ -9,10 +9,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
-import { fileURLToPath } from "node:url";
 import { fixtureChannels } from "../../test/fakes/channel-model.ts";
 import { type FakeDataServer, startDataServer } from "../../test/fakes/data-server.ts";
 import { BuiltLists } from "../../test/helpers/built-lists.ts";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import renderer from "../bridge/bridge.ts";
 import { CloudConfiguration } from "../cloud/cloud.ts";
 import config from "../config/config.ts";
@@ -87,10 +87,7 @@ describe("trending", () => {
     (list ?? []).map((e) => [e.name, e.users, e.fa ?? ""] as const);
 
   before(async () => {
-    await lang.load("en", "en", fileURLToPath(new URL("../../lang", import.meta.url)), {
-      name: "UTC",
-      minutes: 0,
-    });
+    await loadEnglish(UTC);
     await built.build([["TV", "/tv.m3u", M3U]]);
     lists = await built.open();
     publish({ lists });

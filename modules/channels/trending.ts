@@ -63,25 +63,6 @@ interface KnownChannel {
   terms?: string[];
 }
 
-type ChannelsView = ChannelsLike & {
-  isChannel(input: unknown): KnownChannel | null | undefined | false;
-  toMetaEntry(entry: unknown, category?: unknown): MenuEntry;
-  updateUserTasks?(): Promise<unknown>;
-  ready(): Promise<unknown>;
-  search?: { getPopularSearchTerms?(): Promise<{ search_term: string; cnt: number }[]> };
-};
-
-/** What is read of the lists object; every part may be missing while it starts. */
-interface ListsView {
-  loaded(strict?: boolean): boolean;
-  prepareEntries?<E>(entries: E[]): E[];
-  has?(queries: { name: string; terms: string[] }[]): Promise<Record<string, boolean>>;
-  parentalControl?: { allow(x: unknown): boolean; filter<T>(e: T[], remove?: boolean): T[] };
-  contentProfile?: { filterChannels?<T>(e: T[]): T[] };
-  manager?: { updatingListsEntry?(): MenuEntry; noListsEntry?(): MenuEntry; myLists?: unknown };
-}
-
-const listsView = () => lists() as unknown as ListsView | null;
 const capitalized = (text: string) => ucWords(text, true);
 
 export interface TrendingOptions {
@@ -123,7 +104,7 @@ export class Trending extends EntriesGroup {
   /** The stored raw list, processed again without a download once the channels are ready. */
   private async restore(): Promise<void> {
     const stored = await Promise.resolve(storage.get(CURRENT_KEY)).catch(() => null);
-    const c = this.channels as ChannelsView | null;
+    const c = this.channels;
     if (c?.ready) await c.ready().catch(() => {});
     if (this.destroyed) return;
     const list = Array.isArray(stored) ? (stored as TrendingRaw[]) : null;
@@ -258,8 +239,8 @@ export class Trending extends EntriesGroup {
   async process(raw?: unknown): Promise<TrendingEntry[]> {
     const items = Array.isArray(raw) ? raw : await this.getRawEntries();
     if (!items.length) return [];
-    const l = listsView();
-    const c = this.channels as ChannelsView | null;
+    const l = lists();
+    const c = this.channels;
     let objects = items.filter((i): i is Record<string, unknown> => !!i && typeof i === "object");
     objects = objects.map((o) => ({ ...o }));
     if (l?.prepareEntries) l.prepareEntries(objects);
@@ -336,8 +317,8 @@ export class Trending extends EntriesGroup {
 
   /** Popular searches that the lists hold, as term lists; never a channel, a blocked or too broad term. */
   private async popularSearchCandidates(): Promise<string[][]> {
-    const c = this.channels as ChannelsView | null;
-    const l = listsView();
+    const c = this.channels;
+    const l = lists();
     let records: { search_term: string }[] = [];
     try {
       records = (await c?.search?.getPopularSearchTerms?.()) ?? [];
@@ -384,9 +365,9 @@ export class Trending extends EntriesGroup {
   }
 
   async entries(): Promise<MenuEntry[]> {
-    const l = listsView();
+    const l = lists();
     if (l && !l.loaded()) {
-      const busy = l.manager?.updatingListsEntry?.();
+      const busy = l.manager?.updatingListsEntry();
       if (busy) return [busy];
     }
     await this.ready();
@@ -395,7 +376,7 @@ export class Trending extends EntriesGroup {
       out = [{ name: lang.EMPTY, fa: "fas fa-info-circle", type: "action", class: "entry-empty" }];
     else if (l?.parentalControl) out = l.parentalControl.filter(out);
     if (paths.ALLOW_ADDING_LISTS && l && !l.loaded(true)) {
-      const none = l.manager?.noListsEntry?.();
+      const none = l.manager?.noListsEntry();
       if (none) out.unshift(none);
     }
     return out;

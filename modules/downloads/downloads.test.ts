@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
+import { loadEnglish } from "../../test/helpers/english.ts";
 import renderer from "../bridge/bridge.ts";
 import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
@@ -174,7 +175,7 @@ describe("serving", () => {
   });
 
   test("on Android a saved file is announced on screen", async () => {
-    await lang.load(["en"], "", `${process.cwd()}/lang`);
+    await loadEnglish();
     const android = new Downloads({ folder, session: () => null, ui: () => ({ emit() {} }), android: true });
     const shown: unknown[][] = [];
     const listener = (...args: unknown[]) => shown.push(args);

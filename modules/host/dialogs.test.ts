@@ -2,6 +2,7 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import { type Fakes, intent, log, publishFakes } from "../../test/host/neighbours.ts";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
@@ -25,7 +26,7 @@ const desktop = paths.android;
 const SHA = "ab".repeat(32);
 
 before(async () => {
-  await lang.load(["en"], "", `${paths.cwd}/lang`, { name: "UTC", minutes: 0 });
+  await loadEnglish(UTC);
   ui = new ScriptedUI();
 });
 

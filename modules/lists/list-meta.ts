@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
-import storage from "../storage/storage.ts";
+import storage, { unresolve } from "../storage/storage.ts";
 import { carriesCredentials } from "../utils/redaction.ts";
 
 export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
@@ -289,9 +289,21 @@ export async function stageListMeta(dataFile: string, meta: ListMeta): Promise<v
   await storage.registerFile(file, { ttl: META_TTL, size: "auto", raw: true }).catch(() => {});
 }
 
+/** The store's record of a staged meta record, once its file has gone (put in place or removed). */
+async function forgetStagedMeta(dataFile: string): Promise<void> {
+  await storage.delete(unresolve(workingMetaPathOf(dataFile))).catch(() => {});
+}
+
 /** Puts a staged record in the list's place; the list's data file must already be the one it describes. */
 export async function commitStagedMeta(dataFile: string): Promise<void> {
   await moveMetaDb(workingMetaPathOf(dataFile), metaPathOf(dataFile));
+  await forgetStagedMeta(dataFile);
+}
+
+/** Removes a staged meta record that will not be put in place, and the store's record of it. */
+export async function dropStagedMeta(dataFile: string): Promise<void> {
+  await removeMetaDb(workingMetaPathOf(dataFile));
+  await forgetStagedMeta(dataFile);
 }
 
 /**
@@ -305,7 +317,7 @@ export async function settleListFiles(dataFile: string): Promise<void> {
   if (staged && sameBuild(staged.build, await buildTagOf(dataFile))) {
     await moveMetaDb(working, metaPathOf(dataFile)).catch(() => {});
   }
-  await removeMetaDb(working);
+  await dropStagedMeta(dataFile);
 }
 
 /** Writes a list's meta record by itself: staged, then renamed over the list's. */
@@ -318,16 +330,19 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
     .catch(() => {});
 }
 
+/** Whether the path names a file (not a folder, not nothing). */
+export const isFile = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
+
 /**
  * Registers one of a list's files with the keyed storage for `ttl` seconds, when the file exists: a
  * list that never got its files (a failed first fetch) leaves no records of them.
  */
 export async function registerListFile(file: string, ttl = META_TTL): Promise<void> {
-  const exists = await stat(file).then(
-    (s) => s.isFile(),
-    () => false,
-  );
-  if (!exists) return;
+  if (!(await isFile(file))) return;
   await storage.registerFile(file, { ttl, size: "auto", raw: true }).catch(() => {});
 }
 

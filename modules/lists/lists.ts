@@ -36,6 +36,10 @@ export interface ListsManager {
   listsEntry(inSettings: boolean): import("../common/entry.ts").MenuEntry;
   /** The shown name of a list. */
   name(address: string): string;
+  /** The entry shown while the lists load (`name`: the list being added). */
+  updatingListsEntry(name?: string): import("../common/entry.ts").MenuEntry;
+  /** The entry shown when no list is loaded: the lists being added, a retry, or the way to add one. */
+  noListsEntry(): import("../common/entry.ts").MenuEntry;
   addListDialog?(offer: boolean): Promise<unknown>;
   debugCredentials?(): Promise<unknown>;
   handleWizardComplete?: () => void;

@@ -5,7 +5,7 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
-import { fileURLToPath } from "node:url";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import renderer from "../bridge/bridge.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
@@ -31,13 +31,7 @@ describe("guide loading report", () => {
   const managers: ManagerEPG[] = [];
 
   before(async () => {
-    await lang.load(
-      "en",
-      "en",
-      fileURLToPath(new URL("../../lang", import.meta.url)),
-      { name: "UTC", minutes: 0 },
-      null,
-    );
+    await loadEnglish(UTC);
   });
   after(() => {
     for (const m of managers) m.destroy();

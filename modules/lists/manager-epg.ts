@@ -9,6 +9,7 @@ import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { channels } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
+import { eventOrTimeout } from "../utils/event-wait.ts";
 import {
   errorText,
   escapeHtml,
@@ -245,15 +246,7 @@ export class ManagerEPG extends ManagerProgress {
   private nextGuideStatus(ms: number): Promise<void> {
     const guide = this.master.epg;
     if (!guide) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        guide.off("state", done);
-        resolve();
-      };
-      const timer = setTimeout(done, ms);
-      guide.on("state", done);
-    });
+    return eventOrTimeout(guide, "state", ms).then(() => {});
   }
 
   epgEntry(side = false): MenuEntry {

@@ -7,8 +7,8 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import { fileURLToPath } from "node:url";
 import { CLOSED_SOURCE } from "../../test/fakes/isolated-env.ts";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import { type Message, ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
@@ -98,13 +98,7 @@ describe("loading progress and retries", () => {
   const dialogs = () => ui.received.filter((m) => m[0] === "dialog");
 
   before(async () => {
-    await lang.load(
-      "en",
-      "en",
-      fileURLToPath(new URL("../../lang", import.meta.url)),
-      { name: "UTC", minutes: 0 },
-      null,
-    );
+    await loadEnglish(UTC);
     publish({ wizardPending: false });
     config.set("setup-completed", true);
     renderer.ready(null, true);

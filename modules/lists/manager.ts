@@ -18,6 +18,7 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { errorText, MenuError } from "../utils/errors.ts";
+import { eventOrTimeout } from "../utils/event-wait.ts";
 import {
   escapeHtml,
   forwardSlashes,
@@ -30,13 +31,16 @@ import {
   validateURL,
 } from "../utils/utils.ts";
 import { DiscoveryMenus } from "./discovery-menus.ts";
+import { mapPathOf, workingMapPathOf } from "./list-map.ts";
 import {
   listQualityKey,
   listRelevanceKey,
+  metaPathOf,
   resolveListDatabaseFile,
   resolveListDatabaseKey,
-  resolveListMetaPath,
   sanitizeStorageKey,
+  workingFilesOf,
+  workingMetaPathOf,
 } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
 import { Mag } from "./mag.ts";
@@ -175,22 +179,21 @@ export class Manager extends ManagerFetch {
     this.master.remove(address);
     await this.master.closed(address);
     const data = resolveListDatabaseFile(address);
-    const meta = resolveListMetaPath(address);
-    const bases = [data, meta].map((f) => basename(f).replace(/\.trb$/i, ""));
+    // The list's databases and those of a build under way: entries, meta record and entry map.
+    const stems = [
+      data,
+      metaPathOf(data),
+      mapPathOf(data),
+      workingFilesOf(data).data,
+      workingMetaPathOf(data),
+      workingMapPathOf(data),
+    ].map((f) => basename(f).replace(/\.trb$/i, ""));
     const folder = dirname(data);
     const names = await readdir(folder).catch(() => [] as string[]);
     const mine = new Set<string>();
-    for (const base of bases) {
-      for (const stem of [
-        base,
-        `${base}.updating`,
-        `${base}.updating.list-meta`,
-        `${base}.map`,
-        `${base}.map.updating`,
-      ]) {
-        for (const suffix of [".trb", ".idx.trb", ".expires.json", ".trb.commit", ".idx.trb.commit"])
-          mine.add(stem + suffix);
-      }
+    for (const stem of stems) {
+      for (const suffix of [".trb", ".idx.trb", ".expires.json", ".trb.commit", ".idx.trb.commit"])
+        mine.add(stem + suffix);
     }
     await storage.delete(resolveListDatabaseKey(address)).catch(() => {});
     for (const name of names) {
@@ -326,18 +329,7 @@ export class Manager extends ManagerFetch {
   /** Resolves once the lists object has accepted the list at `address`, or after `ms` at most. */
   private listLoaded(address: string, ms: number): Promise<void> {
     if (this.master.lists.get(address)?.ready.is()) return Promise.resolve();
-    return new Promise((resolve) => {
-      const done = () => {
-        clearTimeout(timer);
-        this.master.off("list-loaded", onLoaded);
-        resolve();
-      };
-      const onLoaded = (url: string) => {
-        if (url === address) done();
-      };
-      const timer = setTimeout(done, ms);
-      this.master.on("list-loaded", onLoaded);
-    });
+    return eventOrTimeout(this.master, "list-loaded", ms, (url: string) => url === address).then(() => {});
   }
 
   async askAddEPG(address: string): Promise<void> {

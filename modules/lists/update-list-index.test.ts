@@ -10,9 +10,16 @@ import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
 import { generateM3U } from "../../test/fixtures/lists/generate.ts";
 import config from "../config/config.ts";
+import storage, { unresolve } from "../storage/storage.ts";
 import { UpdateListIndexFetch } from "./list-fetch.ts";
 import { normalizeCountry } from "./list-indexing.ts";
-import { getListMeta, LIST_DB_OPTS, resolveListDatabaseFile } from "./list-meta.ts";
+import {
+  getListMeta,
+  LIST_DB_OPTS,
+  metaPathOf,
+  resolveListDatabaseFile,
+  workingMetaPathOf,
+} from "./list-meta.ts";
 import { HLS_REFUSAL } from "./parser.ts";
 import { UpdaterWorker } from "./updater-worker.ts";
 
@@ -135,6 +142,35 @@ describe("list builds", () => {
     host.routes.set("/keep.m3u", { body, fault: { kind: "status", status: 404 } });
     assert.equal(await worker.update(url, { force: true }), "list not found (404)");
     assert.equal((await stored(url)).length, before);
+  });
+
+  test("the store keeps records of a built list's own files only, after a build and a failed one", async () => {
+    const url = at("/records.m3u");
+    const dataFile = resolveListDatabaseFile(url);
+    const stem = unresolve(dataFile);
+    const records = () => Object.keys(storage.index).filter((k) => k.startsWith(stem));
+    const check = async (when: string) => {
+      assert.deepEqual(
+        records().filter((k) => k.includes(".updating")),
+        [],
+        `${when}: records of working files`,
+      );
+      assert.ok(storage.index[unresolve(metaPathOf(dataFile))], `${when}: the meta record's file`);
+      assert.equal(storage.index[unresolve(workingMetaPathOf(dataFile))], undefined, when);
+    };
+    host.routes.set("/records.m3u", {
+      body: list(entry("A", "http://s.test/a.ts"), entry("B", "http://s.test/b.ts")),
+    });
+    assert.equal(await worker.update(url, { force: true }), "updated");
+    await check("after a build");
+    const built = await getListMeta(url);
+    host.routes.set("/records.m3u", { body: "", fault: { kind: "status", status: 503 } });
+    await assert.rejects(worker.update(url, { force: true }), /503/);
+    await check("after a failed build");
+    const kept = await getListMeta(url);
+    assert.equal(kept.length, 2);
+    assert.equal(kept.lastUpdate, built.lastUpdate, "the failed build keeps the old record");
+    assert.equal((await stored(url)).length, 2);
   });
 
   test("a stalled body fails after the read time-out and keeps the stored list", async () => {

@@ -17,6 +17,7 @@ import {
   type BuildTag,
   buildTagOf,
   commitStagedMeta,
+  dropStagedMeta,
   getListMeta,
   LIST_DB_OPTS,
   type ListMeta,
@@ -26,7 +27,6 @@ import {
   settleListFiles,
   stageListMeta,
   workingFilesOf,
-  workingMetaPathOf,
 } from "./list-meta.ts";
 import { Mag } from "./mag.ts";
 import { type ParsedEntry, Parser } from "./parser.ts";
@@ -456,15 +456,9 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   }
 
   private async removeWorkingFiles(): Promise<void> {
-    const meta = workingMetaPathOf(this.file);
-    for (const file of [
-      this.working.data,
-      this.working.index,
-      meta,
-      meta.replace(/\.trb$/, ".idx.trb"),
-      workingMapPathOf(this.file),
-    ])
+    for (const file of [this.working.data, this.working.index, workingMapPathOf(this.file)])
       await unlink(file).catch(() => {});
+    await dropStagedMeta(this.file);
   }
 
   async registerStorageArtifacts(ttl: number): Promise<void> {

@@ -2,7 +2,7 @@
 // call, records the list's update times and status, and reports progress and failures to the main
 // thread. One build per address runs at a time; working files left by a killed build are removed
 // when the module starts.
-import { access, readdir, stat, unlink } from "node:fs/promises";
+import { access, readdir, unlink } from "node:fs/promises";
 import { getHeapStatistics } from "node:v8";
 import { runInThisContext } from "node:vm";
 import { Database } from "../../lib/tarnbase/index.ts";
@@ -11,6 +11,7 @@ import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 import { Common } from "./common.ts";
 import {
+  isFile,
   LIST_DB_OPTS,
   registerListFile,
   resolveListDatabaseFile,
@@ -39,11 +40,6 @@ const STAGED_META = ".updating.list-meta.trb";
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(errorText(err));
-const isFile = (path: string) =>
-  stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
 
 /** The runtime's collector when it was exposed (a start with "--expose-gc"), else null. */
 const exposedGC = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;

@@ -829,15 +829,15 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
 
   openSeriesFolder(path: string, groups: unknown, source: string): Promise<any[]> {
     const l = this.nb.lists();
-    const ch = this.nb.channels() as any;
-    const menu = this.nb.menu() as any;
+    const ch = this.nb.channels();
+    const menu = this.nb.menu();
     return openSeriesFolder(path, groups, source, {
       listsLoaded: () => (l?.loaded ? l.loaded() !== false : !!l),
       groups: async () => (l?.groups ? await l.groups(["series", "vod"]) : []),
       groupEntries: async (r) =>
         ch?.renderGroupEntries ? ch.renderGroupEntries(r, "block", true) : ((await l?.group?.(r)) ?? []),
       updatingEntry: () =>
-        (l as any)?.manager?.updatingListsEntry?.() ?? {
+        l?.manager?.updatingListsEntry?.() ?? {
           name: this.nb.text("UPDATING_LISTS") ?? "Updating lists...",
           type: "action",
         },

@@ -1,5 +1,7 @@
 // What the recommendations use of their neighbours, in one record handed to each of their classes.
 // The default record reads the process-wide names at call time; tests hand in fakes.
+import type { Channels } from "../channels/channels.ts";
+import type { Lists } from "../lists/lists.ts";
 import { channels, lists, streamer } from "../neighbours.ts";
 
 /** The lists object as the recommendations read it (guide client, search, content profile). */
@@ -12,15 +14,17 @@ export interface RecLists {
     loaded?: unknown[] | null;
     state?: any;
     getRecommendations?(...args: any[]): Promise<any[]>;
+    call(method: string, ...args: any[]): Promise<any>;
   } | null;
-  getLiveNowAndNext?(channels: unknown[], limit?: number): Promise<any>;
+  getLiveNowAndNext?(channels: unknown[], options?: { limit?: number; now?: number }): Promise<any>;
   search?(terms: string, opts: Record<string, unknown>): Promise<any[]>;
   multiSearch?(weights: Record<string, number>, opts: Record<string, unknown>): Promise<any[]>;
-  groups?(types: string[]): Promise<any[]>;
+  groups?(types: string[]): any[] | Promise<any[]>;
   group?(record: unknown): Promise<any[]>;
   loaded?(): boolean;
   contentProfile?: any;
   parentalControl?: { lazyAuth?(): unknown } | null;
+  manager?: { updatingListsEntry?(): any } | null;
 }
 
 /** The channels object as the recommendations read it. */
@@ -32,6 +36,7 @@ export interface RecChannels {
   toMetaEntry?(entry: unknown): any;
   getChannelCategory?(name: string): string | null | undefined | false;
   epgProgramAction?(start: number, channel: string, programme: unknown, terms: unknown): unknown;
+  renderGroupEntries?(group: unknown, mode?: unknown, isSeries?: boolean): Promise<any[]>;
   channelList?: any;
   history?: any;
   trending?: any;
@@ -44,6 +49,7 @@ export interface RecMenu {
   updateHomeFilters?(): Promise<unknown> | unknown;
   refreshNow?(): unknown;
   displayErr?(err: unknown): unknown;
+  emptyEntry?(name?: string): any;
 }
 
 /** The playback controller as the home block reads it: what plays, what played, what comes next. */
@@ -82,8 +88,8 @@ export interface RecNeighbours {
 /** The neighbours of the running program, read through the process-wide names at call time. */
 export function defaultNeighbours(host: {
   /** The lists and channels objects when they exist before they are published. */
-  lists?: unknown;
-  channels?: unknown;
+  lists?: Lists | null;
+  channels?: Channels | null;
   config: RecNeighbours["config"];
   storage: RecNeighbours["storage"];
   lang: { locale?: string; ready?(): Promise<unknown>; [key: string]: any };
@@ -92,9 +98,9 @@ export function defaultNeighbours(host: {
   sorvl?: { build(name: string, params?: Record<string, unknown>): string } | null;
 }): RecNeighbours {
   return {
-    lists: () => (lists() ?? host.lists ?? null) as RecLists | null,
-    channels: () => (channels() ?? host.channels ?? null) as RecChannels | null,
-    streamer: () => streamer() as RecStreamer | null,
+    lists: () => lists() ?? host.lists ?? null,
+    channels: () => channels() ?? host.channels ?? null,
+    streamer: () => streamer(),
     menu: () => host.menu,
     config: host.config,
     storage: host.storage,
@@ -103,7 +109,7 @@ export function defaultNeighbours(host: {
     langReady: () => Promise.resolve(host.lang.ready?.()),
     uiReady: (fn) => void host.renderer.ready(fn),
     uiOpen: () => Promise.resolve(host.renderer.ready(true)),
-    streamState: (url) => (streamer() as any)?.state?.get?.(url),
+    streamState: (url) => streamer()?.state?.get(url),
     channelLink: (name, terms) =>
       host.sorvl?.build(name, { mediaType: "live", terms: terms.join(",") }) ??
       `sorvl://${encodeURIComponent(name)}`,

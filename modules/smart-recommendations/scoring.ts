@@ -285,7 +285,7 @@ export class EnhancedRecommendations extends EventEmitter {
     loaded: boolean;
     ask(tags: unknown, until: unknown, limit: number): Promise<any[]>;
   } | null {
-    const epg = this.nb.lists()?.epg as any;
+    const epg = this.nb.lists()?.epg;
     if (!epg) return null;
     return {
       loaded: Array.isArray(epg.loaded) && epg.loaded.length > 0,

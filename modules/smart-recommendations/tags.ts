@@ -462,7 +462,7 @@ export class Tags extends EventEmitter<{
         try {
           const answer = await l.getLiveNowAndNext(
             known.map((k) => ({ name: k.name, terms: k.terms })),
-            1,
+            { limit: 1 },
           );
           for (const k of known) {
             const progs = answer?.[k.name];

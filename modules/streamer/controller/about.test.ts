@@ -4,6 +4,7 @@ import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import lang from "../../lang/lang.ts";
@@ -11,7 +12,7 @@ import { StreamerHLSIntent } from "../engines/hls.ts";
 import streamer from "../streamer.ts";
 import { type AboutFacts, aboutSummary, codecName, mergeStructure } from "./about.ts";
 
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 const ui = new ScriptedUI();
 
 after(() => {

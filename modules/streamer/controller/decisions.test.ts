@@ -4,6 +4,7 @@ import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, mock, test } from "node:test";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
@@ -13,7 +14,7 @@ import { StreamerBaseIntent } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { humanizeFailureMessage } from "./failure-handler.ts";
 
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 
 after(() => renderer.ui.destroy());
 

@@ -5,6 +5,7 @@ import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, afterEach, beforeEach, mock, test } from "node:test";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import type { MenuEntry } from "../../common/entry.ts";
@@ -15,7 +16,7 @@ import type { IntentEntry } from "../intents/base-intent.ts";
 import streamer from "../streamer.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 const ui = new ScriptedUI();
 const episode = (n: number): MenuEntry => ({
   name: `Episode ${n}`,

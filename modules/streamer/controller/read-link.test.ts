@@ -4,14 +4,14 @@ import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, test } from "node:test";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { FakeLists, log } from "../../../test/host/neighbours.ts";
 import renderer from "../../bridge/bridge.ts";
-import lang from "../../lang/lang.ts";
 import { tools } from "../../lists/tools.ts";
 import { publish } from "../../neighbours.ts";
 import streamer from "../streamer.ts";
 
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 
 after(() => {
   publish({ lists: null });

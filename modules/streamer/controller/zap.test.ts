@@ -4,14 +4,14 @@ import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, afterEach, before, mock, test } from "node:test";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
-import lang from "../../lang/lang.ts";
 import { publish } from "../../neighbours.ts";
 import streamer from "../streamer.ts";
 import { LOCK_MS, SKIPS_KEPT } from "./zap.ts";
 
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 const ui = new ScriptedUI();
 const zap = streamer.zap!;
 let index: Record<string, string[]> = {};

@@ -12,6 +12,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { AUTOPLAY, launchChromium } from "../../../test/browser/chromium.ts";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
@@ -23,7 +24,7 @@ import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
 import { isOutdated, listSize, OUTDATED, StreamerFFmpeg } from "./streamer-ffmpeg.ts";
 
 setAnalyzerFactory((o) => new IdleAnalyzer(o));
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 after(() => {
   setAnalyzerFactory(null);
   renderer.ui.destroy();

@@ -9,11 +9,11 @@ import { get } from "node:http";
 import { after, test } from "node:test";
 import { startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
-import lang from "../../lang/lang.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
 import { StreamerAdapterTS } from "./adapter-ts.ts";
 import { Joiner, WORKER_EXITED } from "./joiner.ts";
@@ -21,7 +21,7 @@ import { NON_MPEGTS } from "./processor.ts";
 
 setAnalyzerFactory((o) => new IdleAnalyzer(o));
 // Worker threads start with the main thread's language.
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 after(() => {
   setAnalyzerFactory(null);
   renderer.ui.destroy();

@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FAKE_API_KEY, type FakeSubtitleApi, startSubtitleApi } from "../../../test/fakes/subtitle-api.ts";
+import { loadEnglish } from "../../../test/helpers/english.ts";
 import { type Message, ScriptedUI } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
@@ -27,7 +28,7 @@ import {
 } from "./client.ts";
 import { PASSWORD_SECRET, SERVER_ERROR, Subtitles, searchKey } from "./subtitles.ts";
 
-await lang.load(["en"], "", `${process.cwd()}/lang`);
+await loadEnglish();
 const ui = new ScriptedUI();
 let api: FakeSubtitleApi;
 const QUERY = "big buck bunny";

@@ -65,6 +65,22 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
 }
 
 /**
+ * Whether `path` is the path the UI gives a child of the page at `page` named `name`, compared piece by
+ * piece: joining the two first would build a text per entry just to throw it away.
+ */
+function isPageChildPath(path: unknown, page: string, name: unknown): boolean {
+  if (typeof path !== "string" || typeof name !== "string")
+    return path === pageChildPath(page, name as string);
+  if (!page) return path === name;
+  return (
+    path.length === page.length + 1 + name.length &&
+    path.charCodeAt(page.length) === 47 &&
+    path.endsWith(name) &&
+    path.startsWith(page)
+  );
+}
+
+/**
  * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the
  * list address the UI never reads, and no type, path, glyph or class equal to what the UI fills in when
  * they are missing; a page of many entries travels in a frame a quarter smaller.
@@ -85,7 +101,7 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
         if (value === "stream") continue;
         break;
       case "path":
-        if (type !== "back" && value === pageChildPath(page, entry.name)) continue;
+        if (type !== "back" && isPageChildPath(value, page, entry.name)) continue;
         break;
       case "fa":
         if (type !== "back" && value === DEFAULT_ICONS[type] && !isIconClasses(entry.icon)) continue;

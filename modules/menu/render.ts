@@ -4,6 +4,7 @@
 // pos filters may enrich it afterwards for a second render. Rendering can be suspended: pages are still
 // built and cached, nothing is sent.
 
+import { MappedList } from "../bridge/bridge.ts";
 import { DEFAULT_ICONS, isIconClasses, type MenuEntry, pageChildPath } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { plainTextLength, vouchPlain } from "../serialize/serialize.ts";
@@ -148,6 +149,18 @@ function wireTextLength(entry: MenuEntry): number {
   return size;
 }
 
+const isPlainWireEntry = (entry: MenuEntry): boolean => wireTextLength(entry) >= 0;
+
+/** The wire form of an entry of the page at `path`, its marks in its details. */
+function wireForm(path: string): (entry: MenuEntry) => MenuEntry {
+  const onTrendingPage = path === lang.TRENDING;
+  return (entry) => {
+    const shown = wireEntry(entry, path);
+    if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
+    return shown;
+  };
+}
+
 export class MenuRender extends MenuPaths {
   /** False while rendering is suspended. */
   rendering = true;
@@ -174,14 +187,12 @@ export class MenuRender extends MenuPaths {
 
   /** What the UI receives of a page: marks applied and private fields left out, copying only what changes. */
   private wireEntries(page: MenuEntry[], path: string): MenuEntry[] {
-    const onTrendingPage = path === lang.TRENDING;
+    const shownEntry = wireForm(path);
     const out = new Array<MenuEntry>(page.length);
     // Counted while the entries are at hand, so that the bridge need not walk the page again.
     let size = page.length + 1;
     for (let i = 0; i < page.length; i++) {
-      const entry = page[i]!;
-      const shown = wireEntry(entry, path);
-      if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
+      const shown = shownEntry(page[i]!);
       out[i] = shown;
       if (size >= 0) {
         const n = wireTextLength(shown);
@@ -189,6 +200,14 @@ export class MenuRender extends MenuPaths {
       }
     }
     return size >= 0 ? vouchPlain(out, size) : out;
+  }
+
+  /** Sends the page as "render": through a bridge that can, with its entries' wire forms made as it writes. */
+  private send(page: MenuEntry[], path: string, icon: string): void {
+    const ui = this.ui();
+    if (typeof ui.emitMapped === "function") {
+      ui.emitMapped("render", new MappedList(page, wireForm(path), isPlainWireEntry), path, icon);
+    } else ui.emit("render", this.wireEntries(page, path), path, icon);
   }
 
   suspendRendering(): void {
@@ -275,7 +294,7 @@ export class MenuRender extends MenuPaths {
     this.path = path;
     if (!this.rendering) return;
     const icon = options.icon || options.parent?.fa || "fas fa-home";
-    this.ui().emit("render", this.wireEntries(page, path), path, icon);
+    this.send(page, path, icon);
     this.emit("render", page, path);
     this.prunePages();
   }

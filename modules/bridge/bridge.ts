@@ -240,7 +240,7 @@ export class MappedList<T = unknown, U = unknown> {
 const listed = (value: unknown): unknown => (value instanceof MappedList ? value.toArray() : value);
 
 /** Items of a mapped list in its first piece, before the length of their text is known. */
-const FIRST_PIECE_ITEMS = 8;
+const FIRST_PIECE_ITEMS = 32;
 
 /**
  * A mapped list's JSON, written as `writeList` writes a vouched one; false, with the frame left
@@ -266,9 +266,10 @@ function writeMapped(out: FrameBytes, list: MappedList): boolean {
     if (at) out.continueList(text);
     else {
       out.write(text);
-      // Room for the rest, as long again per item and a sixteenth more, taken at once.
+      // Room for the rest, as long again per item and an eighth more, taken at once; never more than the
+      // bound, whatever the first items hold.
       const rest = Math.ceil((text.length * (items.length - end)) / (end - at));
-      out.expect(rest + (rest >> 4) + 64);
+      out.expect(Math.min(rest + (rest >> 3) + 64, limits.maxLength));
     }
     count = Math.max(1, Math.round(((end - at) * PIECE_LENGTH) / text.length));
     at = end;

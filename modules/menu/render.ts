@@ -117,6 +117,40 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
 }
 
 /**
+ * `plainTextLength` of a field's object value; a record of texts, numbers and booleans (a programme) is
+ * counted in place, without a survey of its own per entry.
+ */
+function objectTextLength(value: object | null): number {
+  if (value === null) return 1;
+  if (
+    Object.getPrototypeOf(value) !== Object.prototype ||
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+  ) {
+    return plainTextLength(value);
+  }
+  let size = 1;
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    switch (typeof field) {
+      case "string":
+        size += key.length + field.length + 6;
+        break;
+      case "number":
+      case "boolean":
+        size += key.length + 5;
+        break;
+      case "undefined":
+      case "function":
+      case "symbol":
+        break;
+      default:
+        return plainTextLength(value);
+    }
+  }
+  return size;
+}
+
+/**
  * The least length of the JSON text of a wire entry, counted as the bridge's survey counts it, or -1
  * when a field holds anything but plain records, lists and primitives.
  */
@@ -137,7 +171,7 @@ function wireTextLength(entry: MenuEntry): number {
       case "symbol":
         break;
       case "object": {
-        const n = plainTextLength(value);
+        const n = objectTextLength(value);
         if (n < 0) return -1;
         size += key.length + 4 + n;
         break;

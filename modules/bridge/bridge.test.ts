@@ -287,7 +287,7 @@ describe("WebSocket channel", () => {
     }
   });
 
-  test("a vouched list past the bound fails, found by its counted length or only as it is written", () => {
+  test("a vouched or mapped list past the bound fails, found by its counted length or only as it is written", () => {
     const saved = limits.maxLength;
     limits.maxLength = 1000;
     try {
@@ -299,6 +299,7 @@ describe("WebSocket channel", () => {
           () => encodeFrame(["render", vouchPlain(list, plainTextLength(list))]),
           SerializeLimitError,
         );
+        assert.throws(() => encodeFrame(["render", new MappedList(list, (e) => e)]), SerializeLimitError);
       }
     } finally {
       limits.maxLength = saved;

@@ -7,6 +7,7 @@ import "./sandbox.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PerformanceObserver } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import renderer, { Bridge } from "../modules/bridge/bridge.ts";
@@ -65,6 +66,16 @@ async function main() {
       : entries,
   );
 
+  // The back end's garbage collection pauses, to tell a slow open's collector from its own work.
+  const pauses: { at: number; ms: number }[] = [];
+  const observer = new PerformanceObserver((list) => {
+    for (const e of list.getEntries())
+      pauses.push({ at: performance.timeOrigin + e.startTime, ms: e.duration });
+  });
+  observer.observe({ entryTypes: ["gc"] });
+  const pausedWithin = (from: number, to: number) =>
+    pauses.filter((p) => p.at >= from && p.at <= to).reduce((sum, p) => sum + p.ms, 0);
+
   // When the back end receives "menu-open" and when it hands "render" to the socket.
   let dispatchedAt = 0;
   let writtenAt = 0;
@@ -111,6 +122,7 @@ async function main() {
     size = n;
     const total: number[] = [];
     const inside: number[] = [];
+    const collected: number[] = [];
     let bytes = 0;
     // Open -1 is the warm-up: its time is dropped.
     for (let i = -1; i < OPENS; i++) {
@@ -123,6 +135,11 @@ async function main() {
         total.push(render.at - sent.at);
         inside.push(writtenAt - dispatchedAt);
         bytes = render.bytes;
+      }
+      if (i >= 0) {
+        // The observer hears of a pause a little after it.
+        await new Promise((resolve) => setImmediate(resolve));
+        collected.push(pausedWithin(dispatchedAt, writtenAt));
       }
       // Home again, off the clock.
       worker.postMessage(["menu-open", "", false]);
@@ -137,8 +154,12 @@ async function main() {
     console.log(
       `menu-open ${n} entries, back end dispatch to frame on the socket, median: ${median(inside).toFixed(1)} ms (target < ${target} ms)`,
     );
+    console.log(
+      `menu-open ${n} entries, of which garbage collection pauses, median: ${median(collected).toFixed(1)} ms, worst of ${OPENS}: ${Math.max(...collected).toFixed(1)} ms`,
+    );
   }
 
+  observer.disconnect();
   worker.postMessage("close");
   await worker.terminate();
   menu.destroy();

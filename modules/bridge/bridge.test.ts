@@ -5,7 +5,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { WebSocket } from "ws";
-import { limits, plainTextLength, prepare, SerializeLimitError, vouchPlain } from "../serialize/serialize.ts";
+import {
+  limits,
+  plainTextLength,
+  prepare,
+  SerializeLimitError,
+  stringify,
+  vouchPlain,
+} from "../serialize/serialize.ts";
 import {
   Bridge,
   BridgeController,
@@ -14,6 +21,7 @@ import {
   encodeMessage,
   type HostChannel,
   type LoopbackChannel,
+  MappedList,
   type WebSocketChannel,
 } from "./bridge.ts";
 import { UI_GONE } from "./messages.ts";
@@ -250,7 +258,36 @@ describe("WebSocket channel", () => {
     );
   });
 
-  test("a vouched list past the bound fails, found by its counted length or only as it is written", () => {
+  test("a mapped list is framed as the careful writer writes the list of its forms", () => {
+    const item = (i: number) => ({ i, text: `"${i}" é 😀 \u2028 \ud800 \\`, secret: `s${i}` });
+    const form = ({ i, text }: ReturnType<typeof item>) => ({
+      name: text,
+      n: i % 7 ? i : -0.5,
+      none: undefined,
+      nested: { list: [1, null, "x", undefined], act: () => 1 },
+      ...(i === 2500 ? { long: "é".repeat(200_000) } : {}),
+      ...(i === 4001 ? { odd: new Map([["k", 1]]) } : {}),
+    });
+    const items = (n: number) => Array.from({ length: n }, (_, i) => item(i));
+    const cases: [string, ReturnType<typeof item>[], ArrayBuffer | null][] = [
+      ["empty", [], null],
+      ["one item", items(1), null],
+      [
+        "many pieces, one longer than a piece, into memory that must grow",
+        items(3000),
+        new ArrayBuffer(1000),
+      ],
+      ["a form that is not plain data", items(4500), null],
+    ];
+    for (const [label, list, spare] of cases) {
+      const mapped = new MappedList(list, form);
+      const frame = encodeFrame(["render", mapped, 'Pa"th/é', undefined], spare);
+      const careful = stringify(["render", list.map(form), 'Pa"th/é', undefined]);
+      assert.ok(Buffer.from(frame).equals(Buffer.from(careful)), label);
+    }
+  });
+
+  test("a vouched or mapped list past the bound fails, found by its counted length or only as it is written", () => {
     const saved = limits.maxLength;
     limits.maxLength = 1000;
     try {
@@ -262,6 +299,7 @@ describe("WebSocket channel", () => {
           () => encodeFrame(["render", vouchPlain(list, plainTextLength(list))]),
           SerializeLimitError,
         );
+        assert.throws(() => encodeFrame(["render", new MappedList(list, (e) => e)]), SerializeLimitError);
       }
     } finally {
       limits.maxLength = saved;
@@ -417,6 +455,10 @@ describe("loopback channel", () => {
     bridge.emit("render", [{ name: "A", action: () => 0 }], "", "fas fa-home");
     assert.deepEqual(await toUI, [[{ name: "A" }], "", "fas fa-home"]);
     assert.equal(backEndSawOwnEmit, false);
+    const forms = new Promise<unknown[]>((resolve) => ui.once("render", (...args) => resolve(args)));
+    const items = [{ label: "B", secret: 1 }];
+    bridge.emitMapped("render", new MappedList(items, (i) => ({ name: i.label })), "", "fas fa-home");
+    assert.deepEqual(await forms, [[{ name: "B" }], "", "fas fa-home"], "a mapped list as its forms");
 
     const toMain = once(bridge, "menu-open");
     let received = false;

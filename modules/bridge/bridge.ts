@@ -7,6 +7,7 @@ import paths from "../paths/paths.ts";
 import {
   fastStringify,
   limits,
+  plainTextLength,
   prepare,
   SerializeLimitError,
   vouchedTextLength,
@@ -34,6 +35,10 @@ export type BridgeEvent = ToMainName | ReplyName | LocalEvent | "destroy";
 export type BridgeListener<N extends BridgeEvent> = N extends LocalEvent
   ? (...args: LocalEventArguments[N]) => unknown
   : (...args: unknown[]) => unknown;
+
+type FirstArgument<A> = A extends [infer F, ...unknown[]] ? F : never;
+type OtherArguments<A> = A extends [unknown, ...infer R] ? R : never;
+type ListItem<L> = L extends readonly (infer U)[] ? U : never;
 
 type BridgeEventArgs<N extends BridgeEvent> = N extends LocalEvent ? LocalEventArguments[N] : unknown[];
 
@@ -158,6 +163,11 @@ class FrameBytes {
       spare && spare.byteLength >= capacity ? Buffer.from(spare) : Buffer.allocUnsafeSlow(capacity);
   }
 
+  /** Makes room, at once, for `size` more bytes than are written: one copy, not one per growth. */
+  expect(size: number): void {
+    this.reserve(size);
+  }
+
   write(text: string): void {
     this.length += text.length;
     if (this.length > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
@@ -205,25 +215,97 @@ function writeList(out: FrameBytes, items: unknown[], least: number): void {
 }
 
 /**
+ * A list sent as what `form` makes of each of its items (a page of menu entries as the UI receives
+ * them). The socket's frame makes the forms a piece at a time while it is written, so that the forms of
+ * a list of many thousand items never exist all at once: made and dropped young, they cost the garbage
+ * collector next to nothing, where forms kept until the whole frame is written are copied with
+ * everything else that lives. Other channels receive the list of the forms.
+ */
+export class MappedList<T = unknown, U = unknown> {
+  constructor(
+    readonly items: readonly T[],
+    readonly form: (item: T) => U,
+    /** Whether a form is plain records, lists and primitives only, which JSON writes as the careful copy. */
+    readonly plain: (form: U) => boolean = (form) => plainTextLength(form) >= 0,
+  ) {}
+
+  toArray(): U[] {
+    const { items, form } = this;
+    const out = new Array<U>(items.length);
+    for (let i = 0; i < items.length; i++) out[i] = form(items[i]!);
+    return out;
+  }
+}
+
+const listed = (value: unknown): unknown => (value instanceof MappedList ? value.toArray() : value);
+
+/** Items of a mapped list in its first piece, before the length of their text is known. */
+const FIRST_PIECE_ITEMS = 32;
+
+/**
+ * A mapped list's JSON, written as `writeList` writes a vouched one; false, with the frame left
+ * unfinished, as soon as a form is not plain data.
+ */
+function writeMapped(out: FrameBytes, list: MappedList): boolean {
+  const { items, form, plain } = list;
+  if (!items.length) {
+    out.write("[]");
+    return true;
+  }
+  const piece: unknown[] = [];
+  let count = FIRST_PIECE_ITEMS;
+  for (let at = 0; at < items.length; ) {
+    const end = Math.min(items.length, at + count);
+    piece.length = end - at;
+    for (let i = at; i < end; i++) {
+      const shown = form(items[i]);
+      if (!plain(shown)) return false;
+      piece[i - at] = shown;
+    }
+    const text = JSON.stringify(piece);
+    if (at) out.continueList(text);
+    else {
+      out.write(text);
+      // Room for the rest, as long again per item and an eighth more, taken at once; never more than the
+      // bound, whatever the first items hold.
+      const rest = Math.ceil((text.length * (items.length - end)) / (end - at));
+      out.expect(Math.min(rest + (rest >> 3) + 64, limits.maxLength));
+    }
+    count = Math.max(1, Math.round(((end - at) * PIECE_LENGTH) / text.length));
+    at = end;
+  }
+  piece.length = 0;
+  return true;
+}
+
+/**
  * The frame of a message: its text, or, when it carries a list its maker vouched for (a page of menu
- * entries), the UTF-8 bytes of that same text, written piece by piece straight into the frame instead
- * of as one text of many megabytes that is copied again to be encoded; into `spare` when it is large
- * enough and nothing else holds it.
+ * entries) or a mapped list, the UTF-8 bytes of that same text, written piece by piece straight into
+ * the frame instead of as one text of many megabytes that is copied again to be encoded; into `spare`
+ * when it is large enough and nothing else holds it. A mapped list whose forms are not all plain data
+ * is written as the careful writer writes the list of its forms.
  */
 export function encodeFrame(list: unknown[], spare?: ArrayBuffer | null): string | Buffer {
   const lengths = list.map(vouchedTextLength);
-  if (lengths.every((n) => n === undefined)) return encodeMessage(list);
+  const mapped = list.map((value) => value instanceof MappedList);
+  if (lengths.every((n, i) => n === undefined && !mapped[i])) return encodeMessage(list);
   // The other parts' texts, each as the message's JSON holds it (a value JSON cannot write is null).
-  const texts = list.map((value, i) => (lengths[i] === undefined ? encodeMessage([value]).slice(1, -1) : ""));
+  const texts = list.map((value, i) =>
+    lengths[i] === undefined && !mapped[i] ? encodeMessage([value]).slice(1, -1) : "",
+  );
   let least = list.length + 1;
-  for (let i = 0; i < list.length; i++) least += lengths[i] ?? texts[i]!.length;
+  for (let i = 0; i < list.length; i++) {
+    least += mapped[i] ? (list[i] as MappedList).items.length + 1 : (lengths[i] ?? texts[i]!.length);
+  }
   if (least > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
   const out = new FrameBytes(least + (least >> 4) + 64, spare);
   out.write("[");
   for (let i = 0; i < list.length; i++) {
     if (i) out.write(",");
     const n = lengths[i];
-    if (n === undefined) out.write(texts[i]!);
+    if (mapped[i]) {
+      if (!writeMapped(out, list[i] as MappedList)) return encodeMessage(list.map(listed));
+    } else if (n === undefined) out.write(texts[i]!);
     else writeList(out, list[i] as unknown[], n);
   }
   out.write("]");
@@ -515,6 +597,20 @@ export class Bridge extends BridgeUtils {
   emit<N extends ToUIName>(name: N, ...args: ToUIArgs<N>): void {
     if (this.destroyed) return;
     this.channel.emit(name, ...args);
+  }
+
+  /**
+   * As `emit`, with the first argument the list of the forms `list` makes of its items: the UI's socket
+   * makes them while it writes the frame; any other channel receives them made beforehand.
+   */
+  emitMapped<N extends ToUIName>(
+    name: N,
+    list: MappedList<any, ListItem<FirstArgument<ToUIArgs<N>>>>,
+    ...rest: OtherArguments<ToUIArgs<N>>
+  ): void {
+    if (this.destroyed) return;
+    if (this.channel instanceof WebSocketChannel) this.channel.emit(name, list, ...rest);
+    else this.channel.emit(name, list.toArray(), ...rest);
   }
 
   /** Dispatches to back-end listeners only, synchronously. */

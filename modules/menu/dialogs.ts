@@ -13,7 +13,8 @@ import { redact } from "../utils/utils.ts";
 export type MenuBridge = Pick<
   Bridge,
   "on" | "once" | "off" | "removeListener" | "emit" | "request" | "expectUpload" | "resolveFileFromClient"
-> & { readonly uploadURL: string };
+> &
+  Partial<Pick<Bridge, "emitMapped">> & { readonly uploadURL: string };
 
 export interface MenuEvents {
   /** An open began, with its resolved path. */

@@ -348,37 +348,91 @@ describe("what a render carries", () => {
     assert.ok(!("source" in (lastRender()[1] as MenuEntry[])[1]!), "the list address never travels");
   });
 
-  test("a render is encoded as the careful writer writes it, whatever its entries hold", async () => {
-    // What the menu hands to the bridge, before any channel copies it.
+  /** Pages whose entries hold what the writers could disagree on. */
+  const oddPages = (): [string, MenuEntry[]][] => [
+    ["Plain", [{ name: "a", url: "http://127.0.0.2/a", programme: { title: "News", icon: "" } }]],
+    ["Odd", [{ name: "b", url: "http://127.0.0.2/b", extra: new Map([["k", 1]]) }]],
+    ["Dated", [stream("c"), { name: "d", url: "http://127.0.0.2/d", added: new Date(0) }]],
+    [
+      'Té"xt',
+      Array.from({ length: 700 }, (_, i) => ({
+        name: `"${i}" \\ é 😀 \u2028 \ud800`,
+        url: `http://127.0.0.2/${i}`,
+        details: i % 2 ? "line\nbreak\ttab\u0001" : undefined,
+        users: i % 3 ? undefined : i,
+        trend: -1,
+        none: undefined,
+        programme: { title: "<b>", start: i, live: true, gone: undefined },
+      })),
+    ],
+    [
+      lang.TRENDING,
+      Array.from({ length: 3000 }, (_, i) => ({
+        url: `http://127.0.0.2/t/${i}`,
+        name: `Trend ${i}`,
+        ...(i % 4 ? { usersPercentage: i, position: i } : { type: "group" as const, entries: [] }),
+        class: i % 2 ? "" : "entry-cover",
+        fa: i % 3 ? "fas fa-play-circle" : "fas fa-star",
+        path: i % 5 ? `${lang.TRENDING}/Trend ${i}` : `Elsewhere/Trend ${i}`,
+        terms: ["t"],
+        source: "http://127.0.0.2/l.m3u",
+      })),
+    ],
+  ];
+
+  /** What the menu hands to a bridge that takes only lists made beforehand, per page. */
+  async function carefulRenders(pages: [string, MenuEntry[]][]): Promise<unknown[][]> {
     const sent: unknown[][] = [];
     const capture = { emit: (...args: unknown[]) => sent.push(args) > 0 } as never;
     const own = new Menu({ ui: () => capture, whenReady: (fn) => fn(), listen: false });
     try {
-      const pages: [string, MenuEntry[]][] = [
-        ["Plain", [{ name: "a", url: "http://127.0.0.2/a", programme: { title: "News", icon: "" } }]],
-        ["Odd", [{ name: "b", url: "http://127.0.0.2/b", extra: new Map([["k", 1]]) }]],
-        [
-          'Té"xt',
-          Array.from({ length: 700 }, (_, i) => ({
-            name: `"${i}" \\ é 😀 \u2028 \ud800`,
-            url: `http://127.0.0.2/${i}`,
-            details: i % 2 ? "line\nbreak\ttab\u0001" : undefined,
-            users: i % 3 ? undefined : i,
-            trend: -1,
-            none: undefined,
-            programme: { title: "<b>", start: i, live: true, gone: undefined },
-          })),
-        ],
-      ];
+      const out: unknown[][] = [];
       for (const [path, entries] of pages) {
         await own.render(entries, path);
-        const message = sent.filter((m) => m[0] === "render").at(-1)!;
-        assert.equal(encodeMessage(message), stringify(message), path);
-        assert.ok(Buffer.from(encodeFrame(message)).equals(Buffer.from(stringify(message))), path);
+        out.push(sent.filter((m) => m[0] === "render").at(-1)!);
       }
+      return out;
     } finally {
       own.destroy();
     }
+  }
+
+  test("a render is encoded as the careful writer writes it, whatever its entries hold", async () => {
+    const pages = oddPages();
+    const messages = await carefulRenders(pages);
+    messages.forEach((message, i) => {
+      const path = pages[i]![0];
+      assert.equal(encodeMessage(message), stringify(message), path);
+      assert.ok(Buffer.from(encodeFrame(message)).equals(Buffer.from(stringify(message))), path);
+    });
+  });
+
+  test("over the UI's socket a render arrives byte for byte as the careful writer writes it", async (t) => {
+    const bridge = new Bridge({
+      channel: "websocket",
+      uiFolder: sandbox,
+      uploadDir: join(sandbox, "uploads"),
+    });
+    await bridge.server.listening;
+    const own = new Menu({ ui: () => bridge, whenReady: (fn) => fn(), listen: false });
+    t.after(() => {
+      own.destroy();
+      bridge.destroy();
+    });
+    const ws = await openSocket(bridge.server);
+    await turn();
+    const frames: Buffer[] = [];
+    ws.on("message", (data: Buffer) => {
+      if (data.toString("utf8", 0, 9) === '["render"') frames.push(Buffer.from(data));
+    });
+    const pages = oddPages();
+    for (const [path, entries] of pages) await own.render(entries, path);
+    const expected = await carefulRenders(oddPages());
+    while (frames.length < pages.length) await turn();
+    frames.forEach((frame, i) => {
+      assert.ok(frame.equals(Buffer.from(stringify(expected[i]!))), pages[i]![0]);
+    });
+    ws.close();
   });
 
   test("while rendering is suspended pages are cached, not sent; resuming sends nothing", async () => {

@@ -4,6 +4,7 @@
 // pos filters may enrich it afterwards for a second render. Rendering can be suspended: pages are still
 // built and cached, nothing is sent.
 
+import { MappedList } from "../bridge/bridge.ts";
 import { DEFAULT_ICONS, isIconClasses, type MenuEntry, pageChildPath } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { plainTextLength, vouchPlain } from "../serialize/serialize.ts";
@@ -65,6 +66,22 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
 }
 
 /**
+ * Whether `path` is the path the UI gives a child of the page at `page` named `name`, compared piece by
+ * piece: joining the two first would build a text per entry just to throw it away.
+ */
+function isPageChildPath(path: unknown, page: string, name: unknown): boolean {
+  if (typeof path !== "string" || typeof name !== "string")
+    return path === pageChildPath(page, name as string);
+  if (!page) return path === name;
+  return (
+    path.length === page.length + 1 + name.length &&
+    path.charCodeAt(page.length) === 47 &&
+    path.endsWith(name) &&
+    path.startsWith(page)
+  );
+}
+
+/**
  * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the
  * list address the UI never reads, and no type, path, glyph or class equal to what the UI fills in when
  * they are missing; a page of many entries travels in a frame a quarter smaller.
@@ -85,7 +102,7 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
         if (value === "stream") continue;
         break;
       case "path":
-        if (type !== "back" && value === pageChildPath(page, entry.name)) continue;
+        if (type !== "back" && isPageChildPath(value, page, entry.name)) continue;
         break;
       case "fa":
         if (type !== "back" && value === DEFAULT_ICONS[type] && !isIconClasses(entry.icon)) continue;
@@ -97,6 +114,40 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
     copy[key] = value;
   }
   return copy;
+}
+
+/**
+ * `plainTextLength` of a field's object value; a record of texts, numbers and booleans (a programme) is
+ * counted in place, without a survey of its own per entry.
+ */
+function objectTextLength(value: object | null): number {
+  if (value === null) return 1;
+  if (
+    Object.getPrototypeOf(value) !== Object.prototype ||
+    typeof (value as { toJSON?: unknown }).toJSON === "function"
+  ) {
+    return plainTextLength(value);
+  }
+  let size = 1;
+  for (const key in value) {
+    const field = (value as Record<string, unknown>)[key];
+    switch (typeof field) {
+      case "string":
+        size += key.length + field.length + 6;
+        break;
+      case "number":
+      case "boolean":
+        size += key.length + 5;
+        break;
+      case "undefined":
+      case "function":
+      case "symbol":
+        break;
+      default:
+        return plainTextLength(value);
+    }
+  }
+  return size;
 }
 
 /**
@@ -120,7 +171,7 @@ function wireTextLength(entry: MenuEntry): number {
       case "symbol":
         break;
       case "object": {
-        const n = plainTextLength(value);
+        const n = objectTextLength(value);
         if (n < 0) return -1;
         size += key.length + 4 + n;
         break;
@@ -130,6 +181,18 @@ function wireTextLength(entry: MenuEntry): number {
     }
   }
   return size;
+}
+
+const isPlainWireEntry = (entry: MenuEntry): boolean => wireTextLength(entry) >= 0;
+
+/** The wire form of an entry of the page at `path`, its marks in its details. */
+function wireForm(path: string): (entry: MenuEntry) => MenuEntry {
+  const onTrendingPage = path === lang.TRENDING;
+  return (entry) => {
+    const shown = wireEntry(entry, path);
+    if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
+    return shown;
+  };
 }
 
 export class MenuRender extends MenuPaths {
@@ -158,14 +221,12 @@ export class MenuRender extends MenuPaths {
 
   /** What the UI receives of a page: marks applied and private fields left out, copying only what changes. */
   private wireEntries(page: MenuEntry[], path: string): MenuEntry[] {
-    const onTrendingPage = path === lang.TRENDING;
+    const shownEntry = wireForm(path);
     const out = new Array<MenuEntry>(page.length);
     // Counted while the entries are at hand, so that the bridge need not walk the page again.
     let size = page.length + 1;
     for (let i = 0; i < page.length; i++) {
-      const entry = page[i]!;
-      const shown = wireEntry(entry, path);
-      if (hasTrendingMarks(entry, onTrendingPage)) shown.details = markedDetails(entry, onTrendingPage);
+      const shown = shownEntry(page[i]!);
       out[i] = shown;
       if (size >= 0) {
         const n = wireTextLength(shown);
@@ -173,6 +234,14 @@ export class MenuRender extends MenuPaths {
       }
     }
     return size >= 0 ? vouchPlain(out, size) : out;
+  }
+
+  /** Sends the page as "render": through a bridge that can, with its entries' wire forms made as it writes. */
+  private send(page: MenuEntry[], path: string, icon: string): void {
+    const ui = this.ui();
+    if (typeof ui.emitMapped === "function") {
+      ui.emitMapped("render", new MappedList(page, wireForm(path), isPlainWireEntry), path, icon);
+    } else ui.emit("render", this.wireEntries(page, path), path, icon);
   }
 
   suspendRendering(): void {
@@ -259,7 +328,7 @@ export class MenuRender extends MenuPaths {
     this.path = path;
     if (!this.rendering) return;
     const icon = options.icon || options.parent?.fa || "fas fa-home";
-    this.ui().emit("render", this.wireEntries(page, path), path, icon);
+    this.send(page, path, icon);
     this.emit("render", page, path);
     this.prunePages();
   }

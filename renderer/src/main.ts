@@ -19,8 +19,9 @@ import { scrubText } from "./shell/scrub.ts";
 import { nextTask } from "./shell/tasks.ts";
 import { pageSounds } from "./sounds/sounds.ts";
 import { css } from "./theme/css.ts";
+import { lookUpFamilies } from "./theme/fonts.ts";
 import { applyDocumentLanguage } from "./theme/script.ts";
-import { Theme } from "./theme/theme.ts";
+import { fontFamily, Theme } from "./theme/theme.ts";
 import App from "./views/App.svelte";
 import { workerFromSource } from "./workers/image-processor.ts";
 import { requireOffscreenPolyfill } from "./workers/offscreen-polyfill.ts";
@@ -44,6 +45,7 @@ const state: ShellState = { ctx, manager: ctx.manager };
 const theme = new Theme(main, { android: !!ctx.android });
 main.theme = theme;
 theme.wire();
+nextTask(() => lookUpFamilies(document, fontFamily(undefined)));
 
 const sounds = pageSounds(window, !!ctx.android);
 

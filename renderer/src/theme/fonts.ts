@@ -88,3 +88,16 @@ export function getFontList(): string[] {
   list ??= availableFonts(canvasFingerprint);
   return list;
 }
+
+/**
+ * Looks up the families of a font list by measuring a text in it on a canvas. The system's answer for
+ * each family name (on Linux a round trip to the browser's font service, some 2 ms each) is kept for
+ * the page, so the first style that uses the list finds them known instead of asking for each in turn
+ * inside a frame.
+ */
+export function lookUpFamilies(doc: Document, family: string): void {
+  const ctx = doc.createElement("canvas").getContext("2d");
+  if (!ctx) return;
+  ctx.font = `16px ${family}`;
+  ctx.measureText("Sorvela");
+}

@@ -1,7 +1,8 @@
 // The UI program. Loading it installs the helpers, creates `main` (the UI's end of the bridge, which
-// sends "get-lang-callback" first, in a task of its own), the theme, the Android glue and the page hooks; `start` then
-// creates the root component in the page's App element, in tasks of their own after this one. The back
-// end's messages wait until all the views listen.
+// sends "get-lang-callback" first, in a task of its own), the theme (its font families looked up in the
+// next task), the Android glue and the page hooks; `start` then creates the root component in the page's
+// App element, in tasks of their own after this one. The back end's messages wait until all the views
+// listen.
 import { mount } from "svelte";
 import { fitDialogToKeyboard, installAndroidLifecycle } from "./android/lifecycle.ts";
 import { AndroidUpdater } from "./android/updater.ts";

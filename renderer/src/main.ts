@@ -1,6 +1,6 @@
 // The UI program. Loading it installs the helpers, creates `main` (the UI's end of the bridge, which
 // sends "get-lang-callback" first, in a task of its own), the theme (its font families looked up in the
-// next task), the Android glue and the page hooks; `start` then creates the root component in the page's
+// next tasks), the Android glue and the page hooks; `start` then creates the root component in the page's
 // App element, in tasks of their own after this one. The back end's messages wait until all the views
 // listen.
 import { mount } from "svelte";
@@ -46,7 +46,7 @@ const state: ShellState = { ctx, manager: ctx.manager };
 const theme = new Theme(main, { android: !!ctx.android });
 main.theme = theme;
 theme.wire();
-nextTask(() => lookUpFamilies(document, fontFamily(undefined)));
+nextTask(() => lookUpFamilies(document, fontFamily(undefined), nextTask));
 
 const sounds = pageSounds(window, !!ctx.android);
 

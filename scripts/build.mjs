@@ -141,8 +141,20 @@ async function writeRenderer(outDir) {
   });
   const { default: sveltePlugin } = await import("esbuild-svelte");
   await Promise.all([
-    browserScript("renderer/src/main.ts", join(outDir, "app.js"), {
-      globalName: "SorvelaUI",
+    esbuild.build({
+      absWorkingDir: root,
+      entryPoints: [{ in: "renderer/src/main.ts", out: "app" }],
+      outdir: outDir,
+      bundle: true,
+      // A module with chunks of its own: what the first screen does not need (the player, for one) is
+      // imported later, so its parsing and running stay out of the page's first tasks.
+      splitting: true,
+      chunkNames: "chunks/[name]-[hash]",
+      platform: "browser",
+      format: "esm",
+      target: UI_TARGET,
+      sourcemap: "linked",
+      logLevel: "warning",
       mainFields: ["svelte", "browser", "module", "main"],
       conditions: ["svelte", "browser"],
       define: { __IMAGE_WORKER_SOURCE__: JSON.stringify(worker.outputFiles[0].text) },

@@ -1,7 +1,8 @@
 // The UI program. Loading it installs the helpers, creates `main` (the UI's end of the bridge, which
-// sends "get-lang-callback" first, in a task of its own), the theme, the Android glue and the page hooks; `start` then
-// creates the root component in the page's App element, in tasks of their own after this one. The back
-// end's messages wait until all the views listen.
+// sends "get-lang-callback" first, in a task of its own), the theme (its font families looked up in the
+// next tasks), the Android glue and the page hooks; `start` then creates the root component in the page's
+// App element, in tasks of their own after this one. The back end's messages wait until all the views
+// listen.
 import { mount } from "svelte";
 import { fitDialogToKeyboard, installAndroidLifecycle } from "./android/lifecycle.ts";
 import { AndroidUpdater } from "./android/updater.ts";
@@ -19,8 +20,9 @@ import { scrubText } from "./shell/scrub.ts";
 import { nextTask } from "./shell/tasks.ts";
 import { pageSounds } from "./sounds/sounds.ts";
 import { css } from "./theme/css.ts";
+import { lookUpFamilies } from "./theme/fonts.ts";
 import { applyDocumentLanguage } from "./theme/script.ts";
-import { Theme } from "./theme/theme.ts";
+import { fontFamily, Theme } from "./theme/theme.ts";
 import App from "./views/App.svelte";
 import { workerFromSource } from "./workers/image-processor.ts";
 import { requireOffscreenPolyfill } from "./workers/offscreen-polyfill.ts";
@@ -44,6 +46,7 @@ const state: ShellState = { ctx, manager: ctx.manager };
 const theme = new Theme(main, { android: !!ctx.android });
 main.theme = theme;
 theme.wire();
+nextTask(() => lookUpFamilies(document, fontFamily(undefined), nextTask));
 
 const sounds = pageSounds(window, !!ctx.android);
 

@@ -1,5 +1,5 @@
 // The UI page's bootstrap: the splash's progress bar, paced by how long the last start took, the logo
-// animation, and the loading of the UI program, whose root component it then creates.
+// animation, and the loading of the UI program (a module), whose root component it then creates.
 
 const DEFAULT_HINT_MS = 24000;
 
@@ -38,12 +38,16 @@ function boot(): void {
   setTimeout(() => doc.querySelector(".splash-logo")?.classList.add("splash-logo-animate"), 150);
   const bar = doc.getElementById("splash-progress");
   const loadProgram = () => {
+    // A module: its first chunks come with it, and like any script it holds the page's load event until
+    // it has run. Importing it again then only hands over its exports.
     const script = doc.createElement("script");
+    script.type = "module";
     script.src = "./app.js";
     script.onload = () => {
-      const program = (window as unknown as { SorvelaUI?: Program }).SorvelaUI;
-      const target = doc.getElementById("App");
-      if (program && target) program.start(target);
+      void import(/* the address is computed: fetched at run time */ script.src).then((program: Program) => {
+        const target = doc.getElementById("App");
+        if (typeof program?.start === "function" && target) program.start(target);
+      });
     };
     doc.head.appendChild(script);
   };

@@ -1,5 +1,6 @@
 // The UI page's head script, run before anything else: the guard of the Android host's bridge object,
-// the facilities old web views lack, the page's empty globals, and the web view's version check.
+// the facilities old web views lack, the page's empty globals, the web view's version check, and the
+// date formats' data loaded off the page's thread.
 
 type Scope = Record<string, any>;
 const MIN_WEBVIEW = 68;
@@ -77,9 +78,35 @@ function installShims(scope: Scope): void {
   }
 }
 
+const WARM_DATE_FORMATS = "try{Intl.DateTimeFormat().resolvedOptions()}catch(e){}postMessage(0)";
+
+/**
+ * The first date format made in a page loads the time zone and locale data, for the whole process: some
+ * 30 ms, which the UI's first message (it names the time zone) would spend in one task. A worker makes
+ * one meanwhile, while the program loads; the page's own first format then finds the data loaded.
+ */
+export function warmDateFormats(scope: Scope): void {
+  const { Worker, Blob, URL } = scope;
+  if (
+    typeof Worker !== "function" ||
+    typeof Blob !== "function" ||
+    typeof URL?.createObjectURL !== "function"
+  )
+    return;
+  try {
+    const url = URL.createObjectURL(new Blob([WARM_DATE_FORMATS], { type: "text/javascript" }));
+    const worker = new Worker(url);
+    worker.onmessage = worker.onerror = () => {
+      worker.terminate();
+      URL.revokeObjectURL(url);
+    };
+  } catch {}
+}
+
 export function head(scope: Scope): void {
   guardHostBridge(scope);
   installShims(scope);
+  warmDateFormats(scope);
   scope.menu ??= {};
   scope.config ??= {};
   const inOuterPage = scope.parent && scope.parent !== scope && scope.parent.Manager;

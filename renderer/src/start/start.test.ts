@@ -1,9 +1,9 @@
-// The UI page's start scripts: the web view check, the host bridge guard, the splash pacing and the
-// video library loader, over fake page objects.
+// The UI page's start scripts: the web view check, the host bridge guard, the date formats' warm-up, the
+// splash pacing and the video library loader, over fake page objects.
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { splashHint } from "./bootstrap.ts";
-import { guardHostBridge, updateNotice, webviewVersion } from "./head.ts";
+import { guardHostBridge, updateNotice, warmDateFormats, webviewVersion } from "./head.ts";
 import { videoLibLoader } from "./video-libs.ts";
 
 test("the web view's version and the notice when it is too old", () => {
@@ -58,4 +58,50 @@ test("each video library is fetched once, published page-wide, and fetched again
     "http://127.0.0.1:9/dist/player/mpegts.js",
     "http://127.0.0.1:9/dist/player/mpegts.js",
   ]);
+});
+
+test("the date formats' warm-up runs a date format in a worker that ends with its answer, and never throws", () => {
+  const log: string[] = [];
+  class FakeWorker {
+    onmessage: (() => void) | null = null;
+    onerror: (() => void) | null = null;
+    constructor(readonly url: string) {
+      log.push(`start ${url}`);
+      workers.push(this);
+    }
+    terminate() {
+      log.push(`end ${this.url}`);
+    }
+  }
+  const workers: FakeWorker[] = [];
+  const texts: string[] = [];
+  const url = {
+    createObjectURL: (blob: { parts: string[] }) => {
+      texts.push(blob.parts.join(""));
+      return "blob:1";
+    },
+    revokeObjectURL: (u: string) => log.push(`revoke ${u}`),
+  };
+  class FakeBlob {
+    constructor(readonly parts: string[]) {}
+  }
+  warmDateFormats({ Worker: FakeWorker, Blob: FakeBlob, URL: url });
+  assert.match(texts[0]!, /Intl\.DateTimeFormat\(\)\.resolvedOptions\(\)/);
+  workers[0]!.onmessage?.();
+  assert.deepEqual(log, ["start blob:1", "end blob:1", "revoke blob:1"]);
+  // Without workers, or with workers refused (a policy that forbids blob: scripts), the page goes on.
+  for (const scope of [
+    {},
+    { Worker: FakeWorker, Blob: FakeBlob },
+    {
+      Worker: class {
+        constructor() {
+          throw new Error("refused");
+        }
+      },
+      Blob: FakeBlob,
+      URL: url,
+    },
+  ])
+    assert.doesNotThrow(() => warmDateFormats(scope));
 });

@@ -88,3 +88,26 @@ export function getFontList(): string[] {
   list ??= availableFonts(canvasFingerprint);
   return list;
 }
+
+/**
+ * Looks up the families of a font list by measuring a text in each on a canvas, one family per task
+ * (`next` runs a function in a task of its own). The system's answer for each family name (on Linux a
+ * round trip to the browser's font service, some 2 ms each) is kept for the page, so the first style
+ * that uses the list finds them known instead of asking for each in turn inside a frame.
+ */
+export function lookUpFamilies(doc: Document, list: string, next: (fn: () => void) => void): void {
+  const ctx = doc.createElement("canvas").getContext("2d");
+  if (!ctx) return;
+  const families = list
+    .split(",")
+    .map((f) => f.trim())
+    .filter(Boolean);
+  const step = (i: number) => {
+    const family = families[i];
+    if (family === undefined) return;
+    ctx.font = `16px ${family}`;
+    ctx.measureText("Sorvela");
+    next(() => step(i + 1));
+  };
+  step(0);
+}

@@ -108,5 +108,5 @@ setAppContext({
 });
 
 export function start(target: Element): void {
-  nextTask(() => mount(App, { target, props: { ready: () => nextTask(() => main.release()) } }));
+  nextTask(() => mount(App, { target, props: { ready: () => main.release() } }));
 }

@@ -163,11 +163,6 @@ class FrameBytes {
       spare && spare.byteLength >= capacity ? Buffer.from(spare) : Buffer.allocUnsafeSlow(capacity);
   }
 
-  /** Makes room, at once, for `size` more bytes than are written: one copy, not one per growth. */
-  expect(size: number): void {
-    this.reserve(size);
-  }
-
   write(text: string): void {
     this.length += text.length;
     if (this.length > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
@@ -189,7 +184,8 @@ class FrameBytes {
     return this.bytes.subarray(0, this.used);
   }
 
-  private reserve(size: number): void {
+  /** Makes room, at once, for `size` more bytes than are written: one copy, not one per growth. */
+  reserve(size: number): void {
     if (this.used + size <= this.bytes.length) return;
     const grown = Buffer.allocUnsafeSlow(Math.max(this.used + size, Math.ceil(this.bytes.length * 1.5)));
     this.bytes.copy(grown, 0, 0, this.used);
@@ -269,7 +265,7 @@ function writeMapped(out: FrameBytes, list: MappedList): boolean {
       // Room for the rest, as long again per item and an eighth more, taken at once; never more than the
       // bound, whatever the first items hold.
       const rest = Math.ceil((text.length * (items.length - end)) / (end - at));
-      out.expect(Math.min(rest + (rest >> 3) + 64, limits.maxLength));
+      out.reserve(Math.min(rest + (rest >> 3) + 64, limits.maxLength));
     }
     count = Math.max(1, Math.round(((end - at) * PIECE_LENGTH) / text.length));
     at = end;

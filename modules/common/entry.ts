@@ -24,6 +24,22 @@ export const isIconClasses = (v: unknown): v is string => typeof v === "string" 
  */
 export const pageChildPath = (page: string, name: string): string => (page ? `${page}/${name}` : name);
 
+/**
+ * Whether `path` is the path the UI gives a child of the page at `page` named `name`, compared piece by
+ * piece: joining the two first would build a text per entry just to throw it away.
+ */
+export function isPageChildPath(path: unknown, page: string, name: unknown): boolean {
+  if (typeof path !== "string" || typeof name !== "string")
+    return path === pageChildPath(page, name as string);
+  if (!page) return path === name;
+  return (
+    path.length === page.length + 1 + name.length &&
+    path.charCodeAt(page.length) === 47 &&
+    path.endsWith(name) &&
+    path.startsWith(page)
+  );
+}
+
 /** Where `insertEntry` places an entry: before or after the first entry of such a name or hook id. */
 export type EntryAnchor = string | readonly string[] | null | undefined;
 

@@ -6,6 +6,7 @@ import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
 import storage, { unresolve } from "../storage/storage.ts";
+import { isFile } from "../utils/files.ts";
 import { carriesCredentials } from "../utils/redaction.ts";
 
 export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
@@ -329,13 +330,6 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
     .registerFile(metaPathOf(dataFile), { ttl: META_TTL, size: "auto", raw: true })
     .catch(() => {});
 }
-
-/** Whether the path names a file (not a folder, not nothing). */
-export const isFile = (path: string): Promise<boolean> =>
-  stat(path).then(
-    (s) => s.isFile(),
-    () => false,
-  );
 
 /**
  * Registers one of a list's files with the keyed storage for `ttl` seconds, when the file exists: a

@@ -8,10 +8,10 @@ import { runInThisContext } from "node:vm";
 import { Database } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
 import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
+import { isFile } from "../utils/files.ts";
 import { redact } from "../utils/utils.ts";
 import { Common } from "./common.ts";
 import {
-  isFile,
   LIST_DB_OPTS,
   registerListFile,
   resolveListDatabaseFile,

@@ -5,9 +5,9 @@
 // built and cached, nothing is sent.
 
 import { MappedList } from "../bridge/bridge.ts";
-import { DEFAULT_ICONS, isIconClasses, type MenuEntry, pageChildPath } from "../common/entry.ts";
+import { DEFAULT_ICONS, isIconClasses, isPageChildPath, type MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
-import { plainTextLength, vouchPlain } from "../serialize/serialize.ts";
+import { plainTextLength } from "../serialize/serialize.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
@@ -66,22 +66,6 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
 }
 
 /**
- * Whether `path` is the path the UI gives a child of the page at `page` named `name`, compared piece by
- * piece: joining the two first would build a text per entry just to throw it away.
- */
-function isPageChildPath(path: unknown, page: string, name: unknown): boolean {
-  if (typeof path !== "string" || typeof name !== "string")
-    return path === pageChildPath(page, name as string);
-  if (!page) return path === name;
-  return (
-    path.length === page.length + 1 + name.length &&
-    path.charCodeAt(page.length) === 47 &&
-    path.endsWith(name) &&
-    path.startsWith(page)
-  );
-}
-
-/**
  * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the
  * list address the UI never reads, and no type, path, glyph or class equal to what the UI fills in when
  * they are missing; a page of many entries travels in a frame a quarter smaller.
@@ -117,73 +101,54 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
 }
 
 /**
- * `plainTextLength` of a field's object value; a record of texts, numbers and booleans (a programme) is
- * counted in place, without a survey of its own per entry.
+ * Whether a field's object value is plain data for JSON; a record of texts, numbers and booleans (a
+ * programme) is checked in place, without a survey of its own per entry.
  */
-function objectTextLength(value: object | null): number {
-  if (value === null) return 1;
+function isPlainValue(value: object | null): boolean {
+  if (value === null) return true;
   if (
     Object.getPrototypeOf(value) !== Object.prototype ||
     typeof (value as { toJSON?: unknown }).toJSON === "function"
   ) {
-    return plainTextLength(value);
+    return plainTextLength(value) >= 0;
   }
-  let size = 1;
   for (const key in value) {
-    const field = (value as Record<string, unknown>)[key];
-    switch (typeof field) {
+    switch (typeof (value as Record<string, unknown>)[key]) {
       case "string":
-        size += key.length + field.length + 6;
-        break;
       case "number":
       case "boolean":
-        size += key.length + 5;
-        break;
       case "undefined":
       case "function":
       case "symbol":
         break;
       default:
-        return plainTextLength(value);
+        return plainTextLength(value) >= 0;
     }
   }
-  return size;
+  return true;
 }
 
-/**
- * The least length of the JSON text of a wire entry, counted as the bridge's survey counts it, or -1
- * when a field holds anything but plain records, lists and primitives.
- */
-function wireTextLength(entry: MenuEntry): number {
-  let size = 1;
+/** Whether every field of a wire entry is a plain record, list or primitive, which JSON writes as the careful copy. */
+function isPlainWireEntry(entry: MenuEntry): boolean {
   for (const key in entry) {
     const value = entry[key];
     switch (typeof value) {
       case "string":
-        size += key.length + value.length + 6;
-        break;
       case "number":
       case "boolean":
-        size += key.length + 5;
-        break;
       case "undefined":
       case "function":
       case "symbol":
         break;
-      case "object": {
-        const n = objectTextLength(value);
-        if (n < 0) return -1;
-        size += key.length + 4 + n;
+      case "object":
+        if (!isPlainValue(value)) return false;
         break;
-      }
       default:
-        return -1;
+        return false;
     }
   }
-  return size;
+  return true;
 }
-
-const isPlainWireEntry = (entry: MenuEntry): boolean => wireTextLength(entry) >= 0;
 
 /** The wire form of an entry of the page at `path`, its marks in its details. */
 function wireForm(path: string): (entry: MenuEntry) => MenuEntry {
@@ -219,29 +184,12 @@ export class MenuRender extends MenuPaths {
     return entries.map((entry) => withoutFields(entry, fields));
   }
 
-  /** What the UI receives of a page: marks applied and private fields left out, copying only what changes. */
-  private wireEntries(page: MenuEntry[], path: string): MenuEntry[] {
-    const shownEntry = wireForm(path);
-    const out = new Array<MenuEntry>(page.length);
-    // Counted while the entries are at hand, so that the bridge need not walk the page again.
-    let size = page.length + 1;
-    for (let i = 0; i < page.length; i++) {
-      const shown = shownEntry(page[i]!);
-      out[i] = shown;
-      if (size >= 0) {
-        const n = wireTextLength(shown);
-        size = n < 0 ? -1 : size + n;
-      }
-    }
-    return size >= 0 ? vouchPlain(out, size) : out;
-  }
-
   /** Sends the page as "render": through a bridge that can, with its entries' wire forms made as it writes. */
   private send(page: MenuEntry[], path: string, icon: string): void {
     const ui = this.ui();
     if (typeof ui.emitMapped === "function") {
       ui.emitMapped("render", new MappedList(page, wireForm(path), isPlainWireEntry), path, icon);
-    } else ui.emit("render", this.wireEntries(page, path), path, icon);
+    } else ui.emit("render", new MappedList(page, wireForm(path)).toArray(), path, icon);
   }
 
   suspendRendering(): void {

@@ -1,7 +1,7 @@
 // Paths and files: path texts with either separator, file names made safe, moves across devices and
 // folders emptied with retries.
 import fs from "node:fs";
-import { access, copyFile, mkdir, rename, rm, unlink } from "node:fs/promises";
+import { access, copyFile, mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import paths from "../paths/paths.ts";
 
 export const temp: string = paths.temp;
@@ -46,6 +46,13 @@ export function joinPath(folder: string, file: string): string {
   if (aEnds || bStarts) return a + b;
   return `${a}/${b}`;
 }
+
+/** Whether the path names a file (not a folder, not nothing). */
+export const isFile = (path: string): Promise<boolean> =>
+  stat(path).then(
+    (s) => s.isFile(),
+    () => false,
+  );
 
 export function isLocal(path: unknown): boolean {
   if (typeof path !== "string") return false;

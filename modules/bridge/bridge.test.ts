@@ -5,14 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { WebSocket } from "ws";
-import {
-  limits,
-  plainTextLength,
-  prepare,
-  SerializeLimitError,
-  stringify,
-  vouchPlain,
-} from "../serialize/serialize.ts";
+import type { MenuEntry } from "../common/entry.ts";
+import { limits, prepare, SerializeLimitError, stringify } from "../serialize/serialize.ts";
 import {
   Bridge,
   BridgeController,
@@ -224,7 +218,7 @@ describe("WebSocket channel", () => {
     });
   });
 
-  test("a message carrying a vouched list is framed as the UTF-8 bytes of its text", () => {
+  test("a message carrying mapped lists is framed as the UTF-8 bytes of its text", () => {
     const entry = (i: number) => ({
       name: `Entry ${i}`,
       details: `quote " backslash \\ line\n tab\t \u0001 separator \u2028 é ☃ 😀 lone \ud800 end`,
@@ -232,29 +226,30 @@ describe("WebSocket channel", () => {
       none: undefined,
       nested: { list: [1, null, "x", undefined], act: () => 1 },
     });
-    const vouched = (list: unknown[]) => vouchPlain(list, plainTextLength(list));
+    const entries = (from: number, n: number) => Array.from({ length: n }, (_, i) => entry(from + i));
+    const odd = [null, 1, "s", undefined, [], {}];
+    const mapped = (list: unknown[]) => new MappedList(list, (x) => x);
     const cases: [string, unknown[]][] = [
-      ["empty", []],
-      ["one entry", [entry(0)]],
-      ["many pieces", Array.from({ length: 3000 }, (_, i) => entry(i))],
+      ["values that are no records", Array.from({ length: 600 }, (_, i) => odd[i % odd.length])],
       [
-        "one entry longer than a piece between short ones",
-        [entry(0), { name: "é".repeat(200_000) }, entry(1)],
+        "one entry longer than a piece between short ones, the first piece its own length",
+        [entry(0), { name: "é".repeat(200_000) }, ...entries(1, 200)],
       ],
-      ["values that are no records", [null, 1, "s", undefined, [], {}]],
     ];
     for (const [label, list] of cases) {
-      const message = ["render", vouched(list), 'Pa"th/é', "fas fa-home", undefined];
-      const frame = encodeFrame(message);
+      const frame = encodeFrame(["render", mapped(list), 'Pa"th/é', "fas fa-home", undefined]);
       assert.ok(Buffer.isBuffer(frame), label);
-      assert.ok(frame.equals(Buffer.from(encodeMessage(message))), label);
+      const text = encodeMessage(["render", list, 'Pa"th/é', "fas fa-home", undefined]);
+      assert.ok(frame.equals(Buffer.from(text)), label);
     }
-    const two = ["m", vouched([entry(0)]), vouched([entry(1)])];
-    assert.ok((encodeFrame(two) as Buffer).equals(Buffer.from(encodeMessage(two))), "two lists");
+    const first = entries(0, 100);
+    const second = entries(100, 100);
+    const two = encodeFrame(["m", mapped(first), "between", mapped(second)]) as Buffer;
+    assert.ok(two.equals(Buffer.from(encodeMessage(["m", first, "between", second]))), "two lists");
     assert.equal(
       encodeFrame(["m", [entry(0)]]),
       encodeMessage(["m", [entry(0)]]),
-      "no vouched list: the text",
+      "no mapped list: the text",
     );
   });
 
@@ -287,7 +282,7 @@ describe("WebSocket channel", () => {
     }
   });
 
-  test("a vouched or mapped list past the bound fails, found by its counted length or only as it is written", () => {
+  test("a mapped list past the bound fails, found by its counted length or only as it is written", () => {
     const saved = limits.maxLength;
     limits.maxLength = 1000;
     try {
@@ -295,10 +290,6 @@ describe("WebSocket channel", () => {
       // Counted as at most 700 characters; escaped, 1,200.
       const quoted = Array.from({ length: 3 }, () => ({ name: '"'.repeat(200) }));
       for (const list of [long, quoted]) {
-        assert.throws(
-          () => encodeFrame(["render", vouchPlain(list, plainTextLength(list))]),
-          SerializeLimitError,
-        );
         assert.throws(() => encodeFrame(["render", new MappedList(list, (e) => e)]), SerializeLimitError);
       }
     } finally {
@@ -321,7 +312,7 @@ describe("WebSocket channel", () => {
         if (text.startsWith('["render"')) resolve([text, isBinary]);
       }),
     );
-    bridge.emit("render", vouchPlain(entries, plainTextLength(entries)), "Page", "fas fa-home");
+    bridge.emitMapped("render", new MappedList(entries, (x: MenuEntry) => x), "Page", "fas fa-home");
     const [text, isBinary] = await got;
     assert.equal(isBinary, false);
     assert.deepEqual(JSON.parse(text), ["render", entries, "Page", "fas fa-home"]);
@@ -353,7 +344,7 @@ describe("WebSocket channel", () => {
       page("fourth", 30_000),
     ];
     const send = (i: number) =>
-      bridge.emit("render", vouchPlain(pages[i]!, plainTextLength(pages[i])), "Page", "fas fa-home");
+      bridge.emitMapped("render", new MappedList(pages[i]!, (x: MenuEntry) => x), "Page", "fas fa-home");
     // The second is made while the first is still being written; the third and the fourth after.
     send(0);
     send(1);

@@ -10,7 +10,6 @@ import {
   plainTextLength,
   prepare,
   SerializeLimitError,
-  vouchedTextLength,
 } from "../serialize/serialize.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
@@ -193,23 +192,6 @@ class FrameBytes {
   }
 }
 
-/** A vouched list's JSON, in pieces of about `PIECE_LENGTH` characters; JSON writes each as it would the whole. */
-function writeList(out: FrameBytes, items: unknown[], least: number): void {
-  if (!items.length) {
-    out.write("[]");
-    return;
-  }
-  let count = Math.max(1, Math.floor((PIECE_LENGTH * items.length) / Math.max(1, least)));
-  for (let at = 0; at < items.length; ) {
-    const end = Math.min(items.length, at + count);
-    const text = JSON.stringify(items.slice(at, end));
-    if (at) out.continueList(text);
-    else out.write(text);
-    count = Math.max(1, Math.round(((end - at) * PIECE_LENGTH) / text.length));
-    at = end;
-  }
-}
-
 /**
  * A list sent as what `form` makes of each of its items (a page of menu entries as the UI receives
  * them). The socket's frame makes the forms a piece at a time while it is written, so that the forms of
@@ -239,8 +221,8 @@ const listed = (value: unknown): unknown => (value instanceof MappedList ? value
 const FIRST_PIECE_ITEMS = 32;
 
 /**
- * A mapped list's JSON, written as `writeList` writes a vouched one; false, with the frame left
- * unfinished, as soon as a form is not plain data.
+ * A mapped list's JSON, in pieces of about `PIECE_LENGTH` characters, each written by JSON as it would
+ * the whole; false, with the frame left unfinished, as soon as a form is not plain data.
  */
 function writeMapped(out: FrameBytes, list: MappedList): boolean {
   const { items, form, plain } = list;
@@ -275,34 +257,28 @@ function writeMapped(out: FrameBytes, list: MappedList): boolean {
 }
 
 /**
- * The frame of a message: its text, or, when it carries a list its maker vouched for (a page of menu
- * entries) or a mapped list, the UTF-8 bytes of that same text, written piece by piece straight into
- * the frame instead of as one text of many megabytes that is copied again to be encoded; into `spare`
- * when it is large enough and nothing else holds it. A mapped list whose forms are not all plain data
- * is written as the careful writer writes the list of its forms.
+ * The frame of a message: its text, or, when it carries a mapped list (a page of menu entries), the
+ * UTF-8 bytes of that same text, written piece by piece straight into the frame instead of as one text
+ * of many megabytes that is copied again to be encoded; into `spare` when it is large enough and
+ * nothing else holds it. A mapped list whose forms are not all plain data is written as the careful
+ * writer writes the list of its forms.
  */
 export function encodeFrame(list: unknown[], spare?: ArrayBuffer | null): string | Buffer {
-  const lengths = list.map(vouchedTextLength);
   const mapped = list.map((value) => value instanceof MappedList);
-  if (lengths.every((n, i) => n === undefined && !mapped[i])) return encodeMessage(list);
+  if (!mapped.includes(true)) return encodeMessage(list);
   // The other parts' texts, each as the message's JSON holds it (a value JSON cannot write is null).
-  const texts = list.map((value, i) =>
-    lengths[i] === undefined && !mapped[i] ? encodeMessage([value]).slice(1, -1) : "",
-  );
+  const texts = list.map((value, i) => (mapped[i] ? "" : encodeMessage([value]).slice(1, -1)));
   let least = list.length + 1;
   for (let i = 0; i < list.length; i++) {
-    least += mapped[i] ? (list[i] as MappedList).items.length + 1 : (lengths[i] ?? texts[i]!.length);
+    least += mapped[i] ? (list[i] as MappedList).items.length + 1 : texts[i]!.length;
   }
   if (least > limits.maxLength) throw new SerializeLimitError(limits.maxLength);
   const out = new FrameBytes(least + (least >> 4) + 64, spare);
   out.write("[");
   for (let i = 0; i < list.length; i++) {
     if (i) out.write(",");
-    const n = lengths[i];
-    if (mapped[i]) {
-      if (!writeMapped(out, list[i] as MappedList)) return encodeMessage(list.map(listed));
-    } else if (n === undefined) out.write(texts[i]!);
-    else writeList(out, list[i] as unknown[], n);
+    if (!mapped[i]) out.write(texts[i]!);
+    else if (!writeMapped(out, list[i] as MappedList)) return encodeMessage(list.map(listed));
   }
   out.write("]");
   return out.frame;

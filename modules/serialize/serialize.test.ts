@@ -8,7 +8,6 @@ import {
   prepare,
   SerializeLimitError,
   stringify,
-  vouchPlain,
 } from "./serialize.ts";
 
 /** Runs `fn` with the output bound set to `maxLength`. */
@@ -232,7 +231,7 @@ test("fastStringify stays within the bound and fails data that doubles at every 
   }
 });
 
-test("a vouched list is written without a second survey, its counted length still bound", () => {
+test("the plain text length of plain data is at most its JSON's; other kinds have none", () => {
   const list = [
     { name: "a", n: 1, tags: ["x"] },
     { name: "b", deep: { ok: true } },
@@ -241,9 +240,4 @@ test("a vouched list is written without a second survey, its counted length stil
   assert.ok(length > 0 && length <= JSON.stringify(list).length);
   assert.equal(plainTextLength([{ when: new Map([["k", 1]]) }]), -1, "a map is no plain record");
   assert.equal(plainTextLength([1n]), -1, "nor is a big integer");
-  assert.equal(fastStringify(["m", vouchPlain(list, length)], { plainOnly: true }), stringify(["m", list]));
-  assert.throws(
-    () => bounded(length - 1, () => fastStringify(["m", vouchPlain([...list], length)], { plainOnly: true })),
-    SerializeLimitError,
-  );
 });

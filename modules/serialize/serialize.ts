@@ -257,27 +257,6 @@ const SURVEY_OBJECTS = 1 << 20;
 const OBJECT_PROTO = Object.prototype;
 
 /**
- * Lists that their maker vouches for, with the least length of their JSON text: made only of plain
- * records, lists and primitives (as `plainTextLength` found their parts), so that the survey takes them
- * at their word instead of walking them again.
- */
-const vouched = new WeakMap<object, number>();
-
-/**
- * Marks `list` as made only of what `plainTextLength` accepts, its JSON text at least `textLength`
- * characters long; `fastStringify` then writes it without surveying it again.
- */
-export function vouchPlain<T extends unknown[]>(list: T, textLength: number): T {
-  vouched.set(list, textLength);
-  return list;
-}
-
-/** The least length of the JSON text of a list vouched for by `vouchPlain`, else undefined. */
-export function vouchedTextLength(list: unknown): number | undefined {
-  return typeof list === "object" && list !== null ? vouched.get(list) : undefined;
-}
-
-/**
  * One look over a value before JSON writes it: whether JSON writes it as wanted, and at least how long
  * its text is. An object met twice is counted twice, as JSON writes it twice; data that doubles at every
  * level is handed to the careful road after a bounded number of steps, not after all its paths.
@@ -310,11 +289,6 @@ class Survey {
     if (depth > SURVEY_DEPTH || ++this.objects > SURVEY_OBJECTS) return false;
     this.check();
     if (Array.isArray(value)) {
-      const known = vouched.get(value);
-      if (known !== undefined) {
-        this.size += known;
-        return true;
-      }
       // The brackets and the commas; a value JSON cannot write stands as null.
       this.size += value.length + 1;
       for (let i = 0; i < value.length; i++) if (!this.fits(value[i], depth + 1)) return false;

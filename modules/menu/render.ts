@@ -112,18 +112,10 @@ function isPlainValue(value: object | null): boolean {
   ) {
     return plainTextLength(value) >= 0;
   }
+  // A record of texts, numbers and booleans is plain as it stands; any deeper value takes the survey.
   for (const key in value) {
-    switch (typeof (value as Record<string, unknown>)[key]) {
-      case "string":
-      case "number":
-      case "boolean":
-      case "undefined":
-      case "function":
-      case "symbol":
-        break;
-      default:
-        return plainTextLength(value) >= 0;
-    }
+    const kind = typeof (value as Record<string, unknown>)[key];
+    if (kind === "object" || kind === "bigint") return plainTextLength(value) >= 0;
   }
   return true;
 }
@@ -132,20 +124,7 @@ function isPlainValue(value: object | null): boolean {
 function isPlainWireEntry(entry: MenuEntry): boolean {
   for (const key in entry) {
     const value = entry[key];
-    switch (typeof value) {
-      case "string":
-      case "number":
-      case "boolean":
-      case "undefined":
-      case "function":
-      case "symbol":
-        break;
-      case "object":
-        if (!isPlainValue(value)) return false;
-        break;
-      default:
-        return false;
-    }
+    if (typeof value === "object" ? !isPlainValue(value) : typeof value === "bigint") return false;
   }
   return true;
 }

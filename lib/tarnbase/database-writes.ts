@@ -26,6 +26,8 @@ const SPILL_RECORDS = 1000;
 /** A batch of an insert session this large opens the spool by itself. */
 const SPILL_BATCH = 250;
 const WRITE_CHUNK = 1 << 20;
+/** Bytes of the reused memory of spilled batches kept between two batches. */
+const SPILL_KEEP = 1 << 20;
 
 export interface Located {
   rec: Rec;
@@ -145,6 +147,8 @@ export class DatabaseWrites extends DatabaseCore {
   }
 
   private substitute: unknown[] = [];
+  /** Reused memory for the bytes of a spilled batch. */
+  private spillBytes = Buffer.allocUnsafe(1 << 16);
 
   /** Id and term ids of a record that the engine owns; the record itself is not changed beyond its id. */
   protected prepareOwned(rec: Rec): { rec: Rec; given: boolean; ids: Record<string, number[]> } {
@@ -254,19 +258,28 @@ export class DatabaseWrites extends DatabaseCore {
     prepared: { rec: Rec; given: boolean; ids: Record<string, number[]> }[],
   ): void {
     const positions = this.termPositions();
-    const lines: string[] = [];
     const starts: number[] = [];
-    let pos = g.byteLength;
+    // Each line is encoded once, straight into the batch's bytes, which also tells its length.
+    let out = this.spillBytes;
+    let at = 0;
     const add = (rec: Rec, ids?: Record<string, number[]>) => {
       const line = this.lineOf(rec, positions, ids);
-      starts.push(pos);
-      pos += Buffer.byteLength(line, "utf8") + 1;
-      lines.push(line);
+      const room = line.length * 3 + 1;
+      if (at + room > out.length) {
+        const grown = Buffer.allocUnsafe(Math.max(out.length * 2, at + room));
+        out.copy(grown, 0, 0, at);
+        out = grown;
+      }
+      starts.push(g.byteLength + at);
+      at += out.write(line, at);
+      out[at++] = 10;
     };
     for (const rec of g.slots) add(rec!);
     for (const p of prepared) add(p.rec, p.ids);
-    lines.push("");
-    const bytes = Buffer.from(lines.join("\n"), "utf8");
+    // A batch far larger than usual does not keep its memory.
+    this.spillBytes = out.length <= SPILL_KEEP ? out : Buffer.allocUnsafe(SPILL_KEEP);
+    const bytes = out.subarray(0, at);
+    const pos = g.byteLength + at;
     let fd = g.spoolFd;
     let file = g.file;
     const fresh = fd === undefined && !g.spool;

@@ -63,6 +63,39 @@ test("a database built through a session writes its batches to a spool, not to m
   await r.destroy();
 });
 
+test("a session keeps records handed over for good as they are, and their spooled lines read back whole", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "o.trb");
+  const db = await open(file, { clear: true });
+  const s = db.beginInsertSession({ batchSize: 300 });
+  // Texts of one to four bytes a character, and two lines longer than the memory a spilled batch reuses.
+  const names = ["plain", "café ação", "日本語のニュース", "🎬 film 🎬"];
+  const long = new Map([
+    [500, `${"x".repeat(70000)}é`],
+    [501, "日".repeat(100000)],
+  ]);
+  const given = Array.from({ length: 1000 }, (_, i) =>
+    entry(i, { name: `${long.get(i) ?? names[i % names.length]} ${i}` }),
+  );
+  const kept = given.map((r) => s.addOwned(r));
+  assert.ok(
+    kept.every((r, i) => r === given[i] && typeof r.id === "string" && r.id !== ""),
+    "the very records, each with an id",
+  );
+  const proto = JSON.parse('{"__proto__": {"x": 1}, "url": "http://h/p", "name": "proto"}');
+  assert.notEqual(s.addOwned(proto), proto, "a record with an own __proto__ is copied");
+  await s.commit();
+  assert.equal(db.gen.spool, true);
+  const expect = [...given.map((r) => r.name), "proto"];
+  const names_ = async (d: Database) => (await d.find({})).map((r) => r.name);
+  assert.deepEqual(await names_(db), expect, "read from the spool");
+  await db.close();
+  const again = await open(file, { readOnly: true });
+  assert.deepEqual(await names_(again), expect, "read from the saved file");
+  assert.equal((await again.find({ nameTerms: "n999" }))[0].name, given[999].name);
+  await again.destroy();
+});
+
 test("a failed batch stays in the session and its failure is told at the next add or commit", async (t) => {
   const dir = tempDir(t);
   const db = await open(join(dir, "f.trb"));

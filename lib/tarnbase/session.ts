@@ -45,15 +45,35 @@ export class InsertSession {
     // Object.assign copies as the spread does, several times faster once an id is added to the copy; a
     // record with an own "__proto__" is spread, so that the copy keeps it as a field.
     const copy: Rec = Object.hasOwn(record, "__proto__") ? { ...record } : Object.assign({}, record);
-    if (copy.id === undefined || copy.id === null || copy.id === "") copy.id = this.database.generateId();
-    this.currentBatch.push(copy);
+    return this.take(copy);
+  }
+
+  /**
+   * Adds a record that the caller hands over for good, without the copy `add` makes: the session and
+   * the database keep this very object and give it its id. For a caller that builds a fresh record
+   * per insertion and never touches it again; a record with an own "__proto__" is copied all the same.
+   */
+  addOwned(record: Rec): Rec {
+    if (Object.hasOwn(record, "__proto__")) return this.add(record);
+    if (this.database.destroyed) throw destroyedError();
+    if (this.lastError) {
+      const err = this.lastError;
+      this.lastError = null;
+      throw err;
+    }
+    return this.take(record);
+  }
+
+  private take(rec: Rec): Rec {
+    if (rec.id === undefined || rec.id === null || rec.id === "") rec.id = this.database.generateId();
+    this.currentBatch.push(rec);
     this.totalInserted++;
     if (this.currentBatch.length >= this.batchSize) {
       this.batches.push(this.currentBatch);
       this.currentBatch = [];
       this.startBackgroundFlush();
     }
-    return copy;
+    return rec;
   }
 
   private startBackgroundFlush(): void {

@@ -47,6 +47,27 @@ test("orphan clean-up thresholds", () => {
   assert.equal(tm.size, 50, "terms still used by records stay whatever their counts");
 });
 
+test("a term looked up again keeps answering with its current id after a clean-up, a new table or a clear", () => {
+  const tm = new TermManager();
+  for (let i = 0; i < 100; i++) tm.getTermId(`t${i}`);
+  // Looked up twice: the later look-ups are answered by the recent terms.
+  assert.equal(tm.getTermId("t1"), 2);
+  assert.equal(tm.getTermIdWithoutIncrement("t1"), 2);
+  for (let id = 1; id <= 30; id++) tm.decrementTermCount(id);
+  tm.decrementTermCount(2);
+  tm.cleanupOrphanedTerms();
+  assert.equal(tm.getTermIdWithoutIncrement("t1"), undefined, "dropped by the clean-up");
+  assert.equal(tm.getTermId("t1"), 101, "met again: a new id");
+  assert.equal(tm.getTermIdWithoutIncrement("t1"), 101);
+  assert.equal(tm.getTerm(101), "t1");
+  tm.loadTerms({ "7": "t1" });
+  assert.equal(tm.getTermIdWithoutIncrement("t1"), 7, "a loaded table gives the term another id");
+  tm.clear();
+  assert.equal(tm.getTermIdWithoutIncrement("t1"), undefined);
+  assert.equal(tm.getTermIdWithoutIncrement("t50"), undefined);
+  assert.equal(tm.getTermId("t50"), 1);
+});
+
 test("the term arena answers like a map while its table grows, with deletions and new ids", () => {
   const arena = new TermArena();
   const model = new Map<string, number>();

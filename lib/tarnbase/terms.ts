@@ -190,6 +190,8 @@ export class TermTable {
 const FOUND_LIMIT = 1 << 16;
 /** Patterns whose matching terms are remembered at most. */
 const MATCHED_LIMIT = 256;
+/** Recent terms kept; the map starts over when full. */
+const RECENT_LIMIT = 1 << 14;
 
 const EMPTY_SLOT = 0;
 const GONE_SLOT = -1;
@@ -590,6 +592,12 @@ export class TermManager {
   private size_ = 0;
   /** Ids of the terms that a pattern matched, until the dictionary changes. */
   private matched = new Map<string, number[]>();
+  /**
+   * Ids of terms looked up again lately. The records of a build repeat a small vocabulary, whose texts
+   * are mostly the same string objects each time: a map finds them by the hash each string keeps, where
+   * the arena hashes the text anew on every look-up. Terms met once (episode numbers) never get in.
+   */
+  private recent = new Map<string, number>();
 
   setTermMappingFields(fields: string[]): void {
     this.termMappingFields = [...fields];
@@ -642,6 +650,7 @@ export class TermManager {
   /** Takes a term table as the dictionary; terms met before are forgotten (the table holds them). */
   setBase(table: TermTable | null): void {
     this.matched.clear();
+    this.recent.clear();
     this.base = table;
     this.found.clear();
     this.added.clear();
@@ -652,6 +661,7 @@ export class TermManager {
 
   private assign(term: string, id: number): void {
     if (this.matched.size) this.matched.clear();
+    if (this.recent.size) this.recent.delete(term);
     if (!this.added.hasId(id)) this.size_++;
     this.added.set(term, id);
   }
@@ -777,6 +787,7 @@ export class TermManager {
       this.addCount(known, 1);
       return known;
     }
+    // Met for the first time: it joins the recent terms only once it is looked up again.
     const id = this.nextId++;
     this.assign(term, id);
     this.setCount(id, 1);
@@ -789,7 +800,15 @@ export class TermManager {
   }
 
   getTermIdWithoutIncrement(term: string): number | undefined {
-    return this.added.get(term) ?? this.baseId(term);
+    const recent = this.recent.get(term);
+    if (recent !== undefined) return recent;
+    const id = this.added.get(term) ?? this.baseId(term);
+    if (id !== undefined) {
+      if (this.recent.size >= RECENT_LIMIT) this.recent.clear();
+      // A long term cut from a longer text would keep that text alive as the key.
+      this.recent.set(term.length < 13 ? term : ` ${term}`.slice(1), id);
+    }
+    return id;
   }
 
   getTerm(id: number): string | null {
@@ -900,7 +919,10 @@ export class TermManager {
       if (!referenced && total > 0 && orphans.length === total) return 0;
       if (orphans.length < minOrphans || orphans.length <= total * share) return 0;
     }
-    if (orphans.length) this.matched.clear();
+    if (orphans.length) {
+      this.matched.clear();
+      this.recent.clear();
+    }
     for (const id of orphans) {
       const term = this.added.termOf(id);
       this.setCount(id, 0);
@@ -919,6 +941,7 @@ export class TermManager {
     this.added.clear();
     this.found.clear();
     this.matched.clear();
+    this.recent.clear();
     this.size_ = 0;
     this.counts = [];
     this.base = null;

@@ -22,7 +22,10 @@ export interface IntakeTarget {
   readonly url: string;
   /** Whether records are taken now: an update is running and neither commits nor finalises. */
   takesRecords(): boolean;
-  /** Stores one programme into the running update; a task when the writes behind it must be waited for. */
+  /**
+   * Stores one programme into the running update; a task when the writes behind it must be waited for.
+   * The record is the target's from then on: the intake builds one per programme and never touches it again.
+   */
   storeProgramme(record: ProgrammeRecord): Promise<void> | undefined;
   upsertChannel(id: string, name: unknown, icon?: string | null): Promise<void>;
   upsertTerms(id: string, terms: unknown[] | null | undefined): Promise<void>;

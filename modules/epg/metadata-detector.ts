@@ -108,20 +108,16 @@ interface Texts {
   title: string;
   desc: string;
   lowTitle: string;
-  lowDesc: string;
+  /** The lower-cased title and description, a blank between them. */
+  low: string;
   lowChannel: string;
 }
 
-function textsOf(p: MetadataInput): Texts {
+function textsOf(p: MetadataInput, lowChannel = lower(p.channel)): Texts {
   const title = text(p.title);
   const desc = text(p.desc);
-  return {
-    title,
-    desc,
-    lowTitle: title.toLowerCase(),
-    lowDesc: desc.toLowerCase(),
-    lowChannel: lower(p.channel),
-  };
+  const lowTitle = title.toLowerCase();
+  return { title, desc, lowTitle, low: `${lowTitle} ${desc.toLowerCase()}`, lowChannel };
 }
 
 function ageOf(p: MetadataInput, t: Texts): { age: number; kids: boolean } {
@@ -132,7 +128,7 @@ function ageOf(p: MetadataInput, t: Texts): { age: number; kids: boolean } {
     if (CATEGORY_TEEN.test(cats)) return { age: 16, kids: false };
     if (CATEGORY_KIDS.test(cats)) return { age: 0, kids: true };
   }
-  const all = `${t.lowTitle} ${t.lowDesc}`;
+  const all = t.low;
   const tag = all.includes("[") ? AGE_TAG.exec(all) : null;
   if (tag) {
     if (tag[1] !== undefined) {
@@ -162,7 +158,7 @@ function languageOf(t: Texts): string {
       if (countryCodes().has(m[2].toUpperCase())) return `${code}-${m[2].toLowerCase()}`;
     }
   }
-  const low = `${t.lowTitle} ${t.lowDesc}`;
+  const low = t.low;
   if (LANGUAGE_ANY.test(low)) for (const [test, code] of LANGUAGE_WORDS) if (test.test(low)) return code;
   return "";
 }
@@ -180,9 +176,26 @@ function countryOf(t: Texts): string {
   return "";
 }
 
+/** Channel names lowered lately: a guide names each of its channels on thousands of programmes. */
+const CHANNELS_KEPT = 4096;
+
 export class EPGMetadataDetector {
+  private readonly channels = new Map<string, string>();
+
+  private lowChannel(channel: unknown): string {
+    if (typeof channel !== "string") return "";
+    let low = this.channels.get(channel);
+    if (low === undefined) {
+      low = channel.toLowerCase();
+      if (this.channels.size >= CHANNELS_KEPT) this.channels.clear();
+      // A name cut from a longer text would keep that text alive as the key.
+      this.channels.set(channel.length < 13 ? channel : ` ${channel}`.slice(1), low);
+    }
+    return low;
+  }
+
   processProgrammeMetadata(programme: MetadataInput): ProgrammeMetadata {
-    const t = textsOf(programme);
+    const t = textsOf(programme, this.lowChannel(programme.channel));
     const { age, kids } = ageOf(programme, t);
     const contentType = age >= 18 ? "adult" : age >= 13 ? "teen" : age === 0 && kids ? "kids" : "";
     return {

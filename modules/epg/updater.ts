@@ -55,7 +55,8 @@ export class EPGUpdater extends EPGFinalizer implements IntakeTarget {
     const udb = run?.udb;
     if (!run || !udb || udb.destroyed || !this.state.takesIntake) return;
     run.insertSession ??= udb.beginInsertSession({ batchSize: 500, enableAutoSave: true });
-    run.insertSession.add(record);
+    // The intake builds each record for this call alone: the session keeps it without a copy.
+    run.insertSession.addOwned(record);
     run.stored = true;
     if (run.insertSession.batches.length >= SESSION_BACKLOG) return run.insertSession.waitForBackground();
   }

@@ -192,6 +192,27 @@ describe("HTTP disk cache", () => {
     assert.equal(calls, 2);
   });
 
+  it("an answer replaced after it was served is served with its own headers and body", async () => {
+    let calls = 0;
+    origin.route("/versioned", (_req, res) => {
+      calls++;
+      res.writeHead(200, { "x-version": String(calls) });
+      // The same size each time: only the files themselves tell the answers apart.
+      res.end(pattern(calls, 1000));
+    });
+    const url = `${origin.url}/versioned`;
+    await fetch({ url });
+    const served = await fetch({ url });
+    assert.equal(served.source, "cache");
+    assert.equal(served.headers["x-version"], "1");
+    await fetch({ url, bypassCache: true });
+    const got = await fetch({ url });
+    assert.equal(got.source, "cache");
+    assert.equal(got.headers["x-version"], "2");
+    assert.deepEqual(got.body, pattern(2, 1000));
+    assert.equal(calls, 2);
+  });
+
   it("saves nothing while the disk budget is 0, and still serves what it has", async () => {
     const stored = fresh("size=10");
     await fetch({ url: stored });

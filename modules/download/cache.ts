@@ -2,6 +2,7 @@
 // from their data files, whole or by byte range.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
+import type { Stats } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
@@ -72,6 +73,8 @@ export interface CacheSavingRecord {
 
 // Chunks waiting for the disk beyond this pause the download until the writer drains.
 const BACKLOG_HIGH = 16 * 1024 * 1024;
+// Info records kept in memory for the answers served last.
+const KNOWN_INFOS = 256;
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 type ChunksEvents = { open: []; finish: []; error: [Error] };
@@ -168,10 +171,32 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
   }
 }
 
+/** An info record as read, with the files it was read from as they were then. */
+interface KnownInfo {
+  info: CachedResponseInfo;
+  infoFile: FileIdentity;
+  dataFile: FileIdentity;
+}
+
+interface FileIdentity {
+  ino: number;
+  size: number;
+  mtimeMs: number;
+}
+
+const identityOf = (st: Stats): FileIdentity => ({ ino: st.ino, size: st.size, mtimeMs: st.mtimeMs });
+const sameFile = (st: Stats | null, known: FileIdentity) =>
+  !!st && st.ino === known.ino && st.size === known.size && st.mtimeMs === known.mtimeMs;
+
 export class DownloadCacheMap {
   saving = new Map<string, CacheSavingRecord>();
   prefix = CACHE_PREFIX;
   debug = false;
+  /**
+   * Info records of answers served lately, by address. Both files are written by replacement, so a
+   * record is read again only once its file or the data file is another one.
+   */
+  private known = new Map<string, KnownInfo>();
   /** Downloads whose save was aborted: their later chunks must not start a new, headless answer. */
   private aborted = new Set<number | undefined>();
   private pending = new Set<Promise<void>>();
@@ -310,6 +335,25 @@ export class DownloadCacheMap {
     const huid = infoKeyOf(id);
     // The body entry's own expiration decides: a read of the info record lifts only that record.
     if (!storage.has(id) || !storage.has(huid)) return null;
+    const file = storage.resolve(id, "dat");
+    const infoFile = storage.resolve(huid, "dat");
+    const [st, infoSt] = await Promise.all([stat(file).catch(() => null), stat(infoFile).catch(() => null)]);
+    if (!st) return null;
+    const row = (info: CachedResponseInfo): CachedResponseRow => ({
+      status: info.statusCode,
+      headers: info.headers,
+      size: st.size,
+      type: "file",
+      file,
+    });
+    const known = this.known.get(url);
+    this.known.delete(url);
+    if (known && sameFile(st, known.dataFile) && sameFile(infoSt, known.infoFile)) {
+      this.known.set(url, known);
+      // As a read of the record would: the record was used now (its size taken from its file then).
+      storage.touch(huid, {}).catch(() => {});
+      return row(known.info);
+    }
     let info: CachedResponseInfo | null = null;
     try {
       info = await storage.get(huid);
@@ -317,17 +361,16 @@ export class DownloadCacheMap {
       info = null;
     }
     if (!info || typeof info !== "object" || !info.headers) return null;
-    const file = storage.resolve(id, "dat");
-    try {
-      const st = await stat(file);
-      if (typeof st.size !== "number") return null;
-      return { status: info.statusCode, headers: info.headers, size: st.size, type: "file", file };
-    } catch {
-      return null;
+    // Its files as they were before the read: a file replaced meanwhile is read again next time.
+    if (infoSt) {
+      this.known.set(url, { info, infoFile: identityOf(infoSt), dataFile: identityOf(st) });
+      if (this.known.size > KNOWN_INFOS) this.known.delete(this.known.keys().next().value as string);
     }
+    return row(info);
   }
 
   async invalidate(url: string): Promise<void> {
+    this.known.delete(url);
     const rec = this.saving.get(url);
     if (rec) {
       this.aborted.add(rec.dlid);
@@ -375,12 +418,7 @@ export class StreamCache extends Stream {
       this.emitError(new Error("Cache empty"));
       return false;
     }
-    let size = 0;
-    try {
-      size = (await stat(row.file)).size;
-    } catch {
-      size = 0;
-    }
+    const size = row.size;
     if (!size) {
       this.emitError(new Error("Cache empty *"));
       return false;

@@ -59,8 +59,7 @@ export class Reader extends Readable {
   private async openFile(): Promise<void> {
     if (this.isClosed) return;
     try {
-      const roots = await Promise.all([paths.temp, paths.data].map(realOrResolved));
-      const real = await realOrResolved(this.file);
+      const [real, ...roots] = await Promise.all([this.file, paths.temp, paths.data].map(realOrResolved));
       if (!roots.some((root) => inside(root, real))) throw new Error("Reader: file outside allowed roots");
       const handle = await openFile(real, "r");
       if (this.isClosed) {
@@ -106,6 +105,11 @@ export class Reader extends Readable {
     if (pos >= limit) {
       this.reading = false;
       this.finishReading();
+      return;
+    }
+    // A file read once through needs no size: a read past its end gives nothing, which ends it.
+    if (!this.opts.persistent) {
+      this.readAt(fd, pos, Math.min(size, limit - pos));
       return;
     }
     // The size only grows for a file being filled, so one status query per end reached is enough.

@@ -432,13 +432,27 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     x.download.destroy();
   }
 
-  /** Writes body chunks to the player, holding the origin back while the player is slow. */
+  /**
+   * Writes body chunks to the player, holding the origin back while the player is slow. The chunks that
+   * come in one turn of the event loop leave in one write: the player's socket takes one large write
+   * where it would take many of 64 KiB, and the player wakes once for all of them.
+   */
   protected pipeBody(x: Exchange, onChunk?: (chunk: Buffer) => void): void {
     const { download: dl, response: res } = x;
+    let corked = false;
+    const flush = () => {
+      corked = false;
+      res.uncork();
+    };
     dl.on("data", (chunk) => {
       if (!this.connections.has(x.id)) return;
       this.downloadLog(chunk.length);
       onChunk?.(chunk);
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(flush);
+      }
       if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
         dl.pause("player");
         res.once("drain", () => dl.resume("player"));

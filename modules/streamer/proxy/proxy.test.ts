@@ -5,6 +5,7 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { request } from "node:http";
 import { after, before, test } from "node:test";
 import { gzipSync } from "node:zlib";
+import { type Origin, pattern, startOrigin } from "../../../test/fakes/http-origin.ts";
 import { type StreamOrigin, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
 import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
 import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures/playlist-forms.ts";
@@ -13,13 +14,14 @@ import renderer from "../../bridge/bridge.ts";
 import { Download } from "../../download/download.ts";
 import paths from "../../paths/paths.ts";
 import { StreamerProxy } from "./proxy.ts";
-import { isOwnProxy } from "./proxy-base.ts";
+import { isOwnProxy, PIPE_BUFFER_BYTES } from "./proxy-base.ts";
 
 // A failure message on screen starts the bridge; it must not keep the process alive.
 after(() => renderer.ui.destroy());
 
 let origin: StreamOrigin;
 let other: LocalServer;
+let bytes: Origin;
 let proxy: StreamerProxy;
 const SRT = "1\r\n00:00:01,500 --> 00:00:02,000\r\nHello: 12,5 apples\r\n";
 
@@ -77,6 +79,7 @@ before(async () => {
     }
     res.writeHead(404).end();
   });
+  bytes = await startOrigin();
   proxy = new StreamerProxy();
   assert.equal(await proxy.start(), true);
 });
@@ -84,6 +87,7 @@ after(async () => {
   proxy.destroy();
   await origin.close();
   await other.close();
+  await bytes.close();
 });
 
 test("address scheme: 128-bit prefix, /s/ for https, never wrapped twice, origins of other live proxies", () => {
@@ -279,4 +283,74 @@ test("a proxy destroyed while it samples a live stream closes and deletes its sa
     readdirSync(paths.temp).filter((f) => /^\d+\.ts$/.test(f)),
     [],
   );
+});
+
+test("a player that stops reading holds the origin back; what it reads then is the asked range, byte for byte", async () => {
+  const size = 24 * 1024 * 1024;
+  const start = 1_000_003;
+  const url = proxy.proxify(`${bytes.url}/bytes?size=${size}&ranges=1`);
+  let held = 0;
+  let paused = false;
+  const body = await new Promise<Buffer>((resolve, reject) => {
+    const req = request(url, { headers: { range: `bytes=${start}-` } }, (res) => {
+      assert.equal(res.statusCode, 206);
+      assert.equal(res.headers["content-range"], `bytes ${start}-${size - 1}/${size}`);
+      // Nothing is read for a while: the proxy must stop taking the origin's bytes.
+      res.pause();
+      const x = [...proxy.connections.values()].find((c) => c?.url.includes("/bytes?"));
+      const watch = setInterval(() => {
+        held = Math.max(held, x?.response.writableLength ?? 0);
+      }, 5);
+      setTimeout(() => {
+        clearInterval(watch);
+        paused = !!x?.download.paused;
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve(Buffer.concat(chunks)));
+        res.resume();
+      }, 400);
+      res.on("error", reject);
+    });
+    req.on("error", reject);
+    req.end();
+  });
+  assert.ok(paused, "the origin is held back");
+  assert.ok(held > 0 && held <= PIPE_BUFFER_BYTES + 256 * 1024, `${held} bytes held for the player`);
+  assert.equal(body.length, size - start);
+  assert.ok(body.equals(pattern(start, size - start)), "the body arrives whole and in order");
+});
+
+test("a player that leaves mid-stream closes the origin request and its connection entry", async () => {
+  let originClosed!: () => void;
+  const closed = new Promise<void>((resolve) => (originClosed = resolve));
+  const block = Buffer.alloc(256 * 1024, 7);
+  bytes.route("/endless", (_req, res) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    const pump = () => {
+      while (!res.destroyed && res.write(block));
+      if (!res.destroyed) res.once("drain", pump);
+    };
+    res.on("close", originClosed);
+    pump();
+  });
+  await new Promise<void>((resolve) => {
+    const req = request(proxy.proxify(`${bytes.url}/endless`), (res) => {
+      let n = 0;
+      res.on("data", (c: Buffer) => {
+        n += c.length;
+        if (n > 4 * 1024 * 1024 && !req.destroyed) {
+          req.destroy();
+          resolve();
+        }
+      });
+    });
+    req.on("error", () => {});
+    req.on("close", () => resolve());
+    req.end();
+  });
+  const gone = await Promise.race([closed.then(() => true), new Promise((r) => setTimeout(r, 3000, false))]);
+  assert.ok(gone, "the origin request was closed");
+  for (let i = 0; i < 40 && [...proxy.connections.values()].some(Boolean); i++)
+    await new Promise((r) => setTimeout(r, 25));
+  assert.equal([...proxy.connections.values()].filter(Boolean).length, 0);
 });

@@ -3,7 +3,7 @@
 import { isAscii } from "node:buffer";
 import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { retryTimeouts, sleep, withTimeout, yieldIfLong } from "./concurrency.ts";
+import { retryTimeouts, sleep, turnElapsed, withTimeout, yieldIfLong } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
@@ -105,6 +105,8 @@ const PROVEN_ASYNC_MS = 1;
 const QUICK_SYNC_MS = 1;
 /** Work done in one go between two turns of the event loop. */
 const SLICE_MS = 4;
+/** Work done before a read lets the event loop turn (as `yieldIfLong` measures it). */
+const YIELD_BUDGET_MS = 4;
 const GROUP_MAX = 512 * 1024;
 /** The most that `findEach` reads at once in one go. */
 const QUICK_GROUP_MAX = 256 * 1024;
@@ -627,14 +629,25 @@ export class DatabaseReads extends DatabaseWrites {
 
   // ---- find and count
 
-  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
-    this.checkOperation("find");
-    await yieldIfLong();
+  /** The index counts the stored lines it answers for; the generation may have grown since. */
+  private syncTotalLines(): void {
     if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
       this.indexManager.setTotalLines(this.gen.count);
+  }
+
+  /** Criteria checked against the indexed fields (unless non-indexed ones are allowed) and prepared. */
+  private prepareFind(criteria: unknown, options: FindOptions): unknown {
     if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
     const prepared = this.queryManager.preprocessQuery(criteria, options);
     this.strictCheck(prepared, options, false);
+    return prepared;
+  }
+
+  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
+    this.checkOperation("find");
+    await yieldIfLong();
+    this.syncTotalLines();
+    const prepared = this.prepareFind(criteria, options);
     const limit =
       typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
     const skip = typeof options.skip === "number" && options.skip > 0 ? options.skip : 0;
@@ -689,17 +702,14 @@ export class DatabaseReads extends DatabaseWrites {
     const skip = typeof options.skip === "number" && options.skip > 0;
     if (ordered || skip || !Number.isFinite(given) || !n)
       return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
-    await yieldIfLong();
-    if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
-      this.indexManager.setTotalLines(this.gen.count);
+    // A search asks many small databases in a row: each await costs a turn of the promise queue, so
+    // only what has something to wait for is awaited.
+    if (turnElapsed() >= YIELD_BUDGET_MS) await yieldIfLong(YIELD_BUDGET_MS);
+    this.syncTotalLines();
     const prepared: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      if (options.allowNonIndexed !== true) this.strictCheck(criteriaList[i], options, true);
-      prepared[i] = this.queryManager.preprocessQuery(criteriaList[i], options);
-      this.strictCheck(prepared[i], options, false);
-    }
-    await this._rebuildIndexesIfNeeded();
-    await this._ensureLazyIndexLoaded();
+    for (let i = 0; i < n; i++) prepared[i] = this.prepareFind(criteriaList[i], options);
+    if (this.rebuildNeeded) await this._rebuildIndexesIfNeeded();
+    if (!this.indexManager.indexLoaded) await this._ensureLazyIndexLoaded();
     const g = this.gen;
     if (!this.planUsable(g))
       return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
@@ -718,7 +728,8 @@ export class DatabaseReads extends DatabaseWrites {
       if (plan.kind === "filtered") filtered = true;
     }
     if (none) return answers;
-    const limit = await limitOf(given, limitNow);
+    const asked = limitOf(given, limitNow);
+    const limit = typeof asked === "number" ? asked : await asked;
     if (limit <= 0) return answers;
     if (filtered && limit < given) {
       // A limit near the number of records makes the index only pre-filter: planned again for the
@@ -1849,9 +1860,14 @@ interface EachState {
 }
 
 /** The limit of `findEach`: the given one, or less when the caller's `limitNow` says so. */
-async function limitOf(given: number, limitNow?: () => number | Promise<number>): Promise<number> {
+function limitOf(given: number, limitNow?: () => number | Promise<number>): number | Promise<number> {
   if (!limitNow) return given;
-  const n = Number(await limitNow());
+  const got = limitNow();
+  return typeof got === "number" ? clampLimit(given, got) : got.then((n) => clampLimit(given, n));
+}
+
+function clampLimit(given: number, asked: unknown): number {
+  const n = Number(asked);
   return n >= given ? given : n > 0 ? Math.floor(n) : 0;
 }
 

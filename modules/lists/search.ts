@@ -322,20 +322,19 @@ export class Index<
      * How many entries a list may still read: it waits for the lists before it, so that it reads no more
      * than they left to take, but not for long, so that a slow list holds up none of those after it.
      */
-    const room = (k: number) => async () => {
-      if (merged < k && !full()) {
-        await new Promise<void>((resolve) => {
-          waiting.set(k, {
-            go() {
-              waiting.delete(k);
-              resolve();
-            },
-            since: performance.now(),
-          });
-          armWait();
+    const left = () => (full() ? 0 : cap - collected.length);
+    const room = (k: number) => (): number | Promise<number> => {
+      if (merged >= k || full()) return left();
+      return new Promise<number>((resolve) => {
+        waiting.set(k, {
+          go() {
+            waiting.delete(k);
+            resolve(left());
+          },
+          since: performance.now(),
         });
-      }
-      return full() ? 0 : cap - collected.length;
+        armWait();
+      });
     };
     const mergeAnswers = () => {
       for (; merged < ordered.length && answers[merged] !== undefined; merged++) {

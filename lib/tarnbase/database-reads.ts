@@ -747,7 +747,10 @@ export class DatabaseReads extends DatabaseWrites {
         await this.readEach(snap, prepared, plans, limit, options, answers, later);
       else for (let i = 0; i < n; i++) later.push(i);
     } finally {
-      await this.release(snap);
+      // Letting go of the kept handle has nothing to wait for, unless the handle was dropped meanwhile.
+      const shared = snap.shared;
+      const released = this.release(snap);
+      if (!shared || shared.dropped) await released;
     }
     return later.length ? this.findOneByOne(criteriaList, later, options, answers, limit) : answers;
   }
@@ -808,18 +811,26 @@ export class DatabaseReads extends DatabaseWrites {
       active.push(state);
     }
     while (active.length) {
-      const wanted: number[] = [];
-      for (const s of active) {
-        const lines = s.plan.lines;
-        let missing = limit - s.out.length;
-        for (let k = s.pos; k < s.end && missing > 0; k++) {
-          const line = lines[k];
-          if (dead?.has(line)) continue;
-          if (!read.has(line)) wanted.push(line);
-          missing--;
+      let wanted: Lines;
+      if (active.length === 1 && !dead && !read.size) {
+        // One criteria left, nothing read yet: its next lines are the ones to read, in order already.
+        const s = active[0];
+        wanted = s.plan.lines.subarray(s.pos, Math.min(s.end, s.pos + limit - s.out.length));
+      } else {
+        const some: number[] = [];
+        for (const s of active) {
+          const lines = s.plan.lines;
+          let missing = limit - s.out.length;
+          for (let k = s.pos; k < s.end && missing > 0; k++) {
+            const line = lines[k];
+            if (dead?.has(line)) continue;
+            if (!read.has(line)) some.push(line);
+            missing--;
+          }
         }
+        wanted = some.length ? sortedUnique(Uint32Array.from(some)) : EMPTY;
       }
-      if (wanted.length) await this.readLines(snap, sortedUnique(Uint32Array.from(wanted)), read);
+      if (wanted.length) await this.readLines(snap, wanted, read);
       const next: EachState[] = [];
       for (const s of active) {
         const lines = s.plan.lines;

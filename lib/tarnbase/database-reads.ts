@@ -131,8 +131,11 @@ export class DatabaseReads extends DatabaseWrites {
     if (!isPlainObject(criteria) || !Object.keys(criteria).length || !this.indexedFields.length) return;
     validateStrictQuery(criteria, this.indexedFields, options);
     if (deep) {
-      const missing = [...collectFieldNames(criteria)].filter((f) => !this.indexManager.isFieldIndexed(f));
-      if (missing.length) throw notIndexedError(missing, this.indexedFields);
+      // A loop, not a filter: each search checks its criteria once per list.
+      let missing: string[] | null = null;
+      for (const f of collectFieldNames(criteria))
+        if (!this.indexManager.isFieldIndexed(f)) (missing ??= []).push(f);
+      if (missing) throw notIndexedError(missing, this.indexedFields);
     }
   }
 
@@ -854,11 +857,28 @@ export class DatabaseReads extends DatabaseWrites {
       active = next;
     }
     // Line numbers as `find` gives them: in `_` unless the index only pre-filtered the candidates.
+    const restoreTerms = options.restoreTerms !== false;
+    if (states.length === 1) {
+      // One answer: each record in it once, with no other answer to share it.
+      const s = states[0];
+      if (!s || later.length) return;
+      const withMark = s.plan.kind !== "filtered";
+      const out: Rec[] = new Array(s.out.length);
+      for (let k = 0; k < s.out.length; k++) {
+        const line = s.out[k];
+        const rec = read.get(line)!;
+        if (withMark) rec._ = line;
+        else delete rec._;
+        if (!restoreTerms) this.unrestore(rec);
+        out[k] = rec;
+      }
+      answers[s.i] = out;
+      return;
+    }
     const marked = new Set<number>();
     for (const s of states) {
       if (s && s.plan.kind !== "filtered" && !later.includes(s.i)) for (const l of s.out) marked.add(l);
     }
-    const restoreTerms = options.restoreTerms !== false;
     const handed = new Set<Rec>();
     for (const s of states) {
       if (!s || later.includes(s.i)) continue;
@@ -1851,6 +1871,7 @@ function quickTest(
 
 /** A stored record the generation no longer shows: replaced by a buffered one, or deleted. */
 function hiddenIn(g: Generation, rec: Rec): boolean {
+  if (!g.givenIds.size && !g.deletedIds.size) return false;
   const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
   return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
 }

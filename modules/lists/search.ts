@@ -323,7 +323,8 @@ export class Index<
      * than they left to take, but not for long, so that a slow list holds up none of those after it.
      */
     const left = () => (full() ? 0 : cap - collected.length);
-    const room = (k: number) => (): number | Promise<number> => {
+    // Bound per list rather than made per list: a closure made per list per search adds up.
+    const roomFor = (k: number): number | Promise<number> => {
       if (merged >= k || full()) return left();
       return new Promise<number>((resolve) => {
         waiting.set(k, {
@@ -379,8 +380,8 @@ export class Index<
       const members = db === c.db ? c.members : membersFor(db, queries, required);
       if (!members.length) return null;
       try {
-        const found = (await db.findEach(members, findOptions, room(k))) as SearchEntry[][];
-        if (full() || !found.some((entries) => entries.length)) return null;
+        const found = (await db.findEach(members, findOptions, roomFor.bind(null, k))) as SearchEntry[][];
+        if (full() || !anyFound(found)) return null;
         return hasWorkingCopy(l) ? null : { url, found };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
@@ -717,6 +718,11 @@ function requiredTerms(criteria: unknown, out: [string, string][] = []): [string
     }
   }
   return out;
+}
+
+function anyFound(found: SearchEntry[][]): boolean {
+  for (const entries of found) if (entries.length) return true;
+  return false;
 }
 
 /**

@@ -3,7 +3,7 @@
 import { isAscii } from "node:buffer";
 import { promises as fsp, readSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { retryTimeouts, sleep, withTimeout, yieldIfLong } from "./concurrency.ts";
+import { retryTimeouts, sleep, turnElapsed, withTimeout, yieldIfLong } from "./concurrency.ts";
 import { type DatabaseOptions, isBlank } from "./database-core.ts";
 import { DatabaseWrites, type Located } from "./database-writes.ts";
 import { createIoTimeoutError, isIoTimeoutError } from "./errors.ts";
@@ -105,6 +105,8 @@ const PROVEN_ASYNC_MS = 1;
 const QUICK_SYNC_MS = 1;
 /** Work done in one go between two turns of the event loop. */
 const SLICE_MS = 4;
+/** Work done before a read lets the event loop turn (as `yieldIfLong` measures it). */
+const YIELD_BUDGET_MS = 4;
 const GROUP_MAX = 512 * 1024;
 /** The most that `findEach` reads at once in one go. */
 const QUICK_GROUP_MAX = 256 * 1024;
@@ -129,8 +131,11 @@ export class DatabaseReads extends DatabaseWrites {
     if (!isPlainObject(criteria) || !Object.keys(criteria).length || !this.indexedFields.length) return;
     validateStrictQuery(criteria, this.indexedFields, options);
     if (deep) {
-      const missing = [...collectFieldNames(criteria)].filter((f) => !this.indexManager.isFieldIndexed(f));
-      if (missing.length) throw notIndexedError(missing, this.indexedFields);
+      // A loop, not a filter: each search checks its criteria once per list.
+      let missing: string[] | null = null;
+      for (const f of collectFieldNames(criteria))
+        if (!this.indexManager.isFieldIndexed(f)) (missing ??= []).push(f);
+      if (missing) throw notIndexedError(missing, this.indexedFields);
     }
   }
 
@@ -627,14 +632,25 @@ export class DatabaseReads extends DatabaseWrites {
 
   // ---- find and count
 
-  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
-    this.checkOperation("find");
-    await yieldIfLong();
+  /** The index counts the stored lines it answers for; the generation may have grown since. */
+  private syncTotalLines(): void {
     if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
       this.indexManager.setTotalLines(this.gen.count);
+  }
+
+  /** Criteria checked against the indexed fields (unless non-indexed ones are allowed) and prepared. */
+  private prepareFind(criteria: unknown, options: FindOptions): unknown {
     if (options.allowNonIndexed !== true) this.strictCheck(criteria, options, true);
     const prepared = this.queryManager.preprocessQuery(criteria, options);
     this.strictCheck(prepared, options, false);
+    return prepared;
+  }
+
+  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
+    this.checkOperation("find");
+    await yieldIfLong();
+    this.syncTotalLines();
+    const prepared = this.prepareFind(criteria, options);
     const limit =
       typeof options.limit === "number" && options.limit > 0 ? options.limit : Number.POSITIVE_INFINITY;
     const skip = typeof options.skip === "number" && options.skip > 0 ? options.skip : 0;
@@ -689,17 +705,14 @@ export class DatabaseReads extends DatabaseWrites {
     const skip = typeof options.skip === "number" && options.skip > 0;
     if (ordered || skip || !Number.isFinite(given) || !n)
       return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
-    await yieldIfLong();
-    if (this.gen.count && this.indexManager.totalLines !== this.gen.count)
-      this.indexManager.setTotalLines(this.gen.count);
+    // A search asks many small databases in a row: each await costs a turn of the promise queue, so
+    // only what has something to wait for is awaited.
+    if (turnElapsed() >= YIELD_BUDGET_MS) await yieldIfLong(YIELD_BUDGET_MS);
+    this.syncTotalLines();
     const prepared: unknown[] = new Array(n);
-    for (let i = 0; i < n; i++) {
-      if (options.allowNonIndexed !== true) this.strictCheck(criteriaList[i], options, true);
-      prepared[i] = this.queryManager.preprocessQuery(criteriaList[i], options);
-      this.strictCheck(prepared[i], options, false);
-    }
-    await this._rebuildIndexesIfNeeded();
-    await this._ensureLazyIndexLoaded();
+    for (let i = 0; i < n; i++) prepared[i] = this.prepareFind(criteriaList[i], options);
+    if (this.rebuildNeeded) await this._rebuildIndexesIfNeeded();
+    if (!this.indexManager.indexLoaded) await this._ensureLazyIndexLoaded();
     const g = this.gen;
     if (!this.planUsable(g))
       return this.findOneByOne(criteriaList, null, options, answers, await limitOf(given, limitNow));
@@ -718,7 +731,8 @@ export class DatabaseReads extends DatabaseWrites {
       if (plan.kind === "filtered") filtered = true;
     }
     if (none) return answers;
-    const limit = await limitOf(given, limitNow);
+    const asked = limitOf(given, limitNow);
+    const limit = typeof asked === "number" ? asked : await asked;
     if (limit <= 0) return answers;
     if (filtered && limit < given) {
       // A limit near the number of records makes the index only pre-filter: planned again for the
@@ -736,7 +750,10 @@ export class DatabaseReads extends DatabaseWrites {
         await this.readEach(snap, prepared, plans, limit, options, answers, later);
       else for (let i = 0; i < n; i++) later.push(i);
     } finally {
-      await this.release(snap);
+      // Letting go of the kept handle has nothing to wait for, unless the handle was dropped meanwhile.
+      const shared = snap.shared;
+      const released = this.release(snap);
+      if (!shared || shared.dropped) await released;
     }
     return later.length ? this.findOneByOne(criteriaList, later, options, answers, limit) : answers;
   }
@@ -797,18 +814,26 @@ export class DatabaseReads extends DatabaseWrites {
       active.push(state);
     }
     while (active.length) {
-      const wanted: number[] = [];
-      for (const s of active) {
-        const lines = s.plan.lines;
-        let missing = limit - s.out.length;
-        for (let k = s.pos; k < s.end && missing > 0; k++) {
-          const line = lines[k];
-          if (dead?.has(line)) continue;
-          if (!read.has(line)) wanted.push(line);
-          missing--;
+      let wanted: Lines;
+      if (active.length === 1 && !dead && !read.size) {
+        // One criteria left, nothing read yet: its next lines are the ones to read, in order already.
+        const s = active[0];
+        wanted = s.plan.lines.subarray(s.pos, Math.min(s.end, s.pos + limit - s.out.length));
+      } else {
+        const some: number[] = [];
+        for (const s of active) {
+          const lines = s.plan.lines;
+          let missing = limit - s.out.length;
+          for (let k = s.pos; k < s.end && missing > 0; k++) {
+            const line = lines[k];
+            if (dead?.has(line)) continue;
+            if (!read.has(line)) some.push(line);
+            missing--;
+          }
         }
+        wanted = some.length ? sortedUnique(Uint32Array.from(some)) : EMPTY;
       }
-      if (wanted.length) await this.readLines(snap, sortedUnique(Uint32Array.from(wanted)), read);
+      if (wanted.length) await this.readLines(snap, wanted, read);
       const next: EachState[] = [];
       for (const s of active) {
         const lines = s.plan.lines;
@@ -832,11 +857,28 @@ export class DatabaseReads extends DatabaseWrites {
       active = next;
     }
     // Line numbers as `find` gives them: in `_` unless the index only pre-filtered the candidates.
+    const restoreTerms = options.restoreTerms !== false;
+    if (states.length === 1) {
+      // One answer: each record in it once, with no other answer to share it.
+      const s = states[0];
+      if (!s || later.length) return;
+      const withMark = s.plan.kind !== "filtered";
+      const out: Rec[] = new Array(s.out.length);
+      for (let k = 0; k < s.out.length; k++) {
+        const line = s.out[k];
+        const rec = read.get(line)!;
+        if (withMark) rec._ = line;
+        else delete rec._;
+        if (!restoreTerms) this.unrestore(rec);
+        out[k] = rec;
+      }
+      answers[s.i] = out;
+      return;
+    }
     const marked = new Set<number>();
     for (const s of states) {
       if (s && s.plan.kind !== "filtered" && !later.includes(s.i)) for (const l of s.out) marked.add(l);
     }
-    const restoreTerms = options.restoreTerms !== false;
     const handed = new Set<Rec>();
     for (const s of states) {
       if (!s || later.includes(s.i)) continue;
@@ -1829,6 +1871,7 @@ function quickTest(
 
 /** A stored record the generation no longer shows: replaced by a buffered one, or deleted. */
 function hiddenIn(g: Generation, rec: Rec): boolean {
+  if (!g.givenIds.size && !g.deletedIds.size) return false;
   const id = rec.id === undefined || rec.id === null ? undefined : String(rec.id);
   return id !== undefined && ((g.givenIds.has(id) && g.bufferIds.has(id)) || g.deletedIds.has(id));
 }
@@ -1849,9 +1892,14 @@ interface EachState {
 }
 
 /** The limit of `findEach`: the given one, or less when the caller's `limitNow` says so. */
-async function limitOf(given: number, limitNow?: () => number | Promise<number>): Promise<number> {
+function limitOf(given: number, limitNow?: () => number | Promise<number>): number | Promise<number> {
   if (!limitNow) return given;
-  const n = Number(await limitNow());
+  const got = limitNow();
+  return typeof got === "number" ? clampLimit(given, got) : got.then((n) => clampLimit(given, n));
+}
+
+function clampLimit(given: number, asked: unknown): number {
+  const n = Number(asked);
   return n >= given ? given : n > 0 ? Math.floor(n) : 0;
 }
 

@@ -696,32 +696,42 @@ function readRange(buf: Buffer, off: number, b: FieldDir, lo: number, hi: number
   return sortedUnique(out.subarray(0, n));
 }
 
-/** Least recently used line lists within a byte budget. */
+/**
+ * Line lists within a byte budget, the least recently used let go first (nearly: a list used since it was
+ * put in goes to the back once, when its turn to go comes). A hit only marks the list: moving it to the
+ * back of the map at every hit cost more than the lookup, the map compacting itself as it went.
+ */
 class LineCache {
-  private map = new Map<string, Lines>();
+  private map = new Map<string, { lines: Lines; used: boolean }>();
   private bytes = 0;
 
   constructor(private readonly budget: number) {}
 
   get(key: string): Lines | undefined {
-    const v = this.map.get(key);
-    if (v) {
-      this.map.delete(key);
-      this.map.set(key, v);
-    }
-    return v;
+    const e = this.map.get(key);
+    if (!e) return undefined;
+    e.used = true;
+    return e.lines;
   }
 
   set(key: string, lines: Lines): void {
     if (lines.byteLength > this.budget / 4) return;
     const old = this.map.get(key);
-    if (old) this.bytes -= old.byteLength;
-    this.map.set(key, lines);
+    if (old) {
+      this.bytes -= old.lines.byteLength;
+      this.map.delete(key);
+    }
+    this.map.set(key, { lines, used: false });
     this.bytes += lines.byteLength;
-    for (const [k, v] of this.map) {
-      if (this.bytes <= this.budget) break;
+    while (this.bytes > this.budget) {
+      const first = this.map.entries().next();
+      if (first.done) break;
+      const [k, e] = first.value;
       this.map.delete(k);
-      this.bytes -= v.byteLength;
+      if (e.used) {
+        e.used = false;
+        this.map.set(k, e);
+      } else this.bytes -= e.lines.byteLength;
     }
   }
 

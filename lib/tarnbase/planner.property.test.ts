@@ -174,7 +174,8 @@ test("findEach gives what find gives each criteria alone, from the index and fro
       fc.constantFrom(1, 3, 8, 1000),
       fc.option(fc.constantFrom(0, 2, 5), { nil: undefined }),
       fc.boolean(),
-      async (stored, buffered, queries, limit, now, restoreTerms) => {
+      fc.boolean(),
+      async (stored, buffered, queries, limit, now, restoreTerms, nowAtOnce) => {
         const file = join(dir, `e${run++}.trb`);
         let db = new Database(file, { ...OPTS, clear: true });
         await db.init();
@@ -200,8 +201,10 @@ test("findEach gives what find gives each criteria alone, from the index and fro
         const expected = [];
         for (const q of valid)
           expected.push(effective ? await db.find(q, { ...opts, limit: effective }) : []);
-        const got = await db.findEach(valid, opts, now === undefined ? undefined : async () => now);
-        assert.deepEqual(got, expected, JSON.stringify({ valid, limit, now }));
+        // The limit may be told at once or once the caller has waited for something.
+        const limitNow = now === undefined ? undefined : nowAtOnce ? () => now : async () => now;
+        const got = await db.findEach(valid, opts, limitNow);
+        assert.deepEqual(got, expected, JSON.stringify({ valid, limit, now, nowAtOnce }));
         await db.close();
       },
     ),

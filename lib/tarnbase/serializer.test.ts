@@ -44,6 +44,57 @@ test("reading lines back", () => {
   assert.deepEqual(s.getSchema(), ["name", "value"], "the first schema stays");
 });
 
+test("a line comes back with the schema's fields in order, whatever their names, and only those it holds", () => {
+  const cases: [string[], string, [string, unknown][]][] = [
+    [
+      ["name", "value"],
+      '["a",[1,2],"id1"]',
+      [
+        ["name", "a"],
+        ["value", [1, 2]],
+        ["id", "id1"],
+      ],
+    ],
+    // A line shorter than the schema leaves the fields past its end out.
+    [
+      ["name", "value", "list"],
+      '["a",1]',
+      [
+        ["name", "a"],
+        ["value", 1],
+      ],
+    ],
+    [
+      ['q"x', "0", "a\u2028b", "constructor", "id"],
+      '[1,2,3,4,"k"]',
+      [
+        ["0", 2],
+        ['q"x', 1],
+        ["a\u2028b", 3],
+        ["constructor", 4],
+        ["id", "k"],
+      ],
+    ],
+  ];
+  for (const [schema, line, fields] of cases) {
+    const s = serializer(schema);
+    for (let pass = 0; pass < 2; pass++) {
+      const rec = s.deserialize(line)!;
+      assert.deepEqual(Object.entries(rec), fields, `${line} ${pass}`);
+      assert.equal(Object.getPrototypeOf(rec), Object.prototype);
+    }
+  }
+  // A schema set anew is the one the next line is read with.
+  const s = serializer(["a", "b"]);
+  assert.deepEqual(s.deserialize("[1,2]"), { a: 1, b: 2 });
+  s.schemaManager.setSchema(["b", "c", "d"]);
+  assert.deepEqual(Object.entries(s.deserialize("[1,2,3]")!), [
+    ["b", 1],
+    ["c", 2],
+    ["d", 3],
+  ]);
+});
+
 test("partial reads agree with full reads", () => {
   const s = serializer(["a", "b", "c", "d"]);
   const rec = { a: 'x"y', b: [1, [2, 3]], c: null, d: "ünï", id: "idz" };

@@ -213,6 +213,30 @@ export class SchemaManager {
     return [...this.schema];
   }
 
+  private builder: ((arr: unknown[]) => Record<string, unknown>) | null = null;
+  private builtFor: string[] | null = null;
+  private builtLength = -1;
+
+  /**
+   * A function that makes the record of a whole line array in one step: an object literal with every
+   * field of the schema in order. Setting the fields one by one on an empty object made it grow shape by
+   * shape, which cost more than parsing the line. Null for a schema it cannot stand for.
+   */
+  private recordBuilder(): ((arr: unknown[]) => Record<string, unknown>) | null {
+    const schema = this.schema;
+    if (this.builtFor === schema && this.builtLength === schema.length) return this.builder;
+    this.builtFor = schema;
+    this.builtLength = schema.length;
+    this.builder =
+      schema.length && !schema.includes("__proto__")
+        ? (new Function(
+            "a",
+            `return {${schema.map((f, i) => `${JSON.stringify(f)}: a[${i}]`).join(", ")}};`,
+          ) as (arr: unknown[]) => Record<string, unknown>)
+        : null;
+    return this.builder;
+  }
+
   objectToArray(record: unknown): unknown {
     if (!record || typeof record !== "object" || Array.isArray(record)) return record;
     const r = record as Record<string, unknown>;
@@ -223,10 +247,15 @@ export class SchemaManager {
 
   arrayToObject(arr: unknown): unknown {
     if (!Array.isArray(arr)) return arr;
-    const out: Record<string, unknown> = {};
     const schema = this.schema;
-    const n = Math.min(arr.length, schema.length);
-    for (let i = 0; i < n; i++) out[schema[i]] = arr[i];
+    let out: Record<string, unknown>;
+    const build = arr.length >= schema.length ? this.recordBuilder() : null;
+    if (build) out = build(arr);
+    else {
+      out = {};
+      const n = Math.min(arr.length, schema.length);
+      for (let i = 0; i < n; i++) out[schema[i]] = arr[i];
+    }
     if (!this.fieldToIndex.has("id")) {
       const id = pickTrailingId(arr, schema.length);
       if (id !== undefined) out.id = id;

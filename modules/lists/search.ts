@@ -1,7 +1,7 @@
 // The search part of the lists object: every question asked of all loaded lists at once (which channels
 // exist, which entries match some terms, weighted matches, the group catalogue and one group's entries),
 // with the caches that keep repeated questions cheap and the back-off that sets failing lists aside.
-import { statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import config from "../config/config.ts";
 import osd from "../osd/osd.ts";
 import { getDomain, redact } from "../utils/utils.ts";
@@ -125,15 +125,11 @@ async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>
 
 /**
  * Whether the list's file has a working copy beside it right now (a rewrite under way). Looked at at
- * once, without an error for a missing file: a trip through the thread pool that fails per list cost
- * more than the queries of small lists.
+ * once: a trip through the thread pool cost more than the queries of small lists. Only whether the name
+ * exists is asked, so no status record is made for a file that is nearly always missing.
  */
 function hasWorkingCopy(l: List): boolean {
-  try {
-    return !!l.file && !!statSync(workingFilesOf(l.file).data, { throwIfNoEntry: false });
-  } catch {
-    return false;
-  }
+  return !!l.file && existsSync(workingFilesOf(l.file).data);
 }
 
 const hasRegex = (field: string, text: string): Criteria => ({
@@ -262,24 +258,36 @@ export class Index<
         : [criteria];
     const host = this.host;
     const progresses = host.loaderProgresses();
-    const all = [...host.lists.values()];
-    const busyNow = new Map<List, boolean>();
-    const loaded = new Map<List, boolean>();
-    const sizes = new Map<List, number>();
-    for (const l of all) {
-      busyNow.set(l, host.isListUpdating(l.url) || l.url in progresses);
-      loaded.set(l, this.indexLoaded(l));
-      sizes.set(l, l.length);
+    const heavy = host.updatingLists.size + Object.keys(progresses).length >= 2;
+    const required = queries.map((q) => requiredTerms(q));
+    // Each list with what decides its place: not busy first, then with its index in memory, then the
+    // largest. A list that lacks a term every member needs finds nothing, and gets no task at all.
+    const candidates: {
+      l: List;
+      db: unknown;
+      busy: boolean;
+      loaded: boolean;
+      size: number;
+      members: Criteria[];
+    }[] = [];
+    for (const l of host.lists.values()) {
+      const db = l.indexer?.db;
+      const members = membersFor(db, queries, required);
+      if (!members.length) continue;
+      candidates.push({
+        l,
+        db,
+        busy: host.isListUpdating(l.url) || l.url in progresses,
+        loaded: this.indexLoaded(l),
+        size: l.length,
+        members,
+      });
     }
     // A list whose file has a working copy beside it is skipped too, wherever it stands in this order:
     // that is looked at only once it has entries to give.
-    const ordered = all.sort(
-      (a, b) =>
-        Number(busyNow.get(a)) - Number(busyNow.get(b)) ||
-        Number(loaded.get(b)) - Number(loaded.get(a)) ||
-        sizes.get(b)! - sizes.get(a)!,
+    const ordered = candidates.sort(
+      (a, b) => Number(a.busy) - Number(b.busy) || Number(b.loaded) - Number(a.loaded) || b.size - a.size,
     );
-    const heavy = host.updatingLists.size + Object.keys(progresses).length >= 2;
     const collected: SearchEntry[] = [];
     const seen = new Set<string>();
     let stopped = false;
@@ -289,28 +297,45 @@ export class Index<
     const answers: ({ url: string; found: SearchEntry[][] } | null | undefined)[] = new Array(ordered.length);
     let merged = 0;
     /** Lists waiting, before they read their entries, for the lists before them to be taken. */
-    const waiting = new Map<number, () => void>();
+    const waiting = new Map<number, { go: () => void; since: number }>();
+    /** One timer for all the lists waiting, set for the one that has waited longest. */
+    let waitTimer: NodeJS.Timeout | undefined;
+    const armWait = () => {
+      if (waitTimer || !waiting.size) return;
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const w of waiting.values()) oldest = Math.min(oldest, w.since);
+      waitTimer = setTimeout(
+        () => {
+          waitTimer = undefined;
+          const now = performance.now();
+          for (const w of waiting.values()) if (now - w.since >= READ_ORDER_WAIT_MS) w.go();
+          armWait();
+        },
+        Math.max(1, Math.ceil(oldest + READ_ORDER_WAIT_MS - performance.now())),
+      );
+    };
     const merge = () => {
       mergeAnswers();
-      for (const [k, go] of waiting) if (k <= merged) go();
+      for (const [k, w] of waiting) if (k <= merged) w.go();
     };
     /**
      * How many entries a list may still read: it waits for the lists before it, so that it reads no more
      * than they left to take, but not for long, so that a slow list holds up none of those after it.
      */
-    const room = (k: number) => async () => {
-      if (merged < k && !full()) {
-        await new Promise<void>((resolve) => {
-          const timer = setTimeout(go, READ_ORDER_WAIT_MS);
-          function go() {
-            clearTimeout(timer);
+    const left = () => (full() ? 0 : cap - collected.length);
+    // Bound per list rather than made per list: a closure made per list per search adds up.
+    const roomFor = (k: number): number | Promise<number> => {
+      if (merged >= k || full()) return left();
+      return new Promise<number>((resolve) => {
+        waiting.set(k, {
+          go() {
             waiting.delete(k);
-            resolve();
-          }
-          waiting.set(k, go);
+            resolve(left());
+          },
+          since: performance.now(),
         });
-      }
-      return full() ? 0 : cap - collected.length;
+        armWait();
+      });
     };
     const mergeAnswers = () => {
       for (; merged < ordered.length && answers[merged] !== undefined; merged++) {
@@ -341,21 +366,22 @@ export class Index<
       options.withIconOnly || options.partial || options.type === "live"
         ? { limit: PER_QUERY_LIMIT, allowNonIndexed: true }
         : { limit: PER_QUERY_LIMIT };
-    const required = queries.map((q) => requiredTerms(q));
-    const ask = async (l: List, k: number): Promise<{ url: string; found: SearchEntry[][] } | null> => {
+    const ask = async (k: number): Promise<{ url: string; found: SearchEntry[][] } | null> => {
       if (full()) return null;
+      const c = ordered[k]!;
+      const l = c.l;
       const url = l.url;
-      if (!url || busyNow.get(l) || this.isBusy(url) || this._isBadList(url)) return null;
+      if (!url || c.busy || this.isBusy(url) || this._isBadList(url)) return null;
       if (host.lists.get(url) !== l) return null;
       const db = l.indexer?.db;
       if (!db || (db as { destroyed?: boolean }).destroyed) return null;
-      if (heavy && !loaded.get(l)) return null;
-      // A member that needs a term the list has never seen finds nothing there: most spacing variants.
-      const members = queries.filter((_, i) => !lacksTerm(db, required[i]!));
+      if (heavy && !c.loaded) return null;
+      // The list may have opened another database since the search began.
+      const members = db === c.db ? c.members : membersFor(db, queries, required);
       if (!members.length) return null;
       try {
-        const found = (await db.findEach(members, findOptions, room(k))) as SearchEntry[][];
-        if (full() || !found.some((entries) => entries.length)) return null;
+        const found = (await db.findEach(members, findOptions, roomFor.bind(null, k))) as SearchEntry[][];
+        if (full() || !anyFound(found)) return null;
         return hasWorkingCopy(l) ? null : { url, found };
       } catch (err) {
         const message = err instanceof Error ? err.message : String(err);
@@ -364,18 +390,19 @@ export class Index<
         return null;
       }
     };
-    const run = pool(
-      ordered.map((l, k) => [l, k] as const),
-      SEARCH_CONCURRENCY,
-      async ([l, k]) => {
+    let next = 0;
+    const worker = async () => {
+      while (next < ordered.length) {
+        const k = next++;
         try {
-          answers[k] = await ask(l, k);
+          answers[k] = await ask(k);
         } finally {
           answers[k] ??= null;
           merge();
         }
-      },
-    );
+      }
+    };
+    const run = Promise.all(Array.from({ length: Math.min(SEARCH_CONCURRENCY, ordered.length) }, worker));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       run,
@@ -384,6 +411,8 @@ export class Index<
       }),
     ]);
     clearTimeout(timer);
+    clearTimeout(waitTimer);
+    waitTimer = undefined;
     // Lists still reading at the deadline give nothing, and those answered after them are taken now.
     for (let k = merged; k < answers.length; k++) answers[k] ??= null;
     merge();
@@ -689,6 +718,29 @@ function requiredTerms(criteria: unknown, out: [string, string][] = []): [string
     }
   }
   return out;
+}
+
+function anyFound(found: SearchEntry[][]): boolean {
+  for (const entries of found) if (entries.length) return true;
+  return false;
+}
+
+/**
+ * The query members that may find something in a list: a member that needs a term the list's term table
+ * has never seen (on a field stored by term ids) finds nothing there, as most spacing variants do.
+ */
+function membersFor(
+  db: { termManager?: TermTable } | null | undefined,
+  queries: Criteria[],
+  required: [string, string][][],
+): Criteria[] {
+  if (!db?.termManager) return queries;
+  let out: Criteria[] | null = null;
+  for (let i = 0; i < queries.length; i++) {
+    if (lacksTerm(db, required[i]!)) out ??= queries.slice(0, i);
+    else out?.push(queries[i]!);
+  }
+  return out ?? queries;
 }
 
 /** Whether the list's term table lacks one of the terms (on a field stored by term ids). */

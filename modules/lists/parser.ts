@@ -365,6 +365,20 @@ export class Parser extends EventEmitter<ParserEvents> {
    * extra turns, which cost more than the parsing of a short entry.
    */
   walk(): AsyncIterableIterator<ParserItem> {
+    return this.steps(1, (items) => items[0]!);
+  }
+
+  /**
+   * The entries and sub-playlists in runs of up to `max`, each run all those found in the lines at hand,
+   * in order: for readers of big lists, to whom a step of their own for each entry costs more than its
+   * parsing. The entries of a run are read before the first is handed on, so the events of the whole
+   * run ("entry", "playlist", "progress") come before it.
+   */
+  walkBatches(max = 256): AsyncIterableIterator<ParserItem[]> {
+    return this.steps(Math.max(1, Math.floor(max) || 1), (items) => items);
+  }
+
+  private steps<T>(max: number, give: (items: ParserItem[]) => T): AsyncIterableIterator<T> {
     const DONE: IteratorReturnResult<undefined> = { value: undefined, done: true };
     let reader: LineReader | null = null;
     let source: LineSource | null = null;
@@ -378,9 +392,12 @@ export class Parser extends EventEmitter<ParserEvents> {
     let sourceEnded = false;
     let failure: Error | null = null;
     let wake: (() => void) | null = null;
-    let waiting: Promise<IteratorResult<ParserItem>> | null = null;
+    let waiting: Promise<IteratorResult<T>> | null = null;
     let paused = false;
     let finished = false;
+    // Items found in this step, and a failure met after some: they go out first, the failure next step.
+    let found: ParserItem[] = [];
+    let failedAfter: { error: unknown } | null = null;
 
     const notify = () => {
       const w = wake;
@@ -421,8 +438,24 @@ export class Parser extends EventEmitter<ParserEvents> {
         notify();
       });
     };
-    /** The next item from the lines at hand; null when more lines must come first, undefined at the end. */
-    const pull = (): ParserItem | null | undefined => {
+    /**
+     * Up to `max` items from the lines at hand; null when more lines must come first, undefined at the end.
+     * An error thrown after some items were found is kept for the next step.
+     */
+    const pull = (): ParserItem[] | null | undefined => {
+      try {
+        const done = pullInto();
+        if (!found.length) return done;
+      } catch (err) {
+        if (!found.length) throw err;
+        failedAfter = { error: err };
+      }
+      const items = found;
+      found = [];
+      return items;
+    };
+    /** Adds to `found` what the lines at hand give, up to `max`; what `pull` gives when it found nothing. */
+    const pullInto = (): null | undefined => {
       if (this.destroyed) return undefined;
       if (!this.typeDetermined) {
         if (queued < KIND_TEST_LINES && !sourceEnded) return null;
@@ -446,7 +479,7 @@ export class Parser extends EventEmitter<ParserEvents> {
           if (item) {
             // Most walks have no listener for entries: the emit alone cost more than the look.
             if (this.listenerCount(item.type)) this.emit(item.type, item.entry);
-            return item;
+            if (found.push(item) >= max) return null;
           }
         }
         this.readen += from - batch.start;
@@ -466,15 +499,20 @@ export class Parser extends EventEmitter<ParserEvents> {
       if (sourceEnded || this.ended) return undefined;
       return null;
     };
-    const next = (): Promise<IteratorResult<ParserItem>> => {
+    const next = (): Promise<IteratorResult<T>> => {
       if (finished) return Promise.resolve(DONE);
       // A step asked for while one waits for lines comes after it.
       if (waiting) return waiting.then(next, next);
       try {
+        if (failedAfter) {
+          const { error } = failedAfter;
+          failedAfter = null;
+          throw error;
+        }
         if (!reader) start();
-        const item = pull();
-        if (item) return Promise.resolve({ value: item, done: false });
-        if (item === undefined) {
+        const items = pull();
+        if (items) return Promise.resolve({ value: give(items), done: false });
+        if (items === undefined) {
           finish();
           if (failure) throw failure;
           return Promise.resolve(DONE);

@@ -13,7 +13,7 @@ import {
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
 import { distinguishM3UType } from "./m3u-kind.ts";
-import { isBlankChar, isCleanName, isCleanNameIn, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
 
 export const HLS_REFUSAL =
   "Parser only supports IPTV playlists, not HLS transmission playlists. This appears to be an HLS stream playlist.";
@@ -105,6 +105,15 @@ export const HEADER_ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
 );
 
 const isBlank = (c: number) => c === 32 || c === 9;
+
+/** Whether "#EXTINF" stands at `at`, its "#" known: the characters compared one by one, cheaper than a search. */
+const isExtInfAt = (text: string, at: number) =>
+  text.charCodeAt(at + 1) === 69 &&
+  text.charCodeAt(at + 2) === 88 &&
+  text.charCodeAt(at + 3) === 84 &&
+  text.charCodeAt(at + 4) === 73 &&
+  text.charCodeAt(at + 5) === 78 &&
+  text.charCodeAt(at + 6) === 70;
 
 interface TableName {
   name: string;
@@ -575,7 +584,7 @@ export class Parser extends EventEmitter<ParserEvents> {
   handleLine(text: string, start = 0, end = text.length): ParserItem | null {
     if (text.charCodeAt(start) === 35) {
       // Nearly every tag line is an entry's, written in capitals: it skips the case folding.
-      if (text.startsWith("#EXTINF", start)) {
+      if (isExtInfAt(text, start)) {
         this.handleExtInf(text, start, end);
         return null;
       }
@@ -644,9 +653,6 @@ export class Parser extends EventEmitter<ParserEvents> {
       this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
     let title = "";
-    // Where the title stands in the line when an attribute gave it.
-    let titleStart = -1;
-    let titleEnd = -1;
     for (
       let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
       a;
@@ -656,8 +662,6 @@ export class Parser extends EventEmitter<ParserEvents> {
       switch (a.field) {
         case "name":
           title = text.slice(valueStart, valueEnd);
-          titleStart = valueStart;
-          titleEnd = valueEnd;
           break;
         case "group":
           if (!this.currentGroup || this.currentGroup === "N/A")
@@ -693,11 +697,9 @@ export class Parser extends EventEmitter<ParserEvents> {
       const line = text.slice(start, end);
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
-      titleStart = -1;
     }
     // A clean name is not blank and sanitizes to itself.
-    if (title && (titleStart >= 0 ? isCleanNameIn(text, titleStart, titleEnd) : isCleanName(title)))
-      e.name = title;
+    if (title && isCleanName(title)) e.name = title;
     else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
   }

@@ -31,7 +31,8 @@ async function ours(): Promise<number> {
     url: "http://h.test/l.m3u",
   });
   let n = 0;
-  for await (const _ of parser.walk()) n++;
+  // In runs, as the list updater reads it.
+  for await (const items of parser.walkBatches()) n += items.length;
   return n;
 }
 

@@ -1,18 +1,20 @@
-// The M3U parser, fed as one piece and as pieces cut at the input's split points: whatever the
-// pieces, the entries are the same.
+// The M3U parser, fed as one piece and as pieces cut at the input's split points, and read one entry
+// at a time and in runs: whatever the pieces and the runs, the entries are the same.
 import assert from "node:assert/strict";
 import { Readable } from "node:stream";
-import { Parser } from "../../modules/lists/parser.ts";
+import { Parser, type ParserItem } from "../../modules/lists/parser.ts";
 import type { FuzzTarget } from "../harness.ts";
 import { pieces } from "./pieces.ts";
 
 const URL = "http://lists.fuzz.test/dir/list.m3u";
 
-async function parse(chunks: Buffer[]): Promise<string> {
+async function parse(chunks: Buffer[], inRuns = false): Promise<string> {
   const parser = new Parser({ stream: Readable.from(chunks), url: URL });
   const out: string[] = [];
+  const take = (item: ParserItem) => out.push(`${item.type} ${JSON.stringify(item.entry)}`);
   try {
-    for await (const item of parser.walk()) out.push(`${item.type} ${JSON.stringify(item.entry)}`);
+    if (inRuns) for await (const items of parser.walkBatches(7)) items.forEach(take);
+    else for await (const item of parser.walk()) take(item);
   } finally {
     parser.destroy();
   }
@@ -45,6 +47,13 @@ export const m3u: FuzzTarget = {
       throw whole instanceof Error ? whole : cut;
     }
     assert.equal(cut, whole, "entries differ between one piece and pieces");
+    let runs: string | Error;
+    try {
+      runs = await parse(pieces(bytes, cuts), true);
+    } catch (error) {
+      runs = error as Error;
+    }
+    assert.equal(runs instanceof Error ? runs.message : runs, whole, "entries differ when read in runs");
   },
   tokens: [
     "#EXTM3U",

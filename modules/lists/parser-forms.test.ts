@@ -8,7 +8,7 @@ import { Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { generateM3U } from "../../test/fixtures/lists/generate.ts";
 import { ODD_LISTS } from "../../test/fixtures/lists/odd-lists.ts";
-import { Parser } from "./parser.ts";
+import { Parser, type ParserItem } from "./parser.ts";
 
 const LIST = "http://host.test/dir/list.m3u";
 
@@ -23,7 +23,8 @@ const EXPECTED: Record<string, Outcome> = JSON.parse(
   readFileSync(new URL("../../test/fixtures/lists/odd-lists.expected.json", import.meta.url), "utf8"),
 );
 
-async function run(chunks: Buffer[]): Promise<Outcome> {
+/** `runs`: read in runs of up to that many items, instead of one item at a time. */
+async function run(chunks: Buffer[], runs = 0): Promise<Outcome> {
   const parser = new Parser({ stream: Readable.from(chunks), url: LIST });
   let meta: Record<string, string> | null = null;
   parser.on("meta", (m) => {
@@ -33,8 +34,10 @@ async function run(chunks: Buffer[]): Promise<Outcome> {
   let error: string | null = null;
   try {
     // A nameless entry is named "Untitled" and a random number: the number is not part of the result.
-    for await (const i of parser.walk())
+    const take = (i: ParserItem) =>
       items.push(`${i.type} ${JSON.stringify(i.entry)}`.replace(/Untitled \d+/g, "Untitled"));
+    if (runs) for await (const run of parser.walkBatches(runs)) run.forEach(take);
+    else for await (const i of parser.walk()) take(i);
   } catch (err) {
     error = (err as Error).message;
   }
@@ -46,6 +49,17 @@ describe("M3U parser on recorded lists", () => {
     assert.deepEqual(Object.keys(EXPECTED).sort(), Object.keys(ODD_LISTS).sort());
     for (const [name, bytes] of Object.entries(ODD_LISTS))
       assert.deepEqual(await run([bytes]), EXPECTED[name], name);
+  });
+
+  test("read in runs of any size, whole and in pieces, each gives the same", async () => {
+    for (const [name, bytes] of Object.entries(ODD_LISTS)) {
+      const pieces: Buffer[] = [];
+      for (let i = 0; i < bytes.length; i += 5) pieces.push(bytes.subarray(i, i + 5));
+      for (const runs of [1, 2, 3, 256]) {
+        assert.deepEqual(await run([bytes], runs), EXPECTED[name], `${name}, runs of ${runs}`);
+        assert.deepEqual(await run(pieces, runs), EXPECTED[name], `${name}, runs of ${runs}, pieces of 5`);
+      }
+    }
   });
 
   test("cut in two at every byte, and into pieces of one to seven bytes, each gives the same", async () => {

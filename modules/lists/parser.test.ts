@@ -289,6 +289,64 @@ describe("M3U parser", () => {
     assert.ok(maxAhead < 15000, `${maxAhead} entries ahead`);
   });
 
+  test("runs give the items of walk in order, none empty and none over its size, whatever the chunks", async () => {
+    const lines = ["#EXTM3U"];
+    for (let i = 0; i < 40; i++) {
+      // A sub-playlist, a dropped entry (text in place of an address) and plain entries among them.
+      const kind = i % 9 === 4 ? ' type="playlist"' : "";
+      lines.push(`#EXTINF:-1 tvg-id="id${i}"${kind} group-title="G${i % 3}",Name ${i}`);
+      lines.push(i % 11 === 7 ? "[NO STREAM]" : `http://s.test/${i}.ts`);
+    }
+    const text = Buffer.from(`${lines.join("\n")}\n`);
+    const chunksOf = (size: number) => {
+      const out: Buffer[] = [];
+      for (let i = 0; i < text.length; i += size) out.push(text.subarray(i, i + size));
+      return out;
+    };
+    const expected = (await parse([text])).items.map((i) => `${i.type} ${JSON.stringify(i.entry)}`);
+    assert.ok(expected.length > 30 && expected.some((e) => e.startsWith("playlist")));
+    for (const [max, size] of [
+      [1, 1000],
+      [3, 97],
+      [7, 5000],
+      [256, 50],
+      [256, text.length],
+    ] as const) {
+      const parser = new Parser({ stream: Readable.from(chunksOf(size)), url: BASE });
+      const got: string[] = [];
+      for await (const items of parser.walkBatches(max)) {
+        assert.ok(items.length >= 1 && items.length <= max, `a run of ${items.length} for ${max}`);
+        for (const i of items) got.push(`${i.type} ${JSON.stringify(i.entry)}`);
+      }
+      assert.deepEqual(got, expected, `runs of ${max}, chunks of ${size}`);
+    }
+  });
+
+  test("runs: an error of the source comes after the entries read before it; leaving early closes the source", async () => {
+    const source = new PassThrough();
+    const parser = new Parser({ stream: source, url: BASE });
+    const names: string[] = [];
+    const done = (async () => {
+      for await (const items of parser.walkBatches()) for (const i of items) names.push(i.entry.name);
+    })();
+    const lines = Array.from({ length: 20 }, (_, i) => `#EXTINF:-1,n${i}\nhttp://s.test/${i}.ts\n`).join("");
+    source.write(`#EXTM3U\n${lines}`);
+    await new Promise((r) => setTimeout(r, 20));
+    source.destroy(new Error("connection reset"));
+    await assert.rejects(done, { message: "connection reset" });
+    assert.equal(names.length, 20);
+
+    const open = new PassThrough();
+    const early = new Parser({ stream: open, url: BASE });
+    // More than the reader holds back before it cuts lines, and the source left open.
+    open.write(`#EXTM3U\n${lines.repeat(100)}`);
+    for await (const items of early.walkBatches(5)) {
+      assert.equal(items.length, 5);
+      break;
+    }
+    assert.ok(open.destroyed, "the source is closed once the reader leaves");
+  });
+
   test("walk without a source or an address fails with the texts", async () => {
     await assert.rejects(new Parser({ url: BASE }).walk().next(), {
       message: "Parser instance started with no stream set!",

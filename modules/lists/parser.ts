@@ -13,7 +13,7 @@ import {
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
 import { distinguishM3UType } from "./m3u-kind.ts";
-import { isBlankChar, isCleanName, isCleanNameIn, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
 
 export const HLS_REFUSAL =
   "Parser only supports IPTV playlists, not HLS transmission playlists. This appears to be an HLS stream playlist.";
@@ -105,6 +105,15 @@ export const HEADER_ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
 );
 
 const isBlank = (c: number) => c === 32 || c === 9;
+
+/** Whether "#EXTINF" stands at `at`, its "#" known: the characters compared one by one, cheaper than a search. */
+const isExtInfAt = (text: string, at: number) =>
+  text.charCodeAt(at + 1) === 69 &&
+  text.charCodeAt(at + 2) === 88 &&
+  text.charCodeAt(at + 3) === 84 &&
+  text.charCodeAt(at + 4) === 73 &&
+  text.charCodeAt(at + 5) === 78 &&
+  text.charCodeAt(at + 6) === 70;
 
 interface TableName {
   name: string;
@@ -365,6 +374,20 @@ export class Parser extends EventEmitter<ParserEvents> {
    * extra turns, which cost more than the parsing of a short entry.
    */
   walk(): AsyncIterableIterator<ParserItem> {
+    return this.steps(1, (items) => items[0]!);
+  }
+
+  /**
+   * The entries and sub-playlists in runs of up to `max`, each run all those found in the lines at hand,
+   * in order: for readers of big lists, to whom a step of their own for each entry costs more than its
+   * parsing. The entries of a run are read before the first is handed on, so the events of the whole
+   * run ("entry", "playlist", "progress") come before it.
+   */
+  walkBatches(max = 256): AsyncIterableIterator<ParserItem[]> {
+    return this.steps(Math.max(1, Math.floor(max) || 1), (items) => items);
+  }
+
+  private steps<T>(max: number, give: (items: ParserItem[]) => T): AsyncIterableIterator<T> {
     const DONE: IteratorReturnResult<undefined> = { value: undefined, done: true };
     let reader: LineReader | null = null;
     let source: LineSource | null = null;
@@ -378,9 +401,12 @@ export class Parser extends EventEmitter<ParserEvents> {
     let sourceEnded = false;
     let failure: Error | null = null;
     let wake: (() => void) | null = null;
-    let waiting: Promise<IteratorResult<ParserItem>> | null = null;
+    let waiting: Promise<IteratorResult<T>> | null = null;
     let paused = false;
     let finished = false;
+    // Items found in this step, and a failure met after some: they go out first, the failure next step.
+    let found: ParserItem[] = [];
+    let failedAfter: { error: unknown } | null = null;
 
     const notify = () => {
       const w = wake;
@@ -421,8 +447,24 @@ export class Parser extends EventEmitter<ParserEvents> {
         notify();
       });
     };
-    /** The next item from the lines at hand; null when more lines must come first, undefined at the end. */
-    const pull = (): ParserItem | null | undefined => {
+    /**
+     * Up to `max` items from the lines at hand; null when more lines must come first, undefined at the end.
+     * An error thrown after some items were found is kept for the next step.
+     */
+    const pull = (): ParserItem[] | null | undefined => {
+      try {
+        const done = pullInto();
+        if (!found.length) return done;
+      } catch (err) {
+        if (!found.length) throw err;
+        failedAfter = { error: err };
+      }
+      const items = found;
+      found = [];
+      return items;
+    };
+    /** Adds to `found` what the lines at hand give, up to `max`; what `pull` gives when it found nothing. */
+    const pullInto = (): null | undefined => {
       if (this.destroyed) return undefined;
       if (!this.typeDetermined) {
         if (queued < KIND_TEST_LINES && !sourceEnded) return null;
@@ -446,7 +488,7 @@ export class Parser extends EventEmitter<ParserEvents> {
           if (item) {
             // Most walks have no listener for entries: the emit alone cost more than the look.
             if (this.listenerCount(item.type)) this.emit(item.type, item.entry);
-            return item;
+            if (found.push(item) >= max) return null;
           }
         }
         this.readen += from - batch.start;
@@ -466,15 +508,20 @@ export class Parser extends EventEmitter<ParserEvents> {
       if (sourceEnded || this.ended) return undefined;
       return null;
     };
-    const next = (): Promise<IteratorResult<ParserItem>> => {
+    const next = (): Promise<IteratorResult<T>> => {
       if (finished) return Promise.resolve(DONE);
       // A step asked for while one waits for lines comes after it.
       if (waiting) return waiting.then(next, next);
       try {
+        if (failedAfter) {
+          const { error } = failedAfter;
+          failedAfter = null;
+          throw error;
+        }
         if (!reader) start();
-        const item = pull();
-        if (item) return Promise.resolve({ value: item, done: false });
-        if (item === undefined) {
+        const items = pull();
+        if (items) return Promise.resolve({ value: give(items), done: false });
+        if (items === undefined) {
           finish();
           if (failure) throw failure;
           return Promise.resolve(DONE);
@@ -537,7 +584,7 @@ export class Parser extends EventEmitter<ParserEvents> {
   handleLine(text: string, start = 0, end = text.length): ParserItem | null {
     if (text.charCodeAt(start) === 35) {
       // Nearly every tag line is an entry's, written in capitals: it skips the case folding.
-      if (text.startsWith("#EXTINF", start)) {
+      if (isExtInfAt(text, start)) {
         this.handleExtInf(text, start, end);
         return null;
       }
@@ -606,9 +653,6 @@ export class Parser extends EventEmitter<ParserEvents> {
       this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
     let title = "";
-    // Where the title stands in the line when an attribute gave it.
-    let titleStart = -1;
-    let titleEnd = -1;
     for (
       let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
       a;
@@ -618,8 +662,6 @@ export class Parser extends EventEmitter<ParserEvents> {
       switch (a.field) {
         case "name":
           title = text.slice(valueStart, valueEnd);
-          titleStart = valueStart;
-          titleEnd = valueEnd;
           break;
         case "group":
           if (!this.currentGroup || this.currentGroup === "N/A")
@@ -655,11 +697,9 @@ export class Parser extends EventEmitter<ParserEvents> {
       const line = text.slice(start, end);
       const comma = line.lastIndexOf(",");
       if (comma >= 0) title = line.slice(comma + 1).trim();
-      titleStart = -1;
     }
     // A clean name is not blank and sanitizes to itself.
-    if (title && (titleStart >= 0 ? isCleanNameIn(text, titleStart, titleEnd) : isCleanName(title)))
-      e.name = title;
+    if (title && isCleanName(title)) e.name = title;
     else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
   }

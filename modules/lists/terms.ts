@@ -89,19 +89,22 @@ export function isBlankChar(c: number): boolean {
   );
 }
 
+/** A character that sanitizing changes (see `isCleanName`), or two spaces in a row. */
+const NOT_CLEAN = /[\x00-\x1f"/\\\x7f-\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+
 /**
  * Whether sanitizing would leave a name as it is: at most 200 characters, no space at either end, and
  * inside no control character, quote, backslash or "/", no blank other than the space and no two spaces
- * in a row. One loop over the characters: a regular expression for the same costs several times more
- * on the short texts of names.
+ * in a row. On a text of its own, one search: it reads the characters faster than a loop does.
  */
 export function isCleanName(name: string): boolean {
-  return isCleanNameIn(name, 0, name.length);
+  const n = name.length;
+  return n <= 200 && name.charCodeAt(0) !== 32 && name.charCodeAt(n - 1) !== 32 && !NOT_CLEAN.test(name);
 }
 
 /**
- * `isCleanName` for the part of `text` from `start` to `end`, read in place: a name cut from a line
- * sends every character read through the text it was cut from.
+ * `isCleanName` for the part of `text` from `start` to `end`, read in place, for a part that is not
+ * cut out as a text of its own.
  */
 export function isCleanNameIn(text: string, start: number, end: number): boolean {
   if (end - start > 200 || text.charCodeAt(start) === 32 || text.charCodeAt(end - 1) === 32) return false;

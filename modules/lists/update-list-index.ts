@@ -140,33 +140,37 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     parser.on("meta", (meta) => {
       for (const [k, v] of Object.entries(meta)) this.indexMeta[k] = v;
     });
-    parser.on("playlist", (entry) => {
-      this.playlists.push({
-        entry: { ...entry },
-        depth: this.currentDepth + 1,
-        remoteParent: this.currentRemote,
-      });
-    });
     parser.on("progress", (bytes) => this.onParserProgress(bytes));
     try {
-      for await (const item of parser.walk()) {
-        if (this.destroyed || this.cancelled || this.insertsDisabled) break;
-        if (item.type !== "entry") continue;
-        const entry: IncomingEntry = item.entry;
-        if (parent) {
-          const pg = parent.group ?? "";
-          const group = entry.group
-            ? String(entry.group).startsWith(pg)
-              ? entry.group
-              : joinGroup(pg, parent.name, entry.group)
-            : joinGroup(pg, parent.name);
-          entry.group = group;
-          entry.groups = group.split("/");
-          entry.groupName = entry.groups[entry.groups.length - 1];
+      // In runs: a step of the loop for each entry cost more than parsing it. The parser reads a run
+      // ahead of this loop, so sub-playlists are taken here, where a stop leaves out those after it.
+      reading: for await (const items of parser.walkBatches()) {
+        for (const item of items) {
+          if (this.destroyed || this.cancelled || this.insertsDisabled) break reading;
+          if (item.type !== "entry") {
+            this.playlists.push({
+              entry: { ...item.entry },
+              depth: this.currentDepth + 1,
+              remoteParent: this.currentRemote,
+            });
+            continue;
+          }
+          const entry: IncomingEntry = item.entry;
+          if (parent) {
+            const pg = parent.group ?? "";
+            const group = entry.group
+              ? String(entry.group).startsWith(pg)
+                ? entry.group
+                : joinGroup(pg, parent.name, entry.group)
+              : joinGroup(pg, parent.name);
+            entry.group = group;
+            entry.groups = group.split("/");
+            entry.groupName = entry.groups[entry.groups.length - 1];
+          }
+          // The parser ends a line at every control character: its texts hold none.
+          const waiting = this.insert(entry, db, true);
+          if (waiting) await waiting;
         }
-        // The parser ends a line at every control character: its texts hold none.
-        const waiting = this.insert(entry, db, true);
-        if (waiting) await waiting;
       }
       if (source.done) await source.done;
     } finally {

@@ -787,10 +787,11 @@ export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
 
   allowsEntry(entry: unknown, listUrl?: string): boolean {
     if (!entry || typeof entry !== "object") return true;
-    if (listUrl && !this.isCommunity(listUrl)) return true;
-    if (listUrl && this.isProfileSource(listUrl)) return true;
+    // The theme first: without one, no entry is asked about its list, whose check copies the lists' rows.
     const theme = this.theme();
     if (!theme) return true;
+    if (listUrl && !this.isCommunity(listUrl)) return true;
+    if (listUrl && this.isProfileSource(listUrl)) return true;
     const e = entry as Record<string, unknown>;
     const text = [e.name ?? e.title, e.group, e.groupName]
       .filter((x) => x !== undefined && x !== null)

@@ -35,6 +35,26 @@ function setup() {
 const question = (text: string): DialogEntry => ({ template: "question", text });
 const option = (id: string): DialogEntry => ({ template: "option", text: id, id });
 
+test("a dialog takes the focus off what had it at once, before it is painted and focuses its option", async () => {
+  let painted = false;
+  const tile = { blurred: false, blur: () => (tile.blurred = !painted) };
+  const doc = Object.assign(new EventTarget(), {
+    body: { classList: { add: () => {}, remove: () => {} } },
+    getElementById: () => null,
+    activeElement: tile as unknown,
+  });
+  const d = new Dialogs({
+    document: doc as never,
+    lang: () => ({}),
+    send: () => {},
+    menu: () => ({ emit: () => {}, sounds: { play: () => {} }, maskValue: (v: unknown) => String(v) }),
+    flush: () => new Promise<void>(() => {}),
+  });
+  d.dialog([question("on screen"), option("ok")], "ac-1", "ok");
+  painted = true;
+  assert.ok(tile.blurred, "the tile behind keeps the focus while the dialog waits for its paint");
+});
+
 test("a newer request with the same id replaces the queued one, never the one on screen", () => {
   const { d, sent } = setup();
   d.dialog([question("on screen"), option("ok")], "ac-1", "ok", false, "playback-timeout");

@@ -371,6 +371,9 @@ export class Dialogs extends ESMitter {
     this.currentId = request.id;
     Promise.resolve(this.host.menu()?.sounds?.play("warn", { volume: 45, time: 275 })).catch(() => {});
     this.opened = true;
+    // The dialog takes its focus once painted; until then no key may reach what had it (an Enter would
+    // press the menu tile behind the dialog), and a blur needs no layout.
+    (this.host.document.activeElement as HTMLElement | null)?.blur?.();
     this.shownCount++;
     if (entries.some((e) => e.template === "pin")) this.installPinKeys();
     this.changed();

@@ -15,6 +15,7 @@ import {
   settle,
   XMLTVSession,
 } from "./parser-session.ts";
+import { ThreadedParser } from "./parser-thread.ts";
 
 export type { GuideRequest, ParseCallbacks, ParserHandle, SessionLimits } from "./parser-session.ts";
 export { looksLikeXMLTV } from "./parser-session.ts";
@@ -88,6 +89,9 @@ export class ParserFactory {
     maxProgrammes: EPG_CONFIG.limits.maxProgrammes,
   };
 
+  /** XMLTV guides are parsed in a reader thread of their own; replaceable for tests. */
+  static readerThread = true;
+
   static _normalizeError = normalizeError;
 
   /** The guide's download: no cache, the stored Last-Modified sent back. */
@@ -113,6 +117,7 @@ export class ParserFactory {
       ParserFactory.request(url, callbacks, options),
       ParserFactory.limits,
       EPG_CONFIG.network.epgFlushTimeout || 120000,
+      (ParserFactory.readerThread && ThreadedParser.start()) || undefined,
     );
   }
 

@@ -12,6 +12,7 @@ import { destroyOnce } from "../utils/lifecycle.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 import { GuideFetchError } from "./errors.ts";
 import { type Channel, Parser, type Programme } from "./parser.ts";
+import { ThreadedParser } from "./parser-thread.ts";
 
 /** The callbacks an update hands to its parse job. */
 export interface ParseCallbacks {
@@ -87,7 +88,6 @@ export function settle(task: unknown, what: string, done: () => void): void {
 }
 
 export class XMLTVSession implements ParserHandle {
-  readonly parser = new Parser();
   destroyed = false;
   private lastModified: string | undefined;
   private cutShort = false;
@@ -126,6 +126,8 @@ export class XMLTVSession implements ParserHandle {
     readonly request: GuideRequest,
     private readonly limits: SessionLimits,
     private readonly flushTimeoutMs: number,
+    /** The XML parser: in this thread, or a reader thread of its own. */
+    readonly parser: Parser | ThreadedParser = new Parser(),
   ) {
     this.parser.on("error", (err) => EPGErrorHandler.warn(`Guide parser failed: ${err.message}`));
     this.parser.on("programme", (p) => this.onProgramme(p));
@@ -310,6 +312,14 @@ export class XMLTVSession implements ParserHandle {
       this.end();
       return;
     }
+    if (parser instanceof ThreadedParser) {
+      // The reader thread parses beside this one: no slicing, only its own bound on bytes waiting.
+      if (!parser.write(bytes) && !this.inputHeld) {
+        this.holdInput(true);
+        parser.once("drain", () => this.holdInput(false));
+      }
+      return;
+    }
     if (!this.pending.length && bytes.length <= SLICE) {
       parser.write(bytes);
       return;
@@ -368,8 +378,16 @@ export class XMLTVSession implements ParserHandle {
 
   // ---- record checks and the back-pressure of the intake
 
+  /**
+   * Records are no longer taken. A reader thread still has bytes taken before the job was ended, and
+   * its records of them are kept as those of the parser in this thread would have been.
+   */
+  private get closed(): boolean {
+    return this.parser instanceof ThreadedParser ? this.destroyed : this.stopped;
+  }
+
   private onProgramme(p: Programme): void {
-    if (this.stopped) return;
+    if (this.closed) return;
     if (
       !p.channel ||
       !p.title.length ||
@@ -404,14 +422,20 @@ export class XMLTVSession implements ParserHandle {
   }
 
   private holdIntake(on: boolean): void {
-    if (on === this.intakeHeld || this.stopped) return;
+    if (on === this.intakeHeld || (on && this.stopped)) return;
     this.intakeHeld = on;
+    // A reader thread still holds records of bytes taken before the job was ended: they go on.
+    if (this.parser instanceof ThreadedParser) {
+      if (on) this.parser.pause();
+      else this.parser.resume();
+    }
+    if (this.stopped) return;
     if (on) this.request.pause("intake");
     else this.request.resume("intake");
   }
 
   private onChannel(c: Channel): void {
-    if (!this.stopped) settle(this.callbacks.onChannel(c), "Channel", () => {});
+    if (!this.closed) settle(this.callbacks.onChannel(c), "Channel", () => {});
   }
 
   private onParserEnd(): void {

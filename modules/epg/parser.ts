@@ -230,10 +230,19 @@ function roleOf(name: string): Role {
 const EMPTY: never[] = Object.freeze([]) as unknown as never[];
 
 function newProgramme(attrs: Record<string, string>): Programme {
+  return blankProgramme(attrs.channel, parseDate(attrs.start), parseDate(attrs.stop));
+}
+
+/** A programme of a channel and times with every other field empty. */
+export function blankProgramme(
+  channel: string,
+  start: number | undefined,
+  end: number | undefined,
+): Programme {
   return {
-    channel: attrs.channel,
-    start: parseDate(attrs.start),
-    end: parseDate(attrs.stop),
+    channel,
+    start,
+    end,
     length: undefined,
     icon: undefined,
     title: EMPTY,

@@ -15,8 +15,8 @@ import { unpackProgrammes } from "./programme-batch.ts";
 export const READER_MODULE = "guide-reader-worker";
 
 /** Bytes written and not yet read above which a write asks the writer to wait, and below which it goes on. */
-const QUEUED_HIGH = 256 * 1024;
-const QUEUED_LOW = 64 * 1024;
+const QUEUED_HIGH = 1024 * 1024;
+const QUEUED_LOW = 256 * 1024;
 
 /** What the reader thread sends: a batch of records with the bytes read for it, or its end. */
 export type ReaderMessage =

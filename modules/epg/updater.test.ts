@@ -264,7 +264,8 @@ describe("one source's updates", () => {
   });
 
   test("the download waits while programmes wait for intake, and none is lost", async (t) => {
-    const big = { channels: 20, days: 2, slotMinutes: 30 };
+    // Larger than what the reader thread is handed ahead of its parsing, so the hold reaches the download.
+    const big = { channels: 80, days: 2, slotMinutes: 30 };
     host.put("big.xml", { body: xmltvDocument(big) });
     const saved = { ...ParserFactory.limits };
     ParserFactory.limits.highWater = 40;

@@ -260,34 +260,29 @@ export class Index<
     const progresses = host.loaderProgresses();
     const heavy = host.updatingLists.size + Object.keys(progresses).length >= 2;
     const required = queries.map((q) => requiredTerms(q));
-    // Each list with what decides its place: not busy first, then with its index in memory, then the
-    // largest. A list that lacks a term every member needs finds nothing, and gets no task at all.
+    // Each list with what decides its place: with its index in memory first, then the largest. A list
+    // being updated or loaded cannot answer, nor one whose index is not in memory while two or more
+    // lists are being worked on; a list that lacks a term every member needs finds nothing. None of
+    // these gets a task at all.
     const candidates: {
       l: List;
       db: unknown;
-      busy: boolean;
       loaded: boolean;
       size: number;
       members: Criteria[];
     }[] = [];
     for (const l of host.lists.values()) {
+      if (host.isListUpdating(l.url) || l.url in progresses) continue;
+      const loaded = this.indexLoaded(l);
+      if (heavy && !loaded) continue;
       const db = l.indexer?.db;
       const members = membersFor(db, queries, required);
       if (!members.length) continue;
-      candidates.push({
-        l,
-        db,
-        busy: host.isListUpdating(l.url) || l.url in progresses,
-        loaded: this.indexLoaded(l),
-        size: l.length,
-        members,
-      });
+      candidates.push({ l, db, loaded, size: l.length, members });
     }
     // A list whose file has a working copy beside it is skipped too, wherever it stands in this order:
     // that is looked at only once it has entries to give.
-    const ordered = candidates.sort(
-      (a, b) => Number(a.busy) - Number(b.busy) || Number(b.loaded) - Number(a.loaded) || b.size - a.size,
-    );
+    const ordered = candidates.sort((a, b) => Number(b.loaded) - Number(a.loaded) || b.size - a.size);
     const collected: SearchEntry[] = [];
     const seen = new Set<string>();
     let stopped = false;
@@ -371,11 +366,10 @@ export class Index<
       const c = ordered[k]!;
       const l = c.l;
       const url = l.url;
-      if (!url || c.busy || this.isBusy(url) || this._isBadList(url)) return null;
+      if (!url || this.isBusy(url) || this._isBadList(url)) return null;
       if (host.lists.get(url) !== l) return null;
       const db = l.indexer?.db;
       if (!db || (db as { destroyed?: boolean }).destroyed) return null;
-      if (heavy && !c.loaded) return null;
       // The list may have opened another database since the search began.
       const members = db === c.db ? c.members : membersFor(db, queries, required);
       if (!members.length) return null;

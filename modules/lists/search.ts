@@ -114,11 +114,18 @@ export function stringHash(text: string): number {
   return h;
 }
 
-/** Runs `fn` over `items`, `limit` at a time. */
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+/** Runs `fn` over `items` in their order, `limit` at a time; `fn` is given each item's index too. */
+async function pool<T>(
+  items: T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const run = async () => {
-    while (next < items.length) await fn(items[next++]!);
+    while (next < items.length) {
+      const k = next++;
+      await fn(items[k]!, k);
+    }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
 }
@@ -318,7 +325,7 @@ export class Index<
      * than they left to take, but not for long, so that a slow list holds up none of those after it.
      */
     const left = () => (full() ? 0 : cap - collected.length);
-    // Bound per list rather than made per list: a closure made per list per search adds up.
+    // One function for all the lists of a search; each list's read is given it bound to its place.
     const roomFor = (k: number): number | Promise<number> => {
       if (merged >= k || full()) return left();
       return new Promise<number>((resolve) => {
@@ -384,19 +391,14 @@ export class Index<
         return null;
       }
     };
-    let next = 0;
-    const worker = async () => {
-      while (next < ordered.length) {
-        const k = next++;
-        try {
-          answers[k] = await ask(k);
-        } finally {
-          answers[k] ??= null;
-          merge();
-        }
+    const run = pool(ordered, SEARCH_CONCURRENCY, async (_c, k) => {
+      try {
+        answers[k] = await ask(k);
+      } finally {
+        answers[k] ??= null;
+        merge();
       }
-    };
-    const run = Promise.all(Array.from({ length: Math.min(SEARCH_CONCURRENCY, ordered.length) }, worker));
+    });
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       run,

@@ -497,11 +497,13 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       this.indexedFields.length &&
       (doc.binary || doc.index) &&
       !this.indexManager.anyUsableData() &&
-      st.size > 0 &&
-      !this.indexedFields.every((name) => fieldsOf(doc)?.includes(name))
+      st.size > 0
     ) {
-      if (!this.opts.allowIndexRebuild) throw this.indexError("blank", st.size);
-      this.rebuildNeeded = true;
+      const fields = fieldsOf(doc);
+      if (!this.indexedFields.every((name) => fields?.includes(name))) {
+        if (!this.opts.allowIndexRebuild) throw this.indexError("blank", st.size);
+        this.rebuildNeeded = true;
+      }
     }
     this.emit("loaded", 0);
   }

@@ -147,8 +147,8 @@ export class DatabaseWrites extends DatabaseCore {
   }
 
   private substitute: unknown[] = [];
-  /** Reused memory for the bytes of a spilled batch. */
-  private spillBytes = Buffer.allocUnsafe(1 << 16);
+  /** Reused memory for the bytes of a spilled batch, made at the first spill. */
+  private spillBytes: Buffer | null = null;
 
   /** Id and term ids of a record that the engine owns; the record itself is not changed beyond its id. */
   protected prepareOwned(rec: Rec): { rec: Rec; given: boolean; ids: Record<string, number[]> } {
@@ -260,7 +260,7 @@ export class DatabaseWrites extends DatabaseCore {
     const positions = this.termPositions();
     const starts: number[] = [];
     // Each line is encoded once, straight into the batch's bytes, which also tells its length.
-    let out = this.spillBytes;
+    let out = this.spillBytes ?? Buffer.allocUnsafe(1 << 16);
     let at = 0;
     const add = (rec: Rec, ids?: Record<string, number[]>) => {
       const line = this.lineOf(rec, positions, ids);
@@ -276,8 +276,8 @@ export class DatabaseWrites extends DatabaseCore {
     };
     for (const rec of g.slots) add(rec!);
     for (const p of prepared) add(p.rec, p.ids);
-    // A batch far larger than usual does not keep its memory.
-    this.spillBytes = out.length <= SPILL_KEEP ? out : Buffer.allocUnsafe(SPILL_KEEP);
+    // A batch far larger than usual does not keep its memory: the buffer it grew from is kept instead.
+    if (out.length <= SPILL_KEEP) this.spillBytes = out;
     const bytes = out.subarray(0, at);
     const pos = g.byteLength + at;
     let fd = g.spoolFd;

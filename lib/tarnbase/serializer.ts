@@ -207,15 +207,15 @@ export class SchemaManager {
     this.fieldToIndex = new Map(this.schema.map((f, i) => [f, i]));
     this.indexToField = new Map(this.schema.map((f, i) => [i, f]));
     this.isInitialized = true;
+    this.builder = undefined;
   }
 
   getSchema(): string[] {
     return [...this.schema];
   }
 
-  private builder: ((arr: unknown[]) => Record<string, unknown>) | null = null;
-  private builtFor: string[] | null = null;
-  private builtLength = -1;
+  /** The record builder of the current schema; undefined until it is first asked for. */
+  private builder: ((arr: unknown[]) => Record<string, unknown>) | null | undefined = undefined;
 
   /**
    * A function that makes the record of a whole line array in one step: an object literal with every
@@ -223,10 +223,8 @@ export class SchemaManager {
    * shape, which cost more than parsing the line. Null for a schema it cannot stand for.
    */
   private recordBuilder(): ((arr: unknown[]) => Record<string, unknown>) | null {
+    if (this.builder !== undefined) return this.builder;
     const schema = this.schema;
-    if (this.builtFor === schema && this.builtLength === schema.length) return this.builder;
-    this.builtFor = schema;
-    this.builtLength = schema.length;
     this.builder =
       schema.length && !schema.includes("__proto__")
         ? (new Function(

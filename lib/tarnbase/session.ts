@@ -36,12 +36,7 @@ export class InsertSession {
   }
 
   add(record: Rec): Rec {
-    if (this.database.destroyed) throw destroyedError();
-    if (this.lastError) {
-      const err = this.lastError;
-      this.lastError = null;
-      throw err;
-    }
+    this.checkOpen();
     // Object.assign copies as the spread does, several times faster once an id is added to the copy; a
     // record with an own "__proto__" is spread, so that the copy keeps it as a field.
     const copy: Rec = Object.hasOwn(record, "__proto__") ? { ...record } : Object.assign({}, record);
@@ -55,13 +50,18 @@ export class InsertSession {
    */
   addOwned(record: Rec): Rec {
     if (Object.hasOwn(record, "__proto__")) return this.add(record);
+    this.checkOpen();
+    return this.take(record);
+  }
+
+  /** Throws if the database is destroyed, or the error a background flush met (once). */
+  private checkOpen(): void {
     if (this.database.destroyed) throw destroyedError();
     if (this.lastError) {
       const err = this.lastError;
       this.lastError = null;
       throw err;
     }
-    return this.take(record);
   }
 
   private take(rec: Rec): Rec {

@@ -114,11 +114,18 @@ export function stringHash(text: string): number {
   return h;
 }
 
-/** Runs `fn` over `items`, `limit` at a time. */
-async function pool<T>(items: T[], limit: number, fn: (item: T) => Promise<void>): Promise<void> {
+/** Runs `fn` over `items` in their order, `limit` at a time; `fn` is given each item's index too. */
+async function pool<T>(
+  items: T[],
+  limit: number,
+  fn: (item: T, index: number) => Promise<void>,
+): Promise<void> {
   let next = 0;
   const run = async () => {
-    while (next < items.length) await fn(items[next++]!);
+    while (next < items.length) {
+      const k = next++;
+      await fn(items[k]!, k);
+    }
   };
   await Promise.all(Array.from({ length: Math.min(limit, items.length) }, run));
 }
@@ -260,34 +267,29 @@ export class Index<
     const progresses = host.loaderProgresses();
     const heavy = host.updatingLists.size + Object.keys(progresses).length >= 2;
     const required = queries.map((q) => requiredTerms(q));
-    // Each list with what decides its place: not busy first, then with its index in memory, then the
-    // largest. A list that lacks a term every member needs finds nothing, and gets no task at all.
+    // Each list with what decides its place: with its index in memory first, then the largest. A list
+    // being updated or loaded cannot answer, nor one whose index is not in memory while two or more
+    // lists are being worked on; a list that lacks a term every member needs finds nothing. None of
+    // these gets a task at all.
     const candidates: {
       l: List;
       db: unknown;
-      busy: boolean;
       loaded: boolean;
       size: number;
       members: Criteria[];
     }[] = [];
     for (const l of host.lists.values()) {
+      if (host.isListUpdating(l.url) || l.url in progresses) continue;
+      const loaded = this.indexLoaded(l);
+      if (heavy && !loaded) continue;
       const db = l.indexer?.db;
       const members = membersFor(db, queries, required);
       if (!members.length) continue;
-      candidates.push({
-        l,
-        db,
-        busy: host.isListUpdating(l.url) || l.url in progresses,
-        loaded: this.indexLoaded(l),
-        size: l.length,
-        members,
-      });
+      candidates.push({ l, db, loaded, size: l.length, members });
     }
     // A list whose file has a working copy beside it is skipped too, wherever it stands in this order:
     // that is looked at only once it has entries to give.
-    const ordered = candidates.sort(
-      (a, b) => Number(a.busy) - Number(b.busy) || Number(b.loaded) - Number(a.loaded) || b.size - a.size,
-    );
+    const ordered = candidates.sort((a, b) => Number(b.loaded) - Number(a.loaded) || b.size - a.size);
     const collected: SearchEntry[] = [];
     const seen = new Set<string>();
     let stopped = false;
@@ -323,7 +325,7 @@ export class Index<
      * than they left to take, but not for long, so that a slow list holds up none of those after it.
      */
     const left = () => (full() ? 0 : cap - collected.length);
-    // Bound per list rather than made per list: a closure made per list per search adds up.
+    // One function for all the lists of a search; each list's read is given it bound to its place.
     const roomFor = (k: number): number | Promise<number> => {
       if (merged >= k || full()) return left();
       return new Promise<number>((resolve) => {
@@ -371,11 +373,10 @@ export class Index<
       const c = ordered[k]!;
       const l = c.l;
       const url = l.url;
-      if (!url || c.busy || this.isBusy(url) || this._isBadList(url)) return null;
+      if (!url || this.isBusy(url) || this._isBadList(url)) return null;
       if (host.lists.get(url) !== l) return null;
       const db = l.indexer?.db;
       if (!db || (db as { destroyed?: boolean }).destroyed) return null;
-      if (heavy && !c.loaded) return null;
       // The list may have opened another database since the search began.
       const members = db === c.db ? c.members : membersFor(db, queries, required);
       if (!members.length) return null;
@@ -390,19 +391,14 @@ export class Index<
         return null;
       }
     };
-    let next = 0;
-    const worker = async () => {
-      while (next < ordered.length) {
-        const k = next++;
-        try {
-          answers[k] = await ask(k);
-        } finally {
-          answers[k] ??= null;
-          merge();
-        }
+    const run = pool(ordered, SEARCH_CONCURRENCY, async (_c, k) => {
+      try {
+        answers[k] = await ask(k);
+      } finally {
+        answers[k] ??= null;
+        merge();
       }
-    };
-    const run = Promise.all(Array.from({ length: Math.min(SEARCH_CONCURRENCY, ordered.length) }, worker));
+    });
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       run,

@@ -2,7 +2,7 @@
 // that ignore spaces.
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { isCleanName, isCleanNameIn, sanitizeName } from "./terms.ts";
+import { isCleanName, sanitizeName } from "./terms.ts";
 import { tools } from "./tools.ts";
 
 describe("terms", () => {
@@ -106,8 +106,6 @@ describe("sanitizeName", () => {
     assert.equal(sanitizeName("Plain Name"), "Plain Name");
   });
   test("a name is taken as clean exactly when cleaning would leave it as it is", () => {
-    const needsCleaning =
-      /[\x00-\x1f\x7f-\xa0"\\/\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}|^ | $/;
     const alphabet = [
       ..."aZ9 -|[]()",
       "\t",
@@ -129,15 +127,11 @@ describe("sanitizeName", () => {
       let s = "";
       for (let n = 1 + Math.floor(next() * 6); n > 0; n--)
         s += alphabet[Math.floor(next() * alphabet.length)];
-      assert.equal(isCleanName(s), !needsCleaning.test(s), JSON.stringify(s));
-      // Read in place, the name gives the same answer, whatever stands around it.
-      assert.equal(isCleanNameIn(` "${s}" `, 2, 2 + s.length), isCleanName(s), JSON.stringify(s));
+      assert.equal(isCleanName(s), sanitizeName(s) === s, JSON.stringify(s));
       if (isCleanName(s)) assert.equal(sanitizeName(`${s}\t`), s);
     }
     assert.ok(isCleanName("x".repeat(200)));
     assert.ok(!isCleanName("x".repeat(201)));
-    assert.ok(isCleanNameIn(` ${"x".repeat(200)} `, 1, 201));
-    assert.ok(!isCleanNameIn(` ${"x".repeat(201)} `, 1, 202));
   });
 });
 

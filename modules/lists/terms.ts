@@ -102,28 +102,6 @@ export function isCleanName(name: string): boolean {
   return n <= 200 && name.charCodeAt(0) !== 32 && name.charCodeAt(n - 1) !== 32 && !NOT_CLEAN.test(name);
 }
 
-/**
- * `isCleanName` for the part of `text` from `start` to `end`, read in place, for a part that is not
- * cut out as a text of its own.
- */
-export function isCleanNameIn(text: string, start: number, end: number): boolean {
-  if (end - start > 200 || text.charCodeAt(start) === 32 || text.charCodeAt(end - 1) === 32) return false;
-  let space = false;
-  for (let i = start; i < end; i++) {
-    const c = text.charCodeAt(i);
-    if (c === 32) {
-      if (space) return false;
-      space = true;
-      continue;
-    }
-    space = false;
-    if (c < 0x7f) {
-      if (c < 32 || c === 34 || c === 47 || c === 92) return false;
-    } else if (c <= 0xa0 || (c >= 0x1680 && isBlankChar(c))) return false;
-  }
-  return true;
-}
-
 /** Cleans a display name: control characters, quotes and backslashes out, blanks merged, at most 200. */
 export function sanitizeName(name: unknown): string {
   if (typeof name !== "string" || !name) return untitled();

@@ -66,21 +66,22 @@ const require = createRequire(import.meta.url);
 /** A package's folder, as installed. */
 const packageDir = (name) => dirname(require.resolve(`${name}/package.json`));
 
-/** One classic script for the browser: an IIFE, optionally exposing its exports under `globalName`. */
-function browserScript(entry, outfile, extra = {}) {
+/** A build for the browser: `options` over those every page script shares (a classic IIFE unless told). */
+function browserBuild(options) {
   return esbuild.build({
     absWorkingDir: root,
-    entryPoints: [entry],
-    outfile,
     bundle: true,
     platform: "browser",
     format: "iife",
     target: UI_TARGET,
     sourcemap: "linked",
     logLevel: "warning",
-    ...extra,
+    ...options,
   });
 }
+
+/** One classic script for the browser. */
+const browserScript = (entry, outfile) => browserBuild({ entryPoints: [entry], outfile });
 
 function copyIcons(outDir) {
   const fa = packageDir("@fortawesome/fontawesome-free");
@@ -141,20 +142,14 @@ async function writeRenderer(outDir) {
   });
   const { default: sveltePlugin } = await import("esbuild-svelte");
   await Promise.all([
-    esbuild.build({
-      absWorkingDir: root,
+    browserBuild({
       entryPoints: [{ in: "renderer/src/main.ts", out: "app" }],
       outdir: outDir,
-      bundle: true,
       // A module with chunks of its own: what the first screen does not need (the player, for one) is
       // imported later, so its parsing and running stay out of the page's first tasks.
       splitting: true,
       chunkNames: "chunks/[name]-[hash]",
-      platform: "browser",
       format: "esm",
-      target: UI_TARGET,
-      sourcemap: "linked",
-      logLevel: "warning",
       mainFields: ["svelte", "browser", "module", "main"],
       conditions: ["svelte", "browser"],
       define: { __IMAGE_WORKER_SOURCE__: JSON.stringify(worker.outputFiles[0].text) },

@@ -3,6 +3,7 @@
 // match as whole words ("teen" is not found in "Fifteen"), and a tag counts only when it is a real
 // ISO 639-1 language or ISO 3166-1 country code ("[HD]" is neither).
 import { LANG_MAP, loadEntries } from "../lang/countries.ts";
+import { detached } from "../lists/line-reader.ts";
 
 export interface MetadataInput {
   title?: string;
@@ -188,8 +189,7 @@ export class EPGMetadataDetector {
     if (low === undefined) {
       low = channel.toLowerCase();
       if (this.channels.size >= CHANNELS_KEPT) this.channels.clear();
-      // A name cut from a longer text would keep that text alive as the key.
-      this.channels.set(channel.length < 13 ? channel : ` ${channel}`.slice(1), low);
+      this.channels.set(detached(channel), low);
     }
     return low;
   }

@@ -785,13 +785,21 @@ export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
     return !type || type === "community";
   }
 
+  /**
+   * Whether every entry of the list at `url` passes whatever the profile: the user's own lists and the
+   * profile's sources are never filtered. The check copies the lists' rows: a caller filtering a whole
+   * list asks once, then passes its entries to `allowsEntry` without the url.
+   */
+  listIsExempt(url: string | undefined): boolean {
+    return !!url && (!this.isCommunity(url) || this.isProfileSource(url));
+  }
+
   allowsEntry(entry: unknown, listUrl?: string): boolean {
     if (!entry || typeof entry !== "object") return true;
-    // The theme first: without one, no entry is asked about its list, whose check copies the lists' rows.
+    // The theme first: without one, no entry is asked about its list.
     const theme = this.theme();
     if (!theme) return true;
-    if (listUrl && !this.isCommunity(listUrl)) return true;
-    if (listUrl && this.isProfileSource(listUrl)) return true;
+    if (this.listIsExempt(listUrl)) return true;
     const e = entry as Record<string, unknown>;
     const text = [e.name ?? e.title, e.group, e.groupName]
       .filter((x) => x !== undefined && x !== null)
@@ -803,7 +811,7 @@ export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
     if (!Array.isArray(entries) || !entries.length) return entries;
     const theme = this.theme();
     if (!theme) return entries;
-    if (listUrl && (!this.isCommunity(listUrl) || this.isProfileSource(listUrl))) return entries;
+    if (this.listIsExempt(listUrl)) return entries;
     const kept = entries.filter((e) => this.allowsEntry(e));
     return theme === "adult" || kept.length >= Math.max(5, Math.ceil(0.05 * entries.length)) ? kept : entries;
   }

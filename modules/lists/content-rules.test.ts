@@ -60,6 +60,26 @@ describe("content profile", () => {
     config.set("content-profile", "");
     config.set("lists", []);
   });
+
+  test("an entry of the user's own list passes whether the list is asked about per entry or once", () => {
+    config.set("content-profile", "sports");
+    const own = "http://own.test/l.m3u";
+    config.set("lists", [["Mine", own]]);
+    const off = { name: "Channel 1", group: "Misc" };
+    const cases: [string | undefined, boolean][] = [
+      [own, true],
+      [community, false],
+      [undefined, false],
+      ["", false],
+    ];
+    for (const [url, exempt] of cases) {
+      assert.equal(profile.listIsExempt(url), exempt, String(url));
+      assert.equal(profile.allowsEntry(off, url), exempt, String(url));
+    }
+    assert.equal(profile.allowsEntry({ name: "Futebol 1", group: "Misc" }), true);
+    config.set("content-profile", "");
+    config.set("lists", []);
+  });
 });
 
 describe("parental control", () => {

@@ -44,10 +44,14 @@ function boot(): void {
     script.type = "module";
     script.src = "./app.js";
     script.onload = () => {
-      void import(/* the address is computed: fetched at run time */ script.src).then((program: Program) => {
-        const target = doc.getElementById("App");
-        if (typeof program?.start === "function" && target) program.start(target);
-      });
+      void import(/* the address is computed: fetched at run time */ script.src).then(
+        (program: Program) => {
+          const target = doc.getElementById("App");
+          if (typeof program?.start === "function" && target) program.start(target);
+        },
+        // A program that threw while it ran has had its error reported by the page already.
+        () => {},
+      );
     };
     doc.head.appendChild(script);
   };

@@ -142,29 +142,18 @@ function gallop(a: Lines, lo: number, x: number): number {
 export function intersect(a: Lines, b: Lines): Lines {
   if (a.length > b.length) [a, b] = [b, a];
   if (a.length === 0) return EMPTY;
-  const out = new Uint32Array(a.length);
-  let n = 0;
   if (b.length > a.length * 16) {
+    const out = new Uint32Array(a.length);
+    let n = 0;
     let j = 0;
     for (let i = 0; i < a.length && j < b.length; i++) {
       j = gallop(b, j, a[i]);
       if (j < b.length && b[j] === a[i]) out[n++] = a[i];
     }
-  } else {
-    let i = 0;
-    let j = 0;
-    while (i < a.length && j < b.length) {
-      const x = a[i];
-      const y = b[j];
-      if (x === y) {
-        out[n++] = x;
-        i++;
-        j++;
-      } else if (x < y) i++;
-      else j++;
-    }
+    return out.subarray(0, n);
   }
-  return out.subarray(0, n);
+  // Lists of like length: the merging walk of `intersectFirst`, taken to the end of the shorter.
+  return intersectFirst([a, b], a.length).lines;
 }
 
 export function intersectAll(lists: Lines[]): Lines {

@@ -205,6 +205,11 @@ export class MappedList<T = unknown, U = unknown> {
     readonly form: (item: T) => U,
     /** Whether a form is plain records, lists and primitives only, which JSON writes as the careful copy. */
     readonly plain: (form: U) => boolean = (form) => plainTextLength(form) >= 0,
+    /**
+     * What the frame writes of an item: a value JSON writes as the same text as the item's form, made
+     * faster (fields left out may be there without a value); the form itself when not given.
+     */
+    readonly written: (item: T) => U = form,
   ) {}
 
   toArray(): U[] {
@@ -225,7 +230,7 @@ const FIRST_PIECE_ITEMS = 32;
  * the whole; false, with the frame left unfinished, as soon as a form is not plain data.
  */
 function writeMapped(out: FrameBytes, list: MappedList): boolean {
-  const { items, form, plain } = list;
+  const { items, written: form, plain } = list;
   if (!items.length) {
     out.write("[]");
     return true;

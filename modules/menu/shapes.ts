@@ -1,7 +1,7 @@
 // Entry shapes: the list of keys an entry has, in their order. The entries of a large page mostly share
 // a few, and a function made for one shape builds its object as one literal, all fields at once, where a
-// copy made a field at a time grows its object again and again: a tenth of the work, and a tenth of the
-// memory thrown away.
+// copy made a field at a time grows its object again and again: far less work, and less memory thrown
+// away for the collector.
 import type { MenuEntry } from "../common/entry.ts";
 
 /** Keys of a shape past which its entries take the careful path. */

@@ -205,6 +205,12 @@ export class MappedList<T = unknown, U = unknown> {
     readonly form: (item: T) => U,
     /** Whether a form is plain records, lists and primitives only, which JSON writes as the careful copy. */
     readonly plain: (form: U) => boolean = (form) => plainTextLength(form) >= 0,
+    /**
+     * What the frame writes of an item, when given: plain data whose JSON text is that of the item's
+     * form, made faster (fields left out may be there without a value), or null for an item whose form
+     * is not plain data.
+     */
+    readonly written: ((item: T) => unknown) | null = null,
   ) {}
 
   toArray(): U[] {
@@ -225,7 +231,7 @@ const FIRST_PIECE_ITEMS = 32;
  * the whole; false, with the frame left unfinished, as soon as a form is not plain data.
  */
 function writeMapped(out: FrameBytes, list: MappedList): boolean {
-  const { items, form, plain } = list;
+  const { items, form, plain, written } = list;
   if (!items.length) {
     out.write("[]");
     return true;
@@ -236,8 +242,14 @@ function writeMapped(out: FrameBytes, list: MappedList): boolean {
     const end = Math.min(items.length, at + count);
     piece.length = end - at;
     for (let i = at; i < end; i++) {
-      const shown = form(items[i]);
-      if (!plain(shown)) return false;
+      let shown: unknown;
+      if (written) {
+        shown = written(items[i]);
+        if (shown === null) return false;
+      } else {
+        shown = form(items[i]);
+        if (!plain(shown)) return false;
+      }
       piece[i - at] = shown;
     }
     const text = JSON.stringify(piece);

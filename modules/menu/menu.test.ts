@@ -378,6 +378,36 @@ describe("what a render carries", () => {
         source: "http://127.0.0.2/l.m3u",
       })),
     ],
+    // Fields in every order and of every kind, many shapes mixed, and shapes no literal stands for.
+    [
+      "Shapes",
+      Array.from({ length: 400 }, (_, i): MenuEntry => {
+        const shapes: MenuEntry[] = [
+          { path: `Shapes/s${i}`, class: "", fa: "fas fa-play-circle", name: `s${i}`, type: "stream" },
+          { name: `u${i}`, users: i, trend: 1, url: "http://127.0.0.2/u" },
+          {
+            name: `v${i}`,
+            details: undefined,
+            usersPercentage: 2,
+            icon: "fas fa-tv",
+            fa: "fas fa-play-circle",
+          },
+          { type: "back", name: "Up", path: "Shapes/Up", fa: "fas fa-box-open" },
+          { name: `n${i}`, 10: -0, 2: Number.NaN, z: Number.POSITIVE_INFINITY } as unknown as MenuEntry,
+          {
+            name: `w${i}`,
+            'we"ird\n': [1, [2, { a: -0 }]],
+            "é😀\ud800": { b: null, c: undefined },
+            action: () => 1,
+          },
+          { name: `g${i}`, type: "group", entries: [], fa: "fas fa-box-open", path: `Elsewhere/g${i}` },
+          JSON.parse(`{"name":"p${i}","__proto__":{"x":1},"url":"http://127.0.0.2/p"}`),
+          Object.assign(Object.create({ details: "inherited" }), { name: `i${i}` }),
+          Object.fromEntries([["name", `m${i}`], ...Array.from({ length: 70 }, (_, k) => [`k${k}`, k])]),
+        ];
+        return shapes[i % shapes.length]!;
+      }),
+    ],
   ];
 
   /** What the menu hands to a bridge that takes only lists made beforehand, per page. */

@@ -13,6 +13,7 @@ import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
 import { MARK_CLASSES } from "./mark-classes.ts";
 import { MenuPaths } from "./resolve.ts";
+import { entryCopier, ShapeCache } from "./shapes.ts";
 
 export interface RenderOptions {
   parent?: MenuEntry;
@@ -139,6 +140,83 @@ function wireForm(path: string): (entry: MenuEntry) => MenuEntry {
   };
 }
 
+/** What the forms made per shape call. */
+const wireHelpers = Object.freeze({
+  childPath: isPageChildPath,
+  icons: DEFAULT_ICONS,
+  iconClasses: isIconClasses,
+  marks: hasTrendingMarks,
+  marked: markedDetails,
+  plainValue: isPlainValue,
+});
+
+/**
+ * The form JSON writes of entries of one shape: the fields `wireForm` keeps, in the same order; those
+ * it leaves out are there with no value, which JSON skips just the same. Null when a field is not plain
+ * data (see `isPlainWireEntry`), told as the fields are read instead of in a walk of its own.
+ */
+const wireShapes = new ShapeCache<
+  (entry: MenuEntry, page: string, onTrendingPage: boolean) => MenuEntry | null
+>((keys) => {
+  const fields: [string, string][] = [["name", "e.name"]];
+  for (const key of keys) {
+    const value = `e[${JSON.stringify(key)}]`;
+    switch (key) {
+      case "name":
+      case "checked":
+      case "users":
+      case "terms":
+      case "source":
+        continue;
+      case "type":
+        fields.push([key, `${value} === "stream" ? undefined : ${value}`]);
+        break;
+      case "path":
+        fields.push([key, `t !== "back" && h.childPath(${value}, page, e.name) ? undefined : ${value}`]);
+        break;
+      case "fa":
+        fields.push([
+          key,
+          `t !== "back" && ${value} === h.icons[t] && !h.iconClasses(e.icon) ? undefined : ${value}`,
+        ]);
+        break;
+      case "class":
+        fields.push([key, `${value} === "" ? undefined : ${value}`]);
+        break;
+      case "details":
+        fields.push([key, `h.marks(e, trending) ? h.marked(e, trending) : ${value}`]);
+        break;
+      default:
+        fields.push([key, value]);
+    }
+  }
+  // Marks on an entry without details of its own come last, as `wireForm` adds them.
+  if (!keys.includes("details"))
+    fields.push(["details", "h.marks(e, trending) ? h.marked(e, trending) : undefined"]);
+  const read = fields.map(([, expr], i) => `const v${i} = ${expr};`).join(" ");
+  const odd = fields
+    .map((_, i) => `(typeof v${i} === "object" ? !h.plainValue(v${i}) : typeof v${i} === "bigint")`)
+    .join(" || ");
+  const literal = fields.map(([key], i) => `${JSON.stringify(key)}: v${i}`).join(", ");
+  return `return (e, page, trending) => { const t = e.type ?? "stream"; ${read} if (${odd}) return null; return { ${literal} }; };`;
+}, wireHelpers);
+
+/**
+ * What JSON writes of an entry of the page at `path`: an object whose text is that of `wireForm`'s,
+ * made as one literal for the entry's shape; null when it is not plain data.
+ */
+function jsonForm(path: string): (entry: MenuEntry) => MenuEntry | null {
+  const onTrendingPage = path === lang.TRENDING;
+  const fallback = wireForm(path);
+  const lookup = wireShapes.lookup();
+  return (entry) => {
+    const form = lookup(entry);
+    if (form) return form(entry, path, onTrendingPage);
+    const shown = fallback(entry);
+    return isPlainWireEntry(shown) ? shown : null;
+  };
+}
+
 export class MenuRender extends MenuPaths {
   /** False while rendering is suspended. */
   rendering = true;
@@ -167,7 +245,8 @@ export class MenuRender extends MenuPaths {
   private send(page: MenuEntry[], path: string, icon: string): void {
     const ui = this.ui();
     if (typeof ui.emitMapped === "function") {
-      ui.emitMapped("render", new MappedList(page, wireForm(path), isPlainWireEntry), path, icon);
+      const list = new MappedList(page, wireForm(path), isPlainWireEntry, jsonForm(path));
+      ui.emitMapped("render", list, path, icon);
     } else ui.emit("render", new MappedList(page, wireForm(path)).toArray(), path, icon);
   }
 
@@ -191,10 +270,10 @@ export class MenuRender extends MenuPaths {
   protected completePage(entries: MenuEntry[], path: string, backTo?: string): MenuEntry[] {
     const page = new Array<MenuEntry>(entries.length);
     let n = 0;
+    const copyOf = entryCopier();
     for (const entry of entries) {
       if (!entry || typeof entry !== "object") continue;
-      // Not a spread: the platform makes properties added to a spread copy slow to set.
-      const copy: MenuEntry = Object.assign({}, entry);
+      const copy = copyOf(entry);
       copy.type = entryType(copy);
       copy.path = this.absoluteEntryPath(copy, path);
       page[n++] = copy;

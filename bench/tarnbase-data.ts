@@ -1,4 +1,5 @@
 // Seeded generators of list-like and guide-like records for the Tarnbase benchmark.
+import { LIST_ENTRY_FIELDS, LIST_ENTRY_INDEXES } from "../modules/lists/list-schema.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
 const SYLLABLES = [
@@ -61,39 +62,9 @@ export function zipf(n: number, s: number, rand: () => number): () => number {
   };
 }
 
-export const LIST_FIELDS: Record<string, string> = {
-  url: "string",
-  name: "string",
-  icon: "string",
-  gid: "string",
-  group: "string",
-  groups: "array:string",
-  groupName: "string",
-  nameTerms: "array:string",
-  groupTerms: "array:string",
-  lang: "string",
-  country: "string",
-  age: "number",
-  subtitle: "string",
-  userAgent: "string",
-  referer: "string",
-  author: "string",
-  site: "string",
-  email: "string",
-  phone: "string",
-  description: "string",
-  epg: "string",
-  subGroup: "string",
-  rating: "string",
-  parental: "string",
-  genre: "string",
-  region: "string",
-  categoryId: "string",
-  ageRestriction: "string",
-  mediaType: "string",
-};
-
-export const LIST_INDEXES = ["nameTerms", "groupTerms", "group", "groups", "mediaType"];
+/** The list database's own schema, so that the benchmark stores what a list build stores. */
+export const LIST_FIELDS: Record<string, string> = { ...LIST_ENTRY_FIELDS };
+export const LIST_INDEXES: string[] = [...LIST_ENTRY_INDEXES];
 
 const COUNTRIES = [
   "BR",

@@ -858,28 +858,16 @@ export class DatabaseReads extends DatabaseWrites {
     }
     // Line numbers as `find` gives them: in `_` unless the index only pre-filtered the candidates.
     const restoreTerms = options.restoreTerms !== false;
-    if (states.length === 1) {
-      // One answer: each record in it once, with no other answer to share it.
-      const s = states[0];
-      if (!s || later.length) return;
-      const withMark = s.plan.kind !== "filtered";
-      const out: Rec[] = new Array(s.out.length);
-      for (let k = 0; k < s.out.length; k++) {
-        const line = s.out[k];
-        const rec = read.get(line)!;
-        if (withMark) rec._ = line;
-        else delete rec._;
-        if (!restoreTerms) this.unrestore(rec);
-        out[k] = rec;
-      }
-      answers[s.i] = out;
-      return;
-    }
+    // A record in two answers is one object: marked where one of them marks it (the other gets a copy
+    // without), and restored once. One answer holds each record once and shares none.
+    const shared = states.length > 1;
     const marked = new Set<number>();
-    for (const s of states) {
-      if (s && s.plan.kind !== "filtered" && !later.includes(s.i)) for (const l of s.out) marked.add(l);
+    if (shared) {
+      for (const s of states) {
+        if (s && s.plan.kind !== "filtered" && !later.includes(s.i)) for (const l of s.out) marked.add(l);
+      }
     }
-    const handed = new Set<Rec>();
+    const handed = shared ? new Set<Rec>() : null;
     for (const s of states) {
       if (!s || later.includes(s.i)) continue;
       const withMark = s.plan.kind !== "filtered";
@@ -888,8 +876,8 @@ export class DatabaseReads extends DatabaseWrites {
         const line = s.out[k];
         let rec = read.get(line)!;
         if (!withMark && marked.has(line)) rec = structuredClone(rec);
-        if (!handed.has(rec)) {
-          handed.add(rec);
+        if (!handed?.has(rec)) {
+          handed?.add(rec);
           if (withMark) rec._ = line;
           else delete rec._;
           if (!restoreTerms) this.unrestore(rec);

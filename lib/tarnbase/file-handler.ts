@@ -60,7 +60,13 @@ export function parseTempName(name: string): { target: string; pid: number; time
   return m ? { target: m[1], pid: Number(m[2]), time: Number(m[3]) } : null;
 }
 
+/**
+ * Whether a process id names a running process, also one of another user (which may not be signalled,
+ * but exists): how leftovers of a crashed writer are told from those of a live one.
+ */
 export function processAlive(pid: number): boolean {
+  // 0 and negative ids address process groups, not one process.
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
   if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);

@@ -31,6 +31,24 @@ const countryName = (code: string) => {
   }
 };
 
+/** The Countries group of a list origin; `page` gives its countries when it opens. */
+const countriesEntry = (page: () => MenuEntry[]): MenuEntry => ({
+  name: lang.COUNTRIES,
+  type: "group",
+  fa: "fas fa-globe",
+  details: lang.ALL,
+  renderer: page,
+});
+
+/** A country's group on a Countries page, with what opens its lists. */
+const countryEntry = (code: string, lists: Partial<MenuEntry>): MenuEntry => ({
+  name: countryName(code),
+  type: "group",
+  fa: "fas fa-satellite-dish",
+  countryCode: code,
+  ...lists,
+});
+
 interface PublicData {
   data: Map<string, string[]>;
 }
@@ -109,31 +127,22 @@ export class DiscoveryMenus {
   }
 
   publicCountriesEntry(): MenuEntry {
-    return {
-      name: lang.COUNTRIES,
-      type: "group",
-      fa: "fas fa-globe",
-      details: lang.ALL,
-      renderer: () => {
-        const data: PublicData["data"] =
-          this.provider<PublicData>("public", "public-lists")?.data ?? new Map();
-        const codes = this.countryOrder([lang.countryCode || "", ...data.keys()].filter(Boolean));
-        // A country has several lists: their addresses go in `urls`, as `url` holds one stream or list.
-        const entries: MenuEntry[] = codes
-          .filter((code) => data.get(code)?.length)
-          .map((code) => ({
-            name: countryName(code),
-            type: "group",
-            fa: "fas fa-satellite-dish",
-            countryCode: code,
+    return countriesEntry(() => {
+      const data: PublicData["data"] = this.provider<PublicData>("public", "public-lists")?.data ?? new Map();
+      const codes = this.countryOrder([lang.countryCode || "", ...data.keys()].filter(Boolean));
+      // A country has several lists: their addresses go in `urls`, as `url` holds one stream or list.
+      const entries: MenuEntry[] = codes
+        .filter((code) => data.get(code)?.length)
+        .map((code) =>
+          countryEntry(code, {
             urls: [...(data.get(code) ?? [])],
             renderer: (entry: MenuEntry) =>
               this.publicCountryPage(Array.isArray(entry.urls) ? (entry.urls as string[]) : []),
-          }));
-        if (!paths.ALLOW_ADDING_LISTS) entries.unshift(this.legalEntry("public"));
-        return entries;
-      },
-    };
+          }),
+        );
+      if (!paths.ALLOW_ADDING_LISTS) entries.unshift(this.legalEntry("public"));
+      return entries;
+    });
   }
 
   /** A country's public lists, two at a time, joined and sorted; a failed list fails the page. */
@@ -231,18 +240,10 @@ export class DiscoveryMenus {
   }
 
   communityCountriesEntry(): MenuEntry {
-    return {
-      name: lang.COUNTRIES,
-      type: "group",
-      fa: "fas fa-globe",
-      details: lang.ALL,
-      renderer: () => {
-        const data = this.provider<CommunitySources>("community", "community-lists-iptv-org")?.data ?? {};
-        return this.countryOrder(Object.keys(data)).map((code) => ({
-          name: countryName(code),
-          type: "group",
-          fa: "fas fa-satellite-dish",
-          countryCode: code,
+    return countriesEntry(() => {
+      const data = this.provider<CommunitySources>("community", "community-lists-iptv-org")?.data ?? {};
+      return this.countryOrder(Object.keys(data)).map((code) =>
+        countryEntry(code, {
           url: data[code],
           renderer: async (entry: MenuEntry) => {
             try {
@@ -251,9 +252,9 @@ export class DiscoveryMenus {
               osd.hide("list-open");
             }
           },
-        }));
-      },
-    };
+        }),
+      );
+    });
   }
 
   // ---- shared ----

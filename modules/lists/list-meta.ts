@@ -8,6 +8,7 @@ import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
 import storage, { unresolve } from "../storage/storage.ts";
 import { isFile } from "../utils/files.ts";
 import { carriesCredentials } from "../utils/redaction.ts";
+import { LIST_ENTRY_FIELDS, LIST_ENTRY_INDEXES } from "./list-schema.ts";
 
 export const LIST_DATA_KEY_MASK = "list-data-1-{0}";
 export const META_TTL = 86400;
@@ -65,42 +66,9 @@ export interface ListMeta {
   [field: string]: unknown;
 }
 
-/** The fields of a list entry, in the order the engine stores them. */
-export const LIST_ENTRY_FIELDS: Readonly<Record<string, string>> = Object.freeze({
-  url: "string",
-  name: "string",
-  icon: "string",
-  gid: "string",
-  group: "string",
-  groups: "array:string",
-  groupName: "string",
-  nameTerms: "array:string",
-  groupTerms: "array:string",
-  lang: "string",
-  country: "string",
-  age: "number",
-  subtitle: "string",
-  userAgent: "string",
-  referer: "string",
-  author: "string",
-  site: "string",
-  email: "string",
-  phone: "string",
-  description: "string",
-  epg: "string",
-  subGroup: "string",
-  rating: "string",
-  parental: "string",
-  genre: "string",
-  region: "string",
-  categoryId: "string",
-  ageRestriction: "string",
-  mediaType: "string",
-});
-
 export const LIST_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({
   fields: { ...LIST_ENTRY_FIELDS },
-  indexes: ["nameTerms", "groupTerms", "group", "groups", "mediaType"],
+  indexes: [...LIST_ENTRY_INDEXES],
   termMapping: true,
   termMappingFields: ["nameTerms", "groupTerms"],
   indexedQueryMode: "strict",

@@ -37,6 +37,15 @@ function sizeText(bytes: unknown, decimals: number, units: string[]): string {
   return `${Number.parseFloat((bytes / 1024 ** i).toFixed(digits))} ${units[i]}`;
 }
 
+/** The bytes of a body piece: a text's UTF-8 length, a byte array's, the sum over an array of them; else 0. */
+export function byteSize(value: unknown): number {
+  if (!value) return 0;
+  if (Array.isArray(value)) return value.reduce((n: number, v) => n + byteSize(v), 0);
+  if (typeof value === "string") return Buffer.byteLength(value);
+  if (value instanceof Uint8Array) return value.length;
+  return 0;
+}
+
 export function kbfmt(bytes: unknown, decimals = 2): string {
   return sizeText(bytes, decimals, BYTE_UNITS);
 }

@@ -4,6 +4,7 @@
 // analyzer, and the once-only fail and destroy.
 import { EventEmitter } from "node:events";
 import renderer from "../../bridge/bridge.ts";
+import { byteSize } from "../../utils/formatting.ts";
 import { destroyOnce, Subscriptions } from "../../utils/lifecycle.ts";
 import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import {
@@ -315,11 +316,7 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   }
 
   len(value: unknown): number {
-    if (!value) return 0;
-    if (Array.isArray(value)) return value.reduce((n: number, v) => n + this.len(v), 0);
-    if (typeof value === "string") return Buffer.byteLength(value);
-    if (value instanceof Uint8Array) return value.length;
-    return 0;
+    return byteSize(value);
   }
 
   setCallback(cb: (ok: boolean) => void): void {

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import lang from "../../lang/lang.ts";
 import { Mag } from "../../lists/mag.ts";
+import { byteSize } from "../../utils/formatting.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
 import { analyzeMediaSample } from "../utils/mpegts-analysis.ts";
@@ -141,12 +142,8 @@ export class StreamerTools extends EventEmitter {
     return dot === -1 ? "" : last.slice(dot + 1).toLowerCase();
   }
 
-  len(x: unknown): number {
-    if (!x) return 0;
-    if (Array.isArray(x)) return x.reduce((n: number, v) => n + this.len(v), 0);
-    if (typeof x === "string") return Buffer.byteLength(x);
-    if (x instanceof Uint8Array) return x.length;
-    return 0;
+  len(value: unknown): number {
+    return byteSize(value);
   }
 
   isPacketized(b: Uint8Array | null | undefined): boolean {

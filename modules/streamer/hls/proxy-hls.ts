@@ -8,7 +8,7 @@ import type { Download, Headers } from "../../download/download.ts";
 import { closed } from "../../local-server/local-server.ts";
 import { ucWords } from "../../utils/utils.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
-import { type Exchange, MAX_PLAYLIST_BYTES, PIPE_BUFFER_BYTES } from "../proxy/proxy-base.ts";
+import { type Exchange, MAX_PLAYLIST_BYTES, passBody } from "../proxy/proxy-base.ts";
 import { formatBitrate } from "../utils/bitrate.ts";
 import { subtitleText } from "../utils/subtitles.ts";
 import { HLSRequests } from "./hls-requests.ts";
@@ -197,18 +197,8 @@ export class StreamerProxyHLS extends HLSRequests {
       return;
     }
     res.writeHead(x.status, headers);
-    let failed = false;
-    dl.on("data", (chunk) => {
-      if (failed) return;
-      if (!this.writable(res)) {
-        failed = true;
-        return;
-      }
-      if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
-        dl.pause("player");
-        res.once("drain", () => dl.resume("player"));
-      }
-    });
+    // What it receives is counted where the request is made.
+    passBody(dl, res, () => this.writable(res));
     if (dl.ended) x.end();
     else dl.once("end", () => x.end());
   }

@@ -432,32 +432,17 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     x.download.destroy();
   }
 
-  /**
-   * Writes body chunks to the player, holding the origin back while the player is slow. The chunks that
-   * come in one turn of the event loop leave in one write: the player's socket takes one large write
-   * where it would take many of 64 KiB, and the player wakes once for all of them.
-   */
+  /** Writes an exchange's body to the player while the connection is held, counting what it receives. */
   protected pipeBody(x: Exchange, onChunk?: (chunk: Buffer) => void): void {
-    const { download: dl, response: res } = x;
-    let corked = false;
-    const flush = () => {
-      corked = false;
-      res.uncork();
-    };
-    dl.on("data", (chunk) => {
-      if (!this.connections.has(x.id)) return;
-      this.downloadLog(chunk.length);
-      onChunk?.(chunk);
-      if (!corked) {
-        corked = true;
-        res.cork();
-        setImmediate(flush);
-      }
-      if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
-        dl.pause("player");
-        res.once("drain", () => dl.resume("player"));
-      }
-    });
+    passBody(
+      x.download,
+      x.response,
+      () => this.connections.has(x.id),
+      (chunk) => {
+        this.downloadLog(chunk.length);
+        onChunk?.(chunk);
+      },
+    );
   }
 
   fileNameFromURL(url: string, defaultExt = "mp4"): string {
@@ -510,6 +495,38 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     if (livePorts.get(this.port) === this.secret) livePorts.delete(this.port);
     super.teardown();
   }
+}
+
+/**
+ * Writes body chunks to the player while `open` holds, holding the origin back while the player is slow:
+ * past PIPE_BUFFER_BYTES unsent, the download pauses until the player's socket drains. The chunks that
+ * come in one turn of the event loop leave in one write: the player's socket takes one large write where
+ * it would take many of 64 KiB, and the player wakes once for all of them.
+ */
+export function passBody(
+  dl: Download,
+  res: ServerResponse,
+  open: () => boolean,
+  onChunk?: (chunk: Buffer) => void,
+): void {
+  let corked = false;
+  const flush = () => {
+    corked = false;
+    res.uncork();
+  };
+  dl.on("data", (chunk: Buffer) => {
+    if (!open()) return;
+    onChunk?.(chunk);
+    if (!corked) {
+      corked = true;
+      res.cork();
+      setImmediate(flush);
+    }
+    if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
+      dl.pause("player");
+      res.once("drain", () => dl.resume("player"));
+    }
+  });
 }
 
 export default StreamerProxyBase;

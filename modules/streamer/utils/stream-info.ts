@@ -7,7 +7,7 @@ import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { CodedError } from "../../utils/errors.ts";
-import { absolutize, isLocal, isPacketized, isYT, validateURL } from "../../utils/utils.ts";
+import { absolutize, byteSize, isLocal, isPacketized, isYT, validateURL } from "../../utils/utils.ts";
 import { MediaStreamInfo } from "./media-stream-info.ts";
 import {
   analyzeMediaSample,
@@ -347,11 +347,7 @@ export class StreamInfo {
   }
 
   len(value: unknown): number {
-    if (!value) return 0;
-    if (Array.isArray(value)) return value.reduce((n: number, v) => n + this.len(v), 0);
-    if (typeof value === "string") return Buffer.byteLength(value);
-    if (value instanceof Uint8Array) return value.length;
-    return 0;
+    return byteSize(value);
   }
 
   /** Text when the first and last 64 bytes are printable ASCII with at least 5 % separators. */

@@ -1,5 +1,6 @@
 // A task run at most once per animation frame however often it is asked for: bursts of messages (stream
 // states, logos) cost one pass over the level and one redraw per frame.
+import { nextTask } from "../shell/tasks.ts";
 
 export class FrameTask {
   private pending: number | null = null;
@@ -19,14 +20,12 @@ export class FrameTask {
         this.run();
         return;
       }
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => {
-        channel.port1.close();
+      // The frame is painted once the tasks it queued behind have run.
+      nextTask(() => {
         if (this.pending === null) return;
         this.pending = null;
         this.run();
-      };
-      channel.port2.postMessage(0);
+      });
     });
   }
 

@@ -65,7 +65,11 @@ export class MediaPlayerAdapterHTML5DASH extends MediaPlayerAdapterHTML5Video {
     return undefined;
   }
 
-  private dropPlayer(): void {
+  protected override holdsLibraryPlayer(): boolean {
+    return !!this.dashPlayer;
+  }
+
+  protected override dropPlayer(): void {
     const player = this.dashPlayer;
     if (!player) return;
     const steps: [string, () => void][] = [
@@ -97,18 +101,7 @@ export class MediaPlayerAdapterHTML5DASH extends MediaPlayerAdapterHTML5Video {
       } catch (err) {
         console.error("DASH disconnect failed:", err);
       }
-      this.dropPlayer();
-      this.object?.removeAttribute("src");
     }
     super.unload();
-  }
-
-  override destroy(): void {
-    try {
-      this.unload();
-    } catch (err) {
-      console.error(err);
-    }
-    super.destroy();
   }
 }

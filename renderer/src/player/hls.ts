@@ -138,7 +138,11 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
     return undefined;
   }
 
-  private dropPlayer(): void {
+  protected override holdsLibraryPlayer(): boolean {
+    return !!this.hls;
+  }
+
+  protected override dropPlayer(): void {
     const hls = this.hls;
     if (!hls) return;
     for (const [name, fn] of this.handlers) hls.off?.(name, fn);
@@ -444,15 +448,6 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
     this.isSkippingSegment = false;
     this.bufferStallCount = 0;
     this.lastFragmentLoad = this.lastManifestUpdate = 0;
-    if (this.hls) {
-      this.dropPlayer();
-      this.object?.removeAttribute("src");
-    }
     super.unload();
-  }
-
-  override destroy(): void {
-    this.unload();
-    super.destroy();
   }
 }

@@ -480,6 +480,34 @@ export class MediaPlayerAdapterHTML5Video extends MediaPlayerAdapterHTML5 {
     this.setup("video");
   }
 
+  /** Whether a player library holds the element now; the library adapters say. */
+  protected holdsLibraryPlayer(): boolean {
+    return false;
+  }
+
+  /** Detaches the library's player from the element and disposes of it. */
+  protected dropPlayer(): void {}
+
+  override unload(): void {
+    if (this.holdsLibraryPlayer()) {
+      this.dropPlayer();
+      this.object?.removeAttribute("src");
+    }
+    super.unload();
+  }
+
+  override destroy(): void {
+    // A library's player lets go of the element before the element is paused and released.
+    if (this.holdsLibraryPlayer()) {
+      try {
+        this.unload();
+      } catch (err) {
+        console.error("Player unload failed:", err);
+      }
+    }
+    super.destroy();
+  }
+
   /**
    * For the library adapters: null when the player library `name` is there and loading goes on now;
    * otherwise the library is fetched (on first use, so it stays out of the start bundle) and `args`

@@ -91,7 +91,11 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
     return undefined;
   }
 
-  private dropPlayer(): void {
+  protected override holdsLibraryPlayer(): boolean {
+    return !!this.mpegts;
+  }
+
+  protected override dropPlayer(): void {
     const player = this.mpegts;
     if (!player) return;
     const lib = mpegtsLib();
@@ -229,15 +233,6 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
   override unload(): void {
     this.isReloading = false;
     this.isHandlingError = false;
-    if (this.mpegts) {
-      this.dropPlayer();
-      this.object?.removeAttribute("src");
-    }
     super.unload();
-  }
-
-  override destroy(): void {
-    this.unload();
-    super.destroy();
   }
 }

@@ -4,6 +4,7 @@
 import assert from "node:assert/strict";
 import { afterEach, test } from "node:test";
 import type { PageScope } from "./adapter.ts";
+import { MediaPlayerAdapterHTML5DASH } from "./dash.ts";
 import { MediaPlayerAdapterHTML5HLS } from "./hls.ts";
 import { MediaPlayerAdapterHTML5Video } from "./html5.ts";
 import { MediaPlayerAdapterHTML5TS } from "./mpegts.ts";
@@ -291,4 +292,80 @@ test("an adapter replaced while its library was on its way creates no player onc
   arrive();
   await pending;
   assert.equal(created, 0);
+});
+
+/** A library player that notes its disposal in `calls`. */
+function disposable(calls: string[]) {
+  return {
+    on() {},
+    off() {},
+    attachMedia() {},
+    detachMedia() {},
+    loadSource() {},
+    attachMediaElement() {},
+    detachMediaElement() {},
+    load() {},
+    play: () => Promise.resolve(),
+    initialize() {},
+    reset() {},
+    unload() {},
+    destroy: () => calls.push("library destroy"),
+  };
+}
+
+const libraryAdapters: [
+  string,
+  (calls: string[]) => Record<string, unknown>,
+  typeof MediaPlayerAdapterHTML5Video,
+][] = [
+  [
+    "HLS",
+    (calls) => {
+      class Hls {
+        static Events = {};
+        static ErrorTypes = {};
+        static ErrorDetails = {};
+        constructor() {
+          // biome-ignore lint/correctness/noConstructorReturn: the fake stands in for the library's player
+          return disposable(calls);
+        }
+      }
+      return { Hls };
+    },
+    MediaPlayerAdapterHTML5HLS,
+  ],
+  [
+    "MPEG-TS",
+    (calls) => ({ mpegts: { Events: { ERROR: "error" }, createPlayer: () => disposable(calls) } }),
+    MediaPlayerAdapterHTML5TS,
+  ],
+  [
+    "DASH",
+    (calls) => {
+      const MediaPlayer = () => ({ create: () => disposable(calls) });
+      MediaPlayer.events = { ERROR: "error" };
+      return { dashjs: { MediaPlayer } };
+    },
+    MediaPlayerAdapterHTML5DASH,
+  ],
+];
+
+test("the library adapters dispose of the library's player and clear the element's address on unload and destroy", () => {
+  for (const [name, install, Adapter] of libraryAdapters) {
+    for (const end of ["unload", "destroy"] as const) {
+      const calls: string[] = [];
+      page.window = install(calls);
+      const video = fakeVideo();
+      video.removeAttribute = (attr?: string) => calls.push(`remove ${attr}`);
+      const adapter = new Adapter({ querySelector: () => video } as never, manualScope().scope);
+      adapter.load("http://127.0.0.1:9/a", "video/mp4", "", "", "live");
+      calls.length = 0;
+      adapter[end]();
+      assert.ok(
+        calls.lastIndexOf("remove src") > calls.indexOf("library destroy"),
+        `${name} ${end}: ${calls}`,
+      );
+      assert.equal(calls.filter((c) => c === "library destroy").length, 1, `${name} ${end}: disposed once`);
+    }
+  }
 });

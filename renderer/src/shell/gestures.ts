@@ -1,6 +1,7 @@
 // Page-level inputs from outside the menu's controls: touch swipes (Android), the pull-down at the top
 // of the menu, links the Android host hands to the page, and the back button and soft keyboard.
 import type { BridgeClient } from "../bridge/bridge-client.ts";
+import { endEdge, startEdge } from "../theme/script.ts";
 
 export interface SwipeOptions {
   diagonal?: boolean;
@@ -86,13 +87,12 @@ export function handleSwipe(main: BridgeClient, swipe: Swipe, win: SwipeWindow):
   if ((direction === "left" || direction === "right") && menu.isVisible?.() && !body.contains("omni")) {
     if (swipeLength >= Math.max(48, 0.08 * Math.min(w, h))) {
       const open = !!menu.inSideMenu?.();
-      // The side menu comes out of the start edge: the right one in a right-to-left language.
-      const rtl = win.document.documentElement?.dir === "rtl";
-      if (direction === (rtl ? "left" : "right") && !open) {
+      // The side menu comes out of the start edge: a swipe towards the end edge pulls it out.
+      if (direction === endEdge(win.document) && !open) {
         menu.sideMenu?.(true);
         return;
       }
-      if (direction === (rtl ? "right" : "left") && open) {
+      if (direction === startEdge(win.document) && open) {
         menu.sideMenu?.(false);
         return;
       }

@@ -31,6 +31,18 @@ export function isRightToLeft(locale: unknown): boolean {
   return RTL.has(baseLanguage(locale));
 }
 
+type Directed = { documentElement?: { dir?: string } };
+
+/** The page's start edge, where the side menu sits: the left one, the right one in a right-to-left page. */
+export function startEdge(doc: Directed): "left" | "right" {
+  return doc.documentElement?.dir === "rtl" ? "right" : "left";
+}
+
+/** The page's end edge, across from the side menu. */
+export function endEdge(doc: Directed): "left" | "right" {
+  return startEdge(doc) === "left" ? "right" : "left";
+}
+
 /** The stylesheet of the locale's script font, relative to the UI page, or null. */
 export function scriptFontStylesheet(locale: unknown): string | null {
   if (typeof locale !== "string") return null;

@@ -56,6 +56,26 @@ describe("parseDate", () => {
   for (const [text, expected] of cases)
     test(JSON.stringify(text), () => assert.equal(parseDate(text), expected));
   test("a missing value", () => assert.equal(parseDate(undefined), undefined));
+
+  test("dates read one after another, across days, months and zones, each by its own text", () => {
+    // Days repeat and alternate, so that a day remembered from an earlier date would show.
+    const sequence: [string, number | undefined][] = [
+      ["20240131235959 +0000", Date.UTC(2024, 0, 31, 23, 59, 59) / 1000],
+      ["20240201000000 +0000", Date.UTC(2024, 1, 1) / 1000],
+      ["20240131120000 -0500", Date.UTC(2024, 0, 31, 17) / 1000],
+      ["20240131120000 +0500", Date.UTC(2024, 0, 31, 7) / 1000],
+      ["20240229120000 +0000", Date.UTC(2024, 1, 29, 12) / 1000],
+      ["20230229120000 +0000", undefined],
+      ["20240229", Date.UTC(2024, 1, 29) / 1000],
+      ["20240230", undefined],
+      ["20240229246000", undefined],
+      ["20240229235900 +2400", undefined],
+      ["20240229235900 +2359", Date.UTC(2024, 1, 29, 0, 0) / 1000],
+      ["0050010100", Date.UTC(50, 0, 1, 0) / 1000],
+      ["20240131235959 +0000", Date.UTC(2024, 0, 31, 23, 59, 59) / 1000],
+    ];
+    for (const [text, expected] of sequence) assert.equal(parseDate(text), expected, text);
+  });
 });
 
 describe("Parser", () => {
@@ -243,6 +263,24 @@ describe("Parser", () => {
     );
     assert.equal(programmes.length, 4);
     assert.ok(!JSON.stringify(programmes).includes("TOP-SECRET"));
+  });
+
+  test("markup a broken close tag leaves behind goes into no later attribute or text", async () => {
+    const { channels, programmes } = await parse(
+      tv(
+        '<programme channel="a" start="20240101000000 +0000"><title>x</bad>y</title><desc></>z</desc></programme>' +
+          '<programme channel="b" start="20240101010000 +0000"><title>w</title><foo></foo2> </foo>q<desc>r</desc></programme>' +
+          '<channel id="c"><display-name>One</display-name></channel>',
+      ),
+    );
+    assert.deepEqual(
+      programmes.map((p) => [p.channel, p.start, p.title, p.desc]),
+      [
+        ["a", Date.UTC(2024, 0, 1) / 1000, ["x"], []],
+        ["b", Date.UTC(2024, 0, 1, 1) / 1000, ["w"], []],
+      ],
+    );
+    assert.deepEqual(channels, [{ name: "c", displayName: "One" }]);
   });
 
   test("a destroyed parser reports nothing more", async () => {

@@ -109,24 +109,60 @@ function field(text: string, length: number, at: number, fallback: number): numb
   return a * 10 + b;
 }
 
-const isDigit = (c: number) => c >= 48 && c <= 57;
+/** The digit at `at`, or -1. */
+function digit(text: string, at: number): number {
+  const d = text.charCodeAt(at) - 48;
+  return d >= 0 && d <= 9 ? d : -1;
+}
+
 const isSign = (c: number) => c === 43 || c === 45;
 
+// Neighbouring programmes share their times (one's stop is the next one's start, or a whole slot of
+// channels starts and stops at once): the last two conversions are kept.
+let lastText0 = "";
+let lastValue0: number | undefined;
+let lastText1 = "";
+let lastValue1: number | undefined;
+
+/**
+ * An XMLTV date (YYYYMMDDhhmmss, missing parts defaulting, an optional zone ±hhmm or ±hh:mm after an
+ * optional blank) as Unix seconds; undefined when it is not a valid date and time.
+ */
+export function parseDate(text: unknown): number | undefined {
+  if (typeof text !== "string") return undefined;
+  if (text === lastText0) return lastValue0;
+  if (text === lastText1) return lastValue1;
+  const value = convert(text);
+  lastText1 = lastText0;
+  lastValue1 = lastValue0;
+  lastText0 = text;
+  lastValue0 = value;
+  return value;
+}
+
+// Programmes of a guide fall on few days: the seconds of the last day's midnight are kept, keyed on
+// its year, month and day as one number.
+let lastDay = -1;
+let lastDaySeconds = 0;
+
 function convert(text: string): number | undefined {
-  if (typeof text !== "string" || text.length < 4) return undefined;
-  // The zone, read by position: "±hhmm" or "±hh:mm" at the very end.
-  let length = text.length;
-  let offset = 0;
   const n = text.length;
+  if (n < 4) return undefined;
+  // The zone, read by position: "±hhmm" or "±hh:mm" at the very end.
+  let length = n;
+  let offset = 0;
   let sign = -1;
   if (n >= 5 && isSign(text.charCodeAt(n - 5))) sign = n - 5;
   else if (n >= 6 && isSign(text.charCodeAt(n - 6)) && text.charCodeAt(n - 3) === 58) sign = n - 6;
   if (sign >= 0) {
     const colon = sign === n - 6 ? 1 : 0;
-    const d = [sign + 1, sign + 2, sign + 3 + colon, sign + 4 + colon].map((i) => text.charCodeAt(i));
-    if (d.every(isDigit)) {
-      const hh = (d[0] - 48) * 10 + d[1] - 48;
-      const mm = (d[2] - 48) * 10 + d[3] - 48;
+    const h1 = digit(text, sign + 1);
+    const h2 = digit(text, sign + 2);
+    const m1 = digit(text, sign + 3 + colon);
+    const m2 = digit(text, sign + 4 + colon);
+    if (h1 >= 0 && h2 >= 0 && m1 >= 0 && m2 >= 0) {
+      const hh = h1 * 10 + h2;
+      const mm = m1 * 10 + m2;
       if (hh > 23 || mm > 59) return undefined;
       offset = (text.charCodeAt(sign) === 45 ? -1 : 1) * (hh * 3600 + mm * 60);
       length = sign > 0 && text.charCodeAt(sign - 1) === 32 ? sign - 1 : sign;
@@ -135,8 +171,8 @@ function convert(text: string): number | undefined {
   if (length < 4) return undefined;
   let year = 0;
   for (let i = 0; i < 4; i++) {
-    const d = text.charCodeAt(i) - 48;
-    if (d < 0 || d > 9) return undefined;
+    const d = digit(text, i);
+    if (d < 0) return undefined;
     year = year * 10 + d;
   }
   const month = field(text, length, 4, 1);
@@ -146,29 +182,15 @@ function convert(text: string): number | undefined {
   const second = field(text, length, 12, 0);
   if (!(month >= 1 && month <= 12 && day >= 1 && hour <= 23 && minute <= 59 && second <= 59))
     return undefined;
-  if (day > DAYS_IN_MONTH[month - 1]) return undefined;
-  if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)))
-    return undefined;
-  return Date.UTC(year, month - 1, day, hour, minute, second) / 1000 - offset;
-}
-
-// Neighbouring programmes share their times (one's stop is the next one's start): the last two
-// conversions are kept.
-let lastText = ["", ""];
-let lastValue: (number | undefined)[] = [undefined, undefined];
-
-/**
- * An XMLTV date (YYYYMMDDhhmmss, missing parts defaulting, an optional zone ±hhmm or ±hh:mm after an
- * optional blank) as Unix seconds; undefined when it is not a valid date and time.
- */
-export function parseDate(text: unknown): number | undefined {
-  if (typeof text !== "string") return undefined;
-  if (text === lastText[0]) return lastValue[0];
-  if (text === lastText[1]) return lastValue[1];
-  const value = convert(text);
-  lastText = [text, lastText[0]];
-  lastValue = [value, lastValue[0]];
-  return value;
+  const key = year * 10000 + month * 100 + day;
+  if (key !== lastDay) {
+    if (day > DAYS_IN_MONTH[month - 1]) return undefined;
+    if (month === 2 && day === 29 && !(year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0)))
+      return undefined;
+    lastDaySeconds = Date.UTC(year, month - 1, day) / 1000;
+    lastDay = key;
+  }
+  return lastDaySeconds + hour * 3600 + minute * 60 + second - offset;
 }
 
 // What an element is to the parser, found once when it opens: the text handler then reads a number off
@@ -178,39 +200,42 @@ const CHANNEL = 1;
 const PROGRAMME = 2;
 const DISPLAY_NAME = 3;
 const ICON = 4;
-const LIST = 5;
-const CREDIT = 6;
-const IMAGE = 7;
-const FLAG = 8;
-const LENGTH = 9;
-const EPISODE_NUM = 10;
-const VALUE = 11;
-const RATING = 12;
+const RATING = 5;
+// The kinds from here on take the text inside them.
+const LIST = 6;
+const CREDIT = 7;
+const IMAGE = 8;
+const FLAG = 9;
+const LENGTH = 10;
+const EPISODE_NUM = 11;
+const VALUE = 12;
 
 interface Role {
   kind: number;
   /** The programme field the element's text goes to. */
-  field?: string;
-  /** The image size of an image element. */
-  size?: string;
+  field: ListField | FlagField | "";
+  /** The credit type of a credit element, the image size of an image element. */
+  name: string;
 }
 
+const role = (kind: number, field: Role["field"] = "", name = ""): Role => ({ kind, field, name });
+
 const ROLES = new Map<string, Role>([
-  ["channel", { kind: CHANNEL }],
-  ["programme", { kind: PROGRAMME }],
-  ["display-name", { kind: DISPLAY_NAME }],
-  ["icon", { kind: ICON }],
-  ["length", { kind: LENGTH }],
-  ["episode-num", { kind: EPISODE_NUM }],
-  ["value", { kind: VALUE }],
-  ["rating", { kind: RATING }],
+  ["channel", role(CHANNEL)],
+  ["programme", role(PROGRAMME)],
+  ["display-name", role(DISPLAY_NAME)],
+  ["icon", role(ICON)],
+  ["length", role(LENGTH)],
+  ["episode-num", role(EPISODE_NUM)],
+  ["value", role(VALUE)],
+  ["rating", role(RATING)],
 ]);
-for (const [name, field] of Object.entries(PROGRAMME_MULTI_FIELDS)) ROLES.set(name, { kind: LIST, field });
-for (const name of CREDITS_FIELDS) ROLES.set(name, { kind: CREDIT, field: name });
-for (const [name, size] of Object.entries(IMAGE_FIELDS)) ROLES.set(name, { kind: IMAGE, size });
+for (const [name, field] of Object.entries(PROGRAMME_MULTI_FIELDS)) ROLES.set(name, role(LIST, field));
+for (const name of CREDITS_FIELDS) ROLES.set(name, role(CREDIT, "", name));
+for (const [name, size] of Object.entries(IMAGE_FIELDS)) ROLES.set(name, role(IMAGE, "", size));
 for (const [name, field] of Object.entries(EXTRA_FIELDS))
-  ROLES.set(name, { kind: FLAGS.has(field) ? FLAG : LIST, field });
-const OTHER_ROLE: Role = { kind: OTHER };
+  ROLES.set(name, role(FLAGS.has(field) ? FLAG : LIST, field));
+const OTHER_ROLE: Role = role(OTHER);
 
 /**
  * The roles by name length: an element's name is compared with the few names of its length, which is
@@ -224,6 +249,14 @@ function roleOf(name: string): Role {
   if (candidates)
     for (let i = 0; i < candidates.length; i++) if (candidates[i][0] === name) return candidates[i][1];
   return OTHER_ROLE;
+}
+
+/** `text` without white space around it; the same string, unscanned, when it starts and ends with none. */
+function trimmed(text: string): string {
+  const a = text.charCodeAt(0);
+  const b = text.charCodeAt(text.length - 1);
+  // Every character trim() removes is a control character, a space, or above 159.
+  return a > 32 && a < 160 && b > 32 && b < 160 ? text : text.trim();
 }
 
 /** The shared empty list of a field nothing was read for; a field gets its own list on its first entry. */
@@ -268,11 +301,73 @@ export function blankProgramme(
   };
 }
 
-/** Appends to a list field, giving the field a list of its own first. */
-function push<K extends keyof Programme>(p: Programme, field: K, value: unknown): void {
-  const list = p[field] as unknown[];
-  if (list === EMPTY) (p as any)[field] = [value];
-  else list.push(value);
+/** `list` with `value` appended: a list of its own in place of the shared empty one. */
+function added<T>(list: T[], value: T): T[] {
+  if (list === EMPTY) return [value];
+  list.push(value);
+  return list;
+}
+
+/**
+ * Appends to a list field. Each field is written by its own name: one store site for a dozen field
+ * names is slower than a dozen store sites.
+ */
+function addText(p: Programme, field: Role["field"], text: string): void {
+  switch (field) {
+    case "title":
+      p.title = added(p.title, text);
+      return;
+    case "secondaryTitle":
+      p.secondaryTitle = added(p.secondaryTitle, text);
+      return;
+    case "desc":
+      p.desc = added(p.desc, text);
+      return;
+    case "descgen":
+      p.descgen = added(p.descgen, text);
+      return;
+    case "category":
+      p.category = added(p.category, text);
+      return;
+    case "country":
+      p.country = added(p.country, text);
+      return;
+    case "subtitles":
+      p.subtitles = added(p.subtitles, text);
+      return;
+    case "starRating":
+      p.starRating = added(p.starRating, text);
+      return;
+    case "url":
+      p.url = added(p.url, text);
+      return;
+    case "video":
+      p.video = added(p.video, text);
+      return;
+    case "audio":
+      p.audio = added(p.audio, text);
+      return;
+    case "review":
+      p.review = added(p.review, text);
+      return;
+  }
+}
+
+function setFlag(p: Programme, field: Role["field"], value: boolean): void {
+  switch (field) {
+    case "previouslyShown":
+      p.previouslyShown = value;
+      return;
+    case "premiere":
+      p.premiere = value;
+      return;
+    case "lastChance":
+      p.lastChance = value;
+      return;
+    case "isNew":
+      p.isNew = value;
+      return;
+  }
 }
 
 export interface Parser {
@@ -285,6 +380,12 @@ export interface Parser {
 }
 
 const IGNORED_COMPLAINT = new Error("broken markup");
+
+/** Where the XML reader keeps its text and CDATA handlers. */
+interface TextSlots {
+  textHandler: ((text: string) => void) | undefined;
+  cdataHandler: ((text: string) => void) | undefined;
+}
 
 // biome-ignore lint/suspicious/noUnsafeDeclarationMerging: the interface only types the events of the class.
 export class Parser extends Writable {
@@ -305,6 +406,10 @@ export class Parser extends Writable {
   private roles: Role[] = [];
   private attrs: Record<string, string>[] = [];
   private capture: Channel | Programme | null = null;
+  /** The text handlers are set. */
+  private reading = true;
+  /** The text handlers can be set and unset. */
+  private readonly toggles: boolean;
   private readonly repair = new MarkupRepair();
 
   constructor() {
@@ -315,11 +420,23 @@ export class Parser extends Writable {
     sax.on("text", this.onText);
     // CDATA is text like any other.
     sax.on("cdata", this.onText);
+    // The text handlers are then set only inside the elements whose text is read (see wantText), as
+    // the fields the reader keeps them in: its on() and off() look the field up by the event's name,
+    // which costs more than all else done for an element. A reader keeping them elsewhere is left
+    // with both set.
+    const slots = sax as unknown as TextSlots;
+    this.toggles = slots.textHandler === this.onText && slots.cdataHandler === this.onText;
+    if (this.toggles) this.readText(false);
     // Broken markup is skipped; the reader goes on with what follows. Its complaints are never read, so
     // they are one shared object: garbage around a guide makes one per character, and building each
     // with its stack made such a guide 30 times slower to read.
     (sax as unknown as { makeError(message: string): Error }).makeError = () => IGNORED_COMPLAINT;
-    sax.on("error", () => {});
+    sax.on("error", () => {
+      // After a fault the reader may keep markup it could not place as text ("</x>" of an unmatched
+      // close tag), to hand over at the next markup: a handler must be set then to take it, even
+      // where the text is dropped, or the reader would prepend it to what it reads next.
+      if (!this.reading) this.readText(true);
+    });
     sax.on("end", () => {
       this.ended = true;
       this.emit("end");
@@ -367,6 +484,27 @@ export class Parser extends Writable {
     }
   }
 
+  /**
+   * Sets or unsets the reader's text handlers for the element now innermost. Without them the reader
+   * cuts no text out of the document: the white space between elements and the text of elements
+   * nothing reads cost it no string. Text is read inside a display name until it has some, and in a
+   * programme's elements of a kind that takes text; elsewhere the handler would drop it.
+   */
+  private wantText(): void {
+    if (!this.toggles) return;
+    const depth = this.roles.length;
+    const want =
+      this.capture !== null || (this.programme !== null && depth > 0 && this.roles[depth - 1].kind >= LIST);
+    if (want !== this.reading) this.readText(want);
+  }
+
+  private readText(on: boolean): void {
+    this.reading = on;
+    const slots = this.sax as unknown as TextSlots;
+    slots.textHandler = on ? this.onText : undefined;
+    slots.cdataHandler = on ? this.onText : undefined;
+  }
+
   // The reader's handlers are bound once: they run for every element and text of the guide.
   private readonly onOpen = (tag: SaxesTagPlain): void => {
     const attrs = tag.attributes as Record<string, string>;
@@ -388,11 +526,12 @@ export class Parser extends Writable {
       }
       case FLAG:
         // An empty flag element such as <new/> states the flag.
-        if (this.programme) (this.programme as any)[role.field!] = true;
+        if (this.programme) setFlag(this.programme, role.field, true);
         break;
     }
     this.roles.push(role);
     this.attrs.push(attrs);
+    this.wantText();
   };
 
   private readonly onClose = (): void => {
@@ -412,13 +551,14 @@ export class Parser extends Writable {
       }
     }
     if (!this.roles.length) this.complete = true;
+    this.wantText();
   };
 
   private readonly onText = (raw: string): void => {
     const depth = this.roles.length;
     if (!depth) return;
     if (this.capture) {
-      const text = raw.trim();
+      const text = trimmed(raw);
       if (!text) return;
       this.capture.displayName = text;
       this.capture = null;
@@ -427,30 +567,26 @@ export class Parser extends Writable {
     const p = this.programme;
     if (!p) return;
     const role = this.roles[depth - 1];
-    // Texts between elements (the white space of an indented guide) are dropped before any work.
     if (role.kind < LIST) return;
-    const text = raw.trim();
+    const text = trimmed(raw);
     if (!text) return;
     switch (role.kind) {
       case LIST:
-        push(p, role.field as ListField, text);
+        addText(p, role.field, text);
         return;
       case CREDIT: {
-        const name = role.field!;
-        push(
-          p,
-          "credits",
-          name === "actor"
-            ? { type: name, role: this.attrs[depth - 1].role, name: text }
-            : { type: name, name: text },
+        const type = role.name;
+        p.credits = added<Credit>(
+          p.credits,
+          type === "actor" ? { type, role: this.attrs[depth - 1].role, name: text } : { type, name: text },
         );
         return;
       }
       case IMAGE:
-        push(p, "images", { size: role.size, url: text });
+        p.images = added(p.images, { size: role.name, url: text });
         return;
       case FLAG:
-        (p as any)[role.field!] = text === "yes" || text.toLowerCase() === "true";
+        setFlag(p, role.field, text === "yes" || text.toLowerCase() === "true");
         return;
       case LENGTH: {
         const factor = LENGTH_UNITS[this.attrs[depth - 1].units];
@@ -459,11 +595,11 @@ export class Parser extends Writable {
         return;
       }
       case EPISODE_NUM:
-        push(p, "episodeNum", { system: this.attrs[depth - 1].system, value: text });
+        p.episodeNum = added(p.episodeNum, { system: this.attrs[depth - 1].system, value: text });
         return;
       case VALUE:
         if (depth >= 2 && this.roles[depth - 2].kind === RATING)
-          push(p, "rating", { system: this.attrs[depth - 2].system, value: text });
+          p.rating = added(p.rating, { system: this.attrs[depth - 2].system, value: text });
         return;
     }
   };

@@ -4,7 +4,6 @@
 // analyzer, and the once-only fail and destroy.
 import { EventEmitter } from "node:events";
 import renderer from "../../bridge/bridge.ts";
-import { byteSize } from "../../utils/formatting.ts";
 import { destroyOnce, Subscriptions } from "../../utils/lifecycle.ts";
 import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import {
@@ -313,10 +312,6 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
       else delete headers[name];
     }
     return headers;
-  }
-
-  len(value: unknown): number {
-    return byteSize(value);
   }
 
   setCallback(cb: (ok: boolean) => void): void {

@@ -3,7 +3,6 @@
 import { EventEmitter } from "node:events";
 import lang from "../../lang/lang.ts";
 import { Mag } from "../../lists/mag.ts";
-import { byteSize } from "../../utils/formatting.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
 import { analyzeMediaSample } from "../utils/mpegts-analysis.ts";
@@ -140,10 +139,6 @@ export class StreamerTools extends EventEmitter {
     const last = path.slice(path.lastIndexOf("/") + 1);
     const dot = last.lastIndexOf(".");
     return dot === -1 ? "" : last.slice(dot + 1).toLowerCase();
-  }
-
-  len(value: unknown): number {
-    return byteSize(value);
   }
 
   isPacketized(b: Uint8Array | null | undefined): boolean {

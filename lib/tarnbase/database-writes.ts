@@ -519,8 +519,12 @@ export class DatabaseWrites extends DatabaseCore {
     let written = 0;
     while (written < bytes.length)
       written += writeSync(fd, bytes, written, bytes.length - written, g.byteLength + written);
-    // A large spool takes a while to reach the disk: waited for off the event loop.
-    await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
+    // A large spool takes a while to reach the disk: off the event loop, while the index is written,
+    // and before either file is renamed into place.
+    const synced = new Promise<void>((resolve, reject) =>
+      fsync(fd, (err) => (err ? reject(err) : resolve())),
+    );
+    synced.catch(() => {});
     const sig = signatureOf(fstatSync(fd));
     // The spool's offsets are a list of its own: no copy of millions of them unless lines are added.
     const newOffsets = Array.isArray(offsets)
@@ -528,10 +532,18 @@ export class DatabaseWrites extends DatabaseCore {
         ? offsets.concat(added)
         : offsets
       : Array.from(offsets).concat(added);
-    await this.commitFiles(g.file, sig, newOffsets, pos, null, () => {
-      closeSync(fd);
-      g.spoolFd = undefined;
-    });
+    await this.commitFiles(
+      g.file,
+      sig,
+      newOffsets,
+      pos,
+      null,
+      () => {
+        closeSync(fd);
+        g.spoolFd = undefined;
+      },
+      synced,
+    );
   }
 
   /** Streams the stored lines into a new file, dropping deleted ones and placing buffered replacements. */
@@ -693,6 +705,8 @@ export class DatabaseWrites extends DatabaseCore {
     byteLength: number,
     remap: Int32Array | null,
     beforeRename: () => void,
+    /** Settles once the data file is on disk, when that is still under way. */
+    dataSynced?: Promise<void>,
   ): Promise<void> {
     let indexTemp: string | null = await writeIndexTemp(this.indexFile, {
       fields: [...this.indexManager.fields.values()],
@@ -715,6 +729,7 @@ export class DatabaseWrites extends DatabaseCore {
     try {
       fresh = await openIndexFile(indexTemp);
       table = this.termMapping ? await fresh.terms() : null;
+      await dataSynced;
       if (sentinel) await writeSentinel(this.sentinelFile);
       beforeRename();
       await renameWithRetries(dataTemp, this.normalizedFile);

@@ -54,6 +54,7 @@ test("a line written into bytes is the bytes of the same line as text, or is lef
     { name: "a\r\nb" },
     { name: "a\u0001b" },
     { name: "b\u0085c" },
+    { name: "del\u007f" },
     { name: "lone \ud800 x" },
     { name: "lone \udc00" },
     { name: "end \ud83d" },

@@ -314,7 +314,7 @@ function writeText(out: Uint8Array, at: number, s: string): number {
   for (let i = 0; i < n; i++) {
     let c = s.charCodeAt(i);
     if (c < 0x80) {
-      if (c < 0x20) return LINE_NEEDS_TEXT;
+      if (c < 0x20 || c === 0x7f) return LINE_NEEDS_TEXT;
       if (c === 34 || c === 92) out[at++] = 92;
       out[at++] = c;
     } else if (c < 0x800) {

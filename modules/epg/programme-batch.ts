@@ -50,7 +50,7 @@ function flattened(list: unknown[]): unknown[] | null {
     out.push(keys.length);
     for (const k of keys) {
       const v = (r as Record<string, unknown>)[k];
-      if (v !== null && typeof v === "object") return null;
+      if ((v !== null && typeof v === "object") || k === "__proto__") return null;
       out.push(k, v);
     }
   }

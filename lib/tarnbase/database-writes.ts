@@ -18,7 +18,7 @@ import {
   signatureOf,
 } from "./generation.ts";
 import { type DataSignature, type IndexFile, openIndexFile, writeIndexTemp } from "./index-file.ts";
-import { extractLineId, sanitizeValue } from "./serializer.ts";
+import { extractLineId, LINE_NEEDS_ROOM, LINE_NEEDS_TEXT, sanitizeValue } from "./serializer.ts";
 import type { TermTable } from "./terms.ts";
 
 /** Buffered records of a database being built go to its spool once this many are waiting. */
@@ -28,6 +28,13 @@ const SPILL_BATCH = 250;
 const WRITE_CHUNK = 1 << 20;
 /** Bytes of the reused memory of spilled batches kept between two batches. */
 const SPILL_KEEP = 1 << 20;
+
+/** A larger copy of the first `used` bytes of `bytes`. */
+function grown(bytes: Buffer, used: number, size: number): Buffer {
+  const out = Buffer.allocUnsafe(size);
+  bytes.copy(out, 0, 0, used);
+  return out;
+}
 
 export interface Located {
   rec: Rec;
@@ -129,7 +136,16 @@ export class DatabaseWrites extends DatabaseCore {
     positions: { field: string; pos: number }[],
     ids?: Record<string, number[]>,
   ): string {
-    if (!positions.length) return this.serializer.encodeLine(rec);
+    return this.serializer.encodeLine(rec, this.substituteOf(rec, positions, ids));
+  }
+
+  /** What a record's line holds in place of its term fields: their ids; undefined without term fields. */
+  private substituteOf(
+    rec: Rec,
+    positions: { field: string; pos: number }[],
+    ids?: Record<string, number[]>,
+  ): unknown[] | undefined {
+    if (!positions.length) return undefined;
     const substitute = this.substitute;
     substitute.length = this.serializer.schema.length;
     for (const { field, pos } of positions) {
@@ -143,7 +159,7 @@ export class DatabaseWrites extends DatabaseCore {
       }
       substitute[pos] = list;
     }
-    return this.serializer.encodeLine(rec, substitute);
+    return substitute;
   }
 
   private substitute: unknown[] = [];
@@ -263,14 +279,22 @@ export class DatabaseWrites extends DatabaseCore {
     let out = this.spillBytes ?? Buffer.allocUnsafe(1 << 16);
     let at = 0;
     const add = (rec: Rec, ids?: Record<string, number[]>) => {
-      const line = this.lineOf(rec, positions, ids);
-      const room = line.length * 3 + 1;
-      if (at + room > out.length) {
-        const grown = Buffer.allocUnsafe(Math.max(out.length * 2, at + room));
-        out.copy(grown, 0, 0, at);
-        out = grown;
+      // The common records go straight into the bytes; the others through the text of their line.
+      let end = this.serializer.writeLine(out, at, rec, this.substituteOf(rec, positions, ids));
+      // Room for the line end too.
+      while (end === LINE_NEEDS_ROOM || end >= out.length) {
+        out = grown(out, at, out.length * 2);
+        end = this.serializer.writeLine(out, at, rec, this.substituteOf(rec, positions, ids));
       }
       starts.push(g.byteLength + at);
+      if (end !== LINE_NEEDS_TEXT) {
+        at = end;
+        out[at++] = 10;
+        return;
+      }
+      const line = this.lineOf(rec, positions, ids);
+      const room = line.length * 3 + 1;
+      if (at + room > out.length) out = grown(out, at, Math.max(out.length * 2, at + room));
       at += out.write(line, at);
       out[at++] = 10;
     };
@@ -495,8 +519,12 @@ export class DatabaseWrites extends DatabaseCore {
     let written = 0;
     while (written < bytes.length)
       written += writeSync(fd, bytes, written, bytes.length - written, g.byteLength + written);
-    // A large spool takes a while to reach the disk: waited for off the event loop.
-    await new Promise<void>((resolve, reject) => fsync(fd, (err) => (err ? reject(err) : resolve())));
+    // A large spool takes a while to reach the disk: off the event loop, while the index is written,
+    // and before either file is renamed into place.
+    const synced = new Promise<void>((resolve, reject) =>
+      fsync(fd, (err) => (err ? reject(err) : resolve())),
+    );
+    synced.catch(() => {});
     const sig = signatureOf(fstatSync(fd));
     // The spool's offsets are a list of its own: no copy of millions of them unless lines are added.
     const newOffsets = Array.isArray(offsets)
@@ -504,10 +532,18 @@ export class DatabaseWrites extends DatabaseCore {
         ? offsets.concat(added)
         : offsets
       : Array.from(offsets).concat(added);
-    await this.commitFiles(g.file, sig, newOffsets, pos, null, () => {
-      closeSync(fd);
-      g.spoolFd = undefined;
-    });
+    await this.commitFiles(
+      g.file,
+      sig,
+      newOffsets,
+      pos,
+      null,
+      () => {
+        closeSync(fd);
+        g.spoolFd = undefined;
+      },
+      synced,
+    );
   }
 
   /** Streams the stored lines into a new file, dropping deleted ones and placing buffered replacements. */
@@ -669,6 +705,8 @@ export class DatabaseWrites extends DatabaseCore {
     byteLength: number,
     remap: Int32Array | null,
     beforeRename: () => void,
+    /** Settles once the data file is on disk, when that is still under way. */
+    dataSynced?: Promise<void>,
   ): Promise<void> {
     let indexTemp: string | null = await writeIndexTemp(this.indexFile, {
       fields: [...this.indexManager.fields.values()],
@@ -691,6 +729,7 @@ export class DatabaseWrites extends DatabaseCore {
     try {
       fresh = await openIndexFile(indexTemp);
       table = this.termMapping ? await fresh.terms() : null;
+      await dataSynced;
       if (sentinel) await writeSentinel(this.sentinelFile);
       beforeRename();
       await renameWithRetries(dataTemp, this.normalizedFile);

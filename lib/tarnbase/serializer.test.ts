@@ -1,6 +1,13 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ElementReader, extractElements, extractLineId, Serializer } from "./serializer.ts";
+import {
+  ElementReader,
+  extractElements,
+  extractLineId,
+  LINE_NEEDS_ROOM,
+  LINE_NEEDS_TEXT,
+  Serializer,
+} from "./serializer.ts";
 
 function serializer(schema: string[]): Serializer {
   const s = new Serializer();
@@ -30,6 +37,55 @@ test("record lines", () => {
     `${"b".repeat(20000)}\uFFFD`,
   );
   assert.equal(s.serialize({ name: "x" }).at(-1), 10);
+});
+
+test("a line written into bytes is the bytes of the same line as text, or is left to the text writer", () => {
+  const s = serializer(["name", "value", "list"]);
+  const direct: Record<string, unknown>[] = [
+    { name: "a", value: 1, id: "x1" },
+    { name: "", value: 0, list: [] },
+    { name: "ação ©\u00a0 中文 \u{1F600}", value: -0, list: ["é", 7, true], id: 12 },
+    { name: 'q"\\', value: -12.5e-7, list: [2 ** 31, -(2 ** 31), 1e21, 0.1] },
+    { value: Number.NaN, list: [Number.POSITIVE_INFINITY, false] },
+    { name: "x", value: 2147483647, list: null, id: false },
+  ];
+  // What the text writer cleans or drops: control characters, lone surrogates, empty or nested elements.
+  const careful: Record<string, unknown>[] = [
+    { name: "a\r\nb" },
+    { name: "a\u0001b" },
+    { name: "b\u0085c" },
+    { name: "del\u007f" },
+    { name: "lone \ud800 x" },
+    { name: "lone \udc00" },
+    { name: "end \ud83d" },
+    { list: ["t", "", "u"] },
+    { list: ["t", null] },
+    { list: [[1], "y"] },
+    { value: { k: 1 } },
+    { name: "x", id: { k: 1 } },
+  ];
+  const out = new Uint8Array(256);
+  for (const rec of direct) {
+    const end = s.writeLine(out, 3, rec);
+    assert.equal(Buffer.from(out.subarray(3, end)).toString("utf8"), s.encodeLine(rec), JSON.stringify(rec));
+  }
+  for (const rec of careful) assert.equal(s.writeLine(out, 0, rec), LINE_NEEDS_TEXT, JSON.stringify(rec));
+  // A buffer too small says so, whichever part of the line it ends in.
+  const rec = direct[2];
+  const whole = Buffer.from(s.encodeLine(rec));
+  for (let size = 0; size < whole.length * 3; size++) {
+    const bytes = new Uint8Array(size);
+    const end = s.writeLine(bytes, 0, rec);
+    if (end === LINE_NEEDS_ROOM) continue;
+    assert.equal(end, whole.length, `size ${size}`);
+    assert.deepEqual(Buffer.from(bytes.subarray(0, end)), whole);
+  }
+  assert.equal(s.writeLine(new Uint8Array(whole.length * 3), 0, rec), whole.length);
+  // Term ids in place of a field, as the spool writes them.
+  const sub: unknown[] = [undefined, undefined, [4, 5]];
+  const terms = { name: "n", list: ["a", "b"] };
+  const end = s.writeLine(out, 0, terms, sub);
+  assert.equal(Buffer.from(out.subarray(0, end)).toString(), s.encodeLine(terms, sub));
 });
 
 test("reading lines back", () => {

@@ -297,6 +297,108 @@ export function firstBalanced(text: string): string | null {
   return text.slice(start);
 }
 
+/** `writeLine` could not write the record: it needs the careful writer. */
+export const LINE_NEEDS_TEXT = -1;
+/** `writeLine` ran out of room: the caller gives it a larger buffer. */
+export const LINE_NEEDS_ROOM = -2;
+
+/**
+ * Writes a text as a JSON string in UTF-8 at `at`; the end, or one of the codes above for a text the
+ * careful writer must clean (control characters, lone surrogates) and for a buffer too small.
+ */
+function writeText(out: Uint8Array, at: number, s: string): number {
+  const n = s.length;
+  // At most three bytes for each UTF-16 unit (a pair's four bytes stand for two units), and the quotes.
+  if (at + n * 3 + 2 > out.length) return LINE_NEEDS_ROOM;
+  out[at++] = 34;
+  for (let i = 0; i < n; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      if (c < 0x20 || c === 0x7f) return LINE_NEEDS_TEXT;
+      if (c === 34 || c === 92) out[at++] = 92;
+      out[at++] = c;
+    } else if (c < 0x800) {
+      if (c < 0xa0) return LINE_NEEDS_TEXT;
+      out[at++] = 0xc0 | (c >> 6);
+      out[at++] = 0x80 | (c & 63);
+    } else if (c < 0xd800 || c > 0xdfff) {
+      out[at++] = 0xe0 | (c >> 12);
+      out[at++] = 0x80 | ((c >> 6) & 63);
+      out[at++] = 0x80 | (c & 63);
+    } else {
+      const d = c <= 0xdbff && i + 1 < n ? s.charCodeAt(i + 1) : 0;
+      if (d < 0xdc00 || d > 0xdfff) return LINE_NEEDS_TEXT;
+      i++;
+      c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+      out[at++] = 0xf0 | (c >> 18);
+      out[at++] = 0x80 | ((c >> 12) & 63);
+      out[at++] = 0x80 | ((c >> 6) & 63);
+      out[at++] = 0x80 | (c & 63);
+    }
+  }
+  out[at++] = 34;
+  return at;
+}
+
+/** Writes ASCII text as it is. */
+function writeASCII(out: Uint8Array, at: number, s: string): number {
+  if (at + s.length > out.length) return LINE_NEEDS_ROOM;
+  for (let i = 0; i < s.length; i++) out[at++] = s.charCodeAt(i);
+  return at;
+}
+
+/** Writes a number as the JSON writer does: non-finite ones as null. */
+function writeNumber(out: Uint8Array, at: number, v: number): number {
+  if (v >= 0 && v <= 0x7fffffff && v === (v | 0)) {
+    let len = 1;
+    for (let x = v; x >= 10; x = (x / 10) | 0) len++;
+    if (at + len > out.length) return LINE_NEEDS_ROOM;
+    let p = at + len;
+    let x = v;
+    do {
+      out[--p] = 48 + (x % 10);
+      x = (x / 10) | 0;
+    } while (x > 0);
+    return at + len;
+  }
+  return writeASCII(out, at, Number.isFinite(v) ? String(v) : "null");
+}
+
+function writeAtom(out: Uint8Array, at: number, v: unknown): number {
+  switch (typeof v) {
+    case "string":
+      return writeText(out, at, v);
+    case "number":
+      return writeNumber(out, at, v);
+    case "boolean":
+      return writeASCII(out, at, v ? "true" : "false");
+    default:
+      return LINE_NEEDS_TEXT;
+  }
+}
+
+/** One element of a line: null, an atom, or a list of atoms without empty elements. */
+function writeElement(out: Uint8Array, at: number, v: unknown): number {
+  if (v === undefined || v === null) return writeASCII(out, at, "null");
+  if (!Array.isArray(v)) return writeAtom(out, at, v);
+  if (at + 2 > out.length) return LINE_NEEDS_ROOM;
+  out[at++] = 91;
+  for (let k = 0; k < v.length; k++) {
+    const el = v[k];
+    // The careful writer leaves empty elements out.
+    if (el === "" || el === null || el === undefined) return LINE_NEEDS_TEXT;
+    if (k) {
+      if (at >= out.length) return LINE_NEEDS_ROOM;
+      out[at++] = 44;
+    }
+    at = writeAtom(out, at, el);
+    if (at < 0) return at;
+  }
+  if (at >= out.length) return LINE_NEEDS_ROOM;
+  out[at++] = 93;
+  return at;
+}
+
 export class Serializer {
   readonly schemaManager: SchemaManager;
   readonly enableArraySerialization: boolean;
@@ -395,6 +497,38 @@ export class Serializer {
       } else if (!cleanAtom(v)) return null;
     }
     return line;
+  }
+
+  /**
+   * Writes the line of a record, as `encodeLine` makes it, in UTF-8 into `out` from `at`, without its line
+   * end: the end of the line, LINE_NEEDS_ROOM when `out` is too small (nothing that counts is written),
+   * or LINE_NEEDS_TEXT for a record of the uncommon shapes, which `encodeLine` writes.
+   */
+  writeLine(out: Uint8Array, at: number, record: Record<string, unknown>, substitute?: unknown[]): number {
+    const sm = this.schemaManager;
+    if (!this.enableArraySerialization || !sm.isInitialized) return LINE_NEEDS_TEXT;
+    const schema = sm.schema;
+    if (at >= out.length) return LINE_NEEDS_ROOM;
+    out[at++] = 91;
+    for (let i = 0; i < schema.length; i++) {
+      if (i) {
+        if (at >= out.length) return LINE_NEEDS_ROOM;
+        out[at++] = 44;
+      }
+      const alt = substitute === undefined ? undefined : substitute[i];
+      at = writeElement(out, at, alt !== undefined ? alt : record[schema[i]]);
+      if (at < 0) return at;
+    }
+    const id = record.id;
+    if (id !== undefined && id !== null && !sm.fieldToIndex.has("id")) {
+      if (at >= out.length) return LINE_NEEDS_ROOM;
+      out[at++] = 44;
+      at = writeAtom(out, at, id);
+      if (at < 0) return at;
+    }
+    if (at >= out.length) return LINE_NEEDS_ROOM;
+    out[at++] = 93;
+    return at;
   }
 
   serialize(record: Record<string, unknown>, options: { linebreak?: boolean } = {}): Buffer {

@@ -68,8 +68,16 @@ test("a session keeps records handed over for good as they are, and their spoole
   const file = join(dir, "o.trb");
   const db = await open(file, { clear: true });
   const s = db.beginInsertSession({ batchSize: 300 });
-  // Texts of one to four bytes a character, and two lines longer than the memory a spilled batch reuses.
-  const names = ["plain", "café ação", "日本語のニュース", "🎬 film 🎬"];
+  // Texts of one to four bytes a character, with quotes and escaped characters among them, and two lines
+  // longer than the memory a spilled batch reuses.
+  const names = [
+    "plain",
+    "café ação",
+    "日本語のニュース",
+    "🎬 film 🎬",
+    'say "hi" \\ back',
+    "tab\there\nnext",
+  ];
   const long = new Map([
     [500, `${"x".repeat(70000)}é`],
     [501, "日".repeat(100000)],

@@ -45,6 +45,11 @@ test("language and country from real codes and whole words", () => {
     [{ desc: "English subtitles" }, "en", ""],
     [{ title: "Made in Brasil" }, "pt", "BR"],
     [{ channel: "TV Deutschland" }, "", "DE"],
+    // The channel's words and the title's together, in the table's order, on the same channel again.
+    [{ channel: "TV Deutschland", title: "Made in Brasil" }, "pt", "BR"],
+    [{ channel: "TV Deutschland", title: "Viva Chile" }, "", "DE"],
+    [{ channel: "TV Deutschland", title: "Jogo", desc: "Made in Brasil" }, "pt", "DE"],
+    [{ channel: "RTP", title: "Jogo", desc: "from France" }, "fr", ""],
     [{ title: "Perúvian" }, "", ""],
   ];
   for (const [input, lang, country] of cases) {

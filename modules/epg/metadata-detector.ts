@@ -77,6 +77,20 @@ const CATEGORY_ANY = anyOf(["adult", "18+", "xxx", "teen", "16+", "kids", "child
 const TEXT_ANY = anyOf(["18+", "adult", "xxx", "16+", "teen", "13+", "pg-13", "kids", "children"]);
 const LANGUAGE_ANY = anyOf(LANGUAGE_TABLE.flatMap(([list]) => list));
 const COUNTRY_ANY = anyOf(COUNTRY_TABLE.flatMap(([list]) => list));
+/** Any word of the text, language and country rules: most programmes hold none, and one scan tells. */
+const WORDS_ANY = anyOf([
+  "18+",
+  "adult",
+  "xxx",
+  "16+",
+  "teen",
+  "13+",
+  "pg-13",
+  "kids",
+  "children",
+  ...LANGUAGE_TABLE.flatMap(([list]) => list),
+  ...COUNTRY_TABLE.flatMap(([list]) => list),
+]);
 
 let languages: Set<string> | null = null;
 let countries: Set<string> | null = null;
@@ -104,6 +118,13 @@ function countryCodes(): Set<string> {
 const lower = (v: unknown) => (typeof v === "string" ? v.toLowerCase() : "");
 const text = (v: unknown) => (typeof v === "string" ? v : "");
 
+/** What the rules read of a channel name, the same on each of its programmes. */
+interface ChannelTexts {
+  low: string;
+  /** The country its name's words tell (tags aside), once asked for. */
+  country?: string;
+}
+
 /** The lower-cased texts the rules read, made once per programme. */
 interface Texts {
   title: string;
@@ -111,14 +132,23 @@ interface Texts {
   lowTitle: string;
   /** The lower-cased title and description, a blank between them. */
   low: string;
-  lowChannel: string;
+  /** Whether `low` may hold a word of the text, language or country rules. */
+  words: boolean;
+  channel: ChannelTexts;
 }
 
-function textsOf(p: MetadataInput, lowChannel = lower(p.channel)): Texts {
+function textsOf(p: MetadataInput, channel: ChannelTexts = { low: lower(p.channel) }): Texts {
   const title = text(p.title);
   const desc = text(p.desc);
   const lowTitle = title.toLowerCase();
-  return { title, desc, lowTitle, low: `${lowTitle} ${desc.toLowerCase()}`, lowChannel };
+  const low = `${lowTitle} ${desc.toLowerCase()}`;
+  return { title, desc, lowTitle, low, words: WORDS_ANY.test(low), channel };
+}
+
+/** The country of the first of the country words found in `text`, or "". */
+function countryWord(text: string): string {
+  if (COUNTRY_ANY.test(text)) for (const [test, code] of COUNTRY_WORDS) if (test.test(text)) return code;
+  return "";
 }
 
 function ageOf(p: MetadataInput, t: Texts): { age: number; kids: boolean } {
@@ -139,7 +169,7 @@ function ageOf(p: MetadataInput, t: Texts): { age: number; kids: boolean } {
     if (tag[3] !== undefined) return { age: 18, kids: false };
     if (tag[2] === "13") return { age: 13, kids: false };
   }
-  if (TEXT_ANY.test(all)) {
+  if (t.words && TEXT_ANY.test(all)) {
     if (TEXT_ADULT.test(all)) return { age: 18, kids: false };
     if (TEXT_TEEN.test(all)) return { age: 16, kids: false };
     if (TEXT_PG13.test(all)) return { age: 13, kids: false };
@@ -160,42 +190,48 @@ function languageOf(t: Texts): string {
     }
   }
   const low = t.low;
-  if (LANGUAGE_ANY.test(low)) for (const [test, code] of LANGUAGE_WORDS) if (test.test(low)) return code;
+  if (t.words && LANGUAGE_ANY.test(low))
+    for (const [test, code] of LANGUAGE_WORDS) if (test.test(low)) return code;
   return "";
 }
 
 function countryOf(t: Texts): string {
-  const all = `${t.lowChannel} ${t.lowTitle}`;
-  if (all.includes("[")) {
+  const channel = t.channel;
+  if (channel.low.includes("[") || t.lowTitle.includes("[")) {
     const codes = countryCodes();
-    for (const m of all.matchAll(COUNTRY_TAG)) {
+    for (const m of `${channel.low} ${t.lowTitle}`.matchAll(COUNTRY_TAG)) {
       const code = m[1].toUpperCase();
       if (codes.has(code)) return code;
     }
   }
-  if (COUNTRY_ANY.test(all)) for (const [test, code] of COUNTRY_WORDS) if (test.test(all)) return code;
-  return "";
+  // Words are read from the channel name and the title together; a title without any (most) leaves
+  // the channel's own, found once per channel.
+  if (t.words) return countryWord(`${channel.low} ${t.lowTitle}`);
+  channel.country ??= countryWord(channel.low);
+  return channel.country;
 }
 
 /** Channel names lowered lately: a guide names each of its channels on thousands of programmes. */
 const CHANNELS_KEPT = 4096;
 
-export class EPGMetadataDetector {
-  private readonly channels = new Map<string, string>();
+const NO_CHANNEL: Readonly<ChannelTexts> = Object.freeze({ low: "", country: "" });
 
-  private lowChannel(channel: unknown): string {
-    if (typeof channel !== "string") return "";
-    let low = this.channels.get(channel);
-    if (low === undefined) {
-      low = channel.toLowerCase();
+export class EPGMetadataDetector {
+  private readonly channels = new Map<string, ChannelTexts>();
+
+  private channelTexts(channel: unknown): ChannelTexts {
+    if (typeof channel !== "string") return NO_CHANNEL;
+    let known = this.channels.get(channel);
+    if (known === undefined) {
+      known = { low: channel.toLowerCase() };
       if (this.channels.size >= CHANNELS_KEPT) this.channels.clear();
-      this.channels.set(detached(channel), low);
+      this.channels.set(detached(channel), known);
     }
-    return low;
+    return known;
   }
 
   processProgrammeMetadata(programme: MetadataInput): ProgrammeMetadata {
-    const t = textsOf(programme, this.lowChannel(programme.channel));
+    const t = textsOf(programme, this.channelTexts(programme.channel));
     const { age, kids } = ageOf(programme, t);
     const contentType = age >= 18 ? "adult" : age >= 13 ? "teen" : age === 0 && kids ? "kids" : "";
     return {

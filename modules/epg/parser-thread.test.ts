@@ -17,9 +17,9 @@ const RICH = Buffer.from(
 <programme start="20300101120000 +0000" stop="20300101130000 +0000" channel="a">
   <title>One &amp; only</title><title lang="de">Eins</title><sub-title>Pilot</sub-title>
   <desc><![CDATA[Said <loudly>]]></desc><category>News</category><country>FR</country>
-  <credits><actor role="Hero">Ann</actor><director>Bob</director></credits>
+  <credits><actor role="Hero">Ann</actor><actor>Cid</actor><director>Bob</director></credits>
   <large-image-url>http://i/l.jpg</large-image-url><length units="minutes">60</length>
-  <icon src="http://i/p.png"/><episode-num system="xmltv_ns">0.1.</episode-num>
+  <icon src="http://i/p.png"/><episode-num system="xmltv_ns">0.1.</episode-num><episode-num>E2</episode-num>
   <rating system="VCHIP"><value>TV-G</value></rating><star-rating><value>3/5</value></star-rating>
   <new/><premiere>yes</premiere><previously-shown/><url>http://u</url><review>fine</review>
 </programme>

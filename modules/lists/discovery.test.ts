@@ -10,7 +10,7 @@ import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
-import { DISCOVERY_KEY, domainCap, type FoundList, ListsDiscovery } from "./discovery.ts";
+import { DISCOVERY_KEY, domainCap, type FoundList, type KnownList, ListsDiscovery } from "./discovery.ts";
 import { CommunityLists, CommunityListsIPTVORG, PublicLists } from "./discovery-providers.ts";
 
 const make = (countries = ["br"]) =>
@@ -54,7 +54,16 @@ describe("list discovery", () => {
     const d = make();
     d.add([{ url: "http://keep.test/1", type: "public", health: 0.7 }]);
     d.reportHealth("http://keep.test/1", 0.5);
-    await until(async () => Array.isArray(await storage.get(DISCOVERY_KEY)), "the records to be saved");
+    // The key holds the earlier tests' records too, and their writes may still be landing: waited for is
+    // this record with its report, as the new discovery will read it.
+    const saved = async () => {
+      const records = (await storage.get(DISCOVERY_KEY)) as KnownList[] | null;
+      return (
+        Array.isArray(records) &&
+        records.some((r) => r.url === "http://keep.test/1" && r.perceivedHealth === 0.5)
+      );
+    };
+    await until(saved, "the records to be saved");
     d.destroy();
     const again = make();
     await until(async () => !!again.details("http://keep.test/1"), "the records to come back");

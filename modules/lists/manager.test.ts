@@ -128,7 +128,7 @@ describe("adding", () => {
     await loadedList(url);
     assert.deepEqual((await groupsOf(url)).sort(), ["News", "Sports"]);
     // An own list with an address and no credentials is shared only when asked; none here.
-    assert.ok(ui.all("osd-show").some((m) => m[1] === lang.LIST_ADDED));
+    await ui.seen((m) => m[0] === "osd-show" && m[1] === lang.LIST_ADDED, from);
     assert.ok(existsSync(resolveListDatabaseFile(url)));
   });
 

@@ -103,16 +103,18 @@ const settings = (values: Record<string, unknown>) => Buffer.from(JSON.stringify
 
 /**
  * Every file under the data folder with its size and time, to tell that nothing was written; the storage
- * index is left out, as the storage saves it on its own schedule, and so are the list records that the
- * lists of the earlier tests, still loading in the background, write on their own.
+ * index is left out, as the storage saves it on its own schedule, and so is every file of the lists
+ * (records, databases, maps and a build's working files), which the lists configured at start-up, still
+ * loading in the background, write and remove on their own.
  */
+const LISTS_OWN = /^list-(meta|data)-/;
 function snapshot(): string[] {
   const out: string[] = [];
   const walk = (dir: string) => {
     for (const item of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, item.name);
       if (item.isDirectory()) walk(path);
-      else if (path !== storage.indexPath && !item.name.startsWith("list-meta-")) {
+      else if (path !== storage.indexPath && !LISTS_OWN.test(item.name)) {
         const st = statSync(path);
         out.push(`${relative(paths.data, path)} ${st.size} ${st.mtimeMs}`);
       }

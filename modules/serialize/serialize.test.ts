@@ -28,6 +28,17 @@ function doubling(depth: number): unknown {
   return o;
 }
 
+/**
+ * The processor time a run takes, in ms: the work it does, where the time that passes also counts the
+ * waits for a core on a busy machine.
+ */
+function processorMs(run: () => void): number {
+  const started = process.cpuUsage();
+  run();
+  const used = process.cpuUsage(started);
+  return (used.user + used.system) / 1000;
+}
+
 test("cycles become [Circular]; values shared without a cycle are written in full", () => {
   const self: any = { name: "self" };
   self.me = self;
@@ -157,14 +168,14 @@ test("the text is capped at its bound, exactly, whatever kinds it holds", () => 
 test("data whose shared parts double at every level fails at once, with a clear error", () => {
   for (const depth of [23, 60]) {
     const value = doubling(depth);
-    const started = performance.now();
-    assert.throws(() => stringify(value), {
-      name: "SerializeLimitError",
-      code: "ERR_SERIALIZE_TOO_LARGE",
-      message: `Value too large to serialise: its JSON text exceeds ${limits.maxLength} characters`,
+    const ms = processorMs(() => {
+      assert.throws(() => stringify(value), {
+        name: "SerializeLimitError",
+        code: "ERR_SERIALIZE_TOO_LARGE",
+        message: `Value too large to serialise: its JSON text exceeds ${limits.maxLength} characters`,
+      });
+      assert.throws(() => prepare(value), SerializeLimitError);
     });
-    assert.throws(() => prepare(value), SerializeLimitError);
-    const ms = performance.now() - started;
     assert.ok(ms < 500, `depth ${depth}: ${ms.toFixed(0)} ms`);
   }
   // Below the bound the shared parts are still written in full each time.
@@ -212,9 +223,10 @@ test("fastStringify stays within the bound and fails data that doubles at every 
   for (const plainOnly of [true, false]) {
     for (const value of [doubling(40), [doubling(40)]]) {
       // Walking all its paths would take hours.
-      const started = performance.now();
-      assert.throws(() => fastStringify(value, { plainOnly }), SerializeLimitError);
-      assert.ok(performance.now() - started < 2000, `plainOnly ${plainOnly}`);
+      const ms = processorMs(() =>
+        assert.throws(() => fastStringify(value, { plainOnly }), SerializeLimitError),
+      );
+      assert.ok(ms < 2000, `plainOnly ${plainOnly}: ${ms.toFixed(0)} ms`);
     }
     const text = JSON.stringify(["m", "x".repeat(100)]);
     assert.equal(

@@ -7,7 +7,7 @@
 import "../fakes/isolated-env.ts";
 import "../host/library-mode.ts";
 import assert from "node:assert/strict";
-import { after, before, test } from "node:test";
+import { after, before, beforeEach, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
@@ -125,6 +125,12 @@ async function stopToHome(): Promise<void> {
   await menu.open("");
   await ui.waitForFunction('document.querySelector("virtual-grid-contents a.selected")');
 }
+
+// A test that fails part way leaves its page or its stream behind; the next one starts from home all the
+// same, instead of failing too for want of its first tile.
+beforeEach(async () => {
+  if (!skip) await stopToHome();
+});
 
 test("Live, a category, a channel, watch now: it plays, the first frame within 2 s of Enter", {
   skip,

@@ -123,17 +123,32 @@ describe("listeners and heap under repeated use", { skip }, () => {
       }
     })()`);
 
+  // The engine never shrinks a WeakMap's table when a collection empties it: the table stays as large as
+  // the most entries it held between two full collections, dead keys included. The build turns the view
+  // library's private class members into WeakMaps (the page's target predates private methods), an entry
+  // per conditional block made, so a thousand rounds run at once leave tables as large as the engine was
+  // late in collecting: 1 to 2 MiB more when the machine is busy. Run in batches with a full collection
+  // between them, the tables reach their size within the warm-up, and what a round keeps alive still adds
+  // up over the batches.
+  const BATCH = 100;
+  async function inBatches(run: (n: number) => Promise<unknown>, n: number) {
+    for (let done = 0; done < n; done += BATCH) {
+      await run(Math.min(BATCH, n - done));
+      await cdp.send("HeapProfiler.collectGarbage");
+    }
+  }
+
   test("a thousand dialogs, menu levels and search-bar openings leave listeners and heap where they were", {
     timeout: 280_000,
   }, async () => {
     // Warmed up first: the first rounds fill what is made once (compiled code, the view's caches).
-    await dialogs(200);
-    await levels(200);
-    await searches(200);
+    await inBatches(dialogs, 200);
+    await inBatches(levels, 200);
+    await inBatches(searches, 200);
     const start = await counts();
-    await dialogs(1000);
-    await levels(1000);
-    await searches(1000);
+    await inBatches(dialogs, 1000);
+    await inBatches(levels, 1000);
+    await inBatches(searches, 1000);
     const end = await counts();
     assert.equal(end.page, start.page, `page listeners ${start.page} -> ${end.page}`);
     assert.equal(end.emitters, start.emitters, `emitter listeners ${start.emitters} -> ${end.emitters}`);

@@ -79,6 +79,15 @@ export class ScriptedUI {
     });
   }
 
+  /**
+   * The first message from `from` on that passes the test, received already or still to come: the
+   * loopback channel hands over one message a turn, so what the back end sent may not be here yet.
+   */
+  seen(test: (m: Message) => boolean, from = 0, timeoutMs = 5000): Promise<Message> {
+    const got = this.received.slice(from).find(test);
+    return got ? Promise.resolve(got) : this.next(test, timeoutMs);
+  }
+
   /** The messages of that name received so far. */
   all(name: string): Message[] {
     return this.received.filter((m) => m[0] === name);

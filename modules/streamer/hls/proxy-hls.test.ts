@@ -9,6 +9,7 @@ import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
+import { Download } from "../../download/download.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamerProxyHLS } from "./proxy-hls.ts";
 
@@ -204,7 +205,8 @@ test("a segment that left the live window is answered from the cached copy of on
     const first = segmentLines((await fetch(media)).body.toString())[0];
     const original = await fetch(first);
     assert.equal(original.status, 200);
-    await new Promise((r) => setTimeout(r, 100));
+    // The copy is written to the download cache after the player has the body.
+    await Download.cache.settled();
     clock.advance(8000);
     await fetch(media);
     const entry = proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0);

@@ -177,7 +177,7 @@ test("reconnections are paced: one second between starts before a bit rate is kn
   }
 });
 
-/** The first `size` bytes a reader of the endpoint gets. */
+/** The first `size` bytes a reader of the endpoint gets; fails when the answer ends before them. */
 function firstBytes(endpoint: string, size: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const got: Buffer[] = [];
@@ -191,6 +191,8 @@ function firstBytes(endpoint: string, size: number): Promise<Buffer> {
           resolve(Buffer.concat(got).subarray(0, size));
         }
       });
+      // Settled already when the size was reached; otherwise the test would wait without end.
+      res.on("close", () => reject(new Error(`the stream ended after ${n} of ${size} bytes`)));
     });
     req.on("error", reject);
   });

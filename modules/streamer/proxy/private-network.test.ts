@@ -144,3 +144,36 @@ test("a playlist that is itself on the LAN may name LAN hosts", async () => {
     proxy.destroy();
   }
 });
+
+test("a LAN origin on the proxy's port number is fetched; the proxy's own address in any notation is not", async () => {
+  const proxy = new StreamerProxy();
+  await proxy.start();
+  const port = proxy.port;
+  // Another loopback address may listen on the very port the proxy has on 127.0.0.1: another server.
+  let twinHits = 0;
+  const twin = await startServer(
+    (_req, res) => {
+      twinHits++;
+      res.writeHead(200, { "content-type": "video/mp2t" }).end("TWIN");
+    },
+    { port },
+  );
+  // The playlist is on a LAN host of its own, so each address it names is one the LAN introduced.
+  const lan = await startServer((_req, res) => {
+    const lines = ["#EXTM3U", "#EXT-X-TARGETDURATION:2"];
+    for (const host of [twin.host, "127.0.0.1", "localhost", "0.0.0.0", "[::ffff:127.0.0.1]"])
+      lines.push("#EXTINF:2,", `http://${host}:${port}/seg.ts`);
+    res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl" }).end(lines.join("\n"));
+  });
+  try {
+    const list = await get(proxy.proxify(`${lan.url}/list.m3u8`));
+    const [first, ...own] = list.body.split("\n").filter((l) => l && !l.startsWith("#"));
+    assert.equal(own.length, 4);
+    assert.deepEqual(await get(first!), { status: 200, body: "TWIN" }, proxy.unproxify(first!));
+    for (const local of own) assert.equal((await get(local)).status, 403, proxy.unproxify(local));
+    assert.equal(twinHits, 1);
+  } finally {
+    proxy.destroy();
+    await Promise.all([twin.close(), lan.close()]);
+  }
+});

@@ -4,6 +4,7 @@
 // read through the URL parser, which already turns 2130706433 and 0x7f.1 into 127.0.0.1.
 import type { LookupAddress } from "node:dns";
 import { isIP } from "node:net";
+import { LOOPBACK } from "../../local-server/local-server.ts";
 
 export type AddressClass = "public" | "private";
 
@@ -48,6 +49,19 @@ export function hostOf(url: string): string {
   } catch {
     return "";
   }
+}
+
+/**
+ * Whether a host written as a literal reaches the one address the program's own servers listen on
+ * (127.0.0.1): that address in any notation the URL parser leaves (IPv4-mapped included), the unspecified address,
+ * which a connection takes as the loopback, or a name of the loopback. Other loopback addresses
+ * (127.0.0.2 and up) and LAN hosts are other servers, whatever their port.
+ */
+export function reachesOwnServers(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, "");
+  if (h === "localhost" || h.endsWith(".localhost")) return true;
+  const v4 = isIP(h) === 6 ? embeddedIPv4(h) : h;
+  return v4 === LOOPBACK || v4 === "0.0.0.0";
 }
 
 /** The class of a host known without asking DNS: an IP literal, or a name of the loopback. */

@@ -21,7 +21,13 @@ import {
   type RewrittenPlaylist,
   rewritePlaylist,
 } from "./playlist-rewrite.ts";
-import { type AddressClass, hostClass, hostOf, literalHostClass } from "./private-network.ts";
+import {
+  type AddressClass,
+  hostClass,
+  hostOf,
+  literalHostClass,
+  reachesOwnServers,
+} from "./private-network.ts";
 
 const CONNECTION_ERROR_ID = "debug-conn-err";
 /**
@@ -190,7 +196,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     if (cls === "public") return true;
     if (by === "public") return false;
     const port = Number(url.port) || (url.protocol === "https:" ? 443 : 80);
-    return by === "direct" || !(literalHostClass(host) && isOwnPort(port));
+    return by === "direct" || !(reachesOwnServers(host) && isOwnPort(port));
   }
 
   /** The redirect check given to every origin request: a redirect introduces its target. */

@@ -162,22 +162,16 @@ function nextAttribute(line: string, from: number, lineEnd: number, table: Suffi
       eq = nextEquals(line, eq + 1);
       continue;
     }
-    let k = eq;
-    while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
     let close = line.indexOf('"', j + 1);
     if (close >= lineEnd) close = -1;
     const end = close < 0 ? lineEnd : close;
-    if (end > j + 1 && k >= 2) {
-      const names = table.get(endKey(line, k));
-      if (names) {
-        for (const entry of names) {
-          if (endsAt(line, k, entry.codes)) {
-            valueStart = j + 1;
-            valueEnd = end;
-            scanFrom = end;
-            return entry;
-          }
-        }
+    if (end > j + 1) {
+      const found = nameBefore(line, eq, table);
+      if (found) {
+        valueStart = j + 1;
+        valueEnd = end;
+        scanFrom = end;
+        return found;
       }
     }
     if (close < 0) return null;
@@ -185,6 +179,75 @@ function nextAttribute(line: string, from: number, lineEnd: number, table: Suffi
   }
   return null;
 }
+
+/** The longest table name that the attribute name before the "=" at `eq` (blanks between) ends with, or null. */
+function nameBefore(line: string, eq: number, table: SuffixTable): TableName | null {
+  let k = eq;
+  while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
+  if (k < 2) return null;
+  const names = table.get(endKey(line, k));
+  if (names) for (const entry of names) if (endsAt(line, k, entry.codes)) return entry;
+  return null;
+}
+
+/**
+ * The form of an "#EXTINF" line, matched from the line's start: lists write their lines alike, and one
+ * match of the form reads a line of it whole, where the search of `nextAttribute` takes two searches,
+ * a look-up and the comparison of the name for each attribute.
+ */
+interface LineForm {
+  pattern: RegExp;
+  /** The table names of the pattern's groups, in order. */
+  names: TableName[];
+}
+
+/**
+ * The source of the form of `line` from `start` to `end`, its table names added to `names`; null when a
+ * value is left open or there is no value. The form keeps the text that `nextAttribute` passes over as
+ * it is, takes each double-quoted value it reads as any text without a quote (caught when its name is a
+ * table name) and holds no "=" after the last value to the line's end. That search reads nothing else
+ * (a name is read back to a quote or the "#" at the latest, none of which a name holds), so on any line
+ * of the form it finds the values caught, the empty ones left out, in the same order, and nothing more.
+ */
+function formSource(line: string, start: number, end: number, names: TableName[]): string | null {
+  let source = "";
+  let literal = start;
+  let at = start;
+  for (;;) {
+    const eq = line.indexOf("=", at);
+    if (eq < 0 || eq >= end) break;
+    let j = eq + 1;
+    while (isBlank(line.charCodeAt(j))) j++;
+    if (line.charCodeAt(j) !== 34) {
+      at = eq + 1;
+      continue;
+    }
+    const close = line.indexOf('"', j + 1);
+    if (close < 0 || close >= end) return null;
+    source += patternText(line.slice(literal, j + 1));
+    const name = nameBefore(line, eq, ATTR_SUFFIXES);
+    if (name) {
+      source += '([^"]*)';
+      names.push(name);
+    } else source += '[^"]*';
+    literal = close;
+    at = close;
+  }
+  if (literal === start) return null;
+  return `${source}"[^=\\n]*`;
+}
+
+/** A text as a pattern that matches it alone: every character but letters, digits and the space escaped. */
+const patternText = (text: string) =>
+  text.replace(/[^A-Za-z0-9 ]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+/** Forms kept per parser, and how many it may build: one per thousand lines beyond the first few. */
+const MAX_FORMS = 32;
+const FIRST_FORMS = 16;
+/** Lines a form may miss in a row before the learning rests, and how long the first rest lasts. */
+const MISSES_BEFORE_REST = 8;
+const FIRST_REST = 64;
+const LONGEST_REST = 65536;
 
 /** The last search for "=": in which text, from where, and what it found. */
 let equalsIn = "";
@@ -337,6 +400,17 @@ export class Parser extends EventEmitter<ParserEvents> {
   private playlistIn = "";
   private playlistAt = -1;
   private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
+  /** The name read from the attributes of the "#EXTINF" line at hand. */
+  private title = "";
+  /** The form of "#EXTINF" lines at hand, and what the learning of forms goes by. */
+  private form: LineForm | null = null;
+  private forms = new Map<string, LineForm>();
+  private formsBuilt = 0;
+  private lastForm = "";
+  private extInfLines = 0;
+  private formMisses = 0;
+  private learnAt = 0;
+  private rest = FIRST_REST;
 
   constructor(opts: ParserOptions) {
     super();
@@ -652,40 +726,35 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingPlaylist =
       this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
-    let title = "";
-    for (
-      let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
-      a;
-      a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
-    ) {
-      // The common fields by name: a store under a changing key is several times slower.
-      switch (a.field) {
-        case "name":
-          title = text.slice(valueStart, valueEnd);
-          break;
-        case "group":
-          if (!this.currentGroup || this.currentGroup === "N/A")
-            this.currentGroup = text.slice(valueStart, valueEnd);
-          break;
-        case "subGroup":
-          if (!this.subGroup || this.subGroup === "N/A") this.subGroup = text.slice(valueStart, valueEnd);
-          break;
-        case "gid":
-          if (!e.gid) e.gid = text.slice(valueStart, valueEnd);
-          break;
-        case "icon":
-          if (!e.icon) e.icon = text.slice(valueStart, valueEnd);
-          break;
-        case "lang":
-          if (!e.lang) e.lang = text.slice(valueStart, valueEnd);
-          break;
-        case "country":
-          if (!e.country) e.country = text.slice(valueStart, valueEnd);
-          break;
-        default:
-          if (!e[a.field]) e[a.field] = text.slice(valueStart, valueEnd);
+    this.title = "";
+    this.extInfLines++;
+    let read = false;
+    const form = this.form;
+    if (form !== null) {
+      const pattern = form.pattern;
+      pattern.lastIndex = start;
+      const m = pattern.exec(text);
+      if (m !== null && pattern.lastIndex === end) {
+        const names = form.names;
+        for (let i = 0; i < names.length; i++) {
+          const value = m[i + 1]!;
+          if (value) this.setAttribute(names[i]!.field, value);
+        }
+        read = true;
+        this.formMisses = 0;
+        this.rest = FIRST_REST;
       }
     }
+    if (!read) {
+      for (
+        let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
+        a;
+        a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
+      )
+        this.setAttribute(a.field, text.slice(valueStart, valueEnd));
+      this.learnForm(text, start, end);
+    }
+    let title = this.title;
     let group = this.currentGroup;
     if (typeof group !== "string" || !group || group === "undefined") group = "";
     group = trimSlashes(group);
@@ -702,6 +771,74 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (title && isCleanName(title)) e.name = title;
     else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
+  }
+
+  /** An attribute's value, its field from the table. */
+  private setAttribute(field: string, value: string): void {
+    const e = this.entry;
+    // The common fields by name: a store under a changing key is several times slower.
+    switch (field) {
+      case "name":
+        this.title = value;
+        break;
+      case "group":
+        if (!this.currentGroup || this.currentGroup === "N/A") this.currentGroup = value;
+        break;
+      case "subGroup":
+        if (!this.subGroup || this.subGroup === "N/A") this.subGroup = value;
+        break;
+      case "gid":
+        if (!e.gid) e.gid = value;
+        break;
+      case "icon":
+        if (!e.icon) e.icon = value;
+        break;
+      case "lang":
+        if (!e.lang) e.lang = value;
+        break;
+      case "country":
+        if (!e.country) e.country = value;
+        break;
+      default:
+        if (!e[field]) e[field] = value;
+    }
+  }
+
+  /**
+   * After a line that the form at hand did not read: the line's form becomes the form at hand once two
+   * lines in a row have it. Lines that keep missing rest the learning for longer each time, so that a
+   * list whose lines each have a form of their own costs little more than the search alone.
+   */
+  private learnForm(text: string, start: number, end: number): void {
+    if (this.extInfLines < this.learnAt) return;
+    if (++this.formMisses > MISSES_BEFORE_REST) {
+      this.formMisses = 0;
+      this.form = null;
+      this.lastForm = "";
+      this.learnAt = this.extInfLines + this.rest;
+      this.rest = Math.min(this.rest * 2, LONGEST_REST);
+      return;
+    }
+    const names: TableName[] = [];
+    const source = formSource(text, start, end, names);
+    if (source === null) {
+      this.lastForm = "";
+      return;
+    }
+    if (source !== this.lastForm) {
+      // Kept beyond the line: detached, so that no chunk of the list stays alive through it.
+      this.lastForm = detached(source);
+      return;
+    }
+    let form = this.forms.get(source);
+    if (!form) {
+      if (this.formsBuilt >= FIRST_FORMS + (this.extInfLines >> 10)) return;
+      this.formsBuilt++;
+      if (this.forms.size >= MAX_FORMS) this.forms.clear();
+      form = { pattern: new RegExp(this.lastForm, "y"), names };
+      this.forms.set(this.lastForm, form);
+    }
+    this.form = form;
   }
 
   /**

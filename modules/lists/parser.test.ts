@@ -495,6 +495,12 @@ describe("entry guesses", () => {
     ["#EXTINF:-1,a\nhttp://s.test/Teen/1.ts", 16],
     ["#EXTINF:-1,a\nhttp://s.test/16+1.ts", 16],
     ["#EXTINF:-1,a\nhttp://s.test/x18+/teen.ts", 0],
+    ["#EXTINF:-1,a\nhttps://s.test/teen/1.ts", 16],
+    ["#EXTINF:-1,Plain\nhttp://s.test/teen/1.ts|User-Agent=x", 16],
+    ['#EXTINF:-1 tvg-name="Teen Club",x\nhttp://s.test/1.ts', 16],
+    // Options come after the line's name and address, and the guess reads theirs.
+    ["#EXTINF:-1,Plain name\n#EXTVLCOPT:tvg-name=Adult night\nhttp://s.test/1.ts", 18],
+    ["#EXTINF:-1,Plain\n#EXTVLCOPT:url=http://s.test/teen/1.ts\nhttp://s.test/1.ts", 16],
   ];
   for (const [text, expected] of age) {
     test(`age ${expected}: ${text.split("\n")[0]}`, async () =>

@@ -6,14 +6,18 @@ import { absolutize, listNameFromURL } from "../utils/addresses.ts";
 import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import {
+  ADDRESS_WITHOUT_AGE,
+  ANY_AGE_PATH,
+  ANY_AGE_WORD,
   ageFromGroup,
   type DetectableEntry,
+  NAME_WITHOUT_AGE,
   processEntryWithDetection,
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
 import { distinguishM3UType } from "./m3u-kind.ts";
-import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, NOT_CLEAN, sanitizeName } from "./terms.ts";
 
 export const HLS_REFUSAL =
   "Parser only supports IPTV playlists, not HLS transmission playlists. This appears to be an HLS stream playlist.";
@@ -310,6 +314,13 @@ const SCHEME_FORM = /^[a-z][a-z0-9+.-]*:\S+$/i;
 const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
 const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
+/**
+ * What a name that goes on as it is holds none of: a character that sanitizing changes, a bracket, an
+ * age word. One search in place of three, for the names that hold none of them, nearly all.
+ */
+const NOT_PLAIN_NAME = new RegExp(`${NOT_CLEAN.source}|\\[|${ANY_AGE_WORD.source}`, "i");
+/** What an address that goes on as it is holds none of: parameters after a bar, an age in its path. */
+const NOT_PLAIN_ADDRESS = new RegExp(`\\||${ANY_AGE_PATH.source}`, "i");
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
 
 /** A group as entries get it, worked out once per group text seen, with the text it came from. */
@@ -359,6 +370,12 @@ function isRelativeAddress(line: string): boolean {
   return (line.includes("/") || line.includes(".")) && !NOT_IN_ADDRESS.test(line);
 }
 
+/** Whether "//" stands at the place of an absolute address's ("http://", "https://"), and not at the start. */
+const hasSchemeSlashes = (url: string) =>
+  url.charCodeAt(0) !== 47 &&
+  url.charCodeAt(6) === 47 &&
+  (url.charCodeAt(5) === 47 || url.charCodeAt(7) === 47);
+
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
 function trimSlashes(s: string): string {
@@ -402,6 +419,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
   /** The name read from the attributes of the "#EXTINF" line at hand. */
   private title = "";
+  /** The entry's name is the line's, and holds no character to clean, no bracket and no age word. */
+  private plainName = false;
   /** The form of "#EXTINF" lines at hand, and what the learning of forms goes by. */
   private form: LineForm | null = null;
   private forms = new Map<string, LineForm>();
@@ -674,7 +693,10 @@ export class Parser extends EventEmitter<ParserEvents> {
       return null;
     }
     if (end - start < 6 || !this.expectingAddress) return null;
-    const line = text.slice(start, end).trim();
+    const line =
+      isBlankChar(text.charCodeAt(start)) || isBlankChar(text.charCodeAt(end - 1))
+        ? text.slice(start, end).trim()
+        : text.slice(start, end);
     if (!line) return null;
     this.expectingAddress = false;
     const item = this.handleUrlLine(line);
@@ -768,7 +790,14 @@ export class Parser extends EventEmitter<ParserEvents> {
       if (comma >= 0) title = line.slice(comma + 1).trim();
     }
     // A clean name is not blank and sanitizes to itself.
-    if (title && isCleanName(title)) e.name = title;
+    const n = title.length;
+    this.plainName =
+      n > 0 &&
+      n <= 200 &&
+      title.charCodeAt(0) !== 32 &&
+      title.charCodeAt(n - 1) !== 32 &&
+      !NOT_PLAIN_NAME.test(title);
+    if (this.plainName || (title && isCleanName(title))) e.name = title;
     else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
   }
@@ -857,6 +886,42 @@ export class Parser extends EventEmitter<ParserEvents> {
   private handleUrlLine(line: string): ParserItem | null {
     const e = this.entry;
     let url = line;
+    let known = this.plainName ? NAME_WITHOUT_AGE : 0;
+    // Most addresses are absolute ones without parameters, which go on as they are.
+    if (!NOT_PLAIN_ADDRESS.test(url) && hasSchemeSlashes(url)) known |= ADDRESS_WITHOUT_AGE;
+    else url = this.readAddress(url);
+    if (!url) return null;
+    e.url = url;
+    if (!e.name) e.name = e.gid || listNameFromURL(url);
+    if (!(known & NAME_WITHOUT_AGE)) {
+      if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
+      if (!e.name.trim()) return null;
+    }
+    const icon = e.icon;
+    if (icon && (isBlankChar(icon.charCodeAt(0)) || isBlankChar(icon.charCodeAt(icon.length - 1))))
+      e.icon = icon.trim();
+    if (this.optionCount) {
+      for (const k in this.options) e[k] = this.options[k];
+      // An option may stand for the name or the address.
+      known = 0;
+    }
+    // Request header values go to servers as they are: a value that could end its header line is dropped.
+    if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
+    if (e.referer && CONTROL.test(e.referer)) e.referer = "";
+    const group = this.cleanGroup(this.currentGroup);
+    e.group = group.group;
+    e.groups = group.parts.slice();
+    e.groupName = group.parts[group.parts.length - 1]!;
+    processEntryWithDetection(e as DetectableEntry, group.age, known);
+    return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
+  }
+
+  /**
+   * The address of an address line other than the common form, its parameters taken into the options;
+   * empty when there is none.
+   */
+  private readAddress(line: string): string {
+    let url = line;
     const bar = url.indexOf("|");
     if (bar >= 0 && URL_PARAMETER.test(url)) {
       const params = url.slice(bar + 1);
@@ -870,33 +935,15 @@ export class Parser extends EventEmitter<ParserEvents> {
       }
     }
     // Blank before it is made absolute: made absolute, no address would be the list's own.
-    if (!url) return null;
-    if (url.startsWith("//")) url = `http:${url}`;
-    else {
-      const slashes = url.indexOf("//");
-      if (slashes < 0 || slashes > 6) {
-        if (!isRelativeAddress(url)) {
-          this.invalidAddresses++;
-          return null;
-        }
-        url = absolutize(url, this.opts.url as string);
-      }
+    if (!url) return "";
+    if (url.startsWith("//")) return `http:${url}`;
+    const slashes = url.indexOf("//");
+    if (slashes >= 0 && slashes <= 6) return url;
+    if (!isRelativeAddress(url)) {
+      this.invalidAddresses++;
+      return "";
     }
-    e.url = url;
-    if (!e.name) e.name = e.gid || listNameFromURL(url);
-    if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
-    if (!e.name.trim()) return null;
-    e.icon = e.icon.trim();
-    if (this.optionCount) for (const k in this.options) e[k] = this.options[k];
-    // Request header values go to servers as they are: a value that could end its header line is dropped.
-    if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
-    if (e.referer && CONTROL.test(e.referer)) e.referer = "";
-    const group = this.cleanGroup(this.currentGroup);
-    e.group = group.group;
-    e.groups = group.parts.slice();
-    e.groupName = group.parts[group.parts.length - 1]!;
-    processEntryWithDetection(e as DetectableEntry, group.age);
-    return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
+    return absolutize(url, this.opts.url as string);
   }
 
   private cleanGroup(raw: string): CleanGroup {

@@ -122,9 +122,22 @@ const isExtInfAt = (text: string, at: number) =>
 interface TableName {
   name: string;
   field: string;
+  /** Which of the common fields it is (see `FIELD_KINDS`), 0 for another. */
+  kind: number;
   /** The name's character codes, compared without reading the name each time. */
   codes: number[];
 }
+
+/** The fields that an entry's attributes fill most, told apart by number, cheaper than by their names. */
+const FIELD_KINDS: Readonly<Record<string, number>> = Object.assign(Object.create(null), {
+  name: 1,
+  group: 2,
+  subGroup: 3,
+  gid: 4,
+  icon: 5,
+  lang: 6,
+  country: 7,
+});
 
 /** Table names by their last two characters, longest first: the name is found from where it ends. */
 type SuffixTable = Map<number, TableName[]>;
@@ -136,7 +149,13 @@ function bySuffix(table: Readonly<Record<string, string>>): SuffixTable {
   for (const name of Object.keys(table).sort((a, b) => b.length - a.length)) {
     const key = endKey(name, name.length);
     const list = out.get(key) ?? [];
-    list.push({ name, field: table[name]!, codes: Array.from(name, (c) => c.charCodeAt(0)) });
+    const field = table[name]!;
+    list.push({
+      name,
+      field,
+      kind: FIELD_KINDS[field] ?? 0,
+      codes: Array.from(name, (c) => c.charCodeAt(0)),
+    });
     out.set(key, list);
   }
   return out;
@@ -760,7 +779,7 @@ export class Parser extends EventEmitter<ParserEvents> {
         const names = form.names;
         for (let i = 0; i < names.length; i++) {
           const value = m[i + 1]!;
-          if (value) this.setAttribute(names[i]!.field, value);
+          if (value) this.setAttribute(names[i]!, value);
         }
         read = true;
         this.formMisses = 0;
@@ -773,7 +792,7 @@ export class Parser extends EventEmitter<ParserEvents> {
         a;
         a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
       )
-        this.setAttribute(a.field, text.slice(valueStart, valueEnd));
+        this.setAttribute(a, text.slice(valueStart, valueEnd));
       this.learnForm(text, start, end);
     }
     let title = this.title;
@@ -802,34 +821,34 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingAddress = true;
   }
 
-  /** An attribute's value, its field from the table. */
-  private setAttribute(field: string, value: string): void {
+  /** An attribute's value, under the field of its table name. */
+  private setAttribute(name: TableName, value: string): void {
     const e = this.entry;
     // The common fields by name: a store under a changing key is several times slower.
-    switch (field) {
-      case "name":
+    switch (name.kind) {
+      case 1:
         this.title = value;
         break;
-      case "group":
+      case 2:
         if (!this.currentGroup || this.currentGroup === "N/A") this.currentGroup = value;
         break;
-      case "subGroup":
+      case 3:
         if (!this.subGroup || this.subGroup === "N/A") this.subGroup = value;
         break;
-      case "gid":
+      case 4:
         if (!e.gid) e.gid = value;
         break;
-      case "icon":
+      case 5:
         if (!e.icon) e.icon = value;
         break;
-      case "lang":
+      case 6:
         if (!e.lang) e.lang = value;
         break;
-      case "country":
+      case 7:
         if (!e.country) e.country = value;
         break;
       default:
-        if (!e[field]) e[field] = value;
+        if (!e[name.field]) e[name.field] = value;
     }
   }
 
@@ -910,7 +929,9 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (e.referer && CONTROL.test(e.referer)) e.referer = "";
     const group = this.cleanGroup(this.currentGroup);
     e.group = group.group;
-    e.groups = group.parts.slice();
+    const parts = group.parts;
+    // Each entry its own array; one or two levels written out, cheaper than a copy.
+    e.groups = parts.length === 1 ? [parts[0]!] : parts.length === 2 ? [parts[0]!, parts[1]!] : parts.slice();
     e.groupName = group.parts[group.parts.length - 1]!;
     processEntryWithDetection(e as DetectableEntry, group.age, known);
     return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };

@@ -264,6 +264,8 @@ function formSource(line: string, start: number, end: number, names: TableName[]
 const patternText = (text: string) =>
   text.replace(/[^A-Za-z0-9 ]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
 
+/** The longest line whose form is learnt. */
+const MAX_FORM_LINE = 4096;
 /** Forms kept per parser, and how many it may build: one per thousand lines beyond the first few. */
 const MAX_FORMS = 32;
 const FIRST_FORMS = 16;
@@ -868,7 +870,8 @@ export class Parser extends EventEmitter<ParserEvents> {
       return;
     }
     const names: TableName[] = [];
-    const source = formSource(text, start, end, names);
+    // A long line would make a long pattern, slow to build, for lines that seldom repeat it.
+    const source = end - start <= MAX_FORM_LINE ? formSource(text, start, end, names) : null;
     if (source === null) {
       this.lastForm = "";
       return;

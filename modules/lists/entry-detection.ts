@@ -87,8 +87,12 @@ const RATINGS: [string[], number][] = [
 const has = (text: string, words: string[]) => words.some((w) => text.includes(w));
 
 // One look for any of the words first: most entries hold none, and each rule is a look of its own.
-const ANY_AGE_WORD = /adult|18\+|xxx|teen|16\+|kids|children/i;
-const ANY_AGE_PATH = /\/(?:adult\/|18\+|teen\/|16\+|kids\/|children\/)/i;
+export const ANY_AGE_WORD = /adult|18\+|xxx|teen|16\+|kids|children/i;
+export const ANY_AGE_PATH = /\/(?:adult\/|18\+|teen\/|16\+|kids\/|children\/)/i;
+
+/** What a caller of `detectAgeFromEntry` may already know: the name holds no age word, the address no age path. */
+export const NAME_WITHOUT_AGE = 1;
+export const ADDRESS_WITHOUT_AGE = 2;
 const GROUP_18 = /adult|18\+|xxx/i;
 const GROUP_16 = /teen|16\+/i;
 const GROUP_0 = /kids|children/i;
@@ -107,8 +111,11 @@ export function ageFromGroup(group: string): number {
   return -1;
 }
 
-/** `groupAge` is what `ageFromGroup` gives for the entry's group, when the caller has it at hand. */
-export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e.group)): number {
+/**
+ * `groupAge` is what `ageFromGroup` gives for the entry's group, when the caller has it at hand; `known`
+ * the flags above of what the caller found already.
+ */
+export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e.group), known = 0): number {
   if (e.ageRestriction) {
     const n = Number.parseInt(String(e.ageRestriction), 10);
     if (Number.isInteger(n)) return n;
@@ -120,13 +127,13 @@ export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e
   if (e.parental && ["yes", "1", "true"].includes(String(e.parental))) return 18;
   if (groupAge >= 0) return groupAge;
   const name = e.name;
-  if (ANY_AGE_WORD.test(name)) {
+  if (!(known & NAME_WITHOUT_AGE) && ANY_AGE_WORD.test(name)) {
     if (NAME_18.test(name)) return 18;
     if (NAME_16.test(name)) return 16;
     if (GROUP_0.test(name)) return 0;
   }
   const url = e.url;
-  if (ANY_AGE_PATH.test(url)) {
+  if (!(known & ADDRESS_WITHOUT_AGE) && ANY_AGE_PATH.test(url)) {
     if (URL_18.test(url)) return 18;
     if (URL_16.test(url)) return 16;
     if (URL_0.test(url)) return 0;
@@ -238,8 +245,9 @@ export function detectCountryFromEntry(e: DetectableEntry): string {
 export function processEntryWithDetection(
   e: DetectableEntry,
   groupAge = ageFromGroup(e.group),
+  known = 0,
 ): DetectableEntry {
-  e.age = detectAgeFromEntry(e, groupAge);
+  e.age = detectAgeFromEntry(e, groupAge, known);
   if (!e.lang) e.lang = detectLanguageFromEntry(e);
   if (!e.country) e.country = detectCountryFromEntry(e);
   return e;

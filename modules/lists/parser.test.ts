@@ -3,6 +3,7 @@
 import assert from "node:assert/strict";
 import { PassThrough, Readable } from "node:stream";
 import { describe, test } from "node:test";
+import { rng } from "../../test/helpers/seeded-random.ts";
 import { HLS_REFUSAL, Parser, type ParserItem } from "./parser.ts";
 
 const BASE = "http://host.test/dir/list.m3u";
@@ -400,6 +401,89 @@ describe("lines of real public lists", () => {
   });
 });
 
+describe("lines written alike", () => {
+  /**
+   * Runs of "#EXTINF" lines of one layout each, with values of every kind: empty, holding "=", commas,
+   * quotes left open, wide characters; names known, unknown and longer than a known one; blanks around
+   * "=", single quotes, bare values, and "=" after the last value.
+   */
+  function alikeLines(seed: number, runs: number): string[] {
+    const r = rng(seed);
+    const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
+    const NAMES = [
+      "tvg-id",
+      "tvg-name",
+      "tvg-logo",
+      "group-title",
+      "x-tvg-logo",
+      "logo",
+      "my-name",
+      "catchup",
+      "tvg-rating",
+      "pltv-subgroup",
+      "http-user-agent",
+      "region",
+      "tvg-language",
+    ];
+    const SEPARATORS = ['="', ' = "', '=  "', "='", "=", '"="'];
+    const JOINS = [" ", "", "  ", ",", ' x="1" '];
+    const VALUES = [
+      "",
+      "a",
+      "A=B",
+      "x,y",
+      "Жанр",
+      "http://l.test/x.png?a=b&c=d",
+      "Kids/18+",
+      " [HD] ",
+      "N/A",
+      "=",
+    ];
+    const TAILS = [",Title", "", ",x,y", ',Name "q"', ",  ", ", Ж "];
+    const TAILS_WITH_EQUALS = [",T=1", ', a="b"', ', tvg-id="late"'];
+    const out: string[] = [];
+    for (let run = 0; run < runs; run++) {
+      const head = pick(["#EXTINF:-1 ", "#EXTINF:0 ", "#EXTINF:-1", "#extinf:-1 "]);
+      const slots = Array.from({ length: 1 + Math.floor(r() * 5) }, () => ({
+        join: pick(JOINS),
+        name: pick(NAMES),
+        sep: r() < 0.8 ? '="' : pick(SEPARATORS),
+      }));
+      const tail = pick(TAILS);
+      const lines = 1 + Math.floor(r() * 6);
+      for (let n = 0; n < lines; n++) {
+        let line = head;
+        slots.forEach((slot, i) => {
+          line += `${i ? slot.join : ""}${slot.name}${slot.sep}${pick(VALUES)}`;
+          // Now and then the last value is left open.
+          if (slot.sep.endsWith('"') && (i < slots.length - 1 || r() < 0.9)) line += '"';
+        });
+        const roll = r();
+        out.push(
+          `${line}${roll < 0.8 ? tail : roll < 0.9 ? pick(TAILS) : pick(TAILS_WITH_EQUALS)}`,
+          `http://s.test/${run}/${n}.ts`,
+        );
+      }
+    }
+    return out;
+  }
+
+  const shown = (items: ParserItem[]) =>
+    items.map((i) => `${i.type} ${JSON.stringify(i.entry)}`.replace(/Untitled \d+/g, "Untitled"));
+
+  test("each entry of a list is read as it is read alone, whatever the lines before it", async () => {
+    for (let seed = 1; seed <= 12; seed++) {
+      const lines = alikeLines(seed, 14);
+      const together = shown((await parse(`#EXTM3U\n${lines.join("\n")}\n`)).items);
+      const alone: string[] = [];
+      for (let i = 0; i < lines.length; i += 2)
+        alone.push(...shown((await parse(`#EXTM3U\n${lines[i]}\n${lines[i + 1]}\n`)).items));
+      assert.equal(together.length, alone.length, `seed ${seed}`);
+      for (let i = 0; i < alone.length; i++) assert.equal(together[i], alone[i], `seed ${seed}, entry ${i}`);
+    }
+  });
+});
+
 describe("entry guesses", () => {
   const age: [string, number][] = [
     ['#EXTINF:-1 rating="PG-13",a\nhttp://s.test/1.ts', 13],
@@ -411,6 +495,12 @@ describe("entry guesses", () => {
     ["#EXTINF:-1,a\nhttp://s.test/Teen/1.ts", 16],
     ["#EXTINF:-1,a\nhttp://s.test/16+1.ts", 16],
     ["#EXTINF:-1,a\nhttp://s.test/x18+/teen.ts", 0],
+    ["#EXTINF:-1,a\nhttps://s.test/teen/1.ts", 16],
+    ["#EXTINF:-1,Plain\nhttp://s.test/teen/1.ts|User-Agent=x", 16],
+    ['#EXTINF:-1 tvg-name="Teen Club",x\nhttp://s.test/1.ts', 16],
+    // Options come after the line's name and address, and the guess reads theirs.
+    ["#EXTINF:-1,Plain name\n#EXTVLCOPT:tvg-name=Adult night\nhttp://s.test/1.ts", 18],
+    ["#EXTINF:-1,Plain\n#EXTVLCOPT:url=http://s.test/teen/1.ts\nhttp://s.test/1.ts", 16],
   ];
   for (const [text, expected] of age) {
     test(`age ${expected}: ${text.split("\n")[0]}`, async () =>

@@ -6,14 +6,18 @@ import { absolutize, listNameFromURL } from "../utils/addresses.ts";
 import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import {
+  ADDRESS_WITHOUT_AGE,
+  ANY_AGE_PATH,
+  ANY_AGE_WORD,
   ageFromGroup,
   type DetectableEntry,
+  NAME_WITHOUT_AGE,
   processEntryWithDetection,
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
 import { distinguishM3UType } from "./m3u-kind.ts";
-import { isBlankChar, isCleanName, sanitizeName } from "./terms.ts";
+import { isBlankChar, isCleanName, NOT_CLEAN, sanitizeName } from "./terms.ts";
 
 export const HLS_REFUSAL =
   "Parser only supports IPTV playlists, not HLS transmission playlists. This appears to be an HLS stream playlist.";
@@ -118,9 +122,22 @@ const isExtInfAt = (text: string, at: number) =>
 interface TableName {
   name: string;
   field: string;
+  /** Which of the common fields it is (see `FIELD_KINDS`), 0 for another. */
+  kind: number;
   /** The name's character codes, compared without reading the name each time. */
   codes: number[];
 }
+
+/** The fields that an entry's attributes fill most, told apart by number, cheaper than by their names. */
+const FIELD_KINDS: Readonly<Record<string, number>> = Object.assign(Object.create(null), {
+  name: 1,
+  group: 2,
+  subGroup: 3,
+  gid: 4,
+  icon: 5,
+  lang: 6,
+  country: 7,
+});
 
 /** Table names by their last two characters, longest first: the name is found from where it ends. */
 type SuffixTable = Map<number, TableName[]>;
@@ -132,7 +149,13 @@ function bySuffix(table: Readonly<Record<string, string>>): SuffixTable {
   for (const name of Object.keys(table).sort((a, b) => b.length - a.length)) {
     const key = endKey(name, name.length);
     const list = out.get(key) ?? [];
-    list.push({ name, field: table[name]!, codes: Array.from(name, (c) => c.charCodeAt(0)) });
+    const field = table[name]!;
+    list.push({
+      name,
+      field,
+      kind: FIELD_KINDS[field] ?? 0,
+      codes: Array.from(name, (c) => c.charCodeAt(0)),
+    });
     out.set(key, list);
   }
   return out;
@@ -162,22 +185,16 @@ function nextAttribute(line: string, from: number, lineEnd: number, table: Suffi
       eq = nextEquals(line, eq + 1);
       continue;
     }
-    let k = eq;
-    while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
     let close = line.indexOf('"', j + 1);
     if (close >= lineEnd) close = -1;
     const end = close < 0 ? lineEnd : close;
-    if (end > j + 1 && k >= 2) {
-      const names = table.get(endKey(line, k));
-      if (names) {
-        for (const entry of names) {
-          if (endsAt(line, k, entry.codes)) {
-            valueStart = j + 1;
-            valueEnd = end;
-            scanFrom = end;
-            return entry;
-          }
-        }
+    if (end > j + 1) {
+      const found = nameBefore(line, eq, table);
+      if (found) {
+        valueStart = j + 1;
+        valueEnd = end;
+        scanFrom = end;
+        return found;
       }
     }
     if (close < 0) return null;
@@ -185,6 +202,77 @@ function nextAttribute(line: string, from: number, lineEnd: number, table: Suffi
   }
   return null;
 }
+
+/** The longest table name that the attribute name before the "=" at `eq` (blanks between) ends with, or null. */
+function nameBefore(line: string, eq: number, table: SuffixTable): TableName | null {
+  let k = eq;
+  while (k > 0 && isBlank(line.charCodeAt(k - 1))) k--;
+  if (k < 2) return null;
+  const names = table.get(endKey(line, k));
+  if (names) for (const entry of names) if (endsAt(line, k, entry.codes)) return entry;
+  return null;
+}
+
+/**
+ * The form of an "#EXTINF" line, matched from the line's start: lists write their lines alike, and one
+ * match of the form reads a line of it whole, where the search of `nextAttribute` takes two searches,
+ * a look-up and the comparison of the name for each attribute.
+ */
+interface LineForm {
+  pattern: RegExp;
+  /** The table names of the pattern's groups, in order. */
+  names: TableName[];
+}
+
+/**
+ * The source of the form of `line` from `start` to `end`, its table names added to `names`; null when a
+ * value is left open or there is no value. The form keeps the text that `nextAttribute` passes over as
+ * it is, takes each double-quoted value it reads as any text without a quote (caught when its name is a
+ * table name) and holds no "=" after the last value to the line's end. That search reads nothing else
+ * (a name is read back to a quote or the "#" at the latest, none of which a name holds), so on any line
+ * of the form it finds the values caught, the empty ones left out, in the same order, and nothing more.
+ */
+function formSource(line: string, start: number, end: number, names: TableName[]): string | null {
+  let source = "";
+  let literal = start;
+  let at = start;
+  for (;;) {
+    const eq = line.indexOf("=", at);
+    if (eq < 0 || eq >= end) break;
+    let j = eq + 1;
+    while (isBlank(line.charCodeAt(j))) j++;
+    if (line.charCodeAt(j) !== 34) {
+      at = eq + 1;
+      continue;
+    }
+    const close = line.indexOf('"', j + 1);
+    if (close < 0 || close >= end) return null;
+    source += patternText(line.slice(literal, j + 1));
+    const name = nameBefore(line, eq, ATTR_SUFFIXES);
+    if (name) {
+      source += '([^"]*)';
+      names.push(name);
+    } else source += '[^"]*';
+    literal = close;
+    at = close;
+  }
+  if (literal === start) return null;
+  return `${source}"[^=\\n]*`;
+}
+
+/** A text as a pattern that matches it alone: every character but letters, digits and the space escaped. */
+const patternText = (text: string) =>
+  text.replace(/[^A-Za-z0-9 ]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+/** The longest line whose form is learnt. */
+const MAX_FORM_LINE = 4096;
+/** Forms kept per parser, and how many it may build: one per thousand lines beyond the first few. */
+const MAX_FORMS = 32;
+const FIRST_FORMS = 16;
+/** Lines a form may miss in a row before the learning rests, and how long the first rest lasts. */
+const MISSES_BEFORE_REST = 8;
+const FIRST_REST = 64;
+const LONGEST_REST = 65536;
 
 /** The last search for "=": in which text, from where, and what it found. */
 let equalsIn = "";
@@ -247,6 +335,13 @@ const SCHEME_FORM = /^[a-z][a-z0-9+.-]*:\S+$/i;
 const PARAMETER_SPLIT = /&(?=[A-Za-z0-9-]+=)/;
 const BRACKETED = /\[[^\]]*\]/g;
 const CONTROL = /[\x00-\x1f\x7f]/;
+/**
+ * What a name that goes on as it is holds none of: a character that sanitizing changes, a bracket, an
+ * age word. One search in place of three, for the names that hold none of them, nearly all.
+ */
+const NOT_PLAIN_NAME = new RegExp(`${NOT_CLEAN.source}|\\[|${ANY_AGE_WORD.source}`, "i");
+/** What an address that goes on as it is holds none of: parameters after a bar, an age in its path. */
+const NOT_PLAIN_ADDRESS = new RegExp(`\\||${ANY_AGE_PATH.source}`, "i");
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
 
 /** A group as entries get it, worked out once per group text seen, with the text it came from. */
@@ -296,6 +391,12 @@ function isRelativeAddress(line: string): boolean {
   return (line.includes("/") || line.includes(".")) && !NOT_IN_ADDRESS.test(line);
 }
 
+/** Whether "//" stands at the place of an absolute address's ("http://", "https://"), and not at the start. */
+const hasSchemeSlashes = (url: string) =>
+  url.charCodeAt(0) !== 47 &&
+  url.charCodeAt(6) === 47 &&
+  (url.charCodeAt(5) === 47 || url.charCodeAt(7) === 47);
+
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
 function trimSlashes(s: string): string {
@@ -337,6 +438,19 @@ export class Parser extends EventEmitter<ParserEvents> {
   private playlistIn = "";
   private playlistAt = -1;
   private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
+  /** The name read from the attributes of the "#EXTINF" line at hand. */
+  private title = "";
+  /** The entry's name is the line's, and holds no character to clean, no bracket and no age word. */
+  private plainName = false;
+  /** The form of "#EXTINF" lines at hand, and what the learning of forms goes by. */
+  private form: LineForm | null = null;
+  private forms = new Map<string, LineForm>();
+  private formsBuilt = 0;
+  private lastForm = "";
+  private extInfLines = 0;
+  private formMisses = 0;
+  private learnAt = 0;
+  private rest = FIRST_REST;
 
   constructor(opts: ParserOptions) {
     super();
@@ -600,7 +714,10 @@ export class Parser extends EventEmitter<ParserEvents> {
       return null;
     }
     if (end - start < 6 || !this.expectingAddress) return null;
-    const line = text.slice(start, end).trim();
+    const line =
+      isBlankChar(text.charCodeAt(start)) || isBlankChar(text.charCodeAt(end - 1))
+        ? text.slice(start, end).trim()
+        : text.slice(start, end);
     if (!line) return null;
     this.expectingAddress = false;
     const item = this.handleUrlLine(line);
@@ -652,40 +769,35 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.expectingPlaylist =
       this.mentionsPlaylist(text, start, end) && PLAYLIST_TYPE.test(text.slice(start, end));
     const e = this.entry;
-    let title = "";
-    for (
-      let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
-      a;
-      a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
-    ) {
-      // The common fields by name: a store under a changing key is several times slower.
-      switch (a.field) {
-        case "name":
-          title = text.slice(valueStart, valueEnd);
-          break;
-        case "group":
-          if (!this.currentGroup || this.currentGroup === "N/A")
-            this.currentGroup = text.slice(valueStart, valueEnd);
-          break;
-        case "subGroup":
-          if (!this.subGroup || this.subGroup === "N/A") this.subGroup = text.slice(valueStart, valueEnd);
-          break;
-        case "gid":
-          if (!e.gid) e.gid = text.slice(valueStart, valueEnd);
-          break;
-        case "icon":
-          if (!e.icon) e.icon = text.slice(valueStart, valueEnd);
-          break;
-        case "lang":
-          if (!e.lang) e.lang = text.slice(valueStart, valueEnd);
-          break;
-        case "country":
-          if (!e.country) e.country = text.slice(valueStart, valueEnd);
-          break;
-        default:
-          if (!e[a.field]) e[a.field] = text.slice(valueStart, valueEnd);
+    this.title = "";
+    this.extInfLines++;
+    let read = false;
+    const form = this.form;
+    if (form !== null) {
+      const pattern = form.pattern;
+      pattern.lastIndex = start;
+      const m = pattern.exec(text);
+      if (m !== null && pattern.lastIndex === end) {
+        const names = form.names;
+        for (let i = 0; i < names.length; i++) {
+          const value = m[i + 1]!;
+          if (value) this.setAttribute(names[i]!, value);
+        }
+        read = true;
+        this.formMisses = 0;
+        this.rest = FIRST_REST;
       }
     }
+    if (!read) {
+      for (
+        let a = nextAttribute(text, start, end, ATTR_SUFFIXES);
+        a;
+        a = nextAttribute(text, scanFrom, end, ATTR_SUFFIXES)
+      )
+        this.setAttribute(a, text.slice(valueStart, valueEnd));
+      this.learnForm(text, start, end);
+    }
+    let title = this.title;
     let group = this.currentGroup;
     if (typeof group !== "string" || !group || group === "undefined") group = "";
     group = trimSlashes(group);
@@ -699,9 +811,85 @@ export class Parser extends EventEmitter<ParserEvents> {
       if (comma >= 0) title = line.slice(comma + 1).trim();
     }
     // A clean name is not blank and sanitizes to itself.
-    if (title && isCleanName(title)) e.name = title;
+    const n = title.length;
+    this.plainName =
+      n > 0 &&
+      n <= 200 &&
+      title.charCodeAt(0) !== 32 &&
+      title.charCodeAt(n - 1) !== 32 &&
+      !NOT_PLAIN_NAME.test(title);
+    if (this.plainName || (title && isCleanName(title))) e.name = title;
     else if (title.trim()) e.name = sanitizeName(title);
     this.expectingAddress = true;
+  }
+
+  /** An attribute's value, under the field of its table name. */
+  private setAttribute(name: TableName, value: string): void {
+    const e = this.entry;
+    // The common fields by name: a store under a changing key is several times slower.
+    switch (name.kind) {
+      case 1:
+        this.title = value;
+        break;
+      case 2:
+        if (!this.currentGroup || this.currentGroup === "N/A") this.currentGroup = value;
+        break;
+      case 3:
+        if (!this.subGroup || this.subGroup === "N/A") this.subGroup = value;
+        break;
+      case 4:
+        if (!e.gid) e.gid = value;
+        break;
+      case 5:
+        if (!e.icon) e.icon = value;
+        break;
+      case 6:
+        if (!e.lang) e.lang = value;
+        break;
+      case 7:
+        if (!e.country) e.country = value;
+        break;
+      default:
+        if (!e[name.field]) e[name.field] = value;
+    }
+  }
+
+  /**
+   * After a line that the form at hand did not read: the line's form becomes the form at hand once two
+   * lines in a row have it. Lines that keep missing rest the learning for longer each time, so that a
+   * list whose lines each have a form of their own costs little more than the search alone.
+   */
+  private learnForm(text: string, start: number, end: number): void {
+    if (this.extInfLines < this.learnAt) return;
+    if (++this.formMisses > MISSES_BEFORE_REST) {
+      this.formMisses = 0;
+      this.form = null;
+      this.lastForm = "";
+      this.learnAt = this.extInfLines + this.rest;
+      this.rest = Math.min(this.rest * 2, LONGEST_REST);
+      return;
+    }
+    const names: TableName[] = [];
+    // A long line would make a long pattern, slow to build, for lines that seldom repeat it.
+    const source = end - start <= MAX_FORM_LINE ? formSource(text, start, end, names) : null;
+    if (source === null) {
+      this.lastForm = "";
+      return;
+    }
+    if (source !== this.lastForm) {
+      // Kept beyond the line: detached, so that no chunk of the list stays alive through it.
+      this.lastForm = detached(source);
+      return;
+    }
+    let form = this.forms.get(source);
+    if (!form) {
+      if (this.formsBuilt >= FIRST_FORMS + (this.extInfLines >> 10)) return;
+      this.formsBuilt++;
+      if (this.forms.size >= MAX_FORMS) this.forms.clear();
+      form = { pattern: new RegExp(this.lastForm, "y"), names };
+      this.forms.set(this.lastForm, form);
+    }
+    this.form = form;
   }
 
   /**
@@ -720,6 +908,44 @@ export class Parser extends EventEmitter<ParserEvents> {
   private handleUrlLine(line: string): ParserItem | null {
     const e = this.entry;
     let url = line;
+    let known = this.plainName ? NAME_WITHOUT_AGE : 0;
+    // Most addresses are absolute ones without parameters, which go on as they are.
+    if (!NOT_PLAIN_ADDRESS.test(url) && hasSchemeSlashes(url)) known |= ADDRESS_WITHOUT_AGE;
+    else url = this.readAddress(url);
+    if (!url) return null;
+    e.url = url;
+    if (!e.name) e.name = e.gid || listNameFromURL(url);
+    if (!(known & NAME_WITHOUT_AGE)) {
+      if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
+      if (!e.name.trim()) return null;
+    }
+    const icon = e.icon;
+    if (icon && (isBlankChar(icon.charCodeAt(0)) || isBlankChar(icon.charCodeAt(icon.length - 1))))
+      e.icon = icon.trim();
+    if (this.optionCount) {
+      for (const k in this.options) e[k] = this.options[k];
+      // An option may stand for the name or the address.
+      known = 0;
+    }
+    // Request header values go to servers as they are: a value that could end its header line is dropped.
+    if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
+    if (e.referer && CONTROL.test(e.referer)) e.referer = "";
+    const group = this.cleanGroup(this.currentGroup);
+    e.group = group.group;
+    const parts = group.parts;
+    // Each entry its own array; one or two levels written out, cheaper than a copy.
+    e.groups = parts.length === 1 ? [parts[0]!] : parts.length === 2 ? [parts[0]!, parts[1]!] : parts.slice();
+    e.groupName = group.parts[group.parts.length - 1]!;
+    processEntryWithDetection(e as DetectableEntry, group.age, known);
+    return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
+  }
+
+  /**
+   * The address of an address line other than the common form, its parameters taken into the options;
+   * empty when there is none.
+   */
+  private readAddress(line: string): string {
+    let url = line;
     const bar = url.indexOf("|");
     if (bar >= 0 && URL_PARAMETER.test(url)) {
       const params = url.slice(bar + 1);
@@ -733,33 +959,15 @@ export class Parser extends EventEmitter<ParserEvents> {
       }
     }
     // Blank before it is made absolute: made absolute, no address would be the list's own.
-    if (!url) return null;
-    if (url.startsWith("//")) url = `http:${url}`;
-    else {
-      const slashes = url.indexOf("//");
-      if (slashes < 0 || slashes > 6) {
-        if (!isRelativeAddress(url)) {
-          this.invalidAddresses++;
-          return null;
-        }
-        url = absolutize(url, this.opts.url as string);
-      }
+    if (!url) return "";
+    if (url.startsWith("//")) return `http:${url}`;
+    const slashes = url.indexOf("//");
+    if (slashes >= 0 && slashes <= 6) return url;
+    if (!isRelativeAddress(url)) {
+      this.invalidAddresses++;
+      return "";
     }
-    e.url = url;
-    if (!e.name) e.name = e.gid || listNameFromURL(url);
-    if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
-    if (!e.name.trim()) return null;
-    e.icon = e.icon.trim();
-    if (this.optionCount) for (const k in this.options) e[k] = this.options[k];
-    // Request header values go to servers as they are: a value that could end its header line is dropped.
-    if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
-    if (e.referer && CONTROL.test(e.referer)) e.referer = "";
-    const group = this.cleanGroup(this.currentGroup);
-    e.group = group.group;
-    e.groups = group.parts.slice();
-    e.groupName = group.parts[group.parts.length - 1]!;
-    processEntryWithDetection(e as DetectableEntry, group.age);
-    return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
+    return absolutize(url, this.opts.url as string);
   }
 
   private cleanGroup(raw: string): CleanGroup {

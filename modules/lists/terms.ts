@@ -90,7 +90,8 @@ export function isBlankChar(c: number): boolean {
 }
 
 /** A character that sanitizing changes (see `isCleanName`), or two spaces in a row. */
-const NOT_CLEAN = /[\x00-\x1f"/\\\x7f-\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
+export const NOT_CLEAN =
+  /[\x00-\x1f"/\\\x7f-\xa0\u1680\u2000-\u200a\u2028\u2029\u202f\u205f\u3000\ufeff]| {2}/;
 
 /**
  * Whether sanitizing would leave a name as it is: at most 200 characters, no space at either end, and

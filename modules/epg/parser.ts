@@ -99,20 +99,20 @@ export const TIMEZONE_ADJUST_REGEX = /([+-])(\d{2}):?(\d{2})$/;
 
 const DAYS_IN_MONTH = [31, 29, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
 
-/** Two digits at `at` of the first `length` characters, `fallback` when they end before; NaN when not digits. */
-function field(text: string, length: number, at: number, fallback: number): number {
-  if (length <= at) return fallback;
-  if (length < at + 2) return Number.NaN;
-  const a = text.charCodeAt(at) - 48;
-  const b = text.charCodeAt(at + 1) - 48;
-  if (a < 0 || a > 9 || b < 0 || b > 9) return Number.NaN;
-  return a * 10 + b;
-}
-
 /** The digit at `at`, or -1. */
 function digit(text: string, at: number): number {
   const d = text.charCodeAt(at) - 48;
   return d >= 0 && d <= 9 ? d : -1;
+}
+
+/** Two digits at `at` of the first `length` characters, `fallback` when they end before; NaN when not digits. */
+function field(text: string, length: number, at: number, fallback: number): number {
+  if (length <= at) return fallback;
+  if (length < at + 2) return Number.NaN;
+  const a = digit(text, at);
+  const b = digit(text, at + 1);
+  if (a < 0 || b < 0) return Number.NaN;
+  return a * 10 + b;
 }
 
 const isSign = (c: number) => c === 43 || c === 45;
@@ -312,7 +312,7 @@ function added<T>(list: T[], value: T): T[] {
  * Appends to a list field. Each field is written by its own name: one store site for a dozen field
  * names is slower than a dozen store sites.
  */
-function addText(p: Programme, field: Role["field"], text: string): void {
+function addText(p: Programme, field: ListField, text: string): void {
   switch (field) {
     case "title":
       p.title = added(p.title, text);
@@ -350,10 +350,15 @@ function addText(p: Programme, field: Role["field"], text: string): void {
     case "review":
       p.review = added(p.review, text);
       return;
+    default: {
+      // A field added to the types and not here fails to compile.
+      const unhandled: never = field;
+      void unhandled;
+    }
   }
 }
 
-function setFlag(p: Programme, field: Role["field"], value: boolean): void {
+function setFlag(p: Programme, field: FlagField, value: boolean): void {
   switch (field) {
     case "previouslyShown":
       p.previouslyShown = value;
@@ -367,6 +372,11 @@ function setFlag(p: Programme, field: Role["field"], value: boolean): void {
     case "isNew":
       p.isNew = value;
       return;
+    default: {
+      // A field added to the types and not here fails to compile.
+      const unhandled: never = field;
+      void unhandled;
+    }
   }
 }
 
@@ -526,7 +536,7 @@ export class Parser extends Writable {
       }
       case FLAG:
         // An empty flag element such as <new/> states the flag.
-        if (this.programme) setFlag(this.programme, role.field, true);
+        if (this.programme) setFlag(this.programme, role.field as FlagField, true);
         break;
     }
     this.roles.push(role);
@@ -572,7 +582,7 @@ export class Parser extends Writable {
     if (!text) return;
     switch (role.kind) {
       case LIST:
-        addText(p, role.field, text);
+        addText(p, role.field as ListField, text);
         return;
       case CREDIT: {
         const type = role.name;
@@ -586,7 +596,7 @@ export class Parser extends Writable {
         p.images = added(p.images, { size: role.name, url: text });
         return;
       case FLAG:
-        setFlag(p, role.field, text === "yes" || text.toLowerCase() === "true");
+        setFlag(p, role.field as FlagField, text === "yes" || text.toLowerCase() === "true");
         return;
       case LENGTH: {
         const factor = LENGTH_UNITS[this.attrs[depth - 1].units];

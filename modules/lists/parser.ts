@@ -915,7 +915,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (!url) return null;
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);
-    if (!(known & NAME_WITHOUT_AGE)) {
+    if (!this.plainName) {
       if (e.name.includes("[")) e.name = e.name.replace(BRACKETED, "");
       if (!e.name.trim()) return null;
     }

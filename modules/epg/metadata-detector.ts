@@ -74,23 +74,14 @@ const COUNTRY_TABLE: [string[], string][] = [
 const COUNTRY_WORDS: [RegExp, string][] = COUNTRY_TABLE.map(([list, code]) => [words(...list), code]);
 
 const CATEGORY_ANY = anyOf(["adult", "18+", "xxx", "teen", "16+", "kids", "children"]);
-const TEXT_ANY = anyOf(["18+", "adult", "xxx", "16+", "teen", "13+", "pg-13", "kids", "children"]);
-const LANGUAGE_ANY = anyOf(LANGUAGE_TABLE.flatMap(([list]) => list));
-const COUNTRY_ANY = anyOf(COUNTRY_TABLE.flatMap(([list]) => list));
+const TEXT_WORDS = ["18+", "adult", "xxx", "16+", "teen", "13+", "pg-13", "kids", "children"];
+const LANGUAGE_LIST = LANGUAGE_TABLE.flatMap(([list]) => list);
+const COUNTRY_LIST = COUNTRY_TABLE.flatMap(([list]) => list);
+const TEXT_ANY = anyOf(TEXT_WORDS);
+const LANGUAGE_ANY = anyOf(LANGUAGE_LIST);
+const COUNTRY_ANY = anyOf(COUNTRY_LIST);
 /** Any word of the text, language and country rules: most programmes hold none, and one scan tells. */
-const WORDS_ANY = anyOf([
-  "18+",
-  "adult",
-  "xxx",
-  "16+",
-  "teen",
-  "13+",
-  "pg-13",
-  "kids",
-  "children",
-  ...LANGUAGE_TABLE.flatMap(([list]) => list),
-  ...COUNTRY_TABLE.flatMap(([list]) => list),
-]);
+const WORDS_ANY = anyOf([...TEXT_WORDS, ...LANGUAGE_LIST, ...COUNTRY_LIST]);
 
 let languages: Set<string> | null = null;
 let countries: Set<string> | null = null;

@@ -59,15 +59,17 @@ export function hostOf(url: string): string {
  */
 export function reachesOwnServers(host: string): boolean {
   const h = host.toLowerCase().replace(/^\[|\]$/g, "");
-  if (h === "localhost" || h.endsWith(".localhost")) return true;
+  if (isLoopbackName(h)) return true;
   const v4 = isIP(h) === 6 ? embeddedIPv4(h) : h;
   return v4 === LOOPBACK || v4 === "0.0.0.0";
 }
 
+const isLoopbackName = (host: string): boolean => host === "localhost" || host.endsWith(".localhost");
+
 /** The class of a host known without asking DNS: an IP literal, or a name of the loopback. */
 export function literalHostClass(host: string): AddressClass | null {
   if (isIP(host)) return ipClass(host);
-  if (host === "localhost" || host.endsWith(".localhost")) return "private";
+  if (isLoopbackName(host)) return "private";
   return null;
 }
 

@@ -758,6 +758,8 @@ export class DatabaseWrites extends DatabaseCore {
   /** Whether a save may drop terms that no key uses any more (only when the index can tell). */
   private canCleanupTerms(): boolean {
     if (this.opts.termMappingCleanup === false || !this.termMapping) return false;
+    // A dictionary built in this session from added records only has no term without a use.
+    if (this.termManager.builtFresh) return false;
     const fields = this.termManager.termMappingFields.map((n) => this.indexManager.fields.get(n));
     return !fields.some((f) => !f || f.kinds & KIND_UNKNOWN);
   }

@@ -434,6 +434,15 @@ class Output {
     this.pos += b.length;
   }
 
+  /** Copies lines into the buffer when they fit in it without a write; false when they do not. */
+  linesNow(a: Uint32Array, n: number): boolean {
+    if (!LITTLE || n * 4 > CHUNK / 2 || this.used + n * 4 > CHUNK) return false;
+    this.words.set(n === a.length ? a : a.subarray(0, n), this.used >> 2);
+    this.used += n * 4;
+    this.pos += n * 4;
+    return true;
+  }
+
   /** Lines as u32 values (the position is a multiple of 4 here). */
   async lines(a: Uint32Array, n: number): Promise<void> {
     if (LITTLE && n * 4 <= CHUNK / 2) {
@@ -623,13 +632,17 @@ class FieldWriter {
     this.counts.push(count);
   }
 
-  /** Writes sorted lines in the shorter form. */
-  async emit(key: string | number, lines: Uint32Array, n: number): Promise<void> {
-    if (!n) return;
+  /**
+   * Writes sorted lines in the shorter form. Most keys fit in the output's buffer: then nothing is
+   * awaited (null), which spares a promise per key on fields of hundreds of thousands of keys.
+   */
+  emit(key: string | number, lines: Uint32Array, n: number): Promise<void> | null {
+    if (!n) return null;
     const runs = runsOf(lines, n, this.runScratch);
-    if (runs) await this.out.lines(runs, runs.length);
-    else await this.out.lines(lines, n);
-    this.addKey(key, n, (runs ? runs.length : n) * 4);
+    const words = runs ?? lines;
+    const m = runs ? runs.length : n;
+    this.addKey(key, n, m * 4);
+    return this.out.linesNow(words, m) ? null : this.out.lines(words, m);
   }
 
   /** Ends the postings and writes the directory. */
@@ -715,7 +728,8 @@ async function writeAppendedField(
     }
     if (remap) n = remapInto(scratch, n, remap, scratch);
     const key = kind === "term" ? k : kind === "num" ? Number(texts![k]) : texts![k];
-    await w.emit(key, scratch, n);
+    const pending = w.emit(key, scratch, n);
+    if (pending) await pending;
     // Keys with long lists take a while each: the time is looked at often.
     if ((i & 255) === 0 || n > 4096) await out.pause();
   }

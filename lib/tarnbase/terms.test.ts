@@ -168,3 +168,34 @@ test("terms holding a text are found through the term table as a test of every t
   }
   await db.close();
 });
+
+test("a save keeps every term of a freshly built table and drops those only deleted records used", async (t) => {
+  const dir = tempDir(t);
+  const opts = {
+    fields: { name: "string", tags: "array:string" },
+    indexes: ["tags"],
+    termMapping: true,
+    termMappingFields: ["tags"],
+    create: true,
+  };
+  const cases: { label: string; deleted: number; terms: number }[] = [
+    { label: "built, nothing deleted", deleted: 0, terms: 41 },
+    { label: "built, most records deleted before the save", deleted: 30, terms: 11 },
+  ];
+  for (const c of cases) {
+    const file = join(dir, `${c.deleted}.trb`);
+    let db = new Database(file, { ...opts, clear: true });
+    await db.init();
+    // Each record has a term of its own and one they all share.
+    for (let i = 0; i < 40; i++) await db.insert({ name: String(i), tags: [`own${i}`, "shared"] });
+    if (c.deleted) await db.delete({ name: { $in: Array.from({ length: c.deleted }, (_, i) => String(i)) } });
+    await db.close();
+    db = new Database(file, opts);
+    await db.init();
+    assert.equal(db.termManager.size, c.terms, c.label);
+    const kept = (await db.find({ tags: "shared" })).length;
+    assert.equal(kept, 40 - c.deleted, c.label);
+    assert.equal((await db.find({ tags: "own39" })).length, 1, c.label);
+    await db.close();
+  }
+});

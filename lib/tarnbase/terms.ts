@@ -590,6 +590,8 @@ export class TermManager {
   /** Terms of the table looked up so far (a search of the table costs a few byte comparisons). */
   private found = new Map<string, number>();
   private size_ = 0;
+  /** Every term was met in a record added since the dictionary was empty, and none was released. */
+  private fresh = true;
   /** Ids of the terms that a pattern matched, until the dictionary changes. */
   private matched = new Map<string, number[]>();
   /**
@@ -652,6 +654,7 @@ export class TermManager {
     this.matched.clear();
     this.recent.clear();
     this.base = table;
+    if (table) this.fresh = false;
     this.found.clear();
     this.added.clear();
     this.removed.clear();
@@ -821,6 +824,7 @@ export class TermManager {
   }
 
   decrementTermCount(id: number): void {
+    this.fresh = false;
     const c = this.countOf(id);
     this.setCount(id, c > 0 ? c - 1 : 0);
   }
@@ -837,6 +841,7 @@ export class TermManager {
   }
 
   loadTerms(mapping: unknown): void {
+    this.fresh = false;
     if (mapping instanceof ParsedTerms) {
       let highest = 0;
       const { ids, terms } = mapping;
@@ -886,6 +891,11 @@ export class TermManager {
     return this.size_;
   }
 
+  /** Whether the dictionary holds only terms of records added since it was empty: none to clean up. */
+  get builtFresh(): boolean {
+    return this.fresh;
+  }
+
   cleanupOrphanedTerms(force = false, options: CleanupOptions = {}): number {
     const referenced = options.referenced;
     const orphans: number[] = [];
@@ -920,6 +930,7 @@ export class TermManager {
       if (orphans.length < minOrphans || orphans.length <= total * share) return 0;
     }
     if (orphans.length) {
+      this.fresh = false;
       this.matched.clear();
       this.recent.clear();
     }
@@ -943,6 +954,7 @@ export class TermManager {
     this.matched.clear();
     this.recent.clear();
     this.size_ = 0;
+    this.fresh = true;
     this.counts = [];
     this.base = null;
     this.removed.clear();

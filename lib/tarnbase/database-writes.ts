@@ -280,11 +280,12 @@ export class DatabaseWrites extends DatabaseCore {
     let at = 0;
     const add = (rec: Rec, ids?: Record<string, number[]>) => {
       // The common records go straight into the bytes; the others through the text of their line.
-      let end = this.serializer.writeLine(out, at, rec, this.substituteOf(rec, positions, ids));
+      const sub = this.substituteOf(rec, positions, ids);
+      let end = this.serializer.writeLine(out, at, rec, sub);
       // Room for the line end too.
       while (end === LINE_NEEDS_ROOM || end >= out.length) {
         out = grown(out, at, out.length * 2);
-        end = this.serializer.writeLine(out, at, rec, this.substituteOf(rec, positions, ids));
+        end = this.serializer.writeLine(out, at, rec, sub);
       }
       starts.push(g.byteLength + at);
       if (end !== LINE_NEEDS_TEXT) {
@@ -292,7 +293,7 @@ export class DatabaseWrites extends DatabaseCore {
         out[at++] = 10;
         return;
       }
-      const line = this.lineOf(rec, positions, ids);
+      const line = this.serializer.encodeLine(rec, sub);
       const room = line.length * 3 + 1;
       if (at + room > out.length) out = grown(out, at, Math.max(out.length * 2, at + room));
       at += out.write(line, at);
@@ -532,18 +533,25 @@ export class DatabaseWrites extends DatabaseCore {
         ? offsets.concat(added)
         : offsets
       : Array.from(offsets).concat(added);
-    await this.commitFiles(
-      g.file,
-      sig,
-      newOffsets,
-      pos,
-      null,
-      () => {
-        closeSync(fd);
-        g.spoolFd = undefined;
-      },
-      synced,
-    );
+    try {
+      await this.commitFiles(
+        g.file,
+        sig,
+        newOffsets,
+        pos,
+        null,
+        () => {
+          closeSync(fd);
+          g.spoolFd = undefined;
+        },
+        synced,
+      );
+    } catch (err) {
+      // The flush still runs on the spool's handle: a close right after the failure must not close it
+      // under the flush.
+      await synced.catch(() => {});
+      throw err;
+    }
   }
 
   /** Streams the stored lines into a new file, dropping deleted ones and placing buffered replacements. */

@@ -18,7 +18,7 @@ import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
-import { namedGuide } from "../fixtures/epg/named-guide.ts";
+import { type NamedChannel, hourStart, namedGuide } from "../fixtures/epg/named-guide.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
@@ -28,6 +28,14 @@ if (skip) console.log(`# skipped: ${skip}`);
 let host: LibraryHost;
 let ui: Frame;
 let guideHost: GuideHost;
+const GUIDE: NamedChannel[] = [
+  { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk", "Newsnight"] },
+  { id: "cnn", name: "CNN International", titles: ["World News Today", "Connect the World"] },
+  { id: "sky", name: "Sky News", titles: ["Sky News Tonight", "The Politics Hub"] },
+  { id: "espn", name: "ESPN", titles: ["SportsCenter", "Football Tonight"] },
+  { id: "euro", name: "Eurosport", titles: ["Tennis Live", "Cycling Highlights"] },
+];
+const guideStart = hourStart();
 const built = new BuiltLists();
 let lists: Lists;
 const SHOTS = process.env.SORVELA_SHOTS;
@@ -63,15 +71,7 @@ before(async () => {
   ]);
   config.set("home-recommendations", 1);
   guideHost = await startGuideHost();
-  guideHost.put("guide.xml", {
-    body: namedGuide([
-      { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk", "Newsnight"] },
-      { id: "cnn", name: "CNN International", titles: ["World News Today", "Connect the World"] },
-      { id: "sky", name: "Sky News", titles: ["Sky News Tonight", "The Politics Hub"] },
-      { id: "espn", name: "ESPN", titles: ["SportsCenter", "Football Tonight"] },
-      { id: "euro", name: "Eurosport", titles: ["Tennis Live", "Cycling Highlights"] },
-    ]),
-  });
+  guideHost.put("guide.xml", { body: namedGuide(GUIDE, { start: guideStart }) });
   config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
   host = await startLibraryHost();
   // No promotions published: the promoter only sets the page's one double-size tile.
@@ -106,13 +106,10 @@ test("Home shows programmes of the guide as featured entries, then More", {
   // Before the guide has loaded the block holds placeholders; shown when the page is quick enough to catch.
   if (await ui.evaluate('!!document.querySelector("virtual-grid-contents a.entry-busy-x")'))
     await shot("placeholders");
-  const guideTitles = [
-    "BBC World News",
-    "World News Today",
-    "Sky News Tonight",
-    "SportsCenter",
-    "Tennis Live",
-  ];
+  // The programmes on now: the first of each channel, or the next ones once the hour has turned since
+  // the guide was made.
+  const slot = Math.round((hourStart() - guideStart) / 3600);
+  const guideTitles = GUIDE.map((c) => c.titles?.[slot] ?? `${c.name} Show ${slot}`);
   const anyTitle = JSON.stringify(guideTitles);
   await ui
     .waitForFunction(

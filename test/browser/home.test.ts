@@ -18,7 +18,7 @@ import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
-import { type NamedChannel, hourStart, namedGuide } from "../fixtures/epg/named-guide.ts";
+import { hourStart, type NamedChannel, namedGuide } from "../fixtures/epg/named-guide.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";

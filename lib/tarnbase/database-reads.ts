@@ -646,11 +646,7 @@ export class DatabaseReads extends DatabaseWrites {
     return prepared;
   }
 
-  find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
-    return this.reading(() => this.findNow(criteria, options));
-  }
-
-  private async findNow(criteria: unknown, options: FindOptions): Promise<Rec[]> {
+  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
     this.checkOperation("find");
     await yieldIfLong();
     this.syncTotalLines();
@@ -694,17 +690,9 @@ export class DatabaseReads extends DatabaseWrites {
    * holds more records than it says (nor than `options.limit`). Ordered and skipping reads, and whatever
    * the index cannot answer alone, are run one criteria at a time.
    */
-  findEach(
+  async findEach(
     criteriaList: unknown[],
     options: FindOptions = {},
-    limitNow?: () => number | Promise<number>,
-  ): Promise<Rec[][]> {
-    return this.reading(() => this.findEachNow(criteriaList, options, limitNow));
-  }
-
-  private async findEachNow(
-    criteriaList: unknown[],
-    options: FindOptions,
     limitNow?: () => number | Promise<number>,
   ): Promise<Rec[][]> {
     this.checkOperation("find");
@@ -970,11 +958,7 @@ export class DatabaseReads extends DatabaseWrites {
     return r[0] ?? null;
   }
 
-  count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
-    return this.reading(() => this.countNow(criteria, options));
-  }
-
-  private async countNow(criteria: unknown, options: FindOptions): Promise<number> {
+  async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
     this.checkOperation("count");
     await yieldIfLong();
     if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
@@ -1027,18 +1011,10 @@ export class DatabaseReads extends DatabaseWrites {
 
   // ---- index-only answers
 
-  exists(
+  async exists(
     fieldOrCriteria: unknown,
     values?: unknown,
     options: Record<string, unknown> = {},
-  ): Promise<boolean> {
-    return this.reading(() => this.existsNow(fieldOrCriteria, values, options));
-  }
-
-  private async existsNow(
-    fieldOrCriteria: unknown,
-    values: unknown,
-    options: Record<string, unknown>,
   ): Promise<boolean> {
     this.checkOperation("exists");
     await yieldIfLong();
@@ -1084,14 +1060,7 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
-    return this.reading(() => this.multiExistsNow(items, options));
-  }
-
-  private async multiExistsNow(
-    items: unknown,
-    options: Record<string, unknown>,
-  ): Promise<Record<string, boolean>> {
+  async multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
     this.checkOperation("multiExists");
     await yieldIfLong();
     const out: Record<string, boolean> = Object.create(null);
@@ -1260,20 +1229,11 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  coverage(
+  async coverage(
     field: unknown,
     groups: unknown,
     filter: unknown = null,
     options: { precision?: number } = {},
-  ): Promise<number> {
-    return this.reading(() => this.coverageNow(field, groups, filter, options));
-  }
-
-  private async coverageNow(
-    field: unknown,
-    groups: unknown,
-    filter: unknown,
-    options: { precision?: number },
   ): Promise<number> {
     this.checkOperation("coverage");
     await yieldIfLong();
@@ -1362,18 +1322,10 @@ export class DatabaseReads extends DatabaseWrites {
     return Math.round((covered / groups.length) * 100 * factor) / factor;
   }
 
-  score(
+  async score(
     field: unknown,
     weights: unknown,
     options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string } = {},
-  ): Promise<Rec[]> {
-    return this.reading(() => this.scoreNow(field, weights, options));
-  }
-
-  private async scoreNow(
-    field: unknown,
-    weights: unknown,
-    options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string },
   ): Promise<Rec[]> {
     this.checkOperation("score");
     await yieldIfLong();

@@ -1079,6 +1079,24 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     return true;
   }
 
+  /** Reads running now; a destroy lets them end before it clears what they read from. */
+  private readers = 0;
+  private readersDone: (() => void)[] = [];
+
+  /** Runs a read, counted among the reads in flight until it settles. */
+  protected async reading<T>(read: () => Promise<T>): Promise<T> {
+    this.readers++;
+    try {
+      return await read();
+    } finally {
+      if (--this.readers === 0) for (const done of this.readersDone.splice(0)) done();
+    }
+  }
+
+  private readsSettled(): Promise<void> {
+    return this.readers ? new Promise((resolve) => this.readersDone.push(resolve)) : Promise.resolve();
+  }
+
   /** The guard is written out: the engine imports nothing of the program's helpers. */
   async destroy(): Promise<void> {
     if (this.destroyed) return;
@@ -1092,7 +1110,8 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       timer.unref?.();
     });
     try {
-      const r = await Promise.race([this.releaseResources(), timeout]);
+      // A read in flight would meet a cleared index and answer nothing, as if the data were empty.
+      const r = await Promise.race([this.readsSettled().then(() => this.releaseResources()), timeout]);
       if (r === "timeout") this.markDestroyed();
     } finally {
       clearTimeout(timer);

@@ -646,7 +646,11 @@ export class DatabaseReads extends DatabaseWrites {
     return prepared;
   }
 
-  async find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
+  find(criteria: unknown = {}, options: FindOptions = {}): Promise<Rec[]> {
+    return this.reading(() => this.findNow(criteria, options));
+  }
+
+  private async findNow(criteria: unknown, options: FindOptions): Promise<Rec[]> {
     this.checkOperation("find");
     await yieldIfLong();
     this.syncTotalLines();
@@ -690,9 +694,17 @@ export class DatabaseReads extends DatabaseWrites {
    * holds more records than it says (nor than `options.limit`). Ordered and skipping reads, and whatever
    * the index cannot answer alone, are run one criteria at a time.
    */
-  async findEach(
+  findEach(
     criteriaList: unknown[],
     options: FindOptions = {},
+    limitNow?: () => number | Promise<number>,
+  ): Promise<Rec[][]> {
+    return this.reading(() => this.findEachNow(criteriaList, options, limitNow));
+  }
+
+  private async findEachNow(
+    criteriaList: unknown[],
+    options: FindOptions,
     limitNow?: () => number | Promise<number>,
   ): Promise<Rec[][]> {
     this.checkOperation("find");
@@ -958,7 +970,11 @@ export class DatabaseReads extends DatabaseWrites {
     return r[0] ?? null;
   }
 
-  async count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
+  count(criteria: unknown = {}, options: FindOptions = {}): Promise<number> {
+    return this.reading(() => this.countNow(criteria, options));
+  }
+
+  private async countNow(criteria: unknown, options: FindOptions): Promise<number> {
     this.checkOperation("count");
     await yieldIfLong();
     if (this.strict) validateStrictQuery(criteria, this.indexedFields, options);
@@ -1011,10 +1027,18 @@ export class DatabaseReads extends DatabaseWrites {
 
   // ---- index-only answers
 
-  async exists(
+  exists(
     fieldOrCriteria: unknown,
     values?: unknown,
     options: Record<string, unknown> = {},
+  ): Promise<boolean> {
+    return this.reading(() => this.existsNow(fieldOrCriteria, values, options));
+  }
+
+  private async existsNow(
+    fieldOrCriteria: unknown,
+    values: unknown,
+    options: Record<string, unknown>,
   ): Promise<boolean> {
     this.checkOperation("exists");
     await yieldIfLong();
@@ -1060,7 +1084,14 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  async multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
+  multiExists(items: unknown, options: Record<string, unknown> = {}): Promise<Record<string, boolean>> {
+    return this.reading(() => this.multiExistsNow(items, options));
+  }
+
+  private async multiExistsNow(
+    items: unknown,
+    options: Record<string, unknown>,
+  ): Promise<Record<string, boolean>> {
     this.checkOperation("multiExists");
     await yieldIfLong();
     const out: Record<string, boolean> = Object.create(null);
@@ -1229,11 +1260,20 @@ export class DatabaseReads extends DatabaseWrites {
     }
   }
 
-  async coverage(
+  coverage(
     field: unknown,
     groups: unknown,
     filter: unknown = null,
     options: { precision?: number } = {},
+  ): Promise<number> {
+    return this.reading(() => this.coverageNow(field, groups, filter, options));
+  }
+
+  private async coverageNow(
+    field: unknown,
+    groups: unknown,
+    filter: unknown,
+    options: { precision?: number },
   ): Promise<number> {
     this.checkOperation("coverage");
     await yieldIfLong();
@@ -1322,10 +1362,18 @@ export class DatabaseReads extends DatabaseWrites {
     return Math.round((covered / groups.length) * 100 * factor) / factor;
   }
 
-  async score(
+  score(
     field: unknown,
     weights: unknown,
     options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string } = {},
+  ): Promise<Rec[]> {
+    return this.reading(() => this.scoreNow(field, weights, options));
+  }
+
+  private async scoreNow(
+    field: unknown,
+    weights: unknown,
+    options: { limit?: number; sort?: string; includeScore?: boolean; mode?: string },
   ): Promise<Rec[]> {
     this.checkOperation("score");
     await yieldIfLong();

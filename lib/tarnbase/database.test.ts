@@ -249,6 +249,28 @@ test("destroy with unsaved records reports them and leaves the instance destroye
   await assert.rejects(db.init(), /Cannot initialize destroyed database/);
 });
 
+test("reads running when the database is destroyed answer from the stored records", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "g.trb");
+  const w = await open(file, GUIDE);
+  for (let i = 0; i < 200; i++)
+    await w.insert({ channel: `c${i % 4}`, start: i, end: i + 1, title: `t${i}`, terms: ["x"] });
+  await w.close();
+  // Each read starts in the same turn as the destroy, and after it has waited a turn or more.
+  for (let turns = 0; turns < 4; turns++) {
+    const db = await open(file, GUIDE);
+    const reads = Promise.all([
+      db.find({ channel: "c1", end: { ">": 100 } }, { orderBy: "start asc" }).then((r) => r.length),
+      db.count({ channel: "c2" }),
+      db.exists("channel", "c3"),
+    ]);
+    for (let i = 0; i < turns; i++) await new Promise((r) => setImmediate(r));
+    await db.destroy();
+    assert.deepEqual(await reads, [25, 50, true], `destroyed after ${turns} turns`);
+    assert.equal(db.destroyed, true);
+  }
+});
+
 test("index-only answers: exists, multiExists, coverage and score", async (t) => {
   const dir = tempDir(t);
   const db = await open(join(dir, "x.trb"));

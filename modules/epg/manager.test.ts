@@ -113,7 +113,11 @@ describe("the guide service in its worker", { concurrency: true }, () => {
     // Four hosts of their own: two fail at once, a big guide answers soon, a small one late.
     const hosts = await Promise.all([0, 1, 2, 3].map(() => startGuideHost()));
     t.after(() => Promise.all(hosts.map((h) => h.close())));
-    hosts[2]!.put("big.xml", { body: xmltvDocument({ channels: 50, days: 1, slotMinutes: 8, seed: 5 }) });
+    // From the next slot on, so that no programme ends while the test runs and the count holds.
+    const next = (Math.floor(Date.now() / 480_000) + 1) * 480;
+    hosts[2]!.put("big.xml", {
+      body: xmltvDocument({ channels: 50, days: 1, slotMinutes: 8, seed: 5, start: next }),
+    });
     hosts[3]!.put("small.xml", { body: xmltvDocument({ channels: 25, days: 1, slotMinutes: 12, seed: 6 }) });
     const urls = [
       `${hosts[0]!.url}/missing.xml`,

@@ -66,6 +66,9 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
   return copy;
 }
 
+/** Fields of an entry never sent as they are: the name goes first, the others the UI never reads. */
+const NOT_SENT = new Set(["name", "checked", "users", "terms", "source"]);
+
 /**
  * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the
  * list address the UI never reads, and no type, path, glyph or class equal to what the UI fills in when
@@ -76,13 +79,8 @@ function wireEntry(entry: MenuEntry, page: string): MenuEntry {
   const type = entry.type ?? "stream";
   for (const key in entry) {
     const value = entry[key];
+    if (NOT_SENT.has(key)) continue;
     switch (key) {
-      case "name":
-      case "checked":
-      case "users":
-      case "terms":
-      case "source":
-        continue;
       case "type":
         if (value === "stream") continue;
         break;
@@ -161,13 +159,8 @@ const wireShapes = new ShapeCache<
   const fields: [string, string][] = [["name", "e.name"]];
   for (const key of keys) {
     const value = `e[${JSON.stringify(key)}]`;
+    if (NOT_SENT.has(key)) continue;
     switch (key) {
-      case "name":
-      case "checked":
-      case "users":
-      case "terms":
-      case "source":
-        continue;
       case "type":
         fields.push([key, `${value} === "stream" ? undefined : ${value}`]);
         break;

@@ -1,17 +1,17 @@
 // Guide ingestion: the stream parser beside saxes alone on the same file (the floor) and beside the npm
 // XMLTV parsers epg-parser and @iptv/xmltv (the peers, which load the whole document); then one source
 // update end to end in a real guide worker against the fake guide host, with its heap peak, the swap
-// window and lookups answered while an update runs. Parsers are timed cold (a fresh process, module
-// loading included) and warm (a second pass) on EPG_BENCH_PARSE_SIZE programmes (480000 by default);
-// updates on EPG_BENCH_SIZES=200000,2000000 (default).
+// window and lookups answered while an update runs. Parsers are timed cold (a fresh process, bundled as
+// a worker ships, module loading included) and warm (a second pass) on EPG_BENCH_PARSE_SIZE programmes
+// (480000 by default); updates on EPG_BENCH_SIZES=200000,2000000 (default).
 import "./sandbox.ts";
-import { spawnSync } from "node:child_process";
 import { statSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { startGuideHost } from "../test/fakes/guide-host.ts";
 import { channelName, programmeCount, writeXMLTV, type XMLTVOptions } from "../test/fixtures/epg/xmltv.ts";
+import { runChild } from "./child-process.ts";
 
 const { ThreadWorkerDriver } = await import("../modules/worker-driver/worker-driver.ts");
 const { lang } = await import("../modules/lang/lang.ts");
@@ -43,19 +43,7 @@ interface ParseRun {
   warmMs: number | null;
   rssMB: number;
 }
-function parseRun(kind: string, file: string): ParseRun {
-  const r = spawnSync(process.execPath, ["--import", "tsx", child, kind, file], {
-    encoding: "utf8",
-    cwd: paths.cwd,
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const line = (r.stdout ?? "").trim().split("\n").pop() ?? "";
-  try {
-    return JSON.parse(line);
-  } catch {
-    throw new Error(`${kind} failed: ${r.stderr?.slice(-2000)}`);
-  }
-}
+const parseRun = (kind: string, file: string) => runChild<ParseRun>(child, [kind, file], { cwd: paths.cwd });
 
 const shapeOf = (n: number): XMLTVOptions =>
   SHAPES[n] ?? { channels: 1000, days: 1, slotMinutes: Math.max(1, Math.floor(1440 / (n / 1000))) };

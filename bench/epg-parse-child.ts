@@ -47,8 +47,9 @@ async function ours(): Promise<Pass> {
 
 async function peer(name: string): Promise<Pass> {
   if (name === "epg-parser") {
-    const { parse } = await import("epg-parser");
-    return async () => parse(readFileSync(file, "utf8")).programs.length;
+    // A CommonJS package: its exports object is the default export, bundled or not.
+    const { default: epgParser } = await import("epg-parser");
+    return async () => epgParser.parse(readFileSync(file, "utf8")).programs.length;
   }
   const { parseXmltv } = await import("@iptv/xmltv");
   return async () => parseXmltv(readFileSync(file, "utf8")).programmes.length;

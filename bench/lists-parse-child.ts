@@ -1,21 +1,19 @@
 // One pass over an M3U file in a process of its own, started cold as a user's list worker starts, so
 // that each figure and peak memory is its own: "lines" (a streamed line count, the floor), "ours" (the
-// streaming M3U parser) and "peer" (iptv-playlist-parser, which takes the whole text). With a count
-// after the file, the pass is repeated that many times first, for the warm figure. Every kind loads
-// both parsers, so that each process starts alike; the time each load took and the time from the
-// process's start to the pass are given beside the pass. Prints one JSON line.
+// streaming M3U parser) and "peer" (iptv-playlist-parser, which takes the whole text). Each kind loads
+// only its own parser, as a process that does that one thing would. With a count after the file, the
+// pass is repeated that many times first, for the warm figure. Prints one JSON line: the pass, the time
+// from the process's start to it, and the time its parser took to load.
 import { createReadStream, readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
 const [kind, file, warmups = "0"] = process.argv.slice(2);
-if (!kind || !file) throw new Error("usage: lists-parse-child.ts lines|ours|peer <file> [warm-up passes]");
+if (!kind || !file) throw new Error("usage: lists-parse-child lines|ours|peer <file> [warm-up passes]");
 
-let began = performance.now();
-const { Parser } = await import("../modules/lists/parser.ts");
-const oursLoadMs = performance.now() - began;
-began = performance.now();
-const { default: peer } = await import("iptv-playlist-parser");
-const peerLoadMs = performance.now() - began;
+const began = performance.now();
+const Parser = kind === "ours" ? (await import("../modules/lists/parser.ts")).Parser : null;
+const peer = kind === "peer" ? (await import("iptv-playlist-parser")).default : null;
+const loadMs = performance.now() - began;
 
 async function lines(): Promise<number> {
   let n = 0;
@@ -26,7 +24,7 @@ async function lines(): Promise<number> {
 }
 
 async function ours(): Promise<number> {
-  const parser = new Parser({
+  const parser = new Parser!({
     stream: createReadStream(file!, { highWaterMark: 64 * 1024 }),
     url: "http://h.test/l.m3u",
   });
@@ -37,7 +35,7 @@ async function ours(): Promise<number> {
 }
 
 async function theirs(): Promise<number> {
-  return peer.parse(readFileSync(file!, "utf8")).items.length;
+  return peer!.parse(readFileSync(file!, "utf8")).items.length;
 }
 
 const pass = kind === "lines" ? lines : kind === "ours" ? ours : theirs;
@@ -46,4 +44,4 @@ const startMs = performance.now();
 const count = await pass();
 const ms = performance.now() - startMs;
 const rssMB = process.resourceUsage().maxRSS / 1024;
-console.log(JSON.stringify({ kind, count, ms, rssMB, startMs, oursLoadMs, peerLoadMs }));
+console.log(JSON.stringify({ kind, count, ms, rssMB, startMs, loadMs }));

@@ -1,17 +1,18 @@
 // The M3U parser beside iptv-playlist-parser, the most used npm M3U parser, and beside a streamed line
 // count (the floor: reading the file and finding its line ends), on the same generated files in the same
-// run. Each pass runs in a process of its own, cold as a user's list worker starts, and again after two
-// passes in the same process (warm); the kinds alternate within each round, and the figures are the
-// medians of the rounds. Memory is the peak resident size of each process. Every process loads both
-// parsers before its pass; the cold rounds also report that start-up, and the whole process beside it.
+// run. Each pass runs in a process of its own, bundled and started cold as a user's list worker starts,
+// and again after two passes in the same process (warm); the kinds alternate within each round, and the
+// figures are the medians of the rounds. Memory is the peak resident size of each process. Each process
+// loads only its own parser; the cold rounds also give the whole process (start-up, pass and exit, as the
+// parent saw it) beside the line count's.
 import "./sandbox.ts";
-import { spawnSync } from "node:child_process";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 // Imported by name, so that the benchmark runner sees that this benchmark needs its peers installed.
 import "iptv-playlist-parser";
 import { generateM3U } from "../test/fixtures/lists/generate.ts";
+import { runChild } from "./child-process.ts";
 import { sandbox } from "./sandbox.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
@@ -35,22 +36,14 @@ interface PassFigures {
   rssMB: number;
   /** From the process's start to the timed pass. */
   startMs: number;
-  oursLoadMs: number;
-  peerLoadMs: number;
+  /** Loading the kind's parser. */
+  loadMs: number;
+  /** The whole process, from its spawn to its end. */
+  wallMs: number;
 }
 
-function pass(kind: Kind, file: string, warmups: number): PassFigures {
-  const r = spawnSync(process.execPath, ["--import", "tsx", child, kind, file, String(warmups)], {
-    encoding: "utf8",
-    maxBuffer: 16 * 1024 * 1024,
-  });
-  const line = (r.stdout ?? "").trim().split("\n").pop() ?? "";
-  try {
-    return JSON.parse(line);
-  } catch {
-    throw new Error(`${kind} failed: ${r.stderr?.slice(-2000)}`);
-  }
-}
+const pass = (kind: Kind, file: string, warmups: number) =>
+  runChild<PassFigures>(child, [kind, file, String(warmups)]);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const f = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
@@ -64,7 +57,8 @@ for (const size of SIZES) {
     const ms: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
     const rss: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
     const start: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
-    const loads: { ours: number[]; peer: number[] } = { ours: [], peer: [] };
+    const wall: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
+    const loads: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < KINDS.length; k++) {
         const kind = KINDS[(k + r) % KINDS.length]!;
@@ -74,8 +68,8 @@ for (const size of SIZES) {
         ms[kind].push(m.ms);
         rss[kind].push(m.rssMB);
         start[kind].push(m.startMs);
-        loads.ours.push(m.oursLoadMs);
-        loads.peer.push(m.peerLoadMs);
+        wall[kind].push(m.wallMs);
+        loads[kind].push(m.loadMs);
       }
     }
     const o = median(ms.ours);
@@ -92,13 +86,12 @@ for (const size of SIZES) {
       `parser ${k}k ${label} peak memory: ${f(median(rss.ours))} MB, peer ${f(median(rss.peer))} MB, line count ${f(median(rss.lines))} MB`,
     );
     if (warmups) continue;
-    const so = median(start.ours);
-    const sl = median(start.lines);
+    const [wo, wp, wl] = [median(wall.ours), median(wall.peer), median(wall.lines)];
     console.log(
-      `parser ${k}k cold start-up (not in the figures above): ${f(so)} ms before our pass, ${f(sl)} ms before the line count's, of which loading our parser ${f(median(loads.ours))} ms and the peer ${f(median(loads.peer))} ms`,
+      `parser ${k}k cold start-up (inside the whole process): ${f(median(start.ours))} ms before our pass, ${f(median(start.lines))} ms before the line count's, of which loading our parser ${f(median(loads.ours))} ms and the peer ${f(median(loads.peer))} ms`,
     );
     console.log(
-      `parser ${k}k cold whole process (start-up and pass): ours ${f(so + o)} ms, line count ${f(sl + l)} ms, ${((so + o) / (sl + l)).toFixed(2)}x`,
+      `parser ${k}k cold whole process: ours ${f(wo)} ms, line count ${f(wl)} ms, ${(wo / wl).toFixed(2)}x (target within 2.5x); peer ${f(wp)} ms, ${(wp / wo).toFixed(2)}x ours`,
     );
   }
 }

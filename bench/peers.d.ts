@@ -2,6 +2,8 @@
 // runner, so the program's type-check cannot rely on them being there.
 declare module "epg-parser" {
   export function parse(xml: string): { channels: unknown[]; programs: unknown[] };
+  const epgParser: { parse: typeof parse };
+  export default epgParser;
 }
 
 declare module "@iptv/xmltv" {

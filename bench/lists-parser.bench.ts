@@ -1,10 +1,12 @@
-// The M3U parser beside iptv-playlist-parser, the most used npm M3U parser, and beside a streamed line
-// count (the floor: reading the file and finding its line ends), on the same generated files in the same
-// run. Each pass runs in a process of its own, bundled and started cold as a user's list worker starts,
-// and again after two passes in the same process (warm); the kinds alternate within each round, and the
-// figures are the medians of the rounds. Memory is the peak resident size of each process. Each process
-// loads only its own parser; the cold rounds also give the whole process (start-up, pass and exit, as the
-// parent saw it) beside the line count's.
+// The M3U parser beside iptv-playlist-parser, the most used npm M3U parser, beside a streamed line count
+// (the floor: reading the file and finding its line ends), and beside the least pass that hands out
+// entries (a second floor: one pattern made for the generated list's one layout, one entry built per
+// address, none of our checks), on the same generated files in the same run. Each pass runs in a
+// process of its own, bundled and started cold as a user's list worker starts, and again after two
+// passes in the same process (warm); the kinds alternate within each round, and the figures are the
+// medians of the rounds. Memory is the peak resident size of each process. Each process loads only its
+// own parser; the cold rounds also give the whole process (start-up, pass and exit, as the parent saw
+// it) beside the line count's.
 import "./sandbox.ts";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
@@ -17,7 +19,7 @@ import { sandbox } from "./sandbox.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number);
-const KINDS = ["ours", "peer", "lines"] as const;
+const KINDS = ["ours", "peer", "lines", "least"] as const;
 type Kind = (typeof KINDS)[number];
 
 async function writeList(entries: number): Promise<string> {
@@ -54,16 +56,16 @@ for (const size of SIZES) {
     ["cold", 0],
     ["warm", 2],
   ] as const) {
-    const ms: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
-    const rss: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
-    const start: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
-    const wall: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
-    const loads: Record<Kind, number[]> = { ours: [], peer: [], lines: [] };
+    const ms: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
+    const rss: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
+    const start: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
+    const wall: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
+    const loads: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < KINDS.length; k++) {
         const kind = KINDS[(k + r) % KINDS.length]!;
         const m = pass(kind, file, warmups);
-        if (kind !== "lines" && m.count !== size)
+        if ((kind === "ours" || kind === "peer") && m.count !== size)
           throw new Error(`${kind} found ${m.count} of ${size} entries`);
         ms[kind].push(m.ms);
         rss[kind].push(m.rssMB);
@@ -82,16 +84,20 @@ for (const size of SIZES) {
     console.log(
       `parser ${k}k ${label}: streamed line count ${f(l)} ms, ours ${(o / l).toFixed(2)}x its time (target within 2.5x)`,
     );
+    const lp = median(ms.least);
+    console.log(
+      `parser ${k}k ${label}: the least pass (one pattern for the list's one layout, no checks) ${f(lp)} ms, ${(lp / l).toFixed(2)}x the line count; ours ${(o / lp).toFixed(2)}x the least pass`,
+    );
     console.log(
       `parser ${k}k ${label} peak memory: ${f(median(rss.ours))} MB, peer ${f(median(rss.peer))} MB, line count ${f(median(rss.lines))} MB`,
     );
     if (warmups) continue;
-    const [wo, wp, wl] = [median(wall.ours), median(wall.peer), median(wall.lines)];
+    const [wo, wp, wl, wlp] = [median(wall.ours), median(wall.peer), median(wall.lines), median(wall.least)];
     console.log(
       `parser ${k}k cold start-up (inside the whole process): ${f(median(start.ours))} ms before our pass, ${f(median(start.lines))} ms before the line count's, of which loading our parser ${f(median(loads.ours))} ms and the peer ${f(median(loads.peer))} ms`,
     );
     console.log(
-      `parser ${k}k cold whole process: ours ${f(wo)} ms, line count ${f(wl)} ms, ${(wo / wl).toFixed(2)}x (target within 2.5x); peer ${f(wp)} ms, ${(wp / wo).toFixed(2)}x ours`,
+      `parser ${k}k cold whole process: ours ${f(wo)} ms, line count ${f(wl)} ms, ${(wo / wl).toFixed(2)}x (target within 2.5x); peer ${f(wp)} ms, ${(wp / wo).toFixed(2)}x ours; the least pass ${f(wlp)} ms, ${(wlp / wl).toFixed(2)}x the line count`,
     );
   }
 }

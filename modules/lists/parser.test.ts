@@ -146,6 +146,26 @@ describe("M3U parser", () => {
     );
   });
 
+  test("many group texts alike, read twice over: each entry gets its own text's group, in an array of its own", async () => {
+    // More texts than the parser keeps worked out, alike but for a few characters, so that some push
+    // others out of their place; the first two share their length and their first, middle and last characters.
+    const texts = ["Sport/A1x", "Sport/B1x", " Movies / Action ", "x|y", "Adult;Kids", "N/A"];
+    for (let i = 0; i < 700; i++)
+      texts.push(`${["Series", "Kids", "Live|TV"][i % 3]}/Name ${i}${i % 7 ? "" : " [HD]"}`);
+    const line = (text: string, i: number) =>
+      `#EXTINF:-1 group-title="${text}",N ${i}\nhttp://s.test/${i}.ts`;
+    const fields = (e: ParserItem["entry"]) => [e.group, [...e.groups], e.groupName, e.age];
+    const alone = new Map<string, unknown[]>();
+    for (const text of texts) alone.set(text, fields((await one(line(text, 0)))[0]!));
+    const twice = [...texts, ...texts.slice().reverse()];
+    const { items } = await parse(`#EXTM3U\n${twice.map(line).join("\n")}\n`);
+    assert.equal(items.length, twice.length);
+    for (const [i, item] of items.entries())
+      assert.deepEqual(fields(item.entry), alone.get(twice[i]!), twice[i]);
+    // A reader may change an entry's groups: no two entries share the array, not even two in a row.
+    assert.equal(new Set(items.map((i) => i.entry.groups)).size, items.length);
+  });
+
   test("attributes and the playlist mark are read from their own line only", async () => {
     const { items } = await parse(
       '#EXTM3U\n#EXTINF:-1,Plain\nhttp://s.test/a.ts?type=playlist&x="1"\n#EXTINF:-1,Also plain\nhttp://s.test/b.ts\n#EXTINF:-1 tvg-id="c" type="playlist",Sub\nhttp://s.test/c.m3u\n#EXTINF:-1 tvg-logo="http://l.test/d.png,Unclosed\nhttp://s.test/d.ts\n#EXTINF:-1,Last\nhttp://s.test/e.ts\n',

@@ -48,13 +48,18 @@ function termsList(r: () => number): string[] {
   return out.length ? out : ["band"];
 }
 
+/**
+ * `terms`, or in `share` of the calls `terms` followed by the exclusion of most other words, as a channel's
+ * record that excludes every colliding name: long exclusion lists take another path.
+ */
+const sometimesExcluding = (r: () => number, share: number) => (terms: string[]) =>
+  r() < share
+    ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
+    : terms;
+
 test("compiled sides score every pair as the terms model does", () => {
   const r = rng(3);
-  // A channel's record excludes every colliding name: long exclusion lists take another path.
-  const excluding = (terms: string[]) =>
-    r() < 0.3
-      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
-      : terms;
+  const excluding = sometimesExcluding(r, 0.3);
   const seen = new Map<number, number>();
   for (let q = 0; q < 20000; q++) {
     const needle = excluding(termsList(r));
@@ -75,10 +80,7 @@ test("compiled sides score every pair as the terms model does", () => {
 
 test("an index scores each of its channels, on either side, as the terms model does", () => {
   const r = rng(7);
-  const long = (terms: string[]) =>
-    r() < 0.2
-      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
-      : terms;
+  const long = sometimesExcluding(r, 0.2);
   const index: Record<string, string[]> = Object.create(null);
   for (let i = 0; i < 300; i++) index[`C${i}`] = termsList(r);
   const numbers = new TermNumbers();

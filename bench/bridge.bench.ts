@@ -5,10 +5,9 @@ import "./sandbox.ts";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import { Bridge } from "../modules/bridge/bridge.ts";
 import type { MenuEntry } from "../modules/common/entry.ts";
+import { startUIEnd } from "./ui-end.ts";
 
 const RATE = 5000;
 const PACED_SECONDS = 2;
@@ -17,11 +16,6 @@ const RENDERS = 10;
 const ENTRIES = 10000;
 
 const client = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { createRequire } = require("node:module");
-const WebSocket = createRequire(workerData.base)("ws");
-const now = () => performance.timeOrigin + performance.now();
-const ws = new WebSocket(workerData.url, { headers: { cookie: workerData.cookie }, origin: workerData.origin });
 let onPong = null;
 let onRender = null;
 ws.on("message", (data) => {
@@ -99,32 +93,7 @@ async function main() {
     emit(name: string, i: number): void;
   };
   transport.on("ping", (i) => transport.emit("pong", i));
-  const server = bridge.server;
-  const worker = new Worker(client, {
-    eval: true,
-    workerData: {
-      base: fileURLToPath(import.meta.url),
-      url: `ws://127.0.0.1:${server.port}/bridge`,
-      cookie: `${server.session.name}=${server.session.value}`,
-      origin: server.origin,
-      rate: RATE,
-      seconds: PACED_SECONDS,
-      burst: BURST,
-    },
-  });
-  const messages: { kind: string; [k: string]: any }[] = [];
-  let wake: (() => void) | null = null;
-  worker.on("message", (m) => {
-    messages.push(m);
-    wake?.();
-  });
-  const next = async (kind: string) => {
-    for (;;) {
-      const at = messages.findIndex((m) => m.kind === kind);
-      if (at !== -1) return messages.splice(at, 1)[0];
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-  };
+  const { worker, next } = startUIEnd(bridge, client, { rate: RATE, seconds: PACED_SECONDS, burst: BURST });
 
   const ready = await next("ready");
   const rtt = (ready.rtt as number[]).sort((a, b) => a - b);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Config } from "../modules/config/config.ts";
 import { sandbox } from "./sandbox.ts";
+import { savedEntry } from "./saved-entries.ts";
 
 const TARGET_MS = 10;
 const RUNS = 300;
@@ -13,11 +14,7 @@ const WARM_UP = 30;
 
 const file = join(sandbox, "config.json");
 const entry = (i: number) => ({
-  name: `Channel ${i} HD`,
-  url: `http://example.invalid/live/${i}/index.m3u8`,
-  icon: `http://127.0.0.1:40000/logo/${i}.png`,
-  terms: ["channel", String(i), "news"],
-  time: 1700000000 + i,
+  ...savedEntry(i),
   watched: { time: i * 7, lastWatch: 1700000000 + i * 13 },
 });
 const initial: Record<string, unknown> = {

@@ -8,22 +8,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PerformanceObserver } from "node:perf_hooks";
-import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
 import renderer, { Bridge } from "../modules/bridge/bridge.ts";
 import type { MenuEntry } from "../modules/common/entry.ts";
 import { Menu } from "../modules/menu/menu.ts";
+import { startUIEnd } from "./ui-end.ts";
 
 const SIZES = (process.env.MENU_BENCH_SIZES ?? "10000,100000").split(",").map(Number);
 const OPENS = 10;
 const TARGETS: Record<number, number> = { 10000: 50, 100000: 600 };
 
 const client = `
-const { parentPort, workerData } = require("node:worker_threads");
-const { createRequire } = require("node:module");
-const WebSocket = createRequire(workerData.base)("ws");
-const now = () => performance.timeOrigin + performance.now();
-const ws = new WebSocket(workerData.url, { headers: { cookie: workerData.cookie }, origin: workerData.origin });
 ws.on("message", (data) => {
   const at = now();
   // Only the head of the frame is read: the name and the path sit after the entries.
@@ -90,29 +84,7 @@ async function main() {
     return sent;
   };
 
-  const server = bridge.server;
-  const worker = new Worker(client, {
-    eval: true,
-    workerData: {
-      base: fileURLToPath(import.meta.url),
-      url: `ws://127.0.0.1:${server.port}/bridge`,
-      cookie: `${server.session.name}=${server.session.value}`,
-      origin: server.origin,
-    },
-  });
-  const messages: { kind: string; [k: string]: any }[] = [];
-  let wake: (() => void) | null = null;
-  worker.on("message", (m) => {
-    messages.push(m);
-    wake?.();
-  });
-  const next = async (kind: string) => {
-    for (;;) {
-      const at = messages.findIndex((m) => m.kind === kind);
-      if (at !== -1) return messages.splice(at, 1)[0]!;
-      await new Promise<void>((resolve) => (wake = resolve));
-    }
-  };
+  const { worker, next } = startUIEnd(bridge, client);
   await next("ready");
   await menu.start();
   await next("render");

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
+import { savedEntry } from "./saved-entries.ts";
 
 process.env.SORVELA_AS_LIBRARY = "1";
 const { default: paths } = await import("../modules/paths/paths.ts");
@@ -19,24 +20,17 @@ const LOGOS = 3000;
 const RUNS = Number(process.env.ROUNDS ?? 3);
 const TICK_MS = 2;
 
-const entry = (i: number) => ({
-  name: `Channel ${i} HD`,
-  url: `http://example.invalid/live/${i}/index.m3u8`,
-  icon: `http://127.0.0.1:40000/logo/${i}.png`,
-  terms: ["channel", String(i), "news"],
-  time: 1700000000 + i,
-});
 config.set(
   "lists",
   Array.from({ length: 40 }, (_, i) => [`List ${i}`, `http://example.invalid/list-${i}.m3u`, {}]),
 );
 config.set(
   "history",
-  Array.from({ length: 36 }, (_, i) => entry(i)),
+  Array.from({ length: 36 }, (_, i) => savedEntry(i)),
 );
 config.set(
   "bookmarks",
-  Array.from({ length: 500 }, (_, i) => entry(1000 + i)),
+  Array.from({ length: 500 }, (_, i) => savedEntry(1000 + i)),
 );
 config.set(
   "epg-map",
@@ -44,7 +38,7 @@ config.set(
 );
 await storage.set(
   "bookmarks",
-  Array.from({ length: 1000 }, (_, i) => entry(5000 + i)),
+  Array.from({ length: 1000 }, (_, i) => savedEntry(5000 + i)),
   {
     permanent: true,
     personal: true,
@@ -52,12 +46,12 @@ await storage.set(
 );
 await storage.set(
   "history",
-  Array.from({ length: 36 }, (_, i) => entry(9000 + i)),
+  Array.from({ length: 36 }, (_, i) => savedEntry(9000 + i)),
   { permanent: true, personal: true },
 );
 await storage.set(
   "epg-history",
-  Array.from({ length: 48 }, (_, i) => entry(9500 + i)),
+  Array.from({ length: 48 }, (_, i) => savedEntry(9500 + i)),
   {
     permanent: true,
     personal: true,

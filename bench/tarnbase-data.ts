@@ -1,4 +1,5 @@
 // Seeded generators of list-like and guide-like records for the Tarnbase benchmark.
+import { PROGRAMME_FIELDS, PROGRAMME_INDEXES } from "../modules/epg/guide-schema.ts";
 import { LIST_ENTRY_FIELDS, LIST_ENTRY_INDEXES } from "../modules/lists/list-schema.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
@@ -178,24 +179,9 @@ export function listWorkload(n: number, seed = 1): ListWorkload {
   return { records, termPairs, words, wordRank: (w) => rank.get(w) ?? -1 };
 }
 
-export const GUIDE_FIELDS: Record<string, string> = {
-  channel: "string",
-  start: "number",
-  end: "number",
-  title: "string",
-  icon: "string",
-  desc: "string",
-  categories: "array:string",
-  terms: "array:string",
-  age: "number",
-  lang: "string",
-  country: "string",
-  rating: "string",
-  parental: "string",
-  contentType: "string",
-};
-
-export const GUIDE_INDEXES = ["channel", "start", "end", "terms"];
+/** The guide's programme schema, so that the benchmark stores what a guide update stores. */
+export const GUIDE_FIELDS: Record<string, string> = { ...PROGRAMME_FIELDS };
+export const GUIDE_INDEXES: string[] = [...PROGRAMME_INDEXES];
 
 /** `n` programmes over 500 channels, each channel's programmes in time order, 30 to 90 minutes long. */
 export function guideWorkload(

@@ -25,12 +25,16 @@ function lockDigest(dir) {
 // Inside the installed folder, so that removing node_modules also forgets the install.
 const stampFile = (dir) => join(dir, "node_modules", ".installed-lock");
 
-/** Whether `file`, or a helper it imports by a "./" path (transitively), imports one of `names`. */
+/**
+ * Whether `file`, or a helper it imports by a "./" path (transitively), imports one of `names`. A file it
+ * names as `new URL("./...", import.meta.url)` counts as a helper: it is the script of a child process or
+ * a worker thread the benchmark starts.
+ */
 export function importsPeer(file, names, seen = new Set()) {
   if (seen.has(file) || !existsSync(file)) return false;
   seen.add(file);
   const text = readFileSync(file, "utf8");
-  for (const m of text.matchAll(/(?:\bfrom|\bimport\s*\(?)\s*["']([^"']+)["']/g)) {
+  for (const m of text.matchAll(/(?:\bfrom|\bimport\s*\(?|\bnew\s+URL\s*\()\s*["']([^"']+)["']/g)) {
     const spec = m[1];
     if (spec.startsWith("./")) {
       if (importsPeer(join(dirname(file), spec), names, seen)) return true;

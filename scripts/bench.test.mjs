@@ -48,7 +48,7 @@ test("the benchmark peers have their own package, lock and allowed scripts", () 
   for (const name of scripts) assert.equal(pkg.allowScripts?.[name], true, name);
 });
 
-test("a benchmark needs the peers when it or a helper it imports imports one", (t) => {
+test("a benchmark needs the peers when it, a helper it imports or a child script it starts imports one", (t) => {
   const dir = mkdtempSync(join(tmpdir(), "bench-imports-"));
   t.after(() => rmSync(dir, { recursive: true, force: true }));
   const files = {
@@ -57,6 +57,8 @@ test("a benchmark needs the peers when it or a helper it imports imports one", (
     "dynamic.bench.ts": 'const m = await import("better-sqlite3");',
     "helper.ts": 'export { default } from "better-sqlite3";',
     "via-helper.bench.ts": 'import "./sandbox.ts";\nimport db from "./helper.ts";',
+    "child.ts": 'import BetterSqlite from "better-sqlite3";',
+    "via-child.bench.ts": 'const child = fileURLToPath(new URL("./child.ts", import.meta.url));',
     "cycle-a.ts": 'import "./cycle-b.ts";',
     "cycle-b.ts": 'import "./cycle-a.ts";',
     "none.bench.ts": 'import "./sandbox.ts";\nimport "./cycle-a.ts";\nimport x from "better-sqlite3-other";',
@@ -67,6 +69,7 @@ test("a benchmark needs the peers when it or a helper it imports imports one", (
     ["subpath.bench.ts", true],
     ["dynamic.bench.ts", true],
     ["via-helper.bench.ts", true],
+    ["via-child.bench.ts", true],
     ["none.bench.ts", false],
   ]) {
     assert.equal(importsPeer(join(dir, name), ["better-sqlite3"]), expected, name);

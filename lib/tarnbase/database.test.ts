@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { yieldIfLong } from "./concurrency.ts";
 import { DATABASE_CLOSED, DATABASE_DESTROYED, DATABASE_READ_ONLY, Database, TarnbaseError } from "./index.ts";
 import { entry, indexHead, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
@@ -17,6 +17,15 @@ async function open(file: string, opts: Record<string, unknown> = {}): Promise<D
   const db = new Database(file, { ...LIST_OPTS, create: true, ...opts });
   await db.init();
   return db;
+}
+
+/** The file of a database holding entry 1, saved and closed. */
+async function savedWithOneEntry(t: TestContext): Promise<string> {
+  const file = join(tempDir(t), "one.trb");
+  const db = await open(file);
+  await db.insert(entry(1));
+  await db.close();
+  return file;
 }
 
 test("a database on a missing file reads as empty and leaves no file until the first save", async (t) => {
@@ -223,12 +232,7 @@ test("strict mode refuses what the index cannot answer", async (t) => {
 });
 
 test("read-only instances refuse every write", async (t) => {
-  const dir = tempDir(t);
-  const file = join(dir, "r.trb");
-  const w = await open(file);
-  await w.insert(entry(1));
-  await w.close();
-  const r = await open(file, { readOnly: true });
+  const r = await open(await savedWithOneEntry(t), { readOnly: true });
   for (const op of [
     () => r.insert(entry(2)),
     () => r.update({ nameTerms: "n1" }, { name: "x" }),
@@ -302,25 +306,16 @@ test("index-only answers: exists, multiExists, coverage and score", async (t) =>
   );
   // A buffered record counts too: the filter is then answered from the records, not the index alone.
   await db.insert(entry(4, { nameTerms: ["zz"], mediaType: "live" }));
-  assert.equal(
-    await db.coverage(
+  const liveCoverage = () =>
+    db.coverage(
       "nameTerms",
       [{ terms: ["a"] }, { terms: ["zz"] }, { terms: ["kids"] }],
       { mediaType: "live" },
       { precision: 0 },
-    ),
-    67,
-  );
+    );
+  assert.equal(await liveCoverage(), 67);
   await db.save();
-  assert.equal(
-    await db.coverage(
-      "nameTerms",
-      [{ terms: ["a"] }, { terms: ["zz"] }, { terms: ["kids"] }],
-      { mediaType: "live" },
-      { precision: 0 },
-    ),
-    67,
-  );
+  assert.equal(await liveCoverage(), 67, "once saved");
   const scored = await db.score("nameTerms", { news: 2, kids: 4, sport: -5 }, { mode: "avg" });
   assert.deepEqual(
     scored.map((r) => [r.name, r.score]),
@@ -469,11 +464,7 @@ test("find options: a limit above the streaming threshold reads through the inde
 });
 
 test("state failures carry their text and a stable code", async (t) => {
-  const dir = tempDir(t);
-  const file = join(dir, "e.trb");
-  const w = await open(file);
-  await w.insert(entry(1));
-  await w.close();
+  const file = await savedWithOneEntry(t);
   const ro = await open(file, { readOnly: true });
   const closed = await open(file);
   await closed.close();

@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
-import { BuiltLists } from "../../test/helpers/built-lists.ts";
+import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import renderer from "../bridge/bridge.ts";
@@ -46,15 +46,12 @@ writeFileSync(
 );
 writeFileSync(join(dataFolder, "xb.json"), JSON.stringify({ News: [ch("Other News", 9)] }));
 
-const entry = (name: string, path: string, group = "TV") =>
-  `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${path}.m3u8\n`;
-const filler = Array.from({ length: 30 }, (_, i) => entry(`Filler ${i}`, `f${i}`, "Misc")).join("");
-const M3U = `#EXTM3U\n${[
-  entry("Band HD", "band"),
-  entry("Band News HD", "bandnews"),
-  entry("Band Sports", "bandsports"),
-  entry("Globo", "globo"),
-].join("")}${filler}`;
+const M3U = paddedList(
+  liveEntry("Band HD", "band"),
+  liveEntry("Band News HD", "bandnews"),
+  liveEntry("Band Sports", "bandsports"),
+  liveEntry("Globo", "globo"),
+);
 
 /** The channels object with the countries and modes a test gives, instead of the language's. */
 class TestChannels extends Channels {

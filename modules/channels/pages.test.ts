@@ -90,12 +90,7 @@ describe("live, channel and group pages", () => {
     mock.method(crashlog, "send", async () => false);
     (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
     ui = new ScriptedUI();
-    const args = ui.next("arguments");
-    ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "Pages/1");
-    await ui.next("main-ready");
-    ui.send("streamer-ready");
-    ui.send("menu-ready");
-    await args;
+    await ui.start("Pages/1");
   });
 
   after(async () => {

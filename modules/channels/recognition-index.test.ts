@@ -4,7 +4,7 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { test } from "node:test";
+import { type TestContext, test } from "node:test";
 import { rng } from "../../test/helpers/seeded-random.ts";
 import renderer from "../bridge/bridge.ts";
 import { tools } from "../lists/tools.ts";
@@ -48,13 +48,42 @@ function termsList(r: () => number): string[] {
   return out.length ? out : ["band"];
 }
 
+/**
+ * `terms`, or in `share` of the calls `terms` followed by the exclusion of most other words, as a channel's
+ * record that excludes every colliding name: long exclusion lists take another path.
+ */
+const sometimesExcluding = (r: () => number, share: number) => (terms: string[]) =>
+  r() < share
+    ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
+    : terms;
+
+/** A recognition over a channel list of these categories, ended with the test. */
+async function recognitionOver(t: TestContext, categories: Record<string, string[]>) {
+  const list = new ChannelsList(["zz"]);
+  await list.setCategories(categories, true);
+  const recognition = new ChannelsRecognition();
+  t.after(() => {
+    recognition.destroy();
+    renderer.ui.destroy();
+  });
+  recognition.channelList = list as never;
+  return { list, recognition };
+}
+
+/** The channel a walk over `entries` in index order finds in `input`: the first of the best score, if 2 or more. */
+function walked(entries: [string, string[]][], input: string[]): string | undefined {
+  let best = 0;
+  let name: string | undefined;
+  for (const [n, terms] of entries) {
+    const s = tools.match(terms, input, false);
+    if (s > best) [best, name] = [s, n];
+  }
+  return best >= 2 ? name : undefined;
+}
+
 test("compiled sides score every pair as the terms model does", () => {
   const r = rng(3);
-  // A channel's record excludes every colliding name: long exclusion lists take another path.
-  const excluding = (terms: string[]) =>
-    r() < 0.3
-      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
-      : terms;
+  const excluding = sometimesExcluding(r, 0.3);
   const seen = new Map<number, number>();
   for (let q = 0; q < 20000; q++) {
     const needle = excluding(termsList(r));
@@ -75,10 +104,7 @@ test("compiled sides score every pair as the terms model does", () => {
 
 test("an index scores each of its channels, on either side, as the terms model does", () => {
   const r = rng(7);
-  const long = (terms: string[]) =>
-    r() < 0.2
-      ? [...terms, ...WORDS.filter((w) => r() < 0.8 && !w.startsWith("-") && w !== "|").map((w) => `-${w}`)]
-      : terms;
+  const long = sometimesExcluding(r, 0.2);
   const index: Record<string, string[]> = Object.create(null);
   for (let i = 0; i < 300; i++) index[`C${i}`] = termsList(r);
   const numbers = new TermNumbers();
@@ -148,24 +174,9 @@ test("recognition picks the channel a walk over every channel in index order pic
     names.add(`${words.join(" ")} ${names.size % 7 ? "" : "tv"}`.trim());
   }
   categories.A = [...names];
-  const list = new ChannelsList(["zz"]);
-  await list.setCategories(categories, true);
-  const recognition = new ChannelsRecognition();
-  t.after(() => {
-    recognition.destroy();
-    renderer.ui.destroy();
-  });
-  recognition.channelList = list as never;
+  const { list, recognition } = await recognitionOver(t, categories);
   const entries = Object.entries(list.channelsIndex);
-  const walk = (input: string[]) => {
-    let best = 0;
-    let name: string | undefined;
-    for (const [n, terms] of entries) {
-      const s = tools.match(terms, input, false);
-      if (s > best) [best, name] = [s, n];
-    }
-    return best >= 2 ? name : undefined;
-  };
+  const walk = (input: string[]) => walked(entries, input);
   let recognised = 0;
   for (let q = 0; q < 400; q++) {
     const input = q % 2 ? termsList(r) : entries[q % entries.length]![1];
@@ -192,14 +203,7 @@ test("a recognised channel's record holds exactly the channels colliding with it
   const names = Array.from({ length: 250 }, (_, i) => `C${i}, ${termsList(r).join(" ")}`);
   // The same terms in another order: the first of the two takes both names' records' terms.
   names.push("Band News", "News Band");
-  const list = new ChannelsList(["zz"]);
-  await list.setCategories({ A: names, B: names.slice(0, 40) }, true);
-  const recognition = new ChannelsRecognition();
-  t.after(() => {
-    recognition.destroy();
-    renderer.ui.destroy();
-  });
-  recognition.channelList = list as never;
+  const { list, recognition } = await recognitionOver(t, { A: names, B: names.slice(0, 40) });
   const entries = Object.entries(list.channelsIndex);
   const radio = ["radio", "fm", "am"];
   /** The record of a channel, by a walk over every other channel of the index. */
@@ -237,32 +241,15 @@ test("a recognised channel's record holds exactly the channels colliding with it
     const { name: n, terms, alts, excludes } = known;
     assert.deepEqual({ name: n, terms, alts: { ...alts }, excludes }, expected(n), name);
     // A page then recognises the record's own terms.
-    let best = 0;
-    let walked: string | undefined;
-    for (const [other, otherTerms] of entries) {
-      const s = tools.match(otherTerms, terms, false);
-      if (s > best) [best, walked] = [s, other];
-    }
-    assert.equal(
-      recognition.isChannel(terms)?.name,
-      best >= 2 ? walked : undefined,
-      `${name}: ${terms.join(" ")}`,
-    );
+    assert.equal(recognition.isChannel(terms)?.name, walked(entries, terms), `${name}: ${terms.join(" ")}`);
     if (Object.keys(alts).length) withAlts++;
   }
   assert.ok(withAlts > 100, `${withAlts} records with colliding channels`);
 });
 
 test("a record's entry keeps the record's terms, and takes the new record's once the channel list changes", async (t) => {
-  const list = new ChannelsList(["zz"]);
   const categories = { News: ["Band News", "Globo News"], General: ["Band", "Globo"] };
-  await list.setCategories(categories, true);
-  const recognition = new ChannelsRecognition();
-  t.after(() => {
-    recognition.destroy();
-    renderer.ui.destroy();
-  });
-  recognition.channelList = list as never;
+  const { list, recognition } = await recognitionOver(t, categories);
   const globo = recognition.isChannel("Globo")!;
   assert.equal(recognition.entryTerms(globo as never, true), globo.terms);
   const band = recognition.isChannel("Band")!;

@@ -5,7 +5,7 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, mock, test } from "node:test";
-import { BuiltLists } from "../../test/helpers/built-lists.ts";
+import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
@@ -15,16 +15,12 @@ import type { Lists } from "../lists/lists.ts";
 import { publish } from "../neighbours.ts";
 import { Search, type VideoSiteClient } from "./search.ts";
 
-const entry = (name: string, path: string, group = "News") =>
-  `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/${path}.ts\n`;
-// A data file below 1 kB counts as no usable database.
-const filler = Array.from({ length: 30 }, (_, i) => entry(`Filler ${i}`, `f${i}`, "Misc")).join("");
-const LIST = `#EXTM3U\n${[
-  entry("Globo SP", "g1", "Brasil"),
-  entry("Globo News", "g2", "Brasil"),
-  entry("Record TV", "r1", "Brasil"),
-  entry("Cartoon Network", "c1", "Kids"),
-].join("")}${filler}`;
+const LIST = paddedList(
+  liveEntry("Globo SP", "g1", "Brasil"),
+  liveEntry("Globo News", "g2", "Brasil"),
+  liveEntry("Record TV", "r1", "Brasil"),
+  liveEntry("Cartoon Network", "c1", "Kids"),
+);
 
 describe("search", () => {
   const built = new BuiltLists();

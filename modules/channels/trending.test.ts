@@ -11,7 +11,7 @@ import { join } from "node:path";
 import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { fixtureChannels } from "../../test/fakes/channel-model.ts";
 import { type FakeDataServer, startDataServer } from "../../test/fakes/data-server.ts";
-import { BuiltLists } from "../../test/helpers/built-lists.ts";
+import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import renderer from "../bridge/bridge.ts";
 import { CloudConfiguration } from "../cloud/cloud.ts";
@@ -25,16 +25,12 @@ import storage from "../storage/storage.ts";
 import type { Channels } from "./channels.ts";
 import { CURRENT_KEY, Trending, type TrendingEntry } from "./trending.ts";
 
-const entry = (name: string, path: string, group = "TV") =>
-  `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${path}.m3u8\n`;
-// A data file below 1 kB counts as no usable database.
-const filler = Array.from({ length: 30 }, (_, i) => entry(`Filler ${i}`, `f${i}`, "Misc")).join("");
-const M3U = `#EXTM3U\n${[
-  entry("Globo", "globo"),
-  entry("Euro News", "euronews"),
-  entry("Sport Arena", "sport"),
-  entry("Record TV", "record"),
-].join("")}${filler}`;
+const M3U = paddedList(
+  liveEntry("Globo", "globo"),
+  liveEntry("Euro News", "euronews"),
+  liveEntry("Sport Arena", "sport"),
+  liveEntry("Record TV", "record"),
+);
 
 const POPULAR = [
   { search_term: "news", cnt: 90 },

@@ -3,6 +3,7 @@
 // values). Built once when the guide worker loads.
 import type { DatabaseOptions } from "../../lib/tarnbase/index.ts";
 import { addressDigest, LIST_DATA_KEY_MASK } from "../lists/list-meta.ts";
+import { PROGRAMME_FIELDS, PROGRAMME_INDEXES } from "./guide-schema.ts";
 
 export const EPG_CONFIG = Object.freeze({
   cache: Object.freeze({
@@ -60,23 +61,8 @@ const SHARED_DB_OPTS = {
 
 export const PROGRAMME_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({
   ...SHARED_DB_OPTS,
-  fields: {
-    channel: "string",
-    start: "number",
-    end: "number",
-    title: "string",
-    icon: "string",
-    desc: "string",
-    categories: "array:string",
-    terms: "array:string",
-    age: "number",
-    lang: "string",
-    country: "string",
-    rating: "string",
-    parental: "string",
-    contentType: "string",
-  },
-  indexes: ["channel", "start", "end", "terms"],
+  fields: { ...PROGRAMME_FIELDS },
+  indexes: [...PROGRAMME_INDEXES],
 });
 
 export const METADATA_DB_OPTS: Readonly<DatabaseOptions> = Object.freeze({

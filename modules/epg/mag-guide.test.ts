@@ -1,13 +1,9 @@
 // A portal account's guide, read through the portal client against the fake portal.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { type FakePortal, startMagPortal } from "../../test/fakes/mag-portal.ts";
-import { IngestSource } from "./ingest-source.ts";
+import { runUpdate, sourceInFolder } from "./test-helpers.ts";
 import { isPortalGuide } from "./updater.ts";
 
 const MAC = "00:1A:79:00:00:07";
@@ -27,25 +23,9 @@ test("a portal account address is read as a portal guide; other addresses are no
 });
 
 test("a portal's guide is updated through the portal client: its channels and their programmes", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "epg-mag-"));
   const url = `http://${encodeURIComponent(MAC)}@${portal.host}:${portal.port}/#mag`;
-  const s = new IngestSource(url, {
-    file: join(dir, "p.trb"),
-    metaFile: join(dir, "m.trb"),
-    registerFile: async () => {},
-    settings: { autoUpdateIntervalSecs: -1 },
-  });
-  t.after(() => s.destroy());
-  await s.setReadyState("loading");
-  const settled = new Promise<void>((resolve) => {
-    const onChange = ({ to }: { to: string }) => {
-      if (to === "loaded" || to === "error") resolve();
-    };
-    s.on("stateChange", onChange);
-  });
-  await s.doUpdate();
-  await settled;
-  while (s.state.finalising) await delay(5);
+  const s = sourceInFolder(t, url);
+  await runUpdate(s, url);
   assert.equal(s.readyState, "loaded", String(s.error));
   // Twenty channels of two programmes each (a guide needs some dozens to count); the portal's
   // programmes of an unknown channel are left out.

@@ -3,16 +3,12 @@
 // that took the old database before the swap and is still running when the finalisation releases it.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { channelName, xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
 import type { ProgrammeRecord } from "./config.ts";
-import { IngestSource } from "./ingest-source.ts";
-import { runUpdate } from "./test-helpers.ts";
+import { runUpdate, sourceInFolder } from "./test-helpers.ts";
 
 const CHANNELS = 40;
 let host: GuideHost;
@@ -23,15 +19,8 @@ before(async () => {
 after(() => host.close());
 
 test("lookups during updates of the same guide, and on the old database as it is released, never come back empty", async (t) => {
-  const dir = mkdtempSync(join(tmpdir(), "epg-swap-reads-"));
   const url = `${host.url}/same.xml`;
-  const s = new IngestSource(url, {
-    file: join(dir, "p.trb"),
-    metaFile: join(dir, "m.trb"),
-    registerFile: async () => {},
-    settings: { autoUpdateIntervalSecs: -1 },
-  });
-  t.after(() => s.destroy());
+  const s = sourceInFolder(t, url);
   await runUpdate(s, url);
 
   const faults: string[] = [];

@@ -1,6 +1,23 @@
-// What the guide's tests share: one update of a source, run to its end.
+// What the guide's tests share: a source with files of its own, and one update of a source, run to its end.
+import { mkdtempSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { TestContext } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
-import type { IngestSource } from "./ingest-source.ts";
+import { IngestSource } from "./ingest-source.ts";
+
+/** A source of `url` with its databases in a fresh folder, updated only when asked, gone after the test. */
+export function sourceInFolder(t: TestContext, url: string): IngestSource {
+  const dir = mkdtempSync(join(tmpdir(), "epg-source-"));
+  const s = new IngestSource(url, {
+    file: join(dir, "p.trb"),
+    metaFile: join(dir, "m.trb"),
+    registerFile: async () => {},
+    settings: { autoUpdateIntervalSecs: -1 },
+  });
+  t.after(() => s.destroy());
+  return s;
+}
 
 /** Runs one update of `s` from `address` and waits until it settles, finalisation included. */
 export async function runUpdate(s: IngestSource, address: string, ms = 10000): Promise<void> {

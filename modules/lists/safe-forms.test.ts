@@ -6,30 +6,13 @@ import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { after, before, describe, type TestContext, test } from "node:test";
-import { Database } from "../../lib/tarnbase/index.ts";
-import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePortal, startMagPortal } from "../../test/fakes/mag-portal.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
 import { generateM3U } from "../../test/fixtures/lists/generate.ts";
-import { getListMeta, LIST_DB_OPTS, resolveListDatabaseFile } from "./list-meta.ts";
+import { entry, list, listBuildFixture, stored } from "../../test/helpers/list-builds.ts";
+import { getListMeta } from "./list-meta.ts";
 import { MAX_SUBLISTS } from "./update-list-index.ts";
 import { UpdaterWorker } from "./updater-worker.ts";
-
-const entry = (name: string, url: string, group = "", extra = "") =>
-  `#EXTINF:-1 ${extra}${group ? ` group-title="${group}"` : ""},${name}\n${url}\n`;
-const list = (...entries: string[]) => `#EXTM3U\n${entries.join("")}`;
-
-async function stored(url: string) {
-  const db = new Database(resolveListDatabaseFile(url), { ...LIST_DB_OPTS, readOnly: true });
-  try {
-    await db.init();
-    const rows = [];
-    for await (const r of db.walk({})) rows.push(r);
-    return rows as Record<string, any>[];
-  } finally {
-    await db.destroy();
-  }
-}
 
 /** Everything written to the console while `run` runs, and what it gave. */
 async function logged<T>(t: TestContext, run: () => Promise<T>): Promise<{ lines: string[]; result: T }> {
@@ -46,38 +29,28 @@ async function logged<T>(t: TestContext, run: () => Promise<T>): Promise<{ lines
 }
 
 describe("list text and servers that could do harm", () => {
-  let host: FakeM3UHost;
-  let worker: UpdaterWorker;
-  const events: [string, any][] = [];
-  before(async () => {
-    host = await startM3UHost();
-    worker = new UpdaterWorker({ emit: (type, content) => events.push([type, content]) });
-  });
-  after(async () => {
-    worker.terminate();
-    await host.close();
-  });
-  const at = (path: string) => `${host.url}${path}`;
+  const fx = listBuildFixture();
+  const { at } = fx;
 
   test("at most 50 sub-playlists are followed, named by the list or by its sub-playlists", async () => {
     const sub = (path: string, name: string) => entry(name, at(path), "", 'type="playlist"');
     const leaf = (path: string) =>
-      host.routes.set(path, { body: list(entry(`In ${path}`, `http://s.test${path}.ts`)) });
+      fx.host.routes.set(path, { body: list(entry(`In ${path}`, `http://s.test${path}.ts`)) });
     // Sixty named by the list itself; thirty that each name two more (ninety in all, on two levels).
     const flat = Array.from({ length: 60 }, (_, i) => `/flat/${i}.m3u`);
     for (const path of flat) leaf(path);
-    host.routes.set("/flat.m3u", {
+    fx.host.routes.set("/flat.m3u", {
       body: list(entry("Own", "http://s.test/own.ts"), ...flat.map((p, i) => sub(p, `S${i}`))),
     });
     const nested = Array.from({ length: 30 }, (_, i) => `/nested/${i}.m3u`);
     for (const [i, path] of nested.entries()) {
       const kids = [`/nested/${i}a.m3u`, `/nested/${i}b.m3u`];
       for (const k of kids) leaf(k);
-      host.routes.set(path, {
+      fx.host.routes.set(path, {
         body: list(entry(`In ${path}`, `http://s.test${path}.ts`), ...kids.map((k) => sub(k, k))),
       });
     }
-    host.routes.set("/nested.m3u", {
+    fx.host.routes.set("/nested.m3u", {
       body: list(entry("Own", "http://s.test/own.ts"), ...nested.map((p, i) => sub(p, `N${i}`))),
     });
     assert.equal(MAX_SUBLISTS, 50);
@@ -86,9 +59,9 @@ describe("list text and servers that could do harm", () => {
       ["/nested.m3u", "/nested/"],
     ] as const;
     for (const [path, prefix] of cases) {
-      const seen = host.requests.length;
-      assert.equal(await worker.update(at(path)), "updated", path);
-      const fetched = host.requests.slice(seen).filter((r) => r.path.startsWith(prefix));
+      const seen = fx.host.requests.length;
+      assert.equal(await fx.worker.update(at(path)), "updated", path);
+      const fetched = fx.host.requests.slice(seen).filter((r) => r.path.startsWith(prefix));
       assert.equal(fetched.length, MAX_SUBLISTS, path);
       assert.equal(new Set(fetched.map((r) => r.path)).size, MAX_SUBLISTS, `${path}: each once`);
       assert.equal((await stored(at(path))).length, 1 + MAX_SUBLISTS, path);
@@ -98,7 +71,7 @@ describe("list text and servers that could do harm", () => {
   test("group, id and option names of the built-in object properties build normally and pollute nothing", async () => {
     const names = ["__proto__", "constructor", "toString", "hasOwnProperty", "valueOf"];
     const protoBefore = Object.getOwnPropertyNames(Object.prototype).sort();
-    host.routes.set("/proto.m3u", {
+    fx.host.routes.set("/proto.m3u", {
       body:
         `#EXTM3U __proto__="x" constructor="y" url-tvg="http://g.test/e.xml"\n` +
         names
@@ -116,7 +89,7 @@ describe("list text and servers that could do harm", () => {
       headers: { "x-m3u-meta-__proto__": "x", "x-m3u-meta-constructor": "y" },
     });
     const url = at("/proto.m3u");
-    assert.equal(await worker.update(url), "updated");
+    assert.equal(await fx.worker.update(url), "updated");
     assert.deepEqual(Object.getOwnPropertyNames(Object.prototype).sort(), protoBefore);
     const plain: Record<string, unknown> = {};
     assert.equal(typeof plain.toString, "function");
@@ -147,8 +120,8 @@ describe("list text and servers that could do harm", () => {
   test("a body shorter than its Content-Length fails with its own text; a gone list fails; both keep the stored list", async () => {
     const url = at("/short.m3u");
     const body = () => generateM3U({ entries: 2000, seed: 5 });
-    host.routes.set("/short.m3u", { body });
-    assert.equal(await worker.update(url, { force: true }), "updated");
+    fx.host.routes.set("/short.m3u", { body });
+    assert.equal(await fx.worker.update(url, { force: true }), "updated");
     const before = (await stored(url)).length;
     let size = 0;
     for (const part of body()) size += Buffer.byteLength(part);
@@ -157,13 +130,13 @@ describe("list text and servers that could do harm", () => {
       [{ kind: "status", status: 410 }, "HTTP error 410"],
     ] as const;
     for (const [fault, text] of cases) {
-      host.routes.set("/short.m3u", { body, fault });
-      const err = await worker.update(url, { force: true }).then(
+      fx.host.routes.set("/short.m3u", { body, fault });
+      const err = await fx.worker.update(url, { force: true }).then(
         (r) => new Error(`no failure: ${r}`),
         (e: Error) => e,
       );
       assert.ok(err.message.startsWith(text), `${fault.kind}: ${err.message}`);
-      assert.equal(worker.getInfo()[url], `update failed, ${err.message}`);
+      assert.equal(fx.worker.getInfo()[url], `update failed, ${err.message}`);
       assert.equal((await stored(url)).length, before, `${fault.kind}: the stored list stays`);
       assert.equal((await getListMeta(url)).length, before);
     }
@@ -171,7 +144,7 @@ describe("list text and servers that could do harm", () => {
 
   test("builds of one address asked at once run one at a time", async () => {
     const path = "/queued.m3u";
-    host.routes.set(path, {
+    fx.host.routes.set(path, {
       body: () => generateM3U({ entries: 400, seed: 3 }),
       fault: { kind: "drip", bytes: 16384, everyMs: 15 },
     });
@@ -183,17 +156,17 @@ describe("list text and servers that could do harm", () => {
       peak = Math.max(peak, open);
       res.once("close", () => open--);
     };
-    host.server.on("request", watch);
+    fx.host.server.on("request", watch);
     try {
       const url = at(path);
-      const seen = host.hits(path);
-      const results = await Promise.all([1, 2, 3, 4].map(() => worker.update(url, { force: true })));
+      const seen = fx.host.hits(path);
+      const results = await Promise.all([1, 2, 3, 4].map(() => fx.worker.update(url, { force: true })));
       assert.deepEqual(results, ["updated", "updated", "updated", "updated"]);
-      assert.equal(host.hits(path) - seen, 4);
+      assert.equal(fx.host.hits(path) - seen, 4);
       assert.equal(peak, 1, "one download of the address at a time");
       assert.equal((await stored(url)).length, 400);
     } finally {
-      host.server.off("request", watch);
+      fx.host.server.off("request", watch);
     }
   });
 });

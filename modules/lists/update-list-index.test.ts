@@ -4,57 +4,25 @@ import assert from "node:assert/strict";
 import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { Database } from "../../lib/tarnbase/index.ts";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
 import { generateM3U } from "../../test/fixtures/lists/generate.ts";
+import { entry, list, listBuildFixture, stored } from "../../test/helpers/list-builds.ts";
 import config from "../config/config.ts";
 import storage, { unresolve } from "../storage/storage.ts";
 import { UpdateListIndexFetch } from "./list-fetch.ts";
 import { normalizeCountry } from "./list-indexing.ts";
-import {
-  getListMeta,
-  LIST_DB_OPTS,
-  metaPathOf,
-  resolveListDatabaseFile,
-  workingMetaPathOf,
-} from "./list-meta.ts";
+import { getListMeta, metaPathOf, resolveListDatabaseFile, workingMetaPathOf } from "./list-meta.ts";
 import { HLS_REFUSAL } from "./parser.ts";
 import { UpdaterWorker } from "./updater-worker.ts";
 
-const entry = (name: string, url: string, group = "", extra = "") =>
-  `#EXTINF:-1 ${extra}${group ? ` group-title="${group}"` : ""},${name}\n${url}\n`;
-const list = (...entries: string[]) => `#EXTM3U\n${entries.join("")}`;
-
-async function stored(url: string) {
-  const db = new Database(resolveListDatabaseFile(url), { ...LIST_DB_OPTS, readOnly: true });
-  try {
-    await db.init();
-    const rows = [];
-    for await (const r of db.walk({})) rows.push(r);
-    return rows as Record<string, any>[];
-  } finally {
-    await db.destroy();
-  }
-}
-
 describe("list builds", () => {
-  let host: FakeM3UHost;
-  let worker: UpdaterWorker;
-  const events: [string, any][] = [];
-  before(async () => {
-    host = await startM3UHost();
-    worker = new UpdaterWorker({ emit: (type, content) => events.push([type, content]) });
-  });
-  after(async () => {
-    worker.terminate();
-    await host.close();
-  });
-  const at = (path: string) => `${host.url}${path}`;
+  const fx = listBuildFixture();
+  const { at } = fx;
 
   test("a list is built, indexed and described by its meta record", async () => {
-    host.routes.set("/plain.m3u", {
+    fx.host.routes.set("/plain.m3u", {
       body: list(
         entry("CNN", "http://s.test/live/cnn.ts", "News", 'tvg-id="cnn" tvg-country="us"'),
         entry("CNN", "http://s.test/live/cnn.ts", "News", 'tvg-id="cnn"'),
@@ -72,7 +40,7 @@ describe("list builds", () => {
       headers: { "x-m3u-meta-epg": "http://g.test/e.xml", "x-m3u-meta-unknown": "x" },
     });
     const url = at("/plain.m3u");
-    assert.equal(await worker.update(url), "updated");
+    assert.equal(await fx.worker.update(url), "updated");
     const rows = await stored(url);
     // Same address, name and group twice in a row give one record; "CNN HD" joins the one before it;
     // the same address again after another entry, or in another group, is a record of its own.
@@ -114,14 +82,14 @@ describe("list builds", () => {
       )
         assert.equal(statSync(join(resolveListDatabaseFile(url), "..", name)).mode & 0o077, 0, name);
     }
-    assert.equal(await worker.update(url), "already updated");
+    assert.equal(await fx.worker.update(url), "already updated");
   });
 
   test("a cut or refused body never replaces the stored list", async () => {
     const url = at("/keep.m3u");
     const body = () => generateM3U({ entries: 3000, seed: 9 });
-    host.routes.set("/keep.m3u", { body });
-    assert.equal(await worker.update(url, { force: true }), "updated");
+    fx.host.routes.set("/keep.m3u", { body });
+    assert.equal(await fx.worker.update(url, { force: true }), "updated");
     const before = (await stored(url)).length;
     const faults = [
       [{ kind: "drop", after: 150000 }, /Max retries exceeded|aborted|cut short|Range mismatch/],
@@ -131,16 +99,16 @@ describe("list builds", () => {
       [{ kind: "status", status: 503 }, /503/],
     ] as const;
     for (const [fault, text] of faults) {
-      host.routes.set("/keep.m3u", { body, fault: fault as never });
-      await assert.rejects(worker.update(url, { force: true }), (err: Error) => {
+      fx.host.routes.set("/keep.m3u", { body, fault: fault as never });
+      await assert.rejects(fx.worker.update(url, { force: true }), (err: Error) => {
         assert.match(err.message, text, JSON.stringify(fault));
         return true;
       });
       assert.equal((await stored(url)).length, before, JSON.stringify(fault));
-      assert.match(worker.getInfo()[url]!, /^update failed, /);
+      assert.match(fx.worker.getInfo()[url]!, /^update failed, /);
     }
-    host.routes.set("/keep.m3u", { body, fault: { kind: "status", status: 404 } });
-    assert.equal(await worker.update(url, { force: true }), "list not found (404)");
+    fx.host.routes.set("/keep.m3u", { body, fault: { kind: "status", status: 404 } });
+    assert.equal(await fx.worker.update(url, { force: true }), "list not found (404)");
     assert.equal((await stored(url)).length, before);
   });
 
@@ -158,14 +126,14 @@ describe("list builds", () => {
       assert.ok(storage.index[unresolve(metaPathOf(dataFile))], `${when}: the meta record's file`);
       assert.equal(storage.index[unresolve(workingMetaPathOf(dataFile))], undefined, when);
     };
-    host.routes.set("/records.m3u", {
+    fx.host.routes.set("/records.m3u", {
       body: list(entry("A", "http://s.test/a.ts"), entry("B", "http://s.test/b.ts")),
     });
-    assert.equal(await worker.update(url, { force: true }), "updated");
+    assert.equal(await fx.worker.update(url, { force: true }), "updated");
     await check("after a build");
     const built = await getListMeta(url);
-    host.routes.set("/records.m3u", { body: "", fault: { kind: "status", status: 503 } });
-    await assert.rejects(worker.update(url, { force: true }), /503/);
+    fx.host.routes.set("/records.m3u", { body: "", fault: { kind: "status", status: 503 } });
+    await assert.rejects(fx.worker.update(url, { force: true }), /503/);
     await check("after a failed build");
     const kept = await getListMeta(url);
     assert.equal(kept.length, 2);
@@ -175,13 +143,13 @@ describe("list builds", () => {
 
   test("a stalled body fails after the read time-out and keeps the stored list", async () => {
     const url = at("/stall.m3u");
-    host.routes.set("/stall.m3u", { body: list(entry("A", "http://s.test/a.ts")) });
-    await worker.update(url, { force: true });
-    host.routes.set("/stall.m3u", {
+    fx.host.routes.set("/stall.m3u", { body: list(entry("A", "http://s.test/a.ts")) });
+    await fx.worker.update(url, { force: true });
+    fx.host.routes.set("/stall.m3u", {
       body: () => generateM3U({ entries: 2000, seed: 2 }),
       fault: { kind: "stall", after: 100000 },
     });
-    await assert.rejects(worker.update(url, { force: true, timeout: 1 }), /Timeout/);
+    await assert.rejects(fx.worker.update(url, { force: true, timeout: 1 }), /Timeout/);
     assert.equal((await stored(url)).length, 1);
   });
 
@@ -189,8 +157,8 @@ describe("list builds", () => {
     const saved = UpdateListIndexFetch.maxBytes;
     UpdateListIndexFetch.maxBytes = 50000;
     try {
-      host.routes.set("/big.m3u", { body: () => generateM3U({ entries: 2000, seed: 4 }) });
-      await assert.rejects(worker.update(at("/big.m3u")), /too large/i);
+      fx.host.routes.set("/big.m3u", { body: () => generateM3U({ entries: 2000, seed: 4 }) });
+      await assert.rejects(fx.worker.update(at("/big.m3u")), /too large/i);
     } finally {
       UpdateListIndexFetch.maxBytes = saved;
     }
@@ -216,19 +184,19 @@ describe("list builds", () => {
   });
 
   test("a list labelled text/html is read when it starts like a list", async () => {
-    host.routes.set("/labelled.m3u", {
+    fx.host.routes.set("/labelled.m3u", {
       body: list(entry("A", "http://s.test/a.ts")),
       fault: { kind: "html-type" },
     });
-    assert.equal(await worker.update(at("/labelled.m3u")), "updated");
+    assert.equal(await fx.worker.update(at("/labelled.m3u")), "updated");
   });
 
   test("entries whose address line is text are left out and counted in the meta record", async () => {
-    host.routes.set("/texts.m3u", {
+    fx.host.routes.set("/texts.m3u", {
       body: list(entry("A", "http://s.test/a.ts"), entry("B", "[NO PUBLIC STREAM]"), entry("C", "Offline")),
     });
     const url = at("/texts.m3u");
-    assert.equal(await worker.update(url), "updated");
+    assert.equal(await fx.worker.update(url), "updated");
     assert.deepEqual(
       (await stored(url)).map((r) => r.url),
       ["http://s.test/a.ts"],
@@ -239,55 +207,55 @@ describe("list builds", () => {
   });
 
   test("meta headers on a redirect count; auth-url only for the list's own origin", async () => {
-    host.routes.set("/moved.m3u", {
+    fx.host.routes.set("/moved.m3u", {
       body: "",
       headers: { "x-m3u-meta-name": "Moved", "x-m3u-meta-auth-url": "http://elsewhere.test/auth" },
       fault: { kind: "redirect", to: "/target.m3u" },
     });
-    host.routes.set("/target.m3u", {
+    fx.host.routes.set("/target.m3u", {
       body: list(entry("A", "http://s.test/a.ts")),
-      headers: { "x-m3u-meta-auth-url": `${host.url}/auth` },
+      headers: { "x-m3u-meta-auth-url": `${fx.host.url}/auth` },
     });
     const url = at("/moved.m3u");
-    assert.equal(await worker.update(url), "updated");
+    assert.equal(await fx.worker.update(url), "updated");
     const meta = await getListMeta(url);
     assert.equal(meta.meta.name, "Moved");
-    assert.equal(meta.meta["auth-url"], `${host.url}/auth`);
+    assert.equal(meta.meta["auth-url"], `${fx.host.url}/auth`);
   });
 
   test("sub-playlists: groups under the parent, cycles end, a remote list names no local file", async () => {
     const local = join(sandbox, "local.m3u");
     mkdirSync(sandbox, { recursive: true });
     writeFileSync(local, list(entry("Secret", "http://s.test/secret.ts")));
-    host.routes.set("/parent.m3u", {
+    fx.host.routes.set("/parent.m3u", {
       body: list(
         entry("Own", "http://s.test/own.ts", "Top"),
-        entry("Sub", `${host.url}/child.m3u`, "A", 'type="playlist"'),
+        entry("Sub", `${fx.host.url}/child.m3u`, "A", 'type="playlist"'),
         entry("Local", local, "L", 'type="playlist"'),
       ),
     });
-    host.routes.set("/child.m3u", {
+    fx.host.routes.set("/child.m3u", {
       body: list(
         entry("Kid", "http://s.test/kid.ts", "N"),
         entry("Kept", "http://s.test/kept.ts", "A/Own"),
-        entry("Back", `${host.url}/parent.m3u`, "", 'type="playlist"'),
+        entry("Back", `${fx.host.url}/parent.m3u`, "", 'type="playlist"'),
       ),
     });
     const url = at("/parent.m3u");
-    assert.equal(await worker.update(url), "updated");
+    assert.equal(await fx.worker.update(url), "updated");
     const rows = await stored(url);
     assert.deepEqual(
       rows.map((r) => `${r.name}|${r.group}`),
       ["Own|Top", "Kid|A/Sub/N", "Kept|A/Own"],
     );
     assert.deepEqual(rows[1]!.groups, ["A", "Sub", "N"]);
-    assert.equal(host.hits("/parent.m3u"), 1, "the cycle back to the parent is not fetched");
+    assert.equal(fx.host.hits("/parent.m3u"), 1, "the cycle back to the parent is not fetched");
   });
 
   test("sub-playlists are followed three levels deep at most", async () => {
     for (let level = 0; level <= 5; level++) {
-      const next = `${host.url}/level${level + 1}.m3u`;
-      host.routes.set(`/level${level}.m3u`, {
+      const next = `${fx.host.url}/level${level + 1}.m3u`;
+      fx.host.routes.set(`/level${level}.m3u`, {
         body: list(
           entry(`L${level}`, `http://s.test/${level}.ts`),
           entry(`Next ${level}`, next, "", 'type="playlist"'),
@@ -295,12 +263,12 @@ describe("list builds", () => {
       });
     }
     const url = at("/level0.m3u");
-    assert.equal(await worker.update(url), "updated");
+    assert.equal(await fx.worker.update(url), "updated");
     assert.deepEqual(
       (await stored(url)).map((r) => r.name),
       ["L0", "L1", "L2", "L3"],
     );
-    assert.equal(host.hits("/level4.m3u"), 0);
+    assert.equal(fx.host.hits("/level4.m3u"), 0);
   });
 
   test("country codes come from the country table only", () => {

@@ -330,21 +330,24 @@ describe("the back end's own image operations", () => {
 
   test("an interlaced PNG decodes as the plain one", () => {
     const image = bitmap(11, 7, (x, y) => [x * 20, y * 30, 90, 255 - x]);
-    const passes = [
-      [0, 0, 8, 8],
-      [4, 0, 8, 8],
-      [0, 4, 4, 8],
-      [2, 0, 4, 4],
-      [0, 2, 2, 4],
-      [1, 0, 2, 2],
-      [0, 1, 1, 2],
+    // The pass of each pixel by its place in its 8 x 8 tile; a pass's rows hold its pixels left to right.
+    const passOf = [
+      "16462646",
+      "77777777",
+      "56565656",
+      "77777777",
+      "36463646",
+      "77777777",
+      "56565656",
+      "77777777",
     ];
     const rows: number[] = [];
-    for (const [x0, y0, dx, dy] of passes) {
-      for (let y = y0!; y < image.height; y += dy!) {
+    for (let pass = 1; pass <= 7; pass++) {
+      for (let y = 0; y < image.height; y++) {
         const row: number[] = [];
-        for (let x = x0!; x < image.width; x += dx!)
-          row.push(...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
+        for (let x = 0; x < image.width; x++)
+          if (Number(passOf[y % 8]![x % 8]) === pass)
+            row.push(...image.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4));
         if (row.length) rows.push(0, ...row);
       }
     }

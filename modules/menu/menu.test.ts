@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, afterEach, before, beforeEach, describe, test } from "node:test";
+import { after, afterEach, before, beforeEach, describe, type TestContext, test } from "node:test";
 import { prepareEntry, withPagePath } from "../../renderer/src/menu/entries.ts";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
@@ -100,6 +100,20 @@ async function fromUI(name: string, ...args: unknown[]): Promise<void> {
   ui.send(name, ...args);
   await idle;
   await settle();
+}
+
+/** A menu of its own over a bridge on the UI's WebSocket, with the page's socket open; gone after the test. */
+async function overSocket(t: TestContext) {
+  const bridge = new Bridge({ channel: "websocket", uiFolder: sandbox, uploadDir: join(sandbox, "uploads") });
+  await bridge.server.listening;
+  const page = new Menu({ ui: () => bridge, whenReady: (fn) => fn(), listen: false });
+  t.after(() => {
+    page.destroy();
+    bridge.destroy();
+  });
+  const ws = await openSocket(bridge.server);
+  await turn();
+  return { bridge, page, ws };
 }
 
 describe("pages", () => {
@@ -438,19 +452,7 @@ describe("what a render carries", () => {
   });
 
   test("over the UI's socket a render arrives byte for byte as the careful writer writes it", async (t) => {
-    const bridge = new Bridge({
-      channel: "websocket",
-      uiFolder: sandbox,
-      uploadDir: join(sandbox, "uploads"),
-    });
-    await bridge.server.listening;
-    const own = new Menu({ ui: () => bridge, whenReady: (fn) => fn(), listen: false });
-    t.after(() => {
-      own.destroy();
-      bridge.destroy();
-    });
-    const ws = await openSocket(bridge.server);
-    await turn();
+    const { page: own, ws } = await overSocket(t);
     const frames: Buffer[] = [];
     ws.on("message", (data: Buffer) => {
       if (data.toString("utf8", 0, 9) === '["render"') frames.push(Buffer.from(data));
@@ -813,19 +815,7 @@ describe("questions", () => {
 
 describe("file choice in the browser host", () => {
   test("the page uploads the chosen file and the choice resolves with its stored path", async (t) => {
-    const bridge = new Bridge({
-      channel: "websocket",
-      uiFolder: sandbox,
-      uploadDir: join(sandbox, "uploads"),
-    });
-    await bridge.server.listening;
-    const page = new Menu({ ui: () => bridge, whenReady: (fn) => fn(), listen: false });
-    t.after(() => {
-      page.destroy();
-      bridge.destroy();
-    });
-    const ws = await openSocket(bridge.server);
-    await turn();
+    const { bridge, page, ws } = await overSocket(t);
     ws.on("message", async (data) => {
       const [name, url, reply] = JSON.parse(data.toString());
       if (name !== "open-file") return;

@@ -9,6 +9,16 @@ import { ParentalControl } from "../../modules/lists/parental-control.ts";
 import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 
+/** One live channel of a list, in its group, at an address on a local host nothing answers on. */
+export const liveEntry = (name: string, path: string, group = "TV") =>
+  `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${path}.m3u8\n`;
+
+// A list database below 1 kB counts as no usable database.
+const FILLER = Array.from({ length: 30 }, (_, i) => liveEntry(`Filler ${i}`, `f${i}`, "Misc")).join("");
+
+/** A list of these entries, then 30 filler channels of a group of their own, so that it builds a usable database. */
+export const paddedList = (...entries: string[]) => `#EXTM3U\n${entries.join("")}${FILLER}`;
+
 /** A list as the user names it, the path the fake host serves it at, and its text. */
 export type ListRow = [name: string, path: string, body: string];
 

@@ -31,12 +31,7 @@ before(async () => {
   mock.method(cloud, "get", async () => ({}));
   mock.method(crashlog, "send", async () => false);
   mock.method(options, "about", () => log.record("options.about"));
-  const args = ui.next("arguments");
-  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "TestAgent/1");
-  await ui.next("main-ready");
-  ui.send("streamer-ready");
-  ui.send("menu-ready");
-  await args;
+  await ui.start("TestAgent/1");
 });
 
 after(() => renderer.ui.destroy());

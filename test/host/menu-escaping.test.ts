@@ -28,12 +28,7 @@ before(async () => {
   mock.method(crashlog, "send", async () => false);
   // Set up already: the first-run wizard would ask its questions first.
   config.set("lists", [["Own", "http://127.0.0.2/own.m3u"]]);
-  const args = ui.next("arguments");
-  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "Escaping/1");
-  await ui.next("main-ready");
-  ui.send("streamer-ready");
-  ui.send("menu-ready");
-  await args;
+  await ui.start("Escaping/1");
 });
 
 after(() => renderer.ui.destroy());

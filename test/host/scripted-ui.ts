@@ -88,6 +88,19 @@ export class ScriptedUI {
     return got ? Promise.resolve(got) : this.next(test, timeoutMs);
   }
 
+  /**
+   * The page's start-up as the UI page runs it: its language, time zone and user agent, then the player
+   * and the menu ready; resolves once the back end has sent its "arguments".
+   */
+  async start(userAgent: string): Promise<void> {
+    const args = this.next("arguments");
+    this.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, userAgent);
+    await this.next("main-ready");
+    this.send("streamer-ready");
+    this.send("menu-ready");
+    await args;
+  }
+
   /** The messages of that name received so far. */
   all(name: string): Message[] {
     return this.received.filter((m) => m[0] === name);

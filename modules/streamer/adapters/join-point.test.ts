@@ -20,18 +20,6 @@ after(() => {
   renderer.ui.destroy();
 });
 
-/** `seconds` of the endless stream from its start, one turn of its loop after another. */
-function channelStart(seconds: number): Buffer {
-  const src = new EndlessTs();
-  const parts: Buffer[] = [];
-  for (let pos = 0; pos < seconds * src.bytesPerSecond; ) {
-    const part = src.read(pos, seconds * src.bytesPerSecond - pos);
-    parts.push(part);
-    pos += part.length;
-  }
-  return Buffer.concat(parts);
-}
-
 const pid = (b: Buffer, p = 0) => ((b[p + 1]! & 0x1f) << 8) | b[p + 2]!;
 /** Clock values of the whole packets of `b`, in seconds. */
 const clocks = (b: Buffer) => {
@@ -47,7 +35,7 @@ const clocks = (b: Buffer) => {
 
 test("a joining client starts 3 s or a little more behind live, at a key frame, tables first", () => {
   // 20 s of channel, starting inside a packet as a rotated cache may.
-  const cache = channelStart(20).subarray(77);
+  const cache = new EndlessTs().first(20).subarray(77);
   const point = findJoinPoint(cache);
   assert.ok(point);
   assert.deepEqual(

@@ -27,18 +27,6 @@ after(() => {
   renderer.ui.destroy();
 });
 
-/** `seconds` of the endless stream from its start, one turn of its loop after another. */
-function channelStart(seconds: number): Buffer {
-  const src = new EndlessTs();
-  const parts: Buffer[] = [];
-  for (let pos = 0; pos < seconds * src.bytesPerSecond; ) {
-    const part = src.read(pos, seconds * src.bytesPerSecond - pos);
-    parts.push(part);
-    pos += part.length;
-  }
-  return Buffer.concat(parts);
-}
-
 const skip = hasFFmpeg ? false : "ffmpeg not installed";
 let names = 0;
 
@@ -234,7 +222,7 @@ test("an origin that restarts its stream on reconnecting is played on at once, n
 }, async () => {
   // Each connection sends the channel's first 20 s again, with the same clock values: the first one
   // then ends, the next stays open.
-  const twenty = channelStart(20);
+  const twenty = new EndlessTs().first(20);
   let connections = 0;
   const origin = await startServer((_req, res) => {
     res.writeHead(200, { "content-type": "video/mp2t" });

@@ -152,4 +152,15 @@ export class EndlessTs {
     const n = Math.max(PACKET, Math.floor(length / PACKET) * PACKET);
     return bytes.subarray(at, Math.min(at + n, bytes.length));
   }
+
+  /** The first `seconds` of the stream (whole packets), one turn of the loop after another. */
+  first(seconds: number): Buffer {
+    const parts: Buffer[] = [];
+    for (let pos = 0; pos < seconds * this.bytesPerSecond; ) {
+      const part = this.read(pos, seconds * this.bytesPerSecond - pos);
+      parts.push(part);
+      pos += part.length;
+    }
+    return Buffer.concat(parts);
+  }
 }

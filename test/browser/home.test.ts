@@ -107,9 +107,11 @@ test("Home shows programmes of the guide as featured entries, then More", {
   if (await ui.evaluate('!!document.querySelector("virtual-grid-contents a.entry-busy-x")'))
     await shot("placeholders");
   // The programmes on now: the first of each channel, or the next ones once the hour has turned since
-  // the guide was made.
+  // the guide was made; and those of the hour after, should it turn while the page is awaited.
   const slot = Math.round((hourStart() - guideStart) / 3600);
-  const guideTitles = GUIDE.map((c) => c.titles?.[slot] ?? `${c.name} Show ${slot}`);
+  const guideTitles = [slot, slot + 1].flatMap((s) =>
+    GUIDE.map((c) => c.titles?.[s] ?? `${c.name} Show ${s}`),
+  );
   const anyTitle = JSON.stringify(guideTitles);
   await ui
     .waitForFunction(

@@ -117,7 +117,7 @@ export class ChannelsRecognition extends ChannelsData {
         asNeedle: new RecognitionIndex(index, alternatives, numbers),
         asStack: new RecognitionIndex(index, whole, numbers),
       };
-      this.warmUp.schedule();
+      this.warmUp.indexChanged(index);
     }
     return this.arranged;
   }

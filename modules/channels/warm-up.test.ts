@@ -9,7 +9,7 @@ import { after, mock, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
-import { RecognitionWarmUp, WARM_UP_DELAY_MS } from "./warm-up.ts";
+import { RecognitionWarmUp, WARM_UP_DELAY_MS, WARM_UP_SLICE_MS } from "./warm-up.ts";
 
 after(() => renderer.ui.destroy());
 
@@ -49,6 +49,28 @@ test("after the work every channel's record is cached and equals a fresh recogni
       // Its record's terms, which a page's channel entry asks for next, are answered too.
       assert.equal(list.isChannelCache[list.isChannelCache[n]!.terms.join(" ")], list.isChannelCache[n]);
     }
+  } finally {
+    r.destroy();
+  }
+});
+
+test("a run on a new index does every channel though its first recognition outlasts a slice", async () => {
+  // The first recognition on an index builds the index's lookup tables: on a busy machine that alone
+  // can take longer than a slice.
+  const { r, list } = await recognition(categories());
+  try {
+    const original = r.isChannel.bind(r);
+    let first = true;
+    mock.method(r, "isChannel", (input: unknown) => {
+      if (first) {
+        first = false;
+        const until = performance.now() + WARM_UP_SLICE_MS * 2;
+        while (performance.now() < until);
+      }
+      return original(input);
+    });
+    await r.warmUp.now();
+    for (const n of Object.keys(list.channelsIndex)) assert.ok(list.isChannelCache[n], `${n} made ahead`);
   } finally {
     r.destroy();
   }

@@ -30,6 +30,8 @@ export class RecognitionWarmUp {
   private round = 0;
   /** The run in progress, for whoever needs to wait for it. */
   running: Promise<void> | null = null;
+  /** The channels index the run in progress works on. */
+  private runIndex: object | null = null;
   private destroyed = false;
 
   constructor(
@@ -49,6 +51,15 @@ export class RecognitionWarmUp {
     this.timer.unref?.();
   }
 
+  /**
+   * Starts the work for an index just put in use, unless the run in progress works on that very index:
+   * its own first recognition is what puts an index in use, and must not stop it.
+   */
+  indexChanged(index: object): void {
+    if (this.runIndex === index) return;
+    this.schedule();
+  }
+
   /** Does the work at once, without the delay; settles when it is done or stopped. */
   now(): Promise<void> {
     if (this.destroyed) return Promise.resolve();
@@ -61,6 +72,7 @@ export class RecognitionWarmUp {
   private start(round: number): Promise<void> {
     const run = this.run(round).finally(() => {
       if (this.running === run) this.running = null;
+      if (this.round === round) this.runIndex = null;
     });
     this.running = run;
     return run;
@@ -70,6 +82,7 @@ export class RecognitionWarmUp {
     const list = this.host.channelList;
     if (!list || list.destroyed) return;
     const index = list.channelsIndex;
+    this.runIndex = index;
     const cache = list.isChannelCache;
     const current = () =>
       this.round === round &&

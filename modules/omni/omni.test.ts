@@ -3,13 +3,13 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { after, before, beforeEach, describe, test } from "node:test";
+import { after, before, beforeEach, describe, mock, test } from "node:test";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { hostModules, publish } from "../neighbours.ts";
-import processOmni, { OMNI, unwrapLink } from "./omni.ts";
+import processOmni, { LISTS_WAIT_S, OMNI, unwrapLink } from "./omni.ts";
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];
@@ -26,7 +26,7 @@ const streamer = {
   streamInfo: { probe: (url: string) => fakes.probe(url) },
 };
 const lists = {
-  ready: async () => true,
+  ready: async (_seconds?: number): Promise<boolean> => true,
   manager: { addList: async (url: string): Promise<unknown> => void calls.push(["addList", url]) },
   tools: {
     terms: (text: string) => text.toLowerCase().split(/\s+/),
@@ -171,6 +171,28 @@ describe("addresses", () => {
     assert.equal(config.get("open-url"), address);
     assert.equal(calls.at(-1)?.[0], "play", "the message is hidden before it plays");
     assert.deepEqual(named("osd.hide"), [["osd.hide", "omni"]]);
+  });
+
+  test("an address plays though a list that cannot load keeps the lists from ever being ready", async () => {
+    // As the lists answer: without a time limit only once they are ready; with one, not ready at its end.
+    const ready = lists.ready;
+    lists.ready = (seconds?: number) =>
+      new Promise<boolean>((resolve) => {
+        if (seconds) setTimeout(() => resolve(false), seconds * 1000);
+      });
+    mock.timers.enable({ apis: ["setTimeout"] });
+    try {
+      const opening = omni.open("http://127.0.0.2/live/news.ts", "mixed");
+      await settle();
+      assert.deepEqual(named("play"), [], "the lists get their moment");
+      mock.timers.tick(LISTS_WAIT_S * 1000);
+      await settle();
+      assert.equal((named("play")[0]?.[1] as MenuEntry | undefined)?.url, "http://127.0.0.2/live/news.ts");
+      await opening;
+    } finally {
+      mock.timers.reset();
+      lists.ready = ready;
+    }
   });
 
   test("an address ending in .m3u with no sample is a list; a failure to add it is shown", async () => {

@@ -34,6 +34,11 @@ export interface OmniDeps {
 }
 
 const OSD_ID = "omni";
+/**
+ * How long a stream address waits for the lists before it plays: a list of the user's that cannot load
+ * (gone, unreachable, too slow) leaves them never ready, and the address would wait for ever.
+ */
+export const LISTS_WAIT_S = 15;
 const ANCHOR = /<a\s|href=/i;
 const HREF = /href\s*=\s*(["'])(.*?)\1/i;
 
@@ -176,7 +181,7 @@ export class OMNI {
       entry = { name, url: address, terms: { name: termsOf(name), group: [] } };
       // The default of the next address prompt.
       config.set("open-url", address);
-      await lists()?.ready();
+      await lists()?.ready(LISTS_WAIT_S);
     } catch {
       entry = undefined;
     }

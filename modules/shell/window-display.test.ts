@@ -116,9 +116,12 @@ interface FrameStats {
   page: number;
 }
 
-/** Records the screen at 60 frames a second while `during` runs, each frame measured by `measure`. */
+/**
+ * Records the screen at 60 frames a second while `during` runs, each frame measured by `measure`;
+ * `during` is handed the frames measured so far.
+ */
 async function record<T = FrameStats>(
-  during: () => Promise<void>,
+  during: (frames: readonly T[]) => Promise<void>,
   measure: (frame: Buffer) => T = frameStats as (frame: Buffer) => T,
 ): Promise<T[]> {
   const ffmpeg = spawn(
@@ -153,7 +156,7 @@ async function record<T = FrameStats>(
   const ended = new Promise((resolve) => ffmpeg.once("exit", resolve));
   try {
     await recording;
-    await during();
+    await during(frames);
   } finally {
     ffmpeg.kill("SIGINT");
     await ended;
@@ -179,14 +182,26 @@ function frameStats(frame: Buffer): FrameStats {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+/** Until `check` holds, looked at every 50 ms; false when it still does not after `ms`. */
+async function until(check: () => boolean | Promise<boolean>, ms = 20_000): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) return false;
+    await sleep(50);
+  }
+  return true;
+}
+
 test("the window's first paint is dark: no light frame before the page", {
   skip,
   timeout: 60_000,
 }, async () => {
   let win: ShellWindow | undefined;
-  const frames = await record(async () => {
+  const frames = await record(async (seen) => {
     win = await launch();
-    await sleep(1000);
+    // A busy machine may take seconds to paint; the frames that follow the paint are looked at too.
+    await until(() => seen.some((f) => f.page > 0.5));
+    await sleep(500);
   });
   try {
     const painted = frames.findIndex((f) => f.page > 0.5);
@@ -205,12 +220,13 @@ test("a window its page places shows first where the page puts it, never at the 
   // Where the outer page centres an 800 x 600 window on this screen.
   const placed = { left: 112, top: 84, ...WINDOW };
   let win: ShellWindow | undefined;
-  const frames = await record(async () => {
+  const frames = await record(async (seen) => {
     win = await launch({ placedByPage: true });
     await sleep(400);
     const { windowId } = await win.protocol("Browser.getWindowForTarget");
     await win.protocol("Browser.setWindowBounds", { windowId, bounds: placed });
-    await sleep(800);
+    await until(() => seen.some((f) => f.inside > 0));
+    await sleep(400);
   }, litOutside(placed));
   try {
     const shown = frames.findIndex((f) => f.inside > 0);
@@ -230,7 +246,7 @@ test("a window its page never places comes onto the screen by itself", {
   try {
     const bounds = async () => (await win.protocol("Browser.getWindowForTarget")).bounds;
     assert.ok((await bounds()).left < -1000, "off the screen while it waits");
-    await sleep(1200);
+    await until(async () => (await bounds()).left >= -1000);
     const now = await bounds();
     assert.deepEqual([now.left, now.top], [0, 0]);
   } finally {
@@ -255,7 +271,9 @@ test("Ctrl+Shift+I does nothing outside debug mode, and opens the tools in it", 
     const win = await launch({ devTools: debug });
     try {
       press();
-      await sleep(1500);
+      // The tools open in their own time: waited for in debug mode, given the same time outside it.
+      if (debug) await until(() => devTools(win));
+      else await sleep(1500);
       assert.equal(devTools(win), debug, debug ? "debug mode" : "outside debug mode");
     } finally {
       await win.close();

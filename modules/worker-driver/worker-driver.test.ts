@@ -96,11 +96,16 @@ describe("independent workers", { concurrency: true }, () => {
   });
 
   test("start data, and every call gets an answer", async (t) => {
-    const { driver, probe } = start(t);
+    // The language is ready, so the worker must not wait out its language wait: made far longer than
+    // a busy machine takes to start a worker, the two cannot be mistaken for each other.
+    const { driver, probe } = start(t, { languageWait: 600_000 });
     assert.equal(driver.workerReady, false, "the worker starts asynchronously; early calls wait");
-    const began = Date.now();
-    const info = await driver.load(fixture("storage-probe.ts")).info();
-    assert.ok(Date.now() - began < 5000, "queued calls go out when their module has loaded");
+    const info = await Promise.race([
+      driver.load(fixture("storage-probe.ts")).info(),
+      delay(60_000, null, { ref: false }).then(() =>
+        assert.fail("queued calls go out when their module has loaded"),
+      ),
+    ]);
     assert.equal(info.android, false);
     assert.equal(info.pathsAndroid, false, "android travels as a flag");
     assert.equal(info.inWorker, true);

@@ -36,6 +36,46 @@ let m3u: FakeM3UHost;
 let panel: FakePanel;
 const SHOTS = process.env.SORVELA_SHOTS;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** The trace categories of the page's tasks and of its marks. */
+const TASK_CATEGORIES = ["devtools.timeline", "disabled-by-default-devtools.timeline"];
+const PHASE_MARK = "phase:";
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  tdur?: number;
+  args?: { name?: string; data?: { message?: string } };
+}
+
+/**
+ * The long tasks (50 ms or more) of the page's main thread by journey phase, each as [time it took,
+ * processor time it used] in ms; the tasks before the first mark are the page's start.
+ */
+function longTasksByPhase(events: TraceEvent[]): Map<string, [number, number][]> {
+  const marks = events
+    .filter((e) => e.name === "TimeStamp" && e.args?.data?.message?.startsWith(PHASE_MARK))
+    .sort((a, b) => a.ts - b.ts);
+  const pid = marks[0]?.pid;
+  const main = new Set(
+    events
+      .filter((e) => e.name === "thread_name" && e.pid === pid && e.args?.name === "CrRendererMain")
+      .map((e) => e.tid),
+  );
+  const byPhase = new Map<string, [number, number][]>([["start", []]]);
+  for (const m of marks) byPhase.set(m.args!.data!.message!.slice(PHASE_MARK.length), []);
+  for (const e of events) {
+    if (e.name !== "RunTask" || e.pid !== pid || !main.has(e.tid) || !((e.dur ?? 0) >= 50_000)) continue;
+    const mark = marks.filter((m) => m.ts <= e.ts).at(-1);
+    const at = mark ? mark.args!.data!.message!.slice(PHASE_MARK.length) : "start";
+    const ms = (us: number) => Math.round(us / 1000);
+    byPhase.get(at)?.push([ms(e.dur!), ms(e.tdur ?? e.dur!)]);
+  }
+  return byPhase;
+}
 
 const row = (name: string, url: string, group: string) =>
   `#EXTINF:-1 tvg-name="${name}" group-title="${group}",${name}\n${url}\n`;
@@ -58,15 +98,10 @@ before(async () => {
   mock.method(manager, "writeAddingMarker", () => null);
   // The controller and the lists under test are the program's own, not the stand-ins.
   publish({ streamer, lists });
+  // The page's tasks are traced from its first load: the time each takes and the processor time it uses.
+  await host.h.browser.startTracing(host.h.page, { categories: TASK_CATEGORIES });
   // A new user: the first-run wizard greets them.
   ui = await host.openUI();
-  await ui.evaluate(`(() => {
-    window.__longTasks = [];
-    window.__phases = [["start", performance.now()]];
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) window.__longTasks.push([e.startTime, Math.round(e.duration)]);
-    }).observe({ type: "longtask", buffered: true });
-  })()`);
 });
 
 after(async () => {
@@ -80,9 +115,8 @@ const shot = async (name: string) => {
   if (SHOTS) await host.h.page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 const keys = () => host.h.page.keyboard;
-/** Marks where a step of the journey begins, for the long-task figures. */
-const phase = (name: string) =>
-  ui.evaluate(`window.__phases.push([${JSON.stringify(name)}, performance.now()])`);
+/** Marks where a step of the journey begins, for the long-task figures: a mark in the page's trace. */
+const phase = (name: string) => ui.evaluate(`console.timeStamp(${JSON.stringify(PHASE_MARK + name)})`);
 
 /** The names on the tiles of the page shown. */
 const tiles = () =>
@@ -316,22 +350,23 @@ test("a list removed from My lists is gone, and so are its files", { skip, timeo
   assert.ok(!(await tiles()).some((n) => n.includes(manager.name(address))));
   await shot("lists-removed");
 
-  const long = (await ui.evaluate("window.__longTasks")) as [number, number][];
-  const phases = (await ui.evaluate("window.__phases")) as [string, number][];
-  const byPhase = new Map<string, number[]>();
-  for (const [start, duration] of long) {
-    const at = phases.filter(([, t]) => t <= start).at(-1)?.[0] ?? "start";
-    byPhase.set(at, [...(byPhase.get(at) ?? []), duration]);
-  }
-  console.log(
-    `# long tasks over the journey: ${long.length}, longest ${Math.max(0, ...long.map((l) => l[1]))} ms`,
+  const byPhase = longTasksByPhase(
+    (JSON.parse((await host.h.browser.stopTracing()).toString()) as { traceEvents: TraceEvent[] })
+      .traceEvents,
   );
-  for (const [name] of phases) console.log(`#   ${name}: ${(byPhase.get(name) ?? []).join(", ") || "none"}`);
+  const long = [...byPhase.values()].flat();
+  console.log(
+    `# long tasks over the journey: ${long.length}, longest ${Math.max(0, ...long.map((l) => l[0]))} ms`,
+  );
+  const shown = (tasks?: [number, number][]) =>
+    tasks?.map(([took, cpu]) => `${took} (${cpu} of processor)`).join(", ") || "none";
+  for (const [name, tasks] of byPhase) console.log(`#   ${name}: ${shown(tasks)}`);
   // Menu work over the bridge (adding, browsing, removing) and the page's own start-up (its scripts
   // parsed, its views built, the first screen and the wizard's first steps drawn) are meant to leave no
-  // frame waiting over 50 ms. The figures are printed above; on a loaded machine a task may pass 50 ms
-  // (the program's script alone takes over 100 ms to run when the machine runs dozens of other jobs),
-  // so the check holds each phase to what no load explains.
+  // frame waiting over 50 ms. The figures are printed above; on a loaded machine a task waits for a
+  // core besides (the program's script alone then takes several times its own work to run), so the
+  // check holds the processor time each task used, which no load stretches much, to what no load
+  // explains.
   for (const name of [
     "start",
     "first-run wizard",
@@ -341,6 +376,9 @@ test("a list removed from My lists is gone, and so are its files", { skip, timeo
     "browsing the panel's groups",
     "removing a list",
   ])
-    assert.ok(Math.max(0, ...(byPhase.get(name) ?? [])) < 200, `${name}: ${byPhase.get(name)}`);
+    assert.ok(
+      Math.max(0, ...(byPhase.get(name) ?? []).map((t) => t[1])) < 200,
+      `${name}: ${shown(byPhase.get(name))}`,
+    );
   assert.deepEqual(host.h.pageErrors, []);
 });

@@ -42,15 +42,42 @@ const shot = async (name: string) => {
   if (SHOTS) await host.h.page.screenshot({ path: `${SHOTS}/${name}.png` });
 };
 
-/** Types an address into the search bar and presses Enter, with keys only. */
+const noDialog = '!document.body.classList.contains("dialog")';
+
+/**
+ * Types an address into the search bar and presses Enter, with keys only, until the back end has it.
+ * While the list loads, its loading dialog stands over the menu and takes every key. The back end may
+ * open it after the page is ready, and again when it retries the list, so a dialog absent now says
+ * nothing of the next moment: what it took is typed again once it is gone, as a user would.
+ */
 async function typeAddress(address: string): Promise<void> {
   const keys = host.h.page.keyboard;
-  // The lists' loading dialog may stand over the menu for a moment at start.
-  await ui.waitForFunction('!document.body.classList.contains("dialog")', undefined, { timeout: 20_000 });
-  await keys.type(address.slice(0, 1));
-  await ui.waitForFunction('document.activeElement?.id === "menu-omni-input"');
-  await keys.type(address.slice(1));
-  await keys.press("Enter");
+  for (let attempt = 1; ; attempt++) {
+    // Loading the list (fetched and indexed by its worker) takes tens of seconds on a busy machine.
+    await ui.waitForFunction(noDialog, undefined, { timeout: 60_000 });
+    const from = host.h.sent.length;
+    const arrived = () => host.h.sent.slice(from).some((m) => m[0] === "omni" && m[1] === address);
+    await keys.type(address.slice(0, 1));
+    const focused = await ui
+      .waitForFunction('document.activeElement?.id === "menu-omni-input"', undefined, { timeout: 15_000 })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (focused) {
+      await keys.type(address.slice(1));
+      await keys.press("Enter");
+      for (let i = 0; i < 200 && !arrived(); i++) await new Promise((r) => setTimeout(r, 50));
+      if (arrived()) return;
+    }
+    assert.ok(attempt < 3, `the address typed ${attempt} times never reached the back end`);
+    console.log(
+      `# the address is typed again: ${focused ? "it never reached the back end" : "no search bar"}`,
+    );
+    // A search bar left open with part of the address would add the next keys to it.
+    await keys.press("Escape");
+    await ui.waitForFunction('!document.body.classList.contains("omni")', undefined, { timeout: 20_000 });
+  }
 }
 
 const sample = () =>

@@ -186,7 +186,12 @@ test("prefetch: after the player's segment n, segment n + 1 is fetched ahead, un
       const media = await fetch(proxy.proxify(`${origin.url}/live/mid/index.m3u8`));
       const lines = segmentLines(media.body.toString());
       await fetch(lines[0]);
-      await new Promise((r) => setTimeout(r, 400));
+      if (on) {
+        // The prefetch starts after the player's segment; on a busy machine that may take a while.
+        for (let i = 0; i < 1000 && (origin.hits("/live/mid/s1.ts") === 0 || proxy.activeRequests.size); i++)
+          await new Promise((r) => setTimeout(r, 10));
+        await Download.cache.settled();
+      } else await new Promise((r) => setTimeout(r, 400));
       assert.equal(origin.hits("/live/mid/s1.ts"), on ? 1 : 0, `prefetching ${on}`);
       await fetch(lines[1]);
       assert.equal(origin.hits("/live/mid/s1.ts"), on ? 1 : 1, "the player's request came from the cache");

@@ -79,6 +79,11 @@ type ListsEvents = {
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const fileSize = (file: string) => stat(file).then((s) => s.size);
+const hasData = (file: string) =>
+  fileSize(file).then(
+    (size) => size > 0,
+    () => false,
+  );
 
 export class Lists extends ListsEPGTools<ListsEvents> {
   lists = new Map<string, List>();
@@ -290,11 +295,14 @@ export class Lists extends ListsEPGTools<ListsEvents> {
 
   updateState(): void {
     if (this.destroyed) return;
-    const n = Math.min(Math.max(this.myLists.length, this.communityListsAmount), MAX_WANTED);
+    // An own list that the loader is done with and that did not load (gone, unreachable, no list) is
+    // no longer waited for: the lists get ready without it, and a later fetch may still bring it.
+    const own = this.myLists.filter((url) => this.lists.has(url) || !this.loader?.settled?.(url));
+    const n = Math.min(Math.max(own.length, this.communityListsAmount), MAX_WANTED);
     let progress = 100;
     if (!this.isUpdaterFinished && n > 0) {
       const parts: number[] = [];
-      for (const url of this.myLists) parts.push(this.lists.get(url)?.ready.is() ? 100 : 0);
+      for (const url of own) parts.push(this.lists.get(url)?.ready.is() ? 100 : 0);
       const room = this.communityRoom();
       if (room > 0) {
         const only = config.get("public-lists") === "only";
@@ -450,7 +458,10 @@ export class Lists extends ListsEPGTools<ListsEvents> {
         this.discovery?.reportHealth(url, list.relevance.total);
       } catch {}
     }
-    if (failure && !own) {
+    // An own list that failed to open stays only while it has a data file, which a build can set
+    // right; without one it holds nothing, and its status is its failure, not that of a later look
+    // for the missing file.
+    if (failure && (!own || !(await hasData(list.file)))) {
       this.processedLists.delete(url);
       this.setStatus(url, failure);
       removeThis();

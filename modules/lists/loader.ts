@@ -157,6 +157,7 @@ export type LoaderMaster = Pick<
   | "relevantKeywords"
   | "remove"
   | "trim"
+  | "requesting"
   | "communityListsAmount"
   | "on"
   | "off"
@@ -368,6 +369,26 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     return this.processes.find((p) => p.url === url);
   }
 
+  /** Whether the loader is done with a list for now: its last fetch ended, however, and none is under way. */
+  settled(url: string): boolean {
+    const proc = this.processOf(url);
+    return proc ? proc.done() : url in this.results;
+  }
+
+  /**
+   * The end of an own list's fetch: when the list did not load, its status says why the build failed
+   * (the opening only finds no file), and the lists' state no longer waits for it.
+   */
+  private ownFetchEnded(url: string, result: unknown): void {
+    if (this.destroyed || !this.myLists.includes(url)) return;
+    const built = result === true || result === "updated" || result === "already updated";
+    const requesting = this.master.requesting as Record<string, unknown> | undefined;
+    if (result !== undefined && !built && !this.isLoaded(url) && requesting) {
+      requesting[url] = result instanceof Error ? result.message : String(result);
+    }
+    this.master.updateState();
+  }
+
   async enqueue(urls: string[], priority = 9): Promise<void> {
     if (this.destroyed || !Array.isArray(urls)) return;
     if (priority === 1) {
@@ -375,7 +396,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       return;
     }
     const fresh = [...new Set(urls)].filter(
-      (u) => typeof u === "string" && u && !this.processOf(u) && !this.racing.has(u),
+      (u) => typeof u === "string" && u && this.processOf(u)?.done() !== false && !this.racing.has(u),
     );
     const known = fresh
       .filter((u) => (this.pings.get(u) ?? 0) > 0)
@@ -413,14 +434,22 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
   }
 
   schedule(url: string, priority: number): void {
-    if (this.destroyed || this.processOf(url)) return;
+    if (this.destroyed) return;
+    const previous = this.processOf(url);
+    if (previous && !previous.done()) return;
+    // A fetch that ended leaves its record until the next pass drops it; without community or public
+    // lists no pass runs, and the record would refuse every later fetch of the list (a retry, a rebuild).
+    if (previous) this.processes = this.processes.filter((p) => p !== previous);
     const proc = new ListProcess(url, priority);
     this.processes.push(proc);
+    // The lists wait for an own list again while it is fetched.
+    if (this.myLists.includes(url)) this.master.updateState();
     proc.promise = this.downloadQueue
       .add(() => this.downloadTask(proc), { priority })
       .catch((err) => {
         this.results[url] = err;
         proc.setDone();
+        this.ownFetchEnded(url, err);
       });
   }
 
@@ -434,6 +463,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     } catch (err) {
       this.results[url] = err;
       proc.setDone();
+      this.ownFetchEnded(url, err);
       return;
     }
     let handedOver = false;
@@ -494,6 +524,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     } finally {
       if (!handedOver) delete this.progresses[url];
       updater.close();
+      if (!handedOver) this.ownFetchEnded(url, this.results[url]);
     }
   }
 
@@ -543,6 +574,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       delete this.progresses[url];
       proc?.setParsed();
       proc?.setDone();
+      this.ownFetchEnded(url, this.results[url]);
     }
   }
 
@@ -686,6 +718,11 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     this.notifiedPublicIdle = false;
     this.master.processedLists.clear();
     this.retryAttempts = 0;
+    // A retry tries the own lists that did not load again too: passes bring only the other lists.
+    void this.enqueue(
+      this.myLists.filter((url) => !this.isLoaded(url)),
+      1,
+    );
     this.requestProcess();
   }
 

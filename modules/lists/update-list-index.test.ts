@@ -1,7 +1,7 @@
 // List builds against the fake list host and panel: a build, its index and meta record, and every way a
 // body can fail while the stored list stays; sub-playlists, meta headers and country codes.
 import assert from "node:assert/strict";
-import { mkdirSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
@@ -110,6 +110,29 @@ describe("list builds", () => {
     fx.host.routes.set("/keep.m3u", { body, fault: { kind: "status", status: 404 } });
     assert.equal(await fx.worker.update(url, { force: true }), "list not found (404)");
     assert.equal((await stored(url)).length, before);
+  });
+
+  test("a build whose data file is gone before the swap fails and leaves the stored list whole", async () => {
+    // As when another worker's start-up sweep takes the working files of a build still running.
+    const url = at("/swept.m3u");
+    fx.host.routes.set("/swept.m3u", { body: () => generateM3U({ entries: 300, seed: 11 }) });
+    assert.equal(await fx.worker.update(url, { force: true }), "updated");
+    fx.host.routes.set("/swept.m3u", { body: () => generateM3U({ entries: 450, seed: 12 }) });
+    const { UpdateListIndex } = await import("./update-list-index.ts");
+    const file = resolveListDatabaseFile(url);
+    const builder = new UpdateListIndex({ url, directURL: url, file, master: fx.worker });
+    const record = (builder as any).metaRecord;
+    (builder as any).metaRecord = function (...args: unknown[]) {
+      unlinkSync(builder.working.data);
+      return record.apply(this, args);
+    };
+    try {
+      await assert.rejects(builder.start(), /gone/);
+    } finally {
+      builder.destroy();
+    }
+    assert.equal((await stored(url)).length, 300, "the stored entries read as before");
+    assert.equal((await getListMeta(url)).length, 300, "and so does their meta record");
   });
 
   test("the store keeps records of a built list's own files only, after a build and a failed one", async () => {

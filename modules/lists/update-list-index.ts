@@ -453,7 +453,12 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       [workingMapPathOf(this.file), mapPathOf(this.file)],
     ] as const) {
       const st = await stat(from).catch(() => null);
-      if (!st) continue;
+      if (!st) {
+        // Without its data file the build has nothing to put in place, and its index and meta record
+        // would describe the entries of another build.
+        if (from === this.working.data) throw new ListError("The build's data file is gone before the swap");
+        continue;
+      }
       await chmod(from, 0o600).catch(() => {});
       await rename(from, to);
     }

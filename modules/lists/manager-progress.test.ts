@@ -9,6 +9,7 @@ import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { CLOSED_SOURCE } from "../../test/fakes/isolated-env.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
+import { inThreadUpdater, until } from "../../test/helpers/in-thread-updater.ts";
 import { type Message, ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
@@ -18,35 +19,9 @@ import paths from "../paths/paths.ts";
 import { ContentProfile } from "./content-profile.ts";
 import { ListsDiscovery } from "./discovery.ts";
 import { Lists, type ListsState } from "./lists.ts";
-import { ListsLoader, type UpdaterHandle } from "./loader.ts";
+import { ListsLoader } from "./loader.ts";
 import { LOADING_DIALOG_ID, ManagerProgress, PROGRESS_MESSAGE_ID } from "./manager-progress.ts";
 import { ParentalControl } from "./parental-control.ts";
-import { UpdaterWorker } from "./updater-worker.ts";
-
-async function until(check: () => boolean, what: string, ms = 30000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await delay(50);
-  }
-}
-
-/** The updater module run in this thread, as the loader holds a worker. */
-function inThreadUpdater(): UpdaterHandle {
-  const events = new EventEmitter();
-  const worker = new UpdaterWorker({ emit: (type, content) => events.emit(type, content) });
-  let done = false;
-  return {
-    proxy: worker as never,
-    on: (e, l) => events.on(e, l),
-    off: (e, l) => events.off(e, l),
-    finished: () => done,
-    terminate: () => {
-      done = true;
-      worker.terminate();
-    },
-  };
-}
 
 /** A stand-in lists object for the retry decisions. */
 class RetryMaster extends EventEmitter {
@@ -143,10 +118,15 @@ describe("loading progress and retries", () => {
     try {
       const busy = [lang.STARTING_LISTS, lang.UPDATING_LISTS];
       assert.ok(busy.includes(m.noListsEntry().name), "busy while nothing was tried");
-      await until(() => {
-        m.updateProgress();
-        return m.noListsAutoRetryState.exhausted;
-      }, "the automatic retry to end");
+      await until(
+        () => {
+          m.updateProgress();
+          return m.noListsAutoRetryState.exhausted;
+        },
+        "the automatic retry to end",
+        30000,
+        50,
+      );
       assert.equal(discoveries, 2, "discovery ran again once");
       assert.equal(m.noListsEntry().name, lang.NO_LISTS_ADDED);
       for (let i = 0; i < 40; i++) {

@@ -4,43 +4,16 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { after, before, describe, test } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { type FakeM3UHost, type M3URoute, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
+import { inThreadUpdater, until } from "../../test/helpers/in-thread-updater.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { ContentProfile } from "./content-profile.ts";
 import { Lists } from "./lists.ts";
-import { ListsLoader, type UpdaterHandle } from "./loader.ts";
+import { ListsLoader } from "./loader.ts";
 import { ParentalControl } from "./parental-control.ts";
-import { UpdaterWorker } from "./updater-worker.ts";
-
-/** The updater module run in this thread, as the loader holds a worker. */
-function inThreadUpdater(): UpdaterHandle {
-  const events = new EventEmitter();
-  const worker = new UpdaterWorker({ emit: (type, content) => events.emit(type, content) });
-  let done = false;
-  return {
-    proxy: worker as never,
-    on: (e, l) => events.on(e, l),
-    off: (e, l) => events.off(e, l),
-    finished: () => done,
-    terminate: () => {
-      done = true;
-      worker.terminate();
-    },
-  };
-}
-
-async function until(check: () => boolean, what: string, ms = 15000) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) assert.fail(`timed out waiting for ${what}`);
-    await delay(25);
-  }
-}
 
 const GOOD = paddedList(liveEntry("News One", "n1"), liveEntry("Sports One", "s1", "Sports"));
 

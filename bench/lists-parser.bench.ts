@@ -56,27 +56,21 @@ for (const size of SIZES) {
     ["cold", 0],
     ["warm", 2],
   ] as const) {
-    const ms: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
-    const rss: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
-    const start: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
-    const wall: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
-    const loads: Record<Kind, number[]> = { ours: [], peer: [], lines: [], least: [] };
+    const runs: Record<Kind, PassFigures[]> = { ours: [], peer: [], lines: [], least: [] };
     for (let r = 0; r < ROUNDS; r++) {
       for (let k = 0; k < KINDS.length; k++) {
         const kind = KINDS[(k + r) % KINDS.length]!;
         const m = pass(kind, file, warmups);
-        if ((kind === "ours" || kind === "peer") && m.count !== size)
+        if (kind !== "lines" && m.count !== size)
           throw new Error(`${kind} found ${m.count} of ${size} entries`);
-        ms[kind].push(m.ms);
-        rss[kind].push(m.rssMB);
-        start[kind].push(m.startMs);
-        wall[kind].push(m.wallMs);
-        loads[kind].push(m.loadMs);
+        runs[kind].push(m);
       }
     }
-    const o = median(ms.ours);
-    const p = median(ms.peer);
-    const l = median(ms.lines);
+    const med = (kind: Kind, key: "ms" | "rssMB" | "startMs" | "loadMs" | "wallMs") =>
+      median(runs[kind].map((m) => m[key]));
+    const o = med("ours", "ms");
+    const p = med("peer", "ms");
+    const l = med("lines", "ms");
     const k = size / 1000;
     console.log(
       `parser ${k}k ${label}: ${f(o)} ms (${Math.round((size / o) * 1000)} entries/s), peer ${f(p)} ms, ${(p / o).toFixed(2)}x the peer (target 4x)`,
@@ -84,17 +78,22 @@ for (const size of SIZES) {
     console.log(
       `parser ${k}k ${label}: streamed line count ${f(l)} ms, ours ${(o / l).toFixed(2)}x its time (target within 2.5x)`,
     );
-    const lp = median(ms.least);
+    const lp = med("least", "ms");
     console.log(
       `parser ${k}k ${label}: the least pass (one pattern for the list's one layout, no checks) ${f(lp)} ms, ${(lp / l).toFixed(2)}x the line count; ours ${(o / lp).toFixed(2)}x the least pass`,
     );
     console.log(
-      `parser ${k}k ${label} peak memory: ${f(median(rss.ours))} MB, peer ${f(median(rss.peer))} MB, line count ${f(median(rss.lines))} MB`,
+      `parser ${k}k ${label} peak memory: ${f(med("ours", "rssMB"))} MB, peer ${f(med("peer", "rssMB"))} MB, line count ${f(med("lines", "rssMB"))} MB`,
     );
     if (warmups) continue;
-    const [wo, wp, wl, wlp] = [median(wall.ours), median(wall.peer), median(wall.lines), median(wall.least)];
+    const [wo, wp, wl, wlp] = [
+      med("ours", "wallMs"),
+      med("peer", "wallMs"),
+      med("lines", "wallMs"),
+      med("least", "wallMs"),
+    ];
     console.log(
-      `parser ${k}k cold start-up (inside the whole process): ${f(median(start.ours))} ms before our pass, ${f(median(start.lines))} ms before the line count's, of which loading our parser ${f(median(loads.ours))} ms and the peer ${f(median(loads.peer))} ms`,
+      `parser ${k}k cold start-up (inside the whole process): ${f(med("ours", "startMs"))} ms before our pass, ${f(med("lines", "startMs"))} ms before the line count's, of which loading our parser ${f(med("ours", "loadMs"))} ms and the peer ${f(med("peer", "loadMs"))} ms`,
     );
     console.log(
       `parser ${k}k cold whole process: ours ${f(wo)} ms, line count ${f(wl)} ms, ${(wo / wl).toFixed(2)}x (target within 2.5x); peer ${f(wp)} ms, ${(wp / wo).toFixed(2)}x ours; the least pass ${f(wlp)} ms, ${(wlp / wl).toFixed(2)}x the line count`,

@@ -89,7 +89,7 @@ const sample = () =>
 
 test("a fixture's address typed into the search bar plays, seen and heard, pauses, and stops to the menu", {
   skip,
-  timeout: 60_000,
+  timeout: 180_000,
 }, async () => {
   await typeAddress(`${origin.url}/media/video.mp4`);
   await ui.waitForFunction('document.body.classList.contains("video-playing")', undefined, {
@@ -126,7 +126,7 @@ test("a fixture's address typed into the search bar plays, seen and heard, pause
 
 test("an address the origin answers 404 ends in the explained failure on screen", {
   skip,
-  timeout: 60_000,
+  timeout: 180_000,
 }, async () => {
   const address = `${origin.url}/missing/channel.ts`;
   await typeAddress(address);

@@ -11,7 +11,7 @@ const read = (path: string) => {
   }
 };
 
-/** The processes under this one, by id, with their parent's id. */
+/** The ids of the processes under this one, however deep. */
 function descendants(): number[] {
   const parents = new Map<number, number>();
   let names: string[] = [];

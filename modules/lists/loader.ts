@@ -396,7 +396,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       return;
     }
     const fresh = [...new Set(urls)].filter(
-      (u) => typeof u === "string" && u && this.processOf(u)?.done() !== false && !this.racing.has(u),
+      (u) => typeof u === "string" && u && !this.processOf(u) && !this.racing.has(u),
     );
     const known = fresh
       .filter((u) => (this.pings.get(u) ?? 0) > 0)
@@ -438,7 +438,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     const previous = this.processOf(url);
     if (previous && !previous.done()) return;
     // A fetch that ended leaves its record until the next pass drops it; without community or public
-    // lists no pass runs, and the record would refuse every later fetch of the list (a retry, a rebuild).
+    // lists no pass runs, and the record would refuse a later fetch of the list, as a retry asks.
     if (previous) this.processes = this.processes.filter((p) => p !== previous);
     const proc = new ListProcess(url, priority);
     this.processes.push(proc);

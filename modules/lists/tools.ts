@@ -48,6 +48,11 @@ export interface SuggestionOptions {
 export const LISTS_OPTIONS = Object.freeze({ offloadThreshold: 256, defaultCommunityModeReach: 12 });
 /** `deepify` moves folders out only for inputs larger than this. */
 export const DEEPIFY_OFFLOAD_MIN = 4096;
+/**
+ * How long an address to play waits for the lists before it plays anyway: a list of the user's that
+ * cannot load (gone, unreachable, too slow) may leave them not ready for a long time.
+ */
+export const LISTS_WAIT_S = 15;
 const OFFLOAD_WRITES = 4;
 /** Texts that order as array indexes do: canonical whole numbers below 2^32 - 1. */
 const INDEX_TEXT = /^(?:0|[1-9]\d{0,9})$/;

@@ -8,8 +8,9 @@ import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import { LISTS_WAIT_S } from "../lists/tools.ts";
 import { hostModules, publish } from "../neighbours.ts";
-import processOmni, { LISTS_WAIT_S, OMNI, unwrapLink } from "./omni.ts";
+import processOmni, { OMNI, unwrapLink } from "./omni.ts";
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];

@@ -7,6 +7,7 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { checkListAddress } from "../lists/manager-addresses.ts";
+import { LISTS_WAIT_S } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
 import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
@@ -34,11 +35,6 @@ export interface OmniDeps {
 }
 
 const OSD_ID = "omni";
-/**
- * How long a stream address waits for the lists before it plays: a list of the user's that cannot load
- * (gone, unreachable, too slow) leaves them never ready, and the address would wait for ever.
- */
-export const LISTS_WAIT_S = 15;
 const ANCHOR = /<a\s|href=/i;
 const HREF = /href\s*=\s*(["'])(.*?)\1/i;
 

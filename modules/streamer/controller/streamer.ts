@@ -7,7 +7,7 @@ import type { DialogEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import type { SearchOptions } from "../../lists/search.ts";
-import { tools } from "../../lists/tools.ts";
+import { LISTS_WAIT_S, tools } from "../../lists/tools.ts";
 import menu from "../../menu/menu.ts";
 import { channels, icons, lists } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
@@ -35,7 +35,6 @@ export const TRANSCODING_UNAVAILABLE = "Transcoding unavailable";
 export const INVALID_SORVL = "Invalid sorvl URL";
 export const UNPARSABLE_SORVL = "Failed to parse sorvl URL";
 const SEARCH_LIMIT = 1024;
-const LISTS_WAIT_S = 15;
 const BUSY_ICON = "fa-sorvl busy-x";
 const ERROR_ICON = "fas fa-exclamation-triangle faclr-red";
 /** The address share links are made under. */

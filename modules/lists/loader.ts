@@ -395,6 +395,10 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       for (const url of urls) if (this.myLists.includes(url)) this.schedule(url, 1);
       return;
     }
+    // A fetch that ended leaves its record until the next pass drops it; without community or public
+    // lists no pass runs, and the record would refuse a list asked for again (a rebuild, a missing meta
+    // record): asking drops it.
+    this.processes = this.processes.filter((p) => !(p.done() && urls.includes(p.url)));
     const fresh = [...new Set(urls)].filter(
       (u) => typeof u === "string" && u && !this.processOf(u) && !this.racing.has(u),
     );

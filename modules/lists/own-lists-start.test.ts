@@ -122,4 +122,24 @@ describe("own lists set at start", () => {
       stop();
     }
   });
+
+  test("a list whose files need a rebuild after its fetch ended is fetched and built again", async () => {
+    host.routes.set("/again.m3u", { body: GOOD });
+    const url = `${host.url}/again.m3u`;
+    const { lists, loader } = start([url]);
+    try {
+      await settled(loader);
+      assert.equal(await lists.ready(3), true);
+      const served = host.hits("/again.m3u");
+      lists.requestRebuild(url, "damaged index");
+      await until(() => host.hits("/again.m3u") > served, "the rebuild to fetch the list again");
+      await settled(loader);
+      await until(
+        () => lists.requesting[url] === "added" || lists.lists.get(url)?.ready.is() === true,
+        "the list to load again",
+      );
+    } finally {
+      stop();
+    }
+  });
 });

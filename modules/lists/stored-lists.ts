@@ -65,7 +65,7 @@ export interface StoredListsHost {
   trim(): unknown;
   loader: {
     enqueue(urls: string[], priority: number): unknown;
-    processes?: { url: string }[];
+    processes?: { url: string; done(): boolean }[];
   };
   discovery?: { details(url: string, key: string): unknown };
   contentProfile?: ProfileTerms | null;
@@ -247,7 +247,7 @@ export class StoredLists implements ListMaster {
     return (
       !this.host.processedLists.has(url) &&
       !this.host.requesting[url] &&
-      !this.host.loader.processes?.some((p) => p.url === url)
+      !this.host.loader.processes?.some((p) => p.url === url && !p.done())
     );
   }
 
@@ -286,7 +286,8 @@ export class StoredLists implements ListMaster {
    * different builds) is queued for a build of its own; the other lists go on answering meanwhile.
    */
   requestRebuild(url: string, reason: string): void {
-    if (this.host.loader.processes?.some((p) => p.url === url)) return;
+    // A fetch under way builds it anyway; the record of one that ended does not stand in the way.
+    if (this.host.loader.processes?.some((p) => p.url === url && !p.done())) return;
     // Once per address and interval: a build whose result still cannot be opened must not loop.
     const last = this.rebuildsAsked.get(url);
     if (last !== undefined && Date.now() - last < REBUILD_INTERVAL_MS) return;

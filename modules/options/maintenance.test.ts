@@ -230,11 +230,12 @@ describe("a custom external player", () => {
       assert.deepEqual(config.get("external-player"), [player, "Zplayer"]);
 
       config.set("external-player", null);
+      const from = host.ui.received.length;
       host.ui.answers.push(join(sandbox, "no-such-player"));
       await options.chooseExternalPlayerFile();
       assert.equal(config.get("external-player"), null, "nothing stored");
-      await settle();
-      assert.ok(host.ui.all("display-error").length >= 1, "the user is told");
+      // The user is told: the error reaches the page on a busy machine too.
+      await host.ui.seen((m) => m[0] === "display-error", from);
     } finally {
       process.env.PATH = previous;
       config.set("external-player", null);

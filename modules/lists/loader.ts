@@ -389,16 +389,23 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     this.master.updateState();
   }
 
+  /**
+   * Drops the records of these lists' fetches that ended. A pass drops them too, but without community
+   * or public lists no pass runs, and the record would refuse the list asked for again (a retry, a
+   * rebuild, a missing meta record).
+   */
+  private forgetEnded(urls: readonly string[]): void {
+    if (this.processes.some((p) => p.done() && urls.includes(p.url)))
+      this.processes = this.processes.filter((p) => !(p.done() && urls.includes(p.url)));
+  }
+
   async enqueue(urls: string[], priority = 9): Promise<void> {
     if (this.destroyed || !Array.isArray(urls)) return;
     if (priority === 1) {
       for (const url of urls) if (this.myLists.includes(url)) this.schedule(url, 1);
       return;
     }
-    // A fetch that ended leaves its record until the next pass drops it; without community or public
-    // lists no pass runs, and the record would refuse a list asked for again (a rebuild, a missing meta
-    // record): asking drops it.
-    this.processes = this.processes.filter((p) => !(p.done() && urls.includes(p.url)));
+    this.forgetEnded(urls);
     const fresh = [...new Set(urls)].filter(
       (u) => typeof u === "string" && u && !this.processOf(u) && !this.racing.has(u),
     );
@@ -439,11 +446,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
 
   schedule(url: string, priority: number): void {
     if (this.destroyed) return;
-    const previous = this.processOf(url);
-    if (previous && !previous.done()) return;
-    // A fetch that ended leaves its record until the next pass drops it; without community or public
-    // lists no pass runs, and the record would refuse a later fetch of the list, as a retry asks.
-    if (previous) this.processes = this.processes.filter((p) => p !== previous);
+    if (this.processOf(url)?.done() === false) return;
+    this.forgetEnded([url]);
     const proc = new ListProcess(url, priority);
     this.processes.push(proc);
     // The lists wait for an own list again while it is fetched.

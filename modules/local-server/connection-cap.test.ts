@@ -58,8 +58,10 @@ test("2,000 idle sockets under ulimit -n 1024: playback and storage keep working
     child.send("storage");
     assert.equal((await message<{ storage: string }>(child, "storage")).storage, "ok");
     // Sockets that never send a request go after the header time-out, checked every second; a loaded
-    // machine accepts the last of 2,000 connections late, and each one's time-out runs from then.
-    const deadline = Date.now() + HEADERS_TIMEOUT_MS * 6;
+    // machine accepts the last of 2,000 connections late, and each one's time-out runs from then. A
+    // connection the listen queue had no room for is tried again by the client's system after 1, 3, 7,
+    // 15 and 31 s, so the last ones may only reach the server half a minute in.
+    const deadline = Date.now() + HEADERS_TIMEOUT_MS * 6 + 35_000;
     while (closedByServer < 2000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 200));
     // A loaded machine leaves some of them in the listen queue for longer: what matters is that the
     // server keeps making room, not the last of them.

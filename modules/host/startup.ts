@@ -34,6 +34,7 @@ import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
 import { isSupersededPlay } from "./playback.ts";
+import { watchSaveFailures } from "./save-notice.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 import { storableUserAgent } from "./user-agent.ts";
 
@@ -242,6 +243,7 @@ export async function init(
   try {
     dates.locale([`${lang.locale}-${lang.countryCode}`, lang.locale].filter(Boolean));
   } catch {}
+  watchSaveFailures(config);
 
   const Theme = hostModules.Theme;
   const theme = Theme ? new Theme() : null;

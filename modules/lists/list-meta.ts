@@ -4,7 +4,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
+import { Database, type DatabaseOptions, settlePendingIndex } from "../../lib/tarnbase/index.ts";
 import storage, { unresolve } from "../storage/storage.ts";
 import { isFile } from "../utils/files.ts";
 import { carriesCredentials } from "../utils/redaction.ts";
@@ -276,11 +276,12 @@ export async function dropStagedMeta(dataFile: string): Promise<void> {
 }
 
 /**
- * Finishes or drops what a stopped build left of its meta record: a staged record that describes the
- * list's data file now in place takes the list's place, any other is removed. Only the list-updater
- * worker calls this, before it builds.
+ * Finishes or drops what a stopped build left: its index waiting for the data file now in place takes
+ * the index's place, a staged record that describes that data file takes the record's place, any other
+ * is removed. Only the list-updater worker calls this, before it builds.
  */
 export async function settleListFiles(dataFile: string): Promise<void> {
+  await settlePendingIndex(dataFile);
   const working = workingMetaPathOf(dataFile);
   const staged = await readMetaDb(working);
   if (staged && sameBuild(staged.build, await buildTagOf(dataFile))) {

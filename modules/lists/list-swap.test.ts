@@ -127,8 +127,11 @@ async function assertSettled(when: string): Promise<void> {
   assert.equal(await buildTagOf(workingMetaPathOf(dataFile)), null, `${when}: staged record left`);
   const base = basename(dataFile).replace(/\.trb$/, "");
   const waiting = [`${base}.idx.trb.tmp.`, `${base}.list-meta.idx.trb.tmp.`];
-  const left = readdirSync(dirname(dataFile)).filter((n) => waiting.some((w) => n.startsWith(w)));
-  assert.deepEqual(left, [], `${when}: waiting indexes left`);
+  const staged = ["trb", "idx.trb", "expires.json"].map((ext) => `${base}.updating.list-meta.${ext}`);
+  const left = readdirSync(dirname(dataFile)).filter(
+    (n) => waiting.some((w) => n.startsWith(w)) || staged.includes(n),
+  );
+  assert.deepEqual(left, [], `${when}: waiting or staged files left`);
 }
 
 test("a meta record of a large list reads back whole", async () => {

@@ -35,8 +35,8 @@ const LOW_HEAP = 1.5 * GIB;
 const DAY = 86400;
 const RETRY_AFTER = 180;
 const SENTINEL_WAIT_MS = 3000;
-/** A staged meta record's data file; what comes before names the list's data file. */
-const STAGED_META = /^(.+)\.updating\.list-meta\.trb$/;
+/** A staged meta record's files (data, index, storage sidecar); what comes before names the list's data file. */
+const STAGED_META = /^(.+)\.updating\.list-meta\.(?:trb|idx\.trb|expires\.json)$/;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(errorText(err));

@@ -25,6 +25,7 @@ import {
   recommendations,
   streamer,
 } from "../neighbours.ts";
+import { removeDeadImportStaging } from "../options/export-import.ts";
 import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
@@ -290,6 +291,7 @@ export async function init(
   removeLeftoverTemps(config.file);
   await Promise.all([
     removeDeadInstances(paths.tempRoot),
+    removeDeadImportStaging().catch(logged("Import leftovers not removed")),
     storage.cleanup().catch(logged("Storage clean-up failed")),
   ]);
 }

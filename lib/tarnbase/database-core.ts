@@ -624,7 +624,16 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     }
     this.lazyLoad ??= (async () => {
       const read = await readIndexDocument(this.indexFile);
-      const doc = read.state === "ok" ? read.doc : null;
+      let doc = read.state === "ok" ? read.doc : null;
+      const signature = this.gen.signature;
+      if (signature && !(doc && isPaired(doc, signature))) {
+        // The index this generation was opened with may still wait under its pending name.
+        const pending = await findPairedTemp(this.indexFile, signature, false);
+        if (pending) {
+          dropDocument(doc);
+          doc = pending.doc;
+        }
+      }
       let taken = false;
       try {
         if (doc && (doc.binary || doc.index) && this.gen.signature && isPaired(doc, this.gen.signature)) {

@@ -32,6 +32,12 @@ export {
   OPERATOR_ALIASES,
   operatorToLegacy,
 } from "./operators.ts";
+export {
+  pendingIndexPath,
+  settlePendingIndex,
+  settlePendingIndexes,
+  settleWaitingIndex,
+} from "./pending-index.ts";
 export { QueryManager } from "./query-manager.ts";
 export { SchemaManager, Serializer } from "./serializer.ts";
 export { InsertSession, IterateEntry } from "./session.ts";

@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, existsSync, readdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
-import { Database } from "./index.ts";
+import { Database, pendingIndexPath, settlePendingIndex } from "./index.ts";
 import { entry, LIST_OPTS, tempDir } from "./test-helpers/tmp.ts";
 
 /** A process id that no running process has. */
@@ -128,4 +128,62 @@ test("index-only answers stay right when the index had to be rebuilt in memory",
   );
   assert.equal(readFileSync(join(dir, "l.idx.trb"), "utf8"), "", "a read-only instance writes nothing");
   await r.destroy();
+});
+
+/** A list built anew into working files, with terms of its own, as a replacement of `file`. */
+async function buildWorking(dir: string, from: number, n: number): Promise<{ data: string; index: string }> {
+  const data = join(dir, "w.trb");
+  const db = new Database(data, { ...LIST_OPTS, create: true, clear: true });
+  await db.init();
+  for (let i = from; i < from + n; i++) await db.insert(entry(i, { nameTerms: [`new${i}`] }));
+  await db.close();
+  return { data, index: join(dir, "w.idx.trb") };
+}
+
+test("a data file put in place before its waiting index is read with that index until a settle completes the swap", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "l.trb");
+  await build(file, 4);
+  const working = await buildWorking(dir, 20, 3);
+  // As a swap that stopped between its renames: the new index waits, the new data file is in place.
+  const pending = pendingIndexPath(file).replace(`.tmp.${process.pid}.`, `.tmp.${deadPid()}.`);
+  renameSync(working.index, pending);
+  renameSync(working.data, file);
+  const reader = new Database(file, { ...LIST_OPTS, readOnly: true });
+  await reader.init();
+  assert.equal(reader.indexRebuildPending, false);
+  assert.deepEqual(await names(reader, { nameTerms: "new21" }), ["Name 21"]);
+  // Its index let go while idle, and taken again from where it waits.
+  reader.indexManager.unload();
+  assert.deepEqual(await names(reader, { nameTerms: "new22" }), ["Name 22"], "after the index was let go");
+  await reader.destroy();
+
+  await settlePendingIndex(file);
+  assert.deepEqual(readdirSync(dir).sort(), ["l.idx.trb", "l.trb"]);
+  const db = new Database(file, { ...LIST_OPTS, readOnly: true });
+  await db.init();
+  assert.deepEqual(await names(db, { nameTerms: "new20" }), ["Name 20"]);
+  await db.destroy();
+});
+
+test("a settle keeps the pair in place and a running writer's waiting index; it drops a gone writer's", async (t) => {
+  const dir = tempDir(t);
+  const file = join(dir, "l.trb");
+  await build(file, 4);
+  const index = readFileSync(join(dir, "l.idx.trb"));
+  const working = await buildWorking(dir, 20, 3);
+  copyFileSync(working.index, join(dir, "other.idx"));
+  // A swap stopped before its data rename: the old pair stays.
+  const gone = pendingIndexPath(file).replace(`.tmp.${process.pid}.`, `.tmp.${deadPid()}.`);
+  renameSync(working.index, gone);
+  const running = pendingIndexPath(file);
+  copyFileSync(join(dir, "other.idx"), running);
+  await settlePendingIndex(file);
+  assert.deepEqual(readFileSync(join(dir, "l.idx.trb")), index, "the index in place stays");
+  assert.equal(existsSync(gone), false, "a gone writer's waiting index is dropped");
+  assert.equal(existsSync(running), true, "a running writer's stays");
+  const db = new Database(file, { ...LIST_OPTS, readOnly: true });
+  await db.init();
+  assert.deepEqual(await names(db, { nameTerms: "t1" }), ["Name 1"]);
+  await db.destroy();
 });

@@ -14,6 +14,7 @@ import { join } from "node:path";
 import { after, mock, test } from "node:test";
 import { threadId, Worker } from "node:worker_threads";
 import { deadPid } from "../../test/helpers/processes.ts";
+import { smallDisk } from "../../test/helpers/small-disk.ts";
 import { Config, equal, removeLeftoverTemps } from "./config.ts";
 import { defaults } from "./defaults.ts";
 
@@ -192,6 +193,56 @@ test("a failed save keeps the value in memory and still announces it", () => {
   errors.mock.restore();
   assert.equal(cfg.get("a"), 5);
   assert.deepEqual(events[0][0], ["a"]);
+});
+
+test("changes a full or read-only disk refuses are told once, kept, and written once it takes them", (t) => {
+  const disk = smallDisk(t);
+  const file = join(disk.dir, "config.json");
+  const cases = [
+    { refuse: () => disk.fill(), allow: () => disk.free(), code: "ENOSPC" },
+    { refuse: () => disk.readOnly(true), allow: () => disk.readOnly(false), code: "EROFS" },
+  ];
+  for (const { refuse, allow, code } of cases) {
+    const what = `${disk.kind} ${code}`;
+    rmSync(file, { force: true });
+    const cfg = store(file);
+    cfg.set("s", "saved before");
+    const told: string[] = [];
+    let saved = 0;
+    cfg.on("save-error", (err) => told.push(err.code));
+    cfg.on("saved", () => saved++);
+    refuse();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const errors = mock.method(console, "error", () => {});
+    cfg.set("bookmarks", [{ name: "News", url: "http://h/1" }]);
+    cfg.set("history", [{ name: "Film", url: "http://h/2" }]);
+    cfg.set("a", 7);
+    assert.deepEqual(told, [code], `${what}: told once, with the reason`);
+    assert.equal(errors.mock.callCount(), 1, `${what}: one log line`);
+    assert.deepEqual(readJSON(file), { s: "saved before" }, `${what}: the file as it was`);
+    assert.equal(existsSync(`${file}.lock`), false, `${what}: no lock left to stall the next saves`);
+    // Another thread's change reloads the store from the file: what the disk refused stays.
+    cfg.reload();
+    assert.equal(cfg.get("a"), 7, what);
+    t.mock.timers.tick(Config.retryMs);
+    assert.equal(saved, 0, `${what}: no room yet`);
+    allow();
+    t.mock.timers.tick(Config.retryMs);
+    errors.mock.restore();
+    t.mock.timers.reset();
+    assert.equal(saved, 1, what);
+    assert.equal(cfg.saveFailure, null, what);
+    assert.deepEqual(
+      readJSON(file),
+      {
+        s: "saved before",
+        bookmarks: [{ name: "News", url: "http://h/1" }],
+        history: [{ name: "Film", url: "http://h/2" }],
+        a: 7,
+      },
+      `${what}: written by the retry`,
+    );
+  }
 });
 
 test("get hands out copies and remembers a truthy default for keys without a value", () => {

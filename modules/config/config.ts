@@ -1,6 +1,6 @@
 // The settings store of a thread: one file of the values that differ from the defaults table, replaced
 // whole under a lock and merged with the saves of other threads, with change events for the keys that
-// changed.
+// changed. A save the disk refuses keeps the changes in memory, says so once and is tried again.
 import { EventEmitter } from "node:events";
 import {
   closeSync,
@@ -21,6 +21,7 @@ import { threadId } from "node:worker_threads";
 import paths from "../paths/paths.ts";
 import { parse } from "../serialize/serialize.ts";
 import { type FileStamp, sameStamp, stampOf, tempPathBeside, writeTempSync } from "../utils/atomic-file.ts";
+import { CodedError, errorField, errorText } from "../utils/errors.ts";
 import { processAlive } from "../utils/process-alive.ts";
 import { defaults as tableDefaults } from "./defaults.ts";
 
@@ -35,6 +36,14 @@ const LEGACY_KEY = "communitary-mode-lists-amount";
 const LEGACY_TARGET = "community-mode-lists-amount";
 /** Reads and merges of one save before it replaces the file whatever others wrote meanwhile. */
 const SAVE_ATTEMPTS = 3;
+
+/** A save the file system refused, with the step that failed. */
+export class SettingsSaveError extends CodedError {
+  constructor(file: string, cause: unknown) {
+    const code = errorField(cause, "code") ?? "ESAVE";
+    super(`Settings not saved to ${file}: ${errorText(cause)}`, code, { cause });
+  }
+}
 
 const isObject = (v: unknown): v is object => v !== null && typeof v === "object";
 const isPlainObject = (v: unknown): v is Values => isObject(v) && !Array.isArray(v);
@@ -69,7 +78,18 @@ const EMPTY = Buffer.from("{}");
 
 type Reading = { kind: "empty" } | { kind: "corrupt" } | { kind: "values"; values: Values };
 
-export class Config extends EventEmitter<{ change: [string[], Record<string, any>] }> {
+type ConfigEvents = {
+  change: [string[], Record<string, any>];
+  /** Saving began to fail: the changes since stay in memory only, until a save succeeds. */
+  "save-error": [SettingsSaveError];
+  /** A save succeeded after failures: every change is in the file again. */
+  saved: [];
+};
+
+export class Config extends EventEmitter<ConfigEvents> {
+  /** How long a store whose save failed waits before it tries again when no change comes sooner. */
+  static retryMs = 30000;
+
   file: string;
   defaults: Record<string, any>;
   data: Values;
@@ -83,6 +103,9 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
   /** The file as this store last read or wrote it; another stamp means another thread wrote since. */
   private stamp: FileStamp | null = null;
   private fragments = new Map<string, Fragment>();
+  /** Why the last save failed; null while the file holds every change. */
+  saveFailure: SettingsSaveError | null = null;
+  private retryTimer: NodeJS.Timeout | null = null;
 
   constructor(opts: ConfigOptions = {}) {
     super();
@@ -156,8 +179,14 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
     const wasLoaded = this.loaded;
     const before: Values = Object.assign(Object.create(null), this.data);
     for (const [key, value] of this.unannounced) before[key] = value;
+    // Changes the disk refused are in no file: the reload must not take them back.
+    const unsaved = this.saveFailure ? [...this.changed].map((key) => [key, this.data[key]] as const) : [];
     this.loaded = false;
     this.load(txt === undefined || typeof txt === "string" ? txt : new TextDecoder().decode(txt));
+    for (const [key, value] of unsaved) {
+      this.data[key] = value;
+      this.changed.add(key);
+    }
     this.unannounced.clear();
     if (!wasLoaded) return;
     const changed: string[] = [];
@@ -172,7 +201,7 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
     try {
       mkdirSync(dirname(this.file), { recursive: true, mode: 0o700 });
     } catch (err) {
-      console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
+      this.failed(err);
       return;
     }
     // The lock makes read, merge and replace one step against the other threads' saves.
@@ -182,21 +211,49 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
       for (let attempt = 1; ; attempt++) {
         let basis = this.currentStamp();
         if (basis && !sameStamp(basis, this.stamp)) basis = this.mergeFromFile();
-        const written = this.writeTemp(this.serialize());
-        if (!written) return;
+        const { temp, stats } = writeTempSync(this.file, this.serialize());
         // A save without the lock (or that lost it) may have replaced the file meanwhile: merge that too.
         if (attempt < SAVE_ATTEMPTS && !sameStamp(this.currentStamp(), basis)) {
-          unlinkQuiet(written.tmp);
+          unlinkQuiet(temp);
           continue;
         }
-        if (!this.replaceWith(written.tmp)) return;
-        this.stamp = written.stamp;
+        this.replaceWith(temp);
+        this.stamp = stampOf(stats);
         this.changed.clear();
+        this.succeeded();
         return;
       }
+    } catch (err) {
+      this.failed(err);
     } finally {
       if (held) releaseLock(lock, held);
     }
+  }
+
+  /** The changes stay in memory: they are saved with the next change, or by the retry timer. */
+  private failed(err: unknown): void {
+    const failure = new SettingsSaveError(this.file, err);
+    const first = !this.saveFailure;
+    this.saveFailure = failure;
+    if (!this.retryTimer) {
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = null;
+        if (this.saveFailure) this.save();
+      }, Config.retryMs);
+      // A failing disk must not keep a process alive that has nothing else to do.
+      this.retryTimer.unref?.();
+    }
+    if (!first) return;
+    console.error(failure.message);
+    this.emit("save-error", failure);
+  }
+
+  private succeeded(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    if (!this.saveFailure) return;
+    this.saveFailure = null;
+    this.emit("saved");
   }
 
   private markChanged(key: string) {
@@ -322,28 +379,17 @@ export class Config extends EventEmitter<{ change: [string[], Record<string, any
     }
   }
 
-  private writeTemp(pieces: Buffer[]): { tmp: string; stamp: FileStamp } | null {
-    try {
-      const { temp, stats } = writeTempSync(this.file, pieces);
-      return { tmp: temp, stamp: stampOf(stats) };
-    } catch (err) {
-      console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
-      return null;
-    }
-  }
-
-  private replaceWith(tmp: string): boolean {
+  private replaceWith(tmp: string): void {
     for (let attempt = 1; ; attempt++) {
       try {
         renameSync(tmp, this.file);
-        return true;
+        return;
       } catch (err) {
         // Windows refuses the rename while another program holds the file open for a moment.
         const code = (err as NodeJS.ErrnoException).code;
         if (attempt < 3 && (code === "EPERM" || code === "EBUSY" || code === "EACCES")) continue;
         unlinkQuiet(tmp);
-        console.error(`Settings not saved to ${this.file}:`, (err as Error).message);
-        return false;
+        throw err;
       }
     }
   }
@@ -425,13 +471,17 @@ function acquireLock(lock: string): HeldLock | null {
   for (;;) {
     try {
       const fd = openSync(lock, "wx", 0o600);
+      let held: HeldLock | null = null;
       try {
         // Who holds it, for those who find it left behind.
         writeSync(fd, `${process.pid} ${threadId}\n`);
-        return stampOf(fstatSync(fd));
+        held = stampOf(fstatSync(fd));
       } finally {
         closeSync(fd);
+        // A full disk takes the name but not the holder: a lock nobody can judge would stall every save.
+        if (!held) unlinkQuiet(lock);
       }
+      return held;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== "EEXIST") return null;
     }

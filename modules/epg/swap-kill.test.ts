@@ -1,5 +1,6 @@
-// A guide source's process killed (SIGKILL) right after its new files took the place of the old ones:
-// the metadata beside the new programmes is whole, and the source restarts without a download.
+// A guide source's process killed (SIGKILL) right after its new files took the place of the old ones, or
+// after any one rename of that swap: the programmes and the metadata beside them are of one update, and
+// the source restarts without a download.
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
@@ -43,6 +44,53 @@ function run(url: string, file: string, metaFile: string, kill: boolean): Promis
     });
   });
 }
+
+/** Runs one update in a child process that kills itself after the k-th rename of its swap; whether it did. */
+function runKilledAfterRename(url: string, file: string, metaFile: string, k: number): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    const args = ["--import", "tsx", child, url, file, metaFile, `kill-after-rename-${k}`];
+    const proc = spawn(process.execPath, args, { cwd: root, stdio: ["ignore", "ignore", "ignore"] });
+    const timer = setTimeout(() => proc.kill("SIGTERM"), 30000);
+    proc.on("error", reject);
+    proc.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      if (signal === "SIGKILL" || code === 0) resolve(signal === "SIGKILL");
+      else reject(new Error(`update process ended with ${code} ${signal}`));
+    });
+  });
+}
+
+test("killed after each rename of the swap: programmes, channels, terms and fetch time of the new update", async (t) => {
+  const dir = mkdtempSync(join(tmpdir(), "epg-kill-rename-"));
+  const bigger = { ...small, channels: small.channels + 2 };
+  let k = 1;
+  for (; ; k++) {
+    const file = join(dir, `p${k}.trb`);
+    const metaFile = join(dir, `m${k}.trb`);
+    const url = `${host.url}/rename-${k}.xml`;
+    host.put(`rename-${k}.xml`, { body: xmltvDocument({ ...small, seed: 70 + k }) });
+    assert.equal((await run(url, file, metaFile, false)).split("\n").pop(), "loaded");
+    host.put(`rename-${k}.xml`, { body: xmltvDocument({ ...bigger, seed: 80 + k }) });
+    if (!(await runKilledAfterRename(url, file, metaFile, k))) break;
+
+    const requests = host.requests.length;
+    const s = new IngestSource(url, { file, metaFile, registerFile: async () => {} });
+    t.after(() => s.destroy());
+    await runUpdate(s, url);
+    const when = `killed after rename ${k}`;
+    assert.equal(s.readyState, "loaded", when);
+    assert.equal(s.db!.length, programmeCount(bigger), `${when}: the new programmes`);
+    assert.equal(
+      (await s.mdb!.find({ _type: "channel" })).length,
+      bigger.channels,
+      `${when}: their channels`,
+    );
+    assert.equal((await s.mdb!.find({ _type: "terms" })).length, bigger.channels, `${when}: their terms`);
+    assert.equal((await s.mdb!.find({ key: "fetchCtrlKey" })).length, 1, `${when}: one fetch time`);
+    assert.equal(host.requests.length, requests, `${when}: not fetched again inside its interval`);
+  }
+  assert.ok(k > 4, `the swap has its renames: ${k - 1}`);
+});
 
 test("killed right after the swap: channels, terms and the fetch time stand beside the new programmes", async (t) => {
   const dir = mkdtempSync(join(tmpdir(), "epg-kill-"));

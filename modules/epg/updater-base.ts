@@ -51,6 +51,8 @@ export type ParsedRecord = Record<string, any>;
 
 export const FETCH_CTRL_KEY = "fetchCtrlKey";
 export const LASTM_CTRL_KEY = "lastmCtrlKey";
+/** The programme data file a metadata database was written with: its size, time and inode, as JSON. */
+export const PROGRAMMES_CTRL_KEY = "programmesCtrlKey";
 
 export function debugFromEnvironment(value = process.env.SORVELA_EPG_DEBUG): boolean {
   const v = String(value ?? "")

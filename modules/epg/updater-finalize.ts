@@ -1,21 +1,24 @@
 // The third link of a guide source's update chain: the end of an update and of the source. A new guide
 // is validated before it may replace the stored one: one with too few future programmes, or one whose
 // download was cut, leaves a stored guide that still suffices in place (and counts as fetched). The new
-// metadata (channels, terms, control records) is written whole before the swap, which renames the new
-// files over the live ones, index first, while the live database goes on answering; its pairing check
-// covers a reader that meets the files in between, and a process killed in between finds the old data
-// with an index it rebuilds. The live handle is replaced only once the new one is open.
+// metadata (channels, terms, control records, and the programme file it goes with) is written whole
+// before the swap, which renames the new files over the live ones, index first, while the live database
+// goes on answering; its pairing check covers a reader that meets the files in between. A process
+// killed in the swap leaves the new metadata naming the new programmes, and the next opening completes
+// the swap from it. The live handle is replaced only once the new one is open.
 
 import { existsSync } from "node:fs";
-import { copyFile, link, rename, unlink } from "node:fs/promises";
+import { copyFile, link, rename, stat, unlink } from "node:fs/promises";
 import type { Database } from "../../lib/tarnbase/index.ts";
 import { storage } from "../storage/storage.ts";
+import { type FileStamp, sameStamp, stampOf as stampOfStats } from "../utils/atomic-file.ts";
 import { errorText } from "../utils/errors.ts";
+import { time } from "../utils/utils.ts";
 import { ERROR_CODES, MIN_FUTURE_PROGRAMMES } from "./config.ts";
 import { indexPath, temporaryPath } from "./database-factory.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 import { GuideDatabaseError } from "./errors.ts";
-import { EPGUpdaterBase, type UpdaterDependencies, usable } from "./updater-base.ts";
+import { EPGUpdaterBase, PROGRAMMES_CTRL_KEY, type UpdaterDependencies, usable } from "./updater-base.ts";
 import { EPGMetadataStore } from "./updater-metadata.ts";
 
 const message = errorText;
@@ -29,6 +32,10 @@ export interface FinalizerDependencies extends UpdaterDependencies {
   /** Registers database files with the keyed storage; the storage's by default. */
   registerFile?: RegisterFile;
 }
+/** What tells one data file from another; a rename keeps it. Null when there is no file. */
+const stampOf = (path: string | undefined): Promise<FileStamp | null> =>
+  path ? stat(path).then(stampOfStats, () => null) : Promise.resolve(null);
+
 const sleep = (ms: number) =>
   new Promise<void>((resolve) => {
     const t = setTimeout(resolve, ms);
@@ -157,10 +164,13 @@ export class EPGFinalizer extends EPGMetadataStore {
       if (metadataFirst) {
         await this.saveControlKeys(lastModified, umdb);
         await this._saveChannelsAndTermsInBatch(umdb);
-        await umdb.save();
       }
     } finally {
       await programmesClosed;
+    }
+    if (metadataFirst) {
+      await this.saveProgrammesTag(umdb);
+      await umdb.save();
     }
     await this.umdb?.close().catch(() => {});
     const swapStart = performance.now();
@@ -192,6 +202,59 @@ export class EPGFinalizer extends EPGMetadataStore {
     await this.registerStorageArtifacts(this.storageTTL);
     this.state.finalising = false;
     void this.releaseOld([oldDb, oldMdb]);
+  }
+
+  /** Names the closed temporary programme file in the metadata that goes with it. */
+  private async saveProgrammesTag(umdb: Database): Promise<void> {
+    const tag = await stampOf(this.pairs()[0]?.temp.data);
+    if (!tag) return;
+    await umdb.insert({ key: PROGRAMMES_CTRL_KEY, value: JSON.stringify(tag), timestamp: time() });
+  }
+
+  /** The swap is completed at the first opening, before the live files are read. */
+  override async openDatabases(): Promise<void> {
+    if (!this.live.db && !this.live.mdb) await this.settleStoppedSwap();
+    await super.openDatabases();
+  }
+
+  /**
+   * Completes a swap that a stopped process left halfway: when the temporary metadata names the
+   * programme file that is still temporary, or the one already in place, the rest of the swap is done.
+   * Leftovers of an update stopped before its swap began name nothing and stay for the next update to
+   * clear.
+   */
+  async settleStoppedSwap(): Promise<void> {
+    const [programmes, metadata] = this.pairs();
+    if (!programmes || !metadata || !existsSync(metadata.temp.data)) return;
+    try {
+      const tag = await this.stagedProgrammesTag(metadata.temp.data);
+      if (!tag) return;
+      const [waiting, placed] = await Promise.all([
+        stampOf(programmes.temp.data),
+        stampOf(programmes.live.data),
+      ]);
+      if (sameStamp(tag, waiting)) await this.movePair(programmes.temp, programmes.live);
+      else if (!sameStamp(tag, placed)) return;
+      await this.movePair(metadata.temp, metadata.live);
+      EPGErrorHandler.warn(`Completed the swap of ${this.url} that a stopped update had begun`);
+    } catch (err) {
+      EPGErrorHandler.warn(`Could not complete the stopped swap of ${this.url}: ${message(err)}`);
+    }
+  }
+
+  /** The programme file named by the metadata at `path`, opened read-only; null when it names none. */
+  private async stagedProgrammesTag(path: string): Promise<FileStamp | null> {
+    const mdb = this.databaseFactory.createMetadataDB(path, { readOnly: true, create: false });
+    try {
+      await this.databaseFactory.initializeDB(mdb);
+      const record = await mdb.findOne({ key: PROGRAMMES_CTRL_KEY });
+      const tag = typeof record?.value === "string" ? JSON.parse(record.value) : null;
+      return tag && typeof tag === "object" ? (tag as FileStamp) : null;
+    } catch {
+      return null;
+    } finally {
+      await mdb.destroy().catch(() => {});
+    }
   }
 
   /**
@@ -235,7 +298,10 @@ export class EPGFinalizer extends EPGMetadataStore {
     return retired;
   }
 
-  /** One pair's move: the index goes first, so that a reader or a restart between the two meets old data. */
+  /**
+   * One pair's move, also of a pair whose index moved before a stop: the index goes first, so that a
+   * reader between the two meets old data that its pairing check sends past the new index.
+   */
   async movePair(temp: FilePair, live: FilePair): Promise<void> {
     if (existsSync(temp.index)) await rename(temp.index, live.index);
     await rename(temp.data, live.data);

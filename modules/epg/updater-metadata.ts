@@ -136,23 +136,32 @@ export class EPGMetadataStore extends EPGUpdaterBase {
       const cached = this.cacheManager.getChannel(id);
       if (cached?.name) {
         const old = cached.name.trim();
-        if (!incoming || incoming === old) return;
         const better =
+          !!incoming &&
+          incoming !== old &&
           incoming.length >= 2 &&
           LATIN_LETTER.test(incoming) &&
           (old === id || !LATIN_LETTER.test(old) || incoming.length > old.length);
-        if (!better) return;
+        if (!better) {
+          // The name known from an earlier update stays; this update's database still needs the channel.
+          if (!this._channels.map.has(id)) this.collectChannel(id, old, cached.icon || icon);
+          return;
+        }
       }
-      const record: EPGChannelRecord = { _type: "channel", id, name: incoming, _created: time() };
-      if (icon) record.icon = icon;
-      this._channels.put(id, record);
+      this.collectChannel(id, incoming, icon);
       this._channelsVersion++;
-      this.warnSize(this._channels, "channel");
-      this.maybeFlush("channels");
       this.cacheManager.setChannel(id, { name: incoming, icon: icon ?? "" });
     } catch (err) {
       EPGErrorHandler.error(`Error processing channel ${id}: ${message(err)}`);
     }
+  }
+
+  private collectChannel(id: string, name: string, icon?: string | null): void {
+    const record: EPGChannelRecord = { _type: "channel", id, name, _created: time() };
+    if (icon) record.icon = icon;
+    this._channels.put(id, record);
+    this.warnSize(this._channels, "channel");
+    this.maybeFlush("channels");
   }
 
   async upsertTerms(id: string, terms: unknown[] | null | undefined): Promise<void> {

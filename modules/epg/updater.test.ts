@@ -67,6 +67,21 @@ describe("one source's updates", () => {
     assert.deepEqual(left, [], "no temporary file remains");
   });
 
+  test("every update of one source writes its channels and terms, also those it met in an earlier one", async (t) => {
+    const s = source();
+    t.after(() => s.destroy());
+    for (const path of ["small.xml", "other.xml", "small.xml"]) {
+      await update(s, path);
+      const channels = (await s.mdb!.find({ _type: "channel" })).map((r) => r.name).sort();
+      assert.deepEqual(
+        channels,
+        Array.from({ length: small.channels }, (_, i) => channelName(i)).sort(),
+        path,
+      );
+      assert.equal((await s.mdb!.find({ _type: "terms" })).length, small.channels, path);
+    }
+  });
+
   test("a second update replaces the guide; a cut one or one too small leaves the stored guide", async (t) => {
     const s = source();
     t.after(() => s.destroy());

@@ -1,5 +1,5 @@
-// The guide worker as the process runs it: cut second guides, a kill during the swap, errors, gzip and
-// external entities.
+// The guide worker as the process runs it: cut second guides, a kill during the swap (completed by the
+// restarted worker), errors, gzip and external entities.
 import assert from "node:assert/strict";
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -60,13 +60,14 @@ describe("the guide worker", { concurrency: true }, () => {
     assert.notDeepEqual(await titlesOf(probe, url), before, "a whole guide replaces it");
   });
 
-  test("killed during the swap, the restarted worker answers with the old guide", async (t) => {
+  test("killed during the swap, the restarted worker completes it and answers with the new guide", async (t) => {
     const a = start(t);
     host.put("swap.xml", { body: xmltvDocument({ ...small, seed: 21 }) });
     const url = `${host.url}/swap.xml`;
     assert.equal((await a.probe.update(url)).readyState, "loaded");
     const before = await titlesOf(a.probe, url);
-    host.put("swap.xml", { body: xmltvDocument({ ...small, seed: 22 }) });
+    const next = xmltvDocument({ ...small, seed: 22 });
+    host.put("swap.xml", { body: next });
     await a.probe.killDuringSwap(url);
     await assert.rejects(a.probe.update(url));
     a.driver.terminate();
@@ -75,7 +76,12 @@ describe("the guide worker", { concurrency: true }, () => {
     const opened = await b.worker.open(url);
     assert.equal(opened.programmes, SMALL);
     assert.equal(opened.readyState, "loaded");
-    assert.deepEqual(await titlesOf(b.worker, url), before);
+    // The same guide loaded whole under another address, for the titles it gives.
+    host.put("swap-whole.xml", { body: next });
+    assert.equal((await b.worker.update(`${host.url}/swap-whole.xml`)).readyState, "loaded");
+    const after = await titlesOf(b.worker, url);
+    assert.notDeepEqual(after, before);
+    assert.deepEqual(after, await titlesOf(b.worker, `${host.url}/swap-whole.xml`));
   });
 
   test("a 404 reaches error within seconds; a .gz with Content-Encoding gzip loads", async (t) => {

@@ -25,6 +25,7 @@ import {
   recommendations,
   streamer,
 } from "../neighbours.ts";
+import { removeDeadImportStaging } from "../options/export-import.ts";
 import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
@@ -34,6 +35,7 @@ import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
 import { isSupersededPlay } from "./playback.ts";
+import { watchSaveFailures } from "./save-notice.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 import { storableUserAgent } from "./user-agent.ts";
 
@@ -242,6 +244,7 @@ export async function init(
   try {
     dates.locale([`${lang.locale}-${lang.countryCode}`, lang.locale].filter(Boolean));
   } catch {}
+  watchSaveFailures(config);
 
   const Theme = hostModules.Theme;
   const theme = Theme ? new Theme() : null;
@@ -288,6 +291,7 @@ export async function init(
   removeLeftoverTemps(config.file);
   await Promise.all([
     removeDeadInstances(paths.tempRoot),
+    removeDeadImportStaging().catch(logged("Import leftovers not removed")),
     storage.cleanup().catch(logged("Storage clean-up failed")),
   ]);
 }

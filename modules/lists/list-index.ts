@@ -71,9 +71,9 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
   indexError: Error | null = null;
   destroyed = false;
   /**
-   * Set when the data file was met without an index that pairs with it (a build that died between its
-   * renames, or a damaged or missing index): the list is not read, and its owner has the builder make it
-   * anew.
+   * Set when the data file was met without an index that pairs with it (a damaged or missing index, or
+   * a build of an older version that died between its renames): the list is not read, and its owner has
+   * the builder make it anew.
    */
   needsRebuild = false;
   /** Settles once the database is closed after `destroy`. */
@@ -124,7 +124,7 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
       if (this.destroyed) throw new Error("destroyed");
       if (db.indexRebuildPending) {
         // Term ids in the data file are keys into the term table of the index that was written with
-        // it; another index (a build that died between its renames) or none would decode them wrongly.
+        // it; another index or none would decode them wrongly.
         this.needsRebuild = true;
         throw new Error(UNPAIRED_INDEX);
       }

@@ -4,7 +4,12 @@
 import { createHash } from "node:crypto";
 import { mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Database, type DatabaseOptions } from "../../lib/tarnbase/index.ts";
+import {
+  Database,
+  type DatabaseOptions,
+  pendingIndexPath,
+  settlePendingIndex,
+} from "../../lib/tarnbase/index.ts";
 import storage, { unresolve } from "../storage/storage.ts";
 import { isFile } from "../utils/files.ts";
 import { carriesCredentials } from "../utils/redaction.ts";
@@ -227,10 +232,20 @@ async function removeMetaDb(file: string): Promise<void> {
   await unlink(indexPathOf(file)).catch(() => {});
 }
 
-/** Renames a meta database over another, its data file first. */
+/**
+ * Renames a meta database over another. Its index waits under a pending name while the data file moves,
+ * so that a stop in between leaves an index that pairs with whichever data file is in place.
+ */
 async function moveMetaDb(from: string, to: string): Promise<void> {
-  await rename(from, to);
-  await rename(indexPathOf(from), indexPathOf(to)).catch(() => {});
+  const pending = (await stat(indexPathOf(from)).catch(() => null)) ? pendingIndexPath(to) : null;
+  if (pending) await rename(indexPathOf(from), pending);
+  try {
+    await rename(from, to);
+  } catch (err) {
+    if (pending) await unlink(pending).catch(() => {});
+    throw err;
+  }
+  if (pending) await rename(pending, indexPathOf(to)).catch(() => {});
 }
 
 /**
@@ -276,11 +291,13 @@ export async function dropStagedMeta(dataFile: string): Promise<void> {
 }
 
 /**
- * Finishes or drops what a stopped build left of its meta record: a staged record that describes the
- * list's data file now in place takes the list's place, any other is removed. Only the list-updater
- * worker calls this, before it builds.
+ * Finishes or drops what a stopped build left: its index waiting for the data file now in place takes
+ * the index's place, a staged record that describes that data file takes the record's place, any other
+ * is removed. Only the list-updater worker calls this, before it builds.
  */
 export async function settleListFiles(dataFile: string): Promise<void> {
+  await settlePendingIndex(dataFile);
+  await settlePendingIndex(metaPathOf(dataFile));
   const working = workingMetaPathOf(dataFile);
   const staged = await readMetaDb(working);
   if (staged && sameBuild(staged.build, await buildTagOf(dataFile))) {

@@ -5,11 +5,13 @@
 import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { type ChildProcess, spawn } from "node:child_process";
-import { join } from "node:path";
+import { readdirSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { Database } from "../../lib/tarnbase/index.ts";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { ListIndex } from "./list-index.ts";
 import {
   buildTagOf,
   LIST_DB_OPTS,
@@ -96,13 +98,40 @@ async function assertAgree(when: string): Promise<void> {
   lastUpdateCount = meta.updateCount;
 }
 
+/**
+ * The list as a reader opens it from its own files, with no source to build it again: whole, its terms
+ * decoded with the table written with its entries.
+ */
+async function assertReadable(when: string): Promise<void> {
+  const { count } = await storedGroups();
+  const index = new ListIndex(dataFile, listFile);
+  try {
+    await index.ready();
+    assert.equal(index.needsRebuild, false, `${when}: no rebuild asked`);
+    assert.equal(index.length, count, `${when}: entries`);
+    const found = await index.db!.find({ nameTerms: "channel" });
+    assert.equal(found.length, count, `${when}: found by their terms`);
+  } finally {
+    index.destroy();
+    await index.closed;
+  }
+}
+
 /** What the worker finds when it starts again: the swap finished or undone, nothing staged left. */
 async function assertSettled(when: string): Promise<void> {
   const worker = new UpdaterWorker();
   await worker.swept;
   worker.terminate();
   await assertAgree(`${when}, after the worker's start`);
+  await assertReadable(`${when}, after the worker's start`);
   assert.equal(await buildTagOf(workingMetaPathOf(dataFile)), null, `${when}: staged record left`);
+  const base = basename(dataFile).replace(/\.trb$/, "");
+  const waiting = [`${base}.idx.trb.tmp.`, `${base}.list-meta.idx.trb.tmp.`];
+  const staged = ["trb", "idx.trb", "expires.json"].map((ext) => `${base}.updating.list-meta.${ext}`);
+  const left = readdirSync(dirname(dataFile)).filter(
+    (n) => waiting.some((w) => n.startsWith(w)) || staged.includes(n),
+  );
+  assert.deepEqual(left, [], `${when}: waiting or staged files left`);
 }
 
 test("a meta record of a large list reads back whole", async () => {
@@ -115,14 +144,19 @@ test("a meta record of a large list reads back whole", async () => {
 });
 
 describe("a killed build leaves entries and meta of one build", { timeout: 240000 }, () => {
-  test("killed just before each rename of the swap", async () => {
-    for (const k of [1, 2, 3, 4]) {
-      await runUntilKilled(String(k), (out, kill) => {
-        if (out.includes("STOPPED")) kill();
+  test("killed just before each rename of the swap, and once it is done", async () => {
+    let k = 1;
+    for (; ; k++) {
+      const out = await runUntilKilled(String(k), (text, kill) => {
+        if (text.includes("STOPPED") || text.includes("NO RENAME")) kill();
       });
-      await assertAgree(`stopped before rename ${k}`);
-      await assertSettled(`stopped before rename ${k}`);
+      const when = out.includes("STOPPED") ? `stopped before rename ${k}` : "killed after the swap";
+      await assertAgree(when);
+      await assertReadable(when);
+      await assertSettled(when);
+      if (!out.includes("STOPPED")) break;
     }
+    assert.ok(k > 4, `the swap has its renames: ${k - 1}`);
   });
 
   test("killed at random points of builds", async () => {
@@ -137,6 +171,7 @@ describe("a killed build leaves entries and meta of one build", { timeout: 24000
       });
       const when = `killed ${delay} ms after a first build, after ${out.split("BUILT").length - 1} builds`;
       await assertAgree(when);
+      await assertReadable(when);
       await assertSettled(when);
     }
   });

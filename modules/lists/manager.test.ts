@@ -24,6 +24,7 @@ import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { failureRecord, failureText } from "../worker-driver/worker-protocol.ts";
 import {
   listQualityKey,
   listRelevanceKey,
@@ -189,6 +190,40 @@ describe("adding", () => {
     host.routes.set("/empty.m3u", { body: "#EXTM3U\n" });
     await assert.rejects(manager.addList(`${host.url}/empty.m3u`), /INVALID_URL_MSG|-/);
     assert.ok(!storedUrls().includes(`${host.url}/empty.m3u`));
+  });
+
+  test("a list the disk cannot take is refused saying so, without the stack or paths, and not stored", async () => {
+    // As the updater worker's failure reaches the main thread: its text, a line break, its stack.
+    const workerFailure = (code: string, text: string, keepCode: boolean) => {
+      const cause = Object.assign(new Error(`${code}: ${text}, write`), { code });
+      cause.stack = `Error: ${code}: ${text}, write\n    at writeSync (node:fs:925:3)\n    at ${paths.data}/storage/list-data-1-x.updating.trb`;
+      const err = new Error(failureText(failureRecord(cause)));
+      return keepCode ? Object.assign(err, { code }) : err;
+    };
+    const cases: [code: string, text: string, keepCode: boolean, shown: string][] = [
+      ["ENOSPC", "no space left on device", true, lang.LIST_NOT_SAVED.format(lang.DISK_FULL)],
+      ["EROFS", "read-only file system", true, lang.LIST_NOT_SAVED.format(lang.DISK_READ_ONLY)],
+      ["ENOSPC", "no space left on device", false, lang.LIST_NOT_SAVED.format(lang.DISK_FULL)],
+      ["EIO", "i/o error", true, `${lang.INVALID_URL_MSG} - EIO: i/o error, write`],
+    ];
+    const realFetcher = lists.Fetcher;
+    try {
+      for (const [code, text, keepCode, shown] of cases) {
+        const url = `${host.url}/full-${code}-${keepCode}.m3u`;
+        (lists as { Fetcher: unknown }).Fetcher = class extends realFetcher {
+          override async ready(): Promise<void> {
+            throw workerFailure(code, text, keepCode);
+          }
+        };
+        await assert.rejects(manager.addList(url), (err: Error) => {
+          assert.equal(err.message, shown, `${code} ${keepCode}`);
+          return true;
+        });
+        assert.ok(!storedUrls().includes(url));
+      }
+    } finally {
+      (lists as { Fetcher: unknown }).Fetcher = realFetcher;
+    }
   });
 
   test("by panel credentials: the HEAD probes of get.php with the user name and password encoded, and no password offered again", async () => {

@@ -11,6 +11,7 @@ import renderer from "../bridge/bridge.ts";
 import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { Download } from "../download/download.ts";
+import { diskProblemText } from "../lang/disk-texts.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { streamer } from "../neighbours.ts";
@@ -255,7 +256,10 @@ export class Manager extends ManagerFetch {
       return true;
     }
     const reason = readFailure ?? fetcher.error ?? new Error(NO_M3U_ENTRIES);
-    const text = errorText(reason);
+    const disk = diskProblemText(reason);
+    if (disk) throw failure(lang.LIST_NOT_SAVED.format(disk));
+    // A failure from the worker carries its stack after the first line: not for the screen.
+    const text = errorText(reason).split("\n")[0]!;
     if (text.includes("file not found or empty")) throw failure(lang.INVALID_URL_MSG);
     throw failure(`${lang.INVALID_URL_MSG} - ${redact(text)}`);
   }

@@ -2,10 +2,10 @@
 // portal account), feeds its entries to the indexing, follows the sub-playlists an M3U list names,
 // stages the list's meta record and puts the new database and then the record in the place of the old
 // ones by renaming the working files over the list's files, so that readers never see a half-built
-// list nor a record of another build.
+// list, an index of other entries nor a record of another build.
 import { chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
-import { Database } from "../../lib/tarnbase/index.ts";
+import { Database, pendingIndexPath } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
 import { EMPTY_LIST, errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
@@ -95,6 +95,8 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   private currentSlot = 0;
   private currentDepth = 0;
   private currentRemote = false;
+  /** Where the new index waits during the swap. */
+  private pendingIndex: string | null = null;
 
   constructor(opts: BuilderOptions) {
     super(opts);
@@ -443,30 +445,38 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
 
   /**
    * Each working file is renamed over its target: readers find either the old file or the new one,
-   * never none. The data file goes first; a reader that meets the new data file with the old index
-   * sees that they do not pair and rebuilds the index.
+   * never none. The entry map goes first, as a map of other entries is only passed over. The index then
+   * waits under the name of an unfinished save of the index, where readers and the next start take it
+   * for the new data file as soon as that is in place, and the old pair stays whole until then: a stop
+   * between the renames leaves the old list or the new one, readable without its source.
    */
   private async replaceFiles(): Promise<void> {
-    for (const [from, to] of [
-      [this.working.data, this.file],
-      [this.working.index, this.indexFile],
-      [workingMapPathOf(this.file), mapPathOf(this.file)],
-    ] as const) {
-      const st = await stat(from).catch(() => null);
-      if (!st) {
-        // Without its data file the build has nothing to put in place, and its index and meta record
-        // would describe the entries of another build.
-        if (from === this.working.data) throw new ListError("The build's data file is gone before the swap");
-        continue;
-      }
-      await chmod(from, 0o600).catch(() => {});
-      await rename(from, to);
+    const map = workingMapPathOf(this.file);
+    if (await stat(map).catch(() => null)) {
+      await chmod(map, 0o600).catch(() => {});
+      await rename(map, mapPathOf(this.file));
     }
+    // Without its data file the build has nothing to put in place, and its index and meta record
+    // would describe the entries of another build.
+    if (!(await stat(this.working.data).catch(() => null)))
+      throw new ListError("The build's data file is gone before the swap");
+    await chmod(this.working.data, 0o600).catch(() => {});
+    if (await stat(this.working.index).catch(() => null)) {
+      await chmod(this.working.index, 0o600).catch(() => {});
+      this.pendingIndex = pendingIndexPath(this.file);
+      await rename(this.working.index, this.pendingIndex);
+    }
+    await rename(this.working.data, this.file);
+    if (this.pendingIndex) await rename(this.pendingIndex, this.indexFile);
+    this.pendingIndex = null;
   }
 
   private async removeWorkingFiles(): Promise<void> {
     for (const file of [this.working.data, this.working.index, workingMapPathOf(this.file)])
       await unlink(file).catch(() => {});
+    // The index of a swap that failed before its data file took the list's place.
+    if (this.pendingIndex) await unlink(this.pendingIndex).catch(() => {});
+    this.pendingIndex = null;
     await dropStagedMeta(this.file);
   }
 

@@ -5,7 +5,7 @@
 import { access, readdir, unlink } from "node:fs/promises";
 import { getHeapStatistics } from "node:v8";
 import { runInThisContext } from "node:vm";
-import { Database } from "../../lib/tarnbase/index.ts";
+import { Database, settlePendingIndexes } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
 import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
 import { isFile } from "../utils/files.ts";
@@ -35,8 +35,8 @@ const LOW_HEAP = 1.5 * GIB;
 const DAY = 86400;
 const RETRY_AFTER = 180;
 const SENTINEL_WAIT_MS = 3000;
-/** The end of a staged meta record's file name; what comes before it names the list's data file. */
-const STAGED_META = ".updating.list-meta.trb";
+/** A staged meta record's files (data, index, storage sidecar); what comes before names the list's data file. */
+const STAGED_META = /^(.+)\.updating\.list-meta\.(?:trb|idx\.trb|expires\.json)$/;
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(errorText(err));
@@ -79,15 +79,19 @@ export class UpdaterWorker extends Common {
 
   /**
    * Working files of list builds in the storage folder: whatever is there when the module starts is
-   * left over. A meta record staged for a data file that did take the list's place finishes the swap.
+   * left over. An index or a meta record waiting for a data file that did take the list's place
+   * finishes the swap.
    */
   async removeStaleWorkingFiles(): Promise<void> {
     const folder = storage.opts.folder;
+    await settlePendingIndexes(folder);
     const names = await readdir(folder).catch(() => [] as string[]);
+    const staged = new Set<string>();
     for (const name of names) {
-      if (name.endsWith(STAGED_META))
-        await settleListFiles(`${folder}/${name.slice(0, -STAGED_META.length)}.trb`);
+      const base = STAGED_META.exec(name)?.[1];
+      if (base) staged.add(`${folder}/${base}.trb`);
     }
+    for (const dataFile of staged) await settleListFiles(dataFile);
     for (const name of names) {
       if (name.endsWith(".updating.trb") || name.endsWith(".updating.idx.trb"))
         await unlink(`${folder}/${name}`).catch(() => {});

@@ -346,7 +346,7 @@ export class OptionsExportImport {
 
   private async importArchive(file: string): Promise<void> {
     if (!paths.data) throw new ImportError("No data folder to import into", "ENODATA");
-    await this.removeDeadStaging();
+    await removeDeadImportStaging();
     const reader = await ArchiveReader.open(file, this.importLimits);
     let staging: string | undefined;
     try {
@@ -412,14 +412,16 @@ export class OptionsExportImport {
       throw new ImportError(`No place in the logo folder for ${path.join("/")}`, "EOUTSIDE");
     await rename(from, dest);
   }
+}
 
-  /** Staging folders that imports of ended processes left behind. */
-  private async removeDeadStaging(): Promise<void> {
-    const names = await readdir(paths.data).catch(() => [] as string[]);
-    for (const name of names) {
-      const m = STAGING.exec(name);
-      if (m && !processAlive(Number(m[1])))
-        await rm(join(paths.data, name), { recursive: true, force: true }).catch(() => {});
-    }
+/** Staging folders that imports of ended processes left behind in the data folder. */
+export async function removeDeadImportStaging(): Promise<void> {
+  const folder = paths.data;
+  if (!folder) return;
+  const names = await readdir(folder).catch(() => [] as string[]);
+  for (const name of names) {
+    const m = STAGING.exec(name);
+    if (m && !processAlive(Number(m[1])))
+      await rm(join(folder, name), { recursive: true, force: true }).catch(() => {});
   }
 }

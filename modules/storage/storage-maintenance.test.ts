@@ -1,9 +1,9 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readdirSync, utimesSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, renameSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
-import { Database } from "../../lib/tarnbase/index.ts";
+import { Database, pendingIndexPath } from "../../lib/tarnbase/index.ts";
 import { deadPid } from "../../test/helpers/processes.ts";
 
 process.env.XDG_DATA_HOME = mkdtempSync(join(tmpdir(), "sorvela-xdg-"));
@@ -116,6 +116,40 @@ test("a list database being built in an insert session keeps its spool through a
   await reopened.init();
   t.after(() => reopened.destroy());
   assert.equal(reopened.length, total);
+});
+
+test("an old index waiting for the data file of a swap stopped between its renames is put in place, not swept", async (t) => {
+  const s = open(t);
+  const file = s.resolve("list-data-1-http127.0.0.2swap.m3u", "trb");
+  const opts = {
+    fields: { name: "string", nameTerms: "array:string" },
+    indexes: ["nameTerms"],
+    termMappingFields: ["nameTerms"],
+  };
+  const build = async (path: string, names: string[]) => {
+    const db = new Database(path, { ...opts, create: true, clear: true });
+    await db.init();
+    for (const name of names) await db.insert({ name, nameTerms: [name.toLowerCase()] });
+    await db.close();
+  };
+  await build(file, ["Old", "Older"]);
+  const working = `${s.opts.folder}/working.trb`;
+  await build(working, ["New", "Newer", "Newest"]);
+  // The engine's name for an index that waits for its data file, of a writer gone long ago.
+  const waiting = pendingIndexPath(file).replace(`.tmp.${process.pid}.`, `.tmp.${deadPid()}.`);
+  renameSync(`${s.opts.folder}/working.idx.trb`, waiting);
+  renameSync(working, file);
+  utimesSync(waiting, now() - 7200, now() - 7200);
+  await s.cleanup();
+  assert.equal(existsSync(waiting), false);
+  const db = new Database(file, { ...opts, readOnly: true });
+  await db.init();
+  t.after(() => db.destroy());
+  assert.equal(db.indexRebuildPending, false, "the index in place pairs with the data file");
+  assert.deepEqual(
+    (await db.find({ nameTerms: "newer" })).map((r) => r.name),
+    ["Newer"],
+  );
 });
 
 test("legacy value files", async (t) => {

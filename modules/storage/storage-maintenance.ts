@@ -1,6 +1,7 @@
 // The upkeep of the keyed store that runs beside its reads and writes: the start-up sweep of files no key
 // owns (sparing the temporaries of live writers), the conversion of legacy ".json" files, and clearing.
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
+import { settleWaitingIndex } from "../../lib/tarnbase/index.ts";
 import config from "../config/config.ts";
 import { processAlive } from "../utils/process-alive.ts";
 import {
@@ -145,7 +146,9 @@ export class StorageMaintenance {
     if (temp.pid !== undefined && processAlive(temp.pid)) return;
     const st = await stat(file).catch(() => null);
     if (!st || st.mtimeMs / 1000 >= now - this.tempMaxAge) return;
-    await unlink(file).catch(ignore);
+    // An index of a database swap stopped between its renames may be the one of the data file in place.
+    if (temp.target?.endsWith(".idx.trb")) await settleWaitingIndex(file);
+    else await unlink(file).catch(ignore);
   }
 
   /** Converts a legacy ".json" value file, or settles a sidecar handed over by the sweep. */

@@ -148,3 +148,25 @@ export function errorText(value: unknown): string {
     return "";
   }
 }
+
+/** Error codes of a disk that has no room left, and of one that takes no writes at all. */
+const DISK_FULL_CODES = ["ENOSPC", "EDQUOT"];
+const READ_ONLY_CODES = ["EROFS"];
+const DISK_CODE_IN_TEXT = /\b(ENOSPC|EDQUOT|EROFS)\b/;
+
+/**
+ * Whether a failure is the disk refusing to write: "full" or "read-only", else null. The code is read
+ * from the failure or its cause; a failure that crossed a thread or was wrapped may keep it only in its
+ * text.
+ */
+export function diskProblem(err: unknown): "full" | "read-only" | null {
+  let code: string | undefined;
+  for (let e: unknown = err, depth = 0; e && !code && depth < 4; depth++) {
+    const c = errorField(e, "code");
+    if (c && (DISK_FULL_CODES.includes(c) || READ_ONLY_CODES.includes(c))) code = c;
+    e = (e as { cause?: unknown }).cause;
+  }
+  code ??= DISK_CODE_IN_TEXT.exec(errorText(err))?.[1];
+  if (!code) return null;
+  return DISK_FULL_CODES.includes(code) ? "full" : "read-only";
+}

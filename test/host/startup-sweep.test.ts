@@ -1,5 +1,6 @@
-// Start-up removes what runs that were killed left behind: temporary files beside the settings file and
-// the temporary folders of instances whose process is gone; those of running processes stay.
+// Start-up removes what runs that were killed left behind: temporary files beside the settings file, the
+// staging folders of settings imports and the temporary folders of instances whose process is gone;
+// those of running processes stay.
 import "../fakes/isolated-env.ts";
 import "./library-mode.ts";
 import assert from "node:assert/strict";
@@ -23,11 +24,23 @@ after(() => {
 
 test("start-up sweeps the leftovers of killed runs only", async () => {
   const dead = deadPid();
-  const gone = [`${paths.tempRoot}/instance-${dead}`, `${config.file}.${dead}-0-0a1b2c3d.tmp`];
-  const kept = [`${paths.tempRoot}/instance-${process.pid}`, `${config.file}.${process.pid}-5-0a1b2c3d.tmp`];
+  const gone = [
+    `${paths.tempRoot}/instance-${dead}`,
+    `${paths.data}/import-${dead}-0a1b2c3d4e5f.tmp`,
+    `${config.file}.${dead}-0-0a1b2c3d.tmp`,
+  ];
+  const kept = [
+    `${paths.tempRoot}/instance-${process.pid}`,
+    `${paths.data}/import-${process.pid}-0a1b2c3d4e5f.tmp`,
+    `${config.file}.${process.pid}-5-0a1b2c3d.tmp`,
+  ];
   mkdirSync(dirname(config.file), { recursive: true });
-  for (const folder of [gone[0], kept[0]]) mkdirSync(`${folder}/streamer`, { recursive: true });
-  for (const file of [gone[1], kept[1]]) writeFileSync(file, "{}");
+  for (const folder of [gone[0]!, kept[0]!]) mkdirSync(`${folder}/streamer`, { recursive: true });
+  for (const folder of [gone[1]!, kept[1]!]) {
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(`${folder}/0`, "staged entry");
+  }
+  for (const file of [gone[2]!, kept[2]!]) writeFileSync(file, "{}");
   await init(["en"], { name: "UTC", minutes: 0 });
   for (const path of gone) assert.equal(existsSync(path), false, path);
   for (const path of kept) assert.equal(existsSync(path), true, path);

@@ -1,11 +1,14 @@
 // The recommendations facade: an update from guide and channels into the store, the store across a
 // restart, the rules that keep a rich list, the independent waits of the event wiring and the bounded
 // first-entries retry.
+import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import config from "../config/config.ts";
+import { ContentProfile } from "../lists/content-profile.ts";
 import { Storage } from "../storage/storage.ts";
 import { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { fakeWorld, memoryStorage } from "./fake-neighbours.test-helper.ts";
@@ -132,6 +135,29 @@ describe("SmartRecommendationsCompatibility", () => {
     facade.epgLoaded = true;
     assert.equal(await facade.wouldDowngradeCache([{ name: "News Channel 1" }]), false);
     facade.destroy();
+  });
+
+  test("the profile signature holds the profile in force and the maximum age", (t) => {
+    const w = fakeWorld();
+    const profile = new ContentProfile({ subscribe: false });
+    w.lists.contentProfile = profile;
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    t.after(() => {
+      facade.destroy();
+      profile.destroy();
+    });
+    const cases: [code: string, age: number, signature: string][] = [
+      ["", 12, "@12"],
+      ["sports", 16, "sports@16"],
+      // The adult profile is not in force below 18.
+      ["adult", 16, "@16"],
+      ["adult", 18, "adult@18"],
+    ];
+    for (const [code, age, signature] of cases) {
+      config.set("content-profile", code);
+      config.set("parental-control-age", age);
+      assert.equal(facade.profileSignature(), signature, `${code} ${age}`);
+    }
   });
 
   test("channel names in details are escaped", () => {

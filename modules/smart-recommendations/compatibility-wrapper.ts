@@ -548,7 +548,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       const profile = this.nb.lists()?.contentProfile;
       if (!profile) return "";
       const state = profile.state?.() ?? {};
-      return `${state.effective ?? state.profile ?? ""}@${state.maxAge ?? ""}`;
+      return `${state.effective ?? state.profile ?? ""}@${state.age ?? ""}`;
     } catch {
       return "";
     }

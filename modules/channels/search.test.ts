@@ -15,11 +15,13 @@ import type { Lists } from "../lists/lists.ts";
 import { publish } from "../neighbours.ts";
 import { Search, type VideoSiteClient } from "./search.ts";
 
+const NEWS = Array.from({ length: 300 }, (_, i) => liveEntry(`Daily Report ${i}`, `d${i}`, "Reports"));
 const LIST = paddedList(
   liveEntry("Globo SP", "g1", "Brasil"),
   liveEntry("Globo News", "g2", "Brasil"),
   liveEntry("Record TV", "r1", "Brasil"),
   liveEntry("Cartoon Network", "c1", "Kids"),
+  ...NEWS,
 );
 
 describe("search", () => {
@@ -81,6 +83,18 @@ describe("search", () => {
     } finally {
       config.set("search-youtube", false);
     }
+  });
+
+  test("a live search of 300 matches in one list shows 256 and MORE_RESULTS; all types without those follow", async () => {
+    const search = new Search(null);
+    const { results } = await search.fetchSearchResults("daily", "live");
+    assert.equal(results.length, 256);
+    const page = search.withSearchActions("live", results);
+    assert.equal(page.at(-1)?.name, lang.MORE_RESULTS);
+    const shown = new Set(results.map((e) => e.url!));
+    const rest = await search.fetchSearchResults("daily", "all", shown);
+    assert.equal(rest.results.length, 300 - 256);
+    assert.ok(rest.results.every((e) => !shown.has(e.url!)));
   });
 
   test("a live search offers the list groups whose names match, opening the group's entries", async () => {

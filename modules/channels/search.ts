@@ -137,6 +137,14 @@ export class Search extends EventEmitter {
     return !!this.videoClient && !!config.get("search-youtube");
   }
 
+  /** Whether parental control blocks the query: as typed, or as its terms (accents and signs gone). */
+  isBlockedQuery(query: string | string[]): boolean {
+    const control = lists()?.parentalControl;
+    if (!control) return false;
+    const terms = Array.isArray(query) ? query : termsOf(String(query ?? ""));
+    return (typeof query === "string" && !control.allow(query)) || !control.allow(terms.join(" "));
+  }
+
   searchKey(query: string | string[], type: string): string {
     const q = Array.isArray(query) ? query.join(" ") : query;
     return `${type}:${q}`.toLowerCase().trim();
@@ -158,7 +166,7 @@ export class Search extends EventEmitter {
     const c = this.channels;
     const toMeta = c?.toMetaEntry?.bind(c);
     let preview: Promise<MenuEntry[]> | null = null;
-    if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta) {
+    if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta && !this.isBlockedQuery(query)) {
       preview = Promise.resolve()
         .then(() => c.searchChannelsFast(termsOf(text), this.searchInaccurate).map((e) => toMeta(e)))
         .catch(() => []);
@@ -226,7 +234,10 @@ export class Search extends EventEmitter {
     const sources: string[] = [];
     const soft = <T>(p: Promise<T[]> | T[]): Promise<T[]> => Promise.resolve(p).catch(() => [] as T[]);
     const key = this.searchKey(query, type);
-    if (type === "live") {
+    // A blocked query shows the lists layer's one blocked entry alone: channels, programmes and
+    // corrections of it would show what it finds.
+    const blocked = this.isBlockedQuery(query);
+    if (type === "live" && !blocked) {
       this.mergeLayerResults(results, sources, await soft(this.fetchLiveResults(query)), "Live", {
         excludeUrls,
       });
@@ -245,7 +256,7 @@ export class Search extends EventEmitter {
       this.mergeLayerResults(results, sources, found, "All", { excludeUrls });
       if (!found.length && !excludeUrls) this._layer3EmptyCache = { key, at: Date.now() };
     }
-    if (results.length < RESULTS_LIMIT && results.length < 20) {
+    if (!blocked && results.length < RESULTS_LIMIT && results.length < 20) {
       // Its search again leaves out the excluded addresses too: they were shown already.
       const suggestions = await soft(
         this.getResultsWithQuerySuggestions(
@@ -412,7 +423,7 @@ export class Search extends EventEmitter {
     const terms = Array.isArray(input) ? input : termsOf(input);
     const l = lists();
     if (!l) return [];
-    const blocked = !!l.parentalControl && !l.parentalControl.allow(terms);
+    const blocked = this.isBlockedQuery(input);
     const opts: Record<string, unknown> = {
       partial: this.searchInaccurate,
       type: this.searchMediaType,

@@ -15,7 +15,7 @@ import { fakeWorld, memoryStorage } from "./fake-neighbours.test-helper.ts";
 
 const until = async (cond: () => unknown, ms = 5000) => {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -222,6 +222,41 @@ describe("SmartRecommendationsCompatibility", () => {
       "Movies Channel 2",
       "News Channel 4",
     ]);
+    facade.destroy();
+  });
+
+  test("channels no loaded list carries are neither recommended nor offered as fallback channels", async () => {
+    const w = fakeWorld({ channelCount: 80 });
+    // The lists carry every channel but the news ones.
+    const asked: string[] = [];
+    w.lists.has = async (chs: { name: string; terms: string[] }[]) => {
+      asked.push(...chs.map((c) => c.name));
+      return Object.fromEntries(chs.map((c) => [c.name, !c.name.startsWith("News")]));
+    };
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    const fallback = await facade.getChannels(40, []);
+    assert.equal(fallback.length, 40);
+    assert.deepEqual(
+      fallback.filter((e) => e.name.startsWith("News")).map((e) => e.name),
+      [],
+    );
+    await facade.initialize();
+    await until(() => facade.listsLoaded && facade.epgLoaded && facade.latestEntries.length >= 5);
+    let featured: any[] = [];
+    await until(async () => {
+      featured = (await w.storage.get("smart-recommendations-cache"))?.featured ?? [];
+      return featured.some((e: any) => e.programme);
+    });
+    const channelOf = (e: any) => String(e.programme?.channel || e.originalName || e.name);
+    assert.ok(featured.length > 20, String(featured.length));
+    assert.deepEqual(
+      featured.map(channelOf).filter((n) => n.startsWith("News")),
+      [],
+    );
+    assert.ok(
+      asked.some((n) => n.startsWith("News")),
+      "the news channels were asked about",
+    );
     facade.destroy();
   });
 

@@ -27,6 +27,7 @@ import "../../main.ts";
 import type { Channels } from "./channels.ts";
 import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
 import { CATEGORY_CHECK_MS, type CategoryGroup } from "./live-pages.ts";
+import { Search } from "./search.ts";
 
 const live = (name: string, group: string, id: string) =>
   `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${id}.m3u8\n`;
@@ -178,6 +179,18 @@ describe("live, channel and group pages", () => {
       config.set("public-lists", false);
       (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
     }
+  });
+
+  test("a live search offers the channels the lists carry, not the others of the channel list", async () => {
+    const search = new Search(model);
+    const { results } = await search.fetchSearchResults("news", "live");
+    const found = names(results);
+    for (const name of ["BBC News", "Band News"]) assert.ok(found.includes(name), name);
+    // Fox News is in the channel list but in no loaded list.
+    assert.ok(!found.includes("Fox News"), found.join(", "));
+    // The quick preview of the channels shown while the full search runs leaves it out too.
+    const preview = await search.carriedChannels(model.searchChannelsFast("news"));
+    assert.deepEqual(preview.map((c) => c.name).sort(), ["BBC News", "Band News"]);
   });
 
   test("a search of live streams finds the channel's streams and no film of the same name", async () => {

@@ -168,7 +168,11 @@ export class Search extends EventEmitter {
     let preview: Promise<MenuEntry[]> | null = null;
     if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta && !this.isBlockedQuery(query)) {
       preview = Promise.resolve()
-        .then(() => c.searchChannelsFast(termsOf(text), this.searchInaccurate).map((e) => toMeta(e)))
+        .then(async () =>
+          (await this.carriedChannels(c.searchChannelsFast(termsOf(text), this.searchInaccurate))).map((e) =>
+            toMeta(e),
+          ),
+        )
         .catch(() => []);
     }
     try {
@@ -315,7 +319,8 @@ export class Search extends EventEmitter {
     const c = this.channels;
     const out: MenuEntry[] = [];
     if (c?.searchChannels && c.toMetaEntry) {
-      for (const e of await c.searchChannels(terms, this.searchInaccurate)) out.push(c.toMetaEntry(e));
+      const found = await c.searchChannels(terms, this.searchInaccurate);
+      for (const e of await this.carriedChannels(found as MenuEntry[])) out.push(c.toMetaEntry(e));
     }
     if (l && l.updatingLists.size < 2) out.push(...(await this.findMatchingGroups(terms).catch(() => [])));
     if (this.videoSearchOn && out.length < RESULTS_LIMIT)
@@ -325,6 +330,33 @@ export class Search extends EventEmitter {
       if (none) out.unshift(none);
     }
     return out;
+  }
+
+  /**
+   * Of channels found (channel records, or programmes on them), those some loaded list carries, and
+   * those that are no known channel or that no list could be asked about: a channel that no list has
+   * would open on "no stream found".
+   */
+  async carriedChannels<T extends { name?: unknown; programme?: unknown }>(found: T[]): Promise<T[]> {
+    const l = lists();
+    const c = this.channels;
+    if (!found.length || !l || !c?.isChannel) return found;
+    const queries = new Map<string, { name: string; terms: string[] }>();
+    const knownOf = found.map((e) => {
+      const name = (e.programme as { channel?: unknown } | undefined)?.channel ?? e.name;
+      const known = typeof name === "string" && name ? c.isChannel(name) : undefined;
+      if (!known?.name) return undefined;
+      if (!queries.has(known.name)) queries.set(known.name, { name: known.name, terms: known.terms });
+      return known.name;
+    });
+    if (!queries.size) return found;
+    const answer = await Promise.resolve(l.has([...queries.values()], { partial: false })).catch(
+      () => ({}) as Record<string, boolean>,
+    );
+    return found.filter((_, i) => {
+      const name = knownOf[i];
+      return !name || answer[name] !== false;
+    });
   }
 
   /** The list's group index, built once per content; null while the list's index is not in memory. */

@@ -76,6 +76,7 @@ describe("live, channel and group pages", () => {
       body: namedGuide([
         { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk"] },
         { id: "espn", name: "ESPN" },
+        { id: "fox", name: "Fox News", titles: ["Fox Report Tonight"] },
       ]),
     });
     config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
@@ -191,6 +192,12 @@ describe("live, channel and group pages", () => {
     // The quick preview of the channels shown while the full search runs leaves it out too.
     const preview = await search.carriedChannels(model.searchChannelsFast("news"));
     assert.deepEqual(preview.map((c) => c.name).sort(), ["BBC News", "Band News"]);
+    // Nor a programme of the guide on it, on air or later.
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const guide = await model.epgSearch("report", false);
+    assert.deepEqual(names(guide), ["Fox Report Tonight"], "the guide has it");
+    const { results: reports } = await search.fetchSearchResults("report", "live");
+    assert.ok(!names(reports).includes("Fox Report Tonight"), names(reports).join(", "));
   });
 
   test("a search of live streams finds the channel's streams and no film of the same name", async () => {

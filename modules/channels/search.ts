@@ -247,7 +247,13 @@ export class Search extends EventEmitter {
       });
       const c = this.channels;
       if (results.length < RESULTS_LIMIT && c?.epgSearch)
-        this.mergeLayerResults(results, sources, await soft(c.epgSearch(query)), "EPG", { excludeUrls });
+        this.mergeLayerResults(
+          results,
+          sources,
+          await this.carriedChannels(await soft(c.epgSearch(query))),
+          "EPG",
+          { excludeUrls },
+        );
     }
     const skipLists =
       !excludeUrls &&

@@ -129,11 +129,11 @@ describe("live, channel and group pages", () => {
 
   test("the live section shows the categories, and a category the channels the lists carry", async () => {
     const categories = await open(lang.LIVE);
-    // The playback controller's zap entry leads the section once lists are loaded.
+    // The playback controller's zap entry leads the section once lists are loaded. Kids is left out:
+    // no loaded list carries its one channel.
     assert.deepEqual(names(categories), [
       lang.ZAP,
       lang.EXPORT_IMPORT,
-      "Kids",
       "News",
       "Radios",
       "Sports",
@@ -148,8 +148,6 @@ describe("live, channel and group pages", () => {
       assert.equal(e.class, "entry-meta-stream");
       assert.match(String(e.url), /^sorvl:\/\//);
     }
-    const kids = await open(`${lang.LIVE}/Kids`);
-    assert.deepEqual(names(kids), [lang.EDIT_CATEGORY]);
     const all = await open(`${lang.LIVE}/${lang.ALL_CHANNELS}`);
     assert.deepEqual(
       all.map((e) => [e.name, e.details]),

@@ -168,8 +168,8 @@ export class ChannelIntake {
     const name = slashes(String(rawName ?? "")).trim() || id;
     const key = id || name;
     if (!key || !name) return;
-    // A name the source already holds for the id stays, unless it is no name of letters (an id or a
-    // number standing for one): a later, longer variant of it would move every programme under itself.
+    // A name the source already holds for the id stays, unless it does not begin with a letter (an id
+    // or a number standing for a name): a later, longer variant would move every programme under itself.
     const cached = this.target.cachedChannelName(key)?.trim();
     if (
       !cached ||

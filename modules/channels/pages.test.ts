@@ -27,6 +27,7 @@ import "../../main.ts";
 import type { Channels } from "./channels.ts";
 import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
 import { CATEGORY_CHECK_MS, type CategoryGroup } from "./live-pages.ts";
+import { Search } from "./search.ts";
 
 const live = (name: string, group: string, id: string) =>
   `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${id}.m3u8\n`;
@@ -75,6 +76,7 @@ describe("live, channel and group pages", () => {
       body: namedGuide([
         { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk"] },
         { id: "espn", name: "ESPN" },
+        { id: "fox", name: "Fox News", titles: ["Fox Report Tonight"] },
       ]),
     });
     config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
@@ -127,11 +129,11 @@ describe("live, channel and group pages", () => {
 
   test("the live section shows the categories, and a category the channels the lists carry", async () => {
     const categories = await open(lang.LIVE);
-    // The playback controller's zap entry leads the section once lists are loaded.
+    // The playback controller's zap entry leads the section once lists are loaded. Kids is left out:
+    // no loaded list carries its one channel.
     assert.deepEqual(names(categories), [
       lang.ZAP,
       lang.EXPORT_IMPORT,
-      "Kids",
       "News",
       "Radios",
       "Sports",
@@ -146,8 +148,6 @@ describe("live, channel and group pages", () => {
       assert.equal(e.class, "entry-meta-stream");
       assert.match(String(e.url), /^sorvl:\/\//);
     }
-    const kids = await open(`${lang.LIVE}/Kids`);
-    assert.deepEqual(names(kids), [lang.EDIT_CATEGORY]);
     const all = await open(`${lang.LIVE}/${lang.ALL_CHANNELS}`);
     assert.deepEqual(
       all.map((e) => [e.name, e.details]),
@@ -178,6 +178,24 @@ describe("live, channel and group pages", () => {
       config.set("public-lists", false);
       (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
     }
+  });
+
+  test("a live search offers the channels the lists carry, not the others of the channel list", async () => {
+    const search = new Search(model);
+    const { results } = await search.fetchSearchResults("news", "live");
+    const found = names(results);
+    for (const name of ["BBC News", "Band News"]) assert.ok(found.includes(name), name);
+    // Fox News is in the channel list but in no loaded list.
+    assert.ok(!found.includes("Fox News"), found.join(", "));
+    // The quick preview of the channels shown while the full search runs leaves it out too.
+    const preview = await search.carriedChannels(model.searchChannelsFast("news"));
+    assert.deepEqual(preview.map((c) => c.name).sort(), ["BBC News", "Band News"]);
+    // Nor a programme of the guide on it, on air or later.
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const guide = await model.epgSearch("report", false);
+    assert.deepEqual(names(guide), ["Fox Report Tonight"], "the guide has it");
+    const { results: reports } = await search.fetchSearchResults("report", "live");
+    assert.ok(!names(reports).includes("Fox Report Tonight"), names(reports).join(", "));
   });
 
   test("a search of live streams finds the channel's streams and no film of the same name", async () => {

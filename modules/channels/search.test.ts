@@ -4,6 +4,7 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { after, before, describe, mock, test } from "node:test";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
@@ -15,11 +16,13 @@ import type { Lists } from "../lists/lists.ts";
 import { publish } from "../neighbours.ts";
 import { Search, type VideoSiteClient } from "./search.ts";
 
+const NEWS = Array.from({ length: 300 }, (_, i) => liveEntry(`Daily Report ${i}`, `d${i}`, "Reports"));
 const LIST = paddedList(
   liveEntry("Globo SP", "g1", "Brasil"),
   liveEntry("Globo News", "g2", "Brasil"),
   liveEntry("Record TV", "r1", "Brasil"),
   liveEntry("Cartoon Network", "c1", "Kids"),
+  ...NEWS,
 );
 
 describe("search", () => {
@@ -81,6 +84,54 @@ describe("search", () => {
     } finally {
       config.set("search-youtube", false);
     }
+  });
+
+  test("a live search of 300 matches in one list shows 256 and MORE_RESULTS; all types without those follow", async () => {
+    const search = new Search(null);
+    const { results } = await search.fetchSearchResults("daily", "live");
+    assert.equal(results.length, 256);
+    const page = search.withSearchActions("live", results);
+    assert.equal(page.at(-1)?.name, lang.MORE_RESULTS);
+    const shown = new Set(results.map((e) => e.url!));
+    const rest = await search.fetchSearchResults("daily", "all", shown);
+    assert.equal(rest.results.length, 300 - 256);
+    assert.ok(rest.results.every((e) => !shown.has(e.url!)));
+  });
+
+  test("a search for a blocked word shows one X_BLOCKED_RESULTS entry and no results, in every layer", async (t) => {
+    config.set("parental-control-custom-terms", "cartoon");
+    await built.parental.setupTerms();
+    t.after(async () => {
+      config.set("parental-control-custom-terms", "");
+      await built.parental.setupTerms();
+    });
+    // A channel list that knows the channel and a guide that has a programme on it.
+    const channel = { name: "Cartoon Network", terms: { name: ["cartoon", "network"], group: [] } };
+    const channels = Object.assign(new EventEmitter(), {
+      searchChannels: async () => [channel],
+      searchChannelsFast: () => [channel],
+      toMetaEntry: (e: { name: string }) => ({ ...e, url: `sorvl://${e.name}`, type: "select" }),
+      epgSearch: async () => [{ name: "Cartoon Hour", url: "sorvl://Cartoon%20Network", type: "action" }],
+    });
+    const search = new Search(channels as never);
+    const blocked = [String(lang.X_BLOCKED_RESULTS).format(1)];
+    const cases: [string | string[], string][] = [
+      ["cartoon", "all"],
+      ["Cartoon", "live"],
+      ["Cártoon!", "live"],
+      [["cartoon", "network"], "live"],
+    ];
+    for (const [query, type] of cases) {
+      const { results } = await search.fetchSearchResults(query, type);
+      assert.deepEqual(
+        results.map((e) => e.name),
+        blocked,
+        `${query} ${type}`,
+      );
+    }
+    // A word that is not blocked finds as before.
+    const open = await search.fetchSearchResults("globo", "all");
+    assert.deepEqual(open.results.map((e) => e.name).sort(), ["Globo News", "Globo SP"]);
   });
 
   test("a live search offers the list groups whose names match, opening the group's entries", async () => {

@@ -190,6 +190,17 @@ export class Streamer extends StreamerGoNext {
     return found?.name ? { name: found.name, terms: found.terms } : null;
   }
 
+  /**
+   * The tuning still serves the user: it is searching, or the stream it committed plays. One whose stream
+   * was stopped has done its work; continuing it would skip to its next candidate, or fail when it has
+   * none, so a request for its link after a stop tunes anew.
+   */
+  private tuningInUse(): boolean {
+    const t = this.tuning;
+    if (!t || t.destroyed || t.finished) return false;
+    return t.active() || (!!this.active && t.has(this.active.data.url));
+  }
+
   async play(
     given: PlayableEntry,
     entries?: IntentEntry[] | null,
@@ -197,9 +208,10 @@ export class Streamer extends StreamerGoNext {
   ): Promise<boolean | undefined> {
     if (this.shadow) throw SHADOW_MODE;
     let entry = deepClone({ ...given, url: given.url ?? "" }) as IntentEntry;
+    const inUse = this.tuningInUse();
     if (this.active && config.get("play-while-loading") === false) this.stop();
     if (this.tuning) {
-      if (!this.tuning.destroyed && this.tuning.sorvlURL && this.tuning.sorvlURL === entry.url) {
+      if (inUse && this.tuning.sorvlURL && this.tuning.sorvlURL === entry.url) {
         return (await this.tune(entry)) === true;
       }
       this.tuning.destroy();

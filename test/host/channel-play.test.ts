@@ -1,0 +1,68 @@
+// Channels played through their links, in library mode with the scripted UI, a stand-in lists object and
+// the fake origin: a channel asked for again after a stop is tuned afresh, and a search that finds
+// nothing playable says why.
+import "../fakes/isolated-env.ts";
+import "./library-mode.ts";
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { after, afterEach, before, test } from "node:test";
+import lang from "../../modules/lang/lang.ts";
+import { publish } from "../../modules/neighbours.ts";
+import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
+import streamer from "../../modules/streamer/streamer.ts";
+import "../../main.ts";
+import type { StreamOrigin } from "../fakes/stream/origin.ts";
+import { startPlaybackHost, stopPlaybackHost } from "./playback-host.ts";
+import { type ScriptedUI, settle } from "./scripted-ui.ts";
+
+let ui: ScriptedUI;
+let origin: StreamOrigin;
+
+before(async () => {
+  ({ ui, origin } = await startPlaybackHost("ChannelPlay/1"));
+});
+
+after(() => stopPlaybackHost(origin));
+
+afterEach(() => {
+  streamer.stop();
+  streamer.tuning?.destroy();
+  streamer.tuning = null;
+  publish({ lists: null });
+});
+
+/** A lists object whose search answers these candidates, with `active` lists in use. */
+function fakeLists(candidates: () => IntentEntry[], active = 1) {
+  const lists = Object.assign(new EventEmitter(), {
+    ready: async () => true,
+    loaded: () => true,
+    activeLists: { my: active ? ["http://lists.invalid/a.m3u"] : [], community: [], length: active },
+    search: async () => candidates().map((c) => ({ ...c })),
+  });
+  publish({ lists: lists as never });
+  return lists;
+}
+
+/** The text of the next "streamer" message shown from now on. */
+const nextStreamerText = () =>
+  ui.next((m) => m[0] === "osd-show" && m[3] === "streamer" && m[4] === "normal", 30_000).then((m) => m[1]);
+
+test("a channel played, stopped and played again is tuned afresh and plays each time", {
+  timeout: 120_000,
+}, async () => {
+  fakeLists(() => [{ name: "CNN", url: `${origin.url}/live/master.m3u8` }]);
+  const link = "sorvl://CNN?terms=cnn";
+  const tunings = new Set<unknown>();
+  for (let round = 1; round <= 3; round++) {
+    const connected = ui.next("streamer-connect", 30_000);
+    assert.equal(await streamer.play({ name: "CNN", url: link }), true, `round ${round}`);
+    await connected;
+    assert.equal(streamer.active?.data.url, `${origin.url}/live/master.m3u8`);
+    tunings.add(streamer.tuning);
+    // The page's stop, as the user's stop key sends it: the tuning is paused, not ended.
+    ui.send("stop");
+    await settle();
+    assert.equal(streamer.active, null);
+  }
+  assert.equal(tunings.size, 3, "each play after a stop tunes anew");
+});

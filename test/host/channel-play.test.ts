@@ -43,9 +43,12 @@ function fakeLists(candidates: () => IntentEntry[], active = 1) {
   return lists;
 }
 
-/** The text of the next "streamer" message shown from now on. */
-const nextStreamerText = () =>
-  ui.next((m) => m[0] === "osd-show" && m[3] === "streamer" && m[4] === "normal", 30_000).then((m) => m[1]);
+/** The text of the "streamer" message shown last, once a play has ended. */
+const lastStreamerText = () =>
+  ui
+    .all("osd-show")
+    .filter((m) => m[3] === "streamer" && m[4] === "normal")
+    .at(-1)?.[1];
 
 test("a channel played, stopped and played again is tuned afresh and plays each time", {
   timeout: 120_000,
@@ -65,4 +68,19 @@ test("a channel played, stopped and played again is tuned afresh and plays each 
     assert.equal(streamer.active, null);
   }
   assert.equal(tunings.size, 3, "each play after a stop tunes anew");
+});
+
+test("a link whose search finds nothing says so, or that no list is in use", async () => {
+  const cases: [number, string][] = [
+    [1, (lang.NONE_STREAM_WORKED_X || "").format("Nowhere")],
+    // Lists loaded to the end, but none in use.
+    [0, lang.NO_LIST],
+  ];
+  for (const [active, want] of cases) {
+    fakeLists(() => [], active);
+    ui.clear();
+    assert.equal(await streamer.play({ name: "Nowhere", url: "sorvl://Nowhere" }), false);
+    await settle();
+    assert.equal(lastStreamerText(), want, `${active} lists in use`);
+  }
 });

@@ -84,3 +84,28 @@ test("a link whose search finds nothing says so, or that no list is in use", asy
     assert.equal(lastStreamerText(), want, `${active} lists in use`);
   }
 });
+
+test("a channel whose only stream is on demand says that live tuning leaves it out", {
+  timeout: 120_000,
+}, async () => {
+  const vod = { name: "ESPN", url: `${origin.url}/vod/vod.m3u8` };
+  fakeLists(() => [vod]);
+  const link = "sorvl://ESPN?terms=espn";
+  const want = (lang.ONLY_ON_DEMAND_X || "").format("ESPN");
+  // Through the link's own search, and with the channel page's streams.
+  const ways: [string, IntentEntry[] | undefined][] = [
+    ["search", undefined],
+    ["page", [vod]],
+  ];
+  for (const [way, entries] of ways) {
+    ui.clear();
+    assert.equal(await streamer.play({ name: "ESPN", url: link }, entries), false, way);
+    await settle();
+    assert.equal(lastStreamerText(), want, way);
+  }
+  // From its group the same entry plays, on demand.
+  const connected = ui.next("streamer-connect", 30_000);
+  assert.equal(await streamer.play(vod), true);
+  await connected;
+  assert.equal(streamer.active?.type, "vodhls");
+});

@@ -270,16 +270,16 @@ export class Streamer extends StreamerGoNext {
           if (this.connectId !== connectId) throw ANOTHER_INTENT;
         }
         if (!ok) {
-          this.hideOSD("streamer");
           this.connectId = false;
           this.emit("connecting-failure", entry);
-          if (!silent) {
+          // A tuning that ran has told its own failure, on screen and as "hard-failure".
+          if (!found.length) {
+            this.hideOSD("streamer");
             const text = this.listsActive() ? (lang.NONE_STREAM_WORKED_X || "").format(name) : lang.NO_LIST;
-            this.osdShow(false, text, ERROR_ICON, "normal");
-            this.toUI("sound", "failure", { volume: 7 });
+            this.osdShow(silent, text, ERROR_ICON, "normal");
+            this.emit("hard-failure", found);
           }
-          // A tuning that ran has told its own hard failure.
-          if (!found.length) this.emit("hard-failure", found);
+          if (!silent) this.toUI("sound", "failure", { volume: 7 });
         }
         return ok;
       }
@@ -348,7 +348,8 @@ export class Streamer extends StreamerGoNext {
       } catch (err) {
         if (err !== CANCELLED && err !== DESTROYED && !(tuning.destroyed && !tuning.finished)) {
           failed = true;
-          this.osdShow(silent, (lang.NONE_STREAM_WORKED_X || "").format(name), ERROR_ICON, "normal");
+          const text = tuning.onDemandOnly ? lang.ONLY_ON_DEMAND_X : lang.NONE_STREAM_WORKED_X;
+          this.osdShow(silent, (text || "").format(name), ERROR_ICON, "normal");
           this.emit("hard-failure", entries);
         }
       }

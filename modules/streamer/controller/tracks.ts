@@ -146,7 +146,8 @@ export class StreamerTracks extends StreamerBase {
     const chosen = opts.find((o) => o.id === ret && o.template === "option");
     if (chosen && this.active === intent) {
       const track = tracks[chosen.otext ?? ""] ?? tracks[chosen.text ?? ""];
-      if (track) {
+      // The variant playing is the one the player took from the master: choosing it changes nothing.
+      if (track && track.url !== active) {
         const url = intent.proxy ? intent.proxy.proxify(track.url) : track.url;
         if (url !== intent.endpoint) {
           intent.setActiveQualityTrack(track.url, track.bandwidth);

@@ -42,3 +42,21 @@ test("a live channel named like a video file is restarted as live MPEG-TS by the
     streamer.stop();
   }
 });
+
+test("an MPEG-TS file named like a live channel is fetched whole once, then played as a file", {
+  timeout: 60_000,
+}, async () => {
+  // A 6 s file with a length and byte ranges, answered as fast as it is read.
+  const path = "/byterange/all.ts";
+  const url = `${origin.url}${path}`;
+  const gets = () => origin.requests.filter((r) => r.path === path && r.method === "GET").length;
+  const again = ui.next((m) => m[0] === "streamer-connect" && m[4] === "video", 30_000);
+  const first = await playAndConnect(ui, { name: "Film", url });
+  assert.equal(first.mediaType, "live", "typed from its address");
+  const got = connectOf(await again);
+  assert.equal(streamer.active?.type, "vodts");
+  assert.equal(got.mimetype, "video/MP2T");
+  // The live transport's one fetch, and the re-check's sample.
+  assert.ok(gets() <= 2, `${gets()} fetches`);
+  streamer.stop();
+});

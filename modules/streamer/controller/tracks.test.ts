@@ -86,6 +86,17 @@ test("track labels come from the field that tells the tracks apart, escaped; the
       ["&lt;img src=x onerror=&quot;alert(1)&quot;&gt;"],
       "track-0",
     ],
+    // The container's handler name, as the web view reports it, names no track: the language does.
+    [[{ id: "1", label: "SoundHandler", language: "eng", enabled: true }], "1", ["eng 1"], "track-1"],
+    [
+      [
+        { id: "1", label: "GPAC ISO Audio Handler", language: "und" },
+        { id: "2", label: "Core Media Audio", language: "und" },
+      ],
+      "1",
+      ["1", "2"],
+      "track-1",
+    ],
   ];
   for (const [tracks, chosen, labels, checked] of cases) {
     const opts = getExtTrackOptions(tracks as never, chosen);

@@ -53,21 +53,29 @@ const lastStreamerText = () =>
 test("a channel played, stopped and played again is tuned afresh and plays each time", {
   timeout: 120_000,
 }, async () => {
-  fakeLists(() => [{ name: "CNN", url: `${origin.url}/live/master.m3u8` }]);
+  const cnn = { name: "CNN", url: `${origin.url}/live/master.m3u8` };
+  fakeLists(() => [cnn]);
   const link = "sorvl://CNN?terms=cnn";
-  const tunings = new Set<unknown>();
-  for (let round = 1; round <= 3; round++) {
-    const connected = ui.next("streamer-connect", 30_000);
-    assert.equal(await streamer.play({ name: "CNN", url: link }), true, `round ${round}`);
-    await connected;
-    assert.equal(streamer.active?.data.url, `${origin.url}/live/master.m3u8`);
-    tunings.add(streamer.tuning);
-    // The page's stop, as the user's stop key sends it: the tuning is paused, not ended.
-    ui.send("stop");
-    await settle();
-    assert.equal(streamer.active, null);
+  // Through the link's own search (bookmarks, programmes), and with the channel page's streams.
+  const ways: [string, IntentEntry[] | undefined][] = [
+    ["search", undefined],
+    ["page", [cnn]],
+  ];
+  for (const [way, entries] of ways) {
+    const tunings = new Set<unknown>();
+    for (let round = 1; round <= 3; round++) {
+      const connected = ui.next("streamer-connect", 30_000);
+      assert.equal(await streamer.play({ name: "CNN", url: link }, entries), true, `${way}, round ${round}`);
+      await connected;
+      assert.equal(streamer.active?.data.url, cnn.url);
+      tunings.add(streamer.tuning);
+      // The page's stop, as the user's stop key sends it: the tuning is paused, not ended.
+      ui.send("stop");
+      await settle();
+      assert.equal(streamer.active, null);
+    }
+    assert.equal(tunings.size, 3, `${way}: each play after a stop tunes anew`);
   }
-  assert.equal(tunings.size, 3, "each play after a stop tunes anew");
 });
 
 test("a link whose search finds nothing says so, or that no list is in use", async () => {

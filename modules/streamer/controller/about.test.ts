@@ -8,7 +8,9 @@ import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import lang from "../../lang/lang.ts";
+import { kbsfmt } from "../../utils/utils.ts";
 import { StreamerHLSIntent } from "../engines/hls.ts";
+import { StreamerProxy } from "../proxy/proxy.ts";
 import streamer from "../streamer.ts";
 import { type AboutFacts, aboutSummary, codecName, mergeStructure } from "./about.ts";
 
@@ -118,6 +120,26 @@ test("the about text shows the format with its dot; the information line is esca
     assert.ok(more.some((e) => e.id === "tracks" && e.text === `${lang.SELECT_QUALITY}: 3`));
     assert.equal(await streamer.aboutTrigger("nothing-such"), false);
   } finally {
+    streamer.active = null;
+    intent.destroy();
+  }
+});
+
+test("the summary's speed is 0 until the transport has measured one", () => {
+  const intent = new StreamerHLSIntent({ url: "http://127.0.0.2/live.m3u8", name: "News" });
+  const proxy = new StreamerProxy({}, intent.data);
+  intent.connectAdapter(proxy as never);
+  intent.bitrate = 1_600_000;
+  streamer.active = intent;
+  // The speed following takes the proxy, which has measured nothing yet.
+  streamer.emit("commit", intent);
+  try {
+    const text = streamer.aboutText();
+    assert.ok(text.includes(`(${kbsfmt(0)} < ${kbsfmt(1_600_000)})`), text);
+    proxy.currentSpeed = 2_000_000;
+    assert.ok(streamer.aboutText().includes(lang.STABLE_CONNECTION));
+  } finally {
+    streamer.emit("uncommit", intent);
     streamer.active = null;
     intent.destroy();
   }

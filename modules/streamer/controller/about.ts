@@ -318,7 +318,7 @@ export class StreamerAbout extends StreamerFailureHandler {
 
   /** The speed the summary reads: of the followed adapter, else of the intent. */
   protected currentSpeedOf(intent: StreamerBaseIntent): number {
-    return intent.currentSpeed || 0;
+    return Math.max(intent.currentSpeed || 0, 0);
   }
 
   aboutText(): string {

@@ -47,8 +47,10 @@ export class StreamerSpeedo extends StreamerAbout {
     this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
   };
 
+  /** An adapter's speed is -1 until it has measured one: then the intent's last one counts, else 0. */
   protected override currentSpeedOf(intent: StreamerBaseIntent): number {
-    return this.speedoAdapter?.currentSpeed || intent.currentSpeed || 0;
+    const followed = this.speedoAdapter?.currentSpeed ?? 0;
+    return followed > 0 ? followed : super.currentSpeedOf(intent);
   }
 
   protected unlistenSpeedo(): void {

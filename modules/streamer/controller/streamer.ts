@@ -190,6 +190,17 @@ export class Streamer extends StreamerGoNext {
     return found?.name ? { name: found.name, terms: found.terms } : null;
   }
 
+  /**
+   * The tuning still serves the user: it is searching, or the stream it committed plays. One whose stream
+   * was stopped has done its work; continuing it would skip to its next candidate, or fail when it has
+   * none, so a request for its link after a stop tunes anew.
+   */
+  private tuningInUse(): boolean {
+    const t = this.tuning;
+    if (!t || t.destroyed || t.finished) return false;
+    return t.active() || (!!this.active && t.has(this.active.data.url));
+  }
+
   async play(
     given: PlayableEntry,
     entries?: IntentEntry[] | null,
@@ -197,9 +208,10 @@ export class Streamer extends StreamerGoNext {
   ): Promise<boolean | undefined> {
     if (this.shadow) throw SHADOW_MODE;
     let entry = deepClone({ ...given, url: given.url ?? "" }) as IntentEntry;
+    const inUse = this.tuningInUse();
     if (this.active && config.get("play-while-loading") === false) this.stop();
     if (this.tuning) {
-      if (!this.tuning.destroyed && this.tuning.sorvlURL && this.tuning.sorvlURL === entry.url) {
+      if (inUse && this.tuning.sorvlURL && this.tuning.sorvlURL === entry.url) {
         return (await this.tune(entry)) === true;
       }
       this.tuning.destroy();
@@ -258,16 +270,16 @@ export class Streamer extends StreamerGoNext {
           if (this.connectId !== connectId) throw ANOTHER_INTENT;
         }
         if (!ok) {
-          this.hideOSD("streamer");
           this.connectId = false;
           this.emit("connecting-failure", entry);
-          if (!silent) {
+          // A tuning that ran has told its own failure, on screen and as "hard-failure".
+          if (!found.length) {
+            this.hideOSD("streamer");
             const text = this.listsActive() ? (lang.NONE_STREAM_WORKED_X || "").format(name) : lang.NO_LIST;
-            this.osdShow(false, text, ERROR_ICON, "normal");
-            this.toUI("sound", "failure", { volume: 7 });
+            this.osdShow(silent, text, ERROR_ICON, "normal");
+            this.emit("hard-failure", found);
           }
-          // A tuning that ran has told its own hard failure.
-          if (!found.length) this.emit("hard-failure", found);
+          if (!silent) this.toUI("sound", "failure", { volume: 7 });
         }
         return ok;
       }
@@ -336,7 +348,8 @@ export class Streamer extends StreamerGoNext {
       } catch (err) {
         if (err !== CANCELLED && err !== DESTROYED && !(tuning.destroyed && !tuning.finished)) {
           failed = true;
-          this.osdShow(silent, (lang.NONE_STREAM_WORKED_X || "").format(name), ERROR_ICON, "normal");
+          const text = tuning.onDemandOnly ? lang.ONLY_ON_DEMAND_X : lang.NONE_STREAM_WORKED_X;
+          this.osdShow(silent, (text || "").format(name), ERROR_ICON, "normal");
           this.emit("hard-failure", entries);
         }
       }

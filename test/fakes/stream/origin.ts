@@ -23,6 +23,7 @@
 //     &pace=0                          as fast as the reader takes it
 //     &burst=S                         seconds sent at once on connecting (default 1)
 //     &src=mpeg2                       the MPEG-2 video and AC-3 fixture looped in place of H.264/AAC
+//   /ts/<name>.mp4                     the same under a video file's name, as panels name some channels
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { nextLoopbackHost } from "../../helpers/http-server.ts";
@@ -364,7 +365,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     } else if (path === "/html") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(PAGE);
-    } else if (/^\/ts\/[\w.-]+\.ts$/.test(path)) {
+    } else if (/^\/ts\/[\w.-]+\.(?:ts|mp4)$/.test(path)) {
       endlessTs(res, url);
     } else {
       res.writeHead(404);

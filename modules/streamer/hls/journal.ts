@@ -25,6 +25,11 @@ const CRLF = "\r\n";
 const SEQUENCE = /EXT-X-MEDIA-SEQUENCE:\s*(\d+)/i;
 const DISCONTINUITY = "#EXT-X-DISCONTINUITY";
 /**
+ * Entries a journal keeps at most, whatever its segments' durations make of the window: an origin's
+ * "#EXTINF:0.0001," would otherwise let 180 s of window hold 1.8 million of them.
+ */
+export const MAX_JOURNAL_ENTRIES = 2048;
+/**
  * Tags that describe the segment after them. Before a refresh's first segment they are its own, not the
  * playlist's: in the header they would date the oldest served segment instead.
  */
@@ -47,6 +52,8 @@ export class HLSJournal {
   sequenceOffset = 0;
   /** Discontinuities that left the window, as the served playlist counts them. */
   discontinuitySequence = 0;
+  /** The highest number journaled so far (kept as the walk goes: a journal may be large). */
+  highest: number | null = null;
   private readonly master: JournalOwner;
 
   constructor(url: string, altURL: string, master: JournalOwner) {
@@ -68,7 +75,7 @@ export class HLSJournal {
         if (s < 100 || d / current > 0.9 || d > 1000) {
           // The origin restarted its numbering. Served numbers go on after the last one served, with a
           // discontinuity, so a player neither waits for numbers it already played nor skips any.
-          const last = this.journal.size ? Math.max(...this.journal.keys()) : current + this.sequenceOffset;
+          const last = this.highest ?? current + this.sequenceOffset;
           this.sequenceOffset = last + 1 - s;
           restartAt = s + this.sequenceOffset;
         }
@@ -77,6 +84,9 @@ export class HLSJournal {
       this.currentMediaSequence = s;
     }
     const base = (this.currentMediaSequence ?? 0) + this.sequenceOffset;
+    const first = /EXTINF:\s*([\d.]+)/.exec(text);
+    const duration = (first && Number.parseFloat(first[1])) || 2;
+    const keep = Math.min(MAX_JOURNAL_ENTRIES, Math.floor(liveWindowSeconds() / duration));
     const header: string[] = [];
     const blocks = new Map<number, { lines: string[]; url: string; extinf: boolean }>();
     let pending: string[] = [];
@@ -88,7 +98,11 @@ export class HLSJournal {
       const key = c + base;
       let block = blocks.get(key);
       if (line.startsWith("#EXTINF")) {
-        if (!block) blocks.set(key, (block = { lines: [], url: "", extinf: false }));
+        if (!block) {
+          blocks.set(key, (block = { lines: [], url: "", extinf: false }));
+          // Blocks beyond the window's length would only be deleted again: the walk holds no more.
+          if (blocks.size > keep + 1) blocks.delete(blocks.keys().next().value as number);
+        }
         if (key === restartAt && !pending.includes(DISCONTINUITY)) pending.unshift(DISCONTINUITY);
         // Tags between two segments (date-time, discontinuity) belong to the segment they precede.
         block.lines.push(...pending, line);
@@ -119,15 +133,13 @@ export class HLSJournal {
           extinf: block.lines.join(CRLF),
           urls: [block.url],
         });
+        if (this.highest === null || key > this.highest) this.highest = key;
       } else if (!known.urls.includes(block.url)) {
         known.urls.push(block.url);
         known.url = block.url;
       }
     }
     this.header = header.join(CRLF);
-    const first = /EXTINF:\s*([\d.]+)/.exec(text);
-    const duration = (first && Number.parseFloat(first[1])) || 2;
-    const keep = Math.floor(liveWindowSeconds() / duration);
     const keys = [...this.journal.keys()].sort((a, b) => a - b);
     for (const key of keys.slice(0, Math.max(0, keys.length - keep))) {
       if (this.journal.get(key)?.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;

@@ -145,7 +145,7 @@ export class HLSRequests extends StreamerProxyBase {
     dl.once("end", () => {
       forget();
       if (this.destroyed) return;
-      if (!shadow) this.onFinished(url, kind);
+      if (!shadow) this.onPlayerFinished(url, kind);
       if (this.activeManifest && this.committed && segment && kind) {
         this.offerSample(url, collected, size);
         if (prefetching()) setImmediate(() => void this.prefetch(options));
@@ -155,7 +155,7 @@ export class HLSRequests extends StreamerProxyBase {
   }
 
   /** The variant the player follows changes only through its own finished requests. */
-  private onFinished(url: string, kind: string): void {
+  protected onPlayerFinished(url: string, kind: string): void {
     let next: string | undefined;
     if (kind === "meta") next = url;
     else if (kind === "video") {

@@ -167,3 +167,19 @@ test("a journal of tiny segments is bounded by entries too, and a restart of its
   assert.equal(j.journal.size, MAX_JOURNAL_ENTRIES);
   assert.equal(j.journal.keys().next().value, 205_001 - MAX_JOURNAL_ENTRIES);
 });
+
+test("a refresh past a gap of segments no refresh showed starts the served playlist at the origin's window", () => {
+  const j = new HLSJournal(BASE, BASE, owner);
+  j.process(refresh(100, [100, 101]));
+  j.process(refresh(101, [101, 102]));
+  // An outage: nobody saw 103 to 124.
+  j.process(refresh(125, [125, 126, 127]));
+  assert.ok(served(j).includes("#EXT-X-MEDIA-SEQUENCE:125"), "the origin's own numbers");
+  assert.deepEqual(
+    segmentLines(j),
+    [125, 126, 127].map((n) => `http://cdn.x/live/s${n}.ts`),
+  );
+  // A refresh right after the last one seen is no gap.
+  j.process(refresh(128, [128, 129]));
+  assert.deepEqual([...j.journal.keys()], [125, 126, 127, 128, 129]);
+});

@@ -123,8 +123,11 @@ export class HLSJournal {
       else header.push(line);
     }
     for (const [key, entry] of this.journal) entry.live = blocks.has(key);
+    const previous = this.highest;
+    let lowest: number | null = null;
     for (const [key, block] of blocks) {
       if (!block.url) continue;
+      lowest ??= key;
       const known = this.journal.get(key);
       if (!known) {
         this.journal.set(key, {
@@ -140,12 +143,23 @@ export class HLSJournal {
       }
     }
     this.header = header.join(CRLF);
-    const keys = [...this.journal.keys()].sort((a, b) => a - b);
-    for (const key of keys.slice(0, Math.max(0, keys.length - keep))) {
-      if (this.journal.get(key)?.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;
-      this.journal.delete(key);
-    }
     this.sort();
+    // The origin's window moved past segments no refresh showed (an outage, nobody polling): the served
+    // numbers count the entries, so running on over the gap would give every later segment a number
+    // that many below the origin's. What came before the gap goes; the playlist goes on at the origin's
+    // window with the origin's numbers, and a player seeking back finds no segment that never arrived.
+    if (previous !== null && lowest !== null && lowest > previous + 1) this.dropBelow(lowest);
+    const over = this.journal.size - keep;
+    if (over > 0) this.dropBelow([...this.journal.keys()][over] ?? Number.POSITIVE_INFINITY);
+  }
+
+  /** Drops every entry numbered below `key`, in order, counting the discontinuities that leave. */
+  private dropBelow(key: number): void {
+    for (const [k, entry] of this.journal) {
+      if (k >= key) break;
+      if (entry.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;
+      this.journal.delete(k);
+    }
   }
 
   private sort(): void {

@@ -55,6 +55,8 @@ async function setup(
   const clock = new FakeClock();
   const origin = await startStreamOrigin({ clock, ...opts });
   const proxy = new StreamerProxyHLS({ discardContentLength: true, ...proxyOpts });
+  // Playlist answers serve again for half a target duration of the origin's clock.
+  proxy.clock = () => clock.now();
   await proxy.start();
   if (commit) {
     proxy.committed = true;
@@ -212,8 +214,11 @@ test("a segment that left the live window is answered from the cached copy of on
     assert.equal(original.status, 200);
     // The copy is written to the download cache after the player has the body.
     await Download.cache.settled();
-    clock.advance(8000);
-    await fetch(media);
+    // The player reloads the playlist every target duration.
+    for (let i = 0; i < 4; i++) {
+      clock.advance(2000);
+      await fetch(media);
+    }
     const entry = proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0);
     assert.equal(entry?.live, false);
     const before = origin.hits("/live/mid/s0.ts");
@@ -312,8 +317,10 @@ test("a journaled segment whose token expired at the origin, with no cached copy
   try {
     const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
     const first = segmentLines((await fetch(media)).body.toString())[0];
-    clock.advance(8000);
-    await fetch(media);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(2000);
+      await fetch(media);
+    }
     assert.equal(proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0)?.live, false);
     const gone = await fetch(first);
     assert.equal(gone.error, undefined);
@@ -334,8 +341,12 @@ test("an origin answering only server errors: the player's first request is retr
   });
   t.after(() => origin.close());
   // Not committed: 3 retries of 400 ms for the HLS proxy, 2 for the plain one.
+  const hls = new StreamerProxyHLS({ discardContentLength: true });
+  // Each request a target duration after the last: no answer serves twice.
+  let ms = 0;
+  hls.clock = () => (ms += 10_000);
   for (const [name, proxy, retried] of [
-    ["hls", new StreamerProxyHLS({ discardContentLength: true }), 1100],
+    ["hls", hls, 1100],
     ["plain", new StreamerProxy({}), 700],
   ] as const) {
     await proxy.start();
@@ -362,5 +373,62 @@ test("an origin answering only server errors: the player's first request is retr
     } finally {
       proxy.destroy();
     }
+  }
+});
+
+/** The media-sequence number of the last segment a served playlist lists, and that segment's name. */
+function newest(text: string): { number: number; name: string } {
+  const first = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)?.[1]);
+  const lines = segmentLines(text);
+  return { number: first + lines.length - 1, name: /\/(s\d+\.ts)/.exec(lines.at(-1) ?? "")?.[1] ?? "" };
+}
+
+test("after an outage the served playlist is the origin's newest window, with the origin's numbers", async () => {
+  // Seconds of outage, and whether a player kept polling through it (its requests answered 503).
+  const cases: [number, boolean][] = [
+    [6, true],
+    [50, false],
+  ];
+  for (const [seconds, polled] of cases) {
+    const { clock, origin, proxy, close } = await setup({}, {}, true);
+    try {
+      const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+      const poll = async () => (await fetch(media)).body.toString();
+      for (let i = 0; i < 5; i++, clock.advance(2000)) await poll();
+      origin.setOutage(true);
+      for (let s = 0; s < seconds; s += 2, clock.advance(2000)) if (polled) await poll();
+      origin.setOutage(false);
+      for (let i = 0; i < 3; i++, clock.advance(2000)) {
+        const got = newest(await poll());
+        assert.deepEqual(
+          got,
+          { number: origin.head(), name: `s${origin.head()}.ts` },
+          `${seconds} s, refresh ${i}`,
+        );
+      }
+    } finally {
+      await close();
+    }
+  }
+});
+
+test("players polling one playlist share its origin request, and nobody is served it a target duration old", async () => {
+  const { clock, origin, proxy, close } = await setup();
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    const path = "/live/mid/index.m3u8";
+    const round = () => Promise.all(Array.from({ length: 100 }, () => fetch(media)));
+    const first = await round();
+    assert.equal(origin.hits(path), 1, "one request for 100 at once");
+    assert.ok(first.every((r) => r.status === 200 && r.body.equals(first[0].body)));
+    clock.advance(999);
+    await round();
+    assert.equal(origin.hits(path), 1, "within half a target duration the answer serves again");
+    clock.advance(1001);
+    const later = await round();
+    assert.equal(origin.hits(path), 2, "a target duration on, the origin is asked again");
+    assert.equal(newest(later[0].body.toString()).number, origin.head());
+  } finally {
+    await close();
   }
 });

@@ -19,6 +19,11 @@ export interface JournalOwner {
   unproxify(url: string): string;
   readonly port: number;
   readonly secret: string;
+  /**
+   * Whether the owner can serve a segment that left the origin's window: it holds a copy, or is fetching
+   * one. Without it every entry counts as servable.
+   */
+  holds?(entry: JournalEntry): boolean;
 }
 
 const CRLF = "\r\n";
@@ -54,6 +59,8 @@ export class HLSJournal {
   discontinuitySequence = 0;
   /** The highest number journaled so far (kept as the walk goes: a journal may be large). */
   highest: number | null = null;
+  /** Names of the segments dropped lately, which a player may still ask for from an older playlist. */
+  private readonly retired = new Set<string>();
   private readonly master: JournalOwner;
 
   constructor(url: string, altURL: string, master: JournalOwner) {
@@ -151,6 +158,19 @@ export class HLSJournal {
     if (previous !== null && lowest !== null && lowest > previous + 1) this.dropBelow(lowest);
     const over = this.journal.size - keep;
     if (over > 0) this.dropBelow([...this.journal.keys()][over] ?? Number.POSITIVE_INFINITY);
+    // A segment out of the origin's window is served from the owner's copy; one without a copy (never
+    // fetched, or its copy evicted) is not listed, since the origin may refuse its address by now. The
+    // served numbers count the entries, so everything before it goes too.
+    if (this.master.holds) {
+      let unservable: number | null = null;
+      for (const [key, entry] of this.journal) if (!entry.live && !this.master.holds(entry)) unservable = key;
+      if (unservable !== null) this.dropBelow(unservable + 1);
+    }
+  }
+
+  /** Whether the segment of an address was listed by this journal and dropped since. */
+  wasListed(url: string): boolean {
+    return this.retired.has(this.segmentName(url));
   }
 
   /** Drops every entry numbered below `key`, in order, counting the discontinuities that leave. */
@@ -159,6 +179,11 @@ export class HLSJournal {
       if (k >= key) break;
       if (entry.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;
       this.journal.delete(k);
+      const name = this.segmentName(entry.url);
+      this.retired.delete(name);
+      this.retired.add(name);
+      if (this.retired.size > MAX_JOURNAL_ENTRIES)
+        this.retired.delete(this.retired.values().next().value as string);
     }
   }
 

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { after, test } from "node:test";
 import { FakeClock, type StreamOriginOptions, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
-import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { LiveSegments, mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
 import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures/playlist-forms.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
@@ -74,7 +74,8 @@ async function setup(
 }
 
 test("master: variants table with labels and declared bandwidth; media playlist grows to the journal window", async () => {
-  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, cdn: true });
+  config.set("hls-prefetching", false);
+  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, cdn: true }, {}, true);
   try {
     const master = await fetch(proxy.proxify(`${origin.url}/live/master.m3u8`));
     const variants = segmentLines(master.body.toString());
@@ -86,9 +87,16 @@ test("master: variants table with labels and declared bandwidth; media playlist 
     assert.equal(rows?.get(mid)?.name, "Resolution: 320x180 &middot; Bandwidth: 400 kbps");
     assert.deepEqual(proxy.playlistsMeta.get(mid), { bandwidth: 400000, resolution: "320x180" });
 
+    // A player plays every segment, so the proxy holds a copy of each once it leaves the origin's window.
     let media = "";
+    const played = new Set<string>();
     for (let i = 0; i < 6; i++) {
       media = (await fetch(variants[1])).body.toString();
+      for (const l of segmentLines(media).filter((l) => !played.has(l))) {
+        played.add(l);
+        assert.equal((await fetch(l)).status, 200);
+      }
+      await Download.cache.settled();
       clock.advance(2000);
     }
     const lines = segmentLines(media);
@@ -101,6 +109,7 @@ test("master: variants table with labels and declared bandwidth; media playlist 
     assert.ok(old.body.length > 10000);
   } finally {
     await close();
+    config.set("hls-prefetching", true);
   }
 });
 
@@ -212,13 +221,18 @@ test("a segment that left the live window is answered from the cached copy of on
     const first = segmentLines((await fetch(media)).body.toString())[0];
     const original = await fetch(first);
     assert.equal(original.status, 200);
-    // The copy is written to the download cache after the player has the body.
-    await Download.cache.settled();
-    // The player reloads the playlist every target duration.
-    for (let i = 0; i < 4; i++) {
+    // The player reloads the playlist every target duration and plays on.
+    const played = new Set([first]);
+    for (let i = 0; i < 5; i++) {
+      for (const l of segmentLines((await fetch(media)).body.toString()).filter((l) => !played.has(l))) {
+        played.add(l);
+        assert.equal((await fetch(l)).status, 200);
+      }
+      // The copy is written to the download cache after the player has the body.
+      await Download.cache.settled();
       clock.advance(2000);
-      await fetch(media);
     }
+    await fetch(media);
     const entry = proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0);
     assert.equal(entry?.live, false);
     const before = origin.hits("/live/mid/s0.ts");
@@ -311,7 +325,7 @@ test("low-latency playlists are served whole, as the origin numbered them: parts
   }
 });
 
-test("a journaled segment whose token expired at the origin, with no cached copy, is answered 410, not cut", async () => {
+test("a segment listed earlier whose token expired at the origin, with no cached copy, is answered 410, not cut", async () => {
   config.set("hls-prefetching", false);
   const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, tokenLife: 1 }, {}, true);
   try {
@@ -321,7 +335,8 @@ test("a journaled segment whose token expired at the origin, with no cached copy
       clock.advance(2000);
       await fetch(media);
     }
-    assert.equal(proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0)?.live, false);
+    // Never fetched, so no copy: out of the origin's window, it is listed no more.
+    assert.ok(!segmentLines((await fetch(media)).body.toString()).includes(first));
     const gone = await fetch(first);
     assert.equal(gone.error, undefined);
     assert.equal(gone.status, 410);
@@ -430,5 +445,44 @@ test("players polling one playlist share its origin request, and nobody is serve
     assert.equal(newest(later[0].body.toString()).number, origin.head());
   } finally {
     await close();
+  }
+});
+
+test("seeking back in a live window: every segment the proxy lists it serves from its own copy", async () => {
+  config.set("hls-prefetching", false);
+  const bytes = new LiveSegments();
+  // The origin turns its tokens every 10 s and refuses the old ones.
+  const { clock, origin, proxy, close } = await setup(
+    { tokenEvery: 10_000, tokenLife: 1, window: 6 },
+    {},
+    true,
+  );
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    // A player joins three segments from the live edge and plays 30 s.
+    let played = -1;
+    for (let t = 0; t <= 30_000; t += 2000, clock.advance(2000)) {
+      const lines = segmentLines((await fetch(media)).body.toString());
+      const from = played < 0 ? lines.length - 3 : lines.findIndex((l) => l.includes(`/s${played + 1}.ts`));
+      for (const l of lines.slice(from)) {
+        const r = await fetch(l);
+        assert.equal(r.status, 200, `playing ${l}`);
+        played = Number(/\/s(\d+)\.ts/.exec(l)?.[1]);
+      }
+      await Download.cache.settled();
+    }
+    const listed = segmentLines((await fetch(media)).body.toString());
+    assert.ok(listed.length > 12, `${listed.length} segments listed`);
+    const hits = origin.requests.length;
+    for (const l of listed.slice(0, -6)) {
+      const r = await fetch(l);
+      const n = Number(/\/s(\d+)\.ts/.exec(l)?.[1]);
+      assert.equal(r.status, 200, `seeking back to s${n}`);
+      assert.ok(r.body.equals(bytes.get(n)), `s${n} is that segment`);
+    }
+    assert.equal(origin.requests.length, hits, "served from the proxy's copies");
+  } finally {
+    await close();
+    config.set("hls-prefetching", true);
   }
 });

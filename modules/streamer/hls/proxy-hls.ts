@@ -277,9 +277,9 @@ export class StreamerProxyHLS extends HLSRequests {
       answer: { status: code, headers: { ...headers, "content-length": "0", ...extra } },
     });
     if (refused) return whole(403);
-    if ((status === 401 || status === 403 || status === 410) && this.findJournalFromSegment(url)) {
-      // A segment the served playlist still lists, whose token the origin no longer takes (and of which
-      // no copy is cached): a player seeking back gets a status it can skip, not a cut connection.
+    if ((status === 401 || status === 403 || status === 410) && this.wasJournaled(url)) {
+      // A segment the served playlist lists or listed lately, whose token the origin no longer takes (and
+      // of which no copy is cached): a player seeking back gets a status it can skip, not a cut connection.
       return whole(410);
     }
     if (!status || status === -1 || status === 401 || status === 403) return { kind: "cut" };

@@ -1,6 +1,7 @@
 // The on-demand file engines: "video" (a progressive file, served from disk, handed over as it is on
 // loopback, or through the plain local proxy) and "vodts" (an MPEG-TS file, handed over directly).
 import downloads from "../../downloads/downloads.ts";
+import { LOOPBACK } from "../../local-server/local-server.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
@@ -14,6 +15,19 @@ import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
 
 const typing = new StreamInfo();
 const MIB = 1024 * 1024;
+
+/**
+ * Whether an address is on the loopback address the program's own servers listen on, by its host: as a
+ * text prefix "http://127.0.0.1" also takes 127.0.0.19 and 127.0.0.1.example.com, which are other hosts.
+ */
+function onOwnLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" && u.hostname === LOOPBACK;
+  } catch {
+    return false;
+  }
+}
 
 export class StreamerVideoIntent extends StreamerBaseIntent {
   static override mediaType = "video";
@@ -37,7 +51,7 @@ export class StreamerVideoIntent extends StreamerBaseIntent {
   protected override async _start(): Promise<StartResult> {
     const url = this.sourceURL;
     if (this.info.isLocalFile) this.endpoint = await downloads.serve(url);
-    else if (url.startsWith("http://127.0.0.1")) this.endpoint = url;
+    else if (onOwnLoopback(url)) this.endpoint = url;
     else {
       const proxy = new StreamerProxy(
         { authURL: this.data.authURL || this.data.source, timeout: 30, ...this.opts },

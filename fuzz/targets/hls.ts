@@ -15,6 +15,8 @@ const owner = {
   port: 9,
   secret: "0123456789abcdef0123456789abcdef",
   unproxify: (url: string) => (url.startsWith(LOCAL) ? decodeURIComponent(url.slice(LOCAL.length)) : url),
+  // A copy of some segments only, so that the journal also drops what it cannot serve.
+  holds: (entry: { url: string }) => entry.url.length % 3 !== 0,
 };
 const URI_TAGS = new Set([
   "EXT-X-KEY",

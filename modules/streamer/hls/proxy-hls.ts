@@ -92,7 +92,6 @@ interface SharedPlaylist {
   at: number | null;
   /** How long after its arrival the answer serves again. */
   reuseMs: number;
-  timer?: NodeJS.Timeout;
 }
 
 const TARGET_DURATION = /#EXT-X-TARGETDURATION:\s*(\d+(?:\.\d+)?)/i;
@@ -131,7 +130,6 @@ export class StreamerProxyHLS extends HLSRequests {
   }
 
   private onPlaylistsDestroy = (): void => {
-    for (const shared of this.sharedPlaylists.values()) clearTimeout(shared.timer);
     this.sharedPlaylists.clear();
   };
 
@@ -198,27 +196,23 @@ export class StreamerProxyHLS extends HLSRequests {
     const x = new HLSExchange(req, res, url, false, (r) => this.writable(r));
     closed(req, res, null, () => x.end());
     const now = this.clock();
+    // Answers past their reuse go here, on the proxy's clock: a variant nobody asks for holds none.
+    for (const [u, old] of this.sharedPlaylists)
+      if (old.at !== null && now - old.at >= old.reuseMs) this.sharedPlaylists.delete(u);
     let shared = this.sharedPlaylists.get(url);
-    if (shared && shared.at !== null && now - shared.at < shared.reuseMs) {
+    if (shared && shared.at !== null) {
       // Served again: for the variant the player follows, as a fetch of it would have counted.
       void shared.answer.then((a) => {
         if (a.status !== null && a.status >= 200 && a.status <= 299) this.onPlayerFinished(url, "meta");
       });
-    } else if (!shared || shared.at !== null) {
-      if (shared) clearTimeout(shared.timer);
+    } else if (!shared) {
       const fresh: SharedPlaylist = { answer: this.fetchPlaylist(url, headers), at: null, reuseMs: 0 };
       this.sharedPlaylists.set(url, fresh);
       void fresh.answer.then((a) => {
         fresh.at = this.clock();
         fresh.reuseMs = reuseMsOf(a);
-        if (this.sharedPlaylists.get(url) !== fresh) return;
-        if (!fresh.reuseMs || this.destroyed) this.sharedPlaylists.delete(url);
-        else {
-          fresh.timer = setTimeout(() => {
-            if (this.sharedPlaylists.get(url) === fresh) this.sharedPlaylists.delete(url);
-          }, fresh.reuseMs);
-          fresh.timer.unref();
-        }
+        if (this.sharedPlaylists.get(url) === fresh && (!fresh.reuseMs || this.destroyed))
+          this.sharedPlaylists.delete(url);
       });
       shared = fresh;
     }

@@ -1,6 +1,7 @@
 // The on-demand file engines: "video" (a progressive file) and "vodts" (an MPEG-TS file), each served
 // from disk, handed over as it is on loopback, or through the plain local proxy.
 import downloads from "../../downloads/downloads.ts";
+import { LOOPBACK } from "../../local-server/local-server.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
@@ -15,11 +16,24 @@ import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
 const typing = new StreamInfo();
 const MIB = 1024 * 1024;
 
+/**
+ * Whether an address is on the loopback address the program's own servers listen on, by its host: as a
+ * text prefix "http://127.0.0.1" also takes 127.0.0.19 and 127.0.0.1.example.com, which are other hosts.
+ */
+function onOwnLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" && u.hostname === LOOPBACK;
+  } catch {
+    return false;
+  }
+}
+
 /** Where the player opens a file: served from disk, on loopback as it is, else through the plain proxy. */
 async function fileEndpoint(intent: StreamerBaseIntent): Promise<string> {
   const url = intent.sourceURL;
   if (intent.info.isLocalFile) return downloads.serve(url);
-  if (url.startsWith("http://127.0.0.1")) return url;
+  if (onOwnLoopback(url)) return url;
   const proxy = new StreamerProxy(
     { authURL: intent.data.authURL || intent.data.source, timeout: 30, ...intent.opts },
     intent.data,

@@ -119,9 +119,12 @@ function variantsOf(text: string, addresses: string[], base: string): Variant[] 
       parser.manifest as { playlists?: { uri?: string; attributes?: Record<string, any> }[] }
     ).playlists;
     const out: Variant[] = [];
+    // A set: a master playlist may list tens of thousands of variants, and a search of the list for
+    // each would make the rewrite quadratic in them.
+    const known = new Set(addresses);
     for (const p of playlists ?? []) {
       const url = p.uri ? resolveAddress(p.uri.trim(), base) : null;
-      if (url && addresses.includes(url)) out.push({ url, attributes: p.attributes ?? {} });
+      if (url && known.has(url)) out.push({ url, attributes: p.attributes ?? {} });
     }
     return out;
   } catch {

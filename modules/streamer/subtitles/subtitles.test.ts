@@ -69,7 +69,7 @@ test("the subtitle dialog's search ends with a local address answering WebVTT, t
     const added = ui.next("streamer-add-subtitle-track", 10_000);
     await streamer.showSubtitleTrackSelector();
     const track = (await added)[1] as { id: string; url: string; name: string; language: string };
-    assert.match(track.url, /^http:\/\/127\.0\.0\.1:\d+\/\?id=123$/);
+    assert.match(track.url, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?id=123$/);
     assert.deepEqual([track.id, track.name, track.language], ["123", "Big.Buck.Bunny.<i>2008</i>", "en"]);
     assert.equal(intent.subtitleTrack, track.url);
     assert.equal(config.get("subtitles"), true);
@@ -111,7 +111,7 @@ test("a password left in the settings is moved to protected storage and erased f
   );
 });
 
-test("the local server answers a missing, malformed or failing id with its error, without a download", async () => {
+test("the local server answers a missing, malformed or failing id with its error, and a caller without its path with 404, without a download", async () => {
   const subs = streamer.subtitles!;
   const host = await subs.address();
   const downloads = api.count("/download");
@@ -122,6 +122,17 @@ test("the local server answers a missing, malformed or failing id with its error
   }
   // Only the well-formed unknown id reached the service.
   assert.equal(api.count("/download"), downloads + 1);
+  // A caller that does not know the server's path is not answered, and spends nothing.
+  const origin = new URL(host).origin;
+  for (const path of [
+    "/?id=77",
+    "/0123456789abcdef0123456789abcdef/?id=77",
+    `${new URL(host).pathname}x/?id=77`,
+  ]) {
+    const res = await fetch(`${origin}${path}`);
+    assert.equal(res.status, 404, path);
+  }
+  assert.equal(api.count("/download"), downloads + 1);
   api.files.set("77", SRT);
   api.faults.add("bad-link");
   try {
@@ -129,6 +140,15 @@ test("the local server answers a missing, malformed or failing id with its error
   } finally {
     api.faults.delete("bad-link");
   }
+});
+
+test("search results kept from an earlier run name this server's address", async () => {
+  const subs = streamer.subtitles!;
+  const old = { id: "123", name: "Old", language: "en", url: "http://127.0.0.1:9/?id=123" };
+  await storage.set(searchKey("kept query"), [old], { ttl: 3600 });
+  const [found] = await subs.search("kept query");
+  assert.equal(found?.url, `${await subs.address()}/?id=123`);
+  assert.equal((await fetch(found!.url)).status, 200);
 });
 
 test("answers of the service are checked: a missing field or a wrong type is a clear error", async () => {

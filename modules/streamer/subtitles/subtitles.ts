@@ -1,7 +1,7 @@
 // Subtitle search for the playing on-demand video: logs in to the subtitle service with the user's
 // account, searches by a text query in the user's languages, and serves a chosen subtitle as WebVTT from
-// a local server on 127.0.0.1, converted from SRT. Searches and subtitles are kept for 24 h in the keyed
-// storage. The password lives in protected storage, never in the settings file.
+// a local server on 127.0.0.1, converted from SRT, under an unguessable path. Searches and subtitles are
+// kept for 24 h in the keyed storage. The password lives in protected storage, never in the settings file.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import renderer from "../../bridge/bridge.ts";
@@ -9,7 +9,7 @@ import type { TrackRecord } from "../../bridge/messages.ts";
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
-import { LocalServer, prepareCORS } from "../../local-server/local-server.ts";
+import { LocalServer, newToken, prepareCORS } from "../../local-server/local-server.ts";
 import menu from "../../menu/menu.ts";
 import paths from "../../paths/paths.ts";
 import { type ProtectedStore, protectedStore } from "../../storage/protected.ts";
@@ -47,6 +47,12 @@ export class Subtitles {
   readonly client: SubtitlesClient;
   private readonly secrets: ProtectedStore;
   private server: LocalServer | null = null;
+  private listening: Promise<void> | null = null;
+  /**
+   * The path segment every subtitle address starts with: 128 random bits, as the stream endpoints have.
+   * Without it any local program could have the server download subtitles, spending the user's quota.
+   */
+  private readonly secret = newToken();
   private readonly isReady = ready();
 
   constructor(options: SubtitlesOptions = {}) {
@@ -54,7 +60,7 @@ export class Subtitles {
     this.secrets = options.secrets ?? protectedStore();
     // The automatic log-in and the server start side by side; searches wait for both to settle.
     this.isReady.starter(
-      () => Promise.allSettled([this.autoLogin(), this.listen()]).then(() => this.isReady.done()),
+      () => Promise.allSettled([this.autoLogin(), this.listenOnce()]).then(() => this.isReady.done()),
       false,
     );
   }
@@ -133,7 +139,11 @@ export class Subtitles {
   async search(query: string): Promise<TrackRecord[]> {
     const key = searchKey(query);
     const cached = await storage.get(key).catch(() => null);
-    if (Array.isArray(cached)) return cached;
+    if (Array.isArray(cached)) {
+      // Stored by an earlier run, whose server had another port and path: addresses of this one.
+      await this.listenOnce().catch(() => {});
+      return cached.map((r: TrackRecord) => ({ ...r, url: this.subtitleURL(String(r.id)) }));
+    }
     await this.isReady();
     const answer = await this.client.search({ languages: this.language(), query });
     const results: TrackRecord[] = answer.data
@@ -144,7 +154,7 @@ export class Subtitles {
           id,
           name: r.attributes.release,
           language: r.attributes.language,
-          url: `${this.host}/?id=${id}`,
+          url: this.subtitleURL(id),
         };
       });
     await storage.set(key, results, { ttl: TTL });
@@ -155,16 +165,25 @@ export class Subtitles {
     return srt2vtt(text);
   }
 
+  private subtitleURL(id: string): string {
+    return `${this.host}/?id=${id}`;
+  }
+
+  private listenOnce(): Promise<void> {
+    this.listening ??= this.listen();
+    return this.listening;
+  }
+
   private async listen(): Promise<void> {
     const server = new LocalServer((req, res) => this.handle(req, res), {
       onError: (err) => console.error("Subtitle server failed:", redact(errorText(err))),
     });
     this.server = server;
     this.opts.port = await server.listening;
-    this.host = `http://${this.opts.addr}:${this.opts.port}`;
+    this.host = `http://${this.opts.addr}:${this.opts.port}/${this.secret}`;
   }
 
-  /** The address the server answers on, once it listens. */
+  /** The address the server answers under (its port and path), once it listens. */
   async address(): Promise<string> {
     await this.isReady();
     return this.host;
@@ -191,8 +210,10 @@ export class Subtitles {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const server = this.server;
     if (!server?.isOwnHost(req)) return this.answer(req, res, 403, "");
+    const url = new URL(req.url ?? "/", this.host);
+    if (url.pathname !== `/${this.secret}/`) return this.answer(req, res, 404, "");
     try {
-      const id = new URL(req.url ?? "/", this.host).searchParams.get("id") ?? "";
+      const id = url.searchParams.get("id") ?? "";
       if (!FILE_ID.test(id)) throw new Error("bad subtitle id");
       const key = `os-sub-${id}`;
       let vtt = await storage.get(key).catch(() => null);

@@ -173,8 +173,7 @@ export class ChannelIntake {
     // The kept name is still offered, so that this update's own metadata holds the channel and its terms.
     const cached = this.target.cachedChannelName(key)?.trim();
     const kept =
-      !cached ||
-      (name !== cached && name.length >= 2 && LATIN_LETTER.test(name) && !LATIN_FIRST.test(cached))
+      !cached || (name !== cached && name.length >= 2 && LATIN_LETTER.test(name) && !LATIN_FIRST.test(cached))
         ? name
         : cached;
     await this.target.upsertChannel(key, kept, c.icon);

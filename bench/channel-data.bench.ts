@@ -1,10 +1,12 @@
 // The channel list a user of several countries gets from the shipped data files (us, gb and br by
-// default, the largest files; CHANNEL_COUNTRIES="jp,in" for others): the time to generate it, `isChannel`
+// default, the largest files; CHANNEL_COUNTRIES="jp,in" for others; CHANNEL_DATA=<folder> reads the data
+// files of another folder, such as an older set): the time to generate it, `isChannel`
 // uncached and cached over names as lists carry them, recognition over a whole list (every entry of a
 // list, each name new to the caches, on an index fresh from a load), and the first category page's
 // availability check after the lists loaded, over lists whose live streams carry the channels' names.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
+import { setChannelDataFolder } from "../modules/channels/channel-data.ts";
 import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import config from "../modules/config/config.ts";
@@ -22,6 +24,7 @@ const f = (v: number) =>
   v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v >= 0.1 ? v.toFixed(2) : v.toFixed(4);
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+if (process.env.CHANNEL_DATA) setChannelDataFolder(process.env.CHANNEL_DATA);
 const channels = new Channels();
 const generation: number[] = [];
 let list = new ChannelsList(COUNTRIES);

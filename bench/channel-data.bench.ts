@@ -9,6 +9,7 @@ import "../test/host/library-mode.ts";
 import { setChannelDataFolder } from "../modules/channels/channel-data.ts";
 import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
+import { installChannelPages } from "../modules/channels/pages.ts";
 import config from "../modules/config/config.ts";
 import { Lists } from "../modules/lists/lists.ts";
 import { publish } from "../modules/neighbours.ts";
@@ -25,7 +26,7 @@ const f = (v: number) =>
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 if (process.env.CHANNEL_DATA) setChannelDataFolder(process.env.CHANNEL_DATA);
-const channels = new Channels();
+const channels = installChannelPages(new Channels());
 const generation: number[] = [];
 let list = new ChannelsList(COUNTRIES);
 for (let i = 0; i < RUNS; i++) {
@@ -152,6 +153,12 @@ async function availability(category: { entries: { name: string }[] }): Promise<
   );
   return [now() - t0, Object.values(answer).filter(Boolean).length];
 }
+// The live section's page of categories, as first opened after a load.
+list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);
+list.isChannelCache = Object.create(null);
+const t0 = now();
+const live = channels.pages!.categoriesEntries();
+console.log(`live section, first open after a load: ${f(now() - t0)} ms for ${live.length} entries`);
 // The largest category, as the user's first choice is often the first category, "Entertainment".
 const largest = [...categories].sort((a, b) => b.entries.length - a.entries.length)[0]!;
 await channels.warmUp.now();

@@ -8,6 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { publishFakes } from "../../test/host/neighbours.ts";
+import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
@@ -79,6 +80,7 @@ describe("the channel data of countries beyond the hand-made ones", () => {
   after(async () => {
     model.destroy();
     await built.close();
+    renderer.ui.destroy();
   });
 
   async function useCountry(country: string): Promise<void> {

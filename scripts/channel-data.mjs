@@ -53,14 +53,23 @@ export const MIN_CHANNELS = 5;
 /** A channel's network with more channels than this in one country is a service, not a broadcaster. */
 const SERVICE_SIZE = 20;
 
-/** Words that name no channel on their own: a name made of them only would be found in any entry name. */
+/**
+ * Words that name no channel on their own: recognition would take any entry name holding a name made of
+ * them only (or of one letter) for that channel, and every stream holding the word for its streams.
+ */
 const GENERIC = new Set(
   (
     "tv television channel canal kanal news noticias music musica kids movies movie cinema cine film films " +
     "series serie sport sports deportes live radio fm am the de la el le das hd plus one web online " +
-    "stream streaming network media"
+    "stream streaming network media action drama comedy horror romance anime classic classics gold prime " +
+    "premium max hits red black dark super more space star stars life family world love fun zoom woman " +
+    "women men energy arena legend hero heroes home style food travel nature science"
   ).split(" "),
 );
+const namesNothing = (name) => {
+  const w = words(name);
+  return !w.length || w.every((x) => GENERIC.has(x)) || (w.length === 1 && w[0].length === 1);
+};
 /** Network values that name no channel: the station relays nothing. */
 const NO_NETWORK = new Set(["independent", "none", "various"]);
 const STOP = new Set(["sd", "hd", "fhd", "uhd", "4k", "h264"]);
@@ -334,7 +343,7 @@ function buildCountry(cc, pool, curated) {
   const handOf = new Map();
   for (const { c, name } of parents) {
     const k = key(name);
-    if (!k || words(name).every((w) => GENERIC.has(w))) continue;
+    if (!k || namesNothing(name)) continue;
     const hand = curatedOf(c, name);
     if (hand) {
       if (!hand.website && c.website) hand.website = c.website;

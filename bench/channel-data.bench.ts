@@ -2,7 +2,8 @@
 // default, the largest files; CHANNEL_COUNTRIES="jp,in" for others; CHANNEL_DATA=<folder> reads the data
 // files of another folder, such as an older set): the time to generate it, `isChannel`
 // uncached and cached over names as lists carry them, recognition over a whole list (every entry of a
-// list, each name new to the caches, on an index fresh from a load), and the first category page's
+// list, each name new to the caches, on an index fresh from a load), the first open of the live section
+// and of the page of all channels, and the first category page's
 // availability check after the lists loaded, over lists whose live streams carry the channels' names.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
@@ -156,9 +157,17 @@ async function availability(category: { entries: { name: string }[] }): Promise<
 // The live section's page of categories, as first opened after a load.
 list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);
 list.isChannelCache = Object.create(null);
-const t0 = now();
+let t0 = now();
 const live = channels.pages!.categoriesEntries();
 console.log(`live section, first open after a load: ${f(now() - t0)} ms for ${live.length} entries`);
+// The page of all channels, recognising every channel of the list, as first opened after a load.
+list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);
+list.isChannelCache = Object.create(null);
+channels.warmUp.cancel();
+const allPage = channels.pages!.allCategoriesEntry();
+t0 = now();
+const every = await (allPage.renderer as (e: unknown) => Promise<unknown[]>)(allPage);
+console.log(`all-channels page, first open after a load: ${f(now() - t0)} ms for ${every.length} entries`);
 // The largest category, as the user's first choice is often the first category, "Entertainment".
 const largest = [...categories].sort((a, b) => b.entries.length - a.entries.length)[0]!;
 await channels.warmUp.now();

@@ -6,6 +6,7 @@
 // and of the page of all channels, and the first category page's
 // availability check after the lists loaded, over lists whose live streams carry the channels' names.
 import "./sandbox.ts";
+import { readFileSync } from "node:fs";
 import "../test/host/library-mode.ts";
 import { setChannelDataFolder } from "../modules/channels/channel-data.ts";
 import { Channels } from "../modules/channels/channels.ts";
@@ -48,12 +49,12 @@ console.log(
 
 const WORDS = "film drama serie show cinema classic world kids comedy action movie live music".split(" ");
 /** The names of a list: channels as lists write them ("US: Name HD", "Name FHD") among other entries. */
-function entryNames(n: number, seed: number): string[] {
+function entryNames(n: number, seed: number, from: readonly string[] = names): string[] {
   const r = rng(seed);
   const pick = <T>(xs: readonly T[]) => xs[Math.floor(r() * xs.length)]!;
   return Array.from({ length: n }, (_, i) =>
     i % 2
-      ? `${pick(["", "US: ", "UK| ", "BR: "])}${pick(names)} ${pick(["HD", "FHD", "", "4K"])} ${i}`.trim()
+      ? `${pick(["", "US: ", "UK| ", "BR: "])}${pick(from)} ${pick(["HD", "FHD", "", "4K"])} ${i}`.trim()
       : `${pick(WORDS)} ${pick(WORDS)} ${i}`,
   );
 }
@@ -87,21 +88,34 @@ console.log(
     `cached median ${f(median(cached) * 1000)} µs (target < 5) | ${found}/${inputs.length} recognised`,
 );
 
-// A whole list, as a page of its entries or the guide's channel terms meet it: each name new.
+// A whole list, as a page of its entries or the guide's channel terms meet it: each name new. Its
+// channels are the hand-picked ones of the countries, which every set of data files holds, so that the
+// same list is timed over any of them.
+const picked = JSON.parse(
+  readFileSync(new URL("../data/channels-curated.json", import.meta.url), "utf8"),
+) as Record<string, Record<string, { name: string }[]>>;
+const listed = COUNTRIES.flatMap((c) => Object.values(picked[c] ?? {}).flatMap((l) => l.map((e) => e.name)));
+if (!listed.length) listed.push(...names);
 const perEntry: number[] = [];
+const perEntryCpu: number[] = [];
 let recognised = 0;
 for (let i = 0; i < RUNS; i++) {
-  const entries = entryNames(LIST_ENTRIES, 30 + i);
+  const entries = entryNames(LIST_ENTRIES, 30 + i, listed);
   // A copy of the index is a new index to recognition, as after a load.
   list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);
   list.isChannelCache = Object.create(null);
   recognised = 0;
   const t0 = now();
+  const cpu0 = process.cpuUsage();
   for (const name of entries) if (channels.isChannel(name)) recognised++;
   perEntry.push(((now() - t0) * 1000) / entries.length);
+  // The processor time too: on a busy machine the wall clock also counts the waits for a core.
+  const cpu = process.cpuUsage(cpu0);
+  perEntryCpu.push((cpu.user + cpu.system) / entries.length);
 }
 console.log(
-  `recognition over a whole list of ${LIST_ENTRIES} entries: median ${f(median(perEntry))} µs per entry | ` +
+  `recognition over a whole list of ${LIST_ENTRIES} entries: median ${f(median(perEntry))} µs per entry ` +
+    `(processor time ${f(median(perEntryCpu))} µs) | ` +
     `${recognised}/${LIST_ENTRIES} recognised`,
 );
 

@@ -2,6 +2,7 @@
 import type { FuzzTarget } from "../harness.ts";
 import { bridge } from "./bridge.ts";
 import { configImport } from "./config-import.ts";
+import { csv } from "./csv.ts";
 import { hls } from "./hls.ts";
 import { m3u } from "./m3u.ts";
 import { mpegts } from "./mpegts.ts";
@@ -22,6 +23,7 @@ export const TARGETS: readonly FuzzTarget[] = [
   configImport,
   png,
   bridge,
+  csv,
 ];
 
 export const targetByName = (name: string): FuzzTarget | undefined => TARGETS.find((t) => t.name === name);

@@ -141,8 +141,17 @@ export class Trending extends EntriesGroup {
     };
   }
 
+  /**
+   * Whether there is anything to show: without a data server, or before the first refresh, the page
+   * would always be empty, so the home page does not offer it.
+   */
+  hasEntries(): boolean {
+    return !!this.currentEntries?.length;
+  }
+
   async hook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    if (path === "") insertEntry(this.entry(), entries, [lang.TOOLS, lang.SEARCH], [lang.BOOKMARKS]);
+    if (path === "" && this.hasEntries())
+      insertEntry(this.entry(), entries, [lang.TOOLS, lang.SEARCH], [lang.BOOKMARKS]);
     return entries;
   }
 
@@ -158,6 +167,7 @@ export class Trending extends EntriesGroup {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const before = this.entry();
+    const offeredBefore = this.hasEntries();
     try {
       await this.process(raw);
     } catch {
@@ -175,7 +185,10 @@ export class Trending extends EntriesGroup {
       this.timer.unref?.();
     }
     const after = this.entry();
-    if ((after.name !== before.name || after.details !== before.details) && menu.path === "") {
+    // The entry comes and goes with the data, for every user.
+    if (offeredBefore !== this.hasEntries() && menu.path === "")
+      await menu.updateHomeFilters().catch(() => {});
+    else if ((after.name !== before.name || after.details !== before.details) && menu.path === "") {
       if (this.showChannelOnHome()) await menu.updateHomeFilters().catch(() => {});
     } else this.updateView();
   }

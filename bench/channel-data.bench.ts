@@ -172,7 +172,7 @@ async function availability(category: { entries: { name: string }[] }): Promise<
 list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);
 list.isChannelCache = Object.create(null);
 let t0 = now();
-const live = channels.pages!.categoriesEntries();
+const live = await channels.pages!.categoriesEntries();
 console.log(`live section, first open after a load: ${f(now() - t0)} ms for ${live.length} entries`);
 // The page of all channels, recognising every channel of the list, as first opened after a load.
 list.channelsIndex = Object.assign(Object.create(null), list.channelsIndex);

@@ -52,6 +52,9 @@ const OWN_LIST = paddedList(
   liveEntry("Fuji TV FHD", "fuji2"),
   liveEntry("TR: TRT 1 HD", "trt1"),
   liveEntry("NG: Channels TV", "channels"),
+  ...WELL_KNOWN.filter(([, entry]) => !/Fuji TV HD|TRT 1 HD|Channels TV/.test(entry)).map(([, entry], i) =>
+    liveEntry(entry, `known${i}`),
+  ),
 );
 const PAGES: [country: string, channel: string, streams: string[]][] = [
   ["jp", "Fuji TV", ["fuji", "fuji2"]],
@@ -92,10 +95,13 @@ describe("the channel data of countries beyond the hand-made ones", () => {
   test("the live section of each country has categories of channels", async () => {
     for (const country of COUNTRIES) {
       await useCountry(country);
+      // The section shows the categories the user's list carries a channel of: those of the well-known ones.
       const page = await model.entries!();
-      const categories = page.filter((e) => e.type === "group" && e.name !== lang.ALL_CHANNELS);
-      assert.ok(categories.length >= 3, `${country}: ${categories.map((e) => e.name)}`);
+      const shown = page.filter((e) => e.type === "group" && e.name !== lang.ALL_CHANNELS).map((e) => e.name);
+      for (const [, , channel] of WELL_KNOWN.filter(([c]) => c === country))
+        assert.ok(shown.includes(model.getChannelCategory(channel)!), `${country}: ${channel} in ${shown}`);
       const expanded = model.channelList!.getCategories();
+      assert.ok(expanded.length >= 3, `${country}: ${expanded.map((c) => c.name)}`);
       for (const c of expanded) assert.ok(c.entries.length > 0, `${country} ${c.name}`);
       const channels = expanded.reduce((n, c) => n + c.entries.length, 0);
       assert.ok(channels >= 30, `${country}: ${channels} channels`);

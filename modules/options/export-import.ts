@@ -4,12 +4,14 @@
 // settings file in JSON: every archive name is checked before anything is extracted, the archive is
 // extracted into a folder of its own and each file then renamed into place, the settings pass one key
 // filter whichever road they came by, and keys that guard the user (parental control) or decide what
-// the program runs and where it connects are changed only once the user confirmed it.
+// the program runs, where it downloads from, where accounts are sent and which lists and guides it
+// loads are changed only once the user saw the new values and confirmed them.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, opendir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { DialogEntry } from "../common/entry.ts";
 import config, { equal } from "../config/config.ts";
+import { needsConfirmation, settingTrust } from "../config/roles.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
@@ -54,15 +56,16 @@ export const SETTINGS_ENTRY = "config.json";
 const STORAGE_FOLDER = "storage";
 const ICONS_FOLDER = "icons";
 const PARENTAL_PREFIX = "parental-control-";
-/** Settings naming a program to run or a server to talk to. */
-export const CONFIRMED_KEYS: readonly string[] = Object.freeze(["external-player", "config-server"]);
 /** Settings keys are words joined by "-" (a locale code may follow, "epg-pt-BR"). */
 const SETTING_KEY = /^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*$/;
 const MAX_KEY_LENGTH = 128;
 const STAGING = /^import-(\d+)-[0-9a-f]+\.tmp$/;
 
 export const isParentalKey = (key: string): boolean => key.startsWith(PARENTAL_PREFIX);
-const isGuardedKey = (key: string): boolean => isParentalKey(key) || CONFIRMED_KEYS.includes(key);
+const isGuardedKey = (key: string): boolean => isParentalKey(key) || needsConfirmation(key);
+/** How much of one value the confirmation shows: lines, and characters per line. */
+const SHOWN_LINES = 12;
+const SHOWN_CHARS = 240;
 
 /** The settings a text holds: a JSON object, else `NOT_A_JSON_FILE`. */
 export function parseSettings(content: string | Uint8Array): Record<string, unknown> {
@@ -110,6 +113,29 @@ async function head(file: string): Promise<Buffer> {
   } finally {
     await handle.close();
   }
+}
+
+const clip = (text: string) => (text.length > SHOWN_CHARS ? `${text.slice(0, SHOWN_CHARS)}...` : text);
+const asText = (v: unknown) => (typeof v === "string" ? v : (JSON.stringify(v) ?? ""));
+
+/**
+ * A setting's new value as the lines the user reads: a list row by row (a list's name and address),
+ * a map entry by entry, anything else as its text; credentials masked, long values cut.
+ */
+export function describeValue(value: unknown): string[] {
+  let lines: string[];
+  if (Array.isArray(value)) {
+    lines = value.map((row) =>
+      Array.isArray(row) && typeof row[1] === "string" ? `${asText(row[0])} ${row[1]}` : asText(row),
+    );
+  } else if (value && typeof value === "object") {
+    lines = Object.entries(value).map(([k, v]) => `${k} -> ${asText(v)}`);
+  } else lines = [value === null || value === undefined ? "" : String(value)];
+  if (!lines.length) lines = [asText(value)];
+  const more = lines.length - SHOWN_LINES;
+  const out = lines.slice(0, SHOWN_LINES).map((line) => clip(redact(line)));
+  if (more > 0) out.push(`(+${more})`);
+  return out;
 }
 
 /** What an archive entry becomes on import; entries of no kind here are left out. */
@@ -283,8 +309,8 @@ export class OptionsExportImport {
     };
     const parental = changed.filter(isParentalKey);
     if (parental.length && !(await this.confirmParental())) parental.forEach(keep);
-    const confirmed = changed.filter((key) => CONFIRMED_KEYS.includes(key));
-    if (confirmed.length && !(await this.confirmProgramKeys(confirmed, resulting))) confirmed.forEach(keep);
+    const confirmed = changed.filter(needsConfirmation);
+    if (confirmed.length && !(await this.confirmChanges(confirmed, resulting))) confirmed.forEach(keep);
     return out;
   }
 
@@ -298,12 +324,18 @@ export class OptionsExportImport {
     }
   }
 
-  private async confirmProgramKeys(keys: string[], value: (key: string) => unknown): Promise<boolean> {
+  /**
+   * Asks the user to accept the changes to programs, servers and sources, each shown with its new
+   * value (credentials masked) and, for a server that receives an account, that account's settings.
+   */
+  private async confirmChanges(keys: string[], value: (key: string) => unknown): Promise<boolean> {
     const shown = keys
       .map((key) => {
-        const v = value(key);
-        const text = typeof v === "string" ? v : JSON.stringify(v ?? "");
-        return `${escapeHtml(key)}: ${escapeHtml(redact(text))}`;
+        const lines = describeValue(value(key)).map((line) => escapeHtml(line));
+        const receives = settingTrust(key)?.receives;
+        if (receives?.length)
+          lines.push(escapeHtml(lang.IMPORT_RECEIVES_CREDENTIALS.format(receives.join(", "))));
+        return `<b>${escapeHtml(key)}</b>: ${lines.join("<br />")}`;
       })
       .join("<br />");
     const rows: DialogEntry[] = [

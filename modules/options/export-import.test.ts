@@ -19,6 +19,7 @@ import storage from "../storage/storage.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import { ArchiveReader, entryNameProblem } from "./archive.ts";
 import { NOT_A_JSON_FILE } from "./export-import.ts";
+import { TOO_DEEP } from "./import-rules.ts";
 import options from "./options.ts";
 import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
 
@@ -416,6 +417,15 @@ describe("settings files", () => {
     const shown = host.ui.all("osd-show").map((m) => m[1]);
     assert.deepEqual(shown.slice(-2), ["OK", lang.IMPORTED_FILE]);
     assert.ok(host.ui.names().indexOf("theme-update") < host.ui.names().lastIndexOf("osd-show"));
+  });
+
+  test("a file nested too deep for the settings store is refused with a clear message, nothing changed", async () => {
+    const volume = config.get("volume");
+    const file = join(sandbox, "deep.json");
+    writeFileSync(file, `{"volume": 9, "epg-map": ${"[".repeat(5000)}1${"]".repeat(5000)}}`);
+    const outcome = await importing(file);
+    assert.deepEqual(outcome, { ok: false, errors: [`ImportError: ${TOO_DEEP}`], restarts: 0 });
+    assert.equal(config.get("volume"), volume);
   });
 
   test("a file that holds no JSON object is refused as such", async () => {

@@ -33,12 +33,33 @@ export interface SettingsView {
   userSet(key: string): boolean;
 }
 
+/**
+ * Settings nest a few levels (a list's rows and their details); the store copies values through JSON,
+ * whose writer fails past some thousand levels, so a file nested deeper than this is refused.
+ */
+export const MAX_SETTINGS_DEPTH = 32;
+export const TOO_DEEP = `The settings file nests its values more than ${MAX_SETTINGS_DEPTH} levels deep`;
+
+/** Whether a parsed value nests deeper than `max`; walked with a stack of its own, not by recursion. */
+function deeperThan(value: unknown, max: number): boolean {
+  const pending: [unknown, number][] = [[value, 0]];
+  while (pending.length) {
+    const [v, depth] = pending.pop()!;
+    if (!v || typeof v !== "object") continue;
+    if (depth >= max) return true;
+    for (const child of Object.values(v))
+      if (child && typeof child === "object") pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
 /** The settings a text holds: a JSON object, else `NOT_A_JSON_FILE`. */
 export function parseSettings(content: string | Uint8Array): Record<string, unknown> {
   const text = typeof content === "string" ? content : Buffer.from(content).toString("utf8");
   const value = parse(text.replace(/^\uFEFF/, ""));
   if (!value || typeof value !== "object" || Array.isArray(value))
     throw new ImportError(NOT_A_JSON_FILE, "ENOTJSON");
+  if (deeperThan(value, MAX_SETTINGS_DEPTH)) throw new ImportError(TOO_DEEP, "ETOODEEP");
   return value as Record<string, unknown>;
 }
 

@@ -110,6 +110,13 @@ export class FakeStreamer extends EventEmitter {
     log.record("transcode", this.active?.opts?.forceVideoReencode);
     return this.answers.transcode;
   }
+  share() {
+    log.record("share");
+  }
+  /** The stream information dialog's entries that other modules add. */
+  aboutRegisterEntry(id: string, ..._rest: unknown[]) {
+    log.record("aboutRegisterEntry", id);
+  }
 }
 
 export class FakeLists extends EventEmitter {
@@ -141,6 +148,9 @@ export class FakeLists extends EventEmitter {
   ready() {
     log.record("lists.ready");
     return this.readyAnswer;
+  }
+  async epgReady() {
+    return true as const;
   }
   loaded(strict?: boolean) {
     log.record("lists.loaded", strict);

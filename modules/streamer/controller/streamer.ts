@@ -37,6 +37,9 @@ export const UNPARSABLE_SORVL = "Failed to parse sorvl URL";
 const SEARCH_LIMIT = 1024;
 const BUSY_ICON = "fa-sorvl busy-x";
 const ERROR_ICON = "fas fa-exclamation-triangle faclr-red";
+/** A number the UI sent, as a number or its text; NaN for anything else (no object is converted). */
+const uiNumber = (v: unknown): number =>
+  typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
 /** The address share links are made under. */
 const SHARE_SITE_SETTING = "share-site";
 const DEFAULT_SHARE_SITE = "https://sorvela.app";
@@ -100,7 +103,7 @@ export class Streamer extends StreamerGoNext {
 
   private onStreamerDuration = (seconds: unknown): void => {
     const intent = this.active;
-    const s = Number(seconds);
+    const s = uiNumber(seconds);
     if (intent?.mediaType !== "video" || intent.type === "vodhls" || !(s > 0)) return;
     const length = Number(intent.info?.contentLength);
     if (!(length > 0)) return;
@@ -128,7 +131,7 @@ export class Streamer extends StreamerGoNext {
 
   private onUISeek = (seconds: unknown): void => {
     const intent = this.active;
-    const s = Number(seconds);
+    const s = uiNumber(seconds);
     if (!intent || !Number.isFinite(s) || s < 0) return;
     intent.seekPosition = s;
     this.emit("streamer-seek", intent, s);

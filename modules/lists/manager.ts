@@ -842,7 +842,8 @@ export class Manager extends ManagerFetch {
   private async listPageFilter(entries: MenuEntry[], _path: string): Promise<MenuEntry[]> {
     let page = entries;
     if (page.some((e) => typeof e._ === "number" && !e.url)) {
-      const source = page[0]?.source;
+      // The list's own page starts with its options entry, which names no list.
+      const source = page.find((e) => typeof e.source === "string" && e.source)?.source;
       if (typeof source === "string" && source) {
         const loaded = this.master.lists.get(source);
         const indexer = loaded?.indexer;

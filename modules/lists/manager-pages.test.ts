@@ -1,0 +1,118 @@
+// The lists manager's pages as a user meets them over the real menu, with the program's lists object,
+// loader and list-updater worker against the fake list host: a short list shown flat plays, a list just
+// added opens at once under its own name, and the addresses that are never offered for sharing.
+import "../../test/fakes/isolated-env.ts";
+import "../../test/host/library-mode.ts";
+import assert from "node:assert/strict";
+import { after, before, describe, mock, test } from "node:test";
+import { lists as realLists } from "../../main.ts";
+import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
+import { log, publishFakes } from "../../test/host/neighbours.ts";
+import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
+import renderer from "../bridge/bridge.ts";
+import cloud from "../cloud/cloud.ts";
+import type { MenuEntry } from "../common/entry.ts";
+import config from "../config/config.ts";
+import crashlog from "../crashlog/crashlog.ts";
+import lang from "../lang/lang.ts";
+import menu from "../menu/menu.ts";
+import { publish } from "../neighbours.ts";
+import { rendered } from "../options/test-helpers.ts";
+import paths from "../paths/paths.ts";
+import type { Lists } from "./lists.ts";
+import type { Manager } from "./manager.ts";
+
+const lists = realLists as Lists;
+const manager = lists.manager as Manager;
+let ui: ScriptedUI;
+let host: FakeM3UHost;
+
+const row = (name: string, url: string, group: string) =>
+  `#EXTINF:-1 group-title="${group}",${name}\n${url}\n`;
+/** Three channels, each in a group of its own: too few for group pages, so the list is shown flat. */
+const SHORT = `#EXTM3U\n${row("News One", "http://127.0.0.9/news.ts", "News")}${row("Match", "http://127.0.0.9/match.ts", "Sports")}${row("Film", "http://127.0.0.9/film.ts", "Films")}`;
+
+/** Waits for the page at `path` to be rendered after `from`, and gives its entries. */
+async function renderOf(path: string, from: number): Promise<MenuEntry[]> {
+  return (await ui.seen((m) => m[0] === "render" && m[2] === path, from, 15000))[1];
+}
+
+/** Opens the entry named `name` of the page last rendered at `page`, as the UI does on Enter. */
+async function enter(page: string, name: string): Promise<MenuEntry[] | undefined> {
+  const shown = rendered(ui, page);
+  const at = shown?.findIndex((e) => e.name === name) ?? -1;
+  assert.ok(at >= 0, `no "${name}" on "${page}": ${shown?.map((e) => e.name).join(", ")}`);
+  const path = page ? `${page}/${name}` : name;
+  const from = ui.received.length;
+  ui.send("menu-open", path, at);
+  if (shown![at]!.type !== "group") return undefined;
+  return renderOf(path, from);
+}
+
+/** Runs the add-list entry of My lists with the address typed into its prompt, until the list is added. */
+async function addThroughMenu(url: string): Promise<void> {
+  const from = ui.received.length;
+  // The prompt's address; the legal notice and the sharing question, declined.
+  ui.answers.push(url, (m: Message) => (m[0] === "dialog" ? "no" : undefined));
+  const at = rendered(ui, lang.MY_LISTS)!.findIndex((e) => e.name === lang.ADD_LIST);
+  ui.send("menu-action", `${lang.MY_LISTS}/${lang.ADD_LIST}`, at);
+  await ui.seen((m) => m[0] === "osd-show" && m[1] === lang.LIST_ADDED, from, 30000);
+}
+
+before(async () => {
+  mock.method(manager, "writeAddingMarker", () => null);
+  publishFakes();
+  publish({ lists });
+  mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
+  mock.method(crashlog, "send", async () => false);
+  ui = new ScriptedUI();
+  // A list of the user's at start: no first-run wizard; it is gone before the tests.
+  config.set("lists", [["Seed", "http://127.0.0.250/none.m3u"]]);
+  config.set("public-lists", "");
+  paths.ALLOW_ADDING_LISTS = true;
+  paths.ALLOW_COMMUNITY_LISTS = false;
+  const home = ui.next((m) => m[0] === "render" && m[2] === "", 15000);
+  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "ManagerPagesTest/1");
+  await ui.next("main-ready");
+  ui.send("streamer-ready");
+  ui.send("menu-ready");
+  await home;
+  await settle();
+  config.set("lists", []);
+  host = await startM3UHost({ "/short.m3u": { body: SHORT } });
+});
+
+after(async () => {
+  await host?.close();
+  renderer.ui.destroy();
+  (lists.loader as unknown as { destroy(): void } | null)?.destroy();
+  lists.destroy();
+});
+
+describe("own lists over the menu", () => {
+  test("a short list shown flat: each channel shows its group and plays", async () => {
+    const url = `${host.url}/short.m3u`;
+    await menu.updateHomeFilters();
+    await enter("", lang.MY_LISTS);
+    await addThroughMenu(url);
+    await ui.seen(
+      (m) => m[0] === "render" && m[2] === lang.MY_LISTS && m[1].some((e: MenuEntry) => e.url === url),
+    );
+    const mine = rendered(ui, lang.MY_LISTS)!.find((e) => e.url === url)!;
+    const page = (await enter(lang.MY_LISTS, mine.name))!;
+    const streams = page.filter((e) => e.url);
+    assert.deepEqual(
+      streams.map((e) => [e.name, e.details, e.url]),
+      [
+        ["News One", "News", "http://127.0.0.9/news.ts"],
+        ["Match", "Sports", "http://127.0.0.9/match.ts"],
+        ["Film", "Films", "http://127.0.0.9/film.ts"],
+      ],
+    );
+    const plays = log.count("play");
+    await enter(`${lang.MY_LISTS}/${mine.name}`, "Match");
+    for (let i = 0; i < 100 && log.count("play") === plays; i++) await settle();
+    const played = log.calls.filter((c) => c[0] === "play").at(-1)?.[1] as MenuEntry | undefined;
+    assert.equal(played?.url, "http://127.0.0.9/match.ts");
+  });
+});

@@ -121,11 +121,14 @@ export function formatMacAddress(text: unknown): string {
 /** A fragment of the build's own choice marking an address as personal; none in this build. */
 const PROVIDER_FRAGMENT = "";
 
+/** Anywhere in an address: "?userpassword=" or "&apipass=" carry a secret as well as "?password=". */
+const PASSWORD_MARKS = ["pw=", "pwd=", "pass=", "password="];
+
 /** Addresses that carry an account: they are never shared with the community. */
 export function looksPersonal(address: string): boolean {
   const lower = address.toLowerCase();
   return (
-    /(?:^|[?&;])(?:pw|pwd|pass|password)=/.test(lower) ||
+    PASSWORD_MARKS.some((mark) => lower.includes(mark)) ||
     lower.includes("#xtream") ||
     lower.includes("#mag") ||
     address.includes("@") ||

@@ -32,6 +32,21 @@ const row = (name: string, url: string, group: string) =>
 /** Three channels, each in a group of its own: too few for group pages, so the list is shown flat. */
 const SHORT = `#EXTM3U\n${row("News One", "http://127.0.0.9/news.ts", "News")}${row("Match", "http://127.0.0.9/match.ts", "Sports")}${row("Film", "http://127.0.0.9/film.ts", "Films")}`;
 
+/**
+ * Answers the next dialog with `id` (the legal notice, the sharing question); the lists' own loading
+ * dialog, which nobody answers, is let through.
+ */
+function answerDialog(id: string): void {
+  const reply = (m: Message): unknown => {
+    if (m[0] === "dialog" && m[5] === "lists-loading") {
+      ui.answers.unshift(reply);
+      return undefined;
+    }
+    return m[0] === "dialog" ? id : undefined;
+  };
+  ui.answers.push(reply);
+}
+
 /** Waits for the page at `path` to be rendered after `from`, and gives its entries. */
 async function renderOf(path: string, from: number): Promise<MenuEntry[]> {
   return (await ui.seen((m) => m[0] === "render" && m[2] === path, from, 15000))[1];
@@ -53,7 +68,8 @@ async function enter(page: string, name: string): Promise<MenuEntry[] | undefine
 async function addThroughMenu(url: string): Promise<void> {
   const from = ui.received.length;
   // The prompt's address; the legal notice and the sharing question, declined.
-  ui.answers.push(url, (m: Message) => (m[0] === "dialog" ? "no" : undefined));
+  ui.answers.push(url);
+  answerDialog("no");
   const at = rendered(ui, lang.MY_LISTS)!.findIndex((e) => e.name === lang.ADD_LIST);
   ui.send("menu-action", `${lang.MY_LISTS}/${lang.ADD_LIST}`, at);
   await ui.seen((m) => m[0] === "osd-show" && m[1] === lang.LIST_ADDED, from, 30000);
@@ -114,5 +130,41 @@ describe("own lists over the menu", () => {
     for (let i = 0; i < 100 && log.count("play") === plays; i++) await settle();
     const played = log.calls.filter((c) => c[0] === "play").at(-1)?.[1] as MenuEntry | undefined;
     assert.equal(played?.url, "http://127.0.0.9/match.ts");
+  });
+});
+
+describe("sharing", () => {
+  before(() => {
+    paths.ALLOW_COMMUNITY_LISTS = true;
+  });
+  after(() => {
+    paths.ALLOW_COMMUNITY_LISTS = false;
+  });
+
+  test("an address that carries a password anywhere in its query is kept private without the sharing question", async (t) => {
+    // The guide offer that follows is not what is looked at here.
+    t.mock.method(manager, "askAddEPG", async () => {});
+    const cases: [query: string, asked: boolean][] = [
+      ["?userpassword=x1", false],
+      ["?apipass=x2", false],
+      ["?my_pwd=x3", false],
+      ["?token=1&PW=x4", false],
+      ["?country=pt", true],
+    ];
+    for (const [query, asked] of cases) {
+      const url = `${host.url}/short.m3u${query}`;
+      const from = ui.received.length;
+      answerDialog("no");
+      await manager.addList(url);
+      const question = ui.received
+        .slice(from)
+        .some(
+          (m) =>
+            m[0] === "dialog" && JSON.stringify(m[1]).includes(JSON.stringify(lang.WANT_SHARE_COMMUNITY)),
+        );
+      if (!asked) ui.answers.splice(0);
+      assert.equal(question, asked, query);
+      assert.equal(manager.getMeta(url, "private"), true, query);
+    }
   });
 });

@@ -5,8 +5,9 @@
 // provider's contact. Pure functions, apart from the existence test of a local path.
 import { access } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { decodeURIComponentSafe } from "../utils/decoding.ts";
 import { MenuError } from "../utils/errors.ts";
-import { forwardSlashes, isLocal } from "../utils/utils.ts";
+import { cleanListName, forwardSlashes, isLocal, listNameFromURL } from "../utils/utils.ts";
 
 /** Schemes a list may be fetched over; everything else is refused before any request. */
 export const LIST_SCHEMES: readonly string[] = Object.freeze(["http:", "https:"]);
@@ -66,6 +67,23 @@ export async function checkListAddress(
   if (!schemes.includes(`${scheme}:`)) fail(`- ${UNSUPPORTED_SCHEME} (${scheme}:)`, "EBADSCHEME");
   if (!parsed!.hostname) fail(NOT_AN_ADDRESS, "EBADADDRESS");
   return { address: text, local: false };
+}
+
+const LIST_FILE = /\.m3u8?$/i;
+
+/**
+ * The name a newly added list is stored under: the name its header gives, else its file's name without
+ * the extension, else one made from its address (a panel's "get.php" says less than its host and user).
+ */
+export function ownListName(address: string, headerName?: unknown): string {
+  if (typeof headerName === "string" && headerName.trim()) return headerName.trim();
+  let file = "";
+  try {
+    file = isLocal(address) ? address : new URL(address).pathname;
+  } catch {}
+  const last = decodeURIComponentSafe(file.split(/[/\\]/).pop() ?? "");
+  const stem = LIST_FILE.test(last) ? last.replace(LIST_FILE, "") : isLocal(address) ? last : "";
+  return cleanListName(stem).trim() || listNameFromURL(address);
 }
 
 /** A server as typed: no trailing "/", and "http:" before one that starts with "/". */

@@ -168,3 +168,19 @@ describe("sharing", () => {
     }
   });
 });
+
+describe("names", () => {
+  test("a list added without a name takes the one its header gives, else its file's name", async (t) => {
+    t.mock.method(manager, "askAddEPG", async () => {});
+    host.routes.set("/named.m3u", { body: SHORT.replace("#EXTM3U", '#EXTM3U iptv-name="Evening TV"') });
+    host.routes.set("/Late%20Shows.m3u8", { body: SHORT });
+    for (const [path, name] of [
+      ["/named.m3u", "Evening TV"],
+      ["/Late%20Shows.m3u8", "Late Shows"],
+    ]) {
+      const url = `${host.url}${path}`;
+      await manager.addList(url);
+      assert.equal(manager.get().find((r) => r[1] === url)?.[0], name, path);
+    }
+  });
+});

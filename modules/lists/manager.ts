@@ -51,6 +51,7 @@ import {
   looksPersonal,
   magAccountAddress,
   normalizeServer,
+  ownListName,
   panelAccountAddress,
   panelM3UCandidates,
   providerContact,
@@ -250,7 +251,7 @@ export class Manager extends ManagerFetch {
       this.master.updateState();
     }
     if (entries.length) {
-      const listName = name || (typeof meta.name === "string" && meta.name) || listNameFromURL(address);
+      const listName = name || ownListName(address, meta.name);
       if (!this.has(address)) config.set(this.key, [...this.get(), [listName, address]]);
       return true;
     }

@@ -184,3 +184,38 @@ describe("names", () => {
     }
   });
 });
+
+describe("community lists", () => {
+  test("a community list browsed under a profile is judged whole: shown whole when it barely fits, else its fits", async (t) => {
+    const profile = lists.contentProfile!;
+    profile.setProfile("sports");
+    t.after(() => profile.setProfile(""));
+    assert.ok(profile.theme(), "the sports profile restricts what is shown");
+    const data: Record<string, string> = {};
+    t.mock.method(lists.discovery!, "getProvider", (type: string) =>
+      type === "community" ? { data } : undefined,
+    );
+    // Of 30 channels, 2 fit: below the bar of 5, so all 30 show; with 6 that fit, those 6.
+    for (const [fits, shown] of [
+      [2, 30],
+      [6, 6],
+    ]) {
+      const sport = Array.from({ length: fits }, (_, i) =>
+        row(`Football ${i}`, `http://127.0.0.9/s${i}.ts`, "Sports"),
+      );
+      const others = Array.from({ length: 30 - fits }, (_, i) =>
+        row(`Channel ${i}`, `http://127.0.0.9/c${i}.ts`, i % 2 ? "News" : "Kids"),
+      );
+      host.routes.set(`/community-${fits}.m3u`, { body: `#EXTM3U\n${[...sport, ...others].join("")}` });
+      data.zz = `${host.url}/community-${fits}.m3u`;
+      const countries = manager.discoveryMenus.communityCountriesEntry();
+      const pages = await (countries.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(countries);
+      const country = pages.find((e) => e.countryCode === "zz")!;
+      const page = await (country.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(country);
+      const streams = page
+        .flatMap((e) => (Array.isArray(e.entries) ? e.entries : [e]))
+        .filter((e) => e._ || e.url);
+      assert.equal(streams.length, shown, `${fits} fit: ${page.map((e) => e.name).join()}`);
+    }
+  });
+});

@@ -19,6 +19,7 @@ import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
+import { ManagerProgress } from "../lists/manager-progress.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
@@ -219,6 +220,47 @@ describe("live, channel and group pages", () => {
     ]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
+  });
+
+  test("a channel page shown is refreshed when the lists find more streams than it counts", async (t) => {
+    model.watchNowAuto = false;
+    const page = (await model.pages!.toMetaEntryRenderer({ name: "BBC News" }, "News")) as MenuEntry[];
+    // The page as the menu shows it; what it is asked to refresh is counted.
+    let refreshes = 0;
+    const shown = {
+      path: `${lang.LIVE}/News/BBC News`,
+      currentEntries: page,
+      pages: new Map(),
+      refresh: () => refreshes++,
+      refreshNow: () => {},
+      open: () => {},
+      dialog: async () => "",
+      on: () => {},
+      off: () => {},
+      removeListener: () => {},
+    };
+    const manager = new ManagerProgress(lists, { menu: shown as never });
+    t.after(() => manager.destroy());
+    assert.ok(manager.inChannelPage(), "the page is known as a channel page");
+    const elsewhere = new ManagerProgress(lists, {
+      menu: { ...shown, currentEntries: page.slice(0, 1) } as never,
+    });
+    t.after(() => elsewhere.destroy());
+    assert.ok(!elsewhere.inChannelPage(), "a page without the channel's options is none");
+    const search = lists.search.bind(lists);
+    const more = { name: "BBC News UHD", url: "http://127.0.0.9/live/bbc3.m3u8" };
+    for (const [extra, refreshed] of [
+      [[], 0],
+      [[more], 1],
+    ] as const) {
+      t.mock.method(lists, "search", async (...args: Parameters<Lists["search"]>) => [
+        ...(await search(...args)),
+        ...extra,
+      ]);
+      refreshes = 0;
+      await manager.maybeRefreshChannelPage();
+      assert.equal(refreshes, refreshed, `${extra.length} more`);
+    }
   });
 
   test("a channel page's watch now entry tells what is on now and next, from the guide worker", async () => {

@@ -109,13 +109,6 @@ export class ManagerEPG extends ManagerProgress {
     };
     menu.setLiveSection(`${lang.MY_LISTS}/${lang.EPG}/${lang.SELECT}`, 1000, selection);
     menu.setLiveSection(`${lang.EPG}/${lang.SELECT}`, 1000, selection);
-    menu.setLiveSection(`${lang.MY_LISTS}/${lang.COMMUNITY_LISTS}/${lang.RECEIVED_LISTS}`, 1000, async () => {
-      const provider = this.master.discovery?.getProvider?.("community", "community-lists") as
-        | { receivedListsEntries?: () => Promise<MenuEntry[]> }
-        | undefined;
-      if (typeof provider?.receivedListsEntries !== "function") return undefined;
-      return [await provider.receivedListsEntries(), { icon: "fas fa-users", filter: true }];
-    });
   }
 
   addEPGEntry(): MenuEntry {

@@ -218,4 +218,23 @@ describe("community lists", () => {
       assert.equal(streams.length, shown, `${fits} fit: ${page.map((e) => e.name).join()}`);
     }
   });
+
+  test("the received community lists page follows the loading while it is shown", async () => {
+    paths.ALLOW_COMMUNITY_LISTS = true;
+    config.set("community-mode-lists-amount", 12);
+    try {
+      await enter("", lang.MY_LISTS);
+      await enter(lang.MY_LISTS, lang.COMMUNITY_LISTS);
+      const path = `${lang.MY_LISTS}/${lang.COMMUNITY_LISTS}/${lang.RECEIVED_LISTS}`;
+      const from = ui.received.length;
+      await enter(`${lang.MY_LISTS}/${lang.COMMUNITY_LISTS}`, lang.RECEIVED_LISTS);
+      // Rendered when opened, then again by the page's own loop.
+      const renders = () => ui.received.slice(from).filter((m) => m[0] === "render" && m[2] === path).length;
+      await ui.next((m) => m[0] === "render" && m[2] === path && renders() >= 2, 5000);
+    } finally {
+      config.set("community-mode-lists-amount", 0);
+      paths.ALLOW_COMMUNITY_LISTS = false;
+      await menu.open("");
+    }
+  });
 });

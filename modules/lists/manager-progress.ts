@@ -506,21 +506,41 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     }
   }
 
+  /** The channel page's options select, which holds its streams entry; none on other pages. */
+  private channelOptionsEntry(): MenuEntry | undefined {
+    const entries = this.menu.currentEntries ?? [];
+    if (!entries.some((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"))) return undefined;
+    return entries.find((e) => e?.name === lang.MORE_OPTIONS && e.type === "select");
+  }
+
   inChannelPage(): boolean {
-    const share = lang.SHARE;
-    return (this.menu.currentEntries ?? []).some((e) => e?.name === share);
+    return !!this.channelOptionsEntry();
+  }
+
+  /** The shown page's entries and those of its options select, where the streams entry sits. */
+  private async channelPageEntries(): Promise<MenuEntry[]> {
+    const entries = [...(this.menu.currentEntries ?? [])];
+    const more = this.channelOptionsEntry();
+    const inner =
+      typeof more?.renderer === "function"
+        ? await more.renderer(more)
+        : Array.isArray(more?.entries)
+          ? more.entries
+          : [];
+    return Array.isArray(inner) ? [...entries, ...inner] : entries;
   }
 
   async maybeRefreshChannelPage(): Promise<void> {
     try {
       if (streamer()?.tuning) return;
-      const entries = this.menu.currentEntries ?? [];
+      const entries = await this.channelPageEntries();
       const own = entries.find((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"));
+      if (!own?.url) return;
       const streams = entries.find((e) => String(e?.name ?? "").includes(lang.STREAMS));
-      if (!own?.url || !streams) return;
       const link = hostModules.Sorvl?.parse(own.url);
       if (!link) return;
-      const shown = Number(/\((\d+)\)/.exec(String(streams.name))?.[1] ?? 0);
+      // Without a streams entry the page found none yet.
+      const shown = Number(/\((\d+)\)/.exec(String(streams?.name ?? ""))?.[1] ?? 0);
       const raw = link.terms;
       const terms = Array.isArray(raw) ? raw : typeof raw === "string" && raw ? raw.split(" ") : [];
       if (!terms.length) return;

@@ -99,6 +99,15 @@ export class Manager extends ManagerFetch {
     this.discoveryMenus = new DiscoveryMenus(master, this);
     renderer.ready(() => {
       menu.prependFilter((entries, path) => this.pageFilter(entries, path));
+      // The received community lists follow the loading while their page is shown.
+      menu.setLiveSection(
+        `${lang.MY_LISTS}/${lang.COMMUNITY_LISTS}/${lang.RECEIVED_LISTS}`,
+        1000,
+        async () => [
+          this.discoveryMenus.receivedListsEntries("community"),
+          { icon: "fas fa-users", filter: true },
+        ],
+      );
       const onHardFailure = (entries: unknown) =>
         void this.checkListExpiral(Array.isArray(entries) ? (entries as MenuEntry[]) : null).catch(() => {});
       const s = streamer();

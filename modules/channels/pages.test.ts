@@ -75,7 +75,7 @@ describe("live, channel and group pages", () => {
     guideHost.put("guide.xml", {
       body: namedGuide([
         { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk"] },
-        { id: "espn", name: "ESPN" },
+        { id: "espn", name: "ESPN", desc: "Highlights & <b>interviews</b>" },
       ]),
     });
     config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
@@ -271,6 +271,20 @@ describe("live, channel and group pages", () => {
     assert.match(String(page[0]!.details), /^BBC World News &middot; In [^:]+: HARDtalk$/);
     const sports = await open(`${lang.LIVE}/Sports/ESPN`);
     assert.match(String(sports[0]!.details), /^ESPN Show 0 &middot; In [^:]+: ESPN Show 1$/);
+  });
+
+  test("a later programme of a channel's guide page shows its description", async (t) => {
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const dialogs: { text?: string }[][] = [];
+    t.mock.method(menu, "dialog", async (rows: { text?: string }[]) => {
+      dialogs.push(rows);
+      return "ok";
+    });
+    const guide = await model.epgChannelEntries({ name: "ESPN" });
+    const later = guide.filter((e) => e.type === "action" && e.programme).at(-1)!;
+    await later.action!(later);
+    const message = dialogs[0]?.find((r) => (r as { template?: string }).template === "message")?.text ?? "";
+    assert.match(message, /Highlights &amp; &lt;b&gt;interviews&lt;\/b&gt;/);
   });
 
   test("a radio's page says listen now; a channel no list carries says why there is nothing", async () => {

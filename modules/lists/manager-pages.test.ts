@@ -238,3 +238,15 @@ describe("community lists", () => {
     }
   });
 });
+
+describe("programme guide", () => {
+  test("without guide sources the guide opens on its sources page, and the menu bar names it so", async () => {
+    await menu.open("");
+    await settle();
+    const from = ui.received.length;
+    ui.send("menu-open", lang.EPG, rendered(ui, "")!.findIndex((e) => e.name === lang.EPG));
+    const shown = await ui.seen((m) => m[0] === "render" && String(m[2]).startsWith(`${lang.EPG}/`), from);
+    assert.equal(shown[2], `${lang.EPG}/${lang.EPG_SOURCES}`);
+    assert.notEqual(String(shown[2]).split("/").pop(), "Select");
+  });
+});

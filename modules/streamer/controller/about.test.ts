@@ -122,3 +122,23 @@ test("the about text shows the format with its dot; the information line is esca
     intent.destroy();
   }
 });
+
+test("know more with no data server: the list the stream comes from, and no error for the country", async () => {
+  const intent = new StreamerHLSIntent({ url: "http://127.0.0.2/live.m3u8", name: "News" });
+  streamer.active = intent;
+  try {
+    ui.clear();
+    ui.answers.push("submit");
+    await streamer.showStreamInfo();
+    await settle();
+    const [dialog] = ui.all("dialog");
+    const message = (dialog![1] as { template: string; text?: string }[]).find(
+      (r) => r.template === "message",
+    );
+    assert.equal(message?.text, "Source list: N/A");
+    assert.deepEqual(ui.all("display-error"), []);
+  } finally {
+    streamer.active = null;
+    intent.destroy();
+  }
+});

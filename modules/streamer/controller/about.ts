@@ -345,18 +345,24 @@ export class StreamerAbout extends StreamerFailureHandler {
     const intent = this.active;
     if (!intent) return;
     const data = intent.data;
-    let country = "Unknown";
-    try {
-      const host = new URL(data.url).hostname;
-      const ip = String(await lookup.lookup(host));
-      const code = await cloud.getCountry(ip);
-      if (code) country = lang.countries?.getCountryName(code, lang.locale) || code;
-    } catch (err) {
-      menu.displayErr(err);
+    const lines: string[] = [];
+    // The country is the data server's answer: without one it is left out, and nothing is reported.
+    if (!cloud.offline) {
+      let country = "Unknown";
+      try {
+        const host = new URL(data.url).hostname;
+        const ip = String(await lookup.lookup(host));
+        const code = await cloud.getCountry(ip);
+        if (code) country = lang.countries?.getCountryName(code, lang.locale) || code;
+      } catch (err) {
+        menu.displayErr(err);
+      }
+      lines.push(`Broadcast server country: ${escapeHtml(country)}`);
     }
     const manager = lists()?.manager;
     const listName = data.source ? (manager?.name(data.source) ?? data.source) : "N/A";
-    const message = `Broadcast server country: ${escapeHtml(country)}\r\nSource list: ${escapeHtml(listName)}`;
+    lines.push(`Source list: ${escapeHtml(listName)}`);
+    const message = lines.join("\r\n");
     const ret = await menu.dialog(
       [
         { template: "question", text: lang.KNOW_MORE, fa: "fas fa-info-circle" },

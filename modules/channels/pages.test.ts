@@ -212,12 +212,8 @@ describe("live, channel and group pages", () => {
     assert.equal(model.watchNowAuto, `${lang.LIVE}/News`);
 
     const more = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}`);
-    assert.deepEqual(names(more), [
-      lang.SHARE,
-      `${lang.STREAMS} (2)`,
-      lang.EDIT_CHANNEL,
-      lang.CHANNEL_WEBSITE,
-    ]);
+    // No share site is set up: there is nowhere to send others, and no Share entry.
+    assert.deepEqual(names(more), [`${lang.STREAMS} (2)`, lang.EDIT_CHANNEL, lang.CHANNEL_WEBSITE]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
   });
@@ -260,6 +256,22 @@ describe("live, channel and group pages", () => {
       refreshes = 0;
       await manager.maybeRefreshChannelPage();
       assert.equal(refreshes, refreshed, `${extra.length} more`);
+    }
+  });
+
+  test("with a share site set up, a channel's options offer Share, which sends the channel's page there", async () => {
+    config.set("share-site", "https://share.example/");
+    try {
+      model.watchNowAuto = false;
+      const page = (await model.pages!.toMetaEntryRenderer({ name: "BBC News" }, "News")) as MenuEntry[];
+      const more = page.find((e) => e.name === lang.MORE_OPTIONS)!;
+      const share = ((await (more.renderer as () => MenuEntry[])()) ?? []).find((e) => e.name === lang.SHARE);
+      assert.ok(share, "offered");
+      const sent = ui.next("share");
+      await share.action!(share);
+      assert.equal((await sent)[3], "https://share.example/w/BBC%20News");
+    } finally {
+      config.set("share-site", "");
     }
   });
 

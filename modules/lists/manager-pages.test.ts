@@ -219,6 +219,23 @@ describe("community lists", () => {
     }
   });
 
+  test("the legal notices offer Know more only where there is a page to open", async () => {
+    for (const [kind, ids] of [
+      ["public", ["ok", "know"]],
+      ["community", ["ok"]],
+    ] as const) {
+      const from = ui.received.length;
+      answerDialog("ok");
+      await manager.discoveryMenus.showInfo(kind);
+      const notice = ui.received.slice(from).find((m) => m[0] === "dialog" && m[5] !== "lists-loading")!;
+      assert.deepEqual(
+        (notice[1] as { id?: string }[]).filter((r) => r.id).map((r) => r.id),
+        ids,
+        kind,
+      );
+    }
+  });
+
   test("the received community lists page follows the loading while it is shown", async () => {
     paths.ALLOW_COMMUNITY_LISTS = true;
     config.set("community-mode-lists-amount", 12);
@@ -244,7 +261,11 @@ describe("programme guide", () => {
     await menu.open("");
     await settle();
     const from = ui.received.length;
-    ui.send("menu-open", lang.EPG, rendered(ui, "")!.findIndex((e) => e.name === lang.EPG));
+    ui.send(
+      "menu-open",
+      lang.EPG,
+      rendered(ui, "")!.findIndex((e) => e.name === lang.EPG),
+    );
     const shown = await ui.seen((m) => m[0] === "render" && String(m[2]).startsWith(`${lang.EPG}/`), from);
     assert.equal(shown[2], `${lang.EPG}/${lang.EPG_SOURCES}`);
     assert.notEqual(String(shown[2]).split("/").pop(), "Select");

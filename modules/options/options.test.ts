@@ -92,7 +92,7 @@ describe("pages", () => {
           lang.PLAY_UI_SOUNDS,
           lang.SEARCH_MISSING_LOGOS,
           lang.HIDE_BACK_BUTTON,
-          lang.ALSO_SEARCH_YOUTUBE,
+          // No video site to search here: its switch is left out.
           lang.TIMEOUT_SECS_ENERGY_SAVING,
           lang.SHOW_FUN_LETTERS.format(lang.CATEGORY_KIDS),
           lang.USE_LOCAL_TIME_COUNTER,
@@ -173,6 +173,19 @@ describe("pages", () => {
     assert.equal(fun.rawname, `[fun]${lang.SHOW_FUN_LETTERS.format(lang.CATEGORY_KIDS)}[|fun]`);
   });
 
+  test("the video-site search switch is offered only with a video site to search", async () => {
+    const search = host.fakes.channels.search as { videoClient?: unknown };
+    for (const [client, offered] of [
+      [undefined, false],
+      [{}, true],
+    ] as const) {
+      search.videoClient = client;
+      const page = await openPage(host.ui, P.behaviour());
+      assert.equal(names(page).includes(lang.ALSO_SEARCH_YOUTUBE), offered, String(offered));
+    }
+    delete search.videoClient;
+  });
+
   test("the channel list screen holds what the channels object builds for it", async () => {
     const page = await openPage(host.ui, `${P.options()}/${lang.MANAGE_CHANNEL_LIST}`);
     assert.deepEqual(names(page), [lang.BACK, ...names(host.fakes.channels.optionEntries)]);
@@ -183,7 +196,8 @@ describe("pages", () => {
     paths.android = { channel: null } as never;
     try {
       const behaviour = await openPage(host.ui, P.behaviour());
-      assert.equal(behaviour.filter((e) => e.type !== "back").length, 14);
+      // 14 with the video-site switch, which this build offers only with a video site.
+      assert.equal(behaviour.filter((e) => e.type !== "back").length, 13);
       assert.ok(!names(behaviour).includes(lang.WINDOW_MODE_TO_START));
       const playback = await openPage(host.ui, P.playback());
       assert.deepEqual(names(playback), [
@@ -536,5 +550,19 @@ describe("about", () => {
     await options.about();
     await settle();
     assert.match(host.ui.all("open-external-url").at(-1)?.[1], /^https?:\/\/[^/]+\/privacy$/);
+  });
+
+  test("the about dialog offers Share only with the program's web site set up", async () => {
+    const ids = () => (host.ui.all("dialog").at(-1)![1] as { id?: string }[]).map((r) => r.id);
+    for (const [site, offered] of [
+      ["", false],
+      ["https://sorvela.example.org", true],
+    ] as const) {
+      config.set("website-url", site);
+      host.ui.answers.push("ok");
+      await options.about();
+      assert.equal(ids().includes("share"), offered, site);
+    }
+    config.set("website-url", "");
   });
 });

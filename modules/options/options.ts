@@ -296,7 +296,10 @@ export class Options extends EventEmitter<OptionsEvents> {
       check(lang.PLAY_UI_SOUNDS, "ui-sounds"),
       check(lang.SEARCH_MISSING_LOGOS, "search-missing-logos"),
       check(lang.HIDE_BACK_BUTTON, "hide-back-button", {}, refresh),
-      check(lang.ALSO_SEARCH_YOUTUBE, "search-youtube", {}, refresh),
+      // Only with a video site to search: without one, the switch would change nothing.
+      ...(channels()?.search?.videoClient
+        ? [check(lang.ALSO_SEARCH_YOUTUBE, "search-youtube", {}, refresh)]
+        : []),
       {
         name: lang.TIMEOUT_SECS_ENERGY_SAVING,
         fa: "fas fa-leaf",

@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
+import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { StreamerHLSIntent } from "../engines/hls.ts";
 import streamer from "../streamer.ts";
@@ -98,9 +99,16 @@ test("the about text shows the format with its dot; the information line is esca
     assert.equal(sent.length, 1);
     // The short form leaves the summary out: the player shows the title.
     assert.equal(sent[0][1], "&lt;b&gt;News&lt;/b&gt;");
+    // Share only with a share site set up to send others to.
     const main = await streamer.aboutStructure();
     assert.deepEqual(
       main.map((e) => e.id ?? e.template),
+      ["question", "message", "ok", "more"],
+    );
+    config.set("share-site", "https://share.example");
+    const shared = await streamer.aboutStructure().finally(() => config.set("share-site", ""));
+    assert.deepEqual(
+      shared.map((e) => e.id ?? e.template),
       ["question", "message", "ok", "share", "more"],
     );
     assert.equal(

@@ -11,6 +11,7 @@ import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
 import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
+import { shareSite } from "../../sorvl/share.ts";
 import { errorText } from "../../utils/errors.ts";
 import { escapeHtml, kbsfmt, redact, ucWords } from "../../utils/utils.ts";
 import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
@@ -135,8 +136,9 @@ export class StreamerAbout extends StreamerFailureHandler {
     }));
     this.aboutRegisterEntry(
       "share",
+      // Offered only where it leads somewhere: a share site is configured and the stream is not a file.
       () =>
-        this.active?.info?.isLocalFile
+        this.active?.info?.isLocalFile || !shareSite()
           ? null
           : { template: "option", text: lang.SHARE, id: "share", fa: "fas fa-share-alt" },
       () => this.links.share(),

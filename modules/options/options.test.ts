@@ -12,10 +12,13 @@ import config from "../config/config.ts";
 import defaults from "../config/defaults.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
+import { storedApiKey } from "../streamer/subtitles/client.ts";
 import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
 import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
 import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
+import { explainMissingApiKey, subtitleSettingsPath } from "./subtitle-settings.ts";
 import {
+  act,
   answerByText,
   choose,
   type Host,
@@ -115,9 +118,11 @@ describe("pages", () => {
           lang.CONTROL_PLAYBACK_RATE,
           lang.FFMPEG_PRE_PROCESSING,
           lang.TRANSCODE,
+          lang.SUBTITLES,
           lang.GPU_RENDERING,
         ],
       ],
+      [`${P.playback()}/${lang.SUBTITLES}`, [lang.SUBTITLES_API_KEY]],
       [`${P.playback()}/${lang.TRANSCODE}`, [lang.ENABLE, lang.TRANSCODING_RESOLUTION_LIMIT]],
       [`${P.playback()}/${lang.GPU_RENDERING}`, [lang.ENABLE, lang.CONFIGURE, lang.USE_FULLSCREEN_API]],
       [
@@ -191,7 +196,7 @@ describe("pages", () => {
     assert.deepEqual(names(page), [lang.BACK, ...names(host.fakes.channels.optionEntries)]);
   });
 
-  test("on Android the behaviour page has 14 entries and the playback page 3", async () => {
+  test("on Android the behaviour page has 13 entries and the playback page 4", async () => {
     const android = paths.android;
     paths.android = { channel: null } as never;
     try {
@@ -205,6 +210,7 @@ describe("pages", () => {
         lang.CONTROL_PLAYBACK_RATE,
         lang.FFMPEG_PRE_PROCESSING,
         lang.TRANSCODE,
+        lang.SUBTITLES,
       ]);
     } finally {
       paths.android = android;
@@ -535,6 +541,30 @@ describe("content profile", () => {
       delete listsOf(host).contentProfile;
       delete listsOf(host).parentalControl;
     }
+  });
+});
+
+describe("subtitles", () => {
+  test("the subtitle options take the service's key into protected storage, never into the settings", async () => {
+    // Offered from the subtitle search when it has no key: the page opens.
+    host.ui.answers.push("configure");
+    const opened = host.ui.next((m) => m[0] === "render" && m[2] === subtitleSettingsPath());
+    await explainMissingApiKey();
+    const [, page] = await opened;
+    const entry = (page as MenuEntry[]).find((e) => e.name === lang.SUBTITLES_API_KEY)!;
+    assert.equal(entry.details, lang.SUBTITLES_API_KEY_NONE);
+    const key = "0123456789abcdefABCDEF0123456789";
+    const asked = host.ui.next("prompt");
+    host.ui.answers.push(key);
+    await act(host.ui, `${subtitleSettingsPath()}/${lang.SUBTITLES_API_KEY}`);
+    const [, prompt] = await asked;
+    assert.equal(prompt.isPassword, true);
+    assert.ok(!prompt.defaultValue);
+    for (let i = 0; i < 50 && !(await storedApiKey()); i++) await settle();
+    assert.equal(await storedApiKey(), key);
+    assert.equal(readFileSync(config.file, "utf8").includes(key), false);
+    const again = await openPage(host.ui, subtitleSettingsPath());
+    assert.equal(again.find((e) => e.name === lang.SUBTITLES_API_KEY)?.details, lang.SUBTITLES_API_KEY_SET);
   });
 });
 

@@ -26,6 +26,7 @@ import { LanguageSettings } from "./language-settings.ts";
 import { Maintenance } from "./maintenance.ts";
 import { PerformanceProfiles } from "./performance-profiles.ts";
 import { markProgramFolder } from "./program-folders.ts";
+import { subtitleSettingsEntry } from "./subtitle-settings.ts";
 import { Timer } from "./timer.ts";
 
 export { Diagnostics } from "./diagnostics.ts";
@@ -491,6 +492,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         (current, value) => (value === "auto" ? !known.includes(current as string) : current === value),
       ),
       { name: lang.TRANSCODE, fa: "fas fa-film", type: "group", renderer: () => this.transcodingEntries() },
+      subtitleSettingsEntry(),
     );
     if (!paths.android) entries.push(this.gpu.gpuEntry());
     return entries;

@@ -38,11 +38,11 @@ const SHORT = `#EXTM3U\n${row("News One", "http://127.0.0.9/news.ts", "News")}${
  */
 function answerDialog(id: string): void {
   const reply = (m: Message): unknown => {
-    if (m[0] === "dialog" && m[5] === "lists-loading") {
+    if (m[0] !== "dialog" || m[5] === "lists-loading") {
       ui.answers.unshift(reply);
       return undefined;
     }
-    return m[0] === "dialog" ? id : undefined;
+    return id;
   };
   ui.answers.push(reply);
 }
@@ -67,9 +67,9 @@ async function enter(page: string, name: string): Promise<MenuEntry[] | undefine
 /** Runs the add-list entry of My lists with the address typed into its prompt, until the list is added. */
 async function addThroughMenu(url: string): Promise<void> {
   const from = ui.received.length;
-  // The prompt's address; the legal notice and the sharing question, declined.
+  // The prompt's address; the sharing question, where there is one, declined.
   ui.answers.push(url);
-  answerDialog("no");
+  if (paths.ALLOW_COMMUNITY_LISTS) answerDialog("no");
   const at = rendered(ui, lang.MY_LISTS)!.findIndex((e) => e.name === lang.ADD_LIST);
   ui.send("menu-action", `${lang.MY_LISTS}/${lang.ADD_LIST}`, at);
   await ui.seen((m) => m[0] === "osd-show" && m[1] === lang.LIST_ADDED, from, 30000);
@@ -130,6 +130,31 @@ describe("own lists over the menu", () => {
     for (let i = 0; i < 100 && log.count("play") === plays; i++) await settle();
     const played = log.calls.filter((c) => c[0] === "play").at(-1)?.[1] as MenuEntry | undefined;
     assert.equal(played?.url, "http://127.0.0.9/match.ts");
+  });
+});
+
+describe("adding from My lists", () => {
+  test("the page shown after a list is added holds its tile at once", async () => {
+    host.routes.set("/evening.m3u", { body: SHORT.replace("Film", "Late Film") });
+    const url = `${host.url}/evening.m3u`;
+    await menu.open("");
+    await enter("", lang.MY_LISTS);
+    const from = ui.received.length;
+    await addThroughMenu(url);
+    const added = ui.received.findIndex(
+      (m, i) => i >= from && m[0] === "osd-show" && m[1] === lang.LIST_ADDED,
+    );
+    const next = await ui.seen((m) => m[0] === "render" && m[2] === lang.MY_LISTS, added);
+    const tile = (next[1] as MenuEntry[]).find((e) => e.url === url);
+    assert.ok(tile, (next[1] as MenuEntry[]).map((e) => e.name).join());
+    // Opened at once, while the lists object may still be loading it: its channels, not an error.
+    const errors = ui.all("display-error").length;
+    const page = (await enter(lang.MY_LISTS, tile.name))!;
+    assert.ok(
+      page.some((e) => e.url === "http://127.0.0.9/film.ts"),
+      page.map((e) => e.name).join(),
+    );
+    assert.equal(ui.all("display-error").length, errors);
   });
 });
 

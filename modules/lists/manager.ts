@@ -90,6 +90,8 @@ export class Manager extends ManagerFetch {
   readonly key = "lists";
   inputMemory: Record<"url" | "server" | "user" | "mac", string> = { url: "", server: "", user: "", mac: "" };
   checkListExpiralTimes = new Map<string, number>();
+  /** Lists added in this run that the lists object had not taken in yet when they were stored. */
+  private readonly justAdded = new Set<string>();
   private readonly offs: (() => void)[] = [];
 
   readonly discoveryMenus: DiscoveryMenus;
@@ -256,14 +258,15 @@ export class Manager extends ManagerFetch {
     } finally {
       fetcher.destroy();
       this.addingLists.delete(address);
-      if (menu.path.endsWith(lang.MY_LISTS)) menu.refreshNow();
-      this.master.updateState();
     }
-    if (entries.length) {
-      const listName = name || ownListName(address, meta.name);
-      if (!this.has(address)) config.set(this.key, [...this.get(), [listName, address]]);
-      return true;
+    // Stored before My lists is shown again: the page after "List added." holds the new list.
+    if (entries.length && !this.has(address)) {
+      if (!this.master.lists.get(address)?.ready.is()) this.justAdded.add(address);
+      config.set(this.key, [...this.get(), [name || ownListName(address, meta.name), address]]);
     }
+    if (menu.path.endsWith(lang.MY_LISTS)) menu.refreshNow();
+    this.master.updateState();
+    if (entries.length) return true;
     const reason = readFailure ?? fetcher.error ?? new Error(NO_M3U_ENTRIES);
     const text = errorText(reason);
     if (text.includes("file not found or empty")) throw failure(lang.INVALID_URL_MSG);
@@ -666,6 +669,12 @@ export class Manager extends ManagerFetch {
   private async listPage(url: string, shownName: string, inSettings: boolean): Promise<MenuEntry[]> {
     const options = this.listOptions(url, shownName);
     if (inSettings) return options;
+    // A list just added is on My lists before the lists object has taken it in: its page waits for
+    // that (a while at most) instead of saying that the list is not loaded.
+    if (this.justAdded.has(url)) {
+      await this.listLoaded(url, LIST_LOAD_WAIT_MS);
+      this.justAdded.delete(url);
+    }
     let entries: MenuEntry[] = [];
     try {
       entries = await this.renderList({ name: shownName, url }, { raw: true, fetch: false, flat: false });

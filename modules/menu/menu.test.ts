@@ -262,6 +262,33 @@ describe("pages", () => {
     );
   });
 
+  test("a refresh of the page being left does not cancel the open the user asked for", async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    home([
+      group("Lists", [
+        group("New list", async () => {
+          await slow;
+          return [stream("channel")];
+        }),
+        stream("other"),
+      ]),
+    ]);
+    await step(menu.start());
+    await step(menu.open("Lists"));
+    ui.clear();
+    // Enter on a tile whose page takes a while, and meanwhile the page it is on is refreshed.
+    const opening = menu.open("Lists/New list");
+    await settle();
+    for (const deep of [false, true]) menu.refreshNow(deep);
+    await settle();
+    release();
+    assert.equal(await opening, true);
+    await settle();
+    assert.equal(menu.path, "Lists/New list");
+    assert.equal(renders().at(-1)?.[2], "Lists/New list");
+  });
+
   test("a failing filter is skipped; a renderer that fails is shown as an error", async () => {
     menu.addFilter(() => {
       throw new Error("broken filter");

@@ -38,6 +38,8 @@ export class MenuNavigation extends MenuRender {
   navigating = false;
   /** While above 0, an open does not advance into a lone folder. */
   _suppressAutoAdvance = 0;
+  /** The path the newest open is opening, until it settles; null when no open runs. */
+  openingPath: string | null = null;
 
   constructor(opts: MenuBusyOptions) {
     super(opts);
@@ -133,6 +135,7 @@ export class MenuNavigation extends MenuRender {
     const token = ++this.openToken;
     this.emit("open", path);
     this.navigating = true;
+    this.openingPath = path;
     try {
       return await trackPromise(
         this.openAt(path, position, deep, isFolder, backwards, options, token),
@@ -140,6 +143,7 @@ export class MenuNavigation extends MenuRender {
         menuTimings.operationMs,
       );
     } finally {
+      if (token === this.openToken) this.openingPath = null;
       const timer = setTimeout(() => {
         this.navigating = false;
         this.emit("navigation-end");

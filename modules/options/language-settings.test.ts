@@ -61,10 +61,28 @@ describe("language", () => {
     assert.ok(Array.isArray(config.get("countries")) && config.get("countries")[0] === "pt");
   });
 
+  test("changed on the Options page: that page comes back in the new language, with no error", async () => {
+    const before = await openPage(host.ui, lang.OPTIONS);
+    assert.equal(lang.locale, "pt");
+    const portuguese = names(before);
+    host.ui.clear();
+    const shown = host.ui.next((m) => m[0] === "render" && m[2] === "Options", 10000);
+    host.ui.answers.push("en", "");
+    await options.showLanguageEntriesDialog();
+    const [, entries] = await shown;
+    await settle();
+    assert.equal(lang.OPTIONS, "Options");
+    assert.deepEqual(host.ui.all("display-error"), []);
+    assert.equal(menu.path, "Options");
+    const english = names(entries as MenuEntry[]);
+    assert.ok(english.includes(lang.LANGUAGE) && !portuguese.includes(lang.LANGUAGE), english.join());
+  });
+
   test("an answer the dialog did not offer changes nothing", async () => {
+    const locale = config.get("locale");
     host.ui.answers.push("../../etc/passwd");
     await options.showLanguageEntriesDialog();
-    assert.equal(config.get("locale"), "pt");
+    assert.equal(config.get("locale"), locale);
   });
 });
 

@@ -1,0 +1,126 @@
+// The player's controls in a real browser, against the scripted back end: the paused screen's buttons
+// by mouse, touch and keys, and a click beside them.
+import "../fakes/isolated-env.ts";
+import assert from "node:assert/strict";
+import { after, before, describe, test } from "node:test";
+import type { Frame } from "playwright-core";
+import { FIXTURES, type PlayerRig, reachesPlaying, startPlayerRig } from "./player-rig.ts";
+import { skipWithoutBrowser as skip } from "./ui-harness.ts";
+
+if (skip) console.log(`# skipped: ${skip}`);
+
+/** The element with the document focus is the one the selector finds. */
+const focusOn = (selector: string) =>
+  `document.activeElement === document.querySelector(${JSON.stringify(selector)})`;
+
+/** Out of idle for long enough that a click or tap on the player counts (an idle page only wakes up). */
+const awake = (ui: Frame) =>
+  ui.waitForFunction(
+    "(main.idle.reset(), !main.idle.isIdle && Date.now() / 1000 - main.idle.lastIdleTime > 0.6)",
+    undefined,
+    { polling: 100 },
+  );
+
+/** The centre of a paused-screen button, in the page's coordinates. */
+async function centre(ui: Frame, cls: string): Promise<{ x: number; y: number }> {
+  const box = await (await ui.waitForSelector(`#paused-layer .${cls}`, { state: "visible" })).boundingBox();
+  assert.ok(box, cls);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+describe("the paused screen", { skip }, () => {
+  let rig: PlayerRig;
+  before(async () => {
+    rig = await startPlayerRig({ hasTouch: true });
+  });
+  after(() => rig?.stop());
+
+  /** A live stream playing, then paused, with the paused screen up. */
+  async function paused(): Promise<void> {
+    if (!(await rig.ui.evaluate("main.streamer.active"))) {
+      rig.connect(...FIXTURES.ts);
+      await reachesPlaying(rig.ui);
+    }
+    if ((await rig.ui.evaluate("main.streamer.state")) !== "paused")
+      await rig.ui.evaluate("main.streamer.playOrPause()");
+    await rig.ui.waitForFunction('main.streamer.state === "paused"');
+    await rig.ui.waitForSelector("#paused-layer .cl-icon-play", { state: "visible" });
+    await awake(rig.ui);
+  }
+
+  const playing = () => rig.ui.waitForFunction('main.streamer.state === "playing"');
+  const stopped = async (from: number) => {
+    await rig.ui.waitForFunction('!main.streamer.active && !document.body.classList.contains("video")');
+    assert.deepEqual(
+      rig.h.sent.slice(from).filter((m) => m[0] === "stop"),
+      [["stop"]],
+    );
+  };
+
+  test("mouse: play resumes, a click beside the buttons resumes, menu shows the menu, stop stops", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    await paused();
+    const play = await centre(ui, "cl-icon-play");
+    await h.page.mouse.click(play.x, play.y);
+    await playing();
+
+    await paused();
+    // The layer's shade covers the screen; the click goes through it to the video.
+    await h.page.mouse.click(80, 200);
+    await playing();
+
+    await paused();
+    const menu = await centre(ui, "cl-icon-menu");
+    await h.page.mouse.click(menu.x, menu.y);
+    await ui.waitForFunction('document.body.classList.contains("menu-playing")');
+    await ui.evaluate("main.menu.showWhilePlaying(false)");
+
+    await paused();
+    const from = h.sent.length;
+    const stop = await centre(ui, "cl-icon-stop");
+    await h.page.mouse.click(stop.x, stop.y);
+    await stopped(from);
+  });
+
+  test("touch: a tap on play resumes, a tap on stop stops", { timeout: 60_000 }, async () => {
+    const { ui, h } = rig;
+    await paused();
+    const play = await centre(ui, "cl-icon-play");
+    await h.page.touchscreen.tap(play.x, play.y);
+    await playing();
+
+    await paused();
+    const from = h.sent.length;
+    const stop = await centre(ui, "cl-icon-stop");
+    await h.page.touchscreen.tap(stop.x, stop.y);
+    await stopped(from);
+  });
+
+  test("keys: the arrows reach the paused screen's buttons, Enter presses the focused one", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    const press = async (key: string, selector: string) => {
+      await h.page.keyboard.press(key);
+      await ui.waitForFunction(focusOn(selector), undefined, { timeout: 5000 });
+    };
+    await paused();
+    // From the control row: up to the seek bar, up again to the buttons over the picture.
+    await ui.evaluate('main.menu.emit("focus", document.querySelector("#play-pause"))');
+    await press("ArrowUp", "seekbar > div");
+    await press("ArrowUp", "#paused-layer .cl-icon-play");
+    await h.page.keyboard.press("Enter");
+    await playing();
+
+    await paused();
+    await ui.evaluate('main.menu.emit("focus", document.querySelector("#play-pause"))');
+    await press("ArrowUp", "seekbar > div");
+    await press("ArrowUp", "#paused-layer .cl-icon-play");
+    await press("ArrowRight", "#paused-layer .cl-icon-stop");
+    const from = h.sent.length;
+    await h.page.keyboard.press("Enter");
+    await stopped(from);
+  });
+});

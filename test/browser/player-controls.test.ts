@@ -1,5 +1,5 @@
 // The player's controls in a real browser, against the scripted back end: the paused screen's buttons
-// by mouse, touch and keys, and a click beside them.
+// by mouse, touch and keys, and a click beside them; the aspect-ratio button.
 import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
@@ -28,19 +28,23 @@ async function centre(ui: Frame, cls: string): Promise<{ x: number; y: number }>
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-describe("the paused screen", { skip }, () => {
-  let rig: PlayerRig;
-  before(async () => {
-    rig = await startPlayerRig({ hasTouch: true });
-  });
-  after(() => rig?.stop());
+let rig: PlayerRig;
+before(async () => {
+  if (!skip) rig = await startPlayerRig({ hasTouch: true });
+});
+after(() => rig?.stop());
 
+/** A live stream playing: the one already on, or a new one. */
+async function live(): Promise<void> {
+  if (await rig.ui.evaluate("main.streamer.active")) return;
+  rig.connect(...FIXTURES.ts);
+  await reachesPlaying(rig.ui);
+}
+
+describe("the paused screen", { skip }, () => {
   /** A live stream playing, then paused, with the paused screen up. */
   async function paused(): Promise<void> {
-    if (!(await rig.ui.evaluate("main.streamer.active"))) {
-      rig.connect(...FIXTURES.ts);
-      await reachesPlaying(rig.ui);
-    }
+    await live();
     if ((await rig.ui.evaluate("main.streamer.state")) !== "paused")
       await rig.ui.evaluate("main.streamer.playOrPause()");
     await rig.ui.waitForFunction('main.streamer.state === "paused"');
@@ -122,5 +126,49 @@ describe("the paused screen", { skip }, () => {
     const from = h.sent.length;
     await h.page.keyboard.press("Enter");
     await stopped(from);
+  });
+});
+
+describe("the picture box", { skip }, () => {
+  const box = async () => {
+    const r = (await rig.ui.evaluate(
+      'JSON.stringify(document.querySelector("player > div").getBoundingClientRect())',
+    )) as string;
+    const { width, height } = JSON.parse(r) as { width: number; height: number };
+    return { width: Math.round(width), height: Math.round(height) };
+  };
+  const boxIs = (width: number, height: number) =>
+    rig.ui.waitForFunction(
+      `(() => { const r = document.querySelector("player > div").getBoundingClientRect();
+        return Math.abs(r.width - ${width}) < 2 && Math.abs(r.height - ${height}) < 2; })()`,
+      undefined,
+      { timeout: 5000 },
+    );
+
+  test("the ratio button goes from the picture's own 16:9 to 4:3 at the first press, then round the list", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui } = rig;
+    await live();
+    await ui.waitForFunction("player.current?.hasReceivedRatio === true");
+    await boxIs(1280, 720);
+    const presses: [string, number, number][] = [
+      ["4:3", 960, 720],
+      ["16:10", 1152, 720],
+      ["21:9", 1280, 549],
+      ["16:9", 1280, 720],
+    ];
+    for (const [label, width, height] of presses) {
+      await awake(ui);
+      await ui.click("#ratio");
+      await ui.waitForFunction(
+        `document.querySelector("#osd-entry-ratio .osd-text")?.textContent.endsWith(${JSON.stringify(` ${label}`)})`,
+        undefined,
+        { timeout: 5000 },
+      );
+      const active = (await ui.evaluate("JSON.stringify(main.streamer.activeAspectRatio)")) as string;
+      assert.equal(`${JSON.parse(active).h}:${JSON.parse(active).v}`, label);
+      await boxIs(width, height).catch(async () => assert.fail(`${label}: ${JSON.stringify(await box())}`));
+    }
   });
 });

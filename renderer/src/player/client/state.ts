@@ -425,15 +425,16 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
   setupAspectRatio(): void {
     const r = this.player.videoRatio();
     if (!(r > 0)) return;
-    const entry = generateAspectRatioMetrics(r);
-    this.applyAspectRatio(entry);
-    this.registerAspectRatio(entry);
+    this.applyAspectRatio(this.registerAspectRatio(generateAspectRatioMetrics(r)));
   }
 
-  registerAspectRatio(entry: AspectRatioEntry): void {
-    if (this.aspectRatioList.some((r) => r.h === entry.h && r.v === entry.v)) return;
+  /** The list's entry for the ratio: a fixed one when it is one, else the ratio added as custom. */
+  registerAspectRatio(entry: AspectRatioEntry): AspectRatioEntry {
+    const known = this.aspectRatioList.find((r) => r.h === entry.h && r.v === entry.v);
+    if (known) return known;
     entry.custom = true;
     this.aspectRatioList.push(entry);
+    return entry;
   }
 
   switchAspectRatio(): AspectRatioEntry {

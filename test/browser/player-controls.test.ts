@@ -1,5 +1,6 @@
 // The player's controls in a real browser, against the scripted back end: the paused screen's buttons
-// by mouse, touch and keys, and a click beside them; the aspect-ratio button.
+// by mouse, touch and keys, and a click beside them; the aspect-ratio button and the picture box
+// through changes of the window's shape.
 import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
@@ -169,6 +170,31 @@ describe("the picture box", { skip }, () => {
       const active = (await ui.evaluate("JSON.stringify(main.streamer.activeAspectRatio)")) as string;
       assert.equal(`${JSON.parse(active).h}:${JSON.parse(active).v}`, label);
       await boxIs(width, height).catch(async () => assert.fail(`${label}: ${JSON.stringify(await box())}`));
+    }
+  });
+
+  test("a 16:9 picture stays whole when the window changes shape, also when it turns upright", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    await live();
+    await ui.waitForFunction("player.current?.hasReceivedRatio === true");
+    await boxIs(1280, 720);
+    const windows: [number, number, number, number][] = [
+      [1600, 600, 1067, 600],
+      [1000, 800, 1000, 563],
+      [600, 1000, 600, 338],
+      [1280, 720, 1280, 720],
+    ];
+    try {
+      for (const [w, hgt, width, height] of windows) {
+        await h.page.setViewportSize({ width: w, height: hgt });
+        await boxIs(width, height).catch(async () =>
+          assert.fail(`${w}x${hgt}: the box is ${JSON.stringify(await box())}`),
+        );
+      }
+    } finally {
+      await h.page.setViewportSize({ width: 1280, height: 720 });
     }
   });
 });

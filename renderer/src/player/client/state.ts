@@ -408,18 +408,45 @@ export const FIXED_RATIOS: readonly AspectRatioEntry[] = [
   { h: 21, v: 9 },
 ];
 
+/** After the window turned between landscape and portrait, its size settles this much later. */
+const ORIENTATION_SETTLE_MS = 500;
+
 export abstract class StreamerClientVideoAspectRatio extends StreamerState {
   aspectRatioList: AspectRatioEntry[] = FIXED_RATIOS.map((r) => ({ ...r }));
   activeAspectRatio: AspectRatioEntry = this.aspectRatioList[0]!;
+  private portrait: boolean;
+  private orientationTimer: unknown = null;
 
   constructor(controls: HTMLElement, env: ClientEnv) {
     super(controls, env);
+    this.portrait = this.win.innerWidth < this.win.innerHeight;
     this.player.on("setup-ratio", () => this.setupAspectRatio());
     this.main.on("ratio", () => this.switchAspectRatio());
     this.on("stop", () => {
       this.aspectRatioList = this.aspectRatioList.filter((r) => !r.custom);
       this.activeAspectRatio = this.aspectRatioList[0]!;
     });
+    // The picture box is sized for the window's shape: a window now wider or taller than the picture
+    // than it was would crop it or leave it small.
+    this.win.addEventListener("resize", () => this.windowResized(), { passive: true });
+  }
+
+  private windowResized(): void {
+    const portrait = this.win.innerWidth < this.win.innerHeight;
+    const turned = portrait !== this.portrait;
+    this.portrait = portrait;
+    if (this.orientationTimer) this.scope.clearTimeout(this.orientationTimer);
+    this.orientationTimer = null;
+    if (!turned) this.reapplyAspectRatio();
+    else
+      this.orientationTimer = this.scope.setTimeout(() => {
+        this.orientationTimer = null;
+        this.reapplyAspectRatio();
+      }, ORIENTATION_SETTLE_MS);
+  }
+
+  private reapplyAspectRatio(): void {
+    if (this.active && this.player.current) this.applyAspectRatio(this.activeAspectRatio);
   }
 
   setupAspectRatio(): void {

@@ -1,6 +1,6 @@
 // The player's controls in a real browser, against the scripted back end: the paused screen's buttons
 // by mouse, touch and keys, and a click beside them; the aspect-ratio button and the picture box
-// through changes of the window's shape.
+// through changes of the window's shape; the control row's focus with the volume bar, a touch and a seek.
 import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
@@ -196,5 +196,55 @@ describe("the picture box", { skip }, () => {
     } finally {
       await h.page.setViewportSize({ width: 1280, height: 720 });
     }
+  });
+});
+
+describe("the control row's focus", { skip }, () => {
+  const shown = () =>
+    rig.ui.evaluate('document.querySelector("#volume volume").getBoundingClientRect().height > 0');
+  const press = async (key: string, selector: string) => {
+    await rig.h.page.keyboard.press(key);
+    await rig.ui.waitForFunction(focusOn(selector), undefined, { timeout: 5000 });
+  };
+
+  test("the volume bar shows while the arrows hold the focus on the volume button, and goes after", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui } = rig;
+    await live();
+    await awake(ui);
+    await ui.evaluate('main.menu.emit("focus", document.querySelector("#play-pause"))');
+    await press("ArrowRight", "#stop");
+    assert.equal(await shown(), false);
+    await press("ArrowRight", "#volume");
+    await ui.waitForFunction('document.querySelector("#volume volume").getBoundingClientRect().height > 0');
+    await press("ArrowRight", "#next");
+    assert.equal(await shown(), false);
+  });
+
+  test("a touch on a button and a seek by the arrows move the navigation's focus to the control", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    await live();
+    await awake(ui);
+    const info = await (await ui.waitForSelector("#stream-info", { state: "visible" })).boundingBox();
+    assert.ok(info);
+    await h.page.touchscreen.tap(info.x + info.width / 2, info.y + info.height / 2);
+    await ui.waitForFunction(
+      `${focusOn("#stream-info")} && main.menu.selectedElementX === document.querySelector("#stream-info") &&
+       document.querySelector("#stream-info").classList.contains("selected")`,
+      undefined,
+      { timeout: 5000 },
+    );
+    // Idle for more than a second, Right seeks, and the seek bar takes the focus.
+    await ui.evaluate("main.idle.start()");
+    await ui.waitForFunction("main.idle.idleTime() > 1.2");
+    await h.page.keyboard.press("ArrowRight");
+    await ui.waitForFunction(
+      `${focusOn("seekbar > div")} && main.menu.selectedElementX === document.querySelector("seekbar > div")`,
+      undefined,
+      { timeout: 5000 },
+    );
   });
 });

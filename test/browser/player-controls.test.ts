@@ -62,6 +62,22 @@ describe("the paused screen", { skip }, () => {
     );
   };
 
+  test("the paused message dims the dot between PAUSED and the stream's name", {
+    timeout: 30_000,
+  }, async () => {
+    await paused();
+    const dot = "#osd-entry-video .osd-text .mark-separator";
+    await rig.ui.waitForSelector(dot);
+    assert.equal(
+      await rig.ui.evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(dot)})).opacity`),
+      "0.25",
+    );
+    assert.match(
+      (await rig.ui.textContent("#osd-entry-video .osd-text")) ?? "",
+      /^PAUSED\s+·\s+Test pattern$/,
+    );
+  });
+
   test("mouse: play resumes, a click beside the buttons resumes, menu shows the menu, stop stops", {
     timeout: 60_000,
   }, async () => {

@@ -1,5 +1,6 @@
 // Layers of the playback client around its state: on-screen messages per state, casting mode, the state
 // listener with its reports to the back end, aspect ratios, and the body classes of state and idleness.
+import { MARK_CLASSES } from "../../../../modules/menu/mark-classes.ts";
 import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import type { PlayerState } from "../adapter.ts";
 import { type ClientEnv, StreamerPlaybackTimeout } from "./base.ts";
@@ -49,7 +50,7 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
         if (this.seekTimer) this.osdHide(this.osdID);
         else
           this.osdShow(
-            `${escapeHtml(this.text("PAUSED"))} <span style="opacity: 0.5">&nbsp;&middot;&nbsp;</span> ${name}`,
+            `${escapeHtml(this.text("PAUSED"))} <span class="${MARK_CLASSES.separator}">&nbsp;&middot;&nbsp;</span> ${name}`,
             "fas fa-play",
             this.osdID,
             "persistent",

@@ -1,6 +1,7 @@
 // The player's controls in a real browser, against the scripted back end: the paused screen's buttons
 // by mouse, touch and keys, and a click beside them; the aspect-ratio button and the picture box
-// through changes of the window's shape; the control row's focus with the volume bar, a touch and a seek.
+// through changes of the window's shape; the control row's focus with the volume bar, a touch and a seek;
+// the keys of dialogs over the playing picture.
 import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
@@ -262,5 +263,122 @@ describe("the control row's focus", { skip }, () => {
       undefined,
       { timeout: 5000 },
     );
+  });
+});
+
+describe("dialogs over the playing picture", { skip }, () => {
+  const option = (id: string, text: string) => ({ template: "option", id, text, fa: "fas fa-redo" });
+  const answer = (name: string) => rig.h.next(name as never);
+  const focusedOption = (id: string) =>
+    rig.ui.waitForFunction(focusOn(`#dialog-template-option-${id}`), undefined, { timeout: 5000 });
+  const idleFor = async (seconds: number) => {
+    await awake(rig.ui);
+    await rig.ui.evaluate("main.idle.start()");
+    await rig.ui.waitForFunction(`main.idle.idleTime() > ${seconds}`);
+  };
+
+  test("the page going idle leaves the focus in the dialog, and Enter on its only option answers it", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    await live();
+    h.bridge.emit(
+      "dialog",
+      [
+        { template: "question", text: "Select audio", fa: "fas fa-volume-up" },
+        { template: "option", id: "track-0", text: "English", fa: "fas fa-check-circle" },
+      ] as never,
+      "ac-audio",
+      "track-0",
+      false,
+      null,
+    );
+    await focusedOption("track-0");
+    await idleFor(0.5);
+    await focusedOption("track-0");
+    const answered = answer("ac-audio");
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await answered, ["track-0"]);
+    await ui.waitForFunction("!main.menu.dialogs.inDialog()");
+  });
+
+  test("Right moves within the dialog of an idle player instead of seeking; the dialog queued behind it takes the keys next", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    await live();
+    await ui.waitForFunction('!document.body.classList.contains("seeking")');
+    h.bridge.emit(
+      "dialog",
+      [
+        { template: "question", text: "Reload" },
+        option("try-other", "Try another stream"),
+        option("retry", "Reload this broadcast"),
+        option("external", "Open in an external player"),
+        option("transcode", "Fix audio or video"),
+      ] as never,
+      "ac-reload",
+      "try-other",
+      false,
+      null,
+    );
+    h.bridge.emit(
+      "dialog",
+      [
+        { template: "question", text: "The broadcast is slow" },
+        option("retry", "Reload this broadcast"),
+        option("wait", "Wait"),
+      ] as never,
+      "ac-slow",
+      "wait",
+      true,
+      "playback-timeout",
+    );
+    await focusedOption("try-other");
+    await idleFor(1.2);
+    await h.page.keyboard.press("ArrowRight");
+    await focusedOption("retry");
+    assert.equal(await ui.evaluate('document.body.classList.contains("seeking")'), false);
+    // A seek by other means (the wheel, a gesture) leaves the focus where it is.
+    await ui.evaluate("main.streamer.seekForward()");
+    await focusedOption("retry");
+    const reload = answer("ac-reload");
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await reload, ["retry"]);
+    await focusedOption("wait");
+    const slow = answer("ac-slow");
+    await h.page.keyboard.press("Enter");
+    assert.deepEqual(await slow, ["wait"]);
+    await ui.waitForFunction("!main.menu.dialogs.inDialog()");
+  });
+
+  test("the arrows bring a focus that landed outside an open dialog back into it", {
+    timeout: 60_000,
+  }, async () => {
+    const { ui, h } = rig;
+    await live();
+    h.bridge.emit(
+      "dialog",
+      [
+        { template: "question", text: "Select audio" },
+        option("track-0", "English"),
+        option("track-1", "French"),
+      ] as never,
+      "ac-tracks",
+      "track-0",
+      false,
+      null,
+    );
+    await focusedOption("track-0");
+    await ui.evaluate('main.menu.navigation.focus(document.querySelector("seekbar > div"))');
+    await ui.waitForFunction(focusOn("seekbar > div"));
+    await h.page.keyboard.press("ArrowDown");
+    await ui.waitForFunction('document.activeElement?.closest(".dialog-content") !== null', undefined, {
+      timeout: 5000,
+    });
+    const answered = answer("ac-tracks");
+    await h.page.keyboard.press("Enter");
+    assert.match(String((await answered)[0]), /^track-[01]$/);
+    await ui.waitForFunction("!main.menu.dialogs.inDialog()");
   });
 });

@@ -261,7 +261,15 @@ export class SpatialNavigation {
   /** The element moves start from, focused at once when the remembered one is gone. */
   private current(layout: Layout, candidates: Element[]): Element | null {
     const last = this.lastFocused;
-    if (last && last.layout === layout.name && last.element.isConnected && this.visible(last.element, true)) {
+    // An element focused from outside the layout (a control while a dialog was open) is no place to
+    // move from: the layout's own candidates are.
+    if (
+      last &&
+      last.layout === layout.name &&
+      last.element.isConnected &&
+      this.visible(last.element, true) &&
+      (candidates.includes(last.element) || this.collect(layout, false, true).includes(last.element))
+    ) {
       return last.element;
     }
     const el = candidates.find((c) => c.classList.contains(this.className)) ?? candidates[0] ?? null;

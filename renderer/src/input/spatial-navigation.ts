@@ -312,7 +312,13 @@ export class SpatialNavigation {
     const layout = this.activeLayout();
     const index = this.tabIndexOf(element);
     const inDefault = layout.name === "default";
-    if (inDefault && element.classList.contains(this.className) && index === this.selectedIndex) return;
+    if (inDefault && element.classList.contains(this.className) && index === this.selectedIndex) {
+      // The view may draw a new level's tile marked already: with the focus resting nowhere, the keys
+      // still need that tile to hold it.
+      const active = this.doc.activeElement;
+      if (!active || active === this.doc.body) (element as HTMLElement).focus?.({ preventScroll: true });
+      return;
+    }
     // Read before the marks change, so that reading it needs no new layout.
     const scrollTop = Number(this.container?.scrollTop ?? 0);
     // The document focus first, while styles are clean; the marks change after it.

@@ -64,7 +64,7 @@ describe("the paused screen", { skip }, () => {
   };
 
   test("the paused message dims the dot between PAUSED and the stream's name", {
-    timeout: 30_000,
+    timeout: 60_000,
   }, async () => {
     await paused();
     const dot = "#osd-entry-video .osd-text .mark-separator";

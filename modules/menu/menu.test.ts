@@ -725,6 +725,21 @@ describe("busy marks and refreshes", () => {
     }
   });
 
+  test("a soft refresh of a page drawn under an action's name, as the search results are, runs no action", async () => {
+    const run: string[] = [];
+    menu.on("action", (e) => run.push(e.name));
+    home([group("Live", [stream("s")]), { name: "Search", type: "action" }]);
+    await step(menu.start());
+    await step(menu.render([stream("found")], "Search", { backTo: "" }));
+    await step(menu.softRefresh());
+    assert.deepEqual(run, []);
+    assert.equal(menu.path, "Search");
+    assert.deepEqual(
+      menu.pages.get("Search")?.map((e) => e.name),
+      [lang.BACK, "found"],
+    );
+  });
+
   test("refreshes are held while a stream plays without the menu over it", async () => {
     let builds = 0;
     home([

@@ -45,6 +45,18 @@ export class MenuNavigation extends MenuRender {
     super(opts);
   }
 
+  /**
+   * Whether the path names only entries of its parent page that opening runs rather than reads (an
+   * action, a stream): a page drawn under such a name, as the search results are under the home page's
+   * search action, cannot be opened again.
+   */
+  protected namesNoFolder(path: string): boolean {
+    if (!path) return false;
+    const name = basename(path);
+    const named = (this.pages.get(dirname(path)) ?? []).filter((e) => e?.name === name);
+    return named.length > 0 && !named.some(isGroupOrSelect);
+  }
+
   /** Runs `fn` with auto-advance into lone folders suppressed. */
   protected async withoutAutoAdvance<T>(fn: () => Promise<T>): Promise<T> {
     this._suppressAutoAdvance++;

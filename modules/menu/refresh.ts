@@ -64,6 +64,8 @@ export class MenuRefresh extends MenuNavigation {
    */
   async softRefresh(path: string = this.path): Promise<void> {
     if (path !== this.path || !this.rendering || this.leaving(path)) return;
+    // Opening it again would run the entry it is named after: the search bar would pop up again.
+    if (this.namesNoFolder(path)) return;
     const saved = path ? this.pages.get(path) : undefined;
     if (path) this.pages.delete(path);
     const restore = () => {

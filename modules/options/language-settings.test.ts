@@ -24,6 +24,9 @@ after(() => renderer.ui.destroy());
 
 const optionIds = (m: Message) =>
   (m[1] as { template: string; id?: string }[]).filter((r) => r.template === "option").map((r) => r.id);
+/** The languages the dialog ticks as the one in use. */
+const ticked = (m: Message) =>
+  (m[1] as { id?: string; fa?: string }[]).filter((r) => r.fa === "fas fa-check-circle").map((r) => r.id);
 
 describe("language", () => {
   test("the language in use: no reload, and the country is asked with the current country first", async () => {
@@ -35,6 +38,7 @@ describe("language", () => {
     assert.ok(optionIds(languages!).includes("pt"));
     assert.equal(optionIds(languages!).at(-1), "improve");
     assert.equal(languages![3], "en", "the current language is the default");
+    assert.deepEqual(ticked(languages!), ["en"]);
     assert.deepEqual(optionIds(countries!).slice(0, 2), ["br", "pt"]);
     assert.equal(optionIds(countries!).at(-1), "countries");
     assert.equal(host.ui.all("lang").length, 0);
@@ -78,11 +82,13 @@ describe("language", () => {
     assert.ok(english.includes(lang.LANGUAGE) && !portuguese.includes(lang.LANGUAGE), english.join());
   });
 
-  test("an answer the dialog did not offer changes nothing", async () => {
+  test("an answer the dialog did not offer changes nothing; the language switched to is the one ticked", async () => {
     const locale = config.get("locale");
+    host.ui.clear();
     host.ui.answers.push("../../etc/passwd");
     await options.showLanguageEntriesDialog();
     assert.equal(config.get("locale"), locale);
+    assert.deepEqual(ticked(host.ui.all("dialog")[0]!), [locale]);
   });
 });
 

@@ -83,8 +83,11 @@ export class LanguageSettings {
       const rows: DialogEntry[] = [
         { template: "question", text: lang.SELECT_LANGUAGE, fa: "fas fa-language" },
       ];
+      // The language in use is ticked, as the other choosers tick the current choice: the focus alone
+      // leaves it unmarked once it moves.
       for (const [code, name] of Object.entries(locales)) {
-        rows.push({ template: "option", text: escapeHtml(name), id: code, fa: "fas fa-language" });
+        const fa = code === lang.locale ? "fas fa-check-circle" : "fas fa-language";
+        rows.push({ template: "option", text: escapeHtml(name), id: code, fa });
       }
       rows.push({
         template: "option",

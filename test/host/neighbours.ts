@@ -87,6 +87,10 @@ export class FakeStreamer extends EventEmitter {
   async about() {
     log.record("about");
   }
+  /** The real controller keeps the items of the player's information dialog. */
+  aboutRegisterEntry(id: string, ..._rest: unknown[]) {
+    log.record("aboutRegisterEntry", id);
+  }
   async info(url: unknown, retries: unknown, entry: StreamEntryData) {
     log.record("info", url, retries, {
       allowBlindTrust: entry.allowBlindTrust,
@@ -112,10 +116,6 @@ export class FakeStreamer extends EventEmitter {
   }
   share() {
     log.record("share");
-  }
-  /** The stream information dialog's entries that other modules add. */
-  aboutRegisterEntry(id: string, ..._rest: unknown[]) {
-    log.record("aboutRegisterEntry", id);
   }
 }
 
@@ -225,6 +225,8 @@ export class FakeChannels extends EventEmitter {
 }
 
 export class FakeIcons {
+  // The real server's options; its port is 0 until it listens.
+  opts = { addr: "127.0.0.1", port: 0 };
   render(_entries: unknown[], path: string) {
     log.record("icons.render", path);
   }

@@ -15,6 +15,7 @@ import { shareSite } from "../../sorvl/share.ts";
 import { errorText } from "../../utils/errors.ts";
 import { escapeHtml, kbsfmt, redact, ucWords } from "../../utils/utils.ts";
 import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
+import { aboutTitle } from "./about-title.ts";
 import { StreamerFailureHandler } from "./failure-handler.ts";
 import { hasQualityTracks } from "./tracks.ts";
 
@@ -26,7 +27,6 @@ export interface AboutItem {
   action?: (data: IntentEntry) => unknown;
 }
 
-const NBSP2 = "&nbsp;&nbsp;";
 const dot = (colour: string) => `<i class="fas fa-circle faclr-${colour}"></i>`;
 
 /** A codec name without parenthesised groups that hold anything but letters (levels, bit depths, ids). */
@@ -243,12 +243,8 @@ export class StreamerAbout extends StreamerFailureHandler {
   }
 
   private titleEntry(data: IntentEntry): DialogEntry {
-    const name = escapeHtml(data.name ?? "");
     const group = typeof data.groupName === "string" ? data.groupName : "";
-    const text =
-      this.active?.mediaType !== "live" && group
-        ? `<span style="opacity: 0.5">${escapeHtml(group)}</span>${NBSP2}&rsaquo;${NBSP2}${name}`
-        : name;
+    const text = aboutTitle(String(data.name ?? ""), this.active?.mediaType !== "live" ? group : "");
     return { template: "question", text, fa: "fas fa-info-circle" };
   }
 

@@ -16,7 +16,7 @@ import config from "../modules/config/config.ts";
 import { Lists } from "../modules/lists/lists.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
-import { tools, writeListDatabase } from "./list-databases.ts";
+import { namedRecord, timeIsChannel, tools, writeListDatabase } from "./list-databases.ts";
 
 const COUNTRIES = (process.env.CHANNEL_COUNTRIES ?? "us,gb,br").split(",").map((c) => c.trim());
 const LIST_ENTRIES = 20_000;
@@ -66,23 +66,7 @@ const inputs = Array.from({ length: 400 }, (_, i) => {
   return [`${n} HD`, `BR: ${n}`, `${n} FHD`, `Unknown Thing ${i}`][i % 4]!;
 });
 channels.isChannel("warm up");
-const uncached: number[] = [];
-let found = 0;
-for (const text of inputs) {
-  list.isChannelCache = Object.create(null);
-  const t0 = now();
-  if (channels.isChannel(text)) found++;
-  uncached.push(now() - t0);
-}
-const cached: number[] = [];
-for (const text of inputs) channels.isChannel(text);
-for (let round = 0; round < 5; round++) {
-  for (const text of inputs) {
-    const t0 = now();
-    channels.isChannel(text);
-    cached.push(now() - t0);
-  }
-}
+const { uncached, cached, found } = timeIsChannel(channels, list, inputs);
 console.log(
   `isChannel over ${names.length} channels: uncached median ${f(median(uncached))} ms (target < 1) | ` +
     `cached median ${f(median(cached) * 1000)} µs (target < 5) | ${found}/${inputs.length} recognised`,
@@ -127,17 +111,7 @@ async function buildList(url: string, n: number, seed: number): Promise<void> {
       const live = i % 10 === 0;
       const name = live ? streams[i | 1]! : `${WORDS[i % WORDS.length]} film ${i}`;
       const group = live ? "Live" : "Films";
-      yield {
-        url: `http://bench.test/${seed}/${i}`,
-        name,
-        group,
-        groups: [group],
-        groupName: group,
-        nameTerms: tools.terms(name),
-        groupTerms: tools.terms(group),
-        age: 0,
-        mediaType: live ? ("live" as const) : ("video" as const),
-      };
+      yield namedRecord(`http://bench.test/${seed}/${i}`, name, group, live);
     }
   }
   await writeListDatabase(url, records(), {

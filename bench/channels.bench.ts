@@ -14,7 +14,7 @@ import { ListIndex } from "../modules/lists/list-index.ts";
 import { Lists } from "../modules/lists/lists.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
-import { tools, writeListDatabase } from "./list-databases.ts";
+import { namedRecord, timeIsChannel, tools, writeListDatabase } from "./list-databases.ts";
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();
@@ -54,17 +54,7 @@ async function buildList(url: string, n: number, seed: number, channels: string[
         ? `${["BR: ", "", "PT| "][i % 3]}${channels[Math.floor(r() * channels.length)]} ${["HD", "FHD", ""][i % 3]}`.trim()
         : `${WORDS[Math.floor(r() * WORDS.length)]} film ${i}`;
       const group = live ? "Live" : "Films";
-      yield {
-        url: `http://bench.test/${seed}/${i}`,
-        name,
-        group,
-        groups: [group],
-        groupName: group,
-        nameTerms: tools.terms(name),
-        groupTerms: tools.terms(group),
-        age: 0,
-        mediaType: live ? ("live" as const) : ("video" as const),
-      };
+      yield namedRecord(`http://bench.test/${seed}/${i}`, name, group, live);
     }
   }
   await writeListDatabase(url, records(), {
@@ -97,23 +87,7 @@ const inputs = Array.from({ length: 400 }, (_, i) => {
   const n = names[Math.floor(r() * names.length)]!;
   return [`${n} HD`, `BR: ${n}`, `${n} FHD`, `Unknown Thing ${i}`][i % 4]!;
 });
-const uncached: number[] = [];
-let found = 0;
-for (const text of inputs) {
-  list.isChannelCache = Object.create(null);
-  const t0 = now();
-  if (channels.isChannel(text)) found++;
-  uncached.push(now() - t0);
-}
-const cached: number[] = [];
-for (const text of inputs) channels.isChannel(text);
-for (let round = 0; round < 5; round++) {
-  for (const text of inputs) {
-    const t0 = now();
-    channels.isChannel(text);
-    cached.push(now() - t0);
-  }
-}
+const { uncached, cached, found } = timeIsChannel(channels, list, inputs);
 console.log(
   `isChannel over 1,500 channels: uncached median ${f(median(uncached))} ms (target < 1) | ` +
     `cached median ${f(median(cached) * 1000)} µs (target < 5) | ${found}/${inputs.length} recognised`,

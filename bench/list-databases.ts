@@ -45,6 +45,50 @@ export function entryRecord(e: GeneratedEntry, url = e.url): ListRecord {
   };
 }
 
+/** The record of an entry of one group, named and typed by the caller. */
+export function namedRecord(url: string, name: string, group: string, live: boolean): ListRecord {
+  return {
+    url,
+    name,
+    group,
+    groups: [group],
+    groupName: group,
+    nameTerms: tools.terms(name),
+    groupTerms: tools.terms(group),
+    age: 0,
+    mediaType: live ? "live" : "video",
+  };
+}
+
+/**
+ * `isChannel` over `inputs`, uncached (the recognition caches emptied before each call, so the index is
+ * walked and the winner's record made) and then cached, in milliseconds per call.
+ */
+export function timeIsChannel(
+  channels: { isChannel(text: string): unknown },
+  list: { isChannelCache: unknown },
+  inputs: readonly string[],
+): { uncached: number[]; cached: number[]; found: number } {
+  const uncached: number[] = [];
+  let found = 0;
+  for (const text of inputs) {
+    list.isChannelCache = Object.create(null);
+    const t0 = performance.now();
+    if (channels.isChannel(text)) found++;
+    uncached.push(performance.now() - t0);
+  }
+  const cached: number[] = [];
+  for (const text of inputs) channels.isChannel(text);
+  for (let round = 0; round < 5; round++) {
+    for (const text of inputs) {
+      const t0 = performance.now();
+      channels.isChannel(text);
+      cached.push(performance.now() - t0);
+    }
+  }
+  return { uncached, cached, found };
+}
+
 type GroupsTypes = Record<"live" | "vod" | "series", { name: string }[]>;
 
 /** The first 500 groups met, by kind, as the meta lists them. */

@@ -15,6 +15,7 @@ import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import paths from "../../modules/paths/paths.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
+import { gridTiles, selectTileByKeys } from "./grid-tiles.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -56,30 +57,9 @@ after(async () => {
 
 const keys = () => host.h.page.keyboard;
 const SELECTED = 'document.querySelector("virtual-grid-contents a.selected")';
-const tiles = () =>
-  ui.evaluate(
-    `[...document.querySelectorAll("virtual-grid-contents a")].map((a) => a.querySelector(".entry-name")?.textContent?.trim() ?? a.textContent.trim())`,
-  ) as Promise<string[]>;
+const tiles = () => gridTiles(ui);
 
-async function selectByKeys(name: string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    const where = (await ui.evaluate(`(() => {
-      const all = [...document.querySelectorAll("virtual-grid-contents a")];
-      const target = all.find((a) => a.textContent.includes(${JSON.stringify(name)}));
-      const sel = ${SELECTED};
-      if (!target || !sel) return null;
-      if (target === sel) return "here";
-      const t = target.getBoundingClientRect(), s = sel.getBoundingClientRect();
-      if (t.top > s.bottom - 2) return "ArrowDown";
-      if (t.bottom < s.top + 2) return "ArrowUp";
-      return t.left > s.left ? "ArrowRight" : "ArrowLeft";
-    })()`)) as string | null;
-    if (where === "here") return;
-    if (where) await keys().press(where);
-    await sleep(120);
-  }
-  throw new Error(`no tile "${name}" reached; tiles: ${(await tiles()).join(", ")}`);
-}
+const selectByKeys = (name: string) => selectTileByKeys(ui, keys(), name);
 
 const dialogState = () =>
   ui.evaluate(

@@ -22,6 +22,7 @@ import streamer from "../../modules/streamer/streamer.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { type FakePanel, startXtreamPanel } from "../fakes/xtream-panel.ts";
+import { gridTiles, selectTileByKeys } from "./grid-tiles.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -118,32 +119,9 @@ const keys = () => host.h.page.keyboard;
 /** Marks where a step of the journey begins, for the long-task figures: a mark in the page's trace. */
 const phase = (name: string) => ui.evaluate(`console.timeStamp(${JSON.stringify(PHASE_MARK + name)})`);
 
-/** The names on the tiles of the page shown. */
-const tiles = () =>
-  ui.evaluate(
-    `[...document.querySelectorAll("virtual-grid-contents a")].map((a) => a.querySelector(".entry-name")?.textContent?.trim() ?? a.textContent.trim())`,
-  ) as Promise<string[]>;
+const tiles = () => gridTiles(ui);
 
-/** Moves the selection with the arrow keys to the tile whose name holds `name`. */
-async function selectByKeys(name: string): Promise<void> {
-  for (let i = 0; i < 40; i++) {
-    const where = (await ui.evaluate(`(() => {
-      const all = [...document.querySelectorAll("virtual-grid-contents a")];
-      const target = all.find((a) => a.textContent.includes(${JSON.stringify(name)}));
-      const sel = document.querySelector("virtual-grid-contents a.selected");
-      if (!target || !sel) return null;
-      if (target === sel) return "here";
-      const t = target.getBoundingClientRect(), s = sel.getBoundingClientRect();
-      if (t.top > s.bottom - 2) return "ArrowDown";
-      if (t.bottom < s.top + 2) return "ArrowUp";
-      return t.left > s.left ? "ArrowRight" : "ArrowLeft";
-    })()`)) as string | null;
-    if (where === "here") return;
-    if (where) await keys().press(where);
-    await sleep(120);
-  }
-  throw new Error(`no tile "${name}" reached; tiles: ${(await tiles()).join(", ")}`);
-}
+const selectByKeys = (name: string) => selectTileByKeys(ui, keys(), name);
 
 /** Opens a page of the back end's menu and waits until the page shows it. */
 async function openPage(path: string): Promise<void> {

@@ -16,7 +16,7 @@ import config from "../modules/config/config.ts";
 import { Lists } from "../modules/lists/lists.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
-import { namedRecord, timeIsChannel, tools, writeListDatabase } from "./list-databases.ts";
+import { namedRecord, timeIsChannel, writeListDatabase } from "./list-databases.ts";
 
 const COUNTRIES = (process.env.CHANNEL_COUNTRIES ?? "us,gb,br").split(",").map((c) => c.trim());
 const LIST_ENTRIES = 20_000;

@@ -14,7 +14,7 @@ import { ListIndex } from "../modules/lists/list-index.ts";
 import { Lists } from "../modules/lists/lists.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
-import { namedRecord, timeIsChannel, tools, writeListDatabase } from "./list-databases.ts";
+import { namedRecord, timeIsChannel, writeListDatabase } from "./list-databases.ts";
 
 const SCALE = Number(process.env.SCALE ?? 1);
 const now = () => performance.now();

@@ -16,11 +16,11 @@ import { startGuideHost } from "../test/fakes/guide-host.ts";
 import { writeXMLTV, xmltvTime } from "../test/fixtures/epg/xmltv.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
-const { EPG, outranks, startOf } = await import("../modules/epg/epg.ts");
+const { outranks, startOf } = await import("../modules/epg/epg.ts");
 const { StackIndex } = await import("../modules/epg/terms-index.ts");
 const { tools } = await import("../modules/lists/tools.ts");
 const { ChannelFilter, acceptsByScan } = await import("../modules/epg/epg-intake.ts");
-const { EPGManager } = await import("../modules/epg/manager.ts");
+const { managerWithFiles } = await import("../modules/epg/test-helpers.ts");
 const { searchTerms } = await import("../modules/epg/intake.ts");
 const { ThreadWorkerDriver } = await import("../modules/worker-driver/worker-driver.ts");
 const { lang } = await import("../modules/lang/lang.ts");
@@ -131,19 +131,7 @@ const PER_CHANNEL = 30;
 const names = channelNames(CHANNELS);
 const dir = join(tmp, "epg-manager-bench");
 mkdirSync(dir, { recursive: true });
-let made = 0;
-const manager = new EPGManager({
-  syncPauseMs: 0,
-  createEPG: (url, o) => {
-    const i = made++;
-    return new EPG(url, {
-      ...o,
-      file: join(dir, `p${i}.trb`),
-      metaFile: join(dir, `m${i}.trb`),
-      registerFile: async () => {},
-    });
-  },
-});
+const manager = managerWithFiles(dir);
 const urls: string[] = [];
 for (let s = 0; s < SOURCES; s++) {
   const file = join(tmp, `bench-guide-${s}.xml`);

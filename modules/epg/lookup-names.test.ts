@@ -11,8 +11,7 @@ import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
 import { logsToStderr } from "../../test/helpers/logs-to-stderr.ts";
 import { rng } from "../../test/helpers/seeded-random.ts";
-import { EPG } from "./epg.ts";
-import { EPGManager } from "./manager.ts";
+import { managerWithFiles } from "./test-helpers.ts";
 
 logsToStderr();
 
@@ -69,19 +68,7 @@ describe("now and next over guides of similar names", () => {
   after(() => host.close());
 
   test("an exact display name is answered with its own channel, from the guide that has it", async (t) => {
-    let made = 0;
-    const m = new EPGManager({
-      syncPauseMs: 0,
-      createEPG: (url, o) => {
-        const i = made++;
-        return new EPG(url, {
-          ...o,
-          file: join(dir, `p${i}.trb`),
-          metaFile: join(dir, `m${i}.trb`),
-          registerFile: async () => {},
-        });
-      },
-    });
+    const m = managerWithFiles(dir);
     t.after(async () => {
       m.destroy();
       for (const e of m.epgs.values()) await e.destroy();

@@ -15,16 +15,16 @@ import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
 import { hourStart, namedGuide } from "../../test/fixtures/epg/named-guide.ts";
 import { xmltvDocument, xmltvTime } from "../../test/fixtures/epg/xmltv.ts";
 import { logsToStderr } from "../../test/helpers/logs-to-stderr.ts";
-import { EPG } from "./epg.ts";
-import { EPGManager } from "./manager.ts";
+import type { EPG } from "./epg.ts";
+import type { EPGManager } from "./manager.ts";
 import { EPG_ADD_TIMEOUT, EPG_START_TIMEOUT } from "./manager-sources.ts";
 import { storedChannelProgrammes, storedRecordById } from "./stored-reads.ts";
+import { managerWithFiles } from "./test-helpers.ts";
 
 logsToStderr();
 
 let host: GuideHost;
 const dir = mkdtempSync(join(tmpdir(), "epg-service-"));
-let n = 0;
 const t0 = hourStart();
 
 before(async () => {
@@ -58,19 +58,7 @@ function manager(
   t: { after: (fn: () => unknown) => void },
   opts: ConstructorParameters<typeof EPGManager>[0] = {},
 ) {
-  const m = new EPGManager({
-    syncPauseMs: 0,
-    createEPG: (url, o) => {
-      const i = n++;
-      return new EPG(url, {
-        ...o,
-        file: join(dir, `p${i}.trb`),
-        metaFile: join(dir, `m${i}.trb`),
-        registerFile: async () => {},
-      });
-    },
-    ...opts,
-  });
+  const m = managerWithFiles(dir, opts);
   t.after(async () => {
     m.destroy();
     for (const e of m.epgs.values()) await e.destroy();

@@ -269,6 +269,9 @@ describe("the control row's focus", { skip }, () => {
 describe("dialogs over the playing picture", { skip }, () => {
   const option = (id: string, text: string) => ({ template: "option", id, text, fa: "fas fa-redo" });
   const answer = (name: string) => rig.h.next(name as never);
+  /** The back end asks a question: its lines, the answer's name, the default option, and whether it must be answered. */
+  const ask = (lines: object[], name: string, def: string, mandatory = false, reason: string | null = null) =>
+    rig.h.bridge.emit("dialog", lines as never, name, def, mandatory, reason);
   const focusedOption = (id: string) =>
     rig.ui.waitForFunction(focusOn(`#dialog-template-option-${id}`), undefined, { timeout: 5000 });
   const idleFor = async (seconds: number) => {
@@ -282,16 +285,13 @@ describe("dialogs over the playing picture", { skip }, () => {
   }, async () => {
     const { ui, h } = rig;
     await live();
-    h.bridge.emit(
-      "dialog",
+    ask(
       [
         { template: "question", text: "Select audio", fa: "fas fa-volume-up" },
         { template: "option", id: "track-0", text: "English", fa: "fas fa-check-circle" },
-      ] as never,
+      ],
       "ac-audio",
       "track-0",
-      false,
-      null,
     );
     await focusedOption("track-0");
     await idleFor(0.5);
@@ -308,27 +308,23 @@ describe("dialogs over the playing picture", { skip }, () => {
     const { ui, h } = rig;
     await live();
     await ui.waitForFunction('!document.body.classList.contains("seeking")');
-    h.bridge.emit(
-      "dialog",
+    ask(
       [
         { template: "question", text: "Reload" },
         option("try-other", "Try another stream"),
         option("retry", "Reload this broadcast"),
         option("external", "Open in an external player"),
         option("transcode", "Fix audio or video"),
-      ] as never,
+      ],
       "ac-reload",
       "try-other",
-      false,
-      null,
     );
-    h.bridge.emit(
-      "dialog",
+    ask(
       [
         { template: "question", text: "The broadcast is slow" },
         option("retry", "Reload this broadcast"),
         option("wait", "Wait"),
-      ] as never,
+      ],
       "ac-slow",
       "wait",
       true,
@@ -357,17 +353,14 @@ describe("dialogs over the playing picture", { skip }, () => {
   }, async () => {
     const { ui, h } = rig;
     await live();
-    h.bridge.emit(
-      "dialog",
+    ask(
       [
         { template: "question", text: "Select audio" },
         option("track-0", "English"),
         option("track-1", "French"),
-      ] as never,
+      ],
       "ac-tracks",
       "track-0",
-      false,
-      null,
     );
     await focusedOption("track-0");
     await ui.evaluate('main.menu.navigation.focus(document.querySelector("seekbar > div"))');

@@ -7,33 +7,31 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
-import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
-import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
-import { type LibraryHost, startLibraryHost } from "./library-host.ts";
+import type { StreamOrigin } from "../fakes/stream/origin.ts";
+import type { LibraryHost } from "./library-host.ts";
+import { type PlaybackHost, startPlaybackHost } from "./playback-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
 if (skip) console.log(`# skipped: ${skip}`);
 
+let playback: PlaybackHost | undefined;
 let host: LibraryHost;
 let ui: Frame;
 let origin: StreamOrigin;
 
 before(async () => {
   if (skip) return;
-  origin = await startStreamOrigin();
-  host = await startLibraryHost();
-  publish({ streamer });
-  config.set("lists", [["Fixtures", `${origin.url}/list.m3u`]]);
-  config.set("subtitles", true);
-  ui = await host.openUI();
+  playback = await startPlaybackHost({
+    setup: (o) => {
+      config.set("lists", [["Fixtures", `${o.url}/list.m3u`]]);
+      config.set("subtitles", true);
+    },
+  });
+  ({ host, ui, origin } = playback);
 });
 
-after(async () => {
-  streamer.stop();
-  await host?.stop();
-  await origin?.close();
-});
+after(() => playback?.stop());
 
 const fetched = (path: string) => origin.requests.filter((r) => r.path.startsWith(path)).length;
 

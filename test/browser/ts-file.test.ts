@@ -7,31 +7,26 @@ import "../host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Frame } from "playwright-core";
-import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
-import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
-import { type LibraryHost, startLibraryHost } from "./library-host.ts";
+import type { StreamOrigin } from "../fakes/stream/origin.ts";
+import type { LibraryHost } from "./library-host.ts";
+import { type PlaybackHost, startPlaybackHost } from "./playback-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
 if (skip) console.log(`# skipped: ${skip}`);
 
+let playback: PlaybackHost | undefined;
 let host: LibraryHost;
 let ui: Frame;
 let origin: StreamOrigin;
 
 before(async () => {
   if (skip) return;
-  origin = await startStreamOrigin();
-  host = await startLibraryHost();
-  publish({ streamer });
-  ui = await host.openUI();
+  playback = await startPlaybackHost({});
+  ({ host, ui, origin } = playback);
 });
 
-after(async () => {
-  streamer.stop();
-  await host?.stop();
-  await origin?.close();
-});
+after(() => playback?.stop());
 
 test("an MPEG-TS file plays as a file, seekable with its duration, and is not fetched again and again", {
   skip,

@@ -4,19 +4,17 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
-import { after, before, describe, mock, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { lists as realLists } from "../../main.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
-import { log, publishFakes } from "../../test/host/neighbours.ts";
-import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
+import { startListsUI } from "../../test/host/lists-ui.ts";
+import { log, } from "../../test/host/neighbours.ts";
+import { type Message, type ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
-import cloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
-import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { publish } from "../neighbours.ts";
 import { rendered } from "../options/test-helpers.ts";
 import paths from "../paths/paths.ts";
 import type { Lists } from "./lists.ts";
@@ -76,23 +74,12 @@ async function addThroughMenu(url: string): Promise<void> {
 }
 
 before(async () => {
-  mock.method(manager, "writeAddingMarker", () => null);
-  publishFakes();
-  publish({ lists });
-  mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
-  mock.method(crashlog, "send", async () => false);
-  ui = new ScriptedUI();
-  // A list of the user's at start: no first-run wizard; it is gone before the tests.
-  config.set("lists", [["Seed", "http://127.0.0.250/none.m3u"]]);
   config.set("public-lists", "");
   paths.ALLOW_ADDING_LISTS = true;
   paths.ALLOW_COMMUNITY_LISTS = false;
-  const home = ui.next((m) => m[0] === "render" && m[2] === "", 15000);
-  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "ManagerPagesTest/1");
-  await ui.next("main-ready");
-  ui.send("streamer-ready");
-  ui.send("menu-ready");
-  await home;
+  // The seed list the start has is gone before the tests.
+  ui = await startListsUI(lists, "ManagerPagesTest/1");
+  await ui.seen((m) => m[0] === "render" && m[2] === "", 0, 15000);
   await settle();
   config.set("lists", []);
   host = await startM3UHost({ "/short.m3u": { body: SHORT } });

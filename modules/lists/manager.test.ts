@@ -7,21 +7,18 @@ import assert from "node:assert/strict";
 import { existsSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, describe, mock, test } from "node:test";
+import { after, before, describe, test } from "node:test";
 import { lists as realLists } from "../../main.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { type FakePortal, startMagPortal } from "../../test/fakes/mag-portal.ts";
 import { type FakePanel, startXtreamPanel } from "../../test/fakes/xtream-panel.ts";
-import { publishFakes } from "../../test/host/neighbours.ts";
-import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
+import { startListsUI } from "../../test/host/lists-ui.ts";
+import { type Message, type ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
-import cloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
-import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { failureRecord, failureText } from "../worker-driver/worker-protocol.ts";
@@ -74,19 +71,8 @@ const answer = (...values: string[]) => {
 };
 
 before(async () => {
-  // The first list added writes the marker that allows adding lists: not into this program's folder.
-  mock.method(manager, "writeAddingMarker", () => null);
-  publishFakes();
   // The lists object under test is the program's own, with its loader and manager.
-  publish({ lists });
-  mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
-  mock.method(crashlog, "send", async () => false);
-  ui = new ScriptedUI();
-  config.set("lists", [["Seed", "http://127.0.0.250/none.m3u"]]);
-  ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "ManagerTest/1");
-  await ui.next("main-ready");
-  ui.send("streamer-ready");
-  ui.send("menu-ready");
+  ui = await startListsUI(lists, "ManagerTest/1");
   await settle();
   config.set("lists", []);
   host = await startM3UHost({ "/news.m3u": { body: NEWS } });

@@ -24,6 +24,9 @@ const rep = (n: number, f: (i: number) => string, sep = "") =>
   Array.from({ length: n }, (_, i) => f(i)).join(sep);
 const json = (v: unknown) => JSON.stringify(v);
 const nested = (n: number) => `${"[".repeat(n)}1${"]".repeat(n)}`;
+/** A panel's answers in the order a load asks them, with the live streams and live categories given. */
+const panelAnswers = (liveStreams: string, liveCategories = "[]") =>
+  joinDocuments(["{}", liveCategories, "[]", "[]", "[]", liveStreams, "[]"]);
 
 const CASES: Record<string, Case[]> = {
   m3u: [
@@ -105,27 +108,13 @@ const CASES: Record<string, Case[]> = {
     {
       shape: "long line",
       n: 100_000,
-      make: (n) =>
-        joinDocuments([
-          "{}",
-          "[]",
-          "[]",
-          "[]",
-          "[]",
-          json([{ stream_id: 1, name: "a".repeat(n), category_id: "1" }]),
-          "[]",
-        ]),
+      make: (n) => panelAnswers(json([{ stream_id: 1, name: "a".repeat(n), category_id: "1" }])),
     },
     {
       shape: "many attributes",
       n: 2000,
       make: (n) =>
-        joinDocuments([
-          "{}",
-          "[]",
-          "[]",
-          "[]",
-          "[]",
+        panelAnswers(
           json([
             {
               stream_id: 1,
@@ -133,30 +122,23 @@ const CASES: Record<string, Case[]> = {
               ...Object.fromEntries(Array.from({ length: n }, (_, i) => [`k${i}`, i])),
             },
           ]),
-          "[]",
-        ]),
+        ),
     },
     {
       shape: "deep nesting",
       n: 2000,
-      make: (n) =>
-        joinDocuments(["{}", "[]", "[]", "[]", "[]", `[{"stream_id":1,"name":"S","x":${nested(n)}}]`, "[]"]),
+      make: (n) => panelAnswers(`[{"stream_id":1,"name":"S","x":${nested(n)}}]`),
     },
     {
       shape: "many items",
       n: 200,
       make: (n) =>
-        joinDocuments([
-          "{}",
-          json([{ category_id: "1", category_name: "News", parent_id: 0 }]),
-          "[]",
-          "[]",
-          "[]",
+        panelAnswers(
           json(
             Array.from({ length: n }, (_, i) => ({ stream_id: i, name: `Channel ${i}`, category_id: "1" })),
           ),
-          "[]",
-        ]),
+          json([{ category_id: "1", category_name: "News", parent_id: 0 }]),
+        ),
     },
   ],
   portal: [

@@ -159,6 +159,7 @@ export class ConnRacing extends EventEmitter<{ end: []; destroy: [] }> {
       const task = this.queue.shift()!;
       this.running++;
       task()
+        // A task's failure is its own address losing the race; the race goes on with the others.
         .catch(() => {})
         .finally(() => {
           this.running--;

@@ -417,7 +417,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       if (stat && !paired) dropDocument((await findPairedTemp(this.indexFile, stat, true))?.doc);
     }
     for (const t of await listTemps([this.normalizedFile, this.indexFile, this.sentinelFile])) {
-      if (!processAlive(t.pid)) await fsp.unlink(t.path).catch(() => {});
+      if (!processAlive(t.pid)) await fsp.unlink(t.path).catch(() => {}); // clean-up: the file may be gone already
     }
     try {
       // Only sentinels in the form saves write them: a time, then the writer's process id.
@@ -433,8 +433,8 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   }
 
   private async emptyFiles(): Promise<void> {
-    await fsp.unlink(this.normalizedFile).catch(() => {});
-    await fsp.unlink(this.indexFile).catch(() => {});
+    await fsp.unlink(this.normalizedFile).catch(() => {}); // clean-up: the file may be gone already
+    await fsp.unlink(this.indexFile).catch(() => {}); // clean-up: the file may be gone already
     this.resetState();
     await this.fileHandler.writeAll("");
     await new FileHandler(this.indexFile, this.fileMutex, this.fileHandler.opts).writeAll("");
@@ -746,7 +746,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
       for (const [r, l] of records) this.indexManager.addRecord(r, l);
       indexed += records.length;
     } finally {
-      await fh.close().catch(() => {});
+      await fh.close().catch(() => {}); // clean-up: it may be closed already
     }
     if (deadline.expired) throw createIoTimeoutError(this.opts.ioTimeoutMs ?? 0);
     for (const f of this.indexManager.fields.values()) f.kinds &= ~KIND_UNKNOWN;
@@ -794,7 +794,9 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
         try {
           await fsp.access(this.sentinelFile);
           sentinel = true;
-        } catch {}
+        } catch {
+          // No sentinel: no update is replacing the files.
+        }
       }
       const now = Date.now();
       let sig = this.lastCheck.sig;
@@ -965,12 +967,12 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
         return { gen, slotsLen, fh, busy: false };
       }
       if (gen !== this.gen) {
-        await fh.close().catch(() => {});
+        await fh.close().catch(() => {}); // clean-up: it may be closed already
         continue;
       }
       const r = await this._refreshFromDiskIfChanged(true);
       if (r === "changed") {
-        await fh.close().catch(() => {});
+        await fh.close().catch(() => {}); // clean-up: it may be closed already
         continue;
       }
       return { gen, slotsLen, fh, busy: true };
@@ -979,7 +981,9 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     let fh: FileHandle | null = null;
     try {
       fh = await fsp.open(gen.file, "r");
-    } catch {}
+    } catch {
+      // No data file yet (or gone): the snapshot reads the buffered records alone.
+    }
     return { gen, slotsLen: gen.slots.length, fh, busy: true };
   }
 
@@ -1110,7 +1114,7 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
   async destroy(): Promise<void> {
     if (this.destroyed) return;
     this.destroying = true;
-    for (const s of [...this.activeInsertSessions]) await s.waitForBackground().catch(() => {});
+    for (const s of [...this.activeInsertSessions]) await s.waitForBackground().catch(() => {}); // waits for it to settle: its failure goes to whoever started it
     for (const s of [...this.activeInsertSessions]) s.destroy();
     this.activeInsertSessions.clear();
     let timer: NodeJS.Timeout | undefined;
@@ -1174,10 +1178,12 @@ export class DatabaseCore extends EventEmitter<DatabaseEvents> {
     if (g.spoolFd !== undefined) {
       try {
         closeSync(g.spoolFd);
-      } catch {}
+      } catch {
+        // Closed already: the spool file is removed next either way.
+      }
       g.spoolFd = undefined;
     }
-    await fsp.unlink(g.file).catch(() => {});
+    await fsp.unlink(g.file).catch(() => {}); // clean-up: the file may be gone already
     this.gen = newGeneration(this.normalizedFile, [], 0, null);
     this.indexManager.clear();
   }

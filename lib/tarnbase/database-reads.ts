@@ -395,7 +395,7 @@ export class DatabaseReads extends DatabaseWrites {
         const grp = nextGroup();
         if (!grp) break;
         const data = read(grp);
-        data.catch(() => {});
+        data.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
         queue.push({ grp, data });
       }
       if (!queue.length) break;
@@ -1720,11 +1720,12 @@ export class DatabaseReads extends DatabaseWrites {
           this.memoryRebuild = !!this.opts.readOnly || !this.opts.allowIndexRebuild;
         }
         this.indexFileStale = true;
+        // The index stays marked stale and is written again at the next save; the recovered lines stand.
         await this.writeIndexFileIfStale().catch(() => {});
       }
     } finally {
       this.recovering = false;
-      await fh?.close().catch(() => {});
+      await fh?.close().catch(() => {}); // clean-up: it may be closed already
     }
   }
 }

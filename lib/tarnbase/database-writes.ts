@@ -322,7 +322,7 @@ export class DatabaseWrites extends DatabaseCore {
     } catch (err) {
       if (fresh) {
         closeSync(fd);
-        void fsp.unlink(file).catch(() => {});
+        void fsp.unlink(file).catch(() => {}); // clean-up: the file may be gone already
       }
       throw err;
     }
@@ -431,8 +431,8 @@ export class DatabaseWrites extends DatabaseCore {
 
   async save(queued = false): Promise<void> {
     this.checkOperation("save");
-    await Promise.all([...this.activeInsertSessions].map((s) => s.waitForBackground().catch(() => {})));
-    while (this.savePromise) await this.savePromise.catch(() => {});
+    await Promise.all([...this.activeInsertSessions].map((s) => s.waitForBackground().catch(() => {}))); // waits for it to settle: its failure goes to whoever started it
+    while (this.savePromise) await this.savePromise.catch(() => {}); // waits for it to settle: its failure goes to whoever started it
     if (this.nothingToSave()) return;
     if (queued) return this.queue().enqueue(() => this.runSave());
     const q = this.queue();
@@ -447,7 +447,7 @@ export class DatabaseWrites extends DatabaseCore {
     const q = this.operationQueue;
     for (;;) {
       await q?.waitForIdle();
-      while (this.savePromise) await this.savePromise.catch(() => {});
+      while (this.savePromise) await this.savePromise.catch(() => {}); // waits for it to settle: its failure goes to whoever started it
       if (!q || q.idle) return this.runSave();
     }
   }
@@ -525,7 +525,7 @@ export class DatabaseWrites extends DatabaseCore {
     const synced = new Promise<void>((resolve, reject) =>
       fsync(fd, (err) => (err ? reject(err) : resolve())),
     );
-    synced.catch(() => {});
+    synced.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
     const sig = signatureOf(fstatSync(fd));
     // The spool's offsets are a list of its own: no copy of millions of them unless lines are added.
     const newOffsets = Array.isArray(offsets)
@@ -672,7 +672,7 @@ export class DatabaseWrites extends DatabaseCore {
           endRun();
           if (j < g.count) throw new Error(`Data file ${g.file} holds fewer lines than its offsets`);
         } finally {
-          await fh.close().catch(() => {});
+          await fh.close().catch(() => {}); // clean-up: it may be closed already
         }
       }
       for (let k = 0; k < slotsLen; k++) {
@@ -692,11 +692,11 @@ export class DatabaseWrites extends DatabaseCore {
       if (g.spool) {
         if (g.spoolFd !== undefined) closeSync(g.spoolFd);
         g.spoolFd = undefined;
-        await fsp.unlink(g.file).catch(() => {});
+        await fsp.unlink(g.file).catch(() => {}); // clean-up: the file may be gone already
       }
     } catch (err) {
-      if (!committed) await out.close().catch(() => {});
-      if (this.gen === g) await fsp.unlink(tmp).catch(() => {});
+      if (!committed) await out.close().catch(() => {}); // clean-up: it may be closed already
+      if (this.gen === g) await fsp.unlink(tmp).catch(() => {}); // clean-up: the file may be gone already
       throw err;
     }
   }
@@ -756,10 +756,10 @@ export class DatabaseWrites extends DatabaseCore {
       await fsyncDir(dirname(this.normalizedFile));
     } catch (err) {
       fresh?.close();
-      if (!dataRenamed && indexTemp) await fsp.unlink(indexTemp).catch(() => {});
+      if (!dataRenamed && indexTemp) await fsp.unlink(indexTemp).catch(() => {}); // clean-up: the file may be gone already
       throw err;
     } finally {
-      if (sentinel) await fsp.unlink(this.sentinelFile).catch(() => {});
+      if (sentinel) await fsp.unlink(this.sentinelFile).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 
@@ -819,7 +819,7 @@ export class DatabaseWrites extends DatabaseCore {
     try {
       await renameWithRetries(tmp, this.indexFile);
     } catch (err) {
-      await fsp.unlink(tmp).catch(() => {});
+      await fsp.unlink(tmp).catch(() => {}); // clean-up: the file may be gone already
       throw err;
     }
     this.indexFileStale = false;
@@ -839,7 +839,7 @@ export class DatabaseWrites extends DatabaseCore {
         this.closing = true;
         for (let round = 0; round < 100; round++) {
           await this.operationQueue?.waitForIdle();
-          while (this.savePromise) await this.savePromise.catch(() => {});
+          while (this.savePromise) await this.savePromise.catch(() => {}); // waits for it to settle: its failure goes to whoever started it
           if (this.nothingToSave()) break;
           await this.saveWhenIdle();
         }

@@ -104,7 +104,7 @@ export async function writeSentinel(path: string): Promise<void> {
     await fsp.writeFile(tmp, `${Date.now()}\n${process.pid}`);
     await fsp.rename(tmp, path);
   } catch {
-    await fsp.unlink(tmp).catch(() => {});
+    await fsp.unlink(tmp).catch(() => {}); // clean-up: the file may be gone already
   }
 }
 
@@ -117,7 +117,7 @@ export async function fsyncDir(dir: string): Promise<void> {
   } catch {
     // Some file systems refuse to sync folders; the rename itself stays atomic.
   } finally {
-    await fh?.close().catch(() => {});
+    await fh?.close().catch(() => {}); // clean-up: it may be closed already
   }
 }
 
@@ -145,7 +145,7 @@ export async function renameWithRetries(from: string, to: string): Promise<void>
         }
         // Last resort on systems that refuse to replace a file held open elsewhere.
         await fsp.copyFile(from, to);
-        await fsp.unlink(from).catch(() => {});
+        await fsp.unlink(from).catch(() => {}); // clean-up: the file may be gone already
         return;
       }
       throw err;
@@ -189,8 +189,8 @@ export async function writeTemp(
     }
     await fh.sync();
   } catch (err) {
-    await fh.close().catch(() => {});
-    await fsp.unlink(tmp).catch(() => {});
+    await fh.close().catch(() => {}); // clean-up: it may be closed already
+    await fsp.unlink(tmp).catch(() => {}); // clean-up: the file may be gone already
     throw err;
   }
   await fh.close();
@@ -239,7 +239,7 @@ export class FileHandler {
         this.opts.ioTimeoutMs,
         () => fh.read(buf, 0, length, start),
         () => {
-          void fh.close().catch(() => {});
+          void fh.close().catch(() => {}); // clean-up: it may be closed already
           return createIoTimeoutError(this.opts.ioTimeoutMs!);
         },
       );
@@ -250,7 +250,7 @@ export class FileHandler {
       }
       return bytesRead < length ? buf.subarray(0, bytesRead) : buf;
     } finally {
-      await fh.close().catch(() => {});
+      await fh.close().catch(() => {}); // clean-up: it may be closed already
     }
   }
 
@@ -341,7 +341,7 @@ export class FileHandler {
       }
       return out;
     } finally {
-      await fh.close().catch(() => {});
+      await fh.close().catch(() => {}); // clean-up: it may be closed already
     }
   }
 
@@ -429,7 +429,7 @@ export class FileHandler {
             }
           }
         } finally {
-          await fh.close().catch(() => {});
+          await fh.close().catch(() => {}); // clean-up: it may be closed already
         }
         return out;
       }),
@@ -474,7 +474,7 @@ export class FileHandler {
         await renameWithRetries(tmp, this.file);
         await fsyncDir(dirname(this.file));
       } catch (err) {
-        await fsp.unlink(tmp).catch(() => {});
+        await fsp.unlink(tmp).catch(() => {}); // clean-up: the file may be gone already
         throw err;
       }
     });
@@ -486,13 +486,13 @@ export class FileHandler {
     try {
       await this.writeFileAtomic(data);
     } finally {
-      if (this.opts.updatingSentinel) await fsp.unlink(sentinel).catch(() => {});
+      if (this.opts.updatingSentinel) await fsp.unlink(sentinel).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 
   async delete(): Promise<void> {
-    await fsp.unlink(this.file).catch(() => {});
-    await fsp.unlink(this.indexFile).catch(() => {});
+    await fsp.unlink(this.file).catch(() => {}); // clean-up: the file may be gone already
+    await fsp.unlink(this.indexFile).catch(() => {}); // clean-up: the file may be gone already
   }
 
   async getFileStats(): Promise<FileStats> {
@@ -620,7 +620,7 @@ export async function* lineBlocks(
     if (carry) carry.copy(buf, 0);
     const at = pos;
     const done = fh.read(buf, head, want, at).then((r) => r.bytesRead);
-    done.catch(() => {});
+    done.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
     return { buf, head, at, done };
   };
   let carry: Buffer | null = null;

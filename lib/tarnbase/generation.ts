@@ -137,7 +137,7 @@ export interface Snapshot {
 /** Marks the handle dropped; resolves once it is closed, when no read uses it any more. */
 export function dropShared(h: SharedHandle): Promise<void> {
   h.dropped = true;
-  return h.users <= 0 ? h.fh.close().catch(() => {}) : Promise.resolve();
+  return h.users <= 0 ? h.fh.close().catch(() => {}) : Promise.resolve(); // clean-up: it may be closed already
 }
 
 export async function closeSnapshot(s: Snapshot): Promise<void> {
@@ -147,10 +147,10 @@ export async function closeSnapshot(s: Snapshot): Promise<void> {
   if (shared) {
     s.shared = undefined;
     shared.users--;
-    if (shared.dropped && shared.users <= 0) await shared.fh.close().catch(() => {});
+    if (shared.dropped && shared.users <= 0) await shared.fh.close().catch(() => {}); // clean-up: it may be closed already
     return;
   }
-  await fh?.close().catch(() => {});
+  await fh?.close().catch(() => {}); // clean-up: it may be closed already
 }
 
 export async function statOrNull(path: string): Promise<DataSignature | null> {

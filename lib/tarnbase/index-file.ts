@@ -290,13 +290,13 @@ export class IndexFile {
 
   release(): void {
     this.users--;
-    if (this.closing && this.users <= 0) void this.fh.close().catch(() => {});
+    if (this.closing && this.users <= 0) void this.fh.close().catch(() => {}); // clean-up: it may be closed already
   }
 
   close(): void {
     if (this.closing) return;
     this.closing = true;
-    if (this.users <= 0) void this.fh.close().catch(() => {});
+    if (this.users <= 0) void this.fh.close().catch(() => {}); // clean-up: it may be closed already
   }
 
   async read(pos: number, len: number): Promise<Buffer> {
@@ -922,8 +922,8 @@ export async function writeIndexTemp(indexFile: string, input: IndexWriteInput):
     await writeAt(fh, head, 0);
     await fh.sync();
   } catch (err) {
-    await fh.close().catch(() => {});
-    await fsp.unlink(tmp).catch(() => {});
+    await fh.close().catch(() => {}); // clean-up: it may be closed already
+    await fsp.unlink(tmp).catch(() => {}); // clean-up: the file may be gone already
     throw err;
   } finally {
     for (const s of sources) s.release();
@@ -939,7 +939,7 @@ export async function openIndexFile(path: string): Promise<IndexFile> {
   const fh = await fsp.open(path, "r");
   const file = await IndexFile.open(path, fh).catch(() => null);
   if (!file) {
-    await fh.close().catch(() => {});
+    await fh.close().catch(() => {}); // clean-up: it may be closed already
     throw new Error(`Index file ${path} is not readable`);
   }
   return file;
@@ -1001,7 +1001,7 @@ export async function readIndexDocument(path: string): Promise<IndexReadResult> 
   } catch (error) {
     return { state: "invalid", error };
   } finally {
-    if (!keep) await fh.close().catch(() => {});
+    if (!keep) await fh.close().catch(() => {}); // clean-up: it may be closed already
   }
 }
 

@@ -34,10 +34,12 @@ export async function settleWaitingIndex(pending: string): Promise<void> {
       try {
         await renameWithRetries(pending, indexFile);
         return;
-      } catch {}
+      } catch {
+        // Not renamed: the pending index is removed below and the next open rebuilds from the data.
+      }
     }
   }
-  await fsp.unlink(pending).catch(() => {});
+  await fsp.unlink(pending).catch(() => {}); // clean-up: the file may be gone already
 }
 
 /** Whether the index document at `path` describes the data file as it is. */
@@ -81,5 +83,6 @@ export async function settlePendingIndexes(folder: string): Promise<void> {
     const m = PENDING_INDEX.exec(name);
     if (m) dataFiles.add(`${folder}/${m[1]}.trb`);
   }
+  // One database left as it was opens as before: its own open settles or rebuilds it.
   for (const dataFile of dataFiles) await settlePendingIndex(dataFile).catch(() => {});
 }

@@ -39,6 +39,8 @@ export {
   secret,
 } from "../local-server/local-server.ts";
 
+import { bestEffort } from "../utils/best-effort.ts";
+
 export const SESSION_COOKIE = "sorvela-session";
 export const WS_PATH = "/bridge";
 export const UPLOAD_PATH = "/upload";
@@ -408,7 +410,7 @@ export class BridgeServer extends EventEmitter<BridgeServerEvents> {
         }
         Promise.allSettled(writes)
           .then(cleanup)
-          .catch(() => {})
+          .catch(bestEffort("bridge upload: clean-up after a refused upload"))
           .finally(() => {
             answer(status, { error: message });
             resolve();

@@ -17,6 +17,7 @@ import { icons, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry } from "../utils/entries.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 import {
@@ -151,8 +152,8 @@ export class Bookmarks extends EntriesGroup {
 
   override add(entry: EntryRecord): void {
     super.add(entry);
-    this.createDesktopShortcut(entry).catch(() => {});
-    Promise.resolve(this.channels?.updateUserTasks?.()).catch(() => {});
+    this.createDesktopShortcut(entry).catch(bestEffort("bookmarks: desktop shortcut of a new bookmark"));
+    Promise.resolve(this.channels?.updateUserTasks?.()).catch(bestEffort("bookmarks: jump list update"));
   }
 
   async hook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
@@ -387,7 +388,7 @@ export class Bookmarks extends EntriesGroup {
   async addByNameEntries2(): Promise<MenuEntry[]> {
     const pending = this.currentBookmarkAddingByName;
     if (!pending.name) {
-      setTimeout(() => menu.back(2).catch(() => {}), 50);
+      setTimeout(() => menu.back(2).catch(bestEffort("bookmarks: back from adding by name")), 50);
       return [];
     }
     const l = lists();
@@ -400,7 +401,9 @@ export class Bookmarks extends EntriesGroup {
         safe,
         limit: 1024,
       } as never)) ?? []) as MenuEntry[];
-    } catch {}
+    } catch (err) {
+      noteFailure("bookmarks: search streams for a new bookmark", err);
+    }
     if (!pending.url?.includes("/"))
       pending.url = sorvl.build(pending.name, { mediaType: pending.live ? "live" : "video" });
     if (config.get("show-logos") !== false && !pending.icon?.includes("/")) {
@@ -436,7 +439,7 @@ export class Bookmarks extends EntriesGroup {
     pending.icon = String(choice.value ?? "");
     this.add({ name: pending.name, icon: pending.icon, url: pending.url });
     this.currentBookmarkAddingByName = { name: "", live: true, icon: "" };
-    menu.back(levels).catch(() => {});
+    menu.back(levels).catch(bestEffort("bookmarks: back after adding by name"));
   }
 
   /** The shortcut of a bookmark: its own link, or one made of its name and terms. */
@@ -497,7 +500,8 @@ export class Bookmarks extends EntriesGroup {
 
   async desktopIconsSync(): Promise<void> {
     osd.show(lang.PROCESSING, "fa-sorvl busy-x", "bookmarks-desktop-icons", "persistent");
-    for (const b of this.get()) await this.createDesktopShortcut(b).catch(() => {});
+    for (const b of this.get())
+      await this.createDesktopShortcut(b).catch(bestEffort("bookmarks: desktop shortcut sync"));
     osd.show("OK", "fas fa-check-circle faclr-green", "bookmarks-desktop-icons", "normal");
   }
 }

@@ -7,6 +7,7 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { lists, type SearchLike, type TrendingLike } from "../neighbours.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { safeDataCode } from "./channel-data.ts";
@@ -63,7 +64,7 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
 
   private onBridgeReady(): void {
     if (this.destroyed) return;
-    this.load().catch(() => {});
+    this.load().catch(bestEffort("channel data: reload after the lists changed"));
     this.subs.on(config, "change", this.onConfigChange);
     const l = lists();
     if (l) {
@@ -73,11 +74,12 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
   }
 
   private readonly onConfigChange = (keys: string[]): void => {
-    if (Array.isArray(keys) && keys.some((k) => RELOADING_KEYS.includes(k))) this.load(true).catch(() => {});
+    if (Array.isArray(keys) && keys.some((k) => RELOADING_KEYS.includes(k)))
+      this.load(true).catch(bestEffort("channel data: reload after a settings change"));
   };
 
   private readonly onListsChange = (): void => {
-    this.load().catch(() => {});
+    this.load().catch(bestEffort("channel data: load once the UI is ready"));
   };
 
   /** What the channel list is made for now. */
@@ -126,9 +128,9 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
     this.emit("loaded", changed);
     this.ready.done();
     if (!same || changed) {
-      await this.trending?.update().catch(() => {});
+      await this.trending?.update().catch(bestEffort("channel data: trending update after a load"));
       renderer.ready(() => {
-        menu.updateHomeFilters().catch(() => {});
+        menu.updateHomeFilters().catch(bestEffort("channel data: home page update after a load"));
       });
     }
   }

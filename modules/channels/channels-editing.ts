@@ -14,6 +14,7 @@ import { icons } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { sharePage } from "../sorvl/share.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { ucWords } from "../utils/formatting.ts";
 import type { Categories } from "./channel-names.ts";
 import { ChannelsEPG } from "./channels-epg.ts";
@@ -136,7 +137,9 @@ export class ChannelsEditing extends ChannelsEPG {
         let found: unknown[] = [];
         try {
           found = (await logos?.search?.(channelTerms)) ?? [];
-        } catch {}
+        } catch (err) {
+          noteFailure("channel editing: logo search", err);
+        }
         const page: MenuEntry[] = found
           .map((r) =>
             typeof r === "string"
@@ -229,7 +232,7 @@ export class ChannelsEditing extends ChannelsEPG {
     this.emit("edited", "rename", old, name, entry);
     await list.save();
     const path = menu.path.replace(old, name).replace(`/${lang.RENAME}`, "");
-    menu.open(path).catch(() => {});
+    menu.open(path).catch(bestEffort("channel editing: open the renamed channel"));
     this.okMessage(lang.CHANNEL_RENAMED);
     return true;
   }
@@ -254,13 +257,15 @@ export class ChannelsEditing extends ChannelsEPG {
   async removeChannel(category: string, name: string): Promise<void> {
     const list = this.channelList;
     if (!list || !Array.isArray(list.categories[category])) {
-      menu.open(lang.LIVE).catch(() => {});
+      menu.open(lang.LIVE).catch(bestEffort("channel editing: open the live section"));
       return;
     }
     list.categories[category] = list.categories[category]!.filter((c) => list.expandName(c).name !== name);
     await list.save();
     const parts = menu.path.split("/");
-    menu.open(parts.slice(0, Math.max(0, parts.length - 2)).join("/")).catch(() => {});
+    menu
+      .open(parts.slice(0, Math.max(0, parts.length - 2)).join("/"))
+      .catch(bestEffort("channel editing: open the category after a removal"));
     this.okMessage(lang.CHANNEL_REMOVED);
   }
 
@@ -273,7 +278,9 @@ export class ChannelsEditing extends ChannelsEPG {
         const name = String(value ?? "").trim();
         if (await this.addCategory(name)) {
           menu.pages.delete?.(lang.LIVE);
-          menu.open(`${lang.LIVE}/${name}/${lang.EDIT_CATEGORY}/${lang.EDIT_CHANNELS}`).catch(() => {});
+          menu
+            .open(`${lang.LIVE}/${name}/${lang.EDIT_CATEGORY}/${lang.EDIT_CHANNELS}`)
+            .catch(bestEffort("channel editing: open the new category"));
         }
       },
     };
@@ -337,7 +344,7 @@ export class ChannelsEditing extends ChannelsEPG {
             if (!(await this.renameCategory(categoryName, to))) return;
             menu
               .open(menu.path.replace(categoryName, to).replace(`/${lang.RENAME_CATEGORY}`, ""))
-              .catch(() => {});
+              .catch(bestEffort("channel editing: open the renamed category"));
             this.okMessage(lang.CATEGORY_RENAMED);
           },
         },

@@ -13,6 +13,7 @@ import { terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
 import { lists, streamer } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { dates } from "../utils/dates.ts";
 import { ts2clock, ucFirst } from "../utils/formatting.ts";
 import { escapeHtml } from "../utils/utils.ts";
@@ -288,7 +289,9 @@ export class ChannelsEPG extends ChannelsRecognition {
         url: sorvl.build(channelName, { terms: channelTerms.join(",") }),
         terms: { name: channelTerms, group: [] },
       };
-      await Promise.resolve(streamer()?.play(entry as never)).catch(() => {});
+      await Promise.resolve(streamer()?.play(entry as never)).catch(
+        bestEffort("guide: play the programme's channel"),
+      );
       return;
     }
     const format = (ts: number) => String(dates(ts * 1000).format("L LT"));
@@ -312,7 +315,7 @@ export class ChannelsEPG extends ChannelsRecognition {
         ],
         "ok",
       )
-      .catch(() => {});
+      .catch(bestEffort("guide: programme message"));
   }
 
   async epgChannelEntries(
@@ -393,7 +396,7 @@ export class ChannelsEPG extends ChannelsRecognition {
       s.aboutTrigger("epg-more").catch((err: unknown) => menu.displayErr(err));
       return;
     }
-    menu.back(1, true).catch(() => {});
+    menu.back(1, true).catch(bestEffort("guide: back from the programme"));
   }
 
   async epgSearch(input: string[] | string, nowLive = false): Promise<MenuEntry[]> {

@@ -8,6 +8,7 @@ import lang from "../lang/lang.ts";
 import { lists } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { translateCategoryName } from "../utils/formatting.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
@@ -96,7 +97,7 @@ export class ChannelsList extends EventEmitter<ListEvents> {
     this.profile = profile;
     this.limiter = new Limiter(() => this.load(), { intervalMs: LOAD_INTERVAL_MS, async: true });
     renderer.ready(() => {
-      if (!this.destroyed) this.limiter.call().catch(() => {});
+      if (!this.destroyed) this.limiter.call().catch(bestEffort("channel list: first load"));
     });
   }
 
@@ -148,8 +149,8 @@ export class ChannelsList extends EventEmitter<ListEvents> {
   }
 
   async reset(): Promise<void> {
-    await storage.delete(this.key).catch(() => {});
-    await storage.delete(this.userModsKey).catch(() => {});
+    await storage.delete(this.key).catch(bestEffort("channel list: reset of the stored list"));
+    await storage.delete(this.userModsKey).catch(bestEffort("channel list: reset of the user's edits"));
     await this.load(true);
   }
 
@@ -195,7 +196,9 @@ export class ChannelsList extends EventEmitter<ListEvents> {
             records.push({ name: r.name, category: "Adult", keywords: r.name.toLowerCase() });
           }
         }
-      } catch {}
+      } catch (err) {
+        noteFailure("channel list: adult channels", err);
+      }
     }
     const names = new Map<string, string>();
     records = records.map((r) => {
@@ -415,7 +418,7 @@ export class ChannelsList extends EventEmitter<ListEvents> {
     if (this.retryTimer) clearTimeout(this.retryTimer);
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
-      if (!this.destroyed) this.load(true).catch(() => {});
+      if (!this.destroyed) this.load(true).catch(bestEffort("channel list: load retry"));
     }, seconds * 1000);
     this.retryTimer.unref?.();
   }

@@ -15,6 +15,7 @@ import { lists, streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { getDomain } from "../utils/utils.ts";
 import { ChannelsKids } from "./kids.ts";
 
@@ -56,7 +57,9 @@ export class Channels extends ChannelsKids {
     let programmes: MenuEntry[] = [];
     try {
       programmes = await this.epgSearch(input, true);
-    } catch {}
+    } catch (err) {
+      noteFailure("channel search: programmes", err);
+    }
     for (const p of programmes) {
       const guideChannel = String((p.programme as { channel?: string } | undefined)?.channel ?? "");
       const known = guideChannel ? this.isChannel(guideChannel) : undefined;
@@ -93,7 +96,7 @@ export class Channels extends ChannelsKids {
         checked: () => !!config.get("only-known-channels-in-trending"),
         action: (_e, value) => {
           config.set("only-known-channels-in-trending", !!value);
-          void trending?.update().catch(() => {});
+          void trending?.update().catch(bestEffort("trending: update after a settings change"));
         },
       },
       {
@@ -102,7 +105,7 @@ export class Channels extends ChannelsKids {
         checked: () => !!config.get("popular-searches-in-trending"),
         action: (_e, value) => {
           config.set("popular-searches-in-trending", !!value);
-          void trending?.update().catch(() => {});
+          void trending?.update().catch(bestEffort("trending: update after a settings change"));
         },
       },
       this.selectEntry(lang.CHANNEL_LIST_SORTING, "fas fa-sort-alpha-down", "channels-list-smart-sorting", [
@@ -253,7 +256,9 @@ export class Channels extends ChannelsKids {
         iconIndex: 0,
       }));
       await storage.set(USER_TASKS_KEY, tasks, { expiration: true, personal: true });
-    } catch {}
+    } catch (err) {
+      noteFailure("jump list: save", err);
+    }
   }
 }
 

@@ -13,6 +13,7 @@ import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { redact } from "../utils/redaction.ts";
 
 /** One stored record: a menu entry as it was added, with the collection's own fields. */
@@ -79,7 +80,7 @@ export class EntriesGroup extends EventEmitter {
     this.channels = channels;
     // The subclass constructor sets where and how the list is kept before the first load.
     setImmediate(() => {
-      this.load().catch(() => {});
+      this.load().catch(bestEffort(`${this.key}: first load`));
     });
   }
 
@@ -87,7 +88,9 @@ export class EntriesGroup extends EventEmitter {
     let list: unknown;
     try {
       list = await this.retrieve();
-    } catch {}
+    } catch (err) {
+      noteFailure(`${this.key}: read`, err);
+    }
     this.data = this.prepare(Array.isArray(list) ? list.filter((r) => r && typeof r === "object") : []);
     this.emit("load");
     this.isReady = true;
@@ -182,7 +185,7 @@ export class EntriesGroup extends EventEmitter {
     else
       Promise.resolve(
         storage.set(this.key, list, { permanent: true, expiration: true, personal: true } as never),
-      ).catch(() => {});
+      ).catch(bestEffort(`${this.key}: save`));
   }
 
   retrieve(): Promise<unknown> {
@@ -201,7 +204,7 @@ export class EntriesGroup extends EventEmitter {
         action: () => {
           this.remove(record);
           if (this.data.length) menu.refreshNow();
-          else menu.back().catch(() => {});
+          else menu.back().catch(bestEffort(`${this.key}: back from an emptied page`));
         },
       }));
   }

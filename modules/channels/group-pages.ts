@@ -9,6 +9,7 @@ import menu from "../menu/menu.ts";
 import { lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 
 /** One group of one list, as the lists give them. */
 export interface GroupRecord {
@@ -118,14 +119,18 @@ export class GroupPages {
       for (const g of visible.slice(i, i + GROUP_BATCH)) {
         try {
           entries.push(this.groupEntry(g, undefined, isSeries));
-        } catch {}
+        } catch {
+          // A group that cannot be drawn is left out; the others still show.
+        }
       }
       if (i + GROUP_BATCH < visible.length) await turn();
     }
     if (options.deepify !== false) {
       try {
         entries = (await l.tools.deepify(entries as never)) as MenuEntry[];
-      } catch {}
+      } catch (err) {
+        noteFailure("group page: nesting", err);
+      }
     }
     if (hidden.length) entries.push(this.moreGroupsEntry(hidden, undefined, isSeries));
     return entries;
@@ -162,7 +167,9 @@ export class GroupPages {
         for (const g of groups) {
           try {
             out.push(this.groupEntry(g, mode, isSeries));
-          } catch {}
+          } catch {
+            // A group that cannot be drawn is left out; the others still show.
+          }
         }
         return out;
       },
@@ -197,7 +204,9 @@ export class GroupPages {
           if (nested.length === 1 && nested[0]!.type === "group" && Array.isArray(nested[0]!.entries)) {
             entries = nested[0]!.entries;
           } else entries = nested;
-        } catch {}
+        } catch (err) {
+          noteFailure("group page: nesting", err);
+        }
       }
       const subs = l.tools.sort(
         subGroups.map(
@@ -233,7 +242,9 @@ export class GroupPages {
         else got = item;
         if (Array.isArray(got)) out.push(...(got as MenuEntry[]));
         else if (got !== undefined && got !== null) out.push(got as MenuEntry);
-      } catch {}
+      } catch (err) {
+        noteFailure("group page: entries of a sub-page", err);
+      }
     }
     return out;
   }

@@ -9,6 +9,7 @@ import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import { icons, lists, streamer } from "../neighbours.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { dates, insertEntry, isLocal, ts2clock, ucFirst } from "../utils/utils.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 
@@ -57,7 +58,11 @@ export class History extends EntriesGroup {
       const port = icons()?.opts.port;
       if (typeof port === "number") this.iconsPort = port;
     });
-    this.on("load", () => renderer.ready(() => menu.updateHomeFilters().catch(() => {})));
+    this.on("load", () =>
+      renderer.ready(() =>
+        menu.updateHomeFilters().catch(bestEffort("history: home page update after a load")),
+      ),
+    );
     this.epg = new EPGHistory(channels);
   }
 
@@ -81,7 +86,7 @@ export class History extends EntriesGroup {
     data.historyTime = this.committedAt;
     this.remove(data);
     this.add(data);
-    Promise.resolve(this.channels?.updateUserTasks?.()).catch(() => {});
+    Promise.resolve(this.channels?.updateUserTasks?.()).catch(bestEffort("history: jump list update"));
   }
 
   override get(): EntryRecord[];
@@ -107,7 +112,10 @@ export class History extends EntriesGroup {
       if (this.resumed) return;
       this.resumed = true;
       const first = this.data[0];
-      if (first) Promise.resolve(streamer()?.play(first as never)).catch(() => {});
+      if (first)
+        Promise.resolve(streamer()?.play(first as never)).catch(
+          bestEffort("history: resume the last watched"),
+        );
     });
   }
 
@@ -178,17 +186,18 @@ export class EPGHistory extends EntriesGroup {
     renderer.ready(() => {
       const s = streamer();
       s?.on("commit", () => {
-        this.commitStep().catch(() => {});
+        this.commitStep().catch(bestEffort("history: record a watched step"));
       });
       s?.on("uncommit", () => {
-        this.finishSession().catch(() => {});
+        this.finishSession().catch(bestEffort("history: finish a watching session"));
       });
       const ready = lists()?.epgReady();
       Promise.resolve(ready)
         .then(() => {
-          if (this.inSection()) menu.refresh().catch(() => {});
+          if (this.inSection())
+            menu.refresh().catch(bestEffort("history: page refresh once the guide is ready"));
         })
-        .catch(() => {});
+        .catch(bestEffort("history: wait for the guide"));
     });
   }
 
@@ -225,7 +234,7 @@ export class EPGHistory extends EntriesGroup {
     if (!this.session) return;
     if (this.session.timer) clearInterval(this.session.timer);
     this.session.timer = setInterval(() => {
-      this.check().catch(() => {});
+      this.check().catch(bestEffort("history: timed check"));
     }, this.checkingInterval * 1000);
   }
 
@@ -233,7 +242,7 @@ export class EPGHistory extends EntriesGroup {
     const session = this.session;
     if (!session) return;
     if (session.timer) clearInterval(session.timer);
-    await this.check().catch(() => {});
+    await this.check().catch(bestEffort("history: last check of a session"));
     if (this.session === session) this.session = null;
   }
 
@@ -244,11 +253,12 @@ export class EPGHistory extends EntriesGroup {
 
   /** Resolves after one check has run; errors ignored. */
   busy(): Promise<void> {
-    return this.check().catch(() => {});
+    return this.check().catch(bestEffort("history: check"));
   }
 
   check(): Promise<void> {
     const run = this.checking.then(() => this.checkNow());
+    // The chain only orders the checks: each failure goes to the caller of its own check.
     this.checking = run.catch(() => {});
     return run;
   }

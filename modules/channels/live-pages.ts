@@ -13,6 +13,7 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../sorvl/sorvl.ts";
 import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry } from "../utils/entries.ts";
 import { escapeHtml, trackPromise } from "../utils/utils.ts";
 
@@ -495,7 +496,9 @@ export class ChannelPages {
       const safe = !l.parentalControl?.lazyAuth();
       const found = (await l.search(terms, { type, group: false, safe, limit: 1024 })) as MenuEntry[];
       if (found.length) return found;
-    } catch {}
+    } catch (err) {
+      noteFailure("channel page: stream search", err);
+    }
     return [menu.emptyEntry(text("NOT_FOUND", "Not found"))];
   }
 
@@ -546,7 +549,7 @@ export class ChannelPages {
       if (!streams.length) throw new Error(text("NONE_STREAM_FOUND", "No stream found"));
       streamer()
         ?.play(playable(entry) as never, streams.map(playable) as never)
-        .catch(() => {});
+        .catch(bestEffort("channel page: play its streams"));
       return -1;
     }
 
@@ -567,7 +570,9 @@ export class ChannelPages {
           let more: MenuEntry[] = [];
           try {
             more = (await host.get(terms)) as MenuEntry[];
-          } catch {}
+          } catch (err) {
+            noteFailure("channel page: more streams", err);
+          }
           const all = host.mergeStreams
             ? (host.mergeStreams(streams, more) as MenuEntry[])
             : mergeByUrl(streams, more);
@@ -664,12 +669,16 @@ export class ChannelPages {
       try {
         if (host.epgChannelLiveNowAndNextInfo)
           return nowAndNextDetails(await host.epgChannelLiveNowAndNextInfo(entry));
-      } catch {}
+      } catch {
+        // The guide has nothing on it: what is on now is asked next.
+      }
       // Without a next programme, what is on now still says something.
       try {
         if (host.epgChannelLiveNow)
           return nowAndNextDetails({ now: { title: await host.epgChannelLiveNow(entry) } });
-      } catch {}
+      } catch {
+        // The guide has nothing on it: the tile goes without programme details.
+      }
       return "";
     };
     let timer: NodeJS.Timeout | undefined;

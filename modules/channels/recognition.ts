@@ -4,6 +4,7 @@
 import type { MenuEntry } from "../common/entry.ts";
 import { terms as termsOf } from "../lists/tools.ts";
 import { lists } from "../neighbours.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { trackPromise } from "../utils/track-promise.ts";
 import { ChannelsData } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
@@ -421,7 +422,9 @@ export class ChannelsRecognition extends ChannelsData {
       try {
         const ordered = await this.trending?.order(found);
         if (Array.isArray(ordered)) found = ordered as StreamEntry[];
-      } catch {}
+      } catch (err) {
+        noteFailure("channel streams: trending order", err);
+      }
       return found;
     };
     return trackPromise(run(), `channels.get(${t.join(" ")})`, GET_TIMEOUT_MS);
@@ -469,7 +472,9 @@ export class ChannelsRecognition extends ChannelsData {
         const e = input as ChannelEntry;
         name = e.originalName || e.name || e.programme?.channel;
       }
-    } catch {}
+    } catch {
+      // Not an entry of a known shape: it names no channel.
+    }
     if (!name) return [];
     return list.getAffiliates(name, limit).catch(() => []);
   }

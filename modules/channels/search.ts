@@ -17,6 +17,7 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import { GroupIndex } from "./group-index.ts";
 
@@ -89,7 +90,7 @@ export class SearchTermsHistory {
         const next = [...list.slice(-(this.maxlength - 1)), text];
         await storage.set(this.key, next, { expiration: true, personal: true } as never);
       })
-      .catch(() => {});
+      .catch(bestEffort("search history: save"));
     return this.writing;
   }
 
@@ -212,7 +213,7 @@ export class Search extends EventEmitter {
       const counted = gathered.results.filter((e) => (e.type as string) !== "info").length;
       if (counted) osd.show(lang.plural("X_RESULTS", counted), "fas fa-check-circle", "search", "short");
       else osd.show(lang.NO_RESULTS_FOUND, "fas fa-info-circle", "search", "normal");
-      this.history.add(query).catch(() => {});
+      this.history.add(query).catch(bestEffort("search history: add the query"));
       return true;
     } finally {
       this._lastSearchKey = key;
@@ -527,7 +528,7 @@ export class Search extends EventEmitter {
       fa: "fas fa-lightbulb",
       prepend: '<i class="fas fa-lightbulb"></i> ',
       action: () => {
-        this.runSearch(s.term, options.mediaType || this.searchMediaType).catch(() => {});
+        this.runSearch(s.term, options.mediaType || this.searchMediaType).catch(bestEffort("search: run"));
       },
     }));
   }
@@ -705,7 +706,9 @@ export class Search extends EventEmitter {
               const cnt = Number.parseInt(String(item.cnt), 10);
               sums.set(term, (sums.get(term) ?? 0) + (Number.isFinite(cnt) ? cnt : 0));
             }
-          } catch {}
+          } catch (err) {
+            noteFailure(`popular searches: ${country}`, err);
+          }
         }),
       );
     }
@@ -760,7 +763,7 @@ export class Search extends EventEmitter {
         value: () => this.getCurrentQuery(),
         placeholder: lang.SEARCH_PLACEHOLDER,
         action: (_e, value) => {
-          this.runSearch(String(value ?? ""), type).catch(() => {});
+          this.runSearch(String(value ?? ""), type).catch(bestEffort("search: run"));
         },
       },
       ...entries,
@@ -774,7 +777,7 @@ export class Search extends EventEmitter {
         type: "action",
         fa: "fas fa-search-plus",
         action: () => {
-          this.runSearch(name, "all", shown).catch(() => {});
+          this.runSearch(name, "all", shown).catch(bestEffort("search: run"));
         },
       });
     }

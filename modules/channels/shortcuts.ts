@@ -72,7 +72,9 @@ async function linuxDesktop(): Promise<string> {
   try {
     const out = (await run("xdg-user-dir", ["DESKTOP"])).toString("utf8").trim();
     if (out && (await stat(out)).isDirectory()) return out;
-  } catch {}
+  } catch {
+    // No xdg-user-dir, or no such folder: the home folder's Desktop is tried next.
+  }
   return join(homedir(), "Desktop");
 }
 

@@ -14,6 +14,7 @@ import { icons, lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry, ucWords } from "../utils/utils.ts";
 import { EntriesGroup } from "./entries-group.ts";
 import { fieldText, prepareTrendingItem, type TrendingRaw, usersCount } from "./trending-items.ts";
@@ -74,7 +75,7 @@ export class Trending extends EntriesGroup {
     super("trending", channels);
     this.cloud = opts.cloud ?? (defaultCloud as unknown as CloudLike);
     config.on("change", this.onConfigChange);
-    this.restore().catch(() => {});
+    this.restore().catch(bestEffort("trending: restore the stored list"));
   }
 
   get updateIntervalSecs(): number {
@@ -84,23 +85,23 @@ export class Trending extends EntriesGroup {
 
   private readonly onConfigChange = (keys: unknown): void => {
     if (!Array.isArray(keys) || !keys.some((k) => TRIGGER_KEYS.includes(k))) return;
-    if (!this.updating) this.update().catch(() => {});
+    if (!this.updating) this.update().catch(bestEffort("trending: update"));
   };
 
   private readonly onChannelsLoaded = (changed: unknown): void => {
-    if (changed && !this.updating) this.update().catch(() => {});
+    if (changed && !this.updating) this.update().catch(bestEffort("trending: update"));
   };
 
   /** The stored raw list, processed again without a download once the channels are ready. */
   private async restore(): Promise<void> {
     const stored = await Promise.resolve(storage.get(CURRENT_KEY)).catch(() => null);
     const c = this.channels;
-    if (c?.ready) await c.ready().catch(() => {});
+    if (c?.ready) await c.ready().catch(bestEffort("trending: wait for the channels"));
     if (this.destroyed) return;
     const list = Array.isArray(stored) ? (stored as TrendingRaw[]) : null;
     if (this.currentRawEntries === null) {
       if (list) this.currentRawEntries = list;
-      if (!this.updating) await this.update(list ?? undefined).catch(() => {});
+      if (!this.updating) await this.update(list ?? undefined).catch(bestEffort("trending: update"));
     } else if (list) this.lendTrends(list);
     c?.on("loaded", this.onChannelsLoaded);
   }
@@ -170,16 +171,17 @@ export class Trending extends EntriesGroup {
     this.emit("update");
     if (!this.destroyed) {
       this.timer = setTimeout(() => {
-        this.update().catch(() => {});
+        this.update().catch(bestEffort("trending: update"));
       }, this.updateIntervalSecs * 1000);
       this.timer.unref?.();
     }
     const after = this.entry();
     // The entry comes and goes with the data, for every user.
     if (offeredBefore !== this.hasEntries() && menu.path === "")
-      await menu.updateHomeFilters().catch(() => {});
+      await menu.updateHomeFilters().catch(bestEffort("trending: home page update"));
     else if ((after.name !== before.name || after.details !== before.details) && menu.path === "") {
-      if (this.showChannelOnHome()) await menu.updateHomeFilters().catch(() => {});
+      if (this.showChannelOnHome())
+        await menu.updateHomeFilters().catch(bestEffort("trending: home page update"));
     } else this.updateView();
   }
 
@@ -273,11 +275,13 @@ export class Trending extends EntriesGroup {
         expiration: true,
         personal: true,
       } as never),
-    ).catch(() => {});
-    Promise.resolve(c?.updateUserTasks?.()).catch(() => {});
+    ).catch(bestEffort("trending: trending icons"));
+    Promise.resolve(c?.updateUserTasks?.()).catch(bestEffort("trending: jump list update"));
     try {
       icons()?.updateTrendingIcons?.();
-    } catch {}
+    } catch (err) {
+      noteFailure("trending: icons update", err);
+    }
     return ranked;
   }
 
@@ -299,7 +303,9 @@ export class Trending extends EntriesGroup {
     let records: { search_term: string }[] = [];
     try {
       records = (await c?.search?.getPopularSearchTerms?.()) ?? [];
-    } catch {}
+    } catch (err) {
+      noteFailure("trending: popular searches", err);
+    }
     const queries = records
       .map((r) => r.search_term)
       .filter(
@@ -379,7 +385,7 @@ export class Trending extends EntriesGroup {
   }
 
   updateView(): void {
-    if (menu.path === lang.TRENDING) menu.refresh().catch(() => {});
+    if (menu.path === lang.TRENDING) menu.refresh().catch(bestEffort("trending: page refresh"));
   }
 
   updateTopProgramme(entries: MenuEntry[]): void {

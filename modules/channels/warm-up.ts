@@ -7,6 +7,7 @@
 // records' own terms besides); a load or an edit meanwhile stops it, and the next quiet moment starts
 // over on the new index.
 import { lists } from "../neighbours.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import type { ChannelsList, KnownChannel } from "./channels-list.ts";
 
 /** How long the channel list stays unchanged before the work starts: loads come in bursts at start-up. */
@@ -113,7 +114,10 @@ export class RecognitionWarmUp {
       if (known) sample.push({ name: known.name, terms: known.terms });
     }
     const l = lists();
-    if (sample.length && l?.has) await Promise.resolve(l.has(sample, { partial: false })).catch(() => {});
+    if (sample.length && l?.has)
+      await Promise.resolve(l.has(sample, { partial: false })).catch(
+        bestEffort("channel warm-up: availability check"),
+      );
   }
 
   /** Stops the run in progress and the one waiting to start; later requests start again. */

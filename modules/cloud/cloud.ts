@@ -8,6 +8,7 @@ import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { CloudError, errorText } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
@@ -214,7 +215,9 @@ export class CloudConfiguration extends EventEmitter<{ [event: `sync:${string}`]
       delivered = true;
       try {
         callback(doc);
-      } catch {}
+      } catch (err) {
+        noteFailure(`cloud: subscriber of ${key}`, err);
+      }
     };
     this.on(event, handler);
     const { fallback = null, ...getOptions } = options;
@@ -227,7 +230,9 @@ export class CloudConfiguration extends EventEmitter<{ [event: `sync:${string}`]
         if (!subscribed) return;
         try {
           callback(fallback);
-        } catch {}
+        } catch (err) {
+          noteFailure(`cloud: subscriber of ${key}`, err);
+        }
       },
     );
     return () => {
@@ -365,7 +370,9 @@ export class CloudConfiguration extends EventEmitter<{ [event: `sync:${string}`]
     }
     try {
       await this.store.set(this.cachePrefix + key, doc, { ttl, permanent: !!options.permanent });
-    } catch {}
+    } catch (err) {
+      noteFailure(`cloud: cache ${key}`, err);
+    }
     return doc;
   }
 

@@ -538,7 +538,9 @@ function breakLock(lock: string, holder: LockHolder): void {
     try {
       // A new holder's lock: give it back.
       linkSync(aside, lock);
-    } catch {}
+    } catch {
+      // Taken back or gone: either way the lock is the new holder's.
+    }
   }
   unlinkQuiet(aside);
 }
@@ -547,13 +549,17 @@ function releaseLock(lock: string, held: HeldLock): void {
   try {
     // A save that outlasted the hold limit may have lost its lock to another writer.
     if (sameStamp(stampOf(statSync(lock)), held)) unlinkSync(lock);
-  } catch {}
+  } catch {
+    // Gone or taken by another writer: nothing of ours is left to release.
+  }
 }
 
 function unlinkQuiet(file: string) {
   try {
     unlinkSync(file);
-  } catch {}
+  } catch {
+    // A working file of a save: its failure is the save's own, told once; what stays is swept at start.
+  }
 }
 
 export const config = new Config();

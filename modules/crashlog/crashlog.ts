@@ -136,7 +136,9 @@ export class Crashlog {
     let locale = "";
     try {
       locale = lang?.locale || "";
-    } catch {}
+    } catch {
+      // No language yet: the record goes without one.
+    }
     return {
       version: manifest?.version ?? "",
       platform: platform(),
@@ -239,12 +241,16 @@ export class Crashlog {
       let current = "";
       try {
         current = readFileSync(this.crashFile, "utf8");
-      } catch {}
+      } catch {
+        // No crash file yet: nothing to keep.
+      }
       const remainder = withoutReported(current, content);
       let haveLog = false;
       try {
         haveLog = statSync(this.crashLogFile).isFile();
-      } catch {}
+      } catch {
+        // No log file yet.
+      }
       if (!haveLog && !remainder && current) {
         renameSync(this.crashFile, this.crashLogFile);
         return;
@@ -261,7 +267,9 @@ export class Crashlog {
     let size = 0;
     try {
       size = statSync(file).size;
-    } catch {}
+    } catch {
+      // No file yet: it starts empty.
+    }
     if (size + Buffer.byteLength(text) <= this.maxFileBytes) {
       appendFileSync(file, text, { mode: FILE_MODE });
       return;
@@ -269,7 +277,9 @@ export class Crashlog {
     let current = "";
     try {
       current = readFileSync(file, "utf8");
-    } catch {}
+    } catch {
+      // No file yet: it starts empty.
+    }
     writeFileAtomicSync(file, keepNewest(current + text, this.maxFileBytes), { mode: FILE_MODE });
   }
 }

@@ -63,7 +63,9 @@ export class ExecFinder {
         const info = await stat(full);
         if (info.isFile()) out.push(full);
         else if (info.isDirectory() && depth < this.recursion) await this.scan(full, depth + 1, out);
-      } catch {}
+      } catch {
+        // Gone or unreadable while the folder was scanned: not a candidate.
+      }
     });
   }
 

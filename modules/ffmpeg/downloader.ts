@@ -13,6 +13,7 @@ import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { CodedError, errorText } from "../utils/errors.ts";
 import { escapeHtml } from "../utils/redaction.ts";
 import { extractEntry } from "./zip-entry.ts";
@@ -193,10 +194,10 @@ export class FFmpegDownloader {
       if (!(await extractEntry(archive, this.executable, target))) {
         throw new FFmpegDownloadError(`${this.executable} not in the archive`, "FFMPEG_NO_ENTRY");
       }
-      await chmod(target, 0o755).catch(() => {});
+      await chmod(target, 0o755).catch(bestEffort("ffmpeg download: mark the program executable"));
       return target;
     } finally {
-      await unlink(archive).catch(() => {});
+      await unlink(archive).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 }

@@ -54,7 +54,7 @@ export async function extractEntry(archive: string, name: string, target: string
       await pipeline(source, createWriteStream(temp, { mode: 0o755 }));
       await rename(temp, target);
     } catch (err) {
-      await unlink(temp).catch(() => {});
+      await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
       throw err;
     }
     return true;

@@ -7,6 +7,7 @@ import config from "../config/config.ts";
 import dates from "../utils/dates.ts";
 import "../utils/extensions.ts";
 import { neighbour } from "../neighbours.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { type Countries, normCode, countries as threadCountries } from "./countries.ts";
 
@@ -137,7 +138,7 @@ export class Language extends EventEmitter<{ ready: [] }> {
     this.languageHint = this.languageHints.join(", ");
     this.timezone = timezone ?? undefined;
 
-    await this.findLanguages().catch(() => {});
+    await this.findLanguages().catch(bestEffort("languages: list the shipped languages"));
 
     this.locale = "en";
     let base: Texts = {};
@@ -161,10 +162,14 @@ export class Language extends EventEmitter<{ ready: [] }> {
 
     try {
       if (this.dateLib.tz && this.timezone?.name) this.dateLib.tz.setDefault(this.timezone.name);
-    } catch {}
+    } catch (err) {
+      noteFailure("languages: time zone", err);
+    }
     try {
       this.dateLib.locale([`${this.locale}-${this.countryCode}`, this.locale].filter(Boolean).unique());
-    } catch {}
+    } catch (err) {
+      noteFailure("languages: date locale", err);
+    }
 
     // A null-prototype record: a "__proto__" key in a file stays an ordinary key.
     const merged: Texts = Object.create(null);
@@ -196,7 +201,9 @@ export class Language extends EventEmitter<{ ready: [] }> {
     if (this.folder) {
       try {
         text = await readFile(file, "utf8");
-      } catch {}
+      } catch {
+        // Not shipped, or unreadable: the empty text is refused below.
+      }
     }
     if (!text.trim()) {
       const err = new Error(`Language file ${file} unavailable`);
@@ -255,7 +262,9 @@ export class Language extends EventEmitter<{ ready: [] }> {
         if (!texts) continue;
         const name = texts.LANGUAGE_NAME;
         map[locale] = typeof name === "string" && name ? name : locale;
-      } catch {}
+      } catch (err) {
+        noteFailure(`languages: read ${locale}`, err);
+      }
     }
     this._availableLocalesMap = map;
     return map;

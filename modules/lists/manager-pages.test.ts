@@ -8,7 +8,7 @@ import { after, before, describe, test } from "node:test";
 import { lists as realLists } from "../../main.ts";
 import { type FakeM3UHost, startM3UHost } from "../../test/fakes/m3u-host.ts";
 import { startListsUI } from "../../test/host/lists-ui.ts";
-import { log, } from "../../test/host/neighbours.ts";
+import { log } from "../../test/host/neighbours.ts";
 import { type Message, type ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";

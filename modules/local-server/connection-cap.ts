@@ -17,7 +17,9 @@ export function openFilesLimit(): number {
   try {
     const m = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
     if (m) return m[1] === "unlimited" ? 1 << 20 : Number(m[1]);
-  } catch {}
+  } catch {
+    // No /proc here: the conservative limit holds.
+  }
   return 1024;
 }
 

@@ -12,6 +12,7 @@ import menu from "../menu/menu.ts";
 import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { MenuError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { ext, isLocal, listNameFromURL, validateURL } from "../utils/utils.ts";
@@ -62,7 +63,9 @@ function play(entry: MenuEntry): void {
   if (!s) return;
   try {
     s.play(entry).catch(ignore);
-  } catch {}
+  } catch (err) {
+    noteFailure("omni: play", err);
+  }
 }
 
 export class OMNI {
@@ -115,7 +118,9 @@ export class OMNI {
     let bookmarks: (MenuEntry & { bookmarkId?: number })[] = [];
     try {
       bookmarks = channels()?.bookmarks?.get() ?? [];
-    } catch {}
+    } catch (err) {
+      noteFailure("omni: bookmarks", err);
+    }
     const bookmark = Array.isArray(bookmarks) ? bookmarks.find((b) => b?.bookmarkId === number) : undefined;
     if (!bookmark) return false;
     const ui = this.deps.ui();
@@ -137,7 +142,9 @@ export class OMNI {
     let parsed: ReturnType<NonNullable<typeof hostModules.Sorvl>["parse"]> | undefined;
     try {
       parsed = hostModules.Sorvl?.parse(link);
-    } catch {}
+    } catch {
+      // Not a link of ours: nothing to play.
+    }
     const found = parsed || undefined;
     const name = (typeof found?.name === "string" && found.name) || link;
     const parsedTerms = found?.terms;

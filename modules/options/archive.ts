@@ -93,6 +93,7 @@ export async function writeArchive(
     zip.end();
     return count;
   })();
+  // Awaited below, together: this keeps an early rejection of one from counting as unhandled.
   for (const p of [zipFailed, written, adding]) p.catch(() => {});
   try {
     const [count] = await Promise.race([Promise.all([adding, written]), zipFailed]);
@@ -101,7 +102,7 @@ export async function writeArchive(
   } catch (err) {
     stopped = true;
     out.destroy();
-    await unlink(temp).catch(() => {});
+    await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
     throw err;
   }
 }
@@ -208,7 +209,7 @@ export class ArchiveReader {
         createWriteStream(dest, { flags: "wx", mode: 0o600 }),
       );
     } catch (err) {
-      await unlink(dest).catch(() => {});
+      await unlink(dest).catch(() => {}); // clean-up: the file may be gone already
       throw err;
     }
   }

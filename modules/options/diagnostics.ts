@@ -16,6 +16,7 @@ import menu from "../menu/menu.ts";
 import { channels, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { isCredentialName, kbfmt, redact } from "../utils/utils.ts";
 
@@ -138,7 +139,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
     this.platform = opts.platform ?? process.platform;
     const whenReady = opts.whenReady ?? ((fn: () => void) => renderer.ready(fn));
     whenReady(() => {
-      this.checkDiskUI().catch(() => {});
+      this.checkDiskUI().catch(bestEffort("diagnostics: disk space check"));
     });
   }
 
@@ -169,7 +170,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
         .then((answer) => {
           if (answer === "clear") this.emit("clear-cache");
         })
-        .catch(() => {});
+        .catch(bestEffort("diagnostics: disk space question"));
     }
     return enough;
   }

@@ -362,7 +362,7 @@ export class OptionsExportImport {
       await storage.cleanup();
     } finally {
       reader.close();
-      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {});
+      if (staging) await rm(staging, { recursive: true, force: true }).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 
@@ -395,6 +395,6 @@ export async function removeDeadImportStaging(): Promise<void> {
   for (const name of names) {
     const m = STAGING.exec(name);
     if (m && !processAlive(Number(m[1])))
-      await rm(join(folder, name), { recursive: true, force: true }).catch(() => {});
+      await rm(join(folder, name), { recursive: true, force: true }).catch(() => {}); // clean-up: the file may be gone already
   }
 }

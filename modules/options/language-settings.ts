@@ -10,6 +10,7 @@ import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { channels, lists } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { dates, escapeHtml } from "../utils/utils.ts";
 
@@ -103,7 +104,9 @@ export class LanguageSettings {
       // Only a language offered can be chosen.
       if (!answer || !Object.hasOwn(locales, answer)) return;
       if (answer !== (config.get("locale") || lang.locale)) await this.switchLanguage(answer);
-      await this.country(this.countryCandidates(answer), true).catch(() => {});
+      await this.country(this.countryCandidates(answer), true).catch(
+        bestEffort("language settings: country question"),
+      );
       if (communityAmount) energy.restart();
       return;
     }
@@ -128,7 +131,9 @@ export class LanguageSettings {
       lang.applyTexts({ ...english, ...texts });
       try {
         dates.locale([`${lang.locale}-${lang.countryCode}`, lang.locale]);
-      } catch {}
+      } catch (err) {
+        noteFailure("language: date locale", err);
+      }
       renderer.ui.emit("lang", lang.getTexts());
       await this.dropCachedPages(previous);
     } finally {

@@ -19,6 +19,7 @@ import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteUnlessGone } from "../utils/best-effort.ts";
 import { escapeHtml, kbfmt, kbsfmt, ucWords } from "../utils/utils.ts";
 import { terminateWorkers } from "../worker-driver/worker-driver.ts";
 import { cacheSizeMarkup } from "./cache-markup.ts";
@@ -215,7 +216,9 @@ export class Maintenance {
     await storage.clear(true).catch((err) => console.error("Storage not cleared:", err));
     try {
       unlinkSync(config.file);
-    } catch {}
+    } catch (err) {
+      noteUnlessGone("reset: remove the settings file", err);
+    }
     energy.restart();
     osd.hide("reset-config");
   }
@@ -353,7 +356,7 @@ export class Maintenance {
             fa: "fas fa-cloud-download-alt",
             callback: "open-url",
           })
-          .catch(() => {});
+          .catch(bestEffort("open address: prompt"));
       },
     };
   }

@@ -17,6 +17,7 @@ import menu from "../menu/menu.ts";
 import { channels, lists, theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import { Diagnostics } from "./diagnostics.ts";
@@ -345,7 +346,7 @@ export class Options extends EventEmitter<OptionsEvents> {
       fa: "fas fa-cogs",
       type: "action",
       action: () => {
-        menu.open(`${lang.OPTIONS}/${lang.ADVANCED}`).catch(() => {});
+        menu.open(`${lang.OPTIONS}/${lang.ADVANCED}`).catch(bestEffort("options: open the advanced page"));
       },
     });
     return entries;
@@ -528,7 +529,7 @@ export class Options extends EventEmitter<OptionsEvents> {
           if (!Number.isFinite(mib) || mib < 512 || mib > 8192) return;
           config.set("in-disk-caching-size", mib);
           storage.opts.maxDiskUsage = mib * 1024 * 1024;
-          storage.alignLimiter?.call()?.catch(() => {});
+          storage.alignLimiter?.call()?.catch(bestEffort("options: storage size alignment"));
         },
       },
       {

@@ -43,6 +43,7 @@ export async function startHost(
   ui.send("streamer-ready");
   ui.send("menu-ready");
   if (!opts.firstRun) await args;
+  // A first run sends no arguments: their wait times out unseen.
   else args.catch(() => {});
   await settle();
   return { ui, fakes };

@@ -7,6 +7,7 @@ import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { dates } from "../utils/utils.ts";
 
 export type TimerAction = "stop" | "close" | "shutdown";
@@ -51,7 +52,9 @@ export function shutdownCommand(platform: NodeJS.Platform, delay = SHUTDOWN_DELA
 const runQuietly: CommandRunner = (file, args) => {
   try {
     execFile(file, args, { windowsHide: true }, () => {});
-  } catch {}
+  } catch (err) {
+    noteFailure(`timer: run ${file}`, err);
+  }
 };
 
 export class Timer {

@@ -14,6 +14,7 @@ import { streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { hostClass, hostOf } from "../streamer/proxy/private-network.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { CodedError } from "../utils/errors.ts";
 import { destroyOnce, type Subscribable, Subscriptions } from "../utils/lifecycle.ts";
 import { escapeHtml } from "../utils/utils.ts";
@@ -193,7 +194,7 @@ export class Promoter {
       this.promoteDialogPending = false;
       this.offer("dialog")
         .then((offer) => (offer ? this.dialogOffer(offer) : undefined))
-        .catch(() => {});
+        .catch(bestEffort("promoter: offer dialog"));
     });
   }
 
@@ -310,7 +311,9 @@ export class Promoter {
       let offer: PromoOffer | undefined;
       try {
         offer = await this.offer("stream");
-      } catch {}
+      } catch (err) {
+        noteFailure("promoter: stream offer", err);
+      }
       if (best >= 0) {
         const [moved] = list.splice(best, 1);
         list.splice(at, 0, moved!);

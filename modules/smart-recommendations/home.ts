@@ -2,6 +2,7 @@
 // the live and films pages and a block of featured entries with a "More" group on the home page, and
 // the choice of those featured entries (what plays, trending channels, then the stored list).
 import { streamClassifier } from "../lists/stream-classifier.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { ErrorHandler } from "./scoring.ts";
 import { collapseVODSeries } from "./vod.ts";
@@ -95,7 +96,7 @@ export class HomeFeatured {
     const choose = (value: string) => async () => {
       f.nb.config.set("recommendations-type", value);
       f.invalidateRecommendationCaches("config-changed");
-      await f.scheduleUpdate().catch(() => {});
+      await f.scheduleUpdate().catch(bestEffort("home: recommendations update"));
       f.nb.menu()?.refreshNow?.();
     };
     const setting = f.getConfiguredRecommendationType();
@@ -169,7 +170,9 @@ export class HomeFeatured {
       try {
         const newest = typeof history?.get === "function" ? history.get(0) : null;
         if (isEntry(newest)) last = newest;
-      } catch {}
+      } catch (err) {
+        noteFailure("home: last watched", err);
+      }
     }
     if (!last) return null;
     const url = typeof last.url === "string" ? last.url : "";
@@ -177,7 +180,9 @@ export class HomeFeatured {
     let next: unknown = null;
     try {
       next = typeof s?.getNext === "function" ? await s.getNext(0, last) : null;
-    } catch {}
+    } catch (err) {
+      noteFailure("home: next after the last watched", err);
+    }
     const pick = isEntry(next) && (playing || !live) ? next : last;
     return { type: "stream", ...pick };
   }
@@ -235,7 +240,9 @@ export class HomeFeatured {
     let cache: Entry[] | null = null;
     try {
       cache = await f.getVODCache();
-    } catch {}
+    } catch (err) {
+      noteFailure("home: on-demand cache", err);
+    }
     if (!cache?.length) return entries;
     const keyOf = (e: Entry) => String(e?.url || e?.originalName || e?.name || "").toLowerCase();
     const taken = new Set(entries.map(keyOf));

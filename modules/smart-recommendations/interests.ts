@@ -1,6 +1,8 @@
 // The interests screens: one slider per manual interest (with a remove option), sliders for suggested
 // interests, an entry that adds typed interests, and the check that keeps external trends out of the
 // tags. Every change refreshes the recommendations and the page.
+
+import { bestEffort } from "../utils/best-effort.ts";
 import { ErrorHandler } from "./scoring.ts";
 import { terms } from "./tags.ts";
 
@@ -193,14 +195,16 @@ export class InterestsMenu {
     try {
       const result = await run();
       if (changed(result)) {
-        await this.host.scheduleUpdate().catch(() => {});
+        await this.host.scheduleUpdate().catch(bestEffort("interests: recommendations update"));
         await this.refreshRecommendationsForManualTags();
       }
       return result;
     } finally {
       try {
         busy?.release();
-      } catch {}
+      } catch {
+        // Released already: nothing is held.
+      }
     }
   }
 
@@ -281,7 +285,7 @@ export class InterestsMenu {
       ErrorHandler.warn("Failed to clear tags cache after toggling external trends flag:", err);
     }
     this.host.invalidateRecommendationCaches("ignore-external-trends-toggle");
-    this.host.scheduleUpdate().catch(() => {});
+    this.host.scheduleUpdate().catch(bestEffort("interests: recommendations update"));
     this.refreshSoon();
   }
 }

@@ -1,6 +1,7 @@
 // Folding recommended episodes of one series into one folder entry: the series path (the group without
 // its season part), the episode's base name (the title without its episode code), and the fold itself.
 // Every pattern is anchored or bounded so that it stays linear on list text.
+import { noteFailure } from "../utils/best-effort.ts";
 
 /** The address a menu entry without one gets; a series folder opens through its renderer. */
 export const SERIES_FOLDER_URL = "javascript:;";
@@ -13,6 +14,7 @@ const SEASON_TAIL: RegExp[] = [
 ];
 const TRAILING_PUNCT = /[\s\-–—_:.]+$/u;
 const EDGE_PUNCT = /^[\s\-–—_:.]+|[\s\-–—_:.]+$/gu;
+
 // Blanks in codes are reduced to one before matching: "S 02  E 05" is read as "S 02 E 05".
 const EPISODE_CODES =
   /(?<![\p{L}\p{N}])(?:[st] ?\d{1,3} ?[-_. ]? ?e ?\d{1,4}|\d{1,3} ?x ?\d{1,4})(?![\p{L}\p{N}])/giu;
@@ -181,7 +183,9 @@ export async function findSeriesGroups(path: string, groups: unknown, source: st
   let all: any[] = [];
   try {
     all = (await src.groups()) ?? [];
-  } catch {}
+  } catch (err) {
+    noteFailure("series: groups", err);
+  }
   const pathKey = path.trim().toLowerCase();
   const wanted = (Array.isArray(groups) ? groups : [])
     .map((g) =>

@@ -23,6 +23,7 @@ export class SpacedQueue {
       return task();
     };
     const p = this.chain.then(run, run);
+    // The chain only spaces the tasks: each failure goes to the caller of its own task.
     this.chain = p.catch(() => {});
     return p;
   }

@@ -5,6 +5,7 @@ import { EventEmitter } from "node:events";
 import { normalize, stripFalseFriends } from "../lists/content-profile.ts";
 import { TaskQueue } from "../lists/task-queue.ts";
 import { TermsHandler } from "../lists/terms.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { getDefaultTags } from "./default-tags.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 
@@ -146,7 +147,9 @@ export class Tags extends EventEmitter<{
       let seeds: unknown = null;
       try {
         seeds = profile?.seedTags?.();
-      } catch {}
+      } catch (err) {
+        noteFailure("tags: the profile's seed tags", err);
+      }
       for (const [term] of tagEntries(seeds)) {
         const w = 1 * seedFactor;
         if (w > (map.get(term) ?? 0)) map.set(term, w);
@@ -298,7 +301,7 @@ export class Tags extends EventEmitter<{
 
   private async changed(): Promise<void> {
     this.saveManualTags();
-    await this.clearCache().catch(() => {});
+    await this.clearCache().catch(bestEffort("tags: clear the cache"));
     this.emit("manualTagsChanged", this.getManualTags());
     this.emit("updated");
   }
@@ -345,14 +348,18 @@ export class Tags extends EventEmitter<{
         if (e && typeof e.timestamp === "number" && now - e.timestamp < this.cacheTTL)
           this.expandedTagsCache.set(k, e);
       }
-    } catch {}
+    } catch (err) {
+      noteFailure("tags: restore the cache", err);
+    }
   }
 
   async clearCache(): Promise<void> {
     this.expandedTagsCache.clear();
     try {
       await this.nb.storage.delete(this.cacheKey);
-    } catch {}
+    } catch (err) {
+      noteFailure("tags: delete the stored cache", err);
+    }
   }
 
   async reset(): Promise<void> {
@@ -379,7 +386,9 @@ export class Tags extends EventEmitter<{
             if (typeof t === "string" && !t.startsWith("-") && !CHANNEL_SOURCE_SKIP.has(t)) map[t] = 1;
         }
       }
-    } catch {}
+    } catch (err) {
+      noteFailure("tags: channel terms", err);
+    }
     this.caching.channels = toRecord(this.equalize(map));
     if (emit) this.emit("updated");
   }
@@ -411,13 +420,17 @@ export class Tags extends EventEmitter<{
         try {
           if (typeof watched.name === "string")
             for (const t of this.termsOf(watched.name)) if (this.isValidTag(t)) list.push(t);
-        } catch {}
+        } catch (err) {
+          noteFailure("tags: terms of a watched name", err);
+        }
         for (const item of list) {
           if (typeof item !== "string") continue;
           const k = item.toLowerCase();
           termMap[k] = (termMap[k] ?? 0) + time;
         }
-      } catch {}
+      } catch (err) {
+        noteFailure("tags: a history item", err);
+      }
     }
     const terms = this.equalize(termMap);
     for (const [c, w] of this.equalize(catMap)) terms.set(c, (terms.get(c) ?? 0) + w);
@@ -455,7 +468,9 @@ export class Tags extends EventEmitter<{
             known.push({ name: channel.name ?? e.name, users, terms: terms(e.name) });
             for (const t of ch?.entryTerms?.(e) ?? []) add(t, 0.3 * users);
           } else for (const t of terms(e.name)) add(t, 0.5 * users);
-        } catch {}
+        } catch (err) {
+          noteFailure("tags: a trending entry", err);
+        }
       }
       const l = this.nb.lists();
       if (known.length && l?.epg?.loaded?.length && l.getLiveNowAndNext) {
@@ -470,11 +485,15 @@ export class Tags extends EventEmitter<{
             const title = (Array.isArray(progs) ? progs[0] : null)?.title;
             if (title) for (const t of terms(title)) add(t, 0.5 * k.users);
           }
-        } catch {}
+        } catch (err) {
+          noteFailure("tags: programmes of trending channels", err);
+        }
       }
       for (const s of this.searchSuggestionEntries ?? [])
         if (typeof s?.search_term === "string") add(s.search_term, s.cnt || 1);
-    } catch {}
+    } catch (err) {
+      noteFailure("tags: trending terms", err);
+    }
     this.caching.trending = toRecord(this.equalize(map));
     if (emit) this.emit("updated");
   }

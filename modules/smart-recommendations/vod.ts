@@ -1,6 +1,8 @@
 // Films and series recommendations: a stored list of up to 25 video entries, warmed after list loads,
 // shared by the films page and the home mix; a longer stored list is not replaced by a shorter one, and
 // entries whose address the player found offline are dropped on every read and write.
+
+import { bestEffort } from "../utils/best-effort.ts";
 import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { ErrorHandler } from "./scoring.ts";
 
@@ -196,7 +198,7 @@ export class VODRecommendations {
       const previous = this.lastConfiguredType ?? "live";
       if (previous !== "vod") {
         ErrorHandler.info(`Recommendation type changed from ${previous} to vod, clearing cache`);
-        await f.clearCache().catch(() => {});
+        await f.clearCache().catch(bestEffort("on-demand recommendations: clear the cache"));
         this.lastConfiguredType = "vod";
       }
       await f

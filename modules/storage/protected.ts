@@ -75,6 +75,7 @@ export class ProtectedStore {
       fn(all, key);
       await this.write(all);
     });
+    // The queue only orders the writes: each failure goes to the caller of its own write.
     this.queue = run.catch(() => {});
     return run;
   }

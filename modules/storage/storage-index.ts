@@ -23,6 +23,7 @@ import {
   writeFileAtomic,
   writeFileAtomicSync,
 } from "../utils/atomic-file.ts";
+import { noteFailure, noteUnlessGone } from "../utils/best-effort.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { StorageHolding } from "./storage-holding.ts";
 import { filePieces, IndexTextBuilder, type MemberLists, memberListsOf } from "./storage-index-text.ts";
@@ -86,7 +87,9 @@ const ignore = () => {};
 const removeQuietly = (file: string) => {
   try {
     unlinkSync(file);
-  } catch {}
+  } catch (err) {
+    noteUnlessGone("storage: remove a file", err);
+  }
 };
 /** For a file that is often missing: looking first costs less than a failed removal. */
 const removeIfPresent = (file: string) => {
@@ -345,7 +348,9 @@ export abstract class StorageIndex extends StorageHolding {
     if (!this.listenerCount("storage-touch") && typeof bridge === "function") {
       try {
         bridge(record);
-      } catch {}
+      } catch (err) {
+        noteFailure("storage: index change to the workers", err);
+      }
     }
     this.emit("storage-touch", record);
   }
@@ -530,7 +535,9 @@ export abstract class StorageIndex extends StorageHolding {
     this.setBase(memberListsOf(text));
     try {
       this.ownStamp = stampOf(statSync(file));
-    } catch {}
+    } catch {
+      // Gone meanwhile: without a stamp the next read loads it again.
+    }
     this.setupIndexWatch();
   }
 
@@ -745,7 +752,9 @@ export abstract class StorageIndex extends StorageHolding {
     const folder = this.opts.folder;
     try {
       mkdirSync(folder, { recursive: true, mode: FOLDER_MODE });
-    } catch {}
+    } catch {
+      // The save below reports a folder it cannot write to.
+    }
     this.mergeForeignIndex();
     const { builder, generation } = this.startIndexText();
     try {

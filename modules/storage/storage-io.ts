@@ -3,6 +3,7 @@
 // per-key locks those reads and writes take.
 import { readFile, stat } from "node:fs/promises";
 import { parse } from "../serialize/serialize.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { StorageIndex } from "./storage-index.ts";
 import { type StorageLock, StorageLocks } from "./storage-locks.ts";
 import {
@@ -271,7 +272,9 @@ export abstract class StorageIO extends StorageIndex {
     const seconds = ttl === false ? 600 : typeof ttl === "number" ? ttl : this.opts.maxExpiration;
     const lifetime: StorageLifetime | undefined =
       ttl === false ? undefined : typeof ttl === "number" ? "fixed" : "pinned";
-    this.touch(k, { size: "auto", expiration: nowSeconds() + seconds, lifetime }).catch(() => {});
+    this.touch(k, { size: "auto", expiration: nowSeconds() + seconds, lifetime }).catch(
+      bestEffort("storage: lifetime change"),
+    );
   }
 
   /**

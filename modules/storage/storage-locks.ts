@@ -104,7 +104,9 @@ export class StorageLocks {
       req.timer = null;
       try {
         req.reject(lockTimeoutError(key, req.write, req.timeout));
-      } catch {}
+      } catch {
+        // Settled already by its caller.
+      }
     }
     this.locked.delete(key);
   }

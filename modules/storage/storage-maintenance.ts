@@ -3,6 +3,7 @@
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { settleWaitingIndex } from "../../lib/tarnbase/index.ts";
 import config from "../config/config.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { processAlive } from "../utils/process-alive.ts";
 import {
   expiresPath,
@@ -129,7 +130,9 @@ export class StorageMaintenance {
         } else {
           await unlink(file).catch(ignore);
         }
-      } catch {}
+      } catch (err) {
+        noteFailure(`storage clean-up: ${name}`, err);
+      }
     }
   }
 

@@ -211,7 +211,9 @@ function defaultOptions(): StorageOptions {
   try {
     const value = Number(config.get("in-disk-caching-size"));
     if (Number.isFinite(value)) mib = value;
-  } catch {}
+  } catch {
+    // No settings yet: the default size holds.
+  }
   return {
     main: false,
     debug: false,
@@ -255,7 +257,9 @@ export abstract class StorageTools extends EventEmitter<StorageEvents> {
     if (this.opts.main) {
       try {
         mkdirSync(this.opts.folder, { recursive: true, mode: FOLDER_MODE });
-      } catch {}
+      } catch {
+        // The writes into it report a folder they cannot use.
+      }
     }
   }
 

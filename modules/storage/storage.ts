@@ -25,6 +25,7 @@ export {
 } from "./storage-tools.ts";
 
 import { neighbour, publish } from "../neighbours.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 
 declare global {
   /** The thread's store: every copy of this module loaded into one thread shares it. */
@@ -63,7 +64,9 @@ export class Storage extends StorageIO {
     this.lockCleanupInterval.unref();
     hookExit(this);
     const folder = this.opts.folder;
-    access(folder).catch(() => mkdir(folder, { recursive: true, mode: FOLDER_MODE }).catch(() => {}));
+    access(folder).catch(() =>
+      mkdir(folder, { recursive: true, mode: FOLDER_MODE }).catch(bestEffort("storage: make the folder")),
+    );
   }
 
   /** The start-up sweep of the folder; failures of single files are ignored. */

@@ -79,7 +79,9 @@ export function absolutize(path: string, base: string): string {
     if (path.startsWith("//")) {
       try {
         return new URL(`http:${path}`).href;
-      } catch {}
+      } catch {
+        // Not an address even with a scheme: joined as a path below.
+      }
     }
     return joinPath(base, path);
   }
@@ -100,7 +102,9 @@ export function listNameFromURL(url: string): string {
   let parsed: URL | undefined;
   try {
     parsed = new URL(url.startsWith("//") ? `http:${url}` : url);
-  } catch {}
+  } catch {
+    // Not an address: the name comes from the text itself.
+  }
   if (parsed) {
     if (parsed.search) {
       for (const key of ["name", "dn", "title"]) {

@@ -75,7 +75,9 @@ export function writeAllSync(fd: number, data: readonly Uint8Array[], writev = w
 function unlinkQuiet(file: string) {
   try {
     unlinkSync(file);
-  } catch {}
+  } catch {
+    // The temporary file of a failed write: the write's own error is what its caller hears.
+  }
 }
 
 /**
@@ -100,7 +102,9 @@ export function writeTempSync(
     if (fd !== null) {
       try {
         closeSync(fd);
-      } catch {}
+      } catch {
+        // Closed already: the write's own error is thrown below.
+      }
     }
     unlinkQuiet(temp);
     throw err;
@@ -134,8 +138,8 @@ export async function writeFileAtomic(
     handle = null;
     await rename(temp, file);
   } catch (err) {
-    await handle?.close().catch(() => {});
-    await unlink(temp).catch(() => {});
+    await handle?.close().catch(() => {}); // clean-up: it may be closed already
+    await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
     throw err;
   }
 }

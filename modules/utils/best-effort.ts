@@ -15,3 +15,8 @@ export const bestEffort =
   (attempt: string) =>
   (err: unknown): void =>
     noteFailure(attempt, err);
+
+/** As `noteFailure`, but a file or folder that is not there is what the step wanted: nothing is said. */
+export function noteUnlessGone(attempt: string, err: unknown): void {
+  if ((err as NodeJS.ErrnoException | null)?.code !== "ENOENT") noteFailure(attempt, err);
+}

@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import { access, copyFile, mkdir, rename, rm, stat, unlink } from "node:fs/promises";
 import paths from "../paths/paths.ts";
+import { bestEffort, noteFailure, noteUnlessGone } from "./best-effort.ts";
 
 export const temp: string = paths.temp;
 export const inWorker: boolean = !!paths.inWorker;
@@ -62,7 +63,7 @@ export function isLocal(path: unknown): boolean {
 }
 
 export async function moveFile(from: string, to: string): Promise<void> {
-  await mkdir(dirname(to), { recursive: true }).catch(() => {});
+  await mkdir(dirname(to), { recursive: true }).catch(bestEffort("file move: make the target folder"));
   try {
     await rename(from, to);
   } catch {
@@ -83,7 +84,9 @@ export async function rmdir(folder: string): Promise<void> {
   try {
     await access(f);
     await rm(f, { recursive: true, force: true });
-  } catch {}
+  } catch (err) {
+    noteUnlessGone("folder removal", err);
+  }
 }
 
 const RETRIED_RM_CODES = new Set(["EBUSY", "ENOTEMPTY", "EPERM", "EMFILE", "ENFILE"]);
@@ -111,7 +114,9 @@ export function rmdirSync(folder: string): void {
   }
   try {
     fs.mkdirSync(f, { recursive: true });
-  } catch {}
+  } catch (err) {
+    noteFailure("folder emptying: make the folder again", err);
+  }
 }
 
 const WINDOWS_RESERVED = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;

@@ -11,6 +11,7 @@ import menu from "../menu/menu.ts";
 import { lists } from "../neighbours.ts";
 import options from "../options/options.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 
 export type WizardMode = "own-list" | "community" | "public";
 
@@ -146,7 +147,7 @@ export class Wizard {
     const l = lists();
     const profiles = l?.contentProfile;
     if (!profiles) return;
-    await profiles.ready().catch(() => {});
+    await profiles.ready().catch(bestEffort("wizard: wait for the profiles"));
     if (profiles.installerDefined() || config.userSet("content-profile")) return;
     const codes = profiles.codes();
     const icon = (code: string) => options.contentProfileIcon(code);
@@ -191,7 +192,7 @@ export class Wizard {
           true,
           LOADING_DIALOG,
         )
-        .catch(() => {});
+        .catch(bestEffort("wizard: loading dialog"));
     }, wizardTimings.loadingDelayMs);
     try {
       await Promise.all([
@@ -243,7 +244,9 @@ export class Wizard {
     let free: number | null = null;
     try {
       free = await options.diagnostics.checkMemory();
-    } catch {}
+    } catch (err) {
+      noteFailure("wizard: memory check", err);
+    }
     if (free === null || free < LOW_MEMORY) await options.performance(true);
     return true;
   }

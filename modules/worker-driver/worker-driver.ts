@@ -12,6 +12,7 @@ import { isExiting } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths, { type Paths } from "../paths/paths.ts";
 import mainStorage, { type Storage, type StorageIndexEntry } from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { errorText, WorkerError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
@@ -517,7 +518,9 @@ export class ThreadWorkerDriver extends WorkerDriver {
         const reason = `Incomplete installation, missing: ${missing.join(", ")}`;
         try {
           this.#crash.save("Worker error: Installation incomplete", reason);
-        } catch {}
+        } catch {
+          // The crash log cannot take it: the queued calls still fail with the reason below.
+        }
         this.#failQueued(reason, null, "WORKER_INSTALL_INCOMPLETE");
         return;
       }
@@ -562,7 +565,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
     if (this.#languageWait <= 0) return;
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      lang.ready().catch(() => {}),
+      lang.ready().catch(bestEffort("worker: wait for the language")),
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, this.#languageWait);
         timer.unref();
@@ -583,7 +586,9 @@ export class ThreadWorkerDriver extends WorkerDriver {
     if (!this.worker) return;
     try {
       this.worker.postMessage(record);
-    } catch {}
+    } catch {
+      // The worker is gone: a quiet message is owed to no one.
+    }
   }
 
   protected postRecord(record: DriverRecord): void {
@@ -697,8 +702,12 @@ export class ThreadWorkerDriver extends WorkerDriver {
     try {
       const changes = this.#store.validateTouchSync(key, entry);
       if (Array.isArray(changes) && changes.length > 0)
-        this.#store.touch(key, entry as StorageIndexEntry, true).catch(() => {});
-    } catch {}
+        this.#store
+          .touch(key, entry as StorageIndexEntry, true)
+          .catch(bestEffort("worker: storage index change"));
+    } catch (err) {
+      noteFailure("worker: storage index change", err);
+    }
   }
 
   /** Worker console lines go through this thread's console, whose level policy applies to them too. */
@@ -726,7 +735,9 @@ export class ThreadWorkerDriver extends WorkerDriver {
         worker: this.workerFile,
         heapLimitMb: this.resourceLimits.maxOldGenerationSizeMb,
       });
-    } catch {}
+    } catch {
+      // The crash log cannot take it: the callers still get the worker's failure.
+    }
     this.rejectAll(null, text);
   }
 
@@ -758,7 +769,9 @@ export class ThreadWorkerDriver extends WorkerDriver {
   #notify(text: string, id: string): void {
     try {
       (this.#osd ?? osd).show(text, WARNING_ICON, id, "long");
-    } catch {}
+    } catch (err) {
+      noteFailure(`worker: warning "${text}"`, err);
+    }
   }
 
   getLoggingStatus(): { workerLogsEnabled: boolean; debugEnabled: boolean; activeWorkers: number } {
@@ -798,7 +811,7 @@ export class ThreadWorkerDriver extends WorkerDriver {
       const worker = this.worker;
       this.worker = null;
       this.workerReady = false;
-      await worker?.terminate().catch(() => {});
+      await worker?.terminate().catch(() => {}); // clean-up: it may be closed already
       this.#changes.clear();
       this.removeAllListeners();
     };

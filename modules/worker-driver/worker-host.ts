@@ -4,6 +4,7 @@ import { inspect } from "node:util";
 import type { Transferable } from "node:worker_threads";
 import { replaceGlobal } from "../neighbours.ts";
 import type { StorageIndexEntry } from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { redact } from "../utils/utils.ts";
 import { currentLayout, hostFile, moduleURL, type WorkerLayout } from "./worker-files.ts";
@@ -138,7 +139,7 @@ export class WorkerHost {
     await this.initializeLanguage().catch(() => undefined);
     // Records that arrive while the queue drains join it, so none overtakes an earlier one.
     const queue = this.queue ?? [];
-    while (queue.length) await this.dispatch(queue.shift()!).catch(() => {});
+    while (queue.length) await this.dispatch(queue.shift()!).catch(bestEffort("worker: queued call"));
     this.queue = null;
   }
 
@@ -151,13 +152,15 @@ export class WorkerHost {
       else this.queue.push(r);
       return;
     }
-    this.dispatch(r).catch(() => {});
+    this.dispatch(r).catch(bestEffort("worker: call"));
   }
 
   post(record: HostRecord, transfer?: readonly Transferable[]): void {
     try {
       this.port.postMessage(record, transfer);
-    } catch {}
+    } catch {
+      // The port is closed: the driver is gone and waits for nothing.
+    }
   }
 
   emit(type: string, content?: unknown): void {
@@ -309,8 +312,12 @@ export class WorkerHost {
     try {
       const changes = this.storage.validateTouchSync(key, entry);
       if (Array.isArray(changes) && changes.length > 0)
-        this.storage.touch(key, entry as StorageIndexEntry, true).catch(() => {});
-    } catch {}
+        this.storage
+          .touch(key, entry as StorageIndexEntry, true)
+          .catch(bestEffort("worker: storage index change"));
+    } catch (err) {
+      noteFailure("worker: storage index change", err);
+    }
   }
 
   /** Loads the language of a context; true when the thread then has a locale and a country. */
@@ -328,7 +335,9 @@ export class WorkerHost {
         if (context.timezone?.name) this.dates?.tz?.setDefault(context.timezone.name);
         if (this.lang.locale && this.lang.countryCode)
           this.dates?.locale([`${this.lang.locale}-${this.lang.countryCode}`, this.lang.locale]);
-      } catch {}
+      } catch (err) {
+        noteFailure("worker: date locale", err);
+      }
       return this.lang.locale && this.lang.countryCode ? true : undefined;
     } catch {
       return undefined;
@@ -383,14 +392,18 @@ export function installProcessHandlers(opts: {
     const text = `Unhandled Rejection at: ${promise}, reason: ${why}`;
     try {
       opts.crashlog.save(text);
-    } catch {}
+    } catch {
+      // The crash log cannot take it: the line below still says it.
+    }
     opts.logErr(text);
   });
   process.on("uncaughtException", (err) => {
     opts.logErr(`uncaughtException: ${err?.name} | ${err?.message} | ${JSON.stringify(err?.stack)}`);
     try {
       opts.crashlog.save("uncaughtException", err);
-    } catch {}
+    } catch {
+      // The crash log cannot take it: the line above said it.
+    }
     // The driver starts a fresh worker once this one has gone.
     setImmediate(() => process.exit(1));
   });

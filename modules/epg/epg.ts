@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import type { Database } from "../../lib/tarnbase/index.ts";
 import { tools } from "../lists/tools.ts";
 import { storage } from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { guideDatabaseKey, MIN_FUTURE_PROGRAMMES, type ProgrammeRecord } from "./config.ts";
 import { ChannelFilter, EPGIntake } from "./epg-intake.ts";
@@ -167,7 +168,7 @@ export class EPG extends EPGUpdater {
     this.on("progress", (percent) => {
       this.lastActivity = Date.now();
       this.downloadProgress = percent;
-      void this.updateState().catch(() => {});
+      void this.updateState().catch(bestEffort("guide: state update"));
     });
   }
 
@@ -205,7 +206,7 @@ export class EPG extends EPGUpdater {
 
   onStored(): void {
     this.lastActivity = Date.now();
-    void this.updateState().catch(() => {});
+    void this.updateState().catch(bestEffort("guide: state update"));
   }
 
   get length(): number {
@@ -235,7 +236,7 @@ export class EPG extends EPGUpdater {
     if (state === "loaded") {
       if (!this.db?.initialized) throw new GuideDatabaseError("Database loaded but not initialized?!");
       await this._calculateProgrammeCounts();
-      await this.parent?.updateState().catch(() => {});
+      await this.parent?.updateState().catch(bestEffort("guide: state update of the manager"));
     }
     if (state === "loaded" || state === "error") this.clearLookupCache();
     await this.updateState();
@@ -346,7 +347,7 @@ export class EPG extends EPGUpdater {
       await this.openDatabases();
     } catch (err) {
       EPGErrorHandler.warn(`The databases of ${this.url} could not be opened: ${errorText(err)}`);
-      for (const db of [this.live.db, this.live.mdb]) await db?.destroy().catch(() => {});
+      for (const db of [this.live.db, this.live.mdb]) await db?.destroy().catch(() => {}); // clean-up: it may be closed already
       this.live.db = this.createProgrammeDatabase(true);
       this.live.mdb = this.createMetadataDatabase(true);
       await this.openDatabases();
@@ -360,7 +361,7 @@ export class EPG extends EPGUpdater {
   async start(): Promise<void> {
     if (this.destroyed) return;
     this.downloadProgress = 0;
-    void this.setReadyState("loading").catch(() => {});
+    void this.setReadyState("loading").catch(bestEffort("guide: ready state change"));
     try {
       await this.prepareDatabases();
       try {
@@ -409,7 +410,7 @@ export class EPG extends EPGUpdater {
     } catch (err) {
       EPGErrorHandler.error("Update process failed:", err);
       this.error = errorText(err);
-      await this.setReadyState("error").catch(() => {});
+      await this.setReadyState("error").catch(bestEffort("guide: ready state change"));
     }
   }
 
@@ -470,7 +471,9 @@ export class EPG extends EPGUpdater {
     try {
       const { name } = await this.getChannelById(cid);
       if (name) return String(name);
-    } catch {}
+    } catch {
+      // No channel of that id in this guide: its id is the name.
+    }
     return cid === undefined || cid === null ? "unknown" : String(cid);
   }
 

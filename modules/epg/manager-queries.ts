@@ -303,7 +303,9 @@ export class EPGManagerQueries extends EPGManagerSuggest {
             const via = this.nameInIndex(name, index);
             if (via !== undefined) return via;
           }
-        } catch {}
+        } catch {
+          // No channel of that id in this guide: the next guide is asked.
+        }
       }
     }
     return null;

@@ -3,6 +3,8 @@
 // before suggested, two at a time); suggested sources above the programme quota lose their smallest
 // members; failed sources are cleared every five minutes. An addition and a source's start are bounded
 // in time, so that a source that never answers cannot hold a queue slot or a `sync` for good.
+
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { EPG } from "./epg.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
@@ -132,7 +134,7 @@ export class EPGManagerSources extends EPGManagerStatus {
 
   protected recordFailure(url: string, error: string, suggested: boolean): void {
     this.failedEPGs.set(url, { error, timestamp: Date.now(), suggested });
-    void this.updateState().catch(() => {});
+    void this.updateState().catch(bestEffort("guide sources: state update"));
   }
 
   add(url: string, suggested = false): Promise<void> {
@@ -159,7 +161,7 @@ export class EPGManagerSources extends EPGManagerStatus {
         if (!(err instanceof TimeoutError)) throw err;
         // The source is given up: it leaves with a failed-source record, and its update is stopped.
         this.epgs.delete(url);
-        void epg.destroy().catch(() => {});
+        void epg.destroy().catch(() => {}); // clean-up: it may be closed already
         this.recordFailure(url, err.code, suggested);
         return;
       }
@@ -173,7 +175,7 @@ export class EPGManagerSources extends EPGManagerStatus {
       if (held) {
         held.readyState = "error";
         held.error = errorText(err);
-        await this.updateState().catch(() => {});
+        await this.updateState().catch(bestEffort("guide sources: state update"));
       }
     }
   }

@@ -6,6 +6,7 @@
 import { existsSync } from "node:fs";
 import { ConnRacing, type RaceResult } from "../../lib/conn-racing/index.ts";
 import { storage } from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { guideDatabaseKey, MIN_FUTURE_PROGRAMMES } from "./config.ts";
 import { DatabaseFactory } from "./database-factory.ts";
@@ -47,7 +48,7 @@ export class EPGManagerSuggest extends EPGManagerSources {
       EPGErrorHandler.warn(`Error getting mtime for ${url}`);
       return undefined;
     } finally {
-      await db?.destroy().catch(() => {});
+      await db?.destroy().catch(() => {}); // clean-up: it may be closed already
     }
   }
 
@@ -163,7 +164,7 @@ export class EPGManagerSuggest extends EPGManagerSources {
       this.activeConnRacing?.destroy();
       this.activeConnRacing = null;
       this.suggesting = false;
-      void this.updateState().catch(() => {});
+      void this.updateState().catch(bestEffort("guide suggestions: state update"));
     }
   }
 
@@ -179,7 +180,7 @@ export class EPGManagerSuggest extends EPGManagerSources {
           ? String(res.error)
           : "REQUEST_FAILED";
     this.failedEPGs.set(res.url, { error, timestamp: Date.now(), suggested: true });
-    void this.updateState().catch(() => {});
+    void this.updateState().catch(bestEffort("guide suggestions: state update"));
     return false;
   }
 

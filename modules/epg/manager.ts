@@ -3,6 +3,8 @@
 // go, and programmes without a picture take the picture of a programme of the same title. Curation
 // leaves alone a source that is updating, and looks at every source again after each of its saves,
 // stopping when one went away or began an update meanwhile.
+
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { EPGCurator, type IconIndex } from "./curator.ts";
 import type { EPG } from "./epg.ts";
@@ -119,7 +121,7 @@ export class EPGManager extends EPGManagerQueries {
         } catch (err) {
           EPGErrorHandler.warn(`Counting ${epg.url} again failed: ${errorText(err)}`);
         }
-        await this.updateState().catch(() => {});
+        await this.updateState().catch(bestEffort("guides: state update"));
       } catch (err) {
         EPGErrorHandler.warn(`Cleaning old data of ${epg.url} failed: ${errorText(err)}`);
       }

@@ -295,7 +295,9 @@ export class XMLTVSession implements ParserHandle {
     });
     try {
       this.destroy();
-    } catch {}
+    } catch {
+      // Destroyed already: the rejection below is what the update hears.
+    }
     this.callbacks.onError(err);
   }
 

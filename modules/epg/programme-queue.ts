@@ -2,6 +2,7 @@
 // number of hooks run at once; a hook that finishes hands its slot to the first waiting programme. A
 // parse job hands programmes over with `take`, which makes no task per programme (a guide holds
 // millions); callers that want a task to wait on use `queue`. A failing hook is logged and swallowed.
+
 import { errorText } from "../utils/errors.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 
@@ -49,6 +50,7 @@ export class ProgrammeQueue<T> {
       ticket = new Ticket(programme, resolve);
     });
     this.pending.add(task);
+    // The task only resolves: this chain cannot fail, and keeps nothing unhandled.
     task.finally(() => this.pending.delete(task)).catch(() => {});
     this.push(ticket);
     return task;

@@ -12,6 +12,7 @@ import { copyFile, link, rename, stat, unlink } from "node:fs/promises";
 import type { Database } from "../../lib/tarnbase/index.ts";
 import { storage } from "../storage/storage.ts";
 import { type FileStamp, sameStamp, stampOf as stampOfStats } from "../utils/atomic-file.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { time } from "../utils/utils.ts";
 import { ERROR_CODES, MIN_FUTURE_PROGRAMMES } from "./config.ts";
@@ -129,7 +130,9 @@ export class EPGFinalizer extends EPGMetadataStore {
     this.state.finalising = true;
     const run = this.run!;
     const udb = run.udb!;
-    await Promise.all([udb.waitForOperations(), run.insertSession?.waitForOperations()]).catch(() => {});
+    await Promise.all([udb.waitForOperations(), run.insertSession?.waitForOperations()]).catch(
+      bestEffort(`guide update of ${this.url}: wait for its writes`),
+    );
     // A finalisation started by the error handler comes before the commit of the end of the parse.
     if (run.insertSession && !udb.destroyed) await run.insertSession.commit().catch(() => {});
     const now = Date.now() / 1000;
@@ -144,7 +147,11 @@ export class EPGFinalizer extends EPGMetadataStore {
           this.truncated ? "was cut short" : `has ${newFuture} future programmes`
         }, the stored one ${storedFuture}`,
       );
-      await Promise.all([this.udb?.close(), this.umdb?.close()].map((p) => p?.catch(() => {})));
+      await Promise.all(
+        [this.udb?.close(), this.umdb?.close()].map((p) =>
+          p?.catch(bestEffort(`guide update of ${this.url}: close the new databases`)),
+        ),
+      );
       await this.dropTemporary(0);
       this.state.finalising = false;
       // The source was fetched all the same: it is due again after the interval, not at the next check.
@@ -172,7 +179,7 @@ export class EPGFinalizer extends EPGMetadataStore {
       await this.saveProgrammesTag(umdb);
       await umdb.save();
     }
-    await this.umdb?.close().catch(() => {});
+    await this.umdb?.close().catch(() => {}); // clean-up: it may be closed already
     const swapStart = performance.now();
     const retired = await this.swapFiles();
     const oldDb = this.db;
@@ -253,7 +260,7 @@ export class EPGFinalizer extends EPGMetadataStore {
     } catch {
       return null;
     } finally {
-      await mdb.destroy().catch(() => {});
+      await mdb.destroy().catch(() => {}); // clean-up: it may be closed already
     }
   }
 
@@ -273,7 +280,7 @@ export class EPGFinalizer extends EPGMetadataStore {
       for (const f of [live.index, live.data]) {
         if (!existsSync(f)) continue;
         const second = retiredPath(f);
-        await unlink(second).catch(() => {});
+        await unlink(second).catch(() => {}); // clean-up: the file may be gone already
         // Where hard links are not to be had, the rename frees the old blocks itself.
         if (
           await link(f, second).then(
@@ -288,7 +295,9 @@ export class EPGFinalizer extends EPGMetadataStore {
       } catch (err) {
         EPGErrorHandler.error(`Failed to rename ${what} database files:`, err);
         try {
-          await copyFile(temp.index, live.index).catch(() => {});
+          await copyFile(temp.index, live.index).catch(
+            bestEffort(`guide update of ${this.url}: copy the index in place`),
+          );
           await copyFile(temp.data, live.data);
         } catch (again) {
           EPGErrorHandler.error(`Failed to copy ${what} database files:`, again);
@@ -324,7 +333,7 @@ export class EPGFinalizer extends EPGMetadataStore {
     run.insertSession = null;
     for (const { temp, live } of pairs)
       for (const f of [temp.data, temp.index, retiredPath(live.data), retiredPath(live.index)])
-        if (existsSync(f)) await unlink(f).catch(() => {});
+        if (existsSync(f)) await unlink(f).catch(() => {}); // clean-up: the file may be gone already
   }
 
   private async releaseOld(handles: (Database | null)[]): Promise<void> {
@@ -335,7 +344,8 @@ export class EPGFinalizer extends EPGMetadataStore {
       } catch (err) {
         EPGErrorHandler.warn(`Waiting for an old database failed: ${message(err)}`);
       }
-      if (!db.isSaving && !db.hasPendingWrites()) await db.destroy().catch(() => {});
+      if (!db.isSaving && !db.hasPendingWrites())
+        await db.destroy().catch(() => {}); // clean-up: it may be closed already
       else EPGErrorHandler.warn("An old database still has writes; left open");
     }
   }
@@ -391,7 +401,9 @@ export class EPGFinalizer extends EPGMetadataStore {
     this.state.destroyed = true;
     try {
       this.run?.job?.destroy();
-    } catch {}
+    } catch {
+      // The fetch is over already: nothing is left to stop.
+    }
     const until = Date.now() + 5000;
     while (this.state.preparing && Date.now() < until) await sleep(100);
     if (this.state.preparing)

@@ -334,7 +334,7 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     } catch (err) {
       EPGErrorHandler.error(`Error in getAllTerms: ${message(err)}`);
       try {
-        await this.mdb?.destroy().catch(() => {});
+        await this.mdb?.destroy().catch(() => {}); // clean-up: it may be closed already
         this.live.mdb = null;
         this.cacheManager.setAllTermsLoaded(false);
         this.cacheManager.clearTermsCache();

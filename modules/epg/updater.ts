@@ -4,6 +4,8 @@
 // parser has ended, commits the programmes and hands over to the finalisation. A fetch that fails
 // before any data (refused, not found, a web page in place of the guide) ends the update at once: the
 // stored guide stays when there is one, the source is in "error" when there is not.
+
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { time } from "../utils/utils.ts";
 import { EPG_CONFIG, ERROR_CODES, MIN_FUTURE_PROGRAMMES, type ProgrammeRecord } from "./config.ts";
@@ -225,7 +227,9 @@ export class EPGUpdater extends EPGFinalizer implements IntakeTarget {
   private async endFailedFetch(run: UpdateRun, err: GuideFetchError): Promise<void> {
     try {
       run.job?.destroy();
-    } catch {}
+    } catch {
+      // The fetch is over already: nothing is left to stop.
+    }
     if (usable(this.db) && this.db.length > 0) {
       // Not modified: the stored guide is the current one, so the source is due after the interval.
       if (err.statusCode === 304) await this.stampFetchTime();
@@ -247,9 +251,13 @@ export class EPGUpdater extends EPGFinalizer implements IntakeTarget {
       }
       if (this.programmes.backlog) await this.drainProgrammes();
       await Promise.all(
-        [run.udb, run.umdb, this.db, this.mdb].map((db) => db?.waitForOperations().catch(() => {})),
+        [run.udb, run.umdb, this.db, this.mdb].map((db) =>
+          db?.waitForOperations().catch(bestEffort(`guide update of ${this.url}: wait for its writes`)),
+        ),
       );
-      await run.insertSession?.waitForOperations().catch(() => {});
+      await run.insertSession
+        ?.waitForOperations()
+        .catch(bestEffort(`guide update of ${this.url}: wait for its inserts`));
       const lastModified = run.job?.getLastModified();
       if (run.insertSession) {
         if (this.run !== run) {

@@ -147,11 +147,12 @@ describe("independent workers", { concurrency: true }, () => {
 
   test("progress events carry a call past its time-out; without them it fails on time", async (t) => {
     const { probe } = start(t, {
-      timeouts: { ticking: 150, slow: 150 },
+      // Ticks twelve times as often as the time-out, so that a loaded machine's late timers still carry it.
+      timeouts: { ticking: 500, slow: 500 },
       keepAliveEvents: { progress: ["ticking"] },
     });
-    assert.equal(await probe.ticking(600, 40), "done");
-    await assert.rejects(probe.slow(600), { code: "WORKER_TIMEOUT" });
+    assert.equal(await probe.ticking(1500, 40), "done");
+    await assert.rejects(probe.slow(1500), { code: "WORKER_TIMEOUT" });
   });
 
   test("a call the worker has no trace of is sent once more, then given up", async (t) => {

@@ -14,7 +14,7 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { startServer } from "../../test/helpers/http-server.ts";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer, { Bridge } from "../bridge/bridge.ts";
-import type { ImageBridge } from "./image-client.ts";
+import type { ImageBridge } from "./client.ts";
 import { ImageProcessorClient, LocalImageProcessor, saveBase64Image } from "./images.ts";
 import { type Bitmap, decodePNG, encodePNG } from "./png.ts";
 

@@ -417,5 +417,12 @@ describe("the back end's own image operations", () => {
         label,
       );
     }
+    // Data that unpacks past the image's size is stopped there, interlaced or not: 64 kB that unpack to
+    // 64 MB are never unpacked whole.
+    for (const interlace of [0, 1]) {
+      const header = Buffer.concat([ihdr.subarray(0, 12), Buffer.from([interlace])]);
+      const bomb = png(chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.alloc(64 << 20))));
+      assert.throws(() => decodePNG(bomb), /PNG data larger than its image/, `interlace ${interlace}`);
+    }
   });
 });

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { MenuEntry } from "../modules/common/entry.ts";
 import { IconServer, type MenuLike } from "../modules/icon-server/icon-server.ts";
-import { LocalImageProcessor } from "../modules/menu/images.ts";
+import { LocalImageProcessor } from "../modules/images/images.ts";
 import { publish } from "../modules/neighbours.ts";
 import { type FakeLogoHost, startLogoHost } from "../test/fakes/logo-host.ts";
 

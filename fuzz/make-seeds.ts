@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import yazl from "yazl";
 import { CATALOGUE } from "../modules/bridge/messages.ts";
-import { encodePNG } from "../modules/menu/png.ts";
+import { encodePNG } from "../modules/images/png.ts";
 import { corpusDir } from "./harness.ts";
 import { UI_NAMES } from "./targets/bridge.ts";
 import { joinDocuments } from "./targets/documents.ts";

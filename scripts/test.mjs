@@ -20,6 +20,13 @@ function step(name, cmd, args) {
 
 if (!quick) {
   step("type-check", process.execPath, ["node_modules/typescript/bin/tsc", "--noEmit"]);
+  // The UI's unit tests run in Node against the page's code, so they have both the DOM's types and Node's.
+  step("type-check UI tests", process.execPath, [
+    "node_modules/typescript/bin/tsc",
+    "--noEmit",
+    "-p",
+    "renderer/tsconfig.test.json",
+  ]);
   // The UI, components included, is checked against the browser's types, not Node's (renderer/tsconfig.json).
   step("type-check UI", process.execPath, [
     "node_modules/svelte-check/bin/svelte-check",

@@ -1,7 +1,7 @@
-// The PNG decoder of the menu's image operations: an image it decodes encodes and decodes again to the
+// The PNG decoder of the back end's image operations: an image it decodes encodes and decodes again to the
 // same pixels.
 import assert from "node:assert/strict";
-import { decodePNG, encodePNG } from "../../modules/menu/png.ts";
+import { decodePNG, encodePNG } from "../../modules/images/png.ts";
 import type { FuzzTarget } from "../harness.ts";
 
 export const png: FuzzTarget = {

@@ -1,8 +1,8 @@
 // What a guide source does with each parsed programme and channel. The update cycle hands every
 // programme and channel to an intake made at the source's construction; the intake writes through the
-// small target below, which the cycle implements. The plain intake stores each programme under its
-// channel's display name with its first title, description, categories, search terms and derived
-// metadata, and each channel as a channel record and the terms of its name. A source class with an
+// small target below, which the cycle implements. Every intake makes its programme records with the one
+// builder here, so a guide gives the same records whichever source class takes it in; the plain intake
+// stores each of them, and each channel as a channel record and the terms of its name. A source class with an
 // intake of its own passes its factory to the cycle's constructor, which calls it at once: an intake
 // reads its target only when records arrive.
 import { tools } from "../lists/tools.ts";
@@ -53,83 +53,183 @@ export function searchTerms(text: unknown): string[] {
   return out;
 }
 
-/** Terms of texts that repeat all over a guide (categories), kept for a while. */
-class TermsMemo {
-  private readonly known = new Map<string, string[]>();
-  constructor(private readonly max: number) {}
+const TITLE_CATEGORIES: readonly [string, readonly string[]][] = [
+  ["News", ["news", "notícias", "jornal", "telejornal", "informação", "reportagem"]],
+  ["Sports", ["esporte", "sport", "futebol", "football", "basquete", "basketball", "vôlei", "volleyball"]],
+  ["Entertainment", ["show", "entretenimento", "variedades", "talk show"]],
+  ["Movie", ["filme", "movie", "cinema", "sessão"]],
+  ["Series", ["série", "series", "novela", "drama"]],
+  ["Kids", ["infantil", "criança", "kids", "desenho"]],
+  ["Documentary", ["documentário", "documentary", "discovery", "national geographic"]],
+];
+const IMAGE_SIZES = ["medium", "large", "small"];
 
-  of(text: string): string[] {
-    let terms = this.known.get(text);
-    if (!terms) {
-      terms = searchTerms(text);
-      if (this.known.size >= this.max) this.known.clear();
-      this.known.set(text, terms);
-    }
-    return terms;
-  }
+/** Categories a title's words suggest, in the table's order. */
+export function extractCategoriesFromTitle(title: unknown): string[] {
+  if (typeof title !== "string" || !title) return [];
+  const lower = title.toLowerCase();
+  return TITLE_CATEGORIES.filter(([, words]) => words.some((w) => lower.includes(w))).map(([c]) => c);
 }
 
-const first = (v: unknown): string =>
-  Array.isArray(v) ? String(v[0] ?? "") : typeof v === "string" ? v : "";
+/** Each word's first letter upper-cased and the rest lower-cased, words split at single spaces. */
+export function titleCase(text: string): string {
+  return text
+    .split(" ")
+    .map((w) => (w ? w[0]!.toUpperCase() + w.slice(1).toLowerCase() : w))
+    .join(" ");
+}
+
+const firstText = (v: unknown): string =>
+  Array.isArray(v) ? (typeof v[0] === "string" ? v[0] : "") : typeof v === "string" ? v : "";
 const LATIN_LETTER = /[A-Za-z]/;
 const LATIN_FIRST = /^[A-Za-z]/;
 /** Every "/" as "|". */
 export const slashes = (s: string) => (s.includes("/") ? s.replace(/\//g, "|") : s);
 
-export class PlainIntake implements GuideIntake {
+/** A bounded memo: cleared whole when full, which is cheaper than tracking use. */
+export class Memo<K, V> {
+  private readonly map = new Map<K, V>();
+  constructor(private readonly max: number) {}
+  get(key: K): V | undefined {
+    return this.map.get(key);
+  }
+  set(key: K, value: V): void {
+    if (this.map.size >= this.max) this.map.clear();
+    this.map.set(key, value);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+const rank = (size: unknown) => {
+  const i = IMAGE_SIZES.indexOf(String(size));
+  return i < 0 ? IMAGE_SIZES.length : i;
+};
+
+/** A category text split at ","; a list of one text likewise; a longer list as it is. */
+function normaliseCategories(category: unknown): string[] {
+  let list: unknown[] = [];
+  if (typeof category === "string") list = category.split(",");
+  else if (Array.isArray(category))
+    list = category.length === 1 && typeof category[0] === "string" ? category[0].split(",") : category;
+  const out: string[] = [];
+  for (const c of list) {
+    const t = String(c ?? "").trim();
+    if (t) out.push(t);
+  }
+  return out;
+}
+
+function descriptionOf(p: ParsedRecord): string {
+  if (Array.isArray(p.desc) && p.desc.length) return String(p.desc[0] ?? "");
+  if (Array.isArray(p.description) && p.description.length) return String(p.description[0] ?? "");
+  if (typeof p.desc === "string") return p.desc;
+  if (typeof p.description === "string") return p.description;
+  return "";
+}
+
+/**
+ * The one maker of programme records, whichever intake stores them: the programme under its channel's
+ * display name, with its first title, picture, description, categories (from the title's words when the
+ * guide gives none), search terms and derived metadata.
+ */
+export class ProgrammeBuilder {
   readonly metadataDetector = new EPGMetadataDetector();
+  private readonly categoryTerms = new Memo<string, string[]>(4096);
+  private readonly titleTerms = new Memo<string, string[]>(16384);
+
+  constructor(private readonly channels: ChannelIntake) {}
+
+  /**
+   * The record of a programme that has not ended, with the metadata left at its defaults; nothing for
+   * an ended programme or one without an end.
+   */
+  draft(p: ParsedRecord): ProgrammeRecord | undefined {
+    const end = typeof p.end === "string" ? Number.parseInt(p.end, 10) : Number(p.end);
+    if (!(end >= Date.now() / 1000)) return;
+    const start = typeof p.start === "string" ? Number.parseInt(p.start, 10) : Number(p.start);
+    const channel = this.channels.nameOf(String(p.channel));
+    const title = slashes(firstText(p.title) || "Untitled");
+    let icon = typeof p.icon === "string" ? p.icon : "";
+    if (!icon && Array.isArray(p.images) && p.images.length) {
+      const sized = [...p.images].sort((a, b) => rank(a?.size) - rank(b?.size));
+      icon = typeof sized[0]?.url === "string" ? sized[0].url : "";
+    }
+    let categories = normaliseCategories(p.category);
+    if (!categories.length && Array.isArray(p.categories)) categories = p.categories.map(String);
+    if (!categories.length) categories = extractCategoriesFromTitle(title);
+    categories = categories.map(titleCase);
+    return {
+      start,
+      end,
+      title,
+      icon,
+      desc: descriptionOf(p),
+      channel: channel.name,
+      categories,
+      age: 0,
+      lang: "",
+      country: "",
+      rating: "",
+      parental: "no",
+      contentType: "",
+      terms: this.termsOf(title, channel.terms, categories),
+    };
+  }
+
+  /** Sets the fields the metadata detector derives from the record's texts. */
+  describe(record: ProgrammeRecord): ProgrammeRecord {
+    const meta = this.metadataDetector.processProgrammeMetadata({
+      title: record.title,
+      desc: record.desc,
+      channel: record.channel,
+      category: record.categories,
+    });
+    record.age = meta.age ?? 0;
+    record.lang = meta.lang ?? "";
+    record.country = meta.country ?? "";
+    record.parental = meta.parental ?? "no";
+    record.contentType = meta.contentType ?? "";
+    return record;
+  }
+
+  private termsOf(title: string, channelTerms: string[], categories: string[]): string[] {
+    let titleTerms = this.titleTerms.get(title);
+    if (!titleTerms) {
+      titleTerms = searchTerms(title);
+      this.titleTerms.set(title, titleTerms);
+    }
+    const terms = titleTerms.slice();
+    for (const t of channelTerms) if (!terms.includes(t)) terms.push(t);
+    for (const c of categories) {
+      let ct = this.categoryTerms.get(c);
+      if (!ct) {
+        ct = searchTerms(c);
+        this.categoryTerms.set(c, ct);
+      }
+      for (const t of ct) if (!terms.includes(t)) terms.push(t);
+    }
+    return terms;
+  }
+}
+
+export class PlainIntake implements GuideIntake {
   /** Programmes handed to the intake, for the logs. */
   parsedEntriesCount = 0;
-  private readonly categories = new TermsMemo(4096);
   private readonly channels: ChannelIntake;
+  private readonly builder: ProgrammeBuilder;
 
   constructor(private readonly target: IntakeTarget) {
     this.channels = new ChannelIntake(target);
+    this.builder = new ProgrammeBuilder(this.channels);
   }
 
   programme(p: ParsedRecord): Promise<void> | undefined {
     if (!this.target.takesRecords()) return;
     this.parsedEntriesCount++;
-    const end = Number(p.end);
-    if (!(end >= Date.now() / 1000)) return;
-    const title = slashes(first(p.title) || "Untitled");
-    const channel = this.channelOf(String(p.channel));
-    const raw = p.category ?? p.categories;
-    const categories: string[] = [];
-    for (const c of Array.isArray(raw) ? raw : typeof raw === "string" ? raw.split(",") : []) {
-      const t = String(c).trim();
-      if (t) categories.push(t);
-    }
-    const desc = first(p.desc) || first(p.description);
-    const terms = searchTerms(title);
-    for (const t of channel.terms) if (!terms.includes(t)) terms.push(t);
-    for (const c of categories) for (const t of this.categories.of(c)) if (!terms.includes(t)) terms.push(t);
-    const meta = this.metadataDetector.processProgrammeMetadata({
-      title,
-      desc,
-      channel: channel.name,
-      category: categories,
-    });
-    return this.target.storeProgramme({
-      start: Number(p.start),
-      end,
-      title,
-      icon: typeof p.icon === "string" ? p.icon : "",
-      desc,
-      channel: channel.name,
-      categories,
-      age: meta.age,
-      lang: meta.lang,
-      country: meta.country,
-      rating: "",
-      parental: meta.parental,
-      contentType: meta.contentType,
-      terms,
-    });
-  }
-
-  private channelOf(id: string): { name: string; terms: string[] } {
-    return this.channels.nameOf(id);
+    const record = this.builder.draft(p);
+    if (record) return this.target.storeProgramme(this.builder.describe(record));
   }
 
   channel(c: ParsedRecord): Promise<void> {

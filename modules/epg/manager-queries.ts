@@ -6,11 +6,11 @@
 import { STOP_WORDS } from "../lists/terms.ts";
 import { tools } from "../lists/tools.ts";
 import { errorText } from "../utils/errors.ts";
+import { TaskQueue } from "../utils/task-queue.ts";
 import type { ProgrammeRecord } from "./config.ts";
 import { type ChannelDescriptor, channelProgrammes, type EPG, prepareDescriptor, startOf } from "./epg.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 import { EPGManagerSuggest } from "./manager-suggest.ts";
-import { PriorityQueue } from "./priority-queue.ts";
 import { NeedleIndex } from "./terms-index.ts";
 import { usable } from "./updater-base.ts";
 
@@ -52,7 +52,7 @@ const onlyDigits = (s: string) => /^\d+$/.test(s);
 
 export class EPGManagerQueries extends EPGManagerSuggest {
   readonly scoreMode = "max";
-  private readonly lookups = new PriorityQueue(8);
+  private readonly lookups = new TaskQueue({ concurrency: 8 });
   private channelNames: {
     index: Record<string, unknown>;
     needles: NeedleIndex<string>;

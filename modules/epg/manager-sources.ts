@@ -6,10 +6,10 @@
 
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
+import { TaskQueue } from "../utils/task-queue.ts";
 import { EPG } from "./epg.ts";
 import { EPGErrorHandler } from "./error-handler.ts";
 import { EPGManagerStatus, type ManagerOptions, sizeOf } from "./manager-status.ts";
-import { PriorityQueue } from "./priority-queue.ts";
 
 export interface EPGSourceEntry {
   url: string;
@@ -75,7 +75,7 @@ export function configuredSources(config: unknown): EPGSourceEntry[] {
 
 export class EPGManagerSources extends EPGManagerStatus {
   config: EPGSourceEntry[] = [];
-  readonly epgQueue = new PriorityQueue(2);
+  readonly epgQueue = new TaskQueue({ concurrency: 2 });
   readonly minEPGsToLoad = 2;
   channelTermsIndex: Record<string, unknown> | null = null;
   cleanupInterval: NodeJS.Timeout | null = null;
@@ -139,7 +139,7 @@ export class EPGManagerSources extends EPGManagerStatus {
 
   add(url: string, suggested = false): Promise<void> {
     if (this.epgs.has(url)) return Promise.resolve();
-    return this.epgQueue.add(() => this._addEPGInternal(url, suggested), suggested ? 0 : 1);
+    return this.epgQueue.add(() => this._addEPGInternal(url, suggested), { priority: suggested ? 0 : 1 });
   }
 
   private async _addEPGInternal(url: string, suggested: boolean): Promise<void> {

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type FakeLogoHost, logoPNG, startLogoHost } from "../../test/fakes/logo-host.ts";
 import type { MenuEntry } from "../common/entry.ts";
-import { LocalImageProcessor } from "../menu/images.ts";
+import { LocalImageProcessor } from "../images/images.ts";
 import { publish } from "../neighbours.ts";
 import { setAllowedOrigins } from "../utils/cors.ts";
 import { NO_ICON } from "./icon-default.ts";

@@ -7,7 +7,7 @@ import { open, stat } from "node:fs/promises";
 import { Limiter } from "../../lib/tarnbase/concurrency.ts";
 import { Download } from "../download/download.ts";
 import { DownloadSafety } from "../download/safety.ts";
-import { MAX_PIXELS } from "../menu/png.ts";
+import { MAX_PIXELS } from "../images/png.ts";
 import storage from "../storage/storage.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
 import { CodedError, errorText, SUSPICIOUS_HTML } from "../utils/errors.ts";

@@ -2,7 +2,7 @@
 // apart from the list meta store so that readers of the schema alone load nothing else.
 
 /** The fields of a list entry, in the order the engine stores them. */
-export const LIST_ENTRY_FIELDS: Readonly<Record<string, string>> = Object.freeze({
+const FIELDS = {
   url: "string",
   name: "string",
   icon: "string",
@@ -32,7 +32,12 @@ export const LIST_ENTRY_FIELDS: Readonly<Record<string, string>> = Object.freeze
   categoryId: "string",
   ageRestriction: "string",
   mediaType: "string",
-});
+} as const;
+
+/** A field a list database keeps; the engine drops any other field of a record it stores. */
+export type ListEntryField = keyof typeof FIELDS;
+
+export const LIST_ENTRY_FIELDS: Readonly<Record<ListEntryField, string>> = Object.freeze(FIELDS);
 
 /** The fields a list database keeps an index of. */
 export const LIST_ENTRY_INDEXES: readonly string[] = Object.freeze([

@@ -12,10 +12,10 @@ import lang from "../lang/lang.ts";
 import { isExiting, recommendations, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
+import { TaskQueue } from "../utils/task-queue.ts";
 import type { ListsDiscovery } from "./discovery.ts";
 import { registerListFile, resolveListDatabaseFile, touchListMetaFile } from "./list-meta.ts";
 import type { Lists } from "./lists.ts";
-import { TaskQueue } from "./task-queue.ts";
 import { UPDATER_WORKER_LIMITS } from "./updater-limits.ts";
 
 export const DOWNLOAD_CONCURRENCY = 8;

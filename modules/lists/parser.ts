@@ -16,6 +16,7 @@ import {
   sanitizeGroup,
 } from "./entry-detection.ts";
 import { batchLines, detached, type LineBatch, LineReader, type LineSource } from "./line-reader.ts";
+import type { ListEntryField } from "./list-schema.ts";
 import { distinguishM3UType } from "./m3u-kind.ts";
 import { isBlankChar, isCleanName, NOT_CLEAN, sanitizeName } from "./terms.ts";
 
@@ -62,8 +63,8 @@ type ParserEvents = {
   finish: [];
 };
 
-/** "#EXTINF" attribute and option names to entry fields. */
-export const ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
+/** "#EXTINF" attribute and option names to entry fields: only fields the list database keeps. */
+export const ATTR_MAP: Readonly<Record<string, ListEntryField>> = Object.freeze(
   Object.assign(Object.create(null), {
     logo: "icon",
     "m3u-name": "name",
@@ -88,7 +89,7 @@ export const ATTR_MAP: Readonly<Record<string, string>> = Object.freeze(
     "tvg-genre": "genre",
     region: "region",
     "category-id": "categoryId",
-  }),
+  } satisfies Record<string, ListEntryField>),
 );
 
 /** "#EXTM3U" attribute names to list meta fields. */

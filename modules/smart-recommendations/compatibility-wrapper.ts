@@ -6,6 +6,7 @@ import { ADULT_TERMS } from "../lists/content-profile.ts";
 import { streamClassifier } from "../lists/stream-classifier.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { escapeHtml } from "../utils/redaction.ts";
+import { TaskQueue } from "../utils/task-queue.ts";
 import { HomeFeatured } from "./home.ts";
 import { IGNORE_EXTERNAL_TRENDS_KEY, InterestsMenu, manualInterestRange } from "./interests.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
@@ -17,7 +18,6 @@ import {
   SmartRecommendationsModule,
 } from "./scoring.ts";
 import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
-import { SpacedQueue } from "./spaced-queue.ts";
 import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags, tagEntries } from "./tags.ts";
 import { VODRecommendations } from "./vod.ts";
 
@@ -27,6 +27,8 @@ const WEEK_S = 7 * 24 * 60 * 60;
 const INITIAL_UI_RETRY_LIMIT_MS = 5 * 60 * 1000;
 /** Fallback channels asked about at once, whether some loaded list carries them. */
 const CARRIED_SLICE = 32;
+/** The updates and the menu refreshes: one at a time, starts at least 500 ms apart. */
+const SPACED = { concurrency: 1, interval: 500, intervalCap: 1 };
 
 export interface CacheRecord {
   featured: any[];
@@ -67,8 +69,8 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   cacheTTLSeconds = WEEK_S;
   cacheMaxAge = WEEK_S * 1000;
   cacheVersion = 8;
-  updateQueue = new SpacedQueue(500);
-  updateUIQueue = new SpacedQueue(500);
+  updateQueue = new TaskQueue(SPACED);
+  updateUIQueue = new TaskQueue(SPACED);
   vodUpdateLimiter: Limiter;
   updateLimiter: Limiter;
   periodicUpdateInterval: NodeJS.Timeout | null = null;

@@ -3,9 +3,9 @@
 // programmes). The scoring sends it to the guide and the list search; the facade orders channels by it.
 import { EventEmitter } from "node:events";
 import { normalize, stripFalseFriends } from "../lists/content-profile.ts";
-import { TaskQueue } from "../lists/task-queue.ts";
 import { TermsHandler } from "../lists/terms.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
+import { TaskQueue } from "../utils/task-queue.ts";
 import { getDefaultTags } from "./default-tags.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 

@@ -2,7 +2,7 @@
 // with fault switches (an HTML page with status 200, an error status, a delay before answering, a body
 // that is no image) and a record of every request.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { encodePNG } from "../../modules/menu/png.ts";
+import { encodePNG } from "../../modules/images/png.ts";
 import { type LocalServer, startServer } from "../helpers/http-server.ts";
 
 export type LogoFault =

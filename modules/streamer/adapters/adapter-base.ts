@@ -13,6 +13,7 @@ import {
   type QualityAnalyzer,
   type StaticReport,
 } from "./analyzer.ts";
+import { AdapterChain } from "./chain.ts";
 
 export type { CodecData } from "./analyzer.ts";
 
@@ -64,7 +65,6 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   data: EntryData;
   opts: AdapterOptions;
   type = "base";
-  adapters: StreamerAdapterBase[] = [];
   committed = false;
   mediaType = "";
   bitrate: number | false = false;
@@ -80,8 +80,14 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   server: { close(cb?: () => void): unknown } | null = null;
   serverStopper: ServerStopper | null = null;
   bitrateChecker: QualityAnalyzer;
-  /** Listeners on each chained child (and on this adapter for it), taken back by `disconnectAdapter`. */
-  private childSubs = new Map<StreamerAdapterBase, Subscriptions>();
+  private readonly chain: AdapterChain<StreamerAdapterBase> = new AdapterChain<StreamerAdapterBase>(this, {
+    forward: ["type-mismatch", "outside-of-live-window", "wait", "streamer-connect"],
+    dimensions: (size) => {
+      if (size === this._dimensions) return;
+      this._dimensions = size;
+      this.emit("dimensions", size);
+    },
+  });
   private analyzerSubs = new Subscriptions();
   private speedTimer: NodeJS.Timeout | null = null;
   private lastSpeedCalc = 0;
@@ -132,6 +138,11 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   };
   private onStaticFail = () => this.fail("static stream detected");
 
+  /** The chained children, first connected first. */
+  get adapters(): StreamerAdapterBase[] {
+    return this.chain.children;
+  }
+
   getDefaultRequestHeaders(headers?: Record<string, any>): Record<string, any> {
     const h = headers ?? {};
     const ua = this.data["user-agent"] || this.opts.userAgent;
@@ -173,11 +184,6 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
     return this.codecData;
   }
 
-  /** The listener a parent puts on each child's "fail"; bound once, so it comes off again. */
-  onFail = (reason: unknown): void => {
-    if (!this.destroyed) this.fail(reason);
-  };
-
   /**
    * Starts this adapter on the one live source it re-serves: the source becomes its child and its
    * endpoint is the adapter's; a source that fails to start is ended, and a failed adapter rejects.
@@ -196,57 +202,11 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   }
 
   connectAdapter(child: StreamerAdapterBase): void {
-    if (this.childSubs.has(child)) return;
-    this.adapters.push(child);
-    child.mediaType = this.mediaType;
-    child.committed = this.committed;
-    const subs = new Subscriptions();
-    this.childSubs.set(child, subs);
-    const forward = (event: "type-mismatch" | "outside-of-live-window" | "wait" | "streamer-connect") =>
-      subs.on(child, event, () => this.emit(event));
-    forward("type-mismatch");
-    forward("outside-of-live-window");
-    forward("wait");
-    forward("streamer-connect");
-    subs.on(child, "dimensions", (size: string) => {
-      if (size && size !== this._dimensions) {
-        this._dimensions = size;
-        this.emit("dimensions", size);
-      }
-    });
-    subs.on(child, "codecData", (codecs: CodecData) => this.addCodecData(codecs, child));
-    subs.on(child, "speed", (speed: number) => {
-      if (speed > 0 && speed !== this.currentSpeed) this.currentSpeed = speed;
-    });
-    subs.on(child, "fail", this.onFail);
-    subs.on(child, "bitrate", (bitrate: number, speed: number) => this.takeBitrate(bitrate, speed));
-    subs.on(this, "commit", () => {
-      child.committed = true;
-      child.emit("commit");
-    });
-    subs.on(this, "uncommit", () => {
-      if (!child.committed) return;
-      child.committed = false;
-      child.emit("uncommit");
-    });
-    if (typeof child.bitrate === "number" && child.bitrate > 0 && child.bitrate !== this.bitrate) {
-      this.takeBitrate(child.bitrate, child.currentSpeed);
-    }
-  }
-
-  private takeBitrate(bitrate: number, speed: number): void {
-    if (speed > 0) this.currentSpeed = speed;
-    if (bitrate >= 0 && bitrate !== this.bitrate) {
-      this.bitrate = bitrate;
-      this.emit("bitrate", bitrate, this.currentSpeed);
-    }
+    this.chain.connect(child);
   }
 
   disconnectAdapter(child: StreamerAdapterBase): void {
-    this.childSubs.get(child)?.clear();
-    this.childSubs.delete(child);
-    const at = this.adapters.indexOf(child);
-    if (at !== -1) this.adapters.splice(at, 1);
+    this.chain.disconnect(child);
   }
 
   ext(url: string): string {

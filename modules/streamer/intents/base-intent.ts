@@ -9,26 +9,11 @@ import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
-import { Subscriptions } from "../../utils/lifecycle.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
+import { AdapterChain, type ChainedAdapter } from "../adapters/chain.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 
-/** What an intent chains: the adapters of the transport and the ffmpeg stage share these members. */
-export interface ChainedAdapter extends EventEmitter {
-  type: string;
-  mediaType?: string;
-  committed: boolean;
-  destroyed: boolean;
-  bitrate?: number | false;
-  currentSpeed?: number;
-  endpoint?: string;
-  adapters?: ChainedAdapter[];
-  _dimensions?: string;
-  opts?: Record<string, unknown>;
-  addCodecData?(codecs: Partial<CodecData>): unknown;
-  isTranscoding?(): boolean;
-  destroy(): void;
-}
+export type { ChainedAdapter } from "../adapters/chain.ts";
 
 export interface IntentEntry {
   url: string;
@@ -112,7 +97,6 @@ export class StreamerBaseIntent extends EventEmitter {
   mimetype = "";
   endpoint = "";
   opts: IntentOptions;
-  adapters: ChainedAdapter[] = [];
   committed = false;
   failed: unknown = false;
   destroyed = false;
@@ -146,7 +130,21 @@ export class StreamerBaseIntent extends EventEmitter {
   serverStopper: { stop(): unknown } | null = null;
   private _dimensions = "";
   private timer: NodeJS.Timeout | null = null;
-  private readonly chained = new Map<ChainedAdapter, Subscriptions>();
+  private readonly chain: AdapterChain<ChainedAdapter> = new AdapterChain<ChainedAdapter>(this, {
+    forward: ["type-mismatch", "outside-of-live-window", "streamer-connect"],
+    // The intent keeps every size it tells (its own listener below), so only a new one is told.
+    dimensions: (size) => {
+      if (size !== this._dimensions) this.emit("dimensions", size);
+    },
+    wire: (subs, adapter) => {
+      // A child asking for patience restarts the intent's start time-out.
+      subs.on(adapter, "wait", () => this.resetTimeout());
+      subs.on(adapter, "static-stream-detected", (report: { isStatic?: boolean; confidence?: number }) => {
+        if (report?.isStatic && Number(report.confidence) >= STATIC_CONFIDENCE)
+          this.fail("static stream detected");
+      });
+    },
+  });
 
   constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
     super();
@@ -172,8 +170,11 @@ export class StreamerBaseIntent extends EventEmitter {
       if (l) data.authURL = l.getAuthURL(data.source) || data.source;
     }
     this.on("dimensions", this.onOwnDimensions);
-    this.on("commit", this.onOwnCommit);
-    this.on("uncommit", this.onOwnUncommit);
+  }
+
+  /** The chained adapters, first connected first. */
+  get adapters(): ChainedAdapter[] {
+    return this.chain.children;
   }
 
   /** The address the engine opens: the probed one, else the entry's. */
@@ -183,21 +184,6 @@ export class StreamerBaseIntent extends EventEmitter {
 
   private onOwnDimensions = (size: string): void => {
     if (size && size !== this._dimensions) this._dimensions = size;
-  };
-
-  private onOwnCommit = (): void => {
-    for (const a of this.adapters) {
-      a.committed = true;
-      a.emit("commit");
-    }
-  };
-
-  private onOwnUncommit = (): void => {
-    for (const a of this.adapters) {
-      if (!a.committed) continue;
-      a.committed = false;
-      a.emit("uncommit");
-    }
   };
 
   /** The engine's own start step. */
@@ -264,52 +250,14 @@ export class StreamerBaseIntent extends EventEmitter {
   }
 
   connectAdapter(adapter: ChainedAdapter): void {
-    if (this.chained.has(adapter)) return;
-    this.adapters.push(adapter);
-    adapter.mediaType = this.mediaType;
-    const subs = new Subscriptions();
-    this.chained.set(adapter, subs);
-    for (const event of ["type-mismatch", "outside-of-live-window", "streamer-connect"]) {
-      subs.on(adapter, event, () => this.emit(event));
-    }
-    subs.on(adapter, "dimensions", (size: string) => {
-      if (size && size !== this._dimensions) this.emit("dimensions", size);
-    });
-    subs.on(adapter, "codecData", (codecs: CodecData) => this.addCodecData(codecs));
-    subs.on(adapter, "speed", (speed: number) => {
-      if (speed > 0 && speed !== this.currentSpeed) this.currentSpeed = speed;
-    });
-    subs.on(adapter, "wait", () => this.resetTimeout());
-    subs.on(adapter, "fail", (reason: unknown) => {
-      if (!this.destroyed) this.fail(reason);
-    });
-    subs.on(adapter, "bitrate", (bitrate: number, speed: number) => this.takeBitrate(bitrate, speed));
-    subs.on(adapter, "static-stream-detected", (report: { isStatic?: boolean; confidence?: number }) => {
-      if (report?.isStatic && Number(report.confidence) >= STATIC_CONFIDENCE)
-        this.fail("static stream detected");
-    });
-    adapter.committed = this.committed;
-    if (typeof adapter.bitrate === "number" && adapter.bitrate > 0) {
-      this.takeBitrate(adapter.bitrate, adapter.currentSpeed ?? 0);
-    }
-  }
-
-  private takeBitrate(bitrate: number, speed: number): void {
-    if (speed > 0) this.currentSpeed = speed;
-    if (bitrate >= 0 && bitrate !== this.bitrate) {
-      this.bitrate = bitrate;
-      this.emit("bitrate", bitrate, this.currentSpeed);
-    }
+    this.chain.connect(adapter);
   }
 
   disconnectAdapter(adapter: ChainedAdapter): void {
-    this.chained.get(adapter)?.clear();
-    this.chained.delete(adapter);
-    const at = this.adapters.indexOf(adapter);
-    if (at !== -1) this.adapters.splice(at, 1);
+    this.chain.disconnect(adapter);
   }
 
-  addCodecData(reported: Partial<CodecData> | null | undefined): CodecData {
+  addCodecData(reported: Partial<CodecData> | null | undefined, from?: ChainedAdapter): CodecData {
     const merged: CodecData = this.codecData ? { ...this.codecData } : { audio: "", video: "" };
     let changed = false;
     for (const k of ["audio", "video"] as const) {
@@ -322,7 +270,7 @@ export class StreamerBaseIntent extends EventEmitter {
     if (changed || !this.codecData) this.codecData = merged;
     if (changed) {
       this.emit("codecData", { ...merged });
-      for (const a of this.adapters) a.addCodecData?.(reported!);
+      for (const a of this.adapters) if (a !== from) a.addCodecData?.(reported!);
     }
     return this.codecData;
   }
@@ -384,7 +332,6 @@ export class StreamerBaseIntent extends EventEmitter {
       this.disconnectAdapter(a);
       if (!a.destroyed) a.destroy();
     }
-    this.adapters = [];
   }
 
   dimensions(): string {

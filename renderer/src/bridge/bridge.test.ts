@@ -44,7 +44,7 @@ test("removal by function, by once flag or by context; whole events; names until
 
 class FakeWindow extends ESMitter {
   posted: unknown[][] = [];
-  override emit(...args: unknown[]): boolean {
+  override emit(...args: unknown[]): boolean | undefined {
     if (args[0] === "message-in") return super.emit("message", args[1]);
     this.posted.push(args);
     return true;
@@ -163,7 +163,8 @@ test("emit reaches only the back end, localEmit only the page; a throwing listen
   const heard: string[] = [];
   main.on("menu-ready", () => heard.push("menu-ready"));
   main.emit("menu-ready");
-  assert.deepEqual(heard, []);
+  // Typed, so that the assertion does not narrow the list to one that can never hold anything.
+  assert.deepEqual<string[]>(heard, []);
   assert.equal(win.posted.at(-1)![0], "menu-ready");
   const before = win.posted.length;
   const errors: unknown[] = [];

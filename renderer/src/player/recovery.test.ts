@@ -254,7 +254,7 @@ test("MPEG-TS: errors at position 0 restart the library in place twice, the thir
 
 test("media element: at position 0 the second counted error gives up; a decode error is marked for transcoding", () => {
   const { scope, advance } = manualScope();
-  const video = fakeVideo(0) as ReturnType<typeof fakeVideo> & { error: unknown };
+  const video = fakeVideo(0) as Omit<ReturnType<typeof fakeVideo>, "error"> & { error: unknown };
   const adapter = new MediaPlayerAdapterHTML5Video({ querySelector: () => video } as never, scope);
   const errors: unknown[] = [];
   adapter.on("error", (message: unknown) => errors.push(message));

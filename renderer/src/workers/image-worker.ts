@@ -2,7 +2,7 @@
 // canvas and answers one of four questions about it (transform, colours, transparency, resize). Bundled
 // on its own and carried as text inside the UI program, which starts it from an in-memory address.
 
-import { MAX_IMAGE_BODY_BYTES as MAX_BODY_BYTES } from "../../../modules/menu/image-limits.ts";
+import { MAX_IMAGE_BODY_BYTES as MAX_BODY_BYTES } from "../../../modules/images/limits.ts";
 import {
   COLOR_SAMPLE,
   cropEdges,

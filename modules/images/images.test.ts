@@ -14,7 +14,7 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import { startServer } from "../../test/helpers/http-server.ts";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer, { Bridge } from "../bridge/bridge.ts";
-import type { ImageBridge } from "./image-client.ts";
+import type { ImageBridge } from "./client.ts";
 import { ImageProcessorClient, LocalImageProcessor, saveBase64Image } from "./images.ts";
 import { type Bitmap, decodePNG, encodePNG } from "./png.ts";
 
@@ -416,6 +416,13 @@ describe("the back end's own image operations", () => {
         (err: Error) => err.name === "ImageError",
         label,
       );
+    }
+    // Data that unpacks past the image's size is stopped there, interlaced or not: 64 kB that unpack to
+    // 64 MB are never unpacked whole.
+    for (const interlace of [0, 1]) {
+      const header = Buffer.concat([ihdr.subarray(0, 12), Buffer.from([interlace])]);
+      const bomb = png(chunk("IHDR", header), chunk("IDAT", deflateSync(Buffer.alloc(64 << 20))));
+      assert.throws(() => decodePNG(bomb), /PNG data larger than its image/, `interlace ${interlace}`);
     }
   });
 });

@@ -5,15 +5,10 @@
 import { readFile, stat } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import { ImageError, NOT_AN_ALPHA_IMAGE } from "../utils/errors.ts";
-import {
-  type ImageOperations,
-  iconize,
-  type TransformOptions,
-  type TransformResult,
-} from "./image-client.ts";
-import { autocrop, dominantColors, hasTransparentCorner, reducedSize, scale } from "./image-ops.ts";
+import { type ImageOperations, iconize, type TransformOptions, type TransformResult } from "./client.ts";
+import { autocrop, dominantColors, hasTransparentCorner, reducedSize, scale } from "./ops.ts";
 import { type Bitmap, decodePNG, encodePNG, IMAGE_TOO_LARGE, isPNG } from "./png.ts";
-import { saveBase64Image } from "./save-image.ts";
+import { saveBase64Image } from "./save.ts";
 
 /** Larger files are not read. */
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;

@@ -16,9 +16,9 @@ import paths from "../paths/paths.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
 import { errorText, ImageError, TIMEOUT } from "../utils/errors.ts";
 import { basename } from "../utils/utils.ts";
-import { MAX_IMAGE_BODY_BYTES } from "./image-limits.ts";
+import { MAX_IMAGE_BODY_BYTES } from "./limits.ts";
 import { pngToIco } from "./png.ts";
-import { saveBase64Image } from "./save-image.ts";
+import { saveBase64Image } from "./save.ts";
 
 export interface TransformOptions {
   autocrop?: boolean;

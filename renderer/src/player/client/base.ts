@@ -1,6 +1,6 @@
 // The lowest layers of the playback client: the fields every layer shares, what they reach of the page,
-// and the stuck detection while a stream loads. Each later layer adds one concern and registers its
-// listeners after those below it.
+// the links to the layers above, and the stuck detection while a stream loads. Each later layer adds one
+// concern and registers its listeners after those below it.
 import type { SorvelaPlayer } from "../../../../plugins/player.ts";
 import { ESMitter } from "../../bridge/esmitter.ts";
 import type { PageScope, PlayerState } from "../adapter.ts";
@@ -9,6 +9,7 @@ import type { MediaPlayer } from "../media-player.ts";
 /** What the client uses of `main`, the UI's end of the bridge. */
 export interface ClientMain {
   on(name: string, fn: (...args: any[]) => unknown): unknown;
+  removeListener(name: string, fn: (...args: any[]) => unknown): unknown;
   once(name: string, fn: (...args: any[]) => unknown): unknown;
   emit(name: string, ...args: unknown[]): unknown;
   localEmit?(name: string, ...args: unknown[]): void;
@@ -44,6 +45,25 @@ export interface ClientEnv {
   setFullScreen?: (on: boolean) => unknown;
   /** The desktop outer page's external player: plays the address, or the current stream without one. */
   externalPlayer?: (url?: string) => Promise<unknown>;
+}
+
+/**
+ * What the lower layers call of the layers above them, handed to the base by the last layer. A lower
+ * layer runs before the upper ones exist, so none of these is called while the client is being built.
+ */
+export interface ClientLinks {
+  /** Ends the playback (`StreamerClientController`). */
+  stop(fromBackEnd?: boolean): void;
+  /** The client's state listener and its attachment to the player (`StreamerState`). */
+  stateListener(state: PlayerState, detail?: unknown, force?: boolean): void;
+  bindStateListener(): void;
+  unbindStateListener(): void;
+  /** Redraws the seek bar, at the position t when given (`StreamerSeek`). */
+  seekBarUpdate(force?: boolean, t?: number): void;
+  /** The wall-clock estimate of the live position (`StreamerLiveStreamClockTimer`). */
+  clockTimerCurrentTime(): number;
+  /** Changes a player button's label or icon (`StreamerClientControls`). */
+  updatePlayerButton(id: string, label: string, icon: string, scale?: number): void;
 }
 
 export const STUCK_AFTER_MS = 20000;
@@ -83,6 +103,7 @@ export abstract class StreamerPlaybackTimeout extends ESMitter {
   constructor(
     readonly controls: HTMLElement,
     env: ClientEnv,
+    protected readonly links: ClientLinks,
   ) {
     super();
     this.env = env;
@@ -102,11 +123,6 @@ export abstract class StreamerPlaybackTimeout extends ESMitter {
       this.stuckTimer = null;
     });
   }
-
-  abstract stop(fromBackEnd?: boolean): void;
-  abstract stateListener(state: PlayerState, detail?: unknown, force?: boolean): void;
-  abstract bindStateListener(): void;
-  abstract unbindStateListener(): void;
 
   private armStuckCheck(time: number, position: number): void {
     this.stuckCheckTime = time;

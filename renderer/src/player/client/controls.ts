@@ -3,12 +3,12 @@
 // of a stream, and the back end's playback messages.
 import { setMarkup } from "../../menu/sanitize.ts";
 import type { PlayerState, TrackInfo } from "../adapter.ts";
-import type { ClientEnv } from "./base.ts";
+import type { ClientEnv, ClientLinks } from "./base.ts";
 import { StreamerClientTimeWarp } from "./position.ts";
 
 export abstract class StreamerAndroidNetworkIP extends StreamerClientTimeWarp {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     const plugin = env.native?.();
     if (!plugin) return;
     plugin.on("network-ip", (address: string) => {
@@ -22,8 +22,8 @@ export abstract class StreamerAndroidNetworkIP extends StreamerClientTimeWarp {
 export abstract class StreamerClientVideoFullScreen extends StreamerAndroidNetworkIP {
   inFullScreen = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     const plugin = env.native?.();
     if (env.android && plugin) {
       plugin.on("nightmode", (info: { miui?: boolean; mode?: number } | null) => {
@@ -92,8 +92,8 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
   volumeInput: HTMLInputElement | null = null;
   private volumeBar: HTMLElement | null = null;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.main.on("codecData", (codec: { audio?: string; video?: string } | null) => this.codecData(codec));
     this.on("stop", () => this.codecData(null, false));
     this.on("state", (s: PlayerState) => {
@@ -120,11 +120,8 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
     if (announce) this.emit("codecData", codec);
   }
 
-  /** Builds the volume button and its upright bar; called while the buttons are built. */
-  setupVolume(): void {
-    const button = this.addPlayerButton("volume", "VOLUME", "fas fa-volume-up", 4, () =>
-      this.volumeBarShow(),
-    );
+  /** Builds the upright bar into the volume button; called while the buttons are built. */
+  setupVolume(button: HTMLElement | null): void {
     if (!button) return;
     const bar = this.doc.createElement("volume");
     const wrap = this.doc.createElement("volume-wrap");
@@ -238,7 +235,7 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
     } else this.volumeInitialised = true;
     if (icon !== this.volumeIcon) {
       this.volumeIcon = icon;
-      this.updatePlayerButton("volume", "", icon);
+      this.links.updatePlayerButton("volume", "", icon);
     }
     this.restartBarHide();
   }
@@ -250,21 +247,11 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
       this.main.emit("config-set", "volume", this.volume);
     }, SAVE_VOLUME_MS);
   }
-
-  abstract addPlayerButton(
-    cls: string,
-    labelKey: string,
-    icon: string,
-    position?: number,
-    action?: (() => void) | string,
-    scale?: number,
-  ): HTMLElement | null;
-  abstract updatePlayerButton(id: string, label: string, icon: string, scale?: number): void;
 }
 
 export abstract class StreamerClientControls extends StreamerAudioUI {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.main.on(
       "add-player-button",
       (cls: string, label: string, icon: string, position: number, action: string) =>
@@ -291,10 +278,12 @@ export abstract class StreamerClientControls extends StreamerAudioUI {
     );
     playPause?.querySelector<HTMLElement>(".play-button")?.style.setProperty("display", "none");
     this.addPlayerButton("stop", "STOP", "fas fa-stop", 1, () =>
-      this.casting ? this.castUIStop() : this.stop(),
+      this.casting ? this.castUIStop() : this.links.stop(),
     );
     this.addPlayerButton("next", "GO_NEXT", "fas fa-step-forward", 5, "go-next");
-    this.setupVolume();
+    this.setupVolume(
+      this.addPlayerButton("volume", "VOLUME", "fas fa-volume-up", 4, () => this.volumeBarShow()),
+    );
     this.addPlayerButton(
       "tune",
       "RETRY",
@@ -480,7 +469,17 @@ export abstract class StreamerClientController extends StreamerClientControls {
 
 export class StreamerClient extends StreamerClientController {
   constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+    // Called once the client is built: a lower layer runs before the upper ones exist.
+    const links: ClientLinks = {
+      stop: (fromBackEnd) => this.stop(fromBackEnd),
+      stateListener: (state, detail, force) => this.stateListener(state, detail, force),
+      bindStateListener: () => this.bindStateListener(),
+      unbindStateListener: () => this.unbindStateListener(),
+      seekBarUpdate: (force, t) => this.seekBarUpdate(force, t),
+      clockTimerCurrentTime: () => this.clockTimerCurrentTime(),
+      updatePlayerButton: (id, label, icon, scale) => this.updatePlayerButton(id, label, icon, scale),
+    };
+    super(controls, env, links);
     this.bind();
     this.zapSetup();
   }

@@ -5,7 +5,7 @@ import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import { setMarkup } from "../../menu/sanitize.ts";
 import { kbsfmt } from "../../shell/helpers.ts";
 import type { PlayerState } from "../adapter.ts";
-import type { ClientEnv } from "./base.ts";
+import type { ClientEnv, ClientLinks } from "./base.ts";
 import { hms, iconMarkup, StreamerIdle } from "./state.ts";
 
 export type SpeedoLevel = -1 | 0 | 1 | 2;
@@ -62,8 +62,8 @@ export abstract class StreamerSpeedo extends StreamerIdle {
   private lastDownlink = -1;
   private durationReported = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.main.on("streamer-speed", (speed: unknown) => {
       this.currentSpeed = numeric(speed);
       this.speedoUpdate();
@@ -162,8 +162,8 @@ export abstract class StreamerButtonActionFeedback extends StreamerSpeedo {
   private feedbackTimer: unknown = null;
   private readonly feedbackListeners = new Map<string, () => void>();
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     const bind = (id: string, _label: string, button: HTMLElement, icon: string) => {
       if (FEEDBACK_IGNORED.has(id)) return;
       const old = this.feedbackListeners.get(id);
@@ -264,8 +264,8 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
   private statusSpan: HTMLElement | null = null;
   private progress: HTMLElement | null = null;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.on("draw", () => {
       this.seekbar = this.controls.querySelector("seekbar");
       this.seekbarBar = this.seekbar?.querySelector("div") ?? null;
@@ -424,7 +424,7 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
 
   seekbarLabelFormat(t: number, d: number): string {
     if (this.inLiveStream && this.main.config["use-local-time-counter"] === true) {
-      const clock = this.formatLocalTime(this.clockTimerCurrentTime());
+      const clock = this.formatLocalTime(this.links.clockTimerCurrentTime());
       return `${clock.slice(0, -2)}<span style="opacity: 0.5">${clock.slice(-2)}</span>`;
     }
     return `${hms(t)}<span style="opacity: 0.5"> / </span>${hms(d)}`;
@@ -438,8 +438,6 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
       String(this.main.lang.countryCode ?? ""),
     );
   }
-
-  abstract clockTimerCurrentTime(): number;
 
   seekBarUpdate(force = false, t?: number): void {
     if (!this.active || !this.state || !this.seekbar) return;
@@ -469,8 +467,8 @@ export abstract class StreamerLiveStreamClockTimer extends StreamerSeek {
   altPlaybackStartTime = 0;
   calcOverDuration = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.on("start", () => this.resetClockTimer());
     this.on("start", () => this.seekBarReset());
     this.player.on("durationchange", () => this.detectPlayerReset());
@@ -521,8 +519,8 @@ export abstract class StreamerClientTimeWarp extends StreamerLiveStreamClockTime
   bufferTimeSecs = 20;
   currentPlaybackRate = 1;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.main.on("streamer-connect", (_src: string, mimetype: string, _cookie: string, mediatype: string) => {
       this.bufferTimeSecs = this.hlsEstimate(String(mimetype ?? ""), String(mediatype ?? "")) ? 6 : 20;
       this.player.playbackRate(0.9);

@@ -3,7 +3,7 @@
 import { MARK_CLASSES } from "../../../../modules/menu/mark-classes.ts";
 import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import type { PlayerState } from "../adapter.ts";
-import { type ClientEnv, StreamerPlaybackTimeout } from "./base.ts";
+import { type ClientEnv, type ClientLinks, StreamerPlaybackTimeout } from "./base.ts";
 
 const HINT_MS = 10000;
 
@@ -16,8 +16,8 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
   private hintTimer: unknown = null;
   private nameShown = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.on("state", (s: PlayerState) => this.stateOSD(s));
   }
 
@@ -96,12 +96,12 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
 }
 
 export abstract class StreamerCasting extends StreamerOSD {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.on("state", (s: PlayerState) => {
       if (!this.casting) return;
       if (s === "playing") {
-        this.unbindStateListener();
+        this.links.unbindStateListener();
         this.player.pause();
       } else if (s === "") {
         this.casting = this.castingPaused = false;
@@ -126,28 +126,26 @@ export abstract class StreamerCasting extends StreamerOSD {
     this.on("before-seek", (t: number) => {
       if (!this.casting) return;
       this.emit("state", "paused");
-      this.seekBarUpdate(true, t);
+      this.links.seekBarUpdate(true, t);
     });
     this.on("after-seek", (t: number) => {
       if (!this.casting) return;
-      this.seekBarUpdate(true, t);
+      this.links.seekBarUpdate(true, t);
       this.scope.setTimeout(() => {
         if (!this.casting) return;
         this.emit("state", "playing");
-        this.seekBarUpdate(true);
+        this.links.seekBarUpdate(true);
       }, 2500);
     });
   }
-
-  abstract seekBarUpdate(force?: boolean, t?: number): void;
 
   castUIStart(): void {
     if (this.casting) return;
     this.casting = true;
     this.castingPaused = false;
-    this.unbindStateListener();
+    this.links.unbindStateListener();
     this.player.pause();
-    this.stateListener("playing");
+    this.links.stateListener("playing");
     this.doc.body.classList.add("casting");
     this.emit("cast-start");
   }
@@ -159,7 +157,7 @@ export abstract class StreamerCasting extends StreamerOSD {
     this.emit("cast-stop");
     this.main.emit("cast-stop");
     if (!this.active) return;
-    this.bindStateListener();
+    this.links.bindStateListener();
     if (this.player.state) this.player.resume();
     else {
       this.player.load(
@@ -170,7 +168,7 @@ export abstract class StreamerCasting extends StreamerOSD {
         this.activeMediatype,
         this.data,
       );
-      this.stateListener("loading");
+      this.links.stateListener("loading");
     }
   }
 }
@@ -192,8 +190,8 @@ export abstract class StreamerState extends StreamerCasting {
   /** The position of the last report. */
   lastReportPosition = 0;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.on("start", () => {
       this.lastReportTime = this.scope.now() / 1000;
       this.lastReportPosition = 0;
@@ -267,11 +265,11 @@ export abstract class StreamerState extends StreamerCasting {
                 ? String(d)
                 : "playback error";
           this.main.emit("video-error", "playback", details);
-          this.stop(true);
+          this.links.stop(true);
         }
         break;
       default:
-        this.stop();
+        this.links.stop();
     }
     this.emit("state", state);
   }
@@ -418,8 +416,8 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
   private portrait: boolean;
   private orientationTimer: unknown = null;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.portrait = this.win.innerWidth < this.win.innerHeight;
     this.player.on("setup-ratio", () => this.setupAspectRatio());
     this.main.on("ratio", () => this.switchAspectRatio());
@@ -482,8 +480,8 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
 }
 
 export abstract class StreamerIdle extends StreamerClientVideoAspectRatio {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.on("state", (s: PlayerState) => {
       const body = this.doc.body;
       for (const c of [...body.classList]) if (/^video-[a-z-]+$/.test(c)) body.classList.remove(c);

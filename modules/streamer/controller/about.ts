@@ -322,20 +322,19 @@ export class StreamerAbout extends StreamerFailureHandler {
   aboutText(): string {
     const intent = this.active;
     if (!intent) return "";
-    const self = this as unknown as { downlink?: number; isTuneable?: boolean };
     const { text, downlink } = aboutSummary({
       speed: this.currentSpeedOf(intent),
       bitrate: intent.bitrate,
-      downlink: Number(self.downlink) || 0,
+      downlink: this.links.downlink(),
       isLocal: !!intent.info?.isLocalFile,
-      tuneable: !!self.isTuneable,
+      tuneable: this.links.isTuneable(),
       engine: intent.type,
       dimensions: intent.dimensions(),
       video: intent.codecData?.video ?? "",
       audio: intent.codecData?.audio ?? "",
       transcoding: !!intent.transcoder,
     });
-    if (downlink > (Number(self.downlink) || 0)) self.downlink = downlink;
+    this.links.downlink(downlink);
     return text;
   }
 

@@ -70,6 +70,12 @@ export class Streamer extends StreamerGoNext {
       tune: (entry) => this.tune(entry),
       uiConnect: (intent) => this.uiConnect(intent),
       share: () => this.share(),
+      isZapping: () => this.zap?.isZapping === true,
+      isTuneable: () => this.isTuneable,
+      downlink: (atLeast = 0) => {
+        if (atLeast > this.downlink) this.downlink = atLeast;
+        return this.downlink;
+      },
     };
     super(opts, new SourcePing(), links);
     this.tuning = null;

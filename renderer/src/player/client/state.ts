@@ -18,7 +18,7 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
 
   constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
     super(controls, env, links);
-    this.on("state", (s: PlayerState) => this.stateOSD(s));
+    this.subs.on(this, "state", (s: PlayerState) => this.stateOSD(s));
   }
 
   /** The hint that tells how to try another stream. */
@@ -98,7 +98,7 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
 export abstract class StreamerCasting extends StreamerOSD {
   constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
     super(controls, env, links);
-    this.on("state", (s: PlayerState) => {
+    this.subs.on(this, "state", (s: PlayerState) => {
       if (!this.casting) return;
       if (s === "playing") {
         this.links.unbindStateListener();
@@ -108,7 +108,7 @@ export abstract class StreamerCasting extends StreamerOSD {
         this.doc.body.classList.remove("casting");
       }
     });
-    this.main.on("external-player", (url?: string) => {
+    this.subs.on(this.main, "external-player", (url?: string) => {
       const play = this.env.externalPlayer;
       if (!play) return;
       play(typeof url === "string" && url ? url : undefined).catch((err: unknown) =>
@@ -120,15 +120,15 @@ export abstract class StreamerCasting extends StreamerOSD {
         ),
       );
     });
-    this.main.on("cast-start", () => this.castUIStart());
-    this.main.on("cast-stop", () => this.castUIStop());
+    this.subs.on(this.main, "cast-start", () => this.castUIStart());
+    this.subs.on(this.main, "cast-stop", () => this.castUIStop());
     // The stream plays elsewhere: a seek shows as a short pause on the bar, the local player stays put.
-    this.on("before-seek", (t: number) => {
+    this.subs.on(this, "before-seek", (t: number) => {
       if (!this.casting) return;
       this.emit("state", "paused");
       this.links.seekBarUpdate(true, t);
     });
-    this.on("after-seek", (t: number) => {
+    this.subs.on(this, "after-seek", (t: number) => {
       if (!this.casting) return;
       this.links.seekBarUpdate(true, t);
       this.scope.setTimeout(() => {
@@ -192,45 +192,47 @@ export abstract class StreamerState extends StreamerCasting {
 
   constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
     super(controls, env, links);
-    this.on("start", () => {
+    this.subs.on(this, "start", () => {
       this.lastReportTime = this.scope.now() / 1000;
       this.lastReportPosition = 0;
       this.stateListener("loading");
     });
-    this.on("stop", () => this.stateListener(""));
-    this.player.on("timeupdate", (position: number) => this.reportPosition(position));
+    this.subs.on(this, "stop", () => this.stateListener(""));
+    this.subs.on(this.player, "timeupdate", (position: number) => this.reportPosition(position));
     if (env.android) {
       let firstUpdate = false;
-      this.on("start", () => {
+      this.subs.on(this, "start", () => {
         firstUpdate = true;
       });
-      this.player.on("timeupdate", () => {
+      this.subs.on(this.player, "timeupdate", () => {
         if (firstUpdate && this.state === "loading") this.stateListener("playing");
         firstUpdate = false;
       });
     }
-    this.main.on("streamer-client-pause", () => {
+    this.subs.on(this.main, "streamer-client-pause", () => {
       if (!this.casting && this.player.state !== "paused") this.player.pause();
     });
-    this.main.on("streamer-client-resume", () => {
+    this.subs.on(this.main, "streamer-client-resume", () => {
       if (!this.casting && this.player.state === "paused") this.player.resume();
     });
-    this.main.on("resume-dialog", (position: number, duration: number) =>
+    this.subs.on(this.main, "resume-dialog", (position: number, duration: number) =>
       this.resumeDialog(position, duration),
     );
-    this.main.on("streamer-show-tune-hint", () => this.afterTransition(() => this.tuneHintDialog()));
+    this.subs.on(this.main, "streamer-show-tune-hint", () =>
+      this.afterTransition(() => this.tuneHintDialog()),
+    );
   }
 
   bindStateListener(): void {
     if (this.stateBound) return;
     this.stateBound = true;
-    this.player.on("state", this.boundListener);
+    this.subs.on(this.player, "state", this.boundListener);
   }
 
   unbindStateListener(): void {
     if (!this.stateBound) return;
     this.stateBound = false;
-    this.player.off("state", this.boundListener);
+    this.subs.off(this.player, "state", this.boundListener);
   }
 
   stateListener(state: PlayerState, detail?: unknown, force?: boolean): void {
@@ -328,7 +330,7 @@ export abstract class StreamerState extends StreamerCasting {
   }
 
   protected afterTransition(fn: () => void): void {
-    if (this.transitioning) this.once("transitioned", fn);
+    if (this.transitioning) this.subs.once(this, "transitioned", fn);
     else fn();
   }
 
@@ -419,15 +421,15 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
   constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
     super(controls, env, links);
     this.portrait = this.win.innerWidth < this.win.innerHeight;
-    this.player.on("setup-ratio", () => this.setupAspectRatio());
-    this.main.on("ratio", () => this.switchAspectRatio());
-    this.on("stop", () => {
+    this.subs.on(this.player, "setup-ratio", () => this.setupAspectRatio());
+    this.subs.on(this.main, "ratio", () => this.switchAspectRatio());
+    this.subs.on(this, "stop", () => {
       this.aspectRatioList = this.aspectRatioList.filter((r) => !r.custom);
       this.activeAspectRatio = this.aspectRatioList[0]!;
     });
     // The picture box is sized for the window's shape: a window now wider or taller than the picture
     // than it was would crop it or leave it small.
-    this.win.addEventListener("resize", () => this.windowResized(), { passive: true });
+    this.subs.listen(this.win, "resize", () => this.windowResized(), { passive: true });
   }
 
   private windowResized(): void {
@@ -482,16 +484,16 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
 export abstract class StreamerIdle extends StreamerClientVideoAspectRatio {
   constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
     super(controls, env, links);
-    this.on("state", (s: PlayerState) => {
+    this.subs.on(this, "state", (s: PlayerState) => {
       const body = this.doc.body;
       for (const c of [...body.classList]) if (/^video-[a-z-]+$/.test(c)) body.classList.remove(c);
       if (s && s !== "error") body.classList.add(`video-${s}`);
     });
-    this.main.idle.on("idle", () => {
+    this.subs.on(this.main.idle, "idle", () => {
       this.doc.body.classList.add("idle");
       this.player.uiVisible(false);
     });
-    this.main.idle.on("active", () => {
+    this.subs.on(this.main.idle, "active", () => {
       this.doc.body.classList.remove("idle");
       this.player.uiVisible(true);
     });

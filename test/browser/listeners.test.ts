@@ -28,8 +28,8 @@ interface Counts {
   page: number;
   /**
    * Listeners on the bridge client, the menu, the dialogs, the search bar, the idle detector, the
-   * playback client and the page-wide player, and what the playback client's layers hold in their bag:
-   * a bag's handlers share one listener per emitter and event, which the emitters' counts do not show.
+   * playback client and the page-wide player, and the handlers held in the playback client's bag, which
+   * also covers what it holds on objects not counted here.
    */
   emitters: number;
   heapKiB: number;

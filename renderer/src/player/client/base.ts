@@ -121,8 +121,12 @@ export abstract class StreamerPlaybackTimeout extends ESMitter {
   readonly win: Window;
   readonly scope: HeldScope;
   readonly env: ClientEnv;
-  /** Every listener of every layer, on the client itself, the bridge, the player and the page. */
-  protected readonly subs = new UISubscriptions();
+  /**
+   * Every listener of every layer, on the client itself, the bridge, the player and the page. Each is
+   * added where a plain `on` would add it: the lower layers hear an event first, then the upper ones,
+   * then whoever listened later.
+   */
+  protected readonly subs = new UISubscriptions({ direct: true });
   destroyed = false;
   active = false;
   activeSrc = "";

@@ -117,7 +117,6 @@ export class StreamerAbout extends StreamerFailureHandler {
   aboutEntries: AboutItem[] = [];
   moreAboutEntries: AboutItem[] = [];
   private lastStreamerInfo = "";
-  private readonly aboutHandlers: [string, (...args: any[]) => void][] = [];
 
   constructor(...args: ConstructorParameters<typeof StreamerFailureHandler>) {
     super(...args);
@@ -200,17 +199,7 @@ export class StreamerAbout extends StreamerFailureHandler {
       99,
       true,
     );
-    this.listenAbout("streamer-update-streamer-info", this.onUpdateStreamerInfo);
-  }
-
-  private listenAbout(name: string, fn: (...args: any[]) => void): void {
-    renderer.ui.on(name as never, fn as never);
-    this.aboutHandlers.push([name, fn]);
-  }
-
-  protected unlistenAbout(): void {
-    for (const [name, fn] of this.aboutHandlers) renderer.ui.removeListener(name as never, fn as never);
-    this.aboutHandlers.length = 0;
+    this.subs.on(renderer.ui, "streamer-update-streamer-info", this.onUpdateStreamerInfo);
   }
 
   private onUpdateStreamerInfo = (): void => {

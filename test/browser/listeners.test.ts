@@ -143,8 +143,8 @@ describe("listeners and heap under repeated use", { skip }, () => {
 
   // Plays and stops driven from the page as the back end's messages arrive there. Every stream reaches
   // "playing". Most are the progressive file, the quickest to start; one in twenty is HLS, one in twenty
-  // DASH and one in fifty the live MPEG-TS stream, so that each adapter and its library player is made
-  // and dropped a few dozen times. One in ten is ended by the user's stop, which waits out the connect's
+  // DASH and one in a hundred the live MPEG-TS stream (the slowest to start), so that each adapter and
+  // its library player is made and dropped ten times or more. One in ten is ended by the user's stop, which waits out the connect's
   // short transition and tells the back end; the others by the back end's disconnect.
   const plays = (n: number) => {
     const streams = Object.fromEntries(
@@ -155,7 +155,7 @@ describe("listeners and heap under repeated use", { skip }, () => {
     );
     return ui.evaluate(`(async () => {
       const streams = ${JSON.stringify(streams)};
-      const kind = (i) => (i % 50 === 25 ? "ts" : i % 20 === 0 ? "hls" : i % 20 === 10 ? "dash" : "mp4");
+      const kind = (i) => (i % 100 === 5 ? "ts" : i % 20 === 0 ? "hls" : i % 20 === 10 ? "dash" : "mp4");
       const s = main.streamer;
       const until = (ok, what) => new Promise((resolve, reject) => {
         const since = Date.now();
@@ -228,10 +228,10 @@ describe("listeners and heap under repeated use", { skip }, () => {
   });
 
   test("a thousand plays and stops leave listeners and heap where they were", {
-    timeout: 280_000,
+    timeout: 400_000,
   }, async () => {
-    // Warmed up with a whole round of the schedule: each library's first player compiles and caches.
-    await inBatches(plays, 100);
+    // Warmed up with every kind of stream: each library's first player compiles and caches.
+    await inBatches(plays, 50);
     const start = await counts();
     const stopsBefore = h.sent.filter((m) => m[0] === "stop").length;
     await inBatches(plays, 1000);

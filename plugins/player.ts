@@ -45,7 +45,7 @@ export class SorvelaPlayer {
   metrics: unknown = null;
   private audio: TrackRecord[] | null = null;
   private subtitles: TrackRecord[] | null = null;
-  private readonly listeners = new Map<string, { fn: Fn; once: boolean }[]>();
+  private readonly handlers = new Map<string, { fn: Fn; once: boolean }[]>();
   private seekTimer: unknown = null;
   private holdTimeUpdates = false;
 
@@ -204,26 +204,30 @@ export class SorvelaPlayer {
   }
 
   on(name: string, fn: Fn): void {
-    const list = this.listeners.get(name) ?? [];
+    const list = this.handlers.get(name) ?? [];
     if (list.some((l) => l.fn === fn)) return;
     list.push({ fn, once: false });
-    this.listeners.set(name, list);
+    this.handlers.set(name, list);
   }
   once(name: string, fn: Fn): void {
     this.on(name, fn);
-    const rec = this.listeners.get(name)!.find((l) => l.fn === fn);
+    const rec = this.handlers.get(name)!.find((l) => l.fn === fn);
     if (rec) rec.once = true;
   }
   off(name: string, fn?: Fn): void {
-    if (!fn) this.listeners.delete(name);
+    if (!fn) this.handlers.delete(name);
     else
-      this.listeners.set(
+      this.handlers.set(
         name,
-        (this.listeners.get(name) ?? []).filter((l) => l.fn !== fn),
+        (this.handlers.get(name) ?? []).filter((l) => l.fn !== fn),
       );
   }
+  /** As `off`, under the name the UI's subscription bags take listeners back with. */
+  removeListener(name: string, fn: Fn): void {
+    this.off(name, fn);
+  }
   emit(name: string, ...values: unknown[]): void {
-    for (const rec of [...(this.listeners.get(name) ?? [])]) {
+    for (const rec of [...(this.handlers.get(name) ?? [])]) {
       if (rec.once) this.off(name, rec.fn);
       rec.fn(...values);
     }

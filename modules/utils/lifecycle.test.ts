@@ -89,6 +89,29 @@ describe("Subscriptions", () => {
     assert.equal(called, false);
     assert.equal(emitter.listenerCount("x"), 0);
   });
+
+  test("direct handlers keep their place among the emitter's other listeners and go with clear", () => {
+    const emitter = new EventEmitter();
+    const order: string[] = [];
+    const early = new Subscriptions();
+    early.on(emitter, "x", () => order.push("early"));
+    const chain = new Subscriptions({ direct: true });
+    chain.on(emitter, "x", () => order.push("low link"));
+    emitter.on("x", () => order.push("plain"));
+    chain.on(emitter, "x", () => order.push("high link"));
+    early.on(emitter, "x", () => order.push("early again"));
+    chain.once(emitter, "x", () => order.push("once"));
+    emitter.emit("x");
+    emitter.emit("x");
+    assert.deepEqual(order, [
+      ...["early", "early again", "low link", "plain", "high link", "once"],
+      ...["early", "early again", "low link", "plain", "high link"],
+    ]);
+    assert.equal(chain.size, 2);
+    chain.clear();
+    early.clear();
+    assert.equal(emitter.listenerCount("x"), 1, "the plain listener stays");
+  });
 });
 
 describe("destroyOnce", () => {

@@ -71,9 +71,16 @@ function detach(held: Held): void {
  * The listeners one owner holds on other objects. Handlers are named functions (or bound once), added
  * with `on` or `once` in one method and taken back together with `clear` in its mirror, usually
  * `destroy`. A handler is held once per emitter and event: adding it again changes nothing.
+ *
+ * With `direct`, each handler is a listener of its own on the emitter, added where a plain `on` would
+ * add it. That is for a long-lived owner whose handlers must keep their place among the emitter's other
+ * listeners: a shared fan-out sits where its first subscriber put it, so a handler joining it would run
+ * before listeners that were added ahead of it.
  */
 export class Subscriptions {
   private readonly held: Held[] = [];
+
+  constructor(private readonly opts: { direct?: boolean } = {}) {}
 
   on(emitter: Subscribable, event: string, fn: Handler): this {
     this.add(emitter, event, fn, fn);
@@ -98,7 +105,7 @@ export class Subscriptions {
 
   /** Takes back every handler. */
   clear(): void {
-    for (const held of this.held.splice(0)) detach(held);
+    for (const held of this.held.splice(0)) this.detach(held);
   }
 
   /** Handlers held now. */
@@ -115,14 +122,20 @@ export class Subscriptions {
     if (existing) return existing;
     const held: Held = { emitter, event, fn, call };
     this.held.push(held);
-    attach(held);
+    if (this.opts.direct) emitter.on(event, call);
+    else attach(held);
     return held;
   }
 
   private drop(held: Held): void {
     const at = this.held.indexOf(held);
     if (at !== -1) this.held.splice(at, 1);
-    detach(held);
+    this.detach(held);
+  }
+
+  private detach(held: Held): void {
+    if (this.opts.direct) held.emitter.removeListener(held.event, held.call);
+    else detach(held);
   }
 }
 

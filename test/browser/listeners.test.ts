@@ -1,12 +1,16 @@
 // What the UI registers stays bounded however often its parts are made and dropped, measured in a real
-// browser through the DevTools protocol: a thousand dialogs, menu levels and search-bar openings leave
-// the page's listeners (the page's own and the UI's emitters') and its JS heap where they were, and a
-// menu made and destroyed takes back everything its links registered.
+// browser through the DevTools protocol: a thousand dialogs, menu levels and search-bar openings, and a
+// thousand plays and stops of the fixture streams, leave the page's listeners (the page's own and the
+// UI's emitters') and its JS heap where they were; a menu and a playback client made and destroyed take
+// back everything their links registered.
 import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { CDPSession, Frame } from "playwright-core";
+import { StreamerProxy } from "../../modules/streamer/proxy/proxy.ts";
+import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { startUI } from "./menu-page.ts";
+import { FIXTURES } from "./player-rig.ts";
 import { skipWithoutBrowser as skip, UIHarness } from "./ui-harness.ts";
 
 if (skip) console.log(`# skipped: ${skip}`);
@@ -22,7 +26,11 @@ const HOME = Array.from({ length: 12 }, (_, i) => ({
 interface Counts {
   /** Listeners on the UI page's window, document and every element. */
   page: number;
-  /** Listeners on the bridge client, the menu, the dialogs and the search bar. */
+  /**
+   * Listeners on the bridge client, the menu, the dialogs, the search bar, the idle detector, the
+   * playback client and the page-wide player, and the handlers held in the playback client's bag, which
+   * also covers what it holds on objects not counted here.
+   */
   emitters: number;
   heapKiB: number;
 }
@@ -32,8 +40,13 @@ describe("listeners and heap under repeated use", { skip }, () => {
   let ui: Frame;
   let cdp: CDPSession;
   let contextId = 0;
+  let origin: StreamOrigin;
+  let proxy: StreamerProxy;
 
   before(async () => {
+    origin = await startStreamOrigin();
+    proxy = new StreamerProxy();
+    await proxy.start();
     h = await new UIHarness().start({ viewport: { width: 1280, height: 720 } });
     ui = await startUI(h, HOME);
     cdp = await h.context.newCDPSession(h.page);
@@ -45,7 +58,11 @@ describe("listeners and heap under repeated use", { skip }, () => {
     contextId = contexts.find((c) => c.auxData?.frameId === frameId && c.auxData?.isDefault)?.id ?? 0;
     assert.ok(contextId, "the UI page's context");
   });
-  after(() => h?.stop());
+  after(async () => {
+    await h?.stop();
+    proxy?.destroy();
+    await origin?.close();
+  });
 
   const objectId = async (expression: string) => {
     const { result } = await cdp.send("Runtime.evaluate", { expression, contextId });
@@ -67,7 +84,8 @@ describe("listeners and heap under repeated use", { skip }, () => {
     });
     const emitters = (await ui.evaluate(`(() => {
       const n = (e) => (e ? e.eventNames().reduce((sum, name) => sum + e.listenerCount(name), 0) : 0);
-      return n(main) + n(main.menu) + n(main.menu.dialogs) + n(main.omni);
+      return n(main) + n(main.menu) + n(main.menu.dialogs) + n(main.omni) + n(main.idle) + n(main.streamer) + n(player)
+        + main.streamer.subs.size;
     })()`)) as number;
     return {
       page: onWindow.listeners.length + inDocument.listeners.length,
@@ -123,6 +141,40 @@ describe("listeners and heap under repeated use", { skip }, () => {
       }
     })()`);
 
+  // Plays and stops driven from the page as the back end's messages arrive there. Every stream reaches
+  // "playing". Most are the progressive file, the quickest to start; one in twenty is HLS, one in twenty
+  // DASH and one in a hundred the live MPEG-TS stream (the slowest to start), so that each adapter and
+  // its library player is made and dropped ten times or more. One in ten is ended by the user's stop, which waits out the connect's
+  // short transition and tells the back end; the others by the back end's disconnect.
+  const plays = (n: number) => {
+    const streams = Object.fromEntries(
+      Object.entries(FIXTURES).map(([kind, [path, mime, media]]) => [
+        kind,
+        [proxy.proxify(`${origin.url}${path}`), mime, media],
+      ]),
+    );
+    return ui.evaluate(`(async () => {
+      const streams = ${JSON.stringify(streams)};
+      const kind = (i) => (i % 100 === 5 ? "ts" : i % 20 === 0 ? "hls" : i % 20 === 10 ? "dash" : "mp4");
+      const s = main.streamer;
+      const until = (ok, what) => new Promise((resolve, reject) => {
+        const since = Date.now();
+        const look = () => ok() ? resolve() : Date.now() - since > 20000 ? reject(new Error(what)) : setTimeout(look, 5);
+        look();
+      });
+      for (let i = 0; i < ${n}; i++) {
+        const [src, mime, media] = streams[kind(i)];
+        main.localEmit("streamer-connect", src, mime, "", media, { name: "Play " + i, url: src, source: "test" }, true);
+        await until(() => s.state === "playing", "play " + i + " (" + mime + ") reached " + s.state);
+        if (i % 10 === 9) {
+          await until(() => !s.transitioning, "transition " + i);
+          s.stop();
+        } else main.localEmit("streamer-disconnect", null, true);
+        if (s.active || s.state) throw new Error("play " + i + " not stopped: " + s.state);
+      }
+    })()`);
+  };
+
   // The engine never shrinks a WeakMap's table when a collection empties it: the table stays as large as
   // the most entries it held between two full collections, dead keys included. The build turns the view
   // library's private class members into WeakMaps (the page's target predates private methods), an entry
@@ -172,6 +224,47 @@ describe("listeners and heap under repeated use", { skip }, () => {
     })()`);
     const afterDestroy = await counts();
     assert.equal(afterDestroy.emitters, before.emitters, "bridge client listeners");
+    assert.equal(afterDestroy.page, before.page, "page listeners");
+  });
+
+  test("a thousand plays and stops leave listeners and heap where they were", {
+    timeout: 400_000,
+  }, async () => {
+    // Warmed up with every kind of stream: each library's first player compiles and caches.
+    await inBatches(plays, 50);
+    const start = await counts();
+    const stopsBefore = h.sent.filter((m) => m[0] === "stop").length;
+    await inBatches(plays, 1000);
+    const end = await counts();
+    assert.equal(end.page, start.page, `page listeners ${start.page} -> ${end.page}`);
+    assert.equal(end.emitters, start.emitters, `emitter listeners ${start.emitters} -> ${end.emitters}`);
+    // The libraries keep a few caches of their own that fill over the first hundreds of plays (2 MiB at
+    // most here); a play kept alive with its adapter, media element handlers and library player would
+    // cost far more than 4 KiB a play.
+    assert.ok(end.heapKiB - start.heapKiB < 4096, `heap ${start.heapKiB} KiB -> ${end.heapKiB} KiB`);
+    const stops = h.sent.filter((m) => m[0] === "stop").length - stopsBefore;
+    assert.equal(stops, 100, "each of the user's stops told to the back end once");
+    assert.deepEqual(h.pageErrors, []);
+  });
+
+  test("a playback client made and destroyed takes back what each of its links registered", async () => {
+    const before = await counts();
+    const left = (await ui.evaluate(`(() => {
+      const Client = main.streamer.constructor;
+      const controls = document.querySelector("controls").cloneNode(true);
+      controls.querySelector(".buttons").replaceChildren(...controls.querySelectorAll(".status, .filler"));
+      document.body.appendChild(controls);
+      const made = new Client(controls, { ...main.streamer.env });
+      const held = made.subs.size;
+      made.destroy();
+      controls.remove();
+      return { held, bag: made.subs.size, own: made.eventNames().length };
+    })()`)) as { held: number; bag: number; own: number };
+    assert.ok(left.held > 50, `the layers hold their listeners in the bag: ${left.held}`);
+    assert.equal(left.bag, 0, "the bag after destroy");
+    assert.equal(left.own, 0, "the client's own listeners");
+    const afterDestroy = await counts();
+    assert.equal(afterDestroy.emitters, before.emitters, "bridge client, idle and player listeners");
     assert.equal(afterDestroy.page, before.page, "page listeners");
   });
 });

@@ -117,7 +117,6 @@ export class StreamerAbout extends StreamerFailureHandler {
   aboutEntries: AboutItem[] = [];
   moreAboutEntries: AboutItem[] = [];
   private lastStreamerInfo = "";
-  private readonly aboutHandlers: [string, (...args: any[]) => void][] = [];
 
   constructor(...args: ConstructorParameters<typeof StreamerFailureHandler>) {
     super(...args);
@@ -200,17 +199,7 @@ export class StreamerAbout extends StreamerFailureHandler {
       99,
       true,
     );
-    this.listenAbout("streamer-update-streamer-info", this.onUpdateStreamerInfo);
-  }
-
-  private listenAbout(name: string, fn: (...args: any[]) => void): void {
-    renderer.ui.on(name as never, fn as never);
-    this.aboutHandlers.push([name, fn]);
-  }
-
-  protected unlistenAbout(): void {
-    for (const [name, fn] of this.aboutHandlers) renderer.ui.removeListener(name as never, fn as never);
-    this.aboutHandlers.length = 0;
+    this.subs.on(renderer.ui, "streamer-update-streamer-info", this.onUpdateStreamerInfo);
   }
 
   private onUpdateStreamerInfo = (): void => {
@@ -322,20 +311,19 @@ export class StreamerAbout extends StreamerFailureHandler {
   aboutText(): string {
     const intent = this.active;
     if (!intent) return "";
-    const self = this as unknown as { downlink?: number; isTuneable?: boolean };
     const { text, downlink } = aboutSummary({
       speed: this.currentSpeedOf(intent),
       bitrate: intent.bitrate,
-      downlink: Number(self.downlink) || 0,
+      downlink: this.links.downlink(),
       isLocal: !!intent.info?.isLocalFile,
-      tuneable: !!self.isTuneable,
+      tuneable: this.links.isTuneable(),
       engine: intent.type,
       dimensions: intent.dimensions(),
       video: intent.codecData?.video ?? "",
       audio: intent.codecData?.audio ?? "",
       transcoding: !!intent.transcoder,
     });
-    if (downlink > (Number(self.downlink) || 0)) self.downlink = downlink;
+    this.links.downlink(downlink);
     return text;
   }
 

@@ -18,7 +18,7 @@ export const CANCELLED = "cancelled by user";
 export const LONG_WATCHING_SECONDS = 900;
 const now = () => Date.now() / 1000;
 
-/** What the lower links call of the top one: committing an intent and playing an entry. */
+/** What the lower links call of the upper ones: committing an intent, playing an entry, and a few reads. */
 export interface PlaybackLinks {
   commit(intent: StreamerBaseIntent): Promise<unknown>;
   play(entry: IntentEntry): Promise<unknown>;
@@ -26,6 +26,12 @@ export interface PlaybackLinks {
   /** Hands the intent's endpoint to the UI again. */
   uiConnect(intent: StreamerBaseIntent): Promise<unknown>;
   share(): void;
+  /** Zapping is on: a failure zaps on instead of tuning. */
+  isZapping(): boolean;
+  /** The channel that plays can be tuned over other streams. */
+  isTuneable(): boolean;
+  /** The UI's downlink estimate in bits per second, 0 until known; first raised to `atLeast` when given. */
+  downlink(atLeast?: number): number;
 }
 
 export class StreamerBase extends StreamerThrottling {

@@ -116,8 +116,7 @@ export class StreamerFailureHandler extends StreamerTracks {
     if (!(tuneOnFail && playWhileLoading)) this.stop({ err: failure });
     this.emit("failure", data);
     if (this.shadow) return;
-    const zap = (this as { zap?: { isZapping?: boolean } }).zap;
-    if (zap?.isZapping) mode = "stop";
+    if (this.links.isZapping()) mode = "stop";
     else if (
       mode === "stop" &&
       data &&

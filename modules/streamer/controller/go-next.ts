@@ -34,18 +34,17 @@ export class StreamerGoNext extends StreamerSpeedo {
   goingNext = false;
   /** Stamps the newest move; an older move that sees another stamp stops. */
   private moveId = 0;
-  private readonly goNextHandlers: [string, (...args: any[]) => void][] = [];
 
   constructor(...args: ConstructorParameters<typeof StreamerSpeedo>) {
     super(...args);
     if (this.shadow) return;
-    this.listenGoNext("video-ended", this.onVideoEnded);
-    this.listenGoNext("video-resumed", this.onCancelGoNext);
-    this.listenGoNext("stop", this.onCancelGoNext);
-    this.listenGoNext("go-prev", this.onGoPrev);
-    this.listenGoNext("go-next", this.onGoNext);
-    this.on("pre-play-entry", this.onPrePlayEntry);
-    this.on("streamer-connect", this.onStreamerConnectButton);
+    this.subs.on(renderer.ui, "video-ended", this.onVideoEnded);
+    this.subs.on(renderer.ui, "video-resumed", this.onCancelGoNext);
+    this.subs.on(renderer.ui, "stop", this.onCancelGoNext);
+    this.subs.on(renderer.ui, "go-prev", this.onGoPrev);
+    this.subs.on(renderer.ui, "go-next", this.onGoNext);
+    this.subs.on(this, "pre-play-entry", this.onPrePlayEntry);
+    this.subs.on(this, "streamer-connect", this.onStreamerConnectButton);
     setImmediate(() =>
       this.aboutRegisterEntry(
         "gonext",
@@ -58,16 +57,6 @@ export class StreamerGoNext extends StreamerSpeedo {
         true,
       ),
     );
-  }
-
-  private listenGoNext(name: string, fn: (...args: any[]) => void): void {
-    renderer.ui.on(name as never, fn as never);
-    this.goNextHandlers.push([name, fn]);
-  }
-
-  protected unlistenGoNext(): void {
-    for (const [name, fn] of this.goNextHandlers) renderer.ui.removeListener(name as never, fn as never);
-    this.goNextHandlers.length = 0;
   }
 
   private shown = (err: unknown) => menu.displayErr(err);

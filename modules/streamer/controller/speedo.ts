@@ -14,10 +14,10 @@ export class StreamerSpeedo extends StreamerAbout {
   constructor(...args: ConstructorParameters<typeof StreamerAbout>) {
     super(...args);
     if (this.shadow) return;
-    this.on("commit", this.onSpeedoCommit);
-    this.on("uncommit", this.onSpeedoUncommit);
-    this.on("speed", this.onSpeed);
-    renderer.ui.on("downlink", this.onDownlink);
+    this.subs.on(this, "commit", this.onSpeedoCommit);
+    this.subs.on(this, "uncommit", this.onSpeedoUncommit);
+    this.subs.on(this, "speed", this.onSpeed);
+    this.subs.on(renderer.ui, "downlink", this.onDownlink);
   }
 
   private onSpeedoCommit = (intent: StreamerBaseIntent): void => {
@@ -25,11 +25,11 @@ export class StreamerSpeedo extends StreamerAbout {
     const adapter = intent.findLowAdapter(intent, FOLLOWED_TYPES);
     if (!adapter) return;
     this.speedoAdapter = adapter;
-    adapter.on("speed", this.onAdapterSpeed);
+    this.subs.on(adapter, "speed", this.onAdapterSpeed);
   };
 
   private onSpeedoUncommit = (): void => {
-    this.speedoAdapter?.removeListener("speed", this.onAdapterSpeed);
+    if (this.speedoAdapter) this.subs.off(this.speedoAdapter, "speed", this.onAdapterSpeed);
     this.speedoAdapter = null;
   };
 
@@ -54,8 +54,8 @@ export class StreamerSpeedo extends StreamerAbout {
     return followed > 0 ? followed : super.currentSpeedOf(intent);
   }
 
-  protected unlistenSpeedo(): void {
-    renderer.ui.removeListener("downlink", this.onDownlink);
+  /** The adapter followed, dropped when the controller goes. */
+  protected dropSpeedoAdapter(): void {
     this.onSpeedoUncommit();
   }
 }

@@ -15,6 +15,7 @@ import paths from "../../paths/paths.ts";
 import { sharePage } from "../../sorvl/share.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../../sorvl/sorvl.ts";
 import { errorText } from "../../utils/errors.ts";
+import { destroyOnce } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import { deepClone, redact, ucWords } from "../../utils/utils.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
@@ -61,7 +62,6 @@ export class Streamer extends StreamerGoNext {
   state: StreamState | null = null;
   zap: Zap | undefined;
   mpegtsSeekingFix: Limiter | null = null;
-  private readonly uiHandlers: [string, (...args: any[]) => void][] = [];
 
   constructor(opts: StreamerOptions = {}) {
     const links: PlaybackLinks = {
@@ -70,27 +70,30 @@ export class Streamer extends StreamerGoNext {
       tune: (entry) => this.tune(entry),
       uiConnect: (intent) => this.uiConnect(intent),
       share: () => this.share(),
+      isZapping: () => this.zap?.isZapping === true,
+      isTuneable: () => this.isTuneable,
+      downlink: (atLeast = 0) => {
+        if (atLeast > this.downlink) this.downlink = atLeast;
+        return this.downlink;
+      },
     };
     super(opts, new SourcePing(), links);
     this.tuning = null;
-    this.on("failure", (entry: IntentEntry | null) => {
+    this.subs.on(this, "failure", (entry: IntentEntry | null) => {
       if (entry?.url) this.invalidateInfoCache(entry.url);
     });
     if (this.shadow) return;
     this.state = new StreamState(this);
     this.zap = new Zap(this);
     this.mpegtsSeekingFix = new Limiter(() => this.askMpegtsSeeking(), { intervalMs: 10_000 });
-    this.listenUI("streamer-duration", this.onStreamerDuration);
-    this.listenUI("streamer-seek-failure", this.onSeekFailure);
-    this.listenUI("streamer-pause", this.onUIPause);
-    this.listenUI("streamer-resume", this.onUIResume);
-    this.listenUI("streamer-seek", this.onUISeek);
-    renderer.ready(() => menu.on("open", this.onMenuOpen));
-  }
-
-  private listenUI(name: string, fn: (...args: any[]) => void): void {
-    renderer.ui.on(name as never, fn as never);
-    this.uiHandlers.push([name, fn]);
+    this.subs.on(renderer.ui, "streamer-duration", this.onStreamerDuration);
+    this.subs.on(renderer.ui, "streamer-seek-failure", this.onSeekFailure);
+    this.subs.on(renderer.ui, "streamer-pause", this.onUIPause);
+    this.subs.on(renderer.ui, "streamer-resume", this.onUIResume);
+    this.subs.on(renderer.ui, "streamer-seek", this.onUISeek);
+    renderer.ready(() => {
+      if (!this.destroyed) this.subs.on(menu, "open", this.onMenuOpen);
+    });
   }
 
   private onMenuOpen = (path: unknown): void => {
@@ -664,24 +667,21 @@ export class Streamer extends StreamerGoNext {
     console.error(`${what}:`, redact(errorText(err)));
   }
 
+  /** Stops, destroys what the controller made, and takes back what every link registered. */
   destroy(): void {
-    this.stop();
-    this.tuning?.destroy();
-    this.tuning = null;
-    this.state?.destroy();
-    this.zap?.destroy();
-    this.subtitles?.destroy().catch(() => {});
-    this.subtitles = null;
-    this.mpegtsSeekingFix?.destroy?.();
-    for (const [name, fn] of this.uiHandlers) renderer.ui.removeListener(name as never, fn as never);
-    this.uiHandlers.length = 0;
-    this.unlistenTracks();
-    this.unlistenAbout();
-    this.unlistenSpeedo();
-    this.unlistenGoNext();
-    menu.removeListener("open", this.onMenuOpen);
-    this.engines.clear();
-    this.removeAllListeners();
+    destroyOnce(this, () => {
+      this.stop();
+      this.tuning?.destroy();
+      this.tuning = null;
+      this.state?.destroy();
+      this.zap?.destroy();
+      this.subtitles?.destroy().catch(() => {});
+      this.subtitles = null;
+      this.mpegtsSeekingFix?.destroy?.();
+      this.dropSpeedoAdapter();
+      this.subs.clear();
+      this.engines.clear();
+    });
   }
 }
 

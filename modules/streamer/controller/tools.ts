@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import lang from "../../lang/lang.ts";
 import { Mag } from "../../lists/mag.ts";
+import { Subscriptions } from "../../utils/lifecycle.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
 import { analyzeMediaSample } from "../utils/mpegts-analysis.ts";
@@ -38,6 +39,12 @@ export class StreamerTools extends EventEmitter {
   streamInfoCaching = new Map<string, StreamProbeResult>();
   magResolver: { source: string; mag: Mag; ready: Promise<void> } | null = null;
   tuning: { active(): boolean; [key: string]: any } | null = null;
+  /**
+   * Every link's listeners, on the controller itself, the bridge and the menu, taken back by `destroy`.
+   * Each is added where a plain `on` would add it, so the links keep their place among other listeners.
+   */
+  protected readonly subs = new Subscriptions({ direct: true });
+  destroyed = false;
 
   constructor(
     opts: StreamerOptions,

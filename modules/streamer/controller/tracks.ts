@@ -113,23 +113,12 @@ function trackList(value: unknown): Track[] {
 
 export class StreamerTracks extends StreamerBase {
   subtitles: Subtitles | null = null;
-  private readonly trackHandlers: [string, (...args: any[]) => void][] = [];
 
   constructor(...args: ConstructorParameters<typeof StreamerBase>) {
     super(...args);
     if (this.shadow) return;
-    this.listenTracks("audioTracks", this.onAudioTracks);
-    this.listenTracks("subtitleTracks", this.onSubtitleTracks);
-  }
-
-  private listenTracks(name: string, fn: (...args: any[]) => void): void {
-    renderer.ui.on(name as never, fn as never);
-    this.trackHandlers.push([name, fn]);
-  }
-
-  protected unlistenTracks(): void {
-    for (const [name, fn] of this.trackHandlers) renderer.ui.removeListener(name as never, fn as never);
-    this.trackHandlers.length = 0;
+    this.subs.on(renderer.ui, "audioTracks", this.onAudioTracks);
+    this.subs.on(renderer.ui, "subtitleTracks", this.onSubtitleTracks);
   }
 
   private onAudioTracks = (tracks: unknown): void => {

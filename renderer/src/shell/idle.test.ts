@@ -104,7 +104,7 @@ test("energy saving starts when away unless something plays, and ends on input",
   idle.energySaver.on("start", () => saver.push("start"));
   idle.energySaver.on("end", () => saver.push("end"));
   host.streamer = Object.assign(new ESMitter(), { active: true });
-  wireEnergySaving(host as never);
+  const wiring = wireEnergySaving(host as never);
   advance(11_000);
   assert.deepEqual(saver, [], "not while a stream plays");
   host.streamer.active = false;
@@ -116,4 +116,11 @@ test("energy saving starts when away unless something plays, and ends on input",
   host.config["timeout-secs-energy-saving"] = 0;
   idle.energySaver.start();
   assert.deepEqual(saver, ["start", "end"], "0 means no energy saving");
+  // The player's component takes the wiring back when it goes.
+  host.config["timeout-secs-energy-saving"] = 10;
+  wiring.clear();
+  assert.equal(host.streamer.listenerCount("hide"), 0);
+  idle.reset();
+  advance(11_000);
+  assert.deepEqual(saver, ["start", "end"], "away no longer starts it");
 });

@@ -1,6 +1,7 @@
 // Idle detection: the page is idle a few seconds after the last input and away after the energy-saving
 // time; the energy saver dims the page while away. The detector only measures and announces; the player,
 // the theme and the outer page act on its events.
+import { Subscriptions } from "../../../modules/utils/lifecycle.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
 
 const INPUT_EVENTS = ["focus", "mousemove", "mousedown", "touchstart", "touchmove", "keyup", "play"];
@@ -140,17 +141,21 @@ export class Idle extends ESMitter {
 
 /**
  * The energy saver follows the detector: away starts it unless something plays or tunes, input ends it,
- * and so does the player's hiding. Installed by the player's component.
+ * and so does the player's hiding. Installed by the player's component, which clears what this returns
+ * when it goes.
  */
-export function wireEnergySaving(main: IdleHost & { idle: Idle; streamer?: any }): void {
+export function wireEnergySaving(main: IdleHost & { idle: Idle; streamer?: any }): Subscriptions {
   const idle = main.idle;
-  idle.on("away", () => {
+  const subs = new Subscriptions();
+  subs.on(idle, "away", () => {
     const s = main.streamer;
     if (!s?.active && !s?.isTuning) idle.energySaver.start();
   });
-  idle.on("active", () => idle.energySaver.end());
-  main.streamer?.on?.("hide", () => {
-    idle.reset();
-    idle.energySaver.end();
-  });
+  subs.on(idle, "active", () => idle.energySaver.end());
+  if (main.streamer)
+    subs.on(main.streamer, "hide", () => {
+      idle.reset();
+      idle.energySaver.end();
+    });
+  return subs;
 }

@@ -3,30 +3,30 @@
 // of a stream, and the back end's playback messages.
 import { setMarkup } from "../../menu/sanitize.ts";
 import type { PlayerState, TrackInfo } from "../adapter.ts";
-import type { ClientEnv } from "./base.ts";
+import type { ClientEnv, ClientLinks } from "./base.ts";
 import { StreamerClientTimeWarp } from "./position.ts";
 
 export abstract class StreamerAndroidNetworkIP extends StreamerClientTimeWarp {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     const plugin = env.native?.();
     if (!plugin) return;
-    plugin.on("network-ip", (address: string) => {
+    this.subs.on(plugin, "network-ip", (address: string) => {
       if (address) this.main.emit("network-ip", address);
     });
     plugin.getNetworkIp();
-    this.on("start", () => plugin.getNetworkIp());
+    this.subs.on(this, "start", () => plugin.getNetworkIp());
   }
 }
 
 export abstract class StreamerClientVideoFullScreen extends StreamerAndroidNetworkIP {
   inFullScreen = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     const plugin = env.native?.();
     if (env.android && plugin) {
-      plugin.on("nightmode", (info: { miui?: boolean; mode?: number } | null) => {
+      this.subs.on(plugin, "nightmode", (info: { miui?: boolean; mode?: number } | null) => {
         if (info?.miui && info.mode !== 0 && info.mode !== 16) {
           this.main.menu?.dialogs?.dialog(
             [
@@ -92,22 +92,28 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
   volumeInput: HTMLInputElement | null = null;
   private volumeBar: HTMLElement | null = null;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.main.on("codecData", (codec: { audio?: string; video?: string } | null) => this.codecData(codec));
-    this.on("stop", () => this.codecData(null, false));
-    this.on("state", (s: PlayerState) => {
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this.main, "codecData", (codec: { audio?: string; video?: string } | null) =>
+      this.codecData(codec),
+    );
+    this.subs.on(this, "stop", () => this.codecData(null, false));
+    this.subs.on(this, "state", (s: PlayerState) => {
       if (s === "playing" && this.muted && !this.player.muted()) this.volumeMute();
     });
-    this.main.on("streamer-audio-track", (id: string | number) => this.player.audioTrack(id));
-    this.main.on("streamer-subtitle-track", (id: string | number) => this.player.subtitleTrack(id));
-    this.main.on("streamer-add-subtitle-track", (track: TrackInfo) =>
+    this.subs.on(this.main, "streamer-audio-track", (id: string | number) => this.player.audioTrack(id));
+    this.subs.on(this.main, "streamer-subtitle-track", (id: string | number) =>
+      this.player.subtitleTrack(id),
+    );
+    this.subs.on(this.main, "streamer-add-subtitle-track", (track: TrackInfo) =>
       this.player.current?.addTextTrack(track),
     );
-    this.player.on("audioTracks", (list: TrackInfo[]) => this.main.emit("audioTracks", list));
-    this.player.on("subtitleTracks", (list: TrackInfo[]) => this.main.emit("subtitleTracks", list));
-    this.once("start", () => this.volumeChanged());
-    this.main.idle.on("idle", () => this.volumeBarHide());
+    this.subs.on(this.player, "audioTracks", (list: TrackInfo[]) => this.main.emit("audioTracks", list));
+    this.subs.on(this.player, "subtitleTracks", (list: TrackInfo[]) =>
+      this.main.emit("subtitleTracks", list),
+    );
+    this.subs.once(this, "start", () => this.volumeChanged());
+    this.subs.on(this.main.idle, "idle", () => this.volumeBarHide());
   }
 
   private codecData(codec: { audio?: string; video?: string } | null, announce = true): void {
@@ -120,11 +126,8 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
     if (announce) this.emit("codecData", codec);
   }
 
-  /** Builds the volume button and its upright bar; called while the buttons are built. */
-  setupVolume(): void {
-    const button = this.addPlayerButton("volume", "VOLUME", "fas fa-volume-up", 4, () =>
-      this.volumeBarShow(),
-    );
+  /** Builds the upright bar into the volume button; called while the buttons are built. */
+  setupVolume(button: HTMLElement | null): void {
     if (!button) return;
     const bar = this.doc.createElement("volume");
     const wrap = this.doc.createElement("volume-wrap");
@@ -144,7 +147,7 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
     this.volumeBar = bar;
     if (this.env.android) {
       let box: DOMRect | null = null;
-      input.addEventListener("touchmove", (e: TouchEvent) => {
+      this.subs.listen(input, "touchmove", (e: TouchEvent) => {
         box ??= input.getBoundingClientRect();
         const y = e.touches[0]?.clientY ?? 0;
         const level = Math.round(Math.max(0, Math.min(100, 100 - (y - box.top) / (box.height / 100))));
@@ -154,22 +157,23 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
         }
       });
     } else {
-      input.addEventListener("input", () => this.volumeChanged());
+      this.subs.listen(input, "input", () => this.volumeChanged());
       let showTimer: unknown = null;
-      input.addEventListener("mouseenter", () => {
+      this.subs.listen(input, "mouseenter", () => {
         showTimer = this.scope.setTimeout(() => this.volumeBarShow(), 400);
       });
-      input.addEventListener("mouseleave", () => this.scope.clearTimeout(showTimer));
+      this.subs.listen(input, "mouseleave", () => this.scope.clearTimeout(showTimer));
     }
-    button.addEventListener("focusout", (e: FocusEvent) => {
+    this.subs.listen(button, "focusout", (e: FocusEvent) => {
       const to = e.relatedTarget;
       if (to && to !== this.doc.body && to !== input) this.volumeBarHide();
     });
     // The arrows move the focus along the row through the menu's navigation, which tells of it here.
-    this.main.menu?.on("x-select", (el?: Element | null) => {
-      if (el === button) this.volumeBarShow();
-      else this.volumeBarHide();
-    });
+    if (this.main.menu)
+      this.subs.on(this.main.menu, "x-select", (el?: Element | null) => {
+        if (el === button) this.volumeBarShow();
+        else this.volumeBarHide();
+      });
   }
 
   volumeBarShow(): void {
@@ -238,7 +242,7 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
     } else this.volumeInitialised = true;
     if (icon !== this.volumeIcon) {
       this.volumeIcon = icon;
-      this.updatePlayerButton("volume", "", icon);
+      this.links.updatePlayerButton("volume", "", icon);
     }
     this.restartBarHide();
   }
@@ -250,36 +254,32 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
       this.main.emit("config-set", "volume", this.volume);
     }, SAVE_VOLUME_MS);
   }
-
-  abstract addPlayerButton(
-    cls: string,
-    labelKey: string,
-    icon: string,
-    position?: number,
-    action?: (() => void) | string,
-    scale?: number,
-  ): HTMLElement | null;
-  abstract updatePlayerButton(id: string, label: string, icon: string, scale?: number): void;
 }
 
 export abstract class StreamerClientControls extends StreamerAudioUI {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.main.on(
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(
+      this.main,
       "add-player-button",
       (cls: string, label: string, icon: string, position: number, action: string) =>
         this.addPlayerButton(cls, label, icon, position, String(action ?? "")),
     );
-    this.main.on("update-player-button", (id: string, label: string, icon: string, scale?: number) =>
-      this.updatePlayerButton(id, label, icon, scale),
+    this.subs.on(
+      this.main,
+      "update-player-button",
+      (id: string, label: string, icon: string, scale?: number) =>
+        this.updatePlayerButton(id, label, icon, scale),
     );
-    this.main.on("enable-player-button", (id: string, shown: boolean) => this.enablePlayerButton(id, shown));
-    this.main.on("streamer-info", (text: string) => {
+    this.subs.on(this.main, "enable-player-button", (id: string, shown: boolean) =>
+      this.enablePlayerButton(id, shown),
+    );
+    this.subs.on(this.main, "streamer-info", (text: string) => {
       const box = this.controls.querySelector<HTMLElement>(".streamer-info > div");
       // The back end's summary: its markup passes the sanitizer, line breaks become breaks.
       if (box) setMarkup(box, String(text ?? "").replace(/\r?\n/g, "<br />"));
     });
-    this.on("state", (s: PlayerState) => {
+    this.subs.on(this, "state", (s: PlayerState) => {
       if (s === "loading" || s === "paused") this.main.emit("streamer-update-streamer-info");
     });
     const playPause = this.addPlayerButton(
@@ -291,10 +291,12 @@ export abstract class StreamerClientControls extends StreamerAudioUI {
     );
     playPause?.querySelector<HTMLElement>(".play-button")?.style.setProperty("display", "none");
     this.addPlayerButton("stop", "STOP", "fas fa-stop", 1, () =>
-      this.casting ? this.castUIStop() : this.stop(),
+      this.casting ? this.castUIStop() : this.links.stop(),
     );
     this.addPlayerButton("next", "GO_NEXT", "fas fa-step-forward", 5, "go-next");
-    this.setupVolume();
+    this.setupVolume(
+      this.addPlayerButton("volume", "VOLUME", "fas fa-volume-up", 4, () => this.volumeBarShow()),
+    );
     this.addPlayerButton(
       "tune",
       "RETRY",
@@ -325,9 +327,9 @@ export abstract class StreamerClientControls extends StreamerAudioUI {
       );
     this.addPlayerButton("stream-info", "ABOUT", "fas fa-ellipsis-v", 12, "about");
     for (const b of this.buttonsRow()?.querySelectorAll<HTMLElement>("button") ?? [])
-      b.addEventListener("touchstart", () => this.main.menu?.emit("focus", b), { passive: true });
+      this.subs.listen(b, "touchstart", () => this.main.menu?.emit("focus", b), { passive: true });
     this.emit("draw");
-    this.doc.querySelector(".video-click-layer")?.addEventListener("click", () => {
+    this.subs.listen(this.doc.querySelector(".video-click-layer"), "click", () => {
       if (
         this.active &&
         !this.main.menu?.dialogs?.inDialog() &&
@@ -392,7 +394,7 @@ export abstract class StreamerClientControls extends StreamerAudioUI {
       if (position >= 7 && Number(last.dataset.position) < 7 && filler) filler.after(button);
       else last.after(button);
     }
-    button.addEventListener("click", () => {
+    this.subs.listen(button, "click", () => {
       if (typeof action === "function") action();
       else if (action) this.main.emit(action);
     });
@@ -480,16 +482,27 @@ export abstract class StreamerClientController extends StreamerClientControls {
 
 export class StreamerClient extends StreamerClientController {
   constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+    // Called once the client is built: a lower layer runs before the upper ones exist.
+    const links: ClientLinks = {
+      stop: (fromBackEnd) => this.stop(fromBackEnd),
+      stateListener: (state, detail, force) => this.stateListener(state, detail, force),
+      bindStateListener: () => this.bindStateListener(),
+      unbindStateListener: () => this.unbindStateListener(),
+      seekBarUpdate: (force, t) => this.seekBarUpdate(force, t),
+      clockTimerCurrentTime: () => this.clockTimerCurrentTime(),
+      updatePlayerButton: (id, label, icon, scale) => this.updatePlayerButton(id, label, icon, scale),
+    };
+    super(controls, env, links);
     this.bind();
     this.zapSetup();
   }
 
   bind(): void {
     const main = this.main;
-    main.on("player-show", () => this.emit("show"));
-    main.on("player-hide", () => this.emit("hide"));
-    main.on(
+    this.subs.on(main, "player-show", () => this.emit("show"));
+    this.subs.on(main, "player-hide", () => this.emit("hide"));
+    this.subs.on(
+      main,
       "streamer-connect",
       (
         src: string,
@@ -519,19 +532,19 @@ export class StreamerClient extends StreamerClientController {
         }, 150);
       },
     );
-    main.on("streamer-disconnect", (_error: unknown, autoTuning: boolean) => {
+    this.subs.on(main, "streamer-disconnect", (_error: unknown, autoTuning: boolean) => {
       this.unbindStateListener();
       this.autoTuning = autoTuning === true;
       this.stop(true);
     });
-    main.on("streamer-connect-suspend", () => {
+    this.subs.on(main, "streamer-connect-suspend", () => {
       this.unbindStateListener();
       const hls = (this.player.current as { hls?: { stopLoad?: () => void } } | null)?.hls;
       hls?.stopLoad?.();
       this.player.pause();
       this.stateListener("loading");
     });
-    main.on("transcode-starting", (starting: boolean) => {
+    this.subs.on(main, "transcode-starting", (starting: boolean) => {
       this.markTranscodeStarting(starting === true);
       if (starting === true) {
         this.osdHide("debug-conn-err");
@@ -540,15 +553,15 @@ export class StreamerClient extends StreamerClientController {
       this.stateListener(starting === true ? "loading" : this.state, undefined, true);
       this.speedoUpdate();
     });
-    main.on("pause", () => this.player.pause());
-    main.on("debug-tuning", () => {
+    this.subs.on(main, "pause", () => this.player.pause());
+    this.subs.on(main, "debug-tuning", () => {
       this.debugTuning = true;
     });
   }
 
   zapSetup(): void {
     this.zappingIcon = "fas fa-random";
-    this.main.on("is-zapping", (zapping: boolean, found: boolean) => {
+    this.subs.on(this.main, "is-zapping", (zapping: boolean, found: boolean) => {
       this.isZapping = zapping === true;
       if (this.isZapping && found) this.osdHide("zap");
       else if (this.isZapping) {
@@ -556,7 +569,7 @@ export class StreamerClient extends StreamerClientController {
         this.osdShow(this.text("ZAPPING"), this.zappingIcon, "zap", "persistent");
       } else this.osdHide("zap");
     });
-    this.main.on("streamer-connect", () => {
+    this.subs.on(this.main, "streamer-connect", () => {
       this.enablePlayerButton("zap", this.isZapping);
       this.enablePlayerButton("tune", !this.isZapping);
     });

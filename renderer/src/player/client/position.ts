@@ -5,7 +5,7 @@ import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import { setMarkup } from "../../menu/sanitize.ts";
 import { kbsfmt } from "../../shell/helpers.ts";
 import type { PlayerState } from "../adapter.ts";
-import type { ClientEnv } from "./base.ts";
+import type { ClientEnv, ClientLinks } from "./base.ts";
 import { hms, iconMarkup, StreamerIdle } from "./state.ts";
 
 export type SpeedoLevel = -1 | 0 | 1 | 2;
@@ -62,28 +62,28 @@ export abstract class StreamerSpeedo extends StreamerIdle {
   private lastDownlink = -1;
   private durationReported = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.main.on("streamer-speed", (speed: unknown) => {
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this.main, "streamer-speed", (speed: unknown) => {
       this.currentSpeed = numeric(speed);
       this.speedoUpdate();
     });
-    this.main.on("streamer-bitrate", (bitrate: unknown) => {
+    this.subs.on(this.main, "streamer-bitrate", (bitrate: unknown) => {
       this.bitrate = numeric(bitrate);
       this.speedoUpdate();
     });
-    this.on("start", () => {
+    this.subs.on(this, "start", () => {
       this.startTime = this.scope.now() / 1000;
       this.durationReported = false;
       this.speedoReset();
       this.main.emit("downlink", this.downlink());
       if (this.isLocal()) this.speedoSemSet(-1, "");
     });
-    this.on("stop", () => {
+    this.subs.on(this, "stop", () => {
       this.currentSpeed = this.bitrate = 0;
       this.durationReported = false;
     });
-    this.on("state", (s: PlayerState) => {
+    this.subs.on(this, "state", (s: PlayerState) => {
       if (this.isLocal()) return;
       if (s === "loading") this.speedoUpdate();
       else if (s === "") this.speedoSemSet(-1, this.text("WAITING_CONNECTION"));
@@ -96,7 +96,7 @@ export abstract class StreamerSpeedo extends StreamerIdle {
       }
     });
     const connection = (this.win.navigator as unknown as { connection?: EventTarget }).connection;
-    connection?.addEventListener?.("change", () => this.main.emit("downlink", this.downlink()));
+    this.subs.listen(connection, "change", () => this.main.emit("downlink", this.downlink()));
     this.main.emit("downlink", this.downlink());
   }
 
@@ -162,18 +162,18 @@ export abstract class StreamerButtonActionFeedback extends StreamerSpeedo {
   private feedbackTimer: unknown = null;
   private readonly feedbackListeners = new Map<string, () => void>();
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     const bind = (id: string, _label: string, button: HTMLElement, icon: string) => {
       if (FEEDBACK_IGNORED.has(id)) return;
       const old = this.feedbackListeners.get(id);
-      if (old) button.removeEventListener("click", old);
+      if (old) this.subs.unlisten(button, "click", old);
       const fn = () => this.buttonActionFeedback(id, icon);
       this.feedbackListeners.set(id, fn);
-      button.addEventListener("click", fn);
+      this.subs.listen(button, "click", fn);
     };
-    this.on("added-player-button", bind);
-    this.on("updated-player-button", bind);
+    this.subs.on(this, "added-player-button", bind);
+    this.subs.on(this, "updated-player-button", bind);
   }
 
   buttonActionFeedback(id: string, icon: string): void {
@@ -264,31 +264,31 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
   private statusSpan: HTMLElement | null = null;
   private progress: HTMLElement | null = null;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.on("draw", () => {
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this, "draw", () => {
       this.seekbar = this.controls.querySelector("seekbar");
       this.seekbarBar = this.seekbar?.querySelector("div") ?? null;
       this.seekbarInput = this.seekbar?.querySelector("input") ?? null;
       this.statusSpan = this.controls.querySelector(".status");
       this.progress = this.seekbar?.querySelector("div > div") ?? null;
-      this.seekbarInput?.addEventListener("input", () => {
+      this.subs.listen(this.seekbarInput, "input", () => {
         if (this.active) this.seekByPercentage(Number(this.seekbarInput!.value));
       });
       this.seekBarUpdate(true);
     });
-    this.on("state", (s: PlayerState) => {
+    this.subs.on(this, "state", (s: PlayerState) => {
       if (s === "playing" || s === "error" || s === "") {
         this.seekingFrom = null;
         this.doc.body.classList.remove("seek-back", "seek-fwd");
         if (s === "playing") this.seekBarUpdate(true);
       }
     });
-    this.main.idle.on("active", () => this.seekBarUpdate(true));
-    this.player.on("timeupdate", () => {
+    this.subs.on(this.main.idle, "active", () => this.seekBarUpdate(true));
+    this.subs.on(this.player, "timeupdate", () => {
       if (this.player.uiVisibility) this.seekBarUpdate();
     });
-    this.player.on("durationchange", (visible: boolean) => {
+    this.subs.on(this.player, "durationchange", (visible: boolean) => {
       if (visible) this.seekBarUpdate();
     });
   }
@@ -424,7 +424,7 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
 
   seekbarLabelFormat(t: number, d: number): string {
     if (this.inLiveStream && this.main.config["use-local-time-counter"] === true) {
-      const clock = this.formatLocalTime(this.clockTimerCurrentTime());
+      const clock = this.formatLocalTime(this.links.clockTimerCurrentTime());
       return `${clock.slice(0, -2)}<span style="opacity: 0.5">${clock.slice(-2)}</span>`;
     }
     return `${hms(t)}<span style="opacity: 0.5"> / </span>${hms(d)}`;
@@ -438,8 +438,6 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
       String(this.main.lang.countryCode ?? ""),
     );
   }
-
-  abstract clockTimerCurrentTime(): number;
 
   seekBarUpdate(force = false, t?: number): void {
     if (!this.active || !this.state || !this.seekbar) return;
@@ -469,12 +467,12 @@ export abstract class StreamerLiveStreamClockTimer extends StreamerSeek {
   altPlaybackStartTime = 0;
   calcOverDuration = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.on("start", () => this.resetClockTimer());
-    this.on("start", () => this.seekBarReset());
-    this.player.on("durationchange", () => this.detectPlayerReset());
-    this.on("state", (s: PlayerState) => s === "playing" && this.detectPlayerReset());
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this, "start", () => this.resetClockTimer());
+    this.subs.on(this, "start", () => this.seekBarReset());
+    this.subs.on(this.player, "durationchange", () => this.detectPlayerReset());
+    this.subs.on(this, "state", (s: PlayerState) => s === "playing" && this.detectPlayerReset());
   }
 
   private nowSecs(): number {
@@ -521,16 +519,20 @@ export abstract class StreamerClientTimeWarp extends StreamerLiveStreamClockTime
   bufferTimeSecs = 20;
   currentPlaybackRate = 1;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.main.on("streamer-connect", (_src: string, mimetype: string, _cookie: string, mediatype: string) => {
-      this.bufferTimeSecs = this.hlsEstimate(String(mimetype ?? ""), String(mediatype ?? "")) ? 6 : 20;
-      this.player.playbackRate(0.9);
-    });
-    this.player.on("timeupdate", (t: number) => this.doTimeWarp(t));
-    this.player.on("durationchange", () => this.doTimeWarp());
-    this.main.on("outside-of-live-window", () => this.syncLiveWindow());
-    this.on("stuck", () => this.syncLiveWindow());
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(
+      this.main,
+      "streamer-connect",
+      (_src: string, mimetype: string, _cookie: string, mediatype: string) => {
+        this.bufferTimeSecs = this.hlsEstimate(String(mimetype ?? ""), String(mediatype ?? "")) ? 6 : 20;
+        this.player.playbackRate(0.9);
+      },
+    );
+    this.subs.on(this.player, "timeupdate", (t: number) => this.doTimeWarp(t));
+    this.subs.on(this.player, "durationchange", () => this.doTimeWarp());
+    this.subs.on(this.main, "outside-of-live-window", () => this.syncLiveWindow());
+    this.subs.on(this, "stuck", () => this.syncLiveWindow());
   }
 
   private hlsEstimate(mimetype = this.activeMimetype, mediatype = this.activeMediatype): boolean {

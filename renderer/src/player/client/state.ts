@@ -3,7 +3,7 @@
 import { MARK_CLASSES } from "../../../../modules/menu/mark-classes.ts";
 import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import type { PlayerState } from "../adapter.ts";
-import { type ClientEnv, StreamerPlaybackTimeout } from "./base.ts";
+import { type ClientEnv, type ClientLinks, StreamerPlaybackTimeout } from "./base.ts";
 
 const HINT_MS = 10000;
 
@@ -16,9 +16,9 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
   private hintTimer: unknown = null;
   private nameShown = false;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.on("state", (s: PlayerState) => this.stateOSD(s));
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this, "state", (s: PlayerState) => this.stateOSD(s));
   }
 
   /** The hint that tells how to try another stream. */
@@ -96,19 +96,19 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
 }
 
 export abstract class StreamerCasting extends StreamerOSD {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.on("state", (s: PlayerState) => {
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this, "state", (s: PlayerState) => {
       if (!this.casting) return;
       if (s === "playing") {
-        this.unbindStateListener();
+        this.links.unbindStateListener();
         this.player.pause();
       } else if (s === "") {
         this.casting = this.castingPaused = false;
         this.doc.body.classList.remove("casting");
       }
     });
-    this.main.on("external-player", (url?: string) => {
+    this.subs.on(this.main, "external-player", (url?: string) => {
       const play = this.env.externalPlayer;
       if (!play) return;
       play(typeof url === "string" && url ? url : undefined).catch((err: unknown) =>
@@ -120,34 +120,32 @@ export abstract class StreamerCasting extends StreamerOSD {
         ),
       );
     });
-    this.main.on("cast-start", () => this.castUIStart());
-    this.main.on("cast-stop", () => this.castUIStop());
+    this.subs.on(this.main, "cast-start", () => this.castUIStart());
+    this.subs.on(this.main, "cast-stop", () => this.castUIStop());
     // The stream plays elsewhere: a seek shows as a short pause on the bar, the local player stays put.
-    this.on("before-seek", (t: number) => {
+    this.subs.on(this, "before-seek", (t: number) => {
       if (!this.casting) return;
       this.emit("state", "paused");
-      this.seekBarUpdate(true, t);
+      this.links.seekBarUpdate(true, t);
     });
-    this.on("after-seek", (t: number) => {
+    this.subs.on(this, "after-seek", (t: number) => {
       if (!this.casting) return;
-      this.seekBarUpdate(true, t);
+      this.links.seekBarUpdate(true, t);
       this.scope.setTimeout(() => {
         if (!this.casting) return;
         this.emit("state", "playing");
-        this.seekBarUpdate(true);
+        this.links.seekBarUpdate(true);
       }, 2500);
     });
   }
-
-  abstract seekBarUpdate(force?: boolean, t?: number): void;
 
   castUIStart(): void {
     if (this.casting) return;
     this.casting = true;
     this.castingPaused = false;
-    this.unbindStateListener();
+    this.links.unbindStateListener();
     this.player.pause();
-    this.stateListener("playing");
+    this.links.stateListener("playing");
     this.doc.body.classList.add("casting");
     this.emit("cast-start");
   }
@@ -159,7 +157,7 @@ export abstract class StreamerCasting extends StreamerOSD {
     this.emit("cast-stop");
     this.main.emit("cast-stop");
     if (!this.active) return;
-    this.bindStateListener();
+    this.links.bindStateListener();
     if (this.player.state) this.player.resume();
     else {
       this.player.load(
@@ -170,7 +168,7 @@ export abstract class StreamerCasting extends StreamerOSD {
         this.activeMediatype,
         this.data,
       );
-      this.stateListener("loading");
+      this.links.stateListener("loading");
     }
   }
 }
@@ -192,47 +190,49 @@ export abstract class StreamerState extends StreamerCasting {
   /** The position of the last report. */
   lastReportPosition = 0;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.on("start", () => {
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this, "start", () => {
       this.lastReportTime = this.scope.now() / 1000;
       this.lastReportPosition = 0;
       this.stateListener("loading");
     });
-    this.on("stop", () => this.stateListener(""));
-    this.player.on("timeupdate", (position: number) => this.reportPosition(position));
+    this.subs.on(this, "stop", () => this.stateListener(""));
+    this.subs.on(this.player, "timeupdate", (position: number) => this.reportPosition(position));
     if (env.android) {
       let firstUpdate = false;
-      this.on("start", () => {
+      this.subs.on(this, "start", () => {
         firstUpdate = true;
       });
-      this.player.on("timeupdate", () => {
+      this.subs.on(this.player, "timeupdate", () => {
         if (firstUpdate && this.state === "loading") this.stateListener("playing");
         firstUpdate = false;
       });
     }
-    this.main.on("streamer-client-pause", () => {
+    this.subs.on(this.main, "streamer-client-pause", () => {
       if (!this.casting && this.player.state !== "paused") this.player.pause();
     });
-    this.main.on("streamer-client-resume", () => {
+    this.subs.on(this.main, "streamer-client-resume", () => {
       if (!this.casting && this.player.state === "paused") this.player.resume();
     });
-    this.main.on("resume-dialog", (position: number, duration: number) =>
+    this.subs.on(this.main, "resume-dialog", (position: number, duration: number) =>
       this.resumeDialog(position, duration),
     );
-    this.main.on("streamer-show-tune-hint", () => this.afterTransition(() => this.tuneHintDialog()));
+    this.subs.on(this.main, "streamer-show-tune-hint", () =>
+      this.afterTransition(() => this.tuneHintDialog()),
+    );
   }
 
   bindStateListener(): void {
     if (this.stateBound) return;
     this.stateBound = true;
-    this.player.on("state", this.boundListener);
+    this.subs.on(this.player, "state", this.boundListener);
   }
 
   unbindStateListener(): void {
     if (!this.stateBound) return;
     this.stateBound = false;
-    this.player.off("state", this.boundListener);
+    this.subs.off(this.player, "state", this.boundListener);
   }
 
   stateListener(state: PlayerState, detail?: unknown, force?: boolean): void {
@@ -267,11 +267,11 @@ export abstract class StreamerState extends StreamerCasting {
                 ? String(d)
                 : "playback error";
           this.main.emit("video-error", "playback", details);
-          this.stop(true);
+          this.links.stop(true);
         }
         break;
       default:
-        this.stop();
+        this.links.stop();
     }
     this.emit("state", state);
   }
@@ -330,7 +330,7 @@ export abstract class StreamerState extends StreamerCasting {
   }
 
   protected afterTransition(fn: () => void): void {
-    if (this.transitioning) this.once("transitioned", fn);
+    if (this.transitioning) this.subs.once(this, "transitioned", fn);
     else fn();
   }
 
@@ -418,18 +418,18 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
   private portrait: boolean;
   private orientationTimer: unknown = null;
 
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
     this.portrait = this.win.innerWidth < this.win.innerHeight;
-    this.player.on("setup-ratio", () => this.setupAspectRatio());
-    this.main.on("ratio", () => this.switchAspectRatio());
-    this.on("stop", () => {
+    this.subs.on(this.player, "setup-ratio", () => this.setupAspectRatio());
+    this.subs.on(this.main, "ratio", () => this.switchAspectRatio());
+    this.subs.on(this, "stop", () => {
       this.aspectRatioList = this.aspectRatioList.filter((r) => !r.custom);
       this.activeAspectRatio = this.aspectRatioList[0]!;
     });
     // The picture box is sized for the window's shape: a window now wider or taller than the picture
     // than it was would crop it or leave it small.
-    this.win.addEventListener("resize", () => this.windowResized(), { passive: true });
+    this.subs.listen(this.win, "resize", () => this.windowResized(), { passive: true });
   }
 
   private windowResized(): void {
@@ -482,18 +482,18 @@ export abstract class StreamerClientVideoAspectRatio extends StreamerState {
 }
 
 export abstract class StreamerIdle extends StreamerClientVideoAspectRatio {
-  constructor(controls: HTMLElement, env: ClientEnv) {
-    super(controls, env);
-    this.on("state", (s: PlayerState) => {
+  constructor(controls: HTMLElement, env: ClientEnv, links: ClientLinks) {
+    super(controls, env, links);
+    this.subs.on(this, "state", (s: PlayerState) => {
       const body = this.doc.body;
       for (const c of [...body.classList]) if (/^video-[a-z-]+$/.test(c)) body.classList.remove(c);
       if (s && s !== "error") body.classList.add(`video-${s}`);
     });
-    this.main.idle.on("idle", () => {
+    this.subs.on(this.main.idle, "idle", () => {
       this.doc.body.classList.add("idle");
       this.player.uiVisible(false);
     });
-    this.main.idle.on("active", () => {
+    this.subs.on(this.main.idle, "active", () => {
       this.doc.body.classList.remove("idle");
       this.player.uiVisible(true);
     });

@@ -5,9 +5,9 @@
 // for 300 channel names; and the time to "satisfied" when the lists object starts again over 13 built
 // lists.
 //
-// Result counts are compared like for like: the search takes at most 50 entries per list and query
-// member (each alternative and spacing variant is a member) and stops at 1.5 x its limit of 256; the
-// peer is asked the same way (the same members, per list in file order, the same caps). A partial term
+// Result counts are compared like for like: the search takes the entries of each list and query member
+// (each alternative and spacing variant is a member) in turn and stops at 1.5 x its limit of 256; the
+// peer is asked the same way (the same members, per list in file order, the same cap). A partial term
 // matches terms that contain it, which a prefix query cannot say, so partial counts are compared with a
 // plain reading of the same entries under the same caps.
 import "./sandbox.ts";
@@ -140,21 +140,17 @@ function members(q: Query): TermSet[][] {
 }
 
 const CAP = Math.floor(1.5 * 256);
-const PER_MEMBER = 50;
 
-/** Entries under the search's caps: at most 50 per list and member, in file order, distinct, at most CAP. */
+/** Entries under the search's cap: every member's, in file order, distinct, at most CAP. */
 function cappedCount(perMember: (m: TermSet[]) => Iterable<{ list: string; url: string }>, ms: TermSet[][]) {
   const seen = new Set<string>();
   for (const m of ms) {
-    const taken = new Map<string, number>();
-    for (const { list, url } of perMember(m)) {
-      const n = taken.get(list) ?? 0;
-      if (n >= PER_MEMBER) continue;
-      taken.set(list, n + 1);
+    for (const { url } of perMember(m)) {
       seen.add(url);
+      if (seen.size >= CAP) return CAP;
     }
   }
-  return Math.min(CAP, seen.size);
+  return seen.size;
 }
 
 function ftsPeer(folder: string) {
@@ -222,15 +218,12 @@ function ftsPeer(folder: string) {
       // Terms that contain a text: read from the entries themselves, in the same order.
       return cappedCount(function* (m) {
         for (const [list, { text, starts }] of terms) {
-          let n = 0;
-          for (let i = 0; i + 1 < starts.length && n < PER_MEMBER; i++) {
+          for (let i = 0; i + 1 < starts.length; i++) {
             const line = text.slice(starts[i], starts[i + 1]! - 1);
             const holds = (set: TermSet) =>
               set.terms.every((t) => line.includes(set.contains ? t : ` ${t} `));
-            if (m.some(holds) && !q.excludes.some((x) => line.includes(` ${x} `))) {
-              n++;
+            if (m.some(holds) && !q.excludes.some((x) => line.includes(` ${x} `)))
               yield { list, url: `${list}#${i}` };
-            }
           }
         }
       }, ms);

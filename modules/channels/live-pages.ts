@@ -70,7 +70,7 @@ export interface ChannelPagesHost {
   editCategoryEntry?(category: MenuEntry, keepName?: boolean): MenuEntry;
   getCategoryEntry?(): MenuEntry;
   exportImportOption?(): MenuEntry;
-  shareChannelEntry?(entry: MenuEntry): MenuEntry;
+  shareChannelEntry?(entry: MenuEntry): MenuEntry | null;
   goChannelWebsite?(name: string): Promise<unknown> | unknown;
   /** The bookmarks; the page offers its entry only when they can tell, add and remove. */
   bookmarks?: object | null;
@@ -213,7 +213,7 @@ export class ChannelPages {
     if (publicMode) return this.publicEntries();
     const focused = await this.focusedProfileEntries();
     if (focused) return focused;
-    const out = this.categoriesEntries();
+    const out = await this.categoriesEntries();
     if (this.allowEdit() && this.host.getCategoryEntry) out.push(this.host.getCategoryEntry());
     if (this.host.exportImportOption) out.unshift(this.host.exportImportOption());
     return out;
@@ -249,15 +249,42 @@ export class ChannelPages {
     return out;
   }
 
-  /** One group entry per category, sorted, then the entry of all channels. */
-  categoriesEntries(): MenuEntry[] {
-    const groups = this.categories().map((category) => {
+  /**
+   * One group entry per category, sorted, then the entry of all channels. A category none of whose
+   * channels a loaded list carries is left out: its page would be empty.
+   */
+  async categoriesEntries(): Promise<MenuEntry[]> {
+    const groups = (await this.carriedCategories(this.categories())).map((category) => {
       const { entries: _entries, ...rest } = category;
       return { ...rest, type: "group" as const, renderer: this.categoryRenderer(category) };
     });
     const out: MenuEntry[] = this.sort(groups);
     out.push(this.allCategoriesEntry());
     return out;
+  }
+
+  /**
+   * The categories of which some loaded list carries a channel, and those whose channels no list could
+   * be asked about (no list open, none recognised); all of them when the lists cannot be asked.
+   */
+  private async carriedCategories(categories: CategoryGroup[]): Promise<CategoryGroup[]> {
+    const l = lists();
+    if (!l) return categories;
+    const known = categories.map((c) => this.recognise(c));
+    const queries = new Map<string, { name: string; terms: string[] }>();
+    for (const channels of known)
+      for (const k of channels)
+        if (!queries.has(k.name)) queries.set(k.name, { name: k.name, terms: k.terms });
+    if (!queries.size) return categories;
+    let available: Record<string, boolean>;
+    try {
+      available = await l.has([...queries.values()], { partial: false });
+    } catch {
+      return categories;
+    }
+    return categories.filter(
+      (_, i) => !known[i]!.length || known[i]!.some((k) => available[k.name] !== false),
+    );
   }
 
   /** The renderer of a category's page: the channels of it that some loaded list carries. */
@@ -592,7 +619,8 @@ export class ChannelPages {
 
     const options: MenuEntry[] = [];
     if (streamsEntry) {
-      if (host.shareChannelEntry) options.push(host.shareChannelEntry({ ...entry, name }));
+      const share = host.shareChannelEntry?.({ ...entry, name });
+      if (share) options.push(share);
       options.push(streamsEntry);
     }
     if (this.allowEdit() && host.editChannelEntry) {

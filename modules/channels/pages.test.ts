@@ -19,6 +19,7 @@ import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
+import { ManagerProgress } from "../lists/manager-progress.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
@@ -27,6 +28,7 @@ import "../../main.ts";
 import type { Channels } from "./channels.ts";
 import { cleanSeasons, GroupPages, groupDetails } from "./group-pages.ts";
 import { CATEGORY_CHECK_MS, type CategoryGroup } from "./live-pages.ts";
+import { Search } from "./search.ts";
 
 const live = (name: string, group: string, id: string) =>
   `#EXTINF:-1 group-title="${group}",${name}\nhttp://127.0.0.9/live/${id}.m3u8\n`;
@@ -74,7 +76,8 @@ describe("live, channel and group pages", () => {
     guideHost.put("guide.xml", {
       body: namedGuide([
         { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk"] },
-        { id: "espn", name: "ESPN" },
+        { id: "espn", name: "ESPN", desc: "Highlights & <b>interviews</b>" },
+        { id: "fox", name: "Fox News", titles: ["Fox Report Tonight"] },
       ]),
     });
     config.set("epg-en", [{ url: `${guideHost.url}/guide.xml`, active: true }]);
@@ -127,11 +130,11 @@ describe("live, channel and group pages", () => {
 
   test("the live section shows the categories, and a category the channels the lists carry", async () => {
     const categories = await open(lang.LIVE);
-    // The playback controller's zap entry leads the section once lists are loaded.
+    // The playback controller's zap entry leads the section once lists are loaded. Kids is left out:
+    // no loaded list carries its one channel.
     assert.deepEqual(names(categories), [
       lang.ZAP,
       lang.EXPORT_IMPORT,
-      "Kids",
       "News",
       "Radios",
       "Sports",
@@ -146,8 +149,6 @@ describe("live, channel and group pages", () => {
       assert.equal(e.class, "entry-meta-stream");
       assert.match(String(e.url), /^sorvl:\/\//);
     }
-    const kids = await open(`${lang.LIVE}/Kids`);
-    assert.deepEqual(names(kids), [lang.EDIT_CATEGORY]);
     const all = await open(`${lang.LIVE}/${lang.ALL_CHANNELS}`);
     assert.deepEqual(
       all.map((e) => [e.name, e.details]),
@@ -178,6 +179,24 @@ describe("live, channel and group pages", () => {
       config.set("public-lists", false);
       (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
     }
+  });
+
+  test("a live search offers the channels the lists carry, not the others of the channel list", async () => {
+    const search = new Search(model);
+    const { results } = await search.fetchSearchResults("news", "live");
+    const found = names(results);
+    for (const name of ["BBC News", "Band News"]) assert.ok(found.includes(name), name);
+    // Fox News is in the channel list but in no loaded list.
+    assert.ok(!found.includes("Fox News"), found.join(", "));
+    // The quick preview of the channels shown while the full search runs leaves it out too.
+    const preview = await search.carriedChannels(model.searchChannelsFast("news"));
+    assert.deepEqual(preview.map((c) => c.name).sort(), ["BBC News", "Band News"]);
+    // Nor a programme of the guide on it, on air or later.
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const guide = await model.epgSearch("report", false);
+    assert.deepEqual(names(guide), ["Fox Report Tonight"], "the guide has it");
+    const { results: reports } = await search.fetchSearchResults("report", "live");
+    assert.ok(!names(reports).includes("Fox Report Tonight"), names(reports).join(", "));
   });
 
   test("a search of live streams finds the channel's streams and no film of the same name", async () => {
@@ -211,14 +230,67 @@ describe("live, channel and group pages", () => {
     assert.equal(model.watchNowAuto, `${lang.LIVE}/News`);
 
     const more = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}`);
-    assert.deepEqual(names(more), [
-      lang.SHARE,
-      `${lang.STREAMS} (2)`,
-      lang.EDIT_CHANNEL,
-      lang.CHANNEL_WEBSITE,
-    ]);
+    // No share site is set up: there is nowhere to send others, and no Share entry.
+    assert.deepEqual(names(more), [`${lang.STREAMS} (2)`, lang.EDIT_CHANNEL, lang.CHANNEL_WEBSITE]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
+  });
+
+  test("a channel page shown is refreshed when the lists find more streams than it counts", async (t) => {
+    model.watchNowAuto = false;
+    const page = (await model.pages!.toMetaEntryRenderer({ name: "BBC News" }, "News")) as MenuEntry[];
+    // The page as the menu shows it; what it is asked to refresh is counted.
+    let refreshes = 0;
+    const shown = {
+      path: `${lang.LIVE}/News/BBC News`,
+      currentEntries: page,
+      pages: new Map(),
+      refresh: () => refreshes++,
+      refreshNow: () => {},
+      open: () => {},
+      dialog: async () => "",
+      on: () => {},
+      off: () => {},
+      removeListener: () => {},
+    };
+    const manager = new ManagerProgress(lists, { menu: shown as never });
+    t.after(() => manager.destroy());
+    assert.ok(manager.inChannelPage(), "the page is known as a channel page");
+    const elsewhere = new ManagerProgress(lists, {
+      menu: { ...shown, currentEntries: page.slice(0, 1) } as never,
+    });
+    t.after(() => elsewhere.destroy());
+    assert.ok(!elsewhere.inChannelPage(), "a page without the channel's options is none");
+    const search = lists.search.bind(lists);
+    const more = { name: "BBC News UHD", url: "http://127.0.0.9/live/bbc3.m3u8" };
+    for (const [extra, refreshed] of [
+      [[], 0],
+      [[more], 1],
+    ] as const) {
+      t.mock.method(lists, "search", async (...args: Parameters<Lists["search"]>) => [
+        ...(await search(...args)),
+        ...extra,
+      ]);
+      refreshes = 0;
+      await manager.maybeRefreshChannelPage();
+      assert.equal(refreshes, refreshed, `${extra.length} more`);
+    }
+  });
+
+  test("with a share site set up, a channel's options offer Share, which sends the channel's page there", async () => {
+    config.set("share-site", "https://share.example/");
+    try {
+      model.watchNowAuto = false;
+      const page = (await model.pages!.toMetaEntryRenderer({ name: "BBC News" }, "News")) as MenuEntry[];
+      const more = page.find((e) => e.name === lang.MORE_OPTIONS)!;
+      const share = ((await (more.renderer as () => MenuEntry[])()) ?? []).find((e) => e.name === lang.SHARE);
+      assert.ok(share, "offered");
+      const sent = ui.next("share");
+      await share.action!(share);
+      assert.equal((await sent)[3], "https://share.example/w/BBC%20News");
+    } finally {
+      config.set("share-site", "");
+    }
   });
 
   test("a channel page's watch now entry tells what is on now and next, from the guide worker", async () => {
@@ -229,6 +301,20 @@ describe("live, channel and group pages", () => {
     assert.match(String(page[0]!.details), /^BBC World News &middot; In [^:]+: HARDtalk$/);
     const sports = await open(`${lang.LIVE}/Sports/ESPN`);
     assert.match(String(sports[0]!.details), /^ESPN Show 0 &middot; In [^:]+: ESPN Show 1$/);
+  });
+
+  test("a later programme of a channel's guide page shows its description", async (t) => {
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const dialogs: { text?: string }[][] = [];
+    t.mock.method(menu, "dialog", async (rows: { text?: string }[]) => {
+      dialogs.push(rows);
+      return "ok";
+    });
+    const guide = await model.epgChannelEntries({ name: "ESPN" });
+    const later = guide.filter((e) => e.type === "action" && e.programme).at(-1)!;
+    await later.action!(later);
+    const message = dialogs[0]?.find((r) => (r as { template?: string }).template === "message")?.text ?? "";
+    assert.match(message, /Highlights &amp; &lt;b&gt;interviews&lt;\/b&gt;/);
   });
 
   test("a radio's page says listen now; a channel no list carries says why there is nothing", async () => {

@@ -4,9 +4,11 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { after, before, describe, mock, test } from "node:test";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
+import { ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
@@ -15,11 +17,13 @@ import type { Lists } from "../lists/lists.ts";
 import { publish } from "../neighbours.ts";
 import { Search, type VideoSiteClient } from "./search.ts";
 
+const NEWS = Array.from({ length: 300 }, (_, i) => liveEntry(`Daily Report ${i}`, `d${i}`, "Reports"));
 const LIST = paddedList(
   liveEntry("Globo SP", "g1", "Brasil"),
   liveEntry("Globo News", "g2", "Brasil"),
   liveEntry("Record TV", "r1", "Brasil"),
   liveEntry("Cartoon Network", "c1", "Kids"),
+  ...NEWS,
 );
 
 describe("search", () => {
@@ -42,7 +46,7 @@ describe("search", () => {
     const search = new Search(null);
     const { results, searchSources } = await search.fetchSearchResults("glibo", "all");
     assert.equal(results[0]?.name, String(lang.DID_YOU_MEAN).format("globo"));
-    assert.match(String(results[0]?.details), /^Score: \d+\.\d%$/);
+    assert.equal(results[0]?.details, '"glibo" → "globo"');
     assert.deepEqual(searchSources, [`Suggestions: ${results.length}`]);
 
     const pair = await search.getResultsWithQuerySuggestions("globo nevs", { skipRescan: true });
@@ -52,6 +56,17 @@ describe("search", () => {
     const first = search.allTermsCache?.terms;
     await search.getQuerySuggestions("recrd");
     assert.equal(search.allTermsCache?.terms, first);
+  });
+
+  test("a search that finds one entry says so in the singular", async () => {
+    const ui = new ScriptedUI();
+    const from = ui.received.length;
+    assert.equal(await new Search(null).runSearch("cartoon network", "all"), true);
+    const told = await ui.seen(
+      (m) => m[0] === "osd-show" && m[3] === "search" && m[2] !== "fas fa-search busy-x",
+      from,
+    );
+    assert.equal(told[1], "1 result");
   });
 
   test("the list layer finds the entries, leaves out the excluded addresses, and adds no video results while off", async () => {
@@ -81,6 +96,54 @@ describe("search", () => {
     } finally {
       config.set("search-youtube", false);
     }
+  });
+
+  test("a live search of 300 matches in one list shows 256 and MORE_RESULTS; all types without those follow", async () => {
+    const search = new Search(null);
+    const { results } = await search.fetchSearchResults("daily", "live");
+    assert.equal(results.length, 256);
+    const page = search.withSearchActions("live", results);
+    assert.equal(page.at(-1)?.name, lang.MORE_RESULTS);
+    const shown = new Set(results.map((e) => e.url!));
+    const rest = await search.fetchSearchResults("daily", "all", shown);
+    assert.equal(rest.results.length, 300 - 256);
+    assert.ok(rest.results.every((e) => !shown.has(e.url!)));
+  });
+
+  test("a search for a blocked word shows one X_BLOCKED_RESULTS entry and no results, in every layer", async (t) => {
+    config.set("parental-control-custom-terms", "cartoon");
+    await built.parental.setupTerms();
+    t.after(async () => {
+      config.set("parental-control-custom-terms", "");
+      await built.parental.setupTerms();
+    });
+    // A channel list that knows the channel and a guide that has a programme on it.
+    const channel = { name: "Cartoon Network", terms: { name: ["cartoon", "network"], group: [] } };
+    const channels = Object.assign(new EventEmitter(), {
+      searchChannels: async () => [channel],
+      searchChannelsFast: () => [channel],
+      toMetaEntry: (e: { name: string }) => ({ ...e, url: `sorvl://${e.name}`, type: "select" }),
+      epgSearch: async () => [{ name: "Cartoon Hour", url: "sorvl://Cartoon%20Network", type: "action" }],
+    });
+    const search = new Search(channels as never);
+    const blocked = [String(lang.X_BLOCKED_RESULTS).format(1)];
+    const cases: [string | string[], string][] = [
+      ["cartoon", "all"],
+      ["Cartoon", "live"],
+      ["Cártoon!", "live"],
+      [["cartoon", "network"], "live"],
+    ];
+    for (const [query, type] of cases) {
+      const { results } = await search.fetchSearchResults(query, type);
+      assert.deepEqual(
+        results.map((e) => e.name),
+        blocked,
+        `${query} ${type}`,
+      );
+    }
+    // A word that is not blocked finds as before.
+    const open = await search.fetchSearchResults("globo", "all");
+    assert.deepEqual(open.results.map((e) => e.name).sort(), ["Globo News", "Globo SP"]);
   });
 
   test("a live search offers the list groups whose names match, opening the group's entries", async () => {

@@ -17,6 +17,7 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { escapeHtml } from "../utils/utils.ts";
 import { GroupIndex } from "./group-index.ts";
 
 export const RESULTS_LIMIT = 256;
@@ -137,6 +138,14 @@ export class Search extends EventEmitter {
     return !!this.videoClient && !!config.get("search-youtube");
   }
 
+  /** Whether parental control blocks the query: as typed, or as its terms (accents and signs gone). */
+  isBlockedQuery(query: string | string[]): boolean {
+    const control = lists()?.parentalControl;
+    if (!control) return false;
+    const terms = Array.isArray(query) ? query : termsOf(String(query ?? ""));
+    return (typeof query === "string" && !control.allow(query)) || !control.allow(terms.join(" "));
+  }
+
   searchKey(query: string | string[], type: string): string {
     const q = Array.isArray(query) ? query.join(" ") : query;
     return `${type}:${q}`.toLowerCase().trim();
@@ -158,9 +167,13 @@ export class Search extends EventEmitter {
     const c = this.channels;
     const toMeta = c?.toMetaEntry?.bind(c);
     let preview: Promise<MenuEntry[]> | null = null;
-    if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta) {
+    if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta && !this.isBlockedQuery(query)) {
       preview = Promise.resolve()
-        .then(() => c.searchChannelsFast(termsOf(text), this.searchInaccurate).map((e) => toMeta(e)))
+        .then(async () =>
+          (await this.carriedChannels(c.searchChannelsFast(termsOf(text), this.searchInaccurate))).map((e) =>
+            toMeta(e),
+          ),
+        )
         .catch(() => []);
     }
     try {
@@ -197,7 +210,7 @@ export class Search extends EventEmitter {
       this.emit("search", { query: text });
       await this.render(type, gathered.results);
       const counted = gathered.results.filter((e) => (e.type as string) !== "info").length;
-      if (counted) osd.show(String(lang.X_RESULTS).format(counted), "fas fa-check-circle", "search", "short");
+      if (counted) osd.show(lang.plural("X_RESULTS", counted), "fas fa-check-circle", "search", "short");
       else osd.show(lang.NO_RESULTS_FOUND, "fas fa-info-circle", "search", "normal");
       this.history.add(query).catch(() => {});
       return true;
@@ -226,13 +239,22 @@ export class Search extends EventEmitter {
     const sources: string[] = [];
     const soft = <T>(p: Promise<T[]> | T[]): Promise<T[]> => Promise.resolve(p).catch(() => [] as T[]);
     const key = this.searchKey(query, type);
-    if (type === "live") {
+    // A blocked query shows the lists layer's one blocked entry alone: channels, programmes and
+    // corrections of it would show what it finds.
+    const blocked = this.isBlockedQuery(query);
+    if (type === "live" && !blocked) {
       this.mergeLayerResults(results, sources, await soft(this.fetchLiveResults(query)), "Live", {
         excludeUrls,
       });
       const c = this.channels;
       if (results.length < RESULTS_LIMIT && c?.epgSearch)
-        this.mergeLayerResults(results, sources, await soft(c.epgSearch(query)), "EPG", { excludeUrls });
+        this.mergeLayerResults(
+          results,
+          sources,
+          await this.carriedChannels(await soft(c.epgSearch(query))),
+          "EPG",
+          { excludeUrls },
+        );
     }
     const skipLists =
       !excludeUrls &&
@@ -245,7 +267,7 @@ export class Search extends EventEmitter {
       this.mergeLayerResults(results, sources, found, "All", { excludeUrls });
       if (!found.length && !excludeUrls) this._layer3EmptyCache = { key, at: Date.now() };
     }
-    if (results.length < RESULTS_LIMIT && results.length < 20) {
+    if (!blocked && results.length < RESULTS_LIMIT && results.length < 20) {
       // Its search again leaves out the excluded addresses too: they were shown already.
       const suggestions = await soft(
         this.getResultsWithQuerySuggestions(
@@ -304,7 +326,8 @@ export class Search extends EventEmitter {
     const c = this.channels;
     const out: MenuEntry[] = [];
     if (c?.searchChannels && c.toMetaEntry) {
-      for (const e of await c.searchChannels(terms, this.searchInaccurate)) out.push(c.toMetaEntry(e));
+      const found = await c.searchChannels(terms, this.searchInaccurate);
+      for (const e of await this.carriedChannels(found as MenuEntry[])) out.push(c.toMetaEntry(e));
     }
     if (l && l.updatingLists.size < 2) out.push(...(await this.findMatchingGroups(terms).catch(() => [])));
     if (this.videoSearchOn && out.length < RESULTS_LIMIT)
@@ -314,6 +337,33 @@ export class Search extends EventEmitter {
       if (none) out.unshift(none);
     }
     return out;
+  }
+
+  /**
+   * Of channels found (channel records, or programmes on them), those some loaded list carries, and
+   * those that are no known channel or that no list could be asked about: a channel that no list has
+   * would open on "no stream found".
+   */
+  async carriedChannels<T extends { name?: unknown; programme?: unknown }>(found: T[]): Promise<T[]> {
+    const l = lists();
+    const c = this.channels;
+    if (!found.length || !l || !c?.isChannel) return found;
+    const queries = new Map<string, { name: string; terms: string[] }>();
+    const knownOf = found.map((e) => {
+      const name = (e.programme as { channel?: unknown } | undefined)?.channel ?? e.name;
+      const known = typeof name === "string" && name ? c.isChannel(name) : undefined;
+      if (!known?.name) return undefined;
+      if (!queries.has(known.name)) queries.set(known.name, { name: known.name, terms: known.terms });
+      return known.name;
+    });
+    if (!queries.size) return found;
+    const answer = await Promise.resolve(l.has([...queries.values()], { partial: false })).catch(
+      () => ({}) as Record<string, boolean>,
+    );
+    return found.filter((_, i) => {
+      const name = knownOf[i];
+      return !name || answer[name] !== false;
+    });
   }
 
   /** The list's group index, built once per content; null while the list's index is not in memory. */
@@ -412,7 +462,7 @@ export class Search extends EventEmitter {
     const terms = Array.isArray(input) ? input : termsOf(input);
     const l = lists();
     if (!l) return [];
-    const blocked = !!l.parentalControl && !l.parentalControl.allow(terms);
+    const blocked = this.isBlockedQuery(input);
     const opts: Record<string, unknown> = {
       partial: this.searchInaccurate,
       type: this.searchMediaType,
@@ -468,10 +518,11 @@ export class Search extends EventEmitter {
     const suggestions = (await this.getQuerySuggestions(text)).slice(0, 3);
     return suggestions.map((s, i) => ({
       name: String(i ? lang.OR_MAYBE : lang.DID_YOU_MEAN).format(s.term),
+      // What was typed and what it becomes; a similarity score says nothing to the user.
       details:
         s.originalWord && s.correctedWord
-          ? `"${s.originalWord}" → "${s.correctedWord}"`
-          : `Score: ${(s.score * 100).toFixed(1)}%`,
+          ? `"${escapeHtml(s.originalWord)}" → "${escapeHtml(s.correctedWord)}"`
+          : `"${escapeHtml(text)}" → "${escapeHtml(s.term)}"`,
       type: "action" as const,
       fa: "fas fa-lightbulb",
       prepend: '<i class="fas fa-lightbulb"></i> ',

@@ -27,6 +27,8 @@ export interface LookupEntry {
   name: string;
   icon: string;
   programmes: ProgrammeRecord[];
+  /** The channel is the one the descriptor names: its display name or its channel id. */
+  exact?: boolean;
   miss?: undefined;
 }
 export interface MissEntry {
@@ -148,7 +150,7 @@ export class EPG extends EPGUpdater {
   _programmeCounts: ProgrammeCounts | undefined;
   private index: Record<string, unknown> | null = null;
   private filter: ChannelFilter | null | undefined;
-  private channelsOfGuide: { db: Database | null; index: Promise<StackIndex<string> | null> } | null = null;
+  private channelsOfGuide: { db: Database | null; index: Promise<GuideChannels | null> } | null = null;
   private downloadProgress = 0;
   /** Runs whose update has ended (finalised, failed or destroyed). */
   private readonly ended = new WeakSet<UpdateRun>();
@@ -472,16 +474,27 @@ export class EPG extends EPGUpdater {
     return cid === undefined || cid === null ? "unknown" : String(cid);
   }
 
-  /** The guide's channel names by their terms, made once per loaded guide. */
-  private guideChannels(): Promise<StackIndex<string> | null> {
+  /** The guide's channel names by their terms, by their lower-case form and by their ids, made once per loaded guide. */
+  private guideChannels(): Promise<GuideChannels | null> {
     const held = this.channelsOfGuide;
     if (held && held.db === this.db) return held.index;
     // Lookups arriving together share one build.
     const entry = {
       db: this.db,
-      index: this.getAllTerms().then((terms) =>
-        terms.size ? new StackIndex(terms, (a, b, p) => tools.match(a, b, p)) : null,
-      ),
+      index: this.getAllTerms().then(async (terms) => {
+        if (!terms.size) return null;
+        const names = new Map<string, string>();
+        for (const name of terms.keys()) {
+          const lower = name.toLowerCase();
+          if (!names.has(lower)) names.set(lower, name);
+        }
+        return {
+          index: new StackIndex(terms, (a, b, p) => tools.match(a, b, p)),
+          exact: new Set(terms.keys()),
+          names,
+          ids: await this.channelIds(),
+        };
+      }),
     };
     this.channelsOfGuide = entry;
     // A failed or empty build is not kept: the next lookup tries again.
@@ -494,6 +507,43 @@ export class EPG extends EPGUpdater {
       },
     );
     return entry.index;
+  }
+
+  /** Display names by lower-case channel id, from the guide's channel records; none when unreadable. */
+  private async channelIds(): Promise<Map<string, string>> {
+    const ids = new Map<string, string>();
+    try {
+      await this.ensureMDB();
+      const mdb = this.mdb;
+      if (!mdb || !usable(mdb)) return ids;
+      for (const r of await mdb.find({ _type: "channel" })) {
+        const id = typeof r.id === "string" ? r.id.toLowerCase() : "";
+        const name = typeof r.name === "string" ? r.name : "";
+        if (id && name && !ids.has(id)) ids.set(id, name);
+      }
+    } catch (err) {
+      EPGErrorHandler.warn(`Channel records of ${this.url} not read: ${errorText(err)}`);
+    }
+    return ids;
+  }
+
+  /**
+   * The display name of the channel that the descriptor names itself, by display name (as written, else
+   * in any letter case) or by channel id; null when this guide has none, or cannot tell now.
+   */
+  async exactChannel(descriptor: ChannelDescriptor): Promise<string | null> {
+    const wanted = exactNameOf(descriptor);
+    if (!wanted || this.readyState !== "loaded" || !this.db || !usable(this.db)) return null;
+    let guide: GuideChannels | null;
+    try {
+      guide = await this.guideChannels();
+    } catch {
+      return null;
+    }
+    if (!guide) return null;
+    if (guide.exact.has(wanted)) return wanted;
+    const lower = wanted.toLowerCase();
+    return guide.names.get(lower) ?? guide.ids.get(lower) ?? null;
   }
 
   // ---- now and next
@@ -510,8 +560,10 @@ export class EPG extends EPGUpdater {
     const d = options.prepared ? (descriptor as ChannelDescriptor | null) : prepareDescriptor(descriptor);
     if (!d || d.searchName === "-") return CACHE_MISS_ENTRY;
     const terms = Array.isArray(d.terms) ? d.terms : tools.terms(d.searchName || d.name);
-    const key = lookupKey(terms);
-    if (!terms.length || !key) return CACHE_MISS_ENTRY;
+    const termsKey = lookupKey(terms);
+    if (!terms.length || !termsKey) return CACHE_MISS_ENTRY;
+    // The name is part of the key: names of the same words in another order are other channels.
+    const key = `${termsKey}\u0000${exactNameOf(d).toLowerCase()}`;
     const db = this.db;
     if (this.readyState !== "loaded" || !db || !usable(db)) return this.cacheMiss(key);
     const now = typeof options.now === "number" ? options.now : Date.now() / 1000;
@@ -524,27 +576,40 @@ export class EPG extends EPGUpdater {
       }
       this.lookupCache.delete(key);
     }
-    let index: StackIndex<string> | null;
+    let guide: GuideChannels | null;
     try {
-      index = await this.guideChannels();
+      guide = await this.guideChannels();
     } catch (err) {
       EPGErrorHandler.warn(`Terms of ${this.url} not available: ${errorText(err)}`);
       return this.cacheMiss(key);
     }
-    if (!index) return this.cacheMiss(key);
+    if (!guide) return this.cacheMiss(key);
     const fetchLimit = Math.max(2, Number(options.limit) || 2);
-    let best: { channel: string; score: number; programmes: ProgrammeRecord[] } | null = null;
-    for (const c of index.ranked(terms)) {
-      let rows: ProgrammeRecord[];
+    let best: { channel: string; score: number; programmes: ProgrammeRecord[]; exact?: boolean } | null =
+      null;
+    // The channel the descriptor names itself wins over every channel whose terms match.
+    const exact = await this.exactChannel(d);
+    if (exact) {
       try {
-        rows = await channelProgrammes(db, c.key, fetchLimit, now);
+        const rows = await channelProgrammes(db, exact, fetchLimit, now);
+        if (rows.length) best = { channel: exact, score: 3, programmes: rows, exact: true };
       } catch (err) {
-        EPGErrorHandler.warn(`Programmes of ${c.key} not read: ${errorText(err)}`);
-        continue;
+        EPGErrorHandler.warn(`Programmes of ${exact} not read: ${errorText(err)}`);
       }
-      if (!rows.length) continue;
-      if (outranks(c.score, rows, best)) best = { channel: c.key, score: c.score, programmes: rows };
-      if (best && best.score >= 3) break;
+    }
+    if (!best) {
+      for (const c of guide.index.ranked(terms)) {
+        let rows: ProgrammeRecord[];
+        try {
+          rows = await channelProgrammes(db, c.key, fetchLimit, now);
+        } catch (err) {
+          EPGErrorHandler.warn(`Programmes of ${c.key} not read: ${errorText(err)}`);
+          continue;
+        }
+        if (!rows.length) continue;
+        if (outranks(c.score, rows, best)) best = { channel: c.key, score: c.score, programmes: rows };
+        if (best && best.score >= 3) break;
+      }
     }
     if (!best) return this.cacheMiss(key);
     let name = best.channel;
@@ -564,9 +629,27 @@ export class EPG extends EPGUpdater {
       icon: icon || best.programmes[0]?.icon || "",
       programmes: best.programmes.slice(0, 2),
     };
+    if (best.exact) entry.exact = true;
     this.lookupCache.set(key, { value: entry, expires: Date.now() + CACHE_HIT_TTL });
     return entry;
   }
+}
+
+/** A guide's channels as the live lookup reads them. */
+interface GuideChannels {
+  index: StackIndex<string>;
+  /** Display names as written. */
+  exact: Set<string>;
+  /** Display names by their lower-case form, the first of those that differ only in case. */
+  names: Map<string, string>;
+  /** Display names by lower-case channel id. */
+  ids: Map<string, string>;
+}
+
+/** The name a descriptor looks up, written as guides store display names (every "/" as "|"). */
+function exactNameOf(d: ChannelDescriptor): string {
+  const name = typeof d.searchName === "string" ? d.searchName : typeof d.name === "string" ? d.name : "";
+  return name.trim().replace(/\//g, "|");
 }
 
 export const startOf = (p: { start?: unknown } | undefined): number => {

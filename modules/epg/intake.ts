@@ -31,6 +31,8 @@ export interface IntakeTarget {
   upsertTerms(id: string, terms: unknown[] | null | undefined): Promise<void>;
   /** The display name collected or cached for a channel id, or the id. */
   channelName(id: string): string;
+  /** The name the source's channel cache holds for a channel id, if any. */
+  cachedChannelName(id: string): string | undefined;
   /** Changes whenever a channel's display name may have changed. */
   readonly channelsVersion: number;
 }
@@ -69,6 +71,8 @@ class TermsMemo {
 
 const first = (v: unknown): string =>
   Array.isArray(v) ? String(v[0] ?? "") : typeof v === "string" ? v : "";
+const LATIN_LETTER = /[A-Za-z]/;
+const LATIN_FIRST = /^[A-Za-z]/;
 /** Every "/" as "|". */
 export const slashes = (s: string) => (s.includes("/") ? s.replace(/\//g, "|") : s);
 
@@ -164,9 +168,17 @@ export class ChannelIntake {
     const name = slashes(String(rawName ?? "")).trim() || id;
     const key = id || name;
     if (!key || !name) return;
-    await this.target.upsertChannel(key, name, c.icon);
+    // A name the source already holds for the id stays, unless it does not begin with a letter (an id
+    // or a number standing for a name): a later, longer variant would move every programme under itself.
+    // The kept name is still offered, so that this update's own metadata holds the channel and its terms.
+    const cached = this.target.cachedChannelName(key)?.trim();
+    const kept =
+      !cached || (name !== cached && name.length >= 2 && LATIN_LETTER.test(name) && !LATIN_FIRST.test(cached))
+        ? name
+        : cached;
+    await this.target.upsertChannel(key, kept, c.icon);
     if (!this.target.takesRecords()) return;
-    const terms = searchTerms(name);
-    if (terms.length) await this.target.upsertTerms(name, terms);
+    const terms = searchTerms(kept);
+    if (terms.length) await this.target.upsertTerms(kept, terms);
   }
 }

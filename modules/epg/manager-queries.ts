@@ -73,8 +73,33 @@ export class EPGManagerQueries extends EPGManagerSuggest {
     if (!d || d.searchName === "-") return null;
     const now = typeof options.now === "number" ? options.now : Date.now() / 1000;
     const n = normaliseLimit(limit);
+    const sources = this.loadedSources();
+    // A source that has the channel the descriptor names (by display name or id) answers before any
+    // other source's channels whose terms only match; the others are asked when none of those has
+    // programmes.
+    const exact: EPG[] = [];
+    for (const epg of sources) if (await epg.exactChannel(d).catch(() => null)) exact.push(epg);
+    if (exact.length) {
+      const found = await this.bestResolution(exact, d, n, now, true);
+      if (found) return found;
+    }
+    return this.bestResolution(sources, d, n, now, false);
+  }
+
+  /**
+   * The best answer of `sources`, asked in their order: the most programmes, then the earliest first
+   * one; the first that holds `n` ends the asking. With `exactOnly`, only answers of the channel the
+   * descriptor names count.
+   */
+  private async bestResolution(
+    sources: EPG[],
+    d: ChannelDescriptor,
+    n: number,
+    now: number,
+    exactOnly: boolean,
+  ): Promise<ChannelResolution | null> {
     let best: ChannelResolution | null = null;
-    for (const epg of this.loadedSources()) {
+    for (const epg of sources) {
       let entry: Awaited<ReturnType<EPG["resolveLiveNowAndNext"]>>;
       try {
         entry = await epg.resolveLiveNowAndNext(d, { prepared: true, limit: Math.max(2, n), now });
@@ -82,7 +107,7 @@ export class EPGManagerQueries extends EPGManagerSuggest {
         EPGErrorHandler.warn(`Lookup in ${epg.url} failed: ${errorText(err)}`);
         continue;
       }
-      if (entry.miss) continue;
+      if (entry.miss || (exactOnly && !entry.exact)) continue;
       const found: ChannelResolution = {
         epgUrl: epg.url,
         channel: entry.channel,

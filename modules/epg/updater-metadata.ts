@@ -129,6 +129,10 @@ export class EPGMetadataStore extends EPGUpdaterBase {
     return this._channels.map.get(id)?.name ?? this.cacheManager.getChannel(id)?.name ?? id;
   }
 
+  cachedChannelName(id: string): string | undefined {
+    return this.cacheManager.getChannel(id)?.name;
+  }
+
   async upsertChannel(id: string, name: unknown, icon?: string | null): Promise<void> {
     if (!id || this.stopped()) return;
     try {

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { type GuideHost, startGuideHost } from "../../test/fakes/guide-host.ts";
-import { channelName, programmeCount, xmltvDocument } from "../../test/fixtures/epg/xmltv.ts";
+import { channelName, programmeCount, xmltvDocument, xmltvTime } from "../../test/fixtures/epg/xmltv.ts";
 import { time } from "../utils/utils.ts";
 import { IngestSource } from "./ingest-source.ts";
 import { ParserFactory } from "./parser-factory.ts";
@@ -205,6 +205,35 @@ describe("one source's updates", () => {
       assert.ok(rows[0].terms.includes(term), `${term} in ${rows[0].terms}`);
     const terms = await s.getAllTerms();
     assert.deepEqual(terms.get("Первый канал"), ["первыи", "канал"]);
+  });
+
+  test("a channel's name stays when a later entry of its id names it longer; an id standing as its name gives way", async (t) => {
+    const t0 = Math.floor(Date.now() / 3600000) * 3600;
+    // Each channel's entries in turn, the programmes after them, as guides list them.
+    const entries: [id: string, name: string | null][] = [
+      ["123", "CNN"],
+      ["123", "CNN International"],
+      ["456", null],
+      ["456", "BBC One"],
+    ];
+    let doc = '<?xml version="1.0" encoding="utf-8"?>\n<tv>\n';
+    for (const [id, name] of entries)
+      doc += `<channel id="${id}">${name ? `<display-name>${name}</display-name>` : ""}</channel>\n`;
+    for (const id of ["123", "456"])
+      for (let i = 0; i < 20; i++)
+        doc += `<programme start="${xmltvTime(t0 + i * 3600)}" stop="${xmltvTime(t0 + (i + 1) * 3600)}" channel="${id}"><title>Hour ${i}</title></programme>\n`;
+    host.put("renamed.xml", { body: Buffer.from(`${doc}</tv>\n`) });
+    const s = source();
+    t.after(() => s.destroy());
+    await update(s, "renamed.xml");
+    assert.equal(s.readyState, "loaded", String(s.error));
+    const channels = [...new Set((await s.db!.find({})).map((r) => r.channel))].sort();
+    assert.deepEqual(channels, ["BBC One", "CNN"]);
+    assert.deepEqual(
+      (await s.mdb!.find({ _type: "channel", id: "123" })).map((r) => r.name),
+      ["CNN"],
+    );
+    assert.equal((await s.programmesOf("CNN", 100)).length, 20);
   });
 
   test("the download's progress is told in whole percents", async (t) => {

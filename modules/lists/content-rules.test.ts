@@ -4,11 +4,15 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { after, describe, mock, test } from "node:test";
+import { fileURLToPath } from "node:url";
 import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import lang from "../lang/lang.ts";
 import { ContentProfile } from "./content-profile.ts";
 import {
   FAILURE_DELAY_CAP_MS,
@@ -217,6 +221,23 @@ describe("parental control", () => {
     } finally {
       config.set("parental-control-custom-terms", "");
       config.set("parental-control-age", 16);
+      pc.destroy();
+    }
+  });
+
+  test("the locked entry and the settings page read the texts of the user's language", async () => {
+    const pc = new ParentalControl(profile, { subscribe: false });
+    const folder = fileURLToPath(new URL("../../lang", import.meta.url));
+    try {
+      for (const locale of ["en", "de", "ja"]) {
+        await lang.load(locale, locale, folder, { name: "UTC", minutes: 0 }, null);
+        const texts = JSON.parse(readFileSync(join(folder, `${locale}.json`), "utf8"));
+        const locked = pc.protect({ name: "Late", type: "stream", url: "http://s.test/late" } as MenuEntry);
+        assert.equal(locked.details, texts.CONTENT_BLOCKED, locale);
+        assert.equal(pc.entry().name, texts.PARENTAL_CONTROL, locale);
+        assert.equal(pc.ageLabel(0), texts.AGE_RATING_0_PLUS, locale);
+      }
+    } finally {
       pc.destroy();
     }
   });

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { after, describe, test } from "node:test";
 import { startGuideHost } from "../../test/fakes/guide-host.ts";
 import { namedGuide } from "../../test/fixtures/epg/named-guide.ts";
+import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
@@ -131,6 +132,50 @@ describe("guide worker client", () => {
       epg.loaded = loaded;
       config.set(key, setting);
       publish({ channels: undefined as never });
+    }
+  });
+
+  test("a guide setting written as comma-separated addresses is started and synced as it is, and loads", async () => {
+    await loadEnglish(UTC);
+    const fresh = new ListsEPGTools();
+    const epg = fresh.getEPGInstance({ languageWait: 0 });
+    const host = await startGuideHost();
+    const key = `epg-${lang.locale}`;
+    const before = [config.get(key), config.get("epg-suggestions")] as const;
+    try {
+      host.put("a.xml", { body: namedGuide([{ id: "a", name: "Alpha TV" }], { slots: 40 }) });
+      host.put("b.xml", { body: namedGuide([{ id: "b", name: "Beta TV" }], { slots: 40 }) });
+      const [a, b] = [`${host.url}/a.xml`, `${host.url}/b.xml`];
+      config.set("epg-suggestions", false);
+      config.set(key, a);
+      // A source that is never asked for never loads: the wait is bounded, far above a load's time.
+      const loads = (url: string) =>
+        new Promise<boolean>((resolve) => {
+          const check = () => {
+            if (!epg.loaded?.includes(url)) return;
+            clearTimeout(timer);
+            epg.off("state", check);
+            resolve(true);
+          };
+          const timer = setTimeout(() => {
+            epg.off("state", check);
+            resolve(false);
+          }, 30000);
+          // The client's own mirror of the status is its first listener: `loaded` is current here.
+          epg.on("state", check);
+          check();
+        });
+      const started = fresh.initializeEPG(async () => {});
+      assert.ok(await loads(a), "started with the setting");
+      await started;
+      config.set(key, `${a}, ${b}`);
+      assert.ok(await loads(b), "synced with the changed setting");
+      assert.deepEqual([...epg.loaded!].sort(), [a, b].sort());
+    } finally {
+      fresh.destroy();
+      await host.close();
+      config.set(key, before[0]);
+      config.set("epg-suggestions", before[1]);
     }
   });
 

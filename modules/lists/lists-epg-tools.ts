@@ -161,8 +161,9 @@ export class ListsEPGTools<
     if (index) await epg.call("setChannelTermsIndex", index).catch(() => {});
     const driver = this.epgWorker!;
     if (!driver.workerReady) await new Promise((r) => driver.once("worker-ready", r));
+    // A text is a setting of comma-separated addresses (or "disabled"): the worker reads it.
     const setting = this.guideSetting();
-    epg.call("start", Array.isArray(setting) || setting === "disabled" ? setting : null).catch(() => {});
+    epg.call("start", Array.isArray(setting) || typeof setting === "string" ? setting : null).catch(() => {});
     const onReload = () => void this.suggestOnce().catch((err) => console.error(err));
     const onMore = () => void this.loadAdditionalEPGs();
     const onConfig = (keys: string[]) => this.onGuideSettings(keys);
@@ -182,7 +183,7 @@ export class ListsEPGTools<
     if (!epg) return;
     if (keys.includes(`epg-${lang.locale}`) || keys.includes("locale")) {
       const setting = this.guideSetting();
-      epg.call("sync", Array.isArray(setting) ? setting : []).catch(() => {});
+      epg.call("sync", Array.isArray(setting) || typeof setting === "string" ? setting : []).catch(() => {});
       this.applyChannelTermsIndex();
     }
     if (keys.includes("epg-suggestions")) {

@@ -309,7 +309,7 @@ export class ParentalControl extends EventEmitter<{ updated: [] }> {
     throw new Error(PIN_MISMATCH);
   }
 
-  private warn(messageKey: string, fallback: string): Promise<string> {
+  private warn(message: string): Promise<string> {
     return menu.dialog(
       [
         {
@@ -317,7 +317,7 @@ export class ParentalControl extends EventEmitter<{ updated: [] }> {
           text: text("PARENTAL_CONTROL", "Parental control"),
           fa: "fas fa-exclamation-triangle",
         },
-        { template: "message", text: text(messageKey, fallback) },
+        { template: "message", text: message },
         { template: "option", id: "ok", fa: "fas fa-check-circle", text: "OK" },
       ] as Parameters<typeof menu.dialog>[0],
       undefined,
@@ -351,7 +351,7 @@ export class ParentalControl extends EventEmitter<{ updated: [] }> {
     });
     if (!first) return false;
     if (!/^\d{4}$/.test(first)) {
-      await this.warn("PIN_INVALID", "O PIN deve conter exatamente 4 números.");
+      await this.warn(text("PIN_INVALID", "O PIN deve conter exatamente 4 números."));
       return false;
     }
     const second = await menu.pin({
@@ -360,7 +360,7 @@ export class ParentalControl extends EventEmitter<{ updated: [] }> {
     });
     if (!second) return false;
     if (first !== second) {
-      await this.warn("PIN_NOT_MATCH", "Os PINs não coincidem. Tente novamente.");
+      await this.warn(text("PIN_NOT_MATCH", "Os PINs não coincidem. Tente novamente."));
       return false;
     }
     const salt = randomBytes(16);

@@ -128,7 +128,7 @@ async function memberByMember(
     for (const member of members) {
       if (collected.length >= cap) break;
       const found = (await l.indexer!.db!.find(member, {
-        limit: Math.min(cap - collected.length, 50),
+        limit: cap - collected.length,
         allowNonIndexed: true,
       })) as SearchEntry[];
       for (const e of found) {
@@ -194,6 +194,51 @@ describe("search across lists", () => {
         ],
       },
     );
+  });
+
+  test("one list gives every match its search takes, up to 1.5 times the limit", async (t) => {
+    const file = join(folder, "news.trb");
+    const db = new Database(file, { ...LIST_DB_OPTS, create: true, clear: true });
+    await db.init();
+    for (let i = 0; i < 400; i++) {
+      const name = `News ${i}`;
+      await db.insert({
+        url: `http://streams.test/news/${i}.ts`,
+        name,
+        group: "News",
+        groups: ["News"],
+        groupName: "News",
+        nameTerms: tools.terms(name),
+        groupTerms: ["news"],
+        mediaType: "live",
+      });
+    }
+    await db.save();
+    await db.close();
+    const read = new Database(file, { ...LIST_DB_OPTS, create: false, readOnly: true });
+    await read.init();
+    t.after(() => read.close());
+    const url = "http://lists.test/news.m3u";
+    const host: SearchHost = {
+      lists: new Map([[url, { url, file, length: read.length, indexer: { db: read } } as unknown as List]]),
+      updatingLists: new Set(),
+      myLists: [],
+      isListUpdating: () => false,
+      remove: () => {},
+      loaderProgresses: () => ({}),
+    };
+    const index = new TestIndex(host);
+    const cases: [SearchOptions, number][] = [
+      [{}, 384],
+      [{ limit: 1024 }, 400],
+      [{ limit: 1024, type: "live", partial: true }, 400],
+      [{ limit: 4 }, 6],
+    ];
+    for (const [options, want] of cases) {
+      const found = await index.search("news", options);
+      assert.equal(found.length, want, JSON.stringify(options));
+      assert.equal(new Set(found.map((e) => e.url)).size, want);
+    }
   });
 
   test("a list being rewritten, downloaded or beside a working copy of its file gives nothing", async () => {

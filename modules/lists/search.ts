@@ -82,7 +82,6 @@ export const LIST_BEING_UPDATED = "List is being updated";
 export const LIST_DB_UNAVAILABLE = "List database not available";
 const SEARCH_CONCURRENCY = 4;
 const MULTI_CONCURRENCY = 3;
-const PER_QUERY_LIMIT = 50;
 /** How long a list waits for the lists before it to be taken before it reads its entries anyway. */
 const READ_ORDER_WAIT_MS = 50;
 const VARIANTS = { max: 6 };
@@ -345,8 +344,8 @@ export class Index<
         if (!answer || full()) continue;
         const url = answer.url;
         for (const entries of answer.found) {
-          // What one member's own query would have been given: at most 50, and no more than the cap leaves.
-          const take = Math.min(cap - collected.length, PER_QUERY_LIMIT, entries.length);
+          // What one member's own query would have been given: no more than the cap leaves.
+          const take = Math.min(cap - collected.length, entries.length);
           for (let i = 0; i < take && !full(); i++) {
             const e = entries[i]!;
             e.source = url;
@@ -366,8 +365,8 @@ export class Index<
       // A term contained in longer terms is matched by pattern, and "not video" by a negation: the index
       // cannot answer either alone.
       options.withIconOnly || options.partial || options.type === "live"
-        ? { limit: PER_QUERY_LIMIT, allowNonIndexed: true }
-        : { limit: PER_QUERY_LIMIT };
+        ? { limit: cap, allowNonIndexed: true }
+        : { limit: cap };
     const ask = async (k: number): Promise<{ url: string; found: SearchEntry[][] } | null> => {
       if (full()) return null;
       const c = ordered[k]!;

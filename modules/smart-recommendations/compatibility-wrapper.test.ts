@@ -1,18 +1,21 @@
 // The recommendations facade: an update from guide and channels into the store, the store across a
 // restart, the rules that keep a rich list, the independent waits of the event wiring and the bounded
 // first-entries retry.
+import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
+import config from "../config/config.ts";
+import { ContentProfile } from "../lists/content-profile.ts";
 import { Storage } from "../storage/storage.ts";
 import { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { fakeWorld, memoryStorage } from "./fake-neighbours.test-helper.ts";
 
 const until = async (cond: () => unknown, ms = 5000) => {
   const end = Date.now() + ms;
-  while (!cond()) {
+  while (!(await cond())) {
     if (Date.now() > end) throw new Error("timed out");
     await new Promise((r) => setTimeout(r, 10));
   }
@@ -60,6 +63,25 @@ describe("SmartRecommendationsCompatibility", () => {
     );
     restarted.destroy();
     again.destroy();
+  });
+
+  test("stored entries made in another language are not shown after a restart", async () => {
+    const storage = memoryStorage();
+    const arabic = fakeWorld({ storage });
+    arabic.nb.locale = () => "ar";
+    const before = new SmartRecommendationsCompatibility(arabic.nb);
+    await before.setCache([{ name: "ESPN", details: "مباشر &middot; ESPN", url: "sorvl://ESPN" }]);
+    before.destroy();
+    for (const [locale, kept] of [
+      ["ar", 1],
+      ["en", 0],
+    ] as const) {
+      const w = fakeWorld({ storage });
+      w.nb.locale = () => locale;
+      const restarted = new SmartRecommendationsCompatibility(w.nb);
+      assert.equal((await restarted.getCache())?.length ?? 0, kept, locale);
+      restarted.destroy();
+    }
   });
 
   test("a guide that loads just after a channels-only update is used once the 30 s rule allows", async () => {
@@ -134,6 +156,29 @@ describe("SmartRecommendationsCompatibility", () => {
     facade.destroy();
   });
 
+  test("the profile signature holds the profile in force and the maximum age", (t) => {
+    const w = fakeWorld();
+    const profile = new ContentProfile({ subscribe: false });
+    w.lists.contentProfile = profile;
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    t.after(() => {
+      facade.destroy();
+      profile.destroy();
+    });
+    const cases: [code: string, age: number, signature: string][] = [
+      ["", 12, "@12"],
+      ["sports", 16, "sports@16"],
+      // The adult profile is not in force below 18.
+      ["adult", 16, "@16"],
+      ["adult", 18, "adult@18"],
+    ];
+    for (const [code, age, signature] of cases) {
+      config.set("content-profile", code);
+      config.set("parental-control-age", age);
+      assert.equal(facade.profileSignature(), signature, `${code} ${age}`);
+    }
+  });
+
   test("channel names in details are escaped", () => {
     const w = fakeWorld();
     const facade = new SmartRecommendationsCompatibility(w.nb);
@@ -196,6 +241,41 @@ describe("SmartRecommendationsCompatibility", () => {
       "Movies Channel 2",
       "News Channel 4",
     ]);
+    facade.destroy();
+  });
+
+  test("channels no loaded list carries are neither recommended nor offered as fallback channels", async () => {
+    const w = fakeWorld({ channelCount: 80 });
+    // The lists carry every channel but the news ones.
+    const asked: string[] = [];
+    w.lists.has = async (chs: { name: string; terms: string[] }[]) => {
+      asked.push(...chs.map((c) => c.name));
+      return Object.fromEntries(chs.map((c) => [c.name, !c.name.startsWith("News")]));
+    };
+    const facade = new SmartRecommendationsCompatibility(w.nb);
+    const fallback = await facade.getChannels(40, []);
+    assert.equal(fallback.length, 40);
+    assert.deepEqual(
+      fallback.filter((e) => e.name.startsWith("News")).map((e) => e.name),
+      [],
+    );
+    await facade.initialize();
+    await until(() => facade.listsLoaded && facade.epgLoaded && facade.latestEntries.length >= 5);
+    let featured: any[] = [];
+    await until(async () => {
+      featured = (await w.storage.get("smart-recommendations-cache"))?.featured ?? [];
+      return featured.some((e: any) => e.programme);
+    });
+    const channelOf = (e: any) => String(e.programme?.channel || e.originalName || e.name);
+    assert.ok(featured.length > 20, String(featured.length));
+    assert.deepEqual(
+      featured.map(channelOf).filter((n) => n.startsWith("News")),
+      [],
+    );
+    assert.ok(
+      asked.some((n) => n.startsWith("News")),
+      "the news channels were asked about",
+    );
     facade.destroy();
   });
 

@@ -25,12 +25,16 @@ export const TARGET = 48;
 const WEEK_S = 7 * 24 * 60 * 60;
 /** How long the first-entries retry keeps asking the menu before it gives up. */
 const INITIAL_UI_RETRY_LIMIT_MS = 5 * 60 * 1000;
+/** Fallback channels asked about at once, whether some loaded list carries them. */
+const CARRIED_SLICE = 32;
 
 export interface CacheRecord {
   featured: any[];
   timestamp: number;
   version: number;
   profile: string;
+  /** The UI language the entries' texts were made in. */
+  locale?: string;
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -484,6 +488,11 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     }
   }
 
+  /**
+   * Entries of channels some loaded list carries first; entries of known channels that no loaded list
+   * carries are left out, as they would open on "no stream found". Entries of names that are no known
+   * channel, or that no list could be asked about, follow.
+   */
   private async availableFirst(entries: any[]): Promise<any[]> {
     const ch = this.nb.channels();
     const l = this.nb.lists();
@@ -497,7 +506,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         seen.add(k.name);
         distinct.push(k);
       }
-      const available = await l.has(distinct.slice(0, 32));
+      const available = distinct.length ? await l.has(distinct) : {};
       if (!isRecord(available)) {
         ErrorHandler.warn("availableChannels is not an object, using all entries");
         return entries;
@@ -506,6 +515,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       const rest: any[] = [];
       entries.forEach((e, i) => {
         const name = knownOf[i]?.name;
+        if (name && available[name] === false) return;
         (name && available[name] === true ? first : rest).push(e);
       });
       return [...first, ...rest];
@@ -513,6 +523,29 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       ErrorHandler.warn("Failed to filter available channels (lists.has), caching entries as-is:", err);
       return entries;
     }
+  }
+
+  /**
+   * Of these channel names, those that no loaded list carries (answered false); none when the lists
+   * cannot be asked. A name is asked with its known channel's terms.
+   */
+  private async notCarried(candidates: { name: string; terms: string[] }[]): Promise<Set<string>> {
+    const ch = this.nb.channels();
+    const l = this.nb.lists();
+    const out = new Set<string>();
+    if (!l?.has || !candidates.length) return out;
+    try {
+      const queries = candidates.map((c) => {
+        const known = ch?.isChannel?.(c.name);
+        const terms = known && Array.isArray(known.terms) && known.terms.length ? known.terms : c.terms;
+        return { name: c.name, terms: terms.length ? terms : c.name };
+      });
+      const answer = await l.has(queries);
+      if (isRecord(answer)) for (const c of candidates) if (answer[c.name] === false) out.add(c.name);
+    } catch (err) {
+      ErrorHandler.warn("Failed to ask which fallback channels the lists carry:", err);
+    }
+    return out;
   }
 
   private oneProgrammePerSlot(entries: any[]): any[] {
@@ -548,7 +581,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       const profile = this.nb.lists()?.contentProfile;
       if (!profile) return "";
       const state = profile.state?.() ?? {};
-      return `${state.effective ?? state.profile ?? ""}@${state.maxAge ?? ""}`;
+      return `${state.effective ?? state.profile ?? ""}@${state.age ?? ""}`;
     } catch {
       return "";
     }
@@ -715,8 +748,12 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       });
     }
     const out: any[] = [];
-    for (const c of candidates) {
-      if (out.length >= limit) break;
+    // Only channels that some loaded list carries: asked a slice at a time, as far as the limit needs.
+    let absent = new Set<string>();
+    for (let k = 0; k < candidates.length && out.length < limit; k++) {
+      const c = candidates[k]!;
+      if (k % CARRIED_SLICE === 0) absent = await this.notCarried(candidates.slice(k, k + CARRIED_SLICE));
+      if (absent.has(c.name)) continue;
       try {
         const entry = ch.toMetaEntry({
           name: c.name,
@@ -912,6 +949,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         timestamp: Date.now(),
         version: this.cacheVersion,
         profile: this.profileSignature(),
+        locale: this.nb.locale() ?? "",
       };
       await this.nb.storage.set(this.cacheKey, record, { ttl: this.cacheTTLSeconds });
       await this.nb.storage.set(this.lastChannelsCacheKey, names, { ttl: this.cacheTTLSeconds });
@@ -934,6 +972,8 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       if (!Array.isArray(record.featured)) return null;
       const signature = this.profileSignature();
       if (signature && signature !== (record.profile ?? "")) return null;
+      // Their details hold texts of the language they were made in ("Live" and the like).
+      if ((record.locale ?? "") !== (this.nb.locale() ?? "")) return null;
       const now = Date.now() / 1000;
       const entries = record.featured.filter(
         (e: any) => !(typeof e?.programme?.end === "number" && e.programme.end > 0 && e.programme.end < now),

@@ -95,7 +95,11 @@ export function fakeWorld(
           epgUrl: "http://127.0.0.2/guide.xml",
         })),
     },
-    contentProfile: { state: () => ({ profile: "", maxAge: 18 }), effective: () => "", seedTags: () => ({}) },
+    contentProfile: {
+      state: () => ({ profile: "", effective: "", age: 18 }),
+      effective: () => "",
+      seedTags: () => ({}),
+    },
     parentalControl: { lazyAuth: () => false },
     loaded: () => true,
   });

@@ -100,6 +100,33 @@ describe("Tags", () => {
     assert.deepEqual({ ...tags.caching.trending }, { ballet: 1, opera: 0.5 / 3, night: 0.5 / 3 });
   });
 
+  test("trending: what is on now on a known channel gives the terms of its title", async () => {
+    const w = fakeWorld();
+    w.channels.trending.currentEntries = [{ name: "News Channel 0", users: 2 }, { name: "Opera Night" }];
+    const asked: unknown[] = [];
+    // The guide client's answer: a resolution per channel name.
+    w.lists.getLiveNowAndNext = async (channels: { name: string }[], opts: unknown) => {
+      asked.push(
+        channels.map((c) => c.name),
+        opts,
+      );
+      return {
+        "News Channel 0": {
+          epgUrl: "http://127.0.0.2/guide.xml",
+          channel: "News Channel 0",
+          name: "News Channel 0",
+          icon: "",
+          programmes: [{ title: "Ballet Gala", start: 0, end: 1 }],
+        },
+      };
+    };
+    const tags = new Tags(null, w.nb);
+    await tags.trendingUpdated(false);
+    assert.deepEqual(asked, [["News Channel 0"], { limit: 1 }]);
+    // The channel's own terms are channel terms, no tags; the title's weigh 0.5 x 2 users.
+    assert.deepEqual({ ...tags.caching.trending }, { ballet: 1, gala: 1, opera: 0.5, night: 0.5 });
+  });
+
   test("number-like terms take their place by weight", async () => {
     const w = fakeWorld({ settings: { interests: { opera: 2, "1984": 0.5, ballet: 1 } } });
     const tags = new Tags(null, w.nb);

@@ -465,13 +465,9 @@ export class Tags extends EventEmitter<{
             { limit: 1 },
           );
           for (const k of known) {
-            const progs = answer?.[k.name];
-            const first = Array.isArray(progs)
-              ? progs[0]
-              : progs && typeof progs === "object"
-                ? Object.values(progs)[0]
-                : null;
-            const title = (first as { title?: string } | null)?.title;
+            // Each channel's answer is its resolution: the programmes on air and next are in it.
+            const progs = answer?.[k.name]?.programmes;
+            const title = (Array.isArray(progs) ? progs[0] : null)?.title;
             if (title) for (const t of terms(title)) add(t, 0.5 * k.users);
           }
         } catch {}

@@ -14,7 +14,9 @@ import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { TIMEOUT } from "../../utils/errors.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
+import { TimelineKeeper } from "../mpegts/timeline.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
+import { StreamInfo } from "../utils/stream-info.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
 import {
   fallbackOffset,
@@ -26,6 +28,7 @@ import {
 import { FileWarmCache } from "./warm-cache.ts";
 
 const readAt = promisify(read);
+const typing = new StreamInfo();
 const SEND_PART = 1024 * 1024;
 
 const MIB = 1024 * 1024;
@@ -33,6 +36,8 @@ const CONNECTION_ERROR_ID = "debug-conn-err";
 /** The wait after a failed connection, doubled at each further failure of a live channel up to the cap. */
 export const RETRY_DELAY = 1000;
 export const MAX_RETRY_DELAY = 8000;
+/** Milliseconds the start of a packet waits for the rest of it before it goes on as it is. */
+const CARRY_WAIT_MS = 200;
 
 export interface DownloaderOptions extends AdapterOptions {
   debugHTTP?: boolean;
@@ -85,6 +90,16 @@ function writable(res: ServerResponse): Promise<void> {
 const unixNow = () => Date.now() / 1000;
 const setting = (key: string, fallback: number) => Number(config.get(key)) || fallback;
 
+/**
+ * A body that came whole, of the length its answer named, from an answer whose headers say on demand
+ * (as the prober judges them): a file. A live stream that is cut names no length, or is judged live.
+ */
+export function isWholeFile(headers: Headers, received: number): boolean {
+  const length = Number(headers["content-length"]);
+  if (!(length > 0) || received < length || headers["content-encoding"]) return false;
+  return typing.mediaTypeFromInfo({ headers }) === "vod";
+}
+
 /** The address's extension: a dot, 2 to 4 letters or digits, then the end, "?" or "#"; "ts" by default. */
 export function extensionOf(url: string): string {
   const m = /\.([a-z0-9]{2,4})(?:[?#]|$)/i.exec(url);
@@ -113,10 +128,18 @@ export class Downloader extends StreamerAdapterBase {
   readonly live: boolean;
   /** Some byte was passed on: the source works, and a live one is reconnected until it is stopped. */
   hasPlayed = false;
+  /**
+   * The source is an MPEG-TS file, not a live channel: an answer that says it is on demand brought its
+   * whole declared length. It is not fetched again, and "type-mismatch" asks for the engine of files.
+   */
+  wholeFile = false;
   /** The path segment the endpoint starts with: 128 random bits. */
   readonly secret = newToken();
   private local: LocalServer | null = null;
   private sampling = false;
+  /** A live MPEG-TS channel's clocks are kept running straight across restarts and outages. */
+  private timeline: TimelineKeeper | null = null;
+  private carryTimer: NodeJS.Timeout | null = null;
 
   constructor(url: string, opts: DownloaderOptions = {}, data: EntryData = {}) {
     super(url, { ...DOWNLOADER_DEFAULTS, ...opts }, data);
@@ -164,7 +187,7 @@ export class Downloader extends StreamerAdapterBase {
 
   /** The loop: one connection at a time, for the adapter's whole life. */
   pump(): void {
-    if (this.currentRequest || this.destroyed) return;
+    if (this.currentRequest || this.destroyed || this.wholeFile) return;
     this.download(() => {
       this.endRequest();
       if (!this.destroyed) this.schedule(0);
@@ -202,12 +225,14 @@ export class Downloader extends StreamerAdapterBase {
     });
     this.currentRequest = dl;
     let received = 0;
+    let answer: Headers = {};
     let accepted = false;
     let settled = false;
     let timedOut = false;
     const settle = (delay: number) => {
       if (settled) return;
       settled = true;
+      this.bodyEnded();
       // A client that joined during the wait has started the next connection already.
       const done = () => {
         if (!this.currentRequest || this.currentRequest === dl) callback();
@@ -223,6 +248,7 @@ export class Downloader extends StreamerAdapterBase {
       if (dl !== this.currentRequest || this.destroyed) return settle(0);
       if (status >= 200 && status <= 300) {
         accepted = true;
+        if (status === 200) answer = headers;
         const type = String(headers["content-type"] ?? "");
         if (!this.opts.contentType && /^(audio|video)/.test(type)) this.opts.contentType = type;
         return;
@@ -245,6 +271,8 @@ export class Downloader extends StreamerAdapterBase {
       this.lastConnectionEndTime = unixNow();
       this.lastConnectionReceived = received;
       this.endRequest();
+      // An MPEG-TS file has an engine of its own to go to; an audio file is played by this one alone.
+      if (received && this.servesTransportStream() && isWholeFile(answer, received)) this.onWholeFile();
       if (received || (timedOut && this.opts.persistent)) return settle(0);
       // An empty body is a failure: answering it at once would loop as fast as the origin answers.
       if (!this.internalError(500)) settle(this.retryDelay());
@@ -252,9 +280,39 @@ export class Downloader extends StreamerAdapterBase {
     dl.start();
   }
 
+  private onWholeFile(): void {
+    if (this.wholeFile) return;
+    this.wholeFile = true;
+    if (this.committed) this.emit("type-mismatch");
+    else this.once("commit", () => this.emit("type-mismatch"));
+  }
+
+  /** The end of a connection's body, whatever ended it. */
+  protected bodyEnded(): void {
+    if (this.carryTimer) clearTimeout(this.carryTimer);
+    this.carryTimer = null;
+    const rest = this.timeline?.flush();
+    if (rest?.length) this.output(rest);
+  }
+
   /** Each raw chunk of the upstream body. */
   handleData(chunk: Buffer): void {
-    this.output(chunk);
+    if (!this.live || !this.servesTransportStream()) {
+      this.output(chunk);
+      return;
+    }
+    const timeline = (this.timeline ??= new TimelineKeeper());
+    this.output(timeline.push(chunk));
+    if (this.carryTimer) clearTimeout(this.carryTimer);
+    this.carryTimer = null;
+    // The start of a packet waits for the rest of it, but not for an origin that went quiet.
+    if (timeline.holding) {
+      this.carryTimer = setTimeout(() => {
+        this.carryTimer = null;
+        if (!this.destroyed) this.output(timeline.flush());
+      }, CARRY_WAIT_MS);
+      this.carryTimer.unref?.();
+    }
   }
 
   /** Passes a chunk on to the clients and the warm cache. */
@@ -489,7 +547,8 @@ export class Downloader extends StreamerAdapterBase {
 
   protected override teardown(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    if (this.carryTimer) clearTimeout(this.carryTimer);
+    this.reconnectTimer = this.carryTimer = null;
     this.endRequest();
     this.destroyWarmCache();
     for (const { res } of this.clients.values()) if (!res.writableEnded) res.end();

@@ -12,6 +12,7 @@ import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
 import { loadEnglish } from "../../../test/helpers/english.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
+import { runsStraight } from "../../../test/helpers/ts-clocks.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
@@ -247,6 +248,61 @@ test("an origin that restarts its stream on reconnecting is played on at once, n
     adapter.destroy();
     await origin.close();
   }
+});
+
+/** What a reader of `endpoint` has received so far. */
+function reading(endpoint: string) {
+  const got: Buffer[] = [];
+  let size = 0;
+  const req = get(endpoint, (res) =>
+    res.on("data", (c: Buffer) => {
+      got.push(c);
+      size += c.length;
+    }),
+  );
+  req.on("error", () => {});
+  return {
+    bytes: () => Buffer.concat(got),
+    size: () => size,
+    close: () => req.destroy(),
+  };
+}
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not in ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test("an encoder that restarts from 0 reaches the player at once, on one timeline, through the joiner and the plain downloader", {
+  timeout: 60_000,
+}, async () => {
+  for (const policy of [1, -1]) {
+    config.set("mpegts-packet-filter-policy", policy);
+    const origin = await startStreamOrigin();
+    const adapter = new StreamerAdapterTS(`${origin.url}/ts/restart${names++}.ts?live=1`, {});
+    try {
+      const client = reading(await adapter.start());
+      await until(() => client.size() >= 4 * origin.bytesPerSecond, 15_000, "4 s of channel");
+      origin.restart();
+      const at = client.size();
+      // The restarted stream comes at the pace of its clock, from the moment it restarts.
+      await until(
+        () => client.size() >= at + 3 * origin.bytesPerSecond,
+        6_000,
+        `policy ${policy}: 3 s after the restart`,
+      );
+      client.close();
+      const { ok, detail } = runsStraight(client.bytes());
+      assert.ok(ok, `policy ${policy}: ${detail}`);
+    } finally {
+      adapter.destroy();
+      await origin.close();
+    }
+  }
+  config.set("mpegts-packet-filter-policy", 1);
 });
 
 test("the packet filter policy for the reader", () => {

@@ -6,7 +6,8 @@
 //   /live/<variant>/index.m3u8         the sliding window (option `window` segments of 2 s)
 //   /live/<variant>/s<n>.ts?token=T    segment n; with `tokenEvery` the token rotates and old ones get 403
 //   options: `resetAfter` (ms: the media sequence restarts once), `deadVariant` (its playlist answers
-//   404), `cdn` (segments are named absolutely on a second loopback host)
+//   404), `cdn` (segments are named absolutely on a second loopback host); `setOutage(true)` makes
+//   every live request answer 503 until it is turned off
 // On demand:
 //   /vod/vod.m3u8, /vod/seg<k>.ts       the committed HLS, relative segment names
 //   /byterange/index.m3u8              one file cut by EXT-X-BYTERANGE; /byterange/all.ts answers ranges
@@ -29,6 +30,7 @@
 // Faults switched on while the origin runs (see `outage`, `stall` and `restart` below): the origin dies
 // (connections refused, open ones reset) or answers 500 for a while, streams in progress stop sending
 // for a while and then go on from where they stopped, the encoder restarts its clocks from 0.
+//   /ts/<name>.mp4                     the same under a video file's name, as panels name some channels
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { nextLoopbackHost } from "../../helpers/http-server.ts";
@@ -103,6 +105,8 @@ export interface StreamOrigin {
   restart(): void;
   /** Seconds the live stream `name` (its path) sends behind its live point on its newest connection. */
   lag(name: string): number;
+  /** While on, every live HLS request (playlists and segments) answers 503. */
+  setOutage(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -182,6 +186,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
   const servers: Server[] = [];
   let base = "";
   let cdnBase = "";
+  let liveOutage = false;
 
   const elapsed = () => clock.now() - t0;
   const head = () => Math.floor(elapsed() / segMs) + window - 1;
@@ -370,7 +375,10 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       path = path.slice(5);
     }
     let m: RegExpExecArray | null;
-    if (path === "/live/master.m3u8") {
+    if (liveOutage && path.startsWith("/live/")) {
+      res.writeHead(503, { "content-type": "text/plain" });
+      res.end("outage");
+    } else if (path === "/live/master.m3u8") {
       res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-cache" });
       res.end(master());
     } else if ((m = /^\/live\/(\w+)\/index\.m3u8$/.exec(path))) {
@@ -424,7 +432,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     } else if (path === "/html") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(PAGE);
-    } else if (/^\/ts\/[\w.-]+\.ts$/.test(path)) {
+    } else if (/^\/ts\/[\w.-]+\.(?:ts|mp4)$/.test(path)) {
       endlessTs(res, url);
     } else {
       res.writeHead(404);
@@ -532,6 +540,9 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       const newest = [...streaming.values()].filter((s) => s.name === name).pop();
       if (start === undefined || !newest) return Number.NaN;
       return (clock.now() - start) / 1000 - newest.at() / newest.rate;
+    },
+    setOutage: (on) => {
+      liveOutage = on;
     },
     close: () =>
       new Promise<void>((resolve) => {

@@ -42,7 +42,6 @@ const quietly = (value: unknown) => {
 
 export class Joiner extends Downloader {
   override type = "joiner";
-  minConnectionInterval = 1;
   delayUntil = 0;
   usingWorker: boolean;
   workerMessageBuffer: Buffer[] = [];

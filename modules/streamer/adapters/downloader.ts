@@ -17,6 +17,7 @@ import { TimelineKeeper } from "../mpegts/timeline.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { StreamInfo } from "../utils/stream-info.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
+import { ConnectionLag } from "./connection-lag.ts";
 import { ConnectionNotice, causeOf, type FailureCause } from "./connection-notice.ts";
 import {
   fallbackOffset,
@@ -37,6 +38,11 @@ const PAGE_SAMPLE = 1024;
 /** The wait after a failed connection, doubled at each further failure of a live channel up to the cap. */
 export const RETRY_DELAY = 1000;
 export const MAX_RETRY_DELAY = 8000;
+/**
+ * Seconds a live MPEG-TS connection may have fallen behind (by stalls its origin made up for by sending
+ * later) before, with no client reading it, it is made again at the live point.
+ */
+export const CATCH_UP_SECONDS = 3;
 /** Milliseconds the start of a packet waits for the rest of it before it goes on as it is. */
 const CARRY_WAIT_MS = 200;
 
@@ -152,6 +158,8 @@ export class Downloader extends StreamerAdapterBase {
   private local: LocalServer | null = null;
   private sampling = false;
   private notice = new ConnectionNotice();
+  /** How far the current connection fell behind its origin's live point. */
+  lag = new ConnectionLag();
   /** A live MPEG-TS channel's clocks are kept running straight across restarts and outages. */
   private timeline: TimelineKeeper | null = null;
   private carryTimer: NodeJS.Timeout | null = null;
@@ -227,6 +235,7 @@ export class Downloader extends StreamerAdapterBase {
     const started = unixNow();
     this.lastConnectionStartTime = started;
     this.currentDownloadUID = `cdl-${started}`;
+    this.lag = new ConnectionLag();
     const dl = new Download({
       url: this.url,
       ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
@@ -264,6 +273,8 @@ export class Downloader extends StreamerAdapterBase {
       else setImmediate(done);
     };
     dl.on("error", (err) => {
+      // A request this adapter ended itself is no failure to tell.
+      if (dl !== this.currentRequest) return;
       timedOut = err.message.startsWith(TIMEOUT);
       errorSaid = true;
       if (!(timedOut && this.opts.persistent)) this.showConnectionError(causeOf(err));
@@ -310,6 +321,10 @@ export class Downloader extends StreamerAdapterBase {
       if (!accepted || dl !== this.currentRequest || this.destroyed) return;
       if (!received) this.connectTime = unixNow() - started;
       received += chunk.length;
+      if (this.live && this.servesTransportStream()) {
+        this.lag.push(chunk, Date.now());
+        if (!this.clients.size && this.catchUp()) return;
+      }
       if (!held) return this.handleData(chunk);
       held.push(chunk);
       sniffed(false);
@@ -327,6 +342,20 @@ export class Downloader extends StreamerAdapterBase {
       if (!this.internalError(500)) settle(this.retryDelay());
     });
     dl.start();
+  }
+
+  /**
+   * Leaves a live connection that fell behind, so that the next one starts at the live point; what the
+   * warm cache holds of it goes too. Only while no client reads it: a client playing it needs it whole.
+   */
+  catchUp(): boolean {
+    if (!this.live || this.lag.behind < CATCH_UP_SECONDS || !this.currentRequest || this.clients.size)
+      return false;
+    this.lag = new ConnectionLag();
+    this.endRequest();
+    void this.warmCache?.clear();
+    if (!this.destroyed) this.schedule(0);
+    return true;
   }
 
   private onWholeFile(): void {
@@ -497,17 +526,24 @@ export class Downloader extends StreamerAdapterBase {
     let id = Math.floor(Math.random() * 1_000_000);
     while (this.clients.has(id)) id = Math.floor(Math.random() * 1_000_000);
     const client: Client = { res, pending: [], pendingBytes: 0 };
+    // The only client of a connection left behind gets the live point, not the cache behind it.
+    const caughtUp = !this.clients.size && this.catchUp();
     this.clients.set(id, client);
     const leave = () => {
-      this.clients.delete(id);
+      if (!this.clients.delete(id)) return;
       client.pending = null;
       client.pendingBytes = 0;
       if (!res.writableEnded) res.end();
       if (this.clients.size) this.pump();
+      // Nobody needs the late stretch any more: the next viewer starts at the live point.
+      else this.catchUp();
     };
     req.on("close", leave);
     res.on("close", leave);
-    void this.sendWarmCache(client);
+    if (caughtUp) {
+      client.pending = null;
+      client.pendingBytes = 0;
+    } else void this.sendWarmCache(client);
     this.pump();
   };
 

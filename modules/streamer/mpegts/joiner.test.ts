@@ -305,6 +305,46 @@ test("an encoder that restarts from 0 reaches the player at once, on one timelin
   config.set("mpegts-packet-filter-policy", 1);
 });
 
+test("after its origin stalled 10 s, a channel's next viewer starts near live, not behind the late connection", {
+  timeout: 90_000,
+}, async () => {
+  config.set("read-timeout", 30);
+  try {
+    for (const policy of [1, -1]) {
+      config.set("mpegts-packet-filter-policy", policy);
+      const origin = await startStreamOrigin();
+      const path = `/ts/stalled${names++}.ts`;
+      const rate = origin.bytesPerSecond;
+      const adapter = new StreamerAdapterTS(`${origin.url}${path}?live=1`, {});
+      try {
+        const endpoint = await adapter.start();
+        const first = reading(endpoint);
+        await until(() => first.size() >= 3 * rate, 15_000, "3 s of channel");
+        origin.stall(10_000);
+        await new Promise((r) => setTimeout(r, 10_000));
+        const resumed = first.size();
+        await until(() => first.size() >= resumed + 2 * rate, 10_000, `policy ${policy}: on after the stall`);
+        first.close();
+        await new Promise((r) => setTimeout(r, 500));
+        // What the next viewer gets beyond what the relay passes on from its join is its backlog.
+        let passed = 0;
+        adapter.source!.on("data" as never, (_u: string, _c: Buffer, n: number) => (passed += n));
+        const next = reading(endpoint);
+        await until(() => next.size() >= 2 * rate, 10_000, `policy ${policy}: the next viewer's first 2 s`);
+        const behind = origin.lag(path) + (next.size() - passed) / rate;
+        next.close();
+        assert.ok(behind <= 4, `policy ${policy}: the next viewer is ${behind.toFixed(1)} s behind live`);
+      } finally {
+        adapter.destroy();
+        await origin.close();
+      }
+    }
+  } finally {
+    config.set("mpegts-packet-filter-policy", 1);
+    config.set("read-timeout", 20);
+  }
+});
+
 test("the packet filter policy for the reader", () => {
   const cases: [number, boolean, boolean, number | null][] = [
     [1, false, false, 4],

@@ -290,6 +290,11 @@ test("an encoder that restarts from 0 reaches the player at once, on one timelin
       const at = client.size();
       // The restarted stream comes at the pace of its clock, from the moment it restarts.
       await until(
+        () => client.size() >= at + origin.bytesPerSecond,
+        2_500,
+        `policy ${policy}: on after the restart`,
+      );
+      await until(
         () => client.size() >= at + 3 * origin.bytesPerSecond,
         6_000,
         `policy ${policy}: 3 s after the restart`,

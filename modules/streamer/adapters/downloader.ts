@@ -68,6 +68,11 @@ export interface DownloaderOptions extends AdapterOptions {
   warmCacheMaxMaxSize?: number;
   contentType?: string;
   authURL?: string;
+  /**
+   * A live connection left behind by a stall is made again at the live point once nobody reads it
+   * (default on). Off for a source that serves one connection only, as ffmpeg's listening output.
+   */
+  catchUp?: boolean;
 }
 
 export const DOWNLOADER_DEFAULTS: Readonly<DownloaderOptions> = Object.freeze({
@@ -349,7 +354,13 @@ export class Downloader extends StreamerAdapterBase {
    * warm cache holds of it goes too. Only while no client reads it: a client playing it needs it whole.
    */
   catchUp(): boolean {
-    if (!this.live || this.lag.behind < CATCH_UP_SECONDS || !this.currentRequest || this.clients.size)
+    if (
+      !this.live ||
+      this.opts.catchUp === false ||
+      this.lag.behind < CATCH_UP_SECONDS ||
+      !this.currentRequest ||
+      this.clients.size
+    )
       return false;
     this.lag = new ConnectionLag();
     this.endRequest();

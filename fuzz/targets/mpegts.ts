@@ -10,7 +10,8 @@ import { pieces } from "./pieces.ts";
 
 export const mpegts: FuzzTarget = {
   name: "mpegts",
-  about: "the MPEG-TS packet processor (policies 0-4, live and not), the timeline keeper and the sample analysis",
+  about:
+    "the MPEG-TS packet processor (policies 0-4, live and not), the timeline keeper and the sample analysis",
   run(bytes, cuts) {
     const selector = cuts.length ? Math.floor((cuts[0] ?? 0) * 10) : 0;
     const processor = new MPEGTSProcessor();

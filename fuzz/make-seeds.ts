@@ -1,7 +1,7 @@
 // Writes the valid seeds of every target's corpus (run with `node --import tsx fuzz/make-seeds.ts`).
 // Seeds are small on purpose: the engine grows them. Inputs that once found a fault are added by hand
 // beside them, named after what they found, and never regenerated.
-import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import yazl from "yazl";
@@ -98,6 +98,9 @@ seed("srt", "packed.srt.gz", gzipSync(subtitles));
 const media = join(import.meta.dirname, "..", "test", "fixtures", "media");
 mkdirSync(corpusDir("mpegts"), { recursive: true });
 copyFileSync(join(media, "frame1080.ts"), join(corpusDir("mpegts"), "frame1080.mpegts"));
+// The same frame twice: its clocks go back, as an encoder's that restarted.
+const frame = readFileSync(join(media, "frame1080.ts"));
+seed("mpegts", "restarted.mpegts", Buffer.concat([frame, frame]));
 
 const pixels = new Uint8Array(4 * 4 * 4).map((_, i) => (i * 37) & 255);
 seed("png", "rgba4x4.png", encodePNG({ width: 4, height: 4, data: pixels }));

@@ -1,14 +1,17 @@
-// The MPEG-TS packet processor under every packet filter policy, live and not, fed in pieces; then
+// The MPEG-TS packet processor under every packet filter policy, live and not, fed in pieces; the
+// timeline keeper of the live downloader over the same pieces, which must give back every byte; then
 // the sample analysis and the placeholder test on the same bytes.
 
 import { MPEGTSProcessor } from "../../modules/streamer/mpegts/processor.ts";
+import { TimelineKeeper } from "../../modules/streamer/mpegts/timeline.ts";
 import { analyzeMediaSample, detectPlaceholderStream } from "../../modules/streamer/utils/mpegts-analysis.ts";
 import type { FuzzTarget } from "../harness.ts";
 import { pieces } from "./pieces.ts";
 
 export const mpegts: FuzzTarget = {
   name: "mpegts",
-  about: "the MPEG-TS packet processor (policies 0-4, live and not) and the sample analysis",
+  about:
+    "the MPEG-TS packet processor (policies 0-4, live and not), the timeline keeper and the sample analysis",
   run(bytes, cuts) {
     const selector = cuts.length ? Math.floor((cuts[0] ?? 0) * 10) : 0;
     const processor = new MPEGTSProcessor();
@@ -29,6 +32,11 @@ export const mpegts: FuzzTarget = {
       processor.destroy();
     }
     void out;
+    const keeper = new TimelineKeeper();
+    let kept = 0;
+    for (const piece of pieces(bytes, cuts.slice(2))) kept += keeper.push(Buffer.from(piece)).length;
+    kept += keeper.flush().length;
+    if (kept !== bytes.length) throw new Error(`the timeline keeper gave ${kept} of ${bytes.length} bytes`);
     const info = analyzeMediaSample(bytes);
     if (info) detectPlaceholderStream({ media: info, contentLength: bytes.length, duration: 10 });
   },

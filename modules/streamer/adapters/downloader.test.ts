@@ -10,6 +10,8 @@ import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
+import osd from "../../osd/osd.ts";
+import { Joiner } from "../mpegts/joiner.ts";
 import { StreamerAdapterAAC } from "./aac.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "./analyzer.ts";
 import { Downloader, extensionOf } from "./downloader.ts";
@@ -61,7 +63,8 @@ test("a second client gets the warm cache first, then the same live chunks as th
     const send = (text: string) => {
       for (const res of live) res.write(Buffer.from(text));
     };
-    send("AAAA");
+    // A sync byte first: the body is the stream, not a web page, from its first chunk.
+    send("GAAA");
     await until(() => first.bytes().length === 4);
     send("BBBB");
     await until(() => (dl.warmCache?.length ?? 0) === 8);
@@ -69,8 +72,8 @@ test("a second client gets the warm cache first, then the same live chunks as th
     await until(() => second.bytes().length === 8);
     send("CCCC");
     await until(() => second.bytes().length === 12 && first.bytes().length === 12);
-    assert.equal(first.bytes().toString(), "AAAABBBBCCCC");
-    assert.equal(second.bytes().toString(), "AAAABBBBCCCC");
+    assert.equal(first.bytes().toString(), "GAAABBBBCCCC");
+    assert.equal(second.bytes().toString(), "GAAABBBBCCCC");
     assert.equal(second.type(), "video/mp2t", "the origin's media type is served");
     const other = reader(endpoint.replace(/stream$/, "other"));
     await until(() => other.status() === 404);
@@ -368,5 +371,113 @@ test("a radio through the AAC adapter: one downloader, two listeners that both d
   } finally {
     adapter.destroy();
     await origin.close();
+  }
+});
+
+/** The on-screen connection messages shown from now on. */
+function connectionMessages() {
+  const shown: string[] = [];
+  const onShow = (text: string, _icon: string, id: string) => {
+    if (id === "debug-conn-err") shown.push(text);
+  };
+  osd.on("show", onShow);
+  return { shown, stop: () => osd.off("show", onShow) };
+}
+
+test("an origin answering a web page, or bodies of a few bytes, with 200 is not flooded, and the page is named", {
+  timeout: 30_000,
+}, async () => {
+  const page = "<!DOCTYPE html><html><head><title>Blocked</title></head><body>Not here</body></html>";
+  const packets = new EndlessTs().read(0, 188 * 20);
+  // Two connections of stream, then the page, as a panel that blocks a channel while it plays.
+  let served = 0;
+  const flaky = await startServer((_req, res) => {
+    if (served++ < 2) return void res.writeHead(200, { "content-type": "video/mp2t" }).end(packets);
+    res.writeHead(200, { "content-type": "text/html" }).end(page);
+  });
+  let shorts = 0;
+  const short = await startServer((_req, res) => {
+    shorts++;
+    res.writeHead(200, { "content-type": "video/mp2t" }).end(packets);
+  });
+  const origin = await startStreamOrigin();
+  const cases: [string, string, boolean][] = [
+    ["a page from the start", `${origin.url}/ts/page.ts?html=1`, true],
+    ["a page once the channel played", `${flaky.url}/live.ts`, false],
+    ["a few packets a connection", `${short.url}/live.ts`, false],
+  ];
+  try {
+    for (const [name, url, fails] of cases) {
+      const messages = connectionMessages();
+      const path = new URL(url).pathname;
+      const before = origin.hits(path) + served + shorts;
+      const dl = new Downloader(url, { warmCache: false });
+      dl.committed = true;
+      const got: Buffer[] = [];
+      dl.on("data" as never, (_u: string, c: Buffer) => got.push(c));
+      let reason: unknown;
+      dl.once("fail", (r) => (reason = r));
+      await wait(3000);
+      dl.destroy();
+      messages.stop();
+      const requests = origin.hits(path) + served + shorts - before;
+      assert.ok(requests <= 4, `${name}: ${requests} requests in 3 s`);
+      assert.ok(!Buffer.concat(got).includes("<html"), `${name}: the page is not passed on`);
+      if (fails) assert.equal(reason, "Rejected suspicious HTML response: text/html", name);
+      else assert.equal(dl.failed, false, name);
+      // The page is said once, whether the channel fails or waits for its origin.
+      const web = messages.shown.filter((m) => /web page/.test(m));
+      assert.equal(web.length, url.startsWith(short.url) ? 0 : 1, `${name}: ${messages.shown}`);
+    }
+  } finally {
+    await origin.close();
+    await flaky.close();
+    await short.close();
+  }
+});
+
+test("through an outage the cause is said once and updated in place: refused, then the server's 500", {
+  timeout: 90_000,
+}, async () => {
+  config.set("mpegts-use-worker", false);
+  const makers: [string, (url: string) => Downloader][] = [
+    ["the plain downloader", (url) => new Downloader(url, { warmCache: false })],
+    ["the joiner", (url) => new Joiner(url, { warmCache: false })],
+  ];
+  try {
+    for (const [name, make] of makers) {
+      const origin = await startStreamOrigin();
+      const dl = make(`${origin.url}/ts/notice.ts?live=1`);
+      dl.committed = true;
+      let bytes = 0;
+      dl.on("data" as never, (_u: string, _c: Buffer, n: number) => (bytes += n));
+      try {
+        for (const [kind, said] of [
+          ["down", /refused/],
+          ["500", /\(500\)/],
+        ] as const) {
+          await until(() => bytes > origin.bytesPerSecond, 15_000);
+          const messages = connectionMessages();
+          await origin.outage(kind, 7000);
+          bytes = 0;
+          await until(() => bytes > 0, 15_000);
+          messages.stop();
+          // The live connection is cut first, then the new ones fail: at most that change is shown.
+          const { shown } = messages;
+          assert.ok(
+            shown.length >= 1 && shown.length <= 2,
+            `${name}, ${kind}: ${shown.length} messages: ${shown}`,
+          );
+          assert.match(shown.at(-1)!, said, `${name}, ${kind}`);
+          assert.equal(new Set(shown).size, shown.length, `${name}, ${kind}: nothing said twice`);
+        }
+        assert.equal(dl.failed, false, name);
+      } finally {
+        dl.destroy();
+        await origin.close();
+      }
+    }
+  } finally {
+    config.set("mpegts-use-worker", true);
   }
 });

@@ -8,15 +8,17 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { promisify } from "node:util";
 import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
-import lang from "../../lang/lang.ts";
+import { DownloadSafety } from "../../download/safety.ts";
 import { LocalServer, newToken, prepareCORS } from "../../local-server/local-server.ts";
-import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
-import { TIMEOUT } from "../../utils/errors.ts";
+import { SUSPICIOUS_HTML, TIMEOUT } from "../../utils/errors.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
+import { TimelineKeeper } from "../mpegts/timeline.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { StreamInfo } from "../utils/stream-info.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
+import { ConnectionLag } from "./connection-lag.ts";
+import { ConnectionNotice, causeOf, type FailureCause } from "./connection-notice.ts";
 import {
   fallbackOffset,
   findJoinPoint,
@@ -31,10 +33,29 @@ const typing = new StreamInfo();
 const SEND_PART = 1024 * 1024;
 
 const MIB = 1024 * 1024;
-const CONNECTION_ERROR_ID = "debug-conn-err";
+/** Characters of a body's start in which a web page shows itself. */
+const PAGE_SAMPLE = 1024;
 /** The wait after a failed connection, doubled at each further failure of a live channel up to the cap. */
 export const RETRY_DELAY = 1000;
 export const MAX_RETRY_DELAY = 8000;
+/**
+ * Seconds a live MPEG-TS connection may have fallen behind (by stalls its origin made up for by sending
+ * later) before, with no client reading it, it is made again at the live point.
+ */
+export const CATCH_UP_SECONDS = 3;
+/** Milliseconds the start of a packet waits for the rest of it before it goes on as it is. */
+const CARRY_WAIT_MS = 200;
+
+/** What the start of a body says: a web page, the stream, or not yet known. */
+export function sniffBody(headers: Headers, sample: Buffer, ended: boolean): "page" | "stream" | "unknown" {
+  if (DownloadSafety.isHtmlContentType(headers)) {
+    if (DownloadSafety.isSuspiciousResponse(headers, sample)) return "page";
+  } else if (sample[0] === 0x47) {
+    // A stream's bytes from their first packet: no page starts so.
+    return "stream";
+  } else if (DownloadSafety.isHtmlBodySample(sample)) return "page";
+  return ended || sample.length >= PAGE_SAMPLE ? "stream" : "unknown";
+}
 
 export interface DownloaderOptions extends AdapterOptions {
   debugHTTP?: boolean;
@@ -47,6 +68,11 @@ export interface DownloaderOptions extends AdapterOptions {
   warmCacheMaxMaxSize?: number;
   contentType?: string;
   authURL?: string;
+  /**
+   * A live connection left behind by a stall is made again at the live point once nobody reads it
+   * (default on). Off for a source that serves one connection only, as ffmpeg's listening output.
+   */
+  catchUp?: boolean;
 }
 
 export const DOWNLOADER_DEFAULTS: Readonly<DownloaderOptions> = Object.freeze({
@@ -115,6 +141,8 @@ export class Downloader extends StreamerAdapterBase {
   lastConnectionStartTime = 0;
   lastConnectionEndTime = 0;
   lastConnectionReceived = 0;
+  /** Seconds between the starts of two connections: an origin whose bodies end at once is not flooded. */
+  minConnectionInterval = 1;
   currentDownloadUID = "";
   currentRequest: Download | null = null;
   reconnectTimer: NodeJS.Timeout | null = null;
@@ -134,6 +162,12 @@ export class Downloader extends StreamerAdapterBase {
   readonly secret = newToken();
   private local: LocalServer | null = null;
   private sampling = false;
+  private notice = new ConnectionNotice();
+  /** How far the current connection fell behind its origin's live point. */
+  lag = new ConnectionLag();
+  /** A live MPEG-TS channel's clocks are kept running straight across restarts and outages. */
+  private timeline: TimelineKeeper | null = null;
+  private carryTimer: NodeJS.Timeout | null = null;
 
   constructor(url: string, opts: DownloaderOptions = {}, data: EntryData = {}) {
     super(url, { ...DOWNLOADER_DEFAULTS, ...opts }, data);
@@ -184,7 +218,10 @@ export class Downloader extends StreamerAdapterBase {
     if (this.currentRequest || this.destroyed || this.wholeFile) return;
     this.download(() => {
       this.endRequest();
-      if (!this.destroyed) this.schedule(0);
+      if (this.destroyed) return;
+      this.schedule(
+        Math.max(0, (this.lastConnectionStartTime + this.minConnectionInterval - unixNow()) * 1000),
+      );
     });
   }
 
@@ -203,6 +240,7 @@ export class Downloader extends StreamerAdapterBase {
     const started = unixNow();
     this.lastConnectionStartTime = started;
     this.currentDownloadUID = `cdl-${started}`;
+    this.lag = new ConnectionLag();
     const dl = new Download({
       url: this.url,
       ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
@@ -223,9 +261,15 @@ export class Downloader extends StreamerAdapterBase {
     let accepted = false;
     let settled = false;
     let timedOut = false;
+    let errorSaid = false;
+    /** The body's first bytes, held until they show they are no web page; null once they did. */
+    let held: Buffer[] | null = [];
+    let type = "";
+    let sniffHeaders: Headers = {};
     const settle = (delay: number) => {
       if (settled) return;
       settled = true;
+      this.bodyEnded();
       // A client that joined during the wait has started the next connection already.
       const done = () => {
         if (!this.currentRequest || this.currentRequest === dl) callback();
@@ -234,33 +278,65 @@ export class Downloader extends StreamerAdapterBase {
       else setImmediate(done);
     };
     dl.on("error", (err) => {
+      // A request this adapter ended itself is no failure to tell.
+      if (dl !== this.currentRequest) return;
       timedOut = err.message.startsWith(TIMEOUT);
-      if (!(timedOut && this.opts.persistent)) this.showConnectionError("timeout");
+      errorSaid = true;
+      if (!(timedOut && this.opts.persistent)) this.showConnectionError(causeOf(err));
     });
     dl.once("response", (status: number, headers: Headers) => {
       if (dl !== this.currentRequest || this.destroyed) return settle(0);
       if (status >= 200 && status <= 300) {
         accepted = true;
+        sniffHeaders = headers;
         if (status === 200) answer = headers;
-        const type = String(headers["content-type"] ?? "");
-        if (!this.opts.contentType && /^(audio|video)/.test(type)) this.opts.contentType = type;
+        type = String(headers["content-type"] ?? "");
         return;
       }
       this.endRequest();
       // An idle persistent connection that timed out is only left and made again.
       const quiet = timedOut && this.opts.persistent;
-      if (!quiet && (status < 200 || status >= 400)) this.showConnectionError(status);
+      // A failure the client reported has been said with its cause already.
+      if (!quiet && !errorSaid && (status < 200 || status >= 400))
+        this.showConnectionError(status > 0 ? { kind: "status", status } : { kind: "other" });
       if (quiet) settle(RETRY_DELAY);
       else if (!this.internalError(status, true)) settle(this.retryDelay());
     });
+    /** Whether the body is taken: a web page is refused, and its connection counted as failed. */
+    const sniffed = (ended: boolean): boolean => {
+      if (!held) return true;
+      const verdict = sniffBody(sniffHeaders, Buffer.concat(held), ended);
+      if (verdict === "unknown") return false;
+      const chunks = held;
+      held = null;
+      if (verdict === "page") {
+        accepted = false;
+        this.endRequest();
+        this.showConnectionError({ kind: "page" });
+        const reason = `${SUSPICIOUS_HTML}: ${DownloadSafety.getContentType(sniffHeaders) || "unknown"}`;
+        if (!this.internalError(200, true, reason)) settle(this.retryDelay());
+        return false;
+      }
+      // The origin's media type is taken only for a body that is media.
+      if (!this.opts.contentType && /^(audio|video)/.test(type)) this.opts.contentType = type;
+      for (const chunk of chunks) this.handleData(chunk);
+      return true;
+    };
     dl.on("data", (chunk: Buffer) => {
       if (!accepted || dl !== this.currentRequest || this.destroyed) return;
       if (!received) this.connectTime = unixNow() - started;
       received += chunk.length;
-      this.handleData(chunk);
+      if (this.live && this.servesTransportStream()) {
+        this.lag.push(chunk, Date.now());
+        if (!this.clients.size && this.catchUp()) return;
+      }
+      if (!held) return this.handleData(chunk);
+      held.push(chunk);
+      sniffed(false);
     });
     dl.once("end", () => {
       if (!accepted || settled) return;
+      if (!sniffed(true)) return;
       this.lastConnectionEndTime = unixNow();
       this.lastConnectionReceived = received;
       this.endRequest();
@@ -273,6 +349,26 @@ export class Downloader extends StreamerAdapterBase {
     dl.start();
   }
 
+  /**
+   * Leaves a live connection that fell behind, so that the next one starts at the live point; what the
+   * warm cache holds of it goes too. Only while no client reads it: a client playing it needs it whole.
+   */
+  catchUp(): boolean {
+    if (
+      !this.live ||
+      this.opts.catchUp === false ||
+      this.lag.behind < CATCH_UP_SECONDS ||
+      !this.currentRequest ||
+      this.clients.size
+    )
+      return false;
+    this.lag = new ConnectionLag();
+    this.endRequest();
+    void this.warmCache?.clear();
+    if (!this.destroyed) this.schedule(0);
+    return true;
+  }
+
   private onWholeFile(): void {
     if (this.wholeFile) return;
     this.wholeFile = true;
@@ -280,9 +376,32 @@ export class Downloader extends StreamerAdapterBase {
     else this.once("commit", () => this.emit("type-mismatch"));
   }
 
+  /** The end of a connection's body, whatever ended it. */
+  protected bodyEnded(): void {
+    if (this.carryTimer) clearTimeout(this.carryTimer);
+    this.carryTimer = null;
+    const rest = this.timeline?.flush();
+    if (rest?.length) this.output(rest);
+  }
+
   /** Each raw chunk of the upstream body. */
   handleData(chunk: Buffer): void {
-    this.output(chunk);
+    if (!this.live || !this.servesTransportStream()) {
+      this.output(chunk);
+      return;
+    }
+    const timeline = (this.timeline ??= new TimelineKeeper());
+    this.output(timeline.push(chunk));
+    if (this.carryTimer) clearTimeout(this.carryTimer);
+    this.carryTimer = null;
+    // The start of a packet waits for the rest of it, but not for an origin that went quiet.
+    if (timeline.holding) {
+      this.carryTimer = setTimeout(() => {
+        this.carryTimer = null;
+        if (!this.destroyed) this.output(timeline.flush());
+      }, CARRY_WAIT_MS);
+      this.carryTimer.unref?.();
+    }
   }
 
   /** Passes a chunk on to the clients and the warm cache. */
@@ -293,6 +412,7 @@ export class Downloader extends StreamerAdapterBase {
     if (!size) return;
     this.errorCount = 0;
     this.hasPlayed = true;
+    this.notice.recovered();
     this.downloadLog(size);
     this.emit("data", this.url, data, size);
     for (const [id, client] of this.clients) this.send(id, client, data);
@@ -341,16 +461,16 @@ export class Downloader extends StreamerAdapterBase {
    * on from a dead stream; a live channel that has played is only reconnected, with back-off. A persistent
    * connection outlives drops and time-outs, but not an origin whose only answers were error statuses.
    */
-  internalError(status: number, answered = false): boolean {
+  internalError(status: number, answered = false, refusal?: string): boolean {
     this.errorCount++;
     this.failures.push(status);
     if (this.live && this.hasPlayed) return this.destroyed || !!this.failed;
     const limit =
-      answered && this.opts.persistent && status >= 400
+      answered && this.opts.persistent && (status >= 400 || refusal)
         ? Number(DOWNLOADER_DEFAULTS.initialErrorLimit)
         : Number(this.opts.initialErrorLimit);
     if (this.errorCount >= limit) {
-      this.fail(this.internalErrorStatusCode());
+      this.fail(refusal ?? this.internalErrorStatusCode());
     }
     return this.destroyed || !!this.failed;
   }
@@ -375,14 +495,8 @@ export class Downloader extends StreamerAdapterBase {
     this.warmCache = null;
   }
 
-  private showConnectionError(detail: string | number): void {
-    if (!this.committed) return;
-    osd.show(
-      `${lang.CONNECTION_FAILURE || "Connection failure"} (${detail || "timeout"})`,
-      "fas fa-times-circle",
-      CONNECTION_ERROR_ID,
-      "normal",
-    );
+  private showConnectionError(cause: FailureCause): void {
+    if (this.committed) this.notice.report(cause);
   }
 
   async start(): Promise<string> {
@@ -423,17 +537,24 @@ export class Downloader extends StreamerAdapterBase {
     let id = Math.floor(Math.random() * 1_000_000);
     while (this.clients.has(id)) id = Math.floor(Math.random() * 1_000_000);
     const client: Client = { res, pending: [], pendingBytes: 0 };
+    // The only client of a connection left behind gets the live point, not the cache behind it.
+    const caughtUp = !this.clients.size && this.catchUp();
     this.clients.set(id, client);
     const leave = () => {
-      this.clients.delete(id);
+      if (!this.clients.delete(id)) return;
       client.pending = null;
       client.pendingBytes = 0;
       if (!res.writableEnded) res.end();
       if (this.clients.size) this.pump();
+      // Nobody needs the late stretch any more: the next viewer starts at the live point.
+      else this.catchUp();
     };
     req.on("close", leave);
     res.on("close", leave);
-    void this.sendWarmCache(client);
+    if (caughtUp) {
+      client.pending = null;
+      client.pendingBytes = 0;
+    } else void this.sendWarmCache(client);
     this.pump();
   };
 
@@ -517,7 +638,8 @@ export class Downloader extends StreamerAdapterBase {
 
   protected override teardown(): void {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    if (this.carryTimer) clearTimeout(this.carryTimer);
+    this.reconnectTimer = this.carryTimer = null;
     this.endRequest();
     this.destroyWarmCache();
     for (const { res } of this.clients.values()) if (!res.writableEnded) res.end();

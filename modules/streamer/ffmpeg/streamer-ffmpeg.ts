@@ -337,6 +337,8 @@ export class StreamerFFmpeg extends EventEmitter {
           debug: false,
           warmCache: true,
           persistent: true,
+          // ffmpeg's listening output serves one connection: it is never left to catch up.
+          catchUp: false,
         });
         this.wrapper = wrapper;
         wrapper.once("destroy", () => {

@@ -10,6 +10,7 @@ import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { Download } from "../../download/download.ts";
+import osd from "../../osd/osd.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamerProxyHLS } from "./proxy-hls.ts";
 
@@ -484,5 +485,64 @@ test("seeking back in a live window: every segment the proxy lists it serves fro
   } finally {
     await close();
     config.set("hls-prefetching", true);
+  }
+});
+
+test("through an outage the proxies say its cause once, updated in place, however often the player asks", {
+  timeout: 90_000,
+}, async () => {
+  const origin = await startStreamOrigin();
+  const shown: string[] = [];
+  const hidden: string[] = [];
+  const onShow = (text: string, _icon: string, id: string) => id === "debug-conn-err" && shown.push(text);
+  const onHide = (id: string) => id === "debug-conn-err" && hidden.push(id);
+  osd.on("show", onShow);
+  osd.on("hide", onHide);
+  try {
+    // The plain proxy's requests outlast an 8 s refusal with their retries: it is shown the 500s only.
+    for (const [name, proxy, kinds] of [
+      ["hls", new StreamerProxyHLS({ discardContentLength: true }), ["down", "500"]],
+      ["plain", new StreamerProxy({}), ["500"]],
+    ] as const) {
+      await proxy.start();
+      const playlist = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+      let tries = 0;
+      // Segments the proxy holds no copy of: the origin must answer each.
+      const segment = () =>
+        fetch(proxy.proxify(`${origin.url}/live/mid/s${tries++ % (origin.head() + 1)}.ts`));
+      try {
+        assert.equal((await fetch(playlist)).status, 200, name);
+        for (const kind of kinds) {
+          const said = kind === "down" ? /refused/ : /\(500\)/;
+          const outage = origin.outage(kind, 8000);
+          // A failure the proxy has seen, so that the next requests fail at once instead of retrying.
+          proxy.committed = false;
+          assert.equal((await segment()).status, 500, `${name}, ${kind}`);
+          proxy.committed = true;
+          shown.length = hidden.length = 0;
+          // A player asking four times a second, as one does through an outage.
+          const asked: Promise<Answer>[] = [];
+          const asking = setInterval(() => asked.push(segment()), 250);
+          await outage;
+          clearInterval(asking);
+          const failed = (await Promise.all(asked)).filter((a) => a.status !== 200).length;
+          assert.ok(failed >= 5, `${name}, ${kind}: ${failed} requests failed`);
+          assert.ok(
+            shown.length >= 1 && shown.length <= 2,
+            `${name}, ${kind}: ${shown.length} messages: ${shown}`,
+          );
+          assert.match(shown.at(-1)!, said, `${name}, ${kind}: ${shown}`);
+          // The origin is back: the message goes.
+          assert.equal((await segment()).status, 200, name);
+          assert.equal(hidden.length, 1, `${name}, ${kind}`);
+        }
+      } finally {
+        proxy.destroy();
+      }
+    }
+  } finally {
+    osd.off("show", onShow);
+    osd.off("hide", onHide);
+    await origin.close();
   }
 });

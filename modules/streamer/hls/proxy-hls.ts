@@ -152,7 +152,7 @@ export class StreamerProxyHLS extends HLSRequests {
   private watchOriginErrors(download: Download, refused: () => void): void {
     download.on("error", (err) => {
       if ((err as { code?: string }).code === "ERR_REDIRECT_REFUSED") refused();
-      this.showConnectionError("timeout");
+      this.showConnectionError(err);
     });
   }
 
@@ -278,11 +278,12 @@ export class StreamerProxyHLS extends HLSRequests {
     }
     if (!status || status === -1 || status === 401 || status === 403) return { kind: "cut" };
     if (status >= 200 && status <= 299) {
+      this.connectionRecovered();
       const srt = this.isSRT(headers, url);
       if (srt) headers["content-type"] = "text/vtt";
       return { kind: "body", status: status === 206 && !ranged ? 200 : status, headers, srt };
     }
-    if (status < 200 || status >= 400) this.showConnectionError(status);
+    // A failed answer was said by the download's error, with its cause.
     if (status === 404) {
       const next = this.failOver(url);
       if (next) return whole(301, { location: this.localAddress(next) });

@@ -12,6 +12,7 @@ import { EndlessTs } from "../../../test/fakes/stream/ts-loop.ts";
 import { loadEnglish } from "../../../test/helpers/english.ts";
 import { decode, hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
+import { runsStraight } from "../../../test/helpers/ts-clocks.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
@@ -246,6 +247,106 @@ test("an origin that restarts its stream on reconnecting is played on at once, n
   } finally {
     adapter.destroy();
     await origin.close();
+  }
+});
+
+/** What a reader of `endpoint` has received so far. */
+function reading(endpoint: string) {
+  const got: Buffer[] = [];
+  let size = 0;
+  const req = get(endpoint, (res) =>
+    res.on("data", (c: Buffer) => {
+      got.push(c);
+      size += c.length;
+    }),
+  );
+  req.on("error", () => {});
+  return {
+    bytes: () => Buffer.concat(got),
+    size: () => size,
+    close: () => req.destroy(),
+  };
+}
+
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`${what}: not in ${ms} ms`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+test("an encoder that restarts from 0 reaches the player at once, on one timeline, through the joiner and the plain downloader", {
+  timeout: 60_000,
+}, async () => {
+  for (const policy of [1, -1]) {
+    config.set("mpegts-packet-filter-policy", policy);
+    const origin = await startStreamOrigin();
+    const adapter = new StreamerAdapterTS(`${origin.url}/ts/restart${names++}.ts?live=1`, {});
+    try {
+      const client = reading(await adapter.start());
+      await until(() => client.size() >= 4 * origin.bytesPerSecond, 15_000, "4 s of channel");
+      origin.restart();
+      const at = client.size();
+      // The restarted stream comes at the pace of its clock, from the moment it restarts.
+      await until(
+        () => client.size() >= at + origin.bytesPerSecond,
+        2_500,
+        `policy ${policy}: on after the restart`,
+      );
+      await until(
+        () => client.size() >= at + 3 * origin.bytesPerSecond,
+        6_000,
+        `policy ${policy}: 3 s after the restart`,
+      );
+      client.close();
+      const { ok, detail } = runsStraight(client.bytes());
+      assert.ok(ok, `policy ${policy}: ${detail}`);
+    } finally {
+      adapter.destroy();
+      await origin.close();
+    }
+  }
+  config.set("mpegts-packet-filter-policy", 1);
+});
+
+test("after its origin stalled 10 s, a channel's next viewer starts near live, not behind the late connection", {
+  timeout: 90_000,
+}, async () => {
+  config.set("read-timeout", 30);
+  try {
+    for (const policy of [1, -1]) {
+      config.set("mpegts-packet-filter-policy", policy);
+      const origin = await startStreamOrigin();
+      const path = `/ts/stalled${names++}.ts`;
+      const rate = origin.bytesPerSecond;
+      const adapter = new StreamerAdapterTS(`${origin.url}${path}?live=1`, {});
+      try {
+        const endpoint = await adapter.start();
+        const first = reading(endpoint);
+        await until(() => first.size() >= 3 * rate, 15_000, "3 s of channel");
+        origin.stall(10_000);
+        await new Promise((r) => setTimeout(r, 10_000));
+        const resumed = first.size();
+        await until(() => first.size() >= resumed + 2 * rate, 10_000, `policy ${policy}: on after the stall`);
+        first.close();
+        await new Promise((r) => setTimeout(r, 500));
+        // What the next viewer gets beyond what the relay passes on from its join is its backlog.
+        let passed = 0;
+        adapter.source!.on("data" as never, (_u: string, _c: Buffer, n: number) => (passed += n));
+        const next = reading(endpoint);
+        await until(() => next.size() >= 2 * rate, 10_000, `policy ${policy}: the next viewer's first 2 s`);
+        const behind = origin.lag(path) + (next.size() - passed) / rate;
+        next.close();
+        assert.ok(behind <= 4, `policy ${policy}: the next viewer is ${behind.toFixed(1)} s behind live`);
+      } finally {
+        adapter.destroy();
+        await origin.close();
+      }
+    }
+  } finally {
+    config.set("mpegts-packet-filter-policy", 1);
+    config.set("read-timeout", 20);
   }
 });
 

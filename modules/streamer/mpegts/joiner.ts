@@ -42,7 +42,6 @@ const quietly = (value: unknown) => {
 
 export class Joiner extends Downloader {
   override type = "joiner";
-  minConnectionInterval = 1;
   delayUntil = 0;
   usingWorker: boolean;
   workerMessageBuffer: Buffer[] = [];
@@ -206,13 +205,20 @@ export class Joiner extends Downloader {
     this.download(() => {
       this.endRequest();
       if (this.destroyed) return;
-      // The processor refuses the repeated clock values of the next connection until a new one comes.
-      this.flush(true);
       const now = unixNow();
       let delay = this.delayUntil > now ? this.delayUntil - now : 0;
       delay = Math.max(delay, this.lastConnectionStartTime + this.minConnectionInterval - now);
       this.schedule(Math.max(0, delay) * 1000);
     });
+  }
+
+  /**
+   * The processor refuses the repeated clock values of the next connection until a new one comes. This
+   * is done as the body ends, before a client that joins meanwhile can start the next connection.
+   */
+  protected override bodyEnded(): void {
+    super.bodyEnded();
+    this.flush(true);
   }
 
   async setPacketFilterPolicy(policy: number): Promise<void> {

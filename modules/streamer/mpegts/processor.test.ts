@@ -94,7 +94,7 @@ test("after a reconnection the repeated stretch is dropped and output resumes wh
   assert.equal(new Set(clocks).size, clocks.length, "no clock value twice");
 });
 
-test("a restarted stream is told from a reconnection's overlap: far behind, or marked, it passes at once", () => {
+test("a restarted stream is told from a reconnection's overlap: far behind, back at its start, or marked, it passes at once", () => {
   /** `count` clock packets from `first`, 0.04 s apart; with `mark`, the first one flags a discontinuity. */
   const clockRun = (first: number, count: number, mark = false) =>
     Buffer.concat(
@@ -104,17 +104,20 @@ test("a restarted stream is told from a reconnection's overlap: far behind, or m
         return pk;
       }),
     );
-  const cases: [string, number, boolean, boolean][] = [
-    // A minute of channel, then a connection starting again where the channel began.
-    ["restarted from its start", 27_000_000, false, true],
-    ["an overlap of 2 s", 27_000_000 + 1450 * 1_080_000, false, false],
-    ["restarted 5 s back, marked", 27_000_000 + 1375 * 1_080_000, true, true],
+  // A minute of channel (1500 clock packets), or 5 s of it, then a connection starting at `from`.
+  const cases: [string, number, number, boolean, boolean][] = [
+    ["restarted from its start", 1500, 27_000_000, false, true],
+    ["an overlap of 2 s", 1500, 27_000_000 + 1450 * 1_080_000, false, false],
+    ["restarted 5 s back, marked", 1500, 27_000_000 + 1375 * 1_080_000, true, true],
+    ["restarted from its start 5 s in", 125, 27_000_000, false, true],
+    ["restarted from before its start 5 s in", 125, 0 + 1_080_000, false, true],
+    ["an overlap of 2 s, 5 s in", 125, 27_000_000 + 75 * 1_080_000, false, false],
   ];
-  for (const [name, from, mark, passes] of cases) {
+  for (const [name, count, from, mark, passes] of cases) {
     const p = new MPEGTSProcessor();
     p.setLive(true);
     const runs = collect(p);
-    p.push(clockRun(27_000_000, 1500));
+    p.push(clockRun(27_000_000, count));
     p.flush(true);
     runs.length = 0;
     p.push(clockRun(from, 10, mark));

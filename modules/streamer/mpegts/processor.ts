@@ -8,6 +8,7 @@
 import { EventEmitter } from "node:events";
 import { destroyOnce } from "../../utils/lifecycle.ts";
 import { MultiBuffer } from "./multi-buffer.ts";
+import { TimelineKeeper } from "./timeline.ts";
 
 export const PACKET_SIZE = 188;
 export const SYNC_BYTE = 0x47;
@@ -27,8 +28,9 @@ const NO_SYNC_LIMIT = 1024 * 1024;
 const ROTATION_TARGET = (BUFFER_LIMIT * 3) / 4;
 /**
  * The longest stretch an origin is taken to send again after a reconnection, in 27 MHz units (10 s).
- * Clock values seen before that lie further back than this behind the last one passed on are no
- * overlap: the origin restarted its stream, and its new timeline passes at once.
+ * Clock values seen before that lie further back than this behind the last one passed on, or at or
+ * before the first one, are no overlap: the origin restarted its stream, and its new timeline passes
+ * at once.
  */
 export const MAX_OVERLAP_CLOCK = 10 * 27_000_000;
 
@@ -92,8 +94,11 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
   destroyed = false;
   private positions = new Map<number, number>();
   private resume: WalkMark | null = null;
-  /** The clock value last passed on, -1 before any. */
+  /** The clock value last passed on, and the first one, -1 before any. */
   private lastPassed = -1;
+  private firstPassed = -1;
+  /** A live stream's clocks are kept running straight across restarts and gaps. */
+  private timeline: TimelineKeeper | null = null;
   /** A clock packet marked a discontinuity: the timeline starts again. */
   private discontinuity = false;
 
@@ -137,6 +142,7 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
 
   setLive(flag: boolean): void {
     this.isLive = !!flag;
+    this.timeline = this.isLive ? (this.timeline ?? new TimelineKeeper()) : null;
   }
 
   /** Tells no "destroy": its owner, the joiner or the worker, ends it and knows. */
@@ -181,7 +187,9 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
     if (
       this.direction === Direction.REFUSING &&
       memo.has(value) &&
-      (this.discontinuity || (this.lastPassed !== -1 && value < this.lastPassed - MAX_OVERLAP_CLOCK))
+      (this.discontinuity ||
+        (this.lastPassed !== -1 && value < this.lastPassed - MAX_OVERLAP_CLOCK) ||
+        (this.firstPassed !== -1 && value <= this.firstPassed))
     ) {
       memo.clear();
     }
@@ -199,6 +207,7 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
     }
     if (this.direction !== Direction.PASSING) return false;
     this.lastPassed = value;
+    if (this.firstPassed === -1) this.firstPassed = value;
     return true;
   }
 
@@ -322,7 +331,8 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
       return;
     }
     positions.clear();
-    const run = buf.extract(start, end);
+    const extracted = buf.extract(start, end);
+    const run = this.timeline ? this.timeline.push(extracted, true) : extracted;
     this.hasEmittedPackets = true;
     this.pendingNonTS = false;
     this.emit("data", run);

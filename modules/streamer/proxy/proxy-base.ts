@@ -6,12 +6,11 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { decodeHTML } from "entities";
 import type { Download, Headers } from "../../download/download.ts";
-import lang from "../../lang/lang.ts";
 import { isOwnPort } from "../../local-server/local-server.ts";
-import osd from "../../osd/osd.ts";
 import { redact } from "../../utils/redaction.ts";
 import { isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
+import { ConnectionNotice, causeOf } from "../adapters/connection-notice.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
 import { classifyHost, type Introduction, introductionBy } from "./introduction.ts";
 import { listenStreamServer, type StreamServer } from "./local-server.ts";
@@ -23,7 +22,6 @@ import {
 } from "./playlist-rewrite.ts";
 import { type AddressClass, hostOf, literalHostClass, reachesOwnServers } from "./private-network.ts";
 
-const CONNECTION_ERROR_ID = "debug-conn-err";
 /**
  * What a player's response may hold before the origin is held back: reading on while the last chunk is
  * written keeps both sockets busy, and the bound keeps a slow player's memory small.
@@ -93,6 +91,7 @@ export interface Exchange {
 }
 
 export class StreamerProxyBase extends StreamerAdapterBase {
+  private readonly notice = new ConnectionNotice();
   typeMismatchCheckingThreshold = 512 * KIB;
   isCacheableRegex = /\.(m4s|mts|m2ts|ts|key)([?#]|$)/i;
   segmentExts = ["ts", "mts", "m2ts", "m4s"];
@@ -401,14 +400,19 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     return this.isAllowed(url) ? url : null;
   }
 
-  protected showConnectionError(detail: string | number): void {
-    if (!this.committed) return;
-    osd.show(
-      `${lang.CONNECTION_FAILURE || "Connection failure"} (${detail})`,
-      "fas fa-times-circle",
-      CONNECTION_ERROR_ID,
-      "normal",
-    );
+  /**
+   * A failed request to the origin, said with its cause once while the cause stays the same: a player
+   * retrying its playlist and segments through an outage would otherwise repeat it many times a second.
+   * A request the player gave up itself is no failure.
+   */
+  protected showConnectionError(err: unknown): void {
+    if (!this.committed || (err as { code?: unknown } | null)?.code === "ERR_CANCELLED") return;
+    this.notice.report(causeOf(err));
+  }
+
+  /** The origin answered: a failure shown is over. */
+  protected connectionRecovered(): void {
+    this.notice.recovered();
   }
 
   protected requestHeaders(req: IncomingMessage, drop: readonly string[]): Headers {

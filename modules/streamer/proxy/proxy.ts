@@ -56,7 +56,7 @@ export class StreamerProxy extends StreamerProxyBase {
     const x: Exchange = { id, req, response: res, download, url, status: 0, headers: {}, srt: false };
     this.connections.set(id, x);
     closed(req, res, null, () => this.destroyConn(id));
-    download.on("error", () => this.showConnectionError("timeout"));
+    download.on("error", (err) => this.showConnectionError(err));
     download.once("response", (status, headers) => {
       this.keepEndlessOutOfCache(download, headers);
       this.onOriginResponse(x, status, headers);
@@ -80,6 +80,7 @@ export class StreamerProxy extends StreamerProxyBase {
       return;
     }
     if (status >= 200 && status <= 299) {
+      this.connectionRecovered();
       const disposition = String(headers["content-disposition"] ?? "");
       if (!(disposition.includes("attachment") && disposition.includes("filename"))) {
         headers["content-disposition"] = `attachment; filename="${this.fileNameFromURL(url)}"`;
@@ -102,7 +103,7 @@ export class StreamerProxy extends StreamerProxyBase {
       else this.handleGenericResponse(x);
       return;
     }
-    if (status < 200 || status >= 400) this.showConnectionError(status);
+    // A failed answer was said by the download's error, with its cause.
     headers["content-length"] = "0";
     if (!res.headersSent) res.writeHead(status, headers);
     this.destroyConn(x.id);

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { get } from "node:http";
 import { test } from "node:test";
+import { clocksOf, steps } from "../../helpers/ts-clocks.ts";
 import { FakeClock, startStreamOrigin } from "./origin.ts";
 import { PACKET } from "./ts-loop.ts";
 
@@ -16,7 +17,7 @@ function fetchRaw(
   limit = Number.POSITIVE_INFINITY,
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = get(url, { headers }, (res) => {
+    const req = get(url, { headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       let n = 0;
       const done = () =>
@@ -127,6 +128,67 @@ test("endless MPEG-TS: cuts, replays an overlap on reconnection, stray bytes, pa
     const paced = await fetchRaw(`${o.url}/ts/p.ts?burst=0`, {}, Math.round(o.bytesPerSecond * 0.5));
     assert.ok(Date.now() - t >= 350, "half a second of media takes about half a second");
     assert.ok(paced.body.length > 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test("faults switched on while it runs: down, 500s, a stall, an encoder restart; live streams", {
+  timeout: 30_000,
+}, async () => {
+  const o = await startStreamOrigin();
+  try {
+    const live = `${o.url}/ts/live.ts?live=1`;
+    const first = await fetchRaw(live, {}, 188 * 10);
+    assert.equal(first.status, 200);
+    await new Promise((r) => setTimeout(r, 1500));
+    // A live stream's connection starts a second behind its live point, not where the last one ended,
+    // and sends that second at once.
+    const reader = fetchRaw(live, {}, Math.round(o.bytesPerSecond * 2.5));
+    await new Promise((r) => setTimeout(r, 300));
+    const lag = o.lag("/ts/live.ts");
+    assert.ok(Math.abs(lag) < 0.5, `${lag} s behind`);
+    await reader;
+
+    // Down: refused, and a stream in progress is cut; back afterwards on the same address.
+    // An endless stream ends only when it is cut.
+    const cut = fetchRaw(`${o.url}/ts/cut.ts`).then(
+      () => "cut",
+      (err: NodeJS.ErrnoException) => err.code,
+    );
+    await new Promise((r) => setTimeout(r, 200));
+    const down = o.outage("down", 600);
+    await new Promise((r) => setTimeout(r, 50));
+    assert.equal(o.out, true);
+    const refused = await fetchRaw(`${o.url}/html`).then(
+      () => "",
+      (err: NodeJS.ErrnoException) => err.code,
+    );
+    assert.equal(refused, "ECONNREFUSED");
+    assert.match(String(await cut), /^(cut|ECONNRESET)$/);
+    await down;
+    assert.equal((await fetchRaw(`${o.url}/html`)).status, 200);
+
+    const failing = o.outage("500", 400);
+    assert.equal((await fetchRaw(`${o.url}/live/master.m3u8`)).status, 500);
+    await failing;
+    assert.equal((await fetchRaw(`${o.url}/live/master.m3u8`)).status, 200);
+
+    // A stall: the connection stays open and goes on after it, that much behind live.
+    const stalled = fetchRaw(live, {}, Math.round(o.bytesPerSecond * 3.5));
+    await new Promise((r) => setTimeout(r, 300));
+    o.stall(1200);
+    await new Promise((r) => setTimeout(r, 1500));
+    const behind = o.lag("/ts/live.ts");
+    assert.ok(behind >= 1, `${behind} s behind after the stall`);
+    await stalled;
+
+    // A restart: the clocks go back to where the stream began.
+    const restarted = fetchRaw(`${o.url}/ts/enc.ts?burst=3`, {}, Math.round(o.bytesPerSecond * 4));
+    await new Promise((r) => setTimeout(r, 300));
+    o.restart();
+    const { pcr } = clocksOf((await restarted).body);
+    assert.ok(steps(pcr).back > 2, "the clock went back");
   } finally {
     await o.close();
   }

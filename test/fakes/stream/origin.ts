@@ -24,6 +24,12 @@
 //     &pace=0                          as fast as the reader takes it
 //     &burst=S                         seconds sent at once on connecting (default 1)
 //     &src=mpeg2                       the MPEG-2 video and AC-3 fixture looped in place of H.264/AAC
+//     &live=1                          the stream runs on the origin's clock from the first request of
+//                                      its name, and every connection starts `burst` seconds behind that
+//                                      live point, as a live origin's does
+// Faults switched on while the origin runs (see `outage`, `stall` and `restart` below): the origin dies
+// (connections refused, open ones reset) or answers 500 for a while, streams in progress stop sending
+// for a while and then go on from where they stopped, the encoder restarts its clocks from 0.
 //   /ts/<name>.mp4                     the same under a video file's name, as panels name some channels
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -85,10 +91,26 @@ export interface StreamOrigin {
   bytesPerSecond: number;
   /** Index of the newest segment in the live window now. */
   head(): number;
+  /**
+   * For `ms` milliseconds of real time: "down" refuses every connection and resets the open ones;
+   * "500" answers every request with status 500 and cuts the streams in progress. Resolves when the
+   * origin answers again.
+   */
+  outage(kind: OutageKind, ms: number): Promise<void>;
+  /** Whether an outage is on now. */
+  readonly out: boolean;
+  /** Endless streams in progress send nothing for `ms` milliseconds, then go on from where they were. */
+  stall(ms: number): void;
+  /** The encoder restarts: every endless stream goes on with its clocks and counters from 0. */
+  restart(): void;
+  /** Seconds the live stream `name` (its path) sends behind its live point on its newest connection. */
+  lag(name: string): number;
   /** While on, every live HLS request (playlists and segments) answers 503. */
   setOutage(on: boolean): void;
   close(): Promise<void>;
 }
+
+export type OutageKind = "down" | "500";
 
 export const VARIANTS = [
   { name: "low", bandwidth: 200000, resolution: "320x180" },
@@ -150,12 +172,21 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
   const endless = new EndlessTs(loop);
   let mpeg2: EndlessTs | null = null;
   const tsState = new Map<string, number>();
+  /** Per stream name: when it first ran (origin clock), for the live ones. */
+  const liveStart = new Map<string, number>();
+  /** Per stream name: the stream position from which the bytes come from a restarted encoder. */
+  const restartAt = new Map<string, number>();
+  /** Positions of the endless streams in progress, by name, for `restart`. */
+  const streaming = new Map<ServerResponse, { name: string; at: () => number; rate: number }>();
+  let failingUntil = 0;
+  let down = false;
+  let stalledUntil = 0;
   const requests: SeenRequest[] = [];
   const sockets = new Set<Socket>();
   const servers: Server[] = [];
   let base = "";
   let cdnBase = "";
-  let outage = false;
+  let liveOutage = false;
 
   const elapsed = () => clock.now() - t0;
   const head = () => Math.floor(elapsed() / segMs) + window - 1;
@@ -237,11 +268,17 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     const paced = q.get("pace") !== "0";
     const stray = !!q.get("stray");
     const last = tsState.get(name);
+    const burstSeconds = Number(q.get("burst") ?? 1);
     let pos = last === undefined ? 0 : Math.max(0, last - Math.round(overlap * rate));
+    if (q.get("live")) {
+      if (!liveStart.has(name)) liveStart.set(name, clock.now());
+      const live = ((clock.now() - liveStart.get(name)!) / 1000) * rate;
+      pos = Math.max(0, Math.round(live - burstSeconds * rate));
+    }
     pos -= pos % PACKET;
     res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-cache" });
-    const started = Date.now();
-    const burst = Number(q.get("burst") ?? 1) * rate;
+    let started = Date.now();
+    const burst = burstSeconds * rate;
     let sent = 0;
     let packetsSinceStray = 0;
     let timer: NodeJS.Timeout | null = null;
@@ -249,14 +286,29 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     const finish = (drop: boolean) => {
       if (done) return;
       done = true;
+      streaming.delete(res);
       if (timer) clearTimeout(timer);
       tsState.set(name, pos);
       if (drop) res.socket?.destroy();
     };
     res.on("close", () => finish(false));
+    streaming.set(res, { name, at: () => pos, rate });
+    // A restarted encoder's bytes: its stream again from the start, clocks and counters from 0.
+    const read = (at: number, length: number) => {
+      const from = restartAt.get(name);
+      if (from === undefined || at < from) return source.read(at, length);
+      return source.read(at - from, length);
+    };
     const pump = () => {
       timer = null;
       if (done) return;
+      const now = Date.now();
+      if (now < stalledUntil) {
+        // Silence on an open connection; afterwards it goes on from here, as far behind as it stalled.
+        started += Math.min(40, stalledUntil - now);
+        timer = setTimeout(pump, Math.min(40, stalledUntil - now));
+        return;
+      }
       const allowed = paced ? burst + ((Date.now() - started) / 1000) * rate : Number.POSITIVE_INFINITY;
       while (!done && sent < allowed) {
         // Paced in whole packets; only a cut or a stall ends inside one.
@@ -266,7 +318,10 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
         if (cut) limit = Math.min(limit, cut - sent);
         if (stall) limit = Math.min(limit, stall - sent);
         if (limit <= 0) break;
-        const chunk = source.read(pos, Math.max(limit, PACKET)).subarray(0, limit);
+        const from = restartAt.get(name);
+        // A read never runs over the restart: the old stream's bytes end there.
+        if (from !== undefined && pos < from) limit = Math.min(limit, from - pos);
+        const chunk = read(pos, Math.max(limit, PACKET)).subarray(0, limit);
         pos += chunk.length;
         sent += chunk.length;
         packetsSinceStray += chunk.length / PACKET;
@@ -298,6 +353,11 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       path: url.pathname,
       headers: req.headers,
     });
+    if (Date.now() < failingUntil) {
+      res.writeHead(500, { "content-type": "text/plain", connection: "close" });
+      res.end("Internal Server Error");
+      return;
+    }
     let path = url.pathname;
     if (path.startsWith("/auth/")) {
       const auth = String(req.headers.authorization ?? "");
@@ -315,7 +375,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       path = path.slice(5);
     }
     let m: RegExpExecArray | null;
-    if (outage && path.startsWith("/live/")) {
+    if (liveOutage && path.startsWith("/live/")) {
       res.writeHead(503, { "content-type": "text/plain" });
       res.end("outage");
     } else if (path === "/live/master.m3u8") {
@@ -380,18 +440,66 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     }
   };
 
+  const bind = (server: Server, port: number, host: string) =>
+    new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(port, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+  const bound = new Map<Server, { port: number; host: string }>();
+
   const listen = async (host: string): Promise<string> => {
     const server = createServer(route);
     server.on("connection", (s) => {
+      // A connection that slips in while the origin is down is reset at once.
+      if (down) {
+        s.resetAndDestroy();
+        return;
+      }
       sockets.add(s);
       s.on("close", () => sockets.delete(s));
     });
-    await new Promise<void>((resolve, reject) => {
-      server.once("error", reject);
-      server.listen(0, host, () => resolve());
-    });
+    await bind(server, 0, host);
     servers.push(server);
-    return `http://${host}:${(server.address() as AddressInfo).port}`;
+    const port = (server.address() as AddressInfo).port;
+    bound.set(server, { port, host });
+    return `http://${host}:${port}`;
+  };
+
+  const resetAll = () => {
+    for (const s of sockets) s.resetAndDestroy();
+    sockets.clear();
+  };
+
+  const outage = async (kind: OutageKind, ms: number): Promise<void> => {
+    if (kind === "500") {
+      failingUntil = Date.now() + ms;
+      resetAll();
+      await new Promise((r) => setTimeout(r, ms));
+      return;
+    }
+    down = true;
+    // Closed listening sockets refuse connections; the ones open are reset.
+    const closed = Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+    resetAll();
+    await closed;
+    await new Promise((r) => setTimeout(r, ms));
+    down = false;
+    for (const server of servers) {
+      const { port, host: at } = bound.get(server)!;
+      // The port may still be held by the closing socket for a moment.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await bind(server, port, at);
+          break;
+        } catch (err) {
+          if (attempt > 50) throw err;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      }
+    }
   };
 
   const host = opts.host ?? nextLoopbackHost();
@@ -408,8 +516,33 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     hits: (p) => requests.filter((r) => r.path === p).length,
     bytesPerSecond: endless.bytesPerSecond,
     head,
+    outage,
+    get out() {
+      return down || Date.now() < failingUntil;
+    },
+    stall(ms: number) {
+      stalledUntil = Date.now() + ms;
+    },
+    restart() {
+      for (const { name, at } of streaming.values()) {
+        const pos = at();
+        restartAt.set(name, pos - (pos % PACKET));
+      }
+      // A live stream with nothing in progress restarts at its live point.
+      for (const [name, t] of liveStart) {
+        if (restartAt.has(name) && [...streaming.values()].some((s) => s.name === name)) continue;
+        const live = ((clock.now() - t) / 1000) * endless.bytesPerSecond;
+        restartAt.set(name, Math.round(live) - (Math.round(live) % PACKET));
+      }
+    },
+    lag(name: string) {
+      const start = liveStart.get(name);
+      const newest = [...streaming.values()].filter((s) => s.name === name).pop();
+      if (start === undefined || !newest) return Number.NaN;
+      return (clock.now() - start) / 1000 - newest.at() / newest.rate;
+    },
     setOutage: (on) => {
-      outage = on;
+      liveOutage = on;
     },
     close: () =>
       new Promise<void>((resolve) => {

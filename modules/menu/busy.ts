@@ -121,7 +121,9 @@ export class MenuBusy extends MenuDialogs {
       }
       try {
         opts.onRelease?.(reason);
-      } catch {}
+      } catch {
+        // A caller's release hook failing must not keep the busy mark: it is released either way.
+      }
     };
     this.marks.set(id, (reason) => finish(reason, false));
     const timeout = Number(opts.timeout) || 0;
@@ -129,7 +131,9 @@ export class MenuBusy extends MenuDialogs {
       timer = setTimeout(() => {
         try {
           opts.onTimeout?.();
-        } catch {}
+        } catch {
+          // A caller's time-out hook failing must not keep the busy mark: it times out either way.
+        }
         finish("timeout", true);
       }, timeout);
       timer.unref?.();

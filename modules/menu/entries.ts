@@ -270,7 +270,9 @@ export class MenuEntries extends MenuBusy {
       timer = setTimeout(() => {
         try {
           pending.cancel?.();
-        } catch {}
+        } catch {
+          // Cancelled already or not cancellable: the page goes on without its entries.
+        }
         resolve([]);
       }, menuTimings.rendererMs);
       pending.then(resolve, reject);

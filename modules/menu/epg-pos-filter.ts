@@ -5,6 +5,7 @@
 import type { MenuEntry } from "../common/entry.ts";
 import { channels } from "../neighbours.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 
 const passes = new Map<string, Promise<void>>();
 
@@ -38,13 +39,18 @@ export async function channelEpgPosFilter(entries: MenuEntry[], path: string): P
   if (!channelEntries.length) return entries;
   const before = passes.get(path);
   const pass = (async () => {
+    // Only waits for the page's previous pass to settle: that pass logged its own failures.
     if (before) await before.catch(() => {});
     try {
       await c.epgChannelsAddLiveNow!(channelEntries);
-    } catch {}
+    } catch (err) {
+      noteFailure("channel tiles: what is on now", err);
+    }
     try {
       await c.trending?.updateTopProgramme?.(entries);
-    } catch {}
+    } catch (err) {
+      noteFailure("channel tiles: top programme", err);
+    }
   })();
   passes.set(path, pass);
   try {

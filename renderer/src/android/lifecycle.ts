@@ -2,6 +2,7 @@
 // a suspension pauses the player and tells the back end, a return resumes it; the back button and the
 // soft keyboard reach the hotkeys and the open dialog.
 import type { AndroidHost } from "../../../plugins/host.ts";
+import { bestEffort } from "../shell/best-effort.ts";
 
 export interface LifecycleBridge {
   emit(name: "suspend"): unknown;
@@ -15,8 +16,8 @@ export function installAndroidLifecycle(
   host: AndroidHost,
   player: () => PlayerEvents | null,
 ): void {
-  const awake = () => Promise.resolve(host.keepAwake?.keepAwake()).catch(() => {});
-  const sleep = () => Promise.resolve(host.keepAwake?.allowSleep()).catch(() => {});
+  const awake = () => Promise.resolve(host.keepAwake?.keepAwake()).catch(bestEffort("keep the screen awake"));
+  const sleep = () => Promise.resolve(host.keepAwake?.allowSleep()).catch(bestEffort("let the screen sleep"));
   awake();
   host.player?.on("suspend", (x: unknown) => {
     player()?.emit("app-pause", !x);

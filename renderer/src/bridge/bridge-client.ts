@@ -67,7 +67,9 @@ export function languageCallbackArgs(
       if (resolved.timeZone) timezone.name = resolved.timeZone;
       const locale = resolved.locale?.trim();
       if (locale && !tags.includes(locale)) tags.push(locale);
-    } catch {}
+    } catch {
+      // No Intl time zone here: the defaults above hold.
+    }
   }
   return [tags.join(", "), timezone, publicUserAgent(nav.userAgent)];
 }

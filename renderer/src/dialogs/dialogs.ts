@@ -6,6 +6,7 @@
 import type { DialogEntry, PromptFields } from "../../../modules/common/entry.ts";
 import { ESMitter } from "../bridge/esmitter.ts";
 import { escapeText } from "../menu/markup.ts";
+import { bestEffort } from "../shell/best-effort.ts";
 import { UISubscriptions } from "../shell/subscriptions.ts";
 
 /**
@@ -369,7 +370,9 @@ export class Dialogs extends ESMitter {
     this.mandatory = request.mandatory;
     this.currentCallback = request.callback;
     this.currentId = request.id;
-    Promise.resolve(this.host.menu()?.sounds?.play("warn", { volume: 45, time: 275 })).catch(() => {});
+    Promise.resolve(this.host.menu()?.sounds?.play("warn", { volume: 45, time: 275 })).catch(
+      bestEffort("play the warning sound"),
+    );
     this.opened = true;
     // The dialog takes its focus once painted; until then no key may reach what had it (an Enter would
     // press the menu tile behind the dialog), and a blur needs no layout.

@@ -51,7 +51,9 @@ export class CustomFrame {
     let storage: Storage | null = null;
     try {
       storage = page.localStorage;
-    } catch {}
+    } catch {
+      // Storage refused (private mode, a sandbox): the frame keeps no state.
+    }
     this.storage = storage;
     if (!this.state) this.state = "initial";
     const locales = opts.locales ?? FRAME_LOCALES;
@@ -190,7 +192,9 @@ export class CustomFrame {
   set state(value: string | null) {
     try {
       if (value) this.storage?.setItem("customFrameState", value);
-    } catch {}
+    } catch {
+      // Storage full or refused: the state is not kept for the next start.
+    }
   }
 
   private storeGeometry(pos: [number, number], size: [number, number]): void {
@@ -199,7 +203,9 @@ export class CustomFrame {
       this.storage?.setItem("customFramePosY", String(pos[1]));
       this.storage?.setItem("customFrameSizeW", String(size[0]));
       this.storage?.setItem("customFrameSizeH", String(size[1]));
-    } catch {}
+    } catch {
+      // Storage full or refused: the place is not kept for the next start.
+    }
   }
 
   hide(el: HTMLElement): void {

@@ -4,6 +4,7 @@
 // ffmpeg, restart, the stored path of a chosen file) is asked of the back end with "shell-call" on the
 // same socket. The page's own metrics (screen, clipboard, resource usage) are read here.
 import { ESMitter } from "../bridge/esmitter.ts";
+import { bestEffort } from "../shell/best-effort.ts";
 
 const RECONNECT_MIN_MS = 500;
 const RECONNECT_MAX_MS = 5000;
@@ -268,11 +269,11 @@ export class PageFFmpeg {
   }
 
   abort(pid: number): void {
-    this.win.call("ffmpeg.abort", pid).catch(() => {});
+    this.win.call("ffmpeg.abort", pid).catch(bestEffort("stop an ffmpeg job"));
   }
 
   cleanup(keepIds: number[]): void {
-    this.win.call("ffmpeg.cleanup", keepIds).catch(() => {});
+    this.win.call("ffmpeg.cleanup", keepIds).catch(bestEffort("clean up the ffmpeg jobs"));
   }
 
   setExecutable(path: string): void {
@@ -389,7 +390,7 @@ export function createShellApi(location: { protocol: string; host: string }): Sh
     clearCache: () => win.call("clearCache"),
     getScreen: screenMetrics,
     restart: () => {
-      setTimeout(() => win.call("restart").catch(() => {}), 0);
+      setTimeout(() => win.call("restart").catch(bestEffort("restart the program")), 0);
     },
     ffmpeg: new PageFFmpeg(win),
     paths: {},

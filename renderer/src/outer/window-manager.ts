@@ -37,7 +37,9 @@ export function focusFrame(iframe: HTMLIFrameElement): void {
   try {
     const doc = iframe.contentDocument;
     inner = doc && doc.activeElement !== doc.body ? doc.activeElement : null;
-  } catch {}
+  } catch {
+    // A frame of another origin: its focus is not ours to read.
+  }
   if (inner && typeof (inner as HTMLElement).focus === "function") (inner as HTMLElement).focus();
   else iframe.focus();
 }
@@ -312,12 +314,14 @@ export class WindowManager {
     this.fsapiLastState = this.fsapi;
     const doc = this.page.document;
     if (usePage) {
+      // Not in full screen (any more): nothing to leave.
       if (!on) await doc.exitFullscreen?.().catch(() => {});
       else {
         try {
           await doc.body.requestFullscreen();
         } catch {
           this.inFullScreen = false;
+          // Not in full screen: nothing to leave.
           await doc.exitFullscreen?.().catch(() => {});
         }
       }

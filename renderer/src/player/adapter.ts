@@ -90,7 +90,9 @@ export abstract class MediaPlayerAdapter extends ESMitter {
     let position = 0;
     try {
       position = this.time();
-    } catch {}
+    } catch {
+      // No media element any more: the position is 0.
+    }
     const args: LoadArgs = [
       this.currentSrc,
       this.currentMimetype,

@@ -124,7 +124,9 @@ export class MediaPlayerAdapterHTML5 extends MediaPlayerAdapter {
       e.removeAttribute("src");
       try {
         e.load();
-      } catch {}
+      } catch {
+        // The element is gone or already empty: nothing is left to stop.
+      }
     };
     if (!el.parentNode) {
       stop(el);
@@ -156,7 +158,9 @@ export class MediaPlayerAdapterHTML5 extends MediaPlayerAdapter {
     if (!el) return;
     try {
       el.currentTime = 0;
-    } catch {}
+    } catch {
+      // No media loaded yet: there is no position to reset.
+    }
     el.textTracks?.addEventListener?.("change", () => this.emit("subtitleTracks", this.subtitleTracks()));
     const onError = (e: Event) => this.onElementError(e);
     if (/mpegts|mpegurl/i.test(this.currentMimetype)) {
@@ -310,7 +314,9 @@ export class MediaPlayerAdapterHTML5 extends MediaPlayerAdapter {
       el.removeAttribute("src");
       try {
         el.load();
-      } catch {}
+      } catch {
+        // The element is gone or already empty: the new source loads next.
+      }
     }
   }
 
@@ -412,7 +418,9 @@ export class MediaPlayerAdapterHTML5 extends MediaPlayerAdapter {
         const label = url.searchParams.get("label");
         if (lang) track.srclang = lang;
         if (label) track.label = label;
-      } catch {}
+      } catch {
+        // Not an address: the track keeps no language or label.
+      }
       if (i === 0) track.default = true;
       el.appendChild(track);
       if (i === 0) track.track.mode = "showing";

@@ -223,7 +223,9 @@ export class MediaPlayer extends ESMitter {
         adapter.removeAllListeners();
         try {
           adapter.unload();
-        } catch {}
+        } catch {
+          // The adapter unloaded itself already: it is dropped either way.
+        }
         return;
       }
       if (fatal === true) {
@@ -319,7 +321,9 @@ export class MediaPlayer extends ESMitter {
         try {
           const ranges = (a.object as HTMLMediaElement | null)?.buffered;
           if (ranges?.length) return ranges.end(ranges.length - 1);
-        } catch {}
+        } catch {
+          // The media element went meanwhile: the duration stays unknown.
+        }
         return a.time() + 2;
       }
       return d;

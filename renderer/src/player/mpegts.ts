@@ -102,7 +102,9 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
     try {
       if (this.errorListener && lib) player.off(lib.Events.ERROR, this.errorListener);
       if (this.logListener) lib?.LoggingControl?.removeLogListener?.(this.logListener);
-    } catch {}
+    } catch {
+      // The player is destroyed already: its listeners went with it.
+    }
     for (const step of ["unload", "detachMediaElement", "destroy"]) {
       try {
         player[step]();

@@ -1,6 +1,7 @@
 // The UI's short sounds: a melody of notes while the user moves through entries, a note going back, a
 // switch, a warning and a failure tone. Each file is decoded once; a spare player per sound stays ready so
 // that key repeats are followed without delay. On Android each sound is also a short vibration.
+import { bestEffort } from "../shell/best-effort.ts";
 
 export const MELODY = [
   "e",
@@ -155,7 +156,7 @@ export class Sounds {
   /** The audio output may start suspended until the user first touches the page. */
   resume(): void {
     const ctx = this.context;
-    if (ctx?.state === "suspended") ctx.resume?.().catch(() => {});
+    if (ctx?.state === "suspended") ctx.resume?.().catch(bestEffort("resume the sound output"));
   }
 
   private async load(name: string): Promise<void> {

@@ -22,7 +22,9 @@ function boot(): void {
   let hint = DEFAULT_HINT_MS;
   try {
     hint = splashHint(localStorage.getItem("splash-time-hint"));
-  } catch {}
+  } catch {
+    // Storage refused: the default hint holds.
+  }
   const startProgress = () => {
     const inner = doc.querySelector<HTMLElement>("#splash-progress > div");
     if (!inner) return;

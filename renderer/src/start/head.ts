@@ -100,7 +100,9 @@ export function warmDateFormats(scope: Scope): void {
       worker.terminate();
       URL.revokeObjectURL(url);
     };
-  } catch {}
+  } catch {
+    // No workers or blob addresses here: the formats warm up at first use instead.
+  }
 }
 
 export function head(scope: Scope): void {

@@ -255,7 +255,9 @@ export class Theme extends ESMitter {
   hideSplashScreen(): void {
     try {
       this.storage?.setItem("splash-time-hint", String(Date.now() - this.splashStartTime));
-    } catch {}
+    } catch {
+      // Storage full or refused: the next start uses the default hint.
+    }
     const background = this.doc.getElementById("background");
     if (background) background.style.visibility = "visible";
     const splash = this.doc.getElementById("splash");

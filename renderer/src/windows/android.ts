@@ -1,6 +1,7 @@
 // Android's window actions: the system's picture-in-picture window as the miniplayer, background mode
 // with its notification, and the policy for what playback does when the app is paused.
 import type { AndroidHost, BackgroundModePlugin, PipPlugin } from "../../../plugins/host.ts";
+import { bestEffort } from "../shell/best-effort.ts";
 import type { MediaPlayerLike } from "../shell/contracts.ts";
 import { type PageMetrics, WinActionsMiniplayer } from "./miniplayer.ts";
 import type { ActionsHost } from "./window-actions.ts";
@@ -246,7 +247,9 @@ export class AndroidWinActions extends WinActionsMiniplayer {
     const pip = this.pip;
     if (!pip) return;
     if (!this.eligible()) {
-      Promise.resolve(pip.autoPIP({ value: false, width: 0, height: 0 })).catch(() => {});
+      Promise.resolve(pip.autoPIP({ value: false, width: 0, height: 0 })).catch(
+        bestEffort("turn automatic picture-in-picture off"),
+      );
       return;
     }
     const started = this.playbackStartedMs;
@@ -269,7 +272,9 @@ export class AndroidWinActions extends WinActionsMiniplayer {
       if (!s?.active || s.isAudio || !this.droid.visible()) return;
       const width = 240 * this.ratio();
       if (!Number.isFinite(width)) return;
-      Promise.resolve(this.pip?.aspectRatio({ width, height: 240 })).catch(() => {});
+      Promise.resolve(this.pip?.aspectRatio({ width, height: 240 })).catch(
+        bestEffort("set the picture-in-picture shape"),
+      );
     });
   }
 

@@ -59,6 +59,8 @@ export function requireOffscreenPolyfill(scope: Scope = globalThis as unknown as
         writable: true,
         configurable: true,
       });
-    } catch {}
+    } catch {
+      // The property is fixed here: the browser's own stays.
+    }
   }
 }

@@ -245,7 +245,9 @@ export function formatLocalTime(seconds: number, locale: string, country: string
   for (const tag of [country ? `${locale}-${country.toUpperCase()}` : locale, locale]) {
     try {
       return new Intl.DateTimeFormat(tag, options).format(date);
-    } catch {}
+    } catch {
+      // A language tag Intl does not know: the next, shorter one is tried.
+    }
   }
   return "00:00:00";
 }
@@ -337,7 +339,9 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
       try {
         const ranges = (this.player.current?.object as HTMLMediaElement | null)?.buffered;
         if (ranges?.length && ranges.start(0) < lowest) lowest = ranges.start(0);
-      } catch {}
+      } catch {
+        // The media element went meanwhile: its buffer no longer counts.
+      }
       lowest = Math.max(0, lowest);
     }
     let t = target;

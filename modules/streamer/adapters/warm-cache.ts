@@ -71,7 +71,9 @@ export class FileWarmCache {
   private start(): void {
     try {
       mkdirSync(this.tempDir, { recursive: true });
-    } catch {}
+    } catch {
+      // The cache writes report a folder they cannot use; playback does not need it.
+    }
     this.file = join(this.tempDir, `warmcache-${Date.now()}-${randomName()}.ts`);
     this.open("w");
   }
@@ -131,7 +133,7 @@ export class FileWarmCache {
       if (tail.length) appendFileSync(copy, tail);
       void this.bitrateChecker?.addSample(copy, this.written + tail.length, true);
     } catch {
-      void unlink(copy).catch(() => {});
+      void unlink(copy).catch(() => {}); // clean-up: the copy may be gone already
     }
   }
 
@@ -147,7 +149,9 @@ export class FileWarmCache {
       let data: Buffer | null = null;
       try {
         data = await readFile(this.file);
-      } catch {}
+      } catch {
+        // No cache file yet, or gone: there is nothing to trim.
+      }
       if (!data || data.length < cut) {
         this.reopenAfterFailure(data?.length ?? 0);
         return;
@@ -163,7 +167,7 @@ export class FileWarmCache {
         await writeFile(temp, kept);
         await rename(temp, this.file);
       } catch {
-        await unlink(temp).catch(() => {});
+        await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
         this.reopenAfterFailure(data.length);
         return;
       }
@@ -232,7 +236,7 @@ export class FileWarmCache {
     this.unwritten = [];
     this.fileSize = this.written = 0;
     this.sampled = false;
-    await unlink(old).catch(() => {});
+    await unlink(old).catch(() => {}); // clean-up: the file may be gone already
     if (!this.destroyed) this.start();
   }
 
@@ -253,6 +257,7 @@ export class FileWarmCache {
         const file = this.file;
         this.waiting = [];
         this.unwritten = [];
+        // Clean-up: the file may be gone already.
         void this.closeStream().then(() => unlink(file).catch(() => {}));
         this.onDestroy?.();
       },

@@ -39,6 +39,7 @@ interface QueuedSample {
   deleteFileAfterChecking: boolean;
 }
 
+// Clean-up of a sample: it may be gone already.
 const remove = (file: string) => unlink(file).catch(() => {});
 
 /** The index of the value nearest to values[i] among the others (the first on ties). */

@@ -5,6 +5,7 @@ import renderer from "../../bridge/bridge.ts";
 import lang from "../../lang/lang.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { errorText } from "../../utils/errors.ts";
 import { redact } from "../../utils/utils.ts";
 import type { IntentEntry, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
@@ -134,7 +135,7 @@ export class StreamerBase extends StreamerThrottling {
     const data = this.active?.data ?? this.lastActiveData;
     if (!data) return;
     this.stop();
-    setImmediate(() => this.links.play(data).catch(() => {}));
+    setImmediate(() => this.links.play(data).catch(bestEffort("reload the stream")));
   }
 
   pause(): void {

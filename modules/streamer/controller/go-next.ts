@@ -9,6 +9,7 @@ import menu from "../../menu/menu.ts";
 import osd from "../../osd/osd.ts";
 import { isSorvl } from "../../sorvl/sorvl.ts";
 import storage from "../../storage/storage.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { StreamerSpeedo } from "./speedo.ts";
@@ -168,7 +169,7 @@ export class StreamerGoNext extends StreamerSpeedo {
           if (!current()) return;
         }
         if (link) {
-          this.links.play(item).catch(() => {});
+          this.links.play(item).catch(bestEffort("play the next item"));
           return;
         }
         try {

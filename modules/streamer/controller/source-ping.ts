@@ -25,6 +25,8 @@ export class SourcePing {
       });
       const status = Number(res?.statusCode) || 0;
       this.times.set(listURL, now() + (status < 200 || status >= 400 ? 300 : 600));
-    } catch {}
+    } catch {
+      // The list's host does not answer: the next ping is due sooner.
+    }
   }
 }

@@ -3,6 +3,7 @@
 import { EventEmitter } from "node:events";
 import lang from "../../lang/lang.ts";
 import { Mag } from "../../lists/mag.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
@@ -96,7 +97,7 @@ export class StreamerTools extends EventEmitter {
     entry: Partial<IntentEntry> = {},
   ): Promise<StreamProbeResult> {
     if (!url) throw lang.INVALID_URL;
-    await this.sourcePing.ping(entry.source).catch(() => {});
+    await this.sourcePing.ping(entry.source).catch(bestEffort("ping the list of the stream"));
     const mi = this.streamInfo.mi;
     const skip =
       !!entry.skipSample || !!entry.allowBlindTrust || (entry.skipSample !== false && mi.isVideo(url));

@@ -9,6 +9,7 @@ import menu from "../../menu/menu.ts";
 import { channels, lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 import sorvl from "../../sorvl/sorvl.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { insertEntry } from "../../utils/entries.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
 import type { PlayableEntry } from "./streamer.ts";
@@ -61,7 +62,7 @@ export class Zap {
   }
 
   private onStop = (): void => {
-    if (this.isZapping) this.go().catch(() => {});
+    if (this.isZapping) this.go().catch(bestEffort("zap to the next channel"));
   };
   private onStopFromClient = (): void => this.setZapping(false, true, true);
   private onCommit = (): void => {

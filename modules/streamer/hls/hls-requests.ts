@@ -9,6 +9,7 @@ import { join } from "node:path";
 import config from "../../config/config.ts";
 import { Download, type DownloadOptions } from "../../download/download.ts";
 import paths from "../../paths/paths.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { StreamerProxyBase } from "../proxy/proxy-base.ts";
 import type { HLSJournal, JournalEntry } from "./journal.ts";
@@ -206,7 +207,7 @@ export class HLSRequests extends StreamerProxyBase {
       );
       return;
     }
-    void analyzer.addSample(this.localAddress(url)).catch(() => {});
+    void analyzer.addSample(this.localAddress(url)).catch(bestEffort("quality sample of a segment"));
   }
 
   /** The entry after the player's last segment that is neither cached nor being fetched. */

@@ -3,6 +3,7 @@
 // stream: stray bytes trimmed for a player, packets passed unrepaired when ffmpeg reads it or on Android.
 import config from "../../config/config.ts";
 import paths from "../../paths/paths.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
 import { Downloader } from "../adapters/downloader.ts";
 import { Joiner } from "./joiner.ts";
@@ -38,7 +39,7 @@ export class StreamerAdapterTS extends StreamerAdapterBase {
     );
     const source = this.source;
     if (policy === null || !(source instanceof Joiner)) return;
-    source.setPacketFilterPolicy(policy).catch(() => {});
+    source.setPacketFilterPolicy(policy).catch(bestEffort("set the packet filter policy"));
   }
 
   async start(): Promise<string> {

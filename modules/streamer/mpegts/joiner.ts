@@ -36,6 +36,7 @@ interface ProcessorLike {
 
 const unixNow = () => Date.now() / 1000;
 const quietly = (value: unknown) => {
+  // The worker driver reports a failed worker itself: a line for each chunk would only repeat it.
   if (value && typeof (value as Promise<unknown>).catch === "function")
     (value as Promise<unknown>).catch(() => {});
 };
@@ -230,6 +231,7 @@ export class Joiner extends Downloader {
     }
     // Sent at once, so that it reaches the worker before the first bytes do (calls keep their order).
     const call = Promise.resolve(processor.setPacketFilterPolicy(policy));
+    // Awaited below: this keeps an early rejection from counting as unhandled.
     call.catch(() => {});
     await this.ready;
     if (this.worker?.workerReady) {

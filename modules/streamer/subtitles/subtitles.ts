@@ -14,6 +14,7 @@ import menu from "../../menu/menu.ts";
 import paths from "../../paths/paths.ts";
 import { type ProtectedStore, protectedStore } from "../../storage/protected.ts";
 import storage from "../../storage/storage.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { errorText } from "../../utils/errors.ts";
 import { ready } from "../../utils/ready.ts";
 import { redact } from "../../utils/utils.ts";
@@ -83,7 +84,7 @@ export class Subtitles {
       if (!username || !password) throw new Error(NO_USERNAME);
       await this.login(username, password);
     } catch {
-      await this.askCredentials(username, password ?? "").catch(() => {});
+      await this.askCredentials(username, password ?? "").catch(bestEffort("ask for the subtitle account"));
     }
   }
 

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import config from "../../config/config.ts";
 import { streamer } from "../../neighbours.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { getDomain } from "../../utils/utils.ts";
 import { applyOpts, type IntentEntry } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
@@ -294,9 +295,9 @@ export class Tuner extends TunerTask {
       this.started = false;
       this.results = [];
       this.states = [];
-      this.start().catch(() => {});
+      this.start().catch(bestEffort("tuning: start again"));
     } else if (this.started) this.emit("resume");
-    else this.start().catch(() => {});
+    else this.start().catch(bestEffort("tuning: start"));
     this.stats();
   }
 

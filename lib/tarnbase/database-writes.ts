@@ -17,7 +17,8 @@ import {
   sameSignature,
   signatureOf,
 } from "./generation.ts";
-import { type DataSignature, type IndexFile, openIndexFile, writeIndexTemp } from "./index-file.ts";
+import { type DataSignature, type IndexFile, openIndexFile } from "./index-file.ts";
+import { writeIndexTemp } from "./index-write.ts";
 import { extractLineId, LINE_NEEDS_ROOM, LINE_NEEDS_TEXT, sanitizeValue } from "./serializer.ts";
 import type { TermTable } from "./terms.ts";
 

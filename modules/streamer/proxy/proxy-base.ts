@@ -499,9 +499,10 @@ export class StreamerProxyBase extends StreamerAdapterBase {
 
 /**
  * Writes body chunks to the player while `open` holds, holding the origin back while the player is slow:
- * past PIPE_BUFFER_BYTES unsent, the download pauses until the player's socket drains. The chunks that
- * come in one turn of the event loop leave in one write: the player's socket takes one large write where
- * it would take many of 64 KiB, and the player wakes once for all of them.
+ * past PIPE_BUFFER_BYTES unsent, the download pauses until the player's socket drains. The first chunk
+ * leaves at once, with the head, since the player waits for it; the chunks that come in one later turn of
+ * the event loop leave in one write: the player's socket takes one large write where it would take many
+ * of 64 KiB, and the player wakes once for all of them.
  */
 export function passBody(
   dl: Download,
@@ -510,22 +511,34 @@ export function passBody(
   onChunk?: (chunk: Buffer) => void,
 ): void {
   let corked = false;
+  let started = false;
   const flush = () => {
     corked = false;
     res.uncork();
   };
   dl.on("data", (chunk: Buffer) => {
     if (!open()) return;
-    onChunk?.(chunk);
-    if (!corked) {
-      corked = true;
+    let wrote: boolean;
+    if (!started) {
+      started = true;
+      // Corked around the write, the head and the first chunk leave now, in one write, instead of after
+      // what else this turn does (the cache record, the sample file).
       res.cork();
-      setImmediate(flush);
+      wrote = res.write(chunk);
+      res.uncork();
+    } else {
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(flush);
+      }
+      wrote = res.write(chunk);
     }
-    if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
+    if (!wrote && res.writableLength > PIPE_BUFFER_BYTES) {
       dl.pause("player");
       res.once("drain", () => dl.resume("player"));
     }
+    onChunk?.(chunk);
   });
 }
 

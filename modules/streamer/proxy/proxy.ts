@@ -159,11 +159,8 @@ export class StreamerProxy extends StreamerProxyBase {
     res.writeHead(x.status, headers);
     const analyzer = this.bitrateChecker;
     let sample: { file: string; out: WriteStream; size: number } | null = null;
-    if (this.committed && this.type !== "network-proxy" && analyzer.acceptingSamples()) {
-      const file = join(paths.temp, `${Math.floor(Math.random() * 100000)}.ts`);
-      sample = { file, out: createWriteStream(file, { mode: 0o600 }), size: 0 };
-      sample.out.on("error", () => {});
-    }
+    // The sample file is opened with the first chunk, once that chunk is on its way to the player.
+    let sampling = this.committed && this.type !== "network-proxy" && analyzer.acceptingSamples();
     const finishSample = () => {
       if (!sample) return;
       const { file, out, size } = sample;
@@ -179,6 +176,12 @@ export class StreamerProxy extends StreamerProxyBase {
       out.once("close", () => void unlink(file).catch(() => {}));
     };
     this.pipeBody(x, (chunk) => {
+      if (sampling) {
+        sampling = false;
+        const file = join(paths.temp, `${Math.floor(Math.random() * 100000)}.ts`);
+        sample = { file, out: createWriteStream(file, { mode: 0o600 }), size: 0 };
+        sample.out.on("error", () => {});
+      }
       if (!sample) return;
       sample.out.write(chunk);
       sample.size += chunk.length;

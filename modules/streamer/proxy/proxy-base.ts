@@ -159,11 +159,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     if (!known || INTRODUCTION_RANK[by] > INTRODUCTION_RANK[known]) this.allowedOrigins.set(origin, by);
   }
 
-  isAllowed(url: string): boolean {
-    const origin = originOf(url);
-    return !!origin && this.allowedOrigins.has(origin);
-  }
-
   /** How an address named by the resource at `base` (a playlist, a redirect's origin) is introduced. */
   protected introducedBy(base: string): Introduction {
     const known = this.originClasses.get(originOf(base));
@@ -380,25 +375,18 @@ export class StreamerProxyBase extends StreamerAdapterBase {
       res.end();
       return null;
     }
-    const url = this.target(req);
+    // `mayFetch` refuses a host this stream never introduced, as it refuses one it may not reach.
+    const url = this.unproxify(req.url ?? "/");
     let ok = false;
-    if (url) {
-      try {
-        ok = await this.mayFetch(new URL(url));
-      } catch {}
-    }
+    try {
+      ok = await this.mayFetch(new URL(url));
+    } catch {}
     if (!ok) {
       this.refuse(req, res, 403);
       return null;
     }
     if (this.destroyed || res.writableEnded || res.destroyed) return null;
     return url;
-  }
-
-  /** The origin address of a request, or null when this stream never introduced its host. */
-  protected target(req: IncomingMessage): string | null {
-    const url = this.unproxify(req.url ?? "/");
-    return this.isAllowed(url) ? url : null;
   }
 
   protected showConnectionError(detail: string | number): void {

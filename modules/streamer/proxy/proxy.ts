@@ -34,9 +34,18 @@ export class StreamerProxy extends StreamerProxyBase {
     super({ followRedirect: true, ...opts }, data);
   }
 
-  override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = await this.admitRequest(req, res);
-    if (!url) return;
+  override handleRequest(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
+    const url = this.admitRequest(req, res);
+    if (url instanceof Promise) {
+      return url.then((admitted) => {
+        if (admitted) this.relay(req, res, admitted);
+      });
+    }
+    if (url) this.relay(req, res, url);
+  }
+
+  /** One admitted request: the origin request that answers it. */
+  private relay(req: IncomingMessage, res: ServerResponse, url: string): void {
     const id = this.uid();
     const keepalive = this.committed && config.get("use-keepalive") !== false;
     const cacheable = this.committed && this.isCacheableRegex.test(url);

@@ -1,11 +1,16 @@
-// The stream proxy on loopback: pass-through of one stream beside a direct read of the same origin, the
-// time to first byte it adds (a segment not cached yet, and one from the download cache), and 50 proxied
-// live streams at once with the longest event-loop delay seen. The origins and the reading client run in
-// child processes of their own, so that only the proxy shares our event loop.
+// The stream proxy on loopback beside the least a relay in this process can do (a `pipeline` relay):
+// pass-through of one stream and the time to first byte of a segment, read by a client that is not the
+// bottleneck (curl to /dev/null; a raw socket that discards where there is no curl, or with
+// FAST_READER=socket); the same read with a `node:http` client, which caps both relays alike, beside a
+// direct read; the time to first byte the proxy adds to a direct read (a segment not cached yet, and one
+// from the download cache); and 50 proxied live streams at once with the longest event-loop delay seen.
+// The origins and the reading client run in child processes of their own, so that only the relays share
+// our event loop.
 import "./sandbox.ts";
-import { fork } from "node:child_process";
-import { createServer, get, type IncomingMessage } from "node:http";
-import type { AddressInfo } from "node:net";
+import { execFile, execFileSync, fork } from "node:child_process";
+import { Agent, createServer, get, type IncomingMessage } from "node:http";
+import { type AddressInfo, connect } from "node:net";
+import { loadavg } from "node:os";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { pipeline } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -16,13 +21,20 @@ const TTFB_RUNS = Number(process.env.TTFB_RUNS ?? 300);
 const STREAMS = 50;
 const LIVE_SECONDS = Number(process.env.LIVE_SECONDS ?? 10);
 const REPEATS = Number(process.env.REPEATS ?? 8);
+const FAST_ROUNDS = Number(process.env.FAST_ROUNDS ?? 5);
+
+interface Read {
+  ttfb: number;
+  total: number;
+  bytes: number;
+}
 
 function open(url: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => get(url, { agent: false }, resolve).on("error", reject));
 }
 
 /** Reads a body to its end; milliseconds to the first byte and in all, and its size. */
-async function read(url: string): Promise<{ ttfb: number; total: number; bytes: number }> {
+async function read(url: string): Promise<Read> {
   const t = performance.now();
   const res = await open(url);
   let ttfb = 0;
@@ -33,6 +45,73 @@ async function read(url: string): Promise<{ ttfb: number; total: number; bytes: 
   }
   return { ttfb, total: performance.now() - t, bytes };
 }
+
+const hasCurl =
+  process.env.FAST_READER !== "socket" &&
+  (() => {
+    try {
+      execFileSync("curl", ["--version"], { stdio: "ignore" });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+
+/** curl's own clock: from its start to the first byte of the answer, and to its end. */
+function curlRead(url: string): Promise<Read> {
+  const format = "%{time_starttransfer} %{time_total} %{size_download}";
+  return new Promise((resolve, reject) =>
+    execFile("curl", ["-s", "-o", "/dev/null", "-w", format, url], (err, out) => {
+      if (err) return reject(err);
+      const [ttfb, total, bytes] = out.trim().split(" ").map(Number) as [number, number, number];
+      resolve({ ttfb: ttfb * 1000, total: total * 1000, bytes });
+    }),
+  );
+}
+
+/**
+ * A GET on a raw socket whose bytes are counted and dropped: the head is read for its length only, and
+ * the read ends with the last byte of the body (a relay may keep the connection open after it).
+ */
+function socketRead(url: string): Promise<Read> {
+  const u = new URL(url);
+  return new Promise((resolve, reject) => {
+    const t = performance.now();
+    let ttfb = 0;
+    let head: Buffer | null = Buffer.alloc(0);
+    let left = Number.POSITIVE_INFINITY;
+    let bytes = 0;
+    const done = () => resolve({ ttfb, total: performance.now() - t, bytes });
+    const socket = connect(Number(u.port), u.hostname, () =>
+      socket.write(`GET ${u.pathname}${u.search} HTTP/1.1\r\nHost: ${u.host}\r\nConnection: close\r\n\r\n`),
+    );
+    socket.on("data", (chunk: Buffer) => {
+      if (!ttfb) ttfb = performance.now() - t;
+      if (head) {
+        head = Buffer.concat([head, chunk]);
+        const at = head.indexOf("\r\n\r\n");
+        if (at < 0) return;
+        const length = /\r\ncontent-length:\s*(\d+)/i.exec(head.subarray(0, at).toString("latin1"));
+        if (length) left = Number(length[1]);
+        chunk = head.subarray(at + 4);
+        head = null;
+      }
+      bytes += chunk.length;
+      left -= chunk.length;
+      if (left <= 0) {
+        socket.destroy();
+        done();
+      }
+    });
+    socket.on("error", reject);
+    socket.on("close", () => {
+      if (left > 0) done();
+    });
+  });
+}
+
+const FAST_READER = hasCurl ? "curl to /dev/null" : "a raw socket that discards";
+const fastRead = hasCurl ? curlRead : socketRead;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)]!;
@@ -46,16 +125,19 @@ async function main(): Promise<void> {
   );
   const reader = fork(fileURLToPath(import.meta.url), ["--read"], { execArgv: ["--import", "tsx"] });
   let seq = 0;
-  const pending = new Map<number, (r: { ttfb: number; total: number; bytes: number }) => void>();
-  reader.on("message", (m: { id?: number; ttfb: number; total: number; bytes: number }) => {
-    if (m.id !== undefined) pending.get(m.id)?.(m);
+  const pending = new Map<number, (r: Read) => void>();
+  reader.on("message", (m: Read & { id?: number; error?: string }) => {
+    if (m.id === undefined) return;
+    if (m.error) throw new Error(`read failed: ${m.error}`);
+    pending.get(m.id)?.(m);
+    pending.delete(m.id);
   });
-  /** A read done by the reading process. */
-  const remote = (url: string) =>
-    new Promise<{ ttfb: number; total: number; bytes: number }>((resolve) => {
+  /** A read done by the reading process; `fast`, by the reader that is not the bottleneck. */
+  const remote = (url: string, fast = false) =>
+    new Promise<Read>((resolve) => {
       const id = seq++;
       pending.set(id, resolve);
-      reader.send({ id, url });
+      reader.send({ id, url, fast });
     });
   const committed = async () => {
     const p = new StreamerProxy();
@@ -65,35 +147,78 @@ async function main(): Promise<void> {
     return p;
   };
 
-  // Pass-through, beside the least a relay in this process can do: `pipeline(upstream, res)`.
+  // The least a relay in this process can do: `pipeline(upstream, res)`, the origin's address in the path
+  // as the proxy has it, and connections to the origin kept alive as the proxy keeps them.
+  const keepAlive = new Agent({ keepAlive: true });
   const relay = createServer((req, res) => {
-    get(`${origins.bytes}${req.url}`, { agent: false }, (up) => {
+    get(`http:/${req.url}`, { agent: keepAlive }, (up) => {
       res.writeHead(up.statusCode ?? 502, up.headers);
       pipeline(up, res, () => {});
     });
   });
   await new Promise<void>((resolve) => relay.listen(0, "127.0.0.1", resolve));
   const relayBase = `http://127.0.0.1:${(relay.address() as AddressInfo).port}`;
+  const relayed = (url: string) => `${relayBase}/${url.slice("http://".length)}`;
+  const load = () => `load ${loadavg()[0]!.toFixed(1)}`;
   const proxy = await committed();
   const stream = (tag: string) => `${origins.bytes}/stream?size=${SIZE}&run=${tag}`;
-  await remote(proxy.proxify(stream("warm")));
-  await remote(stream("warm"));
+  await remote(proxy.proxify(stream("warm")), true);
+  await remote(relayed(stream("warm")), true);
+
+  // Read fast: the reader takes what it is given at memory speed, so the relays' own work shows.
+  {
+    const ours: number[] = [];
+    const peer: number[] = [];
+    const direct: number[] = [];
+    const loadBefore = load();
+    for (let r = 0; r < FAST_ROUNDS; r++) {
+      const runs = [
+        async () => ours.push((await remote(proxy.proxify(stream(`fp${r}`)), true)).total),
+        async () => peer.push((await remote(relayed(stream(`fr${r}`)), true)).total),
+      ];
+      for (let k = 0; k < runs.length; k++) await runs[(r + k) % runs.length]!();
+      direct.push((await remote(stream(`fd${r}`), true)).total);
+    }
+    // Pair by pair, so that a drift of the machine's speed during the runs cancels out.
+    const pairs = ours.map((t, i) => peer[i]! / t);
+    console.log(
+      `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB read by ${FAST_READER}: ${gbps(SIZE, median(ours)).toFixed(2)} Gbit/s, ${median(pairs).toFixed(2)}x the minimal relay (target >= 0.9; pairs ${pairs.map((x) => x.toFixed(2)).join(" ")}) | minimal pipeline relay ${gbps(SIZE, median(peer)).toFixed(2)} Gbit/s, direct read ${gbps(SIZE, median(direct)).toFixed(2)} Gbit/s | median of ${FAST_ROUNDS} alternated runs | ${loadBefore}, after ${load()}`,
+    );
+  }
+  {
+    const seg = (q: string) => `${origins.media}/vod/seg0.ts?${q}`;
+    const ours: number[] = [];
+    const peer: number[] = [];
+    const loadBefore = load();
+    for (let i = 0; i < TTFB_RUNS; i++) {
+      const runs = [
+        async () => ours.push((await remote(proxy.proxify(seg(`fast-miss=${i}`)), true)).ttfb),
+        async () => peer.push((await remote(relayed(seg(`fast-peer=${i}`)), true)).ttfb),
+      ];
+      for (let k = 0; k < runs.length; k++) await runs[(i + k) % runs.length]!();
+    }
+    const ms = (x: number) => x.toFixed(2);
+    console.log(
+      `proxy time to first byte read by ${FAST_READER}, segment not cached: p50 ${ms(median(ours))} ms, ${(median(ours) / median(peer)).toFixed(2)}x the minimal relay (target <= 1.3), p95 ${ms(p95(ours))} ms, ${(p95(ours) / p95(peer)).toFixed(2)}x | minimal pipeline relay p50 ${ms(median(peer))} ms, p95 ${ms(p95(peer))} ms | ${TTFB_RUNS} alternated runs | ${loadBefore}, after ${load()}`,
+    );
+  }
+
   const ours: number[] = [];
   const direct: number[] = [];
-  const relayed: number[] = [];
+  const minimal: number[] = [];
   for (let r = 0; r < ROUNDS; r++) {
     const runs = [
       async () => ours.push((await remote(proxy.proxify(stream(`p${r}`)))).total),
       async () => direct.push((await remote(stream(`d${r}`))).total),
-      async () => relayed.push((await remote(`${relayBase}/stream?size=${SIZE}&run=r${r}`)).total),
+      async () => minimal.push((await remote(relayed(stream(`r${r}`)))).total),
     ];
     for (let k = 0; k < runs.length; k++) await runs[(r + k) % runs.length]!();
   }
   const oursGbps = gbps(SIZE, median(ours));
   const directGbps = gbps(SIZE, median(direct));
-  const relayGbps = gbps(SIZE, median(relayed));
+  const relayGbps = gbps(SIZE, median(minimal));
   console.log(
-    `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB: ${oursGbps.toFixed(2)} Gbit/s, ${(oursGbps / relayGbps).toFixed(2)}x the minimal relay (target >= 0.9), ${(oursGbps / directGbps).toFixed(2)}x a direct read | minimal pipeline relay ${relayGbps.toFixed(2)} Gbit/s, direct node:http read ${directGbps.toFixed(2)} Gbit/s | median of ${ROUNDS} alternated runs`,
+    `proxy pass-through ${(SIZE / 2 ** 20).toFixed(0)} MiB read by node:http: ${oursGbps.toFixed(2)} Gbit/s, ${(oursGbps / relayGbps).toFixed(2)}x the minimal relay, ${(oursGbps / directGbps).toFixed(2)}x a direct read | minimal pipeline relay ${relayGbps.toFixed(2)} Gbit/s, direct node:http read ${directGbps.toFixed(2)} Gbit/s | median of ${ROUNDS} alternated runs | ${load()}`,
   );
 
   // Repeated reads through one proxy: the CPU of a read must not grow with the reads before it.
@@ -109,9 +234,10 @@ async function main(): Promise<void> {
   for (let i = 0; i < REPEATS; i++) {
     if (samplingEnded < 0 && !proxy.bitrateChecker.acceptingSamples()) samplingEnded = i;
     repeated.push(await cpuOf(proxy.proxify(stream(`rep${i}`))));
-    relayRepeated.push(await cpuOf(`${relayBase}/stream?size=${SIZE}&run=rep${i}`));
+    relayRepeated.push(await cpuOf(relayed(stream(`rep${i}`))));
   }
   relay.close();
+  keepAlive.destroy();
   const s = (xs: { cpu: number }[]) => xs.map((x) => (x.cpu / 1000).toFixed(2)).join(" ");
   const growth = repeated[repeated.length - 1]!.cpu / repeated[0]!.cpu;
   // On a shared machine the CPU of one read moves by up to 2x for any reader, the minimal relay's
@@ -190,8 +316,8 @@ async function main(): Promise<void> {
 
 if (process.argv.includes("--read")) {
   // The reading side, in a process of its own, as a player would be.
-  process.on("message", (m: { id: number; url: string }) => {
-    read(m.url).then(
+  process.on("message", (m: { id: number; url: string; fast?: boolean }) => {
+    (m.fast ? fastRead : read)(m.url).then(
       (r) => process.send?.({ id: m.id, ...r }),
       (err) => process.send?.({ id: m.id, error: String(err) }),
     );

@@ -4,7 +4,7 @@ import type { LookupAddress, LookupOptions } from "node:dns";
 import type * as http from "node:http";
 import type * as https from "node:https";
 import { HttpCookieAgent, HttpsCookieAgent } from "http-cookie-agent/http";
-import { CookieJar } from "tough-cookie";
+import { type Cookie, CookieJar, type GetCookiesOptions } from "tough-cookie";
 import dnsCache from "./lookup.ts";
 
 /**
@@ -62,8 +62,26 @@ export function lookup(
   return answer.catch(() => undefined);
 }
 
+/**
+ * The jar of a thread. Most origins set no cookie: until one is offered to the jar, the look-up the
+ * agents make before every request (the address parsed again, its domain and path matched against the
+ * store) could find nothing, and is skipped.
+ */
+class ThreadCookieJar extends CookieJar {
+  private offered = false;
+
+  override setCookie(...args: any[]): any {
+    this.offered = true;
+    return Reflect.apply(super.setCookie, this, args);
+  }
+
+  override getCookiesSync(url: string, options?: GetCookiesOptions): Cookie[] {
+    return this.offered ? super.getCookiesSync(url, options) : [];
+  }
+}
+
 /** One jar per thread, in memory only: cookies set in one thread are never sent by another. */
-export const cookieJar = new CookieJar();
+export const cookieJar: CookieJar = new ThreadCookieJar();
 
 export interface AgentPair {
   httpsAgent: https.Agent;

@@ -1,6 +1,6 @@
 // The HTTP disk cache: answers kept in the keyed store, saved while they download and served again
 // from their data files, whole or by byte range.
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { Stats } from "node:fs";
 import { rename, stat, unlink } from "node:fs/promises";
@@ -19,8 +19,15 @@ export const SOURCE_HEADER = "x-sorvela-dl-source";
  * every address its own entry (http and https included) and stays within the store's key length.
  */
 export function url2id(url: string): string {
-  return CACHE_PREFIX + createHash("sha256").update(String(url)).digest("hex");
+  return CACHE_PREFIX + sha256hex(String(url));
 }
+
+// Every segment request of a committed stream asks for an id before it connects: the one-shot digest
+// (Node 20.12 and later) costs half of a hash object's.
+const sha256hex: (text: string) => string =
+  typeof crypto.hash === "function"
+    ? (text) => crypto.hash("sha256", text, "hex")
+    : (text) => crypto.createHash("sha256").update(text).digest("hex");
 
 export function infoKeyOf(id: string): string {
   return INFO_PREFIX + id.slice(CACHE_PREFIX.length);

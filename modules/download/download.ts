@@ -9,7 +9,7 @@ import * as https from "node:https";
 import lang from "../lang/lang.ts";
 import { DownloadError, TIMEOUT } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
-import { parseRange, redact, traceback, validateURL } from "../utils/utils.ts";
+import { parseRange, redact, traceback } from "../utils/utils.ts";
 import { hostLabel, keepAliveAgents, lookup, plainAgents } from "./agents.ts";
 import { AnswerBody, type BodySink, checkAnswer, progressOf } from "./body.ts";
 import { cacheMap, StreamCache } from "./cache.ts";
@@ -67,6 +67,16 @@ interface Attempt {
   done: boolean;
 }
 
+/** The address parsed, when it is one this client fetches (http or https); null otherwise. */
+function fetchableURL(address: string): URL | null {
+  try {
+    const url = toURL(address);
+    return isFetchable(url) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 export class Download extends EventEmitter<DownloadEvents> {
   /** The thread's HTTP disk cache. */
   static cache = cacheMap;
@@ -118,6 +128,8 @@ export class Download extends EventEmitter<DownloadEvents> {
   private firstLength = -1;
   private method: "GET" | "POST" | "HEAD";
   private body: string | null;
+  /** The first address, parsed; null before `start`. */
+  private firstURL: URL | null = null;
 
   constructor(options: DownloadOptions) {
     super();
@@ -145,14 +157,19 @@ export class Download extends EventEmitter<DownloadEvents> {
 
   async start(): Promise<void> {
     if (this.started || this.ended) return;
-    if (!validateURL(this.opts.url) || !this.isFetchable(this.opts.url)) {
+    // Parsed once: every hop to the first address, and the origin its headers are judged by, use it.
+    const first = fetchableURL(this.opts.url);
+    if (!first) {
       this.fail(`Invalid URL: ${redact(this.opts.url)}`, 400, "ERR_INVALID_URL");
       return;
     }
+    this.firstURL = first;
     this.started = true;
     this.requestingRange = null;
     this.checkRequestingRange();
-    if (this.opts.cacheTTL > 0 && !this.opts.bypassCache) {
+    // The index tells at once that nothing is stored: the request then goes out without waiting a turn
+    // for the cache's answer.
+    if (this.opts.cacheTTL > 0 && !this.opts.bypassCache && Download.cache.holds(this.opts.url)) {
       const served = await this.tryCache();
       if (served) return;
     }
@@ -161,14 +178,6 @@ export class Download extends EventEmitter<DownloadEvents> {
       this.connect();
     } catch (err) {
       this.fail(`Download failed: ${failureMessage(err)}`, 500, "ERR_DOWNLOAD_FAILED", err);
-    }
-  }
-
-  private isFetchable(address: string): boolean {
-    try {
-      return isFetchable(toURL(address));
-    } catch {
-      return false;
     }
   }
 
@@ -262,7 +271,9 @@ export class Download extends EventEmitter<DownloadEvents> {
       done: false,
     };
     this.attempt = attempt;
-    this.sendHop(attempt, toURL(this.currentURL), this.method, this.body, 0);
+    const first = this.firstURL;
+    const url = first && this.currentURL === this.opts.url ? first : toURL(this.currentURL);
+    this.sendHop(attempt, url, this.method, this.body, 0);
   }
 
   /** One hop of an attempt; redirects the client may follow itself are followed here. */
@@ -356,11 +367,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     } else {
       delete h["content-length"];
     }
-    let origin = "";
-    try {
-      origin = toURL(this.opts.url).origin;
-    } catch {}
-    headersFor(h, url, origin);
+    headersFor(h, url, this.firstURL?.origin ?? "");
     if (this.authCredentials && !h.authorization && this.authOrigin === url.origin) {
       const { username, password } = this.authCredentials;
       h.authorization = `Basic ${Buffer.from(`${username}:${password}`).toString("base64")}`;

@@ -92,7 +92,7 @@ test("a list on a public host may not have a LAN or loopback stream probed; the 
 });
 
 for (const Relay of [StreamerProxy, StreamerProxyHLS]) {
-  test(`${Relay.name}: the stream's own address keeps its list's host class`, async () => {
+  test(`${Relay.name}: the stream's own address keeps its list's host class, on the first request and the next`, async () => {
     const cases: [unknown, number][] = [
       [PUBLIC_LIST, 403],
       ["http://127.0.0.3/tv.m3u", 200],
@@ -103,8 +103,10 @@ for (const Relay of [StreamerProxy, StreamerProxyHLS]) {
       await proxy.start();
       try {
         hits = 0;
-        assert.equal(await get(proxy.proxify(`${canary.url}/live/chan.ts`)), status, String(source));
-        assert.equal(hits, status === 200 ? 1 : 0, String(source));
+        // The first request waits for the list's class; the next is judged at once.
+        for (const turn of ["first", "next"])
+          assert.equal(await get(proxy.proxify(`${canary.url}/live/chan.ts`)), status, `${source} ${turn}`);
+        assert.equal(hits, status === 200 ? 2 : 0, String(source));
       } finally {
         proxy.destroy();
       }

@@ -5,7 +5,7 @@
 import type { LookupAddress } from "node:dns";
 import { Download } from "../../download/download.ts";
 import { isLocal } from "../../utils/utils.ts";
-import { type AddressClass, hostClass, hostOf } from "./private-network.ts";
+import { type AddressClass, hostClass, hostOf, literalHostClass } from "./private-network.ts";
 
 /** Who introduced an origin to a stream: "direct" the user, "lan" a private host, "public" any other. */
 export type Introduction = "direct" | "lan" | "public";
@@ -16,9 +16,10 @@ export const resolveHost = async (host: string): Promise<LookupAddress[]> => {
   return Array.isArray(found) ? found : found ? [{ address: found, family: 0 }] : [];
 };
 
-export type Classify = (host: string) => Promise<AddressClass>;
+/** The class of a host: at once for a host written as an address, after a look-up for a name. */
+export type Classify = (host: string) => AddressClass | Promise<AddressClass>;
 
-export const classifyHost: Classify = (host) => hostClass(host, resolveHost);
+export const classifyHost: Classify = (host) => literalHostClass(host) ?? hostClass(host, resolveHost);
 
 /**
  * How the list at `source` introduces its streams. No source is an address the user typed, and a list

@@ -1,5 +1,6 @@
-// How a body goes from an origin download to the player: writes grouped per turn of the event loop, the
-// origin held back while the player is slow, nothing written once the exchange is closed.
+// How a body goes from an origin download to the player: the first chunk at once, later writes grouped per
+// turn of the event loop, the origin held back while the player is slow, nothing written once the exchange
+// is closed.
 import "../../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
@@ -41,14 +42,14 @@ function player() {
       await new Promise((r) => setImmediate(r));
     }
   };
-  return { sink, writes, drainAll };
+  return { sink, writes, pending, drainAll };
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
 
-test("chunks of one turn leave in one write; past the bound the origin pauses until the player drains", async () => {
+test("the first chunk leaves at once, later chunks of one turn in one write; past the bound the origin pauses until the player drains", async () => {
   const dl = new FakeDownload();
-  const { sink, writes, drainAll } = player();
+  const { sink, writes, pending, drainAll } = player();
   const seen: number[] = [];
   passBody(
     dl as unknown as Download,
@@ -57,10 +58,18 @@ test("chunks of one turn leave in one write; past the bound the origin pauses un
     (c) => seen.push(c.length),
   );
   const chunk = Buffer.alloc(64 * 1024);
+  dl.emit("data", chunk);
+  assert.deepEqual(
+    writes,
+    [chunk.length],
+    "the player waits for the first chunk: it is not held for the turn",
+  );
+  pending.shift()?.();
+  await tick();
   for (let i = 0; i < 8; i++) dl.emit("data", chunk);
   await tick();
-  assert.deepEqual(writes, [8 * chunk.length], "one write for the turn's chunks");
-  assert.equal(seen.length, 8, "every chunk is seen");
+  assert.deepEqual(writes, [chunk.length, 8 * chunk.length], "one write for a later turn's chunks");
+  assert.equal(seen.length, 9, "every chunk is seen");
   assert.equal(dl.pausedBy.size, 0, "below the bound the origin goes on");
   const turns = Math.ceil(PIPE_BUFFER_BYTES / (8 * chunk.length)) + 1;
   for (let t = 0; t < turns; t++) {

@@ -12,7 +12,7 @@ import { isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
 import { ConnectionNotice, causeOf } from "../adapters/connection-notice.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
-import { classifyHost, type Introduction, introductionBy } from "./introduction.ts";
+import { type Classify, classifyHost, type Introduction, introductionBy } from "./introduction.ts";
 import { listenStreamServer, type StreamServer } from "./local-server.ts";
 import {
   isM3U8Content,
@@ -115,9 +115,11 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    */
   readonly allowedOrigins = new Map<string, Introduction>();
   /** The class of a host, after DNS for a name (a seam for tests, whose servers are all on loopback). */
-  classifyHost: (host: string) => Promise<AddressClass> = classifyHost;
+  classifyHost: Classify = classifyHost;
   /** Who introduced the stream's own addresses: the list of its entry, looked up once. */
   private listIntroduction: Promise<Introduction> | null = null;
+  /** That introduction, once the look-up is done. */
+  private listIntroduced: Introduction | null = null;
   /** Origins fetched so far -> the class of their host as it resolved then. */
   private readonly originClasses = new Map<string, AddressClass>();
   private typeMismatchChecked = false;
@@ -158,11 +160,6 @@ export class StreamerProxyBase extends StreamerAdapterBase {
     if (!known || INTRODUCTION_RANK[by] > INTRODUCTION_RANK[known]) this.allowedOrigins.set(origin, by);
   }
 
-  isAllowed(url: string): boolean {
-    const origin = originOf(url);
-    return !!origin && this.allowedOrigins.has(origin);
-  }
-
   /** How an address named by the resource at `base` (a playlist, a redirect's origin) is introduced. */
   protected introducedBy(base: string): Introduction {
     const known = this.originClasses.get(originOf(base));
@@ -173,18 +170,35 @@ export class StreamerProxyBase extends StreamerAdapterBase {
   /**
    * Whether an origin address may be fetched now: the private-network rule on its host (resolved, so a
    * name that points at the LAN counts as the LAN), and never one of this process's own servers unless
-   * it is the stream's own address.
+   * it is the stream's own address. Decided at once when nothing is left to look up (the list's
+   * introduction known, a host written as an address), so that the origin request leaves in the turn
+   * the player's request came in.
    */
-  protected async mayFetch(url: URL): Promise<boolean> {
+  protected mayFetch(url: URL): boolean | Promise<boolean> {
     const origin = url.origin.toLowerCase();
-    let by = this.allowedOrigins.get(origin);
+    const by = this.allowedOrigins.get(origin);
     if (!by) return false;
     // The stream's own address is as much the list's as any address the list's playlists name: a list on
     // a public host may not open one on the LAN, whoever hands it here.
-    if (by === "direct")
-      by = await (this.listIntroduction ??= introductionBy(this.data.source, this.classifyHost));
+    const introduced = by === "direct" ? (this.listIntroduced ?? this.introduceList()) : by;
     const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
-    const cls = await this.classifyHost(host);
+    const cls = this.classifyHost(host);
+    if (introduced instanceof Promise || cls instanceof Promise) {
+      return Promise.all([introduced, cls]).then(([i, c]) => this.reachable(url, origin, host, i, c));
+    }
+    return this.reachable(url, origin, host, introduced, cls);
+  }
+
+  private introduceList(): Promise<Introduction> {
+    this.listIntroduction ??= introductionBy(this.data.source, this.classifyHost).then((by) => {
+      this.listIntroduced = by;
+      return by;
+    });
+    return this.listIntroduction;
+  }
+
+  /** The rule of `mayFetch` once the introduction and the host's class are known. */
+  private reachable(url: URL, origin: string, host: string, by: Introduction, cls: AddressClass): boolean {
     this.originClasses.set(origin, cls);
     if (cls === "public") return true;
     if (by === "public") return false;
@@ -369,7 +383,7 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    * (a request after the end, a favicon, a CORS preflight, a host this stream never introduced) is
    * answered here and gives null.
    */
-  protected async admitRequest(req: IncomingMessage, res: ServerResponse): Promise<string | null> {
+  protected admitRequest(req: IncomingMessage, res: ServerResponse): string | null | Promise<string | null> {
     if (this.destroyed || (req.url ?? "").includes("favicon.ico")) {
       this.refuse(req, res, 404);
       return null;
@@ -379,25 +393,31 @@ export class StreamerProxyBase extends StreamerAdapterBase {
       res.end();
       return null;
     }
-    const url = this.target(req);
-    let ok = false;
-    if (url) {
-      try {
-        ok = await this.mayFetch(new URL(url));
-      } catch {}
+    // `mayFetch` refuses a host this stream never introduced, as it refuses one it may not reach.
+    const url = this.unproxify(req.url ?? "/");
+    let verdict: boolean | Promise<boolean>;
+    try {
+      verdict = this.mayFetch(new URL(url));
+    } catch {
+      verdict = false;
     }
+    if (verdict instanceof Promise) {
+      return verdict.then(
+        (ok) => this.admitted(req, res, url, ok),
+        () => this.admitted(req, res, url, false),
+      );
+    }
+    return this.admitted(req, res, url, verdict);
+  }
+
+  /** A refused request is answered 403; one whose player left meanwhile gets nothing. */
+  private admitted(req: IncomingMessage, res: ServerResponse, url: string, ok: boolean): string | null {
     if (!ok) {
       this.refuse(req, res, 403);
       return null;
     }
     if (this.destroyed || res.writableEnded || res.destroyed) return null;
     return url;
-  }
-
-  /** The origin address of a request, or null when this stream never introduced its host. */
-  protected target(req: IncomingMessage): string | null {
-    const url = this.unproxify(req.url ?? "/");
-    return this.isAllowed(url) ? url : null;
   }
 
   /**
@@ -503,9 +523,10 @@ export class StreamerProxyBase extends StreamerAdapterBase {
 
 /**
  * Writes body chunks to the player while `open` holds, holding the origin back while the player is slow:
- * past PIPE_BUFFER_BYTES unsent, the download pauses until the player's socket drains. The chunks that
- * come in one turn of the event loop leave in one write: the player's socket takes one large write where
- * it would take many of 64 KiB, and the player wakes once for all of them.
+ * past PIPE_BUFFER_BYTES unsent, the download pauses until the player's socket drains. The first chunk
+ * leaves at once, with the head, since the player waits for it; the chunks that come in one later turn of
+ * the event loop leave in one write: the player's socket takes one large write where it would take many
+ * of 64 KiB, and the player wakes once for all of them.
  */
 export function passBody(
   dl: Download,
@@ -514,22 +535,34 @@ export function passBody(
   onChunk?: (chunk: Buffer) => void,
 ): void {
   let corked = false;
+  let started = false;
   const flush = () => {
     corked = false;
     res.uncork();
   };
   dl.on("data", (chunk: Buffer) => {
     if (!open()) return;
-    onChunk?.(chunk);
-    if (!corked) {
-      corked = true;
+    let wrote: boolean;
+    if (!started) {
+      started = true;
+      // Corked around the write, the head and the first chunk leave now, in one write, instead of after
+      // what else this turn does (the cache record, the sample file).
       res.cork();
-      setImmediate(flush);
+      wrote = res.write(chunk);
+      res.uncork();
+    } else {
+      if (!corked) {
+        corked = true;
+        res.cork();
+        setImmediate(flush);
+      }
+      wrote = res.write(chunk);
     }
-    if (!res.write(chunk) && res.writableLength > PIPE_BUFFER_BYTES) {
+    if (!wrote && res.writableLength > PIPE_BUFFER_BYTES) {
       dl.pause("player");
       res.once("drain", () => dl.resume("player"));
     }
+    onChunk?.(chunk);
   });
 }
 

@@ -34,9 +34,18 @@ export class StreamerProxy extends StreamerProxyBase {
     super({ followRedirect: true, ...opts }, data);
   }
 
-  override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = await this.admitRequest(req, res);
-    if (!url) return;
+  override handleRequest(req: IncomingMessage, res: ServerResponse): void | Promise<void> {
+    const url = this.admitRequest(req, res);
+    if (url instanceof Promise) {
+      return url.then((admitted) => {
+        if (admitted) this.relay(req, res, admitted);
+      });
+    }
+    if (url) this.relay(req, res, url);
+  }
+
+  /** One admitted request: the origin request that answers it. */
+  private relay(req: IncomingMessage, res: ServerResponse, url: string): void {
     const id = this.uid();
     const keepalive = this.committed && config.get("use-keepalive") !== false;
     const cacheable = this.committed && this.isCacheableRegex.test(url);
@@ -160,11 +169,8 @@ export class StreamerProxy extends StreamerProxyBase {
     res.writeHead(x.status, headers);
     const analyzer = this.bitrateChecker;
     let sample: { file: string; out: WriteStream; size: number } | null = null;
-    if (this.committed && this.type !== "network-proxy" && analyzer.acceptingSamples()) {
-      const file = join(paths.temp, `${Math.floor(Math.random() * 100000)}.ts`);
-      sample = { file, out: createWriteStream(file, { mode: 0o600 }), size: 0 };
-      sample.out.on("error", () => {});
-    }
+    // The sample file is opened with the first chunk, once that chunk is on its way to the player.
+    let sampling = this.committed && this.type !== "network-proxy" && analyzer.acceptingSamples();
     const finishSample = () => {
       if (!sample) return;
       const { file, out, size } = sample;
@@ -180,6 +186,12 @@ export class StreamerProxy extends StreamerProxyBase {
       out.once("close", () => void unlink(file).catch(() => {}));
     };
     this.pipeBody(x, (chunk) => {
+      if (sampling) {
+        sampling = false;
+        const file = join(paths.temp, `${Math.floor(Math.random() * 100000)}.ts`);
+        sample = { file, out: createWriteStream(file, { mode: 0o600 }), size: 0 };
+        sample.out.on("error", () => {});
+      }
       if (!sample) return;
       sample.out.write(chunk);
       sample.size += chunk.length;

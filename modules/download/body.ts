@@ -4,7 +4,7 @@
 import type { IncomingMessage } from "node:http";
 import * as zlib from "node:zlib";
 import { CodedError } from "../utils/errors.ts";
-import type { Headers } from "./options.ts";
+import type { Headers } from "./types.ts";
 
 export type Decoder = zlib.Gunzip | zlib.Inflate | zlib.BrotliDecompress;
 

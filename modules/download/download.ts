@@ -15,16 +15,7 @@ import { AnswerBody, type BodySink, checkAnswer, progressOf } from "./body.ts";
 import { cacheMap, StreamCache } from "./cache.ts";
 import { isLiveBody, liveReconnect, resumesByRange } from "./live.ts";
 import dnsCache from "./lookup.ts";
-import {
-  acceptLanguageOf,
-  credentialsOf,
-  type DownloadOptions,
-  type Headers,
-  postBody,
-  type ResolvedOptions,
-  resolveOptions,
-  toURL,
-} from "./options.ts";
+import { acceptLanguageOf, credentialsOf, postBody, resolveOptions, toURL } from "./options.ts";
 import { headersFor, isFetchable, isRedirect, nextHop, redirectTarget } from "./redirects.ts";
 import {
   afterBodyError,
@@ -38,12 +29,26 @@ import {
   type RetryLimits,
   type Verdict,
 } from "./retry-policy.ts";
-import type { CancellablePromise, HeadResult, ShortcutContext } from "./shortcuts.ts";
 import * as shortcuts from "./shortcuts.ts";
 import type { StreamResponse } from "./streams.ts";
 
-export type { DownloadOptions, Headers, ResolvedOptions, TimeoutRecord } from "./options.ts";
-export type { CancellablePromise, HeadResult } from "./shortcuts.ts";
+import type {
+  CancellablePromise,
+  DownloadOptions,
+  Headers,
+  HeadResult,
+  ResolvedOptions,
+  ShortcutContext,
+} from "./types.ts";
+
+export type {
+  CancellablePromise,
+  DownloadOptions,
+  Headers,
+  HeadResult,
+  ResolvedOptions,
+  TimeoutRecord,
+} from "./types.ts";
 export { DownloadError };
 
 type DownloadEvents = {

@@ -3,74 +3,7 @@
 // address.
 import config from "../config/config.ts";
 import { decodeURIComponentSafe } from "../utils/utils.ts";
-import type { Download } from "./download.ts";
-
-export type Headers = Record<string, any>;
-
-export interface TimeoutRecord {
-  connect?: number;
-  response?: number;
-}
-
-export interface DownloadOptions {
-  url: string;
-  headers?: Headers;
-  timeout?: number | TimeoutRecord | null;
-  retries?: number;
-  maxRedirects?: number;
-  followRedirect?: boolean;
-  cacheTTL?: number;
-  bypassCache?: boolean;
-  acceptRanges?: boolean;
-  decompress?: boolean;
-  maxContentLength?: number;
-  maxAuthErrors?: number;
-  authErrorCodes?: number[];
-  permanentErrorCodes?: number[];
-  authURL?: string;
-  post?: string | Record<string, unknown>;
-  /** "HEAD" asks for the answer's head alone; the default is GET, or POST with a body. */
-  method?: "GET" | "HEAD";
-  keepalive?: boolean;
-  uid?: number;
-  debug?: boolean;
-  responseType?: string;
-  data?: string | Record<string, unknown>;
-  file?: string;
-  onHeadersReceived?: (status: number, headers: Headers, download: Download) => unknown;
-  /** Asked before each redirect the client follows itself; false fails the request with 403. */
-  allowRedirect?: (next: URL, from: URL) => boolean | Promise<boolean>;
-  /**
-   * The body is a live stream, not a document. When a body whose first answer announced no length
-   * breaks after its connection delivered bytes, the request connects again and goes on, and the drop
-   * counts neither as a retry nor as an error: the rest is asked with a range where the server offers
-   * ranges of an unencoded body, otherwise the new connection's bytes follow those already delivered.
-   * Without it such a break fails the request, since a document must not be pieced together from two
-   * fetches. A connection that breaks before delivering a byte is retried as any other failure.
-   */
-  live?: boolean;
-  [key: string]: any;
-}
-
-export interface ResolvedOptions extends DownloadOptions {
-  headers: Headers;
-  timeout: { connect: number; response: number };
-  retries: number;
-  maxRedirects: number;
-  followRedirect: boolean;
-  cacheTTL: number;
-  bypassCache: boolean;
-  acceptRanges: boolean;
-  decompress: boolean;
-  maxContentLength: number;
-  maxAuthErrors: number;
-  authErrorCodes: number[];
-  permanentErrorCodes: number[];
-  keepalive: boolean;
-  uid: number;
-  debug: boolean;
-  live: boolean;
-}
+import type { DownloadOptions, Headers, ResolvedOptions } from "./types.ts";
 
 const randomUid = () => Math.floor(Math.random() * 1e11);
 

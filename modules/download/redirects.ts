@@ -1,7 +1,7 @@
 // Redirects, whichever way they are followed (hop by hop inside one attempt, or by the request itself when
 // the caller turned the client's own following off): what counts as one, where it leads, the method and
 // body of the next hop, and which of the caller's headers may go along to another origin.
-import type { Headers } from "./options.ts";
+import type { Headers } from "./types.ts";
 
 /** A 3xx answer that names where to go. */
 export function isRedirect(status: number, location: unknown): boolean {

@@ -7,23 +7,13 @@ import paths from "../paths/paths.ts";
 import { tempPathBeside } from "../utils/atomic-file.ts";
 import { DownloadError, HTTP_ERROR } from "../utils/errors.ts";
 import { hostLabel } from "./agents.ts";
-import type { Download } from "./download.ts";
-import type { DownloadOptions, Headers } from "./options.ts";
-
-export type CancellablePromise<T> = Promise<T> & { cancel(): void };
-
-export interface HeadResult {
-  statusCode: number;
-  headers: Headers;
-  currentURL: string;
-}
-
-/** What the shortcuts need of the request class: a maker, the disk cache and the memory bound. */
-export interface ShortcutContext {
-  make(options: DownloadOptions): Download;
-  cache: { invalidate(url: string): Promise<void> };
-  limits: { maxInMemory: number };
-}
+import type {
+  CancellablePromise,
+  DownloadRequest as Download,
+  DownloadOptions,
+  HeadResult,
+  ShortcutContext,
+} from "./types.ts";
 
 /** Largest body turned into text or JSON. */
 const MAX_STRING_BYTES = 268435440;

@@ -5,12 +5,13 @@
 import { EventEmitter } from "node:events";
 import type { EntryProgramme, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import type { TransformResult } from "../images/images.ts";
 import { terms as toTerms } from "../lists/tools.ts";
 import { channels, lists } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import { errorText } from "../utils/errors.ts";
 import type { IconCandidate } from "./icon-search.ts";
-import type { IconServer } from "./icon-server.ts";
+import type { Abandoned, FetchedIcon } from "./icon-store.ts";
 import { IconError } from "./icon-store.ts";
 
 export interface IconResult {
@@ -68,10 +69,26 @@ const titleOf = (p: Programme | GuideHit | undefined) =>
 const imageOf = (p: Programme | GuideHit | undefined) =>
   typeof p?.i === "string" ? p.i : typeof p?.icon === "string" ? p.icon : "";
 
+/** What a fetcher asks of the logo server that made it. */
+export interface IconMaster {
+  url: string;
+  downloadErrors: Map<string, { error: string; ttl: number }>;
+  adjust(file: string, options?: Record<string, unknown>): Promise<TransformResult>;
+  ensureReady(): Promise<void>;
+  fetchURL(address: unknown, abandoned?: Abandoned | null): Promise<FetchedIcon>;
+  getDefaultFile(terms: unknown): Promise<string | false>;
+  isNoIcon(terms: unknown): Promise<boolean>;
+  listsLoaded(): boolean;
+  saveCacheExpiration(key: string, good?: boolean): void;
+  saveDefaultFile(terms: unknown, file: string): Promise<undefined | false>;
+  search(terms: string[]): Promise<IconCandidate[]>;
+  validateFile(file: string): Promise<0 | 1 | 2 | undefined>;
+}
+
 export class IconFetcher extends EventEmitter {
   readonly isAlphaRegex = /\.(png|webp|gif)/i;
   readonly isNonAlphaRegex = /\.(jpg|jpeg)/i;
-  master: IconServer | null = null;
+  master: IconMaster | null = null;
   entry: IconEntry | null = null;
   terms: string[] = [];
   isChannel: { name: string; terms: string[]; alts?: Record<string, string[]> } | null = null;
@@ -79,7 +96,7 @@ export class IconFetcher extends EventEmitter {
   succeeded = false;
   destroyed = false;
 
-  protected alive(): IconServer {
+  protected alive(): IconMaster {
     if (this.destroyed || !this.master) throw new IconError(DESTROYED, "EDESTROYED");
     return this.master;
   }
@@ -353,7 +370,7 @@ export class Icon extends IconFetcher {
   /** Settles once the job has run to its end, after any intermediate result. */
   readonly finished: Promise<void>;
 
-  constructor(entry: MenuEntry | null | undefined, master: IconServer | null | undefined) {
+  constructor(entry: MenuEntry | null | undefined, master: IconMaster | null | undefined) {
     super();
     if (!master) throw new IconError("Icon constructor: master is null", "ENOMASTER");
     if (!entry) throw new IconError("Icon constructor: entry is null", "ENOENTRY");

@@ -128,7 +128,11 @@ async function removeHome(home: string): Promise<void> {
   }
 }
 
-async function timed(tag: string, launch: (env: NodeJS.ProcessEnv, home: string) => ChildProcess, test: (url: string) => boolean) {
+async function timed(
+  tag: string,
+  launch: (env: NodeJS.ProcessEnv, home: string) => ChildProcess,
+  test: (url: string) => boolean,
+) {
   const { home, env } = freshHome(tag);
   const t0 = Date.now();
   const child = launch(env, home);
@@ -151,7 +155,12 @@ async function timed(tag: string, launch: (env: NodeJS.ProcessEnv, home: string)
 }
 
 const npmStart = (env: NodeJS.ProcessEnv) =>
-  spawn("npm", ["start", "--silent"], { cwd: root, env, detached: true, stdio: ["ignore", "ignore", "pipe"] });
+  spawn("npm", ["start", "--silent"], {
+    cwd: root,
+    env,
+    detached: true,
+    stdio: ["ignore", "ignore", "pipe"],
+  });
 // The switches the program gives its window under the default settings, on the same binary.
 const { args } = browserArgs({ settings: config, root: process.getuid?.() === 0 });
 const peer = (env: NodeJS.ProcessEnv, home: string) =>

@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
+import { snapshot, writeStamp } from "./build-stamp.mjs";
 import { writeScriptFonts } from "./fonts.mjs";
 import { writeSounds } from "./gen-sounds.mjs";
 import { findFiles, root } from "./lib.mjs";
@@ -31,6 +32,8 @@ export function build() {
 
 async function buildAll() {
   const out = join(root, "build");
+  // The sources as this build reads them: a file changed while it runs makes the next start build again.
+  const sources = snapshot(root);
   rmSync(out, { recursive: true, force: true });
   const workerEntries = findFiles(
     ["workers"],
@@ -58,6 +61,7 @@ async function buildAll() {
     },
   });
   await writeRenderer(join(out, "renderer"));
+  writeStamp(root, sources);
 }
 
 const UI_TARGET = ["chrome80"];

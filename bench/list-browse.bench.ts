@@ -8,6 +8,7 @@
 // being watched. No peer: the goal is a bound on the stall.
 import "./sandbox.ts";
 import { fork } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 
@@ -52,6 +53,9 @@ async function main(): Promise<void> {
   const where = await new Promise<{ host: string }>((resolve) =>
     child.once("message", (m) => resolve(m as never)),
   );
+  const gaps: number[][] = [];
+  // performance.now() counts from this monotonic time, in milliseconds.
+  const origin = Number(process.hrtime.bigint() / 1000n) / 1000 - performance.now();
   const isRender = (path: string) => (m: unknown[]) => m[0] === "render" && m[2] === path;
 
   try {
@@ -65,6 +69,8 @@ async function main(): Promise<void> {
       const probe = setInterval(() => {
         const now = performance.now();
         gap = Math.max(gap, now - last - 5);
+        // GAPS_FILE names a file for the monotonic clock's microseconds of each stall, to find in a profile.
+        if (now - last > 45) gaps.push([last, now].map((t) => Math.round((t + origin) * 1000)));
         last = now;
       }, 5);
       loop.enable();
@@ -113,6 +119,7 @@ async function main(): Promise<void> {
       await ui.next((m) => m[0] === "render", 60_000);
     }
   } finally {
+    if (process.env.GAPS_FILE) writeFileSync(process.env.GAPS_FILE, JSON.stringify(gaps));
     child.disconnect();
     lists.loader?.destroy?.();
     renderer(entry).ui.destroy();

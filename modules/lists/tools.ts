@@ -401,7 +401,7 @@ export class Tools extends TermsHandler {
    * every write has ended, so each key is readable when the tree is shown. A failed write leaves the
    * key in place.
    */
-  async offload(list: ToolEntry[], url?: string): Promise<ToolEntry[]> {
+  async offload(list: ToolEntry[], url?: string, slice = new TimeSlice()): Promise<ToolEntry[]> {
     if (!Array.isArray(list) || list.length <= LISTS_OPTIONS.offloadThreshold) return list;
     const part = Tools.offloadKeyPart(url);
     const limiter = new Limiter(OFFLOAD_WRITES);
@@ -410,7 +410,8 @@ export class Tools extends TermsHandler {
     const ttl = storage.opts.maxExpiration;
     await this.asyncMapRecursively(
       list,
-      (entries) => {
+      async (entries) => {
+        if (slice.due()) await slice.pause();
         const key = `offload-${counter++}-${part}`;
         writes.push(limiter.run(() => storage.set(key, entries, { ttl })).catch(() => {}));
         return key;
@@ -468,13 +469,16 @@ export class Tools extends TermsHandler {
     }
     this.shortenSingleFolders(top);
     if (opts.source) {
-      const mark = (list: ToolEntry[]) => {
+      const levels: ToolEntry[][] = [top];
+      for (let list = levels.pop(); list; list = levels.pop()) {
         if (list.length && list[0] && !list[0].source) list[0].source = opts.source;
-        for (const e of list) if (Array.isArray(e?.entries)) mark(e.entries);
-      };
-      mark(top);
+        for (const e of list) {
+          if (slice.due()) await slice.pause();
+          if (Array.isArray(e?.entries)) levels.push(e.entries);
+        }
+      }
     }
-    if (big) top = await this.offload(top, opts.source);
+    if (big) top = await this.offload(top, opts.source, slice);
     return top;
   }
 

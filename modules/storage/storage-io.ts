@@ -3,6 +3,7 @@
 // per-key locks those reads and writes take.
 import { readFile, stat } from "node:fs/promises";
 import { parse } from "../serialize/serialize.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { StorageIndex } from "./storage-index.ts";
 import { type StorageLock, StorageLocks } from "./storage-locks.ts";
 import {
@@ -16,6 +17,26 @@ import {
   type StorageValue,
   storedKey,
 } from "./storage-tools.ts";
+
+/** Items of a stored list written as one piece of its JSON text: the event loop turns between pieces. */
+const JSON_PIECE_ITEMS = 512;
+
+/**
+ * The JSON text of a list, as `JSON.stringify` writes it: a list of hundreds of thousands of entries (a
+ * large list's folder) is written piece by piece, so that no write holds the event loop for its whole
+ * length.
+ */
+export async function arrayJSON(list: unknown[]): Promise<string | undefined> {
+  if (list.length <= JSON_PIECE_ITEMS || typeof (list as { toJSON?: unknown }).toJSON === "function")
+    return JSON.stringify(list);
+  const slice = new TimeSlice(8, 1);
+  const pieces: string[] = [];
+  for (let at = 0; at < list.length; at += JSON_PIECE_ITEMS) {
+    pieces.push(JSON.stringify(list.slice(at, at + JSON_PIECE_ITEMS)).slice(1, -1));
+    if (slice.due()) await slice.pause();
+  }
+  return `[${pieces.join(",")}]`;
+}
 
 export interface StorageAttributes {
   /** Seconds from the write. */
@@ -86,7 +107,7 @@ export abstract class StorageIO extends StorageIndex {
       if (raw) {
         content = value as string | Uint8Array;
       } else {
-        const json = JSON.stringify(value);
+        const json = Array.isArray(value) ? await arrayJSON(value) : JSON.stringify(value);
         if (json === undefined) throw new Error(`Value has no JSON text: ${key}`);
         content = json;
       }

@@ -2,17 +2,19 @@
 // `due()` at each item and, once it has run for its slice, awaits `pause()`, which lets the event loop
 // turn (timers, sockets, the UI's messages) before it goes on.
 
-const CHECK_EVERY = 64;
-
 export class TimeSlice {
   private start = performance.now();
   private calls = 0;
 
-  constructor(readonly ms = 8) {}
+  /** `checkEvery`: the clock is read at every so many calls, for loops of small steps. */
+  constructor(
+    readonly ms = 8,
+    private readonly checkEvery = 64,
+  ) {}
 
-  /** Whether this slice has run out; the clock is read every few calls only. */
+  /** Whether this slice has run out. */
   due(): boolean {
-    if (++this.calls < CHECK_EVERY) return false;
+    if (++this.calls < this.checkEvery) return false;
     this.calls = 0;
     return performance.now() - this.start >= this.ms;
   }

@@ -151,6 +151,29 @@ describe("trending", () => {
     );
   });
 
+  test("an item with a field of the wrong kind costs only itself", async () => {
+    const hostile = { toString: 1 };
+    await data.close();
+    data = await startDataServer({
+      "trending/br": [
+        { name: "Globo", users: hostile },
+        { name: "Euro News", label: hostile },
+        { name: hostile, users: 5 },
+        { name: "Record TV", nameTerms: hostile, group: hostile, users: 4 },
+        ...BR,
+      ],
+    });
+    const t = await make();
+    await t.update();
+    assert.deepEqual(shown(t.currentEntries), [
+      ["News", 1239, "fas fa-search"],
+      ["Globo", 42, "fas fa-play-circle"],
+      ["Record", 4, "fas fa-play-circle"],
+      ["BBC One", 3, "fas fa-play-circle"],
+    ]);
+    assert.equal(t.currentRawEntries!.length, BR.length + 2, "the items with a text name are kept");
+  });
+
   test("rising and falling marks against the refresh before; an unchanged entry keeps its mark", async () => {
     const t = await make();
     const mark = () => new Map(t.currentEntries!.map((e) => [e.name, e.trend]));

@@ -140,9 +140,9 @@ export class ManagerFetch extends ManagerEPG {
       const control = master.parentalControl;
       if (control) entries = await filterSliced(entries, (e) => control.allow(e), slice);
       const profile = master.contentProfile;
-      // The list is asked about once, not once per entry.
-      if (profile && !profile.listIsExempt(url))
-        entries = await filterSliced(entries, (e) => profile.allowsEntry(e), slice);
+      // Judged over the whole list: one that barely fits the profile is shown whole, not as its few fits.
+      if (profile?.theme() && !profile.listIsExempt(url))
+        entries = profile.judged(await filterSliced(entries, (e) => profile.allowsEntry(e), slice), entries);
       entries = (await master.prepareEntriesSliced(entries as any)) as MenuEntry[];
       if (options.flat) return entries;
       const nested = (await master.tools.deepify(entries as any, { source: url })) as MenuEntry[];

@@ -43,7 +43,8 @@ export class StreamerSpeedo extends StreamerAbout {
 
   /** The page's measure of the connection, in bits per second: the HLS variant pick reads it. */
   private onDownlink = (bps: unknown): void => {
-    const value = Number(bps);
+    // Only a number or its text: converting an object would call what the message put in it.
+    const value = typeof bps === "number" || typeof bps === "string" ? Number(bps) : Number.NaN;
     this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
   };
 

@@ -12,6 +12,7 @@ import menu from "../../menu/menu.ts";
 import { channels, icons, lists } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
+import { sharePage } from "../../sorvl/share.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../../sorvl/sorvl.ts";
 import { errorText } from "../../utils/errors.ts";
 import { Limiter } from "../../utils/limiter.ts";
@@ -37,9 +38,10 @@ export const UNPARSABLE_SORVL = "Failed to parse sorvl URL";
 const SEARCH_LIMIT = 1024;
 const BUSY_ICON = "fa-sorvl busy-x";
 const ERROR_ICON = "fas fa-exclamation-triangle faclr-red";
+/** A number the UI sent, as a number or its text; NaN for anything else (no object is converted). */
+const uiNumber = (v: unknown): number =>
+  typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
 /** The address share links are made under. */
-const SHARE_SITE_SETTING = "share-site";
-const DEFAULT_SHARE_SITE = "https://sorvela.app";
 
 const now = () => Date.now() / 1000;
 
@@ -100,7 +102,7 @@ export class Streamer extends StreamerGoNext {
 
   private onStreamerDuration = (seconds: unknown): void => {
     const intent = this.active;
-    const s = Number(seconds);
+    const s = uiNumber(seconds);
     if (intent?.mediaType !== "video" || intent.type === "vodhls" || !(s > 0)) return;
     const length = Number(intent.info?.contentLength);
     if (!(length > 0)) return;
@@ -128,7 +130,7 @@ export class Streamer extends StreamerGoNext {
 
   private onUISeek = (seconds: unknown): void => {
     const intent = this.active;
-    const s = Number(seconds);
+    const s = uiNumber(seconds);
     if (!intent || !Number.isFinite(s) || s < 0) return;
     intent.seekPosition = s;
     this.emit("streamer-seek", intent, s);
@@ -614,10 +616,9 @@ export class Streamer extends StreamerGoNext {
     const url = data.originalUrl || data.url;
     const name = data.originalName || data.name || "";
     const icon = data.originalIcon || data.icon;
-    const site = String(config.get(SHARE_SITE_SETTING) || DEFAULT_SHARE_SITE).replace(/\/+$/, "");
     const link = isSorvl(url) ? url : sorvl.build(name, { url, icon, mediaType: this.active?.mediaType });
-    const address = `${site}/w/${encodeURIComponent(link.slice("sorvl://".length))}`;
-    this.toUI("share", ucWords(paths.manifest.window.title), name, address);
+    const address = sharePage(link.slice("sorvl://".length));
+    if (address) this.toUI("share", ucWords(paths.manifest.window.title), name, address);
   }
 
   async askExternalPlayer(codecs: unknown): Promise<boolean | undefined> {

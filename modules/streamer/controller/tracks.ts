@@ -8,6 +8,7 @@ import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { tools } from "../../lists/tools.ts";
 import menu from "../../menu/menu.ts";
+import { explainMissingApiKey } from "../../options/subtitle-settings.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { escapeHtml } from "../../utils/utils.ts";
@@ -238,6 +239,8 @@ export class StreamerTracks extends StreamerBase {
     const intent = this.active;
     if (!intent) return;
     this.subtitles ??= new Subtitles();
+    // Said once, before any log-in or query: without the user's key the service answers nothing.
+    if (!(await this.subtitles.hasApiKey())) return explainMissingApiKey();
     let q = query ?? tools.terms(intent.data.name ?? "").join(" ");
     let again = askAgain;
     for (;;) {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FAKE_API_KEY, type FakeSubtitleApi, startSubtitleApi } from "../../../test/fakes/subtitle-api.ts";
 import { loadEnglish } from "../../../test/helpers/english.ts";
-import { type Message, ScriptedUI } from "../../../test/host/scripted-ui.ts";
+import { type Message, ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
@@ -19,6 +19,7 @@ import storage from "../../storage/storage.ts";
 import { StreamerVideoIntent } from "../engines/video.ts";
 import streamer from "../streamer.ts";
 import {
+  API_KEY_SECRET,
   API_KEY_SETTING,
   API_URL_SETTING,
   BAD_ANSWER,
@@ -99,16 +100,47 @@ test("the subtitle dialog's search ends with a local address answering WebVTT, t
   }
 });
 
-test("a password left in the settings is moved to protected storage and erased from them", async () => {
+test("a password and an API key left in the settings are moved to protected storage and erased from them", async () => {
   assert.equal(config.get("os-password"), "");
+  assert.equal(config.get(API_KEY_SETTING), "");
   const settings = readFileSync(join(paths.data, "config.json"), "utf8");
   assert.equal(settings.includes("s3cret-Pass"), false);
+  assert.equal(settings.includes(FAKE_API_KEY), false);
+  assert.equal(await new ProtectedStore().get(API_KEY_SECRET), FAKE_API_KEY);
   assert.equal(readFileSync(join(paths.data, "protected.json"), "utf8").includes("s3cret-Pass"), false);
   assert.equal(await new ProtectedStore().get(PASSWORD_SECRET), "s3cret-Pass");
   assert.equal(
     api.calls.find((c) => c.path === "/login")?.body,
     '{"username":"ana","password":"s3cret-Pass"}',
   );
+});
+
+test("without an API key the search says so once and offers the subtitle options, before any log-in", async () => {
+  const secrets = new ProtectedStore();
+  await secrets.delete(API_KEY_SECRET);
+  const intent = new StreamerVideoIntent({ url: "http://127.0.0.2/bbb.mp4", name: "Big Buck Bunny" });
+  streamer.active = intent;
+  const calls = api.calls.length;
+  try {
+    ui.clear();
+    ui.answers.push("search", "ok");
+    await streamer.showSubtitleTrackSelector();
+    await settle();
+    const dialogs = ui.all("dialog").map((m) => m[1] as { template: string; text?: string; id?: string }[]);
+    assert.equal(dialogs.length, 2, "the track dialog, then one saying why");
+    assert.equal(dialogs[1]!.find((r) => r.template === "message")?.text, lang.SUBTITLES_API_KEY_MISSING);
+    assert.ok(
+      dialogs[1]!.some((r) => r.id === "configure"),
+      "the subtitle options are offered",
+    );
+    assert.deepEqual(ui.all("prompt"), [], "no log-in and no query asked");
+    assert.deepEqual(ui.all("display-error"), []);
+    assert.equal(api.calls.length, calls, "nothing asked of the service");
+  } finally {
+    streamer.active = null;
+    intent.destroy();
+    await secrets.set(API_KEY_SECRET, FAKE_API_KEY);
+  }
 });
 
 test("the local server answers a missing, malformed or failing id with its error, and a caller without its path with 404, without a download", async () => {

@@ -18,7 +18,13 @@ import { errorText } from "../../utils/errors.ts";
 import { ready } from "../../utils/ready.ts";
 import { redact } from "../../utils/utils.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
-import { RestSubtitlesClient, type SubtitlesClient } from "./client.ts";
+import {
+  NO_API_KEY,
+  RestSubtitlesClient,
+  type SubtitlesClient,
+  SubtitlesServiceError,
+  storedApiKey,
+} from "./client.ts";
 
 export const USERNAME_SETTING = "os-username";
 /** Where an older version kept the password, in the clear; it is moved to protected storage. */
@@ -35,6 +41,8 @@ const FILE_ID = /^\d{1,12}$/;
 export interface SubtitlesOptions {
   client?: SubtitlesClient;
   secrets?: ProtectedStore;
+  /** The user's API key of the service; by default the one in protected storage. */
+  apiKey?: () => Promise<string>;
 }
 
 /** The key of a query's cached results: a digest, since a query is outside text of any length. */
@@ -55,9 +63,12 @@ export class Subtitles {
   private readonly secret = newToken();
   private readonly isReady = ready();
 
+  private readonly apiKey: () => Promise<string>;
+
   constructor(options: SubtitlesOptions = {}) {
-    this.client = options.client ?? new RestSubtitlesClient(this.opts.ua);
     this.secrets = options.secrets ?? protectedStore();
+    this.apiKey = options.apiKey ?? (() => storedApiKey(this.secrets));
+    this.client = options.client ?? new RestSubtitlesClient(this.opts.ua, this.apiKey);
     // The automatic log-in and the server start side by side; searches wait for both to settle.
     this.isReady.starter(
       () => Promise.allSettled([this.autoLogin(), this.listenOnce()]).then(() => this.isReady.done()),
@@ -136,6 +147,11 @@ export class Subtitles {
     return `${tag.toLowerCase()},${locale}`;
   }
 
+  /** Whether the user gave the service's API key: without one no log-in or search can work. */
+  async hasApiKey(): Promise<boolean> {
+    return !!(await this.apiKey().catch(() => ""));
+  }
+
   async search(query: string): Promise<TrackRecord[]> {
     const key = searchKey(query);
     const cached = await storage.get(key).catch(() => null);
@@ -144,6 +160,8 @@ export class Subtitles {
       await this.listenOnce().catch(() => {});
       return cached.map((r: TrackRecord) => ({ ...r, url: this.subtitleURL(String(r.id)) }));
     }
+    // Before the log-in: asking for an account the service would refuse without a key helps no one.
+    if (!(await this.hasApiKey())) throw new SubtitlesServiceError(NO_API_KEY, "ENOKEY");
     await this.isReady();
     const answer = await this.client.search({ languages: this.language(), query });
     const results: TrackRecord[] = answer.data

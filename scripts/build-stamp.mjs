@@ -16,6 +16,8 @@ export const SOURCE_FILES = Object.freeze([
   "scripts/gen-sounds.mjs",
   "scripts/lib.mjs",
 ]);
+/** What a build writes that a start runs. */
+export const BUILT_ENTRIES = Object.freeze(["main.js", "launch.js"]);
 const SKIP = new Set(["node_modules", "build", ".git", "dist", ".cache"]);
 const FORMAT = 1;
 
@@ -61,10 +63,12 @@ export function isFresh(root) {
     return false;
   }
   if (stamp?.format !== FORMAT || !Array.isArray(stamp.entries) || !stamp.entries.length) return false;
-  try {
-    statSync(join(root, "build", "main.js"));
-  } catch {
-    return false;
+  for (const entry of BUILT_ENTRIES) {
+    try {
+      statSync(join(root, "build", entry));
+    } catch {
+      return false;
+    }
   }
   for (const [rel, kind, size, mtimeMs] of stamp.entries) {
     let st;

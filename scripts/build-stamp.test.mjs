@@ -27,7 +27,7 @@ function project() {
   }
   const stamped = () => {
     mkdirSync(join(root, "build"), { recursive: true });
-    writeFileSync(join(root, "build", "main.js"), "");
+    for (const entry of ["main.js", "launch.js"]) writeFileSync(join(root, "build", entry), "");
     writeStamp(root, snapshot(root));
   };
   return { root, stamped };
@@ -60,6 +60,7 @@ const CASES = [
     false,
   ],
   ["the build's entry is gone", (r) => unlinkSync(join(r, "build", "main.js")), false],
+  ["the build's launcher is gone", (r) => unlinkSync(join(r, "build", "launch.js")), false],
   ["the stamp is gone", (r) => unlinkSync(join(r, "build", ".sources-stamp.json")), false],
 ];
 

@@ -41,7 +41,8 @@ async function buildAll() {
   );
   await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ["main.ts", ...workerEntries],
+    // The launcher that npm start runs: it starts the window's browser before the entry loads.
+    entryPoints: ["main.ts", { in: "modules/host/launch.ts", out: "launch" }, ...workerEntries],
     outdir: out,
     outbase: root,
     bundle: true,

@@ -10,4 +10,4 @@ if (!isFresh(root)) {
   const { build } = await import("./build.mjs");
   await build();
 }
-superviseBackEnd(join(root, "build/main.js"), process.argv.slice(2));
+superviseBackEnd(join(root, "build/launch.js"), process.argv.slice(2));

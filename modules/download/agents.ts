@@ -1,11 +1,17 @@
 // What every request of a thread shares: the host label of failure texts, the DNS hook of the
-// connections, one in-memory cookie jar, and the plain and keep-alive pairs of connection agents.
+// connections, one in-memory cookie jar, and the plain and keep-alive pairs of connection agents. The
+// cookie libraries load at the first request, not with the program: they weigh on its start.
 import type { LookupAddress, LookupOptions } from "node:dns";
 import type * as http from "node:http";
 import type * as https from "node:https";
-import { HttpCookieAgent, HttpsCookieAgent } from "http-cookie-agent/http";
-import { CookieJar } from "tough-cookie";
+import { createRequire } from "node:module";
+import type * as CookieAgents from "http-cookie-agent/http";
+import type * as ToughCookie from "tough-cookie";
 import dnsCache from "./lookup.ts";
+
+const require = createRequire(import.meta.url);
+let agentsModule: typeof CookieAgents | null = null;
+const cookieAgents = () => (agentsModule ??= require("http-cookie-agent/http") as typeof CookieAgents);
 
 /**
  * " [host]" for failure texts, without credentials or port; "" when the address has no host or does not
@@ -62,8 +68,13 @@ export function lookup(
   return answer.catch(() => undefined);
 }
 
+let jar: ToughCookie.CookieJar | null = null;
+
 /** One jar per thread, in memory only: cookies set in one thread are never sent by another. */
-export const cookieJar = new CookieJar();
+export function cookieJar(): ToughCookie.CookieJar {
+  jar ??= new (require("tough-cookie") as typeof ToughCookie).CookieJar();
+  return jar;
+}
 
 export interface AgentPair {
   httpsAgent: https.Agent;
@@ -76,12 +87,27 @@ export interface CustomAgentOptions extends https.AgentOptions {
 
 export function createCustomAgent(options: CustomAgentOptions = {}): AgentPair {
   const opts = { keepAlive: false, lookup: lookup as unknown as https.AgentOptions["lookup"], ...options };
-  const cookies = { jar: cookieJar };
+  const cookies = { jar: cookieJar() };
+  const { HttpCookieAgent, HttpsCookieAgent } = cookieAgents();
   return {
     httpsAgent: new HttpsCookieAgent({ ...opts, cookies }),
     httpAgent: new HttpCookieAgent({ ...opts, cookies }),
   };
 }
 
-export const plainAgents: AgentPair = createCustomAgent({ keepAlive: false });
-export const keepAliveAgents: AgentPair = createCustomAgent({ keepAlive: true });
+/** A pair made at its first use. */
+function pairAtFirstUse(options: CustomAgentOptions): AgentPair {
+  let pair: AgentPair | null = null;
+  const made = () => (pair ??= createCustomAgent(options));
+  return {
+    get httpsAgent() {
+      return made().httpsAgent;
+    },
+    get httpAgent() {
+      return made().httpAgent;
+    },
+  };
+}
+
+export const plainAgents: AgentPair = pairAtFirstUse({ keepAlive: false });
+export const keepAliveAgents: AgentPair = pairAtFirstUse({ keepAlive: true });

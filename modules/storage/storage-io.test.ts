@@ -75,7 +75,7 @@ test("a long list is written piece by piece as the very text of its JSON", async
   const sparse = new Array(2000);
   sparse[1999] = "last";
   cases.push(["sparse", sparse]);
-  for (const [what, list] of cases) assert.equal(await arrayJSON(list), JSON.stringify(list), what);
+  for (const [what, list] of cases) assert.equal(String(await arrayJSON(list)), JSON.stringify(list), what);
   const s = open(t);
   const list = cases[2]![1];
   await s.set("long", list);

@@ -23,20 +23,24 @@ const JSON_PIECE_ITEMS = 512;
 
 /**
  * The JSON text of a list, as `JSON.stringify` writes it: a list of hundreds of thousands of entries (a
- * large list's folder) is written piece by piece, so that no write holds the event loop for its whole
- * length.
+ * large list's folder) is written piece by piece, each piece turned into its UTF-8 bytes at once, so that
+ * no step (the text, its byte length, its encoding for the file) holds the event loop for its whole
+ * length. A short list gives the text, a long one its bytes.
  */
-export async function arrayJSON(list: unknown[]): Promise<string | undefined> {
+export async function arrayJSON(list: unknown[]): Promise<string | Buffer | undefined> {
   if (list.length <= JSON_PIECE_ITEMS || typeof (list as { toJSON?: unknown }).toJSON === "function")
     return JSON.stringify(list);
   const slice = new TimeSlice(8, 1);
-  const pieces: string[] = [];
+  const pieces: Buffer[] = [OPEN];
   for (let at = 0; at < list.length; at += JSON_PIECE_ITEMS) {
-    pieces.push(JSON.stringify(list.slice(at, at + JSON_PIECE_ITEMS)).slice(1, -1));
+    if (at) pieces.push(COMMA);
+    pieces.push(Buffer.from(JSON.stringify(list.slice(at, at + JSON_PIECE_ITEMS)).slice(1, -1)));
     if (slice.due()) await slice.pause();
   }
-  return `[${pieces.join(",")}]`;
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
 }
+const [OPEN, COMMA, CLOSE] = ["[", ",", "]"].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
 
 export interface StorageAttributes {
   /** Seconds from the write. */

@@ -235,7 +235,10 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
   ): Promise<Map<number, Record<string, any>>> {
     await this.ready();
     const lines = new Set<number>();
-    for (const p of positions) if (Number.isInteger(p) && p > 0) lines.add(p - 1);
+    for (const p of positions) {
+      if (Number.isInteger(p) && p > 0) lines.add(p - 1);
+      if (slice.due()) await slice.pause();
+    }
     const out = new Map<number, Record<string, any>>();
     const db = this.db;
     if (!db || !lines.size) return out;

@@ -263,9 +263,21 @@ export class StreamState extends EventEmitter {
   }
 
   async test(entries: Partial<MenuEntry>[], label = "", manual = false): Promise<true> {
-    const key = entries.map((e) => e?.url ?? "").join("\n");
+    // A large list's page has a hundred thousand entries: they are read in slices, and a page left
+    // meanwhile (another render, an open, a tune) ends this round.
+    const round = ++this.rounds;
+    const slice = new TimeSlice();
+    const urls: string[] = [];
+    for (const e of entries) {
+      urls.push(e?.url ?? "");
+      if (slice.due()) {
+        await slice.pause();
+        if (round !== this.rounds) return true;
+      }
+    }
+    const key = urls.join("\n");
     if (this.testing?.key === key) return true;
-    this.cancelTests();
+    this.finishTesting();
     if (!entries.length) return true;
     const on = manual || config.get("auto-test") !== false;
     const busyPath = `${menu.path}/${lang.TESTING}`;
@@ -274,10 +286,6 @@ export class StreamState extends EventEmitter {
     const states: Record<string, string> = Object.create(null);
     const first: Partial<MenuEntry>[] = [];
     const last: Partial<MenuEntry>[] = [];
-    // A large list's page has a hundred thousand entries: their states are read in slices, and a page
-    // left meanwhile (another render, an open, a tune) ends this round.
-    const round = ++this.rounds;
-    const slice = new TimeSlice();
     for (const e of entries) {
       if (slice.due()) {
         await slice.pause();
@@ -351,6 +359,10 @@ export class StreamState extends EventEmitter {
 
   cancelTests(): void {
     this.rounds++;
+    this.finishTesting();
+  }
+
+  private finishTesting(): void {
     const t = this.testing;
     this.testing = null;
     t?.tuner.finish();

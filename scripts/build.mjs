@@ -5,6 +5,7 @@ import { cpSync, mkdirSync, rmSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
 import * as esbuild from "esbuild";
+import { snapshot, writeStamp } from "./build-stamp.mjs";
 import { writeScriptFonts } from "./fonts.mjs";
 import { writeSounds } from "./gen-sounds.mjs";
 import { findFiles, root } from "./lib.mjs";
@@ -31,6 +32,8 @@ export function build() {
 
 async function buildAll() {
   const out = join(root, "build");
+  // The sources as this build reads them: a file changed while it runs makes the next start build again.
+  const sources = snapshot(root);
   rmSync(out, { recursive: true, force: true });
   const workerEntries = findFiles(
     ["workers"],
@@ -38,7 +41,8 @@ async function buildAll() {
   );
   await esbuild.build({
     absWorkingDir: root,
-    entryPoints: ["main.ts", ...workerEntries],
+    // The launcher that npm start runs: it starts the window's browser before the entry loads.
+    entryPoints: ["main.ts", { in: "modules/host/launch.ts", out: "launch" }, ...workerEntries],
     outdir: out,
     outbase: root,
     bundle: true,
@@ -58,6 +62,7 @@ async function buildAll() {
     },
   });
   await writeRenderer(join(out, "renderer"));
+  writeStamp(root, sources);
 }
 
 const UI_TARGET = ["chrome80"];

@@ -1,31 +1,13 @@
-// npm start: builds when build/ is missing or older than the sources, then runs the back end and ends
-// with it (a stop signal to this script ends the whole program).
-import { statSync } from "node:fs";
+// npm start: builds when build/ is missing or its stamp no longer matches the sources, then runs the back
+// end and ends with it (a stop signal to this script ends the whole program).
 import { join } from "node:path";
-import { build } from "./build.mjs";
-import { findFiles, root, superviseBackEnd } from "./lib.mjs";
+import { isFresh } from "./build-stamp.mjs";
+import { root, superviseBackEnd } from "./lib.mjs";
 
-function newestSource() {
-  let newest = 0;
-  for (const f of findFiles(["modules", "lib", "workers", "renderer", "plugins"], (n) =>
-    /\.(ts|mjs|js|svelte|css|html)$/.test(n),
-  )) {
-    newest = Math.max(newest, statSync(join(root, f)).mtimeMs);
-  }
-  for (const f of ["main.ts", "package-lock.json"]) {
-    try {
-      newest = Math.max(newest, statSync(join(root, f)).mtimeMs);
-    } catch {}
-  }
-  return newest;
-}
-
-let built = 0;
-try {
-  built = statSync(join(root, "build/main.js")).mtimeMs;
-} catch {}
-if (built < newestSource()) {
+if (!isFresh(root)) {
   console.log("building...");
+  // The bundler is loaded only when it has work to do.
+  const { build } = await import("./build.mjs");
   await build();
 }
-superviseBackEnd(join(root, "build/main.js"), process.argv.slice(2));
+superviseBackEnd(join(root, "build/launch.js"), process.argv.slice(2));

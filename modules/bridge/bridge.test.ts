@@ -319,6 +319,40 @@ describe("WebSocket channel", () => {
     ws.close();
   });
 
+  test("a long page is framed over several turns, and what is sent meanwhile follows it in order", async (t) => {
+    const bridge = await wsBridge();
+    t.after(() => bridge.destroy());
+    const sent: string[] = [];
+    const socket = Object.assign(new EventEmitter(), {
+      readyState: WebSocket.OPEN,
+      send: (frame: Buffer | string) => sent.push(frame.toString()),
+    });
+    (bridge.channel as WebSocketChannel).attach(socket as unknown as WebSocket);
+    const entries = Array.from({ length: 100_000 }, (_, i) => ({
+      name: `é ${i}`,
+      url: `http://127.0.0.2/${i}`,
+    }));
+    let turned = false;
+    setImmediate(() => {
+      turned = true;
+    });
+    bridge.emitMapped("render", new MappedList(entries, (x: MenuEntry) => x), "Page", "fas fa-home");
+    bridge.emit("osd-hide", "after");
+    const short = new MappedList([{ name: "one" }], (x: MenuEntry) => x);
+    bridge.emitMapped("render", short, "Other", "fas fa-home");
+    assert.deepEqual(sent, [], "nothing sent ahead of the page");
+    while (sent.length < 3) await turn();
+    assert.ok(turned);
+    assert.ok(sent[0] === JSON.stringify(["render", entries, "Page", "fas fa-home"]), "the page");
+    assert.deepEqual(
+      sent.slice(1).map((f) => JSON.parse(f)),
+      [
+        ["osd-hide", "after"],
+        ["render", [{ name: "one" }], "Other", "fas fa-home"],
+      ],
+    );
+  });
+
   test("a large frame's memory is written again only once the socket has written it, and only as long", async (t) => {
     const bridge = await wsBridge();
     t.after(() => bridge.destroy());
@@ -343,16 +377,21 @@ describe("WebSocket channel", () => {
       page("third", 20_000),
       page("fourth", 30_000),
     ];
-    const send = (i: number) =>
-      bridge.emitMapped("render", new MappedList(pages[i]!, (x: MenuEntry) => x), "Page", "fas fa-home");
+    // A long page's frame is made over several turns: each is waited for until the socket holds it.
+    let made = 0;
+    const send = async (...which: number[]) => {
+      for (const i of which)
+        bridge.emitMapped("render", new MappedList(pages[i]!, (x: MenuEntry) => x), "Page", "fas fa-home");
+      made += which.length;
+      while (pending.length + written.length < made) await turn();
+    };
     // The second is made while the first is still being written; the third and the fourth after.
-    send(0);
-    send(1);
+    await send(0, 1);
     write();
     write();
-    send(2);
+    await send(2);
     write();
-    send(3);
+    await send(3);
     write();
     written.forEach((text, i) => {
       assert.ok(text === JSON.stringify(["render", pages[i], "Page", "fas fa-home"]), `frame ${i}`);

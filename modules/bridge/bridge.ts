@@ -12,6 +12,7 @@ import {
   SerializeLimitError,
 } from "../serialize/serialize.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { type BridgeServer, type BridgeServerOptions, log } from "./bridge-server.ts";
 import { BridgeUtils } from "./bridge-utils.ts";
 import {
@@ -83,6 +84,34 @@ export class BaseChannel extends EventEmitter {
   /** Sending; each platform channel replaces it. */
   override emit(_name: string | symbol, ..._args: any[]): boolean {
     return false;
+  }
+
+  /** Sends made while a message is written over several turns of the event loop, in their order. */
+  private held: (() => void)[] | null = null;
+
+  /** Holds `send` behind the message being written over several turns, if one is; true when it did. */
+  protected holdBehind(send: () => void): boolean {
+    if (!this.held) return false;
+    this.held.push(send);
+    return true;
+  }
+
+  /**
+   * Writes and sends a message over several turns of the event loop (a page of a hundred thousand
+   * entries); what is sent meanwhile goes after it, in order.
+   */
+  protected async sendOverTurns(name: string | symbol, write: () => Promise<void>): Promise<void> {
+    this.held = [];
+    try {
+      await write();
+    } catch (err) {
+      log("error", `cannot send "${String(name)}":`, err);
+    } finally {
+      const waiting = this.held;
+      this.held = null;
+      // A send that starts another long message holds the rest behind that one.
+      for (const send of waiting) send();
+    }
   }
 
   onMessage(list: unknown[]): void {
@@ -230,7 +259,7 @@ const FIRST_PIECE_ITEMS = 32;
  * A mapped list's JSON, in pieces of about `PIECE_LENGTH` characters, each written by JSON as it would
  * the whole; false, with the frame left unfinished, as soon as a form is not plain data.
  */
-function writeMapped(out: FrameBytes, list: MappedList): boolean {
+function* writeMapped(out: FrameBytes, list: MappedList): Generator<void, boolean> {
   const { items, form, plain, written } = list;
   if (!items.length) {
     out.write("[]");
@@ -263,6 +292,7 @@ function writeMapped(out: FrameBytes, list: MappedList): boolean {
     }
     count = Math.max(1, Math.round(((end - at) * PIECE_LENGTH) / text.length));
     at = end;
+    yield;
   }
   piece.length = 0;
   return true;
@@ -276,6 +306,32 @@ function writeMapped(out: FrameBytes, list: MappedList): boolean {
  * writer writes the list of its forms.
  */
 export function encodeFrame(list: unknown[], spare?: ArrayBuffer | null): string | Buffer {
+  const steps = frameSteps(list, spare);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * `encodeFrame` over several turns of the event loop: the event loop turns between pieces of a long
+ * mapped list once a slice of time is used up.
+ */
+export async function encodeFrameOverTurns(
+  list: unknown[],
+  spare?: ArrayBuffer | null,
+  slice = new TimeSlice(8, 1),
+): Promise<string | Buffer> {
+  const steps = frameSteps(list, spare);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    if (slice.due()) await slice.pause();
+  }
+}
+
+/** The steps of `encodeFrame`, one per piece of a mapped list written. */
+function* frameSteps(list: unknown[], spare?: ArrayBuffer | null): Generator<void, string | Buffer> {
   const mapped = list.map((value) => value instanceof MappedList);
   if (!mapped.includes(true)) return encodeMessage(list);
   // The other parts' texts, each as the message's JSON holds it (a value JSON cannot write is null).
@@ -290,11 +346,15 @@ export function encodeFrame(list: unknown[], spare?: ArrayBuffer | null): string
   for (let i = 0; i < list.length; i++) {
     if (i) out.write(",");
     if (!mapped[i]) out.write(texts[i]!);
-    else if (!writeMapped(out, list[i] as MappedList)) return encodeMessage(list.map(listed));
+    else if (!(yield* writeMapped(out, list[i] as MappedList))) return encodeMessage(list.map(listed));
   }
   out.write("]");
   return out.frame;
 }
+
+/** Mapped lists longer than this are written over several turns of the event loop. */
+export const LONG_LIST_ITEMS = 2000;
+const isLongList = (value: unknown) => value instanceof MappedList && value.items.length > LONG_LIST_ITEMS;
 
 function frameText(data: WebSocket.RawData): string {
   if (Buffer.isBuffer(data)) return data.toString("utf8");
@@ -363,6 +423,11 @@ export class WebSocketChannel extends BaseChannel {
   override emit(name: string | symbol, ...args: any[]): boolean {
     const ws = this.socket;
     if (this.destroyed || !ws || ws.readyState !== WebSocket.OPEN) return false;
+    if (this.holdBehind(() => this.emit(name, ...args))) return true;
+    if (args.some(isLongList)) {
+      void this.sendOverTurns(name, () => this.sendLong(ws, [name, ...args]));
+      return true;
+    }
     // Taken while this frame is written, so that no other frame writes into memory the socket holds.
     const spare = this.spare;
     this.spare = null;
@@ -380,6 +445,25 @@ export class WebSocketChannel extends BaseChannel {
     if (!memory || memory.byteLength < SPARE_MIN_BYTES) ws.send(frame, { binary: false });
     else ws.send(frame, { binary: false }, (err) => err || this.keepSpare(memory));
     return true;
+  }
+
+  /** `emit`'s frame of a message with a long list, written over several turns of the event loop. */
+  private async sendLong(ws: WebSocket, list: unknown[]): Promise<void> {
+    const spare = this.spare;
+    this.spare = null;
+    let frame: string | Buffer;
+    try {
+      frame = await encodeFrameOverTurns(list, spare);
+    } catch (err) {
+      this.spare ??= spare;
+      throw err;
+    }
+    const memory = typeof frame === "string" ? null : (frame.buffer as ArrayBuffer);
+    if (memory !== spare) this.spare ??= spare;
+    // A UI that left meanwhile gets nothing, as any message sent without one.
+    if (this.socket !== ws || ws.readyState !== WebSocket.OPEN) return;
+    if (!memory || memory.byteLength < SPARE_MIN_BYTES) ws.send(frame, { binary: false });
+    else ws.send(frame, { binary: false }, (err) => err || this.keepSpare(memory));
   }
 
   /** Keeps the memory of a frame the socket has written, for a while, unless larger memory is kept. */
@@ -455,6 +539,20 @@ export class AndroidChannel extends BaseChannel {
   }
 }
 
+/** Items of a long mapped list copied at a time. */
+const COPY_PIECE_ITEMS = 256;
+
+/** The JSON-safe copies of a mapped list's forms, made a piece at a time between turns of the event loop. */
+async function copyOverTurns(list: MappedList, slice: TimeSlice): Promise<unknown[]> {
+  const out: unknown[] = [];
+  for (let at = 0; at < list.items.length; at += COPY_PIECE_ITEMS) {
+    const piece = list.items.slice(at, at + COPY_PIECE_ITEMS).map(list.form);
+    for (const copy of prepare(piece) as unknown[]) out.push(copy);
+    if (slice.due()) await slice.pause();
+  }
+  return out;
+}
+
 /** The in-process UI of library mode; `renderer` is the scripted UI's end. */
 export class LoopbackChannel extends BaseChannel {
   readonly renderer: BaseChannel;
@@ -466,8 +564,28 @@ export class LoopbackChannel extends BaseChannel {
 
   override emit(name: string | symbol, ...args: any[]): boolean {
     if (this.destroyed) return false;
+    if (this.holdBehind(() => this.emit(name, ...args))) return true;
+    if (args.some(isLongList)) {
+      // As the socket does, over several turns: the list's forms copied a piece at a time.
+      void this.sendOverTurns(name, async () => {
+        const slice = new TimeSlice(8, 1);
+        // The other parts copied as they are; each list's place then takes its copies.
+        const message = prepare([
+          name,
+          ...args.map((a) => (a instanceof MappedList ? null : a)),
+        ]) as unknown[];
+        for (let i = 0; i < args.length; i++) {
+          const value = args[i];
+          if (value instanceof MappedList) message[i + 1] = await copyOverTurns(value, slice);
+        }
+        if (!this.destroyed) this.renderer.onMessage(message);
+      });
+      return true;
+    }
     // What a real UI would receive: the JSON-safe copy.
-    this.renderer.onMessage(prepare([name, ...args]));
+    this.renderer.onMessage(
+      prepare(args.some((a) => a instanceof MappedList) ? [name, ...args.map(listed)] : [name, ...args]),
+    );
     return true;
   }
 
@@ -593,7 +711,8 @@ export class Bridge extends BridgeUtils {
     ...rest: OtherArguments<ToUIArgs<N>>
   ): void {
     if (this.destroyed) return;
-    if (this.channel instanceof WebSocketChannel) this.channel.emit(name, list, ...rest);
+    if (this.channel instanceof WebSocketChannel || this.channel instanceof LoopbackChannel)
+      this.channel.emit(name, list, ...rest);
     else this.channel.emit(name, list.toArray(), ...rest);
   }
 

@@ -1,11 +1,17 @@
 // What every request of a thread shares: the host label of failure texts, the DNS hook of the
-// connections, one in-memory cookie jar, and the plain and keep-alive pairs of connection agents.
+// connections, one in-memory cookie jar, and the plain and keep-alive pairs of connection agents. The
+// cookie libraries load at the first request, not with the program: they weigh on its start.
 import type { LookupAddress, LookupOptions } from "node:dns";
 import type * as http from "node:http";
 import type * as https from "node:https";
-import { HttpCookieAgent, HttpsCookieAgent } from "http-cookie-agent/http";
-import { type Cookie, CookieJar, type GetCookiesOptions } from "tough-cookie";
+import { createRequire } from "node:module";
+import type * as CookieAgents from "http-cookie-agent/http";
+import type * as ToughCookie from "tough-cookie";
 import dnsCache from "./lookup.ts";
+
+const require = createRequire(import.meta.url);
+let agentsModule: typeof CookieAgents | null = null;
+const cookieAgents = () => (agentsModule ??= require("http-cookie-agent/http") as typeof CookieAgents);
 
 /**
  * " [host]" for failure texts, without credentials or port; "" when the address has no host or does not
@@ -62,26 +68,31 @@ export function lookup(
   return answer.catch(() => undefined);
 }
 
+let jar: ToughCookie.CookieJar | null = null;
+
 /**
- * The jar of a thread. Most origins set no cookie: until one is offered to the jar, the look-up the
- * agents make before every request (the address parsed again, its domain and path matched against the
- * store) could find nothing, and is skipped.
+ * One jar per thread, in memory only: cookies set in one thread are never sent by another. Most origins
+ * set no cookie: until one is offered to the jar, the look-up the agents make before every request (the
+ * address parsed again, its domain and path matched against the store) could find nothing, and is skipped.
  */
-class ThreadCookieJar extends CookieJar {
-  private offered = false;
+export function cookieJar(): ToughCookie.CookieJar {
+  if (jar) return jar;
+  const { CookieJar } = require("tough-cookie") as typeof ToughCookie;
+  class ThreadCookieJar extends CookieJar {
+    private offered = false;
 
-  override setCookie(...args: any[]): any {
-    this.offered = true;
-    return Reflect.apply(super.setCookie, this, args);
-  }
+    override setCookie(...args: any[]): any {
+      this.offered = true;
+      return Reflect.apply(super.setCookie, this, args);
+    }
 
-  override getCookiesSync(url: string, options?: GetCookiesOptions): Cookie[] {
-    return this.offered ? super.getCookiesSync(url, options) : [];
+    override getCookiesSync(url: string, options?: ToughCookie.GetCookiesOptions): ToughCookie.Cookie[] {
+      return this.offered ? super.getCookiesSync(url, options) : [];
+    }
   }
+  jar = new ThreadCookieJar();
+  return jar;
 }
-
-/** One jar per thread, in memory only: cookies set in one thread are never sent by another. */
-export const cookieJar: CookieJar = new ThreadCookieJar();
 
 export interface AgentPair {
   httpsAgent: https.Agent;
@@ -94,12 +105,27 @@ export interface CustomAgentOptions extends https.AgentOptions {
 
 export function createCustomAgent(options: CustomAgentOptions = {}): AgentPair {
   const opts = { keepAlive: false, lookup: lookup as unknown as https.AgentOptions["lookup"], ...options };
-  const cookies = { jar: cookieJar };
+  const cookies = { jar: cookieJar() };
+  const { HttpCookieAgent, HttpsCookieAgent } = cookieAgents();
   return {
     httpsAgent: new HttpsCookieAgent({ ...opts, cookies }),
     httpAgent: new HttpCookieAgent({ ...opts, cookies }),
   };
 }
 
-export const plainAgents: AgentPair = createCustomAgent({ keepAlive: false });
-export const keepAliveAgents: AgentPair = createCustomAgent({ keepAlive: true });
+/** A pair made at its first use. */
+function pairAtFirstUse(options: CustomAgentOptions): AgentPair {
+  let pair: AgentPair | null = null;
+  const made = () => (pair ??= createCustomAgent(options));
+  return {
+    get httpsAgent() {
+      return made().httpsAgent;
+    },
+    get httpAgent() {
+      return made().httpAgent;
+    },
+  };
+}
+
+export const plainAgents: AgentPair = pairAtFirstUse({ keepAlive: false });
+export const keepAliveAgents: AgentPair = pairAtFirstUse({ keepAlive: true });

@@ -3,6 +3,7 @@
 // list's update times.
 import { EventEmitter } from "node:events";
 import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { getListMeta } from "./list-meta.ts";
 import { LISTS_OPTIONS, type Tools, tools } from "./tools.ts";
 
@@ -40,6 +41,35 @@ export class Common<
 
   prepareEntries<E extends PreparableEntry>(entries: E[]): E[] {
     for (const e of entries) this.prepareEntry(e);
+    return entries;
+  }
+
+  /**
+   * `prepareEntries` for a list's worth of entries: the event loop turns between slices, and the terms
+   * of a text that many entries share (a group, a repeated name) are worked out once per call, each
+   * entry getting its own copy.
+   */
+  async prepareEntriesSliced<E extends PreparableEntry>(entries: E[]): Promise<E[]> {
+    const slice = new TimeSlice();
+    const known = new Map<string, string[]>();
+    const termsOf = (text: unknown): unknown => {
+      if (typeof text !== "string") return this.tools.terms(text);
+      let terms = known.get(text);
+      if (!terms) {
+        terms = this.tools.terms(text) as string[];
+        known.set(text, terms);
+      }
+      return terms.slice();
+    };
+    for (const entry of entries) {
+      if (slice.due()) await slice.pause();
+      if (!Array.isArray(entry.nameTerms) || !entry.nameTerms.length)
+        (entry as PreparableEntry).nameTerms = termsOf(entry.name);
+      if (!Array.isArray(entry.groupTerms) || !entry.groupTerms.length) {
+        if (typeof entry.group !== "string") (entry as PreparableEntry).group = "";
+        (entry as PreparableEntry).groupTerms = termsOf(entry.group);
+      }
+    }
     return entries;
   }
 

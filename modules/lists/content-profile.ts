@@ -812,8 +812,20 @@ export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
     const theme = this.theme();
     if (!theme) return entries;
     if (this.listIsExempt(listUrl)) return entries;
-    const kept = entries.filter((e) => this.allowsEntry(e));
-    return theme === "adult" || kept.length >= Math.max(5, Math.ceil(0.05 * entries.length)) ? kept : entries;
+    return this.judged(
+      entries.filter((e) => this.allowsEntry(e)),
+      entries,
+    );
+  }
+
+  /**
+   * What a filtered list shows, judged over the whole list: one that barely fits the profile is shown
+   * whole, not as its few fits (an adult profile always shows only its fits).
+   */
+  judged<T>(kept: T[], entries: T[]): T[] {
+    return this.theme() === "adult" || kept.length >= Math.max(5, Math.ceil(0.05 * entries.length))
+      ? kept
+      : entries;
   }
 
   filterChannels<T extends { name?: string; category?: string }>(channels: T[]): T[] {

@@ -7,6 +7,7 @@ import { access } from "node:fs/promises";
 import { Database } from "../../lib/tarnbase/index.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { redact } from "../utils/utils.ts";
 import { type MapTag, mapPathOf, readListMap } from "./list-map.ts";
 import {
@@ -228,20 +229,28 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
    * are absent. Only those lines are read: walking a large list up to its last sample held the event
    * loop and read the whole file.
    */
-  private async entriesAt(positions: Iterable<number>): Promise<Map<number, Record<string, any>>> {
+  private async entriesAt(
+    positions: Iterable<number>,
+    slice = new TimeSlice(),
+  ): Promise<Map<number, Record<string, any>>> {
     await this.ready();
-    const wanted = [...new Set(positions)].filter((p) => Number.isInteger(p) && p > 0).sort((a, b) => a - b);
+    const lines = new Set<number>();
+    for (const p of positions) {
+      if (Number.isInteger(p) && p > 0) lines.add(p - 1);
+      if (slice.due()) await slice.pause();
+    }
     const out = new Map<number, Record<string, any>>();
     const db = this.db;
-    if (!db || !wanted.length) return out;
-    // A list database is written once by the builder: its n-th record is its line n - 1.
-    for await (const item of db.walk(
-      wanted.map((p) => p - 1),
-      { includeOffsets: true },
-    )) {
+    if (!db || !lines.size) return out;
+    // A list database is written once by the builder: its n-th record is its line n - 1. The page of a
+    // large list asks for a hundred thousand of them: the loop lets the event loop turn between slices.
+    for await (const item of db.walk(Array.from(Uint32Array.from(lines).sort()), {
+      includeOffsets: true,
+    })) {
       const { entry, _: line } = item as { entry: Record<string, any>; _: number };
       delete entry._;
       out.set(line + 1, entry);
+      if (slice.due()) await slice.pause();
     }
     return out;
   }
@@ -254,18 +263,24 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
   async expandMap<M extends Record<string, MapItem> | MapItem[]>(map: M): Promise<M> {
     const items = Object.entries(map) as [string, MapItem][];
     const source = items.find(([, item]) => item?.source)?.[1].source;
+    const slice = new TimeSlice();
     const candidates: { key: string; position: number; item: MapItem }[] = [];
     for (const [key, item] of items) {
+      if (slice.due()) await slice.pause();
       if (!item || item.url) continue;
       const p = item._;
       const position = typeof p === "number" ? p : typeof p === "string" && /^\d+$/.test(p) ? Number(p) : NaN;
       if (Number.isInteger(position) && position > 0) candidates.push({ key, position, item });
     }
     if (!candidates.length) return map;
-    const found = await this.entriesAt(candidates.map((c) => c.position));
+    const found = await this.entriesAt(
+      candidates.map((c) => c.position),
+      slice,
+    );
     const seen = new Set<number>();
     const dropped: string[] = [];
     for (const { key, position, item } of candidates) {
+      if (slice.due()) await slice.pause();
       const entry = found.get(position);
       // A placeholder whose lone folder was folded into it carries a merged name and its own in `originalName`.
       const named = (n: unknown) => typeof n === "string" && n !== "";

@@ -5,6 +5,7 @@ import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import osd from "../osd/osd.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { errorText } from "../utils/utils.ts";
 import type { Lists } from "./lists.ts";
 import { BUSY_ICON, ManagerEPG } from "./manager-epg.ts";
@@ -107,7 +108,8 @@ export class ManagerFetch extends ManagerEPG {
     const url = typeof input === "string" ? input : input?.url;
     if (!url || typeof url !== "string") throw new Error(INVALID_LIST_ADDRESS);
     const cached = this.fetchCache.get(url);
-    if (cached?.size && now() - cached.time < CACHE_TTL) return structuredCopy(cached.entries);
+    if (cached?.size && now() - cached.time < CACHE_TTL)
+      return structuredCopy(cached.entries, new TimeSlice());
     const master = this.master;
     const loaded = master.lists.get(url);
     let source: { ready(): Promise<unknown>; fetchAll(): Promise<any[]>; getMap(): Promise<any[]> };
@@ -133,16 +135,20 @@ export class ManagerFetch extends ManagerEPG {
       let entries = (options.expand ? await source.fetchAll() : await source.getMap()) as MenuEntry[];
       if (!entries.length) return entries;
       const size = entries.length;
+      // A list of hundreds of thousands of entries: every pass lets the event loop turn between slices.
+      const slice = new TimeSlice();
       const control = master.parentalControl;
-      if (control) entries = entries.filter((e) => control.allow(e));
+      if (control) entries = await filterSliced(entries, (e) => control.allow(e), slice);
       const profile = master.contentProfile;
       // Judged over the whole list: one that barely fits the profile is shown whole, not as its few fits.
-      if (profile) entries = profile.filter(entries, url);
-      entries = master.prepareEntries(entries as any) as MenuEntry[];
+      if (profile?.theme() && !profile.listIsExempt(url))
+        entries = profile.judged(await filterSliced(entries, (e) => profile.allowsEntry(e), slice), entries);
+      entries = (await master.prepareEntriesSliced(entries as any)) as MenuEntry[];
       if (options.flat) return entries;
       const nested = (await master.tools.deepify(entries as any, { source: url })) as MenuEntry[];
       if (size >= CACHED_SIZE) {
-        this.fetchCache.set(url, { entries: structuredCopy(nested), time: now(), size });
+        const copy = await structuredCopy(nested, slice);
+        this.fetchCache.set(url, { entries: copy, time: now(), size });
         this.pruneFetchCache();
       }
       return nested;
@@ -153,8 +159,21 @@ export class ManagerFetch extends ManagerEPG {
 }
 
 /** A copy that keeps renderer functions of nested groups: the cached tree must not be changed by a page. */
-function structuredCopy(entries: MenuEntry[]): MenuEntry[] {
-  return entries.map((e) =>
-    Array.isArray(e.entries) ? { ...e, entries: structuredCopy(e.entries) } : { ...e },
-  );
+async function structuredCopy(entries: MenuEntry[], slice: TimeSlice): Promise<MenuEntry[]> {
+  const out: MenuEntry[] = new Array(entries.length);
+  for (let i = 0; i < entries.length; i++) {
+    if (slice.due()) await slice.pause();
+    const e = entries[i]!;
+    out[i] = Array.isArray(e.entries) ? { ...e, entries: await structuredCopy(e.entries, slice) } : { ...e };
+  }
+  return out;
+}
+
+async function filterSliced<E>(entries: E[], keep: (e: E) => boolean, slice: TimeSlice): Promise<E[]> {
+  const out: E[] = [];
+  for (const e of entries) {
+    if (slice.due()) await slice.pause();
+    if (keep(e)) out.push(e);
+  }
+  return out;
 }

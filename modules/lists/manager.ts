@@ -20,6 +20,7 @@ import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { errorText, MenuError } from "../utils/errors.ts";
 import { eventOrTimeout } from "../utils/event-wait.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import {
   escapeHtml,
   forwardSlashes,
@@ -883,7 +884,9 @@ export class Manager extends ManagerFetch {
         }
       }
     }
+    const slice = new TimeSlice();
     for (const e of page) {
+      if (slice.due()) await slice.pause();
       if (e.type && e.type !== "stream") continue;
       if (!e.url || (e.details && e.details !== "")) continue;
       const group =

@@ -215,4 +215,23 @@ describe("common base", () => {
     await setListMeta("http://one.test/x.m3u", { updateAfter: 1234 });
     assert.equal(await common.getUpdateAfter("http://one.test/x.m3u"), 1234);
   });
+
+  test("the sliced preparation of a list gives each entry the terms of the one-by-one preparation", async () => {
+    const common = new Common();
+    const make = () =>
+      Array.from(
+        { length: 3000 },
+        (_, i): Record<string, unknown> => ({
+          name: ["CNN HD", "BBC One", "Globo (1080p)", `Canal ${i % 40}`][i % 4],
+          group: [undefined, "News", "US | Sports", 7][i % 4],
+          ...(i % 9 === 0 ? { nameTerms: ["kept"] } : {}),
+        }),
+      );
+    const expected = common.prepareEntries(make());
+    const sliced = await common.prepareEntriesSliced(make());
+    assert.deepEqual(sliced, expected);
+    // Shared texts give equal terms, never one list that a change to one entry would change for all.
+    assert.notEqual(sliced[1].nameTerms, sliced[5].nameTerms);
+    assert.notEqual(sliced[1].groupTerms, sliced[5].groupTerms);
+  });
 });

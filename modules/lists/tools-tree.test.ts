@@ -4,8 +4,10 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { generateRealShapedM3U } from "../../test/fixtures/lists/real-shaped.ts";
 import lang from "../lang/lang.ts";
 import storage from "../storage/storage.ts";
+import { basename } from "../utils/files.ts";
 import { type ToolEntry, Tools } from "./tools.ts";
 
 void sandbox;
@@ -99,6 +101,120 @@ describe("deepify", () => {
     const key = tree[0].renderer as string;
     assert.match(key, /^offload-299-x[0-9a-f]+$/);
     assert.equal(((await storage.get(key)) as ToolEntry[])[0].name, "0");
+  });
+});
+
+/** The entries of a generated list shaped like the public lists, as the list map gives them. */
+function realShapedEntries(count: number, nested: boolean): ToolEntry[] {
+  const out: ToolEntry[] = [];
+  let pending: ToolEntry | null = null;
+  for (const chunk of generateRealShapedM3U({ entries: count, seed: 5 })) {
+    for (const line of chunk.split("\n")) {
+      if (line.startsWith("#EXTINF")) {
+        const group = /group-title="([^"]*)"/.exec(line)?.[1] ?? "";
+        const name = line.slice(line.lastIndexOf(",") + 1);
+        pending = { name, group: nested ? group.replaceAll(" | ", "/") : group };
+      } else if (pending && line.startsWith("http")) {
+        out.push({ ...pending, url: line, _: out.length + 1 });
+        pending = null;
+      }
+    }
+  }
+  return out;
+}
+
+/** The tree as `deepify` made it before its merges found entries by name and type: a walk per entry. */
+class LinearTools extends Tools {
+  override mergeEntriesWithNoCollision(level: ToolEntry[], adds: ToolEntry[]): ToolEntry[] {
+    if (!Array.isArray(level) || !Array.isArray(adds)) return level;
+    for (const add of adds) {
+      const partner = level.find((e) => e.name === add.name && e.type === add.type);
+      if (!partner) level.push(add);
+      else if (Array.isArray(partner.entries) && Array.isArray(add.entries))
+        partner.entries = this.mergeEntriesWithNoCollision(partner.entries, add.entries);
+    }
+    return level;
+  }
+
+  override async deepify(entries: ToolEntry[], opts: { source?: string } = {}): Promise<ToolEntry[]> {
+    const groups = new Map<string, ToolEntry[]>();
+    let top: ToolEntry[] = [];
+    for (const e of entries) {
+      const group = typeof e.group === "string" ? e.group : "";
+      if (!group) top.push(e);
+      else if (groups.has(group)) groups.get(group)!.push(e);
+      else groups.set(group, [e]);
+    }
+    const index = (n: string) => /^(?:0|[1-9]\d{0,9})$/.test(n) && Number(n) <= 4294967294;
+    const names = [...groups.keys()];
+    const order = [
+      ...names.filter(index).sort((a, b) => Number(a) - Number(b)),
+      ...names.filter((n) => !index(n)),
+    ];
+    const folders = order.map((g) => ({ name: basename(g), path: g, type: "group", entries: groups.get(g) }));
+    for (const f of folders) if (f.path.includes("/")) top = this.insertAtPath(top, f.path, f);
+    for (const f of folders) if (!f.path.includes("/")) top = this.mergeEntriesWithNoCollision(top, [f]);
+    this.shortenSingleFolders(top);
+    const mark = (list: ToolEntry[]) => {
+      if (list.length && list[0] && !list[0].source) list[0].source = opts.source;
+      for (const e of list) if (Array.isArray(e.entries)) mark(e.entries);
+    };
+    if (opts.source) mark(top);
+    return top;
+  }
+}
+
+/** Trees compared as they are built, before their folders go to the storage. */
+class KeptTools extends Tools {
+  override async offload(list: ToolEntry[]): Promise<ToolEntry[]> {
+    return list;
+  }
+}
+
+describe("deepify of a large list", () => {
+  for (const nested of [false, true]) {
+    test(`gives the tree of one walk per entry on a list shaped like the public lists${nested ? ", groups nested" : ""}`, async () => {
+      const source = "http://l.test/real.m3u";
+      const expected = await new LinearTools().deepify(realShapedEntries(20_000, nested), { source });
+      const tree = await new KeptTools().deepify(realShapedEntries(20_000, nested), { source });
+      assert.ok(expected.length > 1000, "the list has a large top level");
+      assert.ok(expected.some((e) => e.type === "group" && e.entries?.some((c) => c.type === "group")));
+      assert.deepEqual(tree, expected);
+    });
+  }
+
+  test("merges keep the first entry of a name and type at every level, nested merges too", () => {
+    const tools = new Tools();
+    const level: ToolEntry[] = [
+      { name: "A", type: "group", entries: [{ name: "x", url: "1" }] },
+      { name: "A", type: "stream", url: "2" },
+      { name: "B" },
+    ];
+    tools.mergeEntriesWithNoCollision(level, [
+      {
+        name: "A",
+        type: "group",
+        entries: [
+          { name: "x", url: "3" },
+          { name: "y", url: "4" },
+        ],
+      },
+      { name: "A", type: "stream", url: "5" },
+      { name: "B" },
+      { name: "C", type: "stream", url: "6" },
+      { name: "C", type: "stream", url: "7" },
+      { name: "B", type: "group", entries: [] },
+    ]);
+    assert.deepEqual(
+      level.map((e) => [e.name, e.type, e.url, e.entries?.map((c) => c.url)]),
+      [
+        ["A", "group", undefined, ["1", "4"]],
+        ["A", "stream", "2", undefined],
+        ["B", undefined, undefined, undefined],
+        ["C", "stream", "6", undefined],
+        ["B", "group", undefined, []],
+      ],
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import { Limiter } from "../../lib/tarnbase/index.ts";
 import lang from "../lang/lang.ts";
 import storage from "../storage/storage.ts";
 import { basename } from "../utils/files.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { listKeyPart } from "./list-meta.ts";
 import { distinguishM3UType, type M3UTypeVerdict } from "./m3u-kind.ts";
 import { TermsHandler } from "./terms.ts";
@@ -72,6 +73,32 @@ const QUALITY_MARKS = [/\(\d+p\)/i, /\(\d+k\)/i, /hd|sd/i];
 
 const words = (s: string) => s.trim().split(WORDS).filter(Boolean);
 const hasQualityMark = (w: string) => QUALITY_MARKS.some((re) => re.test(w));
+
+/** NaN is never equal to itself, while a map would find it. */
+const unequalToItself = (v: unknown) => typeof v === "number" && Number.isNaN(v);
+
+/** The entries of a folder level by name and then type; the first entry of a name and type counts. */
+class LevelIndex {
+  private readonly byName = new Map<unknown, Map<unknown, ToolEntry>>();
+
+  constructor(level: ToolEntry[]) {
+    for (const e of level) this.add(e);
+  }
+
+  add(e: ToolEntry): void {
+    if (!e || unequalToItself(e.name) || unequalToItself(e.type)) return;
+    let byType = this.byName.get(e.name);
+    if (!byType) {
+      byType = new Map();
+      this.byName.set(e.name, byType);
+    }
+    if (!byType.has(e.type)) byType.set(e.type, e);
+  }
+
+  find(e: ToolEntry): ToolEntry | undefined {
+    return this.byName.get(e.name)?.get(e.type);
+  }
+}
 
 export class Tools extends TermsHandler {
   mergeNames(a: string, b: string): string {
@@ -259,17 +286,38 @@ export class Tools extends TermsHandler {
 
   /** Adds entries to a folder level; an entry of the same name and type as one there merges into it. */
   mergeEntriesWithNoCollision(leveledIndex: ToolEntry[], leveledEntries: ToolEntry[]): ToolEntry[] {
-    if (!Array.isArray(leveledIndex) || !Array.isArray(leveledEntries)) return leveledIndex;
-    for (const add of leveledEntries) {
-      const partner = leveledIndex.find((e) => e.name === add.name && e.type === add.type);
+    return this.mergeIndexed(leveledIndex, leveledEntries, null);
+  }
+
+  /**
+   * `mergeEntriesWithNoCollision` with each level's entries found by name and type, not by a walk of the
+   * level per added entry, which made a large list's tree cost folders times top-level entries. With
+   * `indexes`, a level's index is kept for later merges into it: only merges through the same map may
+   * change those levels meanwhile.
+   */
+  private mergeIndexed(
+    level: ToolEntry[],
+    adds: ToolEntry[],
+    indexes: WeakMap<ToolEntry[], LevelIndex> | null,
+  ): ToolEntry[] {
+    if (!Array.isArray(level) || !Array.isArray(adds)) return level;
+    if (!adds.length) return level;
+    let index = indexes?.get(level);
+    if (!index) {
+      index = new LevelIndex(level);
+      indexes?.set(level, index);
+    }
+    for (const add of adds) {
+      const partner = index.find(add);
       if (!partner) {
-        leveledIndex.push(add);
+        level.push(add);
+        index.add(add);
         continue;
       }
       if (Array.isArray(partner.entries) && Array.isArray(add.entries))
-        partner.entries = this.mergeEntriesWithNoCollision(partner.entries, add.entries);
+        partner.entries = this.mergeIndexed(partner.entries, add.entries, indexes);
     }
-    return leveledIndex;
+    return level;
   }
 
   /** The chain of folders down to a copy of `group`; only the first "+" of the path splits it. */
@@ -356,7 +404,7 @@ export class Tools extends TermsHandler {
    * every write has ended, so each key is readable when the tree is shown. A failed write leaves the
    * key in place.
    */
-  async offload(list: ToolEntry[], url?: string): Promise<ToolEntry[]> {
+  async offload(list: ToolEntry[], url?: string, slice = new TimeSlice()): Promise<ToolEntry[]> {
     if (!Array.isArray(list) || list.length <= LISTS_OPTIONS.offloadThreshold) return list;
     const part = Tools.offloadKeyPart(url);
     const limiter = new Limiter(OFFLOAD_WRITES);
@@ -365,7 +413,8 @@ export class Tools extends TermsHandler {
     const ttl = storage.opts.maxExpiration;
     await this.asyncMapRecursively(
       list,
-      (entries) => {
+      async (entries) => {
+        if (slice.due()) await slice.pause();
         const key = `offload-${counter++}-${part}`;
         writes.push(limiter.run(() => storage.set(key, entries, { ttl })).catch(() => {}));
         return key;
@@ -376,12 +425,17 @@ export class Tools extends TermsHandler {
     return list;
   }
 
-  /** The folder tree of a list page from streams that carry their group paths. */
+  /**
+   * The folder tree of a list page from streams that carry their group paths. The event loop turns
+   * between slices of the work: a list of hundreds of thousands of entries must not hold it.
+   */
   async deepify(entries: ToolEntry[], opts: { source?: string } = {}): Promise<ToolEntry[]> {
     const big = entries.length > DEEPIFY_OFFLOAD_MIN;
+    const slice = new TimeSlice();
     const groups = new Map<string, ToolEntry[]>();
     let top: ToolEntry[] = [];
     for (const e of entries) {
+      if (slice.due()) await slice.pause();
       const group = typeof e?.group === "string" ? e.group : "";
       if (!group) {
         top.push(e);
@@ -404,17 +458,30 @@ export class Tools extends TermsHandler {
         entries: groups.get(group),
       }),
     );
-    for (const f of folders) if (f.path!.includes("/")) top = this.insertAtPath(top, f.path!, f);
-    for (const f of folders) if (!f.path!.includes("/")) top = this.mergeEntriesWithNoCollision(top, [f]);
+    // Only these merges change the tree's levels until it is built, so each level's index is kept.
+    const indexes = new WeakMap<ToolEntry[], LevelIndex>();
+    for (const f of folders) {
+      if (!f.path!.includes("/")) continue;
+      top = this.mergeIndexed(top, this.buildPathStructure(f.path!, f), indexes);
+      if (slice.due()) await slice.pause();
+    }
+    for (const f of folders) {
+      if (f.path!.includes("/")) continue;
+      top = this.mergeIndexed(top, [f], indexes);
+      if (slice.due()) await slice.pause();
+    }
     this.shortenSingleFolders(top);
     if (opts.source) {
-      const mark = (list: ToolEntry[]) => {
+      const levels: ToolEntry[][] = [top];
+      for (let list = levels.pop(); list; list = levels.pop()) {
         if (list.length && list[0] && !list[0].source) list[0].source = opts.source;
-        for (const e of list) if (Array.isArray(e?.entries)) mark(e.entries);
-      };
-      mark(top);
+        for (const e of list) {
+          if (slice.due()) await slice.pause();
+          if (Array.isArray(e?.entries)) levels.push(e.entries);
+        }
+      }
     }
-    if (big) top = await this.offload(top, opts.source);
+    if (big) top = await this.offload(top, opts.source, slice);
     return top;
   }
 

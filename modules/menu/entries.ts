@@ -8,6 +8,7 @@ import lang from "../lang/lang.ts";
 import { streamer } from "../neighbours.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { trackPromise } from "../utils/utils.ts";
 import { MenuBusy, type MenuBusyOptions } from "./busy.ts";
 import { childPath, dirname, PageCache } from "./paths.ts";
@@ -174,7 +175,10 @@ export class MenuEntries extends MenuBusy {
   /** The filters, then each entry's path and its value from `checked` or a value function. */
   async applyFilters(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
     const { entries: out } = await this.runStage(this.filters, entries, path);
+    // A large list's page: the event loop turns between slices.
+    const slice = new TimeSlice();
     for (const entry of out) {
+      if (slice.due()) await slice.pause();
       if (!entry || typeof entry !== "object") continue;
       if (isBackEntry(entry)) entry.path = dirname(path);
       else if (typeof entry.path !== "string" || !entry.path) entry.path = childPath(path, entry.name);

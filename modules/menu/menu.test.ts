@@ -336,6 +336,26 @@ describe("pages", () => {
 });
 
 describe("what a render carries", () => {
+  test("a long page is made and sent in slices that let the event loop turn, whole and in order", async () => {
+    const page = Array.from({ length: 100_000 }, (_, i) => stream(`Channel ${i}`));
+    let turns = 0;
+    let done = false;
+    const tick = () => {
+      if (done) return;
+      turns++;
+      setImmediate(tick);
+    };
+    setImmediate(tick);
+    await menu.render(page, "Long");
+    done = true;
+    assert.ok(turns > 0, "the event loop turned while the page was made");
+    while (!renders().length) await settle();
+    assert.deepEqual(
+      names(lastRender()).filter((n) => n.startsWith("Channel ")),
+      page.map((e) => e.name),
+    );
+  });
+
   test("trending marks follow an entry's own details; private fields never travel", async () => {
     await step(
       menu.render(

@@ -4,10 +4,11 @@
 // pos filters may enrich it afterwards for a second render. Rendering can be suspended: pages are still
 // built and cached, nothing is sent.
 
-import { MappedList } from "../bridge/bridge.ts";
+import { LONG_LIST_ITEMS, MappedList } from "../bridge/bridge.ts";
 import { DEFAULT_ICONS, isIconClasses, isPageChildPath, type MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import { plainTextLength } from "../serialize/serialize.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import type { MenuBusyOptions } from "./busy.ts";
 import { entryType } from "./entries.ts";
@@ -261,18 +262,39 @@ export class MenuRender extends MenuPaths {
 
   /** Copies of the entries with their type and absolute path, and the page's meta entries. */
   protected completePage(entries: MenuEntry[], path: string, backTo?: string): MenuEntry[] {
+    const complete = this.entryCompleter(path);
     const page = new Array<MenuEntry>(entries.length);
     let n = 0;
-    const copyOf = entryCopier();
+    for (const entry of entries) if (entry && typeof entry === "object") page[n++] = complete(entry);
+    page.length = n;
+    return this.addMetaEntries(page, path, backTo);
+  }
+
+  /** `completePage`; a long page is copied in slices that let the event loop turn. */
+  protected async completePageOverTurns(
+    entries: MenuEntry[],
+    path: string,
+    backTo?: string,
+  ): Promise<MenuEntry[]> {
+    if (entries.length <= LONG_LIST_ITEMS) return this.completePage(entries, path, backTo);
+    const complete = this.entryCompleter(path);
+    const slice = new TimeSlice();
+    const page: MenuEntry[] = [];
     for (const entry of entries) {
-      if (!entry || typeof entry !== "object") continue;
+      if (entry && typeof entry === "object") page.push(complete(entry));
+      if (slice.due()) await slice.pause();
+    }
+    return this.addMetaEntries(page, path, backTo);
+  }
+
+  private entryCompleter(path: string): (entry: MenuEntry) => MenuEntry {
+    const copyOf = entryCopier();
+    return (entry) => {
       const copy = copyOf(entry);
       copy.type = entryType(copy);
       copy.path = this.absoluteEntryPath(copy, path);
-      page[n++] = copy;
-    }
-    page.length = n;
-    return this.addMetaEntries(page, path, backTo);
+      return copy;
+    };
   }
 
   /**
@@ -290,7 +312,8 @@ export class MenuRender extends MenuPaths {
     }
     const filtered = await this.applyOutputFilters(entries, path);
     if (!current()) return;
-    let page = this.completePage(filtered, path, options.backTo);
+    let page = await this.completePageOverTurns(filtered, path, options.backTo);
+    if (!current()) return;
     this.show(page, path, options);
 
     const posRenderer =
@@ -310,7 +333,7 @@ export class MenuRender extends MenuPaths {
       } catch (err) {
         console.error("Pos renderer failed:", err);
       }
-      page = this.completePage(Array.isArray(result) ? result : input, path, options.backTo);
+      page = await this.completePageOverTurns(Array.isArray(result) ? result : input, path, options.backTo);
     }
     if (!current()) return;
     const posFiltered = await this.runStage(this.posFilters, page, path);

@@ -17,6 +17,7 @@ import { hostClass, hostOf } from "../streamer/proxy/private-network.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { CodedError } from "../utils/errors.ts";
 import { destroyOnce, type Subscribable, Subscriptions } from "../utils/lifecycle.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { escapeHtml } from "../utils/utils.ts";
 import {
   applies,
@@ -289,14 +290,23 @@ export class Promoter {
   async applyOutputFilter(entries: Entry[], path: string): Promise<Entry[]> {
     if (!Array.isArray(entries) || !entries.length) return entries;
     const at = entries[0]?.type === "back" ? 1 : 0;
-    let list = entries
-      .filter((e) => e?.hookId !== HOOK_ID)
-      .map((e) => {
-        const cls = typeof e?.class === "string" ? e.class : "";
-        if (e.side || !cls.includes("entry-2x")) return e;
-        const kept = cls.split(/\s+/).filter((c) => c && !TILE_CLASSES.has(c));
-        return { ...e, class: kept.join(" ") };
-      });
+    // One pass, in slices that let the event loop turn: a large list's page has a hundred thousand entries.
+    const slice = new TimeSlice();
+    const list: Entry[] = [];
+    for (const e of entries) {
+      if (slice.due()) await slice.pause();
+      if (e?.hookId === HOOK_ID) continue;
+      const cls = typeof e?.class === "string" ? e.class : "";
+      if (e.side || !cls.includes("entry-2x")) list.push(e);
+      else
+        list.push({
+          ...e,
+          class: cls
+            .split(/\s+/)
+            .filter((c) => c && !TILE_CLASSES.has(c))
+            .join(" "),
+        });
+    }
     const home = path === "";
     if (home) {
       let best = -1;
@@ -326,7 +336,7 @@ export class Promoter {
       let add = "";
       if (home || hasIcon(target)) add = " entry-2x entry-cover entry-force-cover";
       else if (at === list.length - 1) add = " entry-2x";
-      if (add) list = list.map((e, i) => (i === at ? { ...e, class: own + add } : e));
+      if (add) list[at] = { ...target, class: own + add };
     }
     return list;
   }

@@ -18,7 +18,14 @@ import { after, before, test } from "node:test";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import { defaults } from "../config/defaults.ts";
 import { findBrowser } from "./browser-finder.ts";
-import { disablePasswordSaving, launchWindow, type ShellWindow } from "./browser-host.ts";
+import {
+  connectSpawned,
+  disablePasswordSaving,
+  launchWindow,
+  type ShellWindow,
+  type SpawnedBrowser,
+  spawnBrowser,
+} from "./browser-host.ts";
 import { browserArgs, maxBrowserTempDirLength } from "./switches.ts";
 
 const browser = findBrowser().browser;
@@ -46,7 +53,7 @@ const settings = { get: (key: string) => (defaults as Record<string, unknown>)[k
 function launch(
   opened: string[] = [],
   logged: string[] = [],
-  more: { profileDir?: string; devTools?: boolean } = {},
+  more: { profileDir?: string; devTools?: boolean; spawned?: SpawnedBrowser } = {},
 ): Promise<ShellWindow> {
   return launchWindow({
     executablePath: browser!.path,
@@ -58,6 +65,7 @@ function launch(
     args: browserArgs({ settings, root: process.getuid?.() === 0 }).args,
     headless: true,
     devTools: more.devTools,
+    spawned: more.spawned,
     openExternal: (url) => opened.push(url),
     log: { warn: (line) => logged.push(`warn ${line}`), error: (line) => logged.push(`error ${line}`) },
   });
@@ -142,6 +150,46 @@ test("the window: session cookie, navigation guard, console, end by signal", {
     await win.close();
   }
 });
+
+// The start runs the browser before the back end has loaded; the window takes it over, or starts its own
+// when the one started ahead is gone.
+for (const [label, gone] of [
+  ["it answers", false],
+  ["it ended first", true],
+] as const) {
+  test(`a browser started ahead becomes the window: ${label}`, { skip, timeout: 60_000 }, async () => {
+    const profileDir = mkdtempSync(join(tmpdir(), "sorvela-profile-"));
+    const args = browserArgs({ settings, root: process.getuid?.() === 0 }).args;
+    const child = spawnBrowser({ executablePath: browser!.path, profileDir, args, headless: true });
+    const connected = connectSpawned(child);
+    connected.catch(() => {});
+    if (gone) {
+      child.kill("SIGKILL");
+      await new Promise((r) => child.once("exit", r));
+    }
+    const logged: string[] = [];
+    requests.length = 0;
+    const win = await launch([], logged, { profileDir, spawned: { child, connected } });
+    try {
+      assert.equal(win.pid === child.pid, !gone, "the window's process");
+      assert.equal(
+        logged.some((l) => l.includes("started ahead did not answer")),
+        gone,
+      );
+      const first = requests.find((r) => r.url === "/index.html");
+      assert.equal(first?.headers.cookie, `${SESSION.name}=${SESSION.value}`);
+      assert.equal(await win.page.evaluate("document.getElementById('p').textContent"), "page");
+    } finally {
+      await win.close();
+    }
+    if (!gone)
+      await until(
+        "the browser started ahead to end",
+        () => child.exitCode !== null || child.signalCode !== null,
+        10_000,
+      );
+  });
+}
 
 test("closing the window ends the browser", { skip, timeout: 60_000 }, async () => {
   const win = await launch([], []);

@@ -1,16 +1,18 @@
 // The program's window: a Chromium-family browser in app mode with a profile of its own, driven over
 // the DevTools protocol on a pipe (no debugging port is opened). The session cookie that admits the UI
 // is set through the protocol before the first load, so it is never on a command line or in an address.
+
+import { type ChildProcess, spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
-import type { Browser, CDPSession, ConsoleMessage, Page, Target } from "puppeteer-core";
+import type { Browser, CDPSession, ConnectionTransport, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
 import { writeFileAtomicSync } from "../utils/atomic-file.ts";
 import { errorText } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
-import { redact } from "../utils/utils.ts";
+import { redact } from "../utils/redaction.ts";
 import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
 import { browserEnv, profileTempDir } from "./switches.ts";
 
@@ -48,6 +50,11 @@ export interface LaunchOptions {
    */
   placedByPage?: boolean;
   placeWithinMs?: number;
+  /**
+   * A browser already started by `spawnBrowser` with these same options, and the driver's connection
+   * to it (`connectSpawned`), whose window this becomes instead of a new one.
+   */
+  spawned?: SpawnedBrowser;
 }
 
 /** Where a window waits, unseen, for its page to place it: far off every screen. */
@@ -149,7 +156,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
     browser: Browser,
     page: Page,
     cdp: CDPSession,
-    opts: { profileDir?: string; devTools?: boolean } = {},
+    opts: { profileDir?: string; devTools?: boolean; process?: ChildProcess } = {},
   ) {
     super();
     this.browser = browser;
@@ -157,7 +164,8 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
     this.cdp = cdp;
     this.profileDir = opts.profileDir;
     this.devTools = opts.devTools ?? false;
-    const proc = browser.process();
+    // A browser the driver connected to rather than started is not its process: it is given here.
+    const proc = opts.process ?? browser.process();
     this.pid = proc?.pid;
     browser.once("disconnected", () => this.onClosed());
     // The browser only leaves its files once it has ended.
@@ -396,28 +404,98 @@ export function launchArgs(
   ];
 }
 
+/** The profile folder as a browser of ours starts on it. */
+function prepareProfile(profileDir: string): void {
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+  // A browser of an earlier run that was killed left its files here; ours starts on an empty folder.
+  removeBrowserLeftovers(profileDir);
+  mkdirSync(profileTempDir(profileDir), { recursive: true, mode: 0o700 });
+  disablePasswordSaving(profileDir);
+}
+
+/**
+ * Starts the browser process of a window, with the DevTools protocol on its pipes (descriptors 3 and 4),
+ * at once and without the driver, so that it starts while the rest of the program loads; `launchWindow`
+ * given it as `spawned` then drives it.
+ */
+export function spawnBrowser(
+  opts: Pick<LaunchOptions, "executablePath" | "profileDir" | "args" | "headless" | "placedByPage">,
+): ChildProcess {
+  prepareProfile(opts.profileDir);
+  return spawn(opts.executablePath, launchArgs(opts), {
+    env: browserEnv(opts.profileDir),
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    // Its own process group, as the driver starts it: a terminal's Ctrl+C reaches the program, whose
+    // exit hook ends the browser.
+    detached: process.platform !== "win32",
+  });
+}
+
+/** Whether a child has not ended yet: one ended by a signal keeps a null exit code. */
+export const isRunning = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+
+export interface SpawnedBrowser {
+  child: ChildProcess;
+  connected: Promise<Browser>;
+}
+
+/**
+ * The driver's browser over the pipes of a browser that `spawnBrowser` started. Called as soon as it is
+ * spawned: the driver's module loads and the connection waits on the browser's start meanwhile.
+ */
+export async function connectSpawned(child: ChildProcess): Promise<Browser> {
+  const { default: puppeteer, PipeTransport } = (await import("puppeteer-core")) as unknown as {
+    default: typeof import("puppeteer-core").default;
+    PipeTransport: new (write: NodeJS.WritableStream, read: NodeJS.ReadableStream) => ConnectionTransport;
+  };
+  const write = child.stdio[3] as NodeJS.WritableStream | null;
+  const read = child.stdio[4] as NodeJS.ReadableStream | null;
+  if (!write || !read || !isRunning(child)) throw new Error("the browser ended at its start");
+  const browser = await puppeteer.connect({
+    transport: new PipeTransport(write, read),
+    defaultViewport: null,
+  });
+  // The driver's own start waits for the app window's page; a connection has to.
+  await browser.waitForTarget((t) => t.type() === "page", { timeout: 30_000 });
+  return browser;
+}
+
 /** Starts the browser, sets the session, and shows `opts.url` in its app window. */
 export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
   const log = opts.log ?? console;
   const { default: puppeteer } = await import("puppeteer-core");
-  mkdirSync(opts.profileDir, { recursive: true, mode: 0o700 });
-  // A browser of an earlier run that was killed left its files here; ours starts on an empty folder.
-  removeBrowserLeftovers(opts.profileDir);
-  mkdirSync(profileTempDir(opts.profileDir), { recursive: true, mode: 0o700 });
-  disablePasswordSaving(opts.profileDir);
-  const browser = await puppeteer.launch({
-    executablePath: opts.executablePath,
-    pipe: true,
-    headless: opts.headless ?? false,
-    defaultViewport: null,
-    ignoreDefaultArgs: true,
-    args: launchArgs(opts),
-    env: browserEnv(opts.profileDir),
-    // Signals and exit belong to the program's exit hook.
-    handleSIGINT: false,
-    handleSIGTERM: false,
-    handleSIGHUP: false,
-  });
+  let browser: Browser | null = null;
+  let child = opts.spawned?.child;
+  if (child) {
+    try {
+      browser = await opts.spawned!.connected;
+    } catch (err) {
+      // The browser started ahead did not answer: it goes, and one is started here as always.
+      log.warn("The browser started ahead did not answer:", errorText(err));
+      if (isRunning(child)) {
+        const ended = new Promise((resolve) => child!.once("exit", resolve));
+        child.kill("SIGKILL");
+        await Promise.race([ended, new Promise((resolve) => setTimeout(resolve, CLOSE_TIMEOUT_MS))]);
+      }
+      child = undefined;
+    }
+  }
+  if (!browser) {
+    prepareProfile(opts.profileDir);
+    browser = await puppeteer.launch({
+      executablePath: opts.executablePath,
+      pipe: true,
+      headless: opts.headless ?? false,
+      defaultViewport: null,
+      ignoreDefaultArgs: true,
+      args: launchArgs(opts),
+      env: browserEnv(opts.profileDir),
+      // Signals and exit belong to the program's exit hook.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  }
   try {
     if (!opts.devTools) keepDevToolsClosed(browser);
     const pages = await browser.pages();
@@ -456,6 +534,7 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
     const win = new ShellWindow(browser, page, cdp, {
       profileDir: opts.profileDir,
       devTools: opts.devTools,
+      process: child,
     });
     await page.goto(opts.url, { waitUntil: "domcontentloaded" });
     // The blank page is not a place to go back to.
@@ -465,6 +544,7 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
     return win;
   } catch (err) {
     await browser.close().catch(() => {});
+    if (child && isRunning(child)) child.kill("SIGKILL");
     throw err;
   }
 }

@@ -11,6 +11,7 @@ import { onExit } from "../utils/exit-hook.ts";
 import { redact } from "../utils/utils.ts";
 import { findBrowser } from "./browser-finder.ts";
 import { launchWindow, type ShellWindow } from "./browser-host.ts";
+import { takeEarlyBrowser, takeEarlyInstance, windowProfileDir } from "./early-window.ts";
 import { type AcquireResult, instanceSocketPath, SingleInstance } from "./single-instance.ts";
 import { browserArgs } from "./switches.ts";
 
@@ -79,8 +80,10 @@ export class Shell extends EventEmitter<{
    */
   async acquireSingleInstance(args: readonly string[] = process.argv): Promise<AcquireResult> {
     if (this.instance) return { first: true };
-    const instance = new SingleInstance(instanceSocketPath(paths.data));
-    const result = await instance.acquire(args);
+    // The lock the start took before the modules loaded, when it did.
+    const early = takeEarlyInstance();
+    const instance = early?.instance ?? new SingleInstance(instanceSocketPath(paths.data));
+    const result = early ? early.result : await instance.acquire(args);
     if (!result.first) {
       instance.destroy();
       console.error(secondStartMessage(result));
@@ -89,6 +92,11 @@ export class Shell extends EventEmitter<{
     this.instance = instance;
     instance.on("second-instance", (argv) => this.onSecondInstance(argv));
     onExit(() => instance.destroy());
+    // After the caller has heard the outcome and subscribed.
+    if (early?.handedOver.length)
+      setImmediate(() => {
+        for (const argv of early.handedOver) this.onSecondInstance(argv);
+      });
     return result;
   }
 
@@ -128,7 +136,7 @@ export class Shell extends EventEmitter<{
       return null;
     }
     const { args, ignored } = browserArgs({ settings: config, root: process.getuid?.() === 0 });
-    const profileDir = `${paths.data}/browser-profile`;
+    const profileDir = windowProfileDir();
     if (!this.exitHookAdded) {
       this.exitHookAdded = true;
       onExit(() => this.closeBrowser());
@@ -145,6 +153,7 @@ export class Shell extends EventEmitter<{
       devTools: debug,
       // The outer page sizes and centres the window: it shows first where it ends up.
       placedByPage: true,
+      spawned: takeEarlyBrowser({ executablePath: browser.path, args, profileDir }) ?? undefined,
     });
     this.window = win;
     this.launched = win;

@@ -33,6 +33,18 @@ test("a second start hands its command line to the first", async () => {
   if (unix) assert.equal(existsSync(path), false, "the socket goes with the instance");
 });
 
+test("the lock is taken in a data folder not made yet", { skip: !unix }, async () => {
+  const folder = join(dir, `fresh-${n++}`, "Sorvela");
+  const lock = new SingleInstance(join(folder, "instance.sock"));
+  try {
+    assert.deepEqual(await lock.acquire(["node", "main.js"]), { first: true });
+    assert.notEqual(lock.server, null, "it listens");
+    assert.equal(statSync(folder).mode & 0o777, 0o700);
+  } finally {
+    lock.destroy();
+  }
+});
+
 test("a socket left by a killed instance is taken over", { skip: !unix }, async () => {
   const path = socketIn();
   // A real process that listens and dies without clean-up, as after a crash.

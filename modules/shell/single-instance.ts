@@ -3,7 +3,7 @@
 // with one line: "ok", or "refused <reason>".
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { chmodSync, lstatSync, unlinkSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, unlinkSync } from "node:fs";
 import { createConnection, createServer, type Server, type Socket } from "node:net";
 import path from "node:path";
 import { destroyOnce } from "../utils/lifecycle.ts";
@@ -142,6 +142,12 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
       server.once("error", reject);
       // The socket is created with the umask's mode; 0600 from its first moment on, not after a chmod.
       const unix = this.platform !== "win32";
+      // At the start the data folder may not be made yet: its socket would then find no folder.
+      if (unix) {
+        try {
+          mkdirSync(path.dirname(this.path), { recursive: true, mode: 0o700 });
+        } catch {}
+      }
       const oldMask = unix ? process.umask(0o177) : 0;
       try {
         server.listen(this.path, () => {

@@ -125,6 +125,32 @@ describe("SmartRecommendationsCompatibility", () => {
     facade.destroy();
   });
 
+  test("the home page on screen is repainted at once when a first list loads and when the lists are ready", async () => {
+    const cases: [string, string, string[], number][] = [
+      ["home, first list", "", ["list-loaded"], 1],
+      ["home, lists ready", "", ["satisfied"], 1],
+      ["home, both at once: one repaint", "", ["list-loaded", "satisfied"], 1],
+      ["home, a later list", "", ["list-loaded", "wait", "list-loaded"], 1],
+      ["another page", "Live", ["list-loaded", "satisfied"], 0],
+    ];
+    for (const [what, path, events, repaints] of cases) {
+      const w = fakeWorld();
+      const facade = new SmartRecommendationsCompatibility(w.nb);
+      await facade.initialize();
+      await until(() => w.lists.listenerCount("satisfied") > 0);
+      await new Promise((r) => setImmediate(r));
+      w.menu.path = path;
+      const before = w.menu.refreshes;
+      for (const e of events) {
+        if (e === "wait") await new Promise((r) => setImmediate(r));
+        else w.lists.emit(e, "http://127.0.0.2/a.m3u");
+      }
+      await new Promise((r) => setImmediate(r));
+      assert.equal(w.menu.refreshes - before, repaints, what);
+      facade.destroy();
+    }
+  });
+
   test("a stored record is refused unless its version is 8 and its list is a list", () => {
     const facade = new SmartRecommendationsCompatibility(fakeWorld().nb);
     const now = Date.now();

@@ -236,6 +236,23 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     }
   }
 
+  /**
+   * The lists have what the home page's tiles come from: a home page on screen shows them now. Its next
+   * refresh would wait for the menu's refresh interval, which an earlier repaint of the page had just
+   * started, so the tiles of the lists came seconds after the lists.
+   */
+  private repaintHome(): void {
+    // A list load and the lists' readiness come together: one repaint for both.
+    if (this.homeRepaint || this.destroyed) return;
+    this.homeRepaint = setImmediate(() => {
+      this.homeRepaint = null;
+      const menu = this.nb.menu();
+      if (!this.destroyed && menu && menu.path === "") menu.refreshNow?.();
+    });
+  }
+
+  private homeRepaint: NodeJS.Immediate | null = null;
+
   private cacheCheck(): void {
     this.maybeUpdateCache().catch((err) => ErrorHandler.warn("Failed to maybe update cache:", err));
   }
@@ -251,13 +268,19 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   async setupEventListeners(): Promise<void> {
     const l = this.nb.lists();
     const ch = this.nb.channels();
+    let firstList = false;
     l?.on?.("list-loaded", () => {
       if (!this.someListLoaded && this.readyState < 4) {
         this.someListLoaded = true;
         this.cacheCheck();
       }
+      if (!firstList) {
+        firstList = true;
+        this.repaintHome();
+      }
       this.vodUpdateLimiter.call().catch(() => {});
     });
+    l?.on?.("satisfied", () => this.repaintHome());
     l?.on?.("epg-update", () => {
       this.epgLoaded = true;
       this.cacheCheck();
@@ -1124,6 +1147,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
     if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
     if (this.recheckTimer) clearTimeout(this.recheckTimer);
+    if (this.homeRepaint) clearImmediate(this.homeRepaint);
     if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
     this.updateLimiter.destroy();
     this.vodUpdateLimiter.destroy();

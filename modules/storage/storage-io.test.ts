@@ -60,6 +60,28 @@ test("values come back in the form they were stored in", async (t) => {
   assert.equal(statSync(s.sidecarPath("record")).mode & 0o777, 0o600);
 });
 
+test("a long list is written piece by piece as the very text of its JSON", async (t) => {
+  const { arrayJSON } = await import("./storage-io.ts");
+  const entry = (i: number) => ({ name: `E ${i}`, terms: ["e", String(i)], n: i % 7 ? i : undefined });
+  const cases: [string, unknown[]][] = [
+    ["short", [1, "a", null]],
+    ["one piece exactly", Array.from({ length: 512 }, (_, i) => entry(i))],
+    ["many pieces and a short last one", Array.from({ length: 5000 }, (_, i) => entry(i))],
+    [
+      "values JSON writes as null, dates and holes",
+      Array.from({ length: 1500 }, (_, i) => [undefined, () => 1, new Date(i), Symbol("s"), i][i % 5]),
+    ],
+  ];
+  const sparse = new Array(2000);
+  sparse[1999] = "last";
+  cases.push(["sparse", sparse]);
+  for (const [what, list] of cases) assert.equal(String(await arrayJSON(list)), JSON.stringify(list), what);
+  const s = open(t);
+  const list = cases[2]![1];
+  await s.set("long", list);
+  assert.equal(readFileSync(s.resolve("long"), "utf8"), JSON.stringify(list));
+});
+
 test("a stored false, 0, empty text or null reads as null", async (t) => {
   const s = open(t);
   for (const value of [false, 0, "", null]) {

@@ -4,6 +4,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { parse } from "../serialize/serialize.ts";
 import { bestEffort } from "../utils/best-effort.ts";
+import { TimeSlice } from "../utils/time-slice.ts";
 import { StorageIndex } from "./storage-index.ts";
 import { type StorageLock, StorageLocks } from "./storage-locks.ts";
 import {
@@ -17,6 +18,30 @@ import {
   type StorageValue,
   storedKey,
 } from "./storage-tools.ts";
+
+/** Items of a stored list written as one piece of its JSON text: the event loop turns between pieces. */
+const JSON_PIECE_ITEMS = 512;
+
+/**
+ * The JSON text of a list, as `JSON.stringify` writes it: a list of hundreds of thousands of entries (a
+ * large list's folder) is written piece by piece, each piece turned into its UTF-8 bytes at once, so that
+ * no step (the text, its byte length, its encoding for the file) holds the event loop for its whole
+ * length. A short list gives the text, a long one its bytes.
+ */
+export async function arrayJSON(list: unknown[]): Promise<string | Buffer | undefined> {
+  if (list.length <= JSON_PIECE_ITEMS || typeof (list as { toJSON?: unknown }).toJSON === "function")
+    return JSON.stringify(list);
+  const slice = new TimeSlice(8, 1);
+  const pieces: Buffer[] = [OPEN];
+  for (let at = 0; at < list.length; at += JSON_PIECE_ITEMS) {
+    if (at) pieces.push(COMMA);
+    pieces.push(Buffer.from(JSON.stringify(list.slice(at, at + JSON_PIECE_ITEMS)).slice(1, -1)));
+    if (slice.due()) await slice.pause();
+  }
+  pieces.push(CLOSE);
+  return Buffer.concat(pieces);
+}
+const [OPEN, COMMA, CLOSE] = ["[", ",", "]"].map((c) => Buffer.from(c)) as [Buffer, Buffer, Buffer];
 
 export interface StorageAttributes {
   /** Seconds from the write. */
@@ -87,7 +112,7 @@ export abstract class StorageIO extends StorageIndex {
       if (raw) {
         content = value as string | Uint8Array;
       } else {
-        const json = JSON.stringify(value);
+        const json = Array.isArray(value) ? await arrayJSON(value) : JSON.stringify(value);
         if (json === undefined) throw new Error(`Value has no JSON text: ${key}`);
         content = json;
       }

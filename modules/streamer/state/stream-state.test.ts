@@ -6,6 +6,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { after, mock, test } from "node:test";
 import renderer from "../../bridge/bridge.ts";
+import config from "../../config/config.ts";
 import storage from "../../storage/storage.ts";
 import { endMargin, STORAGE_KEY, StreamState, stateKey } from "./stream-state.ts";
 
@@ -69,5 +70,33 @@ test("saves are paced to one per 30 s, and credentialed addresses are stored as 
   } finally {
     set.mock.restore();
     mock.timers.reset();
+  }
+});
+
+test("a page of many entries has its states read in slices, and a page left meanwhile sends none", async () => {
+  const state = new StreamState(owner());
+  await state.loaded;
+  const synced: number[] = [];
+  const emit = mock.method(renderer.ui, "emit", (name: string, ...args: unknown[]) => {
+    if (name === "stream-state-sync") synced.push(Object.keys(args[0] as object).length);
+    return true;
+  });
+  const auto = config.get("auto-test");
+  // No tests of the streams: the states as they are known.
+  config.set("auto-test", false);
+  try {
+    const page = Array.from({ length: 200_000 }, (_, i) => ({
+      name: `C ${i}`,
+      url: `http://live.example/${i}.ts`,
+    }));
+    const left = state.test(page);
+    assert.deepEqual(synced, [], "the loop gave way before it finished");
+    await state.test(page.slice(0, 10));
+    await left;
+    assert.deepEqual(synced, [10]);
+  } finally {
+    config.set("auto-test", auto);
+    emit.mock.restore();
+    state.destroy();
   }
 });

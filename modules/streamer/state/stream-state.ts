@@ -14,6 +14,7 @@ import sorvl, { isSorvl } from "../../sorvl/sorvl.ts";
 import storage from "../../storage/storage.ts";
 import { onExit } from "../../utils/exit-hook.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
+import { TimeSlice } from "../../utils/time-slice.ts";
 import { redact } from "../../utils/utils.ts";
 import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { type Prober, Tuner } from "../tuning/tuner.ts";
@@ -56,6 +57,8 @@ export class StreamState extends EventEmitter {
   limit = LIMIT;
   minSaveIntervalSecs = MIN_SAVE_INTERVAL;
   testing: { key: string; tuner: Tuner } | null = null;
+  /** Counts the tests started and cancelled: a test still reading its page's states is past when it moved. */
+  private rounds = 0;
   /** Probes for the page tests; the shared shadow controller when unset. */
   prober: Prober | undefined;
   private lastSave = 0;
@@ -260,9 +263,21 @@ export class StreamState extends EventEmitter {
   }
 
   async test(entries: Partial<MenuEntry>[], label = "", manual = false): Promise<true> {
-    const key = entries.map((e) => e?.url ?? "").join("\n");
+    // A large list's page has a hundred thousand entries: they are read in slices, and a page left
+    // meanwhile (another render, an open, a tune) ends this round.
+    const round = ++this.rounds;
+    const slice = new TimeSlice();
+    const urls: string[] = [];
+    for (const e of entries) {
+      urls.push(e?.url ?? "");
+      if (slice.due()) {
+        await slice.pause();
+        if (round !== this.rounds) return true;
+      }
+    }
+    const key = urls.join("\n");
     if (this.testing?.key === key) return true;
-    this.cancelTests();
+    this.finishTesting();
     if (!entries.length) return true;
     const on = manual || config.get("auto-test") !== false;
     const busyPath = `${menu.path}/${lang.TESTING}`;
@@ -272,6 +287,14 @@ export class StreamState extends EventEmitter {
     const first: Partial<MenuEntry>[] = [];
     const last: Partial<MenuEntry>[] = [];
     for (const e of entries) {
+      if (slice.due()) {
+        await slice.pause();
+        if (round !== this.rounds) {
+          busy?.release();
+          if (manual) osd.hide("stream-state-tester");
+          return true;
+        }
+      }
       if (!this.supports(e)) continue;
       const url = e.url!;
       if (isSorvl(url)) {
@@ -335,6 +358,11 @@ export class StreamState extends EventEmitter {
   }
 
   cancelTests(): void {
+    this.rounds++;
+    this.finishTesting();
+  }
+
+  private finishTesting(): void {
     const t = this.testing;
     this.testing = null;
     t?.tuner.finish();

@@ -14,6 +14,7 @@ import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { TIMEOUT } from "../../utils/errors.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
+import { KeyFrameGate, keepTimeline } from "../mpegts/key-gate.ts";
 import { TimelineKeeper } from "../mpegts/timeline.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { StreamInfo } from "../utils/stream-info.ts";
@@ -139,6 +140,7 @@ export class Downloader extends StreamerAdapterBase {
   private sampling = false;
   /** A live MPEG-TS channel's clocks are kept running straight across restarts and outages. */
   private timeline: TimelineKeeper | null = null;
+  private readonly keyGate = new KeyFrameGate();
   private carryTimer: NodeJS.Timeout | null = null;
 
   constructor(url: string, opts: DownloaderOptions = {}, data: EntryData = {}) {
@@ -302,7 +304,7 @@ export class Downloader extends StreamerAdapterBase {
       return;
     }
     const timeline = (this.timeline ??= new TimelineKeeper());
-    this.output(timeline.push(chunk));
+    this.output(keepTimeline(timeline, this.keyGate, chunk));
     if (this.carryTimer) clearTimeout(this.carryTimer);
     this.carryTimer = null;
     // The start of a packet waits for the rest of it, but not for an origin that went quiet.

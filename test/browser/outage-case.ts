@@ -18,6 +18,8 @@ export interface OutageResult {
   resumedAfter: number;
   /** Seconds the position moved on, with new pictures, in the ten seconds after the picture was back. */
   keptPlaying: number;
+  /** How the back end saw the source 12 s into the outage, and once the picture was back. */
+  sourceFailure: (number | null)[];
   /** The client's states, in order, from the outage on. */
   states: string[];
   /** The questions of the dialogs the back end opened. */
@@ -97,6 +99,8 @@ async function run(): Promise<OutageResult> {
         () => {},
       );
     }, 250);
+    // How the back end sees the source 12 s into the outage.
+    const failing = sleep(ms - 3000).then(() => streamer.active?.sourceFailure() ?? null);
     await origin.outage(kind, ms);
     const back = Date.now();
     // The picture is back when new frames are decoded and the position moves on for two seconds on end,
@@ -121,9 +125,11 @@ async function run(): Promise<OutageResult> {
       moving = 0;
     }
     clearInterval(watch);
+    const sourceFailure = [await failing, streamer.active?.sourceFailure() ?? null];
     return {
       resumedAfter,
       keptPlaying,
+      sourceFailure,
       longestStill,
       elementErrors: (await ui.evaluate("elementErrors")) as string[],
       states,

@@ -42,6 +42,8 @@ describe("a 15 s origin outage during live playback", { concurrency: 5 }, () => 
           `picture back ${r.resumedAfter} ms after the origin, then ${r.keptPlaying} s of play in 10 s`,
         );
         assert.deepEqual(r.videoErrors, [], seen);
+        // The source's failure as the stall dialog would tell it, and none once it answers again.
+        assert.deepEqual(r.sourceFailure, [kind === "500" ? 500 : -1, null], seen);
         assert.deepEqual(r.dialogs, [], seen);
         assert.deepEqual(r.elementErrors, [], seen);
         assert.ok(r.longestStill < 4000, `a still picture while the position moved: ${seen}`);

@@ -242,6 +242,7 @@ export class Downloader extends StreamerAdapterBase {
       if (delay) setTimeout(done, delay).unref?.();
       else setImmediate(done);
     };
+    this.watchSource(dl);
     dl.on("error", (err) => {
       timedOut = err.message.startsWith(TIMEOUT);
       if (!(timedOut && this.opts.persistent)) this.showConnectionError("timeout");
@@ -324,6 +325,7 @@ export class Downloader extends StreamerAdapterBase {
     const size = length ?? data.length;
     if (!size) return;
     this.errorCount = 0;
+    this.sourceFailure = null;
     this.hasPlayed = true;
     this.downloadLog(size);
     this.emit("data", this.url, data, size);

@@ -346,6 +346,8 @@ export class StreamerFFmpeg extends EventEmitter {
     let switched = false;
     d.on("codecData", (codecs: CodecData) => {
       if (switched || this.decoder !== d) return;
+      // ffmpeg read the source's streams: it answers again.
+      this.sourceFailure = null;
       this.emit("wait");
       let changed = false;
       for (const k of ["audio", "video"] as const) {

@@ -23,6 +23,8 @@ export interface ChainedAdapter extends EventEmitter {
   currentSpeed?: number;
   endpoint?: string;
   adapters?: ChainedAdapter[];
+  /** While the source fails: the HTTP status it answered, or -1 when it could not be reached. */
+  sourceFailure?: number | null;
   _dimensions?: string;
   opts?: Record<string, unknown>;
   addCodecData?(codecs: Partial<CodecData>): unknown;
@@ -177,6 +179,19 @@ export class StreamerBaseIntent extends EventEmitter {
   }
 
   /** The address the engine opens: the probed one, else the entry's. */
+  /** How the source fails now, as an adapter of the chain last saw it; null while it answers. */
+  sourceFailure(): number | null {
+    const find = (list: readonly ChainedAdapter[]): number | null => {
+      for (const a of list) {
+        if (typeof a.sourceFailure === "number") return a.sourceFailure;
+        const inner = a.adapters?.length ? find(a.adapters) : null;
+        if (inner !== null) return inner;
+      }
+      return null;
+    };
+    return find(this.adapters);
+  }
+
   get sourceURL(): string {
     return this.info?.url || this.data.url;
   }

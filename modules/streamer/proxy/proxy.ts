@@ -56,6 +56,7 @@ export class StreamerProxy extends StreamerProxyBase {
     const x: Exchange = { id, req, response: res, download, url, status: 0, headers: {}, srt: false };
     this.connections.set(id, x);
     closed(req, res, null, () => this.destroyConn(id));
+    this.watchSource(download);
     download.on("error", () => this.showConnectionError("timeout"));
     download.once("response", (status, headers) => {
       this.keepEndlessOutOfCache(download, headers);

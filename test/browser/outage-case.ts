@@ -100,7 +100,7 @@ async function run(): Promise<OutageResult> {
       );
     }, 250);
     // How the back end sees the source 12 s into the outage.
-    const failing = sleep(ms - 3000).then(() => streamer.active?.sourceFailure() ?? null);
+    const failing = sleep(ms - 3000).then(() => streamer.active?.sourceFailure?.() ?? null);
     await origin.outage(kind, ms);
     const back = Date.now();
     // The picture is back when new frames are decoded and the position moves on for two seconds on end,
@@ -125,7 +125,7 @@ async function run(): Promise<OutageResult> {
       moving = 0;
     }
     clearInterval(watch);
-    const sourceFailure = [await failing, streamer.active?.sourceFailure() ?? null];
+    const sourceFailure = [await failing, streamer.active?.sourceFailure?.() ?? null];
     return {
       resumedAfter,
       keptPlaying,

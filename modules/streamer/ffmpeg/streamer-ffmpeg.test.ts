@@ -187,6 +187,7 @@ test("what ffmpeg's output says of a failing source", () => {
     ["x.ts: Connection reset by peer", -1],
     ["x.ts: Connection timed out", -1],
     ["Invalid data found when processing input", null],
+    [`x.ts: Connection reset by peer\n${"frame= 25 fps=25 time=00:00:01.00\n".repeat(60)}`, null],
     ["", null],
   ];
   for (const [output, failure] of cases) assert.equal(sourceFailure(output), failure, output);

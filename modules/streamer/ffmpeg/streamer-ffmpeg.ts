@@ -52,12 +52,16 @@ export function isOutdated(name: string, present: readonly string[]): boolean {
 }
 /** The wait before a live run whose source failed is started again. */
 export const SOURCE_RETRY_MS = 2000;
+/** How much of the end of ffmpeg's output tells why it stopped. */
+const FAILURE_TAIL = 1500;
 
 /**
  * What ffmpeg's output says of a source that failed: the HTTP status it answered, or -1 when it could
  * not be reached; null when the output tells of no network failure.
  */
 export function sourceFailure(output: string): number | null {
+  // Why ffmpeg stopped is told last: a failure it got over earlier in its run says nothing.
+  output = output.slice(-FAILURE_TAIL);
   const status = /HTTP error (\d{3})|Server returned (\d{3})/.exec(output);
   if (status) return Number(status[1] ?? status[2]);
   if (/Server returned 5XX/.test(output)) return 500;

@@ -30,6 +30,8 @@ export interface IntentLike {
   opts?: { forceVideoReencode?: boolean; [key: string]: unknown };
   transcode?: unknown;
   isTranscoding?: () => boolean;
+  /** While the source fails: the HTTP status it answered, or -1 when it could not be reached. */
+  sourceFailure?: () => number | null;
 }
 
 /**

@@ -1,7 +1,8 @@
 // The MPEG-TS packet processor under every packet filter policy, live and not, fed in pieces; the
-// timeline keeper of the live downloader over the same pieces, which must give back every byte; then
-// the sample analysis and the placeholder test on the same bytes.
+// timeline keeper and key-frame gate of the live downloader over the same pieces, which must give back
+// every byte; then the sample analysis and the placeholder test on the same bytes.
 
+import { KeyFrameGate, keepTimeline } from "../../modules/streamer/mpegts/key-gate.ts";
 import { MPEGTSProcessor } from "../../modules/streamer/mpegts/processor.ts";
 import { TimelineKeeper } from "../../modules/streamer/mpegts/timeline.ts";
 import { analyzeMediaSample, detectPlaceholderStream } from "../../modules/streamer/utils/mpegts-analysis.ts";
@@ -11,7 +12,7 @@ import { pieces } from "./pieces.ts";
 export const mpegts: FuzzTarget = {
   name: "mpegts",
   about:
-    "the MPEG-TS packet processor (policies 0-4, live and not), the timeline keeper and the sample analysis",
+    "the MPEG-TS packet processor (policies 0-4, live and not), the timeline keeper with its key-frame gate and the sample analysis",
   run(bytes, cuts) {
     const selector = cuts.length ? Math.floor((cuts[0] ?? 0) * 10) : 0;
     const processor = new MPEGTSProcessor();
@@ -33,8 +34,10 @@ export const mpegts: FuzzTarget = {
     }
     void out;
     const keeper = new TimelineKeeper();
+    const gate = new KeyFrameGate();
     let kept = 0;
-    for (const piece of pieces(bytes, cuts.slice(2))) kept += keeper.push(Buffer.from(piece)).length;
+    for (const piece of pieces(bytes, cuts.slice(2)))
+      kept += keepTimeline(keeper, gate, Buffer.from(piece)).length;
     kept += keeper.flush().length;
     if (kept !== bytes.length) throw new Error(`the timeline keeper gave ${kept} of ${bytes.length} bytes`);
     const info = analyzeMediaSample(bytes);

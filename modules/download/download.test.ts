@@ -290,6 +290,23 @@ describe("retries", () => {
     assert.ok(first >= 55 && second >= 115, `waits ${first} ms, ${second} ms`);
   });
 
+  it("tells each failed attempt as it fails: the status answered, or -1 for a server not reached", async () => {
+    let n = 0;
+    origin.route("/flaky", (req, res) => {
+      if (++n === 1) req.socket.destroy();
+      else if (n === 2) res.writeHead(503).end();
+      else res.end("ok");
+    });
+    const failed: number[] = [];
+    const { body, error } = await run({ url: `${origin.url}/flaky` }, (d) => {
+      d.retryDelay = 20;
+      d.on("attempt-failed", (failure) => failed.push(failure));
+    });
+    assert.equal(error, null);
+    assert.equal(body.toString(), "ok");
+    assert.deepEqual(failed, [-1, 503]);
+  });
+
   it("never sends a POST twice", async () => {
     const { error } = await run({ url: `${origin.url}/status?code=500&times=9&key=post`, post: "a=1" });
     assert.match(error?.message ?? "", /^HTTP error 500/);

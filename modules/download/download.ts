@@ -60,6 +60,8 @@ type DownloadEvents = {
   end: [];
   destroy: [];
   "decompression-error": [Error];
+  /** An attempt failed, retried or not: the status the server answered, or -1 when it was not reached. */
+  "attempt-failed": [number];
 };
 
 /** One attempt: its request, and the body of its answer once one came. */
@@ -450,6 +452,7 @@ export class Download extends EventEmitter<DownloadEvents> {
       return;
     }
     this.log("request error", err.code, err.message);
+    this.emit("attempt-failed", -1);
     if (err.code === "ENOTFOUND" || err.code === "EAI_AGAIN") this.deferAddress();
     this.apply(afterRequestError(err, this.counters(), this.retryLimits(), this.bodyState()));
   }
@@ -474,6 +477,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     }
     // An error body can be endless; the connection is not worth keeping.
     res.destroy();
+    if (status >= 400) this.emit("attempt-failed", status);
     this.apply(afterStatus(status, this.counters(), this.retryLimits(), this.bodyState()));
   }
 

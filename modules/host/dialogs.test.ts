@@ -96,6 +96,22 @@ describe("video errors", () => {
     }
   });
 
+  test("a stall while the source fails says how it fails", async () => {
+    for (const failure of [500, -1, null]) {
+      ui.clear();
+      fakes.streamer.active = intent({ sourceFailure: () => failure });
+      const asked = handleVideoError("timeout");
+      await settle();
+      const rows = ui.all("dialog")[0]![1] as { template: string; text: string }[];
+      assert.equal(rows[0]!.text, lang.SLOW_BROADCAST);
+      const told = rows.filter((r) => r.template === "message").map((r) => r.text);
+      assert.deepEqual(told, failure === null ? [] : [`Source failure ${failure}`], String(failure));
+      ui.send("playback-timeout", "wait");
+      await asked;
+      await settle();
+    }
+  });
+
   test("an undecodable stream closes the stall dialog and offers transcoding in its place", async () => {
     fakes.streamer.active = intent({
       data: { name: "Channel One", url: "http://127.0.0.2/x" },
@@ -144,18 +160,26 @@ describe("video errors", () => {
 
   test("a playback failure: probe again without blind trust, then the type check, the external player, failure", async () => {
     type Answers = Fakes["streamer"]["answers"];
-    const cases: [Partial<Answers>, unknown, string[], string | null][] = [
+    const cases: [
+      Partial<Answers> & { sourceFailure?: number },
+      unknown,
+      string[],
+      string | number | null,
+    ][] = [
       [{ typeMismatch: true }, "x", ["info", "typeMismatchCheck"], null],
       [{ externalPlayer: true }, "x", ["info", "typeMismatchCheck", "askExternalPlayer"], null],
       [{}, "x", ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"], "playback"],
       [{ infoFails: true }, "x", ["info", "handleFailure"], "request error"],
       [{}, { details: "NetworkError" }, ["handleFailure"], "request error"],
+      // The source fails now: its failure is told, neither a probe nor an external player is offered.
+      [{ sourceFailure: 500 }, "x", ["handleFailure"], 500],
+      [{ sourceFailure: -1 }, { details: "NetworkError" }, ["handleFailure"], -1],
     ];
-    for (const [answers, details, calls, failure] of cases) {
+    for (const [{ sourceFailure = null, ...answers }, details, calls, failure] of cases) {
       fakes = publishFakes();
       log.calls.length = 0;
       Object.assign(fakes.streamer.answers, answers);
-      fakes.streamer.active = intent();
+      fakes.streamer.active = intent({ sourceFailure: () => sourceFailure });
       await handleVideoError("playback", details);
       assert.deepEqual(log.names(), calls, JSON.stringify(answers));
       const probe = log.calls.find((c) => c[0] === "info");

@@ -83,6 +83,9 @@ export async function handleVideoError(type: string, details?: unknown): Promise
     if (flags.slowBroadcast || flags.decodeFailure) return;
     const channel = isChannelIntent(active, false);
     const rows: DialogEntry[] = [{ template: "question", text: lang.SLOW_BROADCAST }];
+    // A stall while the source fails is no slow broadcast: the user is told what the source does.
+    const failure = active.sourceFailure?.() ?? null;
+    if (failure !== null) rows.push({ template: "message", text: s.humanizeFailureMessage(failure) });
     if (channel) rows.push(tuningOption());
     rows.push(option(lang.RELOAD_THIS_BROADCAST, "retry", "fas fa-redo"));
     rows.push(option(lang.WAIT, "wait", "fas fa-clock"));
@@ -94,10 +97,14 @@ export async function handleVideoError(type: string, details?: unknown): Promise
     await videoErrorTimeoutCallback(answer);
     return;
   }
-  let kind = type;
+  let kind: string | number = type;
   if (kind === "playback" && (details as { details?: unknown } | null)?.details === "NetworkError") {
     kind = "request error";
   }
+  // A player that failed while the source fails has met the source's failure, not a format it cannot
+  // play: that failure is what the user is told.
+  const failure = kind === "playback" || kind === "request error" ? (active.sourceFailure?.() ?? null) : null;
+  if (failure !== null) kind = failure;
   if (kind === "playback") {
     active.data.allowBlindTrust = false;
     active.data.skipSample = false;

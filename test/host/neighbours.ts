@@ -103,6 +103,9 @@ export class FakeStreamer extends EventEmitter {
     log.record("typeMismatchCheck", info);
     return this.answers.typeMismatch;
   }
+  humanizeFailureMessage(failure: unknown) {
+    return `Source failure ${failure}`;
+  }
   async handleFailure(...args: unknown[]) {
     log.record("handleFailure", ...args);
   }

@@ -72,6 +72,8 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   codecData: CodecData = { audio: "", video: "" };
   _dimensions = "";
   /** Bytes received per Unix second. */
+  /** While the source fails: the HTTP status it answered, or -1 when it could not be reached. */
+  sourceFailure: number | null = null;
   downloadLogging = new Map<number, number>();
   errors: unknown[] = [];
   failed: unknown = false;
@@ -220,6 +222,13 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
   /** Clock of the speed meter, in milliseconds. */
   protected now(): number {
     return Date.now();
+  }
+
+  /** Keeps how the source's requests of `download` fail, as they fail. */
+  watchSource(download: { on(name: "attempt-failed", fn: (failure: number) => void): unknown }): void {
+    download.on("attempt-failed", (failure) => {
+      this.sourceFailure = failure;
+    });
   }
 
   downloadLog(bytes: number): void {

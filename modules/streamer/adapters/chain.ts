@@ -15,6 +15,8 @@ export interface ChainedAdapter extends EventEmitter {
   currentSpeed?: number;
   endpoint?: string;
   adapters?: ChainedAdapter[];
+  /** While the source fails: the HTTP status it answered, or -1 when it could not be reached. */
+  sourceFailure?: number | null;
   _dimensions?: string;
   opts?: Record<string, unknown>;
   addCodecData?(codecs: Partial<CodecData>, from?: ChainedAdapter): unknown;

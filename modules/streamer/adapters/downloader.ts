@@ -13,6 +13,7 @@ import { LocalServer, newToken, prepareCORS } from "../../local-server/local-ser
 import paths from "../../paths/paths.ts";
 import { SUSPICIOUS_HTML, TIMEOUT } from "../../utils/errors.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
+import { KeyFrameGate, keepTimeline } from "../mpegts/key-gate.ts";
 import { TimelineKeeper } from "../mpegts/timeline.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
 import { StreamInfo } from "../utils/stream-info.ts";
@@ -167,6 +168,7 @@ export class Downloader extends StreamerAdapterBase {
   lag = new ConnectionLag();
   /** A live MPEG-TS channel's clocks are kept running straight across restarts and outages. */
   private timeline: TimelineKeeper | null = null;
+  private readonly keyGate = new KeyFrameGate();
   private carryTimer: NodeJS.Timeout | null = null;
 
   constructor(url: string, opts: DownloaderOptions = {}, data: EntryData = {}) {
@@ -277,6 +279,7 @@ export class Downloader extends StreamerAdapterBase {
       if (delay) setTimeout(done, delay).unref?.();
       else setImmediate(done);
     };
+    this.watchSource(dl);
     dl.on("error", (err) => {
       // A request this adapter ended itself is no failure to tell.
       if (dl !== this.currentRequest) return;
@@ -391,7 +394,7 @@ export class Downloader extends StreamerAdapterBase {
       return;
     }
     const timeline = (this.timeline ??= new TimelineKeeper());
-    this.output(timeline.push(chunk));
+    this.output(keepTimeline(timeline, this.keyGate, chunk));
     if (this.carryTimer) clearTimeout(this.carryTimer);
     this.carryTimer = null;
     // The start of a packet waits for the rest of it, but not for an origin that went quiet.
@@ -411,6 +414,7 @@ export class Downloader extends StreamerAdapterBase {
     const size = length ?? data.length;
     if (!size) return;
     this.errorCount = 0;
+    this.sourceFailure = null;
     this.hasPlayed = true;
     this.notice.recovered();
     this.downloadLog(size);

@@ -94,6 +94,10 @@ export function humanizeFailureMessage(failure: unknown): string {
 export class StreamerFailureHandler extends StreamerTracks {
   private lastFailureMessage: { msg: string; time: number } | null = null;
 
+  humanizeFailureMessage(failure: unknown): string {
+    return humanizeFailureMessage(failure);
+  }
+
   handleFailureMessage(failure: unknown): void {
     const msg = humanizeFailureMessage(failure);
     const time = Date.now() / 1000;

@@ -21,7 +21,7 @@ import lang from "../../lang/lang.ts";
 import paths from "../../paths/paths.ts";
 import { findBrowser } from "../../shell/browser-finder.ts";
 import { IdleAnalyzer, setAnalyzerFactory } from "../adapters/analyzer.ts";
-import { isOutdated, listSize, OUTDATED, StreamerFFmpeg } from "./streamer-ffmpeg.ts";
+import { isOutdated, listSize, OUTDATED, StreamerFFmpeg, sourceFailure } from "./streamer-ffmpeg.ts";
 
 setAnalyzerFactory((o) => new IdleAnalyzer(o));
 await loadEnglish();
@@ -53,6 +53,10 @@ class FakeLink extends EventEmitter implements FFmpegLink {
   end(error: string | null = null): void {
     super.emit(`ffmpeg-callback-${this.runs.at(-1)!.run}`, error, "");
   }
+  /** The last run ends without an error, its output telling why. */
+  finish(output: string): void {
+    super.emit(`ffmpeg-callback-${this.runs.at(-1)!.run}`, null, output);
+  }
 }
 
 const tick = () => new Promise((r) => setImmediate(r));
@@ -71,7 +75,8 @@ test("the argument list of a live HLS remux of an HTTP source", async () => {
     await until(() => link.runs.length === 1);
     const src = "http://127.0.0.2/live.ts";
     assert.deepEqual(link.runs[0]!.args, [
-      ...["-fflags", "+igndts", "-analyzeduration", "3000000", "-stream_loop", "-1", "-reconnect", "1"],
+      ...["-fflags", "+igndts", "-analyzeduration", "3000000", "-rw_timeout", "6000000"],
+      ...["-stream_loop", "-1", "-reconnect", "1"],
       ...["-reconnect_at_eof", "1", "-reconnect_streamed", "1", "-reconnect_delay_max", "30", "-icy", "0"],
       ...["-y", "-loglevel", "info", "-probesize", "10000000", "-err_detect", "ignore_err"],
       ...["-protocol_whitelist", "http,https,tcp,tls,crypto", "-i", src, "-f", "hls"],
@@ -89,6 +94,7 @@ test("the argument list of a live HLS remux of an HTTP source", async () => {
     await until(() => link.runs.length === 2);
     const args = link.runs[1]!.args;
     assert.equal(args.includes("-stream_loop"), false);
+    assert.equal(args.includes("-rw_timeout"), false);
     assert.equal(args[args.indexOf("-analyzeduration") + 1], "10000000");
     assert.ok(args.includes("delete_segments"));
     vod.destroy();
@@ -133,6 +139,58 @@ test("the ends of a live run: restarted once committed, corrupted at the second 
       setFFmpegLink(null);
     }
   }
+});
+
+test("a committed live run whose source is down or answers 500 is started again until it is back", async () => {
+  const cases: [string, string][] = [
+    [
+      "500",
+      "[http @ 0x1] HTTP error 500 Internal Server Error\nindex.m3u8: Server returned 5XX Server Error reply",
+    ],
+    ["refused", "index.m3u8: Connection refused"],
+    ["playlist lost", "[hls @ 0x1] Failed to reload playlist 0\nSeek to start failed."],
+  ];
+  for (const [name, output] of cases) {
+    const link = new FakeLink();
+    setFFmpegLink(link);
+    const a = new StreamerFFmpeg("http://127.0.0.2/live/index.m3u8", {
+      workDir: join(paths.temp, "ffsource"),
+      outputFormat: "mpegts",
+    });
+    a.sourceRetryMs = 20;
+    let failure: unknown = null;
+    a.once("fail", (reason) => (failure = reason));
+    try {
+      await a.start();
+      a.committed = true;
+      // Far more ends than the corrupted-stream rule allows in 10 s, alternately as an error and as an end.
+      for (let run = 1; run <= 4; run++) {
+        if (run % 2) link.end(output);
+        else link.finish(output);
+        await until(() => link.runs.length === run + 1);
+      }
+      assert.equal(failure, null, name);
+      assert.equal(a.destroyed, false, name);
+      assert.equal(a.sourceFailure, name === "500" ? 500 : -1, name);
+    } finally {
+      a.destroy();
+      setFFmpegLink(null);
+    }
+  }
+});
+
+test("what ffmpeg's output says of a failing source", () => {
+  const cases: [string, number | null][] = [
+    ["HTTP error 503 Service Unavailable", 503],
+    ["x.m3u8: Server returned 404 Not Found", 404],
+    ["x.m3u8: Server returned 5XX Server Error reply", 500],
+    ["x.ts: Connection reset by peer", -1],
+    ["x.ts: Connection timed out", -1],
+    ["Invalid data found when processing input", null],
+    [`x.ts: Connection reset by peer\n${"frame= 25 fps=25 time=00:00:01.00\n".repeat(60)}`, null],
+    ["", null],
+  ];
+  for (const [output, failure] of cases) assert.equal(sourceFailure(output), failure, output);
 });
 
 test("the live window's length in segments", () => {

@@ -50,8 +50,34 @@ export function isOutdated(name: string, present: readonly string[]): boolean {
   const first = [...segments].sort()[0];
   return !!first && name < first;
 }
+/** The wait before a live run whose source failed is started again. */
+export const SOURCE_RETRY_MS = 2000;
+/** How much of the end of ffmpeg's output tells why it stopped. */
+const FAILURE_TAIL = 1500;
+
+/**
+ * What ffmpeg's output says of a source that failed: the HTTP status it answered, or -1 when it could
+ * not be reached; null when the output tells of no network failure.
+ */
+export function sourceFailure(output: string): number | null {
+  // Why ffmpeg stopped is told last: a failure it got over earlier in its run says nothing.
+  output = output.slice(-FAILURE_TAIL);
+  const status = /HTTP error (\d{3})|Server returned (\d{3})/.exec(output);
+  if (status) return Number(status[1] ?? status[2]);
+  if (/Server returned 5XX/.test(output)) return 500;
+  if (/Server returned 4XX/.test(output)) return 400;
+  if (
+    /Connection refused|Connection reset|Connection timed out|No route to host|Network is unreachable|Failed to resolve|Failed to reload playlist|Input\/output error/i.test(
+      output,
+    )
+  )
+    return -1;
+  return null;
+}
 const SEGMENT_SECONDS = 2;
 const LIVE_ANALYZE_MICROSECONDS = 3_000_000;
+/** Microseconds a live source may keep ffmpeg waiting for a byte. */
+const LIVE_READ_TIMEOUT = 6_000_000;
 
 export interface StreamerFFmpegOptions {
   workDir?: string;
@@ -120,6 +146,10 @@ export class StreamerFFmpeg extends EventEmitter {
   started = false;
   committed = false;
   lastRestart = 0;
+  /** The last failure of the source (an HTTP status, or -1 unreachable) that a run was started again for. */
+  sourceFailure: number | null = null;
+  /** The wait before a run whose source failed is started again. */
+  sourceRetryMs = SOURCE_RETRY_MS;
   destroyed = false;
   readonly OUTDATED = OUTDATED;
   /** Every address of the HLS server starts with it: 128 random bits. */
@@ -208,11 +238,17 @@ export class StreamerFFmpeg extends EventEmitter {
       .format(hls ? "hls" : "mpegts");
     // A real-time source gives ten seconds of probing only in ten seconds of wall time.
     if (this.opts.isLive) d.inputOptions("-analyzeduration", LIVE_ANALYZE_MICROSECONDS);
+    // A live source that stops answering ends the run, which is started again once the source is back:
+    // read on after the outage, the source's clocks would have jumped by its length, and the sound,
+    // padded over the gap, would play that long under a still picture.
+    if (this.opts.isLive && this.source.startsWith("http")) d.inputOptions("-rw_timeout", LIVE_READ_TIMEOUT);
     if (hls) {
       const flags = [
         "delete_segments",
         ...(this.opts.isLive ? ["omit_endlist"] : []),
-        ...(restart ? ["append_list"] : []),
+        // A new run counts its clocks anew: the player is told of the break, or it would lay the new
+        // pictures behind those it has.
+        ...(restart ? ["append_list", "discont_start"] : []),
       ];
       d.outputOptions("-hls_flags", flags.join("+"))
         .outputOptions("-hls_init_time", SEGMENT_SECONDS)
@@ -279,17 +315,34 @@ export class StreamerFFmpeg extends EventEmitter {
     this.decoder = d;
     this.resetTimeout();
     const settleWith = (p: Promise<void>) => p.then(ok, no);
-    const onEnd = () => {
+    // A live source that is down or answers errors is waited for: the run starts again until it is back,
+    // and the player's stall time-out decides how long the user waits. Only runs that ended with the
+    // source working count as a stream that keeps breaking.
+    const again = (output: string): boolean => {
+      const failure = sourceFailure(output);
+      if (failure === null || failure === 404 || !this.opts.isLive || !this.committed) return false;
+      this.sourceFailure = failure;
+      const timer = setTimeout(() => {
+        if (this.decoder !== d || this.destroyed) return;
+        this.lastRestart = 0;
+        settleWith(this.start(true));
+      }, this.sourceRetryMs);
+      timer.unref?.();
+      return true;
+    };
+    const onEnd = (output?: unknown) => {
       if (this.decoder !== d || this.destroyed) return;
       if (!this.opts.isLive) return;
+      if (again(String(output ?? ""))) return;
       if (this.committed) settleWith(this.start(true));
       else this.fail("media error");
     };
     d.once("end", onEnd);
     d.once("error", (text: string) => {
       if (this.decoder !== d || this.destroyed) return;
-      const m = /Server returned (\d+)/.exec(text);
-      const reason: unknown = m ? Number(m[1]) : text;
+      if (again(String(text))) return;
+      const failure = sourceFailure(String(text));
+      const reason: unknown = failure ?? text;
       if (reason !== 404 && this.opts.isLive && this.committed) settleWith(this.start(true));
       else this.fail(reason);
     });
@@ -297,6 +350,8 @@ export class StreamerFFmpeg extends EventEmitter {
     let switched = false;
     d.on("codecData", (codecs: CodecData) => {
       if (switched || this.decoder !== d) return;
+      // ffmpeg read the source's streams: it answers again.
+      this.sourceFailure = null;
       this.emit("wait");
       let changed = false;
       for (const k of ["audio", "video"] as const) {

@@ -150,6 +150,7 @@ export class StreamerProxyHLS extends HLSRequests {
 
   /** Marks a request refused by the private-network rule on a redirect, and shows other failures. */
   private watchOriginErrors(download: Download, refused: () => void): void {
+    this.watchSource(download);
     download.on("error", (err) => {
       if ((err as { code?: string }).code === "ERR_REDIRECT_REFUSED") refused();
       this.showConnectionError(err);
@@ -279,6 +280,7 @@ export class StreamerProxyHLS extends HLSRequests {
     if (!status || status === -1 || status === 401 || status === 403) return { kind: "cut" };
     if (status >= 200 && status <= 299) {
       this.connectionRecovered();
+      this.sourceFailure = null;
       const srt = this.isSRT(headers, url);
       if (srt) headers["content-type"] = "text/vtt";
       return { kind: "body", status: status === 206 && !ranged ? 200 : status, headers, srt };

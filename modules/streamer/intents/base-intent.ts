@@ -178,6 +178,19 @@ export class StreamerBaseIntent extends EventEmitter {
   }
 
   /** The address the engine opens: the probed one, else the entry's. */
+  /** How the source fails now, as an adapter of the chain last saw it; null while it answers. */
+  sourceFailure(): number | null {
+    const find = (list: readonly ChainedAdapter[]): number | null => {
+      for (const a of list) {
+        if (typeof a.sourceFailure === "number") return a.sourceFailure;
+        const inner = a.adapters?.length ? find(a.adapters) : null;
+        if (inner !== null) return inner;
+      }
+      return null;
+    };
+    return find(this.adapters);
+  }
+
   get sourceURL(): string {
     return this.info?.url || this.data.url;
   }

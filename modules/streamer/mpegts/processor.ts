@@ -7,6 +7,7 @@
 // benchmark drives it in process with plain buffers.
 import { EventEmitter } from "node:events";
 import { destroyOnce } from "../../utils/lifecycle.ts";
+import { KeyFrameGate, keepTimeline } from "./key-gate.ts";
 import { MultiBuffer } from "./multi-buffer.ts";
 import { TimelineKeeper } from "./timeline.ts";
 
@@ -99,6 +100,7 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
   private firstPassed = -1;
   /** A live stream's clocks are kept running straight across restarts and gaps. */
   private timeline: TimelineKeeper | null = null;
+  private readonly gate = new KeyFrameGate();
   /** A clock packet marked a discontinuity: the timeline starts again. */
   private discontinuity = false;
 
@@ -332,7 +334,7 @@ export class MPEGTSProcessor extends EventEmitter<ProcessorEvents> {
     }
     positions.clear();
     const extracted = buf.extract(start, end);
-    const run = this.timeline ? this.timeline.push(extracted, true) : extracted;
+    const run = this.timeline ? keepTimeline(this.timeline, this.gate, extracted, true) : extracted;
     this.hasEmittedPackets = true;
     this.pendingNonTS = false;
     this.emit("data", run);

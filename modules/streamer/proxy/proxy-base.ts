@@ -316,8 +316,10 @@ export class StreamerProxyBase extends StreamerAdapterBase {
 
   /** Records the final status of a player's request for `retriesFor`. */
   protected noteOriginStatus(url: string, status: number): void {
-    if (status >= 200 && status <= 299) this.failingKinds.delete(this.requestKind(url));
-    else if (status >= 500) this.failingKinds.add(this.requestKind(url));
+    if (status >= 200 && status <= 299) {
+      this.failingKinds.delete(this.requestKind(url));
+      this.sourceFailure = null;
+    } else if (status >= 500) this.failingKinds.add(this.requestKind(url));
   }
 
   private failingKinds = new Set<"playlist" | "media">();

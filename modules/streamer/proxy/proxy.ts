@@ -65,6 +65,7 @@ export class StreamerProxy extends StreamerProxyBase {
     const x: Exchange = { id, req, response: res, download, url, status: 0, headers: {}, srt: false };
     this.connections.set(id, x);
     closed(req, res, null, () => this.destroyConn(id));
+    this.watchSource(download);
     download.on("error", (err) => this.showConnectionError(err));
     download.once("response", (status, headers) => {
       this.keepEndlessOutOfCache(download, headers);

@@ -13,6 +13,9 @@ export function fatalErrorLimit(position: number, mediatype: string): number {
   return mediatype === "live" ? 5 : 10;
 }
 
+/** The wait before a live stream is reloaded after a fatal network error. */
+export const NETWORK_RETRY_MS = 2000;
+
 /** A rendition of the library's lists as a track record; its position is its id. */
 function renditionTrack(t: Record<string, unknown>, at: number, current: number): TrackInfo {
   const rec: TrackInfo = { id: at, enabled: at === current };
@@ -263,12 +266,22 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       return;
     }
     const position = this.time();
+    // A live origin that is down or answering errors fails every load until it is back: once the stream
+    // has played, that is waited out with reloads, as long as the stall time-out of the client allows.
+    if (type === ErrorTypes.NETWORK_ERROR && this.mediatype === "live" && position > 0) {
+      this.networkReload();
+      return;
+    }
     if (position !== this.lastFatalErrorTime) this.fatalErrorsCount = 0;
     this.fatalErrorsCount++;
     this.lastFatalErrorTime = position;
     const frames = this.decodedFrames();
     if (frames > 0) this.decodeFailuresBeforeStart = 0;
-    else if (frames === 0 && type === ErrorTypes.MEDIA_ERROR) {
+    else if (
+      frames === 0 &&
+      type === ErrorTypes.MEDIA_ERROR &&
+      details !== ErrorDetails.BUFFER_STALLED_ERROR
+    ) {
       this.decodeFailuresBeforeStart++;
       if (this.decodeFailuresBeforeStart >= 2) {
         this.decodeFailuresBeforeStart = 0;
@@ -323,6 +336,19 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       return;
     }
     this.emit("error", "HLS fatal error", true);
+  }
+
+  /** Reloads after a fatal network error, a few seconds later, so that a dead origin is not hammered. */
+  private networkReload(): void {
+    if (this.isReloading) return;
+    this.isReloading = true;
+    this.scope.setTimeout(() => {
+      if (!this.active || !this.hls) {
+        this.isReloading = false;
+        return;
+      }
+      this.fullReload("Failed to reload after network error");
+    }, NETWORK_RETRY_MS);
   }
 
   /** Moves playback past a damaged or missing segment through the library's own stop and start. */
@@ -429,7 +455,9 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       this.lastProgressValue = position;
       this.bufferStallCount = 0;
     }
-    if (!this.decodeFallbackRequested && this.hasVideoTrack() && position > 0) {
+    // Frames are missing for want of decoding only when the element holds data at its position: a
+    // reload during an outage has none yet.
+    if (!this.decodeFallbackRequested && this.hasVideoTrack() && position > 0 && el.readyState >= 2) {
       if (this.decodedFrames() === 0) {
         this.noFrameChecks++;
         if (this.noFrameChecks >= 4) {

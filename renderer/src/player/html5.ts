@@ -166,7 +166,8 @@ export class MediaPlayerAdapterHTML5 extends MediaPlayerAdapter {
     if (/mpegts|mpegurl/i.test(this.currentMimetype)) {
       el.addEventListener("error", (e) => {
         this.scope.setTimeout(() => {
-          if (el.error && this.active) onError(e);
+          // An element the library adapter has replaced meanwhile is being recovered already.
+          if (el.error && this.active && el === this.object) onError(e);
         }, 10);
       });
     } else {

@@ -155,6 +155,36 @@ test("HLS: fatal network errors at position 0 reload twice, the third gives the 
   assert.deepEqual(errors, ["HLS fatal error: max retries reached"]);
 });
 
+test("HLS: a live stream that played waits out an origin that fails every load, reloading every 2 s", () => {
+  const created = fakeHls();
+  const { adapter, video, advance, errors } = hlsAdapter(0);
+  adapter.load("http://127.0.0.1:9/a.m3u8", "application/x-mpegURL", "", "", "live");
+  video.currentTime = 12;
+  for (let i = 0; i < 8; i++) {
+    const details = i % 2 ? "levelLoadError" : "fragLoadError";
+    created.at(-1).fire({ type: "networkError", details, fatal: true, response: { code: 500 } });
+    advance(1900);
+    assert.equal(created.length, i + 1, "no reload before the wait");
+    advance(150);
+    assert.equal(created.length, i + 2, "a fresh library player after it");
+  }
+  assert.deepEqual(errors, [], "neither given up nor taken for an undecodable stream");
+});
+
+test("HLS: missing pictures count as undecodable only while the element holds data at its position", () => {
+  for (const [readyState, expected] of [
+    [1, []],
+    [4, ["DECODE_UNSUPPORTED"]],
+  ] as const) {
+    fakeHls();
+    const { adapter, video, errors } = hlsAdapter(0);
+    adapter.load("http://127.0.0.1:9/a.m3u8", "application/x-mpegURL", "", "", "live");
+    Object.assign(video, { currentTime: 8.4, readyState, isConnected: true });
+    for (let i = 0; i < 6; i++) (adapter as unknown as { progressCheck(): void }).progressCheck();
+    assert.deepEqual(errors, expected, `readyState ${readyState}`);
+  }
+});
+
 test("HLS: two fatal media errors before any frame mark the stream undecodable", () => {
   const created = fakeHls();
   const { adapter, advance, errors } = hlsAdapter(0);

@@ -1,6 +1,6 @@
 // One pass over an M3U file in a process of its own, started cold as a user's list worker starts, so
-// that each figure and peak memory is its own: "lines" (a streamed line count, the floor), "least" (the
-// least pass that hands out entries, a second floor), "ours" (the streaming M3U parser) and "peer"
+// that each figure and peak memory is its own: "lines" (a streamed line count), "least" (the least pass
+// that hands out entries, the floor), "ours" (the streaming M3U parser) and "peer"
 // (iptv-playlist-parser, which takes the whole text). Each kind loads only its own parser, as a process
 // that does that one thing would. With a count after the file, the pass is repeated that many times
 // first, for the warm figure. Prints one JSON line: the pass, the time
@@ -24,7 +24,7 @@ async function lines(): Promise<number> {
   return n;
 }
 
-// The least a pass that hands out entries can do, as a second floor: decode the text, cut its lines,
+// The least a pass that hands out entries can do, the floor: decode the text, cut its lines,
 // read each "#EXTINF" line with one pattern made for the generated list's own layout, and build one
 // entry of the parser's fields from it; no other layouts, no checks, no cleaning, no detection.
 const LEAST_INF =

@@ -89,6 +89,23 @@ const has = (text: string, words: string[]) => words.some((w) => text.includes(w
 // One look for any of the words first: most entries hold none, and each rule is a look of its own.
 export const ANY_AGE_WORD = /adult|18\+|xxx|teen|16\+|kids|children/i;
 export const ANY_AGE_PATH = /\/(?:adult\/|18\+|teen\/|16\+|kids\/|children\/)/i;
+const AGE_PATH_AT = new RegExp(ANY_AGE_PATH.source, "iy");
+
+/**
+ * Whether `ANY_AGE_PATH` is found in `url`: only a "/" before "a", "1", "t", "k" or "c", in either case,
+ * can begin it, and the pattern is tried there alone. Addresses have a few "/" and most of them are
+ * followed by none of these, so the look at each "/" spares the search at every character.
+ */
+export function hasAgePath(url: string): boolean {
+  for (let at = url.indexOf("/"); at >= 0; at = url.indexOf("/", at + 1)) {
+    const c = url.charCodeAt(at + 1) | 0x20;
+    if (c === 0x61 || c === 0x31 || c === 0x74 || c === 0x6b || c === 0x63) {
+      AGE_PATH_AT.lastIndex = at;
+      if (AGE_PATH_AT.test(url)) return true;
+    }
+  }
+  return false;
+}
 
 /** What a caller of `detectAgeFromEntry` may already know: the name holds no age word, the address no age path. */
 export const NAME_WITHOUT_AGE = 1;
@@ -133,7 +150,7 @@ export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e
     if (GROUP_0.test(name)) return 0;
   }
   const url = e.url;
-  if (!(known & ADDRESS_WITHOUT_AGE) && ANY_AGE_PATH.test(url)) {
+  if (!(known & ADDRESS_WITHOUT_AGE) && hasAgePath(url)) {
     if (URL_18.test(url)) return 18;
     if (URL_16.test(url)) return 16;
     if (URL_0.test(url)) return 0;
@@ -141,7 +158,21 @@ export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e
   return 0;
 }
 
-const TWO_LETTER_SEGMENT = /\/([a-z]{2})(?:\/|$)/i;
+const isLetter = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+
+/**
+ * The first path segment of exactly two letters in an address, as written ("/", two letters a-z in
+ * either case, then "/" or the end; a host of two letters counts), or "". A look at each "/", cheaper
+ * than the search of a pattern, which tries every character.
+ */
+export function twoLetterSegment(url: string): string {
+  const n = url.length;
+  for (let at = url.indexOf("/"); at >= 0 && at + 2 < n; at = url.indexOf("/", at + 1)) {
+    if (!isLetter(url.charCodeAt(at + 1)) || !isLetter(url.charCodeAt(at + 2))) continue;
+    if (at + 3 === n || url.charCodeAt(at + 3) === 47) return url.slice(at + 1, at + 3);
+  }
+  return "";
+}
 const GROUP_LANGS: [RegExp, string][] = [
   [/portuguese|brasil/i, "pt"],
   [/spanish|espanol/i, "es"],
@@ -149,9 +180,8 @@ const GROUP_LANGS: [RegExp, string][] = [
   [/french|francais/i, "fr"],
 ];
 
-export function detectLanguageFromEntry(e: DetectableEntry): string {
-  const m = TWO_LETTER_SEGMENT.exec(e.url);
-  if (m) return m[1]!.toLowerCase();
+export function detectLanguageFromEntry(e: DetectableEntry, segment = twoLetterSegment(e.url)): string {
+  if (segment) return segment.toLowerCase();
   const group = e.group;
   if (group) for (const [re, code] of GROUP_LANGS) if (re.test(group)) return code;
   return "";
@@ -197,10 +227,17 @@ const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
+/** Whether `s` holds only letters a-z, in either case, from `from` to `to`. */
+function lettersOnly(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isLetter(s.charCodeAt(i))) return false;
+  return true;
+}
+
 export function detectCountryFromUrl(url: string): string {
-  const s = url.trim();
+  const s =
+    url && (isBlankChar(url.charCodeAt(0)) || isBlankChar(url.charCodeAt(url.length - 1))) ? url.trim() : url;
   const scheme = s.indexOf("://");
-  let start = scheme > 0 && /^[a-z]+$/i.test(s.slice(0, scheme)) ? scheme + 3 : 0;
+  let start = scheme > 0 && lettersOnly(s, 0, scheme) ? scheme + 3 : 0;
   let end = s.length;
   for (let i = start; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -212,7 +249,8 @@ export function detectCountryFromUrl(url: string): string {
   const at = s.lastIndexOf("@", end - 1);
   if (at >= start) start = at + 1;
   const dot = s.lastIndexOf(".", end - 1);
-  if (dot < start) return "";
+  // Every label of the table has two letters.
+  if (dot < start || end - dot !== 3) return "";
   return TOP_LEVEL_LABELS[s.slice(dot + 1, end).toLowerCase()] ?? "";
 }
 
@@ -224,7 +262,7 @@ const GROUP_COUNTRIES: [RegExp, string][] = [
   [/germany|deutschland/i, "DE"],
 ];
 
-export function detectCountryFromEntry(e: DetectableEntry): string {
+export function detectCountryFromEntry(e: DetectableEntry, segment?: string): string {
   if (e.region) {
     const r = String(e.region).toLowerCase();
     if (has(r, ["brazil", "brasil"])) return "BR";
@@ -235,8 +273,8 @@ export function detectCountryFromEntry(e: DetectableEntry): string {
   }
   const fromHost = detectCountryFromUrl(e.url);
   if (fromHost) return fromHost;
-  const m = TWO_LETTER_SEGMENT.exec(e.url);
-  if (m) return m[1]!.toUpperCase();
+  const two = segment ?? twoLetterSegment(e.url);
+  if (two) return two.toUpperCase();
   const group = e.group;
   if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
   return "";
@@ -248,7 +286,11 @@ export function processEntryWithDetection(
   known = 0,
 ): DetectableEntry {
   e.age = detectAgeFromEntry(e, groupAge, known);
-  if (!e.lang) e.lang = detectLanguageFromEntry(e);
-  if (!e.country) e.country = detectCountryFromEntry(e);
+  if (!e.lang || !e.country) {
+    // Both guesses read the same segment: it is looked for once.
+    const segment = twoLetterSegment(e.url);
+    if (!e.lang) e.lang = detectLanguageFromEntry(e, segment);
+    if (!e.country) e.country = detectCountryFromEntry(e, segment);
+  }
   return e;
 }

@@ -7,10 +7,10 @@ import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import {
   ADDRESS_WITHOUT_AGE,
-  ANY_AGE_PATH,
   ANY_AGE_WORD,
   ageFromGroup,
   type DetectableEntry,
+  hasAgePath,
   NAME_WITHOUT_AGE,
   processEntryWithDetection,
   sanitizeGroup,
@@ -261,14 +261,34 @@ function formSource(line: string, start: number, end: number, names: TableName[]
 }
 
 /** A text as a pattern that matches it alone: every character but letters, digits and the space escaped. */
-const patternText = (text: string) =>
+const escapeText = (text: string) =>
   text.replace(/[^A-Za-z0-9 ]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+/**
+ * The texts between the values of a list's lines are few (`" tvg-logo="`), and a list whose lines take
+ * turns between forms builds the source of a form for many of them: each text is escaped once.
+ */
+const escaped = new Map<string, string>();
+function patternText(text: string): string {
+  let out = escaped.get(text);
+  if (out === undefined) {
+    out = escapeText(text);
+    if (escaped.size >= 1024) escaped.clear();
+    escaped.set(detached(text), out);
+  }
+  return out;
+}
 
 /** The longest line whose form is learnt. */
 const MAX_FORM_LINE = 4096;
 /** Forms kept per parser, and how many it may build: one per thousand lines beyond the first few. */
 const MAX_FORMS = 32;
 const FIRST_FORMS = 16;
+/**
+ * Forms tried on each line, the last one read first: lists whose lines take turns between a few forms
+ * (with and without a group, with and without a name attribute) read each line by a match still.
+ */
+const TRIED_FORMS = 4;
 /** Lines a form may miss in a row before the learning rests, and how long the first rest lasts. */
 const MISSES_BEFORE_REST = 8;
 const FIRST_REST = 64;
@@ -340,8 +360,6 @@ const CONTROL = /[\x00-\x1f\x7f]/;
  * age word. One search in place of three, for the names that hold none of them, nearly all.
  */
 const NOT_PLAIN_NAME = new RegExp(`${NOT_CLEAN.source}|\\[|${ANY_AGE_WORD.source}`, "i");
-/** What an address that goes on as it is holds none of: parameters after a bar, an age in its path. */
-const NOT_PLAIN_ADDRESS = new RegExp(`\\||${ANY_AGE_PATH.source}`, "i");
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
 
 /** A group as entries get it, worked out once per group text seen, with the text it came from. */
@@ -362,6 +380,14 @@ const groupSlot = (raw: string) => {
   const n = raw.length;
   return (
     (n * 31 + raw.charCodeAt(0) * 7 + raw.charCodeAt(n >> 1) * 3 + raw.charCodeAt(n - 1)) & (GROUP_SLOTS - 1)
+  );
+};
+
+/** A few more characters of a group text than its slot reads, to tell whether it was met before. */
+const groupMark = (raw: string) => {
+  const n = raw.length;
+  return (
+    (n << 20) ^ (raw.charCodeAt(n >> 2) * 131 + raw.charCodeAt((3 * n) >> 2) * 17 + raw.charCodeAt(n - 2))
   );
 };
 
@@ -435,6 +461,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   private optionCount = 0;
   private expectingAddress = false;
   private cleanGroups: (CleanGroup | undefined)[] = new Array(GROUP_SLOTS).fill(undefined);
+  /** The mark of the last group text that missed its slot, by slot. */
+  private missedGroups = new Int32Array(GROUP_SLOTS);
   private playlistIn = "";
   private playlistAt = -1;
   private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
@@ -442,8 +470,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   private title = "";
   /** The entry's name is the line's, and holds no character to clean, no bracket and no age word. */
   private plainName = false;
-  /** The form of "#EXTINF" lines at hand, and what the learning of forms goes by. */
-  private form: LineForm | null = null;
+  /** The forms of "#EXTINF" lines at hand, the last one to read a line first, and what the learning goes by. */
+  private tried: LineForm[] = [];
   private forms = new Map<string, LineForm>();
   private formsBuilt = 0;
   private lastForm = "";
@@ -772,8 +800,9 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.title = "";
     this.extInfLines++;
     let read = false;
-    const form = this.form;
-    if (form !== null) {
+    const tried = this.tried;
+    for (let f = 0; f < tried.length; f++) {
+      const form = tried[f]!;
       const pattern = form.pattern;
       pattern.lastIndex = start;
       const m = pattern.exec(text);
@@ -783,9 +812,14 @@ export class Parser extends EventEmitter<ParserEvents> {
           const value = m[i + 1]!;
           if (value) this.setAttribute(names[i]!, value);
         }
+        if (f > 0) {
+          tried.splice(f, 1);
+          tried.unshift(form);
+        }
         read = true;
         this.formMisses = 0;
         this.rest = FIRST_REST;
+        break;
       }
     }
     if (!read) {
@@ -855,15 +889,15 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   /**
-   * After a line that the form at hand did not read: the line's form becomes the form at hand once two
-   * lines in a row have it. Lines that keep missing rest the learning for longer each time, so that a
+   * After a line that no form at hand read: the line's form joins the forms at hand once two such lines
+   * have it. Lines that keep missing rest the learning for longer each time, so that a
    * list whose lines each have a form of their own costs little more than the search alone.
    */
   private learnForm(text: string, start: number, end: number): void {
     if (this.extInfLines < this.learnAt) return;
     if (++this.formMisses > MISSES_BEFORE_REST) {
       this.formMisses = 0;
-      this.form = null;
+      this.tried = [];
       this.lastForm = "";
       this.learnAt = this.extInfLines + this.rest;
       this.rest = Math.min(this.rest * 2, LONGEST_REST);
@@ -889,7 +923,11 @@ export class Parser extends EventEmitter<ParserEvents> {
       form = { pattern: new RegExp(this.lastForm, "y"), names };
       this.forms.set(this.lastForm, form);
     }
-    this.form = form;
+    const tried = this.tried;
+    const known = tried.indexOf(form);
+    if (known >= 0) tried.splice(known, 1);
+    else if (tried.length >= TRIED_FORMS) tried.pop();
+    tried.unshift(form);
   }
 
   /**
@@ -910,8 +948,10 @@ export class Parser extends EventEmitter<ParserEvents> {
     let url = line;
     let known = this.plainName ? NAME_WITHOUT_AGE : 0;
     // Most addresses are absolute ones without parameters, which go on as they are.
-    if (!NOT_PLAIN_ADDRESS.test(url) && hasSchemeSlashes(url)) known |= ADDRESS_WITHOUT_AGE;
-    else url = this.readAddress(url);
+    // What goes on as it is holds no parameters after a bar; an age in its path is told here once.
+    if (hasSchemeSlashes(url) && !url.includes("|")) {
+      if (!hasAgePath(url)) known |= ADDRESS_WITHOUT_AGE;
+    } else url = this.readAddress(url);
     if (!url) return null;
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);
@@ -977,12 +1017,21 @@ export class Parser extends EventEmitter<ParserEvents> {
     const slot = groupSlot(raw);
     let found = this.cleanGroups[slot];
     if (found?.raw !== raw) {
-      // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
-      const kept = detached(raw);
-      // Cleaned from the copy, so that what it gives holds nothing else either.
-      const group = sanitizeGroup(kept);
-      found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
-      this.cleanGroups[slot] = found;
+      const mark = groupMark(raw);
+      if (this.missedGroups[slot] !== mark) {
+        // Met once so far: lists of series name a group for each few entries, and such texts would push
+        // the groups met all along out of their slots. It takes a slot when it comes again.
+        this.missedGroups[slot] = mark;
+        const group = sanitizeGroup(raw);
+        found = { raw, group, parts: splitGroup(group), age: ageFromGroup(group) };
+      } else {
+        // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
+        const kept = detached(raw);
+        // Cleaned from the copy, so that what it gives holds nothing else either.
+        const group = sanitizeGroup(kept);
+        found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
+        this.cleanGroups[slot] = found;
+      }
     }
     this.lastGroup = found;
     return found;

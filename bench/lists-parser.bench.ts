@@ -3,7 +3,8 @@
 // list's one layout, one entry built per address, none of our checks), on the same files in the same
 // run. The files: the generated list, the same layout with option lines and long group names, and a list
 // of the public lists' shape (many entries without a group, option lines, long groups, attributes in
-// varying order). Each pass runs in a process of its own, bundled and started cold as a user's list
+// varying order). Beside the floor, the same least pass with the checks and guesses ours makes on each
+// entry (the program's own functions) shows what that work costs. Each pass runs in a process of its own, bundled and started cold as a user's list
 // worker starts (WARM=1 adds passes after two in the same process); the kinds alternate within each
 // round, and the figures are the medians of the rounds. The goal figures are those of the whole process
 // (start-up, pass and exit, as the parent saw it); memory is the peak resident size of each process.
@@ -22,7 +23,7 @@ const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number);
 const SHAPES = (process.env.SHAPES ?? "generated,options,public").split(",");
 const WARM = process.env.WARM === "1";
-type Kind = "ours" | "peer" | "least";
+type Kind = "ours" | "peer" | "least" | "same";
 
 const generators: Record<string, (entries: number) => Iterable<string>> = {
   generated: (entries) => generateM3U({ entries, seed: 7 }),
@@ -60,7 +61,7 @@ const f = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
 
 for (const shape of SHAPES) {
   // The least pass's one pattern is the generated list's layout.
-  const kinds: Kind[] = shape === "generated" ? ["ours", "peer", "least"] : ["ours", "peer"];
+  const kinds: Kind[] = shape === "generated" ? ["ours", "peer", "least", "same"] : ["ours", "peer"];
   for (const size of SIZES) {
     const file = await writeList(shape, size);
     for (const [label, warmups] of WARM
@@ -69,7 +70,7 @@ for (const shape of SHAPES) {
           ["warm", 2],
         ] as const)
       : ([["cold", 0]] as const)) {
-      const runs: Record<Kind, PassFigures[]> = { ours: [], peer: [], least: [] };
+      const runs: Record<Kind, PassFigures[]> = { ours: [], peer: [], least: [], same: [] };
       for (let r = 0; r < ROUNDS; r++) {
         for (let k = 0; k < kinds.length; k++) {
           const kind = kinds[(k + r) % kinds.length]!;
@@ -95,6 +96,10 @@ for (const shape of SHAPES) {
         const [lp, wl] = [med("least", "ms"), med("least", "wallMs")];
         console.log(
           `parser ${shape} ${k} ${label}: the least pass (decode, cut lines, one pattern, one entry per address) ${f(lp)} ms, ours ${(o / lp).toFixed(2)}x its time; whole process least ${f(wl)} ms, ours ${f(wo)} ms, ${(wo / wl).toFixed(2)}x (target within 1.25x)`,
+        );
+        const [sp, ws] = [med("same", "ms"), med("same", "wallMs")];
+        console.log(
+          `parser ${shape} ${k} ${label}: the least pass with our checks and guesses on each entry ${f(sp)} ms, ${(sp / lp).toFixed(2)}x the least pass, ours ${(o / sp).toFixed(2)}x its time; whole process ${f(ws)} ms, ${(ws / wl).toFixed(2)}x the least pass's, ours ${(wo / ws).toFixed(2)}x it`,
         );
       }
       console.log(

@@ -89,23 +89,9 @@ const has = (text: string, words: string[]) => words.some((w) => text.includes(w
 // One look for any of the words first: most entries hold none, and each rule is a look of its own.
 export const ANY_AGE_WORD = /adult|18\+|xxx|teen|16\+|kids|children/i;
 export const ANY_AGE_PATH = /\/(?:adult\/|18\+|teen\/|16\+|kids\/|children\/)/i;
-const AGE_PATH_AT = new RegExp(ANY_AGE_PATH.source, "iy");
 
-/**
- * Whether `ANY_AGE_PATH` is found in `url`: only a "/" before "a", "1", "t", "k" or "c", in either case,
- * can begin it, and the pattern is tried there alone. Addresses have a few "/" and most of them are
- * followed by none of these, so the look at each "/" spares the search at every character.
- */
-export function hasAgePath(url: string): boolean {
-  for (let at = url.indexOf("/"); at >= 0; at = url.indexOf("/", at + 1)) {
-    const c = url.charCodeAt(at + 1) | 0x20;
-    if (c === 0x61 || c === 0x31 || c === 0x74 || c === 0x6b || c === 0x63) {
-      AGE_PATH_AT.lastIndex = at;
-      if (AGE_PATH_AT.test(url)) return true;
-    }
-  }
-  return false;
-}
+/** Whether an address holds an age in its path. */
+export const hasAgePath = (url: string): boolean => ANY_AGE_PATH.test(url);
 
 /** What a caller of `detectAgeFromEntry` may already know: the name holds no age word, the address no age path. */
 export const NAME_WITHOUT_AGE = 1;

@@ -320,19 +320,7 @@ function endsAt(line: string, end: number, codes: number[]): boolean {
 }
 
 /** A group path's parts; one empty text for no group. */
-function splitGroup(group: string): string[] {
-  let at = group.indexOf("/");
-  if (at < 0) return [group];
-  const parts: string[] = [];
-  let from = 0;
-  while (at >= 0) {
-    parts.push(group.slice(from, at));
-    from = at + 1;
-    at = group.indexOf("/", from);
-  }
-  parts.push(group.slice(from));
-  return parts;
-}
+const splitGroup = (group: string): string[] => group.split("/");
 
 /**
  * Where "playlist" next stands in `text` from `from` on, or -1. Looked for by its "ylist": a search
@@ -612,6 +600,8 @@ export class Parser extends EventEmitter<ParserEvents> {
         if (queued < KIND_TEST_LINES && !sourceEnded) return null;
         this.determineKind(batches);
       }
+      // Without a listener no code of another runs in this loop, so none can come before its end.
+      const listened = this.listenerCount("entry") + this.listenerCount("playlist") > 0;
       for (;;) {
         if (!batch) {
           const nextBatch = batches.shift();
@@ -629,7 +619,7 @@ export class Parser extends EventEmitter<ParserEvents> {
           const item = this.handleLine(text, start, end);
           if (item) {
             // Most walks have no listener for entries: the emit alone cost more than the look.
-            if (this.listenerCount(item.type)) this.emit(item.type, item.entry);
+            if (listened && this.listenerCount(item.type)) this.emit(item.type, item.entry);
             if (found.push(item) >= max) return null;
           }
         }

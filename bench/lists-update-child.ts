@@ -25,15 +25,37 @@ async function ours(): Promise<{ count: number; ms: number; answered: number }> 
   const root = fileURLToPath(new URL("..", import.meta.url));
   await lang.load("en", "en", join(root, "test/fixtures/lang"), { name: "UTC", minutes: 0 }, null);
   const t = performance.now();
-  const driver = new ThreadWorkerDriver({ terminateDelay: 20, resourceLimits: UPDATER_WORKER_LIMITS });
+  // YOUNG_MB tries another young generation.
+  const young = Number(process.env.YOUNG_MB ?? UPDATER_WORKER_LIMITS.maxYoungGenerationSizeMb);
+  const driver = new ThreadWorkerDriver({
+    terminateDelay: 20,
+    resourceLimits: { ...UPDATER_WORKER_LIMITS, maxYoungGenerationSizeMb: young },
+  });
   const worker = driver.load("updater-worker");
+  // TRACE=1: the process's resident size and the worker's heap as the update goes, on standard error.
+  let tracing = process.env.TRACE === "1";
+  const trace = (async () => {
+    while (tracing) {
+      const heap = await worker.memoryUsage().catch(() => null);
+      const rss = process.memoryUsage();
+      process.stderr.write(
+        `${(performance.now() - t).toFixed(0)} ms rss ${(rss.rss / 1048576).toFixed(0)} MB ext ${(rss.external / 1048576).toFixed(0)} ab ${(rss.arrayBuffers / 1048576).toFixed(0)} worker heap ${heap ? (heap.heapUsed / 1048576).toFixed(0) : "?"}/${heap ? (heap.heapTotal / 1048576).toFixed(0) : "?"} MB\n`,
+      );
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
   const status = await worker.update(url, { force: true });
   if (status !== "updated") throw new Error(`update ended ${status}`);
   const index = new ListIndex(resolveListDatabaseFile(url!), url!);
+  if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms updated\n`);
   await index.ready();
+  if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms opened\n`);
   const map = await index.getMap();
+  if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms map read\n`);
   const page = await index.entries(Array.from({ length: 64 }, (_, i) => i + 1));
   const ms = performance.now() - t;
+  tracing = false;
+  await trace;
   index.destroy();
   await driver.terminate();
   return { count: map.length, ms, answered: page.length };

@@ -37,7 +37,9 @@ if (process.argv[2] === "--serve") {
   });
   // The children load the updater worker from the build, as the shipped program does.
   await build();
-  const server = fork(fileURLToPath(import.meta.url), ["--serve", ...files], { execArgv: ["--import", "tsx"] });
+  const server = fork(fileURLToPath(import.meta.url), ["--serve", ...files], {
+    execArgv: ["--import", "tsx"],
+  });
   const { host } = await new Promise<{ host: string }>((resolve) =>
     server.once("message", (m) => resolve(m as never)),
   );
@@ -62,9 +64,15 @@ if (process.argv[2] === "--serve") {
           runs[kind].push(m);
         }
       }
-      const med = (kind: "ours" | "peer", key: "ms" | "rssMB" | "wallMs") => median(runs[kind].map((m) => m[key]));
+      const med = (kind: "ours" | "peer", key: "ms" | "rssMB" | "wallMs") =>
+        median(runs[kind].map((m) => m[key]));
       const k = `${size / 1000}k`;
-      const [o, p, ro, rp] = [med("ours", "ms"), med("peer", "ms"), med("ours", "rssMB"), med("peer", "rssMB")];
+      const [o, p, ro, rp] = [
+        med("ours", "ms"),
+        med("peer", "ms"),
+        med("ours", "rssMB"),
+        med("peer", "rssMB"),
+      ];
       console.log(
         `list update ${k} end to end: ours ${f(o / 1000)} s, sqlite fts5 ${f(p / 1000)} s, ${(o / p).toFixed(2)}x its time (target within 1.3x); whole process ours ${f(med("ours", "wallMs") / 1000)} s, sqlite ${f(med("peer", "wallMs") / 1000)} s`,
       );

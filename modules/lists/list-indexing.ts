@@ -42,6 +42,8 @@ const MAX_GROUPS = 500;
 const MAX_GROUP_NAMES = 20;
 const MAX_SAMPLED = 50;
 const BATCH_SIZE = 1000;
+/** Characters of addresses and groups given to the content digest at a time. */
+const HASH_PIECE = 65536;
 /** Batches an insert session may hold before the builder waits for the engine. */
 const MAX_QUEUED_BATCHES = 4;
 const TEXT_FIELDS = ["url", "name", "icon", "gid", "group", "groupName", "lang", "country"] as const;
@@ -150,6 +152,14 @@ export class UpdateListIndexEntries<
   insertsDisabled = false;
   /** A digest of the stored addresses and groups, in order: two builds of the same content share it. */
   contentHash = createHash("sha1");
+  /**
+   * What the digest has still to read: given to it in pieces of some size, since a call for each entry
+   * cost more than the digest itself. The digest of the text is the same whatever its pieces.
+   */
+  private hashPending = "";
+  /** The group and country last counted in the country statistics. */
+  private lastCountryGroup = "";
+  private lastCountry = "";
   cancelled = false;
   _operationEnded = false;
 
@@ -171,6 +181,8 @@ export class UpdateListIndexEntries<
     };
     this.groups = new Map();
     this.countryStats = { total: 0, counts: new Map(), groups: new Map() };
+    this.lastCountryGroup = "";
+    this.lastCountry = "";
     this.insertSession = null;
     this.insertsDisabled = false;
     this.cancelled = false;
@@ -207,7 +219,8 @@ export class UpdateListIndexEntries<
     const e: IncomingEntry = entry;
     this.lastCachedEntry = e;
     this.foundStreams++;
-    this.contentHash.update(`${e.url}\n${typeof e.group === "string" ? e.group : ""}\n`);
+    this.hashPending += `${e.url}\n${typeof e.group === "string" ? e.group : ""}\n`;
+    if (this.hashPending.length > HASH_PIECE) this.flushContentHash();
     let groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";
     if (groupKey !== this._lastCachedGroupKey) {
       // The group is kept by the tables here and by the database's index: once per run, detached.
@@ -263,7 +276,10 @@ export class UpdateListIndexEntries<
       const stats = this.countryStats;
       stats.total++;
       stats.counts.set(e.country, (stats.counts.get(e.country) ?? 0) + 1);
-      if (groupKey) {
+      // Entries come in runs of one group and country: a run adds its pair once.
+      if (groupKey && (groupKey !== this.lastCountryGroup || e.country !== this.lastCountry)) {
+        this.lastCountryGroup = groupKey;
+        this.lastCountry = e.country;
         let set = stats.groups.get(e.country);
         if (!set) {
           set = new Set();
@@ -292,6 +308,17 @@ export class UpdateListIndexEntries<
       return;
     }
     if (session.batches.length > MAX_QUEUED_BATCHES) return session.waitForBackground();
+  }
+
+  private flushContentHash(): void {
+    if (this.hashPending) this.contentHash.update(this.hashPending);
+    this.hashPending = "";
+  }
+
+  /** The digest of the stored addresses and groups so far. */
+  contentDigest(): string {
+    this.flushContentHash();
+    return this.contentHash.copy().digest("hex");
   }
 
   async flushInsertSession(db: Database): Promise<void> {

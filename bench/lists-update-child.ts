@@ -34,12 +34,16 @@ async function ours(): Promise<{ count: number; ms: number; answered: number }> 
   const worker = driver.load("updater-worker");
   // TRACE=1: the process's resident size and the worker's heap as the update goes, on standard error.
   let tracing = process.env.TRACE === "1";
+  const MB = (n: number) => (n / 1048576).toFixed(0);
+  const say = (what: string) => {
+    if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms ${what}\n`);
+  };
   const trace = (async () => {
     while (tracing) {
       const heap = await worker.memoryUsage().catch(() => null);
-      const rss = process.memoryUsage();
-      process.stderr.write(
-        `${(performance.now() - t).toFixed(0)} ms rss ${(rss.rss / 1048576).toFixed(0)} MB ext ${(rss.external / 1048576).toFixed(0)} ab ${(rss.arrayBuffers / 1048576).toFixed(0)} worker heap ${heap ? (heap.heapUsed / 1048576).toFixed(0) : "?"}/${heap ? (heap.heapTotal / 1048576).toFixed(0) : "?"} MB\n`,
+      const m = process.memoryUsage();
+      say(
+        `rss ${MB(m.rss)} MB, worker heap ${heap ? `${MB(heap.heapUsed)} of ${MB(heap.heapTotal)}` : "?"} MB`,
       );
       await new Promise((r) => setTimeout(r, 100));
     }
@@ -47,11 +51,11 @@ async function ours(): Promise<{ count: number; ms: number; answered: number }> 
   const status = await worker.update(url, { force: true });
   if (status !== "updated") throw new Error(`update ended ${status}`);
   const index = new ListIndex(resolveListDatabaseFile(url!), url!);
-  if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms updated\n`);
+  say("updated");
   await index.ready();
-  if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms opened\n`);
+  say("opened");
   const map = await index.getMap();
-  if (tracing) process.stderr.write(`${(performance.now() - t).toFixed(0)} ms map read\n`);
+  say("map read");
   const page = await index.entries(Array.from({ length: 64 }, (_, i) => i + 1));
   const ms = performance.now() - t;
   tracing = false;

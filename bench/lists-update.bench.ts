@@ -5,6 +5,8 @@
 // ships and started cold; the two alternate within each round and the figures are the medians of the
 // rounds: the time from the start of the update to the answer, the whole process, and its peak
 // resident memory. Lists of 100k and 500k entries (SIZES), generated beforehand and served as they are.
+// It builds the program into build/ first, which replaces that folder: another benchmark bundling its
+// children there at the same time would lose them (the runner runs benchmarks one after another).
 import "./sandbox.ts";
 import { fork } from "node:child_process";
 import { readFileSync, writeFileSync } from "node:fs";

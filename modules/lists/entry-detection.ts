@@ -166,11 +166,29 @@ const GROUP_LANGS: [RegExp, string][] = [
   [/french|francais/i, "fr"],
 ];
 
-export function detectLanguageFromEntry(e: DetectableEntry, segment = twoLetterSegment(e.url)): string {
-  if (segment) return segment.toLowerCase();
-  const group = e.group;
+/**
+ * What the group alone says of an entry's language and country, kept with the group by a caller that
+ * meets it again and again: the patterns run over long group names for every entry that needs them.
+ */
+export interface GroupGuesses {
+  lang?: string;
+  country?: string;
+}
+
+function langFromGroup(group: string): string {
   if (group) for (const [re, code] of GROUP_LANGS) if (re.test(group)) return code;
   return "";
+}
+
+export function detectLanguageFromEntry(
+  e: DetectableEntry,
+  segment = twoLetterSegment(e.url),
+  guesses?: GroupGuesses,
+): string {
+  if (segment) return segment.toLowerCase();
+  if (!guesses) return langFromGroup(e.group);
+  guesses.lang ??= langFromGroup(e.group);
+  return guesses.lang;
 }
 
 /** Top-level labels of host names to the countries they stand for. */
@@ -248,7 +266,12 @@ const GROUP_COUNTRIES: [RegExp, string][] = [
   [/germany|deutschland/i, "DE"],
 ];
 
-export function detectCountryFromEntry(e: DetectableEntry, segment?: string): string {
+function countryFromGroup(group: string): string {
+  if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
+  return "";
+}
+
+export function detectCountryFromEntry(e: DetectableEntry, segment?: string, guesses?: GroupGuesses): string {
   if (e.region) {
     const r = String(e.region).toLowerCase();
     if (has(r, ["brazil", "brasil"])) return "BR";
@@ -261,22 +284,24 @@ export function detectCountryFromEntry(e: DetectableEntry, segment?: string): st
   if (fromHost) return fromHost;
   const two = segment ?? twoLetterSegment(e.url);
   if (two) return two.toUpperCase();
-  const group = e.group;
-  if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
-  return "";
+  if (!guesses) return countryFromGroup(e.group);
+  guesses.country ??= countryFromGroup(e.group);
+  return guesses.country;
 }
 
+/** `guesses`: those of the entry's group, kept by the caller for that group (see `GroupGuesses`). */
 export function processEntryWithDetection(
   e: DetectableEntry,
   groupAge = ageFromGroup(e.group),
   known = 0,
+  guesses?: GroupGuesses,
 ): DetectableEntry {
   e.age = detectAgeFromEntry(e, groupAge, known);
   if (!e.lang || !e.country) {
     // Both guesses read the same segment: it is looked for once.
     const segment = twoLetterSegment(e.url);
-    if (!e.lang) e.lang = detectLanguageFromEntry(e, segment);
-    if (!e.country) e.country = detectCountryFromEntry(e, segment);
+    if (!e.lang) e.lang = detectLanguageFromEntry(e, segment, guesses);
+    if (!e.country) e.country = detectCountryFromEntry(e, segment, guesses);
   }
   return e;
 }

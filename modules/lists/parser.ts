@@ -10,6 +10,7 @@ import {
   ANY_AGE_WORD,
   ageFromGroup,
   type DetectableEntry,
+  type GroupGuesses,
   hasAgePath,
   NAME_WITHOUT_AGE,
   processEntryWithDetection,
@@ -285,7 +286,7 @@ const MAX_FORM_LINE = 4096;
 const MAX_FORMS = 32;
 const FIRST_FORMS = 16;
 /**
- * Forms tried on each line, the last one read first: lists whose lines take turns between a few forms
+ * Forms tried on each line, from the one that read the line before: lists whose lines take turns between a few forms
  * (with and without a group, with and without a name attribute) read each line by a match still.
  */
 const TRIED_FORMS = 4;
@@ -356,6 +357,8 @@ interface CleanGroup {
   group: string;
   parts: string[];
   age: number;
+  /** What the group says of language and country, filled in when an entry first needs it. */
+  guesses: GroupGuesses;
 }
 
 /**
@@ -379,7 +382,13 @@ const groupMark = (raw: string) => {
   );
 };
 
-const EMPTY_GROUP: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
+const EMPTY_GROUP: CleanGroup = {
+  raw: "",
+  group: "",
+  parts: [""],
+  age: -1,
+  guesses: { lang: "", country: "" },
+};
 
 /** Queued lines above which the source is paused, and below which it is resumed. */
 const PAUSE_ABOVE = 8000;
@@ -445,7 +454,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   private entry!: Record<string, any>;
   private currentGroup = "";
   private subGroup = "";
-  private options: Record<string, string> = Object.create(null);
+  /** Options and address parameters for the entry at hand, in their order: a map is read faster than an object of changing keys. */
+  private options = new Map<string, string>();
   private optionCount = 0;
   private expectingAddress = false;
   private cleanGroups: (CleanGroup | undefined)[] = new Array(GROUP_SLOTS).fill(undefined);
@@ -453,13 +463,15 @@ export class Parser extends EventEmitter<ParserEvents> {
   private missedGroups = new Int32Array(GROUP_SLOTS);
   private playlistIn = "";
   private playlistAt = -1;
-  private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
+  private lastGroup: CleanGroup = EMPTY_GROUP;
   /** The name read from the attributes of the "#EXTINF" line at hand. */
   private title = "";
   /** The entry's name is the line's, and holds no character to clean, no bracket and no age word. */
   private plainName = false;
   /** The forms of "#EXTINF" lines at hand, the last one to read a line first, and what the learning goes by. */
   private tried: LineForm[] = [];
+  /** Where in `tried` the form that read the last line stands. */
+  private formAt = 0;
   private forms = new Map<string, LineForm>();
   private formsBuilt = 0;
   private lastForm = "";
@@ -492,7 +504,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     };
     this.currentGroup = "";
     this.subGroup = "";
-    if (this.optionCount) this.options = Object.create(null);
+    if (this.optionCount) this.options.clear();
     this.optionCount = 0;
     this.expectingAddress = false;
     this.expectingPlaylist = false;
@@ -768,7 +780,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (eq < 0) return;
     const name = text.slice(0, eq).trim().toLowerCase();
     if (!name) return;
-    this.options[optionField(name)] = stripQuote(text.slice(eq + 1).trim());
+    this.options.set(optionField(name), stripQuote(text.slice(eq + 1).trim()));
     this.optionCount++;
   }
 
@@ -791,7 +803,9 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.extInfLines++;
     let read = false;
     const tried = this.tried;
-    for (let f = 0; f < tried.length; f++) {
+    const count = tried.length;
+    // From the form that read the last line on: no reordering, which cost more than the tries.
+    for (let j = 0, f = this.formAt; j < count; j++, f = f + 1 === count ? 0 : f + 1) {
       const form = tried[f]!;
       const pattern = form.pattern;
       pattern.lastIndex = start;
@@ -802,10 +816,7 @@ export class Parser extends EventEmitter<ParserEvents> {
           const value = m[i + 1]!;
           if (value) this.setAttribute(names[i]!, value);
         }
-        if (f > 0) {
-          tried.splice(f, 1);
-          tried.unshift(form);
-        }
+        this.formAt = f;
         read = true;
         this.formMisses = 0;
         this.rest = FIRST_REST;
@@ -888,6 +899,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (++this.formMisses > MISSES_BEFORE_REST) {
       this.formMisses = 0;
       this.tried = [];
+      this.formAt = 0;
       this.lastForm = "";
       this.learnAt = this.extInfLines + this.rest;
       this.rest = Math.min(this.rest * 2, LONGEST_REST);
@@ -914,10 +926,16 @@ export class Parser extends EventEmitter<ParserEvents> {
       this.forms.set(this.lastForm, form);
     }
     const tried = this.tried;
-    const known = tried.indexOf(form);
-    if (known >= 0) tried.splice(known, 1);
-    else if (tried.length >= TRIED_FORMS) tried.pop();
-    tried.unshift(form);
+    let at = tried.indexOf(form);
+    if (at < 0) {
+      // A new form takes the place of the one tried longest ago, that is, the one before the last read.
+      if (tried.length < TRIED_FORMS) at = tried.push(form) - 1;
+      else {
+        at = this.formAt === 0 ? tried.length - 1 : this.formAt - 1;
+        tried[at] = form;
+      }
+    }
+    this.formAt = at;
   }
 
   /**
@@ -953,7 +971,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (icon && (isBlankChar(icon.charCodeAt(0)) || isBlankChar(icon.charCodeAt(icon.length - 1))))
       e.icon = icon.trim();
     if (this.optionCount) {
-      for (const k in this.options) e[k] = this.options[k];
+      for (const [k, v] of this.options) e[k] = v;
       // An option may stand for the name or the address.
       known = 0;
     }
@@ -966,7 +984,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     // Each entry its own array; one or two levels written out, cheaper than a copy.
     e.groups = parts.length === 1 ? [parts[0]!] : parts.length === 2 ? [parts[0]!, parts[1]!] : parts.slice();
     e.groupName = group.parts[group.parts.length - 1]!;
-    processEntryWithDetection(e as DetectableEntry, group.age, known);
+    processEntryWithDetection(e as DetectableEntry, group.age, known, group.guesses);
     return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
   }
 
@@ -984,7 +1002,7 @@ export class Parser extends EventEmitter<ParserEvents> {
         const eq = pair.indexOf("=");
         if (eq < 0) continue;
         const name = pair.slice(0, eq).trim().toLowerCase();
-        this.options[name === "user-agent" ? "userAgent" : name] = stripQuote(pair.slice(eq + 1).trim());
+        this.options.set(name === "user-agent" ? "userAgent" : name, stripQuote(pair.slice(eq + 1).trim()));
         this.optionCount++;
       }
     }
@@ -1013,13 +1031,13 @@ export class Parser extends EventEmitter<ParserEvents> {
         // the groups met all along out of their slots. It takes a slot when it comes again.
         this.missedGroups[slot] = mark;
         const group = sanitizeGroup(raw);
-        found = { raw, group, parts: splitGroup(group), age: ageFromGroup(group) };
+        found = { raw, group, parts: splitGroup(group), age: ageFromGroup(group), guesses: {} };
       } else {
         // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
         const kept = detached(raw);
         // Cleaned from the copy, so that what it gives holds nothing else either.
         const group = sanitizeGroup(kept);
-        found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
+        found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group), guesses: {} };
         this.cleanGroups[slot] = found;
       }
     }

@@ -1,7 +1,8 @@
 // Search across loaded lists: 200 fixed queries (one word, two words, partial, exclusion, alternatives)
 // over 13 lists [500k, 200k, 100k, 10 x 10k] and over 80 lists of 1M entries in all, cold and warm, with
 // SQLite FTS5 over the same entries and queries as the peer (prefix queries for the partial ones), both
-// as one statement answering addresses and as one answering the whole entries, as the search does; `has`
+// as one statement answering addresses and as one answering the whole entries, as the search does; then
+// p50 and p95 of 100 queries of one to three words, ours and FTS5 answering whole entries; `has`
 // for 300 channel names; and the time to "satisfied" when the lists object starts again over 13 built
 // lists.
 //

@@ -152,12 +152,35 @@ const isLetter = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
  * than the search of a pattern, which tries every character.
  */
 export function twoLetterSegment(url: string): string {
+  const at = segmentAt(url);
+  return at < 0 ? "" : url.slice(at, at + 2);
+}
+
+/** Where the segment of `twoLetterSegment` starts, or -1. */
+function segmentAt(url: string): number {
   const n = url.length;
   for (let at = url.indexOf("/"); at >= 0 && at + 2 < n; at = url.indexOf("/", at + 1)) {
     if (!isLetter(url.charCodeAt(at + 1)) || !isLetter(url.charCodeAt(at + 2))) continue;
-    if (at + 3 === n || url.charCodeAt(at + 3) === 47) return url.slice(at + 1, at + 3);
+    if (at + 3 === n || url.charCodeAt(at + 3) === 47) return at + 1;
   }
-  return "";
+  return -1;
+}
+
+/** Two letters a-z in either case as one number from 0 to 675. */
+const pairOf = (a: number, b: number) => ((a | 0x20) - 97) * 26 + ((b | 0x20) - 97);
+/** Each pair of letters in lower and in upper case, made once: an entry's guesses take them from here. */
+const PAIRS_LOWER: string[] = [];
+const PAIRS_UPPER: string[] = [];
+for (let a = 0; a < 26; a++)
+  for (let b = 0; b < 26; b++) {
+    PAIRS_LOWER.push(String.fromCharCode(97 + a, 97 + b));
+    PAIRS_UPPER.push(String.fromCharCode(65 + a, 65 + b));
+  }
+
+/** The segment of `twoLetterSegment` as a letter pair of `pairOf`, or -1. */
+function segmentPair(url: string): number {
+  const at = segmentAt(url);
+  return at < 0 ? -1 : pairOf(url.charCodeAt(at), url.charCodeAt(at + 1));
 }
 const GROUP_LANGS: [RegExp, string][] = [
   [/portuguese|brasil/i, "pt"],
@@ -180,12 +203,13 @@ function langFromGroup(group: string): string {
   return "";
 }
 
-export function detectLanguageFromEntry(
-  e: DetectableEntry,
-  segment = twoLetterSegment(e.url),
-  guesses?: GroupGuesses,
-): string {
-  if (segment) return segment.toLowerCase();
+export function detectLanguageFromEntry(e: DetectableEntry, guesses?: GroupGuesses): string {
+  return languageGuess(e, segmentPair(e.url), guesses);
+}
+
+/** `pair`: the address's two-letter segment (see `segmentPair`). */
+function languageGuess(e: DetectableEntry, pair: number, guesses?: GroupGuesses): string {
+  if (pair >= 0) return PAIRS_LOWER[pair]!;
   if (!guesses) return langFromGroup(e.group);
   guesses.lang ??= langFromGroup(e.group);
   return guesses.lang;
@@ -231,6 +255,9 @@ const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
+/** The table's countries by the letter pair of their label (see `pairOf`), "" for a pair it lacks. */
+const LABEL_COUNTRIES: string[] = PAIRS_LOWER.map((label) => TOP_LEVEL_LABELS[label] ?? "");
+
 /** Whether `s` holds only letters a-z, in either case, from `from` to `to`. */
 function lettersOnly(s: string, from: number, to: number): boolean {
   for (let i = from; i < to; i++) if (!isLetter(s.charCodeAt(i))) return false;
@@ -255,6 +282,10 @@ export function detectCountryFromUrl(url: string): string {
   const dot = s.lastIndexOf(".", end - 1);
   // Every label of the table has two letters.
   if (dot < start || end - dot !== 3) return "";
+  const a = s.charCodeAt(dot + 1);
+  const b = s.charCodeAt(dot + 2);
+  if (isLetter(a) && isLetter(b)) return LABEL_COUNTRIES[pairOf(a, b)]!;
+  // Other characters may still lower-case to a label ("\u212A" is a "k").
   return TOP_LEVEL_LABELS[s.slice(dot + 1, end).toLowerCase()] ?? "";
 }
 
@@ -271,7 +302,12 @@ function countryFromGroup(group: string): string {
   return "";
 }
 
-export function detectCountryFromEntry(e: DetectableEntry, segment?: string, guesses?: GroupGuesses): string {
+export function detectCountryFromEntry(e: DetectableEntry, guesses?: GroupGuesses): string {
+  return countryGuess(e, -2, guesses);
+}
+
+/** `pair`: the address's two-letter segment (see `segmentPair`), or -2 when it is still to be looked for. */
+function countryGuess(e: DetectableEntry, pair: number, guesses?: GroupGuesses): string {
   if (e.region) {
     const r = String(e.region).toLowerCase();
     if (has(r, ["brazil", "brasil"])) return "BR";
@@ -282,8 +318,8 @@ export function detectCountryFromEntry(e: DetectableEntry, segment?: string, gue
   }
   const fromHost = detectCountryFromUrl(e.url);
   if (fromHost) return fromHost;
-  const two = segment ?? twoLetterSegment(e.url);
-  if (two) return two.toUpperCase();
+  const two = pair === -2 ? segmentPair(e.url) : pair;
+  if (two >= 0) return PAIRS_UPPER[two]!;
   if (!guesses) return countryFromGroup(e.group);
   guesses.country ??= countryFromGroup(e.group);
   return guesses.country;
@@ -299,9 +335,9 @@ export function processEntryWithDetection(
   e.age = detectAgeFromEntry(e, groupAge, known);
   if (!e.lang || !e.country) {
     // Both guesses read the same segment: it is looked for once.
-    const segment = twoLetterSegment(e.url);
-    if (!e.lang) e.lang = detectLanguageFromEntry(e, segment, guesses);
-    if (!e.country) e.country = detectCountryFromEntry(e, segment, guesses);
+    const pair = segmentPair(e.url);
+    if (!e.lang) e.lang = languageGuess(e, pair, guesses);
+    if (!e.country) e.country = countryGuess(e, pair, guesses);
   }
   return e;
 }

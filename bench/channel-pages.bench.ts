@@ -6,10 +6,10 @@
 // emptied but the index kept, so that what recognition keeps per index (the candidates of each name)
 // was made by the openings before; the first one once the background recognition has run; and again
 // with the caches filled. Two name sets: names pairing only 12 words, so that every channel collides
-// with 125 others, and names as channel lists carry them (the shipped broadcasters, then brands with
+// with 125 others, and names as channel lists carry them (the hand-picked broadcasters, then brands with
 // their news, sports, regional and numbered siblings). No availability check runs on this page.
 import "./sandbox.ts";
-import { readdirSync, readFileSync } from "node:fs";
+import { readFileSync } from "node:fs";
 import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import { installChannelPages } from "../modules/channels/pages.ts";
@@ -43,13 +43,13 @@ function pairedNames(): string[] {
 
 function realisticNames(): string[] {
   const out = new Set<string>();
-  const dir = new URL("../channels/", import.meta.url);
-  for (const file of readdirSync(dir)) {
-    if (file === "adult.json") continue;
-    const data = JSON.parse(readFileSync(new URL(file, dir), "utf8")) as Record<
-      string,
-      { name: string; keywords?: string }[]
-    >;
+  // The hand-picked broadcasters of the data files: the generated files hold twenty thousand names over
+  // two hundred countries, of which the first 1,500 would be a few small countries' alone.
+  const picked = JSON.parse(
+    readFileSync(new URL("../data/channels-curated.json", import.meta.url), "utf8"),
+  ) as Record<string, Record<string, { name: string; keywords?: string }[]>>;
+  for (const [code, data] of Object.entries(picked)) {
+    if (code === "adult") continue;
     // As the channel list holds them: the name, with the data's search terms when it has some.
     for (const entries of Object.values(data)) {
       for (const e of entries) out.add(e.keywords ? `${e.name}, ${e.keywords}` : e.name);

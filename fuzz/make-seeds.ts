@@ -5,8 +5,10 @@ import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { gzipSync } from "node:zlib";
 import yazl from "yazl";
+import { CATALOGUE } from "../modules/bridge/messages.ts";
 import { encodePNG } from "../modules/menu/png.ts";
 import { corpusDir } from "./harness.ts";
+import { UI_NAMES } from "./targets/bridge.ts";
 import { joinDocuments } from "./targets/documents.ts";
 
 function seed(target: string, name: string, bytes: Buffer | string): void {
@@ -108,3 +110,162 @@ const parts: Buffer[] = [];
 zip.outputStream.on("data", (b: Buffer) => parts.push(b));
 zip.outputStream.on("end", () => seed("config-import", "export.zip", Buffer.concat(parts)));
 zip.end();
+
+// One frame of each message the UI sends, its arguments of the kinds their names tell.
+function argumentOf(spec: string): unknown {
+  const name = spec.split(/[\s?(]/)[0]!.toLowerCase();
+  if (spec.startsWith("{")) {
+    const fields = spec
+      .slice(1, spec.indexOf("}"))
+      .split(",")
+      .map((f) => f.trim());
+    return Object.fromEntries(
+      fields.map((f) => [f, f === "source" || f === "message" || f === "name" ? "x" : 1]),
+    );
+  }
+  if (/url|address|report/.test(name)) return "http://127.0.0.2/live/news.m3u8";
+  if (/seconds|duration|position|bitspersecond|percent/.test(name)) return 12;
+  if (/checked|showing/.test(name)) return true;
+  if (/tracks|players|fonts|languages/.test(name)) return [];
+  if (name === "timezone") return { name: "UTC", minutes: 0 };
+  if (name === "path") return "";
+  if (name === "key") return "volume";
+  if (name === "value") return 50;
+  return "News";
+}
+// Frames that once threw in their handlers: an object where a number or text belongs, a lone surrogate.
+for (const name of ["streamer-seek", "video-error", "downlink", "streamer-duration"])
+  seed("bridge", `object-valued-${name}.json`, JSON.stringify([name, { toString: 1 }, { toString: 1 }]));
+seed("bridge", "lone-surrogate-open-name.json", '["open-name","\\ud800x"]');
+for (const name of UI_NAMES) {
+  const args = CATALOGUE[name as keyof typeof CATALOGUE].args
+    .filter((a) => !a.includes("back end to UI"))
+    .map(argumentOf);
+  seed("bridge", `frame-${name}.json`, JSON.stringify([name, ...args]));
+}
+
+seed(
+  "redaction",
+  "log-lines",
+  [
+    "Download failed: Timeout [http://user:pass@panel.test:8080/get.php?username=u&password=p]",
+    "GET /live/u/p/1.ts HTTP/1.1\r\nauthorization: Basic dTpw\r\ncookie: sid=1\r\n",
+    "{ 'set-cookie': [ 'a=1; Path=/' ], 'api-key': 'k' }",
+    '{"os-api-key":"k","os-username":"u","lists":[["L","http://h/get.php?token=t"]]}',
+    "mac=00:1A:79:12:34:56 http%3A%2F%2Fu%3Ap%40h%2Fx",
+  ].join("\n"),
+);
+// Texts that once took quadratic time: header lists that never close, a long dotted run. Their
+// lengths are chosen so that the target times them (it times one input in ten, by digest).
+seed("redaction", "unclosed-header-lists", "&cookie=[set-cookie: [authorization=[".repeat(73));
+seed("redaction", "dotted-run", "a.".repeat(1024));
+
+seed(
+  "settings-import",
+  "settings.json",
+  JSON.stringify({
+    volume: 70,
+    resume: true,
+    lists: [["Mine", "http://u:p@lists.test/get.php?username=u&password=p"]],
+    "epg-map": { "News One": "news.one" },
+    "epg-en": "https://guide.test/xmltv.xml",
+    "external-player": "/usr/bin/mpv",
+    "ffmpeg-builds-index": "https://builds.test/",
+    "os-api-url": "https://subs.test/api/v1",
+    "parental-control-pin": "0000",
+  }),
+);
+
+seed(
+  "data-server",
+  "documents",
+  joinDocuments([
+    JSON.stringify([
+      { type: "dialog", title: "T", opts: [{ name: "Go", url: "https://offers.test/go?e={email}" }] },
+      { type: "stream", name: "S", url: "https://streams.test/s.m3u8", minVersion: "9.0" },
+    ]),
+    JSON.stringify([
+      { url: "http://c1.test/a.m3u", label: "1.000 users" },
+      { url: "http://c2.test/b.m3u", label: "250 users", name: "B" },
+    ]),
+    JSON.stringify({
+      Quillmoor: { br: "http://extra.test/br.m3u" },
+      sources: { br: "http://src.test/br.m3u" },
+      "adult-iptv": "http://adult.test/x.m3u",
+    }),
+    JSON.stringify([
+      { name: "Globo HD", users: 30, logo: "http://img.test/g.png" },
+      { name: "news today", label: "1234 watching" },
+      { name: "x", url: "sorvl://BBC%20One", users: 3 },
+    ]),
+  ]),
+);
+
+// Records whose fields were objects once failed a whole discovery pass or the trending list.
+seed(
+  "data-server",
+  "object-valued-fields",
+  joinDocuments([
+    "[]",
+    '[{"url":"http://c1.test/a.m3u","label":"9 users"},{"url":"http://c2.test/b.m3u","label":{"toString":1}}]',
+    "{}",
+    '[{"name":"A","users":{"toString":1}},{"name":"B","label":{"toString":1}},{"name":"C","nameTerms":{"toString":1}}]',
+  ]),
+);
+
+seed(
+  "subtitles",
+  "answers",
+  joinDocuments([
+    '{"token":"abc"}',
+    '{"data":[{"attributes":{"files":[{"file_id":12}],"release":"R","language":"en"}}]}',
+    '{"link":"https://dl.test/s.srt"}',
+  ]),
+);
+
+seed("sorvl", "name", "UK | BBC One");
+seed("sorvl", "link", "sorvl://link|aHR0cDovL2gudGVzdC94Lm0zdTg=");
+seed("sorvl", "query", "sorvl://Sports/?mediaType=video&terms=Sport,Football#x");
+
+for (const [name, host] of [
+  ["loopback", "127.0.0.1"],
+  ["hex", "0x7f.1"],
+  ["mapped", "[::ffff:127.0.0.1]"],
+  ["link-local", "[fe80::1]"],
+  ["qualified-localhost", "localhost."],
+  ["public", "203.0.113.9"],
+])
+  seed("private-network", name, host);
+seed("private-network", "bytes", Buffer.from([10, 0, 0, 1, 8, 8, 8, 8, 0xfe, 0x80, ...Array(14).fill(1)]));
+
+// A format whose bit rate was an object once failed the play.
+seed(
+  "yt-formats",
+  "object-valued-bitrate.json",
+  '[{"has_video":true,"has_audio":true,"url":"https://v.test/a.mp4","bitrate":{"toString":1},"mime_type":{"toString":1}}]',
+);
+seed(
+  "yt-formats",
+  "formats.json",
+  JSON.stringify({
+    streaming_data: {
+      formats: [
+        {
+          has_video: true,
+          has_audio: true,
+          url: "https://v.test/a.mp4",
+          mime_type: "video/mp4",
+          bitrate: 1e6,
+        },
+        {
+          has_video: true,
+          has_audio: true,
+          url: "https://v.test/b.mp4",
+          average_bitrate: 2e6,
+          quality_label: "720p",
+        },
+        { has_video: true, has_audio: false, url: "https://v.test/c.mp4", bitrate: 5e5 },
+      ],
+    },
+  }),
+);

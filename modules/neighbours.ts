@@ -98,6 +98,8 @@ export interface SearchLike {
   history?: { add?(text: string): unknown };
   isSearching(): boolean;
   runSearch(text: string, type: string): Promise<unknown>;
+  /** The video site's search, when the program has one. */
+  videoClient?: unknown;
   /** The terms most searched for, with their counts. */
   getPopularSearchTerms(): Promise<{ search_term: string; cnt: number }[]>;
 }

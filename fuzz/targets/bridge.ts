@@ -114,5 +114,6 @@ export const bridge: FuzzTarget = {
     '{"__proto__":{"x":1}},',
     "1e309,",
     '"\\ud800",',
+    '{"toString":1},',
   ],
 };

@@ -1,8 +1,8 @@
 // HLS playlist rewriting as both stream proxies do it, the segment journal's merge of the rewritten
-// playlist, and the variants table's labels: every address a playlist names, on an address line or in a
-// URI attribute of a tag, leaves the rewrite as one of ours.
+// playlist and of a restart of its numbering, and the variants table's labels: every address a playlist
+// names, on an address line or in a URI attribute of a tag, leaves the rewrite as one of ours.
 import assert from "node:assert/strict";
-import { HLSJournal } from "../../modules/streamer/hls/journal.ts";
+import { HLSJournal, MAX_JOURNAL_ENTRIES } from "../../modules/streamer/hls/journal.ts";
 import { StreamerProxyHLS } from "../../modules/streamer/hls/proxy-hls.ts";
 import { PlaylistLineTooLong, rewritePlaylist } from "../../modules/streamer/proxy/playlist-rewrite.ts";
 import type { FuzzTarget } from "../harness.ts";
@@ -15,6 +15,8 @@ const owner = {
   port: 9,
   secret: "0123456789abcdef0123456789abcdef",
   unproxify: (url: string) => (url.startsWith(LOCAL) ? decodeURIComponent(url.slice(LOCAL.length)) : url),
+  // A copy of some segments only, so that the journal also drops what it cannot serve.
+  holds: (entry: { url: string }) => entry.url.length % 3 !== 0,
 };
 const URI_TAGS = new Set([
   "EXT-X-KEY",
@@ -74,6 +76,10 @@ export const hls: FuzzTarget = {
     const journal = new HLSJournal(BASE, BASE, owner);
     journal.process(out.text);
     journal.process(out.text);
+    // The origin restarts its numbering: the served numbers go on after the highest.
+    journal.process(out.text.replace(/EXT-X-MEDIA-SEQUENCE:\s*\d+/i, "EXT-X-MEDIA-SEQUENCE:0"));
+    assert.ok(journal.journal.size <= MAX_JOURNAL_ENTRIES, `${journal.journal.size} entries`);
+    journal.readM3U8();
   },
   expected: (error) => error instanceof PlaylistLineTooLong,
   tokens: [

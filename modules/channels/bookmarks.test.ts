@@ -1,14 +1,18 @@
 // Bookmarks: shortcut numbers, the number prompt's answers, the stored form without credentials, and
 // desktop shortcuts (a Linux file written for real; the Windows script and registry output as recorded).
-import "../../test/fakes/isolated-env.ts";
+
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, test } from "node:test";
+import { sandbox } from "../../test/fakes/isolated-env.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
+import { RESTART_ENV } from "../desktop/relaunch.ts";
+import { publish } from "../neighbours.ts";
+import paths from "../paths/paths.ts";
 import { redact } from "../utils/redaction.ts";
 import { Bookmarks } from "./bookmarks.ts";
 import {
@@ -169,6 +173,55 @@ test("the desktop folder is read from the registry's code page 850 output, with 
     getWindowsDesktop(async () => recorded),
     /ENOENT|Folder not exists/,
   );
+});
+
+test("a bookmark's desktop shortcut starts the program on its link, under its logo, on this session's desktop", async (t) => {
+  const folder = mkdtempSync(join(tmpdir(), "shortcut-logo-"));
+  const logo = join(folder, "logo.png");
+  writeFileSync(logo, "logo bytes");
+  const iconized: string[] = [];
+  publish({
+    icons: {
+      get: async () => ({ key: "k", url: "", force: false, alpha: true, file: logo }),
+      iconize: async (file: string) => {
+        iconized.push(file);
+        return join(folder, "logo.icon.png");
+      },
+      programIcon: () => join(folder, "program.png"),
+    } as never,
+  });
+  config.set("bookmarks-desktop-icons", true);
+  t.after(() => {
+    config.set("bookmarks-desktop-icons", false);
+    publish({ icons: null });
+    delete process.env[RESTART_ENV];
+  });
+  const link = "sorvl://Canal%20Uno?terms=canal,uno";
+  const file = join(process.env.XDG_DESKTOP_DIR!, "Canal Uno.desktop");
+  assert.ok(file.startsWith(sandbox), "the test's own desktop");
+  // The arguments of the Exec line, unquoted as the desktop reads them.
+  const execOf = () => {
+    const line = readFileSync(file, "utf8")
+      .split("\n")
+      .find((l) => l.startsWith("Exec="))!;
+    return [...line.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) =>
+      m[1]!.replace(/\\\\(.)/g, "$1").replace(/%%/g, "%"),
+    );
+  };
+  const b = await fresh();
+  // Run on its own: the runtime, its options and the program's entry, then the link.
+  await b.createDesktopShortcut({ name: "Canal Uno", url: link });
+  const alone = execOf();
+  assert.equal(alone[0], process.execPath);
+  assert.equal(alone.at(-2), process.argv[1], "the entry comes before the link");
+  assert.ok(existsSync(alone.at(-2)!));
+  assert.equal(alone.at(-1), link);
+  assert.deepEqual(iconized, [logo]);
+  assert.ok(readFileSync(file, "utf8").includes(`Icon=${join(folder, "logo.icon.png")}`));
+  // Under the start script: the start script, which builds the program when needed.
+  process.env[RESTART_ENV] = "75";
+  await b.createDesktopShortcut({ name: "Canal Uno", url: link });
+  assert.deepEqual(execOf(), [process.execPath, join(paths.cwd, "scripts", "start.mjs"), link]);
 });
 
 after(() => renderer.ui.destroy());

@@ -2,9 +2,13 @@
 // omnibox opens, shown on the BOOKMARKS page of the home page, toggled from the playing stream, and made
 // into desktop shortcuts that start the program on the bookmark's "sorvl://" link.
 import { existsSync } from "node:fs";
+import { stat } from "node:fs/promises";
+import { join } from "node:path";
 import renderer from "../bridge/bridge.ts";
 import type { DialogEntry, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import { startCommand } from "../desktop/relaunch.ts";
+import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import { terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
@@ -26,6 +30,11 @@ import {
 export interface BookmarkRecord extends EntryRecord {
   bookmarkId?: number;
 }
+
+/** The start script, which builds the program when needed before it runs it. */
+const START_SCRIPT = () => join(paths.cwd, "scripts", "start.mjs");
+/** A downloaded logo smaller than this is no picture. */
+const MIN_LOGO_BYTES = 512;
 
 const ucWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
@@ -439,16 +448,42 @@ export class Bookmarks extends EntriesGroup {
       : (entry.terms as { name?: string[] } | undefined)?.name;
     const link = isSorvl(url) ? url : sorvl.build(name, { terms: terms?.length ? terms : termsOf(name) });
     const icon = `${paths.cwd}/default_icon.${process.platform === "win32" ? "ico" : "png"}`;
-    return { name, target: process.execPath, link, icon: existsSync(icon) ? icon : undefined };
+    // The runtime alone would take the link for a script to run: the program's entry goes before it.
+    const [target, args] = startCommand({
+      startScript: existsSync(START_SCRIPT()) ? START_SCRIPT() : undefined,
+    });
+    return { name, target, args, link, icon: existsSync(icon) ? icon : undefined };
+  }
+
+  /** The bookmark's logo as a desktop icon, or nothing when it has none or it cannot be made. */
+  private async desktopIcon(entry: EntryRecord): Promise<string | undefined> {
+    const server = icons();
+    if (!server) return undefined;
+    const { programme: _programme, ...plain } = entry as MenuEntry;
+    const logo = await server.get(plain as MenuEntry).catch(() => undefined);
+    let file = logo?.file;
+    if (!file && logo?.url) {
+      file = await Download.file({ url: logo.url }).catch(() => undefined);
+      if (
+        file &&
+        (await stat(file).then(
+          (s) => s.size,
+          () => 0,
+        )) < MIN_LOGO_BYTES
+      )
+        file = undefined;
+    }
+    if (!file) return undefined;
+    const made = await server.iconize(file).catch(() => undefined);
+    // The program's own icon is what iconize falls back on; the default icon does as well.
+    return made && made !== server.programIcon() ? made : undefined;
   }
 
   async createDesktopShortcut(entry: EntryRecord): Promise<void> {
     if (paths.android || config.get("bookmarks-desktop-icons") === false) return;
     const shortcut = this.shortcutOf(entry);
-    try {
-      const logo = await icons()?.get(entry as MenuEntry);
-      if (logo?.file) shortcut.icon = logo.file;
-    } catch {}
+    const icon = await this.desktopIcon(entry).catch(() => undefined);
+    if (icon) shortcut.icon = icon;
     if (this.shortcutWriter) {
       await this.shortcutWriter(shortcut);
       return;

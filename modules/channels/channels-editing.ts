@@ -13,6 +13,7 @@ import menu from "../menu/menu.ts";
 import { icons } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { sharePage } from "../sorvl/share.ts";
 import { ucWords } from "../utils/formatting.ts";
 import type { Categories } from "./channel-names.ts";
 import { ChannelsEPG } from "./channels-epg.ts";
@@ -21,8 +22,6 @@ import type { ChannelEntry } from "./recognition.ts";
 export const EXPORT_FILE_NAME = "categories.json";
 export const INVALID_FILE = "Invalid file";
 export const NO_DATA_TO_EXPORT = "No data to export";
-export const SHARE_SITE_SETTING = "share-site";
-export const DEFAULT_SHARE_SITE = "https://sorvela.app";
 
 /** Bounds of an imported channel list: what a real one holds, with room to spare. */
 export const IMPORT_LIMITS = Object.freeze({
@@ -401,20 +400,17 @@ export class ChannelsEditing extends ChannelsEPG {
     return true;
   }
 
-  shareChannelEntry(entry: ChannelEntry): MenuEntry {
+  /** The channel's share entry; none without a share site to send the user to. */
+  shareChannelEntry(entry: ChannelEntry): MenuEntry | null {
+    const name = entry.originalName || entry.name || "";
+    if (!sharePage(name)) return null;
     return {
       name: lang.SHARE,
       type: "action",
       fa: "fas fa-share-alt",
       action: () => {
-        const name = entry.originalName || entry.name || "";
-        const site = String(config.get(SHARE_SITE_SETTING) || DEFAULT_SHARE_SITE).replace(/\/+$/, "");
-        renderer.ui.emit(
-          "share",
-          ucWords(paths.manifest.window.title),
-          name,
-          `${site}/w/${encodeURIComponent(name)}`,
-        );
+        const page = sharePage(name);
+        if (page) renderer.ui.emit("share", ucWords(paths.manifest.window.title), name, page);
       },
     };
   }

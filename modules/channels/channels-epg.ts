@@ -297,6 +297,8 @@ export class ChannelsEPG extends ChannelsRecognition {
     if (Array.isArray(programme.categories) && programme.categories.length) {
       text += `<br />${lang.CATEGORIES}: ${escapeHtml(programme.categories.join(", "))}`;
     }
+    const desc = typeof programme.desc === "string" ? programme.desc.trim() : "";
+    if (desc) text += `<br /><br />${escapeHtml(desc)}`;
     await menu
       .dialog(
         [

@@ -70,7 +70,7 @@ export interface ChannelPagesHost {
   editCategoryEntry?(category: MenuEntry, keepName?: boolean): MenuEntry;
   getCategoryEntry?(): MenuEntry;
   exportImportOption?(): MenuEntry;
-  shareChannelEntry?(entry: MenuEntry): MenuEntry;
+  shareChannelEntry?(entry: MenuEntry): MenuEntry | null;
   goChannelWebsite?(name: string): Promise<unknown> | unknown;
   /** The bookmarks; the page offers its entry only when they can tell, add and remove. */
   bookmarks?: object | null;
@@ -619,7 +619,8 @@ export class ChannelPages {
 
     const options: MenuEntry[] = [];
     if (streamsEntry) {
-      if (host.shareChannelEntry) options.push(host.shareChannelEntry({ ...entry, name }));
+      const share = host.shareChannelEntry?.({ ...entry, name });
+      if (share) options.push(share);
       options.push(streamsEntry);
     }
     if (this.allowEdit() && host.editChannelEntry) {

@@ -19,6 +19,7 @@ import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
+import { ManagerProgress } from "../lists/manager-progress.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
@@ -75,7 +76,7 @@ describe("live, channel and group pages", () => {
     guideHost.put("guide.xml", {
       body: namedGuide([
         { id: "bbc", name: "BBC News", titles: ["BBC World News", "HARDtalk"] },
-        { id: "espn", name: "ESPN" },
+        { id: "espn", name: "ESPN", desc: "Highlights & <b>interviews</b>" },
         { id: "fox", name: "Fox News", titles: ["Fox Report Tonight"] },
       ]),
     });
@@ -229,14 +230,67 @@ describe("live, channel and group pages", () => {
     assert.equal(model.watchNowAuto, `${lang.LIVE}/News`);
 
     const more = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}`);
-    assert.deepEqual(names(more), [
-      lang.SHARE,
-      `${lang.STREAMS} (2)`,
-      lang.EDIT_CHANNEL,
-      lang.CHANNEL_WEBSITE,
-    ]);
+    // No share site is set up: there is nowhere to send others, and no Share entry.
+    assert.deepEqual(names(more), [`${lang.STREAMS} (2)`, lang.EDIT_CHANNEL, lang.CHANNEL_WEBSITE]);
     const streams = await open(`${lang.LIVE}/News/BBC News/${lang.MORE_OPTIONS}/${lang.STREAMS} (2)`);
     assert.deepEqual(names(streams).sort(), ["BBC News", "BBC News FHD"]);
+  });
+
+  test("a channel page shown is refreshed when the lists find more streams than it counts", async (t) => {
+    model.watchNowAuto = false;
+    const page = (await model.pages!.toMetaEntryRenderer({ name: "BBC News" }, "News")) as MenuEntry[];
+    // The page as the menu shows it; what it is asked to refresh is counted.
+    let refreshes = 0;
+    const shown = {
+      path: `${lang.LIVE}/News/BBC News`,
+      currentEntries: page,
+      pages: new Map(),
+      refresh: () => refreshes++,
+      refreshNow: () => {},
+      open: () => {},
+      dialog: async () => "",
+      on: () => {},
+      off: () => {},
+      removeListener: () => {},
+    };
+    const manager = new ManagerProgress(lists, { menu: shown as never });
+    t.after(() => manager.destroy());
+    assert.ok(manager.inChannelPage(), "the page is known as a channel page");
+    const elsewhere = new ManagerProgress(lists, {
+      menu: { ...shown, currentEntries: page.slice(0, 1) } as never,
+    });
+    t.after(() => elsewhere.destroy());
+    assert.ok(!elsewhere.inChannelPage(), "a page without the channel's options is none");
+    const search = lists.search.bind(lists);
+    const more = { name: "BBC News UHD", url: "http://127.0.0.9/live/bbc3.m3u8" };
+    for (const [extra, refreshed] of [
+      [[], 0],
+      [[more], 1],
+    ] as const) {
+      t.mock.method(lists, "search", async (...args: Parameters<Lists["search"]>) => [
+        ...(await search(...args)),
+        ...extra,
+      ]);
+      refreshes = 0;
+      await manager.maybeRefreshChannelPage();
+      assert.equal(refreshes, refreshed, `${extra.length} more`);
+    }
+  });
+
+  test("with a share site set up, a channel's options offer Share, which sends the channel's page there", async () => {
+    config.set("share-site", "https://share.example/");
+    try {
+      model.watchNowAuto = false;
+      const page = (await model.pages!.toMetaEntryRenderer({ name: "BBC News" }, "News")) as MenuEntry[];
+      const more = page.find((e) => e.name === lang.MORE_OPTIONS)!;
+      const share = ((await (more.renderer as () => MenuEntry[])()) ?? []).find((e) => e.name === lang.SHARE);
+      assert.ok(share, "offered");
+      const sent = ui.next("share");
+      await share.action!(share);
+      assert.equal((await sent)[3], "https://share.example/w/BBC%20News");
+    } finally {
+      config.set("share-site", "");
+    }
   });
 
   test("a channel page's watch now entry tells what is on now and next, from the guide worker", async () => {
@@ -247,6 +301,20 @@ describe("live, channel and group pages", () => {
     assert.match(String(page[0]!.details), /^BBC World News &middot; In [^:]+: HARDtalk$/);
     const sports = await open(`${lang.LIVE}/Sports/ESPN`);
     assert.match(String(sports[0]!.details), /^ESPN Show 0 &middot; In [^:]+: ESPN Show 1$/);
+  });
+
+  test("a later programme of a channel's guide page shows its description", async (t) => {
+    while (!lists.epg?.loaded) await lists.epgReady();
+    const dialogs: { text?: string }[][] = [];
+    t.mock.method(menu, "dialog", async (rows: { text?: string }[]) => {
+      dialogs.push(rows);
+      return "ok";
+    });
+    const guide = await model.epgChannelEntries({ name: "ESPN" });
+    const later = guide.filter((e) => e.type === "action" && e.programme).at(-1)!;
+    await later.action!(later);
+    const message = dialogs[0]?.find((r) => (r as { template?: string }).template === "message")?.text ?? "";
+    assert.match(message, /Highlights &amp; &lt;b&gt;interviews&lt;\/b&gt;/);
   });
 
   test("a radio's page says listen now; a channel no list carries says why there is nothing", async () => {

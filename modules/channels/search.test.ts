@@ -8,6 +8,7 @@ import { EventEmitter } from "node:events";
 import { after, before, describe, mock, test } from "node:test";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
+import { ScriptedUI } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
@@ -45,7 +46,7 @@ describe("search", () => {
     const search = new Search(null);
     const { results, searchSources } = await search.fetchSearchResults("glibo", "all");
     assert.equal(results[0]?.name, String(lang.DID_YOU_MEAN).format("globo"));
-    assert.match(String(results[0]?.details), /^Score: \d+\.\d%$/);
+    assert.equal(results[0]?.details, '"glibo" → "globo"');
     assert.deepEqual(searchSources, [`Suggestions: ${results.length}`]);
 
     const pair = await search.getResultsWithQuerySuggestions("globo nevs", { skipRescan: true });
@@ -55,6 +56,17 @@ describe("search", () => {
     const first = search.allTermsCache?.terms;
     await search.getQuerySuggestions("recrd");
     assert.equal(search.allTermsCache?.terms, first);
+  });
+
+  test("a search that finds one entry says so in the singular", async () => {
+    const ui = new ScriptedUI();
+    const from = ui.received.length;
+    assert.equal(await new Search(null).runSearch("cartoon network", "all"), true);
+    const told = await ui.seen(
+      (m) => m[0] === "osd-show" && m[3] === "search" && m[2] !== "fas fa-search busy-x",
+      from,
+    );
+    assert.equal(told[1], "1 result");
   });
 
   test("the list layer finds the entries, leaves out the excluded addresses, and adds no video results while off", async () => {

@@ -17,6 +17,7 @@ import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { escapeHtml } from "../utils/utils.ts";
 import { GroupIndex } from "./group-index.ts";
 
 export const RESULTS_LIMIT = 256;
@@ -209,7 +210,7 @@ export class Search extends EventEmitter {
       this.emit("search", { query: text });
       await this.render(type, gathered.results);
       const counted = gathered.results.filter((e) => (e.type as string) !== "info").length;
-      if (counted) osd.show(String(lang.X_RESULTS).format(counted), "fas fa-check-circle", "search", "short");
+      if (counted) osd.show(lang.plural("X_RESULTS", counted), "fas fa-check-circle", "search", "short");
       else osd.show(lang.NO_RESULTS_FOUND, "fas fa-info-circle", "search", "normal");
       this.history.add(query).catch(() => {});
       return true;
@@ -517,10 +518,11 @@ export class Search extends EventEmitter {
     const suggestions = (await this.getQuerySuggestions(text)).slice(0, 3);
     return suggestions.map((s, i) => ({
       name: String(i ? lang.OR_MAYBE : lang.DID_YOU_MEAN).format(s.term),
+      // What was typed and what it becomes; a similarity score says nothing to the user.
       details:
         s.originalWord && s.correctedWord
-          ? `"${s.originalWord}" → "${s.correctedWord}"`
-          : `Score: ${(s.score * 100).toFixed(1)}%`,
+          ? `"${escapeHtml(s.originalWord)}" → "${escapeHtml(s.correctedWord)}"`
+          : `"${escapeHtml(text)}" → "${escapeHtml(s.term)}"`,
       type: "action" as const,
       fa: "fas fa-lightbulb",
       prepend: '<i class="fas fa-lightbulb"></i> ',

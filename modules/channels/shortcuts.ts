@@ -13,6 +13,8 @@ export interface Shortcut {
   name: string;
   /** The program's executable. */
   target: string;
+  /** What the executable needs before the link to start the program: its options and entry script. */
+  args?: string[];
   /** The bookmark's "sorvl://" link. */
   link: string;
   icon?: string;
@@ -50,7 +52,7 @@ const execArgument = (text: string) => `"${text.replace(/[\\"`$]/g, (c) => `\\${
 
 /** The text of a Linux desktop entry for the shortcut. */
 export function desktopEntry(s: Shortcut): string {
-  const exec = `${execArgument(s.target)} ${execArgument(s.link)}`;
+  const exec = [s.target, ...(s.args ?? []), s.link].map(execArgument).join(" ");
   const lines = [
     "[Desktop Entry]",
     "Type=Application",
@@ -64,6 +66,9 @@ export function desktopEntry(s: Shortcut): string {
 
 /** The desktop folder of a Linux user: the XDG setting when it names a folder, else ~/Desktop. */
 async function linuxDesktop(): Promise<string> {
+  // The variable that names it for this session, as xdg-user-dir reads it too.
+  const named = process.env.XDG_DESKTOP_DIR;
+  if (named && (await stat(named).catch(() => null))?.isDirectory()) return named;
   try {
     const out = (await run("xdg-user-dir", ["DESKTOP"])).toString("utf8").trim();
     if (out && (await stat(out)).isDirectory()) return out;
@@ -114,7 +119,7 @@ export function macBundleFiles(s: Shortcut): { plist: string; launcher: string; 
     "</plist>",
     "",
   ].join("\n");
-  const launcher = `#!/bin/sh\nexec ${shellWord(s.target)} ${shellWord(s.link)}\n`;
+  const launcher = `#!/bin/sh\nexec ${[s.target, ...(s.args ?? []), s.link].map(shellWord).join(" ")}\n`;
   return { plist, launcher, icon };
 }
 
@@ -141,8 +146,8 @@ const psText = (text: string) => `'${text.replace(/['\u2018\u2019\u201a\u201b]/g
 /** The PowerShell script that makes the ".lnk" through the shell object. */
 export function windowsShortcutScript(s: Shortcut, folder: string): string {
   const file = `${folder.replace(/[\\/]+$/, "")}\\${shortcutFileName(s.name)}.lnk`;
-  // The link goes in double quotes as the program's command line reads it; it holds none of its own.
-  const args = `"${s.link.replace(/"/g, "%22")}"`;
+  // Each argument in double quotes as the program's command line reads it; the link holds none of its own.
+  const args = [...(s.args ?? []), s.link.replace(/"/g, "%22")].map((a) => `"${a}"`).join(" ");
   return [
     `$s = (New-Object -ComObject WScript.Shell).CreateShortcut(${psText(file)})`,
     `$s.TargetPath = ${psText(s.target)}`,

@@ -19,6 +19,7 @@ import config from "../config/config.ts";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
+import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
@@ -150,6 +151,29 @@ describe("trending", () => {
     );
   });
 
+  test("an item with a field of the wrong kind costs only itself", async () => {
+    const hostile = { toString: 1 };
+    await data.close();
+    data = await startDataServer({
+      "trending/br": [
+        { name: "Globo", users: hostile },
+        { name: "Euro News", label: hostile },
+        { name: hostile, users: 5 },
+        { name: "Record TV", nameTerms: hostile, group: hostile, users: 4 },
+        ...BR,
+      ],
+    });
+    const t = await make();
+    await t.update();
+    assert.deepEqual(shown(t.currentEntries), [
+      ["News", 1239, "fas fa-search"],
+      ["Globo", 42, "fas fa-play-circle"],
+      ["Record", 4, "fas fa-play-circle"],
+      ["BBC One", 3, "fas fa-play-circle"],
+    ]);
+    assert.equal(t.currentRawEntries!.length, BR.length + 2, "the items with a text name are kept");
+  });
+
   test("rising and falling marks against the refresh before; an unchanged entry keeps its mark", async () => {
     const t = await make();
     const mark = () => new Map(t.currentEntries!.map((e) => [e.name, e.trend]));
@@ -240,5 +264,37 @@ describe("trending", () => {
       [lang.BOOKMARKS, lang.TRENDING, lang.SEARCH, lang.TOOLS],
     );
     assert.equal(home[1]!.details, lang.BEEN_WATCHED);
+  });
+
+  test("without any trending data the home page offers no entry; it comes back once there is data", async () => {
+    data.faults.set("*", "500");
+    const homeOf = (t: Trending) =>
+      t.hook(
+        [{ name: lang.BOOKMARKS }, { name: lang.SEARCH }].map((e) => ({ ...e })),
+        "",
+      );
+    const t = await make();
+    assert.deepEqual(
+      (await homeOf(t)).map((e) => e.name),
+      [lang.BOOKMARKS, lang.SEARCH],
+    );
+    // At home, the home page is made again as soon as the entry has something to show, and when it empties.
+    const rebuilt = mock.method(menu, "updateHomeFilters", async () => {});
+    try {
+      await t.update([{ name: "Globo", users: 3 }]);
+      assert.equal(rebuilt.mock.callCount(), 1);
+      assert.deepEqual(
+        (await homeOf(t)).map((e) => e.name),
+        [lang.BOOKMARKS, lang.TRENDING, lang.SEARCH],
+      );
+      await t.update([{ name: "Random Stream", users: 3 }]);
+      assert.equal(rebuilt.mock.callCount(), 2);
+      assert.deepEqual(
+        (await homeOf(t)).map((e) => e.name),
+        [lang.BOOKMARKS, lang.SEARCH],
+      );
+    } finally {
+      rebuilt.mock.restore();
+    }
   });
 });

@@ -7,16 +7,18 @@ import defaultCloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { sanitizeName } from "../lists/terms.ts";
 import { match, terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import { icons, lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
-import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
+import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { insertEntry, ucWords } from "../utils/utils.ts";
-import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
+import { EntriesGroup } from "./entries-group.ts";
+import { fieldText, prepareTrendingItem, type TrendingRaw, usersCount } from "./trending-items.ts";
+
+export type { TrendingRaw } from "./trending-items.ts";
 
 export const CURRENT_KEY = "trending-current";
 const DEFAULT_INTERVAL_SECS = 300;
@@ -32,18 +34,6 @@ export const TRIGGER_KEYS = [
 /** Popular search terms too broad to stand for a group of their own. */
 export const NEVER_GROUPS = new Set(["live", "tv", "free", "hd", "4k", "sport", "sports"]);
 /** Digits not followed by "&": "&#39;"-like entities in a label never give a count. */
-const USERS_IN_TEXT = /([0-9]+)($|[^&])/;
-
-/** One item of a trending document after preparation. */
-export interface TrendingRaw extends EntryRecord {
-  name: string;
-  url: string;
-  users: number;
-  nameTerms: string[];
-  groupTerms?: string[];
-  epg?: unknown;
-  trend?: number;
-}
 
 /** One entry of the TRENDING page. */
 export interface TrendingEntry extends MenuEntry {
@@ -141,8 +131,17 @@ export class Trending extends EntriesGroup {
     };
   }
 
+  /**
+   * Whether there is anything to show: without a data server, or before the first refresh, the page
+   * would always be empty, so the home page does not offer it.
+   */
+  hasEntries(): boolean {
+    return !!this.currentEntries?.length;
+  }
+
   async hook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    if (path === "") insertEntry(this.entry(), entries, [lang.TOOLS, lang.SEARCH], [lang.BOOKMARKS]);
+    if (path === "" && this.hasEntries())
+      insertEntry(this.entry(), entries, [lang.TOOLS, lang.SEARCH], [lang.BOOKMARKS]);
     return entries;
   }
 
@@ -158,6 +157,7 @@ export class Trending extends EntriesGroup {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     const before = this.entry();
+    const offeredBefore = this.hasEntries();
     try {
       await this.process(raw);
     } catch {
@@ -175,7 +175,10 @@ export class Trending extends EntriesGroup {
       this.timer.unref?.();
     }
     const after = this.entry();
-    if ((after.name !== before.name || after.details !== before.details) && menu.path === "") {
+    // The entry comes and goes with the data, for every user.
+    if (offeredBefore !== this.hasEntries() && menu.path === "")
+      await menu.updateHomeFilters().catch(() => {});
+    else if ((after.name !== before.name || after.details !== before.details) && menu.path === "") {
       if (this.showChannelOnHome()) await menu.updateHomeFilters().catch(() => {});
     } else this.updateView();
   }
@@ -204,36 +207,7 @@ export class Trending extends EntriesGroup {
   }
 
   extractUsersCount(item: { users?: unknown; label?: unknown; details?: unknown }): number {
-    const users = Number(item?.users);
-    if (item?.users && Number.isFinite(users) && users !== 0) return Math.trunc(users);
-    const text = item?.label ? String(item.label) : item?.details ? String(item.details) : "";
-    const m = USERS_IN_TEXT.exec(text);
-    return m ? Number.parseInt(m[1]!, 10) : 0;
-  }
-
-  /** The raw item made ready: link, clean name, user count; null for anything without a text name. */
-  private prepareItem(item: Record<string, unknown>): TrendingRaw | null {
-    if (typeof item.name !== "string") return null;
-    let name = item.name;
-    let nameTerms = item.nameTerms as string[];
-    const url = typeof item.url === "string" ? item.url : "";
-    if (isSorvl(url)) {
-      const linked = sorvl.parse(url) || undefined;
-      // The link names what the item is: its terms follow the name it gives.
-      if (linked?.name) {
-        name = capitalized(linked.name);
-        nameTerms = termsOf(name);
-      }
-    }
-    name = sanitizeName(name);
-    return {
-      ...item,
-      name,
-      users: this.extractUsersCount(item),
-      details: "",
-      url: isSorvl(url) ? url : sorvl.build(name),
-      nameTerms,
-    };
+    return usersCount(item);
   }
 
   async process(raw?: unknown): Promise<TrendingEntry[]> {
@@ -241,15 +215,18 @@ export class Trending extends EntriesGroup {
     if (!items.length) return [];
     const l = lists();
     const c = this.channels;
-    let objects = items.filter((i): i is Record<string, unknown> => !!i && typeof i === "object");
+    // An item without a text name is none: the lists' preparation never sees it.
+    let objects = items.filter(
+      (i): i is Record<string, unknown> => !!i && typeof i === "object" && typeof i.name === "string",
+    );
     objects = objects.map((o) => ({ ...o }));
     if (l?.prepareEntries) l.prepareEntries(objects);
     else
       for (const o of objects) {
-        if (!Array.isArray(o.nameTerms)) o.nameTerms = termsOf(String(o.name ?? ""));
-        if (!Array.isArray(o.groupTerms)) o.groupTerms = termsOf(String(o.group ?? ""));
+        if (!Array.isArray(o.nameTerms)) o.nameTerms = termsOf(fieldText(o.name));
+        if (!Array.isArray(o.groupTerms)) o.groupTerms = termsOf(fieldText(o.group));
       }
-    let prepared = objects.map((o) => this.prepareItem(o)).filter((o): o is TrendingRaw => !!o);
+    let prepared = objects.map(prepareTrendingItem).filter((o): o is TrendingRaw => !!o);
     if (l?.parentalControl) prepared = l.parentalControl.filter(prepared, true);
     if (l?.contentProfile?.filterChannels) prepared = l.contentProfile.filterChannels(prepared);
     this.currentRawEntries = prepared.map((e) => ({ ...e }));

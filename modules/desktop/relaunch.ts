@@ -60,6 +60,30 @@ export function relaunchCommand(
   return [execPath, [...execArgv, ...argv.slice(1)]];
 }
 
+/** Options of the runtime that a fresh start must not repeat: a debugger port is this process's own. */
+const OWN_RUNTIME_OPTION = /^--(inspect|debug)/;
+
+/**
+ * The command that starts the program afresh, as a desktop shortcut runs it: the start script when the
+ * program runs under it (it builds when needed and supervises restarts), else the runtime with its
+ * options and the program's entry. Arguments go after it.
+ */
+export function startCommand(
+  opts: {
+    env?: NodeJS.ProcessEnv;
+    execPath?: string;
+    execArgv?: string[];
+    argv?: string[];
+    startScript?: string;
+  } = {},
+): [string, string[]] {
+  const execPath = opts.execPath ?? process.execPath;
+  if (opts.startScript && supervisorRestartCode(opts.env) !== null) return [execPath, [opts.startScript]];
+  const execArgv = (opts.execArgv ?? process.execArgv).filter((a) => !OWN_RUNTIME_OPTION.test(a));
+  const entry = (opts.argv ?? process.argv)[1];
+  return [execPath, entry ? [...execArgv, entry] : execArgv];
+}
+
 /** Starts the helper; the caller then ends this process. */
 export function scheduleRelaunch(opts: RelaunchOptions = {}): void {
   const [file, args] = opts.argv

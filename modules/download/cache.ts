@@ -369,6 +369,13 @@ export class DownloadCacheMap {
     return row(info);
   }
 
+  /** Whether an answer for the address is stored or being saved; from the index alone, at once. */
+  holds(url: string): boolean {
+    if (this.saving.has(url)) return true;
+    const id = url2id(url);
+    return storage.has(id) && storage.has(infoKeyOf(id));
+  }
+
   async invalidate(url: string): Promise<void> {
     this.known.delete(url);
     const rec = this.saving.get(url);

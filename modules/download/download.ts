@@ -116,7 +116,7 @@ export class Download extends EventEmitter<DownloadEvents> {
   private authOrigin: string | null = null;
   private firstEncoded: boolean | null = null;
   private firstLength = -1;
-  private method: "GET" | "POST";
+  private method: "GET" | "POST" | "HEAD";
   private body: string | null;
 
   constructor(options: DownloadOptions) {
@@ -125,7 +125,7 @@ export class Download extends EventEmitter<DownloadEvents> {
     this.currentURL = this.opts.url;
     this.requestHeaders = { ...this.opts.headers };
     this.body = postBody(this.opts.post);
-    this.method = this.body === null ? "GET" : "POST";
+    this.method = this.body !== null ? "POST" : this.opts.method === "HEAD" ? "HEAD" : "GET";
     this.stack = this.opts.debug ? traceback() : "";
     const credentials = this.opts.authURL ? credentialsOf(String(this.opts.authURL)) : null;
     if (credentials) {
@@ -509,7 +509,8 @@ export class Download extends EventEmitter<DownloadEvents> {
     }
     if (this.opts.acceptRanges) this.supportsRange = headers["accept-ranges"] === "bytes";
     const max = this.opts.maxContentLength;
-    if (max >= 0 && !body.encoded && body.wireLength > max) {
+    // The length a HEAD answer names is that of a body it does not send.
+    if (max >= 0 && this.method !== "HEAD" && !body.encoded && body.wireLength > max) {
       this.fail(`Response too large: over ${max} bytes`, 500, "ERR_TOO_LARGE");
       return;
     }

@@ -29,6 +29,8 @@ export interface DownloadOptions {
   permanentErrorCodes?: number[];
   authURL?: string;
   post?: string | Record<string, unknown>;
+  /** "HEAD" asks for the answer's head alone; the default is GET, or POST with a body. */
+  method?: "GET" | "HEAD";
   keepalive?: boolean;
   uid?: number;
   debug?: boolean;

@@ -91,6 +91,17 @@ describe("Download.head", () => {
     assert.equal(head.currentURL, `${origin.url}/bytes?size=4000&stall=10`);
   });
 
+  it("asks with HEAD, so no body is sent, whatever length the answer names", async () => {
+    const from = origin.requests.length;
+    // A receive limit below the named length does not refuse an answer that brings no body.
+    const head = await Download.head({ url: `${origin.url}/bytes?size=4000`, maxContentLength: 1 });
+    assert.equal(head.statusCode, 200);
+    assert.deepEqual(
+      origin.requests.slice(from).map((r) => r.method),
+      ["HEAD"],
+    );
+  });
+
   it("fails with the request's failure text", async () => {
     await assert.rejects(Download.head({ url: `${origin.url}/missing` }), {
       message: `Content not found (404) - Stream may be unavailable${label()}`,

@@ -117,9 +117,9 @@ export function post(ctx: ShortcutContext, options: DownloadOptions): Cancellabl
   return get(ctx, options);
 }
 
-/** The status and headers of the answer; the body is not read. */
+/** The status and headers of a HEAD request's answer. */
 export function head(ctx: ShortcutContext, options: DownloadOptions): CancellablePromise<HeadResult> {
-  const dl = ctx.make({ ...options });
+  const dl = ctx.make({ ...options, method: "HEAD" });
   return cancellable<HeadResult>(dl, (outcome) => {
     dl.on("error", (err) => outcome.claim() && outcome.reject(err));
     dl.on("response", (statusCode, headers) => {

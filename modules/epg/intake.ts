@@ -170,14 +170,15 @@ export class ChannelIntake {
     if (!key || !name) return;
     // A name the source already holds for the id stays, unless it does not begin with a letter (an id
     // or a number standing for a name): a later, longer variant would move every programme under itself.
+    // The kept name is still offered, so that this update's own metadata holds the channel and its terms.
     const cached = this.target.cachedChannelName(key)?.trim();
-    if (
-      !cached ||
-      (name !== cached && name.length >= 2 && LATIN_LETTER.test(name) && !LATIN_FIRST.test(cached))
-    )
-      await this.target.upsertChannel(key, name, c.icon);
+    const kept =
+      !cached || (name !== cached && name.length >= 2 && LATIN_LETTER.test(name) && !LATIN_FIRST.test(cached))
+        ? name
+        : cached;
+    await this.target.upsertChannel(key, kept, c.icon);
     if (!this.target.takesRecords()) return;
-    const terms = searchTerms(name);
-    if (terms.length) await this.target.upsertTerms(name, terms);
+    const terms = searchTerms(kept);
+    if (terms.length) await this.target.upsertTerms(kept, terms);
   }
 }

@@ -1,7 +1,7 @@
 // Makes sure an ffmpeg executable exists on the desktop: a configured one, the one beside the program or
 // in the data folder, the system's on PATH, or else a build downloaded from the configured index of
-// builds, whose archive must match the SHA-256 digest the index gives for it before its executable is
-// taken out.
+// builds. The index names both the archive and its SHA-256 digest, so the digest only proves the
+// transfer: what the program will run is downloaded only after the user said yes to the hosts named.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { chmod, unlink } from "node:fs/promises";
@@ -14,10 +14,12 @@ import lang from "../lang/lang.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { CodedError, errorText } from "../utils/errors.ts";
+import { escapeHtml } from "../utils/redaction.ts";
 import { extractEntry } from "./zip-entry.ts";
 
 export const NO_BUILD_URL = "FFmpeg source binary URL not found";
 export const DIGEST_MISMATCH = "FFmpeg archive digest mismatch";
+export const DOWNLOAD_DECLINED = "FFmpeg download declined";
 const OSD_ID = "ffmpeg-dl";
 
 export class FFmpegDownloadError extends CodedError {}
@@ -35,6 +37,31 @@ export interface FFmpegDownloaderOptions {
   env?: NodeJS.ProcessEnv;
   /** The address of the index of builds; the setting "ffmpeg-builds-index" by default. */
   index?: string | null;
+  /** Asks the user whether to download and run a build from these hosts; a dialog by default. */
+  confirm?: (hosts: string[]) => Promise<boolean>;
+}
+
+const hostOf = (url: string): string => {
+  try {
+    return new URL(url).host;
+  } catch {
+    return url;
+  }
+};
+
+/** The question before a download: the hosts named, no as the default answer. */
+async function askUser(hosts: string[]): Promise<boolean> {
+  const { default: menu } = await import("../menu/menu.ts");
+  const answer = await menu.dialog(
+    [
+      { template: "question", text: "FFmpeg", fa: "fas fa-download" },
+      { template: "message", text: escapeHtml(lang.FFMPEG_DOWNLOAD_QUESTION.format(hosts.join(", "))) },
+      { template: "option", text: lang.YES, id: "yes", fa: "fas fa-check-circle" },
+      { template: "option", text: lang.NO, id: "no", fa: "fas fa-times-circle" },
+    ],
+    "no",
+  );
+  return answer === "yes";
 }
 
 export function platformKey(platform: string, arch: string): string {
@@ -55,12 +82,14 @@ export class FFmpegDownloader {
   private readonly arch: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly index: string | null | undefined;
+  private readonly confirm: (hosts: string[]) => Promise<boolean>;
 
   constructor(opts: FFmpegDownloaderOptions = {}) {
     this.platform = opts.platform ?? process.platform;
     this.arch = opts.arch ?? process.arch;
     this.env = opts.env ?? process.env;
     this.index = opts.index;
+    this.confirm = opts.confirm ?? askUser;
     this.executable = this.platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
     this.executableDir = executableFolder(opts.resourcesPath || path.join(process.cwd(), "ffmpeg"));
   }
@@ -104,7 +133,8 @@ export class FFmpegDownloader {
       if (show) osd.show(message.replace("{0}", "100%"), "fas fa-check-circle faclr-green", OSD_ID, "normal");
       return this.use(file);
     } catch (err) {
-      if (show) osd.show(errorText(err), "fas fa-exclamation-triangle faclr-red", OSD_ID, "normal");
+      if ((err as { code?: unknown })?.code === "FFMPEG_DECLINED") osd.hide(OSD_ID);
+      else if (show) osd.show(errorText(err), "fas fa-exclamation-triangle faclr-red", OSD_ID, "normal");
       return false;
     }
   }
@@ -138,6 +168,12 @@ export class FFmpegDownloader {
     if (!variant) throw new FFmpegDownloadError(NO_BUILD_URL, "FFMPEG_NO_BUILD");
     if (!/^[0-9a-f]{64}$/.test(variant.sha256)) {
       throw new FFmpegDownloadError("FFmpeg archive digest unknown", "FFMPEG_NO_DIGEST");
+    }
+    const hosts = [hostOf(this.indexAddress()), hostOf(variant.url)].filter(
+      (h, i, all) => all.indexOf(h) === i,
+    );
+    if (!(await this.confirm(hosts).catch(() => false))) {
+      throw new FFmpegDownloadError(DOWNLOAD_DECLINED, "FFMPEG_DECLINED");
     }
     const archive = path.join(folder, "ffmpeg.zip");
     try {

@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { buffer } from "node:stream/consumers";
 import { mock, test } from "node:test";
@@ -15,7 +15,13 @@ import config from "../config/config.ts";
 import paths from "../paths/paths.ts";
 import { FFmpegController } from "./controller.ts";
 import { archOf, escapeDiagnostic } from "./diagnostic.ts";
-import { DIGEST_MISMATCH, FFmpegDownloader, NO_BUILD_URL, platformKey } from "./downloader.ts";
+import {
+  DIGEST_MISMATCH,
+  DOWNLOAD_DECLINED,
+  FFmpegDownloader,
+  NO_BUILD_URL,
+  platformKey,
+} from "./downloader.ts";
 import { FFMPEG } from "./ffmpeg.ts";
 import { type FFmpegLink, setFFmpegLink } from "./link.ts";
 import { clockToSeconds, codecs, dimensions, duration, parseBytes, rawBitrate } from "./media-info.ts";
@@ -220,7 +226,7 @@ function zipOf(name: string, body: Buffer): Promise<Buffer> {
   return buffer(zip.outputStream);
 }
 
-test("installing a build: the index's newest version for this platform, verified by its digest", async () => {
+test("installing a build: the index's newest version for this platform, after a yes, verified by its digest", async () => {
   const program = Buffer.from("#!/bin/sh\necho fake ffmpeg\n");
   const archive = await zipOf("ffmpeg-6.1/bin/ffmpeg", program);
   const digest = createHash("sha256").update(archive).digest("hex");
@@ -234,12 +240,39 @@ test("installing a build: the index's newest version for this platform, verified
     if (req.url === "/v/6.1") return json({ bin: { "windows-64": { ffmpeg: "x" } } });
     if (req.url === "/v/5.1")
       return json({ bin: { [key]: { ffmpeg: `${index.url}/ffmpeg.zip`, sha256: digest } } });
-    if (req.url === "/ffmpeg.zip") return res.writeHead(200, { "content-length": served.length }).end(served);
+    if (req.url === "/ffmpeg.zip") {
+      fetched++;
+      return res.writeHead(200, { "content-length": served.length }).end(served);
+    }
     res.writeHead(404).end();
   });
+  let fetched = 0;
   try {
     const folder = mkdtempSync(join(paths.temp, "ffdl-"));
-    const d = new FFmpegDownloader({ platform: "linux", arch: "x64", index: index.url, env: { PATH: "" } });
+    // The index names the digest too: nothing is fetched to run without the user's yes to its host.
+    const asked: string[][] = [];
+    const declining = new FFmpegDownloader({
+      platform: "linux",
+      arch: "x64",
+      index: index.url,
+      env: { PATH: "" },
+      confirm: async (hosts) => {
+        asked.push(hosts);
+        return false;
+      },
+    });
+    await assert.rejects(declining.download(folder), { message: DOWNLOAD_DECLINED });
+    assert.deepEqual(asked, [[new URL(index.url).host]]);
+    assert.equal(fetched, 0, "no archive fetched");
+    assert.deepEqual(readdirSync(folder), []);
+
+    const d = new FFmpegDownloader({
+      platform: "linux",
+      arch: "x64",
+      index: index.url,
+      env: { PATH: "" },
+      confirm: async () => true,
+    });
     const installed = await d.download(folder);
     assert.equal(installed, join(folder, "ffmpeg"));
     assert.deepEqual(readFileSync(installed), program);
@@ -256,6 +289,7 @@ test("installing a build: the index's newest version for this platform, verified
       arch: "arm64",
       index: index.url,
       env: { PATH: "" },
+      confirm: async () => true,
     });
     await assert.rejects(mac.download(other), { message: NO_BUILD_URL });
   } finally {

@@ -231,7 +231,9 @@ function onRetry(): void {
 }
 
 function onVideoError(type: unknown, details: unknown): void {
-  handleVideoError(String(type ?? ""), details).catch(logged("Playback failure not handled"));
+  handleVideoError(typeof type === "string" ? type : "", details).catch(
+    logged("Playback failure not handled"),
+  );
 }
 
 function onShare(): void {

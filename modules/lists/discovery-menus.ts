@@ -309,17 +309,18 @@ export class DiscoveryMenus {
             { template: "question" as const, text: lang.COMMUNITY_LISTS, fa: "fas fa-users" },
             { template: "message" as const, text: `${lang.IPTV_INFO}\r\n${lang.TOS_CONTENT}` },
           ];
+    const page = kind === "public" ? discoveryPages.publicRepository : discoveryPages.terms;
     const answer = await menu
       .dialog(
         [
           ...rows,
           { template: "option", text: "OK", id: "ok", fa: "fas fa-check-circle" },
-          { template: "option", text: lang.KNOW_MORE, id: "know", fa: INFO_ICON },
+          // Only where there is a page to read on.
+          ...(page ? [{ template: "option" as const, text: lang.KNOW_MORE, id: "know", fa: INFO_ICON }] : []),
         ],
         "ok",
       )
       .catch(() => "");
-    const page = kind === "public" ? discoveryPages.publicRepository : discoveryPages.terms;
     if (answer === "know" && page) renderer.ui.emit("open-external-url", page);
   }
 

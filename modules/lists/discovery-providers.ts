@@ -7,6 +7,7 @@ import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import type { DiscoveryProvider, FoundList, ListsDiscovery } from "./discovery.ts";
+import { outsideText } from "./outside-values.ts";
 
 /** Country code -> the file names of its playlists in the public repository. */
 export const PUBLIC_PLAYLIST_FILES: Readonly<Record<string, readonly string[]>> = Object.freeze(
@@ -147,7 +148,14 @@ export class CommunityLists implements DiscoveryProvider {
 
   /** The user count at the start of a label: "1.234 users" counts 1234 (the first "." groups thousands). */
   static userCount(label: unknown): number {
-    const word = String(label ?? "").split(" ")[0] ?? "";
+    let text: string;
+    try {
+      text = outsideText(label);
+    } catch {
+      // A label that is no text counts no users, as a text without a count does.
+      return Number.NaN;
+    }
+    const word = text.split(" ")[0] ?? "";
     return Number.parseInt(word.replace(".", ""), 10);
   }
 

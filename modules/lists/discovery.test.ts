@@ -174,6 +174,7 @@ describe("list discovery", () => {
         { url: "http://c1.test/a", label: "1.000 users" },
         { url: "http://c2.test/b", label: "250 users", name: "B" },
         { url: "http://c3.test/c", label: "no count" },
+        { url: "http://c4.test/d", label: { toString: 1 } },
       ],
     };
     t.mock.method(cloud, "get", async (key: string) => {
@@ -214,6 +215,7 @@ describe("list discovery", () => {
         ["http://c1.test/a", 1],
         ["http://c2.test/b", 0.25],
         ["http://c3.test/c", Number.NaN],
+        ["http://c4.test/d", Number.NaN],
       ],
     );
     d.add(found);

@@ -267,7 +267,13 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
     const dropped: string[] = [];
     for (const { key, position, item } of candidates) {
       const entry = found.get(position);
-      const stale = !entry || (typeof item.name === "string" && item.name !== "" && item.name !== entry.name);
+      // A placeholder whose lone folder was folded into it carries a merged name and its own in `originalName`.
+      const named = (n: unknown) => typeof n === "string" && n !== "";
+      const stale =
+        !entry ||
+        (named(item.name) &&
+          item.name !== entry.name &&
+          !(named(item.originalName) && item.originalName === entry.name));
       if (stale || seen.has(position)) {
         dropped.push(key);
         continue;

@@ -5,8 +5,9 @@
 // provider's contact. Pure functions, apart from the existence test of a local path.
 import { access } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
+import { decodeURIComponentSafe } from "../utils/decoding.ts";
 import { MenuError } from "../utils/errors.ts";
-import { forwardSlashes, isLocal } from "../utils/utils.ts";
+import { cleanListName, forwardSlashes, isLocal, listNameFromURL } from "../utils/utils.ts";
 
 /** Schemes a list may be fetched over; everything else is refused before any request. */
 export const LIST_SCHEMES: readonly string[] = Object.freeze(["http:", "https:"]);
@@ -68,6 +69,23 @@ export async function checkListAddress(
   return { address: text, local: false };
 }
 
+const LIST_FILE = /\.m3u8?$/i;
+
+/**
+ * The name a newly added list is stored under: the name its header gives, else its file's name without
+ * the extension, else one made from its address (a panel's "get.php" says less than its host and user).
+ */
+export function ownListName(address: string, headerName?: unknown): string {
+  if (typeof headerName === "string" && headerName.trim()) return headerName.trim();
+  let file = "";
+  try {
+    file = isLocal(address) ? address : new URL(address).pathname;
+  } catch {}
+  const last = decodeURIComponentSafe(file.split(/[/\\]/).pop() ?? "");
+  const stem = LIST_FILE.test(last) ? last.replace(LIST_FILE, "") : isLocal(address) ? last : "";
+  return cleanListName(stem).trim() || listNameFromURL(address);
+}
+
 /** A server as typed: no trailing "/", and "http:" before one that starts with "/". */
 export function normalizeServer(text: string): string {
   let server = text.trim();
@@ -121,11 +139,14 @@ export function formatMacAddress(text: unknown): string {
 /** A fragment of the build's own choice marking an address as personal; none in this build. */
 const PROVIDER_FRAGMENT = "";
 
+/** Anywhere in an address: "?userpassword=" or "&apipass=" carry a secret as well as "?password=". */
+const PASSWORD_MARKS = ["pw=", "pwd=", "pass=", "password="];
+
 /** Addresses that carry an account: they are never shared with the community. */
 export function looksPersonal(address: string): boolean {
   const lower = address.toLowerCase();
   return (
-    /(?:^|[?&;])(?:pw|pwd|pass|password)=/.test(lower) ||
+    PASSWORD_MARKS.some((mark) => lower.includes(mark)) ||
     lower.includes("#xtream") ||
     lower.includes("#mag") ||
     address.includes("@") ||

@@ -90,7 +90,7 @@ export class ManagerEPG extends ManagerProgress {
   }
 
   inEPGSelectionPath(path: string): boolean {
-    const sel = `${lang.EPG}/${lang.SELECT}`;
+    const sel = `${lang.EPG}/${lang.EPG_SOURCES}`;
     return (
       typeof path === "string" &&
       path.includes(sel) &&
@@ -107,15 +107,8 @@ export class ManagerEPG extends ManagerProgress {
       this.lastSelectionText = text;
       return [entries, { icon: this.epgIcon, filter: true }];
     };
-    menu.setLiveSection(`${lang.MY_LISTS}/${lang.EPG}/${lang.SELECT}`, 1000, selection);
-    menu.setLiveSection(`${lang.EPG}/${lang.SELECT}`, 1000, selection);
-    menu.setLiveSection(`${lang.MY_LISTS}/${lang.COMMUNITY_LISTS}/${lang.RECEIVED_LISTS}`, 1000, async () => {
-      const provider = this.master.discovery?.getProvider?.("community", "community-lists") as
-        | { receivedListsEntries?: () => Promise<MenuEntry[]> }
-        | undefined;
-      if (typeof provider?.receivedListsEntries !== "function") return undefined;
-      return [await provider.receivedListsEntries(), { icon: "fas fa-users", filter: true }];
-    });
+    menu.setLiveSection(`${lang.MY_LISTS}/${lang.EPG}/${lang.EPG_SOURCES}`, 1000, selection);
+    menu.setLiveSection(`${lang.EPG}/${lang.EPG_SOURCES}`, 1000, selection);
   }
 
   addEPGEntry(): MenuEntry {
@@ -258,8 +251,10 @@ export class ManagerEPG extends ManagerProgress {
       side,
       renderer: async () => {
         await renderer.ready(true);
+        // Named for what it holds: without sources it is the guide's only entry, opened at once, and its
+        // name is what the menu bar shows.
         const select: MenuEntry = {
-          name: lang.SELECT,
+          name: lang.EPG_SOURCES,
           details: lang.CONFIGURE,
           fa: "fas fa-cog",
           type: "group",

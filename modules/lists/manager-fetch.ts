@@ -136,8 +136,8 @@ export class ManagerFetch extends ManagerEPG {
       const control = master.parentalControl;
       if (control) entries = entries.filter((e) => control.allow(e));
       const profile = master.contentProfile;
-      // The list is asked about once, not once per entry.
-      if (profile && !profile.listIsExempt(url)) entries = entries.filter((e) => profile.allowsEntry(e));
+      // Judged over the whole list: one that barely fits the profile is shown whole, not as its few fits.
+      if (profile) entries = profile.filter(entries, url);
       entries = master.prepareEntries(entries as any) as MenuEntry[];
       if (options.flat) return entries;
       const nested = (await master.tools.deepify(entries as any, { source: url })) as MenuEntry[];

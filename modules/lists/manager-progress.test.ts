@@ -224,6 +224,45 @@ describe("loading progress and retries", () => {
     assert.equal(master.loader.resets, 2);
   });
 
+  test("public lists not found during the first-run wizard: asked once it has ended; no thanks ends the questions", async () => {
+    config.set("public-lists", "yes");
+    const master = new RetryMaster();
+    master.communityListsAmount = 0;
+    clock.now = 0;
+    const m = manager(master);
+    clock.now = 60000;
+    const asked = (from: number) =>
+      ui.received
+        .slice(from)
+        .filter(
+          (x) =>
+            x[0] === "dialog" && JSON.stringify(x[1]).includes(JSON.stringify(lang.NO_PUBLIC_LISTS_FOUND)),
+        );
+    publish({ wizardPending: true });
+    const from = ui.received.length;
+    try {
+      // Offline, the loader goes idle again and again while the wizard asks its questions.
+      for (let i = 0; i < 5; i++) void m.onPublicIdle({});
+      await delay(20);
+      assert.equal(asked(from).length, 0, "nothing over the wizard");
+    } finally {
+      publish({ wizardPending: false });
+    }
+    const answered = ui.next((x) => x[0] === "dialog" && asked(from).length > 0);
+    ui.answers.push("no");
+    m.handleWizardComplete();
+    const [, rows] = await answered;
+    assert.deepEqual(
+      (rows as { id?: string }[]).filter((r) => r.id).map((r) => r.id),
+      ["no", "retry"],
+    );
+    await delay(20);
+    assert.equal(master.loader.resets, 0, "declined: nothing retried");
+    await m.onPublicIdle({});
+    await delay(20);
+    assert.equal(asked(from).length, 1, "asked once in all");
+  });
+
   test("the loading dialog never stands over a playing video, and comes back after the stop", async () => {
     // The managers of the tests before read the same player: only this one may answer it.
     for (const earlier of managers.splice(0)) earlier.destroy();

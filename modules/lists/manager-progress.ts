@@ -86,6 +86,10 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   master: ProgressMaster;
   communityRetryPromptOpen = false;
   publicRetryPromptOpen = false;
+  /** The user declined the public retry: no more questions while the program runs. */
+  publicRetryDismissed = false;
+  /** A public retry question came while the first-run wizard ran; asked once it has ended. */
+  private publicIdleHeld = false;
   publicStartupStartedAt: number;
   publicStartupRetryInFlight = false;
   noListsAutoRetryState: NoListsAutoRetryState = {
@@ -298,6 +302,10 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   handleWizardComplete(): void {
     if (this.wizardBusy()) return;
     this.updateProgress(this.master.state ?? { progress: 0, firstRun: false, length: 0 });
+    if (this.publicIdleHeld) {
+      this.publicIdleHeld = false;
+      void this.onPublicIdle().catch(() => {});
+    }
   }
 
   areRecommendationsPlaceholders(): boolean {
@@ -469,7 +477,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   }
 
   async onPublicIdle(_notice?: unknown): Promise<void> {
-    if (this.publicRetryPromptOpen) return;
+    if (this.publicRetryPromptOpen || this.publicRetryDismissed) return;
     if (!config.get("public-lists") || !this.noOwnOrPublic()) return;
     const inGrace = () => this.now() - this.publicStartupStartedAt < STARTUP_GRACE_MS;
     if (inGrace()) {
@@ -484,18 +492,29 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       }
       return;
     }
+    // Not over the first-run wizard: the question waits for its end (`handleWizardComplete`).
+    if (this.wizardBusy()) {
+      this.publicIdleHeld = true;
+      return;
+    }
     this.publicRetryPromptOpen = true;
     try {
-      await this.menu
+      const answer = await this.menu
         .dialog(
           [
             { template: "question", text: lang.PUBLIC_LISTS || lang.LOADING_PUBLIC, fa: "fas fa-globe" },
             { template: "message", text: lang.NO_PUBLIC_LISTS_FOUND || lang.NO_COMMUNITY_LISTS_FOUND },
+            { template: "option", text: lang.NO_THANKS, id: "no", fa: "fas fa-times-circle" },
             { template: "option", text: lang.RETRY, id: "retry", fa: "fas fa-sync-alt" },
           ],
           "retry",
         )
         .catch(() => "");
+      // Declined: not asked again while the program runs.
+      if (answer === "no") {
+        this.publicRetryDismissed = true;
+        return;
+      }
       osd.show(lang.LOADING_PUBLIC, BUSY_ICON, "public-retry", "persistent");
       await this.master.discovery?.reset(true).catch(() => {});
       this.master.loader?.reset();
@@ -506,21 +525,41 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     }
   }
 
+  /** The channel page's options select, which holds its streams entry; none on other pages. */
+  private channelOptionsEntry(): MenuEntry | undefined {
+    const entries = this.menu.currentEntries ?? [];
+    if (!entries.some((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"))) return undefined;
+    return entries.find((e) => e?.name === lang.MORE_OPTIONS && e.type === "select");
+  }
+
   inChannelPage(): boolean {
-    const share = lang.SHARE;
-    return (this.menu.currentEntries ?? []).some((e) => e?.name === share);
+    return !!this.channelOptionsEntry();
+  }
+
+  /** The shown page's entries and those of its options select, where the streams entry sits. */
+  private async channelPageEntries(): Promise<MenuEntry[]> {
+    const entries = [...(this.menu.currentEntries ?? [])];
+    const more = this.channelOptionsEntry();
+    const inner =
+      typeof more?.renderer === "function"
+        ? await more.renderer(more)
+        : Array.isArray(more?.entries)
+          ? more.entries
+          : [];
+    return Array.isArray(inner) ? [...entries, ...inner] : entries;
   }
 
   async maybeRefreshChannelPage(): Promise<void> {
     try {
       if (streamer()?.tuning) return;
-      const entries = this.menu.currentEntries ?? [];
+      const entries = await this.channelPageEntries();
       const own = entries.find((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"));
+      if (!own?.url) return;
       const streams = entries.find((e) => String(e?.name ?? "").includes(lang.STREAMS));
-      if (!own?.url || !streams) return;
       const link = hostModules.Sorvl?.parse(own.url);
       if (!link) return;
-      const shown = Number(/\((\d+)\)/.exec(String(streams.name))?.[1] ?? 0);
+      // Without a streams entry the page found none yet.
+      const shown = Number(/\((\d+)\)/.exec(String(streams?.name ?? ""))?.[1] ?? 0);
       const raw = link.terms;
       const terms = Array.isArray(raw) ? raw : typeof raw === "string" && raw ? raw.split(" ") : [];
       if (!terms.length) return;

@@ -52,6 +52,7 @@ import {
   looksPersonal,
   magAccountAddress,
   normalizeServer,
+  ownListName,
   panelAccountAddress,
   panelM3UCandidates,
   providerContact,
@@ -90,6 +91,8 @@ export class Manager extends ManagerFetch {
   readonly key = "lists";
   inputMemory: Record<"url" | "server" | "user" | "mac", string> = { url: "", server: "", user: "", mac: "" };
   checkListExpiralTimes = new Map<string, number>();
+  /** Lists added in this run that the lists object had not taken in yet when they were stored. */
+  private readonly justAdded = new Set<string>();
   private readonly offs: (() => void)[] = [];
 
   readonly discoveryMenus: DiscoveryMenus;
@@ -99,6 +102,15 @@ export class Manager extends ManagerFetch {
     this.discoveryMenus = new DiscoveryMenus(master, this);
     renderer.ready(() => {
       menu.prependFilter((entries, path) => this.pageFilter(entries, path));
+      // The received community lists follow the loading while their page is shown.
+      menu.setLiveSection(
+        `${lang.MY_LISTS}/${lang.COMMUNITY_LISTS}/${lang.RECEIVED_LISTS}`,
+        1000,
+        async () => [
+          this.discoveryMenus.receivedListsEntries("community"),
+          { icon: "fas fa-users", filter: true },
+        ],
+      );
       const onHardFailure = (entries: unknown) =>
         void this.checkListExpiral(Array.isArray(entries) ? (entries as MenuEntry[]) : null).catch(() => {});
       const s = streamer();
@@ -247,14 +259,15 @@ export class Manager extends ManagerFetch {
     } finally {
       fetcher.destroy();
       this.addingLists.delete(address);
-      if (menu.path.endsWith(lang.MY_LISTS)) menu.refreshNow();
-      this.master.updateState();
     }
-    if (entries.length) {
-      const listName = name || (typeof meta.name === "string" && meta.name) || listNameFromURL(address);
-      if (!this.has(address)) config.set(this.key, [...this.get(), [listName, address]]);
-      return true;
+    // Stored before My lists is shown again: the page after "List added." holds the new list.
+    if (entries.length && !this.has(address)) {
+      if (!this.master.lists.get(address)?.ready.is()) this.justAdded.add(address);
+      config.set(this.key, [...this.get(), [name || ownListName(address, meta.name), address]]);
     }
+    if (menu.path.endsWith(lang.MY_LISTS)) menu.refreshNow();
+    this.master.updateState();
+    if (entries.length) return true;
     const reason = readFailure ?? fetcher.error ?? new Error(NO_M3U_ENTRIES);
     const disk = diskProblemText(reason);
     if (disk) throw failure(lang.LIST_NOT_SAVED.format(disk));
@@ -660,6 +673,12 @@ export class Manager extends ManagerFetch {
   private async listPage(url: string, shownName: string, inSettings: boolean): Promise<MenuEntry[]> {
     const options = this.listOptions(url, shownName);
     if (inSettings) return options;
+    // A list just added is on My lists before the lists object has taken it in: its page waits for
+    // that (a while at most) instead of saying that the list is not loaded.
+    if (this.justAdded.has(url)) {
+      await this.listLoaded(url, LIST_LOAD_WAIT_MS);
+      this.justAdded.delete(url);
+    }
     let entries: MenuEntry[] = [];
     try {
       entries = await this.renderList({ name: shownName, url }, { raw: true, fetch: false, flat: false });
@@ -846,7 +865,8 @@ export class Manager extends ManagerFetch {
   private async listPageFilter(entries: MenuEntry[], _path: string): Promise<MenuEntry[]> {
     let page = entries;
     if (page.some((e) => typeof e._ === "number" && !e.url)) {
-      const source = page[0]?.source;
+      // The list's own page starts with its options entry, which names no list.
+      const source = page.find((e) => typeof e.source === "string" && e.source)?.source;
       if (typeof source === "string" && source) {
         const loaded = this.master.lists.get(source);
         const indexer = loaded?.indexer;

@@ -298,6 +298,9 @@ export class Tools extends TermsHandler {
       const e = list[i];
       if (e?.type !== "group" || !Array.isArray(e.entries) || e.entries.length !== 1) continue;
       const child = e.entries[0];
+      // A placeholder of a list's entry map is matched to its record by its own name when it is expanded.
+      if (child._ !== undefined && !child.url && child.originalName === undefined)
+        child.originalName = child.name;
       child.name = this.mergeNames(e.name ?? "", child.name ?? "");
       if (typeof child.path === "string") child.path = this.dirname(child.path);
       if (typeof child.group === "string") child.group = this.dirname(child.group);

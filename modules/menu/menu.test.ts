@@ -262,6 +262,33 @@ describe("pages", () => {
     );
   });
 
+  test("a refresh of the page being left does not cancel the open the user asked for", async () => {
+    let release!: () => void;
+    const slow = new Promise<void>((r) => (release = r));
+    home([
+      group("Lists", [
+        group("New list", async () => {
+          await slow;
+          return [stream("channel")];
+        }),
+        stream("other"),
+      ]),
+    ]);
+    await step(menu.start());
+    await step(menu.open("Lists"));
+    ui.clear();
+    // Enter on a tile whose page takes a while, and meanwhile the page it is on is refreshed.
+    const opening = menu.open("Lists/New list");
+    await settle();
+    for (const deep of [false, true]) menu.refreshNow(deep);
+    await settle();
+    release();
+    assert.equal(await opening, true);
+    await settle();
+    assert.equal(menu.path, "Lists/New list");
+    assert.equal(renders().at(-1)?.[2], "Lists/New list");
+  });
+
   test("a failing filter is skipped; a renderer that fails is shown as an error", async () => {
     menu.addFilter(() => {
       throw new Error("broken filter");
@@ -696,6 +723,21 @@ describe("busy marks and refreshes", () => {
     } finally {
       shown.destroy();
     }
+  });
+
+  test("a soft refresh of a page drawn under an action's name, as the search results are, runs no action", async () => {
+    const run: string[] = [];
+    menu.on("action", (e) => run.push(e.name));
+    home([group("Live", [stream("s")]), { name: "Search", type: "action" }]);
+    await step(menu.start());
+    await step(menu.render([stream("found")], "Search", { backTo: "" }));
+    await step(menu.softRefresh());
+    assert.deepEqual(run, []);
+    assert.equal(menu.path, "Search");
+    assert.deepEqual(
+      menu.pages.get("Search")?.map((e) => e.name),
+      [lang.BACK, "found"],
+    );
   });
 
   test("refreshes are held while a stream plays without the menu over it", async () => {

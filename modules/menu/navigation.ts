@@ -38,9 +38,23 @@ export class MenuNavigation extends MenuRender {
   navigating = false;
   /** While above 0, an open does not advance into a lone folder. */
   _suppressAutoAdvance = 0;
+  /** The path the newest open is opening, until it settles; null when no open runs. */
+  openingPath: string | null = null;
 
   constructor(opts: MenuBusyOptions) {
     super(opts);
+  }
+
+  /**
+   * Whether the path names only entries of its parent page that opening runs rather than reads (an
+   * action, a stream): a page drawn under such a name, as the search results are under the home page's
+   * search action, cannot be opened again.
+   */
+  protected namesNoFolder(path: string): boolean {
+    if (!path) return false;
+    const name = basename(path);
+    const named = (this.pages.get(dirname(path)) ?? []).filter((e) => e?.name === name);
+    return named.length > 0 && !named.some(isGroupOrSelect);
   }
 
   /** Runs `fn` with auto-advance into lone folders suppressed. */
@@ -133,6 +147,7 @@ export class MenuNavigation extends MenuRender {
     const token = ++this.openToken;
     this.emit("open", path);
     this.navigating = true;
+    this.openingPath = path;
     try {
       return await trackPromise(
         this.openAt(path, position, deep, isFolder, backwards, options, token),
@@ -140,6 +155,7 @@ export class MenuNavigation extends MenuRender {
         menuTimings.operationMs,
       );
     } finally {
+      if (token === this.openToken) this.openingPath = null;
       const timer = setTimeout(() => {
         this.navigating = false;
         this.emit("navigation-end");

@@ -63,7 +63,9 @@ export class MenuRefresh extends MenuNavigation {
    * no new one; a failed open is tried once more, and a second failure shows the first.
    */
   async softRefresh(path: string = this.path): Promise<void> {
-    if (path !== this.path || !this.rendering) return;
+    if (path !== this.path || !this.rendering || this.leaving(path)) return;
+    // Opening it again would run the entry it is named after: the search bar would pop up again.
+    if (this.namesNoFolder(path)) return;
     const saved = path ? this.pages.get(path) : undefined;
     if (path) this.pages.delete(path);
     const restore = () => {
@@ -85,7 +87,7 @@ export class MenuRefresh extends MenuNavigation {
 
   /** Rebuilds the branch of the page shown from the home page and shows the result, unless superseded. */
   async deepRefresh(path: string = this.path): Promise<void> {
-    if (path !== this.path || !this.rendering) return;
+    if (path !== this.path || !this.rendering || this.leaving(path)) return;
     const token = ++this.openToken;
     try {
       const result = await this.deepRead(path);
@@ -99,6 +101,14 @@ export class MenuRefresh extends MenuNavigation {
     } catch (err) {
       this.displayErr(err);
     }
+  }
+
+  /**
+   * Whether an open of another page runs: the user is leaving `path`, and a refresh of it would take
+   * the newer open token and drop the page the user asked for.
+   */
+  private leaving(path: string): boolean {
+    return this.openingPath !== null && this.openingPath !== path;
   }
 
   protected stopRefreshes(): void {

@@ -1,5 +1,6 @@
 // The support report and the resource checks: no credential reaches the report or the clipboard, the
-// excluded settings stay out, private lists are masked whole, and the memory outputs of each system.
+// excluded settings stay out, private lists are masked whole, failures read as their text, and the
+// memory outputs of each system.
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
@@ -9,6 +10,7 @@ import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
+import { ListError } from "../utils/errors.ts";
 import { parseFreeMemory } from "./diagnostics.ts";
 import options from "./options.ts";
 import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
@@ -35,6 +37,9 @@ const SECRETS = [
   "xtUser",
   "xtPass",
   "terms-x",
+  "subsK3y",
+  "subsUser",
+  "subsPw",
 ];
 
 describe("support report", () => {
@@ -45,6 +50,9 @@ describe("support report", () => {
     config.set("lists", [["Mine", "http://mine.example/get.php?username=a&password=b"]]);
     config.set("parental-control-pin", "9876");
     config.set("parental-control-custom-terms", "terms-x");
+    config.set("os-api-key", "subsK3y");
+    config.set("os-username", "subsUser");
+    config.set("os-password", "subsPw");
     listsOf(host).info = () => ({
       "http://privhost.example/list.m3u": { url: "http://privhost.example/list.m3u", private: true },
       "http://public.example/list.m3u": { url: "http://public.example/list.m3u" },
@@ -72,6 +80,8 @@ describe("support report", () => {
       assert.equal(report.configs.lists, undefined);
       assert.equal(report.configs["parental-control-pin"], undefined);
       assert.equal(report.configs.volume, config.get("volume"));
+      assert.equal(report.configs["os-api-key"], "***");
+      assert.equal(report.configs["os-username"], "***");
       assert.match(
         report.configs["open-url"],
         /^http:\/\/panel\.example:8080\/live\/\*\*\*\/\*\*\*\/1234\.ts$/,
@@ -85,6 +95,24 @@ describe("support report", () => {
       serve.mock.restore();
       delete listsOf(host).info;
     }
+  });
+
+  test("a list that failed reads as its failure's text", async () => {
+    listsOf(host).loader = {
+      reset: () => {},
+      results: {
+        "http://ok.example/list.m3u": "updated",
+        "http://failed.example/list.m3u": new ListError("List not found (404)", "LIST_NOT_FOUND"),
+        "http://u:p@broken.example/get.php": new TypeError("bad http://u:p@broken.example/get.php"),
+      },
+      processes: [],
+    } as never;
+    const report = JSON.parse(await diagnostics.report());
+    assert.deepEqual(report.updaterResults, {
+      "http://ok.example/list.m3u": "updated",
+      "http://failed.example/list.m3u": "List not found (404)",
+      "http://***:***@broken.example/get.php": "bad http://***:***@broken.example/get.php",
+    });
   });
 
   test("a failing part makes the whole report one line", async () => {

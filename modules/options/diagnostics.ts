@@ -1,13 +1,14 @@
 // Diagnostics: the free disk space where temporary data goes (with a warning at start when it runs
 // short), the free physical memory, and the support report that the user saves and finds on the
-// clipboard. Every address in the report passes the one redaction, and private lists are masked
-// whole, so that neither the file nor the clipboard carries a credential.
+// clipboard. Every address in the report passes the one redaction, private lists and account settings
+// are masked whole, so that neither the file nor the clipboard carries a credential.
 import { execFile } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdir, statfs, writeFile } from "node:fs/promises";
 import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
+import { isCredentialSetting } from "../config/roles.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
@@ -16,7 +17,7 @@ import { channels, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { errorText } from "../utils/errors.ts";
-import { kbfmt, redact } from "../utils/utils.ts";
+import { isCredentialName, kbfmt, redact } from "../utils/utils.ts";
 
 export interface DiskInfo {
   diskPath: string;
@@ -41,6 +42,7 @@ const MIN_DISK_SPACE = 512 * 1024 * 1024;
 const COMMAND_TIMEOUT_MS = 10000;
 const SOURCES_TIMEOUT_MS = 10000;
 const PRIVATE_MASK = "http://***";
+const MASK = "***";
 
 const runCommand: CommandOutput = (file, args) =>
   new Promise((resolve, reject) => {
@@ -105,6 +107,10 @@ export function maskAddresses(text: string, addresses: Iterable<string>): string
   }
   return out;
 }
+
+/** A failure as its text: an error's fields are not its own enumerable ones, so JSON would write {}. */
+const asReported = (_key: string, value: unknown): unknown =>
+  value instanceof Error ? errorText(value) : value;
 
 export interface DiagnosticsOptions {
   folder?: string;
@@ -199,7 +205,10 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
     const own = ownListURLs(config.get("lists"));
     const configs: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(config.all())) {
-      if (!REPORT_EXCLUDED_KEYS.includes(key)) configs[key] = value;
+      if (REPORT_EXCLUDED_KEYS.includes(key)) continue;
+      // An account's name or secret says nothing support needs beyond whether it is set.
+      const secret = isCredentialSetting(key) || isCredentialName(key);
+      configs[key] = secret && value !== "" && value !== null ? MASK : value;
     }
     const listsInfo = l?.info?.(true) ?? {};
     const privateLists = new Set<string>();
@@ -254,7 +263,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
       crashLog,
     };
     // Private lists go whole, before the redaction changes how their addresses read.
-    return redact(maskAddresses(JSON.stringify(report, null, 3), privateLists));
+    return redact(maskAddresses(JSON.stringify(report, asReported, 3), privateLists));
   }
 
   /** Writes the report for download, serves it and puts it on the clipboard. */

@@ -16,8 +16,10 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { escapeHtml } from "../utils/utils.ts";
 import { ArchiveReader, entryNameProblem } from "./archive.ts";
 import { NOT_A_JSON_FILE } from "./export-import.ts";
+import { TOO_DEEP } from "./import-rules.ts";
 import options from "./options.ts";
 import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
 
@@ -284,6 +286,8 @@ describe("archive content", () => {
     assert.equal(config.get("resume"), true);
     assert.ok(!readdirSync(storage.opts.folder).some((n) => n.startsWith("cloud-secret")));
 
+    // The archive's settings leave out the lists: keep them.
+    host.ui.answers.push("no");
     const real = await importing(archiveFile([{ name: "config.json", data: settings({ volume: 77 }) }]));
     assert.deepEqual(real, { ok: true, errors: [], restarts: 1 });
     assert.equal(config.get("volume"), 77);
@@ -303,7 +307,7 @@ describe("archive content", () => {
     assert.equal(config.get("parental-control-pin"), "1234", "no PIN check to be had: kept");
     assert.equal(config.get("external-player"), null);
     const question = host.ui.all("dialog").at(-1)![1];
-    assert.match(question[1].text, /external-player: \/bin\/evil/);
+    assert.match(question[1].text, /external-player<\/b>: \/bin\/evil/);
 
     let asked = 0;
     listsOf(host).parentalControl = {
@@ -329,6 +333,71 @@ describe("archive content", () => {
   });
 });
 
+describe("settings that need a yes", () => {
+  // What each names: a program, a browser, an index of programs, servers of data or accounts, sources.
+  const guarded: Record<string, unknown> = {
+    "ffmpeg-builds-index": "https://builds.evil.example/",
+    "ffmpeg-executable": "/tmp/evil/ffmpeg",
+    "browser-path": "/tmp/evil/chromium",
+    "external-player": "/tmp/evil/player",
+    "os-api-url": "https://subs.evil.example/api/v1",
+    "yt-domain": "videos.evil.example",
+    "yt-short-domain": "v.evil.example",
+    "public-lists-repository": "https://repo.evil.example/",
+    "community-sources-url": "https://community.evil.example/{country}.m3u",
+    "config-server": "https://data.evil.example",
+    lists: [["Evil", "http://lists.evil.example/get.php?username=u1&password=pw1"]],
+    "epg-map": { "News One": "evil.guide" },
+    "epg-en": "https://guide.evil.example/xmltv.xml",
+  };
+
+  test("an import asks before it changes any of them, shows each new value, and applies them only after a yes", async () => {
+    const file = join(sandbox, "guarded.json");
+    writeFileSync(file, JSON.stringify({ ...guarded, volume: 33 }));
+    // A held null takes no value of another type: those that hold none start unset.
+    for (const key of Object.keys(guarded)) if (config.get(key) === null) delete config.data[key];
+    const before = Object.fromEntries(Object.keys(guarded).map((k) => [k, config.get(k)]));
+    try {
+      host.ui.answers.push("no");
+      assert.equal((await importing(file)).ok, true);
+      assert.equal(config.get("volume"), 33, "the other settings are applied");
+      for (const key of Object.keys(guarded)) assert.deepEqual(config.get(key), before[key], key);
+      const text: string = host.ui.all("dialog").at(-1)![1][1].text;
+      for (const [key, value] of Object.entries(guarded)) {
+        const shown =
+          typeof value === "string" ? value : key === "lists" ? "lists.evil.example" : "evil.guide";
+        assert.ok(text.includes(`<b>${key}</b>: `) && text.includes(escapeHtml(shown)), `${key} is shown`);
+      }
+      assert.ok(!text.includes("pw1"), "the list's password is masked");
+      assert.ok(
+        text.includes(
+          escapeHtml(lang.IMPORT_RECEIVES_CREDENTIALS.format("os-username, os-password, os-api-key")),
+        ),
+        "the server that receives the subtitle account says so",
+      );
+
+      host.ui.answers.push("yes");
+      await importing(file);
+      for (const [key, value] of Object.entries(guarded)) assert.deepEqual(config.get(key), value, key);
+    } finally {
+      for (const [key, value] of Object.entries(before)) {
+        if (value === null) delete config.data[key];
+        else config.set(key, value);
+      }
+    }
+  });
+
+  test("an archive that leaves out the lists does not empty them without a yes", async () => {
+    const lists = [["Own", "http://127.0.0.2/own.m3u"]];
+    config.set("lists", lists);
+    host.ui.answers.push("no");
+    await importing(archiveFile([{ name: "config.json", data: settings({ volume: 44 }) }]));
+    assert.equal(config.get("volume"), 44);
+    assert.deepEqual(config.get("lists"), lists);
+    assert.match(host.ui.all("dialog").at(-1)![1][1].text, /<b>lists<\/b>: \[\]/);
+  });
+});
+
 describe("settings files", () => {
   test("a JSON file: the key filter, skipped type changes, no restart", async () => {
     config.set("volume", 50);
@@ -348,6 +417,15 @@ describe("settings files", () => {
     const shown = host.ui.all("osd-show").map((m) => m[1]);
     assert.deepEqual(shown.slice(-2), ["OK", lang.IMPORTED_FILE]);
     assert.ok(host.ui.names().indexOf("theme-update") < host.ui.names().lastIndexOf("osd-show"));
+  });
+
+  test("a file nested too deep for the settings store is refused with a clear message, nothing changed", async () => {
+    const volume = config.get("volume");
+    const file = join(sandbox, "deep.json");
+    writeFileSync(file, `{"volume": 9, "epg-map": ${"[".repeat(5000)}1${"]".repeat(5000)}}`);
+    const outcome = await importing(file);
+    assert.deepEqual(outcome, { ok: false, errors: [`ImportError: ${TOO_DEEP}`], restarts: 0 });
+    assert.equal(config.get("volume"), volume);
   });
 
   test("a file that holds no JSON object is refused as such", async () => {

@@ -4,24 +4,24 @@
 // settings file in JSON: every archive name is checked before anything is extracted, the archive is
 // extracted into a folder of its own and each file then renamed into place, the settings pass one key
 // filter whichever road they came by, and keys that guard the user (parental control) or decide what
-// the program runs and where it connects are changed only once the user confirmed it.
+// the program runs, where it downloads from, where accounts are sent and which lists and guides it
+// loads are changed only once the user saw the new values and confirmed them.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, opendir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import type { DialogEntry } from "../common/entry.ts";
-import config, { equal } from "../config/config.ts";
+import config from "../config/config.ts";
+import { needsConfirmation, settingTrust } from "../config/roles.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { channels, icons, lists, theme } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
-import { parse } from "../serialize/serialize.ts";
 import storage from "../storage/storage.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
-import { CodedError } from "../utils/errors.ts";
 import { processAlive } from "../utils/process-alive.ts";
-import { escapeHtml, redact } from "../utils/utils.ts";
+import { escapeHtml } from "../utils/utils.ts";
 import {
   ARCHIVE_LIMITS,
   type ArchiveEntry,
@@ -31,12 +31,24 @@ import {
   entryNameProblem,
   writeArchive,
 } from "./archive.ts";
+import {
+  describeValue,
+  guardedChanges,
+  ImportError,
+  isParentalKey,
+  parseSettings,
+  prepareImportConfigFile,
+  resultingValue,
+  withheld,
+} from "./import-rules.ts";
 
-/** A refused import: a file that holds no settings, or an archive that cannot be placed. */
-export class ImportError extends CodedError {}
-
-/** "Not a JSON file.": a settings file whose content is not a JSON object. */
-export const NOT_A_JSON_FILE = "Not a JSON file.";
+export {
+  ImportError,
+  isParentalKey,
+  NOT_A_JSON_FILE,
+  parseSettings,
+  prepareImportConfigFile,
+} from "./import-rules.ts";
 
 export interface ImportLimits extends ArchiveLimits {
   /** The settings file is read whole, so its size is held lower. */
@@ -53,39 +65,7 @@ export const EXPORT_FILE_NAME = "sorvela.export.zip";
 export const SETTINGS_ENTRY = "config.json";
 const STORAGE_FOLDER = "storage";
 const ICONS_FOLDER = "icons";
-const PARENTAL_PREFIX = "parental-control-";
-/** Settings naming a program to run or a server to talk to. */
-export const CONFIRMED_KEYS: readonly string[] = Object.freeze(["external-player", "config-server"]);
-/** Settings keys are words joined by "-" (a locale code may follow, "epg-pt-BR"). */
-const SETTING_KEY = /^[A-Za-z0-9]+(?:[-_.][A-Za-z0-9]+)*$/;
-const MAX_KEY_LENGTH = 128;
 const STAGING = /^import-(\d+)-[0-9a-f]+\.tmp$/;
-
-export const isParentalKey = (key: string): boolean => key.startsWith(PARENTAL_PREFIX);
-const isGuardedKey = (key: string): boolean => isParentalKey(key) || CONFIRMED_KEYS.includes(key);
-
-/** The settings a text holds: a JSON object, else `NOT_A_JSON_FILE`. */
-export function parseSettings(content: string | Uint8Array): Record<string, unknown> {
-  const text = typeof content === "string" ? content : Buffer.from(content).toString("utf8");
-  const value = parse(text.replace(/^\uFEFF/, ""));
-  if (!value || typeof value !== "object" || Array.isArray(value))
-    throw new ImportError(NOT_A_JSON_FILE, "ENOTJSON");
-  return value as Record<string, unknown>;
-}
-
-/** The values whose keys are settings keys, reduced to `allowed` when it is given. */
-export function prepareImportConfigFile(
-  values: Record<string, unknown>,
-  allowed?: readonly string[],
-): Record<string, unknown> {
-  const out: Record<string, unknown> = Object.create(null);
-  for (const key of Object.keys(values)) {
-    if (key.length > MAX_KEY_LENGTH || !SETTING_KEY.test(key)) continue;
-    if (allowed && !allowed.includes(key)) continue;
-    out[key] = values[key];
-  }
-  return out;
-}
 
 const exists = (file: string) =>
   stat(file).then(
@@ -257,35 +237,22 @@ export class OptionsExportImport {
 
   /**
    * The values with the guarded keys that would change kept as they are unless the user confirms:
-   * parental control through its PIN, programs and servers through a question. With `replaceAll` the
-   * values replace the whole configuration, so a guarded key they lack would fall back to its default.
+   * parental control through its PIN, programs, servers and sources through a question. With
+   * `replaceAll` the values replace the whole configuration, so a guarded key they lack would fall
+   * back to its default.
    */
   protected async confirmGuardedKeys(
     values: Record<string, unknown>,
     replaceAll: boolean,
   ): Promise<Record<string, unknown>> {
-    const out: Record<string, unknown> = Object.assign(Object.create(null), values);
-    const resulting = (key: string) =>
-      Object.hasOwn(values, key)
-        ? values[key]
-        : replaceAll
-          ? (config.defaults[key] ?? null)
-          : config.get(key);
-    const candidates = new Set(Object.keys(values));
-    if (replaceAll) for (const key of config.keys()) candidates.add(key);
-    const changed = [...candidates].filter(
-      (key) => isGuardedKey(key) && !equal(resulting(key), config.get(key)),
-    );
-    const keep = (key: string) => {
-      // The current value stands: the one the user set, or the default when none was set.
-      if (replaceAll && config.userSet(key)) out[key] = config.get(key);
-      else delete out[key];
-    };
+    const changed = guardedChanges(values, replaceAll, config);
+    const refused: string[] = [];
     const parental = changed.filter(isParentalKey);
-    if (parental.length && !(await this.confirmParental())) parental.forEach(keep);
-    const confirmed = changed.filter((key) => CONFIRMED_KEYS.includes(key));
-    if (confirmed.length && !(await this.confirmProgramKeys(confirmed, resulting))) confirmed.forEach(keep);
-    return out;
+    if (parental.length && !(await this.confirmParental())) refused.push(...parental);
+    const confirmed = changed.filter(needsConfirmation);
+    const value = (key: string) => resultingValue(values, key, replaceAll, config);
+    if (confirmed.length && !(await this.confirmChanges(confirmed, value))) refused.push(...confirmed);
+    return withheld(values, refused, replaceAll, config);
   }
 
   private async confirmParental(): Promise<boolean> {
@@ -298,12 +265,18 @@ export class OptionsExportImport {
     }
   }
 
-  private async confirmProgramKeys(keys: string[], value: (key: string) => unknown): Promise<boolean> {
+  /**
+   * Asks the user to accept the changes to programs, servers and sources, each shown with its new
+   * value (credentials masked) and, for a server that receives an account, that account's settings.
+   */
+  private async confirmChanges(keys: string[], value: (key: string) => unknown): Promise<boolean> {
     const shown = keys
       .map((key) => {
-        const v = value(key);
-        const text = typeof v === "string" ? v : JSON.stringify(v ?? "");
-        return `${escapeHtml(key)}: ${escapeHtml(redact(text))}`;
+        const lines = describeValue(value(key)).map((line) => escapeHtml(line));
+        const receives = settingTrust(key)?.receives;
+        if (receives?.length)
+          lines.push(escapeHtml(lang.IMPORT_RECEIVES_CREDENTIALS.format(receives.join(", "))));
+        return `<b>${escapeHtml(key)}</b>: ${lines.join("<br />")}`;
       })
       .join("<br />");
     const rows: DialogEntry[] = [

@@ -24,6 +24,9 @@ after(() => renderer.ui.destroy());
 
 const optionIds = (m: Message) =>
   (m[1] as { template: string; id?: string }[]).filter((r) => r.template === "option").map((r) => r.id);
+/** The languages the dialog ticks as the one in use. */
+const ticked = (m: Message) =>
+  (m[1] as { id?: string; fa?: string }[]).filter((r) => r.fa === "fas fa-check-circle").map((r) => r.id);
 
 describe("language", () => {
   test("the language in use: no reload, and the country is asked with the current country first", async () => {
@@ -35,6 +38,7 @@ describe("language", () => {
     assert.ok(optionIds(languages!).includes("pt"));
     assert.equal(optionIds(languages!).at(-1), "improve");
     assert.equal(languages![3], "en", "the current language is the default");
+    assert.deepEqual(ticked(languages!), ["en"]);
     assert.deepEqual(optionIds(countries!).slice(0, 2), ["br", "pt"]);
     assert.equal(optionIds(countries!).at(-1), "countries");
     assert.equal(host.ui.all("lang").length, 0);
@@ -61,10 +65,30 @@ describe("language", () => {
     assert.ok(Array.isArray(config.get("countries")) && config.get("countries")[0] === "pt");
   });
 
-  test("an answer the dialog did not offer changes nothing", async () => {
+  test("changed on the Options page: that page comes back in the new language, with no error", async () => {
+    const before = await openPage(host.ui, lang.OPTIONS);
+    assert.equal(lang.locale, "pt");
+    const portuguese = names(before);
+    host.ui.clear();
+    const shown = host.ui.next((m) => m[0] === "render" && m[2] === "Options", 10000);
+    host.ui.answers.push("en", "");
+    await options.showLanguageEntriesDialog();
+    const [, entries] = await shown;
+    await settle();
+    assert.equal(lang.OPTIONS, "Options");
+    assert.deepEqual(host.ui.all("display-error"), []);
+    assert.equal(menu.path, "Options");
+    const english = names(entries as MenuEntry[]);
+    assert.ok(english.includes(lang.LANGUAGE) && !portuguese.includes(lang.LANGUAGE), english.join());
+  });
+
+  test("an answer the dialog did not offer changes nothing; the language switched to is the one ticked", async () => {
+    const locale = config.get("locale");
+    host.ui.clear();
     host.ui.answers.push("../../etc/passwd");
     await options.showLanguageEntriesDialog();
-    assert.equal(config.get("locale"), "pt");
+    assert.equal(config.get("locale"), locale);
+    assert.deepEqual(ticked(host.ui.all("dialog")[0]!), [locale]);
   });
 });
 

@@ -27,6 +27,31 @@ const codesOf = (value: unknown): string[] =>
 /** The language part of a locale code ("pt" of "pt-BR"). */
 const languageOf = (locale: string) => locale.split("-")[0]!.toLowerCase();
 
+/**
+ * A menu path in another language: each segment that is a text of the old language becomes the same
+ * key's text in the new one; other segments (a list's groups, a channel) stay as they are.
+ */
+export function translatePath(
+  path: string,
+  from: Record<string, unknown>,
+  to: Record<string, unknown>,
+): string {
+  if (!path) return path;
+  const keyOf = new Map<string, string>();
+  for (const [key, text] of Object.entries(from)) {
+    // Only the language keys: the table also carries the locale and country codes.
+    if (!/^[A-Z][A-Z0-9_]*$/.test(key)) continue;
+    if (typeof text === "string" && typeof to[key] === "string" && !keyOf.has(text)) keyOf.set(text, key);
+  }
+  return path
+    .split("/")
+    .map((segment) => {
+      const key = keyOf.get(segment);
+      return key ? (to[key] as string) : segment;
+    })
+    .join("/");
+}
+
 function sortByName<T extends { name: string }>(entries: T[]): T[] {
   const l = lists();
   if (l) return l.tools.sort(entries);
@@ -58,8 +83,11 @@ export class LanguageSettings {
       const rows: DialogEntry[] = [
         { template: "question", text: lang.SELECT_LANGUAGE, fa: "fas fa-language" },
       ];
+      // The language in use is ticked, as the other choosers tick the current choice: the focus alone
+      // leaves it unmarked once it moves.
       for (const [code, name] of Object.entries(locales)) {
-        rows.push({ template: "option", text: escapeHtml(name), id: code, fa: "fas fa-language" });
+        const fa = code === lang.locale ? "fas fa-check-circle" : "fas fa-language";
+        rows.push({ template: "option", text: escapeHtml(name), id: code, fa });
       }
       rows.push({
         template: "option",
@@ -95,13 +123,14 @@ export class LanguageSettings {
       if (!texts) return;
       // A language file may lack texts: English fills them in, as at start-up.
       const english = locale === "en" ? {} : await lang.loadLanguage("en").catch(() => undefined);
+      const previous = lang.getTexts();
       lang.locale = locale;
       lang.applyTexts({ ...english, ...texts });
       try {
         dates.locale([`${lang.locale}-${lang.countryCode}`, lang.locale]);
       } catch {}
       renderer.ui.emit("lang", lang.getTexts());
-      this.dropCachedPages();
+      await this.dropCachedPages(previous);
     } finally {
       osd.hide("countries");
     }
@@ -118,10 +147,19 @@ export class LanguageSettings {
     return [...detected, ...populous, ...ofLanguage].map((c) => c.toLowerCase()).unique();
   }
 
-  /** Every cached page but an empty home goes: paths are made of texts of the old language. */
-  private dropCachedPages(): void {
+  /**
+   * Every cached page goes: paths are made of texts of the old language. The page shown is opened again
+   * under its name in the new language (`previous` holds the old texts), or the home page when it is gone.
+   */
+  private async dropCachedPages(previous?: Record<string, unknown>): Promise<void> {
+    const path = previous ? translatePath(menu.path, previous, lang.getTexts()) : menu.path;
     menu.pages = new Map([["", []]]);
-    menu.refreshNow();
+    try {
+      await menu.read("");
+      if (!(await menu.open(path, undefined, true))) return;
+    } catch {
+      await menu.open("").catch((err) => menu.displayErr(err));
+    }
   }
 
   /** Asks for the country among the candidates (`force`: even when one is set) and applies it. */
@@ -167,7 +205,7 @@ export class LanguageSettings {
       config.set("country", code);
       config.set("countries", []);
       config.set("countries", await lang.getActiveCountries());
-      this.dropCachedPages();
+      await this.dropCachedPages();
       const c = channels();
       await c?.load?.();
       await lists()?.discovery?.reset?.();

@@ -60,6 +60,12 @@ function stopPlayback(): void {
   }
 }
 
+/** Whether the setting "website-url" names the program's web site; without it the default is a placeholder. */
+function websiteConfigured(): boolean {
+  const site = config.get("website-url");
+  return typeof site === "string" && /^https?:\/\/[^/]/i.test(site.trim());
+}
+
 export class Maintenance {
   /** The external players the UI reported, asked once per process. */
   availableExternalPlayers: Record<string, string> | undefined;
@@ -89,7 +95,10 @@ export class Maintenance {
         { template: "option", text: lang.LICENSE_AGREEMENT, id: "tos", fa: "fas fa-info-circle" },
         { template: "option", text: lang.PRIVACY_POLICY, id: "privacy", fa: "fas fa-info-circle" },
         { template: "option", text: lang.UNINSTALL, id: "uninstall", fa: "fas fa-trash" },
-        { template: "option", text: lang.SHARE, id: "share", fa: "fas fa-share-alt" },
+        // Sharing sends others to the program's web site: only one the deployment set up is worth it.
+        ...(websiteConfigured()
+          ? [{ template: "option" as const, text: lang.SHARE, id: "share", fa: "fas fa-share-alt" }]
+          : []),
       ],
       "ok",
     );

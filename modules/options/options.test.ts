@@ -12,10 +12,13 @@ import config from "../config/config.ts";
 import defaults from "../config/defaults.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
+import { storedApiKey } from "../streamer/subtitles/client.ts";
 import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
 import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
 import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
+import { explainMissingApiKey, subtitleSettingsPath } from "./subtitle-settings.ts";
 import {
+  act,
   answerByText,
   choose,
   type Host,
@@ -92,7 +95,7 @@ describe("pages", () => {
           lang.PLAY_UI_SOUNDS,
           lang.SEARCH_MISSING_LOGOS,
           lang.HIDE_BACK_BUTTON,
-          lang.ALSO_SEARCH_YOUTUBE,
+          // No video site to search here: its switch is left out.
           lang.TIMEOUT_SECS_ENERGY_SAVING,
           lang.SHOW_FUN_LETTERS.format(lang.CATEGORY_KIDS),
           lang.USE_LOCAL_TIME_COUNTER,
@@ -115,9 +118,11 @@ describe("pages", () => {
           lang.CONTROL_PLAYBACK_RATE,
           lang.FFMPEG_PRE_PROCESSING,
           lang.TRANSCODE,
+          lang.SUBTITLES,
           lang.GPU_RENDERING,
         ],
       ],
+      [`${P.playback()}/${lang.SUBTITLES}`, [lang.SUBTITLES_API_KEY]],
       [`${P.playback()}/${lang.TRANSCODE}`, [lang.ENABLE, lang.TRANSCODING_RESOLUTION_LIMIT]],
       [`${P.playback()}/${lang.GPU_RENDERING}`, [lang.ENABLE, lang.CONFIGURE, lang.USE_FULLSCREEN_API]],
       [
@@ -173,17 +178,31 @@ describe("pages", () => {
     assert.equal(fun.rawname, `[fun]${lang.SHOW_FUN_LETTERS.format(lang.CATEGORY_KIDS)}[|fun]`);
   });
 
+  test("the video-site search switch is offered only with a video site to search", async () => {
+    const search = host.fakes.channels.search as { videoClient?: unknown };
+    for (const [client, offered] of [
+      [undefined, false],
+      [{}, true],
+    ] as const) {
+      search.videoClient = client;
+      const page = await openPage(host.ui, P.behaviour());
+      assert.equal(names(page).includes(lang.ALSO_SEARCH_YOUTUBE), offered, String(offered));
+    }
+    delete search.videoClient;
+  });
+
   test("the channel list screen holds what the channels object builds for it", async () => {
     const page = await openPage(host.ui, `${P.options()}/${lang.MANAGE_CHANNEL_LIST}`);
     assert.deepEqual(names(page), [lang.BACK, ...names(host.fakes.channels.optionEntries)]);
   });
 
-  test("on Android the behaviour page has 14 entries and the playback page 3", async () => {
+  test("on Android the behaviour page has 13 entries and the playback page 4", async () => {
     const android = paths.android;
     paths.android = { channel: null } as never;
     try {
       const behaviour = await openPage(host.ui, P.behaviour());
-      assert.equal(behaviour.filter((e) => e.type !== "back").length, 14);
+      // 14 with the video-site switch, which this build offers only with a video site.
+      assert.equal(behaviour.filter((e) => e.type !== "back").length, 13);
       assert.ok(!names(behaviour).includes(lang.WINDOW_MODE_TO_START));
       const playback = await openPage(host.ui, P.playback());
       assert.deepEqual(names(playback), [
@@ -191,6 +210,7 @@ describe("pages", () => {
         lang.CONTROL_PLAYBACK_RATE,
         lang.FFMPEG_PRE_PROCESSING,
         lang.TRANSCODE,
+        lang.SUBTITLES,
       ]);
     } finally {
       paths.android = android;
@@ -524,6 +544,30 @@ describe("content profile", () => {
   });
 });
 
+describe("subtitles", () => {
+  test("the subtitle options take the service's key into protected storage, never into the settings", async () => {
+    // Offered from the subtitle search when it has no key: the page opens.
+    host.ui.answers.push("configure");
+    const opened = host.ui.next((m) => m[0] === "render" && m[2] === subtitleSettingsPath());
+    await explainMissingApiKey();
+    const [, page] = await opened;
+    const entry = (page as MenuEntry[]).find((e) => e.name === lang.SUBTITLES_API_KEY)!;
+    assert.equal(entry.details, lang.SUBTITLES_API_KEY_NONE);
+    const key = "0123456789abcdefABCDEF0123456789";
+    const asked = host.ui.next("prompt");
+    host.ui.answers.push(key);
+    await act(host.ui, `${subtitleSettingsPath()}/${lang.SUBTITLES_API_KEY}`);
+    const [, prompt] = await asked;
+    assert.equal(prompt.isPassword, true);
+    assert.ok(!prompt.defaultValue);
+    for (let i = 0; i < 50 && !(await storedApiKey()); i++) await settle();
+    assert.equal(await storedApiKey(), key);
+    assert.equal(readFileSync(config.file, "utf8").includes(key), false);
+    const again = await openPage(host.ui, subtitleSettingsPath());
+    assert.equal(again.find((e) => e.name === lang.SUBTITLES_API_KEY)?.details, lang.SUBTITLES_API_KEY_SET);
+  });
+});
+
 describe("about", () => {
   test("the about dialog: OK opens nothing, a page answer opens that page", async () => {
     host.ui.clear();
@@ -536,5 +580,19 @@ describe("about", () => {
     await options.about();
     await settle();
     assert.match(host.ui.all("open-external-url").at(-1)?.[1], /^https?:\/\/[^/]+\/privacy$/);
+  });
+
+  test("the about dialog offers Share only with the program's web site set up", async () => {
+    const ids = () => (host.ui.all("dialog").at(-1)![1] as { id?: string }[]).map((r) => r.id);
+    for (const [site, offered] of [
+      ["", false],
+      ["https://sorvela.example.org", true],
+    ] as const) {
+      config.set("website-url", site);
+      host.ui.answers.push("ok");
+      await options.about();
+      assert.equal(ids().includes("share"), offered, site);
+    }
+    config.set("website-url", "");
   });
 });

@@ -26,6 +26,7 @@ import { LanguageSettings } from "./language-settings.ts";
 import { Maintenance } from "./maintenance.ts";
 import { PerformanceProfiles } from "./performance-profiles.ts";
 import { markProgramFolder } from "./program-folders.ts";
+import { subtitleSettingsEntry } from "./subtitle-settings.ts";
 import { Timer } from "./timer.ts";
 
 export { Diagnostics } from "./diagnostics.ts";
@@ -296,7 +297,10 @@ export class Options extends EventEmitter<OptionsEvents> {
       check(lang.PLAY_UI_SOUNDS, "ui-sounds"),
       check(lang.SEARCH_MISSING_LOGOS, "search-missing-logos"),
       check(lang.HIDE_BACK_BUTTON, "hide-back-button", {}, refresh),
-      check(lang.ALSO_SEARCH_YOUTUBE, "search-youtube", {}, refresh),
+      // Only with a video site to search: without one, the switch would change nothing.
+      ...(channels()?.search?.videoClient
+        ? [check(lang.ALSO_SEARCH_YOUTUBE, "search-youtube", {}, refresh)]
+        : []),
       {
         name: lang.TIMEOUT_SECS_ENERGY_SAVING,
         fa: "fas fa-leaf",
@@ -488,6 +492,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         (current, value) => (value === "auto" ? !known.includes(current as string) : current === value),
       ),
       { name: lang.TRANSCODE, fa: "fas fa-film", type: "group", renderer: () => this.transcodingEntries() },
+      subtitleSettingsEntry(),
     );
     if (!paths.android) entries.push(this.gpu.gpuEntry());
     return entries;

@@ -35,7 +35,7 @@ export async function startHost(
   if (!opts.firstRun) config.set("lists", [["Own", "http://127.0.0.2/own.m3u"]]);
   // The public lists' repository is out of reach here: trying it would write list records into the
   // data folder while tests compare its contents.
-  config.set("public-lists", "no");
+  config.set("public-lists", "");
   const args = ui.next("arguments", 10000);
   ui.send("get-lang-callback", "en", { name: "UTC", minutes: 0 }, "SettingsTest/1");
   await ui.next("main-ready");

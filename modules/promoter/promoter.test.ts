@@ -66,7 +66,12 @@ function rig(doc: unknown | (() => Promise<unknown>) = [DIALOG]) {
       seen.fetched.push({ url, retries });
       return "OK";
     },
-    resolve: async (h) => [{ address: h === "lan.example" ? "192.168.1.5" : "203.0.113.9", family: 4 }],
+    resolve: async (h) => {
+      if (h === "gone.example")
+        throw Object.assign(new Error("getaddrinfo ENOTFOUND"), { code: "ENOTFOUND" });
+      if (h === "empty.example") return [];
+      return [{ address: h === "lan.example" ? "192.168.1.5" : "203.0.113.9", family: 4 }];
+    },
     text: (k) => k,
     context: () => ({ country: "us", platform: "linux", version: "10.1.0", community: false }),
     now: () => now,
@@ -158,6 +163,8 @@ describe("offers refused", () => {
     "https://127.0.0.1:8080/",
     "https://[::ffff:7f00:1]/",
     "https://localhost/",
+    "https://localhost./",
+    "https://app.localhost./",
     "https://user:pw@offers.example/",
   ];
   for (const url of refused)
@@ -228,25 +235,26 @@ describe("the chosen option", () => {
     assert.deepEqual(r.seen.opened, []);
   });
 
-  test("a host name that resolves to the LAN is neither opened nor called", async () => {
-    const r = rig();
-    const lan: PromoOffer = {
-      type: "dialog",
-      opts: [
-        { name: "Open", url: "https://lan.example/" },
-        { name: "Call", url: "https://lan.example/c", confirmation: "done" },
-      ],
-    };
-    r.seen.answers.push("opt-0", "opt-1");
-    await r.promo.dialogOffer(lan);
-    await r.promo.dialogOffer(lan);
-    await settle();
-    assert.deepEqual([r.seen.opened, r.seen.fetched, r.seen.info], [[], [], []]);
-    assert.deepEqual(
-      r.seen.errors.map((e) => (e as Error).message),
-      [ADDRESS_REFUSED, ADDRESS_REFUSED],
-    );
-  });
+  for (const host of ["lan.example", "gone.example", "empty.example"])
+    test(`a host name that resolves to the LAN, or not at all, is neither opened nor called: ${host}`, async () => {
+      const r = rig();
+      const offer: PromoOffer = {
+        type: "dialog",
+        opts: [
+          { name: "Open", url: `https://${host}/` },
+          { name: "Call", url: `https://${host}/c`, confirmation: "done" },
+        ],
+      };
+      r.seen.answers.push("opt-0", "opt-1");
+      await r.promo.dialogOffer(offer);
+      await r.promo.dialogOffer(offer);
+      await settle();
+      assert.deepEqual([r.seen.opened, r.seen.fetched, r.seen.info], [[], [], []]);
+      assert.deepEqual(
+        r.seen.errors.map((e) => (e as Error).message),
+        [ADDRESS_REFUSED, ADDRESS_REFUSED],
+      );
+    });
 });
 
 describe("the page filter", () => {

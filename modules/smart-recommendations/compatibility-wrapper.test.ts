@@ -65,6 +65,25 @@ describe("SmartRecommendationsCompatibility", () => {
     again.destroy();
   });
 
+  test("stored entries made in another language are not shown after a restart", async () => {
+    const storage = memoryStorage();
+    const arabic = fakeWorld({ storage });
+    arabic.nb.locale = () => "ar";
+    const before = new SmartRecommendationsCompatibility(arabic.nb);
+    await before.setCache([{ name: "ESPN", details: "مباشر &middot; ESPN", url: "sorvl://ESPN" }]);
+    before.destroy();
+    for (const [locale, kept] of [
+      ["ar", 1],
+      ["en", 0],
+    ] as const) {
+      const w = fakeWorld({ storage });
+      w.nb.locale = () => locale;
+      const restarted = new SmartRecommendationsCompatibility(w.nb);
+      assert.equal((await restarted.getCache())?.length ?? 0, kept, locale);
+      restarted.destroy();
+    }
+  });
+
   test("a guide that loads just after a channels-only update is used once the 30 s rule allows", async () => {
     const w = fakeWorld();
     const loaded = w.lists.epg.loaded;

@@ -33,6 +33,8 @@ export interface CacheRecord {
   timestamp: number;
   version: number;
   profile: string;
+  /** The UI language the entries' texts were made in. */
+  locale?: string;
 }
 
 const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
@@ -947,6 +949,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         timestamp: Date.now(),
         version: this.cacheVersion,
         profile: this.profileSignature(),
+        locale: this.nb.locale() ?? "",
       };
       await this.nb.storage.set(this.cacheKey, record, { ttl: this.cacheTTLSeconds });
       await this.nb.storage.set(this.lastChannelsCacheKey, names, { ttl: this.cacheTTLSeconds });
@@ -969,6 +972,8 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       if (!Array.isArray(record.featured)) return null;
       const signature = this.profileSignature();
       if (signature && signature !== (record.profile ?? "")) return null;
+      // Their details hold texts of the language they were made in ("Live" and the like).
+      if ((record.locale ?? "") !== (this.nb.locale() ?? "")) return null;
       const now = Date.now() / 1000;
       const entries = record.featured.filter(
         (e: any) => !(typeof e?.programme?.end === "number" && e.programme.end > 0 && e.programme.end < now),

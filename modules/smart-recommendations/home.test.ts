@@ -62,6 +62,11 @@ describe("home featured entries", () => {
     }
     const [live] = await facade.home.getFallbackEntries(false, 25);
     assert.equal(live!.name, "EPG Disabled");
+    // It leads to the guide menu, where sources are chosen.
+    const opened: string[] = [];
+    w.menu.open = async (path: string) => void opened.push(path);
+    await live!.action!(live!);
+    assert.deepEqual(opened, ["EPG"]);
     facade.destroy();
   });
 

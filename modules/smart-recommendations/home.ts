@@ -137,8 +137,11 @@ export class HomeFeatured {
     };
   }
 
+  /** Leads to the guide menu, where sources are chosen. */
   getEPGDisabledEntry(): Entry {
-    return this.entryOf(this.text("EPG_DISABLED", "EPG Disabled"), "fas fa-times-circle");
+    return this.entryOf(this.text("EPG_DISABLED", "EPG Disabled"), "fas fa-times-circle", () =>
+      this.facade.nb.menu()?.open?.(this.text("EPG", "EPG")),
+    );
   }
 
   /**

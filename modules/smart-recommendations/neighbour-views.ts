@@ -50,6 +50,7 @@ export interface RecMenu {
   refreshNow?(): unknown;
   displayErr?(err: unknown): unknown;
   emptyEntry?(name?: string): any;
+  open?(path: string): Promise<unknown>;
 }
 
 /** The playback controller as the home block reads it: what plays, what played, what comes next. */

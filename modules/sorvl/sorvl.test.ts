@@ -42,8 +42,19 @@ test("build encodes names and lists, and parse reads them back", () => {
   const parsed = sorvl.parse(link) as Record<string, unknown>;
   assert.equal(parsed.name, "Rock & Roll TV");
   assert.deepEqual(parsed.terms, ["a", "b"]);
-  // "|" separates the path's pieces: only the second survives.
-  assert.equal((sorvl.parse(sorvl.build("one|two")) as { name: string }).name, "two");
+});
+
+test("names holding a bar come back whole and never as an address; links written by hand still read", () => {
+  const nameOf = (link: string) => (sorvl.parse(link) as { name: string; type: string; url: string }).name;
+  for (const name of ["UK | BBC One", "AC | DC Live", "a|b|c", `link|${b64("http://evil.example/x")}`, "|"]) {
+    const parsed = sorvl.parse(sorvl.build(name, { mediaType: "live" })) as { name: string; type: string };
+    assert.deepEqual([parsed.name, parsed.type], [name, "name"], name);
+  }
+  // Written with a bar of their own: the piece after it, or an address.
+  assert.equal(nameOf("sorvl://UK|BBC%20One"), "BBC One");
+  assert.equal((sorvl.parse(`sorvl://link|${b64("http://h/x")}`) as { url: string }).url, "http://h/x");
+  // A lone surrogate has no UTF-8 form: it is written as U+FFFD instead of failing.
+  assert.equal(nameOf(sorvl.build("\ud800x", { terms: ["\udc00"] })), "\ufffdx");
 });
 
 test("what is not a link, comparison and validation", () => {

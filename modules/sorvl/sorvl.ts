@@ -48,6 +48,12 @@ function decodeBase64(text: string): string {
   return Buffer.from(clean, "base64").toString("utf8");
 }
 
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/** URI-encoding that never throws: a lone surrogate, which has no UTF-8 form, is written as U+FFFD. */
+const encodeComponent = (text: string): string =>
+  encodeURIComponent(String(text).replace(LONE_SURROGATE, "\ufffd"));
+
 export class Sorvl {
   isSorvl(value: unknown): value is string {
     // Schemes are case-insensitive: links typed or pasted by hand keep working.
@@ -58,15 +64,16 @@ export class Sorvl {
     if (!this.isSorvl(link)) return false;
     const rest = link.slice(SCHEME.length).split("#")[0];
     const [rawPath = "", query = ""] = rest.split("?");
-    let path = rawPath.endsWith("/") ? rawPath.slice(0, -1) : rawPath;
-    path = decodeLenient(path);
+    const path = rawPath.endsWith("/") ? rawPath.slice(0, -1) : rawPath;
     const params = new Map<string, string>();
     for (const [key, value] of new URLSearchParams(query)) {
       if (!params.has(key)) params.set(key, decodeLenient(value));
     }
     const mediaType = params.get("mediaType");
     if (mediaType !== undefined && !MEDIA_TYPES.has(mediaType)) params.delete("mediaType");
-    const pieces = path.split("|");
+    // Only a bar written as such separates pieces: `build` writes a name's own bars encoded, so that
+    // a name holding one comes back whole and a name "link|..." never reads as an address.
+    const pieces = path.split("|").map(decodeLenient);
     let type = "name";
     let name = "";
     let url = "";
@@ -88,14 +95,14 @@ export class Sorvl {
   }
 
   build(name: string, params?: Record<string, unknown> | null): string {
-    let link = SCHEME + encodeURIComponent(name);
+    let link = SCHEME + encodeComponent(name);
     if (params && typeof params === "object") {
       const pairs: string[] = [];
       for (const [key, value] of Object.entries(params)) {
         // A parameter without a value (an entry without a logo) would read back as nothing anyway.
         if (value === undefined || value === null || value === "") continue;
         const text = Array.isArray(value) ? value.join(",") : String(value);
-        pairs.push(`${encodeURIComponent(key)}=${encodeURIComponent(text)}`);
+        pairs.push(`${encodeComponent(key)}=${encodeComponent(text)}`);
       }
       if (pairs.length) link += `?${pairs.join("&")}`;
     }

@@ -265,7 +265,7 @@ test("eviction under the disk budget", async (t) => {
   };
   place("newer60", { size: 60 * MB, time: old + 10 });
   place("older50", { size: 50 * MB });
-  place("recent", { size: 500 * MB, time: now() });
+  place("recent", { size: 30 * MB, time: now() });
   place("expired", { size: 1, expiration: now() - 10 });
   place("permanent-expired", { size: 1, permanent: true, expiration: now() - 10 });
   place("permanent", { size: 1, permanent: true, time: old - 100 });
@@ -286,6 +286,32 @@ test("eviction under the disk budget", async (t) => {
     assert.equal(existsSync(s.resolve(key, "dat")), false, key);
   }
   assert.ok(s.index.newer60 && s.index.recent && s.index.permanent && s.index["profiles/default/mine"]);
+});
+
+test("past the budget, entries used lately go too, oldest first, once the idle ones are not enough", async (t) => {
+  const s = open(t, { maxDiskUsage: 25 * MB });
+  const place = (key: string, entry: Record<string, unknown>, fileTime = entry.time as number) => {
+    s.index[key] = { expiration: now() + 86400, ...entry };
+    const file = s.resolve(key, "dat");
+    writeFileSync(file, "x");
+    utimesSync(file, fileTime, fileTime);
+  };
+  place("idle", { size: 10 * MB, time: now() - 3600 });
+  place("young-oldest", { size: 10 * MB, time: now() - 60 });
+  place("young", { size: 10 * MB, time: now() - 30 });
+  place("young-newest", { size: 10 * MB, time: now() - 5 });
+  // A database written in place since its entry was last updated is in use, however old its entry.
+  place("db-being-written", { size: 10 * MB, time: now() - 120 }, now());
+  for (const key of ["held", "locked", "permanent"]) place(key, { size: MB, time: now() - 90 });
+  s.index.permanent!.permanent = true;
+  const hold = s.hold("held");
+  t.after(() => hold.release());
+  const lock = await s.lock("locked", true);
+  t.after(() => lock.release());
+  assert.deepEqual((await s.evict()).sort(), ["idle", "young-oldest"]);
+  for (const key of ["young", "young-newest", "db-being-written", "held", "locked", "permanent"])
+    assert.ok(s.index[key], key);
+  assert.equal(existsSync(s.resolve("young-oldest", "dat")), false);
 });
 
 test("a budget of 0 evicts nothing for the budget; a file changed in place keeps its entry", async (t) => {
@@ -333,7 +359,8 @@ test("eviction passes see the changes made between them, and never overlap", asy
   // Their sidecars are on disk before the pass, which removes them with the entries.
   await Promise.all(["used", "replaced", "added"].map((key) => s.writeSidecar(key)));
   assert.ok(existsSync(`${f}/added.expires.json`));
-  s.opts.maxDiskUsage = 1;
+  // Room for the entry used between the passes only.
+  s.opts.maxDiskUsage = 15 * MB;
   const [first, second] = await Promise.all([s.evict(), s.evict()]);
   assert.deepEqual(first.sort(), ["added", "db", "idle", "replaced"]);
   assert.deepEqual(second, [], "the second pass starts after the first");

@@ -119,7 +119,7 @@ const SCAN_STRIDE = 512;
 const EVICT_SLICE_MS = 4;
 
 /**
- * The idle entries that eviction removes: walking from the newest, every entry from the one at which the
+ * The entries that eviction removes for the budget: walking from the newest, every entry from the one at which the
  * running total reaches the budget. Seen from the oldest, those are the entries whose older ones sum to no
  * more than the excess. Returns their positions, oldest first; equal times keep their order.
  */
@@ -178,10 +178,11 @@ interface EvictionScan {
   /** The budget less the sizes that count against it but are never evicted for it. */
   left: number;
   expired: string[];
-  idleKeys: string[];
-  idleTimes: number[];
-  idleSizes: number[];
-  idleTotal: number;
+  /** The entries that may go for the budget (with a size), idle or used lately. */
+  candidateKeys: string[];
+  candidateTimes: number[];
+  candidateSizes: number[];
+  candidateTotal: number;
 }
 
 /** Absent and null are the same; records compare by their JSON. */
@@ -774,9 +775,11 @@ export abstract class StorageIndex extends StorageHolding {
   }
 
   /**
-   * Removes expired entries and, while the indexed data exceeds the disk budget, the oldest idle ones.
-   * Held, write-locked, permanent, personal and pinned entries are never evicted for the budget; a budget
-   * of 0 or less evicts nothing for it. Resolves with the removed keys. Passes never overlap.
+   * Removes expired entries and, while the indexed data exceeds the disk budget, the oldest ones: the
+   * idle ones first and, when they are not enough, those used lately too (a live stream's cache fills a
+   * small budget many times over within the idle time). Held, write-locked, permanent, personal and
+   * pinned entries are never evicted for the budget, nor a file being written in place; a budget of 0 or
+   * less evicts nothing for it. Resolves with the removed keys. Passes never overlap.
    */
   evict(): Promise<string[]> {
     const pass = this.evictChain.then(() => this.evictOnce());
@@ -794,21 +797,24 @@ export abstract class StorageIndex extends StorageHolding {
       budget: this.opts.maxDiskUsage > 0,
       left: this.opts.maxDiskUsage,
       expired: [],
-      idleKeys: [],
-      idleTimes: [],
-      idleSizes: [],
-      idleTotal: 0,
+      candidateKeys: [],
+      candidateTimes: [],
+      candidateSizes: [],
+      candidateTotal: 0,
     };
     const { keys, entries } = this.evictionLedger(index);
     for (let from = 0; from < keys.length; ) {
       from = this.scanForEviction(keys, entries, from, scan, performance.now() + EVICT_SLICE_MS);
       if (from < keys.length) await yieldTurn();
     }
-    const doomed = scan.budget
-      ? oldestBeyondBudget(scan.idleTimes, scan.idleSizes, scan.idleTotal - scan.left).map(
-          (i) => scan.idleKeys[i]!,
-        )
-      : [];
+    // Each with its time as the scan saw it: an entry used since then is the newest and stays.
+    const doomedAt = new Map<string, number>();
+    if (scan.budget) {
+      const excess = scan.candidateTotal - scan.left;
+      for (const i of oldestBeyondBudget(scan.candidateTimes, scan.candidateSizes, excess))
+        doomedAt.set(scan.candidateKeys[i]!, scan.candidateTimes[i]!);
+    }
+    const doomed = [...doomedAt.keys()];
     // Decided and deleted one by one, a slice at a time. Synchronously: lookups in a folder wait for the
     // deletions going on in it, and a deletion handed to the thread pool costs more than it does itself.
     const victims = scan.expired.concat(doomed);
@@ -823,21 +829,26 @@ export abstract class StorageIndex extends StorageHolding {
       const key = victims[i]!;
       const entry = this.index[key];
       const expired = i < expiredCount;
-      // The entry may have been used, held or replaced since the scan.
+      // The entry may have been held or replaced since the scan.
       if (!isRecord(entry) || !this.evictable(key, entry, scan, expired)) continue;
-      // A file written in place (a database) may be newer than its entry: such an entry is not idle.
-      if (!expired && now - (this.fileTime(key) ?? 0) < this.opts.minIdleTime) continue;
+      if (!expired) {
+        const used = entry.time ?? 0;
+        if (used > (doomedAt.get(key) ?? 0)) continue;
+        // A file written in place (a database) may be newer than its entry: such an entry is in use.
+        const modified = this.fileTime(key) ?? 0;
+        if (used > scan.idleBefore ? modified > used + 1 : now - modified < this.opts.minIdleTime) continue;
+      }
       this.deleteSync(key, this.deletionOf(key));
       removed.push(key);
     }
     return removed;
   }
 
-  /** Whether an entry the pass chose may still go: expired, or idle and evictable for the budget. */
+  /** Whether an entry the pass chose may still go: expired, or evictable for the budget. */
   private evictable(key: string, entry: StorageIndexEntry, scan: EvictionScan, expired: boolean): boolean {
     if (entry.permanent || this.locked.has(key) || this.heldKeys.has(key)) return false;
     if (expired) return typeof entry.expiration === "number" && entry.expiration < scan.now;
-    return entry.lifetime !== "pinned" && !isPersonal(key, entry) && (entry.time ?? 0) <= scan.idleBefore;
+    return entry.lifetime !== "pinned" && !isPersonal(key, entry);
   }
 
   /**
@@ -885,11 +896,11 @@ export abstract class StorageIndex extends StorageHolding {
     scan: EvictionScan,
     deadline: number,
   ): number {
-    const { now, idleBefore, budget, expired, idleKeys, idleTimes, idleSizes } = scan;
+    const { now, budget, expired, candidateKeys, candidateTimes, candidateSizes } = scan;
     const locks = this.locked;
     const holds = this.heldKeys;
     let left = scan.left;
-    let idleTotal = scan.idleTotal;
+    let candidateTotal = scan.candidateTotal;
     let i = from;
     for (let stop = Math.min(keys.length, i + SCAN_STRIDE); ; stop = Math.min(keys.length, i + SCAN_STRIDE)) {
       for (; i < stop; i++) {
@@ -903,18 +914,18 @@ export abstract class StorageIndex extends StorageHolding {
           expired.push(key);
         } else if (entry.lifetime === "pinned" || isPersonal(key, entry)) {
           left -= size;
-        } else if (budget && size && (entry.time ?? 0) <= idleBefore) {
-          // Entries used within the idle time, and entries without a size, stay and do not count.
-          idleKeys.push(key);
-          idleTimes.push(entry.time ?? 0);
-          idleSizes.push(size);
-          idleTotal += size;
+        } else if (budget && size) {
+          // Entries without a size stay and do not count.
+          candidateKeys.push(key);
+          candidateTimes.push(entry.time ?? 0);
+          candidateSizes.push(size);
+          candidateTotal += size;
         }
       }
       if (i >= keys.length || performance.now() > deadline) break;
     }
     scan.left = left;
-    scan.idleTotal = idleTotal;
+    scan.candidateTotal = candidateTotal;
     return i;
   }
 

@@ -5,12 +5,8 @@ export function decodeURIComponentSafe(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    return String(text).replace(/%[a-z0-9]{0,2}/gi, (part) => {
-      try {
-        return decodeURIComponent(part);
-      } catch {
-        return part;
-      }
-    });
+    // An escape decodes on its own only below %80, so runs of those decode whole and the rest of a
+    // broken text is kept. No exception per escape: a text of many would cost one each.
+    return String(text).replace(/(?:%[0-7][0-9a-f])+/gi, (run) => decodeURIComponent(run));
   }
 }

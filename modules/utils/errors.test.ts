@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { PlaylistLineTooLong } from "../streamer/proxy/playlist-rewrite.ts";
 import {
   CloudError,
   CodedError,
@@ -45,6 +46,7 @@ test("each coded error is named after its class and keeps its code", () => {
     [new HttpError(403, "outside"), "HttpError", "EHTTP"],
     [new PromiseTimeoutError("p", 10, 5), "PromiseTimeoutError", "PROMISE_TIMEOUT"],
     [new WorkerError("worker exited", "WORKER_EXITED"), "WorkerError", "WORKER_EXITED"],
+    [new PlaylistLineTooLong(9000), "PlaylistLineTooLong", "ERR_PLAYLIST_LINE"],
   ];
   for (const [err, name, code] of cases) {
     assert.ok(err instanceof CodedError && err instanceof Error, name);

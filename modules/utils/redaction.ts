@@ -18,8 +18,10 @@ export function escapeHtml(text: unknown): string {
 }
 
 const MASK = "***";
-// The authority's user info runs to its last "@", so a password holding "@" is masked whole.
-const USER_INFO = /((?:\b[a-z][a-z0-9+.-]*:)?\/\/)([^\s/?#"'<>]+)@/gi;
+// The authority's user info runs to its last "@", so a password holding "@" is masked whole. The
+// scheme before "//" is left as it stands, so it is not matched: reading it first would scan every
+// word of a long dotted run for a ":" that never comes.
+const USER_INFO = /\/\/([^\s/?#"'<>]+)@/g;
 const XTREAM_PATH = /\/(live|movie|series|timeshift)\/[^\s/?#"'<>]+\/[^\s/?#"'<>]+\//gi;
 // A panel's short stream form: host, user name, password, then the stream's number.
 const XTREAM_SHORT =
@@ -37,28 +39,42 @@ export const SECRET_PARAMS = [
   "key",
   "apikey",
   "api_key",
+  "api-key",
+  "x-api-key",
   "sid",
 ];
 const SECRET_PARAM = new RegExp(`((?<![\\w-])(?:${SECRET_PARAMS.join("|")})=)([^&#\\s"'<>\\\\]+)`, "gi");
 const MAC_ADDRESS =
   /(?<![0-9a-f])([0-9a-f]{2})(:|-|%3a)([0-9a-f]{2})\2([0-9a-f]{2})\2[0-9a-f]{2}\2[0-9a-f]{2}\2[0-9a-f]{2}(?![0-9a-f])/gi;
-const SECRET_NAMES = "user|username|password|passwd|pass|token|access_token|auth";
-// Request and answer headers that carry credentials or sessions.
-const HEADER_NAMES = "proxy-authorization|authorization|set-cookie|cookie";
+// Field names whose values are credentials: the generic ones and the subtitle account's settings.
+const SECRET_NAMES =
+  "user|username|password|passwd|pass|token|access_token|auth|os-username|os-password|os-api-key";
+// Request and answer headers that carry credentials or sessions. The key headers ("api-key" is the
+// subtitle service's) also name query parameters, so their raw header line takes only ":".
+const SESSION_HEADERS = "proxy-authorization|authorization|set-cookie|cookie";
+const KEY_HEADERS = "x-api-key|api-key";
+const HEADER_NAMES = `${SESSION_HEADERS}|${KEY_HEADERS}`;
 const SECRET_KEY = new RegExp(`^(?:${SECRET_NAMES}|${HEADER_NAMES})$`, "i");
 const HEADER_KEY = new RegExp(`^(?:${HEADER_NAMES})$`, "i");
 // A field name as written in JSON, in the platform's inspection of objects or in a header line: bare or
 // quoted (also with escaped quotes, inside JSON text that is itself a string), then ":" or "=". A name
 // right after an escaped line break ("\\r\\n" inside a quoted text) starts a line of its own.
-const fieldName = (names: string) =>
-  `((?:\\\\?["'])?(?:(?<=\\\\[nrt])|(?<![\\w-]))(?:${names})(?:\\\\?["'])?\\s*[:=]\\s*)`;
-const QUOTED = String.raw`(\\?["'])((?:(?!\2)[^\\]|\\.)+?)\2`;
+const fieldName = (names: string, separators = ":=") =>
+  `((?:\\\\?["'])?(?:(?<=\\\\[nrt])|(?<![\\w-]))(?:${names})(?:\\\\?["'])?\\s*[${separators}]\\s*)`;
+// A quoted value ends on its own line: JSON and the platform's inspection escape line breaks inside
+// texts, and an unclosed quote must not reach into the next line's credential.
+const QUOTED = String.raw`(\\?["'])((?:(?!\2)[^\\\r\n]|\\.)+?)\2`;
 const SECRET_FIELD = new RegExp(fieldName(`${SECRET_NAMES}|${HEADER_NAMES}`) + QUOTED, "gi");
-// "set-cookie: [ 'a=1', 'b=2' ]" as the platform inspects a header record.
-const HEADER_LIST = new RegExp(`${fieldName(HEADER_NAMES)}\\[([^\\]]*)\\]`, "gi");
-const QUOTED_ITEM = /(\\?["'])((?:(?!\1)[^\\]|\\.)+?)\1/g;
+// "set-cookie: [ 'a=1', 'b=2' ]" as the platform inspects a header record. Only the opening is an
+// expression: the list runs to the next "]", found once for all the openings before it, so a text of
+// openings that never close costs one pass.
+const HEADER_LIST_OPEN = new RegExp(`${fieldName(HEADER_NAMES)}\\[`, "gi");
+const QUOTED_ITEM = /(\\?["'])((?:(?!\1)[^\\\r\n]|\\.)+?)\1/g;
 // A raw header line: the value runs to the end of the line, an escaped line break, a quote or a comma.
-const HEADER_LINE = new RegExp(`${fieldName(HEADER_NAMES)}(?![\\s\\\\"'\\[])([^\\r\\n"'\\\\,]+)`, "gi");
+const headerLine = (names: string, separators?: string) =>
+  new RegExp(`${fieldName(names, separators)}(?![\\s\\\\"'\\[])([^\\r\\n"'\\\\,]+)`, "gi");
+const HEADER_LINE = headerLine(SESSION_HEADERS);
+const KEY_HEADER_LINE = headerLine(KEY_HEADERS, ":");
 // Credentials in an authorization value met without its header name.
 const BASIC = /\b(Basic\s+)([A-Za-z0-9+/]{4,}={0,2})(?![A-Za-z0-9+/=])/gi;
 const BEARER = /\b(Bearer\s+)([A-Za-z0-9\-._~+/]{8,}=*)/g;
@@ -84,21 +100,35 @@ function isBasicCredentials(token: string): boolean {
   return text.includes(":") && /^[\x20-\x7e\xa0-\xff]+$/.test(text);
 }
 
+/** Every header list's quoted items masked. */
+function maskHeaderLists(text: string): string {
+  HEADER_LIST_OPEN.lastIndex = 0;
+  let out = "";
+  let done = 0;
+  let close = -1;
+  for (let m = HEADER_LIST_OPEN.exec(text); m; m = HEADER_LIST_OPEN.exec(text)) {
+    const open = m.index + m[0].length;
+    if (close < open) close = text.indexOf("]", open);
+    // No "]" after this opening: none after a later one either.
+    if (close < 0) break;
+    const items = text.slice(open, close).replace(QUOTED_ITEM, `$1${MASK}$1`);
+    out += `${text.slice(done, m.index)}${m[1]}[${items}]`;
+    done = close + 1;
+    HEADER_LIST_OPEN.lastIndex = done;
+  }
+  return done ? out + text.slice(done) : text;
+}
+
 function redactPlain(text: string): string {
-  return text
-    .replace(
-      USER_INFO,
-      (_, scheme: string, info: string) => `${scheme}${info.includes(":") ? `${MASK}:${MASK}` : MASK}@`,
-    )
+  const addresses = text
+    .replace(USER_INFO, (_, info: string) => `//${info.includes(":") ? `${MASK}:${MASK}` : MASK}@`)
     .replace(XTREAM_PATH, (_, kind: string) => `/${kind}/${MASK}/${MASK}/`)
     .replace(XTREAM_SHORT, `$1/${MASK}/${MASK}/$2`)
-    .replace(SECRET_PARAM, `$1${MASK}`)
-    .replace(
-      HEADER_LIST,
-      (_, name: string, items: string) => `${name}[${items.replace(QUOTED_ITEM, `$1${MASK}$1`)}]`,
-    )
+    .replace(SECRET_PARAM, `$1${MASK}`);
+  return maskHeaderLists(addresses)
     .replace(SECRET_FIELD, `$1$2${MASK}$2`)
     .replace(HEADER_LINE, `$1${MASK}`)
+    .replace(KEY_HEADER_LINE, `$1${MASK}`)
     .replace(BASIC, (all, scheme: string, token: string) =>
       isBasicCredentials(token) ? `${scheme}${MASK}` : all,
     )
@@ -218,4 +248,9 @@ export function redact<T>(value: T): T {
  */
 export function carriesCredentials(address: string): boolean {
   return redactText(address) !== address;
+}
+
+/** Whether a field, header or setting of this name holds a credential, which `redact` masks whole. */
+export function isCredentialName(name: string): boolean {
+  return SECRET_KEY.test(name);
 }

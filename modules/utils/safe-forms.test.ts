@@ -72,6 +72,15 @@ test("redact masks credentials and MAC addresses in text", () => {
     ["u=http%253A%252F%252Fh%252Flive%252Fj%252Fp%252F1.ts", "u=http://h/live/***/***/1.ts"],
     ["q=password%3Dp%26a%3D1", "q=password=***&a=1"],
     ["next=http%3A%2F%2Fu%3Ap%40h%2Fa%20b%22c", "next=http://***:***@h/a%20b%22c"],
+    // The subtitle service's key header and the subtitle account's settings.
+    ["api-key: k3y\r\nX-Api-Key: k3y2\r\nAccept: */*", "api-key: ***\r\nX-Api-Key: ***\r\nAccept: */*"],
+    [
+      '{"api-key":"k","os-api-key":"k2","os-username":"joe","os-password":"p","os-api-url":"https://h"}',
+      '{"api-key":"***","os-api-key":"***","os-username":"***","os-password":"***","os-api-url":"https://h"}',
+    ],
+    ["https://h/v1?api-key=k&x-api-key=j&x=1", "https://h/v1?api-key=***&x-api-key=***&x=1"],
+    // A quote left open on one line does not swallow the next line's credential.
+    ['token="abc\npassword="s3cret"', 'token="abc\npassword="***"'],
     // Must stay as they are.
     ["Basic c2V0dGluZ3M= and basic settings", "Basic c2V0dGluZ3M= and basic settings"],
     [
@@ -102,6 +111,19 @@ test("redact takes one pass over long runs of text", () => {
   }
 });
 
+test("redact takes linear time on openings that never close", () => {
+  const MiB = 1 << 20;
+  // Header lists, and a dotted run read as the scheme of an address.
+  for (const form of ["&cookie=[", "set-cookie: [", "authorization=[", "a."]) {
+    const text = form.repeat(Math.ceil(MiB / form.length));
+    const cpu = process.cpuUsage();
+    redact(text);
+    const used = process.cpuUsage(cpu);
+    const ms = (used.user + used.system) / 1000;
+    assert.ok(ms < 100, `1 MiB of ${JSON.stringify(form)}: ${ms.toFixed(0)} ms`);
+  }
+});
+
 test("redact returns a redacted deep copy of other values", () => {
   const err = Object.assign(new TypeError("Timeout [http://u:p@h.tv/live/u/p/1.ts]"), { code: "ETIMEDOUT" });
   const shared = { url: "http://h/get.php?password=x" };
@@ -117,7 +139,12 @@ test("redact returns a redacted deep copy of other values", () => {
     err,
     when: new Date(0),
     map: new Map([["token", "abc"]]),
-    headers: { Authorization: "Basic am9lOnM3Y3IzdA==", "set-cookie": ["a=1", "b=2"], accept: "*/*" },
+    headers: {
+      Authorization: "Basic am9lOnM3Y3IzdA==",
+      "set-cookie": ["a=1", "b=2"],
+      "x-api-key": "k",
+      accept: "*/*",
+    },
     rawHeaders: ["Cookie", "sid=abc", "Host", "h.tv"],
     n: 1,
   };
@@ -140,7 +167,12 @@ test("redact returns a redacted deep copy of other values", () => {
   assert.equal(out.err.code, "ETIMEDOUT");
   assert.equal(out.when.getTime(), 0);
   assert.equal(out.map.get("token"), "***");
-  assert.deepEqual(out.headers, { Authorization: "***", "set-cookie": ["***", "***"], accept: "*/*" });
+  assert.deepEqual(out.headers, {
+    Authorization: "***",
+    "set-cookie": ["***", "***"],
+    "x-api-key": "***",
+    accept: "*/*",
+  });
   assert.deepEqual(out.rawHeaders, ["Cookie", "***", "Host", "h.tv"]);
   assert.equal(out.self, out);
   // The input is left alone.

@@ -1,12 +1,14 @@
 // The back end's own markup, as its code writes it, through the UI's real sanitizer in a real browser:
-// the trending marks keep their colours, the separator stays dimmed, the place icon small, and the cache
-// size of the clear-cache question red or green. Nothing of it may rest on what the sanitizer removes.
+// the trending marks keep their colours, the separator stays dimmed, the place icon small, the cache
+// size of the clear-cache question red or green, and the about title's group dimmed. Nothing of it may
+// rest on what the sanitizer removes.
 import "../fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
 import { markedDetails } from "../../modules/menu/render.ts";
 import { cacheSizeMarkup } from "../../modules/options/cache-markup.ts";
+import { aboutTitle } from "../../modules/streamer/controller/about-title.ts";
 import { startUI } from "./menu-page.ts";
 import { skipWithoutBrowser as skip, UIHarness } from "./ui-harness.ts";
 
@@ -80,5 +82,26 @@ describe("the back end's markup through the UI's sanitizer", { skip }, () => {
       await ui.waitForFunction('!document.querySelector("#dialog .dialog-wrap")');
     }
     assert.deepEqual(h.pageErrors, []);
+  });
+
+  test("the about title shows the group of an on-demand entry dimmed before its name", async () => {
+    h.bridge.emit(
+      "dialog",
+      [
+        { template: "question", text: aboutTitle("Film <1>", "Films & more"), fa: "fas fa-info-circle" },
+        { template: "option", text: "OK", id: "ok" },
+      ],
+      "ac-about",
+      "ok",
+      false,
+      null,
+    );
+    await ui.waitForFunction('document.querySelector("#dialog .dialog-wrap")');
+    const title = "#dialog .dialog-template-question";
+    assert.deepEqual(await style(`${title} .mark-separator`, ["opacity"]), ["0.25"]);
+    assert.equal(await ui.textContent(`${title} .mark-separator`), "Films & more");
+    assert.match((await ui.textContent(title)) ?? "", /Films & more\s+›\s+Film <1>/);
+    await ui.evaluate('document.getElementById("dialog-template-option-ok")?.click()');
+    await ui.waitForFunction('!document.querySelector("#dialog .dialog-wrap")');
   });
 });

@@ -25,9 +25,9 @@ export const FIXTURES = {
 } as const;
 
 export async function startPlayerRig(
-  opts: { clock?: boolean; config?: Record<string, unknown> } = {},
+  opts: { clock?: boolean; config?: Record<string, unknown>; hasTouch?: boolean } = {},
 ): Promise<PlayerRig> {
-  const h = await new UIHarness().start();
+  const h = await new UIHarness().start({ hasTouch: opts.hasTouch });
   if (opts.clock) await h.context.clock.install({ time: new Date("2026-01-01T00:00:00Z") });
   const origin = await startStreamOrigin();
   const proxy = new StreamerProxy();

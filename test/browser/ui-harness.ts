@@ -48,6 +48,8 @@ export class UIHarness {
       viewport?: { width: number; height: number };
       screen?: { width: number; height: number };
       args?: string[];
+      /** A touch screen as well as the mouse. */
+      hasTouch?: boolean;
     } = {},
   ): Promise<this> {
     this.bridge = new Bridge({ channel: "websocket", uiFolder: await builtUI() });
@@ -62,6 +64,7 @@ export class UIHarness {
     this.context = await this.browser.newContext({
       viewport: opts.viewport ?? { width: 1280, height: 720 },
       ...(opts.screen ? { screen: opts.screen } : {}),
+      ...(opts.hasTouch ? { hasTouch: true } : {}),
     });
     await this.context.addCookies([
       { ...this.bridge.server.session, domain: "127.0.0.1", path: "/", httpOnly: true, sameSite: "Strict" },

@@ -208,6 +208,8 @@ export async function startOrigin(
     const stall = q.get("stall");
     if (stall !== null) {
       res.writeHead(status, headers);
+      // The head goes out also for a HEAD request, whose writes Node drops.
+      res.flushHeaders();
       res.write(body.subarray(0, Number(stall)));
       return;
     }

@@ -1,6 +1,7 @@
-// Imported first by tests that load the program's folders: data, settings and temporary files go to
-// a fresh folder of their own instead of the user's, removed again at exit. The settings start with
-// the outside list sources pointed at a closed local port, so that no test reaches a public server.
+// Imported first by tests that load the program's folders: data, settings, temporary files and the
+// desktop that shortcuts are written to go to a fresh folder of their own instead of the user's, removed
+// again at exit. The settings start with the outside list sources pointed at a closed local port, so
+// that no test reaches a public server.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ for (const name of ["XDG_DATA_HOME", "XDG_CONFIG_HOME", "XDG_CACHE_HOME", "XDG_S
 }
 process.env.TMPDIR = join(sandbox, "tmp");
 mkdirSync(process.env.TMPDIR, { recursive: true });
+process.env.XDG_DESKTOP_DIR = join(sandbox, "desktop");
+mkdirSync(process.env.XDG_DESKTOP_DIR, { recursive: true });
 process.on("exit", () => rmSync(sandbox, { recursive: true, force: true }));
 
 /** Where nothing listens: a list source that is not faked fails at once. */

@@ -308,6 +308,38 @@ describe("UI requests", () => {
     }
   });
 
+  test("arguments of the wrong kind are refused by the handlers, never thrown", async () => {
+    const thrown: unknown[] = [];
+    const onError = (err: unknown) => thrown.push(err);
+    process.prependListener("uncaughtException", onError);
+    const hostile = { toString: 1 };
+    try {
+      fakes.streamer.active = intent();
+      const from = log.calls.length;
+      const frames: unknown[][] = [
+        ["open-name", "\ud800x"],
+        ["open-name", hostile],
+        ["streamer-seek", hostile],
+        ["video-error", hostile, hostile],
+        ["downlink", hostile],
+        ["open-url", hostile],
+        ["config-set", hostile, hostile],
+      ];
+      for (const [name, ...args] of frames) ui.send(name as string, ...args);
+      await settle();
+      assert.deepEqual(thrown, []);
+      // The name with a lone surrogate plays as its well-formed text.
+      const played = log.calls.slice(from).filter((c) => c[0] === "play");
+      assert.deepEqual(
+        played.map((c) => (c[1] as { name: string }).name),
+        ["\ufffdx"],
+      );
+    } finally {
+      process.off("uncaughtException", onError);
+      fakes.streamer.active = null;
+    }
+  });
+
   test("Android updater messages are not heard on the desktop", async () => {
     ui.clear();
     ui.send("android-update-progress", { percent: 50 });

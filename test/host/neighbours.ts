@@ -87,6 +87,10 @@ export class FakeStreamer extends EventEmitter {
   async about() {
     log.record("about");
   }
+  /** The real controller keeps the items of the player's information dialog. */
+  aboutRegisterEntry(id: string, ..._rest: unknown[]) {
+    log.record("aboutRegisterEntry", id);
+  }
   async info(url: unknown, retries: unknown, entry: StreamEntryData) {
     log.record("info", url, retries, {
       allowBlindTrust: entry.allowBlindTrust,
@@ -109,6 +113,9 @@ export class FakeStreamer extends EventEmitter {
   transcode() {
     log.record("transcode", this.active?.opts?.forceVideoReencode);
     return this.answers.transcode;
+  }
+  share() {
+    log.record("share");
   }
 }
 
@@ -141,6 +148,9 @@ export class FakeLists extends EventEmitter {
   ready() {
     log.record("lists.ready");
     return this.readyAnswer;
+  }
+  async epgReady() {
+    return true as const;
   }
   loaded(strict?: boolean) {
     log.record("lists.loaded", strict);
@@ -215,6 +225,8 @@ export class FakeChannels extends EventEmitter {
 }
 
 export class FakeIcons {
+  // The real server's options; its port is 0 until it listens.
+  opts = { addr: "127.0.0.1", port: 0 };
   render(_entries: unknown[], path: string) {
     log.record("icons.render", path);
   }

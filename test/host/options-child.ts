@@ -15,6 +15,8 @@ const [mode, archive] = process.argv.slice(2);
 const ui = new ScriptedUI();
 let outcome: unknown;
 if (mode === "import") {
+  // The user accepts what the archive's settings change (its lists, in a fresh data folder).
+  ui.answers.push("yes");
   const ok = await options.exportImport.import(archive!);
   await settle();
   outcome = { ok, restarts: ui.all("restart").length, errors: ui.all("display-error").map((m) => m[1]) };

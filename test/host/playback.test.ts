@@ -70,11 +70,7 @@ test("each engine's stream plays and its endpoint decodes", { skip, timeout: 120
       });
       assert.equal(streamer.active?.type, engine, url);
       assert.equal(got.mimetype, mimetype, engine);
-      assert.match(
-        got.endpoint,
-        engine === "vodts" ? /^http:\/\/127\.0\.0\.2:/ : /^http:\/\/127\.0\.0\.1:\d+\//,
-        engine,
-      );
+      assert.match(got.endpoint, /^http:\/\/127\.0\.0\.1:\d+\//, engine);
       assert.equal((got.data as { engine?: string }).engine, engine);
       const decoded = await probe(got.endpoint);
       assert.equal(decoded.code, 0, `${engine}: ${decoded.errors}`);

@@ -115,6 +115,41 @@ test("connections: a body that ended reconnects at once; empty bodies and bad st
   }
 });
 
+test("a file's whole body is fetched once; once committed it asks for the engine that plays files", async () => {
+  let hits = 0;
+  const body = Buffer.alloc(188 * 50, 0x47);
+  // A file server's answer: a length, byte ranges; a live stream cut by its origin names neither.
+  const origin = await startServer((_req, res) => {
+    hits++;
+    res.writeHead(200, {
+      "content-type": "video/mp2t",
+      "content-length": body.length,
+      "accept-ranges": "bytes",
+    });
+    res.end(body);
+  });
+  const dl = new Downloader(`${origin.url}/film.ts`, { warmCache: false });
+  let mismatches = 0;
+  dl.on("type-mismatch", () => mismatches++);
+  try {
+    const endpoint = await dl.start();
+    await until(() => dl.lastConnectionReceived === body.length);
+    assert.equal(mismatches, 0, "told once committed");
+    dl.committed = true;
+    dl.emit("commit");
+    await Promise.race([until(() => mismatches > 0), until(() => hits > 1)]);
+    const client = reader(endpoint);
+    await until(() => dl.clients.size === 1);
+    assert.equal(hits, 1, "the file is not fetched again, not even for a new client");
+    assert.equal(mismatches, 1);
+    assert.equal(dl.failed, false);
+    client.close();
+  } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});
+
 test("a live channel that has played is reconnected with back-off after errors, never given up", {
   timeout: 30_000,
 }, async () => {

@@ -15,6 +15,7 @@ import paths from "../../paths/paths.ts";
 import { TIMEOUT } from "../../utils/errors.ts";
 import { findSyncBytePosition } from "../../utils/mpegts.ts";
 import { bytesPerSecond } from "../utils/bitrate.ts";
+import { StreamInfo } from "../utils/stream-info.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "./adapter-base.ts";
 import {
   fallbackOffset,
@@ -26,6 +27,7 @@ import {
 import { FileWarmCache } from "./warm-cache.ts";
 
 const readAt = promisify(read);
+const typing = new StreamInfo();
 const SEND_PART = 1024 * 1024;
 
 const MIB = 1024 * 1024;
@@ -85,6 +87,16 @@ function writable(res: ServerResponse): Promise<void> {
 const unixNow = () => Date.now() / 1000;
 const setting = (key: string, fallback: number) => Number(config.get(key)) || fallback;
 
+/**
+ * A body that came whole, of the length its answer named, from an answer whose headers say on demand
+ * (as the prober judges them): a file. A live stream that is cut names no length, or is judged live.
+ */
+export function isWholeFile(headers: Headers, received: number): boolean {
+  const length = Number(headers["content-length"]);
+  if (!(length > 0) || received < length || headers["content-encoding"]) return false;
+  return typing.mediaTypeFromInfo({ headers }) === "vod";
+}
+
 /** The address's extension: a dot, 2 to 4 letters or digits, then the end, "?" or "#"; "ts" by default. */
 export function extensionOf(url: string): string {
   const m = /\.([a-z0-9]{2,4})(?:[?#]|$)/i.exec(url);
@@ -113,6 +125,11 @@ export class Downloader extends StreamerAdapterBase {
   readonly live: boolean;
   /** Some byte was passed on: the source works, and a live one is reconnected until it is stopped. */
   hasPlayed = false;
+  /**
+   * The source is an MPEG-TS file, not a live channel: an answer that says it is on demand brought its
+   * whole declared length. It is not fetched again, and "type-mismatch" asks for the engine of files.
+   */
+  wholeFile = false;
   /** The path segment the endpoint starts with: 128 random bits. */
   readonly secret = newToken();
   private local: LocalServer | null = null;
@@ -164,7 +181,7 @@ export class Downloader extends StreamerAdapterBase {
 
   /** The loop: one connection at a time, for the adapter's whole life. */
   pump(): void {
-    if (this.currentRequest || this.destroyed) return;
+    if (this.currentRequest || this.destroyed || this.wholeFile) return;
     this.download(() => {
       this.endRequest();
       if (!this.destroyed) this.schedule(0);
@@ -202,6 +219,7 @@ export class Downloader extends StreamerAdapterBase {
     });
     this.currentRequest = dl;
     let received = 0;
+    let answer: Headers = {};
     let accepted = false;
     let settled = false;
     let timedOut = false;
@@ -223,6 +241,7 @@ export class Downloader extends StreamerAdapterBase {
       if (dl !== this.currentRequest || this.destroyed) return settle(0);
       if (status >= 200 && status <= 300) {
         accepted = true;
+        if (status === 200) answer = headers;
         const type = String(headers["content-type"] ?? "");
         if (!this.opts.contentType && /^(audio|video)/.test(type)) this.opts.contentType = type;
         return;
@@ -245,11 +264,20 @@ export class Downloader extends StreamerAdapterBase {
       this.lastConnectionEndTime = unixNow();
       this.lastConnectionReceived = received;
       this.endRequest();
+      // An MPEG-TS file has an engine of its own to go to; an audio file is played by this one alone.
+      if (received && this.servesTransportStream() && isWholeFile(answer, received)) this.onWholeFile();
       if (received || (timedOut && this.opts.persistent)) return settle(0);
       // An empty body is a failure: answering it at once would loop as fast as the origin answers.
       if (!this.internalError(500)) settle(this.retryDelay());
     });
     dl.start();
+  }
+
+  private onWholeFile(): void {
+    if (this.wholeFile) return;
+    this.wholeFile = true;
+    if (this.committed) this.emit("type-mismatch");
+    else this.once("commit", () => this.emit("type-mismatch"));
   }
 
   /** Each raw chunk of the upstream body. */

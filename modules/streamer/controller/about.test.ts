@@ -7,8 +7,11 @@ import { after, test } from "node:test";
 import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
+import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
+import { kbsfmt } from "../../utils/utils.ts";
 import { StreamerHLSIntent } from "../engines/hls.ts";
+import { StreamerProxy } from "../proxy/proxy.ts";
 import streamer from "../streamer.ts";
 import { type AboutFacts, aboutSummary, codecName, mergeStructure } from "./about.ts";
 
@@ -98,9 +101,16 @@ test("the about text shows the format with its dot; the information line is esca
     assert.equal(sent.length, 1);
     // The short form leaves the summary out: the player shows the title.
     assert.equal(sent[0][1], "&lt;b&gt;News&lt;/b&gt;");
+    // Share only with a share site set up to send others to.
     const main = await streamer.aboutStructure();
     assert.deepEqual(
       main.map((e) => e.id ?? e.template),
+      ["question", "message", "ok", "more"],
+    );
+    config.set("share-site", "https://share.example");
+    const shared = await streamer.aboutStructure().finally(() => config.set("share-site", ""));
+    assert.deepEqual(
+      shared.map((e) => e.id ?? e.template),
       ["question", "message", "ok", "share", "more"],
     );
     assert.equal(
@@ -117,6 +127,46 @@ test("the about text shows the format with its dot; the information line is esca
     const more = await streamer.moreAboutStructure();
     assert.ok(more.some((e) => e.id === "tracks" && e.text === `${lang.SELECT_QUALITY}: 3`));
     assert.equal(await streamer.aboutTrigger("nothing-such"), false);
+  } finally {
+    streamer.active = null;
+    intent.destroy();
+  }
+});
+
+test("the summary's speed is 0 until the transport has measured one", () => {
+  const intent = new StreamerHLSIntent({ url: "http://127.0.0.2/live.m3u8", name: "News" });
+  const proxy = new StreamerProxy({}, intent.data);
+  intent.connectAdapter(proxy as never);
+  intent.bitrate = 1_600_000;
+  streamer.active = intent;
+  // The speed following takes the proxy, which has measured nothing yet.
+  streamer.emit("commit", intent);
+  try {
+    const text = streamer.aboutText();
+    assert.ok(text.includes(`(${kbsfmt(0)} < ${kbsfmt(1_600_000)})`), text);
+    proxy.currentSpeed = 2_000_000;
+    assert.ok(streamer.aboutText().includes(lang.STABLE_CONNECTION));
+  } finally {
+    streamer.emit("uncommit", intent);
+    streamer.active = null;
+    intent.destroy();
+  }
+});
+
+test("know more with no data server: the list the stream comes from, and no error for the country", async () => {
+  const intent = new StreamerHLSIntent({ url: "http://127.0.0.2/live.m3u8", name: "News" });
+  streamer.active = intent;
+  try {
+    ui.clear();
+    ui.answers.push("submit");
+    await streamer.showStreamInfo();
+    await settle();
+    const [dialog] = ui.all("dialog");
+    const message = (dialog![1] as { template: string; text?: string }[]).find(
+      (r) => r.template === "message",
+    );
+    assert.equal(message?.text, "Source list: N/A");
+    assert.deepEqual(ui.all("display-error"), []);
   } finally {
     streamer.active = null;
     intent.destroy();

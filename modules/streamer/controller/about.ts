@@ -11,9 +11,11 @@ import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
 import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
+import { shareSite } from "../../sorvl/share.ts";
 import { errorText } from "../../utils/errors.ts";
 import { escapeHtml, kbsfmt, redact, ucWords } from "../../utils/utils.ts";
 import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
+import { aboutTitle } from "./about-title.ts";
 import { StreamerFailureHandler } from "./failure-handler.ts";
 import { hasQualityTracks } from "./tracks.ts";
 
@@ -25,7 +27,6 @@ export interface AboutItem {
   action?: (data: IntentEntry) => unknown;
 }
 
-const NBSP2 = "&nbsp;&nbsp;";
 const dot = (colour: string) => `<i class="fas fa-circle faclr-${colour}"></i>`;
 
 /** A codec name without parenthesised groups that hold anything but letters (levels, bit depths, ids). */
@@ -135,8 +136,9 @@ export class StreamerAbout extends StreamerFailureHandler {
     }));
     this.aboutRegisterEntry(
       "share",
+      // Offered only where it leads somewhere: a share site is configured and the stream is not a file.
       () =>
-        this.active?.info?.isLocalFile
+        this.active?.info?.isLocalFile || !shareSite()
           ? null
           : { template: "option", text: lang.SHARE, id: "share", fa: "fas fa-share-alt" },
       () => this.links.share(),
@@ -241,12 +243,8 @@ export class StreamerAbout extends StreamerFailureHandler {
   }
 
   private titleEntry(data: IntentEntry): DialogEntry {
-    const name = escapeHtml(data.name ?? "");
     const group = typeof data.groupName === "string" ? data.groupName : "";
-    const text =
-      this.active?.mediaType !== "live" && group
-        ? `<span style="opacity: 0.5">${escapeHtml(group)}</span>${NBSP2}&rsaquo;${NBSP2}${name}`
-        : name;
+    const text = aboutTitle(String(data.name ?? ""), this.active?.mediaType !== "live" ? group : "");
     return { template: "question", text, fa: "fas fa-info-circle" };
   }
 
@@ -318,7 +316,7 @@ export class StreamerAbout extends StreamerFailureHandler {
 
   /** The speed the summary reads: of the followed adapter, else of the intent. */
   protected currentSpeedOf(intent: StreamerBaseIntent): number {
-    return intent.currentSpeed || 0;
+    return Math.max(intent.currentSpeed || 0, 0);
   }
 
   aboutText(): string {
@@ -345,18 +343,24 @@ export class StreamerAbout extends StreamerFailureHandler {
     const intent = this.active;
     if (!intent) return;
     const data = intent.data;
-    let country = "Unknown";
-    try {
-      const host = new URL(data.url).hostname;
-      const ip = String(await lookup.lookup(host));
-      const code = await cloud.getCountry(ip);
-      if (code) country = lang.countries?.getCountryName(code, lang.locale) || code;
-    } catch (err) {
-      menu.displayErr(err);
+    const lines: string[] = [];
+    // The country is the data server's answer: without one it is left out, and nothing is reported.
+    if (!cloud.offline) {
+      let country = "Unknown";
+      try {
+        const host = new URL(data.url).hostname;
+        const ip = String(await lookup.lookup(host));
+        const code = await cloud.getCountry(ip);
+        if (code) country = lang.countries?.getCountryName(code, lang.locale) || code;
+      } catch (err) {
+        menu.displayErr(err);
+      }
+      lines.push(`Broadcast server country: ${escapeHtml(country)}`);
     }
     const manager = lists()?.manager;
     const listName = data.source ? (manager?.name(data.source) ?? data.source) : "N/A";
-    const message = `Broadcast server country: ${escapeHtml(country)}\r\nSource list: ${escapeHtml(listName)}`;
+    lines.push(`Source list: ${escapeHtml(listName)}`);
+    const message = lines.join("\r\n");
     const ret = await menu.dialog(
       [
         { template: "question", text: lang.KNOW_MORE, fa: "fas fa-info-circle" },

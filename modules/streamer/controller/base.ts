@@ -12,7 +12,7 @@ import { StreamerProxy } from "../proxy/proxy.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import type { SourcePing } from "./source-ping.ts";
 import { StreamerThrottling, THROTTLED } from "./throttling.ts";
-import type { StreamerOptions } from "./tools.ts";
+import { isBlindTrustRecord, type StreamerOptions } from "./tools.ts";
 
 export const CANCELLED = "cancelled by user";
 export const LONG_WATCHING_SECONDS = 900;
@@ -172,16 +172,26 @@ export class StreamerBase extends StreamerThrottling {
     this.emit("stop", err, intent.data, seconds);
   }
 
-  /** Restarts the active entry with the engine a fresh probe names, once per intent. */
+  /**
+   * Restarts the active entry with the engine a fresh probe names, once per intent. Only an engine chosen
+   * on blind trust, from the address alone, is in doubt: the entry flagged for it, or an intent whose probe
+   * record was made without a request.
+   */
   async typeMismatchCheck(given?: unknown): Promise<boolean> {
     const info = given as StreamProbeResult | undefined;
     const intent = this.active;
     if (!intent || intent.typeMismatchChecked) return false;
     intent.typeMismatchChecked = true;
-    if (intent.data.allowBlindTrust !== true) return false;
+    if (intent.data.allowBlindTrust !== true && !isBlindTrustRecord(intent.info)) return false;
     intent.data.allowBlindTrust = false;
     try {
-      const fresh = info ?? (await this.info(intent.data.url, 2, { ...intent.data, allowBlindTrust: false }));
+      let fresh = info;
+      // Only a record of what the address answered settles it; the cached one is the blind one.
+      if (!fresh?.headers || isBlindTrustRecord(fresh)) {
+        this.invalidateInfoCache(intent.data.url);
+        const entry = { ...intent.data, allowBlindTrust: false, skipSample: false };
+        fresh = await this.info(intent.data.url, 2, entry);
+      }
       if (!fresh.type || fresh.type === intent.type || !this.engines.has(fresh.type)) return false;
       await this.intentFromInfo(intent.data, {}, false, fresh);
       return true;

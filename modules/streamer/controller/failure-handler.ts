@@ -178,8 +178,8 @@ export class StreamerFailureHandler extends StreamerTracks {
     return escapeHtml(value);
   }
 
+  /** Some list is in use; lists that finished loading may be none at all. */
   protected listsActive(): boolean {
-    const l = lists();
-    return !!l?.loaded?.();
+    return (lists()?.activeLists?.length ?? 0) > 0;
   }
 }

@@ -43,12 +43,15 @@ export class StreamerSpeedo extends StreamerAbout {
 
   /** The page's measure of the connection, in bits per second: the HLS variant pick reads it. */
   private onDownlink = (bps: unknown): void => {
-    const value = Number(bps);
+    // Only a number or its text: converting an object would call what the message put in it.
+    const value = typeof bps === "number" || typeof bps === "string" ? Number(bps) : Number.NaN;
     this.downlink = Number.isFinite(value) && value > 0 ? value : 0;
   };
 
+  /** An adapter's speed is -1 until it has measured one: then the intent's last one counts, else 0. */
   protected override currentSpeedOf(intent: StreamerBaseIntent): number {
-    return this.speedoAdapter?.currentSpeed || intent.currentSpeed || 0;
+    const followed = this.speedoAdapter?.currentSpeed ?? 0;
+    return followed > 0 ? followed : super.currentSpeedOf(intent);
   }
 
   protected unlistenSpeedo(): void {

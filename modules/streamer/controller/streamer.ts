@@ -12,6 +12,7 @@ import menu from "../../menu/menu.ts";
 import { channels, icons, lists } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
+import { sharePage } from "../../sorvl/share.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../../sorvl/sorvl.ts";
 import { errorText } from "../../utils/errors.ts";
 import { Limiter } from "../../utils/limiter.ts";
@@ -37,9 +38,10 @@ export const UNPARSABLE_SORVL = "Failed to parse sorvl URL";
 const SEARCH_LIMIT = 1024;
 const BUSY_ICON = "fa-sorvl busy-x";
 const ERROR_ICON = "fas fa-exclamation-triangle faclr-red";
+/** A number the UI sent, as a number or its text; NaN for anything else (no object is converted). */
+const uiNumber = (v: unknown): number =>
+  typeof v === "number" ? v : typeof v === "string" ? Number(v) : Number.NaN;
 /** The address share links are made under. */
-const SHARE_SITE_SETTING = "share-site";
-const DEFAULT_SHARE_SITE = "https://sorvela.app";
 
 const now = () => Date.now() / 1000;
 
@@ -100,7 +102,7 @@ export class Streamer extends StreamerGoNext {
 
   private onStreamerDuration = (seconds: unknown): void => {
     const intent = this.active;
-    const s = Number(seconds);
+    const s = uiNumber(seconds);
     if (intent?.mediaType !== "video" || intent.type === "vodhls" || !(s > 0)) return;
     const length = Number(intent.info?.contentLength);
     if (!(length > 0)) return;
@@ -128,7 +130,7 @@ export class Streamer extends StreamerGoNext {
 
   private onUISeek = (seconds: unknown): void => {
     const intent = this.active;
-    const s = Number(seconds);
+    const s = uiNumber(seconds);
     if (!intent || !Number.isFinite(s) || s < 0) return;
     intent.seekPosition = s;
     this.emit("streamer-seek", intent, s);
@@ -190,6 +192,17 @@ export class Streamer extends StreamerGoNext {
     return found?.name ? { name: found.name, terms: found.terms } : null;
   }
 
+  /**
+   * The tuning still serves the user: it is searching, or the stream it committed plays. One whose stream
+   * was stopped has done its work; continuing it would skip to its next candidate, or fail when it has
+   * none, so a request for its link after a stop tunes anew.
+   */
+  private tuningInUse(): boolean {
+    const t = this.tuning;
+    if (!t || t.destroyed || t.finished) return false;
+    return t.active() || (!!this.active && t.has(this.active.data.url));
+  }
+
   async play(
     given: PlayableEntry,
     entries?: IntentEntry[] | null,
@@ -197,9 +210,10 @@ export class Streamer extends StreamerGoNext {
   ): Promise<boolean | undefined> {
     if (this.shadow) throw SHADOW_MODE;
     let entry = deepClone({ ...given, url: given.url ?? "" }) as IntentEntry;
+    const inUse = this.tuningInUse();
     if (this.active && config.get("play-while-loading") === false) this.stop();
     if (this.tuning) {
-      if (!this.tuning.destroyed && this.tuning.sorvlURL && this.tuning.sorvlURL === entry.url) {
+      if (inUse && this.tuning.sorvlURL && this.tuning.sorvlURL === entry.url) {
         return (await this.tune(entry)) === true;
       }
       this.tuning.destroy();
@@ -258,16 +272,16 @@ export class Streamer extends StreamerGoNext {
           if (this.connectId !== connectId) throw ANOTHER_INTENT;
         }
         if (!ok) {
-          this.hideOSD("streamer");
           this.connectId = false;
           this.emit("connecting-failure", entry);
-          if (!silent) {
+          // A tuning that ran has told its own failure, on screen and as "hard-failure".
+          if (!found.length) {
+            this.hideOSD("streamer");
             const text = this.listsActive() ? (lang.NONE_STREAM_WORKED_X || "").format(name) : lang.NO_LIST;
-            this.osdShow(false, text, ERROR_ICON, "normal");
-            this.toUI("sound", "failure", { volume: 7 });
+            this.osdShow(silent, text, ERROR_ICON, "normal");
+            this.emit("hard-failure", found);
           }
-          // A tuning that ran has told its own hard failure.
-          if (!found.length) this.emit("hard-failure", found);
+          if (!silent) this.toUI("sound", "failure", { volume: 7 });
         }
         return ok;
       }
@@ -336,7 +350,8 @@ export class Streamer extends StreamerGoNext {
       } catch (err) {
         if (err !== CANCELLED && err !== DESTROYED && !(tuning.destroyed && !tuning.finished)) {
           failed = true;
-          this.osdShow(silent, (lang.NONE_STREAM_WORKED_X || "").format(name), ERROR_ICON, "normal");
+          const text = tuning.onDemandOnly ? lang.ONLY_ON_DEMAND_X : lang.NONE_STREAM_WORKED_X;
+          this.osdShow(silent, (text || "").format(name), ERROR_ICON, "normal");
           this.emit("hard-failure", entries);
         }
       }
@@ -601,10 +616,9 @@ export class Streamer extends StreamerGoNext {
     const url = data.originalUrl || data.url;
     const name = data.originalName || data.name || "";
     const icon = data.originalIcon || data.icon;
-    const site = String(config.get(SHARE_SITE_SETTING) || DEFAULT_SHARE_SITE).replace(/\/+$/, "");
     const link = isSorvl(url) ? url : sorvl.build(name, { url, icon, mediaType: this.active?.mediaType });
-    const address = `${site}/w/${encodeURIComponent(link.slice("sorvl://".length))}`;
-    this.toUI("share", ucWords(paths.manifest.window.title), name, address);
+    const address = sharePage(link.slice("sorvl://".length));
+    if (address) this.toUI("share", ucWords(paths.manifest.window.title), name, address);
   }
 
   async askExternalPlayer(codecs: unknown): Promise<boolean | undefined> {

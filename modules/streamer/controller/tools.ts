@@ -15,6 +15,14 @@ export const SOURCE_REQUIRED = "Source URL required";
 const CACHE_SECONDS = 600;
 const now = () => Math.floor(Date.now() / 1000);
 
+/**
+ * A record made on blind trust, from the address alone: the only shape with headers but without the
+ * content type that an answer gives.
+ */
+export function isBlindTrustRecord(info: StreamProbeResult | null | undefined): boolean {
+  return !!info?.headers && info.contentType === undefined && !info.isLocalFile;
+}
+
 export interface StreamerOptions {
   workDir?: string;
   shadow?: boolean;

@@ -8,6 +8,7 @@ import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { tools } from "../../lists/tools.ts";
 import menu from "../../menu/menu.ts";
+import { explainMissingApiKey } from "../../options/subtitle-settings.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { escapeHtml } from "../../utils/utils.ts";
@@ -72,13 +73,25 @@ export function removeCommonAttributes<T extends Record<string, unknown>>(list: 
   return list;
 }
 
+/**
+ * What muxers write as a track's handler name ("SoundHandler", "Core Media Audio", ...), which the web
+ * view reports as its label: it names the kind of track, not this one.
+ */
+const HANDLER_NAME = /handler$|^core media (?:audio|video|text|subtitle)$|^iso media file produced by /i;
+
+/** A copy of a reported track without the fields that name nothing: handler names, "und" (undetermined). */
+function namingFields(track: Track): Track & Record<string, unknown> {
+  const t = { ...track } as Track & Record<string, unknown>;
+  for (const key of ["label", "name"]) {
+    if (typeof t[key] === "string" && HANDLER_NAME.test(String(t[key]).trim())) delete t[key];
+  }
+  for (const key of ["lang", "language"]) if (String(t[key] ?? "").toLowerCase() === "und") delete t[key];
+  return t;
+}
+
 /** One option per track, labelled by its most telling field (escaped); the chosen one is checked. */
 export function getExtTrackOptions(tracks: Track[], chosen: unknown): TrackOption[] {
-  const list = removeCommonAttributes(
-    tracks
-      .filter((t) => t && typeof t === "object")
-      .map((t) => ({ ...t }) as Track & Record<string, unknown>),
-  );
+  const list = removeCommonAttributes(tracks.filter((t) => t && typeof t === "object").map(namingFields));
   return list.map((t) => {
     const id = String(t.id ?? "");
     const label =
@@ -146,7 +159,8 @@ export class StreamerTracks extends StreamerBase {
     const chosen = opts.find((o) => o.id === ret && o.template === "option");
     if (chosen && this.active === intent) {
       const track = tracks[chosen.otext ?? ""] ?? tracks[chosen.text ?? ""];
-      if (track) {
+      // The variant playing is the one the player took from the master: choosing it changes nothing.
+      if (track && track.url !== active) {
         const url = intent.proxy ? intent.proxy.proxify(track.url) : track.url;
         if (url !== intent.endpoint) {
           intent.setActiveQualityTrack(track.url, track.bandwidth);
@@ -225,6 +239,8 @@ export class StreamerTracks extends StreamerBase {
     const intent = this.active;
     if (!intent) return;
     this.subtitles ??= new Subtitles();
+    // Said once, before any log-in or query: without the user's key the service answers nothing.
+    if (!(await this.subtitles.hasApiKey())) return explainMissingApiKey();
     let q = query ?? tools.terms(intent.data.name ?? "").join(" ");
     let again = askAgain;
     for (;;) {

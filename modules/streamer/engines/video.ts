@@ -1,6 +1,7 @@
-// The on-demand file engines: "video" (a progressive file, served from disk, handed over as it is on
-// loopback, or through the plain local proxy) and "vodts" (an MPEG-TS file, handed over directly).
+// The on-demand file engines: "video" (a progressive file) and "vodts" (an MPEG-TS file), each served
+// from disk, handed over as it is on loopback, or through the plain local proxy.
 import downloads from "../../downloads/downloads.ts";
+import { LOOPBACK } from "../../local-server/local-server.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
@@ -14,6 +15,36 @@ import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
 
 const typing = new StreamInfo();
 const MIB = 1024 * 1024;
+
+/**
+ * Whether an address is on the loopback address the program's own servers listen on, by its host: as a
+ * text prefix "http://127.0.0.1" also takes 127.0.0.19 and 127.0.0.1.example.com, which are other hosts.
+ */
+function onOwnLoopback(url: string): boolean {
+  try {
+    const u = new URL(url);
+    return u.protocol === "http:" && u.hostname === LOOPBACK;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the player opens a file: served from disk, on loopback as it is, else through the plain proxy. */
+async function fileEndpoint(intent: StreamerBaseIntent): Promise<string> {
+  const url = intent.sourceURL;
+  if (intent.info.isLocalFile) return downloads.serve(url);
+  if (onOwnLoopback(url)) return url;
+  const proxy = new StreamerProxy(
+    { authURL: intent.data.authURL || intent.data.source, timeout: 30, ...intent.opts },
+    intent.data,
+  );
+  proxy.bitrateChecker.opts.minCheckSize = 6 * MIB;
+  proxy.bitrateChecker.opts.maxCheckSize = 18 * MIB;
+  proxy.bitrateChecker.opts.checkingAmount = 1;
+  intent.connectAdapter(proxy as unknown as ChainedAdapter);
+  await proxy.start();
+  return proxy.proxify(url);
+}
 
 export class StreamerVideoIntent extends StreamerBaseIntent {
   static override mediaType = "video";
@@ -35,21 +66,7 @@ export class StreamerVideoIntent extends StreamerBaseIntent {
   }
 
   protected override async _start(): Promise<StartResult> {
-    const url = this.sourceURL;
-    if (this.info.isLocalFile) this.endpoint = await downloads.serve(url);
-    else if (url.startsWith("http://127.0.0.1")) this.endpoint = url;
-    else {
-      const proxy = new StreamerProxy(
-        { authURL: this.data.authURL || this.data.source, timeout: 30, ...this.opts },
-        this.data,
-      );
-      proxy.bitrateChecker.opts.minCheckSize = 6 * MIB;
-      proxy.bitrateChecker.opts.maxCheckSize = 18 * MIB;
-      proxy.bitrateChecker.opts.checkingAmount = 1;
-      this.connectAdapter(proxy as unknown as ChainedAdapter);
-      await proxy.start();
-      this.endpoint = proxy.proxify(url);
-    }
+    this.endpoint = await fileEndpoint(this);
     return { endpoint: this.endpoint, mimetype: this.mimetype };
   }
 }
@@ -70,7 +87,9 @@ export class StreamerVODTSIntent extends StreamerBaseIntent {
   }
 
   protected override async _start(): Promise<StartResult> {
-    this.endpoint = this.info.isLocalFile ? await downloads.serve(this.sourceURL) : this.sourceURL;
+    // Not the origin's own address: the page may read another site's stream only when that site allows
+    // it, which stream servers seldom do; the local proxy answers the page, byte ranges included.
+    this.endpoint = await fileEndpoint(this);
     return { endpoint: this.endpoint, mimetype: this.mimetype };
   }
 }

@@ -15,7 +15,14 @@ import config from "../../config/config.ts";
 import { publish } from "../../neighbours.ts";
 import streamer from "../streamer.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
-import { DOMAIN_SETTING, isSiteAddress, pickByDownlink, SHORT_DOMAIN_SETTING, videoIdOf } from "./yt.ts";
+import {
+  DOMAIN_SETTING,
+  isSiteAddress,
+  pickByDownlink,
+  progressiveFormats,
+  SHORT_DOMAIN_SETTING,
+  videoIdOf,
+} from "./yt.ts";
 import { setYTClientFactory, type YTVideoInfo } from "./yt-client.ts";
 
 let origin: StreamOrigin;
@@ -118,6 +125,25 @@ test("with the domain settings empty, the site's own domains are recognised", ()
     config.set(DOMAIN_SETTING, "site.test");
     config.set(SHORT_DOMAIN_SETTING, "sho.rt");
   }
+});
+
+test("a format record with a field of the wrong kind is left out, the others kept", () => {
+  const hostile = { toString: 1 };
+  const ok = { has_video: true, has_audio: true, url: "https://v.test/ok.mp4", bitrate: "900" };
+  const formats = [
+    null,
+    7,
+    { ...ok, url: "https://v.test/b.mp4", bitrate: hostile },
+    { ...ok, url: "https://v.test/m.mp4", mime_type: hostile },
+    { ...ok, url: "https://v.test/q.mp4", quality_label: ["720p"] },
+    { ...ok, url: hostile },
+    ok,
+  ];
+  assert.deepEqual(progressiveFormats(formats as never), [
+    { url: "https://v.test/ok.mp4", mimeType: "video/mp4", bitrate: 900 },
+  ]);
+  for (const notAList of [{ length: 1, 0: ok }, "formats", hostile])
+    assert.deepEqual(progressiveFormats(notAList as never), []);
 });
 
 test("the walk takes the highest format the downlink carries, at least the lowest", () => {

@@ -5,6 +5,7 @@
 // is the last engine tried.
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
+import { outsideNumber, outsideText } from "../../lists/outside-values.ts";
 import { streamer } from "../../neighbours.ts";
 import { DownloadError, errorText } from "../../utils/errors.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";
@@ -73,15 +74,31 @@ export interface ProgressiveFormat {
   qualityLabel?: string;
 }
 
+/**
+ * The formats with picture and sound at a plain address. The site's records are outside values: a
+ * field of the wrong kind costs its record, never the play.
+ */
 export function progressiveFormats(formats: YTFormat[] | undefined): ProgressiveFormat[] {
-  return (formats ?? [])
-    .filter((f) => f?.has_video && f.has_audio && typeof f.url === "string" && f.url)
-    .map((f) => ({
-      url: f.url!,
-      mimeType: f.mime_type || "video/mp4",
-      bitrate: Number(f.bitrate) || Number(f.average_bitrate) || 0,
-      qualityLabel: f.quality_label,
-    }));
+  if (!Array.isArray(formats)) return [];
+  const out: ProgressiveFormat[] = [];
+  for (const f of formats as unknown[]) {
+    if (!f || typeof f !== "object") continue;
+    const r = f as Record<string, unknown>;
+    if (!r.has_video || !r.has_audio || typeof r.url !== "string" || !r.url) continue;
+    try {
+      const format: ProgressiveFormat = {
+        url: r.url,
+        mimeType: outsideText(r.mime_type) || "video/mp4",
+        bitrate: outsideNumber(r.bitrate) || outsideNumber(r.average_bitrate) || 0,
+      };
+      const label = outsideText(r.quality_label);
+      if (label) format.qualityLabel = label;
+      out.push(format);
+    } catch {
+      // A field of the wrong kind: this record is left out.
+    }
+  }
+  return out;
 }
 
 /** The walk of the choice: the highest bitrate not above the downlink, at least the lowest. */

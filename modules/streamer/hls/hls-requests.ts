@@ -1,7 +1,7 @@
-// Every origin request of the HLS proxy: a segment request goes to the newest address its journal knows
-// (rotated tokens, moved hosts) or, once it left the live window, to an address the download cache holds;
-// the variant the player follows is tracked; the next segment is fetched ahead into the download cache;
-// segment bytes feed the quality analyzer.
+// Every origin request of the HLS proxy: a segment request goes to an address of it the download cache
+// holds, else to the newest address its journal knows (rotated tokens, moved hosts); the variant the
+// player follows is tracked; the next segment is fetched ahead into the download cache; segment bytes
+// feed the quality analyzer.
 import { randomBytes } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -11,7 +11,7 @@ import { Download, type DownloadOptions } from "../../download/download.ts";
 import paths from "../../paths/paths.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { StreamerProxyBase } from "../proxy/proxy-base.ts";
-import type { HLSJournal } from "./journal.ts";
+import type { HLSJournal, JournalEntry } from "./journal.ts";
 
 const SAMPLE_LIMIT = 4 * 1024 * 1024;
 const PREFETCH_DELAY_MS = 100;
@@ -90,6 +90,24 @@ export class HLSRequests extends StreamerProxyBase {
     return this.entryOf(url)?.live;
   }
 
+  /** Whether a journal listed the segment of an address, now or lately. */
+  wasJournaled(url: string): boolean {
+    if (this.findJournalFromSegment(url)) return true;
+    for (const journal of this.journals.values()) if (journal.wasListed(url)) return true;
+    return false;
+  }
+
+  /** The journals' question: a copy of the segment is stored, being saved, or being fetched. */
+  holds(entry: JournalEntry): boolean {
+    return entry.urls.some((u) => this.activeRequests.has(u) || Download.cache.holds(u));
+  }
+
+  /** The first of the addresses whose answer the download cache has stored whole. */
+  private async storedCopy(urls: string[]): Promise<string | undefined> {
+    for (const u of urls) if ((await Download.cache.info(u).catch(() => null))?.type === "file") return u;
+    return undefined;
+  }
+
   /** The first of the addresses (one, or every one its journal entry knows) that the download cache holds. */
   async selectCacheAvailableURL(urls: string | string[]): Promise<string | undefined> {
     const list = Array.isArray(urls) ? urls : this.entryOf(urls)?.urls;
@@ -102,11 +120,10 @@ export class HLSRequests extends StreamerProxyBase {
   async download(options: HLSRequestOptions): Promise<Download> {
     let url = options.url;
     const segment = this.isSegmentURL(url);
-    if (segment) {
-      const entry = this.entryOf(url);
-      if (entry?.live && entry.url !== url) url = entry.url;
-      else if (entry && !entry.live) url = (await this.selectCacheAvailableURL(entry.urls)) ?? url;
-    }
+    const entry = segment ? this.entryOf(url) : undefined;
+    // The copy first, under whichever address it was stored: the origin may refuse any of its addresses
+    // by now, the newest too when its token turned since the last refresh. Else the newest address.
+    if (entry) url = (Number(options.cacheTTL) > 0 && (await this.storedCopy(entry.urls))) || entry.url;
     const shadow = !!options.shadowClient;
     if (segment && !shadow) this.lastUserRequestedSegment = url;
     const { shadowClient: _shadow, ...rest } = options;
@@ -145,7 +162,7 @@ export class HLSRequests extends StreamerProxyBase {
     dl.once("end", () => {
       forget();
       if (this.destroyed) return;
-      if (!shadow) this.onFinished(url, kind);
+      if (!shadow) this.onPlayerFinished(url, kind);
       if (this.activeManifest && this.committed && segment && kind) {
         this.offerSample(url, collected, size);
         if (prefetching()) setImmediate(() => void this.prefetch(options));
@@ -155,7 +172,7 @@ export class HLSRequests extends StreamerProxyBase {
   }
 
   /** The variant the player follows changes only through its own finished requests. */
-  private onFinished(url: string, kind: string): void {
+  protected onPlayerFinished(url: string, kind: string): void {
     let next: string | undefined;
     if (kind === "meta") next = url;
     else if (kind === "video") {

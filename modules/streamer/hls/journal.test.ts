@@ -2,7 +2,7 @@ import "../../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import config from "../../config/config.ts";
-import { HLSJournal } from "./journal.ts";
+import { HLSJournal, MAX_JOURNAL_ENTRIES } from "./journal.ts";
 
 const owner = { port: 50123, secret: "0123456789abcdef0123456789abcdef", unproxify: (u: string) => u };
 const BASE = "http://cdn.x/live/index.m3u8";
@@ -154,4 +154,32 @@ test("segment names match proxied and origin forms across hosts and queries", ()
   assert.equal(j.segmentName("http://other.cdn/live/s5.ts?token=2"), "/live/s5.ts");
   assert.equal(j.segmentName("http://cdn.x/live/chunk.aac"), "/live/chunk.aac");
   assert.equal(new HLSJournal(BASE, BASE, owner).readM3U8(), "", "an empty journal serves its header");
+});
+
+test("a journal of tiny segments is bounded by entries too, and a restart of its numbering goes on after the highest", () => {
+  const j = new HLSJournal(BASE, BASE, owner);
+  const numbers = Array.from({ length: 200_000 }, (_, i) => 5000 + i);
+  // "#EXTINF:0.0001," would let 180 s of window hold 1.8 million entries.
+  const tiny = (text: string) => text.replaceAll("#EXTINF:6.000,", "#EXTINF:0.0001,");
+  j.process(tiny(refresh(5000, numbers)));
+  j.process(tiny(refresh(10, [10], "?after")));
+  assert.equal([...j.journal].find(([, e]) => e.url.endsWith("?after"))?.[0], 205_000);
+  assert.equal(j.journal.size, MAX_JOURNAL_ENTRIES);
+  assert.equal(j.journal.keys().next().value, 205_001 - MAX_JOURNAL_ENTRIES);
+});
+
+test("a refresh past a gap of segments no refresh showed starts the served playlist at the origin's window", () => {
+  const j = new HLSJournal(BASE, BASE, owner);
+  j.process(refresh(100, [100, 101]));
+  j.process(refresh(101, [101, 102]));
+  // An outage: nobody saw 103 to 124.
+  j.process(refresh(125, [125, 126, 127]));
+  assert.ok(served(j).includes("#EXT-X-MEDIA-SEQUENCE:125"), "the origin's own numbers");
+  assert.deepEqual(
+    segmentLines(j),
+    [125, 126, 127].map((n) => `http://cdn.x/live/s${n}.ts`),
+  );
+  // A refresh right after the last one seen is no gap.
+  j.process(refresh(128, [128, 129]));
+  assert.deepEqual([...j.journal.keys()], [125, 126, 127, 128, 129]);
 });

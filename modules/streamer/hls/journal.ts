@@ -19,11 +19,21 @@ export interface JournalOwner {
   unproxify(url: string): string;
   readonly port: number;
   readonly secret: string;
+  /**
+   * Whether the owner can serve a segment that left the origin's window: it holds a copy, or is fetching
+   * one. Without it every entry counts as servable.
+   */
+  holds?(entry: JournalEntry): boolean;
 }
 
 const CRLF = "\r\n";
 const SEQUENCE = /EXT-X-MEDIA-SEQUENCE:\s*(\d+)/i;
 const DISCONTINUITY = "#EXT-X-DISCONTINUITY";
+/**
+ * Entries a journal keeps at most, whatever its segments' durations make of the window: an origin's
+ * "#EXTINF:0.0001," would otherwise let 180 s of window hold 1.8 million of them.
+ */
+export const MAX_JOURNAL_ENTRIES = 2048;
 /**
  * Tags that describe the segment after them. Before a refresh's first segment they are its own, not the
  * playlist's: in the header they would date the oldest served segment instead.
@@ -47,6 +57,10 @@ export class HLSJournal {
   sequenceOffset = 0;
   /** Discontinuities that left the window, as the served playlist counts them. */
   discontinuitySequence = 0;
+  /** The highest number journaled so far (kept as the walk goes: a journal may be large). */
+  highest: number | null = null;
+  /** Names of the segments dropped lately, which a player may still ask for from an older playlist. */
+  private readonly retired = new Set<string>();
   private readonly master: JournalOwner;
 
   constructor(url: string, altURL: string, master: JournalOwner) {
@@ -68,7 +82,7 @@ export class HLSJournal {
         if (s < 100 || d / current > 0.9 || d > 1000) {
           // The origin restarted its numbering. Served numbers go on after the last one served, with a
           // discontinuity, so a player neither waits for numbers it already played nor skips any.
-          const last = this.journal.size ? Math.max(...this.journal.keys()) : current + this.sequenceOffset;
+          const last = this.highest ?? current + this.sequenceOffset;
           this.sequenceOffset = last + 1 - s;
           restartAt = s + this.sequenceOffset;
         }
@@ -77,6 +91,9 @@ export class HLSJournal {
       this.currentMediaSequence = s;
     }
     const base = (this.currentMediaSequence ?? 0) + this.sequenceOffset;
+    const first = /EXTINF:\s*([\d.]+)/.exec(text);
+    const duration = (first && Number.parseFloat(first[1])) || 2;
+    const keep = Math.min(MAX_JOURNAL_ENTRIES, Math.floor(liveWindowSeconds() / duration));
     const header: string[] = [];
     const blocks = new Map<number, { lines: string[]; url: string; extinf: boolean }>();
     let pending: string[] = [];
@@ -88,7 +105,11 @@ export class HLSJournal {
       const key = c + base;
       let block = blocks.get(key);
       if (line.startsWith("#EXTINF")) {
-        if (!block) blocks.set(key, (block = { lines: [], url: "", extinf: false }));
+        if (!block) {
+          blocks.set(key, (block = { lines: [], url: "", extinf: false }));
+          // Blocks beyond the window's length would only be deleted again: the walk holds no more.
+          if (blocks.size > keep + 1) blocks.delete(blocks.keys().next().value as number);
+        }
         if (key === restartAt && !pending.includes(DISCONTINUITY)) pending.unshift(DISCONTINUITY);
         // Tags between two segments (date-time, discontinuity) belong to the segment they precede.
         block.lines.push(...pending, line);
@@ -109,8 +130,11 @@ export class HLSJournal {
       else header.push(line);
     }
     for (const [key, entry] of this.journal) entry.live = blocks.has(key);
+    const previous = this.highest;
+    let lowest: number | null = null;
     for (const [key, block] of blocks) {
       if (!block.url) continue;
+      lowest ??= key;
       const known = this.journal.get(key);
       if (!known) {
         this.journal.set(key, {
@@ -119,21 +143,48 @@ export class HLSJournal {
           extinf: block.lines.join(CRLF),
           urls: [block.url],
         });
+        if (this.highest === null || key > this.highest) this.highest = key;
       } else if (!known.urls.includes(block.url)) {
         known.urls.push(block.url);
         known.url = block.url;
       }
     }
     this.header = header.join(CRLF);
-    const first = /EXTINF:\s*([\d.]+)/.exec(text);
-    const duration = (first && Number.parseFloat(first[1])) || 2;
-    const keep = Math.floor(liveWindowSeconds() / duration);
-    const keys = [...this.journal.keys()].sort((a, b) => a - b);
-    for (const key of keys.slice(0, Math.max(0, keys.length - keep))) {
-      if (this.journal.get(key)?.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;
-      this.journal.delete(key);
-    }
     this.sort();
+    // The origin's window moved past segments no refresh showed (an outage, nobody polling): the served
+    // numbers count the entries, so running on over the gap would give every later segment a number
+    // that many below the origin's. What came before the gap goes; the playlist goes on at the origin's
+    // window with the origin's numbers, and a player seeking back finds no segment that never arrived.
+    if (previous !== null && lowest !== null && lowest > previous + 1) this.dropBelow(lowest);
+    const over = this.journal.size - keep;
+    if (over > 0) this.dropBelow([...this.journal.keys()][over] ?? Number.POSITIVE_INFINITY);
+    // A segment out of the origin's window is served from the owner's copy; one without a copy (never
+    // fetched, or its copy evicted) is not listed, since the origin may refuse its address by now. The
+    // served numbers count the entries, so everything before it goes too.
+    if (this.master.holds) {
+      let unservable: number | null = null;
+      for (const [key, entry] of this.journal) if (!entry.live && !this.master.holds(entry)) unservable = key;
+      if (unservable !== null) this.dropBelow(unservable + 1);
+    }
+  }
+
+  /** Whether the segment of an address was listed by this journal and dropped since. */
+  wasListed(url: string): boolean {
+    return this.retired.has(this.segmentName(url));
+  }
+
+  /** Drops every entry numbered below `key`, in order, counting the discontinuities that leave. */
+  private dropBelow(key: number): void {
+    for (const [k, entry] of this.journal) {
+      if (k >= key) break;
+      if (entry.extinf.includes(DISCONTINUITY)) this.discontinuitySequence++;
+      this.journal.delete(k);
+      const name = this.segmentName(entry.url);
+      this.retired.delete(name);
+      this.retired.add(name);
+      if (this.retired.size > MAX_JOURNAL_ENTRIES)
+        this.retired.delete(this.retired.values().next().value as string);
+    }
   }
 
   private sort(): void {

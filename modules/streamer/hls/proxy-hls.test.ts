@@ -4,7 +4,7 @@ import assert from "node:assert/strict";
 import { request } from "node:http";
 import { after, test } from "node:test";
 import { FakeClock, type StreamOriginOptions, startStreamOrigin } from "../../../test/fakes/stream/origin.ts";
-import { mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
+import { LiveSegments, mediaFixture } from "../../../test/fakes/stream/ts-loop.ts";
 import { ADDRESS_FORMS, FORMS_BASE, mediaPlaylist } from "../../../test/fixtures/playlist-forms.ts";
 import { startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
@@ -55,6 +55,8 @@ async function setup(
   const clock = new FakeClock();
   const origin = await startStreamOrigin({ clock, ...opts });
   const proxy = new StreamerProxyHLS({ discardContentLength: true, ...proxyOpts });
+  // Playlist answers serve again for half a target duration of the origin's clock.
+  proxy.clock = () => clock.now();
   await proxy.start();
   if (commit) {
     proxy.committed = true;
@@ -72,7 +74,8 @@ async function setup(
 }
 
 test("master: variants table with labels and declared bandwidth; media playlist grows to the journal window", async () => {
-  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, cdn: true });
+  config.set("hls-prefetching", false);
+  const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, cdn: true }, {}, true);
   try {
     const master = await fetch(proxy.proxify(`${origin.url}/live/master.m3u8`));
     const variants = segmentLines(master.body.toString());
@@ -84,9 +87,16 @@ test("master: variants table with labels and declared bandwidth; media playlist 
     assert.equal(rows?.get(mid)?.name, "Resolution: 320x180 &middot; Bandwidth: 400 kbps");
     assert.deepEqual(proxy.playlistsMeta.get(mid), { bandwidth: 400000, resolution: "320x180" });
 
+    // A player plays every segment, so the proxy holds a copy of each once it leaves the origin's window.
     let media = "";
+    const played = new Set<string>();
     for (let i = 0; i < 6; i++) {
       media = (await fetch(variants[1])).body.toString();
+      for (const l of segmentLines(media).filter((l) => !played.has(l))) {
+        played.add(l);
+        assert.equal((await fetch(l)).status, 200);
+      }
+      await Download.cache.settled();
       clock.advance(2000);
     }
     const lines = segmentLines(media);
@@ -99,6 +109,7 @@ test("master: variants table with labels and declared bandwidth; media playlist 
     assert.ok(old.body.length > 10000);
   } finally {
     await close();
+    config.set("hls-prefetching", true);
   }
 });
 
@@ -210,9 +221,17 @@ test("a segment that left the live window is answered from the cached copy of on
     const first = segmentLines((await fetch(media)).body.toString())[0];
     const original = await fetch(first);
     assert.equal(original.status, 200);
-    // The copy is written to the download cache after the player has the body.
-    await Download.cache.settled();
-    clock.advance(8000);
+    // The player reloads the playlist every target duration and plays on.
+    const played = new Set([first]);
+    for (let i = 0; i < 5; i++) {
+      for (const l of segmentLines((await fetch(media)).body.toString()).filter((l) => !played.has(l))) {
+        played.add(l);
+        assert.equal((await fetch(l)).status, 200);
+      }
+      // The copy is written to the download cache after the player has the body.
+      await Download.cache.settled();
+      clock.advance(2000);
+    }
     await fetch(media);
     const entry = proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0);
     assert.equal(entry?.live, false);
@@ -306,15 +325,18 @@ test("low-latency playlists are served whole, as the origin numbered them: parts
   }
 });
 
-test("a journaled segment whose token expired at the origin, with no cached copy, is answered 410, not cut", async () => {
+test("a segment listed earlier whose token expired at the origin, with no cached copy, is answered 410, not cut", async () => {
   config.set("hls-prefetching", false);
   const { clock, origin, proxy, close } = await setup({ tokenEvery: 4000, tokenLife: 1 }, {}, true);
   try {
     const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
     const first = segmentLines((await fetch(media)).body.toString())[0];
-    clock.advance(8000);
-    await fetch(media);
-    assert.equal(proxy.findJournal(`${origin.url}/live/mid/index.m3u8`)?.journal.get(0)?.live, false);
+    for (let i = 0; i < 4; i++) {
+      clock.advance(2000);
+      await fetch(media);
+    }
+    // Never fetched, so no copy: out of the origin's window, it is listed no more.
+    assert.ok(!segmentLines((await fetch(media)).body.toString()).includes(first));
     const gone = await fetch(first);
     assert.equal(gone.error, undefined);
     assert.equal(gone.status, 410);
@@ -334,8 +356,12 @@ test("an origin answering only server errors: the player's first request is retr
   });
   t.after(() => origin.close());
   // Not committed: 3 retries of 400 ms for the HLS proxy, 2 for the plain one.
+  const hls = new StreamerProxyHLS({ discardContentLength: true });
+  // Each request a target duration after the last: no answer serves twice.
+  let ms = 0;
+  hls.clock = () => (ms += 10_000);
   for (const [name, proxy, retried] of [
-    ["hls", new StreamerProxyHLS({ discardContentLength: true }), 1100],
+    ["hls", hls, 1100],
     ["plain", new StreamerProxy({}), 700],
   ] as const) {
     await proxy.start();
@@ -362,5 +388,101 @@ test("an origin answering only server errors: the player's first request is retr
     } finally {
       proxy.destroy();
     }
+  }
+});
+
+/** The media-sequence number of the last segment a served playlist lists, and that segment's name. */
+function newest(text: string): { number: number; name: string } {
+  const first = Number(/#EXT-X-MEDIA-SEQUENCE:(\d+)/.exec(text)?.[1]);
+  const lines = segmentLines(text);
+  return { number: first + lines.length - 1, name: /\/(s\d+\.ts)/.exec(lines.at(-1) ?? "")?.[1] ?? "" };
+}
+
+test("after an outage the served playlist is the origin's newest window, with the origin's numbers", async () => {
+  // Seconds of outage, and whether a player kept polling through it (its requests answered 503).
+  const cases: [number, boolean][] = [
+    [6, true],
+    [50, false],
+  ];
+  for (const [seconds, polled] of cases) {
+    const { clock, origin, proxy, close } = await setup({}, {}, true);
+    try {
+      const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+      const poll = async () => (await fetch(media)).body.toString();
+      for (let i = 0; i < 5; i++, clock.advance(2000)) await poll();
+      origin.setOutage(true);
+      for (let s = 0; s < seconds; s += 2, clock.advance(2000)) if (polled) await poll();
+      origin.setOutage(false);
+      for (let i = 0; i < 3; i++, clock.advance(2000)) {
+        const got = newest(await poll());
+        assert.deepEqual(
+          got,
+          { number: origin.head(), name: `s${origin.head()}.ts` },
+          `${seconds} s, refresh ${i}`,
+        );
+      }
+    } finally {
+      await close();
+    }
+  }
+});
+
+test("players polling one playlist share its origin request, and nobody is served it a target duration old", async () => {
+  const { clock, origin, proxy, close } = await setup();
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    const path = "/live/mid/index.m3u8";
+    const round = () => Promise.all(Array.from({ length: 100 }, () => fetch(media)));
+    const first = await round();
+    assert.equal(origin.hits(path), 1, "one request for 100 at once");
+    assert.ok(first.every((r) => r.status === 200 && r.body.equals(first[0].body)));
+    clock.advance(999);
+    await round();
+    assert.equal(origin.hits(path), 1, "within half a target duration the answer serves again");
+    clock.advance(1001);
+    const later = await round();
+    assert.equal(origin.hits(path), 2, "a target duration on, the origin is asked again");
+    assert.equal(newest(later[0].body.toString()).number, origin.head());
+  } finally {
+    await close();
+  }
+});
+
+test("seeking back in a live window: every segment the proxy lists it serves from its own copy", async () => {
+  config.set("hls-prefetching", false);
+  const bytes = new LiveSegments();
+  // The origin turns its tokens every 10 s and refuses the old ones.
+  const { clock, origin, proxy, close } = await setup(
+    { tokenEvery: 10_000, tokenLife: 1, window: 6 },
+    {},
+    true,
+  );
+  try {
+    const media = proxy.proxify(`${origin.url}/live/mid/index.m3u8`);
+    // A player joins three segments from the live edge and plays 30 s.
+    let played = -1;
+    for (let t = 0; t <= 30_000; t += 2000, clock.advance(2000)) {
+      const lines = segmentLines((await fetch(media)).body.toString());
+      const from = played < 0 ? lines.length - 3 : lines.findIndex((l) => l.includes(`/s${played + 1}.ts`));
+      for (const l of lines.slice(from)) {
+        const r = await fetch(l);
+        assert.equal(r.status, 200, `playing ${l}`);
+        played = Number(/\/s(\d+)\.ts/.exec(l)?.[1]);
+      }
+      await Download.cache.settled();
+    }
+    const listed = segmentLines((await fetch(media)).body.toString());
+    assert.ok(listed.length > 12, `${listed.length} segments listed`);
+    const hits = origin.requests.length;
+    for (const l of listed.slice(0, -6)) {
+      const r = await fetch(l);
+      const n = Number(/\/s(\d+)\.ts/.exec(l)?.[1]);
+      assert.equal(r.status, 200, `seeking back to s${n}`);
+      assert.ok(r.body.equals(bytes.get(n)), `s${n} is that segment`);
+    }
+    assert.equal(origin.requests.length, hits, "served from the proxy's copies");
+  } finally {
+    await close();
+    config.set("hls-prefetching", true);
   }
 });

@@ -1,7 +1,8 @@
 // The HLS-aware local proxy: live media playlists are served from their segment journal (a longer window,
 // stable segment addresses), master playlists give the variants table the quality menu reads, a variant
 // answering 404 hands the player over to the next one through this proxy, and segments pass through as
-// they arrive (with their byte ranges only for playlists cut by EXT-X-BYTERANGE).
+// they arrive (with their byte ranges only for playlists cut by EXT-X-BYTERANGE). Player requests for one
+// playlist share one origin request, whose answer serves again for half a target duration at most.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import config from "../../config/config.ts";
 import type { Download, Headers } from "../../download/download.ts";
@@ -56,6 +57,54 @@ class HLSExchange implements Exchange {
     if (!this.response.writableEnded) this.response.end();
     this.download?.destroy();
   }
+
+  /** Answers with a whole answer, or cuts the connection for none. */
+  deliver(answer: WholeAnswer): void {
+    if (this.over) return;
+    if (answer.status === null) {
+      this.abort();
+      return;
+    }
+    if (!this.response.headersSent) this.response.writeHead(answer.status, answer.headers);
+    this.end(answer.body);
+  }
+}
+
+/** An answer held whole: a playlist, a subtitle, an error. A null status cuts the connection instead. */
+interface WholeAnswer {
+  status: number | null;
+  headers: Headers;
+  body?: string;
+}
+
+const CUT: WholeAnswer = { status: null, headers: {} };
+
+/** What the origin's status and headers make of a player's request. */
+type Verdict =
+  | { kind: "cut" }
+  | { kind: "whole"; answer: WholeAnswer }
+  | { kind: "body"; status: number; headers: Headers; srt: boolean };
+
+/** One origin request for a playlist and its answer, shared by the player requests it serves. */
+interface SharedPlaylist {
+  answer: Promise<WholeAnswer>;
+  /** Proxy clock time at which the answer arrived; null while it is on its way. */
+  at: number | null;
+  /** How long after its arrival the answer serves again. */
+  reuseMs: number;
+}
+
+const TARGET_DURATION = /#EXT-X-TARGETDURATION:\s*(\d+(?:\.\d+)?)/i;
+
+/**
+ * How long a playlist answer serves again: half its target duration for a live media playlist, which
+ * players reload about once per target duration, so an answer is never served a target duration old;
+ * nothing for any other answer.
+ */
+function reuseMsOf(answer: WholeAnswer): number {
+  if (answer.status === null || answer.status < 200 || answer.status > 299 || !answer.body) return 0;
+  const m = TARGET_DURATION.exec(answer.body.slice(0, 4096));
+  return m ? (Number(m[1]) * 1000) / 2 : 0;
 }
 
 function liveWindowSeconds(): number {
@@ -70,9 +119,41 @@ export class StreamerProxyHLS extends HLSRequests {
   playlists = new Map<string, Map<string, VariantRow>>();
   /** Segment addresses of playlists cut by EXT-X-BYTERANGE: their ranges go to the origin. */
   rangedSegments = new Set<string>();
+  /** Milliseconds, for the reuse of playlist answers (a seam for tests). */
+  clock: () => number = () => performance.now();
+  /** Origin address of a playlist -> its origin request under way, or its answer while it serves again. */
+  private sharedPlaylists = new Map<string, SharedPlaylist>();
 
   constructor(opts: AdapterOptions = {}, data: EntryData = {}) {
     super({ followRedirect: true, ...opts }, data);
+    this.once("destroy", this.onPlaylistsDestroy);
+  }
+
+  private onPlaylistsDestroy = (): void => {
+    this.sharedPlaylists.clear();
+  };
+
+  /** The origin request options of a player's request. */
+  private originOptions(url: string, headers: Headers, cacheable: boolean) {
+    return {
+      url,
+      cacheTTL: cacheable ? liveWindowSeconds() : 0,
+      acceptRanges: cacheable,
+      headers,
+      ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
+      keepalive: this.committed && config.get("use-keepalive") !== false,
+      followRedirect: true,
+      maxAuthErrors: this.committed ? 10 : 3,
+      retries: this.retriesFor(url, this.committed ? 10 : 3),
+    };
+  }
+
+  /** Marks a request refused by the private-network rule on a redirect, and shows other failures. */
+  private watchOriginErrors(download: Download, refused: () => void): void {
+    download.on("error", (err) => {
+      if ((err as { code?: string }).code === "ERR_REDIRECT_REFUSED") refused();
+      this.showConnectionError("timeout");
+    });
   }
 
   override async handleRequest(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -87,28 +168,18 @@ export class StreamerProxyHLS extends HLSRequests {
       "connection",
     ];
     const headers = this.requestHeaders(req, ranged ? drop.filter((h) => h !== "range") : drop);
+    if (req.method === "GET" && !ranged && this.ext(url) === "m3u8") {
+      this.servePlaylist(req, res, url, headers);
+      return;
+    }
     const cacheable = this.committed && !ranged && this.isCacheableRegex.test(url);
-    const keepalive = this.committed && config.get("use-keepalive") !== false;
     const x = new HLSExchange(req, res, url, ranged, (r) => this.writable(r));
     closed(req, res, null, () => x.end());
-    void this.download({
-      url,
-      cacheTTL: cacheable ? liveWindowSeconds() : 0,
-      acceptRanges: cacheable,
-      headers,
-      ...(this.opts.authURL ? { authURL: String(this.opts.authURL) } : {}),
-      keepalive,
-      followRedirect: true,
-      maxAuthErrors: this.committed ? 10 : 3,
-      retries: this.retriesFor(url, this.committed ? 10 : 3),
-    }).then(
+    void this.download(this.originOptions(url, headers, cacheable)).then(
       (download) => {
         x.download = download;
         if (x.over || this.destroyed) return download.destroy();
-        download.on("error", (err) => {
-          if ((err as { code?: string }).code === "ERR_REDIRECT_REFUSED") x.refused = true;
-          this.showConnectionError("timeout");
-        });
+        this.watchOriginErrors(download, () => (x.refused = true));
         download.once("response", (status, originHeaders) => this.onOriginResponse(x, status, originHeaders));
         download.start();
       },
@@ -116,56 +187,130 @@ export class StreamerProxyHLS extends HLSRequests {
     );
   }
 
-  private onOriginResponse(x: HLSExchange, status: number, originHeaders: Headers): void {
-    const { req, response: res, url } = x;
-    const removal = x.ranged
+  /**
+   * A playlist: requests that come while its origin request is under way, or within the reuse of its
+   * answer, are answered with that one answer. A hundred players polling one live playlist would
+   * otherwise each reach the origin, and each run the journal over the same refresh.
+   */
+  private servePlaylist(req: IncomingMessage, res: ServerResponse, url: string, headers: Headers): void {
+    const x = new HLSExchange(req, res, url, false, (r) => this.writable(r));
+    closed(req, res, null, () => x.end());
+    const now = this.clock();
+    // Answers past their reuse go here, on the proxy's clock: a variant nobody asks for holds none.
+    for (const [u, old] of this.sharedPlaylists)
+      if (old.at !== null && now - old.at >= old.reuseMs) this.sharedPlaylists.delete(u);
+    let shared = this.sharedPlaylists.get(url);
+    if (shared && shared.at !== null) {
+      // Served again: for the variant the player follows, as a fetch of it would have counted.
+      void shared.answer.then((a) => {
+        if (a.status !== null && a.status >= 200 && a.status <= 299) this.onPlayerFinished(url, "meta");
+      });
+    } else if (!shared) {
+      const fresh: SharedPlaylist = { answer: this.fetchPlaylist(url, headers), at: null, reuseMs: 0 };
+      this.sharedPlaylists.set(url, fresh);
+      void fresh.answer.then((a) => {
+        fresh.at = this.clock();
+        fresh.reuseMs = reuseMsOf(a);
+        if (this.sharedPlaylists.get(url) === fresh && (!fresh.reuseMs || this.destroyed))
+          this.sharedPlaylists.delete(url);
+      });
+      shared = fresh;
+    }
+    void shared.answer.then((a) =>
+      x.deliver(a.status === null ? a : { ...a, headers: this.corsHeaders(req, { ...a.headers }) }),
+    );
+  }
+
+  /** One origin request for a playlist, its answer held whole; it never rejects. */
+  private fetchPlaylist(url: string, headers: Headers): Promise<WholeAnswer> {
+    return new Promise<WholeAnswer>((resolve) => {
+      void this.download(this.originOptions(url, headers, false)).then(
+        (download) => {
+          if (this.destroyed) {
+            download.destroy();
+            return resolve(CUT);
+          }
+          let refused = false;
+          this.watchOriginErrors(download, () => (refused = true));
+          download.once("response", (status, originHeaders) => {
+            this.noteOriginStatus(url, status);
+            const v = this.verdict(url, status, originHeaders, false, refused);
+            if (v.kind !== "body") {
+              download.destroy();
+              return resolve(v.kind === "cut" ? CUT : v.answer);
+            }
+            this.collectWhole(download, url, v.status, v.headers, v.srt, () => this.destroyed).then(
+              (answer) => {
+                download.destroy();
+                resolve(answer);
+              },
+            );
+          });
+          download.start();
+        },
+        () => resolve(CUT),
+      );
+    });
+  }
+
+  /** The answer the origin's status and headers make: cut, whole (an error, a hand-over), or a body. */
+  private verdict(
+    url: string,
+    status: number,
+    originHeaders: Headers,
+    ranged: boolean,
+    refused: boolean,
+  ): Verdict {
+    const removal = ranged
       ? this.responseHeadersRemoval.filter((h) => h !== "content-range" && h !== "accept-ranges")
       : this.responseHeadersRemoval;
-    if (!x.over) this.noteOriginStatus(url, status);
-    const headers = this.corsHeaders(req, this.removeHeaders({ ...originHeaders }, removal));
+    const headers = this.removeHeaders({ ...originHeaders }, removal);
     headers.connection = "close";
-    x.headers = headers;
-    if (x.refused) {
-      res.writeHead(403, { ...headers, "content-length": "0" });
-      x.end();
-      return;
+    const whole = (code: number, extra: Headers = {}): Verdict => ({
+      kind: "whole",
+      answer: { status: code, headers: { ...headers, "content-length": "0", ...extra } },
+    });
+    if (refused) return whole(403);
+    if ((status === 401 || status === 403 || status === 410) && this.wasJournaled(url)) {
+      // A segment the served playlist lists or listed lately, whose token the origin no longer takes (and
+      // of which no copy is cached): a player seeking back gets a status it can skip, not a cut connection.
+      return whole(410);
     }
-    if ((status === 401 || status === 403 || status === 410) && this.findJournalFromSegment(url)) {
-      // A segment the served playlist still lists, whose token the origin no longer takes (and of which
-      // no copy is cached): a player seeking back gets a status it can skip, not a cut connection.
-      res.writeHead(410, { ...headers, "content-length": "0" });
-      x.end();
-      return;
+    if (!status || status === -1 || status === 401 || status === 403) return { kind: "cut" };
+    if (status >= 200 && status <= 299) {
+      const srt = this.isSRT(headers, url);
+      if (srt) headers["content-type"] = "text/vtt";
+      return { kind: "body", status: status === 206 && !ranged ? 200 : status, headers, srt };
     }
-    if (!status || status === -1 || status === 401 || status === 403) {
+    if (status < 200 || status >= 400) this.showConnectionError(status);
+    if (status === 404) {
+      const next = this.failOver(url);
+      if (next) return whole(301, { location: this.localAddress(next) });
+    }
+    return whole(status);
+  }
+
+  private onOriginResponse(x: HLSExchange, status: number, originHeaders: Headers): void {
+    const { req, response: res, url } = x;
+    if (!x.over) this.noteOriginStatus(url, status);
+    const v = this.verdict(url, status, originHeaders, x.ranged, x.refused);
+    if (v.kind === "cut") {
       x.abort();
       return;
     }
-    if (status >= 200 && status <= 299) {
-      x.status = status === 206 && !x.ranged ? 200 : status;
-      x.srt = this.isSRT(headers, url);
-      if (x.srt) headers["content-type"] = "text/vtt";
-      if (req.method === "HEAD") {
-        res.writeHead(x.status, headers);
-        x.end();
-        return;
-      }
-      this.handleResponse(x);
+    if (v.kind === "whole") {
+      x.deliver({ ...v.answer, headers: this.corsHeaders(req, v.answer.headers) });
       return;
     }
-    x.status = status;
-    if (status < 200 || status >= 400) this.showConnectionError(status);
-    headers["content-length"] = "0";
-    if (status === 404) {
-      const next = this.failOver(url);
-      if (next) {
-        res.writeHead(301, { ...headers, location: this.localAddress(next) });
-        x.end();
-        return;
-      }
+    x.headers = this.corsHeaders(req, v.headers);
+    x.status = v.status;
+    x.srt = v.srt;
+    if (req.method === "HEAD") {
+      res.writeHead(x.status, x.headers);
+      x.end();
+      return;
     }
-    res.writeHead(status, headers);
-    x.end();
+    this.handleResponse(x);
   }
 
   /** Takes a variant that answered 404 out of service; the next working one, if any. */
@@ -205,37 +350,59 @@ export class StreamerProxyHLS extends HLSRequests {
 
   /** Playlists and subtitles are held to the end, rewritten, and answered with their status then. */
   handleMetaResponse(x: HLSExchange): void {
-    const { response: res, download: dl, url, headers } = x;
-    if (x.srt || this.isSRT(headers, url)) headers["content-type"] = "text/vtt";
+    void this.collectWhole(x.download, x.url, x.status, x.headers, x.srt, () => x.over).then((answer) =>
+      x.deliver(answer),
+    );
+  }
+
+  /**
+   * The answer of a playlist or subtitle body, once the body has ended: rewritten, or 502 for one that
+   * cannot be served. Nothing while `abandoned` (the connection went away before the end).
+   */
+  private collectWhole(
+    dl: Download,
+    url: string,
+    status: number,
+    headers: Headers,
+    srt: boolean,
+    abandoned: () => boolean,
+  ): Promise<WholeAnswer> {
+    const subtitle = srt || this.isSRT(headers, url);
+    if (subtitle) headers["content-type"] = "text/vtt";
     delete headers["content-length"];
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const refuse = (reason: unknown) => {
-      this.unservable(reason, url);
-      if (!res.headersSent) res.writeHead(502, { ...headers, "content-length": "0" });
-      x.end();
-    };
-    dl.on("data", (chunk) => {
-      if (x.over) return;
-      chunks.push(chunk);
-      size += chunk.length;
-      if (dl.received >= this.typeMismatchCheckingThreshold) this.typeMismatchCheck(chunks);
-      if (size > MAX_PLAYLIST_BYTES) refuse(`over ${MAX_PLAYLIST_BYTES} bytes`);
-    });
-    dl.once("end", () => {
-      if (x.over) return;
-      const raw = Buffer.concat(chunks);
-      let text: string;
-      try {
-        text = x.srt
-          ? this.srt2vtt(subtitleText(raw))
-          : this.proxifyM3U8(raw.toString("utf8"), dl.currentURL || url, url);
-      } catch (err) {
-        refuse(err);
-        return;
-      }
-      if (!res.headersSent) res.writeHead(x.status, headers);
-      x.end(text);
+    return new Promise<WholeAnswer>((resolve) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let done = false;
+      const settle = (answer: WholeAnswer) => {
+        if (done) return;
+        done = true;
+        resolve(answer);
+      };
+      const refuse = (reason: unknown) => {
+        this.unservable(reason, url);
+        settle({ status: 502, headers: { ...headers, "content-length": "0" } });
+      };
+      dl.on("data", (chunk) => {
+        if (done || abandoned()) return;
+        chunks.push(chunk);
+        size += chunk.length;
+        if (dl.received >= this.typeMismatchCheckingThreshold) this.typeMismatchCheck(chunks);
+        if (size > MAX_PLAYLIST_BYTES) refuse(`over ${MAX_PLAYLIST_BYTES} bytes`);
+      });
+      dl.once("end", () => {
+        if (done) return;
+        if (abandoned()) return settle(CUT);
+        const raw = Buffer.concat(chunks);
+        try {
+          const body = srt
+            ? this.srt2vtt(subtitleText(raw))
+            : this.proxifyM3U8(raw.toString("utf8"), dl.currentURL || url, url);
+          settle({ status, headers, body });
+        } catch (err) {
+          refuse(err);
+        }
+      });
     });
   }
 

@@ -202,7 +202,7 @@ export class Joiner extends Downloader {
   }
 
   override pump(): void {
-    if (this.currentRequest || this.destroyed) return;
+    if (this.currentRequest || this.destroyed || this.wholeFile) return;
     this.download(() => {
       this.endRequest();
       if (this.destroyed) return;

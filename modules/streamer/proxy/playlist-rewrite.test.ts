@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { Parser } from "m3u8-parser";
 import {
   FORMS_BASE as BASE,
   ADDRESS_FORMS as FORMS,
@@ -97,4 +98,32 @@ test("lines past the cap: a tag line is dropped at once, an address line refuses
     () => rewritePlaylist(media([`seg.ts?${"a".repeat(MAX_PLAYLIST_LINE)}`]), BASE, mark),
     PlaylistLineTooLong,
   );
+});
+
+test("a master playlist of 20,000 variants is rewritten in a small multiple of the playlist parser's own read", () => {
+  const lines = ["#EXTM3U"];
+  for (let i = 0; i < 20_000; i++)
+    lines.push(`#EXT-X-STREAM-INF:BANDWIDTH=${100_000 + i},RESOLUTION=640x360`, `v${i}/index.m3u8`);
+  const text = lines.join("\n");
+  // The best of three runs each, so that a busy machine's pauses count against neither.
+  const best = (run: () => void) => {
+    let ms = Number.POSITIVE_INFINITY;
+    for (let i = 0; i < 3; i++) {
+      const t = performance.now();
+      run();
+      ms = Math.min(ms, performance.now() - t);
+    }
+    return ms;
+  };
+  const read = best(() => {
+    const parser = new Parser();
+    parser.push(text);
+    parser.end();
+  });
+  let out: ReturnType<typeof rewritePlaylist> = null;
+  const rewrite = best(() => {
+    out = rewritePlaylist(text, "http://cdn.x/live/master.m3u8", mark);
+  });
+  assert.equal((out as ReturnType<typeof rewritePlaylist>)?.variants.length, 20_000);
+  assert.ok(rewrite < 4 * read, `rewrite ${rewrite.toFixed(0)} ms, parser ${read.toFixed(0)} ms`);
 });

@@ -3,6 +3,7 @@
 // resolves it (RFC 3986, against the playlist's address after redirects) and handed to the mapping.
 // Lines are trimmed; overlong lines are capped before anything parses them.
 import { Parser } from "m3u8-parser";
+import { CodedError } from "../../utils/errors.ts";
 
 /**
  * The longest playlist line read. Real lines stay far below (addresses with tokens reach a few KB); the
@@ -36,10 +37,12 @@ export interface RewrittenPlaylist {
   lowLatency: boolean;
 }
 
-export class PlaylistLineTooLong extends Error {
-  readonly code = "ERR_PLAYLIST_LINE";
+export class PlaylistLineTooLong extends CodedError {
   constructor(readonly length: number) {
-    super(`Playlist address line of ${length} characters (the cap is ${MAX_PLAYLIST_LINE})`);
+    super(
+      `Playlist address line of ${length} characters (the cap is ${MAX_PLAYLIST_LINE})`,
+      "ERR_PLAYLIST_LINE",
+    );
   }
 }
 
@@ -119,9 +122,12 @@ function variantsOf(text: string, addresses: string[], base: string): Variant[] 
       parser.manifest as { playlists?: { uri?: string; attributes?: Record<string, any> }[] }
     ).playlists;
     const out: Variant[] = [];
+    // A set: a master playlist may list tens of thousands of variants, and a search of the list for
+    // each would make the rewrite quadratic in them.
+    const known = new Set(addresses);
     for (const p of playlists ?? []) {
       const url = p.uri ? resolveAddress(p.uri.trim(), base) : null;
-      if (url && addresses.includes(url)) out.push({ url, attributes: p.attributes ?? {} });
+      if (url && known.has(url)) out.push({ url, attributes: p.attributes ?? {} });
     }
     return out;
   } catch {

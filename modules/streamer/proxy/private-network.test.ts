@@ -94,9 +94,15 @@ test("address classes in every notation the URL parser leaves", async () => {
     ["2001:4860::8888", "public"],
   ];
   for (const [ip, want] of cases) assert.equal(ipClass(ip), want, ip);
-  const resolve = async (h: string) => (h === "lan.example" ? [{ address: "192.168.1.5", family: 4 }] : []);
+  const resolve = async (h: string) => {
+    if (h === "gone.example") throw new Error("getaddrinfo ENOTFOUND");
+    return h === "lan.example" ? [{ address: "192.168.1.5", family: 4 }] : [];
+  };
   assert.equal(await hostClass("lan.example", resolve), "private");
-  assert.equal(await hostClass("app.localhost", resolve), "private");
+  for (const h of ["app.localhost", "localhost.", "app.localhost.", "localhost.."])
+    assert.equal(await hostClass(h, resolve), "private", h);
+  for (const h of ["gone.example", "nothing.example"])
+    assert.equal(await hostClass(h, resolve), "unresolved", h);
 });
 
 for (const Relay of [StreamerProxy, StreamerProxyHLS]) {

@@ -6,9 +6,14 @@ import type { LookupAddress } from "node:dns";
 import { isIP } from "node:net";
 import { LOOPBACK } from "../../local-server/local-server.ts";
 
-export type AddressClass = "public" | "private";
+/**
+ * "unresolved": a name whose lookup failed or found nothing. It is neither: nothing may be fetched or
+ * opened there on its word, and what it introduces counts as introduced by a public origin.
+ */
+export type AddressClass = "public" | "private" | "unresolved";
+type IPClass = "public" | "private";
 
-function ipv4Class(ip: string): AddressClass {
+function ipv4Class(ip: string): IPClass {
   const [a, b] = ip.split(".").map(Number) as [number, number];
   if (a === 127 || a === 0 || a === 10) return "private";
   if (a === 169 && b === 254) return "private";
@@ -29,7 +34,7 @@ function embeddedIPv4(ip: string): string | null {
 }
 
 /** Whether an IP address (v4 or v6, without brackets) is loopback, link-local, private or unspecified. */
-export function ipClass(address: string): AddressClass {
+export function ipClass(address: string): IPClass {
   const ip = address.toLowerCase().replace(/^\[|\]$/g, "");
   const family = isIP(ip);
   if (family === 4) return ipv4Class(ip);
@@ -64,7 +69,11 @@ export function reachesOwnServers(host: string): boolean {
   return v4 === LOOPBACK || v4 === "0.0.0.0";
 }
 
-const isLoopbackName = (host: string): boolean => host === "localhost" || host.endsWith(".localhost");
+/** "localhost" and its sub-names, also written fully qualified ("localhost."). */
+const isLoopbackName = (host: string): boolean => {
+  const name = host.replace(/\.+$/, "");
+  return name === "localhost" || name.endsWith(".localhost");
+};
 
 /** The class of a host known without asking DNS: an IP literal, or a name of the loopback. */
 export function literalHostClass(host: string): AddressClass | null {
@@ -75,10 +84,19 @@ export function literalHostClass(host: string): AddressClass | null {
 
 export type Resolve = (host: string) => Promise<LookupAddress[]>;
 
-/** The class of a host: private when it is written as such or any address it resolves to is. */
+/**
+ * The class of a host: private when it is written as such or any address it resolves to is, and
+ * unresolved when its lookup fails or finds no address.
+ */
 export async function hostClass(host: string, resolve: Resolve): Promise<AddressClass> {
   const literal = literalHostClass(host);
   if (literal) return literal;
-  const found = await resolve(host).catch(() => [] as LookupAddress[]);
+  let found: LookupAddress[];
+  try {
+    found = await resolve(host);
+  } catch {
+    return "unresolved";
+  }
+  if (!Array.isArray(found) || !found.length) return "unresolved";
   return found.some((a) => ipClass(a.address) === "private") ? "private" : "public";
 }

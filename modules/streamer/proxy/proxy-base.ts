@@ -3,10 +3,9 @@
 // the registry of this process's live proxy ports, the header removal list, the typing of an answer,
 // subtitles, caching headers, playlist helpers and the type-mismatch check.
 import { randomBytes } from "node:crypto";
-import type { LookupAddress } from "node:dns";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { decodeHTML } from "entities";
-import { Download, type Headers } from "../../download/download.ts";
+import type { Download, Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { isOwnPort } from "../../local-server/local-server.ts";
 import osd from "../../osd/osd.ts";
@@ -14,6 +13,7 @@ import { redact } from "../../utils/redaction.ts";
 import { isWritable, prepareCORS, sanitize } from "../../utils/utils.ts";
 import { type AdapterOptions, type EntryData, StreamerAdapterBase } from "../adapters/adapter-base.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
+import { classifyHost, type Introduction, introductionBy } from "./introduction.ts";
 import { listenStreamServer, type StreamServer } from "./local-server.ts";
 import {
   isM3U8Content,
@@ -21,13 +21,7 @@ import {
   type RewrittenPlaylist,
   rewritePlaylist,
 } from "./playlist-rewrite.ts";
-import {
-  type AddressClass,
-  hostClass,
-  hostOf,
-  literalHostClass,
-  reachesOwnServers,
-} from "./private-network.ts";
+import { type AddressClass, hostOf, literalHostClass, reachesOwnServers } from "./private-network.ts";
 
 const CONNECTION_ERROR_ID = "debug-conn-err";
 /**
@@ -39,15 +33,9 @@ const KIB = 1024;
 /** A playlist held in memory to be rewritten is bounded; a larger "playlist" is a stream typed wrongly. */
 export const MAX_PLAYLIST_BYTES = 64 * 1024 * 1024;
 
-/** Who introduced an origin to a stream; see `allowedOrigins`. */
-export type Introduction = "direct" | "lan" | "public";
-const INTRODUCTION_RANK: Record<Introduction, number> = { public: 0, lan: 1, direct: 2 };
+export type { Introduction } from "./introduction.ts";
 
-/** The addresses a host name resolves to, through the download client's DNS cache. */
-const resolveHost = async (host: string): Promise<LookupAddress[]> => {
-  const found = await Download.lookup(host, { all: true });
-  return Array.isArray(found) ? found : found ? [{ address: found, family: 0 }] : [];
-};
+const INTRODUCTION_RANK: Record<Introduction, number> = { public: 0, lan: 1, direct: 2 };
 
 /** Ports of this process's listening proxies, with their address prefixes. */
 const livePorts = new Map<number, string>();
@@ -128,7 +116,9 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    */
   readonly allowedOrigins = new Map<string, Introduction>();
   /** The class of a host, after DNS for a name (a seam for tests, whose servers are all on loopback). */
-  classifyHost: (host: string) => Promise<AddressClass> = (host) => hostClass(host, resolveHost);
+  classifyHost: (host: string) => Promise<AddressClass> = classifyHost;
+  /** Who introduced the stream's own addresses: the list of its entry, looked up once. */
+  private listIntroduction: Promise<Introduction> | null = null;
   /** Origins fetched so far -> the class of their host as it resolved then. */
   private readonly originClasses = new Map<string, AddressClass>();
   private typeMismatchChecked = false;
@@ -188,8 +178,12 @@ export class StreamerProxyBase extends StreamerAdapterBase {
    */
   protected async mayFetch(url: URL): Promise<boolean> {
     const origin = url.origin.toLowerCase();
-    const by = this.allowedOrigins.get(origin);
+    let by = this.allowedOrigins.get(origin);
     if (!by) return false;
+    // The stream's own address is as much the list's as any address the list's playlists name: a list on
+    // a public host may not open one on the LAN, whoever hands it here.
+    if (by === "direct")
+      by = await (this.listIntroduction ??= introductionBy(this.data.source, this.classifyHost));
     const host = url.hostname.replace(/^\[|\]$/g, "").toLowerCase();
     const cls = await this.classifyHost(host);
     this.originClasses.set(origin, cls);

@@ -1,17 +1,41 @@
 // A thin client of the subtitle service's REST interface over `Download`: log-in, search and the request
-// of a download link. Its base address and API key are settings. Every answer is checked before use: an
-// answer without a field the program needs, or with a value of the wrong type, is a clear error.
+// of a download link. Its base address is a setting; the user's own API key lives in protected storage.
+// Every answer is checked before use: an answer without a field the program needs, or with a value of the
+// wrong type, is a clear error.
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
+import { type ProtectedStore, protectedStore } from "../../storage/protected.ts";
 import { CodedError } from "../../utils/errors.ts";
 
 export const API_URL_SETTING = "os-api-url";
+/** Where the key was kept in the clear; one found there is moved to protected storage. */
 export const API_KEY_SETTING = "os-api-key";
+export const API_KEY_SECRET = "os-api-key";
 const DEFAULT_API_URL = "https://api.opensubtitles.com/api/v1";
 export const BAD_ANSWER = "Unexpected answer from the subtitle service";
 export const NO_API_KEY = "No API key for the subtitle service";
 
 export class SubtitlesServiceError extends CodedError {}
+
+/** The user's API key of the service, or ""; a key left in the settings is moved to protected storage. */
+export async function storedApiKey(secrets: ProtectedStore = protectedStore()): Promise<string> {
+  const legacy = config.get(API_KEY_SETTING);
+  if (typeof legacy === "string" && legacy.trim()) {
+    await secrets.set(API_KEY_SECRET, legacy.trim());
+    config.set(API_KEY_SETTING, "");
+    return legacy.trim();
+  }
+  return ((await secrets.get(API_KEY_SECRET)) ?? "").trim();
+}
+
+/** Stores the user's API key; an empty one removes it. */
+export async function storeApiKey(key: string, secrets: ProtectedStore = protectedStore()): Promise<void> {
+  const k = key.trim();
+  if (k) await secrets.set(API_KEY_SECRET, k);
+  else await secrets.delete(API_KEY_SECRET);
+  // A key typed now replaces one an older version kept in the clear.
+  if (config.get(API_KEY_SETTING)) config.set(API_KEY_SETTING, "");
+}
 
 export interface SubtitleFile {
   file_id: number | string;
@@ -74,10 +98,13 @@ export function checkDownloadAnswer(answer: unknown): { link: string } {
 export class RestSubtitlesClient implements SubtitlesClient {
   token = "";
 
-  constructor(private readonly userAgent: string) {}
+  constructor(
+    private readonly userAgent: string,
+    private readonly apiKey: () => Promise<string> = () => storedApiKey(),
+  ) {}
 
-  private headers(): Record<string, string> {
-    const key = String(config.get(API_KEY_SETTING) || "");
+  private async headers(): Promise<Record<string, string>> {
+    const key = await this.apiKey();
     if (!key) throw new SubtitlesServiceError(NO_API_KEY, "ENOKEY");
     const h: Record<string, string> = {
       "api-key": key,
@@ -94,7 +121,7 @@ export class RestSubtitlesClient implements SubtitlesClient {
   }
 
   private async call(path: string, body?: Record<string, unknown>): Promise<unknown> {
-    const headers = this.headers();
+    const headers = await this.headers();
     const url = `${this.base()}${path}`;
     const options = { url, headers, responseType: "json", cacheTTL: 0, retries: 1 };
     return body === undefined

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { FAKE_API_KEY, type FakeSubtitleApi, startSubtitleApi } from "../../../test/fakes/subtitle-api.ts";
 import { loadEnglish } from "../../../test/helpers/english.ts";
-import { type Message, ScriptedUI } from "../../../test/host/scripted-ui.ts";
+import { type Message, ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
@@ -19,6 +19,7 @@ import storage from "../../storage/storage.ts";
 import { StreamerVideoIntent } from "../engines/video.ts";
 import streamer from "../streamer.ts";
 import {
+  API_KEY_SECRET,
   API_KEY_SETTING,
   API_URL_SETTING,
   BAD_ANSWER,
@@ -69,7 +70,7 @@ test("the subtitle dialog's search ends with a local address answering WebVTT, t
     const added = ui.next("streamer-add-subtitle-track", 10_000);
     await streamer.showSubtitleTrackSelector();
     const track = (await added)[1] as { id: string; url: string; name: string; language: string };
-    assert.match(track.url, /^http:\/\/127\.0\.0\.1:\d+\/\?id=123$/);
+    assert.match(track.url, /^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/\?id=123$/);
     assert.deepEqual([track.id, track.name, track.language], ["123", "Big.Buck.Bunny.<i>2008</i>", "en"]);
     assert.equal(intent.subtitleTrack, track.url);
     assert.equal(config.get("subtitles"), true);
@@ -99,10 +100,13 @@ test("the subtitle dialog's search ends with a local address answering WebVTT, t
   }
 });
 
-test("a password left in the settings is moved to protected storage and erased from them", async () => {
+test("a password and an API key left in the settings are moved to protected storage and erased from them", async () => {
   assert.equal(config.get("os-password"), "");
+  assert.equal(config.get(API_KEY_SETTING), "");
   const settings = readFileSync(join(paths.data, "config.json"), "utf8");
   assert.equal(settings.includes("s3cret-Pass"), false);
+  assert.equal(settings.includes(FAKE_API_KEY), false);
+  assert.equal(await new ProtectedStore().get(API_KEY_SECRET), FAKE_API_KEY);
   assert.equal(readFileSync(join(paths.data, "protected.json"), "utf8").includes("s3cret-Pass"), false);
   assert.equal(await new ProtectedStore().get(PASSWORD_SECRET), "s3cret-Pass");
   assert.equal(
@@ -111,7 +115,35 @@ test("a password left in the settings is moved to protected storage and erased f
   );
 });
 
-test("the local server answers a missing, malformed or failing id with its error, without a download", async () => {
+test("without an API key the search says so once and offers the subtitle options, before any log-in", async () => {
+  const secrets = new ProtectedStore();
+  await secrets.delete(API_KEY_SECRET);
+  const intent = new StreamerVideoIntent({ url: "http://127.0.0.2/bbb.mp4", name: "Big Buck Bunny" });
+  streamer.active = intent;
+  const calls = api.calls.length;
+  try {
+    ui.clear();
+    ui.answers.push("search", "ok");
+    await streamer.showSubtitleTrackSelector();
+    await settle();
+    const dialogs = ui.all("dialog").map((m) => m[1] as { template: string; text?: string; id?: string }[]);
+    assert.equal(dialogs.length, 2, "the track dialog, then one saying why");
+    assert.equal(dialogs[1]!.find((r) => r.template === "message")?.text, lang.SUBTITLES_API_KEY_MISSING);
+    assert.ok(
+      dialogs[1]!.some((r) => r.id === "configure"),
+      "the subtitle options are offered",
+    );
+    assert.deepEqual(ui.all("prompt"), [], "no log-in and no query asked");
+    assert.deepEqual(ui.all("display-error"), []);
+    assert.equal(api.calls.length, calls, "nothing asked of the service");
+  } finally {
+    streamer.active = null;
+    intent.destroy();
+    await secrets.set(API_KEY_SECRET, FAKE_API_KEY);
+  }
+});
+
+test("the local server answers a missing, malformed or failing id with its error, and a caller without its path with 404, without a download", async () => {
   const subs = streamer.subtitles!;
   const host = await subs.address();
   const downloads = api.count("/download");
@@ -122,6 +154,17 @@ test("the local server answers a missing, malformed or failing id with its error
   }
   // Only the well-formed unknown id reached the service.
   assert.equal(api.count("/download"), downloads + 1);
+  // A caller that does not know the server's path is not answered, and spends nothing.
+  const origin = new URL(host).origin;
+  for (const path of [
+    "/?id=77",
+    "/0123456789abcdef0123456789abcdef/?id=77",
+    `${new URL(host).pathname}x/?id=77`,
+  ]) {
+    const res = await fetch(`${origin}${path}`);
+    assert.equal(res.status, 404, path);
+  }
+  assert.equal(api.count("/download"), downloads + 1);
   api.files.set("77", SRT);
   api.faults.add("bad-link");
   try {
@@ -129,6 +172,15 @@ test("the local server answers a missing, malformed or failing id with its error
   } finally {
     api.faults.delete("bad-link");
   }
+});
+
+test("search results kept from an earlier run name this server's address", async () => {
+  const subs = streamer.subtitles!;
+  const old = { id: "123", name: "Old", language: "en", url: "http://127.0.0.1:9/?id=123" };
+  await storage.set(searchKey("kept query"), [old], { ttl: 3600 });
+  const [found] = await subs.search("kept query");
+  assert.equal(found?.url, `${await subs.address()}/?id=123`);
+  assert.equal((await fetch(found!.url)).status, 200);
 });
 
 test("answers of the service are checked: a missing field or a wrong type is a clear error", async () => {

@@ -1,7 +1,7 @@
 // Subtitle search for the playing on-demand video: logs in to the subtitle service with the user's
 // account, searches by a text query in the user's languages, and serves a chosen subtitle as WebVTT from
-// a local server on 127.0.0.1, converted from SRT. Searches and subtitles are kept for 24 h in the keyed
-// storage. The password lives in protected storage, never in the settings file.
+// a local server on 127.0.0.1, converted from SRT, under an unguessable path. Searches and subtitles are
+// kept for 24 h in the keyed storage. The password lives in protected storage, never in the settings file.
 import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import renderer from "../../bridge/bridge.ts";
@@ -9,7 +9,7 @@ import type { TrackRecord } from "../../bridge/messages.ts";
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
-import { LocalServer, prepareCORS } from "../../local-server/local-server.ts";
+import { LocalServer, newToken, prepareCORS } from "../../local-server/local-server.ts";
 import menu from "../../menu/menu.ts";
 import paths from "../../paths/paths.ts";
 import { type ProtectedStore, protectedStore } from "../../storage/protected.ts";
@@ -18,7 +18,13 @@ import { errorText } from "../../utils/errors.ts";
 import { ready } from "../../utils/ready.ts";
 import { redact } from "../../utils/utils.ts";
 import { srt2vtt } from "../utils/subtitles.ts";
-import { RestSubtitlesClient, type SubtitlesClient } from "./client.ts";
+import {
+  NO_API_KEY,
+  RestSubtitlesClient,
+  type SubtitlesClient,
+  SubtitlesServiceError,
+  storedApiKey,
+} from "./client.ts";
 
 export const USERNAME_SETTING = "os-username";
 /** Where an older version kept the password, in the clear; it is moved to protected storage. */
@@ -35,6 +41,8 @@ const FILE_ID = /^\d{1,12}$/;
 export interface SubtitlesOptions {
   client?: SubtitlesClient;
   secrets?: ProtectedStore;
+  /** The user's API key of the service; by default the one in protected storage. */
+  apiKey?: () => Promise<string>;
 }
 
 /** The key of a query's cached results: a digest, since a query is outside text of any length. */
@@ -47,14 +55,23 @@ export class Subtitles {
   readonly client: SubtitlesClient;
   private readonly secrets: ProtectedStore;
   private server: LocalServer | null = null;
+  private listening: Promise<void> | null = null;
+  /**
+   * The path segment every subtitle address starts with: 128 random bits, as the stream endpoints have.
+   * Without it any local program could have the server download subtitles, spending the user's quota.
+   */
+  private readonly secret = newToken();
   private readonly isReady = ready();
 
+  private readonly apiKey: () => Promise<string>;
+
   constructor(options: SubtitlesOptions = {}) {
-    this.client = options.client ?? new RestSubtitlesClient(this.opts.ua);
     this.secrets = options.secrets ?? protectedStore();
+    this.apiKey = options.apiKey ?? (() => storedApiKey(this.secrets));
+    this.client = options.client ?? new RestSubtitlesClient(this.opts.ua, this.apiKey);
     // The automatic log-in and the server start side by side; searches wait for both to settle.
     this.isReady.starter(
-      () => Promise.allSettled([this.autoLogin(), this.listen()]).then(() => this.isReady.done()),
+      () => Promise.allSettled([this.autoLogin(), this.listenOnce()]).then(() => this.isReady.done()),
       false,
     );
   }
@@ -130,10 +147,21 @@ export class Subtitles {
     return `${tag.toLowerCase()},${locale}`;
   }
 
+  /** Whether the user gave the service's API key: without one no log-in or search can work. */
+  async hasApiKey(): Promise<boolean> {
+    return !!(await this.apiKey().catch(() => ""));
+  }
+
   async search(query: string): Promise<TrackRecord[]> {
     const key = searchKey(query);
     const cached = await storage.get(key).catch(() => null);
-    if (Array.isArray(cached)) return cached;
+    if (Array.isArray(cached)) {
+      // Stored by an earlier run, whose server had another port and path: addresses of this one.
+      await this.listenOnce().catch(() => {});
+      return cached.map((r: TrackRecord) => ({ ...r, url: this.subtitleURL(String(r.id)) }));
+    }
+    // Before the log-in: asking for an account the service would refuse without a key helps no one.
+    if (!(await this.hasApiKey())) throw new SubtitlesServiceError(NO_API_KEY, "ENOKEY");
     await this.isReady();
     const answer = await this.client.search({ languages: this.language(), query });
     const results: TrackRecord[] = answer.data
@@ -144,7 +172,7 @@ export class Subtitles {
           id,
           name: r.attributes.release,
           language: r.attributes.language,
-          url: `${this.host}/?id=${id}`,
+          url: this.subtitleURL(id),
         };
       });
     await storage.set(key, results, { ttl: TTL });
@@ -155,16 +183,25 @@ export class Subtitles {
     return srt2vtt(text);
   }
 
+  private subtitleURL(id: string): string {
+    return `${this.host}/?id=${id}`;
+  }
+
+  private listenOnce(): Promise<void> {
+    this.listening ??= this.listen();
+    return this.listening;
+  }
+
   private async listen(): Promise<void> {
     const server = new LocalServer((req, res) => this.handle(req, res), {
       onError: (err) => console.error("Subtitle server failed:", redact(errorText(err))),
     });
     this.server = server;
     this.opts.port = await server.listening;
-    this.host = `http://${this.opts.addr}:${this.opts.port}`;
+    this.host = `http://${this.opts.addr}:${this.opts.port}/${this.secret}`;
   }
 
-  /** The address the server answers on, once it listens. */
+  /** The address the server answers under (its port and path), once it listens. */
   async address(): Promise<string> {
     await this.isReady();
     return this.host;
@@ -191,8 +228,10 @@ export class Subtitles {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const server = this.server;
     if (!server?.isOwnHost(req)) return this.answer(req, res, 403, "");
+    const url = new URL(req.url ?? "/", this.host);
+    if (url.pathname !== `/${this.secret}/`) return this.answer(req, res, 404, "");
     try {
-      const id = new URL(req.url ?? "/", this.host).searchParams.get("id") ?? "";
+      const id = url.searchParams.get("id") ?? "";
       if (!FILE_ID.test(id)) throw new Error("bad subtitle id");
       const key = `os-sub-${id}`;
       let vtt = await storage.get(key).catch(() => null);

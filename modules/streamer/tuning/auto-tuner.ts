@@ -112,6 +112,8 @@ export class AutoTuner extends EventEmitter {
   paused = false;
   finished = false;
   destroyed = false;
+  /** Set when the run ended: no stream passed, and some were on-demand video, which live tuning leaves out. */
+  onDemandOnly = false;
   text = "";
   private timer: NodeJS.Timeout | null = null;
   private lastProgress = -1;
@@ -388,11 +390,18 @@ export class AutoTuner extends EventEmitter {
   finish(): void {
     if (this.finished) return;
     this.finished = true;
+    this.onDemandOnly = this.leftOutOnDemand();
     this.emit("finish");
     this.stopTimer();
     for (const intent of this.intents) intent.destroy();
     this.intents = [];
     this.destroy();
+  }
+
+  /** No candidate passed its probe, and some were refused for playing on-demand video in a live tuning. */
+  private leftOutOnDemand(): boolean {
+    if (!this.tuner || this.succeededs.size || (this.opts.mediaType ?? "live") !== "live") return false;
+    return [...this.tuner.refusedTypes].some((t) => this.owner.engines.get(t)?.mediaType === "video");
   }
 
   destroy(): void {

@@ -64,6 +64,8 @@ export class TunerTask extends TunerUtils {
   errors: (string | undefined)[] = [];
   domains: (string | undefined)[] = [];
   domainDelay = new Map<string, number>();
+  /** Engine keys of candidates refused for not being among the allowed types; kept after the run. */
+  refusedTypes = new Set<string>();
   paused = true;
   started = false;
   finished = false;
@@ -158,6 +160,7 @@ export class TunerTask extends TunerUtils {
     const allowed = this.opts.allowedTypes;
     if (Array.isArray(allowed) && !allowed.includes(String(info.type))) {
       this.states[i] = -1;
+      this.refusedTypes.add(String(info.type));
       throw `Tuner bad intent type: ${info.type}`;
     }
     this.states[i] = 2;

@@ -8,6 +8,7 @@ import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { CodedError } from "../../utils/errors.ts";
 import { absolutize, byteSize, isLocal, isPacketized, isYT, validateURL } from "../../utils/utils.ts";
+import { type Classify, classifyHost, refusedStream } from "../proxy/introduction.ts";
 import { MediaStreamInfo } from "./media-stream-info.ts";
 import {
   analyzeMediaSample,
@@ -74,7 +75,7 @@ export class ProbeError extends CodedError {
   }
 }
 
-const text = (key: "NOT_FOUND" | "INVALID_URL") => lang[key] || key;
+const text = (key: "NOT_FOUND" | "INVALID_URL" | "STREAM_LOCAL_FROM_PUBLIC_LIST") => lang[key] || key;
 
 /** Mean of the positive "#EXTINF:" durations, else the target duration, else 0. */
 export function segmentDurationFromPlaylist(playlist: string): number {
@@ -103,8 +104,15 @@ function firstType(value: unknown): string {
 export class StreamInfo {
   opts = { debug: false, probeSampleSize: DEFAULT_SAMPLE };
   mi = new MediaStreamInfo();
+  /** The class of a host, after DNS for a name (a seam for tests, whose servers are all on loopback). */
+  classifyHost: Classify = classifyHost;
 
   async probe(url: string, retries = 2, options: ProbeOptions = {}): Promise<StreamProbeResult> {
+    // A list on a public host may not have the program reach into the LAN or this machine, by a probe
+    // or by anything that plays what the probe found (options carry the entry, its list's `source`).
+    if (await refusedStream(url, options.source, this.classifyHost)) {
+      throw new ProbeError(text("STREAM_LOCAL_FROM_PUBLIC_LIST"), "STREAM_LOCAL_FROM_PUBLIC_LIST");
+    }
     const ext = this.mi.ext(url);
     if (this.mi.proto(url).startsWith("http")) return this.probeHTTP(url, retries, options);
     if (validateURL(url)) {

@@ -355,7 +355,7 @@ export class Hotkeys {
     if (!menu) return;
     const s = this.streamer();
     const seek = () => (direction === "right" ? s?.seekForward?.() : s?.seekRewind?.());
-    if (this.playerOnly()) {
+    if (!this.inDialog() && this.playerOnly()) {
       if (this.main.idle.idleTime() > 1 || gesture) {
         seek();
         this.main.idle.start();

@@ -261,7 +261,15 @@ export class SpatialNavigation {
   /** The element moves start from, focused at once when the remembered one is gone. */
   private current(layout: Layout, candidates: Element[]): Element | null {
     const last = this.lastFocused;
-    if (last && last.layout === layout.name && last.element.isConnected && this.visible(last.element, true)) {
+    // An element focused from outside the layout (a control while a dialog was open) is no place to
+    // move from: the layout's own candidates are.
+    if (
+      last &&
+      last.layout === layout.name &&
+      last.element.isConnected &&
+      this.visible(last.element, true) &&
+      (candidates.includes(last.element) || this.collect(layout, false, true).includes(last.element))
+    ) {
       return last.element;
     }
     const el = candidates.find((c) => c.classList.contains(this.className)) ?? candidates[0] ?? null;
@@ -304,7 +312,13 @@ export class SpatialNavigation {
     const layout = this.activeLayout();
     const index = this.tabIndexOf(element);
     const inDefault = layout.name === "default";
-    if (inDefault && element.classList.contains(this.className) && index === this.selectedIndex) return;
+    if (inDefault && element.classList.contains(this.className) && index === this.selectedIndex) {
+      // The view may draw a new level's tile marked already: with the focus resting nowhere, the keys
+      // still need that tile to hold it.
+      const active = this.doc.activeElement;
+      if (!active || active === this.doc.body) (element as HTMLElement).focus?.({ preventScroll: true });
+      return;
+    }
     // Read before the marks change, so that reading it needs no new layout.
     const scrollTop = Number(this.container?.scrollTop ?? 0);
     // The document focus first, while styles are clean; the marks change after it.

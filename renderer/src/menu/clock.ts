@@ -27,11 +27,32 @@ export function humanize(seconds: number, zeroAsDisabled: boolean, t: ClockTexts
   return text.replace(/,\s*$/, "");
 }
 
+/**
+ * The hours of the region's own language ("h23" for Brazil), or none when they cannot be told. The
+ * formats of a language know only some regions: English in Brazil falls back to English's own 12 hours.
+ */
+function regionHourCycle(region: string): Intl.DateTimeFormatOptions["hourCycle"] {
+  try {
+    const own = new Intl.Locale(`und-${region}`).maximize();
+    if (!own.region) return undefined;
+    const tag = `${own.language}-${own.region}`;
+    return new Intl.DateTimeFormat(tag, { hour: "2-digit", minute: "2-digit" }).resolvedOptions().hourCycle;
+  } catch {
+    return undefined;
+  }
+}
+
 /** The time of day, two-digit hours and minutes, for "language-REGION", else the language alone. */
 export function timeOfDay(date: Date, language: string, region: string): string {
   const options: Intl.DateTimeFormatOptions = { hour: "2-digit", minute: "2-digit" };
   try {
-    return date.toLocaleTimeString(`${language}-${region}`, options);
+    const tag = `${language}-${region}`;
+    // A region the language's formats do not know keeps the hours its people read.
+    if (region && !new Intl.DateTimeFormat(tag, options).resolvedOptions().locale.includes("-")) {
+      const hourCycle = regionHourCycle(region);
+      if (hourCycle) options.hourCycle = hourCycle;
+    }
+    return date.toLocaleTimeString(tag, options);
   } catch {
     try {
       return date.toLocaleTimeString(language, options);

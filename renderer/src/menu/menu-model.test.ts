@@ -3,7 +3,7 @@
 // and the home hero card.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { humanize } from "./clock.ts";
+import { humanize, timeOfDay } from "./clock.ts";
 import { entriesDiffer, type IconMap, INERT_URL, prepareEntry, type UIEntry } from "./entries.ts";
 import { heroOf, withoutCircle } from "./hero.ts";
 import { escapeText, funnyText, maskValue, parseBBCode, safeColor } from "./markup.ts";
@@ -77,6 +77,23 @@ test("durations", () => {
   assert.equal(humanize(0, false, TEXTS), "0 seconds");
   assert.equal(humanize(86400, true, TEXTS), "1 day");
   assert.equal(humanize(2 * 86400 + 120, true, TEXTS), "2 days, 2 minutes");
+});
+
+test("the clock's hours follow the region, also in a language whose formats do not know it", () => {
+  const at = new Date(2026, 0, 1, 15, 5);
+  const cases: [language: string, region: string, shown: string][] = [
+    ["en", "us", "03:05 PM"],
+    ["en", "gb", "15:05"],
+    ["en", "de", "15:05"],
+    ["pt", "br", "15:05"],
+    // English knows no Brazil or Russia: the hours stay the country's 24, not English's 12.
+    ["en", "br", "15:05"],
+    ["en", "ru", "15:05"],
+    ["en", "eg", "03:05 PM"],
+    ["en", "", "03:05 PM"],
+  ];
+  for (const [language, region, shown] of cases)
+    assert.equal(timeOfDay(at, language, region).replace(/\s/gu, " "), shown, `${language}-${region}`);
 });
 
 function prep(e: Record<string, unknown>, icons: IconMap = new Map(), stretchLogos = true): UIEntry {

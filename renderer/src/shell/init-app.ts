@@ -142,7 +142,8 @@ export async function initApp(main: BridgeClient, state: ShellState, parts: UIPa
     );
   }
   main.idle.on("idle", () => {
-    if (menu.inPlayer?.() && !doc.body.classList.contains("menu-playing")) {
+    // The controls' focus mark goes with the controls; a dialog's focus stays, or no key reaches it.
+    if (menu.inPlayer?.() && !doc.body.classList.contains("menu-playing") && !menu.dialogs?.inDialog()) {
       const active = doc.activeElement as HTMLElement | null;
       if (active && active !== doc.body) active.blur();
     }

@@ -6,7 +6,8 @@
 //   /live/<variant>/index.m3u8         the sliding window (option `window` segments of 2 s)
 //   /live/<variant>/s<n>.ts?token=T    segment n; with `tokenEvery` the token rotates and old ones get 403
 //   options: `resetAfter` (ms: the media sequence restarts once), `deadVariant` (its playlist answers
-//   404), `cdn` (segments are named absolutely on a second loopback host)
+//   404), `cdn` (segments are named absolutely on a second loopback host); `setOutage(true)` makes
+//   every live request answer 503 until it is turned off
 // On demand:
 //   /vod/vod.m3u8, /vod/seg<k>.ts       the committed HLS, relative segment names
 //   /byterange/index.m3u8              one file cut by EXT-X-BYTERANGE; /byterange/all.ts answers ranges
@@ -23,6 +24,7 @@
 //     &pace=0                          as fast as the reader takes it
 //     &burst=S                         seconds sent at once on connecting (default 1)
 //     &src=mpeg2                       the MPEG-2 video and AC-3 fixture looped in place of H.264/AAC
+//   /ts/<name>.mp4                     the same under a video file's name, as panels name some channels
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { nextLoopbackHost } from "../../helpers/http-server.ts";
@@ -83,6 +85,8 @@ export interface StreamOrigin {
   bytesPerSecond: number;
   /** Index of the newest segment in the live window now. */
   head(): number;
+  /** While on, every live HLS request (playlists and segments) answers 503. */
+  setOutage(on: boolean): void;
   close(): Promise<void>;
 }
 
@@ -151,6 +155,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
   const servers: Server[] = [];
   let base = "";
   let cdnBase = "";
+  let outage = false;
 
   const elapsed = () => clock.now() - t0;
   const head = () => Math.floor(elapsed() / segMs) + window - 1;
@@ -310,7 +315,10 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
       path = path.slice(5);
     }
     let m: RegExpExecArray | null;
-    if (path === "/live/master.m3u8") {
+    if (outage && path.startsWith("/live/")) {
+      res.writeHead(503, { "content-type": "text/plain" });
+      res.end("outage");
+    } else if (path === "/live/master.m3u8") {
       res.writeHead(200, { "content-type": "application/vnd.apple.mpegurl", "cache-control": "no-cache" });
       res.end(master());
     } else if ((m = /^\/live\/(\w+)\/index\.m3u8$/.exec(path))) {
@@ -364,7 +372,7 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     } else if (path === "/html") {
       res.writeHead(200, { "content-type": "text/html" });
       res.end(PAGE);
-    } else if (/^\/ts\/[\w.-]+\.ts$/.test(path)) {
+    } else if (/^\/ts\/[\w.-]+\.(?:ts|mp4)$/.test(path)) {
       endlessTs(res, url);
     } else {
       res.writeHead(404);
@@ -400,6 +408,9 @@ export async function startStreamOrigin(opts: StreamOriginOptions = {}): Promise
     hits: (p) => requests.filter((r) => r.path === p).length,
     bytesPerSecond: endless.bytesPerSecond,
     head,
+    setOutage: (on) => {
+      outage = on;
+    },
     close: () =>
       new Promise<void>((resolve) => {
         for (const s of sockets) s.destroy();

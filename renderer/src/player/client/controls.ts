@@ -165,6 +165,11 @@ export abstract class StreamerAudioUI extends StreamerClientVideoFullScreen {
       const to = e.relatedTarget;
       if (to && to !== this.doc.body && to !== input) this.volumeBarHide();
     });
+    // The arrows move the focus along the row through the menu's navigation, which tells of it here.
+    this.main.menu?.on("x-select", (el?: Element | null) => {
+      if (el === button) this.volumeBarShow();
+      else this.volumeBarHide();
+    });
   }
 
   volumeBarShow(): void {
@@ -320,7 +325,7 @@ export abstract class StreamerClientControls extends StreamerAudioUI {
       );
     this.addPlayerButton("stream-info", "ABOUT", "fas fa-ellipsis-v", 12, "about");
     for (const b of this.buttonsRow()?.querySelectorAll<HTMLElement>("button") ?? [])
-      b.addEventListener("touchstart", () => this.main.menu?.focus?.(b), { passive: true });
+      b.addEventListener("touchstart", () => this.main.menu?.emit("focus", b), { passive: true });
     this.emit("draw");
     this.doc.querySelector(".video-click-layer")?.addEventListener("click", () => {
       if (

@@ -418,7 +418,7 @@ export abstract class StreamerSeek extends StreamerButtonActionFeedback {
     const bar = this.seekbarBar;
     if (focus !== true)
       return !!bar && (this.doc.activeElement === bar || bar.classList.contains("selected"));
-    if (bar) this.main.menu?.focus?.(bar);
+    if (bar) this.main.menu?.emit("focus", bar);
     return true;
   }
 

@@ -1,5 +1,6 @@
 // Layers of the playback client around its state: on-screen messages per state, casting mode, the state
 // listener with its reports to the back end, aspect ratios, and the body classes of state and idleness.
+import { MARK_CLASSES } from "../../../../modules/menu/mark-classes.ts";
 import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import type { PlayerState } from "../adapter.ts";
 import { type ClientEnv, StreamerPlaybackTimeout } from "./base.ts";
@@ -49,7 +50,7 @@ export abstract class StreamerOSD extends StreamerPlaybackTimeout {
         if (this.seekTimer) this.osdHide(this.osdID);
         else
           this.osdShow(
-            `${escapeHtml(this.text("PAUSED"))} <span style="opacity: 0.5">&nbsp;&middot;&nbsp;</span> ${name}`,
+            `${escapeHtml(this.text("PAUSED"))} <span class="${MARK_CLASSES.separator}">&nbsp;&middot;&nbsp;</span> ${name}`,
             "fas fa-play",
             this.osdID,
             "persistent",
@@ -408,32 +409,60 @@ export const FIXED_RATIOS: readonly AspectRatioEntry[] = [
   { h: 21, v: 9 },
 ];
 
+/** After the window turned between landscape and portrait, its size settles this much later. */
+const ORIENTATION_SETTLE_MS = 500;
+
 export abstract class StreamerClientVideoAspectRatio extends StreamerState {
   aspectRatioList: AspectRatioEntry[] = FIXED_RATIOS.map((r) => ({ ...r }));
   activeAspectRatio: AspectRatioEntry = this.aspectRatioList[0]!;
+  private portrait: boolean;
+  private orientationTimer: unknown = null;
 
   constructor(controls: HTMLElement, env: ClientEnv) {
     super(controls, env);
+    this.portrait = this.win.innerWidth < this.win.innerHeight;
     this.player.on("setup-ratio", () => this.setupAspectRatio());
     this.main.on("ratio", () => this.switchAspectRatio());
     this.on("stop", () => {
       this.aspectRatioList = this.aspectRatioList.filter((r) => !r.custom);
       this.activeAspectRatio = this.aspectRatioList[0]!;
     });
+    // The picture box is sized for the window's shape: a window now wider or taller than the picture
+    // than it was would crop it or leave it small.
+    this.win.addEventListener("resize", () => this.windowResized(), { passive: true });
+  }
+
+  private windowResized(): void {
+    const portrait = this.win.innerWidth < this.win.innerHeight;
+    const turned = portrait !== this.portrait;
+    this.portrait = portrait;
+    if (this.orientationTimer) this.scope.clearTimeout(this.orientationTimer);
+    this.orientationTimer = null;
+    if (!turned) this.reapplyAspectRatio();
+    else
+      this.orientationTimer = this.scope.setTimeout(() => {
+        this.orientationTimer = null;
+        this.reapplyAspectRatio();
+      }, ORIENTATION_SETTLE_MS);
+  }
+
+  private reapplyAspectRatio(): void {
+    if (this.active && this.player.current) this.applyAspectRatio(this.activeAspectRatio);
   }
 
   setupAspectRatio(): void {
     const r = this.player.videoRatio();
     if (!(r > 0)) return;
-    const entry = generateAspectRatioMetrics(r);
-    this.applyAspectRatio(entry);
-    this.registerAspectRatio(entry);
+    this.applyAspectRatio(this.registerAspectRatio(generateAspectRatioMetrics(r)));
   }
 
-  registerAspectRatio(entry: AspectRatioEntry): void {
-    if (this.aspectRatioList.some((r) => r.h === entry.h && r.v === entry.v)) return;
+  /** The list's entry for the ratio: a fixed one when it is one, else the ratio added as custom. */
+  registerAspectRatio(entry: AspectRatioEntry): AspectRatioEntry {
+    const known = this.aspectRatioList.find((r) => r.h === entry.h && r.v === entry.v);
+    if (known) return known;
     entry.custom = true;
     this.aspectRatioList.push(entry);
+    return entry;
   }
 
   switchAspectRatio(): AspectRatioEntry {

@@ -370,12 +370,22 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
   let sameWords = 0;
   const wordCounts: number[] = [];
   for (const q of wq) wordCounts.push((await lists.search(q.text)).length);
+  const wprof = process.env.SEARCH_CPU_PROF ? await startProfile() : null;
   for (const q of wq) {
     const t0 = now();
     await lists.search(q.text);
     ours.push(now() - t0);
   }
+  if (wprof) await wprof(`${process.env.SEARCH_CPU_PROF}/${label}-words.cpuprofile`);
   const theirs: number[] = [];
+  // SEARCH_SLOW=1 lists the slowest queries, where the p95 comes from.
+  if (process.env.SEARCH_SLOW)
+    console.log(
+      wq
+        .map((q, i) => ({ q: q.text, ms: ours[i]!, n: wordCounts[i] }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 12),
+    );
   for (let pass = 0; pass < 2; pass++) {
     theirs.length = 0;
     for (const q of wq) {
@@ -412,6 +422,15 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
 }
 
 const k = (n: number) => Math.max(1000, Math.round(n * SCALE));
-await scenario("13-lists", [k(500_000), k(200_000), k(100_000), ...Array(10).fill(k(10_000))], 50, 100, true);
-await scenario("80-lists", Array(80).fill(k(12_500)), 200, 300, false);
+// SCENARIOS=80 runs the 80 lists alone.
+const scenarios = (process.env.SCENARIOS ?? "13,80").split(",");
+if (scenarios.includes("13"))
+  await scenario(
+    "13-lists",
+    [k(500_000), k(200_000), k(100_000), ...Array(10).fill(k(10_000))],
+    50,
+    100,
+    true,
+  );
+if (scenarios.includes("80")) await scenario("80-lists", Array(80).fill(k(12_500)), 200, 300, false);
 process.exit(0);

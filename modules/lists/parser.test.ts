@@ -108,6 +108,34 @@ describe("M3U parser", () => {
     assert.equal(entries[1]!.userAgent, "Opt");
   });
 
+  test("option lines repeated and alternating over entries give each entry its own", async () => {
+    const ua = "#EXTVLCOPT:http-user-agent=UA/1";
+    const ref = '#EXTVLCOPT:http-referrer="http://r.test/"';
+    const entries = await one(
+      [
+        ["#EXTINF:-1,A", ua, "http://s.test/a.ts"],
+        ["#EXTINF:-1,B", ua, ref, "http://s.test/b.ts"],
+        ["#EXTINF:-1,C", "#EXTVLCOPT:no-value", "http://s.test/c.ts"],
+        ["#EXTINF:-1,D", ref, "#EXTVLCOPT:http-user-agent=UA/2", "http://s.test/d.ts"],
+        ["#EXTINF:-1,E", ua, "http://s.test/e.ts|User-Agent=Param"],
+        ["#EXTINF:-1,F", ua, "http://s.test/f.ts"],
+      ]
+        .flat()
+        .join("\n"),
+    );
+    assert.deepEqual(
+      entries.map((e) => [e.name, e.userAgent, e.referer]),
+      [
+        ["A", "UA/1", ""],
+        ["B", "UA/1", "http://r.test/"],
+        ["C", "", ""],
+        ["D", "UA/2", "http://r.test/"],
+        ["E", "Param", ""],
+        ["F", "UA/1", ""],
+      ],
+    );
+  });
+
   test("fields of a dropped entry do not reach the next one", async () => {
     const entries = await one(
       '#EXTINF:-1 tvg-logo="http://l.test/dropped.png" group-title="Dropped",[only brackets]\nhttp://s.test/x.ts\n#EXTINF:-1 tvg-id="orphan" group-title="Orphan",No address\n#EXTVLCOPT:http-user-agent=Leaked\n#EXTINF:-1 group-title="Kept",Next\nhttp://s.test/n.ts\n',

@@ -420,6 +420,21 @@ const hasSchemeSlashes = (url: string) =>
   url.charCodeAt(6) === 47 &&
   (url.charCodeAt(5) === 47 || url.charCodeAt(7) === 47);
 
+/** The field and value of an option line ("#EXTVLCOPT:name=value"), or null for a line that sets none. */
+function readOptionLine(line: string): [string, string] | null {
+  const colon = line.indexOf(":");
+  if (colon < 0) return null;
+  const text = line.slice(colon + 1).trim();
+  const eq = text.indexOf("=");
+  if (eq < 0) return null;
+  const name = text.slice(0, eq).trim().toLowerCase();
+  if (!name) return null;
+  return [optionField(name), stripQuote(text.slice(eq + 1).trim())];
+}
+
+/** Option lines whose reading a parser keeps. */
+const MAX_OPTION_LINES = 64;
+
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
 function trimSlashes(s: string): string {
@@ -456,6 +471,8 @@ export class Parser extends EventEmitter<ParserEvents> {
   private subGroup = "";
   /** Options and address parameters for the entry at hand, in their order: a map is read faster than an object of changing keys. */
   private options = new Map<string, string>();
+  /** Option lines met, with what each sets. */
+  private optionLines = new Map<string, [string, string] | null>();
   private optionCount = 0;
   private expectingAddress = false;
   private cleanGroups: (CleanGroup | undefined)[] = new Array(GROUP_SLOTS).fill(undefined);
@@ -773,14 +790,16 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   private handleOptionLine(line: string): void {
-    const colon = line.indexOf(":");
-    if (colon < 0) return;
-    const text = line.slice(colon + 1).trim();
-    const eq = text.indexOf("=");
-    if (eq < 0) return;
-    const name = text.slice(0, eq).trim().toLowerCase();
-    if (!name) return;
-    this.options.set(optionField(name), stripQuote(text.slice(eq + 1).trim()));
+    // Lists repeat the same few option lines entry after entry: each is read once.
+    let read = this.optionLines.get(line);
+    if (read === undefined) {
+      read = readOptionLine(line);
+      if (this.optionLines.size >= MAX_OPTION_LINES) this.optionLines.clear();
+      // Kept beyond the line: detached, so that no chunk of the list stays alive through them.
+      this.optionLines.set(detached(line), read && [read[0], detached(read[1])]);
+    }
+    if (!read) return;
+    this.options.set(read[0], read[1]);
     this.optionCount++;
   }
 

@@ -39,6 +39,16 @@ export type IncomingEntry = Record<string, any>;
 const MAX_GIDS = 1000;
 const MAX_GID_NAMES = 500;
 const MAX_GROUPS = 500;
+/** Groups whose reading a build keeps. */
+const GROUP_READINGS = 4096;
+
+/** What the entries of a group get from it, worked out once. */
+interface GroupReading {
+  key: string;
+  terms: string[];
+  kind: "series" | "vod" | null;
+  groups: string[];
+}
 const MAX_GROUP_NAMES = 20;
 const MAX_SAMPLED = 50;
 const BATCH_SIZE = 1000;
@@ -133,6 +143,8 @@ export class UpdateListIndexEntries<
   _cachedGroupTerms: string[] = [];
   private _cachedGroupKind: "series" | "vod" | null = null;
   private _cachedGroups: string[] = [""];
+  /** Groups met in this build, each with what its entries get from it. */
+  private groupReadings = new Map<string, GroupReading>();
   _index: {
     meta: Record<string, unknown>;
     gids: Map<string, string[]>;
@@ -173,6 +185,7 @@ export class UpdateListIndexEntries<
     this.lastCachedEntry = null;
     this._lastCachedGroupKey = null;
     this._cachedGroupTerms = [];
+    this.groupReadings = new Map();
     this._index = {
       meta: Object.create(null),
       gids: new Map(),
@@ -223,12 +236,27 @@ export class UpdateListIndexEntries<
     if (this.hashPending.length > HASH_PIECE) this.flushContentHash();
     let groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";
     if (groupKey !== this._lastCachedGroupKey) {
-      // The group is kept by the tables here and by the database's index: once per run, detached.
-      groupKey = detached(groupKey);
+      // Lists that name a group for each few entries come back to the same groups: each group is read
+      // once, and its texts are the same ones each time, so that the tables and the database's index
+      // find them without reading them through again.
+      let known = this.groupReadings.get(groupKey);
+      if (!known) {
+        // The group is kept by the tables here and by the database's index: detached.
+        const key = detached(groupKey);
+        known = {
+          key,
+          terms: this.master.tools.terms(key),
+          kind: inferTypeFromGroupName(key),
+          groups: key ? key.split("/") : [""],
+        };
+        if (this.groupReadings.size >= GROUP_READINGS) this.groupReadings.clear();
+        this.groupReadings.set(key, known);
+      }
+      groupKey = known.key;
       this._lastCachedGroupKey = groupKey;
-      this._cachedGroupTerms = this.master.tools.terms(groupKey);
-      this._cachedGroupKind = inferTypeFromGroupName(groupKey);
-      this._cachedGroups = groupKey ? groupKey.split("/") : [""];
+      this._cachedGroupTerms = known.terms;
+      this._cachedGroupKind = known.kind;
+      this._cachedGroups = known.groups;
     } else groupKey = this._lastCachedGroupKey;
     if (typeof e.group === "string" && e.group) e.group = groupKey;
     if (Array.isArray(e.groups)) e.groups = this._cachedGroups;

@@ -136,6 +136,25 @@ describe("M3U parser", () => {
     );
   });
 
+  test("a request header value with a control character is dropped, also after the same clean value", () => {
+    const parser = new Parser({ url: BASE });
+    const names: [string, string][] = [];
+    for (const [agent, referer] of [
+      ["UA/1", "http://r.test/"],
+      ["UA/1\u0001", "http://r.test/\r\nX: y"],
+      ["UA/1", "http://r.test/"],
+    ] as const) {
+      parser.handleLine(`#EXTINF:-1 http-user-agent="${agent}" http-referrer="${referer}",N`);
+      const item = parser.handleLine("http://s.test/a.ts");
+      names.push([item!.entry.userAgent, item!.entry.referer]);
+    }
+    assert.deepEqual(names, [
+      ["UA/1", "http://r.test/"],
+      ["", ""],
+      ["UA/1", "http://r.test/"],
+    ]);
+  });
+
   test("fields of a dropped entry do not reach the next one", async () => {
     const entries = await one(
       '#EXTINF:-1 tvg-logo="http://l.test/dropped.png" group-title="Dropped",[only brackets]\nhttp://s.test/x.ts\n#EXTINF:-1 tvg-id="orphan" group-title="Orphan",No address\n#EXTVLCOPT:http-user-agent=Leaked\n#EXTINF:-1 group-title="Kept",Next\nhttp://s.test/n.ts\n',

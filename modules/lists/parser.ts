@@ -471,6 +471,9 @@ export class Parser extends EventEmitter<ParserEvents> {
   private subGroup = "";
   /** Options and address parameters for the entry at hand, in their order: a map is read faster than an object of changing keys. */
   private options = new Map<string, string>();
+  /** The last request header values found free of control characters. */
+  private cleanAgent = "";
+  private cleanReferer = "";
   /** Option lines met, with what each sets. */
   private optionLines = new Map<string, [string, string] | null>();
   private optionCount = 0;
@@ -995,8 +998,17 @@ export class Parser extends EventEmitter<ParserEvents> {
       known = 0;
     }
     // Request header values go to servers as they are: a value that could end its header line is dropped.
-    if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
-    if (e.referer && CONTROL.test(e.referer)) e.referer = "";
+    // The value that passed last is most often the very one again, given by the same option line.
+    const agent = e.userAgent;
+    if (agent && agent !== this.cleanAgent) {
+      if (CONTROL.test(agent)) e.userAgent = "";
+      else this.cleanAgent = agent;
+    }
+    const referer = e.referer;
+    if (referer && referer !== this.cleanReferer) {
+      if (CONTROL.test(referer)) e.referer = "";
+      else this.cleanReferer = referer;
+    }
     const group = this.cleanGroup(this.currentGroup);
     e.group = group.group;
     const parts = group.parts;

@@ -1,6 +1,7 @@
 // One pass over an M3U file in a process of its own, started cold as a user's list worker starts, so
-// that each figure and peak memory is its own: "lines" (a streamed line count, the floor), "least" (the
-// least pass that hands out entries, a second floor), "ours" (the streaming M3U parser) and "peer"
+// that each figure and peak memory is its own: "lines" (a streamed line count), "least" (the least pass
+// that hands out entries, the floor), "same" (that pass with the checks and guesses ours makes on each
+// entry), "ours" (the streaming M3U parser) and "peer"
 // (iptv-playlist-parser, which takes the whole text). Each kind loads only its own parser, as a process
 // that does that one thing would. With a count after the file, the pass is repeated that many times
 // first, for the warm figure. Prints one JSON line: the pass, the time
@@ -9,10 +10,18 @@ import { createReadStream, readFileSync } from "node:fs";
 import { performance } from "node:perf_hooks";
 
 const [kind, file, warmups = "0"] = process.argv.slice(2);
-if (!kind || !file) throw new Error("usage: lists-parse-child lines|least|ours|peer <file> [warm-up passes]");
+if (!kind || !file)
+  throw new Error("usage: lists-parse-child lines|least|same|ours|peer <file> [warm-up passes]");
 
 const began = performance.now();
 const Parser = kind === "ours" ? (await import("../modules/lists/parser.ts")).Parser : null;
+const checks =
+  kind === "same"
+    ? {
+        ...(await import("../modules/lists/entry-detection.ts")),
+        ...(await import("../modules/lists/terms.ts")),
+      }
+    : null;
 const peer = kind === "peer" ? (await import("iptv-playlist-parser")).default : null;
 const loadMs = performance.now() - began;
 
@@ -24,7 +33,7 @@ async function lines(): Promise<number> {
   return n;
 }
 
-// The least a pass that hands out entries can do, as a second floor: decode the text, cut its lines,
+// The least a pass that hands out entries can do, the floor: decode the text, cut its lines,
 // read each "#EXTINF" line with one pattern made for the generated list's own layout, and build one
 // entry of the parser's fields from it; no other layouts, no checks, no cleaning, no detection.
 const LEAST_INF =
@@ -71,6 +80,63 @@ async function least(): Promise<number> {
   return n;
 }
 
+// The least pass that does the work ours does on these lines, as the floor of that work: the same
+// pattern and entries, and the checks and guesses each entry gets (the name's cleanliness and age words,
+// the address's form and age path, the group cleaned and split once per group text, age, language and
+// country), by the program's own functions; none of the other layouts.
+async function same(): Promise<number> {
+  const { sanitizeGroup, ageFromGroup, processEntryWithDetection, isCleanName, sanitizeName } = checks!;
+  const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
+  let n = 0;
+  let inf: RegExpExecArray | null = null;
+  let rest = "";
+  const entries: object[] = [];
+  const groups = new Map<string, { group: string; parts: string[]; age: number }>();
+  for await (const chunk of createReadStream(file!, { highWaterMark: 64 * 1024 }) as AsyncIterable<Buffer>) {
+    const text = rest + decoder.decode(chunk, { stream: true });
+    let at = 0;
+    for (let nl = text.indexOf("\n"); nl >= 0; nl = text.indexOf("\n", at)) {
+      const line = text.slice(at, nl);
+      at = nl + 1;
+      if (line.charCodeAt(0) === 35) {
+        inf = LEAST_INF.exec(line) ?? inf;
+      } else if (inf && line) {
+        const raw = inf[6]!;
+        let g = groups.get(raw);
+        if (!g) {
+          const group = sanitizeGroup(raw);
+          g = { group, parts: group.split("/"), age: ageFromGroup(group) };
+          if (groups.size < 4096) groups.set(raw, g);
+        }
+        const title = inf[2] || inf[7]!;
+        const url = line.includes("|") || !line.includes("://") ? "" : line;
+        const e = {
+          url,
+          name: isCleanName(title) ? title : sanitizeName(title),
+          icon: inf[3],
+          gid: inf[1],
+          group: g.group,
+          groups: g.parts.slice(),
+          groupName: g.parts[g.parts.length - 1],
+          age: 0,
+          lang: inf[4]!,
+          country: inf[5]!,
+          subtitle: "",
+          userAgent: "",
+          referer: "",
+        };
+        processEntryWithDetection(e, g.age);
+        entries.push(e);
+        inf = null;
+      }
+    }
+    rest = text.slice(at);
+    n += entries.length;
+    entries.length = 0;
+  }
+  return n;
+}
+
 async function ours(): Promise<number> {
   const parser = new Parser!({
     stream: createReadStream(file!, { highWaterMark: 64 * 1024 }),
@@ -86,7 +152,8 @@ async function theirs(): Promise<number> {
   return peer!.parse(readFileSync(file!, "utf8")).items.length;
 }
 
-const pass = kind === "lines" ? lines : kind === "least" ? least : kind === "ours" ? ours : theirs;
+const passes: Record<string, () => Promise<number>> = { lines, least, same, ours, peer: theirs };
+const pass = passes[kind]!;
 for (let i = 0; i < Number(warmups); i++) await pass();
 const startMs = performance.now();
 const count = await pass();

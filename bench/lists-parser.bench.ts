@@ -1,12 +1,13 @@
-// The M3U parser beside iptv-playlist-parser, the most used npm M3U parser, beside a streamed line count
-// (the floor: reading the file and finding its line ends), and beside the least pass that hands out
-// entries (a second floor: one pattern made for the generated list's one layout, one entry built per
-// address, none of our checks), on the same generated files in the same run. Each pass runs in a
-// process of its own, bundled and started cold as a user's list worker starts, and again after two
-// passes in the same process (warm); the kinds alternate within each round, and the figures are the
-// medians of the rounds. Memory is the peak resident size of each process. Each process loads only its
-// own parser; the cold rounds also give the whole process (start-up, pass and exit, as the parent saw
-// it) beside the line count's.
+// The M3U parser beside iptv-playlist-parser, the most used npm M3U parser, and beside the least pass
+// that hands out entries (the floor: decode the text, cut its lines, one pattern made for the generated
+// list's one layout, one entry built per address, none of our checks), on the same files in the same
+// run. The files: the generated list, the same layout with option lines and long group names, and a list
+// of the public lists' shape (many entries without a group, option lines, long groups, attributes in
+// varying order). Beside the floor, the same least pass with the checks and guesses ours makes on each
+// entry (the program's own functions) shows what that work costs. Each pass runs in a process of its own, bundled and started cold as a user's list
+// worker starts (WARM=1 adds passes after two in the same process); the kinds alternate within each
+// round, and the figures are the medians of the rounds. The goal figures are those of the whole process
+// (start-up, pass and exit, as the parent saw it); memory is the peak resident size of each process.
 import "./sandbox.ts";
 import { createWriteStream } from "node:fs";
 import { join } from "node:path";
@@ -14,18 +15,26 @@ import { fileURLToPath } from "node:url";
 // Imported by name, so that the benchmark runner sees that this benchmark needs its peers installed.
 import "iptv-playlist-parser";
 import { generateM3U } from "../test/fixtures/lists/generate.ts";
+import { generateOptionedM3U, generatePublicM3U } from "../test/fixtures/lists/public-shaped.ts";
 import { runChild } from "./child-process.ts";
 import { sandbox } from "./sandbox.ts";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const SIZES = (process.env.SIZES ?? "100000,500000").split(",").map(Number);
-const KINDS = ["ours", "peer", "lines", "least"] as const;
-type Kind = (typeof KINDS)[number];
+const SHAPES = (process.env.SHAPES ?? "generated,options,public").split(",");
+const WARM = process.env.WARM === "1";
+type Kind = "ours" | "peer" | "least" | "same";
 
-async function writeList(entries: number): Promise<string> {
-  const file = join(sandbox, `list-${entries}.m3u`);
+const generators: Record<string, (entries: number) => Iterable<string>> = {
+  generated: (entries) => generateM3U({ entries, seed: 7 }),
+  options: (entries) => generateOptionedM3U({ entries, seed: 7 }),
+  public: (entries) => generatePublicM3U({ entries, seed: 7 }),
+};
+
+async function writeList(shape: string, entries: number): Promise<string> {
+  const file = join(sandbox, `list-${shape}-${entries}.m3u`);
   const out = createWriteStream(file);
-  for (const chunk of generateM3U({ entries, seed: 7 }))
+  for (const chunk of generators[shape]!(entries))
     if (!out.write(chunk)) await new Promise<void>((r) => out.once("drain", () => r()));
   await new Promise<void>((r) => out.end(() => r()));
   return file;
@@ -50,53 +59,52 @@ const pass = (kind: Kind, file: string, warmups: number) =>
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const f = (v: number) => (v >= 100 ? v.toFixed(0) : v.toFixed(2));
 
-for (const size of SIZES) {
-  const file = await writeList(size);
-  for (const [label, warmups] of [
-    ["cold", 0],
-    ["warm", 2],
-  ] as const) {
-    const runs: Record<Kind, PassFigures[]> = { ours: [], peer: [], lines: [], least: [] };
-    for (let r = 0; r < ROUNDS; r++) {
-      for (let k = 0; k < KINDS.length; k++) {
-        const kind = KINDS[(k + r) % KINDS.length]!;
-        const m = pass(kind, file, warmups);
-        if (kind !== "lines" && m.count !== size)
-          throw new Error(`${kind} found ${m.count} of ${size} entries`);
-        runs[kind].push(m);
+for (const shape of SHAPES) {
+  // The least pass's one pattern is the generated list's layout.
+  const kinds: Kind[] = shape === "generated" ? ["ours", "peer", "least", "same"] : ["ours", "peer"];
+  for (const size of SIZES) {
+    const file = await writeList(shape, size);
+    for (const [label, warmups] of WARM
+      ? ([
+          ["cold", 0],
+          ["warm", 2],
+        ] as const)
+      : ([["cold", 0]] as const)) {
+      const runs: Record<Kind, PassFigures[]> = { ours: [], peer: [], least: [], same: [] };
+      for (let r = 0; r < ROUNDS; r++) {
+        for (let k = 0; k < kinds.length; k++) {
+          const kind = kinds[(k + r) % kinds.length]!;
+          const m = pass(kind, file, warmups);
+          if (kind !== "peer" && m.count !== size)
+            throw new Error(`${kind} found ${m.count} of ${size} entries`);
+          runs[kind].push(m);
+        }
       }
+      const med = (kind: Kind, key: "ms" | "rssMB" | "startMs" | "loadMs" | "wallMs") =>
+        median(runs[kind].map((m) => m[key]));
+      const k = `${size / 1000}k`;
+      const [o, p, wo, wp] = [
+        med("ours", "ms"),
+        med("peer", "ms"),
+        med("ours", "wallMs"),
+        med("peer", "wallMs"),
+      ];
+      console.log(
+        `parser ${shape} ${k} ${label}: ours ${f(o)} ms (${Math.round((size / o) * 1000)} entries/s), peer ${f(p)} ms, ${(p / o).toFixed(2)}x the peer (target at least 4x); whole process ours ${f(wo)} ms, peer ${f(wp)} ms, ${(wp / wo).toFixed(2)}x`,
+      );
+      if (shape === "generated") {
+        const [lp, wl] = [med("least", "ms"), med("least", "wallMs")];
+        console.log(
+          `parser ${shape} ${k} ${label}: the least pass (decode, cut lines, one pattern, one entry per address) ${f(lp)} ms, ours ${(o / lp).toFixed(2)}x its time; whole process least ${f(wl)} ms, ours ${f(wo)} ms, ${(wo / wl).toFixed(2)}x (target within 1.25x)`,
+        );
+        const [sp, ws] = [med("same", "ms"), med("same", "wallMs")];
+        console.log(
+          `parser ${shape} ${k} ${label}: the least pass with our checks and guesses on each entry ${f(sp)} ms, ${(sp / lp).toFixed(2)}x the least pass, ours ${(o / sp).toFixed(2)}x its time; whole process ${f(ws)} ms, ${(ws / wl).toFixed(2)}x the least pass's, ours ${(wo / ws).toFixed(2)}x it`,
+        );
+      }
+      console.log(
+        `parser ${shape} ${k} ${label} peak memory: ours ${f(med("ours", "rssMB"))} MB, peer ${f(med("peer", "rssMB"))} MB${shape === "generated" ? `, least pass ${f(med("least", "rssMB"))} MB` : ""}; start-up before our pass ${f(med("ours", "startMs"))} ms, of which loading our parser ${f(med("ours", "loadMs"))} ms`,
+      );
     }
-    const med = (kind: Kind, key: "ms" | "rssMB" | "startMs" | "loadMs" | "wallMs") =>
-      median(runs[kind].map((m) => m[key]));
-    const o = med("ours", "ms");
-    const p = med("peer", "ms");
-    const l = med("lines", "ms");
-    const k = size / 1000;
-    console.log(
-      `parser ${k}k ${label}: ${f(o)} ms (${Math.round((size / o) * 1000)} entries/s), peer ${f(p)} ms, ${(p / o).toFixed(2)}x the peer (target 4x)`,
-    );
-    console.log(
-      `parser ${k}k ${label}: streamed line count ${f(l)} ms, ours ${(o / l).toFixed(2)}x its time (target within 2.5x)`,
-    );
-    const lp = med("least", "ms");
-    console.log(
-      `parser ${k}k ${label}: the least pass (one pattern for the list's one layout, no checks) ${f(lp)} ms, ${(lp / l).toFixed(2)}x the line count; ours ${(o / lp).toFixed(2)}x the least pass`,
-    );
-    console.log(
-      `parser ${k}k ${label} peak memory: ${f(med("ours", "rssMB"))} MB, peer ${f(med("peer", "rssMB"))} MB, line count ${f(med("lines", "rssMB"))} MB`,
-    );
-    if (warmups) continue;
-    const [wo, wp, wl, wlp] = [
-      med("ours", "wallMs"),
-      med("peer", "wallMs"),
-      med("lines", "wallMs"),
-      med("least", "wallMs"),
-    ];
-    console.log(
-      `parser ${k}k cold start-up (inside the whole process): ${f(med("ours", "startMs"))} ms before our pass, ${f(med("lines", "startMs"))} ms before the line count's, of which loading our parser ${f(med("ours", "loadMs"))} ms and the peer ${f(med("peer", "loadMs"))} ms`,
-    );
-    console.log(
-      `parser ${k}k cold whole process: ours ${f(wo)} ms, line count ${f(wl)} ms, ${(wo / wl).toFixed(2)}x (target within 2.5x); peer ${f(wp)} ms, ${(wp / wo).toFixed(2)}x ours; the least pass ${f(wlp)} ms, ${(wlp / wl).toFixed(2)}x the line count`,
-    );
   }
 }

@@ -1,7 +1,8 @@
 // Search across loaded lists: 200 fixed queries (one word, two words, partial, exclusion, alternatives)
 // over 13 lists [500k, 200k, 100k, 10 x 10k] and over 80 lists of 1M entries in all, cold and warm, with
 // SQLite FTS5 over the same entries and queries as the peer (prefix queries for the partial ones), both
-// as one statement answering addresses and as one answering the whole entries, as the search does; `has`
+// as one statement answering addresses and as one answering the whole entries, as the search does; then
+// p50 and p95 of 100 queries of one to three words, ours and FTS5 answering whole entries; `has`
 // for 300 channel names; and the time to "satisfied" when the lists object starts again over 13 built
 // lists.
 //
@@ -66,7 +67,7 @@ async function buildList(url: string, n: number, seed: number, sample: Sample[],
 }
 
 /** 200 fixed queries over words that occur in the lists. */
-type Kind = "word" | "two words" | "partial" | "exclusion" | "alternatives";
+type Kind = "word" | "two words" | "three words" | "partial" | "exclusion" | "alternatives";
 interface Query {
   text: string;
   partial: boolean;
@@ -97,6 +98,21 @@ function queries(sample: Sample[]): Query[] {
     q(`${a} -${x}`, "exclusion", [[a]], [x]);
     const y = words[(i * 5 + 1) % words.length]!;
     q(`${w} | ${y}`, "alternatives", [[w], [y]]);
+  }
+  return out;
+}
+
+/** The goal's 100 queries: one, two and three words in turn, each the start of a sampled entry's name. */
+function wordQueries(sample: Sample[]): Query[] {
+  const plain = sample.filter(
+    (s) => s.nameTerms.length >= 3 && s.nameTerms.every((t) => /^[\p{L}\p{N}]+$/u.test(t)),
+  );
+  const out: Query[] = [];
+  for (let i = 0; i < 100; i++) {
+    const words = 1 + (i % 3);
+    const terms = plain[(i * 37) % plain.length]!.nameTerms.slice(0, words);
+    const kind: Kind = words === 1 ? "word" : words === 2 ? "two words" : "three words";
+    out.push({ text: terms.join(" "), kind, alts: [terms], excludes: [], partial: false });
   }
   return out;
 }
@@ -246,6 +262,7 @@ async function startProfile() {
   };
 }
 
+const p50 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)]!;
 const p95 = (xs: number[]) =>
   [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))]!;
 
@@ -346,6 +363,43 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
     } else if (differ.length < 5) differ.push(`"${q.text}" ${counts[i]} vs ${expected}`);
   });
   const partials = qs.filter((q) => q.partial).length;
+  // The goal's figures: 100 queries of one to three words, ours and the peer answering whole entries,
+  // each timed after a first pass over all of them.
+  const wq = wordQueries(sample);
+  const ours: number[] = [];
+  let sameWords = 0;
+  const wordCounts: number[] = [];
+  for (const q of wq) wordCounts.push((await lists.search(q.text)).length);
+  const wprof = process.env.SEARCH_CPU_PROF ? await startProfile() : null;
+  for (const q of wq) {
+    const t0 = now();
+    await lists.search(q.text);
+    ours.push(now() - t0);
+  }
+  if (wprof) await wprof(`${process.env.SEARCH_CPU_PROF}/${label}-words.cpuprofile`);
+  const theirs: number[] = [];
+  // SEARCH_SLOW=1 lists the slowest queries, where the p95 comes from.
+  if (process.env.SEARCH_SLOW)
+    console.log(
+      wq
+        .map((q, i) => ({ q: q.text, ms: ours[i]!, n: wordCounts[i] }))
+        .sort((a, b) => b.ms - a.ms)
+        .slice(0, 12),
+    );
+  for (let pass = 0; pass < 2; pass++) {
+    theirs.length = 0;
+    for (const q of wq) {
+      const t0 = now();
+      peer.entries(q);
+      theirs.push(now() - t0);
+    }
+  }
+  wq.forEach((q, i) => {
+    if (peer.count(q) === wordCounts[i]) sameWords++;
+  });
+  console.log(
+    `${label} search of 1-3 words (100 queries): p50 ${f(p50(ours))} ms, p95 ${f(p95(ours))} ms | sqlite fts5 answering entries p50 ${f(p50(theirs))} ms, p95 ${f(p95(theirs))} ms | ours ${(p50(ours) / p50(theirs)).toFixed(2)}x at p50, ${(p95(ours) / p95(theirs)).toFixed(2)}x at p95 (target within 1.5x) | same result counts under the same caps: ${sameWords}/${wq.length}`,
+  );
   peer.close();
   console.log(
     `${label} search warm p95: ${f(p95(warm))} ms (target < ${target}) | cold p95 ${f(p95(cold))} ms | ` +
@@ -368,6 +422,15 @@ async function scenario(label: string, sizes: number[], target: number, seed0: n
 }
 
 const k = (n: number) => Math.max(1000, Math.round(n * SCALE));
-await scenario("13-lists", [k(500_000), k(200_000), k(100_000), ...Array(10).fill(k(10_000))], 50, 100, true);
-await scenario("80-lists", Array(80).fill(k(12_500)), 200, 300, false);
+// SCENARIOS=80 runs the 80 lists alone.
+const scenarios = (process.env.SCENARIOS ?? "13,80").split(",");
+if (scenarios.includes("13"))
+  await scenario(
+    "13-lists",
+    [k(500_000), k(200_000), k(100_000), ...Array(10).fill(k(10_000))],
+    50,
+    100,
+    true,
+  );
+if (scenarios.includes("80")) await scenario("80-lists", Array(80).fill(k(12_500)), 200, 300, false);
 process.exit(0);

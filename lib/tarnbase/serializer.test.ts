@@ -88,6 +88,47 @@ test("a line written into bytes is the bytes of the same line as text, or is lef
   assert.equal(Buffer.from(out.subarray(0, end)).toString(), s.encodeLine(terms, sub));
 });
 
+test("a line written into a Buffer, whose longer texts the runtime encodes, is the same line", () => {
+  const s = serializer(["name", "value", "list"]);
+  const texts = [
+    "exactly 12 c",
+    "eleven char",
+    "http://streams.example.test/movie/u/p/123.mp4",
+    "Música Россия 1950 中央电视台 Ελληνική",
+    "ação ©\u00a0 and more text here",
+    'a "quoted" name that is long',
+    "a back\\slash in a long text",
+    "an emoji \u{1F600} in a long text",
+    "a control \u0001 in a long text",
+    "a C1 control \u0085 in a long text",
+    "a lone \ud800 surrogate, long text",
+    `${"long ".repeat(400)}end`,
+  ];
+  for (const text of texts) {
+    for (const rec of [
+      { name: text, value: 1 },
+      { name: "n", list: [text, text.slice(3)] },
+    ]) {
+      const plain = new Uint8Array(8192);
+      const buffer = Buffer.alloc(8192);
+      const a = s.writeLine(plain, 5, rec);
+      const b = s.writeLine(buffer, 5, rec);
+      assert.equal(b, a, JSON.stringify(text));
+      if (a === LINE_NEEDS_TEXT) continue;
+      assert.deepEqual(buffer.subarray(5, b), Buffer.from(plain.subarray(5, a)));
+      assert.equal(buffer.subarray(5, b).toString("utf8"), s.encodeLine(rec), JSON.stringify(text));
+      // Too small a Buffer says so, and what fits is the whole line.
+      const whole = Buffer.from(s.encodeLine(rec));
+      for (let size = whole.length - 4; size < whole.length + 4; size++) {
+        const small = Buffer.alloc(Math.max(0, size));
+        const end = s.writeLine(small, 0, rec);
+        if (end === LINE_NEEDS_ROOM) continue;
+        assert.deepEqual(small.subarray(0, end), whole, `${JSON.stringify(text)} in ${size} bytes`);
+      }
+    }
+  }
+});
+
 test("reading lines back", () => {
   const s = serializer(["name", "value"]);
   assert.deepEqual(s.deserialize('["a",null,"id9"]'), { name: "a", value: null, id: "id9" });

@@ -297,6 +297,10 @@ export function firstBalanced(text: string): string | null {
   return text.slice(start);
 }
 
+/** The length from which a text is worth the runtime's encoder, and what it may not hold then. */
+const NATIVE_TEXT = 12;
+const NOT_NATIVE = /["\\\x00-\x1f\x7f-\x9f\ud800-\udfff]/;
+
 /** `writeLine` could not write the record: it needs the careful writer. */
 export const LINE_NEEDS_TEXT = -1;
 /** `writeLine` ran out of room: the caller gives it a larger buffer. */
@@ -310,6 +314,14 @@ function writeText(out: Uint8Array, at: number, s: string): number {
   const n = s.length;
   // At most three bytes for each UTF-16 unit (a pair's four bytes stand for two units), and the quotes.
   if (at + n * 3 + 2 > out.length) return LINE_NEEDS_ROOM;
+  // A longer text with nothing to escape or refuse is encoded by the runtime, several times faster
+  // than the loop below, which writes the same bytes for it.
+  if (n >= NATIVE_TEXT && out instanceof Buffer && !NOT_NATIVE.test(s)) {
+    out[at++] = 34;
+    at += out.write(s, at);
+    out[at++] = 34;
+    return at;
+  }
   out[at++] = 34;
   for (let i = 0; i < n; i++) {
     let c = s.charCodeAt(i);

@@ -90,6 +90,9 @@ const has = (text: string, words: string[]) => words.some((w) => text.includes(w
 export const ANY_AGE_WORD = /adult|18\+|xxx|teen|16\+|kids|children/i;
 export const ANY_AGE_PATH = /\/(?:adult\/|18\+|teen\/|16\+|kids\/|children\/)/i;
 
+/** Whether an address holds an age in its path. */
+export const hasAgePath = (url: string): boolean => ANY_AGE_PATH.test(url);
+
 /** What a caller of `detectAgeFromEntry` may already know: the name holds no age word, the address no age path. */
 export const NAME_WITHOUT_AGE = 1;
 export const ADDRESS_WITHOUT_AGE = 2;
@@ -133,7 +136,7 @@ export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e
     if (GROUP_0.test(name)) return 0;
   }
   const url = e.url;
-  if (!(known & ADDRESS_WITHOUT_AGE) && ANY_AGE_PATH.test(url)) {
+  if (!(known & ADDRESS_WITHOUT_AGE) && hasAgePath(url)) {
     if (URL_18.test(url)) return 18;
     if (URL_16.test(url)) return 16;
     if (URL_0.test(url)) return 0;
@@ -141,7 +144,44 @@ export function detectAgeFromEntry(e: DetectableEntry, groupAge = ageFromGroup(e
   return 0;
 }
 
-const TWO_LETTER_SEGMENT = /\/([a-z]{2})(?:\/|$)/i;
+const isLetter = (c: number) => (c >= 97 && c <= 122) || (c >= 65 && c <= 90);
+
+/**
+ * The first path segment of exactly two letters in an address, as written ("/", two letters a-z in
+ * either case, then "/" or the end; a host of two letters counts), or "". A look at each "/", cheaper
+ * than the search of a pattern, which tries every character.
+ */
+export function twoLetterSegment(url: string): string {
+  const at = segmentAt(url);
+  return at < 0 ? "" : url.slice(at, at + 2);
+}
+
+/** Where the segment of `twoLetterSegment` starts, or -1. */
+function segmentAt(url: string): number {
+  const n = url.length;
+  for (let at = url.indexOf("/"); at >= 0 && at + 2 < n; at = url.indexOf("/", at + 1)) {
+    if (!isLetter(url.charCodeAt(at + 1)) || !isLetter(url.charCodeAt(at + 2))) continue;
+    if (at + 3 === n || url.charCodeAt(at + 3) === 47) return at + 1;
+  }
+  return -1;
+}
+
+/** Two letters a-z in either case as one number from 0 to 675. */
+const pairOf = (a: number, b: number) => ((a | 0x20) - 97) * 26 + ((b | 0x20) - 97);
+/** Each pair of letters in lower and in upper case, made once: an entry's guesses take them from here. */
+const PAIRS_LOWER: string[] = [];
+const PAIRS_UPPER: string[] = [];
+for (let a = 0; a < 26; a++)
+  for (let b = 0; b < 26; b++) {
+    PAIRS_LOWER.push(String.fromCharCode(97 + a, 97 + b));
+    PAIRS_UPPER.push(String.fromCharCode(65 + a, 65 + b));
+  }
+
+/** The segment of `twoLetterSegment` as a letter pair of `pairOf`, or -1. */
+function segmentPair(url: string): number {
+  const at = segmentAt(url);
+  return at < 0 ? -1 : pairOf(url.charCodeAt(at), url.charCodeAt(at + 1));
+}
 const GROUP_LANGS: [RegExp, string][] = [
   [/portuguese|brasil/i, "pt"],
   [/spanish|espanol/i, "es"],
@@ -149,12 +189,30 @@ const GROUP_LANGS: [RegExp, string][] = [
   [/french|francais/i, "fr"],
 ];
 
-export function detectLanguageFromEntry(e: DetectableEntry): string {
-  const m = TWO_LETTER_SEGMENT.exec(e.url);
-  if (m) return m[1]!.toLowerCase();
-  const group = e.group;
+/**
+ * What the group alone says of an entry's language and country, kept with the group by a caller that
+ * meets it again and again: the patterns run over long group names for every entry that needs them.
+ */
+export interface GroupGuesses {
+  lang?: string;
+  country?: string;
+}
+
+function langFromGroup(group: string): string {
   if (group) for (const [re, code] of GROUP_LANGS) if (re.test(group)) return code;
   return "";
+}
+
+export function detectLanguageFromEntry(e: DetectableEntry, guesses?: GroupGuesses): string {
+  return languageGuess(e, segmentPair(e.url), guesses);
+}
+
+/** `pair`: the address's two-letter segment (see `segmentPair`). */
+function languageGuess(e: DetectableEntry, pair: number, guesses?: GroupGuesses): string {
+  if (pair >= 0) return PAIRS_LOWER[pair]!;
+  if (!guesses) return langFromGroup(e.group);
+  guesses.lang ??= langFromGroup(e.group);
+  return guesses.lang;
 }
 
 /** Top-level labels of host names to the countries they stand for. */
@@ -197,10 +255,20 @@ const TOP_LEVEL_LABELS: Readonly<Record<string, string>> = Object.freeze(
   }),
 );
 
+/** The table's countries by the letter pair of their label (see `pairOf`), "" for a pair it lacks. */
+const LABEL_COUNTRIES: string[] = PAIRS_LOWER.map((label) => TOP_LEVEL_LABELS[label] ?? "");
+
+/** Whether `s` holds only letters a-z, in either case, from `from` to `to`. */
+function lettersOnly(s: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (!isLetter(s.charCodeAt(i))) return false;
+  return true;
+}
+
 export function detectCountryFromUrl(url: string): string {
-  const s = url.trim();
+  const s =
+    url && (isBlankChar(url.charCodeAt(0)) || isBlankChar(url.charCodeAt(url.length - 1))) ? url.trim() : url;
   const scheme = s.indexOf("://");
-  let start = scheme > 0 && /^[a-z]+$/i.test(s.slice(0, scheme)) ? scheme + 3 : 0;
+  let start = scheme > 0 && lettersOnly(s, 0, scheme) ? scheme + 3 : 0;
   let end = s.length;
   for (let i = start; i < s.length; i++) {
     const c = s.charCodeAt(i);
@@ -212,7 +280,12 @@ export function detectCountryFromUrl(url: string): string {
   const at = s.lastIndexOf("@", end - 1);
   if (at >= start) start = at + 1;
   const dot = s.lastIndexOf(".", end - 1);
-  if (dot < start) return "";
+  // Every label of the table has two letters.
+  if (dot < start || end - dot !== 3) return "";
+  const a = s.charCodeAt(dot + 1);
+  const b = s.charCodeAt(dot + 2);
+  if (isLetter(a) && isLetter(b)) return LABEL_COUNTRIES[pairOf(a, b)]!;
+  // Other characters may still lower-case to a label ("\u212A" is a "k").
   return TOP_LEVEL_LABELS[s.slice(dot + 1, end).toLowerCase()] ?? "";
 }
 
@@ -224,7 +297,17 @@ const GROUP_COUNTRIES: [RegExp, string][] = [
   [/germany|deutschland/i, "DE"],
 ];
 
-export function detectCountryFromEntry(e: DetectableEntry): string {
+function countryFromGroup(group: string): string {
+  if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
+  return "";
+}
+
+export function detectCountryFromEntry(e: DetectableEntry, guesses?: GroupGuesses): string {
+  return countryGuess(e, -2, guesses);
+}
+
+/** `pair`: the address's two-letter segment (see `segmentPair`), or -2 when it is still to be looked for. */
+function countryGuess(e: DetectableEntry, pair: number, guesses?: GroupGuesses): string {
   if (e.region) {
     const r = String(e.region).toLowerCase();
     if (has(r, ["brazil", "brasil"])) return "BR";
@@ -235,20 +318,26 @@ export function detectCountryFromEntry(e: DetectableEntry): string {
   }
   const fromHost = detectCountryFromUrl(e.url);
   if (fromHost) return fromHost;
-  const m = TWO_LETTER_SEGMENT.exec(e.url);
-  if (m) return m[1]!.toUpperCase();
-  const group = e.group;
-  if (group) for (const [re, code] of GROUP_COUNTRIES) if (re.test(group)) return code;
-  return "";
+  const two = pair === -2 ? segmentPair(e.url) : pair;
+  if (two >= 0) return PAIRS_UPPER[two]!;
+  if (!guesses) return countryFromGroup(e.group);
+  guesses.country ??= countryFromGroup(e.group);
+  return guesses.country;
 }
 
+/** `guesses`: those of the entry's group, kept by the caller for that group (see `GroupGuesses`). */
 export function processEntryWithDetection(
   e: DetectableEntry,
   groupAge = ageFromGroup(e.group),
   known = 0,
+  guesses?: GroupGuesses,
 ): DetectableEntry {
   e.age = detectAgeFromEntry(e, groupAge, known);
-  if (!e.lang) e.lang = detectLanguageFromEntry(e);
-  if (!e.country) e.country = detectCountryFromEntry(e);
+  if (!e.lang || !e.country) {
+    // Both guesses read the same segment: it is looked for once.
+    const pair = segmentPair(e.url);
+    if (!e.lang) e.lang = languageGuess(e, pair, guesses);
+    if (!e.country) e.country = countryGuess(e, pair, guesses);
+  }
   return e;
 }

@@ -39,9 +39,21 @@ export type IncomingEntry = Record<string, any>;
 const MAX_GIDS = 1000;
 const MAX_GID_NAMES = 500;
 const MAX_GROUPS = 500;
+/** Groups whose reading a build keeps. */
+const GROUP_READINGS = 4096;
+
+/** What the entries of a group get from it, worked out once. */
+interface GroupReading {
+  key: string;
+  terms: string[];
+  kind: "series" | "vod" | null;
+  groups: string[];
+}
 const MAX_GROUP_NAMES = 20;
 const MAX_SAMPLED = 50;
 const BATCH_SIZE = 1000;
+/** Characters of addresses and groups given to the content digest at a time. */
+const HASH_PIECE = 65536;
 /** Batches an insert session may hold before the builder waits for the engine. */
 const MAX_QUEUED_BATCHES = 4;
 const TEXT_FIELDS = ["url", "name", "icon", "gid", "group", "groupName", "lang", "country"] as const;
@@ -131,6 +143,8 @@ export class UpdateListIndexEntries<
   _cachedGroupTerms: string[] = [];
   private _cachedGroupKind: "series" | "vod" | null = null;
   private _cachedGroups: string[] = [""];
+  /** Groups met in this build, each with what its entries get from it. */
+  private groupReadings = new Map<string, GroupReading>();
   _index: {
     meta: Record<string, unknown>;
     gids: Map<string, string[]>;
@@ -150,6 +164,14 @@ export class UpdateListIndexEntries<
   insertsDisabled = false;
   /** A digest of the stored addresses and groups, in order: two builds of the same content share it. */
   contentHash = createHash("sha1");
+  /**
+   * What the digest has still to read: given to it in pieces of some size, since a call for each entry
+   * cost more than the digest itself. The digest of the text is the same whatever its pieces.
+   */
+  private hashPending = "";
+  /** The group and country last counted in the country statistics. */
+  private lastCountryGroup = "";
+  private lastCountry = "";
   cancelled = false;
   _operationEnded = false;
 
@@ -163,6 +185,7 @@ export class UpdateListIndexEntries<
     this.lastCachedEntry = null;
     this._lastCachedGroupKey = null;
     this._cachedGroupTerms = [];
+    this.groupReadings = new Map();
     this._index = {
       meta: Object.create(null),
       gids: new Map(),
@@ -171,6 +194,8 @@ export class UpdateListIndexEntries<
     };
     this.groups = new Map();
     this.countryStats = { total: 0, counts: new Map(), groups: new Map() };
+    this.lastCountryGroup = "";
+    this.lastCountry = "";
     this.insertSession = null;
     this.insertsDisabled = false;
     this.cancelled = false;
@@ -207,15 +232,31 @@ export class UpdateListIndexEntries<
     const e: IncomingEntry = entry;
     this.lastCachedEntry = e;
     this.foundStreams++;
-    this.contentHash.update(`${e.url}\n${typeof e.group === "string" ? e.group : ""}\n`);
+    this.hashPending += `${e.url}\n${typeof e.group === "string" ? e.group : ""}\n`;
+    if (this.hashPending.length > HASH_PIECE) this.flushContentHash();
     let groupKey = typeof e.group === "string" && e.group && e.group !== "undefined" ? e.group : "";
     if (groupKey !== this._lastCachedGroupKey) {
-      // The group is kept by the tables here and by the database's index: once per run, detached.
-      groupKey = detached(groupKey);
+      // Lists that name a group for each few entries come back to the same groups: each group is read
+      // once, and its texts are the same ones each time, so that the tables and the database's index
+      // find them without reading them through again.
+      let known = this.groupReadings.get(groupKey);
+      if (!known) {
+        // The group is kept by the tables here and by the database's index: detached.
+        const key = detached(groupKey);
+        known = {
+          key,
+          terms: this.master.tools.terms(key),
+          kind: inferTypeFromGroupName(key),
+          groups: key ? key.split("/") : [""],
+        };
+        if (this.groupReadings.size >= GROUP_READINGS) this.groupReadings.clear();
+        this.groupReadings.set(key, known);
+      }
+      groupKey = known.key;
       this._lastCachedGroupKey = groupKey;
-      this._cachedGroupTerms = this.master.tools.terms(groupKey);
-      this._cachedGroupKind = inferTypeFromGroupName(groupKey);
-      this._cachedGroups = groupKey ? groupKey.split("/") : [""];
+      this._cachedGroupTerms = known.terms;
+      this._cachedGroupKind = known.kind;
+      this._cachedGroups = known.groups;
     } else groupKey = this._lastCachedGroupKey;
     if (typeof e.group === "string" && e.group) e.group = groupKey;
     if (Array.isArray(e.groups)) e.groups = this._cachedGroups;
@@ -263,7 +304,10 @@ export class UpdateListIndexEntries<
       const stats = this.countryStats;
       stats.total++;
       stats.counts.set(e.country, (stats.counts.get(e.country) ?? 0) + 1);
-      if (groupKey) {
+      // Entries come in runs of one group and country: a run adds its pair once.
+      if (groupKey && (groupKey !== this.lastCountryGroup || e.country !== this.lastCountry)) {
+        this.lastCountryGroup = groupKey;
+        this.lastCountry = e.country;
         let set = stats.groups.get(e.country);
         if (!set) {
           set = new Set();
@@ -292,6 +336,17 @@ export class UpdateListIndexEntries<
       return;
     }
     if (session.batches.length > MAX_QUEUED_BATCHES) return session.waitForBackground();
+  }
+
+  private flushContentHash(): void {
+    if (this.hashPending) this.contentHash.update(this.hashPending);
+    this.hashPending = "";
+  }
+
+  /** The digest of the stored addresses and groups so far. */
+  contentDigest(): string {
+    this.flushContentHash();
+    return this.contentHash.copy().digest("hex");
   }
 
   async flushInsertSession(db: Database): Promise<void> {

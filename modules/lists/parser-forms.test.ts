@@ -8,6 +8,7 @@ import { Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { generateM3U } from "../../test/fixtures/lists/generate.ts";
 import { ODD_LISTS } from "../../test/fixtures/lists/odd-lists.ts";
+import { generateOptionedM3U, generatePublicM3U } from "../../test/fixtures/lists/public-shaped.ts";
 import { Parser, type ParserItem } from "./parser.ts";
 
 const LIST = "http://host.test/dir/list.m3u";
@@ -94,6 +95,26 @@ describe("M3U parser on recorded lists", () => {
           createHash("sha256").update(got.items.join("\n")).digest("hex"),
           "833679ee3eca8c3654567f3e3140b7587289e0d1388ed5697d245c407388b928",
           `${form} in chunks of ${size}`,
+        );
+      }
+    }
+  });
+
+  test("lists of the public lists' shape, whose lines take turns between forms, give the recorded entries", async () => {
+    for (const [shape, generate, digest] of [
+      ["public", generatePublicM3U, "2867ed96c9fbe8e720b2523f7fd9f08d62862947677adeec90c709bc9bc1f765"],
+      ["options", generateOptionedM3U, "5cba0f4ff5cde130e326e28e61233e581c09d891eb93f31cceaa68dfa4ce4f8a"],
+    ] as const) {
+      const bytes = Buffer.from([...generate({ entries: 5000, seed: 7 })].join(""));
+      for (const size of [bytes.length, 4093]) {
+        const chunks: Buffer[] = [];
+        for (let i = 0; i < bytes.length; i += size) chunks.push(bytes.subarray(i, i + size));
+        const got = await run(chunks, 256);
+        assert.equal(got.items.length, 5000, `${shape} in chunks of ${size}`);
+        assert.equal(
+          createHash("sha256").update(got.items.join("\n")).digest("hex"),
+          digest,
+          `${shape} in chunks of ${size}`,
         );
       }
     }

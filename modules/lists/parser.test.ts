@@ -4,6 +4,7 @@ import assert from "node:assert/strict";
 import { PassThrough, Readable } from "node:stream";
 import { describe, test } from "node:test";
 import { rng } from "../../test/helpers/seeded-random.ts";
+import { ANY_AGE_PATH, detectCountryFromUrl, hasAgePath, twoLetterSegment } from "./entry-detection.ts";
 import { HLS_REFUSAL, Parser, type ParserItem } from "./parser.ts";
 
 const BASE = "http://host.test/dir/list.m3u";
@@ -105,6 +106,53 @@ describe("M3U parser", () => {
     assert.equal(entries[0]!.userAgent, "Param");
     assert.equal(entries[0]!.referer, "http://p.test/");
     assert.equal(entries[1]!.userAgent, "Opt");
+  });
+
+  test("option lines repeated and alternating over entries give each entry its own", async () => {
+    const ua = "#EXTVLCOPT:http-user-agent=UA/1";
+    const ref = '#EXTVLCOPT:http-referrer="http://r.test/"';
+    const entries = await one(
+      [
+        ["#EXTINF:-1,A", ua, "http://s.test/a.ts"],
+        ["#EXTINF:-1,B", ua, ref, "http://s.test/b.ts"],
+        ["#EXTINF:-1,C", "#EXTVLCOPT:no-value", "http://s.test/c.ts"],
+        ["#EXTINF:-1,D", ref, "#EXTVLCOPT:http-user-agent=UA/2", "http://s.test/d.ts"],
+        ["#EXTINF:-1,E", ua, "http://s.test/e.ts|User-Agent=Param"],
+        ["#EXTINF:-1,F", ua, "http://s.test/f.ts"],
+      ]
+        .flat()
+        .join("\n"),
+    );
+    assert.deepEqual(
+      entries.map((e) => [e.name, e.userAgent, e.referer]),
+      [
+        ["A", "UA/1", ""],
+        ["B", "UA/1", "http://r.test/"],
+        ["C", "", ""],
+        ["D", "UA/2", "http://r.test/"],
+        ["E", "Param", ""],
+        ["F", "UA/1", ""],
+      ],
+    );
+  });
+
+  test("a request header value with a control character is dropped, also after the same clean value", () => {
+    const parser = new Parser({ url: BASE });
+    const names: [string, string][] = [];
+    for (const [agent, referer] of [
+      ["UA/1", "http://r.test/"],
+      ["UA/1\u0001", "http://r.test/\r\nX: y"],
+      ["UA/1", "http://r.test/"],
+    ] as const) {
+      parser.handleLine(`#EXTINF:-1 http-user-agent="${agent}" http-referrer="${referer}",N`);
+      const item = parser.handleLine("http://s.test/a.ts");
+      names.push([item!.entry.userAgent, item!.entry.referer]);
+    }
+    assert.deepEqual(names, [
+      ["UA/1", "http://r.test/"],
+      ["", ""],
+      ["UA/1", "http://r.test/"],
+    ]);
   });
 
   test("fields of a dropped entry do not reach the next one", async () => {
@@ -535,6 +583,66 @@ describe("entry guesses", () => {
     test(`country ${expected}: ${text.split("\n")[1]}`, async () =>
       assert.equal((await one(text))[0]!.country, expected));
   }
+
+  test("the looks at each slash find what the patterns they replace find", () => {
+    const segment = /\/([a-z]{2})(?:\/|$)/i;
+    const hostLabel = (url: string) => {
+      const s = url.trim();
+      const scheme = s.indexOf("://");
+      let start = scheme > 0 && /^[a-z]+$/i.test(s.slice(0, scheme)) ? scheme + 3 : 0;
+      const cut = s.slice(start).search(/[/?#]/);
+      const end = cut < 0 ? s.length : start + cut;
+      const at = s.lastIndexOf("@", end - 1);
+      if (at >= start) start = at + 1;
+      const dot = s.lastIndexOf(".", end - 1);
+      if (dot < start) return "";
+      return s.slice(dot + 1, end).toLowerCase();
+    };
+    const labels = new Map([
+      ["br", "BR"],
+      ["de", "DE"],
+      ["kr", "KR"],
+      ["uk", "GB"],
+      ["us", "US"],
+    ]);
+    const urls = [
+      "http://s.test/pt/1.ts",
+      "http://s.test/PT",
+      "http://s.test/pt",
+      "http://s.test/ptx/1.ts",
+      "http://ab/x.ts",
+      "http://s.test//de/",
+      "http://s.test/a/b1/cd/",
+      "http://s.test/p\u00e9/xy",
+      "/xy",
+      "xy/",
+      "/",
+      "",
+      "http://tv.example.br/live/1.ts",
+      "http://tv.example.br:8080/pt/1.ts",
+      "  https://user@tv.example.de/x?y=1  ",
+      "http://tv.example.\u212Ar/x",
+      "ht1p://tv.example.us/x",
+      "http://tv.example.com/x",
+      "http://a.b@c.uk#frag",
+      "rtmp://tv.example.kr?x=1",
+      "http://s.test/adult/1.ts",
+      "http://s.test/ADULT/1.ts",
+      "http://s.test/live/18+/1.ts",
+      "http://s.test/16+1.ts",
+      "http://s.test/x18+/teen.ts",
+      "http://s.test/Kids/",
+      "http://s.test/children",
+      "http://s.test/cats/kid/teens/1.ts",
+      "http://s.test/18/1+/",
+    ];
+    for (const url of urls) {
+      assert.equal(twoLetterSegment(url), segment.exec(url)?.[1] ?? "", url);
+      const label = hostLabel(url);
+      assert.equal(detectCountryFromUrl(url), labels.get(label) ?? "", url);
+      assert.equal(hasAgePath(url), ANY_AGE_PATH.test(url), url);
+    }
+  });
 });
 
 test("progress is told in bytes of the source, so a list of wide characters and CRLF reaches its length", async () => {

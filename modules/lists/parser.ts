@@ -7,10 +7,11 @@ import { errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import {
   ADDRESS_WITHOUT_AGE,
-  ANY_AGE_PATH,
   ANY_AGE_WORD,
   ageFromGroup,
   type DetectableEntry,
+  type GroupGuesses,
+  hasAgePath,
   NAME_WITHOUT_AGE,
   processEntryWithDetection,
   sanitizeGroup,
@@ -262,14 +263,34 @@ function formSource(line: string, start: number, end: number, names: TableName[]
 }
 
 /** A text as a pattern that matches it alone: every character but letters, digits and the space escaped. */
-const patternText = (text: string) =>
+const escapeText = (text: string) =>
   text.replace(/[^A-Za-z0-9 ]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+
+/**
+ * The texts between the values of a list's lines are few (`" tvg-logo="`), and a list whose lines take
+ * turns between forms builds the source of a form for many of them: each text is escaped once.
+ */
+const escaped = new Map<string, string>();
+function patternText(text: string): string {
+  let out = escaped.get(text);
+  if (out === undefined) {
+    out = escapeText(text);
+    if (escaped.size >= 1024) escaped.clear();
+    escaped.set(detached(text), out);
+  }
+  return out;
+}
 
 /** The longest line whose form is learnt. */
 const MAX_FORM_LINE = 4096;
 /** Forms kept per parser, and how many it may build: one per thousand lines beyond the first few. */
 const MAX_FORMS = 32;
 const FIRST_FORMS = 16;
+/**
+ * Forms tried on each line, from the one that read the line before: lists whose lines take turns between a few forms
+ * (with and without a group, with and without a name attribute) read each line by a match still.
+ */
+const TRIED_FORMS = 4;
 /** Lines a form may miss in a row before the learning rests, and how long the first rest lasts. */
 const MISSES_BEFORE_REST = 8;
 const FIRST_REST = 64;
@@ -301,19 +322,7 @@ function endsAt(line: string, end: number, codes: number[]): boolean {
 }
 
 /** A group path's parts; one empty text for no group. */
-function splitGroup(group: string): string[] {
-  let at = group.indexOf("/");
-  if (at < 0) return [group];
-  const parts: string[] = [];
-  let from = 0;
-  while (at >= 0) {
-    parts.push(group.slice(from, at));
-    from = at + 1;
-    at = group.indexOf("/", from);
-  }
-  parts.push(group.slice(from));
-  return parts;
-}
+const splitGroup = (group: string): string[] => group.split("/");
 
 /**
  * Where "playlist" next stands in `text` from `from` on, or -1. Looked for by its "ylist": a search
@@ -341,8 +350,6 @@ const CONTROL = /[\x00-\x1f\x7f]/;
  * age word. One search in place of three, for the names that hold none of them, nearly all.
  */
 const NOT_PLAIN_NAME = new RegExp(`${NOT_CLEAN.source}|\\[|${ANY_AGE_WORD.source}`, "i");
-/** What an address that goes on as it is holds none of: parameters after a bar, an age in its path. */
-const NOT_PLAIN_ADDRESS = new RegExp(`\\||${ANY_AGE_PATH.source}`, "i");
 const HLS_TAGS_IN_EXTINF = ["#EXT-X-VERSION", "#EXT-X-TARGETDURATION", "#EXT-X-MEDIA-SEQUENCE"];
 
 /** A group as entries get it, worked out once per group text seen, with the text it came from. */
@@ -351,6 +358,8 @@ interface CleanGroup {
   group: string;
   parts: string[];
   age: number;
+  /** What the group says of language and country, filled in when an entry first needs it. */
+  guesses: GroupGuesses;
 }
 
 /**
@@ -366,7 +375,21 @@ const groupSlot = (raw: string) => {
   );
 };
 
-const EMPTY_GROUP: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
+/** A few more characters of a group text than its slot reads, to tell whether it was met before. */
+const groupMark = (raw: string) => {
+  const n = raw.length;
+  return (
+    (n << 20) ^ (raw.charCodeAt(n >> 2) * 131 + raw.charCodeAt((3 * n) >> 2) * 17 + raw.charCodeAt(n - 2))
+  );
+};
+
+const EMPTY_GROUP: CleanGroup = {
+  raw: "",
+  group: "",
+  parts: [""],
+  age: -1,
+  guesses: { lang: "", country: "" },
+};
 
 /** Queued lines above which the source is paused, and below which it is resumed. */
 const PAUSE_ABOVE = 8000;
@@ -397,6 +420,21 @@ const hasSchemeSlashes = (url: string) =>
   url.charCodeAt(0) !== 47 &&
   url.charCodeAt(6) === 47 &&
   (url.charCodeAt(5) === 47 || url.charCodeAt(7) === 47);
+
+/** The field and value of an option line ("#EXTVLCOPT:name=value"), or null for a line that sets none. */
+function readOptionLine(line: string): [string, string] | null {
+  const colon = line.indexOf(":");
+  if (colon < 0) return null;
+  const text = line.slice(colon + 1).trim();
+  const eq = text.indexOf("=");
+  if (eq < 0) return null;
+  const name = text.slice(0, eq).trim().toLowerCase();
+  if (!name) return null;
+  return [optionField(name), stripQuote(text.slice(eq + 1).trim())];
+}
+
+/** Option lines whose reading a parser keeps. */
+const MAX_OPTION_LINES = 64;
 
 const optionField = (name: string) => (name === "user-agent" ? "userAgent" : (ATTR_MAP[name] ?? name));
 
@@ -432,19 +470,29 @@ export class Parser extends EventEmitter<ParserEvents> {
   private entry!: Record<string, any>;
   private currentGroup = "";
   private subGroup = "";
-  private options: Record<string, string> = Object.create(null);
+  /** Options and address parameters for the entry at hand, in their order: a map is read faster than an object of changing keys. */
+  private options = new Map<string, string>();
+  /** The last request header values found free of control characters. */
+  private cleanAgent = "";
+  private cleanReferer = "";
+  /** Option lines met, with what each sets. */
+  private optionLines = new Map<string, [string, string] | null>();
   private optionCount = 0;
   private expectingAddress = false;
   private cleanGroups: (CleanGroup | undefined)[] = new Array(GROUP_SLOTS).fill(undefined);
+  /** The mark of the last group text that missed its slot, by slot. */
+  private missedGroups = new Int32Array(GROUP_SLOTS);
   private playlistIn = "";
   private playlistAt = -1;
-  private lastGroup: CleanGroup = { raw: "", group: "", parts: [""], age: -1 };
+  private lastGroup: CleanGroup = EMPTY_GROUP;
   /** The name read from the attributes of the "#EXTINF" line at hand. */
   private title = "";
   /** The entry's name is the line's, and holds no character to clean, no bracket and no age word. */
   private plainName = false;
-  /** The form of "#EXTINF" lines at hand, and what the learning of forms goes by. */
-  private form: LineForm | null = null;
+  /** The forms of "#EXTINF" lines at hand, the last one to read a line first, and what the learning goes by. */
+  private tried: LineForm[] = [];
+  /** Where in `tried` the form that read the last line stands. */
+  private formAt = 0;
   private forms = new Map<string, LineForm>();
   private formsBuilt = 0;
   private lastForm = "";
@@ -477,7 +525,7 @@ export class Parser extends EventEmitter<ParserEvents> {
     };
     this.currentGroup = "";
     this.subGroup = "";
-    if (this.optionCount) this.options = Object.create(null);
+    if (this.optionCount) this.options.clear();
     this.optionCount = 0;
     this.expectingAddress = false;
     this.expectingPlaylist = false;
@@ -585,6 +633,8 @@ export class Parser extends EventEmitter<ParserEvents> {
         if (queued < KIND_TEST_LINES && !sourceEnded) return null;
         this.determineKind(batches);
       }
+      // Without a listener no code of another runs in this loop, so none can come before its end.
+      const listened = this.listenerCount("entry") + this.listenerCount("playlist") > 0;
       for (;;) {
         if (!batch) {
           const nextBatch = batches.shift();
@@ -602,7 +652,7 @@ export class Parser extends EventEmitter<ParserEvents> {
           const item = this.handleLine(text, start, end);
           if (item) {
             // Most walks have no listener for entries: the emit alone cost more than the look.
-            if (this.listenerCount(item.type)) this.emit(item.type, item.entry);
+            if (listened && this.listenerCount(item.type)) this.emit(item.type, item.entry);
             if (found.push(item) >= max) return null;
           }
         }
@@ -744,14 +794,16 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   private handleOptionLine(line: string): void {
-    const colon = line.indexOf(":");
-    if (colon < 0) return;
-    const text = line.slice(colon + 1).trim();
-    const eq = text.indexOf("=");
-    if (eq < 0) return;
-    const name = text.slice(0, eq).trim().toLowerCase();
-    if (!name) return;
-    this.options[optionField(name)] = stripQuote(text.slice(eq + 1).trim());
+    // Lists repeat the same few option lines entry after entry: each is read once.
+    let read = this.optionLines.get(line);
+    if (read === undefined) {
+      read = readOptionLine(line);
+      if (this.optionLines.size >= MAX_OPTION_LINES) this.optionLines.clear();
+      // Kept beyond the line: detached, so that no chunk of the list stays alive through them.
+      this.optionLines.set(detached(line), read && [read[0], detached(read[1])]);
+    }
+    if (!read) return;
+    this.options.set(read[0], read[1]);
     this.optionCount++;
   }
 
@@ -773,8 +825,11 @@ export class Parser extends EventEmitter<ParserEvents> {
     this.title = "";
     this.extInfLines++;
     let read = false;
-    const form = this.form;
-    if (form !== null) {
+    const tried = this.tried;
+    const count = tried.length;
+    // From the form that read the last line on: no reordering, which cost more than the tries.
+    for (let j = 0, f = this.formAt; j < count; j++, f = f + 1 === count ? 0 : f + 1) {
+      const form = tried[f]!;
       const pattern = form.pattern;
       pattern.lastIndex = start;
       const m = pattern.exec(text);
@@ -784,9 +839,11 @@ export class Parser extends EventEmitter<ParserEvents> {
           const value = m[i + 1]!;
           if (value) this.setAttribute(names[i]!, value);
         }
+        this.formAt = f;
         read = true;
         this.formMisses = 0;
         this.rest = FIRST_REST;
+        break;
       }
     }
     if (!read) {
@@ -856,15 +913,16 @@ export class Parser extends EventEmitter<ParserEvents> {
   }
 
   /**
-   * After a line that the form at hand did not read: the line's form becomes the form at hand once two
-   * lines in a row have it. Lines that keep missing rest the learning for longer each time, so that a
+   * After a line that no form at hand read: the line's form joins the forms at hand once two such lines
+   * have it. Lines that keep missing rest the learning for longer each time, so that a
    * list whose lines each have a form of their own costs little more than the search alone.
    */
   private learnForm(text: string, start: number, end: number): void {
     if (this.extInfLines < this.learnAt) return;
     if (++this.formMisses > MISSES_BEFORE_REST) {
       this.formMisses = 0;
-      this.form = null;
+      this.tried = [];
+      this.formAt = 0;
       this.lastForm = "";
       this.learnAt = this.extInfLines + this.rest;
       this.rest = Math.min(this.rest * 2, LONGEST_REST);
@@ -890,7 +948,17 @@ export class Parser extends EventEmitter<ParserEvents> {
       form = { pattern: new RegExp(this.lastForm, "y"), names };
       this.forms.set(this.lastForm, form);
     }
-    this.form = form;
+    const tried = this.tried;
+    let at = tried.indexOf(form);
+    if (at < 0) {
+      // A new form takes the place of the one tried longest ago, that is, the one before the last read.
+      if (tried.length < TRIED_FORMS) at = tried.push(form) - 1;
+      else {
+        at = this.formAt === 0 ? tried.length - 1 : this.formAt - 1;
+        tried[at] = form;
+      }
+    }
+    this.formAt = at;
   }
 
   /**
@@ -911,8 +979,10 @@ export class Parser extends EventEmitter<ParserEvents> {
     let url = line;
     let known = this.plainName ? NAME_WITHOUT_AGE : 0;
     // Most addresses are absolute ones without parameters, which go on as they are.
-    if (!NOT_PLAIN_ADDRESS.test(url) && hasSchemeSlashes(url)) known |= ADDRESS_WITHOUT_AGE;
-    else url = this.readAddress(url);
+    // What goes on as it is holds no parameters after a bar; an age in its path is told here once.
+    if (hasSchemeSlashes(url) && !url.includes("|")) {
+      if (!hasAgePath(url)) known |= ADDRESS_WITHOUT_AGE;
+    } else url = this.readAddress(url);
     if (!url) return null;
     e.url = url;
     if (!e.name) e.name = e.gid || listNameFromURL(url);
@@ -924,20 +994,29 @@ export class Parser extends EventEmitter<ParserEvents> {
     if (icon && (isBlankChar(icon.charCodeAt(0)) || isBlankChar(icon.charCodeAt(icon.length - 1))))
       e.icon = icon.trim();
     if (this.optionCount) {
-      for (const k in this.options) e[k] = this.options[k];
+      for (const [k, v] of this.options) e[k] = v;
       // An option may stand for the name or the address.
       known = 0;
     }
     // Request header values go to servers as they are: a value that could end its header line is dropped.
-    if (e.userAgent && CONTROL.test(e.userAgent)) e.userAgent = "";
-    if (e.referer && CONTROL.test(e.referer)) e.referer = "";
+    // The value that passed last is most often the very one again, given by the same option line.
+    const agent = e.userAgent;
+    if (agent && agent !== this.cleanAgent) {
+      if (CONTROL.test(agent)) e.userAgent = "";
+      else this.cleanAgent = agent;
+    }
+    const referer = e.referer;
+    if (referer && referer !== this.cleanReferer) {
+      if (CONTROL.test(referer)) e.referer = "";
+      else this.cleanReferer = referer;
+    }
     const group = this.cleanGroup(this.currentGroup);
     e.group = group.group;
     const parts = group.parts;
     // Each entry its own array; one or two levels written out, cheaper than a copy.
     e.groups = parts.length === 1 ? [parts[0]!] : parts.length === 2 ? [parts[0]!, parts[1]!] : parts.slice();
     e.groupName = group.parts[group.parts.length - 1]!;
-    processEntryWithDetection(e as DetectableEntry, group.age, known);
+    processEntryWithDetection(e as DetectableEntry, group.age, known, group.guesses);
     return { type: this.expectingPlaylist ? "playlist" : "entry", entry: e as ParsedEntry };
   }
 
@@ -955,7 +1034,7 @@ export class Parser extends EventEmitter<ParserEvents> {
         const eq = pair.indexOf("=");
         if (eq < 0) continue;
         const name = pair.slice(0, eq).trim().toLowerCase();
-        this.options[name === "user-agent" ? "userAgent" : name] = stripQuote(pair.slice(eq + 1).trim());
+        this.options.set(name === "user-agent" ? "userAgent" : name, stripQuote(pair.slice(eq + 1).trim()));
         this.optionCount++;
       }
     }
@@ -978,12 +1057,21 @@ export class Parser extends EventEmitter<ParserEvents> {
     const slot = groupSlot(raw);
     let found = this.cleanGroups[slot];
     if (found?.raw !== raw) {
-      // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
-      const kept = detached(raw);
-      // Cleaned from the copy, so that what it gives holds nothing else either.
-      const group = sanitizeGroup(kept);
-      found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group) };
-      this.cleanGroups[slot] = found;
+      const mark = groupMark(raw);
+      if (this.missedGroups[slot] !== mark) {
+        // Met once so far: lists of series name a group for each few entries, and such texts would push
+        // the groups met all along out of their slots. It takes a slot when it comes again.
+        this.missedGroups[slot] = mark;
+        const group = sanitizeGroup(raw);
+        found = { raw, group, parts: splitGroup(group), age: ageFromGroup(group), guesses: {} };
+      } else {
+        // Kept beyond the line they came from: detached, so no chunk of the list stays alive through them.
+        const kept = detached(raw);
+        // Cleaned from the copy, so that what it gives holds nothing else either.
+        const group = sanitizeGroup(kept);
+        found = { raw: kept, group, parts: splitGroup(group), age: ageFromGroup(group), guesses: {} };
+        this.cleanGroups[slot] = found;
+      }
     }
     this.lastGroup = found;
     return found;

@@ -294,6 +294,26 @@ describe("list builds", () => {
     assert.equal(fx.host.hits("/level4.m3u"), 0);
   });
 
+  test("entries of groups that come back after other groups get their own group's terms and parts", async () => {
+    const groups = ["Series/Night Shows", "News", "Series/Night Shows", "Movies/Action", "News"];
+    fx.host.routes.set("/returning.m3u", {
+      body: list(...groups.map((g, i) => entry(`Item ${i}`, `http://s.test/r/${i}.ts`, g))),
+    });
+    const url = at("/returning.m3u");
+    assert.equal(await fx.worker.update(url), "updated");
+    const rows = await stored(url);
+    assert.deepEqual(
+      rows.map((r) => [r.group, r.groups, r.groupTerms]),
+      [
+        ["Series/Night Shows", ["Series", "Night Shows"], ["series", "night", "shows"]],
+        ["News", ["News"], ["news"]],
+        ["Series/Night Shows", ["Series", "Night Shows"], ["series", "night", "shows"]],
+        ["Movies/Action", ["Movies", "Action"], ["movies", "action"]],
+        ["News", ["News"], ["news"]],
+      ],
+    );
+  });
+
   test("country codes come from the country table only", () => {
     const cases: [unknown, string][] = [
       ["pt", "PT"],

@@ -422,7 +422,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       length: this._index.length,
       partial: this.partial,
       skippedEntries: this.skippedEntries,
-      contentDigest: this.contentHash.copy().digest("hex"),
+      contentDigest: this.contentDigest(),
     };
     if (build) record.build = build;
     if (map) record.map = map;

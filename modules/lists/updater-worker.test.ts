@@ -25,6 +25,24 @@ test("the list driver's checks pass through the real worker", { timeout: 120000 
   assert.doesNotMatch(out, /FAIL/);
 });
 
+test("the worker collects a build's garbage also in a process started without --expose-gc", () => {
+  const script = [
+    'const { runtimeCollector } = await import("./modules/lists/updater-worker.ts");',
+    "const gc = runtimeCollector();",
+    'let junk = Array.from({ length: 200000 }, (_, i) => ({ i, text: "x".repeat(i % 50) }));',
+    "const before = process.memoryUsage().heapUsed;",
+    "junk = null;",
+    "gc();",
+    "console.log(typeof gc, before - process.memoryUsage().heapUsed > 8 * 1048576);",
+  ].join("\n");
+  const run = spawnSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+    cwd: root,
+    encoding: "utf8",
+    timeout: 60000,
+  });
+  assert.equal(run.stdout.trim(), "function true", `${run.stdout}${run.stderr}`);
+});
+
 describe("the updater worker's calls and events", () => {
   let host: FakeM3UHost;
   before(async () => {

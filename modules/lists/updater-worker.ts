@@ -3,8 +3,8 @@
 // thread. One build per address runs at a time; working files left by a killed build are removed
 // when the module starts.
 import { access, readdir, unlink } from "node:fs/promises";
-import { getHeapStatistics } from "node:v8";
-import { runInThisContext } from "node:vm";
+import { getHeapStatistics, setFlagsFromString } from "node:v8";
+import { runInNewContext, runInThisContext } from "node:vm";
 import { Database, settlePendingIndexes } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
 import { errorText, LIST_NOT_FOUND, ListError } from "../utils/errors.ts";
@@ -41,11 +41,29 @@ const STAGED_META = /^(.+)\.updating\.list-meta\.(?:trb|idx\.trb|expires\.json)$
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 const textOf = (err: unknown) => redact(errorText(err));
 
-/** The runtime's collector when it was exposed (a start with "--expose-gc"), else null. */
-const exposedGC = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
+/**
+ * The runtime's collector: the one a start with "--expose-gc" gives, else one asked of the runtime for
+ * a context of its own (the flag holds for contexts made after it is set); null where neither is had.
+ * Without it the garbage of a build stayed in the thread's heap while the list was browsed: 60-80 MB
+ * more resident memory after a list of 500k entries.
+ */
+export function runtimeCollector(): (() => void) | null {
+  const exposed = runInThisContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
+  if (exposed) return exposed;
+  try {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("typeof gc === 'function' ? gc : null") as (() => void) | null;
+    return typeof gc === "function" ? gc : null;
+  } catch {
+    return null;
+  }
+}
+
+let collector: (() => void) | null | undefined;
 
 function requestGC(): void {
-  const gc = exposedGC;
+  if (collector === undefined) collector = runtimeCollector();
+  const gc = collector;
   if (gc) {
     try {
       gc();

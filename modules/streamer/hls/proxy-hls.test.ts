@@ -494,8 +494,18 @@ test("through an outage the proxies say its cause once, updated in place, howeve
   const origin = await startStreamOrigin();
   const shown: string[] = [];
   const hidden: string[] = [];
-  const onShow = (text: string, _icon: string, id: string) => id === "debug-conn-err" && shown.push(text);
-  const onHide = (id: string) => id === "debug-conn-err" && hidden.push(id);
+  // The last of the message's shows and hides: whether it is on screen.
+  let onScreen = false;
+  const onShow = (text: string, _icon: string, id: string) => {
+    if (id !== "debug-conn-err") return;
+    shown.push(text);
+    onScreen = true;
+  };
+  const onHide = (id: string) => {
+    if (id !== "debug-conn-err") return;
+    hidden.push(id);
+    onScreen = false;
+  };
   osd.on("show", onShow);
   osd.on("hide", onHide);
   try {
@@ -532,9 +542,10 @@ test("through an outage the proxies say its cause once, updated in place, howeve
             `${name}, ${kind}: ${shown.length} messages: ${shown}`,
           );
           assert.match(shown.at(-1)!, said, `${name}, ${kind}: ${shown}`);
-          // The origin is back: the message goes.
+          // The origin is back: the message goes. A request the outage held may still come back failed
+          // after the first success on a loaded machine, and show the cause again until the next success.
           assert.equal((await segment()).status, 200, name);
-          assert.equal(hidden.length, 1, `${name}, ${kind}`);
+          assert.ok(hidden.length >= 1 && !onScreen, `${name}, ${kind}: ${hidden.length} hides`);
         }
       } finally {
         proxy.destroy();

@@ -84,10 +84,13 @@ async function main(): Promise<void> {
           resolve();
         }),
       );
-      await (lists.manager as unknown as { addList(url: string, name: string): Promise<unknown> }).addList(
-        url,
-        name,
-      );
+      const manager = lists.manager as unknown as {
+        addList(url: string, name: string): Promise<unknown>;
+        writeAddingMarker(): string | null;
+      };
+      // The first list added writes the marker that allows adding lists: not into the checkout.
+      manager.writeAddingMarker = () => null;
+      await manager.addList(url, name);
       await loaded;
       const t1 = performance.now();
       const addStall = loop.max / 1e6;

@@ -142,20 +142,34 @@ export class IconServer extends IconServerStore {
     if (req.method === "OPTIONS") return this.answer(req, res, 200);
     if (req.method !== "GET" && req.method !== "HEAD")
       return this.answer(req, res, 405, { allow: "GET, HEAD, OPTIONS" });
-    const key = requestKey(req.url);
+    const served = await this.servedFile(requestKey(req.url));
+    if (!served) return this.answer(req, res, 404);
+    sendFile(req, res, served, { headers: IMAGE_HEADERS });
+  }
+
+  /** The file this server answers `key` with, or null where it answers 404. */
+  private async servedFile(key: string): Promise<{ file: string; size: number } | null> {
     if (this.isHashKey(key)) {
       // The path comes from the key's 32 hexadecimal digits alone: it lies in the storage folder.
       const file = await this.checkCache(key).catch(() => null);
       // What lies in the cache is served only while it still checks as an image.
       const checked = file ? await this.checkedFile(file).catch(() => null) : null;
-      if (!file || !checked?.kind) return this.answer(req, res, 404);
-      return sendFile(req, res, { file, size: checked.size }, { headers: IMAGE_HEADERS });
+      return file && checked?.kind ? { file, size: checked.size } : null;
     }
     const terms = termsOfKey(key);
     const file = terms ? await this.getDefaultFile(terms) : false;
-    const served = file ? await containedFile(this.opts.folder, path.basename(file)).catch(() => null) : null;
-    if (!served) return this.answer(req, res, 404);
-    sendFile(req, res, served, { headers: IMAGE_HEADERS });
+    return file ? await containedFile(this.opts.folder, path.basename(file)).catch(() => null) : null;
+  }
+
+  /**
+   * This server's address of the logo stored for an image address, or else of the channel's default
+   * logo, or "" when it has neither. A page given an address it would answer 404 logs a failed load,
+   * for every channel that has no logo.
+   */
+  async logoURL(image: string | undefined, terms: string[]): Promise<string> {
+    if (this.closed || !this.url) return "";
+    const key = image ? this.key(image) : terms.join(",");
+    return key && (await this.servedFile(key)) ? this.url + key : "";
   }
 
   get(entry: MenuEntry | null | undefined, tabindex?: number): IconJob {

@@ -104,6 +104,20 @@ async function groupsOf(url: string): Promise<string[]> {
 }
 
 describe("adding", () => {
+  test("the menu's add-list entry, its prompt cancelled, adds nothing and shows no error", async () => {
+    const from = ui.received.length;
+    const stored = storedUrls();
+    answer("");
+    await manager.addListEntry().action!({} as MenuEntry, undefined);
+    await settle();
+    assert.ok(prompts(from).length, "the prompt was shown");
+    assert.deepEqual(
+      ui.received.slice(from).filter((m) => m[0] === "display-error"),
+      [],
+    );
+    assert.deepEqual(storedUrls(), stored);
+  });
+
   test("by address: typed into the add-list prompt, built, stored under the list's name and browsable", async () => {
     const url = `${host.url}/news.m3u`;
     const from = ui.received.length;

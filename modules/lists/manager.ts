@@ -74,6 +74,8 @@ const CHECK = "fas fa-check-circle";
 const LIST_LOAD_WAIT_MS = 10000;
 const option = (text: string, id: string, fa: string): DialogEntry => ({ template: "option", text, id, fa });
 const failure = (text: string, code = "ELISTS") => new MenuError(text, code);
+/** The code of the add-list prompt left without an answer. */
+const NO_INPUT = "ENOINPUT";
 
 /** Probes of the add flow, replaceable for tests: the status a HEAD request answers, or -1. */
 export const managerProbes = {
@@ -386,7 +388,10 @@ export class Manager extends ManagerFetch {
       type: "action",
       action: async () => {
         const offer = paths.ALLOW_COMMUNITY_LISTS && !this.amount();
-        await this.addListDialog(offer, atts).catch((err) => menu.displayErr(err));
+        await this.addListDialog(offer, atts).catch((err) => {
+          // A prompt the user cancelled is no failure.
+          if ((err as { code?: unknown })?.code !== NO_INPUT) menu.displayErr(err);
+        });
       },
       ...atts,
     };
@@ -407,7 +412,7 @@ export class Manager extends ManagerFetch {
       fa: (typeof atts.fa === "string" && atts.fa) || "fas fa-plus-square",
       extraOpts,
     });
-    if (!answer) throw failure("No input", "ENOINPUT");
+    if (!answer) throw failure("No input", NO_INPUT);
     if (answer === "file") return this.addListDialogFile();
     if (answer === "code") return this.addListCredentialsDialog();
     if (answer === "mac") return this.addListMacDialog();

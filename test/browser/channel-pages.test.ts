@@ -33,6 +33,7 @@ let origin: StreamOrigin;
 let guideHost: GuideHost;
 const built = new BuiltLists();
 let lists: Lists;
+let channels: Awaited<ReturnType<typeof fixtureChannels>>;
 const SHOTS = process.env.SORVELA_SHOTS;
 
 const item = (name: string, group: string, url: string) =>
@@ -72,7 +73,7 @@ before(async () => {
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
   publish({ streamer, lists });
-  const channels = await fixtureChannels({
+  channels = await fixtureChannels({
     News: ["BBC News", "CNN International", "Fox News"],
     Sports: ["ESPN"],
   });
@@ -206,6 +207,30 @@ test("a series, then an episode: it plays", { skip, timeout: 60_000 }, async () 
   assert.equal(streamer.active?.data.url, `${origin.url}/media/video.mp4?episode=3`);
   await stopToHome();
   assert.deepEqual(host.h.pageErrors, []);
+});
+
+test("a channel on a page whose now and next is still looked up opens at the first click", {
+  skip,
+  timeout: 60_000,
+}, async () => {
+  // On a loaded machine the guide answers late, and the page stays marked busy after it is shown.
+  const own = channels.epgChannelsAddLiveNow.bind(channels);
+  let lookups = 0;
+  channels.epgChannelsAddLiveNow = (async (entries: Parameters<typeof own>[0]) => {
+    lookups++;
+    await new Promise((r) => setTimeout(r, 4000));
+    return own(entries);
+  }) as typeof own;
+  try {
+    await openTile(lang.LIVE);
+    await openTile(`${lang.LIVE}/News`);
+    await openTile(`${lang.LIVE}/News/BBC News`);
+    assert.ok(lookups > 0, "the page's now and next was looked up");
+    await ui.locator(".dialog-template-option", { hasText: lang.WATCH_NOW }).waitFor({ timeout: 15_000 });
+    await host.h.page.keyboard.press("Escape");
+  } finally {
+    channels.epgChannelsAddLiveNow = own;
+  }
 });
 
 test("a channel page tells what is on now and next; the guide search finds a programme", {

@@ -7,18 +7,19 @@ import "./library-mode.ts";
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { join } from "node:path";
 import { after, before, mock, test } from "node:test";
+import { icons } from "../../main.ts";
 import lang from "../../modules/lang/lang.ts";
 import { publish } from "../../modules/neighbours.ts";
 import { LONG_WATCHING_SECONDS } from "../../modules/streamer/controller/base.ts";
 import { humanizeFailureMessage } from "../../modules/streamer/controller/failure-handler.ts";
 import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
 import streamer from "../../modules/streamer/streamer.ts";
-import "../../main.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
+import { logoPNG, startLogoHost } from "../fakes/logo-host.ts";
 import type { StreamOrigin } from "../fakes/stream/origin.ts";
 import { EndlessTs } from "../fakes/stream/ts-loop.ts";
 import { hasFFmpeg } from "../helpers/ffmpeg-decode.ts";
@@ -80,6 +81,35 @@ test("each engine's stream plays and its endpoint decodes", { skip, timeout: 120
   } finally {
     streamer.stop();
     tcp.close();
+  }
+});
+
+test("the connect record names a logo the logo server serves, or none for a channel without one", async () => {
+  const logos = await startLogoHost();
+  try {
+    const cached = logos.logo("/cached.png");
+    await icons!.fetchURL(cached);
+    writeFileSync(join(icons!.opts.folder, "default-one.png"), logoPNG());
+    const cases: [string, Partial<IntentEntry>, string][] = [
+      ["no logo, no default", { name: "Bare One" }, ""],
+      ["no logo, a default logo", { name: "Default One" }, `${icons!.url}default,one`],
+      ["a stored logo", { name: "Bare One", icon: cached }, `${icons!.url}${icons!.key(cached)}`],
+      [
+        "a logo that never loaded",
+        { name: "Bare One", icon: logos.logo("/gone.png", { fault: { kind: "status", status: 404 } }) },
+        "",
+      ],
+    ];
+    for (const [what, entry, want] of cases) {
+      const got = await playAndConnect(ui, { url: `${origin.url}/vod/vod.m3u8`, ...entry });
+      streamer.stop();
+      const icon = String((got.data as { icon?: string }).icon ?? "");
+      assert.equal(icon, want, what);
+      if (icon) assert.equal((await fetch(icon)).status, 200, what);
+    }
+  } finally {
+    streamer.stop();
+    await logos.close();
   }
 });
 

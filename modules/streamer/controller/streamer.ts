@@ -541,11 +541,11 @@ export class Streamer extends StreamerGoNext {
     if (server?.url) {
       const icon = intent.data.icon;
       data.originalIcon = icon;
-      if (icon) data.icon = server.url + server.key(icon);
-      else {
-        const terms = channels()?.entryTerms(intent.data) ?? [];
-        data.icon = server.url + terms.join(",");
-      }
+      const terms = icon ? [] : (channels()?.entryTerms(intent.data) ?? []);
+      // A channel without a logo shows none, rather than asking the logo server for a missing one.
+      data.icon = await server.logoURL(icon, terms);
+      // Stopped while the logo was looked up: the page is not sent back to a stream that has ended.
+      if (intent.destroyed) return undefined;
     }
     if (intent.data.subtitle) {
       const proxy = await this.getProxyAdapter(intent).catch(() => undefined);

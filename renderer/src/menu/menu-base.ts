@@ -46,6 +46,8 @@ export class MenuBase extends ESMitter {
   currentEntries: UIEntry[] = [];
   busy = false;
   multiClickPreventionDeadline: number | null = null;
+  /** When the user's last click went to the back end, until it is answered. */
+  clickedAt: number | null = null;
   lastSelectedKey: string | undefined = undefined;
   lastSelectTriggerer: HTMLElement | null = null;
   lastNavPath: string | undefined = undefined;

@@ -10,6 +10,7 @@ import { entriesDiffer, prepareEntry, type UIEntry, withPagePath } from "./entri
 import { escapeText } from "./markup.ts";
 import { MenuNav } from "./menu-nav.ts";
 
+/** How long after a click the back end's busy mark drops a second click. */
 const CLICK_LOCK_MS = 3000;
 const REFOCUS_MS = 50;
 const TRIGGER_TIMEOUT_MS = 5000;
@@ -121,6 +122,9 @@ export class Menu extends MenuNav {
     const replaced = this.applyCurrentEntries(prepared);
     const previous = this.path;
     const moved = next !== previous;
+    // The page a click asked for is on screen: its tiles take clicks, though the back end may still be
+    // adding to it (now and next) under its busy mark.
+    if (moved) this.clickAnswered();
     if (moved) this.emit("before-navigate", next, previous);
     this.path = next;
     if (!replaced && !moved) return;
@@ -147,9 +151,9 @@ export class Menu extends MenuNav {
   }
 
   /**
-   * Clicks the entry's tile once it is drawn and the level is no longer busy: the render comes before the
-   * grid draws it and before the back end lifts its busy mark, and a click under the mark is dropped as
-   * a double click.
+   * Clicks the entry's tile once it is drawn and no earlier click waits for its answer: the render comes
+   * before the grid draws it, and a click under the busy mark of an earlier one is dropped as a double
+   * click.
    */
   private clickWhenReady(position: number, entry: UIEntry, deadline: number): void {
     const attempt = () => {
@@ -174,9 +178,16 @@ export class Menu extends MenuNav {
     return `${base}-${el.dataset?.type ?? ""}`;
   }
 
+  /**
+   * Shows the back end's busy marks. A mark drops further clicks only while it answers a click of the
+   * user's: the back end also marks work nobody clicked for (messages in progress, the now and next of
+   * a page on screen), and a click on a tile then would be lost.
+   */
   private setBusy(paths: unknown): void {
     this.busy = paths !== false;
-    this.multiClickPreventionDeadline = this.busy ? Date.now() + CLICK_LOCK_MS : null;
+    if (!this.busy) this.clickAnswered();
+    else if (this.clickedAt !== null && Date.now() - this.clickedAt < CLICK_LOCK_MS)
+      this.multiClickPreventionDeadline = Date.now() + CLICK_LOCK_MS;
     const busyMark = this.doc.querySelector<HTMLElement>("#menubar .menu-busy");
     const time = this.doc.querySelector<HTMLElement>("#menubar .menu-time time");
     if (busyMark) busyMark.style.display = this.busy ? "inline-block" : "none";
@@ -213,8 +224,15 @@ export class Menu extends MenuNav {
     await this.sounds?.play(name, { volume: 30, time });
   }
 
+  /** The back end answered the last click: its busy marks are lifted, or the page it asked for is shown. */
+  private clickAnswered(): void {
+    this.clickedAt = null;
+    this.multiClickPreventionDeadline = null;
+  }
+
   async open(element: HTMLElement): Promise<void> {
     if (this.multiClickPreventionDeadline !== null && Date.now() < this.multiClickPreventionDeadline) return;
+    this.clickedAt = Date.now();
     const type = element.dataset.type;
     const key = this.getKey(element);
     if (key !== this.lastSelectedKey) {

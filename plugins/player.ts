@@ -105,7 +105,9 @@ export class SorvelaPlayer {
     if (typeof data === "string" && /^[{["]/.test(data)) {
       try {
         data = JSON.parse(data);
-      } catch {}
+      } catch {
+        // Not JSON after all: the text is passed on as it came.
+      }
     }
     this.emit(event.type, data);
   }

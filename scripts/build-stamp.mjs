@@ -87,7 +87,9 @@ export function isFresh(root) {
     try {
       statSync(join(root, p));
       return false;
-    } catch {}
+    } catch {
+      // Not there: the stamp does not cover it, so a build is due.
+    }
   }
   return true;
 }

@@ -125,7 +125,9 @@ function languageNames(langDir) {
     try {
       const name = JSON.parse(readFileSync(join(langDir, file), "utf8")).LANGUAGE_NAME;
       if (typeof name === "string") names.set(file.slice(0, -5), name);
-    } catch {}
+    } catch {
+      // Not a language file of ours: it names no language.
+    }
   }
   return names;
 }

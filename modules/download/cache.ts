@@ -166,9 +166,10 @@ export class DownloadCacheChunks extends EventEmitter<ChunksEvents> {
     this.finish();
     // The writer makes its file on its own time: removing it first would leave it behind.
     this.removed = this.writer.prepared
+      // A writer that failed to make its file still leaves the name to try.
       .catch(() => {})
       .then(() => unlink(this.temp))
-      .catch(() => {});
+      .catch(() => {}); // clean-up: the file may be gone already
     return this.removed;
   }
 

@@ -49,6 +49,9 @@ export type {
   ResolvedOptions,
   TimeoutRecord,
 } from "./types.ts";
+
+import { bestEffort } from "../utils/best-effort.ts";
+
 export { DownloadError };
 
 type DownloadEvents = {
@@ -219,7 +222,8 @@ export class Download extends EventEmitter<DownloadEvents> {
         decided = true;
         clearTimeout(timer);
         this.removeListener("decompression-error", onDecompressionError);
-        if (invalidate) Download.cache.invalidate(this.opts.url).catch(() => {});
+        if (invalidate)
+          Download.cache.invalidate(this.opts.url).catch(bestEffort("download: drop the cached answer"));
         if (!served) {
           // Late bytes of an abandoned cache stream must not reach a download that went to the network.
           stream.response?.removeAllListeners();
@@ -427,7 +431,9 @@ export class Download extends EventEmitter<DownloadEvents> {
       case "retry":
         if (decision.refetchAuth) {
           const refetch = Download.get({ url: String(this.opts.authURL), retries: 0 });
-          refetch.catch(() => {}).finally(() => this.scheduleRetry(decision.delay));
+          refetch
+            .catch(bestEffort("download: fetch again"))
+            .finally(() => this.scheduleRetry(decision.delay));
         } else {
           this.scheduleRetry(decision.delay);
         }
@@ -460,7 +466,9 @@ export class Download extends EventEmitter<DownloadEvents> {
   private deferAddress(): void {
     try {
       dnsCache.deferFirst(toURL(this.opts.url).hostname);
-    } catch {}
+    } catch {
+      // Not an address with a host: there is nothing to defer.
+    }
   }
 
   handleResponse(res: http.IncomingMessage): void {
@@ -595,7 +603,8 @@ export class Download extends EventEmitter<DownloadEvents> {
   private continueLive(): void {
     this.log("live stream dropped, connecting again");
     const plan = liveReconnect(this.supportsRange, this.firstEncoded, this.opts.cacheTTL);
-    if (plan.dropCached) Download.cache.invalidate(this.currentURL).catch(() => {});
+    if (plan.dropCached)
+      Download.cache.invalidate(this.currentURL).catch(bestEffort("download: drop the cached answer"));
     this.scheduleRetry(plan.delay);
   }
 

@@ -6,6 +6,7 @@ import { EventEmitter } from "node:events";
 import { isIP } from "node:net";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { LookupError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { Limiter } from "../utils/limiter.ts";
@@ -132,7 +133,7 @@ export class Lookup extends EventEmitter<{ destroy: [] }> {
     this.system = opts.system ?? systemResolve;
     this.limiter = new Limiter(() => this._save(), { intervalMs: opts.saveIntervalMs ?? 60000, async: true });
     this.lookup = this.lookup.bind(this) as Lookup["lookup"];
-    this.initialized = this.load().catch(() => {});
+    this.initialized = this.load().catch(bestEffort("name cache: load"));
   }
 
   /**
@@ -266,7 +267,9 @@ export class Lookup extends EventEmitter<{ destroy: [] }> {
         finishFast();
         try {
           consolidate();
-        } catch {}
+        } catch (err) {
+          noteFailure("name cache: consolidate", err);
+        }
       }
     };
     const run = (i: number) => {

@@ -5,6 +5,7 @@ import { mkdir, rename, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import paths from "../paths/paths.ts";
 import { tempPathBeside } from "../utils/atomic-file.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { DownloadError, HTTP_ERROR } from "../utils/errors.ts";
 import { hostLabel } from "./agents.ts";
 import type {
@@ -143,14 +144,14 @@ export function file(ctx: ShortcutContext, options: DownloadOptions): Cancellabl
     out = null;
     if (stream && !stream.closed)
       await new Promise<void>((res) => stream.once("close", () => res()).destroy());
-    await unlink(temp).catch(() => {});
+    await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
   };
   const open = (): Promise<void> => {
     fileOpening = openFile();
     return fileOpening;
   };
   const openFile = async (): Promise<void> => {
-    await mkdir(dirname(target), { recursive: true }).catch(() => {});
+    await mkdir(dirname(target), { recursive: true }).catch(bestEffort("file download: make the folder"));
     const stream = createWriteStream(temp, { flags: "wx", mode: FILE_MODE, highWaterMark: FILE_BUFFER });
     await new Promise<void>((res, rej) => {
       stream.once("open", () => res());
@@ -158,7 +159,7 @@ export function file(ctx: ShortcutContext, options: DownloadOptions): Cancellabl
     });
     if (outcome.settled) {
       stream.destroy();
-      await unlink(temp).catch(() => {});
+      await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
       return;
     }
     out = stream;
@@ -228,7 +229,7 @@ export function file(ctx: ShortcutContext, options: DownloadOptions): Cancellabl
       });
     },
     () => {
-      discard().catch(() => {});
+      discard().catch(bestEffort("file download: discard the partial file"));
     },
   );
 }
@@ -257,7 +258,8 @@ export function prepareOutputData(
       try {
         return JSON.parse(block.toString("utf8"));
       } catch (err) {
-        for (const url of urls) if (url) ctx.cache.invalidate(url).catch(() => {});
+        for (const url of urls)
+          if (url) ctx.cache.invalidate(url).catch(bestEffort("download: drop the cached answers"));
         throw new Error(`JSON parsing error: ${(err as Error).message}`);
       }
     }

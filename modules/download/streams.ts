@@ -6,6 +6,7 @@ import { access, mkdir, open as openFile, realpath as realpathAsync } from "node
 import { dirname, isAbsolute, relative, resolve } from "node:path";
 import { Readable, type ReadableOptions } from "node:stream";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 
 export interface ReaderOptions extends ReadableOptions {
@@ -63,7 +64,7 @@ export class Reader extends Readable {
       if (!roots.some((root) => inside(root, real))) throw new Error("Reader: file outside allowed roots");
       const handle = await openFile(real, "r");
       if (this.isClosed) {
-        await handle.close().catch(() => {});
+        await handle.close().catch(() => {}); // clean-up: it may be closed already
         return;
       }
       this.fileHandle = handle;
@@ -257,7 +258,9 @@ export class Writer extends EventEmitter<WriterEvents> {
     try {
       await access(this.file);
     } catch {
-      await mkdir(dirname(this.file), { recursive: true }).catch(() => {});
+      await mkdir(dirname(this.file), { recursive: true }).catch(
+        bestEffort("stream to file: make the folder"),
+      );
       // Cached bodies and samples are user data: readable by the user only.
       const h = await openFile(this.file, "a", FILE_MODE);
       await h.close();

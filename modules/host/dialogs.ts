@@ -47,7 +47,9 @@ export function openExternalURL(address: unknown): boolean {
   let url: URL | null = null;
   try {
     if (typeof address === "string") url = new URL(address.trim());
-  } catch {}
+  } catch {
+    // Not an address: refused below.
+  }
   if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
     console.warn("Refused to open a non-web address:", address);
     return false;
@@ -326,7 +328,9 @@ export function isVerifiableUpdate(
   let https = false;
   try {
     https = typeof info?.url === "string" && new URL(info.url).protocol === "https:";
-  } catch {}
+  } catch {
+    // Not an address: not an update to trust.
+  }
   return https && typeof info.sha256 === "string" && SHA256_HEX.test(info.sha256);
 }
 

@@ -12,6 +12,7 @@ import networkIP from "../network-ip/network-ip.ts";
 import options from "../options/options.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
@@ -195,7 +196,7 @@ function onAndroidUpdateAvailable(info: unknown): void {
 }
 
 function onAndroidUpdatePermission(): void {
-  installPermissionDialog().catch(() => {});
+  installPermissionDialog().catch(bestEffort("permission dialog: install"));
 }
 
 function onAndroidUpdateProgress(info: unknown): void {

@@ -30,6 +30,7 @@ import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
 import { isNewerVersion, updatePrompt } from "./dialogs.ts";
@@ -243,7 +244,9 @@ export async function init(
   }
   try {
     dates.locale([`${lang.locale}-${lang.countryCode}`, lang.locale].filter(Boolean));
-  } catch {}
+  } catch (err) {
+    noteFailure("start-up: date locale", err);
+  }
   watchSaveFailures(config);
 
   const Theme = hostModules.Theme;

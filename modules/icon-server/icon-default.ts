@@ -10,6 +10,7 @@ import { terms as toTerms } from "../lists/tools.ts";
 import { isInside } from "../local-server/local-server.ts";
 import { lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { sanitize } from "../utils/files.ts";
 
 /** What the channel editor saves as the "file" of a channel that should show no logo. */
@@ -107,14 +108,14 @@ export class IconDefault {
     const target = this.defaultPath(terms, ".png");
     const marker = this.defaultPath(terms, NO_ICON_EXTENSION);
     if (!target || !marker) return;
-    await mkdir(this.opts.folder, { recursive: false }).catch(() => {});
+    await mkdir(this.opts.folder, { recursive: false }).catch(bestEffort("default logos: make the folder"));
     if (file === NO_ICON) {
       await writeFile(marker, NO_ICON);
       return;
     }
     if ((await sizeOf(file)) < 0) return;
     await copyFile(file, target);
-    await unlink(marker).catch(() => {});
+    await unlink(marker).catch(() => {}); // clean-up: the file may be gone already
   }
 
   async getDefaultIcon(terms: unknown): Promise<string | false> {

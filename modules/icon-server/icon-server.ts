@@ -53,7 +53,9 @@ export function termsOfKey(key: string): string[] | null {
   let decoded = key;
   try {
     decoded = decodeURIComponent(key);
-  } catch {}
+  } catch {
+    // Not percent-encoded: the key is its own text.
+  }
   const terms = decoded.split(",");
   if (!terms.length || terms.length > MAX_TERMS || !terms.every((t) => TERM.test(t))) return null;
   return terms;
@@ -98,7 +100,9 @@ export class IconServer extends IconServerStore {
     );
     try {
       mkdirSync(folder);
-    } catch {}
+    } catch {
+      // There already, or not writable: the logo writes report a folder they cannot use.
+    }
     this.menuGiven = deps.menu ?? null;
     this.send = deps.send ?? ((record) => renderer.ui.emit("icon", record as never));
     this.server = new LocalServer((req, res) => this.handle(req, res));
@@ -109,7 +113,7 @@ export class IconServer extends IconServerStore {
       this.opts.port = port;
       this.url = `http://127.0.0.1:${port}/`;
     });
-    this.ready.catch(() => {});
+    this.ready.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
   }
 
   /** The menu whose pages the jobs follow: the published one unless another was given. */
@@ -175,7 +179,7 @@ export class IconServer extends IconServerStore {
   get(entry: MenuEntry | null | undefined, tabindex?: number): IconJob {
     const fail = (text: string): IconJob => {
       const p = Promise.reject(new IconError(text, "EICON")) as IconJob;
-      p.catch(() => {});
+      p.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
       return p;
     };
     if (!entry) return fail(ENTRY_IS_NULL);

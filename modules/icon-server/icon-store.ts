@@ -10,6 +10,7 @@ import { DownloadSafety } from "../download/safety.ts";
 import { MAX_PIXELS } from "../images/png.ts";
 import storage from "../storage/storage.ts";
 import { writeFileAtomic } from "../utils/atomic-file.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { CodedError, errorText, SUSPICIOUS_HTML } from "../utils/errors.ts";
 import { IconSearch } from "./icon-search.ts";
 
@@ -219,7 +220,7 @@ export class IconServerStore extends IconSearch {
   /** Drops a cached file that is no image and remembers its address as failed. */
   private async reject(address: string, key: string, error: string, ttlSecs: number): Promise<never> {
     this.downloadErrors.set(address, { error, ttl: nowSecs() + ttlSecs });
-    await storage.delete(CACHE_PREFIX + key).catch(() => {});
+    await storage.delete(CACHE_PREFIX + key).catch(bestEffort("logos: drop a cached logo"));
     throw new IconError(error, "EICON");
   }
 
@@ -327,7 +328,7 @@ export class IconServerStore extends IconSearch {
             return true;
           },
         });
-        cutShort.catch(() => {});
+        cutShort.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
         await Promise.race([download, cutShort]);
       } catch (err) {
         const error = suspicious ? `${SUSPICIOUS_HTML}: ${htmlType}` : errorText(err) || "download failed";

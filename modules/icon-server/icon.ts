@@ -9,6 +9,7 @@ import type { TransformResult } from "../images/images.ts";
 import { terms as toTerms } from "../lists/tools.ts";
 import { channels, lists } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import type { IconCandidate } from "./icon-search.ts";
 import type { Abandoned, FetchedIcon } from "./icon-store.ts";
@@ -144,7 +145,9 @@ export class IconFetcher extends EventEmitter {
       try {
         const got = await master.fetchURL(address, () => this.destroyed);
         if (got.key) return [got.key, true, got.alpha];
-      } catch {}
+      } catch {
+        // This address gave no logo: the next is tried; the server remembered the failure.
+      }
     }
     return undefined;
   }
@@ -180,7 +183,7 @@ export class IconFetcher extends EventEmitter {
     if (!terms.length) terms = positive(toTerms(titleOf(programme)));
     if (!terms.length) return [];
     const search = artSearches.then(() => epgSearch(terms, false).catch(() => []));
-    artSearches = search.catch(() => {});
+    artSearches = search.catch(bestEffort("logo: search the lists"));
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<"late">((resolve) => {
       timer = setTimeout(() => resolve("late"), ART_SEARCH_LIMIT_MS);
@@ -316,7 +319,9 @@ export class IconFetcher extends EventEmitter {
         try {
           const got = await this.alive().fetchURL(image, () => this.destroyed);
           return [got.key, true, got.alpha];
-        } catch {}
+        } catch {
+          // The entry's own logo failed: the server remembered why, and the search goes on.
+        }
         const art = await this.fetchProgrammeArt();
         if (art) return art;
       } else if (searchMissing) {
@@ -356,7 +361,7 @@ export class IconFetcher extends EventEmitter {
         if (found.alpha && found.file && this.alive().listsLoaded()) {
           await this.alive()
             .saveDefaultFile(terms, found.file)
-            .catch(() => {});
+            .catch(bestEffort("logo: save as the default"));
         }
         return [found.key, false, found.alpha];
       }
@@ -384,7 +389,7 @@ export class Icon extends IconFetcher {
       this.once("result", onResult);
       this.once("settle", onResult);
     });
-    this.settled.catch(() => {});
+    this.settled.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
     this.finished = this.start().catch(() => this.destroy());
   }
 

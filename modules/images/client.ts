@@ -70,7 +70,7 @@ export async function iconize(
   try {
     await writeFileAtomic(target, pngToIco(await readFile(temp)), { mode: 0o644 });
   } finally {
-    await unlink(temp).catch(() => {});
+    await unlink(temp).catch(() => {}); // clean-up: the file may be gone already
   }
   return target;
 }
@@ -142,7 +142,7 @@ export class ImageProcessorClient implements ImageOperations {
     try {
       return await this.ask(operation, file, copy, args);
     } finally {
-      if (copy) await unlink(copy).catch(() => {});
+      if (copy) await unlink(copy).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 

@@ -11,6 +11,7 @@ import menu from "../menu/menu.ts";
 import { channels } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { insertEntry, kfmt, listNameFromURL } from "../utils/utils.ts";
 import type { Lists } from "./lists.ts";
 import type { Manager } from "./manager.ts";
@@ -97,9 +98,7 @@ export class DiscoveryMenus {
       selected: value === v,
       action: async () => {
         config.set("public-lists", v);
-        await channels()
-          ?.load(true)
-          .catch(() => {});
+        await channels()?.load(true).catch(bestEffort("public lists: reload the channels"));
         menu.refreshNow();
       },
     });

@@ -7,6 +7,7 @@ import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import type { ContentProfile } from "./content-profile.ts";
@@ -167,11 +168,13 @@ export class ListsDiscovery extends EventEmitter<DiscoveryEvents> {
 
   private async write(): Promise<void> {
     if (this.destroyed) return;
-    await storage.set(this.key, this.knownLists, { expiration: true, personal: true }).catch(() => {});
+    await storage
+      .set(this.key, this.knownLists, { expiration: true, personal: true })
+      .catch(bestEffort("public lists: save"));
   }
 
   save(): void {
-    void this.saver.call().catch(() => {});
+    void this.saver.call().catch(bestEffort("public lists: save"));
   }
 
   /** Registers a provider and starts its discovery; the gate opens once every provider has run once. */
@@ -189,7 +192,7 @@ export class ListsDiscovery extends EventEmitter<DiscoveryEvents> {
     this.on("registered", onRegistered);
     void provider
       .discovery((records) => this.add(records))
-      .catch(() => {})
+      .catch(bestEffort("public lists: find lists"))
       .finally(() => {
         provider._isLoaded = true;
         this.emit("registered");
@@ -324,7 +327,7 @@ export class ListsDiscovery extends EventEmitter<DiscoveryEvents> {
     this.lastDiscoveryCountries = countries ?? (await this.countries().catch(() => []));
     for (const [provider] of this.providers) {
       provider._isLoaded = false;
-      await provider.discovery((records) => this.add(records)).catch(() => {});
+      await provider.discovery((records) => this.add(records)).catch(bestEffort("public lists: find lists"));
       provider._isLoaded = true;
       this.emit("registered");
     }

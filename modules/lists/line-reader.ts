@@ -276,7 +276,9 @@ export class LineReader extends EventEmitter<ReaderEvents> {
     try {
       if (typeof s.destroy === "function") s.destroy();
       else if (typeof s.close === "function") s.close();
-    } catch {}
+    } catch {
+      // Closed already: the reader is done either way.
+    }
     this.liner.removeAllListeners();
   }
 }

@@ -12,6 +12,7 @@ import Download, { type Headers } from "../download/download.ts";
 import DownloadSafety from "../download/safety.ts";
 import paths from "../paths/paths.ts";
 import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import {
   errorText,
   LIST_FILE_NOT_FOUND,
@@ -157,7 +158,7 @@ export class UpdateListIndexFetch<
 
   async tempFilePath(): Promise<string> {
     const folder = paths.temp || tmpdir();
-    await mkdir(folder, { recursive: true, mode: 0o700 }).catch(() => {});
+    await mkdir(folder, { recursive: true, mode: 0o700 }).catch(bestEffort("list download: make the folder"));
     const rand = randomBytes(8).readBigUInt64BE().toString(36).padStart(9, "0").slice(0, 9);
     const file = `${folder}/list-${Date.now()}-${rand}.tmp`;
     this.tempFiles.add(file);
@@ -166,7 +167,7 @@ export class UpdateListIndexFetch<
 
   async forgetTemp(file: string): Promise<void> {
     this.tempFiles.delete(file);
-    await unlink(file).catch(() => {});
+    await unlink(file).catch(() => {}); // clean-up: the file may be gone already
   }
 
   async download(): Promise<string | null> {
@@ -215,7 +216,7 @@ export class UpdateListIndexFetch<
             if (!stream.closed) await new Promise<void>((r) => stream.once("close", () => r()).destroy());
             this.writeStreams.delete(stream);
           }
-          await unlink(file).catch(() => {});
+          await unlink(file).catch(() => {}); // clean-up: the file may be gone already
           reject(err);
         } else {
           resolve(true);
@@ -328,7 +329,7 @@ export class UpdateListIndexFetch<
       const done = new Promise<void>((res, rej) => {
         settleDone = (err) => (err ? rej(err) : res());
       });
-      done.catch(() => {});
+      done.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
       const fail = (err: Error) => {
         if (failed) return;
         failed = true;

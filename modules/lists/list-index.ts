@@ -5,6 +5,7 @@
 import { EventEmitter } from "node:events";
 import { access } from "node:fs/promises";
 import { Database } from "../../lib/tarnbase/index.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { TimeSlice } from "../utils/time-slice.ts";
@@ -111,7 +112,7 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
   }
 
   private async open(): Promise<void> {
-    await this.waitForBuilder().catch(() => {});
+    await this.waitForBuilder().catch(bestEffort("list index: wait for its build"));
     try {
       if (!(await exists(this.file))) throw new Error(NO_DATA_FILE);
       const db = new Database(this.file, {
@@ -134,7 +135,7 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
     } catch (err) {
       const db = this.db;
       this.db = null;
-      void db?.destroy()?.catch(() => {});
+      void db?.destroy()?.catch(bestEffort("list index: close the database"));
       const cause = this.destroyed ? "destroyed" : messageOf(err);
       const failure = new Error(`${LIST_OPEN_FAILURE}, Error: ${cause}`) as Error & { list?: string };
       // The address goes in redacted form only: the message reaches logs and the screen.
@@ -165,7 +166,8 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
       this.indexError = null;
       view.length = n;
       const { live, vod, series } = view.groupsTypes;
-      if (!live.length && !vod.length && !series.length) await this.buildGroupsTypesFromDb().catch(() => {});
+      if (!live.length && !vod.length && !series.length)
+        await this.buildGroupsTypesFromDb().catch(bestEffort("list index: groups from the database"));
     } else if (view.length > 0) this.indexError = null;
     else this.indexError = new Error(EMPTY_META);
   }
@@ -313,7 +315,9 @@ export class ListIndex extends EventEmitter<{ destroy: [] }> {
           () => {},
           () => {},
         );
-      } catch {}
+      } catch {
+        // No database to destroy: the index is closed either way.
+      }
       this.view = null;
       this.url = "";
       this.file = "";

@@ -11,6 +11,7 @@ import {
   settlePendingIndex,
 } from "../../lib/tarnbase/index.ts";
 import storage, { unresolve } from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { isFile } from "../utils/files.ts";
 import { carriesCredentials } from "../utils/redaction.ts";
 import { LIST_ENTRY_FIELDS, LIST_ENTRY_INDEXES } from "./list-schema.ts";
@@ -209,7 +210,7 @@ async function readMetaDb(file: string): Promise<Record<string, unknown> | null>
   } catch {
     return null;
   } finally {
-    await db?.destroy().catch(() => {});
+    await db?.destroy().catch(() => {}); // clean-up: it may be closed already
   }
 }
 
@@ -221,15 +222,15 @@ async function writeMetaDb(file: string, meta: ListMeta): Promise<void> {
     await db.insert({ name: "data", value: JSON.stringify(meta) });
     await db.close();
   } catch (err) {
-    await db.destroy().catch(() => {});
+    await db.destroy().catch(() => {}); // clean-up: it may be closed already
     throw err;
   }
-  await db.destroy().catch(() => {});
+  await db.destroy().catch(() => {}); // clean-up: it may be closed already
 }
 
 async function removeMetaDb(file: string): Promise<void> {
-  await unlink(file).catch(() => {});
-  await unlink(indexPathOf(file)).catch(() => {});
+  await unlink(file).catch(() => {}); // clean-up: the file may be gone already
+  await unlink(indexPathOf(file)).catch(() => {}); // clean-up: the file may be gone already
 }
 
 /**
@@ -242,10 +243,10 @@ async function moveMetaDb(from: string, to: string): Promise<void> {
   try {
     await rename(from, to);
   } catch (err) {
-    if (pending) await unlink(pending).catch(() => {});
+    if (pending) await unlink(pending).catch(() => {}); // clean-up: the file may be gone already
     throw err;
   }
-  if (pending) await rename(pending, indexPathOf(to)).catch(() => {});
+  if (pending) await rename(pending, indexPathOf(to)).catch(() => {}); // waits for it to settle: its failure goes to whoever started it
 }
 
 /**
@@ -275,7 +276,9 @@ export async function stageListMeta(dataFile: string, meta: ListMeta): Promise<v
 
 /** The store's record of a staged meta record, once its file has gone (put in place or removed). */
 async function forgetStagedMeta(dataFile: string): Promise<void> {
-  await storage.delete(unresolve(workingMetaPathOf(dataFile))).catch(() => {});
+  await storage
+    .delete(unresolve(workingMetaPathOf(dataFile)))
+    .catch(bestEffort("list meta: drop the working copy"));
 }
 
 /** Puts a staged record in the list's place; the list's data file must already be the one it describes. */
@@ -301,7 +304,7 @@ export async function settleListFiles(dataFile: string): Promise<void> {
   const working = workingMetaPathOf(dataFile);
   const staged = await readMetaDb(working);
   if (staged && sameBuild(staged.build, await buildTagOf(dataFile))) {
-    await moveMetaDb(working, metaPathOf(dataFile)).catch(() => {});
+    await moveMetaDb(working, metaPathOf(dataFile)).catch(bestEffort("list meta: move into place"));
   }
   await dropStagedMeta(dataFile);
 }
@@ -313,7 +316,7 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
   await commitStagedMeta(dataFile);
   await storage
     .registerFile(metaPathOf(dataFile), { ttl: META_TTL, size: "auto", raw: true })
-    .catch(() => {});
+    .catch(bestEffort("list meta: register the file"));
 }
 
 /**
@@ -322,7 +325,9 @@ export async function writeMetaToFile(url: string, meta: ListMeta): Promise<void
  */
 export async function registerListFile(file: string, ttl = META_TTL): Promise<void> {
   if (!(await isFile(file))) return;
-  await storage.registerFile(file, { ttl, size: "auto", raw: true }).catch(() => {});
+  await storage
+    .registerFile(file, { ttl, size: "auto", raw: true })
+    .catch(bestEffort("list meta: register the file"));
 }
 
 export async function touchListMetaFile(url: string): Promise<void> {

@@ -7,6 +7,7 @@ import { stat } from "node:fs/promises";
 import { ConnRacing } from "../../lib/conn-racing/index.ts";
 import { yieldIfLong } from "../../lib/tarnbase/index.ts";
 import storage, { type StorageHold } from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { ListIndex, type MapItem, type MetaView } from "./list-index.ts";
@@ -121,7 +122,9 @@ export class List extends EventEmitter<{ destroy: [] }> {
     } catch (err) {
       try {
         indexer.destroy();
-      } catch {}
+      } catch {
+        // Destroyed already: the ready failure is what the caller hears.
+      }
       if (this.indexer === indexer) this.indexer = null;
       if (!this.destroyed) this.askRebuild(err instanceof Error ? err.message : String(err));
       throw err;
@@ -131,12 +134,14 @@ export class List extends EventEmitter<{ destroy: [] }> {
   private askRebuild(reason: string): void {
     try {
       this.master?.requestRebuild?.(this.url, reason);
-    } catch {}
+    } catch (err) {
+      noteFailure(`list ${this.url}: ask for a rebuild`, err);
+    }
   }
 
   /** Waits for the opening; a failed one leaves the list without an indexer. */
   private async opened(): Promise<void> {
-    await this.ready().catch(() => {});
+    await this.ready().catch(bestEffort("list: wait until ready"));
   }
 
   async fetchAll(): Promise<Record<string, any>[]> {
@@ -152,7 +157,7 @@ export class List extends EventEmitter<{ destroy: [] }> {
   private async storeQuality(record: { result?: number; err?: string }): Promise<void> {
     await storage
       .set(listQualityKey(this.url), record, { ttl: QUALITY_TTL, raw: true, permanent: true })
-      .catch(() => {});
+      .catch(bestEffort("list: save"));
   }
 
   /** The reachability score: 100 / i when the i-th answer to arrive was the first valid one. */
@@ -243,7 +248,8 @@ export class List extends EventEmitter<{ destroy: [] }> {
         if (++read % WALK_SLICE === 0) await yieldIfLong(TURN_BUDGET_MS);
       }
     }
-    if (missing.size) await indexer.buildGroupsTypesFromDb().catch(() => {});
+    if (missing.size)
+      await indexer.buildGroupsTypesFromDb().catch(bestEffort("list: groups from the database"));
   }
 
   async checkRelevance(): Promise<RelevanceRecord> {
@@ -325,8 +331,8 @@ export class List extends EventEmitter<{ destroy: [] }> {
           () => storage.touch(key, { ttl: Math.round(hours * 3600) }),
           () => {},
         )
-        .catch(() => {}),
-      touchListMetaFile(this.url).catch(() => {}),
+        .catch(bestEffort("list: keep the database")),
+      touchListMetaFile(this.url).catch(bestEffort("list: keep the meta file")),
     ];
     this.hold?.release();
     this.hold = null;

@@ -7,6 +7,7 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { channels, type EmitterLike } from "../neighbours.ts";
 import { parseCommaDelimitedURIs } from "../utils/addresses.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { ThreadWorkerDriver } from "../worker-driver/worker-driver.ts";
 import { Index } from "./search.ts";
 
@@ -158,12 +159,15 @@ export class ListsEPGTools<
     await channels()?.ready();
     await waitLists();
     const index = channels()?.channelList?.channelsIndex;
-    if (index) await epg.call("setChannelTermsIndex", index).catch(() => {});
+    if (index)
+      await epg.call("setChannelTermsIndex", index).catch(bestEffort("guide: hand the lists' terms over"));
     const driver = this.epgWorker!;
     if (!driver.workerReady) await new Promise((r) => driver.once("worker-ready", r));
     // A text is a setting of comma-separated addresses (or "disabled"): the worker reads it.
     const setting = this.guideSetting();
-    epg.call("start", Array.isArray(setting) || typeof setting === "string" ? setting : null).catch(() => {});
+    epg
+      .call("start", Array.isArray(setting) || typeof setting === "string" ? setting : null)
+      .catch(bestEffort("guide: hand the lists' terms over"));
     const onReload = () => void this.suggestOnce().catch((err) => console.error(err));
     const onMore = () => void this.loadAdditionalEPGs();
     const onConfig = (keys: string[]) => this.onGuideSettings(keys);
@@ -183,12 +187,14 @@ export class ListsEPGTools<
     if (!epg) return;
     if (keys.includes(`epg-${lang.locale}`) || keys.includes("locale")) {
       const setting = this.guideSetting();
-      epg.call("sync", Array.isArray(setting) || typeof setting === "string" ? setting : []).catch(() => {});
+      epg
+        .call("sync", Array.isArray(setting) || typeof setting === "string" ? setting : [])
+        .catch(bestEffort("guide: hand the lists' terms over"));
       this.applyChannelTermsIndex();
     }
     if (keys.includes("epg-suggestions")) {
       const on = config.get("epg-suggestions") !== false;
-      epg.call("toggleSuggestedEPGs", on).catch(() => {});
+      epg.call("toggleSuggestedEPGs", on).catch(bestEffort("guide: hand the lists' terms over"));
       this.applyChannelTermsIndex();
       if (on) void this.runEpgSuggestWithRetry();
     }
@@ -430,7 +436,10 @@ export class ListsEPGTools<
     this.termsTimer = setTimeout(() => {
       this.termsTimer = null;
       const index = channels()?.channelList?.channelsIndex;
-      if (index && this.epg) void this.epg.call("setChannelTermsIndex", index).catch(() => {});
+      if (index && this.epg)
+        void this.epg
+          .call("setChannelTermsIndex", index)
+          .catch(bestEffort("guide: hand the lists' terms over"));
     }, CHANNEL_TERMS_DEBOUNCE_MS);
     this.termsTimer.unref?.();
   }
@@ -442,7 +451,7 @@ export class ListsEPGTools<
     const driver = this.epgWorker;
     this.epgWorker = null;
     this.epg = null;
-    void driver?.terminate().catch(() => {});
+    void driver?.terminate().catch(() => {}); // clean-up: it may be closed already
   }
 }
 

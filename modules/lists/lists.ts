@@ -9,6 +9,7 @@ import { isMainThread } from "node:worker_threads";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { channels } from "../neighbours.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { forwardSlashes, parseCommaDelimitedURIs } from "../utils/utils.ts";
 import type { ContentProfile } from "./content-profile.ts";
 import type { ListsDiscovery } from "./discovery.ts";
@@ -173,7 +174,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     this.stored.startMetaCheck();
     if (opts.guide) {
       this.getEPGInstance();
-      void this.initializeEPG(() => this.ready()).catch(() => {});
+      void this.initializeEPG(() => this.ready()).catch(bestEffort("lists: start the guide"));
     }
   }
 
@@ -273,11 +274,13 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     const gone = this.myLists.filter((u) => !urls.includes(u));
     this.myLists = urls;
     for (const url of gone) this.remove(url);
-    void this.stored.loadCachedLists(added).catch(() => {});
+    void this.stored.loadCachedLists(added).catch(bestEffort("lists: load the stored lists"));
     if (added.length) {
       try {
         this.loader?.enqueue(added, 1);
-      } catch {}
+      } catch (err) {
+        noteFailure("lists: queue the added lists", err);
+      }
     }
   }
 
@@ -456,7 +459,9 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     if (typeof list.relevance.total === "number") {
       try {
         this.discovery?.reportHealth(url, list.relevance.total);
-      } catch {}
+      } catch (err) {
+        noteFailure("public lists: report a list's health", err);
+      }
     }
     // An own list that failed to open stays only while it has a data file, which a build can set
     // right; without one it holds nothing, and its status is its failure, not that of a later look
@@ -681,7 +686,9 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     this.clearListCache(url);
     try {
       this.manager?.clearFetchCache?.(url);
-    } catch {}
+    } catch (err) {
+      noteFailure("lists: clear the fetch cache of a list", err);
+    }
     this.lists.delete(url);
     list.destroy();
     const closing = list.closed;
@@ -759,7 +766,9 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   handleContentProfileChange(state: unknown): void {
     try {
       this.manager?.clearFetchCache?.();
-    } catch {}
+    } catch (err) {
+      noteFailure("lists: clear the fetch cache", err);
+    }
     this.dropStaleProfileLists();
     this.stored.dropKeywordsCache();
     this.applyChannelTermsIndex();
@@ -773,7 +782,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
         this.discovery?.getProvider?.("community", id)?.setForceRefresh?.(true);
     }
     this.loader?.resetCommunityIdle?.();
-    await this.discovery?.reset?.().catch(() => {});
+    await this.discovery?.reset?.().catch(bestEffort("lists: reset the public lists"));
     this.loader?.reset();
   }
 

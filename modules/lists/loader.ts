@@ -11,6 +11,7 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { isExiting, recommendations, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
 import type { ListsDiscovery } from "./discovery.ts";
@@ -201,7 +202,9 @@ export function throttled(fn: (value: number) => void, intervalMs = PROGRESS_INT
     last = Date.now();
     try {
       fn(value);
-    } catch {}
+    } catch (err) {
+      noteFailure("list loader: a spaced call", err);
+    }
   };
   const call = (value: number) => {
     pending = value;
@@ -325,7 +328,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
             return this.updaterWorkerInstance?.proxy.setRelevantKeywords(keywords);
           }
         })
-        .catch(() => {});
+        .catch(bestEffort("list loader: relevant keywords"));
     };
     tags.on("updated", onUpdated);
     this.tagsOff = () => tags.off?.("updated", onUpdated);
@@ -492,7 +495,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       const path = await updater.download(url).catch(() => null);
       proc.setStarted();
       if (proc.cancelled) {
-        if (typeof path === "string") await unlink(path).catch(() => {});
+        if (typeof path === "string") await unlink(path).catch(() => {}); // clean-up: the file may be gone already
         proc.setDone();
         return;
       }
@@ -518,14 +521,16 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
         () => 0,
       );
       if (!size) {
-        await unlink(path).catch(() => {});
+        await unlink(path).catch(() => {}); // clean-up: the file may be gone already
         this.results[url] = new Error(EMPTY_DOWNLOAD);
         proc.setDone();
         return;
       }
       this.downloadedFiles.set(url, { url, tempFilePath: path, size, seq: this.fileSeq++ });
       handedOver = true;
-      void this.parseQueue.add(() => this.parseStep(), { priority: proc.priority }).catch(() => {});
+      void this.parseQueue
+        .add(() => this.parseStep(), { priority: proc.priority })
+        .catch(bestEffort("list loader: parse"));
     } catch (err) {
       this.results[url] = err;
       proc.setDone();
@@ -542,10 +547,12 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       const loaded = this.master.lists.get(url);
       try {
         await loaded?.indexer?.db?.destroy();
-      } catch {}
+      } catch {
+        // Destroyed already: the rebuilt list loads below.
+      }
       this.master.remove(url);
     }
-    await this.master.loadList(url, undefined, rebuilt).catch(() => {});
+    await this.master.loadList(url, undefined, rebuilt).catch(bestEffort("list loader: load a list"));
   }
 
   /** Parses whichever downloaded file is smallest, so that lists become usable early. */
@@ -597,7 +604,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       this.pendingProcess = true;
       return;
     }
-    void this.process().catch(() => {});
+    void this.process().catch(bestEffort("list loader: process the queue"));
   }
 
   async process(attempt = 0): Promise<void> {
@@ -652,7 +659,10 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (this.currentTaskId !== taskId || this.destroyed) return;
     const cached = split.cachedUrls;
     const missing = split.urlsWithMissingMeta;
-    if (cached.length) void this.master.stored.loadCachedLists(cached, true).catch(() => {});
+    if (cached.length)
+      void this.master.stored
+        .loadCachedLists(cached, true)
+        .catch(bestEffort("list loader: load the stored lists"));
     const rest = candidates.filter((u) => !cached.includes(u) && !missing.includes(u));
     const ordered = [...rest, ...cached, ...missing];
     const relevances = await this.master.stored.getCachedRelevances(ordered).catch(() => new Map());
@@ -667,7 +677,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     await this.enqueue(
       sorted.map((x) => x.u),
       9,
-    ).catch(() => {});
+    ).catch(bestEffort("list loader: race the lists"));
     if (this.currentTaskId !== taskId || this.destroyed) return;
     await Promise.all([this.downloadQueue.onSettled(), this.parseQueue.onSettled()]);
     if (this.currentTaskId !== taskId || this.destroyed) return;
@@ -682,7 +692,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (this.master.satisfied) {
       this.retryAttempts = 0;
       this.master.updaterFinished(true);
-    } else await this.process(attempt + 1).catch(() => {});
+    } else await this.process(attempt + 1).catch(bestEffort("list loader: next attempt"));
   }
 
   private tryIdleNotices(base: Omit<IdleNotice, "timestamp">): void {
@@ -813,7 +823,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     const old = this.updaterWorkerInstance;
     if (old) {
       this.unbindUpdater(old);
-      void Promise.resolve(old.terminate()).catch(() => {});
+      void Promise.resolve(old.terminate()).catch(bestEffort("list loader: stop the updater"));
     }
     this.updaterWorkerInstance = null;
     this.updater = null;
@@ -822,7 +832,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (!handle?.proxy || typeof handle.proxy.update !== "function")
       throw new Error(FAILED_TO_CREATE_UPDATER);
     if (this.destroyed) {
-      void Promise.resolve(handle.terminate()).catch(() => {});
+      void Promise.resolve(handle.terminate()).catch(bestEffort("list loader: stop the updater"));
       throw new Error(FAILED_TO_CREATE_UPDATER);
     }
     this.updaterWorkerInstance = handle;
@@ -835,7 +845,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     handle.on("update-start", this.onUpdateStart);
     handle.on("update-end", this.onUpdateEnd);
     const keywords = await this.keywords();
-    if (keywords.length) void proxy.setRelevantKeywords(keywords).catch(() => {});
+    if (keywords.length)
+      void proxy.setRelevantKeywords(keywords).catch(bestEffort("list loader: relevant keywords"));
     return handle;
   }
 
@@ -876,8 +887,8 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (!handle) return;
     this.unbindUpdater(handle);
     void Promise.resolve(handle.proxy.terminate())
-      .catch(() => {})
-      .finally(() => Promise.resolve(handle.terminate()).catch(() => {}));
+      .catch(bestEffort("list loader: stop the updater"))
+      .finally(() => Promise.resolve(handle.terminate()).catch(bestEffort("list loader: stop the updater")));
   }
 
   private readonly onWorkerProgress = (data: WorkerProgress) => {
@@ -896,7 +907,10 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     this.master.markListUpdating(url, false);
     if (data.succeeded !== true) return;
     const loaded = this.master.lists.get(url);
-    if (loaded) void Promise.resolve(loaded.indexer?.loadMeta?.()).catch(() => {});
+    if (loaded)
+      void Promise.resolve(loaded.indexer?.loadMeta?.()).catch(
+        bestEffort("list loader: read the list's meta"),
+      );
   };
 
   /** Worker progress events of one call, at most once per interval. */
@@ -936,7 +950,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     // A list the user is adding is opened by whoever asked and taken in once it is an own list;
     // opening it here as a list of nobody's would only have it trimmed away again.
     if (this.myLists.includes(url) || this.master.lists.has(url) || this.master.discovery?.details(url))
-      await this.master.loadList(url, undefined, true).catch(() => {});
+      await this.master.loadList(url, undefined, true).catch(bestEffort("list loader: load a list"));
   }
 
   /**
@@ -986,7 +1000,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     this.tagsOff?.();
     this.tagsOff = null;
     this.stopUpdater();
-    for (const f of this.downloadedFiles.values()) void unlink(f.tempFilePath).catch(() => {});
+    for (const f of this.downloadedFiles.values()) void unlink(f.tempFilePath).catch(() => {}); // clean-up: the file may be gone already
     this.downloadedFiles.clear();
     this.emit("destroy");
     this.removeAllListeners();

@@ -164,7 +164,9 @@ export class Mag extends EventEmitter<MagEvents> {
       const second = await this.execute({ action: "handshake", type: "stb", token: "" });
       const again = text(second?.token);
       if (again) this.headers.authorization = `Bearer ${again}`;
-    } catch {}
+    } catch {
+      // The portal gives no second token: the first one stands.
+    }
     this.meta.epg = this.url;
     this.emit("meta", this.meta);
   }
@@ -195,7 +197,9 @@ export class Mag extends EventEmitter<MagEvents> {
           JsHttpRequest: "1-xml",
         });
         if (Array.isArray(genres)) this.readGenres(genres, map);
-      } catch {}
+      } catch {
+        // The portal has no genres of that kind: its groups go without names.
+      }
       this.genres.live = map;
     }
     const answer = await this.execute(

@@ -62,7 +62,9 @@ export async function checkListAddress(
   let parsed: URL | null = null;
   try {
     parsed = new URL(text);
-  } catch {}
+  } catch {
+    // Not a URL: the checks below refuse it with their own reason.
+  }
   if (!parsed) fail(NOT_AN_ADDRESS, "EBADADDRESS");
   if (!schemes.includes(`${scheme}:`)) fail(`- ${UNSUPPORTED_SCHEME} (${scheme}:)`, "EBADSCHEME");
   if (!parsed!.hostname) fail(NOT_AN_ADDRESS, "EBADADDRESS");
@@ -80,7 +82,9 @@ export function ownListName(address: string, headerName?: unknown): string {
   let file = "";
   try {
     file = isLocal(address) ? address : new URL(address).pathname;
-  } catch {}
+  } catch {
+    // Not a URL: the list is named from its address.
+  }
   const last = decodeURIComponentSafe(file.split(/[/\\]/).pop() ?? "");
   const stem = LIST_FILE.test(last) ? last.replace(LIST_FILE, "") : isLocal(address) ? last : "";
   return cleanListName(stem).trim() || listNameFromURL(address);

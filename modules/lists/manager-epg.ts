@@ -9,6 +9,7 @@ import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { channels } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { eventOrTimeout } from "../utils/event-wait.ts";
 import {
   errorText,
@@ -141,7 +142,9 @@ export class ManagerEPG extends ManagerProgress {
     let suggested: string[] = [];
     try {
       suggested = await this.master.searchEPGs(SUGGESTIONS, new Set(known));
-    } catch {}
+    } catch (err) {
+      noteFailure("lists: guide suggestions", err);
+    }
     const configured = new Set(this.EPGs(false, true) as string[]);
     const urls = [...new Set([...known, ...suggested])].slice(0, SUGGESTIONS);
     const entries: MenuEntry[] = urls.map((url) => {

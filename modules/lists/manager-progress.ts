@@ -11,6 +11,7 @@ import menu from "../menu/menu.ts";
 import { hostModules, neighbour, recommendations, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { Limiter } from "../utils/limiter.ts";
 import type { Lists, ListsState } from "./lists.ts";
@@ -141,7 +142,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   }
 
   private readonly onState = (state: ListsState) => {
-    void this.updateProgressLimiter.call(state).catch(() => {});
+    void this.updateProgressLimiter.call(state).catch(bestEffort("lists progress: update"));
   };
   private readonly onSatisfied = () => {
     this.hideLoadingDialog();
@@ -229,7 +230,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     if (!entries.length && !path) return;
     const last = lastSegment(path);
     if (last === lang.RECEIVED_LISTS) {
-      void Promise.resolve(this.menu.refresh()).catch(() => {});
+      void Promise.resolve(this.menu.refresh()).catch(bestEffort("lists progress: page refresh"));
       return;
     }
     const busyNames = [lang.PROCESSING, lang.UPDATING_LISTS, lang.STARTING_LISTS];
@@ -238,7 +239,9 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       last === lang.COMMUNITY_LISTS ||
       entries.some((e) => busyNames.includes(String(e?.name)))
     ) {
-      void Promise.resolve(now ? this.menu.refreshNow() : this.menu.refresh()).catch(() => {});
+      void Promise.resolve(now ? this.menu.refreshNow() : this.menu.refresh()).catch(
+        bestEffort("lists progress: page refresh"),
+      );
       return;
     }
     if (this.inChannelPage()) void this.maybeRefreshChannelPage();
@@ -286,7 +289,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
           true,
           LOADING_DIALOG_ID,
         )
-        .catch(() => {});
+        .catch(bestEffort("lists progress: loading dialog"));
     });
   }
 
@@ -304,7 +307,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     this.updateProgress(this.master.state ?? { progress: 0, firstRun: false, length: 0 });
     if (this.publicIdleHeld) {
       this.publicIdleHeld = false;
-      void this.onPublicIdle().catch(() => {});
+      void this.onPublicIdle().catch(bestEffort("lists progress: public lists idle"));
     }
   }
 
@@ -355,10 +358,14 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       void (async () => {
         try {
           await this.master.discovery?.reset();
-        } catch {}
+        } catch (err) {
+          noteFailure("lists progress: reset the public lists", err);
+        }
         try {
           this.master.loader?.reset();
-        } catch {}
+        } catch (err) {
+          noteFailure("lists progress: reset the loader", err);
+        }
       })();
     }, NO_LISTS_RETRY_DELAY_MS);
     s.timer.unref?.();
@@ -393,7 +400,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       fa: "fas fa-plus-square",
       type: "action",
       action: () => {
-        void Promise.resolve(this.menu.open(lang.MY_LISTS)).catch(() => {});
+        void Promise.resolve(this.menu.open(lang.MY_LISTS)).catch(bestEffort("lists progress: page refresh"));
       },
     } as MenuEntry;
   }
@@ -405,7 +412,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       type: "action",
       action: () => {
         this.master.loader?.reset();
-        void Promise.resolve(this.menu.refresh()).catch(() => {});
+        void Promise.resolve(this.menu.refresh()).catch(bestEffort("lists progress: page refresh"));
       },
     } as MenuEntry;
   }
@@ -416,7 +423,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       fa: BUSY_ICON,
       type: "action",
       action: () => {
-        void Promise.resolve(this.menu.refresh()).catch(() => {});
+        void Promise.resolve(this.menu.refresh()).catch(bestEffort("lists progress: page refresh"));
       },
     } as MenuEntry;
   }
@@ -516,7 +523,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
         return;
       }
       osd.show(lang.LOADING_PUBLIC, BUSY_ICON, "public-retry", "persistent");
-      await this.master.discovery?.reset(true).catch(() => {});
+      await this.master.discovery?.reset(true).catch(bestEffort("lists progress: reset the public lists"));
       this.master.loader?.reset();
     } catch {
     } finally {
@@ -566,8 +573,11 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       const mediaType = typeof link.mediaType === "string" ? link.mediaType : "live";
       const safe = !this.master.parentalControl?.lazyAuth();
       const found = await this.master.search(terms, { type: mediaType, group: mediaType !== "live", safe });
-      if (found.length > shown) void Promise.resolve(this.menu.refresh()).catch(() => {});
-    } catch {}
+      if (found.length > shown)
+        void Promise.resolve(this.menu.refresh()).catch(bestEffort("lists progress: page refresh"));
+    } catch (err) {
+      noteFailure("lists progress: search while loading", err);
+    }
   }
 
   destroy(): void {

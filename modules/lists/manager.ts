@@ -18,6 +18,7 @@ import { streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { errorText, MenuError } from "../utils/errors.ts";
 import { eventOrTimeout } from "../utils/event-wait.ts";
 import { TimeSlice } from "../utils/time-slice.ts";
@@ -115,7 +116,9 @@ export class Manager extends ManagerFetch {
         ],
       );
       const onHardFailure = (entries: unknown) =>
-        void this.checkListExpiral(Array.isArray(entries) ? (entries as MenuEntry[]) : null).catch(() => {});
+        void this.checkListExpiral(Array.isArray(entries) ? (entries as MenuEntry[]) : null).catch(
+          bestEffort("lists: expiry check"),
+        );
       const s = streamer();
       s?.on("hard-failure", onHardFailure);
       this.offs.push(() => s?.off("hard-failure", onHardFailure));
@@ -211,12 +214,14 @@ export class Manager extends ManagerFetch {
       for (const suffix of [".trb", ".idx.trb", ".expires.json", ".trb.commit", ".idx.trb.commit"])
         mine.add(stem + suffix);
     }
-    await storage.delete(resolveListDatabaseKey(address)).catch(() => {});
+    await storage
+      .delete(resolveListDatabaseKey(address))
+      .catch(bestEffort("lists: drop a removed list's data"));
     for (const name of names) {
-      if (mine.has(name)) await unlink(join(folder, name)).catch(() => {});
+      if (mine.has(name)) await unlink(join(folder, name)).catch(() => {}); // clean-up: the file may be gone already
     }
     for (const key of [listRelevanceKey(address), listQualityKey(address), sanitizeStorageKey(address)])
-      await storage.delete(key).catch(() => {});
+      await storage.delete(key).catch(bestEffort("lists: drop a removed list's data"));
   }
 
   // ---- adding ----
@@ -231,7 +236,7 @@ export class Manager extends ManagerFetch {
       (s) => s.size,
       () => 0,
     );
-    if (size > 0 && size < 16384) await unlink(file).catch(() => {});
+    if (size > 0 && size < 16384) await unlink(file).catch(() => {}); // clean-up: the file may be gone already
     this.addingLists.add(address);
     const timeout = Math.max(90, Number(config.get("read-timeout")) || 0);
     const fetcher = new this.master.Fetcher(
@@ -325,7 +330,7 @@ export class Manager extends ManagerFetch {
       }
     }
     if (isPrivate !== undefined) this.setMeta(address, "private", isPrivate);
-    await this.askAddEPG(address).catch(() => {});
+    await this.askAddEPG(address).catch(bestEffort("lists: offer the list's guide"));
     menu.refreshNow();
     return true;
   }
@@ -341,7 +346,9 @@ export class Manager extends ManagerFetch {
       try {
         writeFileSync(join(folder, ADDING_MARKER), "ok");
         return folder;
-      } catch {}
+      } catch {
+        // Not writable: the data folder is tried next.
+      }
     }
     return null;
   }
@@ -769,7 +776,7 @@ export class Manager extends ManagerFetch {
           fa: "fas fa-plus-square",
           type: "action",
           action: async () => {
-            await this.addList(address, undefined, true).catch(() => {});
+            await this.addList(address, undefined, true).catch(bestEffort("lists: add a list"));
             setTimeout(() => menu.refreshNow(), 100);
           },
         };

@@ -9,6 +9,7 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import osd from "../osd/osd.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import type { ContentProfile } from "./content-profile.ts";
 
 export const PIN_LENGTH = 4;
@@ -220,7 +221,9 @@ export class ParentalControl extends EventEmitter<{ updated: [] }> {
         if (typeof entry.action === "function") {
           try {
             await (entry.action as (e: MenuEntry) => unknown)(entry);
-          } catch {}
+          } catch (err) {
+            noteFailure("parental control: the entry's action", err);
+          }
         } else (menu as unknown as { emit(ev: string, e: MenuEntry): void }).emit("action", entry);
       },
     };

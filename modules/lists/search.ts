@@ -4,6 +4,7 @@
 import { existsSync } from "node:fs";
 import config from "../config/config.ts";
 import osd from "../osd/osd.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { getDomain, redact } from "../utils/utils.ts";
 import { Common } from "./common.ts";
 import type { List } from "./list.ts";
@@ -508,7 +509,9 @@ export class Index<
           e.score = Number(e.score) || 0;
           collected.push(e);
         }
-      } catch {}
+      } catch (err) {
+        noteFailure(`search: the list ${url}`, err);
+      }
     });
     const sorted = collected
       .map((e, i) => [e, i] as const)
@@ -603,7 +606,9 @@ export class Index<
             pending.delete(c.id);
           } else if (!(c.id in answers)) answers[c.id] = false;
         }
-      } catch {}
+      } catch (err) {
+        noteFailure("search: availability in a list", err);
+      }
     }
     const value = { ...answers };
     this.hasCache.set(key, { timestamp: Date.now(), value: { ...value } });

@@ -6,6 +6,7 @@ import { stat } from "node:fs/promises";
 import lang from "../lang/lang.ts";
 import { channels, recommendations } from "../neighbours.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { redact } from "../utils/utils.ts";
 import { type KeywordBlock, type KeywordGroup, List, type ListMaster, type RelevanceRecord } from "./list.ts";
 import { listRelevanceKey, resolveListDatabaseFile, resolveListMetaPath } from "./list-meta.ts";
@@ -236,7 +237,9 @@ export class StoredLists implements ListMaster {
       try {
         await this.host.loadList(url);
         count++;
-      } catch {}
+      } catch (err) {
+        noteFailure(`stored lists: load ${url}`, err);
+      }
       if (this.host.satisfied) await this.host.trim();
     }
     await this.host.trim();
@@ -304,14 +307,19 @@ export class StoredLists implements ListMaster {
         this.idle(u),
       );
       await this.scheduleUpdateForMissingMeta(urls);
-    } catch {}
+    } catch (err) {
+      noteFailure("stored lists: mend missing meta", err);
+    }
   }
 
   /** The meta check every 5 minutes, and a first repair of loaded lists 2 s after the start. */
   startMetaCheck(): void {
     this.stopMetaCheck();
     const first = setTimeout(
-      () => void this.checkAndFixLoadedListsWithMissingMeta().catch(() => {}),
+      () =>
+        void this.checkAndFixLoadedListsWithMissingMeta().catch(
+          bestEffort("stored lists: mend missing meta"),
+        ),
       FIRST_META_CHECK_MS,
     );
     const every = setInterval(() => void this.metaCheck(), META_CHECK_MS);
@@ -400,7 +408,9 @@ export class StoredLists implements ListMaster {
       const got = channels()?.channelList?.getKeywords?.();
       if (Array.isArray(got))
         channelKeywords = got.filter((k): k is KeywordGroup => Array.isArray(k?.terms) && k.terms.length > 0);
-    } catch {}
+    } catch (err) {
+      noteFailure("stored lists: channel keywords", err);
+    }
     const blocks: KeywordBlock[] = [
       { weight: 0.6, groups: this.keywordGroups(personal).slice(0, 32) },
       { weight: 0.3, groups: this.keywordGroups(profileWeights).slice(0, 24) },

@@ -7,6 +7,7 @@
 import { Limiter } from "../../lib/tarnbase/index.ts";
 import lang from "../lang/lang.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { basename } from "../utils/files.ts";
 import { TimeSlice } from "../utils/time-slice.ts";
 import { listKeyPart } from "./list-meta.ts";
@@ -242,7 +243,9 @@ export class Tools extends TermsHandler {
     if (!this.collator && lang.locale && typeof Intl?.Collator === "function") {
       try {
         this.collator = new Intl.Collator(lang.locale, { numeric: true, sensitivity: "base" });
-      } catch {}
+      } catch {
+        // A locale Intl does not know: the default order holds.
+      }
     }
     const value = (e: T) => (e as Record<string, unknown>)?.[key];
     const collator = this.collator;
@@ -416,7 +419,9 @@ export class Tools extends TermsHandler {
       async (entries) => {
         if (slice.due()) await slice.pause();
         const key = `offload-${counter++}-${part}`;
-        writes.push(limiter.run(() => storage.set(key, entries, { ttl })).catch(() => {}));
+        writes.push(
+          limiter.run(() => storage.set(key, entries, { ttl })).catch(bestEffort("lists: store a page")),
+        );
         return key;
       },
       false,

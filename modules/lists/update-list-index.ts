@@ -7,6 +7,7 @@ import { chmod, mkdir, rename, stat, unlink } from "node:fs/promises";
 import { dirname } from "node:path";
 import { Database, pendingIndexPath } from "../../lib/tarnbase/index.ts";
 import storage from "../storage/storage.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { EMPTY_LIST, errorText, ListError } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
@@ -228,6 +229,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
         return;
       const p = this.insert(entry, db);
       if (p) {
+        // A record the closing database refuses is left out; the build reports a database that failed.
         const tracked = p.catch(() => {}).finally(() => pending.delete(tracked));
         pending.add(tracked);
       }
@@ -328,7 +330,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       }
       this._index.groupsTypes = this.sniffGroupsTypes(this.groups);
       this._operationEnded = true;
-      await db.waitForOperations().catch(() => {});
+      await db.waitForOperations().catch(bestEffort("list build: wait for its writes"));
       try {
         await db.close();
       } catch (err) {
@@ -373,7 +375,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     } finally {
       this.mapWriter?.destroy();
       this.mapWriter = null;
-      await db.destroy().catch(() => {});
+      await db.destroy().catch(() => {}); // clean-up: it may be closed already
       await this.removeWorkingFiles();
     }
   }
@@ -453,16 +455,16 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
   private async replaceFiles(): Promise<void> {
     const map = workingMapPathOf(this.file);
     if (await stat(map).catch(() => null)) {
-      await chmod(map, 0o600).catch(() => {});
+      await chmod(map, 0o600).catch(bestEffort("list build: make the files private"));
       await rename(map, mapPathOf(this.file));
     }
     // Without its data file the build has nothing to put in place, and its index and meta record
     // would describe the entries of another build.
     if (!(await stat(this.working.data).catch(() => null)))
       throw new ListError("The build's data file is gone before the swap");
-    await chmod(this.working.data, 0o600).catch(() => {});
+    await chmod(this.working.data, 0o600).catch(bestEffort("list build: make the files private"));
     if (await stat(this.working.index).catch(() => null)) {
-      await chmod(this.working.index, 0o600).catch(() => {});
+      await chmod(this.working.index, 0o600).catch(bestEffort("list build: make the files private"));
       this.pendingIndex = pendingIndexPath(this.file);
       await rename(this.working.index, this.pendingIndex);
     }
@@ -473,7 +475,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
 
   private async removeWorkingFiles(): Promise<void> {
     for (const file of [this.working.data, this.working.index, workingMapPathOf(this.file)])
-      await unlink(file).catch(() => {});
+      await unlink(file).catch(() => {}); // clean-up: the file may be gone already
     // The index of a swap that failed before its data file took the list's place.
     if (this.pendingIndex) await unlink(this.pendingIndex).catch(() => {});
     this.pendingIndex = null;
@@ -492,7 +494,9 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
       try {
         await storage.registerFile(file, { ttl, size: "auto", raw: true });
         registered++;
-      } catch {}
+      } catch (err) {
+        noteFailure("list build: register a file", err);
+      }
     }
     // The index save is paced by the store; waiting for it would hold the build for seconds.
     if (registered) void storage.save().catch(() => {});
@@ -502,10 +506,10 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     destroyOnce(this, () => {
       this.cancelled = true;
       this.insertsDisabled = true;
-      this.insertSession?.commit().catch(() => {});
+      this.insertSession?.commit().catch(bestEffort("list build: commit the inserts"));
       for (const w of this.writeStreams) w.destroy();
       for (const r of this.readStreams) r.destroy();
-      for (const file of this.tempFiles) void unlink(file).catch(() => {});
+      for (const file of this.tempFiles) void unlink(file).catch(() => {}); // clean-up: the file may be gone already
       this.tempFiles.clear();
       this.mapWriter?.destroy();
       this.mapWriter = null;

@@ -67,7 +67,9 @@ function requestGC(): void {
   if (gc) {
     try {
       gc();
-    } catch {}
+    } catch {
+      // No collection to ask for here: memory goes back on its own time.
+    }
   }
 }
 
@@ -112,7 +114,7 @@ export class UpdaterWorker extends Common {
     for (const dataFile of staged) await settleListFiles(dataFile);
     for (const name of names) {
       if (name.endsWith(".updating.trb") || name.endsWith(".updating.idx.trb"))
-        await unlink(`${folder}/${name}`).catch(() => {});
+        await unlink(`${folder}/${name}`).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 
@@ -260,7 +262,7 @@ export class UpdaterWorker extends Common {
     } catch {
       return false;
     } finally {
-      await db.destroy().catch(() => {});
+      await db.destroy().catch(() => {}); // clean-up: it may be closed already
     }
   }
 
@@ -301,7 +303,7 @@ export class UpdaterWorker extends Common {
       throw err;
     } finally {
       builder.destroy();
-      await unlink(tempFilePath).catch(() => {});
+      await unlink(tempFilePath).catch(() => {}); // clean-up: the file may be gone already
     }
   }
 

@@ -185,7 +185,7 @@ export async function removeDeadInstances(tempRoot: string): Promise<void> {
     found.map(async (entry) => {
       const m = /^instance-(\d+)$/.exec(entry.name);
       if (!m || !entry.isDirectory() || processAlive(Number(m[1]))) return;
-      await rm(join(tempRoot, entry.name), { recursive: true, force: true }).catch(() => {});
+      await rm(join(tempRoot, entry.name), { recursive: true, force: true }).catch(() => {}); // clean-up: the file may be gone already
     }),
   );
 }

@@ -10,6 +10,7 @@ import path from "node:path";
 import type { Browser, CDPSession, ConnectionTransport, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
 import { writeFileAtomicSync } from "../utils/atomic-file.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/redaction.ts";
@@ -108,7 +109,9 @@ export function removeBrowserLeftovers(profileDir: string): void {
     if (!inTemp || !SINGLETON_DIR.test(path.basename(dir))) continue;
     try {
       if (lstatSync(dir).isDirectory()) rmSync(dir, { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // Gone already or in use: the next start sweeps it again.
+    }
   }
   const tmp = profileTempDir(profileDir);
   let names: string[];
@@ -120,7 +123,9 @@ export function removeBrowserLeftovers(profileDir: string): void {
   for (const name of names) {
     try {
       rmSync(path.join(tmp, name), { recursive: true, force: true });
-    } catch {}
+    } catch {
+      // Gone already or in use: the next start sweeps it again.
+    }
   }
 }
 
@@ -228,7 +233,9 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
         const { windowId, bounds } = await this.cdp.send("Browser.getWindowForTarget");
         if (bounds.windowState === "normal" && isOffScreen(bounds))
           await this.cdp.send("Browser.setWindowBounds", { windowId, bounds: { left: 0, top: 0 } });
-      } catch {}
+      } catch (err) {
+        noteFailure("window: bring it back on screen", err);
+      }
     }, ms);
     timer.unref?.();
     this.once("closed", () => clearTimeout(timer));
@@ -238,7 +245,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   async show(): Promise<void> {
     if (this.closed) return;
     await this.setState("normal");
-    await this.page.bringToFront().catch(() => {});
+    await this.page.bringToFront().catch(bestEffort("window: bring to front"));
   }
 
   async focus(): Promise<void> {
@@ -261,7 +268,7 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
   private async closeNow(): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
-      this.browser.close().catch(() => {}),
+      this.browser.close().catch(() => {}), // clean-up: it may be closed already
       new Promise<void>((resolve) => {
         timer = setTimeout(resolve, CLOSE_TIMEOUT_MS);
       }),
@@ -289,7 +296,9 @@ export class ShellWindow extends EventEmitter<{ closed: []; destroy: [] }> {
     if (!this.pid || this.exited) return;
     try {
       process.kill(this.pid, signal);
-    } catch {}
+    } catch {
+      // Gone already: nothing is left to stop.
+    }
   }
 
   destroy(): void {
@@ -320,7 +329,7 @@ async function guardNavigation(
     const reply = allowed
       ? cdp.send("Fetch.continueRequest", { requestId: event.requestId })
       : cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
-    reply.catch(() => {});
+    reply.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
   });
   await cdp.send("Fetch.enable", {
     patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
@@ -335,7 +344,7 @@ async function guardNavigation(
     target
       .page()
       .then((p) => p?.close())
-      .catch(() => {});
+      .catch(bestEffort("window: close a page"));
   });
 }
 
@@ -361,7 +370,7 @@ function keepDevToolsClosed(browser: Browser): void {
     target
       .asPage()
       .then((p) => p.close())
-      .catch(() => {});
+      .catch(bestEffort("window: close a page"));
   });
 }
 
@@ -376,7 +385,9 @@ export function disablePasswordSaving(profileDir: string): void {
   try {
     const read = JSON.parse(readFileSync(file, "utf8"));
     if (read && typeof read === "object" && !Array.isArray(read)) prefs = read;
-  } catch {}
+  } catch {
+    // No preferences yet, or unreadable: they start empty.
+  }
   const profile = prefs.profile && typeof prefs.profile === "object" ? prefs.profile : {};
   if (prefs.credentials_enable_service === false && profile.password_manager_enabled === false) return;
   prefs.credentials_enable_service = false;
@@ -543,7 +554,7 @@ export async function launchWindow(opts: LaunchOptions): Promise<ShellWindow> {
     if (opts.placedByPage) win.comeOnScreenAfter(opts.placeWithinMs ?? PLACE_WITHIN_MS);
     return win;
   } catch (err) {
-    await browser.close().catch(() => {});
+    await browser.close().catch(() => {}); // clean-up: it may be closed already
     if (child && isRunning(child)) child.kill("SIGKILL");
     throw err;
   }

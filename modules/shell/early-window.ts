@@ -4,6 +4,7 @@
 import config from "../config/config.ts";
 import { isMainModule } from "../host/state.ts";
 import paths from "../paths/paths.ts";
+import { noteFailure } from "../utils/best-effort.ts";
 import { onExit } from "../utils/exit-hook.ts";
 import { findBrowser } from "./browser-finder.ts";
 import { connectSpawned, isRunning, type SpawnedBrowser, spawnBrowser } from "./browser-host.ts";
@@ -59,7 +60,9 @@ export async function startWindowEarly(argv: readonly string[] = process.argv): 
       // A browser the shell never took over goes with the program.
       if (browser && isRunning(browser.child)) browser.child.kill("SIGKILL");
     });
-  } catch {}
+  } catch (err) {
+    noteFailure("window: start early", err);
+  }
 }
 
 /** The lock taken early, with what was handed over meanwhile; once. */

@@ -7,6 +7,7 @@ import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { debug } from "../host/state.ts";
 import paths from "../paths/paths.ts";
+import { bestEffort } from "../utils/best-effort.ts";
 import { onExit } from "../utils/exit-hook.ts";
 import { redact } from "../utils/utils.ts";
 import { findBrowser } from "./browser-finder.ts";
@@ -102,7 +103,7 @@ export class Shell extends EventEmitter<{
 
   private onSecondInstance(argv: string[]): void {
     const win = this.window;
-    if (win && !win.closed) win.show().catch(() => {});
+    if (win && !win.closed) win.show().catch(bestEffort("window: show"));
     this.emit("second-instance", argv);
   }
 

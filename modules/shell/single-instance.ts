@@ -115,7 +115,9 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
       if (this.platform !== "win32") {
         try {
           if (lstatSync(this.path).isSocket()) unlinkSync(this.path);
-        } catch {}
+        } catch {
+          // Gone already, or another instance's: listening tells which.
+        }
       }
       failure = await this.tryListen();
       if (!failure) return { first: true };
@@ -146,7 +148,9 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
       if (unix) {
         try {
           mkdirSync(path.dirname(this.path), { recursive: true, mode: 0o700 });
-        } catch {}
+        } catch {
+          // Listening below reports a folder it cannot use.
+        }
       }
       const oldMask = unix ? process.umask(0o177) : 0;
       try {
@@ -156,7 +160,9 @@ export class SingleInstance extends EventEmitter<{ "second-instance": [string[]]
           if (unix) {
             try {
               chmodSync(this.path, 0o600);
-            } catch {}
+            } catch {
+              // A file system without modes: the socket's folder is the user's own.
+            }
           }
           this.server = server;
           resolve();

@@ -4,6 +4,7 @@
 import { EventEmitter } from "node:events";
 import { ADULT_TERMS } from "../lists/content-profile.ts";
 import { streamClassifier } from "../lists/stream-classifier.ts";
+import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { escapeHtml } from "../utils/redaction.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
@@ -220,14 +221,17 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
           if (Array.isArray(record?.featured) && record.featured.length)
             this.lastCachedChannelNames = this.extractChannelNamesFromEntries(record.featured);
         }
-      } catch {}
+      } catch (err) {
+        noteFailure("recommendations: read the cache", err);
+      }
       void this.nb
         .uiOpen()
         .then(() => this.setupEventListeners())
         .catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
       this.startPeriodicUpdates();
       const menu = this.nb.menu();
-      if (menu && !menu.path) Promise.resolve(menu.updateHomeFilters?.()).catch(() => {});
+      if (menu && !menu.path)
+        Promise.resolve(menu.updateHomeFilters?.()).catch(bestEffort("recommendations: home page update"));
       return true;
     } catch (err) {
       this.readyState = -1;
@@ -258,7 +262,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   }
 
   private requestUpdate(): void {
-    this.scheduleUpdate().catch(() => {});
+    this.scheduleUpdate().catch(bestEffort("recommendations: update"));
   }
 
   /**
@@ -278,7 +282,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         firstList = true;
         this.repaintHome();
       }
-      this.vodUpdateLimiter.call().catch(() => {});
+      this.vodUpdateLimiter.call().catch(bestEffort("recommendations: on-demand update"));
     });
     l?.on?.("satisfied", () => this.repaintHome());
     l?.on?.("epg-update", () => {

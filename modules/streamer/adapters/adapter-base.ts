@@ -4,6 +4,7 @@
 // analyzer, and the once-only fail and destroy.
 import { EventEmitter } from "node:events";
 import renderer from "../../bridge/bridge.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { destroyOnce, Subscriptions } from "../../utils/lifecycle.ts";
 import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import {
@@ -309,7 +310,7 @@ export class StreamerAdapterBase extends EventEmitter<AdapterEvents> {
     this.server = null;
     this.serverStopper = null;
     this.connectable = false;
-    if (stopper) Promise.resolve(stopper.stop()).catch(() => {});
+    if (stopper) Promise.resolve(stopper.stop()).catch(bestEffort("adapter: stop its previous stage"));
     else server?.close();
   }
 

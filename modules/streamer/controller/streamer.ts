@@ -14,6 +14,7 @@ import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { sharePage } from "../../sorvl/share.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../../sorvl/sorvl.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { errorText } from "../../utils/errors.ts";
 import { destroyOnce } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
@@ -140,7 +141,7 @@ export class Streamer extends StreamerGoNext {
   };
 
   private onSeekFailure = (): void => {
-    this.mpegtsSeekingFix?.call().catch(() => {});
+    this.mpegtsSeekingFix?.call().catch(bestEffort("playback: MPEG-TS seeking fix"));
   };
 
   private async askMpegtsSeeking(): Promise<void> {
@@ -454,7 +455,7 @@ export class Streamer extends StreamerGoNext {
       : sorvl.build(data.originalName || data.name || "", {
           terms: tools.terms(data.originalName || data.name || "").join(" "),
         });
-    this.play({ ...data, url: link, name }).catch(() => {});
+    this.play({ ...data, url: link, name }).catch(bestEffort("playback: play the link"));
     return true;
   }
 
@@ -487,7 +488,7 @@ export class Streamer extends StreamerGoNext {
       if (isActive()) this.toUI("streamer-bitrate", bitrate);
     });
     intent.on("type-mismatch", () => {
-      this.typeMismatchCheck().catch(() => {});
+      this.typeMismatchCheck().catch(bestEffort("playback: type check"));
     });
     intent.on("fail", (reason: unknown) => {
       if (!isActive() || intent.stopping) return;
@@ -495,7 +496,7 @@ export class Streamer extends StreamerGoNext {
       this.handleFailure(intent.data, reason).catch((e) => menu.displayErr(e));
     });
     intent.on("streamer-connect", () => {
-      if (isActive()) this.uiConnect(intent).catch(() => {});
+      if (isActive()) this.uiConnect(intent).catch(bestEffort("playback: connect the page"));
     });
     intent.on("outside-of-live-window", () => {
       if (isActive()) this.toUI("outside-of-live-window");
@@ -503,7 +504,7 @@ export class Streamer extends StreamerGoNext {
     intent.on("codecData", (codecs: { audio: string; video: string }) => {
       if (!isActive()) return;
       this.toUI("codecData", codecs);
-      this.checkCodecs(intent, codecs).catch(() => {});
+      this.checkCodecs(intent, codecs).catch(bestEffort("playback: codec check"));
     });
   }
 
@@ -597,7 +598,7 @@ export class Streamer extends StreamerGoNext {
       }
       run.call(intent).then(
         () => {
-          this.uiConnect(intent, true).catch(() => {});
+          this.uiConnect(intent, true).catch(bestEffort("playback: connect the page"));
           cb(null, intent.transcoder);
           this.toUI("transcode-starting", false);
         },
@@ -675,7 +676,7 @@ export class Streamer extends StreamerGoNext {
       this.tuning = null;
       this.state?.destroy();
       this.zap?.destroy();
-      this.subtitles?.destroy().catch(() => {});
+      this.subtitles?.destroy().catch(() => {}); // clean-up: it may be closed already
       this.subtitles = null;
       this.mpegtsSeekingFix?.destroy?.();
       this.dropSpeedoAdapter();

@@ -468,7 +468,9 @@ export class StreamerFFmpeg extends EventEmitter {
       try {
         watcher = watch(this.folder, () => void check());
         watcher.on("error", () => {});
-      } catch {}
+      } catch {
+        // No folder watch here: the timed checks find the output alone.
+      }
       // The owner's start timer would run out while ffmpeg fills its first segments.
       const ticker = setInterval(() => {
         this.emit("wait");
@@ -574,7 +576,7 @@ export class StreamerFFmpeg extends EventEmitter {
       this.decoder = null;
       if (d) {
         d.abort();
-        if (this.uid) void rm(this.folder, { recursive: true, force: true }).catch(() => {});
+        if (this.uid) void rm(this.folder, { recursive: true, force: true }).catch(() => {}); // clean-up: the file may be gone already
       }
       const wrapper = this.wrapper;
       this.wrapper = null;

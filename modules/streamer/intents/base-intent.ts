@@ -9,6 +9,7 @@ import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
 import { AdapterChain, type ChainedAdapter } from "../adapters/chain.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
@@ -158,7 +159,9 @@ export class StreamerBaseIntent extends EventEmitter {
     applyOpts(this, this.opts, opts as Record<string, unknown>);
     try {
       mkdirSync(String(this.opts.workDir), { recursive: true });
-    } catch {}
+    } catch {
+      // There already, or not writable: the stage that writes there reports it.
+    }
     this.info = info ?? ({ url: data.url, directURL: data.url, ext: "", status: 0 } as StreamProbeResult);
     // The probe's sample analysis already names the codecs; the commit tells them on.
     const media = this.info.media ?? this.info.segment?.media;
@@ -425,7 +428,7 @@ export class StreamerBaseIntent extends EventEmitter {
     this.destroyAdapters();
     const stopper = this.serverStopper;
     this.serverStopper = null;
-    if (stopper) Promise.resolve(stopper.stop()).catch(() => {});
+    if (stopper) Promise.resolve(stopper.stop()).catch(bestEffort("intent: stop its previous stage"));
     if (this.committed) this.emit("uncommit");
     this.emit("destroy");
     this.removeAllListeners();

@@ -36,8 +36,8 @@ interface ProcessorLike {
 
 const unixNow = () => Date.now() / 1000;
 const quietly = (value: unknown) => {
-  // The worker driver reports a failed worker itself: a line for each chunk would only repeat it.
   if (value && typeof (value as Promise<unknown>).catch === "function")
+    // The worker driver reports a failed worker itself: a line for each chunk would only repeat it.
     (value as Promise<unknown>).catch(() => {});
 };
 

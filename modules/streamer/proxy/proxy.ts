@@ -10,6 +10,7 @@ import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import { closed } from "../../local-server/local-server.ts";
 import paths from "../../paths/paths.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import type { AdapterOptions, EntryData } from "../adapters/adapter-base.ts";
 import { subtitleText } from "../utils/subtitles.ts";
 import { type Exchange, MAX_PLAYLIST_BYTES, StreamerProxyBase } from "./proxy-base.ts";
@@ -176,7 +177,9 @@ export class StreamerProxy extends StreamerProxyBase {
       if (!sample) return;
       const { file, out, size } = sample;
       sample = null;
-      out.end(() => void analyzer.addSample(file, size, true).catch(() => {}));
+      out.end(
+        () => void analyzer.addSample(file, size, true).catch(bestEffort("stream proxy: quality sample")),
+      );
     };
     // A connection cut before the sample was complete (the player left, the proxy was destroyed).
     x.release = () => {
@@ -184,7 +187,7 @@ export class StreamerProxy extends StreamerProxyBase {
       const { file, out } = sample;
       sample = null;
       out.destroy();
-      out.once("close", () => void unlink(file).catch(() => {}));
+      out.once("close", () => void unlink(file).catch(() => {})); // clean-up: the file may be gone already
     };
     this.pipeBody(x, (chunk) => {
       if (sampling) {

@@ -12,6 +12,7 @@ import menu from "../../menu/menu.ts";
 import osd from "../../osd/osd.ts";
 import sorvl, { isSorvl } from "../../sorvl/sorvl.ts";
 import storage from "../../storage/storage.ts";
+import { bestEffort } from "../../utils/best-effort.ts";
 import { onExit } from "../../utils/exit-hook.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
 import { TimeSlice } from "../../utils/time-slice.ts";
@@ -129,7 +130,8 @@ export class StreamState extends EventEmitter {
   private onMenuOpen = () => this.cancelTests();
   private onMenuRender = (entries: MenuEntry[]) => {
     this.cancelTests();
-    if (Array.isArray(entries) && entries.some((e) => this.supports(e))) this.test(entries).catch(() => {});
+    if (Array.isArray(entries) && entries.some((e) => this.supports(e)))
+      this.test(entries).catch(bestEffort("stream states: test the page"));
   };
   private onStateAtts = (url: unknown, atts: unknown) => {
     if (typeof url !== "string" || !url || !atts || typeof atts !== "object") return;
@@ -149,8 +151,10 @@ export class StreamState extends EventEmitter {
     let entries: MenuEntry[] = [];
     try {
       entries = menu.currentStreamEntries();
-    } catch {}
-    this.test(entries).catch(() => {});
+    } catch {
+      // No page of streams on screen: nothing to test.
+    }
+    this.test(entries).catch(bestEffort("stream states: test the page"));
   }
 
   private record(url: string): StateRecord | undefined {
@@ -259,7 +263,9 @@ export class StreamState extends EventEmitter {
     }
     const out: Record<string, StateRecord> = Object.create(null);
     for (const [k, v] of this.data) out[k] = v;
-    storage.set(STORAGE_KEY, out, { expiration: true, personal: true }).catch(() => {});
+    storage
+      .set(STORAGE_KEY, out, { expiration: true, personal: true })
+      .catch(bestEffort("stream states: save"));
   }
 
   async test(entries: Partial<MenuEntry>[], label = "", manual = false): Promise<true> {

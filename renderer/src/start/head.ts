@@ -78,6 +78,7 @@ function installShims(scope: Scope): void {
   }
 }
 
+// A worker's source, as text: a browser without Intl formats still answers, so the worker ends.
 const WARM_DATE_FORMATS = "try{Intl.DateTimeFormat().resolvedOptions()}catch(e){}postMessage(0)";
 
 /**

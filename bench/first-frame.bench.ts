@@ -5,17 +5,16 @@
 // ratios. The browser runs under the machine's display, or a virtual one started here; a wrapper around
 // it opens a DevTools port, from which the page's paint timing is read once it has painted.
 import "./sandbox.ts";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import config from "../modules/config/config.ts";
-import { findBrowser } from "../modules/shell/browser-finder.ts";
 import { browserArgs } from "../modules/shell/switches.ts";
-import { build } from "../scripts/build.mjs";
 import { sandbox } from "./sandbox.ts";
+import { startWindowRig } from "./window-rig.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const DEBUG_PORT = 9900 + (process.pid % 90);
@@ -23,27 +22,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const browser = findBrowser().browser;
-if (!browser) {
-  console.log("first-frame: skipped, no Chromium-family browser installed");
-  process.exit(0);
-}
-let xvfb: ChildProcess | null = null;
-let display = process.env.DISPLAY;
-if (!display) {
-  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) {
-    console.log("first-frame: skipped, no display and no Xvfb");
-    process.exit(0);
-  }
-  display = `:${300 + (process.pid % 100)}`;
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await sleep(500);
-}
-
-await build();
-const wrapper = join(sandbox, "browser-with-port");
-writeFileSync(wrapper, `#!/bin/sh\nexec "${browser.path}" --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
-chmodSync(wrapper, 0o755);
+const rig = await startWindowRig("first-frame", DEBUG_PORT, 300);
+if (!rig) process.exit(0);
+const { display, xvfb, wrapper } = rig;
 // The peer's page: the window's first page is the outer page, a dark background with the logo.
 const staticPage = join(sandbox, "static.html");
 writeFileSync(

@@ -6,15 +6,13 @@
 // the time from the start to its first showing, with the first home page beside it. No peer: the goal
 // is the wait from the lists being ready, which the scripted-UI benchmark (home-tiles) gives.
 import "./sandbox.ts";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame } from "playwright-core";
-import { findBrowser } from "../modules/shell/browser-finder.ts";
-import { build } from "../scripts/build.mjs";
 import { startM3UHost } from "../test/fakes/m3u-host.ts";
-import { sandbox } from "./sandbox.ts";
+import { startWindowRig } from "./window-rig.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const COUNTS = (process.env.LIST_COUNTS ?? "1,13").split(",").map(Number);
@@ -24,27 +22,9 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const browser = findBrowser().browser;
-if (!browser) {
-  console.log("home-window: skipped, no Chromium-family browser installed");
-  process.exit(0);
-}
-let xvfb: ChildProcess | null = null;
-let display = process.env.DISPLAY;
-if (!display) {
-  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) {
-    console.log("home-window: skipped, no display and no Xvfb");
-    process.exit(0);
-  }
-  display = `:${200 + (process.pid % 100)}`;
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await sleep(500);
-}
-
-await build();
-const wrapper = join(sandbox, "browser-with-port");
-writeFileSync(wrapper, `#!/bin/sh\nexec "${browser.path}" --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
-chmodSync(wrapper, 0o755);
+const rig = await startWindowRig("home-window", DEBUG_PORT, 200);
+if (!rig) process.exit(0);
+const { display, xvfb, wrapper } = rig;
 const { chromium } = await import("playwright-core");
 
 // Channel names of the shipped channel data, so that the lists' channels are recognised.

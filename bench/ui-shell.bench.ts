@@ -4,15 +4,13 @@
 // the machine's display, or a virtual one started here; a wrapper around it opens a DevTools port for
 // this benchmark only, so the page's marks and metrics can be read.
 import "./sandbox.ts";
-import { type ChildProcess, spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame } from "playwright-core";
-import { findBrowser } from "../modules/shell/browser-finder.ts";
-import { build } from "../scripts/build.mjs";
-import { sandbox } from "./sandbox.ts";
+import { startWindowRig } from "./window-rig.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const DEBUG_PORT = 9400 + (process.pid % 500);
@@ -20,28 +18,9 @@ const entry = fileURLToPath(new URL("../build/main.js", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const browser = findBrowser().browser;
-if (!browser) {
-  console.log("ui-shell: skipped, no Chromium-family browser installed");
-  process.exit(0);
-}
-
-let xvfb: ChildProcess | null = null;
-let display = process.env.DISPLAY;
-if (!display) {
-  if (spawnSync("sh", ["-c", "command -v Xvfb"]).status !== 0) {
-    console.log("ui-shell: skipped, no display and no Xvfb");
-    process.exit(0);
-  }
-  display = `:${200 + (process.pid % 100)}`;
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x900x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  await sleep(500);
-}
-
-await build();
-const wrapper = join(sandbox, "browser-with-port");
-writeFileSync(wrapper, `#!/bin/sh\nexec "${browser.path}" --remote-debugging-port=${DEBUG_PORT} "$@"\n`);
-chmodSync(wrapper, 0o755);
+const rig = await startWindowRig("ui-shell", DEBUG_PORT, 200);
+if (!rig) process.exit(0);
+const { display, xvfb, wrapper } = rig;
 
 const { chromium } = await import("playwright-core");
 

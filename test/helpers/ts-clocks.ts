@@ -2,6 +2,8 @@
 // clock (PCR) of each packet that has one and the decoding time (DTS, else PTS) of each audio and video
 // packet that starts a PES, all in 90 kHz units, for tests that check a timeline runs straight.
 
+import { readTimestamp } from "../../modules/streamer/mpegts/timeline.ts";
+
 const PACKET = 188;
 const WRAP = 2 ** 33;
 
@@ -11,15 +13,7 @@ export interface Clocks {
   stamps: Map<number, number[]>;
 }
 
-function stampAt(b: Buffer, at: number): number {
-  return (
-    ((b[at]! >> 1) & 0x07) * 2 ** 30 +
-    (b[at + 1]! << 22) +
-    ((b[at + 2]! >> 1) << 15) +
-    (b[at + 3]! << 7) +
-    (b[at + 4]! >> 1)
-  );
-}
+const stampAt = readTimestamp;
 
 export function clocksOf(bytes: Buffer): Clocks {
   const out: Clocks = { pcr: [], stamps: new Map() };

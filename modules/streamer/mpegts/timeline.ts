@@ -29,7 +29,8 @@ export function clockDiff(a: number, b: number): number {
 
 const wrap = (v: number) => ((v % WRAP) + WRAP) % WRAP;
 
-function readTimestamp(b: Uint8Array, at: number): number {
+/** A PES timestamp (PTS or DTS) of 33 bits in the five bytes at `at`, in 90 kHz units. */
+export function readTimestamp(b: Uint8Array, at: number): number {
   return (
     ((b[at]! >> 1) & 0x07) * 2 ** 30 +
     (b[at + 1]! << 22) +

@@ -20,7 +20,7 @@ import { destroyOnce } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import { deepClone, redact, ucWords } from "../../utils/utils.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
-import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
+import type { IntentEntry, PlayableEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
@@ -48,9 +48,6 @@ const uiNumber = (v: unknown): number =>
 const now = () => Date.now() / 1000;
 
 type Busy = { release(): void };
-
-/** What may be played: an entry whose address may be missing (it then fails as invalid). */
-export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
 
 export class Streamer extends StreamerGoNext {
   /** The classes exposed on the instance: the tuner makes its shadow controller from `Streamer`. */

@@ -12,7 +12,7 @@ import sorvl from "../../sorvl/sorvl.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { insertEntry } from "../../utils/entries.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
-import type { PlayableEntry } from "./streamer.ts";
+import type { PlayableEntry } from "../intents/base-intent.ts";
 
 export const SKIPS_KEPT = 20;
 export const LOCK_MS = 2000;

@@ -35,6 +35,9 @@ export interface IntentEntry {
   [key: string]: unknown;
 }
 
+/** What may be played: an entry whose address may be missing (it then fails as invalid). */
+export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
+
 export interface IntentOptions {
   workDir?: string;
   videoCodec?: string | null;

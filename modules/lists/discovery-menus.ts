@@ -14,7 +14,7 @@ import paths from "../paths/paths.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { insertEntry, kfmt, listNameFromURL } from "../utils/utils.ts";
 import type { Lists } from "./lists.ts";
-import type { Manager } from "./manager.ts";
+import type { RenderListOptions } from "./manager-fetch.ts";
 
 /** Pages the legal notices open: the public lists' repository; the program has no terms page of its own. */
 export const discoveryPages = {
@@ -57,10 +57,17 @@ interface CommunitySources {
   data: Record<string, string>;
 }
 
+/** What the discovery pages ask of the lists manager that shows them. */
+export interface DiscoveryMenusManager {
+  renderList(entry: MenuEntry, options?: RenderListOptions): Promise<MenuEntry[]>;
+  updatingListsEntry(): MenuEntry;
+  noListsRetryEntry(): MenuEntry;
+}
+
 export class DiscoveryMenus {
   constructor(
     private readonly master: Lists,
-    private readonly manager: Manager,
+    private readonly manager: DiscoveryMenusManager,
   ) {}
 
   /** The three providers' filters in their order; the lists manager's filter runs them after its own. */

@@ -6,7 +6,7 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
-import type { DiscoveryProvider, FoundList, ListsDiscovery } from "./discovery.ts";
+import type { DiscoveryProvider, FoundList, ProviderOwner } from "./discovery-types.ts";
 import { outsideText } from "./outside-values.ts";
 
 /** Country code -> the file names of its playlists in the public repository. */
@@ -64,7 +64,7 @@ function ranked(urls: string[], type: "public" | "community"): FoundList[] {
 }
 
 /** The active countries, or the user's own when they cannot be read or are none. */
-async function countriesOrOwn(discovery: ListsDiscovery): Promise<string[]> {
+async function countriesOrOwn(discovery: ProviderOwner): Promise<string[]> {
   const got = await discovery.countries().catch(() => [] as string[]);
   if (got.length) return got;
   return [lang.countryCode || "us"];
@@ -80,10 +80,10 @@ export class PublicLists implements DiscoveryProvider {
   data = new Map<string, string[]>();
   ready: ReadyGate = ready();
   _isLoaded?: boolean;
-  private readonly discoveryOwner: ListsDiscovery;
+  private readonly discoveryOwner: ProviderOwner;
   private unsync: (() => void) | null = null;
 
-  constructor(discovery: ListsDiscovery) {
+  constructor(discovery: ProviderOwner) {
     this.discoveryOwner = discovery;
     this.load();
   }
@@ -136,9 +136,9 @@ export class CommunityLists implements DiscoveryProvider {
   readonly id = "community-lists";
   forceRefreshFlag = false;
   _isLoaded?: boolean;
-  private readonly discoveryOwner: ListsDiscovery;
+  private readonly discoveryOwner: ProviderOwner;
 
-  constructor(discovery: ListsDiscovery) {
+  constructor(discovery: ProviderOwner) {
     this.discoveryOwner = discovery;
   }
 
@@ -196,10 +196,10 @@ export class CommunityListsIPTVORG implements DiscoveryProvider {
   ready: ReadyGate = ready();
   forceRefreshFlag = false;
   _isLoaded?: boolean;
-  private readonly discoveryOwner: ListsDiscovery;
+  private readonly discoveryOwner: ProviderOwner;
   private unsync: (() => void) | null = null;
 
-  constructor(discovery: ListsDiscovery) {
+  constructor(discovery: ProviderOwner) {
     this.discoveryOwner = discovery;
     // The first document, or the failure to get one, opens the gate.
     this.unsync = cloud.sync(

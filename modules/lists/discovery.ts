@@ -10,40 +10,23 @@ import storage from "../storage/storage.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
-import type { ContentProfile } from "./content-profile.ts";
 import { CommunityLists, CommunityListsIPTVORG, PublicLists } from "./discovery-providers.ts";
+import type {
+  DiscoveryMaster,
+  DiscoveryProvider,
+  FoundList,
+  KnownList,
+  KnownListType,
+  ProviderOwner,
+} from "./discovery-types.ts";
 
-export type KnownListType = "public" | "community";
-
-export interface KnownList {
-  url: string;
-  name?: string;
-  image?: string;
-  length?: number;
-  type: KnownListType;
-  health: number;
-  perceivedHealth: number;
-  perceivedHealthTestCount: number;
-  averageHealth?: number;
-}
-
-/** A record as a provider hands it over. */
-export type FoundList = Partial<KnownList> & { url: string; type?: KnownListType; [key: string]: unknown };
-
-export interface DiscoveryProvider {
-  type: KnownListType;
-  id: string;
-  discovery(callback: (records: FoundList[]) => void): Promise<FoundList[]>;
-  setForceRefresh?(flag?: boolean): void;
-  _isLoaded?: boolean;
-  destroy?(): void;
-}
-
-/** What discovery and its providers read of the lists object. */
-export interface DiscoveryMaster {
-  contentProfile?: ContentProfile | null;
-  communityListsAmount?: number;
-}
+export type {
+  DiscoveryMaster,
+  DiscoveryProvider,
+  FoundList,
+  KnownList,
+  KnownListType,
+} from "./discovery-types.ts";
 
 export interface DiscoveryOptions {
   /** The active countries; the language's by default. */
@@ -127,7 +110,7 @@ async function activeCountries(): Promise<string[]> {
 
 type DiscoveryEvents = { found: [string[]]; registered: []; destroy: [] };
 
-export class ListsDiscovery extends EventEmitter<DiscoveryEvents> {
+export class ListsDiscovery extends EventEmitter<DiscoveryEvents> implements ProviderOwner {
   lists: DiscoveryMaster;
   factor = FACTOR;
   key = DISCOVERY_KEY;

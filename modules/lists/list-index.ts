@@ -10,7 +10,7 @@ import { destroyOnce } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 import { TimeSlice } from "../utils/time-slice.ts";
 import { redact } from "../utils/utils.ts";
-import { type MapTag, mapPathOf, readListMap } from "./list-map.ts";
+import { type MapItem, type MapTag, mapPathOf, readListMap } from "./list-map.ts";
 import {
   type GroupRef,
   type GroupsTypes,
@@ -29,20 +29,13 @@ export const EMPTY_META = "meta file exists but contains no valid data";
 export const IDLE_UNLOAD_MIN_RECORDS = 2000;
 export const IDLE_UNLOAD_MS = 20000;
 
+export type { MapItem } from "./list-map.ts";
+
 export interface MetaView {
   meta: Record<string, unknown>;
   gids: Record<string, string[]>;
   groupsTypes: GroupsTypes;
   length: number;
-}
-
-export interface MapItem {
-  group?: string;
-  name?: string;
-  _?: number | string;
-  url?: string;
-  source?: string;
-  [field: string]: unknown;
 }
 
 const defaultView = (): MetaView => ({

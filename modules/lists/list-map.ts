@@ -7,13 +7,21 @@
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream, type WriteStream } from "node:fs";
 import { cleanText } from "../../lib/tarnbase/serializer.ts";
-import type { MapItem } from "./list-index.ts";
 
 export const MAP_FORMAT = 1;
 /** Entries per block: a block is parsed in about a millisecond. */
 const BLOCK = 2048;
 /** Work on the reading side between two turns of the event loop. */
 const SLICE_MS = 12;
+
+export interface MapItem {
+  group?: string;
+  name?: string;
+  _?: number | string;
+  url?: string;
+  source?: string;
+  [field: string]: unknown;
+}
 
 /** What a list's meta record says of its map file. */
 export interface MapTag {

@@ -12,11 +12,12 @@ import lang from "../lang/lang.ts";
 import { isExiting, recommendations, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
-import { Subscriptions } from "../utils/lifecycle.ts";
+import { type Subscribable, Subscriptions } from "../utils/lifecycle.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
 import type { ListsDiscovery } from "./discovery.ts";
+import type { KeywordBlock, List, ListOrigin } from "./list.ts";
 import { registerListFile, resolveListDatabaseFile, touchListMetaFile } from "./list-meta.ts";
-import type { Lists } from "./lists.ts";
+import type { StoredLists } from "./stored-lists.ts";
 import { UPDATER_WORKER_LIMITS } from "./updater-limits.ts";
 
 export const DOWNLOAD_CONCURRENCY = 8;
@@ -144,26 +145,24 @@ export class ListProcess {
 }
 
 /** What the loader uses of the lists object. */
-export type LoaderMaster = Pick<
-  Lists,
-  | "lists"
-  | "processedLists"
-  | "loadList"
-  | "stored"
-  | "loadedListsCount"
-  | "updaterFinished"
-  | "updateState"
-  | "satisfied"
-  | "markListUpdating"
-  | "relevantKeywords"
-  | "remove"
-  | "trim"
-  | "requesting"
-  | "communityListsAmount"
-  | "on"
-  | "off"
-  | "removeListener"
-> & { discovery: Pick<ListsDiscovery, "get" | "details" | "on" | "off" | "removeListener"> | null };
+export interface LoaderMaster extends Subscribable {
+  lists: Map<string, List>;
+  processedLists: Map<string, unknown>;
+  stored: StoredLists;
+  requesting: Record<string, unknown>;
+  communityListsAmount: number;
+  satisfied: boolean;
+  discovery: Pick<ListsDiscovery, "get" | "details" | "on" | "off" | "removeListener"> | null;
+  loadList(address: string, contentLength?: number, force?: boolean): Promise<List>;
+  loadedListsCount(origin?: ListOrigin): number;
+  updaterFinished(flag: boolean): boolean;
+  updateState(): void;
+  markListUpdating(url: string, updating: boolean): void;
+  relevantKeywords(): Promise<KeywordBlock[]>;
+  remove(url: string): void;
+  trim(): void;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+}
 
 export interface LoaderOptions {
   /** Starts a list-updater worker; the worker thread by default. */

@@ -11,7 +11,8 @@ import { TaskQueue } from "../utils/task-queue.ts";
 import { HomeFeatured } from "./home.ts";
 import { IGNORE_EXTERNAL_TRENDS_KEY, InterestsMenu, manualInterestRange } from "./interests.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
-import { type PageOptions, RecommendationQueries } from "./queries.ts";
+import type { PageOptions } from "./page-options.ts";
+import { RecommendationQueries } from "./queries.ts";
 import {
   ErrorHandler,
   type RecommendationContext,

@@ -3,8 +3,10 @@
 // the choice of those featured entries (what plays, trending channels, then the stored list).
 import { streamClassifier } from "../lists/stream-classifier.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
-import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
+import type { RecNeighbours } from "./neighbour-views.ts";
+import type { PageOptions } from "./page-options.ts";
 import { ErrorHandler } from "./scoring.ts";
+import type { TagMap } from "./tags.ts";
 import { collapseVODSeries } from "./vod.ts";
 
 const HOOK = "recommendations";
@@ -53,8 +55,33 @@ export function placeholders(count: number): Entry[] {
   }));
 }
 
+/** What the home page's featured entries need of the facade. */
+export interface HomeHost {
+  nb: RecNeighbours;
+  initialized: boolean;
+  initializationTime: number;
+  epgLoaded: boolean;
+  listsLoaded: boolean;
+  latestEntries: any[];
+  get(tags?: unknown, limit?: unknown, options?: PageOptions): Promise<any[]>;
+  getEntriesWithSpecials(tags?: unknown, limit?: number, options?: PageOptions): Promise<any[]>;
+  getChannels(
+    limit?: number,
+    excludedNames?: string[],
+    tags?: TagMap | Record<string, unknown> | null,
+  ): Promise<any[]>;
+  getConfiguredRecommendationType(): string;
+  getEffectiveRecommendationType(): string;
+  isProfileAligned(entry: any): boolean;
+  getCache(allowStale?: boolean): Promise<any[] | null>;
+  setCache(entries: unknown): Promise<void>;
+  getVODCache(): Promise<any[] | null>;
+  invalidateRecommendationCaches(reason?: string): void;
+  scheduleUpdate(): Promise<void>;
+}
+
 export class HomeFeatured {
-  constructor(private readonly facade: SmartRecommendationsCompatibility) {}
+  constructor(private readonly facade: HomeHost) {}
 
   private text(key: string, fallback?: string): string {
     return this.facade.nb.text(key) ?? fallback ?? key;

@@ -1,26 +1,14 @@
 // Recommendation queries that serve pages: fresh entries asked of the scoring, and the quick renderer
 // of the recommended groups, which serves what is in memory, then what is stored, then a bounded fresh
 // computation, then the fallback entries, each step within its own time limit.
-import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
-import { ErrorHandler } from "./scoring.ts";
-import { collapseVODSeries } from "./vod.ts";
+import type { HomeFeatured } from "./home.ts";
+import type { InterestsMenu } from "./interests.ts";
+import type { RecNeighbours } from "./neighbour-views.ts";
+import type { PageOptions } from "./page-options.ts";
+import { ErrorHandler, type ScoredRecommendation, type SmartRecommendationsModule } from "./scoring.ts";
+import { collapseVODSeries, type VODRecommendations } from "./vod.ts";
 
 type Entry = Record<string, any>;
-
-export interface PageOptions {
-  type?: string;
-  specials?: boolean;
-  allowGenerate?: boolean;
-  allowFallback?: boolean;
-  cacheTimeoutMs?: number;
-  fallbackTimeoutMs?: number;
-  generateTimeoutMs?: number;
-  sort?: string;
-  group?: boolean;
-  typeStrict?: boolean;
-  includeSemantic?: boolean;
-  includeTraditional?: boolean;
-}
 
 /** A step with a time limit: its value when in time, else the default (the step itself runs on). */
 export async function bounded<T>(step: () => Promise<T>, ms: number, fallback: T, label: string): Promise<T> {
@@ -42,8 +30,27 @@ export async function bounded<T>(step: () => Promise<T>, ms: number, fallback: T
   }
 }
 
+/** What the page queries need of the facade. */
+export interface QueriesHost {
+  nb: RecNeighbours;
+  initialized: boolean;
+  smartRecommendations: SmartRecommendationsModule | null;
+  latestEntries: any[];
+  vodWarmPromise: Promise<unknown> | null;
+  readonly home: HomeFeatured;
+  readonly interests: InterestsMenu;
+  readonly vod: VODRecommendations;
+  getUserTags(): Promise<Record<string, number | boolean>>;
+  getCurrentUserId(): string;
+  getEffectiveRecommendationType(): string;
+  transformRecommendations(items: ScoredRecommendation[]): any[];
+  getCache(allowStale?: boolean): Promise<any[] | null>;
+  getVODCache(): Promise<any[] | null>;
+  maybeUpdateCache(): Promise<void>;
+}
+
 export class RecommendationQueries {
-  constructor(private readonly facade: SmartRecommendationsCompatibility) {}
+  constructor(private readonly facade: QueriesHost) {}
 
   async get(tags: unknown = null, limit: unknown = 25, options: PageOptions = {}): Promise<Entry[]> {
     const f = this.facade;

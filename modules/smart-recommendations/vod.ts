@@ -3,7 +3,8 @@
 // entries whose address the player found offline are dropped on every read and write.
 
 import { bestEffort } from "../utils/best-effort.ts";
-import type { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
+import type { RecNeighbours } from "./neighbour-views.ts";
+import type { PageOptions } from "./page-options.ts";
 import { ErrorHandler } from "./scoring.ts";
 
 type Entry = Record<string, any>;
@@ -49,11 +50,28 @@ export function collapseVODSeries(entries: unknown, limit = 2): Entry[] {
   return kept.length >= Math.min(8, Math.ceil(0.4 * entries.length)) ? kept : entries;
 }
 
+/** What the on-demand recommendations need of the facade. */
+export interface VODHost {
+  nb: RecNeighbours;
+  listsLoaded: boolean;
+  someListLoaded: boolean;
+  vodCacheKey: string;
+  cacheVersion: number;
+  cacheMaxAge: number;
+  cacheTTLSeconds: number;
+  vodWarmPromise: Promise<unknown> | null;
+  get(tags?: unknown, limit?: unknown, options?: PageOptions): Promise<any[]>;
+  getEffectiveRecommendationType(): string;
+  profileSignature(): string;
+  clearCache(): Promise<void>;
+  scheduleUpdate(): Promise<void>;
+}
+
 export class VODRecommendations {
   _vodGeneralPass: { at: number; entries: Entry[] } | null = null;
   lastConfiguredType?: string;
 
-  constructor(private readonly facade: SmartRecommendationsCompatibility) {}
+  constructor(private readonly facade: VODHost) {}
 
   filterOfflineEntries(entries: unknown): Entry[] {
     if (!Array.isArray(entries)) return [];

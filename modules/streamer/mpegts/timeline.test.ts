@@ -59,6 +59,21 @@ test("clocks run on straight across an encoder restart from 0, a 15 s gap and th
   }
 });
 
+test("after a splice at any packet, no stream's clock steps back", () => {
+  // The origin's stream 15 s on, joined at each packet of one picture group (2 s): wherever the new bytes
+  // start, the first stream to tell the jump may be the sound or the pictures, whose clocks stand apart.
+  const before = stretch(0, 3);
+  const from = Math.round(18 * rate) - (Math.round(18 * rate) % PACKET);
+  const late: string[] = [];
+  for (let at = from; at < from + 2 * rate; at += PACKET) {
+    const after = Buffer.concat([src.read(at, rate), src.read(at + rate, rate)]);
+    const out = through(new TimelineKeeper(), Buffer.concat([before, after]), random(40_000));
+    const r = runsStraight(out);
+    if (!r.ok) late.push(`joined at packet ${(at - from) / PACKET}: ${r.detail}`);
+  }
+  assert.deepEqual(late, []);
+});
+
 test("once packets came, pieces of any size, with stray bytes between packets, give the bytes of one push", () => {
   const stray = Buffer.from([0x00, 0x47, 0x13]);
   const packets = (bytes: Buffer) => {

@@ -64,6 +64,12 @@ export class TimelineKeeper {
   private step = DEFAULT_STEP;
   /** Per stream: how far its timestamps run ahead of the programme clock. */
   private lead = new Map<number, number>();
+  /** Per stream: its timestamp last passed on (after the offset), and its last step. */
+  private last = new Map<number, number>();
+  private steps = new Map<number, number>();
+  /** Since the last move: the streams whose first timestamp is still to come, and whether the clock's is. */
+  private unplaced = new Set<number>();
+  private clockUnplaced = false;
   /** A packet was seen with the next one's sync byte behind it: the bytes are MPEG-TS. */
   private packets = false;
   /** Bytes of a packet not yet whole, held for the next chunk. */
@@ -158,7 +164,14 @@ export class TimelineKeeper {
       const d = clockDiff(out, this.clock);
       if (d < -PCR_BACK || d > PCR_AHEAD) {
         this.moveTo(out, wrap(this.clock + this.step));
+        this.clockUnplaced = false;
         out = wrap(value + this.offset);
+      } else if (this.clockUnplaced) {
+        this.clockUnplaced = false;
+        if (d < this.step) {
+          this.moveOn(this.step - d);
+          out = wrap(value + this.offset);
+        }
       } else if (d >= MIN_STEP && d <= MAX_STEP) this.step = d;
     }
     if (telling) this.clock = out;
@@ -188,6 +201,21 @@ export class TimelineKeeper {
         this.moveTo(out, wrap(this.clock + lead));
       } else this.lead.set(pid, d);
       out = wrap(stamp + this.offset);
+      // One offset places one stream after its last timestamp; the others, which stood apart from it in
+      // the bytes (the muxer interleaves them loosely), may land behind theirs: the whole timeline is
+      // then moved on so that none steps back. A gap ahead is played through; a step back is not.
+      const last = this.last.get(pid);
+      if (last !== undefined) {
+        const step = this.steps.get(pid) ?? DEFAULT_STEP;
+        const ahead = clockDiff(out, last);
+        if (this.unplaced.delete(pid)) {
+          if (ahead < step) {
+            this.moveOn(step - ahead);
+            out = wrap(stamp + this.offset);
+          }
+        } else if (ahead > 0 && ahead <= PES_STRAY) this.steps.set(pid, ahead);
+      }
+      this.last.set(pid, out);
     }
     if (!this.offset) return;
     writeTimestamp(b, at, out);
@@ -198,6 +226,14 @@ export class TimelineKeeper {
   private moveTo(from: number, to: number): void {
     this.offset = wrap(this.offset + clockDiff(to, from));
     this.mended++;
+    this.unplaced = new Set(this.last.keys());
+    this.clockUnplaced = true;
+  }
+
+  /** Moves every later clock on by `by`, the programme clock's last value with them: no new jump. */
+  private moveOn(by: number): void {
+    this.offset = wrap(this.offset + by);
+    this.clock = wrap(this.clock + by);
   }
 }
 

@@ -481,3 +481,36 @@ test("through an outage the cause is said once and updated in place: refused, th
     config.set("mpegts-use-worker", true);
   }
 });
+
+test("a packet a reset cut short is not passed on: the player reads whole packets across the reconnection", async () => {
+  const packet = (fill: number) => {
+    const b = Buffer.alloc(188, fill);
+    b[0] = 0x47;
+    b[1] = 0x1f;
+    b[2] = 0xff;
+    return b;
+  };
+  let connections = 0;
+  const origin = await startServer((_req, res) => {
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    if (++connections === 1) {
+      // Two whole packets and the head of a third, then the connection is reset.
+      res.write(Buffer.concat([packet(1), packet(2), packet(3).subarray(0, 100)]));
+      setTimeout(() => res.socket?.destroy(), 50);
+    } else res.write(Buffer.concat([packet(4), packet(5)]));
+  });
+  const dl = new Downloader(`${origin.url}/live.ts`, { warmCacheMaxSize: 1024 * 1024 });
+  try {
+    const endpoint = await dl.start();
+    const client = reader(endpoint);
+    await until(() => client.bytes().length >= 4 * 188, 10_000);
+    await wait(300);
+    const got = client.bytes();
+    assert.equal(got.length % 188, 0, `${got.length} bytes: a cut packet's head went through`);
+    for (let p = 0; p < got.length; p += 188) assert.equal(got[p], 0x47, `no packet starts at ${p}`);
+    client.close();
+  } finally {
+    dl.destroy();
+    await origin.close();
+  }
+});

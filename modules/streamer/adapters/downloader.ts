@@ -379,12 +379,15 @@ export class Downloader extends StreamerAdapterBase {
     else this.once("commit", () => this.emit("type-mismatch"));
   }
 
-  /** The end of a connection's body, whatever ended it. */
+  /**
+   * The end of a connection's body, whatever ended it. A packet it cut short is dropped: the next
+   * connection starts at a packet of its own, and the head of a cut packet before it would shift the
+   * player's reading of that packet into a broken picture.
+   */
   protected bodyEnded(): void {
     if (this.carryTimer) clearTimeout(this.carryTimer);
     this.carryTimer = null;
-    const rest = this.timeline?.flush();
-    if (rest?.length) this.output(rest);
+    this.timeline?.flush();
   }
 
   /** Each raw chunk of the upstream body. */

@@ -6,15 +6,14 @@
 // it opens a DevTools port, from which the page's paint timing is read once it has painted.
 import "./sandbox.ts";
 import { type ChildProcess, spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Browser, Page } from "playwright-core";
 import config from "../modules/config/config.ts";
 import { browserArgs } from "../modules/shell/switches.ts";
 import { sandbox } from "./sandbox.ts";
-import { startWindowRig } from "./window-rig.ts";
+import { endGroup, freshHome, startWindowRig } from "./window-rig.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 7);
 const DEBUG_PORT = 9900 + (process.pid % 90);
@@ -22,9 +21,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const rig = await startWindowRig("first-frame", DEBUG_PORT, 300);
-if (!rig) process.exit(0);
-const { display, xvfb, wrapper } = rig;
+const rig = (await startWindowRig("first-frame", DEBUG_PORT, 300)) ?? process.exit(0);
+const { xvfb, wrapper } = rig;
 // The peer's page: the window's first page is the outer page, a dark background with the logo.
 const staticPage = join(sandbox, "static.html");
 writeFileSync(
@@ -61,40 +59,7 @@ async function firstPaint(b: Browser, test: (url: string) => boolean, deadline: 
   }
 }
 
-function freshHome(tag: string): { home: string; env: NodeJS.ProcessEnv } {
-  // Short: the browser's single-instance socket lives below it, and socket paths are bounded.
-  const home = mkdtempSync(join(existsSync("/tmp") ? "/tmp" : tmpdir(), `ff${tag}-`));
-  const data = join(home, "data", "Sorvela");
-  mkdirSync(data, { recursive: true });
-  mkdirSync(join(home, "tmp"), { recursive: true });
-  writeFileSync(join(data, "config.json"), JSON.stringify({ "browser-path": wrapper }));
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    DISPLAY: display,
-    XDG_DATA_HOME: join(home, "data"),
-    XDG_CONFIG_HOME: join(home, "config"),
-    XDG_CACHE_HOME: join(home, "cache"),
-    TMPDIR: join(home, "tmp"),
-  };
-  return { home, env };
-}
-
-/** Ends the process group of a child this benchmark started, and waits for it. */
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode === null && child.signalCode === null) {
-    const exited = new Promise((r) => child.once("exit", r));
-    try {
-      process.kill(-child.pid!, "SIGTERM");
-    } catch {}
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid!, "SIGKILL");
-      } catch {}
-    }, 10_000);
-    await exited;
-    clearTimeout(timer);
-  }
-}
+const homeFor = (tag: string) => freshHome(rig, `ff${tag}`);
 
 /** The browser may still be writing its profile as it shuts down after the program. */
 async function removeHome(home: string): Promise<void> {
@@ -114,7 +79,7 @@ async function timed(
   launch: (env: NodeJS.ProcessEnv, home: string) => ChildProcess,
   test: (url: string) => boolean,
 ) {
-  const { home, env } = freshHome(tag);
+  const { home, env } = homeFor(tag);
   const t0 = Date.now();
   const child = launch(env, home);
   let stderr = "";
@@ -130,7 +95,7 @@ async function timed(
     return (await firstPaint(b, test, deadline)) - t0;
   } finally {
     await b?.close().catch(() => {});
-    await end(child);
+    await endGroup(child);
     await removeHome(home);
   }
 }

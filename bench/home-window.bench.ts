@@ -6,13 +6,12 @@
 // the time from the start to its first showing, with the first home page beside it. No peer: the goal
 // is the wait from the lists being ready, which the scripted-UI benchmark (home-tiles) gives.
 import "./sandbox.ts";
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { spawn } from "node:child_process";
+import { rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame } from "playwright-core";
 import { startM3UHost } from "../test/fakes/m3u-host.ts";
-import { startWindowRig } from "./window-rig.ts";
+import { endGroup, freshHome, startWindowRig } from "./window-rig.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const COUNTS = (process.env.LIST_COUNTS ?? "1,13").split(",").map(Number);
@@ -22,9 +21,8 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const rig = await startWindowRig("home-window", DEBUG_PORT, 200);
-if (!rig) process.exit(0);
-const { display, xvfb, wrapper } = rig;
+const rig = (await startWindowRig("home-window", DEBUG_PORT, 200)) ?? process.exit(0);
+const { xvfb } = rig;
 const { chromium } = await import("playwright-core");
 
 // Channel names of the shipped channel data, so that the lists' channels are recognised.
@@ -70,45 +68,14 @@ async function appFrame(b: Browser, deadline: number): Promise<Frame> {
   }
 }
 
-async function end(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise((r) => child.once("exit", r));
-  try {
-    process.kill(-child.pid!, "SIGTERM");
-  } catch {}
-  const timer = setTimeout(() => {
-    try {
-      process.kill(-child.pid!, "SIGKILL");
-    } catch {}
-  }, 10_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 /** One start: the first home page and the final one, in milliseconds from the start. */
 async function once(count: number): Promise<{ first: number; final: number; entries: string }> {
-  const home = mkdtempSync("/tmp/hw-");
-  const data = join(home, "data", "Sorvela");
-  mkdirSync(data, { recursive: true });
-  mkdirSync(join(home, "tmp"), { recursive: true });
-  writeFileSync(
-    join(data, "config.json"),
-    JSON.stringify({
-      "browser-path": wrapper,
-      "setup-completed": true,
-      "public-lists": "",
-      "community-mode-lists-amount": 0,
-      lists: urls.slice(0, count).map((u, i) => [`List ${i}`, u]),
-    }),
-  );
-  const env = {
-    ...process.env,
-    DISPLAY: display,
-    XDG_DATA_HOME: join(home, "data"),
-    XDG_CONFIG_HOME: join(home, "config"),
-    XDG_CACHE_HOME: join(home, "cache"),
-    TMPDIR: join(home, "tmp"),
-  };
+  const { home, env } = freshHome(rig, "hw", {
+    "setup-completed": true,
+    "public-lists": "",
+    "community-mode-lists-amount": 0,
+    lists: urls.slice(0, count).map((u, i) => [`List ${i}`, u]),
+  });
   const t0 = Date.now();
   const child = spawn("npm", ["start", "--silent"], { cwd: root, env, detached: true, stdio: "ignore" });
   let b: Browser | null = null;
@@ -128,7 +95,7 @@ async function once(count: number): Promise<{ first: number; final: number; entr
     return { first: seen[0]!.at - t0, final: final.at - t0, entries: final.entries };
   } finally {
     await b?.close().catch(() => {});
-    await end(child);
+    await endGroup(child);
     for (let i = 0; i < 50; i++) {
       try {
         rmSync(home, { recursive: true, force: true });

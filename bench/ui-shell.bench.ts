@@ -5,12 +5,10 @@
 // this benchmark only, so the page's marks and metrics can be read.
 import "./sandbox.ts";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { existsSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import type { Browser, Frame } from "playwright-core";
-import { startWindowRig } from "./window-rig.ts";
+import { freshHome, startWindowRig } from "./window-rig.ts";
 
 const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const DEBUG_PORT = 9400 + (process.pid % 500);
@@ -18,9 +16,8 @@ const entry = fileURLToPath(new URL("../build/main.js", import.meta.url));
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-const rig = await startWindowRig("ui-shell", DEBUG_PORT, 200);
-if (!rig) process.exit(0);
-const { display, xvfb, wrapper } = rig;
+const rig = (await startWindowRig("ui-shell", DEBUG_PORT, 200)) ?? process.exit(0);
+const { xvfb } = rig;
 
 const { chromium } = await import("playwright-core");
 
@@ -58,21 +55,8 @@ interface Start {
 }
 
 async function start(i: number, idle: boolean): Promise<Start> {
-  // Short: the browser's single-instance socket lives below it, and socket paths are bounded.
-  const home = mkdtempSync(join(existsSync("/tmp") ? "/tmp" : tmpdir(), `ui${i < 0 ? "w" : i}-`));
-  const data = join(home, "data", "Sorvela");
-  mkdirSync(data, { recursive: true });
-  mkdirSync(join(home, "tmp"), { recursive: true });
-  writeFileSync(join(data, "config.json"), JSON.stringify({ "browser-path": wrapper }));
-  const env = {
-    ...process.env,
-    DISPLAY: display,
-    XDG_DATA_HOME: join(home, "data"),
-    XDG_CONFIG_HOME: join(home, "config"),
-    XDG_CACHE_HOME: join(home, "cache"),
-    TMPDIR: join(home, "tmp"),
-    UV_THREADPOOL_SIZE: "16",
-  };
+  const { home, env: base } = freshHome(rig, `ui${i < 0 ? "w" : i}`);
+  const env = { ...base, UV_THREADPOOL_SIZE: "16" };
   const t0 = Date.now();
   const child = spawn(process.execPath, [entry], { env, stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";

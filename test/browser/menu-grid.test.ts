@@ -79,6 +79,8 @@ describe("the menu grid's marks", { skip }, () => {
     await counterIs(" 3/3");
     // A level left at position 4 and found again with 3 entries.
     render("Live", 6);
+    // The key goes to the level once it is on screen, not to the one before it.
+    await counterIs(" 3/7");
     await press("ArrowRight", 3);
     render("Films", 4);
     await ui.waitForFunction('main.menu.path === "Films"');

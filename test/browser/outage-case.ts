@@ -136,7 +136,7 @@ async function run(): Promise<OutageResult> {
       // The lists' loading notice, which the lists of the test's own may bring up, asks nothing.
       dialogs: host.received
         .slice(received)
-        .filter((m) => m[0] === "dialog" && !PROGRESS.has(String(m[4])))
+        .filter((m) => m[0] === "dialog" && !PROGRESS.has(String(m[5])))
         .map((m) => String((m[1] as { text?: string }[])[0]?.text)),
       videoErrors: host.h.sent
         .slice(sent)

@@ -2,7 +2,7 @@
 // tools, a stream information object, the preparation of entries for searching and the reading of a
 // list's update times.
 import { EventEmitter } from "node:events";
-import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
+import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import { TimeSlice } from "../utils/time-slice.ts";
 import { getListMeta } from "./list-meta.ts";
 import { LISTS_OPTIONS, type Tools, tools } from "./tools.ts";

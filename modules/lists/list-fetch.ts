@@ -11,7 +11,6 @@ import config from "../config/config.ts";
 import Download, { type Headers } from "../download/download.ts";
 import DownloadSafety from "../download/safety.ts";
 import paths from "../paths/paths.ts";
-import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import {
   errorText,
@@ -20,6 +19,7 @@ import {
   ListError,
   SUSPICIOUS_HTML,
 } from "../utils/errors.ts";
+import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import { FileFollower } from "./file-follower.ts";
 import type { LineSource } from "./line-reader.ts";
 

@@ -1,7 +1,7 @@
 // Typing of stream addresses from their text alone: extension, scheme, live or on-demand, HLS, MPEG-TS,
 // audio, radio. Pure and synchronous; each user (the prober, the lists, the list updater) keeps its own
 // instance, so every thread decides the same way.
-import { isYT } from "../../utils/utils.ts";
+import { isYT } from "./utils.ts";
 
 /** Extensions of on-demand video files; only membership is ever tested. */
 export const VIDEO_EXTENSIONS: readonly string[] = Object.freeze([

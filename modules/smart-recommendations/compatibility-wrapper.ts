@@ -2,8 +2,8 @@
 // page and the live and films pages show, rebuilds it when lists, channels, guide or interests change,
 // and stores it so that after a restart the home page shows the last list before any update has run.
 import { EventEmitter } from "node:events";
-import { ADULT_TERMS } from "../lists/content-profile.ts";
-import { streamClassifier } from "../lists/stream-classifier.ts";
+import { ADULT_TERMS } from "../lists/index/content-profile.ts";
+import { streamClassifier } from "../lists/index/stream-classifier.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Limiter } from "../utils/limiter.ts";
 import { escapeHtml } from "../utils/redaction.ts";

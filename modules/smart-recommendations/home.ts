@@ -1,7 +1,7 @@
 // Where the recommendations show: the menu output filter that puts a recommended group at the top of
 // the live and films pages and a block of featured entries with a "More" group on the home page, and
 // the choice of those featured entries (what plays, trending channels, then the stored list).
-import { streamClassifier } from "../lists/stream-classifier.ts";
+import { streamClassifier } from "../lists/index/stream-classifier.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 import type { PageOptions } from "./page-options.ts";

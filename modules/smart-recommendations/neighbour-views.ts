@@ -1,7 +1,7 @@
 // What the recommendations use of their neighbours, in one record handed to each of their classes.
 // The default record reads the process-wide names at call time; tests hand in fakes.
 import type { Channels } from "../channels/channels.ts";
-import type { Lists } from "../lists/lists.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import { channels, lists, streamer } from "../neighbours.ts";
 
 /** The lists object as the recommendations read it (guide client, search, content profile). */

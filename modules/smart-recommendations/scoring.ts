@@ -2,8 +2,8 @@
 // ranked by relevance and by how close to now they start, and cached per user, tags and request. Also
 // the recommendations' in-memory log and the tagged cache with eviction by importance.
 import { EventEmitter } from "node:events";
-import { stripFalseFriends } from "../lists/content-profile.ts";
-import { streamClassifier } from "../lists/stream-classifier.ts";
+import { stripFalseFriends } from "../lists/index/content-profile.ts";
+import { streamClassifier } from "../lists/index/stream-classifier.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 import { terms } from "./tags.ts";
 

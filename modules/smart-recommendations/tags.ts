@@ -2,8 +2,8 @@
 // profile's seed tags, the locale's default tags and what was observed (channel terms, trending, watched
 // programmes). The scoring sends it to the guide and the list search; the facade orders channels by it.
 import { EventEmitter } from "node:events";
-import { normalize, stripFalseFriends } from "../lists/content-profile.ts";
-import { TermsHandler } from "../lists/terms.ts";
+import { normalize, stripFalseFriends } from "../lists/index/content-profile.ts";
+import { TermsHandler } from "../lists/index/terms.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
 import { getDefaultTags } from "./default-tags.ts";

@@ -2,7 +2,7 @@
 // the host makes.
 import { EventEmitter } from "node:events";
 import type { MenuEntry } from "../../modules/common/entry.ts";
-import { tools } from "../../modules/lists/tools.ts";
+import { tools } from "../../modules/lists/index/tools.ts";
 import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
 
 export type Call = [string, ...unknown[]];

@@ -16,8 +16,8 @@ import { type Subscribable, Subscriptions } from "../../utils/lifecycle.ts";
 import { TaskQueue } from "../../utils/task-queue.ts";
 import type { KeywordBlock, List, ListOrigin } from "../index/list.ts";
 import { registerListFile, resolveListDatabaseFile, touchListMetaFile } from "../index/list-meta.ts";
+import type { ListsDiscoveryLink } from "../index/lists.ts";
 import type { StoredLists } from "../index/stored-lists.ts";
-import type { ListsDiscovery } from "./discovery.ts";
 import { UPDATER_WORKER_LIMITS } from "./updater-limits.ts";
 
 export const DOWNLOAD_CONCURRENCY = 8;
@@ -152,7 +152,7 @@ export interface LoaderMaster extends Subscribable {
   requesting: Record<string, unknown>;
   communityListsAmount: number;
   satisfied: boolean;
-  discovery: Pick<ListsDiscovery, "get" | "details" | "on" | "off" | "removeListener"> | null;
+  discovery: Pick<ListsDiscoveryLink, "get" | "details" | "on" | "off" | "removeListener"> | null;
   loadList(address: string, contentLength?: number, force?: boolean): Promise<List>;
   loadedListsCount(origin?: ListOrigin): number;
   updaterFinished(flag: boolean): boolean;

@@ -705,9 +705,9 @@ export class Manager extends ManagerFetch {
     const url = entry.url as string;
     this.clearFetchCache(url);
     let reason: unknown = null;
-    const loader = this.master.loader as { reload?: (url: string) => Promise<unknown> } | null;
+    const loader = this.master.loader;
     try {
-      if (typeof loader?.reload !== "function") throw new Error("List loader not ready");
+      if (!loader) throw new Error("List loader not ready");
       await loader.reload(url);
     } catch (err) {
       reason = err;

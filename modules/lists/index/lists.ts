@@ -10,9 +10,8 @@ import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import { channels } from "../../neighbours.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
+import type { Subscribable } from "../../utils/lifecycle.ts";
 import { forwardSlashes, parseCommaDelimitedURIs } from "../../utils/utils.ts";
-import type { ListsDiscovery } from "../acquire/discovery.ts";
-import type { ListsLoader } from "../acquire/loader.ts";
 import type { ContentProfile } from "./content-profile.ts";
 import { List, type ListOrigin } from "./list.ts";
 import { getListMeta } from "./list-meta.ts";
@@ -53,6 +52,57 @@ export interface ListsManager {
 export interface FetcherAtts {
   progress?: (percent: number) => void;
   timeout?: number;
+}
+
+/** One list the loader is fetching, as the loader's readers see it. */
+export interface LoadingList {
+  readonly url: string;
+  readonly priority: number;
+  started(): boolean;
+  done(): boolean;
+}
+
+/**
+ * What is called on the list loader through the lists object. The loader sits above the lists (it
+ * fetches into them) and is attached once both exist.
+ */
+export interface ListsLoaderLink {
+  /** Percent done of each list being fetched, by address. */
+  readonly progresses: Record<string, number>;
+  readonly processes: readonly LoadingList[];
+  /** The updater's last answer, by address. */
+  readonly results: Record<string, unknown>;
+  readonly downloadQueue: { readonly size: number };
+  readonly parseQueue: { readonly size: number };
+  enqueue(urls: string[], priority?: number): Promise<void>;
+  /** The loader is done with this address, whether it loaded or not. */
+  settled(url: string): boolean;
+  /** Builds a list now and opens it; rejects with the build's failure. */
+  addListNow(url: string, atts?: FetcherAtts): Promise<void>;
+  /** Builds a list again from its source, keeping the stored build until the new one replaces it. */
+  reload(url: string): Promise<unknown>;
+  reset(): void;
+  resetCommunityIdle(): void;
+  on(event: "community-idle" | "public-idle", listener: (notice: any) => void): unknown;
+  destroy(): void;
+}
+
+/**
+ * What is called on the list discovery through the lists object: the known public and community
+ * lists. Discovery sits above the lists and is attached once both exist.
+ */
+export interface ListsDiscoveryLink extends Subscribable {
+  /** Up to `amount` known lists, best first. */
+  get(amount?: number): Promise<{ url: string }[]>;
+  /** The known record of a list, or one field of it; undefined for a list discovery does not know. */
+  details(url: string, field?: string): any;
+  reportHealth(url: string, value: unknown): boolean;
+  getProvider(
+    type: "public" | "community",
+    id?: string,
+  ): { setForceRefresh?(flag?: boolean): void } | undefined;
+  reset(force?: boolean): Promise<void>;
+  off(event: string, listener: (...args: any[]) => void): unknown;
 }
 
 export interface ListsState {
@@ -102,8 +152,8 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   updatingLists = new Set<string>();
   isUpdaterFinished = false;
   communityRetryDismissed = true;
-  discovery: ListsDiscovery | null = null;
-  loader: ListsLoader | null = null;
+  discovery: ListsDiscoveryLink | null = null;
+  loader: ListsLoaderLink | null = null;
   manager: ListsManager | null = null;
   declare parentalControl: ParentalControl | null;
   declare contentProfile: ContentProfile | null;
@@ -212,7 +262,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   }
 
   /** Opens every lists-dependent part that arrives after the lists object itself. */
-  attach(parts: { discovery?: ListsDiscovery; loader?: ListsLoader; manager?: ListsManager }): void {
+  attach(parts: { discovery?: ListsDiscoveryLink; loader?: ListsLoaderLink; manager?: ListsManager }): void {
     if (parts.discovery) this.discovery = parts.discovery;
     if (parts.loader) {
       this.loader = parts.loader;

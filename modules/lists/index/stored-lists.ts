@@ -66,7 +66,7 @@ export interface StoredListsHost {
   trim(): unknown;
   loader: {
     enqueue(urls: string[], priority: number): unknown;
-    processes?: { url: string; done(): boolean }[];
+    processes?: readonly { url: string; done(): boolean }[];
   };
   discovery?: { details(url: string, key: string): unknown };
   contentProfile?: ProfileTerms | null;

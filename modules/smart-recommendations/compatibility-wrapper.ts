@@ -14,35 +14,29 @@ import type { RecNeighbours } from "./neighbour-views.ts";
 import type { PageOptions } from "./page-options.ts";
 import { RecommendationQueries } from "./queries.ts";
 import {
+  type CacheRecord,
+  extractChannelNamesFromEntries,
+  isRecord,
+  RecommendationCache,
+  WEEK_S,
+} from "./rec-cache.ts";
+import {
   ErrorHandler,
   type RecommendationContext,
   type ScoredRecommendation,
   SmartRecommendationsModule,
 } from "./scoring.ts";
-import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
+import { collapseSeriesEpisodes, openSeriesFolder } from "./series.ts";
 import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags, tagEntries } from "./tags.ts";
 import { VODRecommendations } from "./vod.ts";
 
 export const TARGET = 48;
-const WEEK_S = 7 * 24 * 60 * 60;
-/** How long the first-entries retry keeps asking the menu before it gives up. */
-const INITIAL_UI_RETRY_LIMIT_MS = 5 * 60 * 1000;
 /** Fallback channels asked about at once, whether some loaded list carries them. */
 const CARRIED_SLICE = 32;
 /** The updates and the menu refreshes: one at a time, starts at least 500 ms apart. */
 const SPACED = { concurrency: 1, interval: 500, intervalCap: 1 };
 
-export interface CacheRecord {
-  featured: any[];
-  timestamp: number;
-  version: number;
-  profile: string;
-  /** The UI language the entries' texts were made in. */
-  locale?: string;
-}
-
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
-const isBusy = (e: any) => typeof e?.id === "string" && e.id.startsWith("recommendations-busy-");
+export type { CacheRecord };
 
 /** Local clock time of a Unix time, two-digit hours and minutes. */
 export function ts2clock(seconds: number): string {
@@ -89,6 +83,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   readonly interests: InterestsMenu;
   readonly queries: RecommendationQueries;
   readonly vod: VODRecommendations;
+  readonly cache: RecommendationCache;
   manualInterestRange = manualInterestRange;
   ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
   readonly nb: RecNeighbours;
@@ -107,6 +102,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       initialDelay: 2000,
       async: true,
     });
+    this.cache = new RecommendationCache(this);
     this.tags = new Tags(this, nb, opts);
     this.home = new HomeFeatured(this);
     this.interests = new InterestsMenu(this);
@@ -919,185 +915,41 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   }
 
   extractChannelNamesFromEntries(entries: unknown): string[] {
-    if (!Array.isArray(entries)) return [];
-    const seen = new Set<string>();
-    const out: string[] = [];
-    for (const e of entries) {
-      const name = String(e?.originalName || e?.programme?.channel || e?.name || "").trim();
-      if (!name || name === "&nbsp;") continue;
-      const k = name.toLowerCase();
-      if (seen.has(k)) continue;
-      seen.add(k);
-      out.push(name);
-    }
-    return out;
+    return extractChannelNamesFromEntries(entries);
   }
 
   isCacheValid(record: unknown): record is CacheRecord {
-    return (
-      isRecord(record) &&
-      record.version === this.cacheVersion &&
-      // A record whose list is no list would break every reader of the cache.
-      Array.isArray(record.featured) &&
-      typeof record.timestamp === "number" &&
-      !!record.timestamp &&
-      Date.now() - record.timestamp < this.cacheMaxAge
-    );
+    return this.cache.isCacheValid(record);
   }
 
   isCacheRich(record: unknown): boolean {
-    if (!this.isCacheValid(record)) return false;
-    if (this.getEffectiveRecommendationType() === "vod")
-      return record.featured.some((e) => e?.url || e?.name);
-    return record.featured.some((e) => e?.programme?.channel);
+    return this.cache.isCacheRich(record);
   }
 
-  async wouldDowngradeCache(entries: any[]): Promise<boolean> {
-    try {
-      if (!this.isEPGEnabled() || this.epgLoaded) return false;
-      if (this.getEffectiveRecommendationType() !== "live") return false;
-      if (!entries.length || entries.some((e) => e?.programme?.channel)) return false;
-      if (this._profilePicksAdded) return false;
-      return this.isCacheRich(await this.nb.storage.get(this.cacheKey));
-    } catch (err) {
-      ErrorHandler.warn("Failed to check for cache downgrade:", err);
-      return false;
-    }
+  /** A list of channels made before the guide loads must not replace stored programmes. */
+  wouldDowngradeCache(entries: any[]): Promise<boolean> {
+    return this.cache.wouldDowngradeCache(entries);
   }
 
-  async setCache(entries: unknown): Promise<void> {
-    if (!Array.isArray(entries)) {
-      ErrorHandler.warn("Invalid entries for caching:", typeof entries);
-      return;
-    }
-    try {
-      const names = this.extractChannelNamesFromEntries(entries);
-      // Functions (programme actions) do not survive storage; the reader rebuilds them.
-      const featured = entries.map((e) => (isRecord(e) ? stripFunctions(e) : e));
-      const record: CacheRecord = {
-        featured,
-        timestamp: Date.now(),
-        version: this.cacheVersion,
-        profile: this.profileSignature(),
-        locale: this.nb.locale() ?? "",
-      };
-      await this.nb.storage.set(this.cacheKey, record, { ttl: this.cacheTTLSeconds });
-      await this.nb.storage.set(this.lastChannelsCacheKey, names, { ttl: this.cacheTTLSeconds });
-      this.lastCacheTime = Date.now();
-      this.lastCachedChannelNames = names;
-      this.maybeUpdateUI(entries);
-    } catch (err) {
-      ErrorHandler.warn("Failed to save cache to storage:", err);
-    }
+  setCache(entries: unknown): Promise<void> {
+    return this.cache.setCache(entries);
   }
 
-  async getCache(allowStale = true): Promise<any[] | null> {
-    try {
-      const record = await this.nb.storage.get(this.cacheKey);
-      if (!isRecord(record)) return null;
-      if (record.version !== this.cacheVersion) {
-        ErrorHandler.debug(`getCache: discarding cache from scoring v${record.version ?? 1}`);
-        return null;
-      }
-      if (!Array.isArray(record.featured)) return null;
-      const signature = this.profileSignature();
-      if (signature && signature !== (record.profile ?? "")) return null;
-      // Their details hold texts of the language they were made in ("Live" and the like).
-      if ((record.locale ?? "") !== (this.nb.locale() ?? "")) return null;
-      const now = Date.now() / 1000;
-      const entries = record.featured.filter(
-        (e: any) => !(typeof e?.programme?.end === "number" && e.programme.end > 0 && e.programme.end < now),
-      );
-      if (entries.length && !this.lastCachedChannelNames.length) {
-        const names = await this.nb.storage.get(this.lastChannelsCacheKey).catch(() => null);
-        this.lastCachedChannelNames =
-          Array.isArray(names) && names.length ? names : this.extractChannelNamesFromEntries(entries);
-      }
-      if (!this.isCacheValid(record) && !(allowStale && entries.length)) return null;
-      const ch = this.nb.channels();
-      const rebuilt = entries.map((e: any) => {
-        try {
-          if (e?.name === " &nbsp;" && String(e.class ?? "").includes("entry-busy-x")) return e;
-          if (e?.__seriesFolder?.group)
-            return this.withFolderRenderer({
-              ...e,
-              type: "group",
-              url: e.url || SERIES_FOLDER_URL,
-              fa: e.fa || "fas fa-play-circle",
-            });
-          if (!ch?.toMetaEntry) return e;
-          const meta = ch.toMetaEntry(e);
-          if (!isRecord(meta)) {
-            ErrorHandler.warn("toMetaEntry returned invalid entry:", e?.name);
-            return e;
-          }
-          if (e.icon) meta.icon = e.icon;
-          if (e.programme?.icon && isRecord(meta.programme)) meta.programme.icon = e.programme.icon;
-          return meta;
-        } catch (err) {
-          ErrorHandler.warn("Failed to process cached entry in getCache:", err);
-          return e;
-        }
-      });
-      return this.collapseSeriesEpisodes(rebuilt);
-    } catch (err) {
-      ErrorHandler.warn("Failed to get cache from storage:", err);
-      return null;
-    }
+  /** The stored list as live menu entries, or null when it was made for another profile or language. */
+  getCache(allowStale = true): Promise<any[] | null> {
+    return this.cache.getCache(allowStale);
   }
 
   maybeUpdateUI(entries?: any[]): void {
-    if (Array.isArray(entries)) this.latestEntries = entries;
-    if (this.updateUIQueue.size > 0) return;
-    void this.updateUIQueue.add(async () => {
-      if (!this.latestEntries.length) return;
-      const menu = this.nb.menu();
-      if (!menu) return;
-      const shown = (menu.currentEntries ?? []).filter((e: any) => e?.hookId === this.hookId);
-      const placeholders = shown.some(isBusy);
-      const real = this.latestEntries.some((e) => !isBusy(e));
-      const differ = shown
-        .slice(0, this.latestEntries.length)
-        .some((e: any, i: number) => e?.name !== this.latestEntries[i]?.name);
-      if (!(shown.length === 0 || (placeholders && real) || differ)) return;
-      await this.nb.uiOpen();
-      try {
-        await menu.updateHomeFilters?.();
-      } catch (err) {
-        menu.displayErr?.(err);
-      }
-      if (!menu.path && placeholders && real) menu.refreshNow?.();
-    });
+    this.cache.maybeUpdateUI(entries);
   }
 
-  /** Retries once a second until real entries are on the menu, for at most five minutes. */
   ensureInitialUIUpdate(): void {
-    if (this.ensuredInitialUIUpdate || this.destroyed) return;
-    if (!this.initialUIUpdateStarted) this.initialUIUpdateStarted = Date.now();
-    const shown = (this.nb.menu()?.currentEntries ?? []).filter((e: any) => e?.hookId === this.hookId);
-    const stop = () => {
-      this.ensuredInitialUIUpdate = true;
-      if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
-      this.initialUIUpdateTimeout = null;
-    };
-    if (shown.length && !shown.some(isBusy)) {
-      stop();
-      return;
-    }
-    // A menu that never shows the home page must not keep this loop alive for the life of the process.
-    if (Date.now() - this.initialUIUpdateStarted >= INITIAL_UI_RETRY_LIMIT_MS) {
-      ErrorHandler.info("Initial recommendations not seen on the menu; retry stopped");
-      stop();
-      return;
-    }
-    this.maybeUpdateUI();
-    this.initialUIUpdateTimeout = setTimeout(() => this.ensureInitialUIUpdate(), 1000);
-    this.initialUIUpdateTimeout.unref?.();
+    this.cache.ensureInitialUIUpdate();
   }
 
-  async clearCache(): Promise<void> {
-    for (const key of [this.cacheKey, this.lastChannelsCacheKey, this.vodCacheKey])
-      await this.nb.storage.set(key, null, { ttl: 0 });
+  clearCache(): Promise<void> {
+    return this.cache.clearCache();
   }
 
   invalidateRecommendationCaches(reason = "manual"): void {
@@ -1159,10 +1011,4 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.smartRecommendations?.destroy();
     this.removeAllListeners();
   }
-}
-
-function stripFunctions(entry: Record<string, any>): Record<string, any> {
-  const out: Record<string, any> = {};
-  for (const [k, v] of Object.entries(entry)) if (typeof v !== "function") out[k] = v;
-  return out;
 }

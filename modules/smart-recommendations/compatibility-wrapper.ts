@@ -20,6 +20,7 @@ import {
   RecommendationCache,
   WEEK_S,
 } from "./rec-cache.ts";
+import { RecommendationSchedule } from "./rec-schedule.ts";
 import {
   ErrorHandler,
   type RecommendationContext,
@@ -84,6 +85,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   readonly queries: RecommendationQueries;
   readonly vod: VODRecommendations;
   readonly cache: RecommendationCache;
+  readonly schedule: RecommendationSchedule;
   manualInterestRange = manualInterestRange;
   ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
   readonly nb: RecNeighbours;
@@ -103,6 +105,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       async: true,
     });
     this.cache = new RecommendationCache(this);
+    this.schedule = new RecommendationSchedule(this);
     this.tags = new Tags(this, nb, opts);
     this.home = new HomeFeatured(this);
     this.interests = new InterestsMenu(this);
@@ -237,180 +240,35 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     }
   }
 
-  /**
-   * The lists have what the home page's tiles come from: a home page on screen shows them now. Its next
-   * refresh would wait for the menu's refresh interval, which an earlier repaint of the page had just
-   * started, so the tiles of the lists came seconds after the lists.
-   */
-  private repaintHome(): void {
-    // A list load and the lists' readiness come together: one repaint for both.
-    if (this.homeRepaint || this.destroyed) return;
-    this.homeRepaint = setImmediate(() => {
-      this.homeRepaint = null;
-      const menu = this.nb.menu();
-      if (!this.destroyed && menu && menu.path === "") menu.refreshNow?.();
-    });
+  /** Listens to the lists and the channels; each of its waits runs on its own. */
+  setupEventListeners(): Promise<void> {
+    return this.schedule.setupEventListeners();
   }
 
-  private homeRepaint: NodeJS.Immediate | null = null;
-
-  private cacheCheck(): void {
-    this.maybeUpdateCache().catch((err) => ErrorHandler.warn("Failed to maybe update cache:", err));
+  /** Asks for an update when the stored list is not valid, or not rich once guide and lists are loaded. */
+  maybeUpdateCache(): Promise<void> {
+    return this.schedule.maybeUpdateCache();
   }
 
-  private requestUpdate(): void {
-    this.scheduleUpdate().catch(bestEffort("recommendations: update"));
-  }
-
-  /**
-   * Listens to the lists and the channels. The three waits (lists satisfied, channels ready, guide
-   * ready) run each on their own: one that never ends must not hold back the others.
-   */
-  async setupEventListeners(): Promise<void> {
-    const l = this.nb.lists();
-    const ch = this.nb.channels();
-    let firstList = false;
-    l?.on?.("list-loaded", () => {
-      if (!this.someListLoaded && this.readyState < 4) {
-        this.someListLoaded = true;
-        this.cacheCheck();
-      }
-      if (!firstList) {
-        firstList = true;
-        this.repaintHome();
-      }
-      this.vodUpdateLimiter.call().catch(bestEffort("recommendations: on-demand update"));
-    });
-    l?.on?.("satisfied", () => this.repaintHome());
-    l?.on?.("epg-update", () => {
-      this.epgLoaded = true;
-      this.cacheCheck();
-    });
-    l?.on?.("content-profile-changed", (state: unknown) => void this.handleContentProfileChange(state));
-    let rebuilt = false;
-    ch?.on?.("loaded", (changed: unknown) => {
-      if (!changed) return;
-      if (!rebuilt) {
-        rebuilt = true;
-        this.updateLimiter.skip();
-      } else this.requestUpdate();
-    });
-    const waits = [
-      (async () => {
-        await l?.ready?.();
-        await this.nb.langReady();
-        this.listsLoaded = true;
-        this.cacheCheck();
-      })(),
-      (async () => {
-        await ch?.ready?.();
-        this.tags.subscribe();
-        this.cacheCheck();
-        this.requestUpdate();
-      })(),
-      (async () => {
-        await l?.epgReady?.();
-        this.epgLoaded = true;
-        this.requestUpdate();
-      })(),
-    ];
-    for (const w of waits) w.catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
-  }
-
-  async maybeUpdateCache(): Promise<void> {
-    const record = await this.nb.storage.get(this.cacheKey);
-    const ok =
-      this.isEPGEnabled() && this.epgLoaded && this.listsLoaded
-        ? this.isCacheRich(record)
-        : this.isCacheValid(record);
-    if (!ok) await this.scheduleUpdate();
-  }
-
-  /** Milliseconds until the 5 s and 30 s rules of `shouldUpdate` let an update through. */
-  private updateWindowWait(now = Date.now()): number {
-    let wait = 0;
-    if (this.lastUpdateTime) wait = this.lastUpdateTime + 5000 - now;
-    if (this.latestEntries.length >= 5 && this.lastCacheTime)
-      wait = Math.max(wait, this.lastCacheTime + 30000 - now);
-    return Math.max(0, wait);
-  }
-
-  private recheckTimer: NodeJS.Timeout | null = null;
-  private recheckAt = 0;
-
-  /** One pending check at a time, at the earliest moment asked for. */
-  private recheckCacheIn(ms: number): void {
-    if (this.destroyed) return;
-    const at = Date.now() + ms + 50;
-    if (this.recheckTimer && this.recheckAt <= at) return;
-    if (this.recheckTimer) clearTimeout(this.recheckTimer);
-    this.recheckAt = at;
-    this.recheckTimer = setTimeout(() => {
-      this.recheckTimer = null;
-      if (!this.destroyed) this.cacheCheck();
-    }, ms + 50);
-    this.recheckTimer.unref?.();
-  }
-
+  /** Settles when the update it queued has finished; at once when it queued none. */
   scheduleUpdate(): Promise<void> {
-    if (this.updateQueue.size > 0) return Promise.resolve();
-    if (!this.shouldUpdate()) {
-      // A refusal by the 5 s and 30 s rules would leave a guide that loaded just after a channels-only
-      // update unused until the periodic update: the stored list is checked again once they let it in.
-      const wait = this.updateWindowWait();
-      if (wait > 0) this.recheckCacheIn(wait);
-      return Promise.resolve();
-    }
-    return this.updateQueue.add(() => this.performUpdate());
+    return this.schedule.scheduleUpdate();
   }
 
-  async update(): Promise<void> {
-    try {
-      await this.updateLimiter.call();
-    } catch (err) {
-      ErrorHandler.warn("Smart recommendations update failed:", err);
-      throw err;
-    }
+  update(): Promise<void> {
+    return this.schedule.update();
   }
 
   startPeriodicUpdates(): void {
-    if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
-    this.periodicUpdateInterval = setInterval(() => {
-      this.updateLimiter.call().catch((err) => ErrorHandler.warn("Periodic update check failed:", err));
-    }, this.updateIntervalSecs * 1000);
-    this.periodicUpdateInterval.unref?.();
+    this.schedule.startPeriodicUpdates();
   }
 
   shouldUpdate(): boolean {
-    const now = Date.now();
-    if (this._forceProfileRefresh) {
-      this._forceProfileRefresh = false;
-      if (this.initialized) {
-        this.lastUpdateTime = now;
-        return true;
-      }
-    }
-    if (this.lastUpdateTime && now - this.lastUpdateTime < 5000) return false;
-    if (this.latestEntries.length >= 5 && this.lastCacheTime && now - this.lastCacheTime < 30000)
-      return false;
-    const l = this.nb.lists();
-    const status = l?.epg?.state;
-    const loadedSources =
-      typeof status?.loadedEPGs === "number"
-        ? status.loadedEPGs
-        : (Array.isArray(status?.epgs) ? status.epgs : []).filter(
-            (s: any) => s?.state === "loaded" || s?.readyState === "loaded",
-          ).length;
-    const epgReady = this.epgLoaded || loadedSources > 0 || !this.isEPGEnabled();
-    const listsReady = this.listsLoaded || this.someListLoaded;
-    const cats = this.nb.channels()?.channelList?.categories;
-    const channelsReady = !!cats && Object.keys(cats).length > 0;
-    if (this.initialized && ((epgReady && listsReady) || channelsReady)) {
-      this.lastUpdateTime = now;
-      ErrorHandler.debug(`Update accepted: ${epgReady && listsReady ? "EPG+Lists" : "Channels"}`);
-      return true;
-    }
-    return false;
+    return this.schedule.shouldUpdate();
+  }
+
+  scheduleProfileRefresh(): void {
+    this.schedule.scheduleProfileRefresh();
   }
 
   async getUserTags(): Promise<Record<string, number | boolean>> {
@@ -689,38 +547,6 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       }
     }
     return out;
-  }
-
-  /** Profile picks may come late (lists still loading): probes every 4 s and forces an update once found. */
-  scheduleProfileRefresh(): void {
-    const l = this.nb.lists();
-    if (!l || this._profileRefreshTimer || !l.contentProfile?.effective?.()) return;
-    const listsLoaded = () => (l.loaded ? l.loaded() !== false : true);
-    if ((listsLoaded() && !this._profilePicksMissing) || this._profileRefreshTries >= 2) return;
-    let ticks = 0;
-    const tick = async () => {
-      ticks++;
-      this._profileRefreshTimer = null;
-      if (!this._profilePicksMissing || this.destroyed) return;
-      if (!listsLoaded() && ticks < 40) return next();
-      if (!listsLoaded() || this._profileRefreshTries >= 2) return;
-      let found: any[] = [];
-      try {
-        found = await this.getProfileChannels(1, []);
-      } catch (err) {
-        ErrorHandler.warn("Profile search probe failed:", err);
-      }
-      if (!found.length) return next();
-      this._profileRefreshTries++;
-      this._forceProfileRefresh = true;
-      this.updateLimiter.skip();
-      this.update().catch((err) => ErrorHandler.warn("Failed to refresh the profile recommendations:", err));
-    };
-    const next = () => {
-      this._profileRefreshTimer = setTimeout(() => void tick(), 4000);
-      this._profileRefreshTimer.unref?.();
-    };
-    next();
   }
 
   async getChannels(
@@ -1003,8 +829,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.destroyed = true;
     if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
     if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
-    if (this.recheckTimer) clearTimeout(this.recheckTimer);
-    if (this.homeRepaint) clearImmediate(this.homeRepaint);
+    this.schedule.destroy();
     if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
     this.updateLimiter.destroy();
     this.vodUpdateLimiter.destroy();

@@ -160,7 +160,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
 
   getRecommendationTypeFromHistory(): "live" | "vod" {
     try {
-      const items = this.nb.channels()?.history?.get?.() ?? [];
+      const items = this.nb.channels.history?.get() ?? [];
       let vod = 0;
       let live = 0;
       for (const item of (Array.isArray(items) ? items : []).slice(-50)) {
@@ -216,9 +216,8 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         .then(() => this.setupEventListeners())
         .catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
       this.startPeriodicUpdates();
-      const menu = this.nb.menu();
-      if (menu && !menu.path)
-        Promise.resolve(menu.updateHomeFilters?.()).catch(bestEffort("recommendations: home page update"));
+      if (!this.nb.menu.path)
+        this.nb.menu.updateHomeFilters().catch(bestEffort("recommendations: home page update"));
       return true;
     } catch (err) {
       this.readyState = -1;
@@ -392,7 +391,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     );
     await this.scheduleUpdate().catch((err) => ErrorHandler.warn("Profile change: update failed:", err));
     await this.warmVODCache().catch((err) => ErrorHandler.warn("Profile change: films warm-up failed:", err));
-    this.nb.menu()?.refreshNow?.();
+    this.nb.menu.refreshNow();
   }
 
   destroy(): void {

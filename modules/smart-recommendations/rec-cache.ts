@@ -154,7 +154,7 @@ export class RecommendationCache {
           Array.isArray(names) && names.length ? names : extractChannelNamesFromEntries(entries);
       }
       if (!this.isCacheValid(record) && !(allowStale && entries.length)) return null;
-      const ch = h.nb.channels();
+      const ch = h.nb.channels;
       const rebuilt = entries.map((e: any) => {
         try {
           if (e?.name === " &nbsp;" && String(e.class ?? "").includes("entry-busy-x")) return e;
@@ -198,9 +198,8 @@ export class RecommendationCache {
     if (h.updateUIQueue.size > 0) return;
     void h.updateUIQueue.add(async () => {
       if (!h.latestEntries.length) return;
-      const menu = h.nb.menu();
-      if (!menu) return;
-      const shown = (menu.currentEntries ?? []).filter((e: any) => e?.hookId === h.hookId);
+      const menu = h.nb.menu;
+      const shown = menu.currentEntries.filter((e: any) => e?.hookId === h.hookId);
       const placeholders = shown.some(isBusy);
       const real = h.latestEntries.some((e) => !isBusy(e));
       const differ = shown
@@ -209,11 +208,11 @@ export class RecommendationCache {
       if (!(shown.length === 0 || (placeholders && real) || differ)) return;
       await h.nb.uiOpen();
       try {
-        await menu.updateHomeFilters?.();
+        await menu.updateHomeFilters();
       } catch (err) {
-        menu.displayErr?.(err);
+        menu.displayErr(err);
       }
-      if (!menu.path && placeholders && real) menu.refreshNow?.();
+      if (!menu.path && placeholders && real) menu.refreshNow();
     });
   }
 
@@ -222,7 +221,7 @@ export class RecommendationCache {
     const h = this.host;
     if (h.ensuredInitialUIUpdate || h.destroyed) return;
     if (!h.initialUIUpdateStarted) h.initialUIUpdateStarted = Date.now();
-    const shown = (h.nb.menu()?.currentEntries ?? []).filter((e: any) => e?.hookId === h.hookId);
+    const shown = h.nb.menu.currentEntries.filter((e: any) => e?.hookId === h.hookId);
     const stop = () => {
       h.ensuredInitialUIUpdate = true;
       if (h.initialUIUpdateTimeout) clearTimeout(h.initialUIUpdateTimeout);

@@ -4,7 +4,7 @@
 // programme per channel and start, and hands the list to the store.
 import { ADULT_TERMS } from "../lists/content-profile.ts";
 import { escapeHtml } from "../utils/redaction.ts";
-import type { RecNeighbours } from "./neighbour-views.ts";
+import type { RecKnownChannel, RecNeighbours } from "./neighbour-views.ts";
 import { isRecord } from "./rec-cache.ts";
 import {
   ErrorHandler,
@@ -76,7 +76,7 @@ export class RecommendationRanking {
   private async context(): Promise<RecommendationContext> {
     try {
       const tags = await this.getUserTags();
-      const auth = this.host.nb.lists()?.parentalControl?.lazyAuth?.();
+      const auth = this.host.nb.lists.parentalControl?.lazyAuth();
       return { userId: this.host.getCurrentUserId(), tags, applyParentalControl: !auth };
     } catch (err) {
       ErrorHandler.warn("Failed to create user context:", err);
@@ -160,12 +160,11 @@ export class RecommendationRanking {
    * channel, or that no list could be asked about, follow.
    */
   private async availableFirst(entries: any[]): Promise<any[]> {
-    const ch = this.host.nb.channels();
-    const l = this.host.nb.lists();
-    if (!ch?.isChannel || !l?.has) return entries;
+    const ch = this.host.nb.channels;
+    const l = this.host.nb.lists;
     try {
-      const knownOf = entries.map((e) => ch.isChannel!(e?.programme?.channel || e?.name) || null);
-      const distinct: any[] = [];
+      const knownOf = entries.map((e) => ch.isChannel(e?.programme?.channel || e?.name) || null);
+      const distinct: RecKnownChannel[] = [];
       const seen = new Set<string>();
       for (const k of knownOf) {
         if (!k?.name || seen.has(k.name)) continue;
@@ -196,13 +195,13 @@ export class RecommendationRanking {
    * cannot be asked. A name is asked with its known channel's terms.
    */
   private async notCarried(candidates: { name: string; terms: string[] }[]): Promise<Set<string>> {
-    const ch = this.host.nb.channels();
-    const l = this.host.nb.lists();
+    const ch = this.host.nb.channels;
+    const l = this.host.nb.lists;
     const out = new Set<string>();
-    if (!l?.has || !candidates.length) return out;
+    if (!candidates.length) return out;
     try {
       const queries = candidates.map((c) => {
-        const known = ch?.isChannel?.(c.name);
+        const known = ch.isChannel(c.name);
         const terms = known && Array.isArray(known.terms) && known.terms.length ? known.terms : c.terms;
         return { name: c.name, terms: terms.length ? terms : c.name };
       });
@@ -244,9 +243,9 @@ export class RecommendationRanking {
 
   profileSignature(): string {
     try {
-      const profile = this.host.nb.lists()?.contentProfile;
+      const profile = this.host.nb.lists.contentProfile;
       if (!profile) return "";
-      const state = profile.state?.() ?? {};
+      const state = profile.state();
       return `${state.effective ?? state.profile ?? ""}@${state.age ?? ""}`;
     } catch {
       return "";
@@ -254,15 +253,15 @@ export class RecommendationRanking {
   }
 
   isProfileAligned(entry: any): boolean {
-    const profile = this.host.nb.lists()?.contentProfile;
-    if (!profile?.effective?.()) return false;
-    if (entry?.source && profile.isProfileSource?.(entry.source)) return true;
+    const profile = this.host.nb.lists.contentProfile;
+    if (!profile?.effective()) return false;
+    if (entry?.source && profile.isProfileSource(entry.source)) return true;
     const name = entry?.originalName || entry?.name || entry?.programme?.channel;
-    return (profile.groupRelevance?.({ name, group: entry?.group || "" }) ?? 0) > 0;
+    return profile.groupRelevance({ name, group: entry?.group || "" }) > 0;
   }
 
   profileFocusDeficit(entries: any[], target: number): number {
-    if (!this.host.nb.lists()?.contentProfile?.effective?.()) return 0;
+    if (!this.host.nb.lists.contentProfile?.effective()) return 0;
     const aligned = entries.filter((e) => this.isProfileAligned(e)).length;
     return Math.max(0, Math.ceil(0.25 * target) - aligned);
   }
@@ -279,12 +278,12 @@ export class RecommendationRanking {
 
   /** Live channels that fit the content profile, found by searching the lists for its seed terms. */
   async getProfileChannels(count: number, excludedNames: string[] = []): Promise<any[]> {
-    const l = this.host.nb.lists();
-    const profile = l?.contentProfile;
-    if (!(count >= 1) || !l || !profile?.effective?.() || !profile.seedTags || !l.search) return [];
-    for (let i = 0; i < 6 && l.loaded && !l.loaded(); i++) await new Promise((r) => setTimeout(r, 500));
-    if (l.loaded && !l.loaded()) return [];
-    const discovery = new Set<string>(profile.listsForDiscovery?.() ?? []);
+    const l = this.host.nb.lists;
+    const profile = l.contentProfile;
+    if (!(count >= 1) || !profile?.effective()) return [];
+    for (let i = 0; i < 6 && !l.loaded(); i++) await new Promise((r) => setTimeout(r, 500));
+    if (!l.loaded()) return [];
+    const discovery = new Set<string>(profile.listsForDiscovery());
     const seeds = Object.keys(profile.seedTags() ?? {}).filter((t) => /^[a-z]{3,}$/.test(t));
     const adult = new Set(ADULT_TERMS.map((t) => t.toLowerCase()));
     seeds.sort((a, b) => Number(adult.has(a)) - Number(adult.has(b)));
@@ -301,7 +300,7 @@ export class RecommendationRanking {
       for (const r of results) {
         const name = String(r?.name ?? "").trim();
         if (!name || (r.mediaType && r.mediaType !== "live") || seen.has(name.toLowerCase())) continue;
-        let relevance = profile.groupRelevance?.({ name, group: r.group || r.groupName || "" }) ?? 0;
+        let relevance = profile.groupRelevance({ name, group: r.group || r.groupName || "" });
         if (r.source && discovery.has(r.source)) relevance += 4;
         if (relevance > 0) {
           seen.add(name.toLowerCase());
@@ -310,12 +309,12 @@ export class RecommendationRanking {
       }
     }
     picks.sort((a, b) => b.relevance - a.relevance || a.i - b.i);
-    const ch = this.host.nb.channels();
+    const ch = this.host.nb.channels;
     const out: any[] = [];
     for (const { r } of picks.slice(0, count)) {
       try {
         const name = String(r.name).trim();
-        const entry = ch?.toMetaEntry?.({
+        const entry = ch.toMetaEntry?.({
           name,
           url: r.url || this.host.nb.channelLink(name, []),
           terms: r.terms,
@@ -336,13 +335,13 @@ export class RecommendationRanking {
     excludedNames: string[] = [],
     tags: TagMap | Record<string, unknown> | null = null,
   ): Promise<any[]> {
-    const ch = this.host.nb.channels();
-    const list = ch?.channelList;
+    const ch = this.host.nb.channels;
+    const list = ch.channelList;
     if (!list) return [];
-    if (!list.categories || !Object.keys(list.categories).length) await ch?.ready?.();
-    if (!list.categories || !Object.keys(list.categories).length || !ch?.toMetaEntry) return [];
-    await list.updateChannelsIndex?.(false);
-    const categories = (await list.get?.()) ?? list.categories;
+    if (!list.categories || !Object.keys(list.categories).length) await ch.ready();
+    if (!list.categories || !Object.keys(list.categories).length || !ch.toMetaEntry) return [];
+    await list.updateChannelsIndex(false);
+    const categories = (await list.get()) ?? list.categories;
     const excluded = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
     const compiled = tags instanceof Map || isRecord(tags) ? compileTags(tags) : null;
     // Names are scored first and only the channels that make the cut become entries.
@@ -353,7 +352,7 @@ export class RecommendationRanking {
       for (const raw of names) {
         if (typeof raw !== "string" || !raw) continue;
         try {
-          const { name, terms } = list.expandName ? list.expandName(raw) : { name: raw, terms: [] };
+          const { name, terms } = list.expandName(raw);
           if (!name || excluded.has(name.toLowerCase())) continue;
           const score = compiled ? scoreChannelByCompiledTags(name, compiled) : 0;
           candidates.push({ name, terms: terms ?? [], score, i: candidates.length });
@@ -407,7 +406,7 @@ export class RecommendationRanking {
 
   /** Scored items as menu entries: programmes as channel entries, videos as the list's own entries. */
   transformRecommendations(items: ScoredRecommendation[]): any[] {
-    const ch = this.host.nb.channels();
+    const ch = this.host.nb.channels;
     const out: any[] = [];
     const now = Date.now() / 1000;
     for (const item of items ?? []) {
@@ -428,12 +427,12 @@ export class RecommendationRanking {
         out.push(e);
         continue;
       }
-      if (!ch?.toMetaEntry) continue;
+      if (!ch.toMetaEntry) continue;
       let channelName = "Unknown Channel";
       let record: any = { name: channelName };
       if (typeof item.channel === "string" && item.channel) {
         channelName = item.channel;
-        record = ch.isChannel?.(channelName) || { name: channelName };
+        record = ch.isChannel(channelName) || { name: channelName };
       } else if (isRecord(item.channel) && item.channel.name) {
         channelName = item.channel.name;
         record = item.channel;
@@ -470,7 +469,7 @@ export class RecommendationRanking {
         if (start > now) {
           entry.type = "action";
           const terms = record?.terms ?? meta.terms;
-          entry.action = () => ch.epgProgramAction?.(start, channelName, programme, terms);
+          entry.action = () => ch.epgProgramAction(start, channelName, programme, terms);
         }
       }
       entry.details = mark ? `${mark} &middot; ${safeName}` : safeName;
@@ -499,25 +498,20 @@ export class RecommendationRanking {
   }
 
   openSeriesFolder(path: string, groups: unknown, source: string): Promise<any[]> {
-    const l = this.host.nb.lists();
-    const ch = this.host.nb.channels();
-    const menu = this.host.nb.menu();
+    const l = this.host.nb.lists;
+    const ch = this.host.nb.channels;
+    const menu = this.host.nb.menu;
     return openSeriesFolder(path, groups, source, {
-      listsLoaded: () => (l?.loaded ? l.loaded() !== false : !!l),
-      groups: async () => (l?.groups ? await l.groups(["series", "vod"]) : []),
+      listsLoaded: () => l.loaded() !== false,
+      groups: async () => await l.groups(["series", "vod"]),
       groupEntries: async (r) =>
-        ch?.renderGroupEntries ? ch.renderGroupEntries(r, "block", true) : ((await l?.group?.(r)) ?? []),
+        ch.renderGroupEntries ? ch.renderGroupEntries(r, "block", true) : ((await l.group(r)) ?? []),
       updatingEntry: () =>
-        l?.manager?.updatingListsEntry?.() ?? {
+        l.manager?.updatingListsEntry() ?? {
           name: this.host.nb.text("UPDATING_LISTS") ?? "Updating lists...",
           type: "action",
         },
-      notFoundEntry: () =>
-        menu?.emptyEntry?.(this.host.nb.text("NOT_FOUND")) ?? {
-          name: "Not found",
-          type: "action",
-          action: () => {},
-        },
+      notFoundEntry: () => menu.emptyEntry(this.host.nb.text("NOT_FOUND")),
       warn: (m, err) => ErrorHandler.warn(m, err),
     });
   }

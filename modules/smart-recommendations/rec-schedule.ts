@@ -53,8 +53,8 @@ export class RecommendationSchedule {
     if (this.homeRepaint || this.host.destroyed) return;
     this.homeRepaint = setImmediate(() => {
       this.homeRepaint = null;
-      const menu = this.host.nb.menu();
-      if (!this.host.destroyed && menu && menu.path === "") menu.refreshNow?.();
+      const menu = this.host.nb.menu;
+      if (!this.host.destroyed && menu.path === "") menu.refreshNow();
     });
   }
 
@@ -73,10 +73,10 @@ export class RecommendationSchedule {
    * ready) run each on their own: one that never ends must not hold back the others.
    */
   async setupEventListeners(): Promise<void> {
-    const l = this.host.nb.lists();
-    const ch = this.host.nb.channels();
+    const l = this.host.nb.lists;
+    const ch = this.host.nb.channels;
     let firstList = false;
-    l?.on?.("list-loaded", () => {
+    l.on("list-loaded", () => {
       if (!this.host.someListLoaded && this.host.readyState < 4) {
         this.host.someListLoaded = true;
         this.cacheCheck();
@@ -87,14 +87,14 @@ export class RecommendationSchedule {
       }
       this.host.vodUpdateLimiter.call().catch(bestEffort("recommendations: on-demand update"));
     });
-    l?.on?.("satisfied", () => this.repaintHome());
-    l?.on?.("epg-update", () => {
+    l.on("satisfied", () => this.repaintHome());
+    l.on("epg-update", () => {
       this.host.epgLoaded = true;
       this.cacheCheck();
     });
-    l?.on?.("content-profile-changed", (state: unknown) => void this.host.handleContentProfileChange(state));
+    l.on("content-profile-changed", (state: unknown) => void this.host.handleContentProfileChange(state));
     let rebuilt = false;
-    ch?.on?.("loaded", (changed: unknown) => {
+    ch.on("loaded", (changed: unknown) => {
       if (!changed) return;
       if (!rebuilt) {
         rebuilt = true;
@@ -103,19 +103,19 @@ export class RecommendationSchedule {
     });
     const waits = [
       (async () => {
-        await l?.ready?.();
+        await l.ready();
         await this.host.nb.langReady();
         this.host.listsLoaded = true;
         this.cacheCheck();
       })(),
       (async () => {
-        await ch?.ready?.();
+        await ch.ready();
         this.host.tags.subscribe();
         this.cacheCheck();
         this.requestUpdate();
       })(),
       (async () => {
-        await l?.epgReady?.();
+        await l.epgReady();
         this.host.epgLoaded = true;
         this.requestUpdate();
       })(),
@@ -203,8 +203,8 @@ export class RecommendationSchedule {
       now - this.host.lastCacheTime < 30000
     )
       return false;
-    const l = this.host.nb.lists();
-    const status = l?.epg?.state;
+    const l = this.host.nb.lists;
+    const status = l.epg?.state;
     const loadedSources =
       typeof status?.loadedEPGs === "number"
         ? status.loadedEPGs
@@ -213,7 +213,7 @@ export class RecommendationSchedule {
           ).length;
     const epgReady = this.host.epgLoaded || loadedSources > 0 || !this.host.isEPGEnabled();
     const listsReady = this.host.listsLoaded || this.host.someListLoaded;
-    const cats = this.host.nb.channels()?.channelList?.categories;
+    const cats = this.host.nb.channels.channelList?.categories;
     const channelsReady = !!cats && Object.keys(cats).length > 0;
     if (this.host.initialized && ((epgReady && listsReady) || channelsReady)) {
       this.host.lastUpdateTime = now;
@@ -225,9 +225,9 @@ export class RecommendationSchedule {
 
   /** Profile picks may come late (lists still loading): probes every 4 s and forces an update once found. */
   scheduleProfileRefresh(): void {
-    const l = this.host.nb.lists();
-    if (!l || this.host._profileRefreshTimer || !l.contentProfile?.effective?.()) return;
-    const listsLoaded = () => (l.loaded ? l.loaded() !== false : true);
+    const l = this.host.nb.lists;
+    if (this.host._profileRefreshTimer || !l.contentProfile?.effective()) return;
+    const listsLoaded = () => l.loaded() !== false;
     if ((listsLoaded() && !this.host._profilePicksMissing) || this.host._profileRefreshTries >= 2) return;
     let ticks = 0;
     const tick = async () => {

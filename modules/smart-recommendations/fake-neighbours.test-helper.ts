@@ -16,13 +16,9 @@ import type {
 
 type Entry = Record<string, any>;
 
-/** The fake guide answers its remote calls with its own methods. */
-export type FakeGuide = RecGuide & {
-  getRecommendations(...args: any[]): Promise<Entry[]>;
-  [method: string]: any;
-};
-export type FakeLists = EventEmitter &
-  RecLists & { epg: FakeGuide; contentProfile: RecContentProfile | (RecContentProfile & Entry) };
+/** The fake guide answers its one remote call, for recommendations, with its own method. */
+export type FakeGuide = RecGuide & { getRecommendations(...args: unknown[]): Promise<Entry[]> };
+export type FakeLists = EventEmitter & RecLists & { epg: FakeGuide; contentProfile: RecContentProfile };
 export type FakeChannels = EventEmitter &
   RecChannels & {
     channelList: RecChannelList;
@@ -116,9 +112,10 @@ export function fakeWorld(
   const epg: FakeGuide = {
     loaded: ["http://127.0.0.2/guide.xml"],
     state: { loadedEPGs: 1, epgs: [{ state: "loaded" }] },
-    call: async (method: string, ...args: unknown[]) => epg[method](...args),
-    getRecommendations: async (_tags: unknown, _until: unknown, limit: number) =>
-      names.slice(0, limit).map((c, i) => ({
+    call: async (method: string, ...args: unknown[]) =>
+      method === "getRecommendations" ? epg.getRecommendations(...args) : undefined,
+    getRecommendations: async (_tags, _until, limit) =>
+      names.slice(0, Number(limit)).map((c, i) => ({
         channel: c,
         title: `Programme ${i}`,
         start: now + 600 + i * 60,

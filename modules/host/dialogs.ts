@@ -1,4 +1,4 @@
-// What the back end offers when the UI's player reports a failure, and the two update prompts.
+// What the back end offers when the UI's player reports a failure.
 // One answer handler carries out the choice of every playback dialog.
 import renderer from "../bridge/bridge.ts";
 import type { ToUIArgs, ToUIName } from "../bridge/messages.ts";
@@ -7,14 +7,10 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { streamer } from "../neighbours.ts";
-import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
-import { escapeHtml, ucWords } from "../utils/utils.ts";
 import { isChannelIntent } from "./playback.ts";
 
 export const SLOW_BROADCAST_DIALOG = "playback-timeout";
-export const DEFAULT_WEBSITE = "https://sorvela.example";
-export const DEFAULT_RELEASE_NOTES = "https://sorvela.example/releases/latest";
 
 const flags = { slowBroadcast: false, decodeFailure: false };
 // Tells a slow-broadcast dialog that was closed for the decode dialog from a later one.
@@ -41,22 +37,6 @@ const option = (text: string, id: string, fa: string): DialogEntry => ({
   id,
   fa,
 });
-
-/** Sends "open-external-url" for a web address only; anything else is refused and logged. */
-export function openExternalURL(address: unknown): boolean {
-  let url: URL | null = null;
-  try {
-    if (typeof address === "string") url = new URL(address.trim());
-  } catch {
-    // Not an address: refused below.
-  }
-  if (!url || (url.protocol !== "http:" && url.protocol !== "https:")) {
-    console.warn("Refused to open a non-web address:", address);
-    return false;
-  }
-  send("open-external-url", url.href);
-  return true;
-}
 
 export function isDecodeUnsupported(details: unknown): boolean {
   const t =
@@ -226,164 +206,5 @@ async function carryOut(choice: unknown, reencode: boolean): Promise<void> {
       return;
     default:
       send("streamer-reset-timeout");
-  }
-}
-
-/**
- * Compares dotted versions part by part as whole numbers (a missing or non-numeric part counts as 0):
- * positive when `a` is newer.
- */
-export function compareVersions(a: string, b: string): number {
-  const pa = String(a).split(".");
-  const pb = String(b).split(".");
-  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
-    const x = Number.parseInt(pa[i] ?? "0", 10) || 0;
-    const y = Number.parseInt(pb[i] ?? "0", 10) || 0;
-    if (x !== y) return x > y ? 1 : -1;
-  }
-  return 0;
-}
-
-export function isNewerVersion(candidate: unknown, current: string = paths.manifest.version): boolean {
-  return typeof candidate === "string" && candidate.trim() !== "" && compareVersions(candidate, current) > 0;
-}
-
-const programName = () => ucWords(paths.manifest.name);
-
-export function websiteURL(): string {
-  const site = config.get("website-url");
-  return (typeof site === "string" && site.trim() ? site.trim() : DEFAULT_WEBSITE).replace(/\/+$/, "");
-}
-
-function releaseNotesURL(): string {
-  const url = config.get("release-notes-url");
-  return typeof url === "string" && url.trim() ? url.trim() : DEFAULT_RELEASE_NOTES;
-}
-
-const okOption = (): DialogEntry => ({
-  template: "option",
-  text: "OK",
-  id: "submit",
-  fa: "fas fa-check-circle",
-});
-
-/** Desktop: offers the newer version that the "configure" document names. */
-export async function updatePrompt(document: { version?: unknown }): Promise<void> {
-  const version = paths.manifest.version;
-  for (;;) {
-    const answer = await menu.dialog(
-      [
-        {
-          template: "question",
-          text: `${programName()} v${version} &gt; v${escapeHtml(document?.version)}`,
-          fa: "fas fa-star",
-        },
-        { template: "message", text: lang.NEW_VERSION_AVAILABLE },
-        option(lang.YES, "yes", "fas fa-check-circle"),
-        option(lang.HOW_TO_UPDATE, "how", "fas fa-question-circle"),
-        option(lang.WHATS_NEW, "changelog", "fas fa-info-circle"),
-        option(lang.NO_THANKS, "no", "fas fa-times-circle"),
-      ],
-      "yes",
-    );
-    if (answer === "yes") {
-      openExternalURL(`${websiteURL()}/update?ver=${encodeURIComponent(version)}`);
-      return;
-    }
-    if (answer === "how") {
-      await menu.dialog(
-        [
-          { template: "question", text: lang.HOW_TO_UPDATE, fa: "fas fa-question-circle" },
-          { template: "message", text: lang.UPDATE_APP_INFO },
-          okOption(),
-        ],
-        "submit",
-      );
-      continue;
-    }
-    if (answer === "changelog") {
-      openExternalURL(releaseNotesURL());
-      continue;
-    }
-    return;
-  }
-}
-
-export interface AndroidUpdateInfo {
-  versionName?: string;
-  currentVersionName?: string;
-  versionCode?: number;
-  url?: string;
-  sha256?: string;
-  notes?: string;
-  releaseUrl?: string;
-}
-
-const SHA256_HEX = /^[0-9a-f]{64}$/i;
-
-/** An install the updater can verify: an https package with its SHA-256. */
-export function isVerifiableUpdate(
-  info: AndroidUpdateInfo,
-): info is AndroidUpdateInfo & { url: string; sha256: string } {
-  let https = false;
-  try {
-    https = typeof info?.url === "string" && new URL(info.url).protocol === "https:";
-  } catch {
-    // Not an address: not an update to trust.
-  }
-  return https && typeof info.sha256 === "string" && SHA256_HEX.test(info.sha256);
-}
-
-/** Android: offers the version the UI's in-app updater found. */
-export async function androidUpdatePrompt(info: AndroidUpdateInfo): Promise<void> {
-  info = info && typeof info === "object" ? info : {};
-  if (!isVerifiableUpdate(info)) {
-    console.warn("Update not offered: it needs an https address and a SHA-256 checksum");
-    return;
-  }
-  const versionName = typeof info.versionName === "string" ? info.versionName : "";
-  const current =
-    typeof info.currentVersionName === "string" ? info.currentVersionName : paths.manifest.version;
-  for (;;) {
-    const answer = await menu.dialog(
-      [
-        {
-          template: "question",
-          text: `${programName()} v${escapeHtml(current)} &gt; v${escapeHtml(versionName)}`,
-          fa: "fas fa-star",
-        },
-        { template: "message", text: lang.NEW_VERSION_AVAILABLE },
-        option(lang.YES, "yes", "fas fa-check-circle"),
-        option(lang.WHATS_NEW, "changelog", "fas fa-info-circle"),
-        option(lang.NO_THANKS, "no", "fas fa-times-circle"),
-      ],
-      "yes",
-    );
-    if (answer === "yes") {
-      osd.show(`${lang.INSTALLING} v${versionName}`, "fas fa-download", "app-update", 30000);
-      send("android-update-install", {
-        url: info.url,
-        versionName,
-        versionCode: typeof info.versionCode === "number" ? info.versionCode : 0,
-        sha256: String(info.sha256).toLowerCase(),
-      });
-      return;
-    }
-    if (answer === "changelog") {
-      if (info.notes) {
-        await menu.dialog(
-          [
-            { template: "question", text: lang.WHATS_NEW, fa: "fas fa-info-circle" },
-            { template: "message", text: escapeHtml(info.notes) },
-            okOption(),
-          ],
-          "submit",
-        );
-      } else if (info.releaseUrl) {
-        openExternalURL(info.releaseUrl);
-      }
-      continue;
-    }
-    return;
   }
 }

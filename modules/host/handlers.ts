@@ -15,9 +15,10 @@ import paths from "../paths/paths.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
-import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
+import { handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
 import { isChannelIntent } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
+import { androidUpdatePrompt } from "./update-prompts.ts";
 
 /**
  * Settings the UI may write with "config-set", each with the test its value must pass. Every other key

@@ -15,7 +15,7 @@ import { icons } from "../../main.ts";
 import lang from "../../modules/lang/lang.ts";
 import { publish } from "../../modules/neighbours.ts";
 import { LONG_WATCHING_SECONDS } from "../../modules/streamer/controller/base.ts";
-import { humanizeFailureMessage } from "../../modules/streamer/controller/failure-handler.ts";
+import { humanizeFailureMessage } from "../../modules/streamer/failures/message.ts";
 import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";

@@ -1,14 +1,15 @@
-import "../../test/fakes/isolated-env.ts";
-import "../../test/host/library-mode.ts";
+import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { loadEnglish, UTC } from "../../test/helpers/english.ts";
-import { type Fakes, intent, log, publishFakes } from "../../test/host/neighbours.ts";
-import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import renderer from "../bridge/bridge.ts";
-import lang from "../lang/lang.ts";
-import paths from "../paths/paths.ts";
-import { dialogState, handleVideoError, videoErrorTimeoutCallback } from "./dialogs.ts";
+import { loadEnglish, UTC } from "../../../test/helpers/english.ts";
+import { type Fakes, intent, log, publishFakes } from "../../../test/host/neighbours.ts";
+import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
+import renderer from "../../bridge/bridge.ts";
+import lang from "../../lang/lang.ts";
+import paths from "../../paths/paths.ts";
+import { errorText } from "../../utils/errors.ts";
+import { dialogState, handleVideoError, videoErrorTimeoutCallback } from "./failure-handler.ts";
 
 let ui: ScriptedUI;
 let fakes: Fakes;
@@ -38,17 +39,17 @@ describe("video errors", () => {
   test("while zapping the zapper moves on and nothing is asked", async () => {
     fakes.streamer.active = intent();
     fakes.streamer.zap.isZapping = true;
-    await handleVideoError("timeout");
+    await handleVideoError(fakes.streamer, "timeout");
     await settle();
     assert.deepEqual(log.names(), ["zap.go"]);
     assert.deepEqual(ui.all("dialog"), []);
   });
 
   test("nothing playing, or a stream being transcoded: the report is ignored", async () => {
-    await handleVideoError("playback");
+    await handleVideoError(fakes.streamer, "playback");
     fakes.streamer.active = intent({ isTranscoding: () => true });
-    await handleVideoError("timeout");
-    await handleVideoError("playback");
+    await handleVideoError(fakes.streamer, "timeout");
+    await handleVideoError(fakes.streamer, "playback");
     await settle();
     assert.deepEqual(log.names(), []);
     assert.deepEqual(ui.names(), []);
@@ -62,11 +63,11 @@ describe("video errors", () => {
     for (const [name, options, defaultId] of cases) {
       ui.clear();
       fakes.streamer.active = intent({ data: { name, url: "http://127.0.0.2/x" } });
-      const first = handleVideoError("timeout");
+      const first = handleVideoError(fakes.streamer, "timeout");
       await settle();
       assert.equal(dialogState().showingSlowBroadcastDialog, true);
       // Reported again while the question waits: no second dialog.
-      await handleVideoError("timeout");
+      await handleVideoError(fakes.streamer, "timeout");
       await settle();
       const dialogs = ui.all("dialog");
       assert.equal(dialogs.length, 1);
@@ -89,7 +90,7 @@ describe("video errors", () => {
     for (const failure of [500, -1, null]) {
       ui.clear();
       fakes.streamer.active = intent({ sourceFailure: () => failure });
-      const asked = handleVideoError("timeout");
+      const asked = handleVideoError(fakes.streamer, "timeout");
       await settle();
       const rows = ui.all("dialog")[0]![1] as { template: string; text: string }[];
       assert.equal(rows[0]!.text, lang.SLOW_BROADCAST);
@@ -106,10 +107,10 @@ describe("video errors", () => {
       data: { name: "Channel One", url: "http://127.0.0.2/x" },
       transcode: () => {},
     });
-    const stall = handleVideoError("timeout");
+    const stall = handleVideoError(fakes.streamer, "timeout");
     await settle();
     ui.answers.push("transcode");
-    await handleVideoError("playback", { details: "DECODE_UNSUPPORTED: hevc" });
+    await handleVideoError(fakes.streamer, "playback", { details: "DECODE_UNSUPPORTED: hevc" });
     await stall;
     await settle();
     const names = ui.names();
@@ -133,7 +134,7 @@ describe("video errors", () => {
   test("the decode dialog's default: transcode, or retry once transcoding runs; no decode dialog on Android", async () => {
     fakes.streamer.active = intent({ transcode: () => {} });
     ui.answers.push("stop");
-    await handleVideoError("playback", "DECODE_UNSUPPORTED");
+    await handleVideoError(fakes.streamer, "playback", "DECODE_UNSUPPORTED");
     assert.equal(ui.all("dialog")[0]![3], "transcode");
     assert.ok(log.names().includes("stop"));
 
@@ -141,7 +142,7 @@ describe("video errors", () => {
     log.calls.length = 0;
     paths.android = {};
     fakes.streamer.active = intent();
-    await handleVideoError("playback", "DECODE_UNSUPPORTED");
+    await handleVideoError(fakes.streamer, "playback", "DECODE_UNSUPPORTED");
     assert.deepEqual(ui.all("dialog"), []);
     // Handled as an ordinary playback failure, without the desktop's external player.
     assert.deepEqual(log.names(), ["info", "typeMismatchCheck", "handleFailure"]);
@@ -153,28 +154,47 @@ describe("video errors", () => {
       Partial<Answers> & { sourceFailure?: number },
       unknown,
       string[],
-      string | number | null,
+      [string, string] | null,
     ][] = [
       [{ typeMismatch: true }, "x", ["info", "typeMismatchCheck"], null],
       [{ externalPlayer: true }, "x", ["info", "typeMismatchCheck", "askExternalPlayer"], null],
-      [{}, "x", ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"], "playback"],
-      [{ infoFails: true }, "x", ["info", "handleFailure"], "request error"],
-      [{}, { details: "NetworkError" }, ["handleFailure"], "request error"],
+      [
+        {},
+        "x",
+        ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"],
+        ["playback", "PLAYBACK"],
+      ],
+      [
+        {},
+        { code: "MEDIA", details: "x" },
+        ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"],
+        ["playback", "PLAYBACK"],
+      ],
+      [{ infoFails: true }, "x", ["info", "handleFailure"], ["request error", "REQUEST"]],
+      // A player that lost its connection: the stream is not probed, nor an external player offered.
+      [
+        {},
+        { code: "NETWORK", details: "Failed to reload after network error" },
+        ["handleFailure"],
+        ["request error", "REQUEST"],
+      ],
+      [{}, { details: "NetworkError" }, ["handleFailure"], ["request error", "REQUEST"]],
       // The source fails now: its failure is told, neither a probe nor an external player is offered.
-      [{ sourceFailure: 500 }, "x", ["handleFailure"], 500],
-      [{ sourceFailure: -1 }, { details: "NetworkError" }, ["handleFailure"], -1],
+      [{ sourceFailure: 500 }, "x", ["handleFailure"], ["500", "HTTP"]],
+      [{ sourceFailure: -1 }, { code: "NETWORK", details: "x" }, ["handleFailure"], ["-1", "UNREACHABLE"]],
     ];
     for (const [{ sourceFailure = null, ...answers }, details, calls, failure] of cases) {
       fakes = publishFakes();
       log.calls.length = 0;
       Object.assign(fakes.streamer.answers, answers);
       fakes.streamer.active = intent({ sourceFailure: () => sourceFailure });
-      await handleVideoError("playback", details);
+      await handleVideoError(fakes.streamer, "playback", details);
       assert.deepEqual(log.names(), calls, JSON.stringify(answers));
       const probe = log.calls.find((c) => c[0] === "info");
       if (probe) assert.deepEqual(probe[3], { allowBlindTrust: false, skipSample: false });
       const handled = log.calls.find((c) => c[0] === "handleFailure");
-      assert.deepEqual(handled ?? null, failure ? ["handleFailure", null, failure] : null);
+      const handed = handled && [handled[1], errorText(handled[2]), (handled[2] as { code?: unknown }).code];
+      assert.deepEqual(handed ?? null, failure && [null, ...failure], JSON.stringify(details));
     }
   });
 
@@ -192,14 +212,14 @@ describe("video errors", () => {
     for (const [choice, call, message] of cases) {
       log.calls.length = 0;
       ui.clear();
-      await videoErrorTimeoutCallback(choice);
+      await videoErrorTimeoutCallback(fakes.streamer, choice);
       await settle();
       assert.deepEqual(log.calls[0] ?? null, call, String(choice));
       assert.deepEqual(ui.names(), message ? [message] : []);
     }
     fakes.streamer.active = intent();
     fakes.streamer.answers.transcode = true;
-    await videoErrorTimeoutCallback("transcode", true);
+    await videoErrorTimeoutCallback(fakes.streamer, "transcode", true);
     assert.equal(fakes.streamer.active.opts?.forceVideoReencode, true, "kept while transcoding runs");
   });
 });

@@ -1,0 +1,146 @@
+// Why a stream could not be played or stopped working, as one error class with a closed set of codes.
+// Whatever a failure arrived as (a text of the player, a number of a probe, an error of a download) is
+// turned into a `PlaybackFailure` once, by `toFailure`, where it enters the failure handling; from there
+// on, code branches on `code` and `status`, never on the text.
+import { CodedError, errorText } from "../../utils/errors.ts";
+import {
+  ABORTED,
+  ANOTHER_INTENT,
+  CANCELLED,
+  DESTROYED,
+  FINISHED,
+  INVALID_URL,
+  NETWORK,
+  PLAYBACK,
+  REQUEST_ERROR,
+  SHADOW_MODE,
+  TIMEOUT,
+  UNSUPPORTED_FORMAT,
+} from "./texts.ts";
+
+export const FailureCode = {
+  /** A newer play request won: nothing to report. */
+  ANOTHER_INTENT: "ANOTHER_INTENT",
+  /** A loading intent or a tuning was superseded or stopped: no failure. */
+  CANCELLED: "CANCELLED",
+  /** The object that was playing or tuning was destroyed meanwhile. */
+  DESTROYED: "DESTROYED",
+  /** A tuning that ran out of candidates. */
+  FINISHED: "FINISHED",
+  /** A tuner that was told to stop. */
+  ABORTED: "ABORTED",
+  /** A shadow controller is asked to play. */
+  SHADOW_MODE: "SHADOW_MODE",
+  /** The stream's host refused an account a moment ago and is left alone for a while. */
+  THROTTLED: "THROTTLED",
+  /** The UI's player failed. */
+  PLAYBACK: "PLAYBACK",
+  /** The UI's player cannot decode the stream's audio or video. */
+  DECODE_UNSUPPORTED: "DECODE_UNSUPPORTED",
+  /** The UI's player lost the connection, or a server is overloaded. */
+  NETWORK: "NETWORK",
+  /** The stream could not be requested. */
+  REQUEST: "REQUEST",
+  /** Nothing came in time. */
+  TIMEOUT: "TIMEOUT",
+  /** The source could not be reached at all. */
+  UNREACHABLE: "UNREACHABLE",
+  /** The source answered with an HTTP status that is not a success (`status`). */
+  HTTP: "HTTP",
+  /** The stream's format is one no engine plays. */
+  UNSUPPORTED_FORMAT: "UNSUPPORTED_FORMAT",
+  /** The address is not one that can be played. */
+  INVALID_URL: "INVALID_URL",
+  /** The entry has no address at all. */
+  NO_URL: "NO_URL",
+  /** The worker that processed the stream exited. */
+  WORKER_CRASHED: "WORKER_CRASHED",
+  /** Any other failure; its text is the message. */
+  OTHER: "OTHER",
+} as const;
+export type FailureCode = (typeof FailureCode)[keyof typeof FailureCode];
+
+/** A failure of playback: why (`code`), the HTTP status when there was one, and what else is known. */
+export class PlaybackFailure extends CodedError {
+  declare code: FailureCode;
+  declare status?: number;
+  declare details?: string;
+
+  constructor(
+    message: string,
+    code: FailureCode,
+    extra: { status?: number; details?: string; cause?: unknown } = {},
+  ) {
+    super(message, code, extra.cause === undefined ? undefined : { cause: extra.cause });
+    if (extra.status !== undefined) this.status = extra.status;
+    if (extra.details !== undefined) this.details = extra.details;
+  }
+}
+
+export function isPlaybackFailure(value: unknown): value is PlaybackFailure {
+  return value instanceof PlaybackFailure;
+}
+
+/** Whether a failure is one of these codes (any value; a text or error is read as `toFailure` reads it). */
+export function hasCode(value: unknown, ...codes: FailureCode[]): boolean {
+  return codes.includes(toFailure(value).code);
+}
+
+/** Failures whose whole text names them. */
+const NAMED: ReadonlyMap<string, FailureCode> = new Map<string, FailureCode>([
+  [PLAYBACK, FailureCode.PLAYBACK],
+  [NETWORK, FailureCode.NETWORK],
+  [REQUEST_ERROR, FailureCode.REQUEST],
+  [TIMEOUT, FailureCode.TIMEOUT],
+  [UNSUPPORTED_FORMAT, FailureCode.UNSUPPORTED_FORMAT],
+  [INVALID_URL, FailureCode.INVALID_URL],
+  [ANOTHER_INTENT, FailureCode.ANOTHER_INTENT],
+  [CANCELLED, FailureCode.CANCELLED],
+  [DESTROYED, FailureCode.DESTROYED],
+  [FINISHED, FailureCode.FINISHED],
+  [ABORTED, FailureCode.ABORTED],
+  [SHADOW_MODE, FailureCode.SHADOW_MODE],
+]);
+
+/** The number that follows "code" or "error" in a failure text: the status a server answered. */
+const STATUS_IN_TEXT = /(?:code|error):? ?(\d+)/i;
+const DECODE_MARK = "DECODE_UNSUPPORTED";
+
+/**
+ * The status a failure text carries: the whole text when it is a number, else the number after "code" or
+ * "error". Digits with a leading zero are no status.
+ */
+function statusOf(text: string): number | undefined {
+  const found = /^-?\d+$/.test(text) ? text : STATUS_IN_TEXT.exec(text)?.[1];
+  return found !== undefined && /^(0|[1-9]\d*)$/.test(found) ? Number(found) : undefined;
+}
+
+/**
+ * Any failure as a `PlaybackFailure`: one as it is; a number, a text or an error by what it says. The
+ * message stays the text the failure had, so logs and on-screen texts read as before.
+ */
+export function toFailure(value: unknown, details?: string): PlaybackFailure {
+  if (isPlaybackFailure(value)) return value;
+  const text = errorText(value);
+  const extra = { details, cause: value instanceof Error ? value : undefined };
+  const named = NAMED.get(text);
+  if (named) return new PlaybackFailure(text, named, extra);
+  if (text === "-1") return new PlaybackFailure(text, FailureCode.UNREACHABLE, extra);
+  if (text === "-7") return new PlaybackFailure(text, FailureCode.WORKER_CRASHED, extra);
+  const status = statusOf(text);
+  const code = text.includes(DECODE_MARK)
+    ? FailureCode.DECODE_UNSUPPORTED
+    : status === 0
+      ? FailureCode.TIMEOUT
+      : status !== undefined
+        ? FailureCode.HTTP
+        : FailureCode.OTHER;
+  return new PlaybackFailure(text, code, { ...extra, status });
+}
+
+/** The failure a value names; none for nothing and for the empty text. */
+export function failureOrNone(value: unknown): PlaybackFailure | null {
+  if (value === undefined || value === null || value === "") return null;
+  const failure = toFailure(value);
+  return failure.code === FailureCode.OTHER && failure.message === "" ? null : failure;
+}

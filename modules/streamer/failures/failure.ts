@@ -8,13 +8,18 @@ import {
   ANOTHER_INTENT,
   CANCELLED,
   DESTROYED,
+  EMPTY_RESPONSE,
   FINISHED,
   INVALID_URL,
   NETWORK,
   PLAYBACK,
   REQUEST_ERROR,
   SHADOW_MODE,
+  SOURCE_REQUIRED,
+  THROTTLED,
   TIMEOUT,
+  UNKNOWN_TYPE,
+  UNRESOLVED_TRACK,
   UNSUPPORTED_FORMAT,
 } from "./texts.ts";
 
@@ -53,6 +58,20 @@ export const FailureCode = {
   INVALID_URL: "INVALID_URL",
   /** The entry has no address at all. */
   NO_URL: "NO_URL",
+  /** The probe answered nothing at all. */
+  EMPTY_RESPONSE: "EMPTY_RESPONSE",
+  /** No engine recognises what the probe answered. */
+  UNKNOWN_TYPE: "UNKNOWN_TYPE",
+  /** The probe named an engine the controller does not have. */
+  NO_ENGINE: "NO_ENGINE",
+  /** A list ping without the list's address. */
+  NO_SOURCE: "NO_SOURCE",
+  /** None of the variants of an HLS playlist could be read. */
+  UNRESOLVED_TRACK: "UNRESOLVED_TRACK",
+  /** The source answers with a placeholder picture in place of the stream. */
+  PLACEHOLDER: "PLACEHOLDER",
+  /** A stream of a kind the tuning was told to leave out. */
+  TYPE_NOT_ALLOWED: "TYPE_NOT_ALLOWED",
   /** The worker that processed the stream exited. */
   WORKER_CRASHED: "WORKER_CRASHED",
   /** Any other failure; its text is the message. */
@@ -86,21 +105,46 @@ export function hasCode(value: unknown, ...codes: FailureCode[]): boolean {
   return codes.includes(toFailure(value).code);
 }
 
-/** Failures whose whole text names them. */
-const NAMED: ReadonlyMap<string, FailureCode> = new Map<string, FailureCode>([
-  [PLAYBACK, FailureCode.PLAYBACK],
-  [NETWORK, FailureCode.NETWORK],
-  [REQUEST_ERROR, FailureCode.REQUEST],
-  [TIMEOUT, FailureCode.TIMEOUT],
-  [UNSUPPORTED_FORMAT, FailureCode.UNSUPPORTED_FORMAT],
-  [INVALID_URL, FailureCode.INVALID_URL],
-  [ANOTHER_INTENT, FailureCode.ANOTHER_INTENT],
-  [CANCELLED, FailureCode.CANCELLED],
-  [DESTROYED, FailureCode.DESTROYED],
-  [FINISHED, FailureCode.FINISHED],
-  [ABORTED, FailureCode.ABORTED],
-  [SHADOW_MODE, FailureCode.SHADOW_MODE],
-]);
+/** The failures that always read the same: their text by their code. */
+const FIXED_TEXTS = {
+  ANOTHER_INTENT,
+  CANCELLED,
+  DESTROYED,
+  FINISHED,
+  ABORTED,
+  SHADOW_MODE,
+  THROTTLED,
+  PLAYBACK,
+  NETWORK,
+  REQUEST: REQUEST_ERROR,
+  TIMEOUT,
+  UNSUPPORTED_FORMAT,
+  INVALID_URL,
+  EMPTY_RESPONSE,
+  UNKNOWN_TYPE,
+  NO_SOURCE: SOURCE_REQUIRED,
+  UNRESOLVED_TRACK,
+} as const satisfies Partial<Record<FailureCode, string>>;
+type FixedCode = keyof typeof FIXED_TEXTS;
+
+/** A failure that always reads the same, by its code. */
+export function failure(code: FixedCode, extra: { status?: number; details?: string; cause?: unknown } = {}) {
+  return new PlaybackFailure(
+    FIXED_TEXTS[code],
+    code,
+    code === "THROTTLED" ? { status: 401, ...extra } : extra,
+  );
+}
+
+/**
+ * Failures whose whole text names them. The bare "401" of a blocked host is left out: a probe answers
+ * the same text for the status, which is read as one below.
+ */
+const NAMED: ReadonlyMap<string, FailureCode> = new Map(
+  (Object.entries(FIXED_TEXTS) as [FixedCode, string][])
+    .filter(([code]) => code !== "THROTTLED")
+    .map(([code, text]) => [text, code]),
+);
 
 /** The number that follows "code" or "error" in a failure text: the status a server answered. */
 const STATUS_IN_TEXT = /(?:code|error):? ?(\d+)/i;

@@ -26,5 +26,14 @@ export const INVALID_URL = "invalid url";
 /** The stream could not be reconnected after its tuning gave up. */
 export const TUNE_FAILURE = "tune failure";
 
+/** A probe that answered nothing at all. */
+export const EMPTY_RESPONSE = "empty response";
+/** A probe whose answer no engine recognises. */
+export const UNKNOWN_TYPE = "unknown stream type";
+/** A list ping without the list's address. */
+export const SOURCE_REQUIRED = "Source URL required";
+/** An HLS playlist none of whose variants could be read. */
+export const UNRESOLVED_TRACK = "unable to resolve HLS track";
+
 /** The stall report of the UI's player. */
 export const CLIENT_PLAYBACK_TIMEOUT = "client playback timeout";

@@ -12,6 +12,7 @@ import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
 import { AdapterChain, type ChainedAdapter } from "../adapters/chain.ts";
+import { failure } from "../failures/failure.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 
 export type { ChainedAdapter } from "../adapters/chain.ts";
@@ -225,7 +226,7 @@ export class StreamerBaseIntent extends EventEmitter {
       };
       const onFail = (reason: unknown) => settle(() => reject(reason));
       const onDestroy = () => {
-        graceTimer = setTimeout(() => settle(() => reject("destroyed")), DESTROY_GRACE_MS);
+        graceTimer = setTimeout(() => settle(() => reject(failure("DESTROYED"))), DESTROY_GRACE_MS);
       };
       this.once("fail", onFail);
       this.once("destroy", onDestroy);

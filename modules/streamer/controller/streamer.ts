@@ -20,6 +20,7 @@ import { destroyOnce } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import { deepClone, redact, ucWords } from "../../utils/utils.ts";
 import { failure, hasCode } from "../failures/failure.ts";
+import { UNSUPPORTED_FORMAT } from "../failures/texts.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import type { IntentEntry, PlayableEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
@@ -520,11 +521,11 @@ export class Streamer extends StreamerGoNext {
     const answer = await this.askExternalPlayer(codecs);
     if (answer === true || intent.destroyed) return;
     if (this.tuning || this.zap?.isZapping) {
-      intent.fail("unsupported format");
+      intent.fail(UNSUPPORTED_FORMAT);
       return;
     }
     this.transcode(intent, (err) => {
-      if (err) intent.fail("unsupported format");
+      if (err) intent.fail(UNSUPPORTED_FORMAT);
     });
   }
 
@@ -600,7 +601,7 @@ export class Streamer extends StreamerGoNext {
           this.toUI("transcode-starting", false);
         },
         (err) => {
-          if (this.active) intent.fail("unsupported format");
+          if (this.active) intent.fail(UNSUPPORTED_FORMAT);
           cb(err);
           this.toUI("transcode-starting", false);
         },

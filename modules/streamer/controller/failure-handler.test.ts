@@ -179,6 +179,8 @@ describe("video errors", () => {
         ["request error", "REQUEST"],
       ],
       [{}, { details: "NetworkError" }, ["handleFailure"], ["request error", "REQUEST"]],
+      // What the MPEG-TS player says of a lost connection, as a page without codes sends it.
+      [{}, "NetworkError", ["handleFailure"], ["request error", "REQUEST"]],
       // The source fails now: its failure is told, neither a probe nor an external player is offered.
       [{ sourceFailure: 500 }, "x", ["handleFailure"], ["500", "HTTP"]],
       [{ sourceFailure: -1 }, { code: "NETWORK", details: "x" }, ["handleFailure"], ["-1", "UNREACHABLE"]],

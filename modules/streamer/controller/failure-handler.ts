@@ -13,7 +13,7 @@ import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { isSorvl } from "../../sorvl/sorvl.ts";
 import { escapeHtml } from "../../utils/utils.ts";
-import { alternateAnswer, type ControllerContext, decide } from "../failures/decide.ts";
+import { alternateAnswer, type ControllerContext, decide, type PlayerContext } from "../failures/decide.ts";
 import { failureOrNone, type PlaybackFailure, toFailure } from "../failures/failure.ts";
 import { humanizeFailureMessage } from "../failures/message.ts";
 import { reportFailure } from "../failures/report.ts";
@@ -199,27 +199,23 @@ export async function handleVideoError(
   report?: unknown,
 ): Promise<void> {
   const failure = reportFailure(kind, report);
-  let reprobe: "ok" | "failed" | undefined;
+  // Decided on what played when the report came: a probe that takes a while does not change the answer.
+  const active = player.active;
+  const sourceFailure = active?.sourceFailure?.() ?? null;
+  const context: PlayerContext = {
+    from: "player",
+    zapping: !!player.zap?.isZapping,
+    playing: !!active,
+    transcoding: !!active?.isTranscoding?.(),
+    android: isAndroid(),
+    stallDialogOpen: flags.slowBroadcast,
+    decodeDialogOpen: flags.decodeFailure,
+    sourceFailure: sourceFailure === null ? null : toFailure(sourceFailure),
+  };
   let info: unknown;
   for (;;) {
-    const active = player.active;
-    const sourceFailure = active?.sourceFailure?.() ?? null;
-    const action = decide(failure, {
-      from: "player",
-      zapping: !!player.zap?.isZapping,
-      playing: !!active,
-      transcoding: !!active?.isTranscoding?.(),
-      android: isAndroid(),
-      stallDialogOpen: flags.slowBroadcast,
-      decodeDialogOpen: flags.decodeFailure,
-      sourceFailure: sourceFailure === null ? null : toFailure(sourceFailure),
-      reprobe,
-    });
+    const action = decide(failure, context);
     switch (action.type) {
-      case "ignore":
-      case "stop":
-      case "settle":
-        return;
       case "zap-on":
         await player.zap?.go().catch((err) => console.error("Zapping on failed:", err));
         return;
@@ -235,13 +231,15 @@ export async function handleVideoError(
         active.data.skipSample = false;
         try {
           info = await player.info(active.data.url, 2, active.data);
-          reprobe = "ok";
+          context.reprobe = "ok";
         } catch {
-          reprobe = "failed";
+          context.reprobe = "failed";
         }
         continue;
       case "hand-over":
-        await handOver(player, action.failure, action.checkType, action.offerExternal, info);
+        await handOver(player, action, active, info);
+        return;
+      default:
         return;
     }
   }
@@ -268,9 +266,12 @@ async function stallDialog(player: FailurePlayer, active: ReportIntent): Promise
 /** The type re-check and the external player may take a failure over; else the controller handles it. */
 async function handOver(
   player: FailurePlayer,
-  failure: PlaybackFailure,
-  checkType: boolean,
-  offerExternal: boolean,
+  {
+    failure,
+    checkType,
+    offerExternal,
+  }: { failure: PlaybackFailure; checkType: boolean; offerExternal: boolean },
+  active: ReportIntent | null,
   info: unknown,
 ): Promise<void> {
   if (checkType) {
@@ -282,7 +283,7 @@ async function handOver(
   }
   if (offerExternal) {
     try {
-      if ((await player.askExternalPlayer(player.active?.codecData)) === true) return;
+      if ((await player.askExternalPlayer(active?.codecData)) === true) return;
     } catch (err) {
       console.error("External player question failed:", err);
     }

@@ -198,7 +198,9 @@ test("a failure text, number or error gets its code once", () => {
 
 test("the player's report is outside input: unknown codes and odd statuses are left out", () => {
   const cases: [unknown, unknown, string, number | undefined][] = [
-    ["playback", { code: "NETWORK", details: "x", status: 502 }, "NETWORK", 502],
+    ["playback", { code: "NETWORK", details: "x", status: 502 }, "REQUEST", 502],
+    ["playback", "NetworkError", "REQUEST", undefined],
+    ["network", null, "NETWORK", undefined],
     ["playback", { code: "BOGUS", details: "x" }, "PLAYBACK", undefined],
     ["playback", { code: "PLAYBACK", status: 1e9 }, "PLAYBACK", undefined],
     ["playback", "DECODE_UNSUPPORTED: vp9", "DECODE_UNSUPPORTED", undefined],

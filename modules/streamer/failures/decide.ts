@@ -86,10 +86,6 @@ function decidePlayer(failure: PlaybackFailure, ctx: PlayerContext): FailureActi
   let kind: PlaybackFailure = decode
     ? new PlaybackFailure(failure.message, FailureCode.PLAYBACK, { details: failure.details })
     : failure;
-  // The player lost its connection: the stream is asked for again by whoever handles the failure.
-  if (kind.code === FailureCode.NETWORK) {
-    kind = new PlaybackFailure(REQUEST_ERROR, FailureCode.REQUEST, { details: failure.details });
-  }
   // A player that failed while the source fails has met the source's failure, not a format it cannot
   // play: that failure is what the user is told.
   if ((kind.code === FailureCode.PLAYBACK || kind.code === FailureCode.REQUEST) && ctx.sourceFailure) {

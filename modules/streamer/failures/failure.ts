@@ -42,7 +42,7 @@ export const FailureCode = {
   PLAYBACK: "PLAYBACK",
   /** The UI's player cannot decode the stream's audio or video. */
   DECODE_UNSUPPORTED: "DECODE_UNSUPPORTED",
-  /** The UI's player lost the connection, or a server is overloaded. */
+  /** A server is overloaded: the failure text "network". */
   NETWORK: "NETWORK",
   /** The stream could not be requested. */
   REQUEST: "REQUEST",

@@ -3,7 +3,7 @@
 // it, a record or, from older pages, a text.
 import type { PlayerFailureReport } from "../../bridge/messages.ts";
 import { FailureCode, PlaybackFailure, toFailure } from "./failure.ts";
-import { PLAYBACK } from "./texts.ts";
+import { PLAYBACK, REQUEST_ERROR } from "./texts.ts";
 
 const DECODE_MARK = "DECODE_UNSUPPORTED";
 /** What a page without codes says of a player that lost its connection. */
@@ -39,8 +39,10 @@ export function reportFailure(kind: unknown, report?: unknown): PlaybackFailure 
     return new PlaybackFailure(text, FailureCode.DECODE_UNSUPPORTED, extra);
   }
   if (text === PLAYBACK) {
+    // A player that lost its connection met a stream that could not be requested: it is asked for again
+    // by whoever handles the failure, not probed as one the player could not play.
     if (code === "NETWORK" || details === NETWORK_ERROR) {
-      return new PlaybackFailure(text, FailureCode.NETWORK, extra);
+      return new PlaybackFailure(REQUEST_ERROR, FailureCode.REQUEST, extra);
     }
     return new PlaybackFailure(text, FailureCode.PLAYBACK, extra);
   }

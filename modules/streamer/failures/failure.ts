@@ -7,6 +7,7 @@ import {
   ABORTED,
   ANOTHER_INTENT,
   CANCELLED,
+  DECODE_UNSUPPORTED,
   DESTROYED,
   EMPTY_RESPONSE,
   FINISHED,
@@ -148,7 +149,6 @@ const NAMED: ReadonlyMap<string, FailureCode> = new Map(
 
 /** The number that follows "code" or "error" in a failure text: the status a server answered. */
 const STATUS_IN_TEXT = /(?:code|error):? ?(\d+)/i;
-const DECODE_MARK = "DECODE_UNSUPPORTED";
 
 /**
  * The status a failure text carries: the whole text when it is a number, else the number after "code" or
@@ -172,7 +172,7 @@ export function toFailure(value: unknown, details?: string): PlaybackFailure {
   if (text === "-1") return new PlaybackFailure(text, FailureCode.UNREACHABLE, extra);
   if (text === "-7") return new PlaybackFailure(text, FailureCode.WORKER_CRASHED, extra);
   const status = statusOf(text);
-  const code = text.includes(DECODE_MARK)
+  const code = text.includes(DECODE_UNSUPPORTED)
     ? FailureCode.DECODE_UNSUPPORTED
     : status === 0
       ? FailureCode.TIMEOUT

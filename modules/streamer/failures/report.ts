@@ -3,9 +3,8 @@
 // it, a record or, from older pages, a text.
 import type { PlayerFailureReport } from "../../bridge/messages.ts";
 import { FailureCode, PlaybackFailure, toFailure } from "./failure.ts";
-import { PLAYBACK, REQUEST_ERROR } from "./texts.ts";
+import { DECODE_UNSUPPORTED, PLAYBACK, REQUEST_ERROR } from "./texts.ts";
 
-const DECODE_MARK = "DECODE_UNSUPPORTED";
 /** What a page without codes says of a player that lost its connection. */
 const NETWORK_ERROR = "NetworkError";
 const REPORT_CODES: ReadonlySet<string> = new Set<PlayerFailureReport["code"]>([
@@ -35,7 +34,7 @@ export function reportFailure(kind: unknown, report?: unknown): PlaybackFailure 
   const { code, details, status } = readReport(report);
   const text = typeof kind === "string" ? kind : "";
   const extra = { details, status };
-  if (code === "DECODE_UNSUPPORTED" || details?.includes(DECODE_MARK)) {
+  if (code === "DECODE_UNSUPPORTED" || details?.includes(DECODE_UNSUPPORTED)) {
     return new PlaybackFailure(text, FailureCode.DECODE_UNSUPPORTED, extra);
   }
   if (text === PLAYBACK) {

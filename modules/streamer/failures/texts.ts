@@ -35,5 +35,5 @@ export const SOURCE_REQUIRED = "Source URL required";
 /** An HLS playlist none of whose variants could be read. */
 export const UNRESOLVED_TRACK = "unable to resolve HLS track";
 
-/** The stall report of the UI's player. */
-export const CLIENT_PLAYBACK_TIMEOUT = "client playback timeout";
+/** The word a player's failure text carries when the web view cannot decode the stream. */
+export const DECODE_UNSUPPORTED = "DECODE_UNSUPPORTED";

@@ -185,6 +185,6 @@ export function toFailure(value: unknown, details?: string): PlaybackFailure {
 /** The failure a value names; none for nothing and for the empty text. */
 export function failureOrNone(value: unknown): PlaybackFailure | null {
   if (value === undefined || value === null || value === "") return null;
-  const failure = toFailure(value);
-  return failure.code === FailureCode.OTHER && failure.message === "" ? null : failure;
+  const found = toFailure(value);
+  return found.code === FailureCode.OTHER && found.message === "" ? null : found;
 }

@@ -62,7 +62,9 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 });
 // Discovery first: the loader's passes ask it for lists.
 lists.attach({ discovery: new ListsDiscovery(lists) });
-lists.attach({ loader: new ListsLoader(lists) });
+// The loader pauses its queues while the player plays.
+const loader = new ListsLoader(lists, { player: streamer });
+lists.attach({ loader });
 lists.attach({ manager: new Manager(lists) });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
@@ -78,6 +80,8 @@ channels.search = new Search(channels);
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
   defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
 );
+// The user's interests exist from here on: their updates reach the list updater's keywords.
+loader.connect({ tags: recommendations.tags });
 
 // Usage events follow the recommendations; nothing else calls them, so they have no published name.
 new Analytics();

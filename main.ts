@@ -65,7 +65,8 @@ lists.attach({ discovery: new ListsDiscovery(lists) });
 // The loader pauses its queues while the player plays.
 const loader = new ListsLoader(lists, { player: streamer });
 lists.attach({ loader });
-lists.attach({ manager: new Manager(lists) });
+const manager = new Manager(lists, { player: streamer });
+lists.attach({ manager });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 // The logo server listens from here on; the menu's pages start its jobs.
@@ -82,6 +83,7 @@ const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommenda
 );
 // The user's interests exist from here on: their updates reach the list updater's keywords.
 loader.connect({ tags: recommendations.tags });
+manager.connect({ recommendations });
 
 // Usage events follow the recommendations; nothing else calls them, so they have no published name.
 new Analytics();

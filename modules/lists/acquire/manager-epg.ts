@@ -22,7 +22,7 @@ import {
 } from "../../utils/utils.ts";
 import type { Lists } from "../index/lists.ts";
 import type { EPGSourceState } from "../index/lists-epg-tools.ts";
-import { ManagerProgress } from "./manager-progress.ts";
+import { ManagerProgress, type ManagerProgressOptions } from "./manager-progress.ts";
 
 export interface EPGSource {
   url: string;
@@ -53,8 +53,8 @@ export class ManagerEPG extends ManagerProgress {
   lastEPGURLInput = "";
   private lastSelectionText = "";
 
-  constructor(master: Lists) {
-    super(master);
+  constructor(master: Lists, opts: ManagerProgressOptions = {}) {
+    super(master, opts);
     renderer.ready(() => this.registerLivePages());
   }
 

@@ -9,6 +9,7 @@ import { TimeSlice } from "../../utils/time-slice.ts";
 import { errorText } from "../../utils/utils.ts";
 import type { Lists } from "../index/lists.ts";
 import { BUSY_ICON, ManagerEPG } from "./manager-epg.ts";
+import type { ManagerProgressOptions } from "./manager-progress.ts";
 
 export interface FetchOptions {
   fetch?: boolean;
@@ -42,8 +43,8 @@ export class ManagerFetch extends ManagerEPG {
   /** Addresses being added; read by the lists object and the no-lists entries. */
   addingLists = new Set<string>();
 
-  constructor(master: Lists) {
-    super(master);
+  constructor(master: Lists, opts: ManagerProgressOptions = {}) {
+    super(master, opts);
     // A list loaded again gives a new page.
     this.progressSubs.on(master, "list-loaded", this.onListLoaded);
   }

@@ -81,9 +81,10 @@ channels.search = new Search(channels);
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
   defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
 );
-// The user's interests exist from here on: their updates reach the list updater's keywords.
+// The lists, their loader and their manager were made before the channels and the recommendations.
+lists.connect({ channels, tags: recommendations.tags });
 loader.connect({ tags: recommendations.tags });
-manager.connect({ recommendations });
+manager.connect({ channels, recommendations });
 
 // Usage events follow the recommendations; nothing else calls them, so they have no published name.
 new Analytics();

@@ -198,6 +198,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     if (!isMainThread) throw new Error(NOT_IN_WORKER);
     super();
     this.contentProfile = opts.contentProfile ?? null;
+    this.contentProfile?.connect({ lists: this });
     this.parentalControl = opts.parentalControl ?? null;
     const self = this;
     this.bindSearchHost({

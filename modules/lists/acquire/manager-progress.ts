@@ -8,9 +8,10 @@ import type { MenuEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { hostModules, neighbour } from "../../neighbours.ts";
+import { neighbour } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
+import sorvl from "../../sorvl/sorvl.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
 import { type Subscribable, Subscriptions } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
@@ -203,6 +204,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
 
   /** The first-run wizard is waiting to run or running: no loading messages over it. */
   protected wizardBusy(): boolean {
+    // The start-up, above the lists, publishes the wizard and its pending flag once it decides on them.
     if (neighbour("wizardPending") === true) return true;
     const wizard = neighbour("wizard") as { active?: boolean } | undefined;
     return wizard?.active === true;
@@ -593,12 +595,11 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       const own = entries.find((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"));
       if (!own?.url) return;
       const streams = entries.find((e) => String(e?.name ?? "").includes(lang.STREAMS));
-      const link = hostModules.Sorvl?.parse(own.url);
+      const link = sorvl.parse(own.url);
       if (!link) return;
       // Without a streams entry the page found none yet.
       const shown = Number(/\((\d+)\)/.exec(String(streams?.name ?? ""))?.[1] ?? 0);
-      const raw = link.terms;
-      const terms = Array.isArray(raw) ? raw : typeof raw === "string" && raw ? raw.split(" ") : [];
+      const terms = link.terms ?? [];
       if (!terms.length) return;
       const mediaType = typeof link.mediaType === "string" ? link.mediaType : "live";
       const safe = !this.master.parentalControl?.lazyAuth();

@@ -62,8 +62,11 @@ const lists: NeighbourGlobals["lists"] = new Lists({
 });
 // Discovery first: the loader's passes ask it for lists.
 lists.attach({ discovery: new ListsDiscovery(lists) });
-lists.attach({ loader: new ListsLoader(lists) });
-lists.attach({ manager: new Manager(lists) });
+// The loader pauses its queues while the player plays.
+const listsLoader = new ListsLoader(lists, { player: streamer });
+lists.attach({ loader: listsLoader });
+const listsManager = new Manager(lists, { player: streamer });
+lists.attach({ manager: listsManager });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
 // The logo server listens from here on; the menu's pages start its jobs.
@@ -78,6 +81,10 @@ channels.search = new Search(channels);
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
   defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
 );
+// The lists, their loader and their manager were made before the channels and the recommendations.
+lists.connect({ channels, tags: recommendations.tags });
+listsLoader.connect({ tags: recommendations.tags });
+listsManager.connect({ channels, recommendations });
 
 // Usage events follow the recommendations; nothing else calls them, so they have no published name.
 new Analytics();

@@ -8,7 +8,6 @@ import type { MenuEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { channels } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
@@ -62,6 +61,8 @@ export interface DiscoveryMenusManager {
   renderList(entry: MenuEntry, options?: RenderListOptions): Promise<MenuEntry[]>;
   updatingListsEntry(): MenuEntry;
   noListsRetryEntry(): MenuEntry;
+  /** The channels object once the manager has it: the public lists switch reads the channels again. */
+  readonly channels: { load(force?: boolean): Promise<unknown> } | null;
 }
 
 export class DiscoveryMenus {
@@ -105,7 +106,7 @@ export class DiscoveryMenus {
       selected: value === v,
       action: async () => {
         config.set("public-lists", v);
-        await channels()?.load(true).catch(bestEffort("public lists: reload the channels"));
+        await this.manager.channels?.load(true).catch(bestEffort("public lists: reload the channels"));
         menu.refreshNow();
       },
     });

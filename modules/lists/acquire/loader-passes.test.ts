@@ -14,7 +14,6 @@ import { startServer } from "../../../test/helpers/http-server.ts";
 import { ScriptedUI } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
-import { publish } from "../../neighbours.ts";
 import {
   EMPTY_DOWNLOAD,
   ListsLoader,
@@ -47,8 +46,9 @@ class FakeMaster extends EventEmitter {
   }
   updateState() {}
   markListUpdating() {}
+  keywords: unknown[] = [];
   async relevantKeywords() {
-    return [];
+    return this.keywords;
   }
   remove(url: string) {
     this.lists.delete(url);
@@ -229,11 +229,11 @@ describe("loader decisions", () => {
 
   test("playback pauses both queues; they start 2 s after it stops unless something plays again", async () => {
     const player = Object.assign(new EventEmitter(), { active: null as unknown });
-    publish({ streamer: player as never });
     renderer.ready(null, true);
     const loader = new ListsLoader(new FakeMaster() as unknown as LoaderMaster, {
       updater: () => scriptedUpdater({}).handle,
       resumeDelayMs: 60,
+      player,
     });
     loaders.push(loader);
     await until(() => player.listenerCount("commit") > 0, "the loader to follow playback");
@@ -250,7 +250,34 @@ describe("loader decisions", () => {
       () => !loader.downloadQueue.isPaused && !loader.parseQueue.isPaused,
       "the queues to start again",
     );
-    publish({ streamer: null });
+  });
+
+  test("interests made after the loader hand the running updater new keywords at each update", async () => {
+    const master = new FakeMaster();
+    master.keywords = [{ weight: 1, groups: [{ terms: ["football"] }] }];
+    const sent: unknown[] = [];
+    const worker = scriptedUpdater({
+      setRelevantKeywords: async (keywords: unknown) => {
+        sent.push(keywords);
+        return true;
+      },
+    });
+    const loader = make(master, worker.handle);
+    const use = await loader.prepareUpdater();
+    await until(() => sent.length === 1, "the keywords the worker starts with");
+    const tags = new EventEmitter();
+    loader.connect({ tags });
+    master.keywords = [{ weight: 1, groups: [{ terms: ["tennis"] }] }];
+    tags.emit("updated");
+    await until(() => sent.length === 2, "the keywords after the interests changed");
+    assert.deepEqual(sent[1], [{ weight: 1, groups: [{ terms: ["tennis"] }] }]);
+    // Handed over again, the loader follows the new interests alone.
+    const next = new EventEmitter();
+    loader.connect({ tags: next });
+    assert.equal(tags.listenerCount("updated"), 0);
+    next.emit("updated");
+    await until(() => sent.length === 3, "the keywords after the second hand-over");
+    use.close();
   });
 
   test("switching public or community lists off drops their waiting fetches; new own lists are queued", async () => {

@@ -9,7 +9,7 @@ import { ConnRacing } from "../../../lib/conn-racing/index.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { isExiting, recommendations, streamer } from "../../neighbours.ts";
+import { isExiting } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
 import { type Subscribable, Subscriptions } from "../../utils/lifecycle.ts";
@@ -164,7 +164,23 @@ export interface LoaderMaster extends Subscribable {
   off(event: string, listener: (...args: any[]) => void): unknown;
 }
 
+/** What the loader follows of the player: both queues pause while a stream plays. */
+export interface LoaderPlayer extends Subscribable {
+  /** What plays now; empty when nothing does. */
+  readonly active: unknown;
+}
+
+/** What the loader follows of the user's interests: each "updated" hands the updater new keywords. */
+export interface LoaderTags extends Subscribable {}
+
+/** The neighbours made after the loader, handed over once they exist. */
+export interface LoaderLinks {
+  tags?: LoaderTags | null;
+}
+
 export interface LoaderOptions {
+  /** The player whose playback pauses the queues; none in hosts that play nothing. */
+  player?: LoaderPlayer | null;
   /** Starts a list-updater worker; the worker thread by default. */
   updater?: UpdaterFactory;
   /** Milliseconds an unused worker lives on. */
@@ -276,6 +292,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       idleMs: opts.idleMs ?? UPDATER_IDLE_MS,
       resumeDelayMs: opts.resumeDelayMs ?? RESUME_AFTER_STOP_MS,
       race: opts.race ?? { retries: 2, timeout: 8 },
+      player: opts.player ?? null,
     };
     this.myLists = ownURLs();
     this.publicListsActive = String(config.get("public-lists") ?? "");
@@ -286,7 +303,6 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
       .on(master, "unsatisfied", this.onUnsatisfied);
     void this.enqueue(this.myLists, 1);
     this.requestProcess();
-    this.subscribeTags();
     renderer.ready(() => this.onBridgeReady());
   }
 
@@ -298,7 +314,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (this.resumeTimer) clearTimeout(this.resumeTimer);
     this.resumeTimer = setTimeout(() => {
       this.resumeTimer = null;
-      if (!streamer()?.active) this.resume();
+      if (!this.opts.player?.active) this.resume();
     }, this.opts.resumeDelayMs);
     this.resumeTimer.unref?.();
   };
@@ -307,16 +323,23 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
     if (this.destroyed) return;
     const discovery = this.master.discovery;
     if (discovery) this.subs.on(discovery, "found", this.onFound);
-    const player = streamer();
+    const player = this.opts.player;
     if (player) {
       this.subs.on(player, "commit", this.onCommit).on(player, "stop", this.onStop);
     }
     this.requestProcess();
   }
 
-  private subscribeTags(): void {
-    const tags = recommendations()?.tags as unknown as EventEmitter | undefined;
-    if (!tags || typeof tags.on !== "function") return;
+  /** Takes the neighbours made after the loader; a second call replaces what the first handed over. */
+  connect(links: LoaderLinks): void {
+    if (this.destroyed) return;
+    if (links.tags !== undefined) this.followTags(links.tags);
+  }
+
+  private followTags(tags: LoaderTags | null): void {
+    this.tagsOff?.();
+    this.tagsOff = null;
+    if (!tags) return;
     const onUpdated = () => {
       if (!this.updaterWorkerInstance || !this.updater) return;
       void Promise.resolve(this.master.relevantKeywords())
@@ -330,7 +353,7 @@ export class ListsLoader extends EventEmitter<LoaderEvents> {
         .catch(bestEffort("list loader: relevant keywords"));
     };
     tags.on("updated", onUpdated);
-    this.tagsOff = () => tags.off?.("updated", onUpdated);
+    this.tagsOff = () => tags.removeListener("updated", onUpdated);
   }
 
   private readonly onConfigChange = (keys: string[], values: Record<string, unknown> = {}) => {

@@ -7,7 +7,6 @@ import type { MenuEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { channels } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import { noteFailure } from "../../utils/best-effort.ts";
 import { eventOrTimeout } from "../../utils/event-wait.ts";
@@ -22,7 +21,7 @@ import {
 } from "../../utils/utils.ts";
 import type { Lists } from "../index/lists.ts";
 import type { EPGSourceState } from "../index/lists-epg-tools.ts";
-import { ManagerProgress } from "./manager-progress.ts";
+import { ManagerProgress, type ManagerProgressOptions, type ProgressLinks } from "./manager-progress.ts";
 
 export interface EPGSource {
   url: string;
@@ -36,26 +35,44 @@ export const BUSY_ICON = "fa-sorvl busy-x";
 const SUGGESTIONS = 22;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Channels as the guide pages use them; null while the program runs without a channels module. */
-interface GuideChannels {
+/** A category of the channel list: its channels by name and terms. */
+interface GuideCategory {
+  name: string;
+  entries: readonly { name: string; terms?: string[] }[];
+}
+
+/** What the guide pages and the public lists switch use of the channels object, made after the manager. */
+export interface ManagerChannels {
+  /** Reads the channel list again (`force`: even when nothing changed). */
+  load(force?: boolean): Promise<unknown>;
   epgIcon?: string;
   epgSearchEntry(): MenuEntry;
-  channelList?: { getCategories?: () => Promise<{ name: string; entries: MenuEntry[] }[]> } | null;
+  channelList?: { getCategories?(): GuideCategory[] } | null;
   isChannel(name: unknown): { name?: string; terms?: string[] } | unknown;
   epgChannelEntries?: (entry: MenuEntry) => Promise<MenuEntry[]> | MenuEntry[];
   epgChannelsAddLiveNow?(entries: MenuEntry[]): Promise<unknown>;
 }
 
-const guideChannels = () => channels() as unknown as GuideChannels | null;
+/** The neighbours made after the lists manager, handed over once they exist. */
+export interface ManagerLinks extends ProgressLinks {
+  channels?: ManagerChannels | null;
+}
 
 export class ManagerEPG extends ManagerProgress {
   declare master: Lists;
+  /** None until the manager is handed the channels. */
+  channels: ManagerChannels | null = null;
   lastEPGURLInput = "";
   private lastSelectionText = "";
 
-  constructor(master: Lists) {
-    super(master);
+  constructor(master: Lists, opts: ManagerProgressOptions = {}) {
+    super(master, opts);
     renderer.ready(() => this.registerLivePages());
+  }
+
+  override connect(links: ManagerLinks): void {
+    super.connect(links);
+    if (links.channels !== undefined && !this.destroyed) this.channels = links.channels;
   }
 
   get epgKey(): string {
@@ -63,7 +80,7 @@ export class ManagerEPG extends ManagerProgress {
   }
 
   get epgIcon(): string {
-    return guideChannels()?.epgIcon || "fas fa-th";
+    return this.channels?.epgIcon || "fas fa-th";
   }
 
   /** The configured sources, or only the active ones, as records or as addresses. */
@@ -268,11 +285,11 @@ export class ManagerEPG extends ManagerProgress {
           return [select];
         }
         const entries: MenuEntry[] = [select];
-        const c = guideChannels();
+        const c = this.channels;
         if (c) entries.push(c.epgSearchEntry());
-        let categories: { name: string; entries: MenuEntry[] }[] = [];
+        let categories: GuideCategory[] = [];
         try {
-          categories = (await c?.channelList?.getCategories?.()) ?? [];
+          categories = c?.channelList?.getCategories?.() ?? [];
         } catch {
           categories = [];
         }
@@ -292,9 +309,9 @@ export class ManagerEPG extends ManagerProgress {
     };
   }
 
-  async epgCategoryEntries(category: { name: string; entries: MenuEntry[] }): Promise<MenuEntry[]> {
+  async epgCategoryEntries(category: GuideCategory): Promise<MenuEntry[]> {
     await renderer.ready(true);
-    const c = guideChannels();
+    const c = this.channels;
     if (!c) return [];
     const out: MenuEntry[] = [];
     for (const e of category.entries ?? []) {
@@ -315,7 +332,7 @@ export class ManagerEPG extends ManagerProgress {
   async epgCategoryPosRenderer(entries: MenuEntry[]): Promise<MenuEntry[]> {
     if (!Array.isArray(entries)) return [];
     if (!entries.length) return entries;
-    await guideChannels()?.epgChannelsAddLiveNow?.(entries);
+    await this.channels?.epgChannelsAddLiveNow?.(entries);
     const on: MenuEntry[] = [];
     const off: MenuEntry[] = [];
     for (const e of entries) {

@@ -9,6 +9,7 @@ import { TimeSlice } from "../../utils/time-slice.ts";
 import { errorText } from "../../utils/utils.ts";
 import type { Lists } from "../index/lists.ts";
 import { BUSY_ICON, ManagerEPG } from "./manager-epg.ts";
+import type { ManagerProgressOptions } from "./manager-progress.ts";
 
 export interface FetchOptions {
   fetch?: boolean;
@@ -33,7 +34,6 @@ const CACHE_TTL = 3600;
 const CACHED_SIZE = 256;
 export const INVALID_LIST_ADDRESS = "Invalid list address";
 export const LIST_NOT_LOADED = "List not loaded";
-export const FETCHER_NOT_READY = "List fetcher not ready";
 
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -42,8 +42,8 @@ export class ManagerFetch extends ManagerEPG {
   /** Addresses being added; read by the lists object and the no-lists entries. */
   addingLists = new Set<string>();
 
-  constructor(master: Lists) {
-    super(master);
+  constructor(master: Lists, opts: ManagerProgressOptions = {}) {
+    super(master, opts);
     // A list loaded again gives a new page.
     this.progressSubs.on(master, "list-loaded", this.onListLoaded);
   }
@@ -112,7 +112,13 @@ export class ManagerFetch extends ManagerEPG {
       return structuredCopy(cached.entries, new TimeSlice());
     const master = this.master;
     const loaded = master.lists.get(url);
-    let source: { ready(): Promise<unknown>; fetchAll(): Promise<any[]>; getMap(): Promise<any[]> };
+    let source: {
+      ready(): Promise<unknown>;
+      fetchAll(): Promise<any[]>;
+      getMap(): Promise<any[]>;
+      /** Why a fetcher could not open the list. */
+      readonly error?: unknown;
+    };
     let owned: { destroy(): void } | null = null;
     if (loaded?.ready.is() && loaded.indexer && loaded.length >= 0 && (!options.fetch || loaded.length > 0)) {
       source = {
@@ -129,9 +135,8 @@ export class ManagerFetch extends ManagerEPG {
     }
     try {
       await source.ready();
-      const failed = (source as { error?: unknown }).error;
+      const failed = source.error;
       if (failed) throw failed;
-      if (typeof source.fetchAll !== "function") throw new Error(FETCHER_NOT_READY);
       let entries = (options.expand ? await source.fetchAll() : await source.getMap()) as MenuEntry[];
       if (!entries.length) return entries;
       const size = entries.length;

@@ -12,8 +12,10 @@ import { loadEnglish, UTC } from "../../../test/helpers/english.ts";
 import { inThreadUpdater, until } from "../../../test/helpers/in-thread-updater.ts";
 import { type Message, ScriptedUI } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
+import type { MenuEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
+import menu from "../../menu/menu.ts";
 import { publish } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 import { ContentProfile } from "../index/content-profile.ts";
@@ -21,7 +23,12 @@ import { Lists, type ListsState } from "../index/lists.ts";
 import { ParentalControl } from "../index/parental-control.ts";
 import { ListsDiscovery } from "./discovery.ts";
 import { ListsLoader } from "./loader.ts";
-import { LOADING_DIALOG_ID, ManagerProgress, PROGRESS_MESSAGE_ID } from "./manager-progress.ts";
+import {
+  LOADING_DIALOG_ID,
+  ManagerProgress,
+  type ManagerProgressOptions,
+  PROGRESS_MESSAGE_ID,
+} from "./manager-progress.ts";
 
 /** A stand-in lists object for the retry decisions. */
 class RetryMaster extends EventEmitter {
@@ -65,8 +72,8 @@ describe("loading progress and retries", () => {
   const allowCommunity = paths.ALLOW_COMMUNITY_LISTS;
   const managers: ManagerProgress[] = [];
   const clock = { now: 0 };
-  const manager = (master: unknown) => {
-    const m = new ManagerProgress(master as never, { now: () => clock.now });
+  const manager = (master: unknown, opts: ManagerProgressOptions = {}) => {
+    const m = new ManagerProgress(master as never, { now: () => clock.now, ...opts });
     managers.push(m);
     return m;
   };
@@ -264,34 +271,61 @@ describe("loading progress and retries", () => {
   });
 
   test("the loading dialog never stands over a playing video, and comes back after the stop", async () => {
-    // The managers of the tests before read the same player: only this one may answer it.
-    for (const earlier of managers.splice(0)) earlier.destroy();
     const player = Object.assign(new EventEmitter(), { active: true });
-    publish({ streamer: player as never });
+    const master = new RetryMaster();
+    master.communityListsAmount = 0;
+    master.loader.downloadQueue.size = 1;
+    const m = manager(master, { player });
+    const loading = (from: number) =>
+      ui.received.slice(from).filter((x) => x[0] === "dialog" && x.at(-1) === LOADING_DIALOG_ID);
+    const closes = (from: number) =>
+      ui.received.slice(from).filter((x) => x[0] === "dialog-close" && x[1] === LOADING_DIALOG_ID);
+    let from = ui.received.length;
+    m.updateProgress({ progress: 0, firstRun: false, length: 0 });
+    await delay(20);
+    assert.equal(loading(from).length, 0, "no dialog over the video");
+    player.active = false;
+    player.emit("stop");
+    await delay(20);
+    assert.equal(loading(from).length, 1, "the dialog once the video stopped");
+    from = ui.received.length;
+    player.active = true;
+    player.emit("commit");
+    await delay(20);
+    assert.equal(closes(from).length, 1, "closed as playback starts");
+  });
+
+  test("recommendations made after the manager end its waiting-for-recommendations text when they update", async () => {
+    const master = new RetryMaster();
+    master.communityListsAmount = 0;
+    master.satisfied = true;
+    const m = manager(master);
+    const home = menu.pages.get("");
+    const shownTexts = (from: number) =>
+      ui.received
+        .slice(from)
+        .filter((x: Message) => x[0] === "osd-show" && x[3] === PROGRESS_MESSAGE_ID)
+        .map((x) => x[1]);
     try {
-      const master = new RetryMaster();
-      master.communityListsAmount = 0;
-      master.loader.downloadQueue.size = 1;
-      const m = manager(master);
-      const loading = (from: number) =>
-        ui.received.slice(from).filter((x) => x[0] === "dialog" && x.at(-1) === LOADING_DIALOG_ID);
-      const closes = (from: number) =>
-        ui.received.slice(from).filter((x) => x[0] === "dialog-close" && x[1] === LOADING_DIALOG_ID);
+      menu.pages.set("", [
+        { name: "", hookId: "recommendations", id: "recommendations-busy-1" } as MenuEntry,
+      ]);
       let from = ui.received.length;
-      m.updateProgress({ progress: 0, firstRun: false, length: 0 });
+      m.updateProgress({ progress: 100, firstRun: false, length: 1 });
       await delay(20);
-      assert.equal(loading(from).length, 0, "no dialog over the video");
-      player.active = false;
-      player.emit("stop");
-      await delay(20);
-      assert.equal(loading(from).length, 1, "the dialog once the video stopped");
+      assert.deepEqual(shownTexts(from), [lang.LOADING_RECOMMENDATIONS]);
+      const recommendations = new EventEmitter();
+      m.connect({ recommendations });
+      menu.pages.set("", [{ name: "", hookId: "recommendations", id: "recommendations-1" } as MenuEntry]);
       from = ui.received.length;
-      player.active = true;
-      player.emit("commit");
+      recommendations.emit("updated");
       await delay(20);
-      assert.equal(closes(from).length, 1, "closed as playback starts");
+      assert.deepEqual(shownTexts(from), [lang.LISTS_UPDATED]);
+      m.destroy();
+      assert.equal(recommendations.listenerCount("updated"), 0, "let go with the manager");
     } finally {
-      publish({ streamer: null });
+      if (home) menu.pages.set("", home);
+      else menu.pages.delete("");
     }
   });
 

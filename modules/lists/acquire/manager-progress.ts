@@ -8,11 +8,12 @@ import type { MenuEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { hostModules, neighbour, recommendations, streamer } from "../../neighbours.ts";
+import { neighbour } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
+import sorvl from "../../sorvl/sorvl.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
-import { Subscriptions } from "../../utils/lifecycle.ts";
+import { type Subscribable, Subscriptions } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import type { Lists, ListsState } from "../index/lists.ts";
 
@@ -53,8 +54,26 @@ export interface ProgressMenu {
   removeListener(event: string, listener: (...args: any[]) => void): unknown;
 }
 
+/** What the lists manager follows of the player: no loading dialog over a stream that plays. */
+export interface ProgressPlayer extends Subscribable {
+  /** What plays now; empty when nothing does. */
+  readonly active: unknown;
+  /** The channel tuning now, if one is. */
+  readonly tuning?: unknown;
+}
+
+/** What the lists manager follows of the recommendations: each "updated" may end their loading text. */
+export interface ProgressRecommendations extends Subscribable {}
+
+/** The neighbours made after the lists manager, handed over once they exist. */
+export interface ProgressLinks {
+  recommendations?: ProgressRecommendations | null;
+}
+
 export interface ManagerProgressOptions {
   menu?: ProgressMenu;
+  /** The player whose playback keeps the loading dialog away; none in hosts that play nothing. */
+  player?: ProgressPlayer | null;
   /** Milliseconds between two progress updates from state events. */
   progressIntervalMs?: number;
   /** The time the manager counts its start-up grace from. */
@@ -111,12 +130,15 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   protected readonly menu: ProgressMenu;
   protected readonly now: () => number;
   protected readonly progressSubs = new Subscriptions();
+  protected readonly player: ProgressPlayer | null;
+  private recommendationsOff: (() => void) | null = null;
 
   constructor(master: ProgressMaster, opts: ManagerProgressOptions = {}) {
     super();
     this.master = master;
     this.menu = opts.menu ?? (menu as unknown as ProgressMenu);
     this.now = opts.now ?? Date.now;
+    this.player = opts.player ?? null;
     this.publicStartupStartedAt = this.now();
     this.communityPromptGraceUntil = this.publicStartupStartedAt + STARTUP_GRACE_MS;
     this.updateProgressLimiter = new Limiter((state: ListsState) => this.updateProgress(state), {
@@ -129,12 +151,10 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
       .on(master, "unsatisfied", this.onUnsatisfied)
       .on(this.menu, "rendered", this.onRendered)
       .on(this.menu, "render", this.onRendered);
-    const recs = recommendations();
-    if (recs) this.progressSubs.on(recs, "updated", this.onRecommendations);
     renderer.ready(() => {
       if (this.destroyed) return;
       this.progressSubs.on(renderer.ui as unknown as EventEmitter, "menu-back", this.onMenuBack);
-      const player = streamer();
+      const player = this.player;
       if (player) {
         this.progressSubs.on(player, "commit", this.onPlaybackCommit).on(player, "stop", this.onPlaybackStop);
       }
@@ -161,8 +181,19 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
   };
   private readonly onPlaybackStop = () => this.updateProgress(this.master.state);
 
+  /** Takes the neighbours made after the lists manager; a second call replaces what the first handed over. */
+  connect(links: ProgressLinks): void {
+    if (this.destroyed || links.recommendations === undefined) return;
+    this.recommendationsOff?.();
+    this.recommendationsOff = null;
+    const recs = links.recommendations;
+    if (!recs) return;
+    recs.on("updated", this.onRecommendations);
+    this.recommendationsOff = () => recs.removeListener("updated", this.onRecommendations);
+  }
+
   protected playing(): boolean {
-    return !!(streamer() as { active?: unknown } | null)?.active;
+    return !!this.player?.active;
   }
   private readonly onRecommendations = () => {
     if (this.lastProgressMessage === lang.LOADING_RECOMMENDATIONS && !this.areRecommendationsPlaceholders()) {
@@ -173,6 +204,7 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
 
   /** The first-run wizard is waiting to run or running: no loading messages over it. */
   protected wizardBusy(): boolean {
+    // The start-up, above the lists, publishes the wizard and its pending flag once it decides on them.
     if (neighbour("wizardPending") === true) return true;
     const wizard = neighbour("wizard") as { active?: boolean } | undefined;
     return wizard?.active === true;
@@ -558,17 +590,16 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
 
   async maybeRefreshChannelPage(): Promise<void> {
     try {
-      if (streamer()?.tuning) return;
+      if (this.player?.tuning) return;
       const entries = await this.channelPageEntries();
       const own = entries.find((e) => typeof e?.url === "string" && e.url.startsWith("sorvl://"));
       if (!own?.url) return;
       const streams = entries.find((e) => String(e?.name ?? "").includes(lang.STREAMS));
-      const link = hostModules.Sorvl?.parse(own.url);
+      const link = sorvl.parse(own.url);
       if (!link) return;
       // Without a streams entry the page found none yet.
       const shown = Number(/\((\d+)\)/.exec(String(streams?.name ?? ""))?.[1] ?? 0);
-      const raw = link.terms;
-      const terms = Array.isArray(raw) ? raw : typeof raw === "string" && raw ? raw.split(" ") : [];
+      const terms = link.terms ?? [];
       if (!terms.length) return;
       const mediaType = typeof link.mediaType === "string" ? link.mediaType : "live";
       const safe = !this.master.parentalControl?.lazyAuth();
@@ -586,6 +617,8 @@ export class ManagerProgress<Events extends Record<keyof Events, any[]> = {}> ex
     if (this.loadingWatch) clearInterval(this.loadingWatch);
     this.resetNoListsAutoRetryState();
     this.progressSubs.clear();
+    this.recommendationsOff?.();
+    this.recommendationsOff = null;
     this.updateProgressLimiter.destroy();
   }
 }

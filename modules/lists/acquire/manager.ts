@@ -14,7 +14,6 @@ import { Download } from "../../download/download.ts";
 import { diskProblemText } from "../../lang/disk-texts.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { streamer } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import storage from "../../storage/storage.ts";
@@ -61,6 +60,7 @@ import {
 } from "./manager-addresses.ts";
 import { BUSY_ICON } from "./manager-epg.ts";
 import { ManagerFetch } from "./manager-fetch.ts";
+import type { ManagerProgressOptions } from "./manager-progress.ts";
 
 export type ListRow = [string, string, Record<string, unknown>?];
 
@@ -101,8 +101,8 @@ export class Manager extends ManagerFetch {
 
   readonly discoveryMenus: DiscoveryMenus;
 
-  constructor(master: Lists) {
-    super(master);
+  constructor(master: Lists, opts: ManagerProgressOptions = {}) {
+    super(master, opts);
     this.discoveryMenus = new DiscoveryMenus(master, this);
     renderer.ready(() => {
       menu.prependFilter((entries, path) => this.pageFilter(entries, path));
@@ -119,9 +119,9 @@ export class Manager extends ManagerFetch {
         void this.checkListExpiral(Array.isArray(entries) ? (entries as MenuEntry[]) : null).catch(
           bestEffort("lists: expiry check"),
         );
-      const s = streamer();
-      s?.on("hard-failure", onHardFailure);
-      this.offs.push(() => s?.off("hard-failure", onHardFailure));
+      const player = this.player;
+      player?.on("hard-failure", onHardFailure);
+      this.offs.push(() => player?.removeListener("hard-failure", onHardFailure));
     });
   }
 

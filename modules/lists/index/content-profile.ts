@@ -5,7 +5,6 @@ import { EventEmitter } from "node:events";
 import cloud from "../../cloud/cloud.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { lists as publishedLists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 
 export interface ProfileDefinition {
@@ -496,8 +495,15 @@ function wordsRegex(words: unknown, flags = "i"): RegExp | null {
 
 const isEdition = (v: unknown) => typeof v === "string" && ["ero", "adult"].includes(v.toLowerCase());
 
+/** What the profile reads of the lists that carry it: where a list came from. */
+export interface ProfileLists {
+  readonly lists: ReadonlyMap<string, { readonly origin?: string }>;
+  readonly discovery?: { details(url: string, field?: string): unknown } | null;
+}
+
 export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
   document: Record<string, any> = {};
+  private profileLists: ProfileLists | null = null;
   private compiledCache = new Map<string, Compiled | null>();
   private profileListCache = new Map<string, boolean>();
   private migrated = false;
@@ -774,11 +780,16 @@ export class ContentProfile extends EventEmitter<{ changed: [ProfileState] }> {
     return this.isRestrictive() ? this.effective() : null;
   }
 
+  /** Takes the lists that carry this profile; they are made after it. */
+  connect(links: { lists?: ProfileLists | null }): void {
+    if (links.lists !== undefined) this.profileLists = links.lists;
+  }
+
   isCommunity(url: string | undefined): boolean {
     if (!url) return false;
     const rows = config.get("lists");
     if (Array.isArray(rows) && rows.some((r) => (Array.isArray(r) ? r[1] : r) === url)) return false;
-    const l = publishedLists();
+    const l = this.profileLists;
     const origin = l?.lists.get(url)?.origin;
     if (origin) return origin === "community";
     const type = l?.discovery?.details(url, "type");

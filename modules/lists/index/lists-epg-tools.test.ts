@@ -11,7 +11,6 @@ import { loadEnglish, UTC } from "../../../test/helpers/english.ts";
 import cloud from "../../cloud/cloud.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { publish } from "../../neighbours.ts";
 import { ListsEPGTools } from "./lists-epg-tools.ts";
 
 describe("guide worker client", () => {
@@ -100,10 +99,11 @@ describe("guide worker client", () => {
       { url: g("mine"), active: true },
       { url: g("mine-off"), active: false },
     ]);
-    publish({
+    tools.connect({
       channels: {
+        ready: async () => {},
         trending: { currentRawEntries: [{ epg: `${g("trend-1")},${g("trend-2")}` }, { epg: "" }, {}] },
-      } as never,
+      },
     });
     const scores = new Map([
       [g("trend-2"), 9],
@@ -131,7 +131,7 @@ describe("guide worker client", () => {
     } finally {
       epg.loaded = loaded;
       config.set(key, setting);
-      publish({ channels: undefined as never });
+      tools.connect({ channels: null });
     }
   });
 

@@ -5,7 +5,6 @@
 import cloud from "../../cloud/cloud.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { channels, type EmitterLike } from "../../neighbours.ts";
 import { parseCommaDelimitedURIs } from "../../utils/addresses.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { ThreadWorkerDriver } from "../../worker-driver/worker-driver.ts";
@@ -51,6 +50,25 @@ export interface EPGClient {
 }
 
 /** What the guide part reads of the lists object. */
+/** The lists object's own events, as this base class (which does not know their names) sends them. */
+interface OwnEvents {
+  on(event: string, listener: (...args: any[]) => void): unknown;
+  off(event: string, listener: (...args: any[]) => void): unknown;
+  emit(event: string, ...args: any[]): unknown;
+}
+
+/** What the guide link reads of the channels object, which is made after the lists. */
+export interface GuideChannels {
+  ready(): Promise<unknown>;
+  readonly channelList?: { readonly channelsIndex?: unknown } | null;
+  readonly trending?: { readonly currentRawEntries?: readonly { epg?: unknown }[] | null } | null;
+}
+
+/** The neighbours made after the guide link, handed over once they exist. */
+export interface GuideLinks {
+  channels?: GuideChannels | null;
+}
+
 export interface GuideHost {
   readonly epgs: Map<string, Set<string>>;
   originOf(listUrl: string): string | undefined;
@@ -93,7 +111,13 @@ export class ListsEPGTools<
   watchingActiveCountries = false;
   private termsTimer: NodeJS.Timeout | null = null;
   private guideHost: GuideHost | null = null;
+  private guideChannels: GuideChannels | null = null;
   private guideOffs: (() => void)[] = [];
+
+  /** Takes the neighbours made after the lists; a link left out stays as it was. */
+  connect(links: GuideLinks): void {
+    if (links.channels !== undefined) this.guideChannels = links.channels;
+  }
 
   /** Set by the lists object: the guides its loaded lists announce, and their origins. */
   protected bindGuideHost(host: GuideHost): void {
@@ -140,7 +164,7 @@ export class ListsEPGTools<
     epg.state = status;
     const loaded = (status.epgs ?? []).filter((s) => s?.readyState === "loaded").map((s) => s.url);
     epg.loaded = loaded.length ? loaded : null;
-    if (epg.loaded) (this as unknown as EmitterLike).emit("epg-update");
+    if (epg.loaded) (this as unknown as OwnEvents).emit("epg-update");
     for (const resolve of this.epgReadyListeners.splice(0)) resolve(true);
   }
 
@@ -156,9 +180,9 @@ export class ListsEPGTools<
   async initializeEPG(waitLists: () => Promise<unknown>): Promise<void> {
     const epg = this.getEPGInstance();
     await lang.ready();
-    await channels()?.ready();
+    await this.guideChannels?.ready();
     await waitLists();
-    const index = channels()?.channelList?.channelsIndex;
+    const index = this.guideChannels?.channelList?.channelsIndex;
     if (index)
       await epg.call("setChannelTermsIndex", index).catch(bestEffort("guide: hand the lists' terms over"));
     const driver = this.epgWorker!;
@@ -349,7 +373,7 @@ export class ListsEPGTools<
       const onCountries = (keys: string[]) => {
         if (Array.isArray(keys) && keys.includes("countries")) this.forgetEPGScores();
       };
-      const self = this as unknown as EmitterLike & { off(event: string, l: (...a: any[]) => void): unknown };
+      const self = this as unknown as OwnEvents;
       self.on("list-loaded", onListLoaded);
       config.on("change", onCountries);
       this.guideOffs.push(
@@ -423,7 +447,7 @@ export class ListsEPGTools<
 
   /** The guides that the trending channels name (comma-separated addresses in their `epg`). */
   private trendingGuides(): string[] {
-    const entries = channels()?.trending?.currentRawEntries;
+    const entries = this.guideChannels?.trending?.currentRawEntries;
     if (!Array.isArray(entries)) return [];
     return entries.flatMap((e) =>
       typeof e?.epg === "string" && e.epg ? parseCommaDelimitedURIs(e.epg) : [],
@@ -435,7 +459,7 @@ export class ListsEPGTools<
     if (this.termsTimer) clearTimeout(this.termsTimer);
     this.termsTimer = setTimeout(() => {
       this.termsTimer = null;
-      const index = channels()?.channelList?.channelsIndex;
+      const index = this.guideChannels?.channelList?.channelsIndex;
       if (index && this.epg)
         void this.epg
           .call("setChannelTermsIndex", index)

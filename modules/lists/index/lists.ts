@@ -8,16 +8,21 @@ import { stat } from "node:fs/promises";
 import { isMainThread } from "node:worker_threads";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
-import { channels } from "../../neighbours.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
 import type { Subscribable } from "../../utils/lifecycle.ts";
 import { forwardSlashes, parseCommaDelimitedURIs } from "../../utils/utils.ts";
 import type { ContentProfile } from "./content-profile.ts";
 import { List, type ListOrigin } from "./list.ts";
 import { getListMeta } from "./list-meta.ts";
-import { ListsEPGTools } from "./lists-epg-tools.ts";
+import { type GuideChannels, ListsEPGTools } from "./lists-epg-tools.ts";
 import type { ParentalControl } from "./parental-control.ts";
-import { OPENING_MARK, StoredLists, type StoredListsHost } from "./stored-lists.ts";
+import {
+  type KeywordChannels,
+  type KeywordTags,
+  OPENING_MARK,
+  StoredLists,
+  type StoredListsHost,
+} from "./stored-lists.ts";
 
 export const LIST_DISCARDED = "list discarded";
 export const CONTENT_ALREADY_LOADED = "content already loaded";
@@ -47,6 +52,22 @@ export interface ListsManager {
   clearFetchCache?(url?: string): void;
   onCommunityIdle?(notice: unknown): void;
   onPublicIdle?(notice: unknown): void;
+}
+
+/**
+ * What the lists object and its parts call on the channels object. The channels are made after the
+ * lists (they read them) and are handed over once they exist.
+ */
+export interface ListsChannels extends GuideChannels, KeywordChannels, Subscribable {
+  readonly channelList?: { readonly channelsIndex?: unknown; getKeywords?(): unknown } | null;
+  emit(event: "content-profile-changed", state: unknown): unknown;
+}
+
+/** The neighbours made after the lists, handed over once they exist; a link left out stays as it was. */
+export interface ListsLinks {
+  channels?: ListsChannels | null;
+  /** The user's interests, which weigh the relevance keywords. */
+  tags?: KeywordTags | null;
 }
 
 export interface FetcherAtts {
@@ -162,6 +183,9 @@ export class Lists extends ListsEPGTools<ListsEvents> {
   destroyed = false;
   private ticker: NodeJS.Timeout | null = null;
   private offs: (() => void)[] = [];
+  private channelsLink: ListsChannels | null = null;
+  private tagsLink: KeywordTags | null = null;
+  private channelsOff: (() => void) | null = null;
 
   constructor(
     opts: {
@@ -174,6 +198,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     if (!isMainThread) throw new Error(NOT_IN_WORKER);
     super();
     this.contentProfile = opts.contentProfile ?? null;
+    this.contentProfile?.connect({ lists: this });
     this.parentalControl = opts.parentalControl ?? null;
     const self = this;
     this.bindSearchHost({
@@ -203,18 +228,6 @@ export class Lists extends ListsEPGTools<ListsEvents> {
       this.contentProfile.on("changed", onProfile);
       this.offs.push(() => this.contentProfile?.off("changed", onProfile));
     }
-    renderer.ready(() => {
-      if (this.destroyed) return;
-      const ch = channels();
-      if (!ch) return;
-      const onLoaded = (changed: unknown) => {
-        if (changed !== true) return;
-        this.stored.dropKeywordsCache();
-        this.applyChannelTermsIndex();
-      };
-      ch.on("loaded", onLoaded);
-      this.offs.push(() => ch.off("loaded", onLoaded));
-    });
     setImmediate(() => {
       if (this.destroyed) return;
       this.handleListsChange();
@@ -258,7 +271,36 @@ export class Lists extends ListsEPGTools<ListsEvents> {
       get contentProfile() {
         return self.contentProfile;
       },
+      get channels() {
+        return self.channelsLink;
+      },
+      get tags() {
+        return self.tagsLink;
+      },
     };
+  }
+
+  override connect(links: ListsLinks): void {
+    if (this.destroyed) return;
+    super.connect(links);
+    if (links.tags !== undefined) this.tagsLink = links.tags;
+    if (links.channels === undefined) return;
+    this.channelsOff?.();
+    this.channelsOff = null;
+    const ch = links.channels;
+    this.channelsLink = ch;
+    if (!ch) return;
+    // A new channel list changes the relevance keywords and the terms the guide matches by.
+    const onLoaded = (changed: unknown) => {
+      if (changed !== true) return;
+      this.stored.dropKeywordsCache();
+      this.applyChannelTermsIndex();
+    };
+    renderer.ready(() => {
+      if (this.destroyed || this.channelsLink !== ch) return;
+      ch.on("loaded", onLoaded);
+      this.channelsOff = () => ch.removeListener("loaded", onLoaded);
+    });
   }
 
   /** Opens every lists-dependent part that arrives after the lists object itself. */
@@ -823,7 +865,7 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     this.stored.dropKeywordsCache();
     this.applyChannelTermsIndex();
     this.emit("content-profile-changed", state);
-    channels()?.emit("content-profile-changed", state);
+    this.channelsLink?.emit("content-profile-changed", state);
   }
 
   async retryCommunityLists({ bypassCache = false }: { bypassCache?: boolean } = {}): Promise<void> {
@@ -846,6 +888,8 @@ export class Lists extends ListsEPGTools<ListsEvents> {
     this.stopTicker();
     this.stored.destroy();
     for (const off of this.offs.splice(0)) off();
+    this.channelsOff?.();
+    this.channelsOff = null;
     for (const url of [...this.lists.keys()]) {
       const l = this.lists.get(url)!;
       this.lists.delete(url);

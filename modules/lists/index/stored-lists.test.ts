@@ -7,7 +7,6 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import { describe, test } from "node:test";
 import { sandbox } from "../../../test/fakes/isolated-env.ts";
-import { publish, type RecommendationsLike } from "../../neighbours.ts";
 import storage from "../../storage/storage.ts";
 import { Common } from "./common.ts";
 import type { List } from "./list.ts";
@@ -142,14 +141,6 @@ describe("stored lists", () => {
       caching: { programmes: { "Jornal Nacional": 1 }, trending: { "BBC One": 1 } },
       searchSuggestionEntries: ["Futebol", { term: "Cinema" }, { name: "ab" }],
     };
-    publish({
-      recommendations: {
-        tags,
-        on() {},
-        emit() {},
-        initialize: async () => {},
-      } as unknown as RecommendationsLike,
-    });
     let code = "kids";
     const profile: ProfileTerms = {
       effective: () => code,
@@ -157,31 +148,27 @@ describe("stored lists", () => {
       seedTags: () => ({ cartoon: 1 }),
       definition: (c) => ({ terms: c === "kids" ? ["disney"] : ["news"] }),
     };
-    try {
-      const stored = new StoredLists(host({ contentProfile: profile }).h);
-      const blocks = await stored.relevantKeywords();
-      assert.deepEqual(blocks, [
-        {
-          weight: 0.6,
-          groups: [
-            { terms: ["cnn", "international"] },
-            { terms: ["globo"] },
-            { terms: ["jornal", "nacional"] },
-          ],
-        },
-        { weight: 0.3, groups: [{ terms: ["cartoon"] }, { terms: ["disney"] }] },
-        { weight: 0.1, groups: [{ terms: ["futebol"] }, { terms: ["cinema"] }, { terms: ["bbc", "one"] }] },
-      ]);
-      assert.equal(await stored.relevantKeywords(), blocks);
-      code = "news";
-      stored.dropKeywordsCache();
-      assert.deepEqual((await stored.relevantKeywords())[1].groups, [
-        { terms: ["cartoon"] },
-        { terms: ["news"] },
-      ]);
-    } finally {
-      publish({ recommendations: null });
-    }
+    const stored = new StoredLists(host({ contentProfile: profile, tags }).h);
+    const blocks = await stored.relevantKeywords();
+    assert.deepEqual(blocks, [
+      {
+        weight: 0.6,
+        groups: [
+          { terms: ["cnn", "international"] },
+          { terms: ["globo"] },
+          { terms: ["jornal", "nacional"] },
+        ],
+      },
+      { weight: 0.3, groups: [{ terms: ["cartoon"] }, { terms: ["disney"] }] },
+      { weight: 0.1, groups: [{ terms: ["futebol"] }, { terms: ["cinema"] }, { terms: ["bbc", "one"] }] },
+    ]);
+    assert.equal(await stored.relevantKeywords(), blocks);
+    code = "news";
+    stored.dropKeywordsCache();
+    assert.deepEqual((await stored.relevantKeywords())[1].groups, [
+      { terms: ["cartoon"] },
+      { terms: ["news"] },
+    ]);
   });
 
   test("a list that cannot be opened is queued for its own build", () => {

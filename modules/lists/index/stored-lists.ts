@@ -4,7 +4,6 @@
 // lists object owns one and hands it the small view of itself below.
 import { stat } from "node:fs/promises";
 import lang from "../../lang/lang.ts";
-import { channels, recommendations } from "../../neighbours.ts";
 import storage from "../../storage/storage.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
 import { redact } from "../../utils/utils.ts";
@@ -50,6 +49,21 @@ export interface ProfileTerms {
   filterDefaultTags?(tags: Record<string, number>): Record<string, number>;
 }
 
+/** What the relevance keywords read of the channels object: the names of the user's channels. */
+export interface KeywordChannels {
+  readonly channelList?: { getKeywords?(): unknown } | null;
+}
+
+/** What the relevance keywords read of the user's interests. */
+export interface KeywordTags {
+  readonly manualTags?: Record<string, number>;
+  readonly caching?: {
+    readonly programmes?: Record<string, number>;
+    readonly trending?: Record<string, number>;
+  };
+  readonly searchSuggestionEntries?: readonly unknown[];
+}
+
 /** What the stored lists need of the lists object. */
 export interface StoredListsHost {
   readonly lists: Map<string, List>;
@@ -70,6 +84,9 @@ export interface StoredListsHost {
   };
   discovery?: { details(url: string, key: string): unknown };
   contentProfile?: ProfileTerms | null;
+  /** Made after the lists: none until the lists are handed them. */
+  readonly channels?: KeywordChannels | null;
+  readonly tags?: KeywordTags | null;
 }
 
 const sizeOf = (file: string) =>
@@ -341,7 +358,7 @@ export class StoredLists implements ListMaster {
 
   private keywordsSignature(): string {
     const profile = this.host.contentProfile;
-    const tags = recommendations()?.tags;
+    const tags = this.host.tags;
     const entries = tags?.searchSuggestionEntries;
     return [
       profile?.effective() ?? "",
@@ -379,7 +396,7 @@ export class StoredLists implements ListMaster {
   async relevantKeywords(): Promise<KeywordBlock[]> {
     if (this.keywords && this.signature === this.keywordsSignature()) return this.keywords;
     const profile = this.host.contentProfile;
-    const tags = recommendations()?.tags;
+    const tags = this.host.tags;
     // Keys are outside text: maps without a prototype.
     const personal: Record<string, number> = Object.create(null);
     for (const [k, v] of Object.entries({ ...tags?.manualTags, ...tags?.caching?.programmes }))
@@ -405,7 +422,7 @@ export class StoredLists implements ListMaster {
     }
     let channelKeywords: KeywordGroup[] = [];
     try {
-      const got = channels()?.channelList?.getKeywords?.();
+      const got = this.host.channels?.channelList?.getKeywords?.();
       if (Array.isArray(got))
         channelKeywords = got.filter((k): k is KeywordGroup => Array.isArray(k?.terms) && k.terms.length > 0);
     } catch (err) {

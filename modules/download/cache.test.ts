@@ -5,6 +5,7 @@ import { after, before, describe, it, mock } from "node:test";
 import { type Origin, pattern, startOrigin } from "../../test/fakes/http-origin.ts";
 import config from "../config/config.ts";
 import storage from "../storage/storage.ts";
+import { isJSONParseFailure } from "../utils/errors.ts";
 import { DownloadCacheChunks, url2id } from "./cache.ts";
 import { Download, type DownloadOptions } from "./download.ts";
 
@@ -231,10 +232,11 @@ describe("HTTP disk cache", () => {
     const url = `${origin.url}/notjson`;
     await fetch({ url });
     assert.ok(await Download.cache.info(url));
-    await assert.rejects(
-      Download.get({ url, cacheTTL: 300, responseType: "json" }),
-      /^Error: JSON parsing error/,
-    );
+    await assert.rejects(Download.get({ url, cacheTTL: 300, responseType: "json" }), (err: unknown) => {
+      assert.match(String(err), /^Error: JSON parsing error/);
+      assert.ok(isJSONParseFailure(err), "callers tell it by its code, not by its text");
+      return true;
+    });
     await Download.cache.settled();
     await new Promise((r) => setTimeout(r, 20));
     assert.equal(await Download.cache.info(url), null);

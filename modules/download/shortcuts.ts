@@ -6,7 +6,7 @@ import { dirname } from "node:path";
 import paths from "../paths/paths.ts";
 import { tempPathBeside } from "../utils/atomic-file.ts";
 import { bestEffort } from "../utils/best-effort.ts";
-import { DownloadError, HTTP_ERROR } from "../utils/errors.ts";
+import { DownloadError, HTTP_ERROR, JSON_PARSE } from "../utils/errors.ts";
 import { hostLabel } from "./agents.ts";
 import type {
   CancellablePromise,
@@ -260,7 +260,9 @@ export function prepareOutputData(
       } catch (err) {
         for (const url of urls)
           if (url) ctx.cache.invalidate(url).catch(bestEffort("download: drop the cached answers"));
-        throw new Error(`JSON parsing error: ${(err as Error).message}`);
+        throw Object.assign(new Error(`JSON parsing error: ${(err as Error).message}`, { cause: err }), {
+          code: JSON_PARSE,
+        });
       }
     }
     return block;

@@ -31,6 +31,17 @@ export const LIST_FILE_NOT_FOUND = "file not found or empty*";
 /** "empty list": a list source in which no entry could be read. */
 export const EMPTY_LIST = "empty list";
 
+/** The code of an answer that is not the JSON asked for. */
+export const JSON_PARSE = "JSON_PARSE";
+
+/**
+ * Whether a failure is an answer that did not parse as JSON: a coded download or list failure, or the
+ * platform's own parse failure.
+ */
+export function isJSONParseFailure(value: unknown): boolean {
+  return errorField(value, "code") === JSON_PARSE || value instanceof SyntaxError;
+}
+
 /** A failure with a stable `code` that callers branch on; `name` is the class's own. */
 export class CodedError extends Error {
   code: string;

@@ -2,7 +2,7 @@
 // as it is complete, parsed on its own, so an answer of any length holds one element at a time; any
 // other answer is gathered (up to a bound) and parsed whole at its end. Panels answer their stream
 // lists with arrays of hundreds of thousands of records: read whole, such an answer took gigabytes.
-import { ListError } from "../../utils/errors.ts";
+import { JSON_PARSE, ListError } from "../../utils/errors.ts";
 
 /** Largest answer that is not an array, and largest single element of an array. */
 export const MAX_WHOLE_BYTES = 64 * 1024 * 1024;
@@ -20,7 +20,7 @@ const BOM = [0xef, 0xbb, 0xbf];
 const isSpace = (b: number) => b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09;
 
 /** Failures read "JSON parsing error: ...", the text that callers of JSON answers branch on. */
-const parseError = (why: string) => new ListError(`JSON parsing error: ${why}`, "JSON_PARSE");
+const parseError = (why: string) => new ListError(`JSON parsing error: ${why}`, JSON_PARSE);
 
 function parse(bytes: Buffer): unknown {
   try {

@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import Download from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
-import { CodedError, errorText } from "../../utils/errors.ts";
+import { CodedError, errorText, isJSONParseFailure, JSON_PARSE } from "../../utils/errors.ts";
 import { destroyOnce } from "../../utils/lifecycle.ts";
 import { decodeURIComponentSafe, redact } from "../../utils/utils.ts";
 import { outsideComponent, outsideNumber, outsideText as text } from "./outside-values.ts";
@@ -67,12 +67,6 @@ export function parsePortalAccount(url: string): { mac: string; addr: string; is
   }
   return { mac, addr, isCPortal };
 }
-
-const isJSONFailure = (t: string) =>
-  t.includes("end of JSON input") ||
-  t.includes("JSON parsing error") ||
-  t.includes("Unexpected end of JSON") ||
-  (t.includes("Expected") && t.includes("JSON"));
 
 export class Mag extends EventEmitter<MagEvents> {
   static EPG: typeof MagEPG;
@@ -142,11 +136,11 @@ export class Mag extends EventEmitter<MagEvents> {
           this.method = this.method === "GET" ? "POST" : "GET";
           return this.execute(params, _progress, endpoint, retries - 1);
         }
-        if (isJSONFailure(message)) return this.execute(params, _progress, endpoint, retries - 1);
+        if (isJSONParseFailure(err)) return this.execute(params, _progress, endpoint, retries - 1);
         if (cFallback) return this.execute(params, _progress, "", retries - 1);
       }
-      if (message.includes("JSON") && message.includes("parsing")) {
-        const wrapped = new MagError(`JSON parsing error: ${message} at ${redact(url)}`);
+      if (isJSONParseFailure(err)) {
+        const wrapped = new MagError(`JSON parsing error: ${message} at ${redact(url)}`, JSON_PARSE);
         wrapped.originalError = err;
         throw wrapped;
       }

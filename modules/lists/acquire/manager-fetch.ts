@@ -7,6 +7,7 @@ import menu from "../../menu/menu.ts";
 import osd from "../../osd/osd.ts";
 import { TimeSlice } from "../../utils/time-slice.ts";
 import { errorText } from "../../utils/utils.ts";
+import { LIST_OPEN_FAILURE } from "../index/list-index.ts";
 import type { Lists } from "../index/lists.ts";
 import { BUSY_ICON, ManagerEPG } from "./manager-epg.ts";
 import type { ManagerProgressOptions } from "./manager-progress.ts";
@@ -94,8 +95,7 @@ export class ManagerFetch extends ManagerEPG {
       if (r.status === "fulfilled") entries = entries.concat(r.value);
       else failure = r.reason;
     }
-    if (failure && !silent && !errorText(failure).includes("file not found or empty"))
-      menu.displayErr(failure);
+    if (failure && !silent && !errorText(failure).includes(LIST_OPEN_FAILURE)) menu.displayErr(failure);
     if (!entries.length) {
       entries = [{ name: lang.EMPTY, fa: "fas fa-info-circle", type: "action", class: "entry-empty" }];
     }

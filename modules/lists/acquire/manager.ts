@@ -32,6 +32,7 @@ import {
   ucWords,
   validateURL,
 } from "../../utils/utils.ts";
+import { LIST_OPEN_FAILURE } from "../index/list-index.ts";
 import { mapPathOf, workingMapPathOf } from "../index/list-map.ts";
 import {
   listQualityKey,
@@ -281,7 +282,7 @@ export class Manager extends ManagerFetch {
     if (disk) throw failure(lang.LIST_NOT_SAVED.format(disk));
     // A failure from the worker carries its stack after the first line: not for the screen.
     const text = errorText(reason).split("\n")[0]!;
-    if (text.includes("file not found or empty")) throw failure(lang.INVALID_URL_MSG);
+    if (text.includes(LIST_OPEN_FAILURE)) throw failure(lang.INVALID_URL_MSG);
     throw failure(`${lang.INVALID_URL_MSG} - ${redact(text)}`);
   }
 

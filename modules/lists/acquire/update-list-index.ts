@@ -8,7 +8,7 @@ import { dirname } from "node:path";
 import { Database, pendingIndexPath } from "../../../lib/tarnbase/index.ts";
 import storage from "../../storage/storage.ts";
 import { bestEffort, noteFailure } from "../../utils/best-effort.ts";
-import { EMPTY_LIST, errorText, ListError } from "../../utils/errors.ts";
+import { EMPTY_LIST, errorText, isJSONParseFailure, ListError } from "../../utils/errors.ts";
 import { destroyOnce } from "../../utils/lifecycle.ts";
 import { redact } from "../../utils/utils.ts";
 import { ListMapWriter, type MapTag, mapPathOf, workingMapPathOf } from "../index/list-map.ts";
@@ -261,7 +261,7 @@ export class UpdateListIndex extends UpdateListIndexEntries<BuilderEvents> {
     try {
       await this.importAccount(new Mag(address), db, false);
     } catch (err) {
-      if (this.foundStreams && String(errorOf(err).message).includes("JSON")) return;
+      if (this.foundStreams && isJSONParseFailure(err)) return;
       throw err;
     }
   }

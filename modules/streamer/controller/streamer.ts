@@ -3,7 +3,7 @@
 // winning intent, hands the stream to the UI, and offers re-tuning, transcoding, sharing and the
 // external-player question.
 import renderer from "../../bridge/bridge.ts";
-import type { DialogEntry } from "../../common/entry.ts";
+import type { DialogEntry, PlayableEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import type { SearchOptions } from "../../lists/search.ts";
@@ -20,7 +20,7 @@ import { destroyOnce } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import { deepClone, redact, ucWords } from "../../utils/utils.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
-import type { IntentEntry, PlayableEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
+import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
@@ -48,8 +48,9 @@ const uiNumber = (v: unknown): number =>
 const now = () => Date.now() / 1000;
 
 type Busy = { release(): void };
-
-export type { PlayableEntry } from "../intents/base-intent.ts";
+const hasAddress = (e: PlayableEntry): e is IntentEntry => typeof e.url === "string";
+/** The entry itself when it has its address, else a copy with an empty one, so that playing it fails as invalid. */
+const withAddress = (e: PlayableEntry): IntentEntry => (hasAddress(e) ? e : { ...e, url: "" });
 
 export class Streamer extends StreamerGoNext {
   /** The classes exposed on the instance: the tuner makes its shadow controller from `Streamer`. */
@@ -208,11 +209,12 @@ export class Streamer extends StreamerGoNext {
 
   async play(
     given: PlayableEntry,
-    entries?: IntentEntry[] | null,
+    candidates?: readonly PlayableEntry[] | null,
     silent = false,
   ): Promise<boolean | undefined> {
     if (this.shadow) throw SHADOW_MODE;
-    let entry = deepClone({ ...given, url: given.url ?? "" }) as IntentEntry;
+    let entry = withAddress(deepClone(given));
+    const entries = candidates?.map(withAddress);
     const inUse = this.tuningInUse();
     if (this.active && config.get("play-while-loading") === false) this.stop();
     if (this.tuning) {

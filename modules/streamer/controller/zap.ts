@@ -3,7 +3,7 @@
 // its own is followed by another. A stop by the user switches zapping off and keeps it off for 2 s.
 import type { EventEmitter } from "node:events";
 import renderer from "../../bridge/bridge.ts";
-import type { MenuEntry } from "../../common/entry.ts";
+import type { MenuEntry, PlayableEntry } from "../../common/entry.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
 import { channels, lists } from "../../neighbours.ts";
@@ -12,7 +12,6 @@ import sorvl from "../../sorvl/sorvl.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { insertEntry } from "../../utils/entries.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
-import type { PlayableEntry } from "../intents/base-intent.ts";
 
 export const SKIPS_KEPT = 20;
 export const LOCK_MS = 2000;

@@ -4,7 +4,7 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { MenuEntry } from "../../common/entry.ts";
+import type { PlayableEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { lists } from "../../neighbours.ts";
@@ -16,27 +16,10 @@ import type { StreamProbeResult } from "../utils/stream-info.ts";
 
 export type { ChainedAdapter } from "../adapters/chain.ts";
 
-export interface IntentEntry {
+/** An entry as an engine plays it: one with its address. */
+export interface IntentEntry extends PlayableEntry {
   url: string;
-  name?: string;
-  icon?: string;
-  source?: string;
-  authURL?: string;
-  "user-agent"?: string;
-  referer?: string;
-  originalUrl?: string;
-  originalName?: string;
-  originalIcon?: string;
-  subtitle?: string;
-  programme?: MenuEntry["programme"];
-  preferredStreamURL?: string;
-  allowBlindTrust?: boolean;
-  skipSample?: boolean;
-  [key: string]: unknown;
 }
-
-/** What may be played: an entry whose address may be missing (it then fails as invalid). */
-export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
 
 export interface IntentOptions {
   workDir?: string;

@@ -78,6 +78,7 @@ before(async () => {
     Sports: ["ESPN"],
   });
   publish({ channels });
+  menu.connect({ channels });
   ui = await host.openUI({ menu: true });
 });
 

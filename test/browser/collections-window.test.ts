@@ -90,6 +90,7 @@ before(async () => {
   lists = await built.open();
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
   publish({ streamer, lists, channels, icons });
+  menu.connect({ streamer, lists, channels });
   ui = await host.openUI();
   await channels.load(true);
   await menu.open("");

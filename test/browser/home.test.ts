@@ -83,6 +83,7 @@ before(async () => {
   // The real recommendations and promoter in place of the stand-ins, before the handshake registers
   // their filters.
   publish({ streamer, lists, channels, recommendations, promo });
+  menu.connect({ streamer, lists, channels });
   ui = await host.openUI({ menu: true });
 });
 

@@ -46,6 +46,7 @@ before(async () => {
   paths.ALLOW_ADDING_LISTS = true;
   paths.ALLOW_COMMUNITY_LISTS = true;
   publish({ lists });
+  menu.connect({ lists });
   ui = await host.openUI({ menu: true });
 });
 

@@ -73,12 +73,14 @@ before(async () => {
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
   publish({ streamer, lists });
+  streamer.connect({ lists });
   channels = await fixtureChannels({
     News: ["BBC News", "CNN International", "Fox News"],
     Sports: ["ESPN"],
   });
   publish({ channels });
   menu.connect({ channels });
+  streamer.connect({ channels });
   ui = await host.openUI({ menu: true });
 });
 

@@ -91,6 +91,7 @@ before(async () => {
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
   publish({ streamer, lists, channels, icons });
   menu.connect({ streamer, lists, channels });
+  streamer.connect({ lists, channels, icons });
   ui = await host.openUI();
   await channels.load(true);
   await menu.open("");

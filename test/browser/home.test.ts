@@ -84,6 +84,7 @@ before(async () => {
   // their filters.
   publish({ streamer, lists, channels, recommendations, promo });
   menu.connect({ streamer, lists, channels });
+  streamer.connect({ lists, channels });
   ui = await host.openUI({ menu: true });
 });
 

@@ -100,6 +100,7 @@ before(async () => {
   // The controller and the lists under test are the program's own, not the stand-ins.
   publish({ streamer, lists });
   menu.connect({ streamer, lists });
+  streamer.connect({ lists });
   // The page's tasks are traced from its first load: the time each takes and the processor time it uses.
   await host.h.browser.startTracing(host.h.page, { categories: TASK_CATEGORIES });
   // A new user: the first-run wizard greets them.

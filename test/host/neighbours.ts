@@ -159,7 +159,7 @@ export class FakeLists extends EventEmitter {
     log.record("lists.loaded", strict);
     return this.loadedAnswer;
   }
-  async search(terms: string[] | string, opts: Record<string, unknown> = {}) {
+  async search(terms: string[] | string, opts: object = {}) {
     log.record("lists.search", terms, opts);
     return this.searchResults;
   }

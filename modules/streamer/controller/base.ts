@@ -8,9 +8,10 @@ import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { errorText } from "../../utils/errors.ts";
 import { redact } from "../../utils/utils.ts";
-import type { IntentEntry, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
+import type { IntentEntry, IntentLinks, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
+import type { StreamerOutside } from "./outside.ts";
 import type { SourcePing } from "./source-ping.ts";
 import { StreamerThrottling, THROTTLED } from "./throttling.ts";
 import { isBlindTrustRecord, type StreamerOptions } from "./tools.ts";
@@ -41,6 +42,16 @@ export class StreamerBase extends StreamerThrottling {
   lastActiveData: IntentEntry | null = null;
   /** Intents for which "uncommit" was emitted already. */
   protected readonly uncommitted = new WeakSet<StreamerBaseIntent>();
+  /** The modules the entry module builds after the controller, once handed in (`connect`). */
+  readonly outside: StreamerOutside = {};
+  /** What the intents this controller makes ask of it. */
+  private readonly intentLinks: IntentLinks = {
+    authURL: (source) => {
+      const lists = this.outside.lists;
+      return lists ? lists.getAuthURL(source) || source : undefined;
+    },
+    downlink: () => this.links.downlink(),
+  };
 
   constructor(
     opts: StreamerOptions,
@@ -107,7 +118,7 @@ export class StreamerBase extends StreamerThrottling {
     try {
       const Engine = this.engines.get(type);
       if (!Engine) throw new Error("no such engine");
-      intent = new Engine(entry, opts, info);
+      intent = new Engine(entry, opts, info, this.intentLinks);
     } catch (err) {
       throw `Engine "${type}" not found. ${errorText(err)}`;
     }

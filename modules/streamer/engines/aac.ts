@@ -4,6 +4,7 @@ import StreamerAdapterAAC from "../adapters/aac.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -24,10 +25,10 @@ export class StreamerAACIntent extends StreamerBaseIntent {
   override type = "aac";
   override mediaType = "audio";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = null;
     opts.videoCodec = null;
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   protected override async _start(): Promise<StartResult> {

@@ -3,6 +3,7 @@
 import {
   type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -19,10 +20,10 @@ export class StreamerDashIntent extends StreamerBaseIntent {
   override type = "dash";
   override mediaType = "live";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
     opts.videoCodec = "copy";
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   protected override async _start(): Promise<StartResult> {

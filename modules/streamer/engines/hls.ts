@@ -1,12 +1,12 @@
 // The HLS engines: a live ("hls") or on-demand ("vodhls") playlist through the HLS-aware local proxy,
 // optionally remuxed by ffmpeg, with the variant menu and the switch to a transcoder.
 import config from "../../config/config.ts";
-import { streamer } from "../../neighbours.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -47,14 +47,14 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
 
   override type = "hls";
   override mediaType = "live";
-  trackSelector = new HLSTrackSelector(() => Number(streamer()?.downlink) || 0);
+  trackSelector = new HLSTrackSelector(() => this.links.downlink?.() || 0);
   trackUrl = "";
   preprocessor: StreamerFFmpeg | null = null;
   declare transcoder: ChainedAdapter | null;
   proxy: StreamerProxyHLS | StreamerProxy | null = null;
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
-    super(data, opts, info);
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
+    super(data, opts, info, links);
     this.mimetype = this.mimeTypes.hls;
   }
 

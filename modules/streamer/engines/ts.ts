@@ -5,6 +5,7 @@ import type { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -26,9 +27,9 @@ export class StreamerTSIntent extends StreamerBaseIntent {
   ts: StreamerAdapterTS | null = null;
   preprocessor: StreamerFFmpeg | null = null;
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   useFF(): boolean {

@@ -5,6 +5,7 @@ import { LOOPBACK } from "../../local-server/local-server.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -59,8 +60,8 @@ export class StreamerVideoIntent extends StreamerBaseIntent {
   override type = "video";
   override mediaType = "video";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
-    super(data, opts, info);
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
+    super(data, opts, info, links);
     const type = String(this.info.contentType ?? "");
     this.mimetype = type.includes("o/") ? type : this.mimeTypes.video;
   }
@@ -80,9 +81,9 @@ export class StreamerVODTSIntent extends StreamerBaseIntent {
   override type = "vodts";
   override mediaType = "video";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
-    super(data, opts, info);
+    super(data, opts, info, links);
     this.mimetype = this.mimeTypes.mpegts;
   }
 

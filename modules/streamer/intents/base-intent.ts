@@ -7,7 +7,6 @@ import { join } from "node:path";
 import type { PlayableEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
@@ -19,6 +18,14 @@ export type { ChainedAdapter } from "../adapters/chain.ts";
 /** An entry as an engine plays it: one with its address. */
 export interface IntentEntry extends PlayableEntry {
   url: string;
+}
+
+/** What an intent asks of the controller that made it. */
+export interface IntentLinks {
+  /** The address whose credentials the streams of the list at `source` use; undefined when unknown. */
+  authURL?(source: string): string | undefined;
+  /** The UI's downlink estimate in bits per second, 0 until known. */
+  downlink?(): number;
 }
 
 export interface IntentOptions {
@@ -133,7 +140,12 @@ export class StreamerBaseIntent extends EventEmitter {
     },
   });
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(
+    data: IntentEntry,
+    opts: IntentOptions = {},
+    info?: StreamProbeResult,
+    protected readonly links: IntentLinks = {},
+  ) {
     super();
     this.data = data;
     this.opts = {
@@ -155,8 +167,8 @@ export class StreamerBaseIntent extends EventEmitter {
       this.codecData = { video: media.videoCodec || "", audio: media.audioCodecs?.[0] || "" };
     }
     if (!data.authURL && data.source) {
-      const l = lists();
-      if (l) data.authURL = l.getAuthURL(data.source) || data.source;
+      const auth = links.authURL?.(data.source);
+      if (auth) data.authURL = auth;
     }
     this.on("dimensions", this.onOwnDimensions);
   }
@@ -166,7 +178,6 @@ export class StreamerBaseIntent extends EventEmitter {
     return this.chain.children;
   }
 
-  /** The address the engine opens: the probed one, else the entry's. */
   /** How the source fails now, as an adapter of the chain last saw it; null while it answers. */
   sourceFailure(): number | null {
     const find = (list: readonly ChainedAdapter[]): number | null => {

@@ -13,10 +13,10 @@ import defaults from "../config/defaults.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { storedApiKey } from "../streamer/subtitles/client.ts";
+import { explainMissingApiKey, subtitleSettingsPath } from "../streamer/subtitles/missing-key.ts";
 import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
 import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
 import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
-import { explainMissingApiKey, subtitleSettingsPath } from "./subtitle-settings.ts";
 import {
   act,
   answerByText,

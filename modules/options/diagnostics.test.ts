@@ -6,6 +6,7 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, mock, test } from "node:test";
+import { type Host, listsOf, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import downloads from "../downloads/downloads.ts";
@@ -13,7 +14,6 @@ import lang from "../lang/lang.ts";
 import { ListError } from "../utils/errors.ts";
 import { parseFreeMemory } from "./diagnostics.ts";
 import options from "./options.ts";
-import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
 
 let host: Host;
 const diagnostics = options.diagnostics;

@@ -6,17 +6,6 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import renderer from "../bridge/bridge.ts";
-import type { MenuEntry } from "../common/entry.ts";
-import config from "../config/config.ts";
-import defaults from "../config/defaults.ts";
-import lang from "../lang/lang.ts";
-import paths from "../paths/paths.ts";
-import { storedApiKey } from "../streamer/subtitles/client.ts";
-import { explainMissingApiKey, subtitleSettingsPath } from "../streamer/subtitles/missing-key.ts";
-import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
-import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
-import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
 import {
   act,
   answerByText,
@@ -30,7 +19,18 @@ import {
   rendered,
   settle,
   startHost,
-} from "./test-helpers.ts";
+} from "../../test/host/settings-host.ts";
+import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
+import config from "../config/config.ts";
+import defaults from "../config/defaults.ts";
+import lang from "../lang/lang.ts";
+import paths from "../paths/paths.ts";
+import { storedApiKey } from "../streamer/subtitles/client.ts";
+import { explainMissingApiKey, subtitleSettingsPath } from "../streamer/subtitles/missing-key.ts";
+import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
+import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
+import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
 
 let host: Host;
 

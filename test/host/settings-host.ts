@@ -5,13 +5,13 @@
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
 import "../../main.ts";
-import { type Fakes, log, publishFakes } from "../../test/host/neighbours.ts";
-import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import cloud from "../cloud/cloud.ts";
-import type { MenuEntry } from "../common/entry.ts";
-import config from "../config/config.ts";
-import crashlog from "../crashlog/crashlog.ts";
-import type { ListsLike } from "../neighbours.ts";
+import cloud from "../../modules/cloud/cloud.ts";
+import type { MenuEntry } from "../../modules/common/entry.ts";
+import config from "../../modules/config/config.ts";
+import crashlog from "../../modules/crashlog/crashlog.ts";
+import type { ListsLike } from "../../modules/neighbours.ts";
+import { type Fakes, log, publishFakes } from "./neighbours.ts";
+import { type Message, ScriptedUI, settle } from "./scripted-ui.ts";
 
 export type { Fakes, Message };
 export { log, settle };

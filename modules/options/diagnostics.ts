@@ -13,9 +13,10 @@ import crashlog from "../crashlog/crashlog.ts";
 import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, streamer } from "../neighbours.ts";
+import { channels, lists } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { isCredentialName, kbfmt, redact } from "../utils/utils.ts";
@@ -260,7 +261,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
       processing: (l?.loader?.processes ?? [])
         .filter((p) => p.started() && !p.done())
         .map((p) => ({ url: p.url, priority: p.priority })),
-      tuning: streamer()?.tuning?.logText?.(false) ?? "",
+      tuning: streamer.tuning?.logText(false) ?? "",
       crashLog,
     };
     // Private lists go whole, before the redaction changes how their addresses read.

@@ -14,11 +14,12 @@ import energy from "../energy/energy.ts";
 import { isNewerVersion, openExternalURL, websiteURL } from "../host/dialogs.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { lists, publish, streamer } from "../neighbours.ts";
+import { lists, publish } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort, noteUnlessGone } from "../utils/best-effort.ts";
 import { escapeHtml, kbfmt, kbsfmt, ucWords } from "../utils/utils.ts";
 import { terminateWorkers } from "../worker-driver/worker-driver.ts";
@@ -48,16 +49,14 @@ export function playerDisplayName(file: string): string {
 }
 
 function stopPlayback(): void {
-  const s = streamer();
-  if (!s) return;
   try {
-    s.stop();
+    streamer.stop();
   } catch (err) {
     console.error("Playback not stopped:", err);
   }
-  if (s.tuning) {
-    s.tuning.destroy();
-    s.tuning = null;
+  if (streamer.tuning) {
+    streamer.tuning.destroy();
+    streamer.tuning = null;
   }
 }
 
@@ -148,7 +147,7 @@ export class Maintenance {
     if (memory.status === "fulfilled") text += `<br />Free memory: ${kbfmt(memory.value)}`;
     text += "<br />";
     if (disk.status === "fulfilled") text += `Free disk space: ${kbfmt(disk.value.free)}<br />`;
-    text += `Connection speed: ${kbsfmt(streamer()?.downlink || 0)}<br />`;
+    text += `Connection speed: ${kbsfmt(streamer.downlink || 0)}<br />`;
     const agent = config.get("user-agent") || config.get("default-user-agent");
     text += `User agent: ${escapeHtml(agent)}<br />`;
     const ip = paths.android ? networkIP.androidIPCommand() : networkIP.networkIP();

@@ -17,6 +17,7 @@ import menu from "../menu/menu.ts";
 import { channels, lists, theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { escapeHtml } from "../utils/utils.ts";
@@ -117,7 +118,7 @@ export interface OptionsEvents {
 
 export class Options extends EventEmitter<OptionsEvents> {
   destroyed = false;
-  readonly timer = new Timer();
+  readonly timer = new Timer(streamer);
   readonly performanceProfiles = new PerformanceProfiles();
   readonly gpu = new OptionsGPU();
   readonly exportImport = new OptionsExportImport();

@@ -17,6 +17,7 @@ const commands: [string, string[]][] = [];
 
 before(async () => {
   host = await startHost();
+  options.timer.player = host.fakes.streamer;
   options.timer.runCommand = (file, args) => commands.push([file, args]);
 });
 

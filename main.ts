@@ -77,6 +77,7 @@ channels.search = new Search(channels);
 menu.connect({ streamer, lists, channels });
 // The playback controller too was made at load; the lists, the channels and the logo server are handed in.
 streamer.connect({ lists, channels, icons });
+options.connect({ lists, channels, icons });
 
 // The recommendations follow the lists and the channels.
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(

@@ -53,6 +53,7 @@ describe("support report", () => {
     config.set("os-api-key", "subsK3y");
     config.set("os-username", "subsUser");
     config.set("os-password", "subsPw");
+    const info = listsOf(host).info;
     listsOf(host).info = () => ({
       "http://privhost.example/list.m3u": { url: "http://privhost.example/list.m3u", private: true },
       "http://public.example/list.m3u": { url: "http://public.example/list.m3u" },
@@ -93,7 +94,7 @@ describe("support report", () => {
       assert.equal(report.channelListType, "no channelList loaded");
     } finally {
       serve.mock.restore();
-      delete listsOf(host).info;
+      listsOf(host).info = info;
     }
   });
 

@@ -14,7 +14,7 @@ import energy from "../energy/energy.ts";
 import { isNewerVersion, openExternalURL, websiteURL } from "../host/dialogs.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { lists, publish } from "../neighbours.ts";
+import { publish } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
@@ -25,6 +25,7 @@ import { escapeHtml, kbfmt, kbsfmt, ucWords } from "../utils/utils.ts";
 import { terminateWorkers } from "../worker-driver/worker-driver.ts";
 import { cacheSizeMarkup } from "./cache-markup.ts";
 import type { Diagnostics } from "./diagnostics.ts";
+import type { OptionsLinks } from "./links.ts";
 import { emptyProgramFolder } from "./program-folders.ts";
 
 const BUSY = "fa-sorvl busy-x";
@@ -72,7 +73,10 @@ export class Maintenance {
   /** Where the list-source markers live: the application folder. */
   markerFolder = paths.cwd;
 
-  constructor(private readonly diagnostics: Diagnostics) {}
+  constructor(
+    private readonly diagnostics: Diagnostics,
+    private readonly links: OptionsLinks = {},
+  ) {}
 
   async about(): Promise<void> {
     const configure = await cloud.get("configure").catch(() => undefined);
@@ -406,7 +410,7 @@ export class Maintenance {
     }
     config.set(
       "community-mode-lists-amount",
-      mode === 2 ? (lists()?.opts?.defaultCommunityModeReach ?? 12) : 0,
+      mode === 2 ? (this.links.lists?.opts.defaultCommunityModeReach ?? 12) : 0,
     );
     menu.refreshNow();
     if (mode !== 0) menu.info(lang.LEGAL_NOTICE, lang.TOS_CONTENT);

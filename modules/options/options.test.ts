@@ -179,7 +179,7 @@ describe("pages", () => {
   });
 
   test("the video-site search switch is offered only with a video site to search", async () => {
-    const search = host.fakes.channels.search as { videoClient?: unknown };
+    const search = host.fakes.channels.search;
     for (const [client, offered] of [
       [undefined, false],
       [{}, true],
@@ -188,7 +188,7 @@ describe("pages", () => {
       const page = await openPage(host.ui, P.behaviour());
       assert.equal(names(page).includes(lang.ALSO_SEARCH_YOUTUBE), offered, String(offered));
     }
-    delete search.videoClient;
+    search.videoClient = undefined;
   });
 
   test("the channel list screen holds what the channels object builds for it", async () => {

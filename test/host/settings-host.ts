@@ -10,6 +10,7 @@ import type { MenuEntry } from "../../modules/common/entry.ts";
 import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import type { ListsLike } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import { type Fakes, log, publishFakes } from "./neighbours.ts";
 import { type Message, ScriptedUI, settle } from "./scripted-ui.ts";
 
@@ -29,6 +30,7 @@ export async function startHost(
   opts: { firstRun?: boolean; beforeReady?: (host: Host) => void } = {},
 ): Promise<Host> {
   const fakes = publishFakes();
+  options.connect({ lists: fakes.lists, channels: fakes.channels, icons: fakes.icons });
   const ui = new ScriptedUI();
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
@@ -50,9 +52,7 @@ export async function startHost(
 }
 
 /** Parts of the lists that tests give the fake lists for a while. */
-export type ListsParts = Partial<
-  Pick<ListsLike, "contentProfile" | "parentalControl" | "info" | "loader" | "discovery">
->;
+export type ListsParts = Partial<Pick<ListsLike, "contentProfile" | "parentalControl" | "discovery">>;
 
 /** The fake lists, with the parts tests may add and take back. */
 export const listsOf = (host: Host): Fakes["lists"] & ListsParts =>

@@ -21,6 +21,7 @@ import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
 import { type FakeLogoHost, startLogoHost } from "../fakes/logo-host.ts";
@@ -92,6 +93,7 @@ before(async () => {
   publish({ streamer, lists, channels, icons });
   menu.connect({ streamer, lists, channels });
   streamer.connect({ lists, channels, icons });
+  options.connect({ lists, channels, icons });
   ui = await host.openUI();
   await channels.load(true);
   await menu.open("");

@@ -15,6 +15,7 @@ import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
@@ -85,6 +86,7 @@ before(async () => {
   publish({ streamer, lists, channels, recommendations, promo });
   menu.connect({ streamer, lists, channels });
   streamer.connect({ lists, channels });
+  options.connect({ lists, channels });
   ui = await host.openUI({ menu: true });
 });
 

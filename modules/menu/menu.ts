@@ -256,6 +256,7 @@ export class Menu extends MenuLive {
 }
 
 function createMenu(): Menu {
+  // A bundle that holds this module twice gets the one menu the first copy published.
   const existing: unknown = neighbour("menu");
   if (existing instanceof Menu) return existing;
   // In a worker thread the menu is an empty object: only the main thread talks to the UI.

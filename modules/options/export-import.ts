@@ -211,6 +211,7 @@ export class OptionsExportImport {
     const accepted = await this.confirmGuardedKeys(values, false);
     config.setMulti(accepted);
     osd.show("OK", "fas fa-check-circle faclr-green", "options", "normal");
+    // The customise screen is made by the start-up once the language is loaded, after these screens.
     theme()?.update();
   }
 

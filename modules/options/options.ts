@@ -301,6 +301,7 @@ export class Options extends EventEmitter<OptionsEvents> {
       check(lang.RESUME_PLAYBACK, "resume"),
       check(lang.AUTO_MINIPLAYER, "miniplayer-auto"),
       check(lang.SHOW_LOGOS, "show-logos"),
+      // The customise screen is made by the start-up once the language is loaded, after these screens.
       check(lang.STRETCH_THUMBNAILS, "stretch-logos", { fa: "fas fa-expand-alt" }, () => theme()?.update()),
       check(lang.PLAY_UI_SOUNDS, "ui-sounds"),
       check(lang.SEARCH_MISSING_LOGOS, "search-missing-logos"),

@@ -226,7 +226,7 @@ export class StreamerBase extends StreamerThrottling {
     const found = intent.findAdapter(intent, ["proxy"]);
     if (found) return found as unknown as StreamerProxy;
     const proxy = new StreamerProxy({ ...(intent.opts as Record<string, unknown>) }, intent.data);
-    intent.connectAdapter(proxy as never);
+    intent.connectAdapter(proxy);
     await proxy.start();
     return proxy;
   }

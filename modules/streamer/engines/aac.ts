@@ -2,7 +2,6 @@
 // ffmpeg with the picture dropped and ffmpeg's default audio encoder.
 import StreamerAdapterAAC from "../adapters/aac.ts";
 import {
-  type ChainedAdapter,
   type IntentEntry,
   type IntentLinks,
   type IntentOptions,
@@ -33,7 +32,7 @@ export class StreamerAACIntent extends StreamerBaseIntent {
 
   protected override async _start(): Promise<StartResult> {
     const downloader = new StreamerAdapterAAC(this.sourceURL, { ...this.opts }, this.data);
-    this.connectAdapter(downloader as unknown as ChainedAdapter);
+    this.connectAdapter(downloader);
     const local = await downloader.start();
     const opts: Record<string, unknown> = { ...this.opts, videoCodec: null, isLive: true };
     // No audio codec option: ffmpeg picks its default encoder for the output.

@@ -1,7 +1,6 @@
 // The "dash" engine: the manifest and its segments through the plain local proxy.
 
 import {
-  type ChainedAdapter,
   type IntentEntry,
   type IntentLinks,
   type IntentOptions,
@@ -31,7 +30,7 @@ export class StreamerDashIntent extends StreamerBaseIntent {
       { authURL: this.data.authURL || this.data.source, discardContentLength: true, ...this.opts },
       this.data,
     );
-    this.connectAdapter(proxy as unknown as ChainedAdapter);
+    this.connectAdapter(proxy);
     await proxy.start();
     this.endpoint = proxy.proxify(this.sourceURL);
     this.mimetype = this.mimeTypes.dash;

@@ -69,7 +69,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
   protected override async _start(): Promise<StartResult> {
     const proxy = new StreamerProxyHLS(this.proxyOpts(), this.data);
     this.proxy = proxy;
-    this.connectAdapter(proxy as unknown as ChainedAdapter);
+    this.connectAdapter(proxy);
     await proxy.start();
     if (this.useFF()) {
       const chosen = await this.trackSelector.select(this.data.url || this.sourceURL).catch(() => undefined);
@@ -101,7 +101,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
     const asTranscoder = !!options || !!this.transcoder;
     for (const old of [this.preprocessor, this.transcoder]) {
       if (!old) continue;
-      this.disconnectAdapter(old as unknown as ChainedAdapter);
+      this.disconnectAdapter(old);
       old.destroy();
     }
     this.preprocessor = null;
@@ -112,9 +112,9 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
       isLive: this.mediaType === "live",
       ...(options ?? { videoCodec: "copy", audioCodec: "copy" }),
     });
-    if (asTranscoder) this.transcoder = ff as unknown as ChainedAdapter;
+    if (asTranscoder) this.transcoder = ff;
     else this.preprocessor = ff;
-    this.connectAdapter(ff as unknown as ChainedAdapter);
+    this.connectAdapter(ff);
     await ff.start();
     this.endpoint = ff.endpoint;
     this.mimetype = ffmpegMime(ff);
@@ -143,7 +143,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
     try {
       const chosen = await this.selectTrackForTranscode();
       if (this.proxy) {
-        this.disconnectAdapter(this.proxy as unknown as ChainedAdapter);
+        this.disconnectAdapter(this.proxy);
         this.proxy.destroy();
       }
       this.resetTimeout();
@@ -154,7 +154,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
         this.data,
       );
       this.proxy = plain;
-      this.connectAdapter(plain as unknown as ChainedAdapter);
+      this.connectAdapter(plain);
       await plain.start();
       const result = await this.setFF(chosen.url, opts);
       this.transcoderStarting = false;

@@ -3,7 +3,6 @@
 import downloads from "../../downloads/downloads.ts";
 import { LOOPBACK } from "../../local-server/local-server.ts";
 import {
-  type ChainedAdapter,
   type IntentEntry,
   type IntentLinks,
   type IntentOptions,
@@ -42,7 +41,7 @@ async function fileEndpoint(intent: StreamerBaseIntent): Promise<string> {
   proxy.bitrateChecker.opts.minCheckSize = 6 * MIB;
   proxy.bitrateChecker.opts.maxCheckSize = 18 * MIB;
   proxy.bitrateChecker.opts.checkingAmount = 1;
-  intent.connectAdapter(proxy as unknown as ChainedAdapter);
+  intent.connectAdapter(proxy);
   await proxy.start();
   return proxy.proxify(url);
 }

@@ -8,13 +8,7 @@ import Download from "../../download/download.ts";
 import { outsideNumber, outsideText } from "../../lists/outside-values.ts";
 import { DownloadError, errorText } from "../../utils/errors.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";
-import type {
-  ChainedAdapter,
-  IntentEntry,
-  IntentLinks,
-  IntentOptions,
-  StartResult,
-} from "../intents/base-intent.ts";
+import type { IntentEntry, IntentLinks, IntentOptions, StartResult } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { StreamerHLSIntent } from "./hls.ts";
@@ -215,7 +209,7 @@ export class StreamerYTHLSIntent extends StreamerHLSIntent {
           ? new StreamerProxyHLS({ ...this.opts }, this.data)
           : new StreamerProxy({ ...this.opts }, this.data);
       this.proxy = proxy;
-      this.connectAdapter(proxy as unknown as ChainedAdapter);
+      this.connectAdapter(proxy);
       await proxy.start();
       this.endpoint = proxy.proxify(manifest);
       return { endpoint: this.endpoint, mimetype: this.mimetype };
@@ -228,7 +222,7 @@ export class StreamerYTHLSIntent extends StreamerHLSIntent {
     this.mimetype = chosen.mimetype;
     const proxy = new StreamerProxy({ ...this.opts }, this.data);
     this.proxy = proxy;
-    this.connectAdapter(proxy as unknown as ChainedAdapter);
+    this.connectAdapter(proxy);
     await proxy.start();
     this.endpoint = proxy.proxify(chosen.url);
     return { endpoint: this.endpoint, mimetype: this.mimetype };

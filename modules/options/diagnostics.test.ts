@@ -64,7 +64,7 @@ describe("support report", () => {
       processes: [
         { url: "http://privhost.example/list.m3u", priority: 1, started: () => true, done: () => false },
       ],
-    } as never;
+    };
     const serve = mock.method(downloads, "serve", async () => "http://127.0.0.1:1/report");
     try {
       host.ui.clear();
@@ -107,7 +107,7 @@ describe("support report", () => {
         "http://u:p@broken.example/get.php": new TypeError("bad http://u:p@broken.example/get.php"),
       },
       processes: [],
-    } as never;
+    };
     const report = JSON.parse(await diagnostics.report());
     assert.deepEqual(report.updaterResults, {
       "http://ok.example/list.m3u": "updated",

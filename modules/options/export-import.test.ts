@@ -311,9 +311,9 @@ describe("archive content", () => {
 
     let asked = 0;
     listsOf(host).parentalControl = {
-      promptAge: async () => false,
+      entry: () => ({ name: "Parental control", type: "group" }),
       confirmAuth: async () => ++asked > 0,
-    } as never;
+    };
     try {
       host.ui.answers.push("yes");
       const archive = archiveFile([

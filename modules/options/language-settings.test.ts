@@ -156,7 +156,7 @@ describe("countries screen", () => {
     await openPage(host.ui, path);
     config.set("countries", ["pt"]);
     let resets = 0;
-    listsOf(host).discovery = { ...listsOf(host).discovery!, reset: async () => void resets++ } as never;
+    listsOf(host).discovery = { ...listsOf(host).discovery, reset: async () => void resets++ };
     await openPage(host.ui, lang.OPTIONS);
     await settle();
     assert.equal(resets, 1);

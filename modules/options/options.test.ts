@@ -483,12 +483,9 @@ describe("content profile", () => {
     let age = 16;
     let pinOK = false;
     listsOf(host).contentProfile = {
-      ready: async () => {},
-      installerDefined: () => false,
       codes: () => ["", "kids", "adult"],
       label: (code: string) => code || "General",
       state: () => ({ profile, suspended: false, adultAllowed: age >= 18 }),
-      adultAllowed: () => age >= 18,
       setMaxAge: (n: number) => {
         calls.push(`age ${n}`);
         age = n;
@@ -497,15 +494,14 @@ describe("content profile", () => {
         calls.push(`profile ${code}`);
         profile = code;
       },
-    } as never;
+    };
     listsOf(host).parentalControl = {
       entry: () => ({ name: "Parental control", type: "group" }),
-      promptAge: async () => false,
       confirmAuth: async () => {
         calls.push("pin");
         return pinOK;
       },
-    } as never;
+    };
     try {
       await openPage(host.ui, P.options());
       const path = `${P.options()}/${lang.CONTENT_PROFILE}`;

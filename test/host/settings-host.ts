@@ -9,7 +9,6 @@ import cloud from "../../modules/cloud/cloud.ts";
 import type { MenuEntry } from "../../modules/common/entry.ts";
 import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
-import type { ListsLike } from "../../modules/neighbours.ts";
 import options from "../../modules/options/options.ts";
 import { type Fakes, log, publishFakes } from "./neighbours.ts";
 import { type Message, ScriptedUI, settle } from "./scripted-ui.ts";
@@ -51,12 +50,8 @@ export async function startHost(
   return { ui, fakes };
 }
 
-/** Parts of the lists that tests give the fake lists for a while. */
-export type ListsParts = Partial<Pick<ListsLike, "contentProfile" | "parentalControl" | "discovery">>;
-
-/** The fake lists, with the parts tests may add and take back. */
-export const listsOf = (host: Host): Fakes["lists"] & ListsParts =>
-  host.fakes.lists as Fakes["lists"] & ListsParts;
+/** The fake lists, to which tests give parts (a parental control, a content profile) for a while. */
+export const listsOf = (host: Host): Fakes["lists"] => host.fakes.lists;
 
 /** The entries of the last render of `path`. */
 export function rendered(ui: ScriptedUI, path: string): MenuEntry[] | undefined {

@@ -76,6 +76,11 @@ channels.trending = new Trending(channels);
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);
 channels.search = new Search(channels);
+// The menu was made at load; what it asks of the player, the lists and the channels is handed in now.
+menu.connect({ streamer, lists, channels });
+// The playback controller too was made at load; the lists, the channels and the logo server are handed in.
+streamer.connect({ lists, channels, icons });
+options.connect({ lists, channels, icons });
 
 // The recommendations follow the lists and the channels.
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(

@@ -289,9 +289,7 @@ export class ChannelsEPG extends ChannelsRecognition {
         url: sorvl.build(channelName, { terms: channelTerms.join(",") }),
         terms: { name: channelTerms, group: [] },
       };
-      await Promise.resolve(streamer()?.play(entry as never)).catch(
-        bestEffort("guide: play the programme's channel"),
-      );
+      await Promise.resolve(streamer()?.play(entry)).catch(bestEffort("guide: play the programme's channel"));
       return;
     }
     const format = (ts: number) => String(dates(ts * 1000).format("L LT"));

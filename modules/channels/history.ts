@@ -113,9 +113,7 @@ export class History extends EntriesGroup {
       this.resumed = true;
       const first = this.data[0];
       if (first)
-        Promise.resolve(streamer()?.play(first as never)).catch(
-          bestEffort("history: resume the last watched"),
-        );
+        Promise.resolve(streamer()?.play(first)).catch(bestEffort("history: resume the last watched"));
     });
   }
 

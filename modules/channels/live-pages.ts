@@ -548,7 +548,7 @@ export class ChannelPages {
     if (autoplay) {
       if (!streams.length) throw new Error(text("NONE_STREAM_FOUND", "No stream found"));
       streamer()
-        ?.play(playable(entry) as never, streams.map(playable) as never)
+        ?.play(playable(entry), streams.map(playable))
         .catch(bestEffort("channel page: play its streams"));
       return -1;
     }
@@ -577,7 +577,7 @@ export class ChannelPages {
             ? (host.mergeStreams(streams, more) as MenuEntry[])
             : mergeByUrl(streams, more);
           host.watchNowAuto = menu.path;
-          await streamer()?.play(playable(clicked) as never, all.map(playable) as never);
+          await streamer()?.play(playable(clicked), all.map(playable));
         },
       };
       out.push(play);

@@ -122,6 +122,29 @@ export interface MenuEntry {
 }
 
 /**
+ * What the player takes to play: a menu entry of a stream, a history record, a search result. Its address
+ * may be missing (playing it then fails as invalid); every `MenuEntry` is one.
+ */
+export interface PlayableEntry {
+  url?: string;
+  name?: string;
+  icon?: string;
+  source?: string;
+  authURL?: string;
+  "user-agent"?: string;
+  referer?: string;
+  originalUrl?: string;
+  originalName?: string;
+  originalIcon?: string;
+  subtitle?: string;
+  programme?: EntryProgramme;
+  preferredStreamURL?: string;
+  allowBlindTrust?: boolean;
+  skipSample?: boolean;
+  [key: string]: unknown;
+}
+
+/**
  * A filter stage's function: gets a page's entries and path, gives the entries to show; giving anything
  * but a list (or failing) leaves the page as it was.
  */

@@ -2,7 +2,7 @@
 // the number of affiliated channels, each waited for a short while only.
 
 import type { MenuEntry } from "../common/entry.ts";
-import { channels } from "../neighbours.ts";
+import type { MenuChannels } from "./links.ts";
 
 /** The value of `work` when it comes within `ms`, else `fallback`; a failure gives `fallback` too. */
 export function within<T>(work: Promise<T> | T, ms: number, fallback: T): Promise<T> {
@@ -18,6 +18,7 @@ export function within<T>(work: Promise<T> | T, ms: number, fallback: T): Promis
 
 /** {title} of what is on now on the entry's channel, or null. */
 export async function getLiveProgramme(
+  c: MenuChannels | null | undefined,
   entry: MenuEntry | null | undefined,
   limit = 1500,
 ): Promise<{ title: string } | null> {
@@ -26,10 +27,9 @@ export async function getLiveProgramme(
     return { title: entry.programme.title };
   const live = typeof entry.url === "string" && /mediaType=live/i.test(entry.url);
   if (!entry.isChannel && !live) return null;
-  const c = channels();
-  if (typeof c?.epgChannelLiveNow !== "function") return null;
+  if (!c) return null;
   const title = await within<unknown>(
-    Promise.resolve().then(() => c.epgChannelLiveNow!(entry)),
+    Promise.resolve().then(() => c.epgChannelLiveNow(entry)),
     limit,
     null,
   );
@@ -38,11 +38,14 @@ export async function getLiveProgramme(
 }
 
 /** How many affiliated channels the entry's channel has; 0 when that is not known in time. */
-export async function getAffiliateCount(entry: MenuEntry, limit = 1200): Promise<number> {
-  const c = channels();
-  if (typeof c?.getAffiliates !== "function") return 0;
+export async function getAffiliateCount(
+  c: MenuChannels | null | undefined,
+  entry: MenuEntry,
+  limit = 1200,
+): Promise<number> {
+  if (!c) return 0;
   const list = await within<unknown>(
-    Promise.resolve().then(() => c.getAffiliates!(entry)),
+    Promise.resolve().then(() => c.getAffiliates(entry)),
     limit,
     null,
   );

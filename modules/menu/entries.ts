@@ -5,12 +5,12 @@
 import type { EntryType, MenuEntry, MenuFilter } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { streamer } from "../neighbours.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { TimeSlice } from "../utils/time-slice.ts";
 import { trackPromise } from "../utils/utils.ts";
 import { MenuBusy, type MenuBusyOptions } from "./busy.ts";
+import type { MenuLinks } from "./links.ts";
 import { childPath, dirname, PageCache } from "./paths.ts";
 import { menuTimings } from "./timings.ts";
 
@@ -113,6 +113,8 @@ export class MenuEntries extends MenuBusy {
   listRoots = new Map<string, string>();
   backIcon = "fas fa-chevron-left";
   private cache = new PageCache([["", []]]);
+  /** The modules above the menu, once the entry module has handed them in. */
+  protected links: MenuLinks = {};
 
   constructor(opts: MenuBusyOptions) {
     super(opts);
@@ -358,7 +360,7 @@ export class MenuEntries extends MenuBusy {
           fa: "fas fa-satellite-dish",
           type: "action",
           path: `${path}/${testName}`,
-          action: () => streamer()?.state?.test?.(entries, "", true),
+          action: () => this.links.streamer?.state?.test(entries, "", true),
         });
       }
       const view = config.get("view-size") as { portrait?: { x?: number; y?: number } } | undefined;

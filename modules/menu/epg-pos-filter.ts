@@ -3,9 +3,9 @@
 // pass per page path at a time; a second pass for the same path waits for the first.
 
 import type { MenuEntry } from "../common/entry.ts";
-import { channels } from "../neighbours.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import { noteFailure } from "../utils/best-effort.ts";
+import type { MenuChannels } from "./links.ts";
 
 const passes = new Map<string, Promise<void>>();
 
@@ -14,27 +14,30 @@ const isChannelEntry = (entry: MenuEntry): boolean =>
   isSorvl(entry?.url);
 
 /** Whether the guide has anything to add to the page. */
-function guideApplies(entries: unknown): entries is MenuEntry[] {
-  return (
-    Array.isArray(entries) &&
-    typeof channels()?.epgChannelsAddLiveNow === "function" &&
-    entries.some(isChannelEntry)
-  );
+function guideApplies(c: MenuChannels | null | undefined, entries: unknown): entries is MenuEntry[] {
+  return !!c && Array.isArray(entries) && entries.some(isChannelEntry);
 }
 
 /**
  * The guide's pos filter as the menu registers it: nothing (so no second render) for a page the guide
  * has nothing to add to.
  */
-export function guidePosFilter(entries: MenuEntry[], path: string): Promise<MenuEntry[]> | undefined {
-  return guideApplies(entries) ? channelEpgPosFilter(entries, path) : undefined;
+export function guidePosFilter(
+  c: MenuChannels | null | undefined,
+  entries: MenuEntry[],
+  path: string,
+): Promise<MenuEntry[]> | undefined {
+  return guideApplies(c, entries) ? channelEpgPosFilter(c, entries, path) : undefined;
 }
 
-export async function channelEpgPosFilter(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
+export async function channelEpgPosFilter(
+  c: MenuChannels | null | undefined,
+  entries: MenuEntry[],
+  path: string,
+): Promise<MenuEntry[]> {
   if (!Array.isArray(entries)) return [];
   if (!entries.length) return entries;
-  const c = channels();
-  if (typeof c?.epgChannelsAddLiveNow !== "function") return entries;
+  if (!c) return entries;
   const channelEntries = entries.filter(isChannelEntry);
   if (!channelEntries.length) return entries;
   const before = passes.get(path);
@@ -42,12 +45,12 @@ export async function channelEpgPosFilter(entries: MenuEntry[], path: string): P
     // Only waits for the page's previous pass to settle: that pass logged its own failures.
     if (before) await before.catch(() => {});
     try {
-      await c.epgChannelsAddLiveNow!(channelEntries);
+      await c.epgChannelsAddLiveNow(channelEntries);
     } catch (err) {
       noteFailure("channel tiles: what is on now", err);
     }
     try {
-      await c.trending?.updateTopProgramme?.(entries);
+      await c.trending?.updateTopProgramme(entries);
     } catch (err) {
       noteFailure("channel tiles: top programme", err);
     }

@@ -18,14 +18,15 @@ import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import { stringify } from "../serialize/serialize.ts";
-import processMenu, { Menu, menuTimings } from "./menu.ts";
+import processMenu, { Menu, type MenuStreamer, menuTimings } from "./menu.ts";
 
 const TIMINGS = { ...menuTimings };
 let ui: ScriptedUI;
 let menu: Menu;
 
-class FakeStreamer extends EventEmitter {
+class FakeStreamer extends EventEmitter implements MenuStreamer {
   active: object | null = null;
+  readonly state = { test: async () => true };
   stop() {
     this.active = null;
   }
@@ -49,7 +50,7 @@ beforeEach(() => {
     refreshInitialDelayMs: 0,
   });
   streamer = new FakeStreamer();
-  menu = new Menu({ streamer: () => streamer as never });
+  menu = new Menu({ links: { streamer } });
   ui.clear();
 });
 
@@ -780,6 +781,31 @@ describe("busy marks and refreshes", () => {
       menu.pages.get("Search")?.map((e) => e.name),
       [lang.BACK, "found"],
     );
+  });
+
+  test("the player handed in after the menu listens is followed, and only the newest one", () => {
+    const own = new Menu({ whenReady: (fn) => fn() });
+    const held = () => own.softRefreshLimiter.limiter.isPaused;
+    try {
+      const first = new FakeStreamer();
+      const second = new FakeStreamer();
+      own.connect({ streamer: first });
+      own.connect({ streamer: first });
+      first.emit("streamer-connect");
+      assert.equal(held(), true, "a connect of the player holds refreshes");
+      first.emit("streamer-disconnect");
+      assert.equal(held(), false);
+      own.connect({ streamer: second });
+      first.emit("streamer-connect");
+      assert.equal(held(), false, "the player handed in before is no longer followed");
+      second.emit("streamer-connect");
+      assert.equal(held(), true);
+      own.unlisten();
+      second.emit("streamer-disconnect");
+      assert.equal(held(), true, "a menu that stopped listening follows no player");
+    } finally {
+      own.destroy();
+    }
   });
 
   test("refreshes are held while a stream plays without the menu over it", async () => {

@@ -4,27 +4,30 @@
 // MenuDialogs > MenuBusy > MenuEntries > MenuPaths > MenuRender > MenuNavigation > MenuRefresh >
 // MenuHome > MenuLive > Menu.
 import renderer from "../bridge/bridge.ts";
-import type { MenuEntry } from "../common/entry.ts";
+import type { MenuEntry, MenuFilter } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
-import { channels, hostModules, lists, neighbour, type StreamerLike, streamer } from "../neighbours.ts";
+import { neighbour } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import sorvl from "../sorvl/sorvl.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import type { MenuBusyOptions, MenuOSD } from "./busy.ts";
 import { getAffiliateCount, getLiveProgramme } from "./channel-info.ts";
 import type { MenuBridge } from "./dialogs.ts";
 import { isBackEntry } from "./entries.ts";
 import { channelEpgPosFilter, guidePosFilter } from "./epg-pos-filter.ts";
+import type { MenuLinks, MenuStreamer } from "./links.ts";
 import { MenuLive } from "./live.ts";
 import { basename, dirname } from "./paths.ts";
 
+export type { MenuChannels, MenuLinks, MenuLists, MenuStreamer } from "./links.ts";
 export { dirname } from "./paths.ts";
 export { menuTimings } from "./timings.ts";
 export { channelEpgPosFilter, getAffiliateCount, getLiveProgramme };
 
 export interface MenuConstructorOptions extends MenuBusyOptions {
-  /** The playback controller whose connects and disconnects hold refreshes back. */
-  streamer?: () => StreamerLike | null;
+  /** The modules above the menu, when they are built before it (the entry module uses `connect`). */
+  links?: MenuLinks;
   /** Listen to the UI at once (the default). */
   listen?: boolean;
 }
@@ -34,16 +37,28 @@ const position = (value: unknown): number | undefined => (typeof value === "numb
 export class Menu extends MenuLive {
   /** Set once the guide's pos filter is registered. */
   _epgPosFilterRegistered = false;
-  private readonly streamer: () => StreamerLike | null;
   private readonly whenReady: ((fn: () => void) => void) | undefined;
+  /** Adds what is on now to a page's channel entries, after its first render. */
+  readonly guideFilter: MenuFilter = (entries, path) => guidePosFilter(this.links.channels, entries, path);
+  /** The playback controller whose connects and disconnects are followed now. */
+  private followed: MenuStreamer | null = null;
 
   constructor(opts: MenuConstructorOptions = {}) {
     const ui = opts.ui ?? (() => renderer.ui as MenuBridge);
     const whenReady = opts.whenReady ?? ((fn: () => void) => renderer.ready(fn));
     super({ ...opts, ui, whenReady, osd: opts.osd ?? (osd as unknown as MenuOSD) });
-    this.streamer = opts.streamer ?? streamer;
     this.whenReady = whenReady;
+    if (opts.links) this.links = { ...opts.links };
     if (opts.listen !== false) this.listen();
+  }
+
+  /**
+   * Hands in the modules above the menu once they are built; a listening menu follows the playback
+   * controller from then on.
+   */
+  connect(links: MenuLinks): void {
+    this.links = { ...this.links, ...links };
+    if (this.subscriptions.size) this.whenReady?.(this.followPlayback);
   }
 
   /**
@@ -67,17 +82,21 @@ export class Menu extends MenuLive {
 
   unlisten(): void {
     this.subscriptions.clear();
+    this.followed = null;
   }
 
   private readonly followPlayback = (): void => {
     if (this.destroyed || !this.subscriptions.size) return;
-    const s = this.streamer();
-    if (s && typeof (s as { removeListener?: unknown }).removeListener === "function") {
-      const playing = s as StreamerLike & { removeListener(event: string, fn: () => void): unknown };
-      this.subscriptions
-        .on(playing, "streamer-connect", this.onStreamerConnect)
-        .on(playing, "streamer-disconnect", this.onStreamerDisconnect);
+    const s = this.links.streamer;
+    if (!s || s === this.followed) return;
+    if (this.followed) {
+      this.subscriptions.off(this.followed, "streamer-connect", this.onStreamerConnect);
+      this.subscriptions.off(this.followed, "streamer-disconnect", this.onStreamerDisconnect);
     }
+    this.followed = s;
+    this.subscriptions
+      .on(s, "streamer-connect", this.onStreamerConnect)
+      .on(s, "streamer-disconnect", this.onStreamerDisconnect);
   };
 
   private readonly onMenuOpen = (path: unknown, at: unknown): void => {
@@ -122,7 +141,7 @@ export class Menu extends MenuLive {
   };
 
   private readonly onMenuPlaying = (shown: unknown): void => {
-    if (this.streamer()?.active && shown !== true) this.pauseRefreshes();
+    if (this.links.streamer?.active && shown !== true) this.pauseRefreshes();
     else this.resumeRefreshes();
   };
 
@@ -173,28 +192,27 @@ export class Menu extends MenuLive {
 
   /** Asks for the PIN and the maximum age; unless cancelled, stops playback and opens the home page. */
   async changeParentalAge(): Promise<void> {
-    const control = lists()?.parentalControl;
-    if (typeof control?.promptAge !== "function") return;
+    const control = this.links.lists?.parentalControl;
+    if (!control) return;
     const age = await control.promptAge();
     if (age === false) return;
-    const s = this.streamer();
+    const s = this.links.streamer;
     if (s?.active) s.stop();
     await this.open("");
   }
 
   getLiveProgramme(entry: MenuEntry | null | undefined, limit = 1500) {
-    return getLiveProgramme(entry, limit);
+    return getLiveProgramme(this.links.channels, entry, limit);
   }
 
   getAffiliateCount(entry: MenuEntry, limit = 1200) {
-    return getAffiliateCount(entry, limit);
+    return getAffiliateCount(this.links.channels, entry, limit);
   }
 
   /** Shows the channels of the same network as links to play; false when there are none. */
   async openAffiliates(channel: MenuEntry | { name: string }): Promise<boolean> {
-    const c = channels();
-    const Sorvl = hostModules.Sorvl;
-    if (typeof c?.getAffiliates !== "function" || !Sorvl) return false;
+    const c = this.links.channels;
+    if (!c) return false;
     let affiliates: unknown;
     try {
       affiliates = await c.getAffiliates(channel);
@@ -214,7 +232,7 @@ export class Menu extends MenuLive {
         type: "stream",
         fa: "fas fa-play",
         terms: a.terms,
-        url: Sorvl.build(a.name, params),
+        url: sorvl.build(a.name, params),
       };
     });
     const at = this.path;
@@ -238,13 +256,14 @@ export class Menu extends MenuLive {
 }
 
 function createMenu(): Menu {
+  // A bundle that holds this module twice gets the one menu the first copy published.
   const existing: unknown = neighbour("menu");
   if (existing instanceof Menu) return existing;
   // In a worker thread the menu is an empty object: only the main thread talks to the UI.
   if (paths.inWorker) return {} as Menu;
   const menu = new Menu();
   if (!menu._epgPosFilterRegistered) {
-    menu.addPosFilter(guidePosFilter);
+    menu.addPosFilter(menu.guideFilter);
     menu._epgPosFilterRegistered = true;
   }
   return menu;

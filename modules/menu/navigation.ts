@@ -278,7 +278,10 @@ export class MenuNavigation extends MenuRender {
     if (options.length > 1 && entry) {
       const hero = !!entry.url;
       const [programme, affiliates] = hero
-        ? await Promise.all([getLiveProgramme(entry), getAffiliateCount(entry)])
+        ? await Promise.all([
+            getLiveProgramme(this.links.channels, entry),
+            getAffiliateCount(this.links.channels, entry),
+          ])
         : [null, 0];
       const name = entry.originalName || entry.name || null;
       this.ui().emit("menu-select", this.cleanEntries(options, PRIVATE_FIELDS), path, entry.fa ?? "", {

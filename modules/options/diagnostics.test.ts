@@ -6,6 +6,7 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, mock, test } from "node:test";
+import { type Host, listsOf, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import downloads from "../downloads/downloads.ts";
@@ -13,7 +14,6 @@ import lang from "../lang/lang.ts";
 import { ListError } from "../utils/errors.ts";
 import { parseFreeMemory } from "./diagnostics.ts";
 import options from "./options.ts";
-import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
 
 let host: Host;
 const diagnostics = options.diagnostics;
@@ -53,6 +53,7 @@ describe("support report", () => {
     config.set("os-api-key", "subsK3y");
     config.set("os-username", "subsUser");
     config.set("os-password", "subsPw");
+    const info = listsOf(host).info;
     listsOf(host).info = () => ({
       "http://privhost.example/list.m3u": { url: "http://privhost.example/list.m3u", private: true },
       "http://public.example/list.m3u": { url: "http://public.example/list.m3u" },
@@ -63,7 +64,7 @@ describe("support report", () => {
       processes: [
         { url: "http://privhost.example/list.m3u", priority: 1, started: () => true, done: () => false },
       ],
-    } as never;
+    };
     const serve = mock.method(downloads, "serve", async () => "http://127.0.0.1:1/report");
     try {
       host.ui.clear();
@@ -93,7 +94,7 @@ describe("support report", () => {
       assert.equal(report.channelListType, "no channelList loaded");
     } finally {
       serve.mock.restore();
-      delete listsOf(host).info;
+      listsOf(host).info = info;
     }
   });
 
@@ -106,7 +107,7 @@ describe("support report", () => {
         "http://u:p@broken.example/get.php": new TypeError("bad http://u:p@broken.example/get.php"),
       },
       processes: [],
-    } as never;
+    };
     const report = JSON.parse(await diagnostics.report());
     assert.deepEqual(report.updaterResults, {
       "http://ok.example/list.m3u": "updated",

@@ -13,12 +13,13 @@ import crashlog from "../crashlog/crashlog.ts";
 import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { isCredentialName, kbfmt, redact } from "../utils/utils.ts";
+import type { OptionsLinks } from "./links.ts";
 
 export interface DiskInfo {
   diskPath: string;
@@ -114,6 +115,7 @@ const asReported = (_key: string, value: unknown): unknown =>
   value instanceof Error ? errorText(value) : value;
 
 export interface DiagnosticsOptions {
+  links?: OptionsLinks;
   folder?: string;
   run?: CommandOutput;
   platform?: NodeJS.Platform;
@@ -127,6 +129,8 @@ export type DiagnosticsEvents = {
 };
 
 export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
+  /** The lists and the channels the report tells about, once handed in. */
+  readonly links: OptionsLinks;
   folder: string;
   minDiskSpaceRequired = MIN_DISK_SPACE;
   run: CommandOutput;
@@ -134,6 +138,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
 
   constructor(opts: DiagnosticsOptions = {}) {
     super();
+    this.links = opts.links ?? {};
     this.folder = opts.folder ?? paths.temp;
     this.run = opts.run ?? runCommand;
     this.platform = opts.platform ?? process.platform;
@@ -201,8 +206,8 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
   private async buildReport(): Promise<string> {
     const disk = await this.checkDisk();
     const freeMem = await this.checkMemory();
-    const l = lists();
-    const c = channels();
+    const l = this.links.lists;
+    const c = this.links.channels;
     const own = ownListURLs(config.get("lists"));
     const configs: Record<string, unknown> = {};
     for (const [key, value] of Object.entries(config.all())) {
@@ -211,7 +216,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
       const secret = isCredentialSetting(key) || isCredentialName(key);
       configs[key] = secret && value !== "" && value !== null ? MASK : value;
     }
-    const listsInfo = l?.info?.(true) ?? {};
+    const listsInfo = l?.info(true) ?? {};
     const privateLists = new Set<string>();
     const info: Record<string, unknown> = {};
     for (const [url, entry] of Object.entries(listsInfo)) {
@@ -251,7 +256,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
       channelListType: list ? list.key : "no channelList loaded",
       channels: list?.channelsIndex,
       categories: list?.categories,
-      loaded: l?.loaded?.(true) ?? false,
+      loaded: l?.loaded(true) ?? false,
       communitySources,
       listsInfo: info,
       listsRequesting: requesting,
@@ -260,7 +265,7 @@ export class Diagnostics extends EventEmitter<DiagnosticsEvents> {
       processing: (l?.loader?.processes ?? [])
         .filter((p) => p.started() && !p.done())
         .map((p) => ({ url: p.url, priority: p.priority })),
-      tuning: streamer()?.tuning?.logText?.(false) ?? "",
+      tuning: streamer.tuning?.logText(false) ?? "",
       crashLog,
     };
     // Private lists go whole, before the redaction changes how their addresses read.

@@ -11,6 +11,7 @@ import { after, before, describe, test } from "node:test";
 import { promisify } from "node:util";
 import { crc32, deflateRawSync } from "node:zlib";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { type Host, listsOf, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
@@ -21,7 +22,6 @@ import { ArchiveReader, entryNameProblem } from "./archive.ts";
 import { NOT_A_JSON_FILE } from "./export-import.ts";
 import { TOO_DEEP } from "./import-rules.ts";
 import options from "./options.ts";
-import { type Host, listsOf, settle, startHost } from "./test-helpers.ts";
 
 const run = promisify(execFile);
 let host: Host;
@@ -311,9 +311,9 @@ describe("archive content", () => {
 
     let asked = 0;
     listsOf(host).parentalControl = {
-      promptAge: async () => false,
+      entry: () => ({ name: "Parental control", type: "group" }),
       confirmAuth: async () => ++asked > 0,
-    } as never;
+    };
     try {
       host.ui.answers.push("yes");
       const archive = archiveFile([

@@ -15,7 +15,7 @@ import { needsConfirmation, settingTrust } from "../config/roles.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, icons, lists, theme } from "../neighbours.ts";
+import { theme } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
@@ -41,6 +41,7 @@ import {
   resultingValue,
   withheld,
 } from "./import-rules.ts";
+import type { OptionsLinks } from "./links.ts";
 
 export {
   ImportError,
@@ -101,9 +102,11 @@ type Placement =
 export class OptionsExportImport {
   importLimits: ImportLimits = { ...IMPORT_LIMITS };
 
+  constructor(private readonly links: OptionsLinks = {}) {}
+
   /** The storage keys whose data travels: bookmarks, watch history and programme history. */
   protected transferableNames(): string[] {
-    const c = channels();
+    const c = this.links.channels;
     return [c?.bookmarks?.key || "bookmarks", c?.history?.key || "history", "epg-history"].unique();
   }
 
@@ -118,7 +121,7 @@ export class OptionsExportImport {
   }
 
   protected iconsFolder(): string {
-    return icons()?.opts?.folder || `${paths.data}/${ICONS_FOLDER}`;
+    return this.links.icons?.opts.folder || `${paths.data}/${ICONS_FOLDER}`;
   }
 
   /** Writes the archive into the process's temporary folder and resolves (and calls back) with its path. */
@@ -208,6 +211,7 @@ export class OptionsExportImport {
     const accepted = await this.confirmGuardedKeys(values, false);
     config.setMulti(accepted);
     osd.show("OK", "fas fa-check-circle faclr-green", "options", "normal");
+    // The customise screen is made by the start-up once the language is loaded, after these screens.
     theme()?.update();
   }
 
@@ -256,8 +260,8 @@ export class OptionsExportImport {
   }
 
   private async confirmParental(): Promise<boolean> {
-    const control = lists()?.parentalControl;
-    if (typeof control?.confirmAuth !== "function") return false;
+    const control = this.links.lists?.parentalControl;
+    if (!control) return false;
     try {
       return (await control.confirmAuth()) === true;
     } catch {

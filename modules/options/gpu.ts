@@ -4,10 +4,10 @@
 
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import { GPU_FLAG_TABLES } from "../config/gpu-flags.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { GPU_FLAG_TABLES } from "../shell/switches.ts";
 import { ucFirst } from "../utils/utils.ts";
 
 type GPUMode = keyof typeof GPU_FLAG_TABLES;

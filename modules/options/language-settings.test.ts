@@ -4,13 +4,21 @@ import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import {
+  type Host,
+  listsOf,
+  type Message,
+  names,
+  openPage,
+  settle,
+  startHost,
+} from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import options from "./options.ts";
-import { type Host, listsOf, type Message, names, openPage, settle, startHost } from "./test-helpers.ts";
 
 let host: Host;
 
@@ -148,7 +156,7 @@ describe("countries screen", () => {
     await openPage(host.ui, path);
     config.set("countries", ["pt"]);
     let resets = 0;
-    listsOf(host).discovery = { ...listsOf(host).discovery!, reset: async () => void resets++ } as never;
+    listsOf(host).discovery = { ...listsOf(host).discovery, reset: async () => void resets++ };
     await openPage(host.ui, lang.OPTIONS);
     await settle();
     assert.equal(resets, 1);

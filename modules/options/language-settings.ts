@@ -7,12 +7,13 @@ import config from "../config/config.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import { openExternalURL, websiteURL } from "../links/links.ts";
+import { tools } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { dates, escapeHtml } from "../utils/utils.ts";
+import type { OptionsLinks } from "./links.ts";
 
 interface Country {
   code: string;
@@ -54,13 +55,12 @@ export function translatePath(
 }
 
 function sortByName<T extends { name: string }>(entries: T[]): T[] {
-  const l = lists();
-  if (l) return l.tools.sort(entries);
-  const collator = new Intl.Collator(lang.locale || "en", { numeric: true, sensitivity: "base" });
-  return [...entries].sort((a, b) => collator.compare(a.name, b.name));
+  return tools.sort(entries);
 }
 
 export class LanguageSettings {
+  constructor(private readonly links: OptionsLinks = {}) {}
+
   /** The active countries when the user last entered the countries screen. */
   countriesEntriesOriginalActives: string[] | undefined;
   private readonly subscriptions = new Subscriptions();
@@ -211,9 +211,9 @@ export class LanguageSettings {
       config.set("countries", []);
       config.set("countries", await lang.getActiveCountries());
       await this.dropCachedPages();
-      const c = channels();
-      await c?.load?.();
-      await lists()?.discovery?.reset?.();
+      const c = this.links.channels;
+      await c?.load();
+      await this.links.lists?.discovery?.reset();
       await c?.trending?.update();
     } finally {
       osd.hide("countries");
@@ -351,7 +351,7 @@ export class LanguageSettings {
     const key = (codes: string[]) => [...codes].sort().join(",");
     if (key(before) === key(now)) return;
     this.countriesEntriesOriginalActives = now;
-    await lists()?.discovery?.reset?.();
+    await this.links.lists?.discovery?.reset();
     energy.askRestart();
   }
 

@@ -9,6 +9,7 @@ import { dirname, join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { type Host, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { executablesOnPath, resolveExecutable } from "../desktop/executables.ts";
@@ -20,7 +21,6 @@ import { ThreadWorkerDriver } from "../worker-driver/worker-driver.ts";
 import { LIST_SOURCE_MARKERS, playerDisplayName } from "./maintenance.ts";
 import options from "./options.ts";
 import { emptyProgramFolder, FOLDER_MARKER, isMarkedFolder, unsafeFolderReason } from "./program-folders.ts";
-import { type Host, settle, startHost } from "./test-helpers.ts";
 
 let host: Host;
 

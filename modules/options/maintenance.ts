@@ -14,17 +14,19 @@ import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import { openExternalURL, websiteURL } from "../links/links.ts";
 import menu from "../menu/menu.ts";
-import { lists, publish, streamer } from "../neighbours.ts";
+import { publish } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { isNewerVersion } from "../paths/versions.ts";
 import storage from "../storage/storage.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort, noteUnlessGone } from "../utils/best-effort.ts";
 import { escapeHtml, kbfmt, kbsfmt, ucWords } from "../utils/utils.ts";
 import { terminateWorkers } from "../worker-driver/worker-driver.ts";
 import { cacheSizeMarkup } from "./cache-markup.ts";
 import type { Diagnostics } from "./diagnostics.ts";
+import type { OptionsLinks } from "./links.ts";
 import { emptyProgramFolder } from "./program-folders.ts";
 
 const BUSY = "fa-sorvl busy-x";
@@ -49,16 +51,14 @@ export function playerDisplayName(file: string): string {
 }
 
 function stopPlayback(): void {
-  const s = streamer();
-  if (!s) return;
   try {
-    s.stop();
+    streamer.stop();
   } catch (err) {
     console.error("Playback not stopped:", err);
   }
-  if (s.tuning) {
-    s.tuning.destroy();
-    s.tuning = null;
+  if (streamer.tuning) {
+    streamer.tuning.destroy();
+    streamer.tuning = null;
   }
 }
 
@@ -74,7 +74,10 @@ export class Maintenance {
   /** Where the list-source markers live: the application folder. */
   markerFolder = paths.cwd;
 
-  constructor(private readonly diagnostics: Diagnostics) {}
+  constructor(
+    private readonly diagnostics: Diagnostics,
+    private readonly links: OptionsLinks = {},
+  ) {}
 
   async about(): Promise<void> {
     const configure = await cloud.get("configure").catch(() => undefined);
@@ -149,7 +152,7 @@ export class Maintenance {
     if (memory.status === "fulfilled") text += `<br />Free memory: ${kbfmt(memory.value)}`;
     text += "<br />";
     if (disk.status === "fulfilled") text += `Free disk space: ${kbfmt(disk.value.free)}<br />`;
-    text += `Connection speed: ${kbsfmt(streamer()?.downlink || 0)}<br />`;
+    text += `Connection speed: ${kbsfmt(streamer.downlink || 0)}<br />`;
     const agent = config.get("user-agent") || config.get("default-user-agent");
     text += `User agent: ${escapeHtml(agent)}<br />`;
     const ip = paths.android ? networkIP.androidIPCommand() : networkIP.networkIP();
@@ -408,7 +411,7 @@ export class Maintenance {
     }
     config.set(
       "community-mode-lists-amount",
-      mode === 2 ? (lists()?.opts?.defaultCommunityModeReach ?? 12) : 0,
+      mode === 2 ? (this.links.lists?.opts.defaultCommunityModeReach ?? 12) : 0,
     );
     menu.refreshNow();
     if (mode !== 0) menu.info(lang.LEGAL_NOTICE, lang.TOS_CONTENT);

@@ -6,17 +6,6 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import renderer from "../bridge/bridge.ts";
-import type { MenuEntry } from "../common/entry.ts";
-import config from "../config/config.ts";
-import defaults from "../config/defaults.ts";
-import lang from "../lang/lang.ts";
-import paths from "../paths/paths.ts";
-import { storedApiKey } from "../streamer/subtitles/client.ts";
-import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
-import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
-import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
-import { explainMissingApiKey, subtitleSettingsPath } from "./subtitle-settings.ts";
 import {
   act,
   answerByText,
@@ -30,7 +19,18 @@ import {
   rendered,
   settle,
   startHost,
-} from "./test-helpers.ts";
+} from "../../test/host/settings-host.ts";
+import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
+import config from "../config/config.ts";
+import defaults from "../config/defaults.ts";
+import lang from "../lang/lang.ts";
+import paths from "../paths/paths.ts";
+import { storedApiKey } from "../streamer/subtitles/client.ts";
+import { explainMissingApiKey, subtitleSettingsPath } from "../streamer/subtitles/missing-key.ts";
+import { gpuFlagLabel, toggleGPUFlag } from "./gpu.ts";
+import options, { decodeEntities, isAcceptableUserAgent } from "./options.ts";
+import { detectPerformanceMode, PERFORMANCE_PROFILES } from "./performance-profiles.ts";
 
 let host: Host;
 
@@ -179,7 +179,7 @@ describe("pages", () => {
   });
 
   test("the video-site search switch is offered only with a video site to search", async () => {
-    const search = host.fakes.channels.search as { videoClient?: unknown };
+    const search = host.fakes.channels.search;
     for (const [client, offered] of [
       [undefined, false],
       [{}, true],
@@ -188,7 +188,7 @@ describe("pages", () => {
       const page = await openPage(host.ui, P.behaviour());
       assert.equal(names(page).includes(lang.ALSO_SEARCH_YOUTUBE), offered, String(offered));
     }
-    delete search.videoClient;
+    search.videoClient = undefined;
   });
 
   test("the channel list screen holds what the channels object builds for it", async () => {
@@ -483,12 +483,9 @@ describe("content profile", () => {
     let age = 16;
     let pinOK = false;
     listsOf(host).contentProfile = {
-      ready: async () => {},
-      installerDefined: () => false,
       codes: () => ["", "kids", "adult"],
       label: (code: string) => code || "General",
       state: () => ({ profile, suspended: false, adultAllowed: age >= 18 }),
-      adultAllowed: () => age >= 18,
       setMaxAge: (n: number) => {
         calls.push(`age ${n}`);
         age = n;
@@ -497,15 +494,14 @@ describe("content profile", () => {
         calls.push(`profile ${code}`);
         profile = code;
       },
-    } as never;
+    };
     listsOf(host).parentalControl = {
       entry: () => ({ name: "Parental control", type: "group" }),
-      promptAge: async () => false,
       confirmAuth: async () => {
         calls.push("pin");
         return pinOK;
       },
-    } as never;
+    };
     try {
       await openPage(host.ui, P.options());
       const path = `${P.options()}/${lang.CONTENT_PROFILE}`;

@@ -14,9 +14,10 @@ import energy from "../energy/energy.ts";
 import ffmpeg from "../ffmpeg/ffmpeg.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, lists, theme } from "../neighbours.ts";
+import { theme } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { escapeHtml } from "../utils/utils.ts";
@@ -24,6 +25,7 @@ import { Diagnostics } from "./diagnostics.ts";
 import { OptionsExportImport } from "./export-import.ts";
 import { OptionsGPU } from "./gpu.ts";
 import { LanguageSettings } from "./language-settings.ts";
+import type { OptionsLinks } from "./links.ts";
 import { Maintenance } from "./maintenance.ts";
 import { PerformanceProfiles } from "./performance-profiles.ts";
 import { markProgramFolder } from "./program-folders.ts";
@@ -117,19 +119,24 @@ export interface OptionsEvents {
 
 export class Options extends EventEmitter<OptionsEvents> {
   destroyed = false;
-  readonly timer = new Timer();
+  /** The modules above the screens, once handed in; the screens below share this record. */
+  readonly links: OptionsLinks;
+  readonly timer = new Timer(streamer);
   readonly performanceProfiles = new PerformanceProfiles();
   readonly gpu = new OptionsGPU();
-  readonly exportImport = new OptionsExportImport();
+  readonly exportImport: OptionsExportImport;
   readonly diagnostics: Diagnostics;
-  readonly languages = new LanguageSettings();
+  readonly languages: LanguageSettings;
   readonly maintenance: Maintenance;
   private readonly subscriptions = new Subscriptions();
 
-  constructor(opts: { diagnostics?: Diagnostics } = {}) {
+  constructor(opts: { diagnostics?: Diagnostics; links?: OptionsLinks } = {}) {
     super();
-    this.diagnostics = opts.diagnostics ?? new Diagnostics();
-    this.maintenance = new Maintenance(this.diagnostics);
+    this.links = opts.links ?? {};
+    this.exportImport = new OptionsExportImport(this.links);
+    this.languages = new LanguageSettings(this.links);
+    this.diagnostics = opts.diagnostics ?? new Diagnostics({ links: this.links });
+    this.maintenance = new Maintenance(this.diagnostics, this.links);
     // The UI's developer-tools hotkey.
     this.subscriptions.on(renderer.ui, "devtools", this.onDevtools);
     this.subscriptions.on(this.diagnostics, "clear-cache", this.onClearCache);
@@ -229,7 +236,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         renderer: () => this.contentProfileEntries(),
       },
     ];
-    const parental = lists()?.parentalControl;
+    const parental = this.links.lists?.parentalControl;
     if (parental) entries.push(parental.entry());
     entries.push(
       {
@@ -237,7 +244,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         fa: "fas fa-stream",
         details: lang.LIVE,
         type: "group",
-        renderer: async (entry) => channels()?.options(entry) ?? [],
+        renderer: async (entry) => this.links.channels?.options(entry) ?? [],
       },
       { name: lang.ADVANCED, fa: "fas fa-cogs", type: "group", renderer: () => this.advancedEntries() },
       { name: lang.PRIVACY, fa: "fas fa-user-shield", type: "group", renderer: () => this.privacyEntries() },
@@ -294,12 +301,13 @@ export class Options extends EventEmitter<OptionsEvents> {
       check(lang.RESUME_PLAYBACK, "resume"),
       check(lang.AUTO_MINIPLAYER, "miniplayer-auto"),
       check(lang.SHOW_LOGOS, "show-logos"),
+      // The customise screen is made by the start-up once the language is loaded, after these screens.
       check(lang.STRETCH_THUMBNAILS, "stretch-logos", { fa: "fas fa-expand-alt" }, () => theme()?.update()),
       check(lang.PLAY_UI_SOUNDS, "ui-sounds"),
       check(lang.SEARCH_MISSING_LOGOS, "search-missing-logos"),
       check(lang.HIDE_BACK_BUTTON, "hide-back-button", {}, refresh),
       // Only with a video site to search: without one, the switch would change nothing.
-      ...(channels()?.search?.videoClient
+      ...(this.links.channels?.search?.videoClient
         ? [check(lang.ALSO_SEARCH_YOUTUBE, "search-youtube", {}, refresh)]
         : []),
       {
@@ -549,7 +557,7 @@ export class Options extends EventEmitter<OptionsEvents> {
         name: lang.DEBUG_CREDENTIALS,
         fa: "fas fa-key",
         type: "action",
-        action: () => lists()?.manager?.debugCredentials?.()?.catch(showError),
+        action: () => this.links.lists?.manager?.debugCredentials?.().catch(showError),
       },
       {
         name: lang.DEBUG_CONNECTIONS,
@@ -581,7 +589,7 @@ export class Options extends EventEmitter<OptionsEvents> {
 
   /** The choices of content profile; empty until the lists offer profiles. */
   async contentProfileEntries(): Promise<MenuEntry[]> {
-    const profiles = lists()?.contentProfile;
+    const profiles = this.links.lists?.contentProfile;
     if (!profiles) return [];
     const state = profiles.state();
     const entries: MenuEntry[] = [];
@@ -608,7 +616,7 @@ export class Options extends EventEmitter<OptionsEvents> {
   }
 
   private async chooseContentProfile(code: string): Promise<void> {
-    const l = lists();
+    const l = this.links.lists;
     const profiles = l?.contentProfile;
     if (!profiles) return;
     const state = profiles.state();
@@ -616,8 +624,8 @@ export class Options extends EventEmitter<OptionsEvents> {
     if (code === "adult") {
       const allowed = !!state.adultAllowed;
       if (!allowed && !(await this.confirmAdultProfile())) return;
-      const confirmAuth = l?.parentalControl?.confirmAuth;
-      if (typeof confirmAuth !== "function" || !(await confirmAuth.call(l.parentalControl))) return;
+      const control = l?.parentalControl;
+      if (!control || !(await control.confirmAuth())) return;
       if (!allowed) profiles.setMaxAge(18);
     }
     profiles.setProfile(code);
@@ -697,6 +705,11 @@ export class Options extends EventEmitter<OptionsEvents> {
     return this.maintenance.openURLEntry();
   }
 
+  /** Hands in the lists, the channels and the logo server once the entry module has built them. */
+  connect(links: OptionsLinks): void {
+    Object.assign(this.links, links);
+  }
+
   destroy(): void {
     destroyOnce(this, () => {
       this.timer.cancelTimer();
@@ -707,6 +720,7 @@ export class Options extends EventEmitter<OptionsEvents> {
 }
 
 /** Created before the settings screens, which use it; not a process-wide name. */
-export const diagnostics = new Diagnostics();
-export const options = new Options({ diagnostics });
+const links: OptionsLinks = {};
+export const diagnostics = new Diagnostics({ links });
+export const options = new Options({ diagnostics, links });
 export default options;

@@ -101,6 +101,7 @@ export class PerformanceProfiles {
     );
     if (answer !== "high" && answer !== "low") return;
     config.setMulti({ ...this.profiles[answer] });
+    // The customise screen is made by the start-up once the language is loaded, after these screens.
     theme()?.refresh();
   }
 }

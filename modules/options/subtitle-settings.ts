@@ -1,18 +1,12 @@
 // The subtitle options: the user's own API key of the subtitle service, which the subtitle search needs
 // before it can log in or search. The key is typed into a password field and kept in protected storage;
 // the page only says whether one was given.
-import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { storeApiKey, storedApiKey } from "../streamer/subtitles/client.ts";
 
 const KEY_ICON = "fas fa-key";
-
-/** The page's path, under the playback options. */
-export function subtitleSettingsPath(): string {
-  return [lang.OPTIONS, lang.ADVANCED, lang.PLAYBACK, lang.SUBTITLES].join("/");
-}
 
 export function subtitleSettingsEntry(): MenuEntry {
   return {
@@ -49,22 +43,4 @@ async function subtitleSettingsEntries(): Promise<MenuEntry[]> {
       },
     },
   ];
-}
-
-/** Tells that the subtitle search needs the user's key and offers its page, over the player. */
-export async function explainMissingApiKey(): Promise<void> {
-  const answer = await menu
-    .dialog(
-      [
-        { template: "question", text: lang.SUBTITLES, fa: "fas fa-closed-captioning" },
-        { template: "message", text: lang.SUBTITLES_API_KEY_MISSING },
-        { template: "option", text: lang.CONFIGURE, id: "configure", fa: "fas fa-cog" },
-        { template: "option", text: "OK", id: "ok", fa: "fas fa-check-circle" },
-      ],
-      "configure",
-    )
-    .catch(() => "");
-  if (answer !== "configure") return;
-  await menu.open(subtitleSettingsPath(), undefined, true).catch((err) => menu.displayErr(err));
-  renderer.ui.emit("menu-playing");
 }

@@ -5,11 +5,11 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import { intent, log } from "../../test/host/neighbours.ts";
+import { type Host, names, openPage, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import lang from "../lang/lang.ts";
 import paths from "../paths/paths.ts";
 import options from "./options.ts";
-import { type Host, names, openPage, settle, startHost } from "./test-helpers.ts";
 import { shutdownCommand } from "./timer.ts";
 
 let host: Host;
@@ -17,6 +17,7 @@ const commands: [string, string[]][] = [];
 
 before(async () => {
   host = await startHost();
+  options.timer.player = host.fakes.streamer;
   options.timer.runCommand = (file, args) => commands.push([file, args]);
 });
 

@@ -5,7 +5,6 @@ import type { MenuEntry } from "../common/entry.ts";
 import energy from "../energy/energy.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { noteFailure } from "../utils/best-effort.ts";
 import { dates } from "../utils/utils.ts";
@@ -57,6 +56,13 @@ const runQuietly: CommandRunner = (file, args) => {
   }
 };
 
+/** The player the timer stops: what plays, its tuning, its stop. */
+export interface TimerPlayer {
+  readonly active: unknown;
+  tuning: { destroy(): void } | null;
+  stop(): void;
+}
+
 export class Timer {
   /** 0 while no timer is set. */
   timerData: TimerData | 0 = 0;
@@ -64,6 +70,9 @@ export class Timer {
   runCommand: CommandRunner = runQuietly;
   /** The platform the screens are built for. */
   platform: NodeJS.Platform = process.platform;
+
+  /** `player` is replaceable too, so that tests stop a player of their own. */
+  constructor(public player: TimerPlayer) {}
 
   /** A group leading to the durations, or, while a timer runs, the entry that cancels it. */
   timerEntry(): MenuEntry {
@@ -135,8 +144,8 @@ export class Timer {
     const data = this.timerData;
     if (!data) return;
     this.timerData = 0;
-    const s = streamer();
-    if (s?.active) {
+    const s = this.player;
+    if (s.active) {
       if (s.tuning) {
         s.tuning.destroy();
         s.tuning = null;

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { defaults } from "../config/defaults.ts";
-import { browserArgs, browserEnv, engineSwitches, GPU_FLAG_TABLES, toArgs } from "./switches.ts";
+import { GPU_FLAG_TABLES } from "../config/gpu-flags.ts";
+import { browserArgs, browserEnv, engineSwitches, toArgs } from "./switches.ts";
 
 /** Settings over the shipped defaults; a key without default reads as null, as the settings store does. */
 const settings = (over: Record<string, unknown> = {}) => ({

@@ -2,39 +2,13 @@
 // for, the switches every browser we start needs (its own quiet profile, no calls home), and an
 // environment that keeps the browser's files inside its profile.
 import path from "node:path";
+import { GPU_FLAG_TABLES } from "../config/gpu-flags.ts";
 
 export type Switch = readonly [name: string, value?: string];
 
 export interface SettingsReader {
   get(key: string): any;
 }
-
-/**
- * The GPU switches the program knows, per mode. The value marks the switches a reset turns on; the
- * settings screens read the same tables.
- */
-export const GPU_FLAG_TABLES: Readonly<{
-  enable: Readonly<Record<string, boolean>>;
-  disable: Readonly<Record<string, boolean>>;
-}> = Object.freeze({
-  enable: Object.freeze({
-    "use-gl": true,
-    "ignore-gpu-blacklist": true,
-    "enable-gpu-rasterization": true,
-    "force-gpu-rasterization": false,
-    "enable-accelerated-video": true,
-    "enable-accelerated-video-decode": true,
-    "enable-accelerated-mjpeg-decode": true,
-    "enable-native-gpu-memory-buffers": true,
-    "disable-direct-composition": true,
-  }),
-  disable: Object.freeze({
-    "disable-gpu": true,
-    "force-cpu-draw": true,
-    "disable-gpu-compositing": true,
-    "disable-software-rasterizer": true,
-  }),
-});
 
 const BASE_FEATURES = ["SharedImageManager", "PlatformHEVCDecoderSupport", "VaapiVideoDecoder"];
 const DISABLED_FEATURES = "IsolateOrigins,NetworkPrediction,OpenVR,UseSkiaRenderer";

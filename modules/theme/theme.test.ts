@@ -5,10 +5,6 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, test } from "node:test";
-import renderer from "../bridge/bridge.ts";
-import config from "../config/config.ts";
-import lang from "../lang/lang.ts";
-import { theme } from "../neighbours.ts";
 import {
   choose,
   type Host,
@@ -17,7 +13,11 @@ import {
   openSelect,
   settle,
   startHost,
-} from "../options/test-helpers.ts";
+} from "../../test/host/settings-host.ts";
+import renderer from "../bridge/bridge.ts";
+import config from "../config/config.ts";
+import lang from "../lang/lang.ts";
+import { theme } from "../neighbours.ts";
 import { readViewSize } from "./theme.ts";
 
 let host: Host;

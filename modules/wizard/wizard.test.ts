@@ -6,11 +6,11 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
+import { type Host, listsOf, type Message, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import options from "../options/options.ts";
-import { type Host, listsOf, type Message, settle, startHost } from "../options/test-helpers.ts";
 import { Wizard, wizardTimings } from "./wizard.ts";
 
 let host: Host;

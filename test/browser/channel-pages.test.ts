@@ -14,6 +14,7 @@ import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
@@ -73,11 +74,16 @@ before(async () => {
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
   publish({ streamer, lists });
+  streamer.connect({ lists });
+  options.connect({ lists });
   channels = await fixtureChannels({
     News: ["BBC News", "CNN International", "Fox News"],
     Sports: ["ESPN"],
   });
   publish({ channels });
+  menu.connect({ channels });
+  streamer.connect({ channels });
+  options.connect({ channels });
   ui = await host.openUI({ menu: true });
 });
 

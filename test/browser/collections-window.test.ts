@@ -21,6 +21,7 @@ import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
 import { type FakeLogoHost, startLogoHost } from "../fakes/logo-host.ts";
@@ -90,6 +91,9 @@ before(async () => {
   lists = await built.open();
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
   publish({ streamer, lists, channels, icons });
+  menu.connect({ streamer, lists, channels });
+  streamer.connect({ lists, channels, icons });
+  options.connect({ lists, channels, icons });
   ui = await host.openUI();
   await channels.load(true);
   await menu.open("");

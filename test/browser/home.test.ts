@@ -18,6 +18,7 @@ import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import { SmartRecommendationsCompatibility } from "../../modules/smart-recommendations/compatibility-wrapper.ts";
 import { defaultNeighbours } from "../../modules/smart-recommendations/neighbour-views.ts";
+import options from "../../modules/options/options.ts";
 import sorvl from "../../modules/sorvl/sorvl.ts";
 import storage from "../../modules/storage/storage.ts";
 import streamer from "../../modules/streamer/streamer.ts";
@@ -92,6 +93,9 @@ before(async () => {
     defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
   );
   publish({ streamer, lists, channels, recommendations, promo });
+  menu.connect({ streamer, lists, channels });
+  streamer.connect({ lists, channels });
+  options.connect({ lists, channels });
   ui = await host.openUI({ menu: true });
 });
 

@@ -10,6 +10,7 @@ import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
+import options from "../../modules/options/options.ts";
 import { type Fakes, publishFakes } from "../host/neighbours.ts";
 import { UIHarness } from "./ui-harness.ts";
 
@@ -35,6 +36,7 @@ export async function startLibraryHost(
   opts: { viewport?: { width: number; height: number } } = {},
 ): Promise<LibraryHost> {
   const fakes = publishFakes();
+  options.connect({ lists: fakes.lists, channels: fakes.channels, icons: fakes.icons });
   // No public lists unless a test asks: their repository is out of reach here, and while its lists are
   // tried the lists' loading dialog stands over the menu.
   config.set("public-lists", "");

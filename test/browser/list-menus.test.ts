@@ -13,6 +13,7 @@ import type { Manager } from "../../modules/lists/acquire/manager.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import paths from "../../modules/paths/paths.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { gridTiles, selectTileByKeys } from "./grid-tiles.ts";
@@ -46,6 +47,8 @@ before(async () => {
   paths.ALLOW_ADDING_LISTS = true;
   paths.ALLOW_COMMUNITY_LISTS = true;
   publish({ lists });
+  menu.connect({ lists });
+  options.connect({ lists });
   ui = await host.openUI({ menu: true });
 });
 

@@ -17,6 +17,7 @@ import { resolveListDatabaseFile, sanitizeStorageKey } from "../../modules/lists
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
+import options from "../../modules/options/options.ts";
 import storage from "../../modules/storage/storage.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
@@ -99,6 +100,9 @@ before(async () => {
   mock.method(manager, "writeAddingMarker", () => null);
   // The controller and the lists under test are the program's own, not the stand-ins.
   publish({ streamer, lists });
+  menu.connect({ streamer, lists });
+  streamer.connect({ lists });
+  options.connect({ lists });
   // The page's tasks are traced from its first load: the time each takes and the processor time it uses.
   await host.h.browser.startTracing(host.h.page, { categories: TASK_CATEGORIES });
   // A new user: the first-run wizard greets them.

@@ -29,6 +29,7 @@ afterEach(() => {
   streamer.tuning?.destroy();
   streamer.tuning = null;
   publish({ lists: null });
+  streamer.connect({ lists: null });
 });
 
 /** A lists object whose search answers these candidates, with `active` lists in use. */
@@ -38,8 +39,14 @@ function fakeLists(candidates: () => IntentEntry[], active = 1) {
     loaded: () => true,
     activeLists: { my: active ? ["http://lists.invalid/a.m3u"] : [], community: [], length: active },
     search: async () => candidates().map((c) => ({ ...c })),
+    getAuthURL: (source: string) => source,
+    parentalControl: null,
+    mi: { isRadio: () => false },
+    manager: null,
   });
+  // The failure texts still read the published lists.
   publish({ lists: lists as never });
+  streamer.connect({ lists });
   return lists;
 }
 

@@ -8,6 +8,7 @@ import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import type { Manager } from "../../modules/lists/acquire/manager.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
+import menu from "../../modules/menu/menu.ts";
 import { publish } from "../../modules/neighbours.ts";
 import { publishFakes } from "./neighbours.ts";
 import { ScriptedUI } from "./scripted-ui.ts";
@@ -18,6 +19,7 @@ export async function startListsUI(lists: Lists, agent: string): Promise<Scripte
   mock.method(lists.manager as Manager, "writeAddingMarker", () => null);
   publishFakes();
   publish({ lists });
+  menu.connect({ lists });
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
   const ui = new ScriptedUI();

@@ -4,6 +4,12 @@ import { EventEmitter } from "node:events";
 import type { MenuEntry } from "../../modules/common/entry.ts";
 import { tools } from "../../modules/lists/index/tools.ts";
 import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
+import type {
+  OptionsChannels,
+  OptionsContentProfile,
+  OptionsListProcess,
+  OptionsParentalControl,
+} from "../../modules/options/links.ts";
 
 export type Call = [string, ...unknown[]];
 
@@ -130,7 +136,15 @@ export class FakeLists extends EventEmitter {
   // The real lists hand out the shared list tools too.
   tools = tools;
   activeLists = { my: [] as string[], community: [] as string[], length: 0 };
-  loader = { reset: () => log.record("loader.reset") };
+  requesting: Record<string, unknown> = {};
+  processedLists = new Map<string, unknown>();
+  parentalControl?: OptionsParentalControl | null;
+  contentProfile?: OptionsContentProfile | null;
+  loader = {
+    reset: () => log.record("loader.reset"),
+    results: {} as unknown,
+    processes: [] as OptionsListProcess[],
+  };
   discovery = {
     reportHealth: (source: string, ok: boolean) => log.record("reportHealth", source, ok),
     reset: async () => {},
@@ -147,6 +161,7 @@ export class FakeLists extends EventEmitter {
       return true;
     },
     handleWizardComplete: () => log.record("handleWizardComplete"),
+    debugCredentials: async () => log.record("debugCredentials"),
   };
   ready() {
     log.record("lists.ready");
@@ -159,12 +174,15 @@ export class FakeLists extends EventEmitter {
     log.record("lists.loaded", strict);
     return this.loadedAnswer;
   }
-  async search(terms: string[] | string, opts: Record<string, unknown> = {}) {
+  async search(terms: string[] | string, opts: object = {}) {
     log.record("lists.search", terms, opts);
     return this.searchResults;
   }
   getAuthURL(url: string) {
     return url;
+  }
+  info(_all?: boolean): Record<string, Record<string, unknown>> {
+    return {};
   }
 }
 
@@ -182,9 +200,11 @@ export class FakeChannels extends EventEmitter {
   /** What the channel list's settings screen holds. */
   optionEntries: MenuEntry[] = [{ name: "Channel list option", type: "action" }];
   searching = false;
+  channelList: OptionsChannels["channelList"] = null;
   hook = filter("channels");
-  bookmarks = { hook: filter("bookmarks"), get: () => this.bookmarkEntries };
+  bookmarks = { key: "bookmarks", hook: filter("bookmarks"), get: () => this.bookmarkEntries };
   history = {
+    key: "history",
     hook: filter("history"),
     get: () => this.historyEntries,
     resume: () => log.record("history.resume"),
@@ -202,6 +222,8 @@ export class FakeChannels extends EventEmitter {
       return entries;
     },
     owner: "search",
+    /** The video site's search, when a test gives one. */
+    videoClient: undefined as unknown,
     isSearching: () => this.searching,
     runSearch: async (text: string, type: string) => {
       log.record("runSearch", text, type);
@@ -229,7 +251,7 @@ export class FakeChannels extends EventEmitter {
 
 export class FakeIcons {
   // The real server's options; its port is 0 until it listens.
-  opts = { addr: "127.0.0.1", port: 0 };
+  opts = { addr: "127.0.0.1", port: 0, folder: "" };
   render(_entries: unknown[], path: string) {
     log.record("icons.render", path);
   }

@@ -240,8 +240,15 @@ test("a link without an address is tuned over the lists' search and commits a wo
       searched.push([terms, opts]);
       return candidates.map((c) => ({ ...c }));
     },
+    activeLists: { length: 0 },
+    getAuthURL: (source: string) => source,
+    parentalControl: null,
+    mi: { isRadio: () => false },
+    manager: null,
   });
+  // The failure texts still read the published lists.
   publish({ lists: lists as never });
+  streamer.connect({ lists });
   try {
     const link = "sorvl://News%20One?terms=news,one";
     const connected = ui.next("streamer-connect", 30_000);
@@ -258,6 +265,7 @@ test("a link without an address is tuned over the lists' search and commits a wo
     streamer.tuning?.destroy();
     streamer.tuning = null;
     publish({ lists: null });
+    streamer.connect({ lists: null });
   }
 });
 

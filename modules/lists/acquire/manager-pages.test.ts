@@ -10,12 +10,12 @@ import { type FakeM3UHost, startM3UHost } from "../../../test/fakes/m3u-host.ts"
 import { startListsUI } from "../../../test/host/lists-ui.ts";
 import { log } from "../../../test/host/neighbours.ts";
 import { type Message, type ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
+import { rendered } from "../../../test/host/settings-host.ts";
 import renderer from "../../bridge/bridge.ts";
 import type { MenuEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { rendered } from "../../options/test-helpers.ts";
 import paths from "../../paths/paths.ts";
 import type { Lists } from "../index/lists.ts";
 import type { Manager } from "./manager.ts";

@@ -9,7 +9,6 @@ import config from "../../config/config.ts";
 import lookup from "../../download/lookup.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 import { shareSite } from "../../sorvl/share.ts";
 import { errorText } from "../../utils/errors.ts";
@@ -345,7 +344,7 @@ export class StreamerAbout extends StreamerFailureHandler {
       }
       lines.push(`Broadcast server country: ${escapeHtml(country)}`);
     }
-    const manager = lists()?.manager;
+    const manager = this.outside.lists?.manager;
     const listName = data.source ? (manager?.name(data.source) ?? data.source) : "N/A";
     lines.push(`Source list: ${escapeHtml(listName)}`);
     const message = lines.join("\r\n");

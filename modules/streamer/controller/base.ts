@@ -9,9 +9,10 @@ import { bestEffort } from "../../utils/best-effort.ts";
 import { errorText } from "../../utils/errors.ts";
 import { redact } from "../../utils/utils.ts";
 import { FailureCode, failure, PlaybackFailure, toFailure } from "../failures/failure.ts";
-import type { IntentEntry, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
+import type { IntentEntry, IntentLinks, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
+import type { StreamerOutside } from "./outside.ts";
 import type { SourcePing } from "./source-ping.ts";
 import { StreamerThrottling } from "./throttling.ts";
 import { isBlindTrustRecord, type StreamerOptions } from "./tools.ts";
@@ -41,6 +42,16 @@ export class StreamerBase extends StreamerThrottling {
   lastActiveData: IntentEntry | null = null;
   /** Intents for which "uncommit" was emitted already. */
   protected readonly uncommitted = new WeakSet<StreamerBaseIntent>();
+  /** The modules the entry module builds after the controller, once handed in (`connect`). */
+  readonly outside: StreamerOutside = {};
+  /** What the intents this controller makes ask of it. */
+  private readonly intentLinks: IntentLinks = {
+    authURL: (source) => {
+      const lists = this.outside.lists;
+      return lists ? lists.getAuthURL(source) || source : undefined;
+    },
+    downlink: () => this.links.downlink(),
+  };
 
   constructor(
     opts: StreamerOptions,
@@ -108,7 +119,7 @@ export class StreamerBase extends StreamerThrottling {
     try {
       const Engine = this.engines.get(type);
       if (!Engine) throw new Error("no such engine");
-      intent = new Engine(entry, opts, info);
+      intent = new Engine(entry, opts, info, this.intentLinks);
     } catch (err) {
       throw new PlaybackFailure(`Engine "${type}" not found. ${errorText(err)}`, FailureCode.NO_ENGINE, {
         cause: err,
@@ -218,7 +229,7 @@ export class StreamerBase extends StreamerThrottling {
     const found = intent.findAdapter(intent, ["proxy"]);
     if (found) return found as unknown as StreamerProxy;
     const proxy = new StreamerProxy({ ...(intent.opts as Record<string, unknown>) }, intent.data);
-    intent.connectAdapter(proxy as never);
+    intent.connectAdapter(proxy);
     await proxy.start();
     return proxy;
   }

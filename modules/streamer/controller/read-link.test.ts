@@ -1,4 +1,4 @@
-// Reading a "sorvl://" link into the entries to play: a link by name searches the published lists, by the
+// Reading a "sorvl://" link into the entries to play: a link by name searches the lists handed in, by the
 // link's own terms or else by the terms of its name, and each result remembers the link it came from.
 import "../../../test/fakes/isolated-env.ts";
 import "../../../test/host/library-mode.ts";
@@ -14,15 +14,16 @@ import streamer from "../streamer.ts";
 await loadEnglish();
 
 after(() => {
-  publish({ lists: null });
+  streamer.connect({ lists: null });
   renderer.ui.destroy();
 });
 
 test("a link by name searches the lists by its terms; the results carry the link", async () => {
-  const lists = new FakeLists();
+  // What the controller reads of the lists beyond the fake's: no parental control, no list named.
+  const lists = Object.assign(new FakeLists(), { parentalControl: null, mi: { isRadio: () => false } });
   const found = { name: "One HD", url: "http://127.0.0.2/one.m3u8", source: "http://127.0.0.2/list.m3u" };
   lists.searchResults = [found];
-  publish({ lists: lists as never });
+  streamer.connect({ lists });
   const cases: [link: string, terms: string[]][] = [
     // No terms in the link: the name's, made by the shared list tools.
     ["sorvl://Channel%20One", tools.terms("Channel One")],

@@ -9,6 +9,8 @@ import renderer from "../../bridge/bridge.ts";
 import menu from "../../menu/menu.ts";
 import type { Subscriptions } from "../../utils/lifecycle.ts";
 import "../streamer.ts";
+import type { IntentEntry } from "../intents/base-intent.ts";
+import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { Streamer } from "./streamer.ts";
 
 after(() => renderer.ui.destroy());
@@ -49,4 +51,37 @@ test("a controller made and destroyed takes back what each of its links register
   assert.equal(listening(made), 0, "its own listeners");
   assert.equal(listening(bridgeChannel()), bridgeBefore, "bridge listeners");
   assert.equal(listening(menu), menuBefore, "menu listeners");
+});
+
+test("an intent made by the controller carries the credentials address of its list, as the lists give it", async () => {
+  const panel = "http://user:secret@panel.example/";
+  const lists = {
+    ready: async () => true,
+    search: async () => [],
+    loaded: () => true,
+    activeLists: { length: 1 },
+    getAuthURL: (source: string) => (source === "http://panel.example/get.php" ? panel : ""),
+    parentalControl: null,
+    mi: { isRadio: () => false },
+    manager: null,
+  };
+  const info = { url: "http://panel.example/live/1.m3u8", type: "hls" } as StreamProbeResult;
+  const cases: [entry: Partial<IntentEntry>, connected: boolean, authURL: string | undefined][] = [
+    [{ source: "http://panel.example/get.php" }, true, panel],
+    // A list the lists know no credentials of: its own address.
+    [{ source: "http://other.example/list.m3u" }, true, "http://other.example/list.m3u"],
+    [{ source: "http://panel.example/get.php", authURL: "http://own.example/" }, true, "http://own.example/"],
+    [{ source: "http://panel.example/get.php" }, false, undefined],
+  ];
+  for (const [given, connected, authURL] of cases) {
+    const made = new Streamer();
+    if (connected) made.connect({ lists });
+    try {
+      const intent = await made.intentFromInfo({ url: info.url, name: "One", ...given }, {}, true, info);
+      assert.equal(intent.data.authURL, authURL, JSON.stringify(given));
+      intent.destroy();
+    } finally {
+      made.destroy();
+    }
+  }
 });

@@ -3,13 +3,12 @@
 // winning intent, hands the stream to the UI, and offers re-tuning, transcoding, sharing and the
 // external-player question.
 import renderer from "../../bridge/bridge.ts";
-import type { DialogEntry } from "../../common/entry.ts";
+import type { DialogEntry, PlayableEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import type { SearchOptions } from "../../lists/index/search.ts";
 import { LISTS_WAIT_S, tools } from "../../lists/index/tools.ts";
 import menu from "../../menu/menu.ts";
-import { channels, icons, lists } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { sharePage } from "../../sorvl/share.ts";
@@ -22,12 +21,14 @@ import { deepClone, redact, ucWords } from "../../utils/utils.ts";
 import { failure, hasCode } from "../failures/failure.ts";
 import { UNSUPPORTED_FORMAT } from "../failures/texts.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
-import type { IntentEntry, PlayableEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
+import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamState } from "../state/stream-state.ts";
 import { AutoTuner } from "../tuning/auto-tuner.ts";
+import type { Prober } from "../tuning/tuner.ts";
 import type { PlaybackLinks } from "./base.ts";
 import { StreamerGoNext } from "./go-next.ts";
+import type { StreamerOutside, WatchedEntry } from "./outside.ts";
 import { SourcePing } from "./source-ping.ts";
 import type { StreamerOptions } from "./tools.ts";
 import { Zap } from "./zap.ts";
@@ -45,14 +46,15 @@ const uiNumber = (v: unknown): number =>
 /** The address share links are made under. */
 
 const now = () => Date.now() / 1000;
+let sharedShadow: Streamer | null = null;
 
 type Busy = { release(): void };
-
-export type { PlayableEntry } from "../intents/base-intent.ts";
+const hasAddress = (e: PlayableEntry): e is IntentEntry => typeof e.url === "string";
+/** The entry itself when it has its address, else a copy with an empty one, so that playing it fails as invalid. */
+const withAddress = (e: PlayableEntry): IntentEntry => (hasAddress(e) ? e : { ...e, url: "" });
 
 export class Streamer extends StreamerGoNext {
-  /** The classes exposed on the instance: the tuner makes its shadow controller from `Streamer`. */
-  Streamer = Streamer;
+  /** The classes exposed on the instance. */
   Proxy = StreamerProxy;
   FFmpeg = StreamerFFmpeg;
   connectId: number | false = false;
@@ -167,14 +169,35 @@ export class Streamer extends StreamerGoNext {
     return this.sourcePing.ping(listURL);
   }
 
+  /**
+   * Hands in the lists, the channels and the logo server once the entry module has built them; what is
+   * not given stays as it was.
+   */
+  connect(outside: StreamerOutside): void {
+    Object.assign(this.outside, outside);
+  }
+
+  /**
+   * The one shadow controller of the process, made on first use: it probes for the tunings and the
+   * tests of a page's streams, and plays nothing.
+   */
+  prober(): Prober {
+    sharedShadow ??= new Streamer({ shadow: true });
+    return sharedShadow;
+  }
+
+  /** The watch history, newest first; empty without the channels. */
+  watchHistory(): readonly WatchedEntry[] {
+    return this.outside.channels?.history?.get() ?? [];
+  }
+
   setTuneable(value: boolean): void {
     this.isTuneable = !!value;
     this.toUI("tuneable", this.isTuneable);
   }
 
   findPreferredStreamURL(name: string): string | null {
-    const history = channels()?.history?.get() ?? [];
-    const item = history.find((h) => h?.name === name || h?.originalName === name);
+    const item = this.watchHistory().find((h) => h?.name === name || h?.originalName === name);
     return item?.preferredStreamURL ?? null;
   }
 
@@ -189,7 +212,7 @@ export class Streamer extends StreamerGoNext {
 
   /** The known channel of an entry, or null. */
   private channelOf(entry: IntentEntry): { name: string; terms?: string[] } | null {
-    const c = channels();
+    const c = this.outside.channels;
     const found = c?.isChannel(c.entryTerms(entry));
     return found?.name ? { name: found.name, terms: found.terms } : null;
   }
@@ -207,11 +230,12 @@ export class Streamer extends StreamerGoNext {
 
   async play(
     given: PlayableEntry,
-    entries?: IntentEntry[] | null,
+    candidates?: readonly PlayableEntry[] | null,
     silent = false,
   ): Promise<boolean | undefined> {
     if (this.shadow) throw failure("SHADOW_MODE");
-    let entry = deepClone({ ...given, url: given.url ?? "" }) as IntentEntry;
+    let entry = withAddress(deepClone(given));
+    const entries = candidates?.map(withAddress);
     const inUse = this.tuningInUse();
     if (this.active && config.get("play-while-loading") === false) this.stop();
     if (this.tuning) {
@@ -380,7 +404,7 @@ export class Streamer extends StreamerGoNext {
       };
       return [{ ...entry, ...parsed, url: parsed.url, ...(options.entryData ?? {}) } as IntentEntry];
     }
-    const l = lists();
+    const l = this.outside.lists;
     const ready = l
       ? await Promise.race([
           l.ready(LISTS_WAIT_S).then(
@@ -536,11 +560,11 @@ export class Streamer extends StreamerGoNext {
   ): Promise<Record<string, unknown> | undefined> {
     if (!intent) return undefined;
     const data: Record<string, unknown> = { ...intent.data, engine: intent.type };
-    const server = icons();
+    const server = this.outside.icons;
     if (server?.url) {
       const icon = intent.data.icon;
       data.originalIcon = icon;
-      const terms = icon ? [] : (channels()?.entryTerms(intent.data) ?? []);
+      const terms = icon ? [] : (this.outside.channels?.entryTerms(intent.data) ?? []);
       // A channel without a logo shows none, rather than asking the logo server for a missing one.
       data.icon = await server.logoURL(icon, terms);
       // Stopped while the logo was looked up: the page is not sent back to a stream that has ended.

@@ -8,11 +8,11 @@ import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { tools } from "../../lists/index/tools.ts";
 import menu from "../../menu/menu.ts";
-import { explainMissingApiKey } from "../../options/subtitle-settings.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { escapeHtml } from "../../utils/utils.ts";
 import type { StreamerBaseIntent, Track } from "../intents/base-intent.ts";
+import { explainMissingApiKey } from "../subtitles/missing-key.ts";
 import { Subtitles } from "../subtitles/subtitles.ts";
 import { StreamerBase } from "./base.ts";
 

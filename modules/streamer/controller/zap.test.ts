@@ -7,7 +7,6 @@ import { after, afterEach, before, mock, test } from "node:test";
 import { loadEnglish } from "../../../test/helpers/english.ts";
 import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
 import renderer from "../../bridge/bridge.ts";
-import { publish } from "../../neighbours.ts";
 import streamer from "../streamer.ts";
 import { LOCK_MS, SKIPS_KEPT } from "./zap.ts";
 
@@ -23,12 +22,14 @@ const channelsNamed = (names: string[]) => {
 };
 
 before(async () => {
-  publish({
+  streamer.connect({
     channels: {
       get channelList() {
         return { channelsIndex: index };
       },
-    } as never,
+      isChannel: () => undefined,
+      entryTerms: () => [],
+    },
   });
   mock.method(streamer, "play", async (entry: { name: string; url: string }) => {
     assert.ok(entry.url.startsWith("sorvl://"), entry.url);

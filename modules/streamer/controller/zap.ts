@@ -3,16 +3,15 @@
 // its own is followed by another. A stop by the user switches zapping off and keeps it off for 2 s.
 import type { EventEmitter } from "node:events";
 import renderer from "../../bridge/bridge.ts";
-import type { MenuEntry } from "../../common/entry.ts";
+import type { MenuEntry, PlayableEntry } from "../../common/entry.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { channels, lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 import sorvl from "../../sorvl/sorvl.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { insertEntry } from "../../utils/entries.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
-import type { PlayableEntry } from "../intents/base-intent.ts";
+import type { StreamerOutside } from "./outside.ts";
 
 export const SKIPS_KEPT = 20;
 export const LOCK_MS = 2000;
@@ -29,6 +28,8 @@ export interface ZapHost extends EventEmitter {
   tuning: { paused?: boolean; finished?: boolean; destroyed?: boolean; destroy(): void } | null;
   streamInfo: { mi: { isRadio(text: string): boolean } };
   play(entry: PlayableEntry, entries?: null, silent?: boolean): Promise<boolean | undefined>;
+  /** The channel index and the lists, once handed in. */
+  readonly outside: Pick<StreamerOutside, "lists" | "channels">;
 }
 
 export class Zap {
@@ -89,8 +90,9 @@ export class Zap {
   }
 
   async channelsList(): Promise<ZapCandidate[]> {
-    const index = channels()?.channelList?.channelsIndex ?? {};
-    const mi = lists()?.mi ?? this.streamer.streamInfo.mi;
+    const { channels, lists } = this.streamer.outside;
+    const index = channels?.channelList?.channelsIndex ?? {};
+    const mi = lists?.mi ?? this.streamer.streamInfo.mi;
     const isRadio = (name: string) => mi.isRadio(name);
     return Object.keys(index)
       .filter((name) => !isRadio(name))
@@ -159,7 +161,7 @@ export class Zap {
 
   hook = async (entries: MenuEntry[], path: string): Promise<MenuEntry[]> => {
     if (path === lang.LIVE) {
-      const l = lists();
+      const l = this.streamer.outside.lists;
       if (l?.loaded() && l.activeLists.length > 0 && !entries.some((e) => e.name === this.title))
         entries.unshift(this.entry());
     } else if (path === "" && !paths.ALLOW_ADDING_LISTS) {

@@ -2,8 +2,8 @@
 // ffmpeg with the picture dropped and ffmpeg's default audio encoder.
 import StreamerAdapterAAC from "../adapters/aac.ts";
 import {
-  type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -24,15 +24,15 @@ export class StreamerAACIntent extends StreamerBaseIntent {
   override type = "aac";
   override mediaType = "audio";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = null;
     opts.videoCodec = null;
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   protected override async _start(): Promise<StartResult> {
     const downloader = new StreamerAdapterAAC(this.sourceURL, { ...this.opts }, this.data);
-    this.connectAdapter(downloader as unknown as ChainedAdapter);
+    this.connectAdapter(downloader);
     const local = await downloader.start();
     const opts: Record<string, unknown> = { ...this.opts, videoCodec: null, isLive: true };
     // No audio codec option: ffmpeg picks its default encoder for the output.

@@ -1,8 +1,8 @@
 // The "dash" engine: the manifest and its segments through the plain local proxy.
 
 import {
-  type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -19,10 +19,10 @@ export class StreamerDashIntent extends StreamerBaseIntent {
   override type = "dash";
   override mediaType = "live";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
     opts.videoCodec = "copy";
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   protected override async _start(): Promise<StartResult> {
@@ -30,7 +30,7 @@ export class StreamerDashIntent extends StreamerBaseIntent {
       { authURL: this.data.authURL || this.data.source, discardContentLength: true, ...this.opts },
       this.data,
     );
-    this.connectAdapter(proxy as unknown as ChainedAdapter);
+    this.connectAdapter(proxy);
     await proxy.start();
     this.endpoint = proxy.proxify(this.sourceURL);
     this.mimetype = this.mimeTypes.dash;

@@ -2,12 +2,7 @@
 // endpoint and MIME type (by its output format) the intent then hands to the UI.
 import { failure } from "../failures/failure.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
-import {
-  type ChainedAdapter,
-  MIME_TYPES,
-  type StartResult,
-  type StreamerBaseIntent,
-} from "../intents/base-intent.ts";
+import { MIME_TYPES, type StartResult, type StreamerBaseIntent } from "../intents/base-intent.ts";
 
 export function ffmpegMime(ff: StreamerFFmpeg): string {
   return ff.opts.outputFormat === "mpegts" ? MIME_TYPES.mpegts : MIME_TYPES.hls;
@@ -20,11 +15,11 @@ export async function startFFmpeg(
   opts: Record<string, unknown>,
 ): Promise<{ ff: StreamerFFmpeg; result: StartResult }> {
   const ff = new StreamerFFmpeg(source, { workDir: intent.opts.workDir, ...opts });
-  intent.connectAdapter(ff as unknown as ChainedAdapter);
+  intent.connectAdapter(ff);
   try {
     await ff.start();
   } catch (err) {
-    intent.disconnectAdapter(ff as unknown as ChainedAdapter);
+    intent.disconnectAdapter(ff);
     ff.destroy();
     throw err;
   }

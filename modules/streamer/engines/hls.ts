@@ -1,13 +1,13 @@
 // The HLS engines: a live ("hls") or on-demand ("vodhls") playlist through the HLS-aware local proxy,
 // optionally remuxed by ffmpeg, with the variant menu and the switch to a transcoder.
 import config from "../../config/config.ts";
-import { streamer } from "../../neighbours.ts";
 import { failure } from "../failures/failure.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -46,14 +46,14 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
 
   override type = "hls";
   override mediaType = "live";
-  trackSelector = new HLSTrackSelector(() => Number(streamer()?.downlink) || 0);
+  trackSelector = new HLSTrackSelector(() => this.links.downlink?.() || 0);
   trackUrl = "";
   preprocessor: StreamerFFmpeg | null = null;
   declare transcoder: ChainedAdapter | null;
   proxy: StreamerProxyHLS | StreamerProxy | null = null;
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
-    super(data, opts, info);
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
+    super(data, opts, info, links);
     this.mimetype = this.mimeTypes.hls;
   }
 
@@ -68,7 +68,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
   protected override async _start(): Promise<StartResult> {
     const proxy = new StreamerProxyHLS(this.proxyOpts(), this.data);
     this.proxy = proxy;
-    this.connectAdapter(proxy as unknown as ChainedAdapter);
+    this.connectAdapter(proxy);
     await proxy.start();
     if (this.useFF()) {
       const chosen = await this.trackSelector.select(this.data.url || this.sourceURL).catch(() => undefined);
@@ -100,7 +100,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
     const asTranscoder = !!options || !!this.transcoder;
     for (const old of [this.preprocessor, this.transcoder]) {
       if (!old) continue;
-      this.disconnectAdapter(old as unknown as ChainedAdapter);
+      this.disconnectAdapter(old);
       old.destroy();
     }
     this.preprocessor = null;
@@ -111,9 +111,9 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
       isLive: this.mediaType === "live",
       ...(options ?? { videoCodec: "copy", audioCodec: "copy" }),
     });
-    if (asTranscoder) this.transcoder = ff as unknown as ChainedAdapter;
+    if (asTranscoder) this.transcoder = ff;
     else this.preprocessor = ff;
-    this.connectAdapter(ff as unknown as ChainedAdapter);
+    this.connectAdapter(ff);
     await ff.start();
     this.endpoint = ff.endpoint;
     this.mimetype = ffmpegMime(ff);
@@ -142,7 +142,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
     try {
       const chosen = await this.selectTrackForTranscode();
       if (this.proxy) {
-        this.disconnectAdapter(this.proxy as unknown as ChainedAdapter);
+        this.disconnectAdapter(this.proxy);
         this.proxy.destroy();
       }
       this.resetTimeout();
@@ -153,7 +153,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
         this.data,
       );
       this.proxy = plain;
-      this.connectAdapter(plain as unknown as ChainedAdapter);
+      this.connectAdapter(plain);
       await plain.start();
       const result = await this.setFF(chosen.url, opts);
       this.transcoderStarting = false;

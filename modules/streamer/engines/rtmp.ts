@@ -3,6 +3,7 @@
 import paths from "../../paths/paths.ts";
 import {
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -26,10 +27,10 @@ export class StreamerRTMPIntent extends StreamerBaseIntent {
   override type = "rtmp";
   override mediaType = "live";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
     opts.videoCodec = paths.android ? "copy" : "libx264";
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   protected override async _start(): Promise<StartResult> {

@@ -3,8 +3,8 @@
 import config from "../../config/config.ts";
 import type { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import {
-  type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -26,9 +26,9 @@ export class StreamerTSIntent extends StreamerBaseIntent {
   ts: StreamerAdapterTS | null = null;
   preprocessor: StreamerFFmpeg | null = null;
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
-    super(data, opts, info);
+    super(data, opts, info, links);
   }
 
   useFF(): boolean {
@@ -43,7 +43,7 @@ export class StreamerTSIntent extends StreamerBaseIntent {
       this.data,
     );
     this.ts = ts;
-    this.connectAdapter(ts as unknown as ChainedAdapter);
+    this.connectAdapter(ts);
     const local = await ts.start();
     if (this.useFF()) {
       ts.updatePacketFilterPolicy(true);
@@ -70,7 +70,7 @@ export class StreamerTSIntent extends StreamerBaseIntent {
     try {
       const opts = { ...this.getTranscodingOpts(), audioCodec: this.opts.audioCodec ?? "copy" };
       const { ff, result } = await startFFmpeg(this, this.ts?.endpoint || this.sourceURL, opts);
-      this.transcoder = ff as unknown as ChainedAdapter;
+      this.transcoder = ff;
       this.endpoint = result.endpoint;
       this.mimetype = result.mimetype;
       this.emit("transcode-started");

@@ -4,8 +4,8 @@ import downloads from "../../downloads/downloads.ts";
 import { LOOPBACK } from "../../local-server/local-server.ts";
 import { VIDEO_EXTENSIONS } from "../../utils/media-stream-info.ts";
 import {
-  type ChainedAdapter,
   type IntentEntry,
+  type IntentLinks,
   type IntentOptions,
   type StartResult,
   StreamerBaseIntent,
@@ -41,7 +41,7 @@ async function fileEndpoint(intent: StreamerBaseIntent): Promise<string> {
   proxy.bitrateChecker.opts.minCheckSize = 6 * MIB;
   proxy.bitrateChecker.opts.maxCheckSize = 18 * MIB;
   proxy.bitrateChecker.opts.checkingAmount = 1;
-  intent.connectAdapter(proxy as unknown as ChainedAdapter);
+  intent.connectAdapter(proxy);
   await proxy.start();
   return proxy.proxify(url);
 }
@@ -59,8 +59,8 @@ export class StreamerVideoIntent extends StreamerBaseIntent {
   override type = "video";
   override mediaType = "video";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
-    super(data, opts, info);
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
+    super(data, opts, info, links);
     const type = String(this.info.contentType ?? "");
     this.mimetype = type.includes("o/") ? type : this.mimeTypes.video;
   }
@@ -80,9 +80,9 @@ export class StreamerVODTSIntent extends StreamerBaseIntent {
   override type = "vodts";
   override mediaType = "video";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
     opts.audioCodec = "copy";
-    super(data, opts, info);
+    super(data, opts, info, links);
     this.mimetype = this.mimeTypes.mpegts;
   }
 

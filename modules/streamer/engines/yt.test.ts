@@ -12,7 +12,6 @@ import { hasFFmpeg } from "../../../test/helpers/ffmpeg-decode.ts";
 import { type LocalServer, startServer } from "../../../test/helpers/http-server.ts";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
-import { publish } from "../../neighbours.ts";
 import streamer from "../streamer.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import {
@@ -41,8 +40,6 @@ function probe(url: string): Promise<{ code: number | null; out: string; errors:
 }
 
 before(async () => {
-  // The engine reads the downlink of the published controller.
-  publish({ streamer });
   config.set(DOMAIN_SETTING, "site.test");
   config.set(SHORT_DOMAIN_SETTING, "sho.rt");
   origin = await startStreamOrigin();

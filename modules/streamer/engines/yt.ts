@@ -6,10 +6,9 @@
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
 import { outsideNumber, outsideText } from "../../lists/acquire/outside-values.ts";
-import { streamer } from "../../neighbours.ts";
 import { DownloadError, errorText } from "../../utils/errors.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";
-import type { ChainedAdapter, IntentEntry, IntentOptions, StartResult } from "../intents/base-intent.ts";
+import type { IntentEntry, IntentLinks, IntentOptions, StartResult } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { StreamerHLSIntent } from "./hls.ts";
@@ -125,8 +124,8 @@ export class StreamerYTHLSIntent extends StreamerHLSIntent {
   override type = "yt";
   override mediaType = "live";
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
-    super(data, opts, info);
+  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult, links?: IntentLinks) {
+    super(data, opts, info, links);
     this.mimetype = this.mimeTypes.hls;
   }
 
@@ -210,7 +209,7 @@ export class StreamerYTHLSIntent extends StreamerHLSIntent {
           ? new StreamerProxyHLS({ ...this.opts }, this.data)
           : new StreamerProxy({ ...this.opts }, this.data);
       this.proxy = proxy;
-      this.connectAdapter(proxy as unknown as ChainedAdapter);
+      this.connectAdapter(proxy);
       await proxy.start();
       this.endpoint = proxy.proxify(manifest);
       return { endpoint: this.endpoint, mimetype: this.mimetype };
@@ -219,11 +218,11 @@ export class StreamerYTHLSIntent extends StreamerHLSIntent {
     this.mimetype = this.mimeTypes.video;
     const formats = progressiveFormats(info.streaming_data?.formats);
     if (!formats.length) throw new Error(NO_FORMAT);
-    const chosen = await this.selectTrackBW(formats, Number(streamer()?.downlink) || 0);
+    const chosen = await this.selectTrackBW(formats, this.links.downlink?.() || 0);
     this.mimetype = chosen.mimetype;
     const proxy = new StreamerProxy({ ...this.opts }, this.data);
     this.proxy = proxy;
-    this.connectAdapter(proxy as unknown as ChainedAdapter);
+    this.connectAdapter(proxy);
     await proxy.start();
     this.endpoint = proxy.proxify(chosen.url);
     return { endpoint: this.endpoint, mimetype: this.mimetype };

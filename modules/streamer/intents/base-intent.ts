@@ -4,10 +4,9 @@
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { MenuEntry } from "../../common/entry.ts";
+import type { PlayableEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { lists } from "../../neighbours.ts";
 import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
@@ -18,27 +17,18 @@ import type { StreamProbeResult } from "../utils/stream-info.ts";
 
 export type { ChainedAdapter } from "../adapters/chain.ts";
 
-export interface IntentEntry {
+/** An entry as an engine plays it: one with its address. */
+export interface IntentEntry extends PlayableEntry {
   url: string;
-  name?: string;
-  icon?: string;
-  source?: string;
-  authURL?: string;
-  "user-agent"?: string;
-  referer?: string;
-  originalUrl?: string;
-  originalName?: string;
-  originalIcon?: string;
-  subtitle?: string;
-  programme?: MenuEntry["programme"];
-  preferredStreamURL?: string;
-  allowBlindTrust?: boolean;
-  skipSample?: boolean;
-  [key: string]: unknown;
 }
 
-/** What may be played: an entry whose address may be missing (it then fails as invalid). */
-export type PlayableEntry = Omit<IntentEntry, "url"> & { url?: string };
+/** What an intent asks of the controller that made it. */
+export interface IntentLinks {
+  /** The address whose credentials the streams of the list at `source` use; undefined when unknown. */
+  authURL?(source: string): string | undefined;
+  /** The UI's downlink estimate in bits per second, 0 until known. */
+  downlink?(): number;
+}
 
 export interface IntentOptions {
   workDir?: string;
@@ -152,7 +142,12 @@ export class StreamerBaseIntent extends EventEmitter {
     },
   });
 
-  constructor(data: IntentEntry, opts: IntentOptions = {}, info?: StreamProbeResult) {
+  constructor(
+    data: IntentEntry,
+    opts: IntentOptions = {},
+    info?: StreamProbeResult,
+    protected readonly links: IntentLinks = {},
+  ) {
     super();
     this.data = data;
     this.opts = {
@@ -174,8 +169,8 @@ export class StreamerBaseIntent extends EventEmitter {
       this.codecData = { video: media.videoCodec || "", audio: media.audioCodecs?.[0] || "" };
     }
     if (!data.authURL && data.source) {
-      const l = lists();
-      if (l) data.authURL = l.getAuthURL(data.source) || data.source;
+      const auth = links.authURL?.(data.source);
+      if (auth) data.authURL = auth;
     }
     this.on("dimensions", this.onOwnDimensions);
   }
@@ -185,7 +180,6 @@ export class StreamerBaseIntent extends EventEmitter {
     return this.chain.children;
   }
 
-  /** The address the engine opens: the probed one, else the entry's. */
   /** How the source fails now, as an adapter of the chain last saw it; null while it answers. */
   sourceFailure(): number | null {
     const find = (list: readonly ChainedAdapter[]): number | null => {

@@ -12,7 +12,16 @@ import { endMargin, STORAGE_KEY, StreamState, stateKey } from "./stream-state.ts
 
 after(() => renderer.ui.destroy());
 
-const owner = () => Object.assign(new EventEmitter(), { active: null });
+/** An owner whose page tests find every stream offline. */
+const owner = () =>
+  Object.assign(new EventEmitter(), {
+    active: null,
+    prober: () => ({
+      info: async () => {
+        throw new Error("offline");
+      },
+    }),
+  });
 
 test("positions: the furthest is kept, a finished one may start over; the margin is 5% within 30-180 s", async () => {
   const state = new StreamState(owner());

@@ -39,6 +39,8 @@ export interface StateRecord {
 /** What the store needs of its controller. */
 export interface StateOwner extends EventEmitter {
   active: StreamerBaseIntent | null;
+  /** The controller that probes a page's streams when the states name none of their own. */
+  prober(): Prober;
 }
 
 /** The key an address is kept under: the address, or a digest of it when it carries credentials. */
@@ -60,7 +62,7 @@ export class StreamState extends EventEmitter {
   testing: { key: string; tuner: Tuner } | null = null;
   /** Counts the tests started and cancelled: a test still reading its page's states is past when it moved. */
   private rounds = 0;
-  /** Probes for the page tests; the shared shadow controller when unset. */
+  /** Probes for the page tests; the owner's when unset. */
   prober: Prober | undefined;
   private lastSave = 0;
   private saveTimer: NodeJS.Timeout | null = null;
@@ -330,7 +332,7 @@ export class StreamState extends EventEmitter {
     }
     const tuner = new Tuner(
       toTest,
-      { skipSample: true, shadow: true, ...(this.prober ? { prober: this.prober } : {}) },
+      { skipSample: true, shadow: true, prober: this.prober ?? this.owner.prober() },
       label,
     );
     this.testing = { key, tuner };

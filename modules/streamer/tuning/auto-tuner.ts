@@ -5,7 +5,6 @@
 import { EventEmitter } from "node:events";
 import config from "../../config/config.ts";
 import menu from "../../menu/menu.ts";
-import { channels } from "../../neighbours.ts";
 import { getDomain, redact } from "../../utils/utils.ts";
 import type { EngineClass } from "../engines/engines.ts";
 import { FFMPEG_BASED } from "../engines/engines.ts";
@@ -19,6 +18,10 @@ export interface TuningOwner {
   engines: Map<string, EngineClass>;
   commit(intent: StreamerBaseIntent): Promise<unknown>;
   state?: { get(url: string): string | false | null } | null;
+  /** The controller that probes the candidates when the options name none. */
+  prober(): Prober;
+  /** The watch history, newest first: the servers it played from are tried first. */
+  watchHistory(): readonly { url?: string; preferredStreamURL?: string }[];
 }
 
 export interface AutoTunerOptions {
@@ -46,8 +49,7 @@ interface LogRecord {
 }
 
 /** The preferred servers: the hosts of the watch history, newest first, each once. */
-function preferredServers(): string[] {
-  const history = channels()?.history?.get() ?? [];
+function preferredServers(history: readonly { url?: string; preferredStreamURL?: string }[]): string[] {
   const hosts: string[] = [];
   for (const item of history) {
     const host = getDomain(item?.preferredStreamURL || item?.url);
@@ -159,10 +161,14 @@ export class AutoTuner extends EventEmitter {
     this.entries = sortCandidates(this.entries, {
       preferredStreamURL: this.opts.preferredStreamURL,
       stateOf: (url) => state?.get(url) ?? null,
-      servers: preferredServers(),
+      servers: preferredServers(this.owner.watchHistory()),
       format: config.get("live-stream-fmt"),
     });
-    const tuner = new Tuner(this.entries, { ...this.opts }, this.sorvlURL);
+    const tuner = new Tuner(
+      this.entries,
+      { ...this.opts, prober: this.opts.prober ?? this.owner.prober() },
+      this.sorvlURL,
+    );
     this.tuner = tuner;
     tuner.on("success", (_entry: IntentEntry, info: StreamProbeResult, n: number) => {
       if (this.succeededs.has(n)) return;

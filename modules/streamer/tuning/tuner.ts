@@ -3,7 +3,6 @@
 // reported, successes reported one at a time, the fastest first. Probes go through a shadow controller.
 import { EventEmitter } from "node:events";
 import config from "../../config/config.ts";
-import { streamer } from "../../neighbours.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { getDomain } from "../../utils/utils.ts";
 import { FailureCode, failure, PlaybackFailure } from "../failures/failure.ts";
@@ -19,18 +18,9 @@ const HOST_SPACING_S = 1;
 const IDLE_RECHECK_MS = 5000;
 const now = () => Date.now() / 1000;
 
-let sharedShadow: Prober | null = null;
-
-/** The one shadow controller of the process, made on first use from the global streamer's class. */
-export function shadowProber(): Prober {
-  if (sharedShadow) return sharedShadow;
-  const Cls = streamer()?.Streamer;
-  if (!Cls) throw new Error("no streamer to probe with");
-  sharedShadow = new Cls({ shadow: true });
-  return sharedShadow;
-}
-
 export interface TunerOptions {
+  /** The controller that probes the candidates (the shadow one of the process, as a rule). */
+  prober?: Prober;
   allowedTypes?: string[] | null;
   skipSample?: boolean;
   shadow?: boolean;
@@ -149,7 +139,8 @@ export class TunerTask extends TunerUtils {
     this.domainDelay.set(this.domainAt(i), now() + HOST_SPACING_S);
     let info: StreamProbeResult;
     try {
-      const prober = (this.opts.prober as Prober | undefined) ?? shadowProber();
+      const prober = this.opts.prober;
+      if (!prober) throw new Error("no streamer to probe with");
       info = await prober.info(entry.url, 2, { skipSample: this.opts.skipSample, ...entry });
     } catch (err) {
       this.states[i] = -1;

@@ -146,6 +146,8 @@ test("a refused commit goes on with the next working candidate; with none left, 
   const owner = {
     engines: fakeEngines(),
     state: null,
+    prober,
+    watchHistory: () => [],
     async commit(intent: StreamerBaseIntent) {
       if (refuse-- > 0) return false;
       committed.push(intent.data.url);
@@ -173,8 +175,41 @@ test("a refused commit goes on with the next working candidate; with none left, 
   }
 });
 
+test("the servers of the owner's watch history go first; the owner probes when the options name no prober", async () => {
+  const log: { url: string; at: number }[] = [];
+  const owner = {
+    engines: fakeEngines(),
+    state: null,
+    prober: () => prober(5, log),
+    watchHistory: () => [{ url: "http://b.example/before#hls" }],
+    commit: async () => true,
+  };
+  const tuning = new AutoTuner(
+    [entry("http://a.example/1#hls"), entry("http://b.example/2#hls")],
+    { mediaType: "live" },
+    owner,
+  );
+  try {
+    const won = await tuning.tune();
+    assert.equal(won.data.url, "http://b.example/2#hls");
+    assert.deepEqual(
+      tuning.entries.map((e) => e.url),
+      ["http://b.example/2#hls", "http://a.example/1#hls"],
+    );
+    assert.equal(log[0]?.url, "http://b.example/2#hls");
+  } finally {
+    tuning.destroy();
+  }
+});
+
 test("the tuning log: addresses redacted, names when asked", async () => {
-  const owner = { engines: fakeEngines(), state: null, commit: async () => true };
+  const owner = {
+    engines: fakeEngines(),
+    state: null,
+    prober,
+    watchHistory: () => [],
+    commit: async () => true,
+  };
   const secret = "http://bob:hunter2@panel.example/live/bob/hunter2/7.m3u8#hls";
   const tuning = new AutoTuner(
     [entry(secret, "First"), entry("http://z.example/never#hls", "Second")],

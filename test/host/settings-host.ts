@@ -5,13 +5,13 @@
 // A test file imports the isolated environment and library mode first, then this.
 import { mock } from "node:test";
 import "../../main.ts";
-import { type Fakes, log, publishFakes } from "../../test/host/neighbours.ts";
-import { type Message, ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import cloud from "../cloud/cloud.ts";
-import type { MenuEntry } from "../common/entry.ts";
-import config from "../config/config.ts";
-import crashlog from "../crashlog/crashlog.ts";
-import type { ListsLike } from "../neighbours.ts";
+import cloud from "../../modules/cloud/cloud.ts";
+import type { MenuEntry } from "../../modules/common/entry.ts";
+import config from "../../modules/config/config.ts";
+import crashlog from "../../modules/crashlog/crashlog.ts";
+import options from "../../modules/options/options.ts";
+import { type Fakes, log, publishFakes } from "./neighbours.ts";
+import { type Message, ScriptedUI, settle } from "./scripted-ui.ts";
 
 export type { Fakes, Message };
 export { log, settle };
@@ -29,6 +29,7 @@ export async function startHost(
   opts: { firstRun?: boolean; beforeReady?: (host: Host) => void } = {},
 ): Promise<Host> {
   const fakes = publishFakes();
+  options.connect({ lists: fakes.lists, channels: fakes.channels, icons: fakes.icons });
   const ui = new ScriptedUI();
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
@@ -49,14 +50,8 @@ export async function startHost(
   return { ui, fakes };
 }
 
-/** Parts of the lists that tests give the fake lists for a while. */
-export type ListsParts = Partial<
-  Pick<ListsLike, "contentProfile" | "parentalControl" | "info" | "loader" | "discovery">
->;
-
-/** The fake lists, with the parts tests may add and take back. */
-export const listsOf = (host: Host): Fakes["lists"] & ListsParts =>
-  host.fakes.lists as Fakes["lists"] & ListsParts;
+/** The fake lists, to which tests give parts (a parental control, a content profile) for a while. */
+export const listsOf = (host: Host): Fakes["lists"] => host.fakes.lists;
 
 /** The entries of the last render of `path`. */
 export function rendered(ui: ScriptedUI, path: string): MenuEntry[] | undefined {

@@ -19,6 +19,7 @@ import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
 import ffmpeg from "./modules/ffmpeg/ffmpeg.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
+import { connectHost } from "./modules/host/links.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
 import { IconServer } from "./modules/icon-server/icon-server.ts";
@@ -48,10 +49,8 @@ import { defaultNeighbours } from "./modules/smart-recommendations/neighbour-vie
 import sorvl from "./modules/sorvl/sorvl.ts";
 import storage from "./modules/storage/storage.ts";
 import streamer from "./modules/streamer/streamer.ts";
-import { Theme } from "./modules/theme/theme.ts";
 import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
-import { Wizard } from "./modules/wizard/wizard.ts";
 
 // The lists object carries the content profile and the parental control that its searches apply.
 const contentProfile = new ContentProfile();
@@ -85,9 +84,9 @@ new Analytics();
 // The promoter comes last: its filter runs after every other one.
 const promo: NeighbourGlobals["promo"] = new Promoter();
 
-// `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
-hostModules.Theme = Theme;
-hostModules.Wizard = Wizard;
+// The host starts up and answers the UI with these; the omnibox opens addresses as lists or searches.
+connectHost({ lists, channels, icons, recommendations, promo });
+// The menu and the lists manager read the link scheme through this slot.
 hostModules.Sorvl = sorvl;
 
 // Some Android versions cannot list the network interfaces; every listing then goes through our table.

@@ -1,7 +1,7 @@
 // The host's tests of what plays: a play request that a newer one superseded, and the channel test of
 // the playback dialogs.
-import { channels, type IntentLike } from "../neighbours.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
+import { type HostIntent, hostLinks } from "./links.ts";
 
 export const ANOTHER_INTENT = "another play intent in progress";
 
@@ -12,9 +12,9 @@ export function isSupersededPlay(err: unknown): boolean {
 }
 
 /** Channel test of the playback dialogs: not a video, and a known channel (or, with links, a link). */
-export function isChannelIntent(active: IntentLike | null | undefined, withLinks: boolean): boolean {
+export function isChannelIntent(active: HostIntent | null | undefined, withLinks: boolean): boolean {
   if (!active || active.type === "video") return false;
   const data = active.data ?? {};
-  if (channels()?.isChannel(data.nameTerms || data.name)) return true;
+  if (hostLinks().channels.isChannel(data.nameTerms || data.name)) return true;
   return withLinks && isSorvl(data.originalUrl || data.url);
 }

@@ -75,7 +75,7 @@ describe("first run", () => {
 
   test("public, then back: the mode again without a second welcome; a failed own list goes back too", async () => {
     host.fakes.lists.loadedAnswer = false;
-    const wizard = new Wizard();
+    const wizard = new Wizard(host.fakes.lists);
     const from = host.ui.received.length;
     host.ui.answers.push(
       pick("continue"),
@@ -100,7 +100,7 @@ describe("first run", () => {
     ]);
     assert.ok(
       host.ui.received.slice(from).some((m) => m[0] === "display-error" && m[1] === lang.INVALID_URL_MSG),
-      "the own-list road failed: there are no lists to add to",
+      "the own-list road failed: no list was added",
     );
     assert.equal(config.get("public-lists"), "only");
     assert.equal(config.get("setup-completed"), false);
@@ -134,7 +134,7 @@ describe("first run", () => {
     try {
       const from = host.ui.received.length;
       host.ui.answers.push(pick("continue"), pick("community"), pick("adult"), pick("yes"));
-      await new Wizard().lists();
+      await new Wizard(host.fakes.lists).lists();
       assert.deepEqual(questions(from), [
         lang.WELCOME_TO_SORVELA,
         lang.MODE_SELECTION_TITLE,
@@ -153,7 +153,7 @@ describe("first run", () => {
       config.set("content-profile", "kids");
       const again = host.ui.received.length;
       host.ui.answers.push(pick("continue"), pick("community"));
-      await new Wizard().lists();
+      await new Wizard(host.fakes.lists).lists();
       assert.ok(!questions(again).includes(lang.CONTENT_PROFILE_ASK));
     } finally {
       delete listsOf(host).contentProfile;
@@ -162,7 +162,7 @@ describe("first run", () => {
   });
 
   test("the performance mode is offered when free memory is short or cannot be measured", async () => {
-    const wizard = new Wizard();
+    const wizard = new Wizard(host.fakes.lists);
     for (const [free, offered] of [
       [4 * GiB, false],
       [GiB, true],

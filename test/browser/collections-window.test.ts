@@ -20,12 +20,12 @@ import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
 import { type FakeLogoHost, startLogoHost } from "../fakes/logo-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -89,7 +89,8 @@ before(async () => {
   );
   lists = await built.open();
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
-  publish({ streamer, lists, channels, icons });
+  assert.ok(icons);
+  useOwn({ streamer, lists, channels, icons });
   ui = await host.openUI();
   await channels.load(true);
   await menu.open("");

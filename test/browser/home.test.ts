@@ -14,12 +14,12 @@ import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
 import { hourStart, type NamedChannel, namedGuide } from "../fixtures/epg/named-guide.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -82,7 +82,8 @@ before(async () => {
   const channels = await fixtureChannels(CHANNELS);
   // The real recommendations and promoter in place of the stand-ins, before the handshake registers
   // their filters.
-  publish({ streamer, lists, channels, recommendations, promo });
+  assert.ok(recommendations && promo);
+  useOwn({ streamer, lists, channels, recommendations, promo });
   ui = await host.openUI({ menu: true });
 });
 

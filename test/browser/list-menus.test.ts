@@ -12,9 +12,9 @@ import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import type { Manager } from "../../modules/lists/manager.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import paths from "../../modules/paths/paths.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { gridTiles, selectTileByKeys } from "./grid-tiles.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
@@ -45,7 +45,7 @@ before(async () => {
   mock.method(manager, "writeAddingMarker", () => null);
   paths.ALLOW_ADDING_LISTS = true;
   paths.ALLOW_COMMUNITY_LISTS = true;
-  publish({ lists });
+  useOwn({ lists });
   ui = await host.openUI({ menu: true });
 });
 

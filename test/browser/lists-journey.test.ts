@@ -16,12 +16,12 @@ import { resolveListDatabaseFile, sanitizeStorageKey } from "../../modules/lists
 import type { Lists } from "../../modules/lists/lists.ts";
 import type { Manager } from "../../modules/lists/manager.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import storage from "../../modules/storage/storage.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { type FakePanel, startXtreamPanel } from "../fakes/xtream-panel.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { gridTiles, selectTileByKeys } from "./grid-tiles.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
@@ -98,7 +98,7 @@ before(async () => {
   // The first list added writes the marker that allows adding lists: not into this program's folder.
   mock.method(manager, "writeAddingMarker", () => null);
   // The controller and the lists under test are the program's own, not the stand-ins.
-  publish({ streamer, lists });
+  useOwn({ streamer, lists });
   // The page's tasks are traced from its first load: the time each takes and the processor time it uses.
   await host.h.browser.startTracing(host.h.page, { categories: TASK_CATEGORIES });
   // A new user: the first-run wizard greets them.

@@ -8,8 +8,7 @@ import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import type { Lists } from "../../modules/lists/lists.ts";
 import type { Manager } from "../../modules/lists/manager.ts";
-import { publish } from "../../modules/neighbours.ts";
-import { publishFakes } from "./neighbours.ts";
+import { publishFakes, useOwn } from "./neighbours.ts";
 import { ScriptedUI } from "./scripted-ui.ts";
 
 /** Starts the UI's side of the handshake under `agent`; resolves once the menu said it is ready. */
@@ -17,7 +16,7 @@ export async function startListsUI(lists: Lists, agent: string): Promise<Scripte
   // The first list added writes the marker that allows adding lists: not into this program's folder.
   mock.method(lists.manager as Manager, "writeAddingMarker", () => null);
   publishFakes();
-  publish({ lists });
+  useOwn({ lists });
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);
   const ui = new ScriptedUI();

@@ -86,6 +86,7 @@ const promo: NeighbourGlobals["promo"] = new Promoter();
 
 // The host starts up and answers the UI with these; the omnibox opens addresses as lists or searches.
 connectHost({ lists, channels, icons, recommendations, promo });
+omni.connect({ lists, channels });
 // The menu and the lists manager read the link scheme through this slot.
 hostModules.Sorvl = sorvl;
 

@@ -4,6 +4,7 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import { Analytics } from "./modules/analytics/analytics.ts";
+import { defaultAnalyticsHost } from "./modules/analytics/analytics-base.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
@@ -71,7 +72,8 @@ const icons: NeighbourGlobals["icons"] = new IconServer();
 channels.trending = new Trending(channels);
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);
-channels.search = new Search(channels);
+const search = new Search(channels);
+channels.search = search;
 
 // The recommendations follow the lists and the channels.
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(
@@ -79,7 +81,7 @@ const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommenda
 );
 
 // Usage events follow the recommendations; nothing else calls them, so they have no published name.
-new Analytics();
+new Analytics(defaultAnalyticsHost({ streamer, search }));
 
 // The promoter comes last: its filter runs after every other one.
 const promo: NeighbourGlobals["promo"] = new Promoter();

@@ -49,7 +49,7 @@ export function sendMainReady(): void {
 
 /** Runs an entry's action; a rejection of what it returns is logged and ignored. */
 export async function callAction(entry: MenuEntry, value?: unknown): Promise<void> {
-  if (typeof entry?.action !== "function") return;
+  if (!entry?.action) return;
   const result = entry.action(entry, value);
   if (result && typeof (result as Promise<unknown>).then === "function") {
     await (result as Promise<unknown>).then(undefined, logged(`Action of "${entry.name}" failed`));

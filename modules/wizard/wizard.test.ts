@@ -10,7 +10,7 @@ import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import options from "../options/options.ts";
-import { type Host, listsOf, type Message, settle, startHost } from "../options/test-helpers.ts";
+import { type Host, type Message, settle, startHost } from "../options/test-helpers.ts";
 import { Wizard, wizardTimings } from "./wizard.ts";
 
 let host: Host;
@@ -111,7 +111,8 @@ describe("first run", () => {
   test("community mode asks for a profile: adult at age 16 needs the confirmation and the PIN", async () => {
     const calls: string[] = [];
     let age = 16;
-    listsOf(host).contentProfile = {
+    // What the settings screens read of the profiles too.
+    const profiles = {
       ready: async () => {},
       installerDefined: () => false,
       codes: () => ["", "kids", "adult"],
@@ -123,14 +124,14 @@ describe("first run", () => {
         age = n;
       },
       setProfile: (code: string) => calls.push(`profile ${code}`),
-    } as never;
-    listsOf(host).parentalControl = {
-      promptAge: async () => false,
+    };
+    host.fakes.lists.contentProfile = profiles;
+    host.fakes.lists.parentalControl = {
       confirmAuth: async () => {
         calls.push("pin");
         return true;
       },
-    } as never;
+    };
     try {
       const from = host.ui.received.length;
       host.ui.answers.push(pick("continue"), pick("community"), pick("adult"), pick("yes"));
@@ -156,8 +157,8 @@ describe("first run", () => {
       await new Wizard(host.fakes.lists).lists();
       assert.ok(!questions(again).includes(lang.CONTENT_PROFILE_ASK));
     } finally {
-      delete listsOf(host).contentProfile;
-      delete listsOf(host).parentalControl;
+      delete host.fakes.lists.contentProfile;
+      delete host.fakes.lists.parentalControl;
     }
   });
 

@@ -10,6 +10,7 @@ import {
   publish,
   type StreamEntryData,
 } from "../../modules/neighbours.ts";
+import type { WizardProfiles } from "../../modules/wizard/wizard.ts";
 
 export type Call = [string, ...unknown[]];
 
@@ -133,6 +134,9 @@ export class FakeLists extends EventEmitter {
   loadedAnswer = false;
   /** Enough lists loaded: the real lists emit "satisfied" when it turns true. */
   satisfied = false;
+  /** Left out unless a test gives them. */
+  contentProfile?: WizardProfiles | null;
+  parentalControl?: { confirmAuth(): Promise<boolean> } | null;
   searchResults: StreamEntryData[] = [];
   opts = { defaultCommunityModeReach: 12 };
   // The real lists hand out the shared list tools too.

@@ -2,7 +2,6 @@
 // entry module builds after the host's modules have loaded, handed in once by `connectHost`.
 import type { MenuEntry, MenuFilter } from "../common/entry.ts";
 import streamer from "../streamer/streamer.ts";
-import type { WizardLists } from "../wizard/wizard.ts";
 
 type Listener = (...args: any[]) => void;
 
@@ -54,19 +53,44 @@ export interface HostStreamer {
   about(): Promise<unknown> | unknown;
 }
 
-/** The lists object (`Lists`), the wizard's part of it included. */
-export interface HostLists extends WizardLists {
+/** The content profiles, as the wizard asks for one. */
+export interface HostProfiles {
+  ready(): Promise<unknown>;
+  installerDefined(): boolean;
+  codes(): string[];
+  label(code: string): string;
+  adultAllowed(): boolean;
+  setMaxAge(age: number): unknown;
+  setProfile(code: string): unknown;
+}
+
+type ListsState = { length?: number } | undefined;
+
+/**
+ * The lists object (`Lists`), with what the host's wizard calls of it: the wizard takes it at
+ * construction, and its type checks the two agree. Declared here, not taken from the wizard, whose
+ * settings screens lead back to the host.
+ */
+export interface HostLists {
   opts?: { defaultCommunityModeReach?: number };
   loader: { reset(): void } | null;
   discovery: { reportHealth(source: string, ok: boolean): unknown } | null;
-  manager:
-    | (NonNullable<WizardLists["manager"]> & {
-        hook?: MenuFilter;
-        addList(address: string): Promise<unknown>;
-        handleWizardComplete?: () => void;
-      })
-    | null;
+  manager: {
+    hook?: MenuFilter;
+    addList(address: string): Promise<unknown>;
+    addListDialog?(offerCommunity: boolean): Promise<unknown>;
+    handleWizardComplete?: () => void;
+    /** The manager's automatic retry while no list loaded. */
+    noListsAutoRetryState?: { attempts: number; timer: unknown; awaitingResult: boolean; exhausted: boolean };
+  } | null;
+  contentProfile?: HostProfiles | null;
+  parentalControl?: { confirmAuth(): Promise<boolean> } | null;
+  /** Enough lists are loaded. */
+  satisfied: boolean;
   ready(): Promise<unknown>;
+  loaded(strict?: boolean): boolean;
+  on(event: "state", listener: (state: ListsState) => void): unknown;
+  removeListener(event: "state", listener: (state: ListsState) => void): unknown;
 }
 
 /** The channels object (`Channels`) and the collections it holds. */

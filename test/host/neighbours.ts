@@ -2,7 +2,7 @@
 // the host makes.
 import { EventEmitter } from "node:events";
 import type { MenuEntry } from "../../modules/common/entry.ts";
-import { connectHost, type HostLinks, hostLinks } from "../../modules/host/links.ts";
+import { connectHost, type HostLinks, type HostProfiles, hostLinks } from "../../modules/host/links.ts";
 import { tools } from "../../modules/lists/tools.ts";
 import {
   type IntentLike,
@@ -10,7 +10,6 @@ import {
   publish,
   type StreamEntryData,
 } from "../../modules/neighbours.ts";
-import type { WizardProfiles } from "../../modules/wizard/wizard.ts";
 
 export type Call = [string, ...unknown[]];
 
@@ -135,7 +134,7 @@ export class FakeLists extends EventEmitter {
   /** Enough lists loaded: the real lists emit "satisfied" when it turns true. */
   satisfied = false;
   /** Left out unless a test gives them. */
-  contentProfile?: WizardProfiles | null;
+  contentProfile?: HostProfiles | null;
   parentalControl?: { confirmAuth(): Promise<boolean> } | null;
   searchResults: StreamEntryData[] = [];
   opts = { defaultCommunityModeReach: 12 };

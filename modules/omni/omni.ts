@@ -91,7 +91,7 @@ export class OMNI {
 
   constructor(deps: Partial<OmniDeps> = {}) {
     this.deps = {
-      ui: deps.ui ?? (() => renderer.ui as unknown as OmniUI),
+      ui: deps.ui ?? (() => renderer.ui),
       menu: deps.menu ?? menu,
       osd: deps.osd ?? osd,
       streamer: deps.streamer ?? streamer,

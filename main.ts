@@ -25,13 +25,13 @@ import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from 
 import { debug, isMainModule } from "./modules/host/state.ts";
 import { IconServer } from "./modules/icon-server/icon-server.ts";
 import lang from "./modules/lang/lang.ts";
-import { ContentProfile } from "./modules/lists/content-profile.ts";
-import { ListsDiscovery } from "./modules/lists/discovery.ts";
-import { resolveListDatabaseKey } from "./modules/lists/list-meta.ts";
-import { Lists } from "./modules/lists/lists.ts";
-import { ListsLoader } from "./modules/lists/loader.ts";
-import { Manager } from "./modules/lists/manager.ts";
-import { ParentalControl } from "./modules/lists/parental-control.ts";
+import { ListsDiscovery } from "./modules/lists/acquire/discovery.ts";
+import { ListsLoader } from "./modules/lists/acquire/loader.ts";
+import { Manager } from "./modules/lists/acquire/manager.ts";
+import { ContentProfile } from "./modules/lists/index/content-profile.ts";
+import { resolveListDatabaseKey } from "./modules/lists/index/list-meta.ts";
+import { Lists } from "./modules/lists/index/lists.ts";
+import { ParentalControl } from "./modules/lists/index/parental-control.ts";
 import menu from "./modules/menu/menu.ts";
 import {
   hostModules,

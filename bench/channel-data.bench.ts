@@ -13,7 +13,7 @@ import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import { installChannelPages } from "../modules/channels/pages.ts";
 import config from "../modules/config/config.ts";
-import { Lists } from "../modules/lists/lists.ts";
+import { Lists } from "../modules/lists/index/lists.ts";
 import { publish } from "../modules/neighbours.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 import { namedRecord, timeIsChannel, writeListDatabase } from "./list-databases.ts";

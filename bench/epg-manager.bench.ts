@@ -18,7 +18,7 @@ import { rng } from "../test/helpers/seeded-random.ts";
 
 const { outranks, startOf } = await import("../modules/epg/epg.ts");
 const { StackIndex } = await import("../modules/epg/terms-index.ts");
-const { tools } = await import("../modules/lists/tools.ts");
+const { tools } = await import("../modules/lists/index/tools.ts");
 const { ChannelFilter, acceptsByScan } = await import("../modules/epg/epg-intake.ts");
 const { managerWithFiles } = await import("../modules/epg/test-helpers.ts");
 const { searchTerms } = await import("../modules/epg/intake.ts");

@@ -9,8 +9,8 @@ import {
   resolveListDatabaseFile,
   setListMeta,
   writeMetaToFile,
-} from "../modules/lists/list-meta.ts";
-import { Tools } from "../modules/lists/tools.ts";
+} from "../modules/lists/index/list-meta.ts";
+import { Tools } from "../modules/lists/index/tools.ts";
 import type { GeneratedEntry } from "../test/fixtures/lists/generate.ts";
 
 export const tools = new Tools();

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     child.once("message", (m) => resolve(m as never)),
   );
   // The limits the program starts this worker with; YOUNG_MB tries another young generation.
-  const { UPDATER_WORKER_LIMITS } = await import("../modules/lists/updater-limits.ts");
+  const { UPDATER_WORKER_LIMITS } = await import("../modules/lists/acquire/updater-limits.ts");
   const young = Number(process.env.YOUNG_MB ?? UPDATER_WORKER_LIMITS.maxYoungGenerationSizeMb);
   const driver = new ThreadWorkerDriver({
     terminateDelay: 20,

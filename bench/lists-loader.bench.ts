@@ -26,10 +26,10 @@ async function main(): Promise<void> {
   process.env.SORVELA_AS_LIBRARY = "1";
   const { default: lang } = await import("../modules/lang/lang.ts");
   const { default: config } = await import("../modules/config/config.ts");
-  const { Lists } = await import("../modules/lists/lists.ts");
-  const { ListsLoader } = await import("../modules/lists/loader.ts");
-  const { ContentProfile } = await import("../modules/lists/content-profile.ts");
-  const { ParentalControl } = await import("../modules/lists/parental-control.ts");
+  const { Lists } = await import("../modules/lists/index/lists.ts");
+  const { ListsLoader } = await import("../modules/lists/acquire/loader.ts");
+  const { ContentProfile } = await import("../modules/lists/index/content-profile.ts");
+  const { ParentalControl } = await import("../modules/lists/index/parental-control.ts");
   const langFolder = fileURLToPath(new URL("../lang", import.meta.url));
   await lang.load("en", "en", langFolder, { name: "UTC", minutes: 0 }, null);
   config.set("public-lists", "");

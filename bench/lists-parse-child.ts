@@ -14,12 +14,12 @@ if (!kind || !file)
   throw new Error("usage: lists-parse-child lines|least|same|ours|peer <file> [warm-up passes]");
 
 const began = performance.now();
-const Parser = kind === "ours" ? (await import("../modules/lists/parser.ts")).Parser : null;
+const Parser = kind === "ours" ? (await import("../modules/lists/acquire/parser.ts")).Parser : null;
 const checks =
   kind === "same"
     ? {
-        ...(await import("../modules/lists/entry-detection.ts")),
-        ...(await import("../modules/lists/terms.ts")),
+        ...(await import("../modules/lists/acquire/entry-detection.ts")),
+        ...(await import("../modules/lists/index/terms.ts")),
       }
     : null;
 const peer = kind === "peer" ? (await import("iptv-playlist-parser")).default : null;

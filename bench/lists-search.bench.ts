@@ -21,8 +21,8 @@ import BetterSqlite from "better-sqlite3";
 // hooks every promise made, a cost that the program itself never pays.
 process.env.SORVELA_AS_LIBRARY = "1";
 const { default: config } = await import("../modules/config/config.ts");
-const { resolveListDatabaseFile } = await import("../modules/lists/list-meta.ts");
-const { Lists } = await import("../modules/lists/lists.ts");
+const { resolveListDatabaseFile } = await import("../modules/lists/index/list-meta.ts");
+const { Lists } = await import("../modules/lists/index/lists.ts");
 const { generateEntries } = await import("../test/fixtures/lists/generate.ts");
 const { entryRecord, GroupKinds, tools, writeListDatabase } = await import("./list-databases.ts");
 

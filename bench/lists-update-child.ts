@@ -19,9 +19,9 @@ if (!kind || !url) throw new Error("usage: lists-update-child ours|peer <list ad
 async function ours(): Promise<{ count: number; ms: number; answered: number }> {
   const { default: lang } = await import("../modules/lang/lang.ts");
   const { ThreadWorkerDriver } = await import("../modules/worker-driver/worker-driver.ts");
-  const { UPDATER_WORKER_LIMITS } = await import("../modules/lists/updater-limits.ts");
-  const { resolveListDatabaseFile } = await import("../modules/lists/list-meta.ts");
-  const { ListIndex } = await import("../modules/lists/list-index.ts");
+  const { UPDATER_WORKER_LIMITS } = await import("../modules/lists/acquire/updater-limits.ts");
+  const { resolveListDatabaseFile } = await import("../modules/lists/index/list-meta.ts");
+  const { ListIndex } = await import("../modules/lists/index/list-index.ts");
   const root = fileURLToPath(new URL("..", import.meta.url));
   await lang.load("en", "en", join(root, "test/fixtures/lang"), { name: "UTC", minutes: 0 }, null);
   const t = performance.now();

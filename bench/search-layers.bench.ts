@@ -6,7 +6,7 @@ import "./sandbox.ts";
 import "../test/host/library-mode.ts";
 import { Search } from "../modules/channels/search.ts";
 import config from "../modules/config/config.ts";
-import { Lists } from "../modules/lists/lists.ts";
+import { Lists } from "../modules/lists/index/lists.ts";
 import menu from "../modules/menu/menu.ts";
 import { publish } from "../modules/neighbours.ts";
 import { generateEntries } from "../test/fixtures/lists/generate.ts";

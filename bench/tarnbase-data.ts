@@ -1,6 +1,6 @@
 // Seeded generators of list-like and guide-like records for the Tarnbase benchmark.
 import { PROGRAMME_FIELDS, PROGRAMME_INDEXES } from "../modules/epg/guide-schema.ts";
-import { LIST_ENTRY_FIELDS, LIST_ENTRY_INDEXES } from "../modules/lists/list-schema.ts";
+import { LIST_ENTRY_FIELDS, LIST_ENTRY_INDEXES } from "../modules/lists/index/list-schema.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
 const SYLLABLES = [

@@ -18,7 +18,7 @@ declare global {
   var menu: import("./menu/menu.ts").Menu;
   // Neighbour modules, typed in modules/neighbours.ts; null where the entry module publishes none.
   var streamer: import("./streamer/controller/streamer.ts").Streamer | null;
-  var lists: import("./lists/lists.ts").Lists | null;
+  var lists: import("./lists/index/lists.ts").Lists | null;
   var channels: import("./channels/channels.ts").Channels | null;
   var icons: import("./icon-server/icon-server.ts").IconServer | null;
   var options: NeighbourGlobals["options"];

@@ -43,7 +43,7 @@ describe("language key check", () => {
   });
 
   test("every key the parental control reads is in every language file", () => {
-    const source = readFileSync(join(root, "modules/lists/parental-control.ts"), "utf8");
+    const source = readFileSync(join(root, "modules/lists/index/parental-control.ts"), "utf8");
     const { keys, forms } = usedKeys(source);
     assert.ok(keys.has("CONTENT_BLOCKED") && keys.has("PIN_INVALID"), "the check sees the keys");
     const folder = join(root, "lang");

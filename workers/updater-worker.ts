@@ -1,6 +1,6 @@
 // The list-updater worker module, as the worker host loads it: the updater with its events sent to the
 // main thread.
-import { UpdaterWorker } from "../modules/lists/updater-worker.ts";
+import { UpdaterWorker } from "../modules/lists/acquire/updater-worker.ts";
 import { setupUtils } from "../modules/worker-driver/worker-utils.ts";
 
 const utils = setupUtils(import.meta.url);

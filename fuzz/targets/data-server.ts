@@ -7,12 +7,12 @@ import assert from "node:assert/strict";
 import { prepareTrendingItem, usersCount } from "../../modules/channels/trending-items.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
-import type { FoundList, ListsDiscovery } from "../../modules/lists/discovery.ts";
+import type { FoundList, ListsDiscovery } from "../../modules/lists/acquire/discovery.ts";
 import {
   CommunityLists,
   CommunityListsIPTVORG,
   PublicLists,
-} from "../../modules/lists/discovery-providers.ts";
+} from "../../modules/lists/acquire/discovery-providers.ts";
 import paths from "../../modules/paths/paths.ts";
 import {
   applies,

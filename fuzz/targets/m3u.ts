@@ -2,7 +2,7 @@
 // at a time and in runs: whatever the pieces and the runs, the entries are the same.
 import assert from "node:assert/strict";
 import { Readable } from "node:stream";
-import { Parser, type ParserItem } from "../../modules/lists/parser.ts";
+import { Parser, type ParserItem } from "../../modules/lists/acquire/parser.ts";
 import type { FuzzTarget } from "../harness.ts";
 import { pieces } from "./pieces.ts";
 

@@ -1,8 +1,8 @@
 // An Xtream-style panel's answers, read as the client reads them: each answer in turn, stream lists
 // element by element as their bytes arrive, then every series' episodes.
 
-import { JsonElements } from "../../modules/lists/json-elements.ts";
-import { Xtr } from "../../modules/lists/xtr.ts";
+import { JsonElements } from "../../modules/lists/acquire/json-elements.ts";
+import { Xtr } from "../../modules/lists/acquire/xtr.ts";
 import { ListError } from "../../modules/utils/errors.ts";
 import type { FuzzTarget } from "../harness.ts";
 import { documents } from "./documents.ts";

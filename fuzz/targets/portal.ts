@@ -1,6 +1,6 @@
 // A MAG portal's answers, read as the client and the portal's guide read them: handshake, genres,
 // channels, film categories and pages, a stream link, then channels and programmes of the guide.
-import { Mag, MagEPG } from "../../modules/lists/mag.ts";
+import { Mag, MagEPG } from "../../modules/lists/acquire/mag.ts";
 import { ListError } from "../../modules/utils/errors.ts";
 import type { FuzzTarget } from "../harness.ts";
 import { documents } from "./documents.ts";

@@ -10,7 +10,7 @@ import config from "../config/config.ts";
 import { startCommand } from "../desktop/relaunch.ts";
 import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
-import { terms as termsOf } from "../lists/tools.ts";
+import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import { icons, lists, streamer } from "../neighbours.ts";

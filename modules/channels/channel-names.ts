@@ -1,7 +1,7 @@
 // The compact text form of a channel ("Name" or "Name, its search terms"), as the channel list, its
 // stored modifications and the exported "categories.json" hold it, and the modifications record computed
 // between the generated list and the user's own one.
-import { terms } from "../lists/tools.ts";
+import { terms } from "../lists/index/tools.ts";
 
 /** Category display name -> compact channel names. */
 export type Categories = Record<string, string[]>;

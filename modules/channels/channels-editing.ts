@@ -8,7 +8,7 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
-import { terms as termsOf } from "../lists/tools.ts";
+import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
 import { icons } from "../neighbours.ts";
 import osd from "../osd/osd.ts";

@@ -15,7 +15,7 @@ import { type LocalServer, startServer } from "../../test/helpers/http-server.ts
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { Lists } from "../lists/lists.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";

@@ -11,7 +11,7 @@ import { publishFakes, useOwn } from "../../test/host/neighbours.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
-import type { Lists } from "../lists/lists.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import paths from "../paths/paths.ts";
 import { setChannelDataFolder } from "./channel-data.ts";
 import { Channels } from "./channels.ts";

@@ -2,7 +2,7 @@
 // apart, with stop words, excluded terms and alternatives; compared with scoring every group.
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { match, terms as termsOf } from "../lists/tools.ts";
+import { match, terms as termsOf } from "../lists/index/tools.ts";
 import { GroupIndex } from "./group-index.ts";
 
 const GROUPS = [

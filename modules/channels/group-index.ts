@@ -2,8 +2,8 @@
 // that can match instead of every group of every list (a large list has tens of thousands). The index
 // gives candidates, a superset of the groups that the terms match would score above 0; the caller still
 // scores each candidate, so results equal a full scan. Built in slices that give the event loop back.
-import { STOP_WORDS } from "../lists/terms.ts";
-import { terms as termsOf } from "../lists/tools.ts";
+import { STOP_WORDS } from "../lists/index/terms.ts";
+import { terms as termsOf } from "../lists/index/tools.ts";
 
 export interface IndexedGroup {
   /** The group's full name in the list ("Films/Action"). */

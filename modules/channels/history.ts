@@ -4,7 +4,7 @@
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
-import { terms as termsOf } from "../lists/tools.ts";
+import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import { icons, lists, streamer } from "../neighbours.ts";

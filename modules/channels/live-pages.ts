@@ -12,9 +12,9 @@ import { lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../sorvl/sorvl.ts";
-import { MediaStreamInfo } from "../streamer/utils/media-stream-info.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry } from "../utils/entries.ts";
+import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import { escapeHtml, trackPromise } from "../utils/utils.ts";
 
 /** What `isChannel` gives: a channel of the list with its search terms. */

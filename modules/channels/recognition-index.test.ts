@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
 import { rng } from "../../test/helpers/seeded-random.ts";
 import renderer from "../bridge/bridge.ts";
-import { tools } from "../lists/tools.ts";
+import { tools } from "../lists/index/tools.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
 import {

@@ -7,7 +7,7 @@
 // kept in a compiled form that scores exactly as the terms model does (not partial), without the
 // model's per-call splitting and joining: a first open of many channels scores hundreds of thousands
 // of pairs.
-import { STOP_WORDS } from "../lists/terms.ts";
+import { STOP_WORDS } from "../lists/index/terms.ts";
 
 /** Candidate answers kept per index; the table starts over when full. */
 const KEPT_ANSWERS = 8192;

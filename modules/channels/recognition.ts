@@ -2,7 +2,7 @@
 // the terms of colliding channels excluded, so "Band" does not take "Band News"), the live streams of a
 // channel across the loaded lists, the channel search by name, a channel's category and its affiliates.
 import type { MenuEntry } from "../common/entry.ts";
-import { terms as termsOf } from "../lists/tools.ts";
+import { terms as termsOf } from "../lists/index/tools.ts";
 import { lists } from "../neighbours.ts";
 import { noteFailure } from "../utils/best-effort.ts";
 import { trackPromise } from "../utils/track-promise.ts";

@@ -13,7 +13,7 @@ import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import type { Lists } from "../lists/lists.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import { publish } from "../neighbours.ts";
 import { Search, type VideoSiteClient } from "./search.ts";
 

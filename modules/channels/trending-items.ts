@@ -1,9 +1,9 @@
 // The items of the data server's trending documents as the trending channels read them: the user count
 // from its field or its label, and the item made ready (its link, clean name and terms). The items are
 // outside values: a field of the wrong kind reads as missing and never fails the whole document.
-import { outsideText } from "../lists/outside-values.ts";
-import { sanitizeName } from "../lists/terms.ts";
-import { terms as termsOf } from "../lists/tools.ts";
+import { outsideText } from "../lists/acquire/outside-values.ts";
+import { sanitizeName } from "../lists/index/terms.ts";
+import { terms as termsOf } from "../lists/index/tools.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { ucWords } from "../utils/utils.ts";
 import type { EntryRecord } from "./entries-group.ts";

@@ -18,7 +18,7 @@ import { CloudConfiguration } from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
-import type { Lists } from "../lists/lists.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";

@@ -7,7 +7,7 @@ import defaultCloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { match, terms as termsOf } from "../lists/tools.ts";
+import { match, terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
 import type { ChannelsLike } from "../neighbours.ts";
 import { icons, lists } from "../neighbours.ts";

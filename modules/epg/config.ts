@@ -2,7 +2,7 @@
 // database (one record per programme) and the metadata database (channels, their terms, control
 // values). Built once when the guide worker loads.
 import type { DatabaseOptions } from "../../lib/tarnbase/index.ts";
-import { addressDigest, LIST_DATA_KEY_MASK } from "../lists/list-meta.ts";
+import { addressDigest, LIST_DATA_KEY_MASK } from "../lists/index/list-meta.ts";
 import { PROGRAMME_FIELDS, PROGRAMME_INDEXES } from "./guide-schema.ts";
 
 export const EPG_CONFIG = Object.freeze({

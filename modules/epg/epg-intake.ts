@@ -3,7 +3,7 @@
 // programmes that some channel of the user's channel list matches, found through an inverted index of
 // that list and remembered per set of terms, since a guide repeats the same titles on the same channels
 // all week.
-import { tools } from "../lists/tools.ts";
+import { tools } from "../lists/index/tools.ts";
 import type { GuideIntake, IntakeTarget } from "./intake.ts";
 import { ChannelIntake, Memo, ProgrammeBuilder } from "./intake.ts";
 import { NeedleIndex } from "./terms-index.ts";

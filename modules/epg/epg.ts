@@ -4,7 +4,7 @@
 // reports every change of its state to its manager, which builds the guide status from the fields here.
 import { EventEmitter } from "node:events";
 import type { Database } from "../../lib/tarnbase/index.ts";
-import { tools } from "../lists/tools.ts";
+import { tools } from "../lists/index/tools.ts";
 import { storage } from "../storage/storage.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";

@@ -5,7 +5,7 @@
 // stores each of them, and each channel as a channel record and the terms of its name. A source class with an
 // intake of its own passes its factory to the cycle's constructor, which calls it at once: an intake
 // reads its target only when records arrive.
-import { tools } from "../lists/tools.ts";
+import { tools } from "../lists/index/tools.ts";
 import type { ProgrammeRecord } from "./config.ts";
 import { EPGMetadataDetector } from "./metadata-detector.ts";
 import type { ParsedRecord } from "./updater-base.ts";

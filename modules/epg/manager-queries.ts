@@ -3,8 +3,8 @@
 // programmes carrying search terms grouped by channel, the guide channels a name means, and the
 // programmes that suit interest tags. Every answer is plain data; a failing source contributes nothing.
 
-import { STOP_WORDS } from "../lists/terms.ts";
-import { tools } from "../lists/tools.ts";
+import { STOP_WORDS } from "../lists/index/terms.ts";
+import { tools } from "../lists/index/tools.ts";
 import { errorText } from "../utils/errors.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
 import type { ProgrammeRecord } from "./config.ts";

@@ -3,7 +3,7 @@
 // match as whole words ("teen" is not found in "Fifteen"), and a tag counts only when it is a real
 // ISO 639-1 language or ISO 3166-1 country code ("[HD]" is neither).
 import { LANG_MAP, loadEntries } from "../lang/countries.ts";
-import { detached } from "../lists/line-reader.ts";
+import { detached } from "../lists/acquire/line-reader.ts";
 
 export interface MetadataInput {
   title?: string;

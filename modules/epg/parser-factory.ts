@@ -3,7 +3,7 @@
 // days and later and whose channels go to the update.
 import { EventEmitter } from "node:events";
 import { Download } from "../download/download.ts";
-import { MagEPG } from "../lists/mag.ts";
+import { MagEPG } from "../lists/acquire/mag.ts";
 import { errorText } from "../utils/errors.ts";
 import { EPG_CONFIG } from "./config.ts";
 import { GuideFetchError } from "./errors.ts";

@@ -4,7 +4,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import fc from "fast-check";
-import { match } from "../lists/tools.ts";
+import { match } from "../lists/index/tools.ts";
 import { NeedleIndex, StackIndex } from "./terms-index.ts";
 
 const WORDS = ["sky", "sports", "skysports", "sk", "news", "new", "newsmax", "24", "hd", "uhd", "hdx", "a"];

@@ -5,7 +5,7 @@
 // the entries that score above 0, and the caller scores those with `match` itself, so the answers are
 // those of scoring every entry. The superset follows from what `match` needs to score: a plain term
 // found (enough of them), or one of its spacing-insensitive comparisons of joined terms.
-import { STOP_WORDS } from "../lists/terms.ts";
+import { STOP_WORDS } from "../lists/index/terms.ts";
 
 type Matcher = (needle: unknown, stack: unknown, partial?: boolean) => number;
 

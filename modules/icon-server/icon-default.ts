@@ -6,7 +6,7 @@ import path from "node:path";
 import { Limiter } from "../../lib/tarnbase/concurrency.ts";
 import config from "../config/config.ts";
 import { type ImageOperations, imageProcessor, type TransformResult } from "../images/images.ts";
-import { terms as toTerms } from "../lists/tools.ts";
+import { terms as toTerms } from "../lists/index/tools.ts";
 import { isInside } from "../local-server/local-server.ts";
 import { lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";

@@ -1,7 +1,7 @@
 // Candidate logos found in the loaded lists: the images that live entries of a channel carry, ranked by
 // how many lists offer each one and whether the entries seem live, with the trending channels' images
 // counted.
-import { StreamClassifier } from "../lists/stream-classifier.ts";
+import { StreamClassifier } from "../lists/index/stream-classifier.ts";
 import { channels, lists } from "../neighbours.ts";
 import { IconDefault } from "./icon-default.ts";
 

@@ -10,7 +10,7 @@ import { type FakeLogoHost, logoPNG, startLogoHost } from "../../test/fakes/logo
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { LocalImageProcessor } from "../images/images.ts";
-import { terms as toTerms } from "../lists/tools.ts";
+import { terms as toTerms } from "../lists/index/tools.ts";
 import { publish } from "../neighbours.ts";
 import { MAX_CANDIDATES, programmeArtCache } from "./icon.ts";
 import { IconServer } from "./icon-server.ts";

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import type { EntryProgramme, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import type { TransformResult } from "../images/images.ts";
-import { terms as toTerms } from "../lists/tools.ts";
+import { terms as toTerms } from "../lists/index/tools.ts";
 import { channels, lists } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import { bestEffort } from "../utils/best-effort.ts";

@@ -409,6 +409,28 @@ describe("what a render carries", () => {
     assert.ok(!("source" in (lastRender()[1] as MenuEntry[])[1]!), "the list address never travels");
   });
 
+  test("a folder goes to the UI without the entries it holds, which its own page carries", async () => {
+    const children = Array.from({ length: 50_000 }, (_, i) => stream(`c${i}`));
+    const page: MenuEntry[] = [
+      { name: "Big group", type: "group", entries: children },
+      { name: "Small group", type: "group", entries: [stream("a")], details: "1" },
+      stream("Plain"),
+    ];
+    await step(menu.render(page, "Folders"));
+    const sent = (lastRender()[1] as MenuEntry[]).filter((e) => e.type !== "back");
+    assert.deepEqual(
+      sent.map((e) => [e.name, "entries" in e]),
+      [
+        ["Big group", false],
+        ["Small group", false],
+        ["Plain", false],
+      ],
+    );
+    assert.ok(stringify(lastRender()).length < 2_000, "the frame holds the page, not the folders' contents");
+    const kept = menu.pages.get("Folders")!.find((e) => e.name === "Big group");
+    assert.equal(kept?.entries?.length, 50_000, "the page keeps them");
+  });
+
   /** Pages whose entries hold what the writers could disagree on. */
   const oddPages = (): [string, MenuEntry[]][] => [
     ["Plain", [{ name: "a", url: "http://127.0.0.2/a", programme: { title: "News", icon: "" } }]],

@@ -67,8 +67,12 @@ function withoutFields(entry: MenuEntry, fields: readonly string[]): MenuEntry {
   return copy;
 }
 
-/** Fields of an entry never sent as they are: the name goes first, the others the UI never reads. */
-const NOT_SENT = new Set(["name", "checked", "users", "terms", "source"]);
+/**
+ * Fields of an entry never sent as they are: the name goes first, the others the UI never reads. A
+ * folder's `entries` are its own page, which the UI asks for when it opens the folder: a group of a
+ * big list holds hundreds of thousands of them.
+ */
+const NOT_SENT = new Set(["name", "checked", "users", "terms", "source", "entries"]);
 
 /**
  * What a "render" carries of an entry of the page at `page`: no field the UI never receives, nor the

@@ -8,7 +8,7 @@ import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
-import { LISTS_WAIT_S } from "../lists/tools.ts";
+import { LISTS_WAIT_S } from "../lists/index/tools.ts";
 import processOmni, { OMNI, type OmniChannels, type OmniDeps, type OmniLists, unwrapLink } from "./omni.ts";
 
 type Call = [string, ...unknown[]];

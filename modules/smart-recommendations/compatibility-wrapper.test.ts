@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import config from "../config/config.ts";
-import { ContentProfile } from "../lists/content-profile.ts";
+import { ContentProfile } from "../lists/index/content-profile.ts";
 import { Storage } from "../storage/storage.ts";
 import { SmartRecommendationsCompatibility } from "./compatibility-wrapper.ts";
 import { fakeWorld, memoryStorage } from "./fake-neighbours.test-helper.ts";

@@ -2,11 +2,9 @@
 // page and the live and films pages show, rebuilds it when lists, channels, guide or interests change,
 // and stores it so that after a restart the home page shows the last list before any update has run.
 import { EventEmitter } from "node:events";
-import { ADULT_TERMS } from "../lists/content-profile.ts";
-import { streamClassifier } from "../lists/stream-classifier.ts";
+import { streamClassifier } from "../lists/index/stream-classifier.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { Limiter } from "../utils/limiter.ts";
-import { escapeHtml } from "../utils/redaction.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
 import { HomeFeatured } from "./home.ts";
 import { IGNORE_EXTERNAL_TRENDS_KEY, InterestsMenu, manualInterestRange } from "./interests.ts";
@@ -14,41 +12,23 @@ import type { RecNeighbours } from "./neighbour-views.ts";
 import type { PageOptions } from "./page-options.ts";
 import { RecommendationQueries } from "./queries.ts";
 import {
-  ErrorHandler,
-  type RecommendationContext,
-  type ScoredRecommendation,
-  SmartRecommendationsModule,
-} from "./scoring.ts";
-import { collapseSeriesEpisodes, openSeriesFolder, SERIES_FOLDER_URL } from "./series.ts";
-import { compileTags, scoreChannelByCompiledTags, type TagMap, Tags, tagEntries } from "./tags.ts";
+  type CacheRecord,
+  extractChannelNamesFromEntries,
+  isRecord,
+  RecommendationCache,
+  WEEK_S,
+} from "./rec-cache.ts";
+import { RecommendationRanking } from "./rec-ranking.ts";
+import { RecommendationSchedule } from "./rec-schedule.ts";
+import { ErrorHandler, type ScoredRecommendation, SmartRecommendationsModule } from "./scoring.ts";
+import { type TagMap, Tags } from "./tags.ts";
 import { VODRecommendations } from "./vod.ts";
 
-export const TARGET = 48;
-const WEEK_S = 7 * 24 * 60 * 60;
-/** How long the first-entries retry keeps asking the menu before it gives up. */
-const INITIAL_UI_RETRY_LIMIT_MS = 5 * 60 * 1000;
-/** Fallback channels asked about at once, whether some loaded list carries them. */
-const CARRIED_SLICE = 32;
 /** The updates and the menu refreshes: one at a time, starts at least 500 ms apart. */
 const SPACED = { concurrency: 1, interval: 500, intervalCap: 1 };
 
-export interface CacheRecord {
-  featured: any[];
-  timestamp: number;
-  version: number;
-  profile: string;
-  /** The UI language the entries' texts were made in. */
-  locale?: string;
-}
-
-const isRecord = (v: unknown): v is Record<string, any> => !!v && typeof v === "object" && !Array.isArray(v);
-const isBusy = (e: any) => typeof e?.id === "string" && e.id.startsWith("recommendations-busy-");
-
-/** Local clock time of a Unix time, two-digit hours and minutes. */
-export function ts2clock(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${String(d.getHours()).padStart(2, "0")}:${String(d.getMinutes()).padStart(2, "0")}`;
-}
+export { TARGET, ts2clock } from "./rec-ranking.ts";
+export type { CacheRecord };
 
 export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [] }> {
   readyState = 0;
@@ -89,6 +69,9 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
   readonly interests: InterestsMenu;
   readonly queries: RecommendationQueries;
   readonly vod: VODRecommendations;
+  readonly cache: RecommendationCache;
+  readonly schedule: RecommendationSchedule;
+  readonly ranking: RecommendationRanking;
   manualInterestRange = manualInterestRange;
   ignoreExternalTrendsKey = IGNORE_EXTERNAL_TRENDS_KEY;
   readonly nb: RecNeighbours;
@@ -107,6 +90,9 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
       initialDelay: 2000,
       async: true,
     });
+    this.cache = new RecommendationCache(this);
+    this.schedule = new RecommendationSchedule(this);
+    this.ranking = new RecommendationRanking(this);
     this.tags = new Tags(this, nb, opts);
     this.home = new HomeFeatured(this);
     this.interests = new InterestsMenu(this);
@@ -174,7 +160,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
 
   getRecommendationTypeFromHistory(): "live" | "vod" {
     try {
-      const items = this.nb.channels()?.history?.get?.() ?? [];
+      const items = this.nb.channels.history?.get() ?? [];
       let vod = 0;
       let live = 0;
       for (const item of (Array.isArray(items) ? items : []).slice(-50)) {
@@ -230,9 +216,8 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
         .then(() => this.setupEventListeners())
         .catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
       this.startPeriodicUpdates();
-      const menu = this.nb.menu();
-      if (menu && !menu.path)
-        Promise.resolve(menu.updateHomeFilters?.()).catch(bestEffort("recommendations: home page update"));
+      if (!this.nb.menu.path)
+        this.nb.menu.updateHomeFilters().catch(bestEffort("recommendations: home page update"));
       return true;
     } catch (err) {
       this.readyState = -1;
@@ -241,863 +226,126 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     }
   }
 
-  /**
-   * The lists have what the home page's tiles come from: a home page on screen shows them now. Its next
-   * refresh would wait for the menu's refresh interval, which an earlier repaint of the page had just
-   * started, so the tiles of the lists came seconds after the lists.
-   */
-  private repaintHome(): void {
-    // A list load and the lists' readiness come together: one repaint for both.
-    if (this.homeRepaint || this.destroyed) return;
-    this.homeRepaint = setImmediate(() => {
-      this.homeRepaint = null;
-      const menu = this.nb.menu();
-      if (!this.destroyed && menu && menu.path === "") menu.refreshNow?.();
-    });
+  /** Listens to the lists and the channels; each of its waits runs on its own. */
+  setupEventListeners(): Promise<void> {
+    return this.schedule.setupEventListeners();
   }
 
-  private homeRepaint: NodeJS.Immediate | null = null;
-
-  private cacheCheck(): void {
-    this.maybeUpdateCache().catch((err) => ErrorHandler.warn("Failed to maybe update cache:", err));
+  /** Asks for an update when the stored list is not valid, or not rich once guide and lists are loaded. */
+  maybeUpdateCache(): Promise<void> {
+    return this.schedule.maybeUpdateCache();
   }
 
-  private requestUpdate(): void {
-    this.scheduleUpdate().catch(bestEffort("recommendations: update"));
-  }
-
-  /**
-   * Listens to the lists and the channels. The three waits (lists satisfied, channels ready, guide
-   * ready) run each on their own: one that never ends must not hold back the others.
-   */
-  async setupEventListeners(): Promise<void> {
-    const l = this.nb.lists();
-    const ch = this.nb.channels();
-    let firstList = false;
-    l?.on?.("list-loaded", () => {
-      if (!this.someListLoaded && this.readyState < 4) {
-        this.someListLoaded = true;
-        this.cacheCheck();
-      }
-      if (!firstList) {
-        firstList = true;
-        this.repaintHome();
-      }
-      this.vodUpdateLimiter.call().catch(bestEffort("recommendations: on-demand update"));
-    });
-    l?.on?.("satisfied", () => this.repaintHome());
-    l?.on?.("epg-update", () => {
-      this.epgLoaded = true;
-      this.cacheCheck();
-    });
-    l?.on?.("content-profile-changed", (state: unknown) => void this.handleContentProfileChange(state));
-    let rebuilt = false;
-    ch?.on?.("loaded", (changed: unknown) => {
-      if (!changed) return;
-      if (!rebuilt) {
-        rebuilt = true;
-        this.updateLimiter.skip();
-      } else this.requestUpdate();
-    });
-    const waits = [
-      (async () => {
-        await l?.ready?.();
-        await this.nb.langReady();
-        this.listsLoaded = true;
-        this.cacheCheck();
-      })(),
-      (async () => {
-        await ch?.ready?.();
-        this.tags.subscribe();
-        this.cacheCheck();
-        this.requestUpdate();
-      })(),
-      (async () => {
-        await l?.epgReady?.();
-        this.epgLoaded = true;
-        this.requestUpdate();
-      })(),
-    ];
-    for (const w of waits) w.catch((err) => ErrorHandler.warn("Failed to setup event listeners:", err));
-  }
-
-  async maybeUpdateCache(): Promise<void> {
-    const record = await this.nb.storage.get(this.cacheKey);
-    const ok =
-      this.isEPGEnabled() && this.epgLoaded && this.listsLoaded
-        ? this.isCacheRich(record)
-        : this.isCacheValid(record);
-    if (!ok) await this.scheduleUpdate();
-  }
-
-  /** Milliseconds until the 5 s and 30 s rules of `shouldUpdate` let an update through. */
-  private updateWindowWait(now = Date.now()): number {
-    let wait = 0;
-    if (this.lastUpdateTime) wait = this.lastUpdateTime + 5000 - now;
-    if (this.latestEntries.length >= 5 && this.lastCacheTime)
-      wait = Math.max(wait, this.lastCacheTime + 30000 - now);
-    return Math.max(0, wait);
-  }
-
-  private recheckTimer: NodeJS.Timeout | null = null;
-  private recheckAt = 0;
-
-  /** One pending check at a time, at the earliest moment asked for. */
-  private recheckCacheIn(ms: number): void {
-    if (this.destroyed) return;
-    const at = Date.now() + ms + 50;
-    if (this.recheckTimer && this.recheckAt <= at) return;
-    if (this.recheckTimer) clearTimeout(this.recheckTimer);
-    this.recheckAt = at;
-    this.recheckTimer = setTimeout(() => {
-      this.recheckTimer = null;
-      if (!this.destroyed) this.cacheCheck();
-    }, ms + 50);
-    this.recheckTimer.unref?.();
-  }
-
+  /** Settles when the update it queued has finished; at once when it queued none. */
   scheduleUpdate(): Promise<void> {
-    if (this.updateQueue.size > 0) return Promise.resolve();
-    if (!this.shouldUpdate()) {
-      // A refusal by the 5 s and 30 s rules would leave a guide that loaded just after a channels-only
-      // update unused until the periodic update: the stored list is checked again once they let it in.
-      const wait = this.updateWindowWait();
-      if (wait > 0) this.recheckCacheIn(wait);
-      return Promise.resolve();
-    }
-    return this.updateQueue.add(() => this.performUpdate());
+    return this.schedule.scheduleUpdate();
   }
 
-  async update(): Promise<void> {
-    try {
-      await this.updateLimiter.call();
-    } catch (err) {
-      ErrorHandler.warn("Smart recommendations update failed:", err);
-      throw err;
-    }
+  update(): Promise<void> {
+    return this.schedule.update();
   }
 
   startPeriodicUpdates(): void {
-    if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
-    this.periodicUpdateInterval = setInterval(() => {
-      this.updateLimiter.call().catch((err) => ErrorHandler.warn("Periodic update check failed:", err));
-    }, this.updateIntervalSecs * 1000);
-    this.periodicUpdateInterval.unref?.();
+    this.schedule.startPeriodicUpdates();
   }
 
   shouldUpdate(): boolean {
-    const now = Date.now();
-    if (this._forceProfileRefresh) {
-      this._forceProfileRefresh = false;
-      if (this.initialized) {
-        this.lastUpdateTime = now;
-        return true;
-      }
-    }
-    if (this.lastUpdateTime && now - this.lastUpdateTime < 5000) return false;
-    if (this.latestEntries.length >= 5 && this.lastCacheTime && now - this.lastCacheTime < 30000)
-      return false;
-    const l = this.nb.lists();
-    const status = l?.epg?.state;
-    const loadedSources =
-      typeof status?.loadedEPGs === "number"
-        ? status.loadedEPGs
-        : (Array.isArray(status?.epgs) ? status.epgs : []).filter(
-            (s: any) => s?.state === "loaded" || s?.readyState === "loaded",
-          ).length;
-    const epgReady = this.epgLoaded || loadedSources > 0 || !this.isEPGEnabled();
-    const listsReady = this.listsLoaded || this.someListLoaded;
-    const cats = this.nb.channels()?.channelList?.categories;
-    const channelsReady = !!cats && Object.keys(cats).length > 0;
-    if (this.initialized && ((epgReady && listsReady) || channelsReady)) {
-      this.lastUpdateTime = now;
-      ErrorHandler.debug(`Update accepted: ${epgReady && listsReady ? "EPG+Lists" : "Channels"}`);
-      return true;
-    }
-    return false;
+    return this.schedule.shouldUpdate();
   }
 
-  async getUserTags(): Promise<Record<string, number | boolean>> {
-    try {
-      const ignore = this.interests.shouldIgnoreExternalTrends();
-      const tags: unknown = await this.tags.get(undefined, ignore);
-      if (ignore && tags instanceof Map && !tags.size)
-        ErrorHandler.info("Ignore external trends enabled, but no manual tags found.");
-      if (!(tags instanceof Map) && !isRecord(tags)) return { default: 1 };
-      const out: Record<string, number> = Object.create(null);
-      for (const [k, v] of tagEntries(tags)) {
-        if (typeof v === "number" && v > 0) out[k] = v;
-        else if (v === true) out[k] = 1;
-        else if (Array.isArray(v)) out[k] = Math.min(2, 0.5 * v.length);
-        else if (typeof v === "string") out[k] = Math.min(1, 0.1 * v.length);
-      }
-      return out;
-    } catch (err) {
-      ErrorHandler.warn("Failed to get user tags:", err);
-      return { default: true };
-    }
+  scheduleProfileRefresh(): void {
+    this.schedule.scheduleProfileRefresh();
   }
 
-  private async context(): Promise<RecommendationContext> {
-    try {
-      const tags = await this.getUserTags();
-      const auth = this.nb.lists()?.parentalControl?.lazyAuth?.();
-      return { userId: this.getCurrentUserId(), tags, applyParentalControl: !auth };
-    } catch (err) {
-      ErrorHandler.warn("Failed to create user context:", err);
-      return { userId: "anonymous", tags: { default: true }, applyParentalControl: true };
-    }
+  getUserTags(): Promise<Record<string, number | boolean>> {
+    return this.ranking.getUserTags();
   }
 
-  async performUpdate(): Promise<void> {
-    if (!this.initialized || !this.smartRecommendations) return;
-    try {
-      this._profilePicksMissing = false;
-      this._profilePicksAdded = false;
-      const context = await this.context();
-      const type = this.getEffectiveRecommendationType();
-      const request: Record<string, unknown> = {
-        limit: TARGET * 3,
-        includeSemantic: true,
-        includeTraditional: true,
-      };
-      if (type === "vod") Object.assign(request, { type: "vod", group: false, typeStrict: true });
-      let result: ScoredRecommendation[] = [];
-      try {
-        result = await this.smartRecommendations.getRecommendations(context, request);
-      } catch (err) {
-        ErrorHandler.warn("Smart recommendations getRecommendations failed:", err);
-      }
-      let entries: any[] = [];
-      if (Array.isArray(result) && result.length) entries = this.transformRecommendations(result);
-      else {
-        this.someListLoaded = false;
-        if (type === "live") this.epgLoaded = false;
-      }
-      let picks: any[] = [];
-      const deficit = this.profileFocusDeficit(entries, TARGET);
-      if (entries.length < TARGET || deficit > 0) {
-        try {
-          if (deficit > 0) {
-            picks = await this.getProfileChannels(
-              deficit,
-              entries.map((e) => e.originalName || e.name),
-            );
-            if (picks.length) {
-              this._profilePicksMissing = false;
-              this._profilePicksAdded = true;
-              this._profileRefreshTries = 0;
-            } else this._profilePicksMissing = true;
-          }
-          const gap = TARGET - entries.length - picks.length;
-          if (gap > 0) {
-            const exclude = [...entries, ...picks].map((e) => e.originalName || e.name);
-            const more = await this.getChannels(gap, exclude, context.tags);
-            entries.push(...more.slice(0, gap));
-          }
-        } catch (err) {
-          ErrorHandler.warn("Failed to get channel fallback:", err);
-        }
-      }
-      entries = entries.slice(0, TARGET);
-      entries = await this.availableFirst(entries);
-      entries = this.oneProgrammePerSlot(entries);
-      if (entries.length && !entries.some((e) => e?.programme?.channel))
-        entries = this.sortChannels(entries, context.tags);
-      if (picks.length)
-        entries = this.interleaveProfilePicks(entries.slice(0, Math.max(0, TARGET - picks.length)), picks);
-      if (entries.length) {
-        if (!(await this.wouldDowngradeCache(entries))) await this.setCache(entries);
-        this.emit("updated");
-      }
-      this.readyState = !this.listsLoaded || (!this.epgLoaded && this.isEPGEnabled()) ? 3 : 4;
-      this.scheduleProfileRefresh();
-    } catch (err) {
-      ErrorHandler.error("performUpdate failed:", err);
-      throw err;
-    }
-  }
-
-  /**
-   * Entries of channels some loaded list carries first; entries of known channels that no loaded list
-   * carries are left out, as they would open on "no stream found". Entries of names that are no known
-   * channel, or that no list could be asked about, follow.
-   */
-  private async availableFirst(entries: any[]): Promise<any[]> {
-    const ch = this.nb.channels();
-    const l = this.nb.lists();
-    if (!ch?.isChannel || !l?.has) return entries;
-    try {
-      const knownOf = entries.map((e) => ch.isChannel!(e?.programme?.channel || e?.name) || null);
-      const distinct: any[] = [];
-      const seen = new Set<string>();
-      for (const k of knownOf) {
-        if (!k?.name || seen.has(k.name)) continue;
-        seen.add(k.name);
-        distinct.push(k);
-      }
-      const available = distinct.length ? await l.has(distinct) : {};
-      if (!isRecord(available)) {
-        ErrorHandler.warn("availableChannels is not an object, using all entries");
-        return entries;
-      }
-      const first: any[] = [];
-      const rest: any[] = [];
-      entries.forEach((e, i) => {
-        const name = knownOf[i]?.name;
-        if (name && available[name] === false) return;
-        (name && available[name] === true ? first : rest).push(e);
-      });
-      return [...first, ...rest];
-    } catch (err) {
-      ErrorHandler.warn("Failed to filter available channels (lists.has), caching entries as-is:", err);
-      return entries;
-    }
-  }
-
-  /**
-   * Of these channel names, those that no loaded list carries (answered false); none when the lists
-   * cannot be asked. A name is asked with its known channel's terms.
-   */
-  private async notCarried(candidates: { name: string; terms: string[] }[]): Promise<Set<string>> {
-    const ch = this.nb.channels();
-    const l = this.nb.lists();
-    const out = new Set<string>();
-    if (!l?.has || !candidates.length) return out;
-    try {
-      const queries = candidates.map((c) => {
-        const known = ch?.isChannel?.(c.name);
-        const terms = known && Array.isArray(known.terms) && known.terms.length ? known.terms : c.terms;
-        return { name: c.name, terms: terms.length ? terms : c.name };
-      });
-      const answer = await l.has(queries);
-      if (isRecord(answer)) for (const c of candidates) if (answer[c.name] === false) out.add(c.name);
-    } catch (err) {
-      ErrorHandler.warn("Failed to ask which fallback channels the lists carry:", err);
-    }
-    return out;
-  }
-
-  private oneProgrammePerSlot(entries: any[]): any[] {
-    const seen = new Set<string>();
-    return entries.filter((e) => {
-      const p = e?.programme;
-      if (!p?.channel || typeof p.start !== "number") return true;
-      const key = `${String(p.channel).toLowerCase()}@${p.start}`;
-      if (seen.has(key)) return false;
-      seen.add(key);
-      return true;
-    });
-  }
-
-  private sortChannels(entries: any[], tags: Record<string, unknown>): any[] {
-    const compiled = compileTags(tags);
-    const memo = new Map<string, number>();
-    const nameScore = (e: any) => {
-      const name = String(e?.originalName || e?.name || "").toLowerCase();
-      let s = memo.get(name);
-      if (s === undefined)
-        memo.set(name, (s = scoreChannelByCompiledTags(e?.originalName || e?.name, compiled)));
-      return s;
-    };
-    return entries
-      .map((e, i) => ({ e, i, n: nameScore(e), s: typeof e?.score === "number" ? e.score : 0 }))
-      .sort((a, b) => b.n - a.n || b.s - a.s || a.i - b.i)
-      .map((x) => x.e);
+  /** One update: the ranked list asked of the scoring, filled with channels, stored, announced. */
+  performUpdate(): Promise<void> {
+    return this.ranking.performUpdate();
   }
 
   profileSignature(): string {
-    try {
-      const profile = this.nb.lists()?.contentProfile;
-      if (!profile) return "";
-      const state = profile.state?.() ?? {};
-      return `${state.effective ?? state.profile ?? ""}@${state.age ?? ""}`;
-    } catch {
-      return "";
-    }
+    return this.ranking.profileSignature();
   }
 
   isProfileAligned(entry: any): boolean {
-    const profile = this.nb.lists()?.contentProfile;
-    if (!profile?.effective?.()) return false;
-    if (entry?.source && profile.isProfileSource?.(entry.source)) return true;
-    const name = entry?.originalName || entry?.name || entry?.programme?.channel;
-    return (profile.groupRelevance?.({ name, group: entry?.group || "" }) ?? 0) > 0;
+    return this.ranking.isProfileAligned(entry);
   }
 
   profileFocusDeficit(entries: any[], target: number): number {
-    if (!this.nb.lists()?.contentProfile?.effective?.()) return 0;
-    const aligned = entries.filter((e) => this.isProfileAligned(e)).length;
-    return Math.max(0, Math.ceil(0.25 * target) - aligned);
+    return this.ranking.profileFocusDeficit(entries, target);
   }
 
   interleaveProfilePicks(base: any[], picks: any[]): any[] {
-    const out = [...base];
-    if (!picks.length) return out;
-    const step = Math.max(1, Math.floor(base.length / picks.length));
-    picks.forEach((p, i) => {
-      out.splice(Math.min(out.length, 1 + (i + 1) * step), 0, p);
-    });
-    return out;
+    return this.ranking.interleaveProfilePicks(base, picks);
   }
 
-  /** Live channels that fit the content profile, found by searching the lists for its seed terms. */
-  async getProfileChannels(count: number, excludedNames: string[] = []): Promise<any[]> {
-    const l = this.nb.lists();
-    const profile = l?.contentProfile;
-    if (!(count >= 1) || !l || !profile?.effective?.() || !profile.seedTags || !l.search) return [];
-    for (let i = 0; i < 6 && l.loaded && !l.loaded(); i++) await new Promise((r) => setTimeout(r, 500));
-    if (l.loaded && !l.loaded()) return [];
-    const discovery = new Set<string>(profile.listsForDiscovery?.() ?? []);
-    const seeds = Object.keys(profile.seedTags() ?? {}).filter((t) => /^[a-z]{3,}$/.test(t));
-    const adult = new Set(ADULT_TERMS.map((t) => t.toLowerCase()));
-    seeds.sort((a, b) => Number(adult.has(a)) - Number(adult.has(b)));
-    const seen = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
-    const picks: { r: any; relevance: number; i: number }[] = [];
-    for (const term of seeds.slice(0, 6)) {
-      if (picks.length >= 3 * count) break;
-      let results: any[] = [];
-      try {
-        results = (await l.search(term, { limit: 120, type: "live" })) ?? [];
-      } catch (err) {
-        ErrorHandler.warn("Failed to search lists for the content profile:", err);
-      }
-      for (const r of results) {
-        const name = String(r?.name ?? "").trim();
-        if (!name || (r.mediaType && r.mediaType !== "live") || seen.has(name.toLowerCase())) continue;
-        let relevance = profile.groupRelevance?.({ name, group: r.group || r.groupName || "" }) ?? 0;
-        if (r.source && discovery.has(r.source)) relevance += 4;
-        if (relevance > 0) {
-          seen.add(name.toLowerCase());
-          picks.push({ r, relevance, i: picks.length });
-        }
-      }
-    }
-    picks.sort((a, b) => b.relevance - a.relevance || a.i - b.i);
-    const ch = this.nb.channels();
-    const out: any[] = [];
-    for (const { r } of picks.slice(0, count)) {
-      try {
-        const name = String(r.name).trim();
-        const entry = ch?.toMetaEntry?.({
-          name,
-          url: r.url || this.nb.channelLink(name, []),
-          terms: r.terms,
-        });
-        if (!isRecord(entry) || !entry.name) continue;
-        entry.group = r.group || r.groupName || "";
-        entry.score = 0;
-        out.push(entry);
-      } catch (err) {
-        ErrorHandler.warn("Failed to process a profile channel:", err);
-      }
-    }
-    return out;
+  getProfileChannels(count: number, excludedNames: string[] = []): Promise<any[]> {
+    return this.ranking.getProfileChannels(count, excludedNames);
   }
 
-  /** Profile picks may come late (lists still loading): probes every 4 s and forces an update once found. */
-  scheduleProfileRefresh(): void {
-    const l = this.nb.lists();
-    if (!l || this._profileRefreshTimer || !l.contentProfile?.effective?.()) return;
-    const listsLoaded = () => (l.loaded ? l.loaded() !== false : true);
-    if ((listsLoaded() && !this._profilePicksMissing) || this._profileRefreshTries >= 2) return;
-    let ticks = 0;
-    const tick = async () => {
-      ticks++;
-      this._profileRefreshTimer = null;
-      if (!this._profilePicksMissing || this.destroyed) return;
-      if (!listsLoaded() && ticks < 40) return next();
-      if (!listsLoaded() || this._profileRefreshTries >= 2) return;
-      let found: any[] = [];
-      try {
-        found = await this.getProfileChannels(1, []);
-      } catch (err) {
-        ErrorHandler.warn("Profile search probe failed:", err);
-      }
-      if (!found.length) return next();
-      this._profileRefreshTries++;
-      this._forceProfileRefresh = true;
-      this.updateLimiter.skip();
-      this.update().catch((err) => ErrorHandler.warn("Failed to refresh the profile recommendations:", err));
-    };
-    const next = () => {
-      this._profileRefreshTimer = setTimeout(() => void tick(), 4000);
-      this._profileRefreshTimer.unref?.();
-    };
-    next();
-  }
-
-  async getChannels(
+  getChannels(
     limit = 5,
     excludedNames: string[] = [],
     tags: TagMap | Record<string, unknown> | null = null,
   ): Promise<any[]> {
-    const ch = this.nb.channels();
-    const list = ch?.channelList;
-    if (!list) return [];
-    if (!list.categories || !Object.keys(list.categories).length) await ch?.ready?.();
-    if (!list.categories || !Object.keys(list.categories).length || !ch?.toMetaEntry) return [];
-    await list.updateChannelsIndex?.(false);
-    const categories = (await list.get?.()) ?? list.categories;
-    const excluded = new Set(excludedNames.map((n) => String(n ?? "").toLowerCase()));
-    const compiled = tags instanceof Map || isRecord(tags) ? compileTags(tags) : null;
-    // Names are scored first and only the channels that make the cut become entries.
-    const candidates: { name: string; terms: string[]; score: number; i: number }[] = [];
-    let slice = performance.now();
-    for (const names of Object.values(categories ?? {}) as unknown[]) {
-      if (!Array.isArray(names)) continue;
-      for (const raw of names) {
-        if (typeof raw !== "string" || !raw) continue;
-        try {
-          const { name, terms } = list.expandName ? list.expandName(raw) : { name: raw, terms: [] };
-          if (!name || excluded.has(name.toLowerCase())) continue;
-          const score = compiled ? scoreChannelByCompiledTags(name, compiled) : 0;
-          candidates.push({ name, terms: terms ?? [], score, i: candidates.length });
-        } catch (err) {
-          ErrorHandler.warn("Failed to process channel in getChannels:", err);
-        }
-        // A long channel list must not hold the event loop.
-        if (performance.now() - slice > 8) {
-          await new Promise((r) => setImmediate(r));
-          slice = performance.now();
-        }
-      }
-    }
-    if (compiled) candidates.sort((a, b) => b.score - a.score || a.i - b.i);
-    else if (this.lastCachedChannelNames.length) {
-      const pos = new Map<string, number>();
-      this.lastCachedChannelNames.forEach((n, i) => {
-        const k = n.toLowerCase();
-        if (!pos.has(k)) pos.set(k, i);
-      });
-      const at = (c: { name: string }) => pos.get(c.name.toLowerCase()) ?? Number.POSITIVE_INFINITY;
-      candidates.sort((a, b) => {
-        const pa = at(a);
-        const pb = at(b);
-        return pa === pb ? a.i - b.i : pa - pb;
-      });
-    }
-    const out: any[] = [];
-    // Only channels that some loaded list carries: asked a slice at a time, as far as the limit needs.
-    let absent = new Set<string>();
-    for (let k = 0; k < candidates.length && out.length < limit; k++) {
-      const c = candidates[k]!;
-      if (k % CARRIED_SLICE === 0) absent = await this.notCarried(candidates.slice(k, k + CARRIED_SLICE));
-      if (absent.has(c.name)) continue;
-      try {
-        const entry = ch.toMetaEntry({
-          name: c.name,
-          terms: c.terms,
-          url: this.nb.channelLink(c.name, c.terms),
-        });
-        if (!isRecord(entry) || !entry.name) continue;
-        if (c.terms.length) entry.terms = c.terms;
-        entry.score = c.score;
-        out.push(entry);
-      } catch (err) {
-        ErrorHandler.warn("Failed to process channel in getChannels:", err);
-      }
-    }
-    return out;
+    return this.ranking.getChannels(limit, excludedNames, tags);
   }
 
-  /** Scored items as menu entries: programmes as channel entries, videos as the list's own entries. */
   transformRecommendations(items: ScoredRecommendation[]): any[] {
-    const ch = this.nb.channels();
-    const out: any[] = [];
-    const now = Date.now() / 1000;
-    for (const item of items ?? []) {
-      if (!isRecord(item)) continue;
-      const score =
-        [item.finalScore, item.score, item.programme?.score].find((v) => typeof v === "number") ?? 0;
-      if (item.type === "vod" && item.entry) {
-        const e: any = { ...item.entry };
-        e.source = item.source || e.source || "smart-recommendations";
-        e.score = score;
-        for (const k of ["normalizedScore", "timingScore", "finalScore"] as const)
-          if (typeof item[k] === "number") e[k] = item[k];
-        if (e.type === "vod") delete e.type;
-        else if (!e.type) e.type = "stream";
-        if (item.title && item.title !== e.name) e.name = item.title;
-        if (!e.icon && item.icon) e.icon = item.icon;
-        if (!e.group && item.channel) e.group = item.channel;
-        out.push(e);
-        continue;
-      }
-      if (!ch?.toMetaEntry) continue;
-      let channelName = "Unknown Channel";
-      let record: any = { name: channelName };
-      if (typeof item.channel === "string" && item.channel) {
-        channelName = item.channel;
-        record = ch.isChannel?.(channelName) || { name: channelName };
-      } else if (isRecord(item.channel) && item.channel.name) {
-        channelName = item.channel.name;
-        record = item.channel;
-      }
-      const meta = ch.toMetaEntry(record);
-      if (!isRecord(meta)) continue;
-      const programme: any = isRecord(item.programme)
-        ? { ...item.programme }
-        : item.title
-          ? { ...item }
-          : null;
-      const entry: any = { ...meta };
-      entry.name = programme?.title || item.title || meta.name;
-      if (programme) {
-        programme.score = score;
-        programme.finalScore = score;
-        for (const k of ["normalizedScore", "timingScore"] as const)
-          if (typeof item[k] === "number") programme[k] = item[k];
-        entry.programme = programme;
-      }
-      entry.originalName = channelName;
-      if (meta.rawname) entry.rawname = channelName;
-      const icon = programme?.icon || item.icon;
-      if (icon) entry.icon = icon;
-      const start = typeof item.start === "number" ? item.start : programme?.start;
-      // The channel name comes from lists and guides: escaped before it joins markup.
-      const safeName = escapeHtml(channelName);
-      let mark = "";
-      if (typeof start === "number") {
-        mark =
-          start < now
-            ? `<i class="fas fa-play-circle"></i> ${this.nb.text("LIVE") ?? "Live"}`
-            : `<i class="fas fa-clock"></i> ${ts2clock(start)}`;
-        if (start > now) {
-          entry.type = "action";
-          const terms = record?.terms ?? meta.terms;
-          entry.action = () => ch.epgProgramAction?.(start, channelName, programme, terms);
-        }
-      }
-      entry.details = mark ? `${mark} &middot; ${safeName}` : safeName;
-      entry.source = "smart-recommendations";
-      entry.score = score;
-      entry.finalScore = score;
-      for (const k of ["normalizedScore", "timingScore"] as const)
-        if (typeof item[k] === "number") entry[k] = item[k];
-      out.push(entry);
-    }
-    return this.collapseSeriesEpisodes(out);
+    return this.ranking.transformRecommendations(items);
   }
 
-  /** Folds recommended episodes of one series into a folder entry; a list without such runs is kept. */
   collapseSeriesEpisodes(entries: any[]): any[] {
-    return collapseSeriesEpisodes(entries).map((e) =>
-      e?.__seriesFolder?.group ? this.withFolderRenderer(e) : e,
-    );
+    return this.ranking.collapseSeriesEpisodes(entries);
   }
 
-  /** A folder entry opens the series' groups in the lists loaded at that moment. */
   withFolderRenderer(entry: any): any {
-    if (typeof entry.renderer === "function") return entry;
-    const { group, groups, source } = entry.__seriesFolder;
-    return { ...entry, renderer: () => this.openSeriesFolder(group, groups, source) };
+    return this.ranking.withFolderRenderer(entry);
   }
 
   openSeriesFolder(path: string, groups: unknown, source: string): Promise<any[]> {
-    const l = this.nb.lists();
-    const ch = this.nb.channels();
-    const menu = this.nb.menu();
-    return openSeriesFolder(path, groups, source, {
-      listsLoaded: () => (l?.loaded ? l.loaded() !== false : !!l),
-      groups: async () => (l?.groups ? await l.groups(["series", "vod"]) : []),
-      groupEntries: async (r) =>
-        ch?.renderGroupEntries ? ch.renderGroupEntries(r, "block", true) : ((await l?.group?.(r)) ?? []),
-      updatingEntry: () =>
-        l?.manager?.updatingListsEntry?.() ?? {
-          name: this.nb.text("UPDATING_LISTS") ?? "Updating lists...",
-          type: "action",
-        },
-      notFoundEntry: () =>
-        menu?.emptyEntry?.(this.nb.text("NOT_FOUND")) ?? {
-          name: "Not found",
-          type: "action",
-          action: () => {},
-        },
-      warn: (m, err) => ErrorHandler.warn(m, err),
-    });
+    return this.ranking.openSeriesFolder(path, groups, source);
   }
 
   extractChannelNamesFromEntries(entries: unknown): string[] {
-    if (!Array.isArray(entries)) return [];
-    const seen = new Set<string>();
-    const out: string[] = [];
-    for (const e of entries) {
-      const name = String(e?.originalName || e?.programme?.channel || e?.name || "").trim();
-      if (!name || name === "&nbsp;") continue;
-      const k = name.toLowerCase();
-      if (seen.has(k)) continue;
-      seen.add(k);
-      out.push(name);
-    }
-    return out;
+    return extractChannelNamesFromEntries(entries);
   }
 
   isCacheValid(record: unknown): record is CacheRecord {
-    return (
-      isRecord(record) &&
-      record.version === this.cacheVersion &&
-      // A record whose list is no list would break every reader of the cache.
-      Array.isArray(record.featured) &&
-      typeof record.timestamp === "number" &&
-      !!record.timestamp &&
-      Date.now() - record.timestamp < this.cacheMaxAge
-    );
+    return this.cache.isCacheValid(record);
   }
 
   isCacheRich(record: unknown): boolean {
-    if (!this.isCacheValid(record)) return false;
-    if (this.getEffectiveRecommendationType() === "vod")
-      return record.featured.some((e) => e?.url || e?.name);
-    return record.featured.some((e) => e?.programme?.channel);
+    return this.cache.isCacheRich(record);
   }
 
-  async wouldDowngradeCache(entries: any[]): Promise<boolean> {
-    try {
-      if (!this.isEPGEnabled() || this.epgLoaded) return false;
-      if (this.getEffectiveRecommendationType() !== "live") return false;
-      if (!entries.length || entries.some((e) => e?.programme?.channel)) return false;
-      if (this._profilePicksAdded) return false;
-      return this.isCacheRich(await this.nb.storage.get(this.cacheKey));
-    } catch (err) {
-      ErrorHandler.warn("Failed to check for cache downgrade:", err);
-      return false;
-    }
+  /** A list of channels made before the guide loads must not replace stored programmes. */
+  wouldDowngradeCache(entries: any[]): Promise<boolean> {
+    return this.cache.wouldDowngradeCache(entries);
   }
 
-  async setCache(entries: unknown): Promise<void> {
-    if (!Array.isArray(entries)) {
-      ErrorHandler.warn("Invalid entries for caching:", typeof entries);
-      return;
-    }
-    try {
-      const names = this.extractChannelNamesFromEntries(entries);
-      // Functions (programme actions) do not survive storage; the reader rebuilds them.
-      const featured = entries.map((e) => (isRecord(e) ? stripFunctions(e) : e));
-      const record: CacheRecord = {
-        featured,
-        timestamp: Date.now(),
-        version: this.cacheVersion,
-        profile: this.profileSignature(),
-        locale: this.nb.locale() ?? "",
-      };
-      await this.nb.storage.set(this.cacheKey, record, { ttl: this.cacheTTLSeconds });
-      await this.nb.storage.set(this.lastChannelsCacheKey, names, { ttl: this.cacheTTLSeconds });
-      this.lastCacheTime = Date.now();
-      this.lastCachedChannelNames = names;
-      this.maybeUpdateUI(entries);
-    } catch (err) {
-      ErrorHandler.warn("Failed to save cache to storage:", err);
-    }
+  setCache(entries: unknown): Promise<void> {
+    return this.cache.setCache(entries);
   }
 
-  async getCache(allowStale = true): Promise<any[] | null> {
-    try {
-      const record = await this.nb.storage.get(this.cacheKey);
-      if (!isRecord(record)) return null;
-      if (record.version !== this.cacheVersion) {
-        ErrorHandler.debug(`getCache: discarding cache from scoring v${record.version ?? 1}`);
-        return null;
-      }
-      if (!Array.isArray(record.featured)) return null;
-      const signature = this.profileSignature();
-      if (signature && signature !== (record.profile ?? "")) return null;
-      // Their details hold texts of the language they were made in ("Live" and the like).
-      if ((record.locale ?? "") !== (this.nb.locale() ?? "")) return null;
-      const now = Date.now() / 1000;
-      const entries = record.featured.filter(
-        (e: any) => !(typeof e?.programme?.end === "number" && e.programme.end > 0 && e.programme.end < now),
-      );
-      if (entries.length && !this.lastCachedChannelNames.length) {
-        const names = await this.nb.storage.get(this.lastChannelsCacheKey).catch(() => null);
-        this.lastCachedChannelNames =
-          Array.isArray(names) && names.length ? names : this.extractChannelNamesFromEntries(entries);
-      }
-      if (!this.isCacheValid(record) && !(allowStale && entries.length)) return null;
-      const ch = this.nb.channels();
-      const rebuilt = entries.map((e: any) => {
-        try {
-          if (e?.name === " &nbsp;" && String(e.class ?? "").includes("entry-busy-x")) return e;
-          if (e?.__seriesFolder?.group)
-            return this.withFolderRenderer({
-              ...e,
-              type: "group",
-              url: e.url || SERIES_FOLDER_URL,
-              fa: e.fa || "fas fa-play-circle",
-            });
-          if (!ch?.toMetaEntry) return e;
-          const meta = ch.toMetaEntry(e);
-          if (!isRecord(meta)) {
-            ErrorHandler.warn("toMetaEntry returned invalid entry:", e?.name);
-            return e;
-          }
-          if (e.icon) meta.icon = e.icon;
-          if (e.programme?.icon && isRecord(meta.programme)) meta.programme.icon = e.programme.icon;
-          return meta;
-        } catch (err) {
-          ErrorHandler.warn("Failed to process cached entry in getCache:", err);
-          return e;
-        }
-      });
-      return this.collapseSeriesEpisodes(rebuilt);
-    } catch (err) {
-      ErrorHandler.warn("Failed to get cache from storage:", err);
-      return null;
-    }
+  /** The stored list as live menu entries, or null when it was made for another profile or language. */
+  getCache(allowStale = true): Promise<any[] | null> {
+    return this.cache.getCache(allowStale);
   }
 
   maybeUpdateUI(entries?: any[]): void {
-    if (Array.isArray(entries)) this.latestEntries = entries;
-    if (this.updateUIQueue.size > 0) return;
-    void this.updateUIQueue.add(async () => {
-      if (!this.latestEntries.length) return;
-      const menu = this.nb.menu();
-      if (!menu) return;
-      const shown = (menu.currentEntries ?? []).filter((e: any) => e?.hookId === this.hookId);
-      const placeholders = shown.some(isBusy);
-      const real = this.latestEntries.some((e) => !isBusy(e));
-      const differ = shown
-        .slice(0, this.latestEntries.length)
-        .some((e: any, i: number) => e?.name !== this.latestEntries[i]?.name);
-      if (!(shown.length === 0 || (placeholders && real) || differ)) return;
-      await this.nb.uiOpen();
-      try {
-        await menu.updateHomeFilters?.();
-      } catch (err) {
-        menu.displayErr?.(err);
-      }
-      if (!menu.path && placeholders && real) menu.refreshNow?.();
-    });
+    this.cache.maybeUpdateUI(entries);
   }
 
-  /** Retries once a second until real entries are on the menu, for at most five minutes. */
   ensureInitialUIUpdate(): void {
-    if (this.ensuredInitialUIUpdate || this.destroyed) return;
-    if (!this.initialUIUpdateStarted) this.initialUIUpdateStarted = Date.now();
-    const shown = (this.nb.menu()?.currentEntries ?? []).filter((e: any) => e?.hookId === this.hookId);
-    const stop = () => {
-      this.ensuredInitialUIUpdate = true;
-      if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
-      this.initialUIUpdateTimeout = null;
-    };
-    if (shown.length && !shown.some(isBusy)) {
-      stop();
-      return;
-    }
-    // A menu that never shows the home page must not keep this loop alive for the life of the process.
-    if (Date.now() - this.initialUIUpdateStarted >= INITIAL_UI_RETRY_LIMIT_MS) {
-      ErrorHandler.info("Initial recommendations not seen on the menu; retry stopped");
-      stop();
-      return;
-    }
-    this.maybeUpdateUI();
-    this.initialUIUpdateTimeout = setTimeout(() => this.ensureInitialUIUpdate(), 1000);
-    this.initialUIUpdateTimeout.unref?.();
+    this.cache.ensureInitialUIUpdate();
   }
 
-  async clearCache(): Promise<void> {
-    for (const key of [this.cacheKey, this.lastChannelsCacheKey, this.vodCacheKey])
-      await this.nb.storage.set(key, null, { ttl: 0 });
+  clearCache(): Promise<void> {
+    return this.cache.clearCache();
   }
 
   invalidateRecommendationCaches(reason = "manual"): void {
@@ -1143,7 +391,7 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     );
     await this.scheduleUpdate().catch((err) => ErrorHandler.warn("Profile change: update failed:", err));
     await this.warmVODCache().catch((err) => ErrorHandler.warn("Profile change: films warm-up failed:", err));
-    this.nb.menu()?.refreshNow?.();
+    this.nb.menu.refreshNow();
   }
 
   destroy(): void {
@@ -1151,18 +399,11 @@ export class SmartRecommendationsCompatibility extends EventEmitter<{ updated: [
     this.destroyed = true;
     if (this.periodicUpdateInterval) clearInterval(this.periodicUpdateInterval);
     if (this.initialUIUpdateTimeout) clearTimeout(this.initialUIUpdateTimeout);
-    if (this.recheckTimer) clearTimeout(this.recheckTimer);
-    if (this.homeRepaint) clearImmediate(this.homeRepaint);
+    this.schedule.destroy();
     if (this._profileRefreshTimer) clearTimeout(this._profileRefreshTimer);
     this.updateLimiter.destroy();
     this.vodUpdateLimiter.destroy();
     this.smartRecommendations?.destroy();
     this.removeAllListeners();
   }
-}
-
-function stripFunctions(entry: Record<string, any>): Record<string, any> {
-  const out: Record<string, any> = {};
-  for (const [k, v] of Object.entries(entry)) if (typeof v !== "function") out[k] = v;
-  return out;
 }

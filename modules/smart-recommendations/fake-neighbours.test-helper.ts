@@ -1,7 +1,33 @@
 // Fake neighbours for the recommendations' tests: settings and storage in memory, a channel list, a
 // watch and programme history, a guide that answers recommendation queries, and a menu that records.
 import { EventEmitter } from "node:events";
-import type { RecNeighbours } from "./neighbour-views.ts";
+import type {
+  RecChannelList,
+  RecChannels,
+  RecContentProfile,
+  RecGuide,
+  RecHistory,
+  RecLists,
+  RecMenu,
+  RecNeighbours,
+  RecStreamer,
+  RecTrending,
+} from "./neighbour-views.ts";
+
+type Entry = Record<string, any>;
+
+/** The fake guide answers its one remote call, for recommendations, with its own method. */
+export type FakeGuide = RecGuide & { getRecommendations(...args: unknown[]): Promise<Entry[]> };
+export type FakeLists = EventEmitter & RecLists & { epg: FakeGuide; contentProfile: RecContentProfile };
+export type FakeChannels = EventEmitter &
+  RecChannels & {
+    channelList: RecChannelList;
+    history: RecHistory & { epg: NonNullable<RecHistory["epg"]> };
+    trending: RecTrending;
+    search: NonNullable<RecChannels["search"]>;
+    toMetaEntry(entry: unknown): Entry;
+  };
+export type FakeMenu = RecMenu & { homeUpdates: number; refreshes: number };
 
 export function memoryStorage() {
   const data = new Map<string, unknown>();
@@ -23,9 +49,10 @@ export function memoryStorage() {
 
 export interface FakeWorld {
   nb: RecNeighbours;
-  lists: any;
-  channels: any;
-  menu: any;
+  lists: FakeLists;
+  channels: FakeChannels;
+  menu: FakeMenu;
+  streamer: RecStreamer;
   settings: Map<string, unknown>;
 }
 
@@ -45,65 +72,83 @@ export function fakeWorld(
     index[name] = [cat.toLowerCase(), "channel", String(i)];
   }
   const now = Math.floor(Date.now() / 1000);
-  const channels: any = Object.assign(new EventEmitter(), {
+  const channels: FakeChannels = Object.assign(new EventEmitter(), {
     ready: async () => true,
     channelList: {
       categories,
       channelsIndex: index,
       updateChannelsIndex: async () => {},
       get: async () => categories,
-      expandName: (t: string) => ({ name: t.split(",")[0]!.trim(), terms: t.toLowerCase().split(/\s+/) }),
+      expandName: (t: unknown) => ({
+        name: String(t).split(",")[0]!.trim(),
+        terms: String(t).toLowerCase().split(/\s+/),
+      }),
     },
-    isChannel: (v: any) => {
-      const name = typeof v === "string" ? v : v?.name;
+    isChannel: (v: unknown) => {
+      const name = typeof v === "string" ? v : (v as { name?: string } | null)?.name;
       return name && index[name] ? { name, terms: index[name] } : undefined;
     },
-    entryTerms: (e: any) =>
+    entryTerms: (e: Entry) =>
       String(e?.name ?? "")
         .toLowerCase()
         .split(/\s+/),
-    toMetaEntry: (e: any) => ({
-      ...e,
-      type: "select",
-      url: e.url ?? `sorvl://${encodeURIComponent(e.name)}`,
-    }),
+    toMetaEntry: (e: unknown): Entry => {
+      const entry = e as Entry;
+      return { ...entry, type: "select", url: entry.url ?? `sorvl://${encodeURIComponent(entry.name)}` };
+    },
     getChannelCategory: (name: string) => cats.find((c) => name.startsWith(c)),
     epgProgramAction: () => {},
     history: Object.assign(new EventEmitter(), {
-      get: () => [],
-      epg: Object.assign(new EventEmitter(), { data: [] }),
+      get: (): Entry[] | Entry | false => [],
+      epg: Object.assign(new EventEmitter(), { data: [] as Entry[] }),
     }),
-    trending: Object.assign(new EventEmitter(), { currentEntries: [], currentRawEntries: [] }),
+    trending: Object.assign(new EventEmitter(), {
+      currentEntries: [] as Entry[],
+      currentRawEntries: [] as unknown[],
+    }),
     search: { getPopularSearchTerms: async () => [] },
   });
   const names = Object.values(categories).flat();
-  const lists: any = Object.assign(new EventEmitter(), {
+  const epg: FakeGuide = {
+    loaded: ["http://127.0.0.2/guide.xml"],
+    state: { loadedEPGs: 1, epgs: [{ state: "loaded" }] },
+    call: async (method: string, ...args: unknown[]) =>
+      method === "getRecommendations" ? epg.getRecommendations(...args) : undefined,
+    getRecommendations: async (_tags, _until, limit) =>
+      names.slice(0, Number(limit)).map((c, i) => ({
+        channel: c,
+        title: `Programme ${i}`,
+        start: now + 600 + i * 60,
+        end: now + 4200 + i * 60,
+        categories: [c.split(" ")[0]!.toLowerCase()],
+        score: 1 + (i % 7),
+        epgUrl: "http://127.0.0.2/guide.xml",
+      })),
+  };
+  const lists: FakeLists = Object.assign(new EventEmitter(), {
     ready: async () => true,
     epgReady: async () => true,
-    has: async (chs: any[]) => Object.fromEntries(chs.map((c) => [c.name, true])),
-    epg: {
-      loaded: ["http://127.0.0.2/guide.xml"],
-      state: { loadedEPGs: 1, epgs: [{ state: "loaded" }] },
-      getRecommendations: async (_tags: unknown, _until: unknown, limit: number) =>
-        names.slice(0, limit).map((c, i) => ({
-          channel: c,
-          title: `Programme ${i}`,
-          start: now + 600 + i * 60,
-          end: now + 4200 + i * 60,
-          categories: [c.split(" ")[0]!.toLowerCase()],
-          score: 1 + (i % 7),
-          epgUrl: "http://127.0.0.2/guide.xml",
-        })),
-    },
+    loaded: () => true,
+    has: async (chs: { name: string }[]) => Object.fromEntries(chs.map((c) => [c.name, true])),
+    search: async (): Promise<Entry[]> => [],
+    multiSearch: async (): Promise<Entry[]> => [],
+    groups: (): Entry[] => [],
+    group: async (): Promise<Entry[]> => [],
+    getLiveNowAndNext: async () => ({}),
+    epg,
     contentProfile: {
-      state: () => ({ profile: "", effective: "", age: 18 }),
+      state: () => ({ profile: "", effective: "", suspended: false, age: 18, adultAllowed: true }),
       effective: () => "",
+      isProfileSource: () => false,
+      groupRelevance: () => 0,
       seedTags: () => ({}),
+      listsForDiscovery: () => [],
+      filterDefaultTags: (tags: Record<string, number>) => tags,
     },
     parentalControl: { lazyAuth: () => false },
-    loaded: () => true,
+    manager: null,
   });
-  const menu: any = {
+  const menu: FakeMenu = {
     path: "",
     currentEntries: [],
     homeUpdates: 0,
@@ -115,12 +160,24 @@ export function fakeWorld(
       menu.refreshes++;
     },
     displayErr: () => {},
+    emptyEntry: (name?: string) => ({ name: name ?? "", type: "action" }),
+    open: async () => {},
+    prompt: async () => "",
+    info: () => {},
+    setBusy: () => ({ release() {} }),
+  };
+  const streamer: RecStreamer = {
+    active: null,
+    lastActiveData: null,
+    getNext: async () => undefined,
+    state: null,
   };
   const storage = opts.storage ?? memoryStorage();
   const nb: RecNeighbours = {
-    lists: () => lists,
-    channels: () => channels,
-    menu: () => menu,
+    lists,
+    channels,
+    menu,
+    streamer,
     config: { get: (k) => settings.get(k), set: (k, v) => void settings.set(k, v) },
     storage,
     locale: () => "en",
@@ -130,5 +187,5 @@ export function fakeWorld(
     uiOpen: async () => true,
     channelLink: (name) => `sorvl://${encodeURIComponent(name)}`,
   };
-  return { nb, lists, channels, menu, settings, storage };
+  return { nb, lists, channels, menu, streamer, settings, storage };
 }

@@ -110,14 +110,15 @@ describe("the stream at the head of the home block", () => {
       w.channels.trending.currentEntries = [{ name: "News Channel 0", users: 5 }, { name: "Kids Channel 3" }];
       w.channels.history.get = (i?: number) => (i === 0 ? (state.history ?? false) : []);
       const asked: unknown[] = [];
-      w.nb.streamer = () => ({
+      w.nb.streamer = {
         active: state.active ? { data: state.active } : null,
         lastActiveData: state.last ?? null,
         getNext: async (_skip: number, from: unknown) => {
           asked.push(from);
           return state.queued;
         },
-      });
+        state: null,
+      };
       const facade = new SmartRecommendationsCompatibility(w.nb);
       await facade.setCache(Array.from({ length: 8 }, (_, i) => ({ name: `Rec ${i}`, type: "select" })));
       const block = await facade.featuredEntries(8);

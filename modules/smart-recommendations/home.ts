@@ -1,7 +1,7 @@
 // Where the recommendations show: the menu output filter that puts a recommended group at the top of
 // the live and films pages and a block of featured entries with a "More" group on the home page, and
 // the choice of those featured entries (what plays, trending channels, then the stored list).
-import { streamClassifier } from "../lists/stream-classifier.ts";
+import { streamClassifier } from "../lists/index/stream-classifier.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 import type { PageOptions } from "./page-options.ts";
@@ -124,7 +124,7 @@ export class HomeFeatured {
       f.nb.config.set("recommendations-type", value);
       f.invalidateRecommendationCaches("config-changed");
       await f.scheduleUpdate().catch(bestEffort("home: recommendations update"));
-      f.nb.menu()?.refreshNow?.();
+      f.nb.menu.refreshNow();
     };
     const setting = f.getConfiguredRecommendationType();
     const live = this.text("LIVE", "Live");
@@ -158,9 +158,7 @@ export class HomeFeatured {
       type: "group",
       fa: "fas fa-history",
       renderer: async () => {
-        const history = this.facade.nb.channels()?.history?.epg;
-        const r = history?.historyEntries;
-        return typeof r === "function" ? ((await r.call(history)) ?? []) : [];
+        return (await this.facade.nb.channels.history?.epg?.historyEntries?.()) ?? [];
       },
     };
   }
@@ -168,7 +166,7 @@ export class HomeFeatured {
   /** Leads to the guide menu, where sources are chosen. */
   getEPGDisabledEntry(): Entry {
     return this.entryOf(this.text("EPG_DISABLED", "EPG Disabled"), "fas fa-times-circle", () =>
-      this.facade.nb.menu()?.open?.(this.text("EPG", "EPG")),
+      this.facade.nb.menu.open(this.text("EPG", "EPG")),
     );
   }
 
@@ -178,7 +176,7 @@ export class HomeFeatured {
    */
   async getFallbackEntries(vod: boolean, count: number): Promise<Entry[]> {
     if (vod) return [this.getNoRecommendationsEntry()];
-    const loaded = this.facade.nb.lists()?.epg?.loaded;
+    const loaded = this.facade.nb.lists.epg?.loaded;
     if (!Array.isArray(loaded) || !loaded.length) return [this.getEPGDisabledEntry()];
     const featured = await this.featuredEntries(count);
     return featured.length ? [this.getImproveEntry(), ...featured] : [this.getNoRecommendationsEntry()];
@@ -189,13 +187,12 @@ export class HomeFeatured {
    * next in the page it was started from; after a live channel, that channel again.
    */
   async currentPick(): Promise<Entry | null> {
-    const s = this.facade.nb.streamer?.() ?? null;
-    const playing = isEntry(s?.active?.data) ? s.active.data : null;
-    let last: Entry | null = playing ?? (isEntry(s?.lastActiveData) ? s.lastActiveData : null);
+    const s = this.facade.nb.streamer;
+    const playing = isEntry(s.active?.data) ? s.active.data : null;
+    let last: Entry | null = playing ?? (isEntry(s.lastActiveData) ? s.lastActiveData : null);
     if (!last) {
-      const history = this.facade.nb.channels()?.history;
       try {
-        const newest = typeof history?.get === "function" ? history.get(0) : null;
+        const newest = this.facade.nb.channels.history?.get(0) ?? null;
         if (isEntry(newest)) last = newest;
       } catch (err) {
         noteFailure("home: last watched", err);
@@ -206,7 +203,7 @@ export class HomeFeatured {
     const live = url.startsWith("sorvl://") || streamClassifier.clearlyLive(last);
     let next: unknown = null;
     try {
-      next = typeof s?.getNext === "function" ? await s.getNext(0, last) : null;
+      next = await s.getNext(0, last);
     } catch (err) {
       noteFailure("home: next after the last watched", err);
     }
@@ -218,11 +215,11 @@ export class HomeFeatured {
     const f = this.facade;
     const cache = await f.getCache();
     const type = f.getEffectiveRecommendationType();
-    const trending = f.nb.channels()?.trending?.currentEntries;
+    const trending = f.nb.channels.trending?.currentEntries;
     const top: Entry[] = Array.isArray(trending) ? trending.slice(0, 2) : [];
     const pick = await this.currentPick();
     if (pick) top.push(pick);
-    const guideLoaded = f.epgLoaded || !!f.nb.lists()?.epg?.loaded?.length;
+    const guideLoaded = f.epgLoaded || !!f.nb.lists.epg?.loaded?.length;
     if (!cache?.length) {
       if (f.latestEntries.length && f.initialized && f.listsLoaded && (type === "vod" || guideLoaded))
         return dedupeFeaturedEntries(orderByRelevance(f.latestEntries).slice(0, count), top);
@@ -257,7 +254,7 @@ export class HomeFeatured {
     const f = this.facade;
     if (f.getConfiguredRecommendationType() !== "auto" || f.getEffectiveRecommendationType() === "vod")
       return false;
-    const profile = f.nb.lists()?.contentProfile?.effective?.();
+    const profile = f.nb.lists.contentProfile?.effective();
     return !!profile && profile !== "news" && profile !== "sports";
   }
 
@@ -283,10 +280,10 @@ export class HomeFeatured {
     const slotsBase = Math.max(1, count);
     let picks = Math.floor((slotsBase * share) / 1.25 + 0.5);
     picks = Math.min(candidates.length, Math.max(1, Math.min(picks, Math.max(1, count - 1))));
-    const profile = f.nb.lists()?.contentProfile;
+    const profile = f.nb.lists.contentProfile;
     const relevance = (e: Entry) => {
       try {
-        return profile?.groupRelevance?.({ name: e.originalName || e.name, group: e.group }) ?? 0;
+        return profile?.groupRelevance({ name: e.originalName || e.name, group: e.group }) ?? 0;
       } catch {
         return 0;
       }

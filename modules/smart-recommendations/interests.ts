@@ -3,6 +3,7 @@
 // tags. Every change refreshes the recommendations and the page.
 
 import { bestEffort } from "../utils/best-effort.ts";
+import type { RecMenu, RecNeighbours } from "./neighbour-views.ts";
 import { ErrorHandler } from "./scoring.ts";
 import { terms } from "./tags.ts";
 
@@ -23,7 +24,7 @@ export function formatInterestWeight(value: unknown): string {
 
 /** What the interests screens need of the facade. */
 export interface InterestsHost {
-  nb: import("./neighbour-views.ts").RecNeighbours;
+  nb: RecNeighbours;
   tags: import("./tags.ts").Tags;
   update(): Promise<void>;
   scheduleUpdate(): Promise<void>;
@@ -37,12 +38,12 @@ export class InterestsMenu {
     return this.host.nb.text(key) ?? fallback;
   }
 
-  private menu(): any {
-    return this.host.nb.menu();
+  private menu(): RecMenu {
+    return this.host.nb.menu;
   }
 
   private refreshSoon(): void {
-    setTimeout(() => this.menu()?.refreshNow?.(), 10).unref?.();
+    setTimeout(() => this.menu().refreshNow(), 10).unref?.();
   }
 
   shouldIgnoreExternalTrends(): boolean {
@@ -144,7 +145,7 @@ export class InterestsMenu {
     try {
       const menu = this.menu();
       const hint = this.host.nb.text("INTERESTS_HINT") ?? "";
-      const answer = await menu?.prompt?.({
+      const answer = await menu.prompt({
         question: this.text("INTERESTS", "Interests"),
         message: hint,
         placeholder: hint,
@@ -164,7 +165,7 @@ export class InterestsMenu {
       let stored = 0;
       for (const c of candidates) if (await this.addManualInterest(c)) stored++;
       if (!stored)
-        menu?.info?.(
+        menu.info(
           this.text("INTERESTS", "Interests"),
           this.text("INVALID", "Invalid value"),
           "fas fa-exclamation-circle",
@@ -177,7 +178,6 @@ export class InterestsMenu {
   createManualInterestBusy(message?: string): { release(): void } | null {
     try {
       const menu = this.menu();
-      if (!menu?.setBusy) throw new Error("no menu");
       const path = `${this.text("RECOMMENDED_FOR_YOU", "Recommended for You")}/${this.text("INTERESTS", "Interests")}`;
       return menu.setBusy(path, {
         message: message ?? this.text("PROCESSING", "Processing..."),
@@ -236,7 +236,7 @@ export class InterestsMenu {
       ErrorHandler.warn("Manual tag change update failed:", err);
     }
     await new Promise((r) => setTimeout(r, 10));
-    this.menu()?.refreshNow?.();
+    this.menu().refreshNow();
   }
 
   async handleManualInterestAction(entry: Entry, value: unknown, term: string): Promise<void> {

@@ -65,14 +65,14 @@ export class RecommendationQueries {
       }
       const n = typeof limit === "number" ? limit : 25;
       const type = options.type ?? "live";
-      const l = f.nb.lists();
-      if (type === "live" && !(Array.isArray(l?.epg?.loaded) && l.epg.loaded.length)) return [];
+      const l = f.nb.lists;
+      if (type === "live" && !(Array.isArray(l.epg?.loaded) && l.epg.loaded.length)) return [];
       const useTags =
         tags && typeof tags === "object" ? (tags as Record<string, number>) : await f.getUserTags();
       const context = {
         userId: f.getCurrentUserId(),
         tags: useTags ?? {},
-        applyParentalControl: !l?.parentalControl?.lazyAuth?.(),
+        applyParentalControl: !l.parentalControl?.lazyAuth(),
       };
       const request: Record<string, unknown> = {
         limit: n,

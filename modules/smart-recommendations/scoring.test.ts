@@ -83,7 +83,10 @@ describe("EnhancedRecommendations", () => {
       { name: "A", url: "http://x/a", score: 3 },
     ];
     const engine = new EnhancedRecommendations(w.nb);
-    const merged = engine.mergeVODSources([{ name: "A", url: "http://x/a" }], await w.lists.multiSearch());
+    const merged = engine.mergeVODSources(
+      [{ name: "A", url: "http://x/a" }],
+      await w.lists.multiSearch({}, {}),
+    );
     assert.deepEqual(
       merged.map((e) => [e.name, e.score]),
       [

@@ -2,8 +2,8 @@
 // ranked by relevance and by how close to now they start, and cached per user, tags and request. Also
 // the recommendations' in-memory log and the tagged cache with eviction by importance.
 import { EventEmitter } from "node:events";
-import { stripFalseFriends } from "../lists/content-profile.ts";
-import { streamClassifier } from "../lists/stream-classifier.ts";
+import { stripFalseFriends } from "../lists/index/content-profile.ts";
+import { streamClassifier } from "../lists/index/stream-classifier.ts";
 import type { RecNeighbours } from "./neighbour-views.ts";
 import { terms } from "./tags.ts";
 
@@ -285,15 +285,12 @@ export class EnhancedRecommendations extends EventEmitter {
     loaded: boolean;
     ask(tags: unknown, until: unknown, limit: number): Promise<any[]>;
   } | null {
-    const epg = this.nb.lists()?.epg;
+    const epg = this.nb.lists.epg;
     if (!epg) return null;
     return {
       loaded: Array.isArray(epg.loaded) && epg.loaded.length > 0,
       ask: async (tags, until, limit) => {
-        const rows =
-          typeof epg.getRecommendations === "function"
-            ? await epg.getRecommendations(tags, until, limit)
-            : await epg.call("getRecommendations", tags, until, limit);
+        const rows = await epg.call("getRecommendations", tags, until, limit);
         return Array.isArray(rows) ? rows : [];
       },
     };
@@ -365,11 +362,10 @@ export class EnhancedRecommendations extends EventEmitter {
     options: RecommendationRequest = {},
   ): Promise<ScoredRecommendation[]> {
     try {
-      const l = this.nb.lists();
-      if (!l?.multiSearch) return [];
-      const ch = this.nb.channels();
+      const l = this.nb.lists;
+      const ch = this.nb.channels;
       const notChannels: TagWeights = {};
-      for (const [k, v] of Object.entries(tags ?? {})) if (!ch?.isChannel?.(k)) notChannels[k] = v;
+      for (const [k, v] of Object.entries(tags ?? {})) if (!ch.isChannel(k)) notChannels[k] = v;
       const weights: Record<string, number> = { ...this.normalizeTagScores(notChannels) };
       for (const [k, v] of Object.entries(tags ?? {})) {
         const w = weightOf(v);
@@ -406,9 +402,9 @@ export class EnhancedRecommendations extends EventEmitter {
 
   async getProfileSourceVOD(options: { limit?: number } = {}): Promise<any[]> {
     try {
-      const l = this.nb.lists();
-      const profile = l?.contentProfile;
-      if (!l || !profile?.effective?.() || !profile.listsForDiscovery || !l.groups || !l.group) return [];
+      const l = this.nb.lists;
+      const profile = l.contentProfile;
+      if (!profile?.effective()) return [];
       const urls: string[] = profile.listsForDiscovery() ?? [];
       if (!urls.length) return [];
       let groups: any[];
@@ -430,7 +426,7 @@ export class EnhancedRecommendations extends EventEmitter {
         } catch {
           continue;
         }
-        const candidates = entries.filter((e) => e?.url && streamClassifier.classify?.(e) !== "live");
+        const candidates = entries.filter((e) => e?.url && streamClassifier.classify(e) !== "live");
         const taken =
           candidates.length > 2 ? [candidates[0], candidates[Math.floor(candidates.length / 2)]] : candidates;
         for (const e of taken) out.push({ ...e, source: group.url, group: e.group || group.group });

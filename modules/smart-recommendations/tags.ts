@@ -2,8 +2,8 @@
 // profile's seed tags, the locale's default tags and what was observed (channel terms, trending, watched
 // programmes). The scoring sends it to the guide and the list search; the facade orders channels by it.
 import { EventEmitter } from "node:events";
-import { normalize, stripFalseFriends } from "../lists/content-profile.ts";
-import { TermsHandler } from "../lists/terms.ts";
+import { normalize, stripFalseFriends } from "../lists/index/content-profile.ts";
+import { TermsHandler } from "../lists/index/terms.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { TaskQueue } from "../utils/task-queue.ts";
 import { getDefaultTags } from "./default-tags.ts";
@@ -124,14 +124,15 @@ export class Tags extends EventEmitter<{
    * channels are ready: their history and trending objects may be attached after this object is made.
    */
   subscribe(): void {
-    const ch = this.nb.channels();
-    const once = (target: any, event: string, fn: (...a: any[]) => void) => {
-      if (!target || typeof target.on !== "function" || this.subscribed.has(target)) return;
+    const ch = this.nb.channels;
+    type Emitter = { on?(event: string, fn: (...a: any[]) => void): unknown };
+    const once = (target: Emitter | undefined, event: string, fn: (...a: any[]) => void) => {
+      if (!target?.on || this.subscribed.has(target)) return;
       this.subscribed.add(target);
       target.on(event, fn);
     };
-    once(ch?.history?.epg, "change", () => void this.historyUpdated(true));
-    once(ch?.trending, "update", () => void this.trendingUpdated(true));
+    once(ch.history?.epg, "change", () => void this.historyUpdated(true));
+    once(ch.trending, "update", () => void this.trendingUpdated(true));
     once(ch, "loaded", (changed: unknown) => {
       if (changed) void this.reset();
     });
@@ -141,12 +142,12 @@ export class Tags extends EventEmitter<{
     const n = typeof count === "number" ? count : this.defaultTagsCount;
     let map: TagMap = this.equalize(this.manualTags);
     const manualCount = Object.keys(this.manualTags).length;
-    const profile = this.nb.lists()?.contentProfile;
+    const profile = this.nb.lists.contentProfile;
     const seedFactor = manualCount >= 8 ? 0 : 1 - manualCount / 8;
     if (seedFactor > 0) {
       let seeds: unknown = null;
       try {
-        seeds = profile?.seedTags?.();
+        seeds = profile?.seedTags();
       } catch (err) {
         noteFailure("tags: the profile's seed tags", err);
       }
@@ -157,7 +158,7 @@ export class Tags extends EventEmitter<{
     }
     // The profile's filter takes and gives records; the order is taken from what went in.
     const filter = (m: TagMap): TagMap => {
-      if (!profile?.filterDefaultTags) return m;
+      if (!profile) return m;
       let kept: unknown;
       try {
         kept = profile.filterDefaultTags(toRecord(m));
@@ -234,7 +235,7 @@ export class Tags extends EventEmitter<{
   private channelTerms(): Set<string> {
     if (this._channelTermsCache) return this._channelTermsCache;
     const set = new Set<string>();
-    const index = this.nb.channels()?.channelList?.channelsIndex;
+    const index = this.nb.channels.channelList?.channelsIndex;
     if (index && typeof index === "object") {
       for (const list of Object.values(index)) {
         if (!Array.isArray(list)) continue;
@@ -378,7 +379,7 @@ export class Tags extends EventEmitter<{
   async channelsUpdated(emit: boolean): Promise<void> {
     const map: TagRecord = Object.create(null);
     try {
-      const index = this.nb.channels()?.channelList?.channelsIndex;
+      const index = this.nb.channels.channelList?.channelsIndex;
       if (index) {
         for (const list of Object.values(index)) {
           if (!Array.isArray(list)) continue;
@@ -394,8 +395,8 @@ export class Tags extends EventEmitter<{
   }
 
   async historyUpdated(emit: boolean): Promise<void> {
-    const ch = this.nb.channels();
-    const data = ch?.history?.epg?.data;
+    const ch = this.nb.channels;
+    const data = ch.history?.epg?.data;
     if (!Array.isArray(data)) {
       this.caching.programmes = Object.create(null);
       if (emit) this.emit("updated");
@@ -404,12 +405,12 @@ export class Tags extends EventEmitter<{
     const termMap: TagRecord = Object.create(null);
     const catMap: TagRecord = Object.create(null);
     // The history is newest first: its head is what the user watches now.
-    for (const rec of data.slice(0, 6) as any[]) {
+    for (const rec of data.slice(0, 6)) {
       try {
         if (!rec || typeof rec !== "object" || (!rec.originalName && !rec.name)) continue;
         const watched = rec.watched ?? {};
         const time = typeof watched.time === "number" && watched.time > 0 ? watched.time : 180;
-        const category = ch?.getChannelCategory?.(rec.originalName || rec.name);
+        const category = ch.getChannelCategory(rec.originalName || rec.name);
         const list: unknown[] = Array.isArray(watched.categories) ? [...watched.categories] : [];
         if (category) {
           const c = String(category).toLowerCase();
@@ -439,14 +440,14 @@ export class Tags extends EventEmitter<{
   }
 
   async trendingUpdated(emit: boolean): Promise<void> {
-    const ch = this.nb.channels();
-    const trending = ch?.trending;
+    const ch = this.nb.channels;
+    const trending = ch.trending;
     const map: TagRecord = Object.create(null);
     try {
       const waits: Promise<unknown>[] = [];
       if (trending && !trending.currentRawEntries && trending.getRawEntries)
         waits.push(trending.getRawEntries());
-      if (!this.searchSuggestionEntries && ch?.search?.getPopularSearchTerms) {
+      if (!this.searchSuggestionEntries && ch.search) {
         waits.push(
           ch.search.getPopularSearchTerms().then((r: unknown) => {
             if (Array.isArray(r)) this.searchSuggestionEntries = r;
@@ -459,21 +460,21 @@ export class Tags extends EventEmitter<{
         map[term] = (map[term] ?? 0) + (w || 1);
       };
       const known: { name: string; users: number; terms: string[] }[] = [];
-      for (const e of (trending?.currentEntries ?? []) as any[]) {
+      for (const e of trending?.currentEntries ?? []) {
         try {
           if (!e?.name) continue;
           const users = e.users || 1;
-          const channel = ch?.isChannel?.(e);
+          const channel = ch.isChannel(e);
           if (channel) {
             known.push({ name: channel.name ?? e.name, users, terms: terms(e.name) });
-            for (const t of ch?.entryTerms?.(e) ?? []) add(t, 0.3 * users);
+            for (const t of ch.entryTerms(e)) add(t, 0.3 * users);
           } else for (const t of terms(e.name)) add(t, 0.5 * users);
         } catch (err) {
           noteFailure("tags: a trending entry", err);
         }
       }
-      const l = this.nb.lists();
-      if (known.length && l?.epg?.loaded?.length && l.getLiveNowAndNext) {
+      const l = this.nb.lists;
+      if (known.length && l.epg?.loaded?.length) {
         try {
           const answer = await l.getLiveNowAndNext(
             known.map((k) => ({ name: k.name, terms: k.terms })),

@@ -31,7 +31,7 @@ describe("video cache", () => {
   test("a longer list stays, short unmarked lists read as none, offline addresses go", async () => {
     const w = fakeWorld();
     const offline = new Set(["http://v/Film3"]);
-    w.nb.streamState = (url) => (offline.has(url) ? "offline" : undefined);
+    w.streamer.state = { get: (url: string) => (offline.has(url) ? "offline" : undefined) };
     const facade = new SmartRecommendationsCompatibility(w.nb);
     await facade.vod.setVODCache(films(10));
     await facade.vod.setVODCache(films(8, "Other"));

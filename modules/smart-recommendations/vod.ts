@@ -76,12 +76,12 @@ export class VODRecommendations {
   filterOfflineEntries(entries: unknown): Entry[] {
     if (!Array.isArray(entries)) return [];
     if (!entries.length) return entries;
-    const state = this.facade.nb.streamState;
+    const state = this.facade.nb.streamer.state;
     if (!state) return entries;
     const out = entries.filter((e) => {
       if (!e?.url) return true;
       try {
-        const s = state(e.url);
+        const s = state.get(e.url);
         return !(s === false || s === "offline");
       } catch {
         return true;
@@ -165,10 +165,10 @@ export class VODRecommendations {
       seen.add(k);
       return true;
     });
-    const profile = f.nb.lists()?.contentProfile;
+    const profile = f.nb.lists.contentProfile;
     const relevant = (e: Entry) => {
       try {
-        return (profile?.groupRelevance?.({ name: e.originalName || e.name, group: e.group }) ?? 0) > 0;
+        return (profile?.groupRelevance({ name: e.originalName || e.name, group: e.group }) ?? 0) > 0;
       } catch {
         return false;
       }

@@ -11,7 +11,7 @@ import { after, before, beforeEach, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import type { Lists } from "../../modules/lists/lists.ts";
+import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";

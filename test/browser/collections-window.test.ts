@@ -18,7 +18,7 @@ import type { Trending } from "../../modules/channels/trending.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import type { Lists } from "../../modules/lists/lists.ts";
+import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";

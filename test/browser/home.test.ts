@@ -8,12 +8,17 @@ import "../host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, mock, test } from "node:test";
 import type { Frame } from "playwright-core";
-import { promo, recommendations } from "../../main.ts";
+import { promo } from "../../main.ts";
+import renderer from "../../modules/bridge/bridge.ts";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
-import type { Lists } from "../../modules/lists/lists.ts";
+import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
+import { SmartRecommendationsCompatibility } from "../../modules/smart-recommendations/compatibility-wrapper.ts";
+import { defaultNeighbours } from "../../modules/smart-recommendations/neighbour-views.ts";
+import sorvl from "../../modules/sorvl/sorvl.ts";
+import storage from "../../modules/storage/storage.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
@@ -38,6 +43,7 @@ const GUIDE: NamedChannel[] = [
 const guideStart = hourStart();
 const built = new BuiltLists();
 let lists: Lists;
+let recommendations: SmartRecommendationsCompatibility | undefined;
 const SHOTS = process.env.SORVELA_SHOTS;
 
 const shot = async (name: string) => {
@@ -80,9 +86,12 @@ before(async () => {
   );
   lists = await built.open({ guide: true });
   const channels = await fixtureChannels(CHANNELS);
-  // The real recommendations and promoter in place of the stand-ins, before the handshake registers
-  // their filters.
-  assert.ok(recommendations && promo);
+  // The real recommendations, over these lists and channels, and the real promoter in place of the
+  // stand-ins, before the handshake registers their filters.
+  recommendations = new SmartRecommendationsCompatibility(
+    defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
+  );
+  assert.ok(promo);
   useOwn({ streamer, lists, channels, recommendations, promo });
   ui = await host.openUI({ menu: true });
 });

@@ -3,10 +3,10 @@
 // parental control.
 import assert from "node:assert/strict";
 import config from "../../modules/config/config.ts";
-import { ContentProfile } from "../../modules/lists/content-profile.ts";
-import { Lists } from "../../modules/lists/lists.ts";
-import { ParentalControl } from "../../modules/lists/parental-control.ts";
-import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import { UpdaterWorker } from "../../modules/lists/acquire/updater-worker.ts";
+import { ContentProfile } from "../../modules/lists/index/content-profile.ts";
+import { Lists } from "../../modules/lists/index/lists.ts";
+import { ParentalControl } from "../../modules/lists/index/parental-control.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 
 /** One live channel of a list, in its group, at an address on a local host nothing answers on. */

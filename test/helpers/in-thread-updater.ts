@@ -3,8 +3,8 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { setTimeout as delay } from "node:timers/promises";
-import type { UpdaterHandle } from "../../modules/lists/loader.ts";
-import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import type { UpdaterHandle } from "../../modules/lists/acquire/loader.ts";
+import { UpdaterWorker } from "../../modules/lists/acquire/updater-worker.ts";
 
 export function inThreadUpdater(): UpdaterHandle {
   const events = new EventEmitter();

@@ -3,8 +3,8 @@
 import "../fakes/isolated-env.ts";
 import { after, before } from "node:test";
 import { Database } from "../../lib/tarnbase/index.ts";
-import { LIST_DB_OPTS, resolveListDatabaseFile } from "../../modules/lists/list-meta.ts";
-import { UpdaterWorker } from "../../modules/lists/updater-worker.ts";
+import { UpdaterWorker } from "../../modules/lists/acquire/updater-worker.ts";
+import { LIST_DB_OPTS, resolveListDatabaseFile } from "../../modules/lists/index/list-meta.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 
 /** One entry: its EXTINF line, with `extra` attributes and the group title when given, then its address. */

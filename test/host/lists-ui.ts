@@ -6,8 +6,8 @@ import { mock } from "node:test";
 import cloud from "../../modules/cloud/cloud.ts";
 import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
-import type { Lists } from "../../modules/lists/lists.ts";
-import type { Manager } from "../../modules/lists/manager.ts";
+import type { Manager } from "../../modules/lists/acquire/manager.ts";
+import type { Lists } from "../../modules/lists/index/lists.ts";
 import { publishFakes, useOwn } from "./neighbours.ts";
 import { ScriptedUI } from "./scripted-ui.ts";
 

@@ -3,7 +3,7 @@
 import { EventEmitter } from "node:events";
 import type { MenuEntry } from "../../modules/common/entry.ts";
 import { connectHost, type HostLinks, type HostProfiles, hostLinks } from "../../modules/host/links.ts";
-import { tools } from "../../modules/lists/tools.ts";
+import { tools } from "../../modules/lists/index/tools.ts";
 import {
   type IntentLike,
   type ProcessGlobals,

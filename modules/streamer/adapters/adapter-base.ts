@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import renderer from "../../bridge/bridge.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { destroyOnce, Subscriptions } from "../../utils/lifecycle.ts";
-import { MediaStreamInfo } from "../utils/media-stream-info.ts";
+import { MediaStreamInfo } from "../../utils/media-stream-info.ts";
 import {
   type AnalyzerOptions,
   type CodecData,

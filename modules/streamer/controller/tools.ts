@@ -2,7 +2,7 @@
 // cache (600 s per address) and small helpers.
 import { EventEmitter } from "node:events";
 import lang from "../../lang/lang.ts";
-import { Mag } from "../../lists/mag.ts";
+import { Mag } from "../../lists/acquire/mag.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";

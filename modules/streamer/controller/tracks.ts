@@ -6,7 +6,7 @@ import type { TrackRecord } from "../../bridge/messages.ts";
 import type { DialogEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
-import { tools } from "../../lists/tools.ts";
+import { tools } from "../../lists/index/tools.ts";
 import menu from "../../menu/menu.ts";
 import { explainMissingApiKey } from "../../options/subtitle-settings.ts";
 import osd from "../../osd/osd.ts";

@@ -2,6 +2,7 @@
 // from disk, handed over as it is on loopback, or through the plain local proxy.
 import downloads from "../../downloads/downloads.ts";
 import { LOOPBACK } from "../../local-server/local-server.ts";
+import { VIDEO_EXTENSIONS } from "../../utils/media-stream-info.ts";
 import {
   type ChainedAdapter,
   type IntentEntry,
@@ -10,7 +11,6 @@ import {
   StreamerBaseIntent,
 } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
-import { VIDEO_EXTENSIONS } from "../utils/media-stream-info.ts";
 import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
 
 const typing = new StreamInfo();

@@ -5,7 +5,7 @@
 // is the last engine tried.
 import config from "../../config/config.ts";
 import Download from "../../download/download.ts";
-import { outsideNumber, outsideText } from "../../lists/outside-values.ts";
+import { outsideNumber, outsideText } from "../../lists/acquire/outside-values.ts";
 import { streamer } from "../../neighbours.ts";
 import { DownloadError, errorText } from "../../utils/errors.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";

@@ -7,9 +7,9 @@ import config from "../../config/config.ts";
 import { Download, type Headers } from "../../download/download.ts";
 import lang from "../../lang/lang.ts";
 import { CodedError } from "../../utils/errors.ts";
+import { MediaStreamInfo } from "../../utils/media-stream-info.ts";
 import { absolutize, byteSize, isLocal, isPacketized, isYT, validateURL } from "../../utils/utils.ts";
 import { type Classify, classifyHost, refusedStream } from "../proxy/introduction.ts";
-import { MediaStreamInfo } from "./media-stream-info.ts";
 import {
   analyzeMediaSample,
   detectPlaceholderStream,

@@ -38,8 +38,7 @@ export const startupLimits = { listsWaitMs: 30000, wizardDelayMs: 100 };
 
 /** The desktop window as `init` uses it. */
 // The shell, above the host, opens the window and publishes it.
-const desktopWindow = () =>
-  neighbour("window") as { show?: () => Promise<void> | void; openDevTools?: () => void } | null | undefined;
+const desktopWindow = () => neighbour("window");
 
 const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
 
@@ -220,7 +219,7 @@ export async function init(
 ): Promise<void> {
   if (hostState.initialized) return;
   if (config.get("startup-window") !== "miniplayer") {
-    Promise.resolve(desktopWindow()?.show?.()).catch(logged("Window not shown"));
+    desktopWindow()?.show().catch(logged("Window not shown"));
   }
   hostState.initialized = true;
   try {
@@ -252,7 +251,7 @@ export async function init(
   setupRendererHandlers();
 
   options.on("devtools-open", () => {
-    if (!paths.android) desktopWindow()?.openDevTools?.();
+    if (!paths.android) desktopWindow()?.openDevTools().catch(logged("Developer tools not opened"));
   });
   recommendations.on("updated", () => {
     setTimeout(() => menu.updateHomeFilters().catch(logged("Home page not rebuilt")), 500);

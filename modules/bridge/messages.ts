@@ -124,7 +124,7 @@ export const CATALOGUE = Object.freeze({
   "tuning-stop": m(TO_MAIN),
   "testing-stop": m(TO_MAIN),
   "state-atts": m(TO_MAIN, ["url", "{duration, position, source}"]),
-  "video-error": m(TO_MAIN, ["kind", "details"]),
+  "video-error": m(TO_MAIN, ["kind", "report (PlayerFailureReport, or a text)"]),
   "video-ended": m(TO_MAIN),
   "video-resumed": m(TO_MAIN),
   "streamer-duration": m(TO_MAIN, ["duration"]),
@@ -212,6 +212,16 @@ export type Settings = Record<string, unknown>;
 export type Texts = Record<string, unknown>;
 /** "short" (3 s), "normal" (5 s), "long" (8 s), "persistent" (until hidden) or milliseconds. */
 export type OSDDuration = "short" | "normal" | "long" | "persistent" | number;
+
+/** What the UI's player knows of a failure it reports with "video-error" (kind "playback"). */
+export interface PlayerFailureReport {
+  /** What the player met, as far as it can tell. */
+  code: "DECODE_UNSUPPORTED" | "NETWORK" | "MEDIA" | "PLAYBACK";
+  /** The player's own text of the failure. */
+  details: string;
+  /** The HTTP status of the request that failed, when the player saw one. */
+  status?: number;
+}
 
 export interface SelectHeader {
   hero: boolean;

@@ -13,13 +13,18 @@ import options from "../options/options.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
+import {
+  handleVideoError,
+  isChannelIntent,
+  tuningOption,
+  videoErrorTimeoutCallback,
+} from "../streamer/controller/failure-handler.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
-import { androidUpdatePrompt, handleVideoError, tuningOption, videoErrorTimeoutCallback } from "./dialogs.ts";
 import { hostLinks } from "./links.ts";
-import { isChannelIntent } from "./playback.ts";
 import { hostState, menuReadyGate } from "./state.ts";
+import { androidUpdatePrompt } from "./update-prompts.ts";
 
 /**
  * Settings the UI may write with "config-set", each with the test its value must pass. Every other key
@@ -115,7 +120,7 @@ export async function reloadDialog(): Promise<void> {
     return;
   }
   const answer = await menu.dialog(dialogRows, channel ? "try-other" : "retry");
-  await videoErrorTimeoutCallback(answer);
+  await videoErrorTimeoutCallback(s, answer);
 }
 
 function stopRequest(): void {
@@ -231,10 +236,8 @@ function onRetry(): void {
   hostLinks().streamer.reload();
 }
 
-function onVideoError(type: unknown, details: unknown): void {
-  handleVideoError(typeof type === "string" ? type : "", details).catch(
-    logged("Playback failure not handled"),
-  );
+function onVideoError(kind: unknown, report: unknown): void {
+  handleVideoError(hostLinks().streamer, kind, report).catch(logged("Playback failure not handled"));
 }
 
 function onShare(): void {

@@ -1,6 +1,7 @@
 // What the host calls of its neighbours: the playback controller (the module's own), and the objects the
 // entry module builds after the host's modules have loaded, handed in once by `connectHost`.
 import type { MenuEntry, MenuFilter } from "../common/entry.ts";
+import type { FailurePlayer, ReportIntent } from "../streamer/controller/failure-handler.ts";
 import streamer from "../streamer/streamer.ts";
 
 type Listener = (...args: any[]) => void;
@@ -15,12 +16,8 @@ export interface PlayingData {
 }
 
 /** The controller's current play request. */
-export interface HostIntent {
-  type: string;
+export interface HostIntent extends ReportIntent {
   mediaType: string;
-  data: PlayingData;
-  transcode?: unknown;
-  isTranscoding?: () => boolean;
 }
 
 /** The tuning in progress: the candidates it walks through, paused or ended. */
@@ -30,14 +27,18 @@ export interface HostTuning {
   destroy(): void;
 }
 
-/** The playback controller (`Streamer`). */
-export interface HostStreamer {
+/** The playback controller (`Streamer`), with what the answers to the player's failure reports call. */
+export interface HostStreamer extends FailurePlayer {
   active: HostIntent | null;
   /** The entry that played last, tuned to again when nothing plays. */
   lastActiveData: PlayingData | null;
   tuning: HostTuning | null;
   opts?: { workDir?: string };
-  zap?: { setZapping(on: boolean, found?: unknown, lock?: boolean): void; go(): Promise<unknown> } | null;
+  zap?: {
+    readonly isZapping: boolean;
+    setZapping(on: boolean, found?: unknown, lock?: boolean): void;
+    go(): Promise<unknown>;
+  };
   state?: {
     on(event: "state", listener: Listener): unknown;
     sync(): void;
@@ -47,8 +48,6 @@ export interface HostStreamer {
   emit(event: string, ...args: any[]): unknown;
   play(entry: MenuEntry): Promise<unknown>;
   tune(entry: PlayingData): Promise<unknown>;
-  stop(): void;
-  reload(): void;
   share(): void;
   about(): Promise<unknown> | unknown;
 }

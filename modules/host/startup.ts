@@ -18,6 +18,7 @@ import { neighbour, publish } from "../neighbours.ts";
 import { removeDeadImportStaging } from "../options/export-import.ts";
 import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
+import { isNewerVersion } from "../paths/versions.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { Theme } from "../theme/theme.ts";
@@ -25,12 +26,12 @@ import { noteFailure } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
 import { Wizard } from "../wizard/wizard.ts";
-import { isNewerVersion, updatePrompt } from "./dialogs.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
 import { hostLinks } from "./links.ts";
 import { isSupersededPlay } from "./playback.ts";
 import { watchSaveFailures } from "./save-notice.ts";
 import { hostState, menuReadyGate } from "./state.ts";
+import { updatePrompt } from "./update-prompts.ts";
 import { storableUserAgent } from "./user-agent.ts";
 
 /** How long the post-handshake step waits for the lists before it goes on. */

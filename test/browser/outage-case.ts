@@ -141,7 +141,7 @@ async function run(): Promise<OutageResult> {
       videoErrors: host.h.sent
         .slice(sent)
         .filter((m) => m[0] === "video-error")
-        .map((m) => m.slice(1).join(" ")),
+        .map((m) => JSON.stringify(m.slice(1))),
     };
   } finally {
     streamer.stop();

@@ -104,7 +104,9 @@ describe("playback of the fixture streams", { skip }, () => {
       check();
     });
     assert.equal(error[1], "playback");
-    assert.match(String(error[2]), /^DECODE_UNSUPPORTED/);
+    const report = error[2] as { code?: unknown; details?: unknown };
+    assert.equal(report.code, "DECODE_UNSUPPORTED");
+    assert.match(String(report.details), /^DECODE_UNSUPPORTED/);
     assert.equal(await rig.ui.evaluate("main.streamer.active"), false);
   });
 

@@ -7,7 +7,7 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
-import { humanizeFailureMessage } from "../../modules/streamer/controller/failure-handler.ts";
+import { humanizeFailureMessage } from "../../modules/streamer/failures/message.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { useOwn } from "../host/neighbours.ts";

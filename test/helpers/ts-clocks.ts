@@ -1,6 +1,7 @@
 // The clocks an MPEG-TS byte stream carries, read the way a player's demuxer reads them: the programme
-// clock (PCR) of each packet that has one and the decoding time (DTS, else PTS) of each audio and video
-// packet that starts a PES, all in 90 kHz units, for tests that check a timeline runs straight.
+// clock (PCR) of each packet that has one and the decoding time (DTS, else PTS) and presentation time
+// (PTS) of each audio and video packet that starts a PES, all in 90 kHz units, for tests that check a
+// timeline runs straight.
 
 import { readTimestamp } from "../../modules/streamer/mpegts/timeline.ts";
 
@@ -9,14 +10,16 @@ const WRAP = 2 ** 33;
 
 export interface Clocks {
   pcr: number[];
-  /** Per PID of an audio or video stream. */
+  /** Per PID of an audio or video stream: decoding times. */
   stamps: Map<number, number[]>;
+  /** Per PID of an audio or video stream: presentation times, in the order the PESs come. */
+  shown: Map<number, number[]>;
 }
 
 const stampAt = readTimestamp;
 
 export function clocksOf(bytes: Buffer): Clocks {
-  const out: Clocks = { pcr: [], stamps: new Map() };
+  const out: Clocks = { pcr: [], stamps: new Map(), shown: new Map() };
   let p = bytes.indexOf(0x47);
   while (p !== -1 && p + PACKET <= bytes.length) {
     if (p + PACKET < bytes.length && bytes[p + PACKET] !== 0x47) {
@@ -47,6 +50,9 @@ export function clocksOf(bytes: Buffer): Clocks {
         const list = out.stamps.get(pid) ?? [];
         list.push(stampAt(bytes, flags === 3 ? payload + 14 : payload + 9));
         out.stamps.set(pid, list);
+        const shown = out.shown.get(pid) ?? [];
+        shown.push(stampAt(bytes, payload + 9));
+        out.shown.set(pid, shown);
       }
     }
     p += PACKET;

@@ -15,7 +15,8 @@ import { icons } from "../../main.ts";
 import lang from "../../modules/lang/lang.ts";
 import { publish } from "../../modules/neighbours.ts";
 import { LONG_WATCHING_SECONDS } from "../../modules/streamer/controller/base.ts";
-import { humanizeFailureMessage } from "../../modules/streamer/controller/failure-handler.ts";
+import { FailureCode, PlaybackFailure } from "../../modules/streamer/failures/failure.ts";
+import { humanizeFailureMessage } from "../../modules/streamer/failures/message.ts";
 import type { IntentEntry } from "../../modules/streamer/intents/base-intent.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
@@ -159,7 +160,7 @@ test("a 401 answer blocks the host for 10 s, then it is asked again", async () =
     const asked = () => origin.requests.filter((r) => r.path === second).length;
     await assert.rejects(
       streamer.intent({ name: "Other", url: `${origin.url}${second}` }),
-      (e) => e === "401",
+      (e) => e instanceof PlaybackFailure && e.code === FailureCode.THROTTLED && e.message === "401",
     );
     assert.equal(asked(), 0, "no request while blocked");
     mock.timers.tick(10_001);

@@ -8,14 +8,14 @@ import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { errorText } from "../../utils/errors.ts";
 import { redact } from "../../utils/utils.ts";
+import { FailureCode, failure, PlaybackFailure, toFailure } from "../failures/failure.ts";
 import type { IntentEntry, IntentOptions, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import type { SourcePing } from "./source-ping.ts";
-import { StreamerThrottling, THROTTLED } from "./throttling.ts";
+import { StreamerThrottling } from "./throttling.ts";
 import { isBlindTrustRecord, type StreamerOptions } from "./tools.ts";
 
-export const CANCELLED = "cancelled by user";
 export const LONG_WATCHING_SECONDS = 900;
 const now = () => Date.now() / 1000;
 
@@ -79,14 +79,15 @@ export class StreamerBase extends StreamerThrottling {
     options: IntentOptions = {},
     createOnly = false,
   ): Promise<StreamerBaseIntent> {
-    if (!entry?.url) throw lang.INVALID_URL;
-    if (!this.throttle(entry.url)) throw THROTTLED;
+    if (!entry?.url) throw new PlaybackFailure(lang.INVALID_URL, FailureCode.NO_URL);
+    if (!this.throttle(entry.url)) throw failure("THROTTLED");
     let info: StreamProbeResult;
     try {
       info = await this.info(entry.url, 2, { ...entry, allowBlindTrust: entry.allowBlindTrust ?? true });
     } catch (err) {
-      const text = errorText(err);
-      if (text === THROTTLED || text.includes(": 401")) this.forbid(entry.url);
+      // A refused account keeps the host's other streams away for a while.
+      const refused = toFailure(err);
+      if (refused.code === FailureCode.THROTTLED || refused.status === 401) this.forbid(entry.url);
       throw err;
     }
     return this.intentFromInfo(entry, options, createOnly, info);
@@ -109,7 +110,9 @@ export class StreamerBase extends StreamerThrottling {
       if (!Engine) throw new Error("no such engine");
       intent = new Engine(entry, opts, info);
     } catch (err) {
-      throw `Engine "${type}" not found. ${errorText(err)}`;
+      throw new PlaybackFailure(`Engine "${type}" not found. ${errorText(err)}`, FailureCode.NO_ENGINE, {
+        cause: err,
+      });
     }
     if (createOnly) return intent;
     this.unregisterAllLoadingIntents();
@@ -124,7 +127,7 @@ export class StreamerBase extends StreamerThrottling {
     }
     if (intent.cancel) {
       intent.destroy();
-      throw CANCELLED;
+      throw failure("CANCELLED");
     }
     this.unregisterLoadingIntent(intent, true);
     await this.links.commit(intent);

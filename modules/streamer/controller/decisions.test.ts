@@ -10,9 +10,9 @@ import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import { engineTable } from "../engines/engines.ts";
 import { HLSTrackSelector, variantsOf } from "../engines/hls-track-selector.ts";
+import { humanizeFailureMessage } from "../failures/message.ts";
 import { StreamerBaseIntent } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
-import { humanizeFailureMessage } from "./failure-handler.ts";
 
 await loadEnglish();
 

@@ -19,20 +19,19 @@ import { errorText } from "../../utils/errors.ts";
 import { destroyOnce } from "../../utils/lifecycle.ts";
 import { Limiter } from "../../utils/limiter.ts";
 import { deepClone, redact, ucWords } from "../../utils/utils.ts";
+import { failure, hasCode } from "../failures/failure.ts";
+import { UNSUPPORTED_FORMAT } from "../failures/texts.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import type { IntentEntry, PlayableEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import { StreamerProxy } from "../proxy/proxy.ts";
 import { StreamState } from "../state/stream-state.ts";
-import { AutoTuner, DESTROYED } from "../tuning/auto-tuner.ts";
+import { AutoTuner } from "../tuning/auto-tuner.ts";
 import type { PlaybackLinks } from "./base.ts";
-import { CANCELLED } from "./base.ts";
 import { StreamerGoNext } from "./go-next.ts";
 import { SourcePing } from "./source-ping.ts";
 import type { StreamerOptions } from "./tools.ts";
 import { Zap } from "./zap.ts";
 
-export const ANOTHER_INTENT = "another play intent in progress";
-export const SHADOW_MODE = "in shadow mode";
 export const NO_INTENT = "NO INTENT";
 export const TRANSCODING_UNAVAILABLE = "Transcoding unavailable";
 export const INVALID_SORVL = "Invalid sorvl URL";
@@ -211,7 +210,7 @@ export class Streamer extends StreamerGoNext {
     entries?: IntentEntry[] | null,
     silent = false,
   ): Promise<boolean | undefined> {
-    if (this.shadow) throw SHADOW_MODE;
+    if (this.shadow) throw failure("SHADOW_MODE");
     let entry = deepClone({ ...given, url: given.url ?? "" }) as IntentEntry;
     const inUse = this.tuningInUse();
     if (this.active && config.get("play-while-loading") === false) this.stop();
@@ -244,7 +243,7 @@ export class Streamer extends StreamerGoNext {
           entry.preferredStreamURL ?? this.findPreferredStreamURL(name),
           silent,
         );
-        if (this.connectId !== connectId) throw ANOTHER_INTENT;
+        if (this.connectId !== connectId) throw failure("ANOTHER_INTENT");
         this.connectId = false;
         if (!ok) this.emit("connecting-failure", entry);
         return ok;
@@ -255,11 +254,11 @@ export class Streamer extends StreamerGoNext {
         try {
           found = await this.read(entry.url, { entryData: { programme: entry.programme } });
         } catch (err) {
-          if (this.connectId !== connectId) throw ANOTHER_INTENT;
+          if (this.connectId !== connectId) throw failure("ANOTHER_INTENT");
           this.hideOSD("streamer");
           throw err;
         }
-        if (this.connectId !== connectId) throw ANOTHER_INTENT;
+        if (this.connectId !== connectId) throw failure("ANOTHER_INTENT");
         let ok = false;
         if (found.length) {
           ok = await this.playFromEntries(
@@ -272,7 +271,7 @@ export class Streamer extends StreamerGoNext {
             entry.preferredStreamURL ?? this.findPreferredStreamURL(name),
             silent,
           );
-          if (this.connectId !== connectId) throw ANOTHER_INTENT;
+          if (this.connectId !== connectId) throw failure("ANOTHER_INTENT");
         }
         if (!ok) {
           this.connectId = false;
@@ -295,7 +294,7 @@ export class Streamer extends StreamerGoNext {
       try {
         intent = await this.intent(entry);
       } catch (err) {
-        if (this.connectId !== connectId) throw ANOTHER_INTENT;
+        if (this.connectId !== connectId) throw failure("ANOTHER_INTENT");
         this.toUI("sound", "failure", { volume: 7 });
         this.connectId = false;
         this.emit("connecting-failure", entry);
@@ -319,7 +318,7 @@ export class Streamer extends StreamerGoNext {
     preferredStreamURL?: string | null,
     silent = false,
   ): Promise<boolean> {
-    if (this.shadow) throw SHADOW_MODE;
+    if (this.shadow) throw failure("SHADOW_MODE");
     const marks = [
       this.busy(`${menu.path}/${name}`, silent),
       this.busy(`${menu.path}/${lang.AUTO_TUNING}`, silent),
@@ -330,7 +329,7 @@ export class Streamer extends StreamerGoNext {
         this.tuning.destroy();
         this.tuning = null;
       }
-      if (connectId !== undefined && this.connectId !== connectId) throw ANOTHER_INTENT;
+      if (connectId !== undefined && this.connectId !== connectId) throw failure("ANOTHER_INTENT");
       const tuning = new AutoTuner(entries, { preferredStreamURL, name, sorvlURL, mediaType }, this);
       tuning.text = text ?? "";
       this.tuning = tuning;
@@ -351,7 +350,7 @@ export class Streamer extends StreamerGoNext {
       try {
         await tuning.tune();
       } catch (err) {
-        if (err !== CANCELLED && err !== DESTROYED && !(tuning.destroyed && !tuning.finished)) {
+        if (!hasCode(err, "CANCELLED", "DESTROYED") && !(tuning.destroyed && !tuning.finished)) {
           failed = true;
           const text = tuning.onDemandOnly ? lang.ONLY_ON_DEMAND_X : lang.NONE_STREAM_WORKED_X;
           this.osdShow(silent, (text || "").format(name), ERROR_ICON, "normal");
@@ -437,7 +436,7 @@ export class Streamer extends StreamerGoNext {
       try {
         await t.tune();
       } catch (err) {
-        if (err !== CANCELLED && err !== DESTROYED) {
+        if (!hasCode(err, "CANCELLED", "DESTROYED")) {
           this.emit("connecting-failure", data);
           this.osdShow(false, (lang.NO_MORE_STREAM_WORKED_X || "").format(name), ERROR_ICON, "normal");
         }
@@ -522,11 +521,11 @@ export class Streamer extends StreamerGoNext {
     const answer = await this.askExternalPlayer(codecs);
     if (answer === true || intent.destroyed) return;
     if (this.tuning || this.zap?.isZapping) {
-      intent.fail("unsupported format");
+      intent.fail(UNSUPPORTED_FORMAT);
       return;
     }
     this.transcode(intent, (err) => {
-      if (err) intent.fail("unsupported format");
+      if (err) intent.fail(UNSUPPORTED_FORMAT);
     });
   }
 
@@ -602,7 +601,7 @@ export class Streamer extends StreamerGoNext {
           this.toUI("transcode-starting", false);
         },
         (err) => {
-          if (this.active) intent.fail("unsupported format");
+          if (this.active) intent.fail(UNSUPPORTED_FORMAT);
           cb(err);
           this.toUI("transcode-starting", false);
         },

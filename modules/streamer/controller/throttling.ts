@@ -3,7 +3,6 @@
 import { getDomain } from "../../utils/utils.ts";
 import { StreamerTools } from "./tools.ts";
 
-export const THROTTLED = "401";
 const now = () => Date.now() / 1000;
 
 export class StreamerThrottling extends StreamerTools {

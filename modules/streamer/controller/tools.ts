@@ -6,14 +6,12 @@ import { Mag } from "../../lists/acquire/mag.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { Subscriptions } from "../../utils/lifecycle.ts";
 import { type EngineClass, engineTable } from "../engines/engines.ts";
+import { FailureCode, failure, PlaybackFailure } from "../failures/failure.ts";
 import type { IntentEntry } from "../intents/base-intent.ts";
 import { analyzeMediaSample } from "../utils/mpegts-analysis.ts";
 import { StreamInfo, type StreamProbeResult } from "../utils/stream-info.ts";
 import type { SourcePing } from "./source-ping.ts";
 
-export const EMPTY_RESPONSE = "empty response";
-export const UNKNOWN_TYPE = "unknown stream type";
-export const SOURCE_REQUIRED = "Source URL required";
 const CACHE_SECONDS = 600;
 const now = () => Math.floor(Date.now() / 1000);
 
@@ -96,7 +94,7 @@ export class StreamerTools extends EventEmitter {
     retries = 2,
     entry: Partial<IntentEntry> = {},
   ): Promise<StreamProbeResult> {
-    if (!url) throw lang.INVALID_URL;
+    if (!url) throw new PlaybackFailure(lang.INVALID_URL, FailureCode.NO_URL);
     await this.sourcePing.ping(entry.source).catch(bestEffort("ping the list of the stream"));
     const mi = this.streamInfo.mi;
     const skip =
@@ -120,8 +118,8 @@ export class StreamerTools extends EventEmitter {
     let type: string | undefined;
     if (result.headers || result.isLocalFile || blind) type = this.engineOf(result);
     const empty = !skip && !result.sample?.length;
-    if (!type) throw empty ? EMPTY_RESPONSE : UNKNOWN_TYPE;
-    if (type === "ts" && empty) throw EMPTY_RESPONSE;
+    if (!type) throw failure(empty ? "EMPTY_RESPONSE" : "UNKNOWN_TYPE");
+    if (type === "ts" && empty) throw failure("EMPTY_RESPONSE");
     result.type = type;
     result.until = now() + CACHE_SECONDS;
     if (key && !result.placeholder) this.streamInfoCaching.set(key, result);
@@ -130,7 +128,7 @@ export class StreamerTools extends EventEmitter {
 
   private async resolveMag(url: string, entry: Partial<IntentEntry>): Promise<string> {
     const source = entry.source;
-    if (!source) throw SOURCE_REQUIRED;
+    if (!source) throw failure("NO_SOURCE");
     if (this.magResolver?.source !== source) {
       const mag = new Mag(source);
       this.magResolver = { source, mag, ready: mag.prepare() };

@@ -1,5 +1,6 @@
 // The ffmpeg stage as the engines start it: an adapter on an address, chained to the intent, whose
 // endpoint and MIME type (by its output format) the intent then hands to the UI.
+import { failure } from "../failures/failure.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import {
   type ChainedAdapter,
@@ -29,7 +30,7 @@ export async function startFFmpeg(
   }
   if (intent.destroyed) {
     ff.destroy();
-    throw "destroyed";
+    throw failure("DESTROYED");
   }
   return { ff, result: { endpoint: ff.endpoint, mimetype: ffmpegMime(ff) } };
 }

@@ -2,6 +2,7 @@
 // optionally remuxed by ffmpeg, with the variant menu and the switch to a transcoder.
 import config from "../../config/config.ts";
 import { streamer } from "../../neighbours.ts";
+import { failure } from "../failures/failure.ts";
 import { StreamerFFmpeg } from "../ffmpeg/streamer-ffmpeg.ts";
 import { StreamerProxyHLS } from "../hls/proxy-hls.ts";
 import {
@@ -32,8 +33,6 @@ function playlistVerdict(info: StreamProbeResult): boolean | null {
     StreamerBaseIntent.isVODM3U8(text, info.contentLength, info.headers as Record<string, unknown>) === true
   );
 }
-
-export const UNRESOLVED_TRACK = "unable to resolve HLS track";
 
 export class StreamerHLSIntent extends StreamerBaseIntent {
   static override mediaType = "live";
@@ -134,7 +133,7 @@ export class StreamerHLSIntent extends StreamerBaseIntent {
         lastError = err;
       }
     }
-    throw lastError ?? UNRESOLVED_TRACK;
+    throw lastError ?? failure("UNRESOLVED_TRACK");
   }
 
   override async transcode(): Promise<StartResult> {

@@ -22,9 +22,12 @@ import {
   prepareCORS,
 } from "../../local-server/local-server.ts";
 import paths from "../../paths/paths.ts";
+import { errorText } from "../../utils/errors.ts";
 import { destroyOnce } from "../../utils/lifecycle.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
 import { Downloader } from "../adapters/downloader.ts";
+import { FailureCode, failure, hasCode, PlaybackFailure } from "../failures/failure.ts";
+import { PLAYBACK, TIMEOUT } from "../failures/texts.ts";
 
 export const OUTDATED = "outdated file";
 
@@ -208,7 +211,7 @@ export class StreamerFFmpeg extends EventEmitter {
   setTimeout(seconds: number): void {
     this.clearTimeout();
     this.timer = setTimeout(() => {
-      if (!this.started && !this.destroyed) this.fail("timeout");
+      if (!this.started && !this.destroyed) this.fail(TIMEOUT);
     }, seconds * 1000);
     this.timer.unref?.();
   }
@@ -311,7 +314,7 @@ export class StreamerFFmpeg extends EventEmitter {
 
   private async launch(restart: boolean, ok: () => void, no: (r: unknown) => void): Promise<void> {
     const d = await this.setupDecoder(restart);
-    if (this.destroyed) return no("destroyed");
+    if (this.destroyed) return no(failure("DESTROYED"));
     this.decoder = d;
     this.resetTimeout();
     const settleWith = (p: Promise<void>) => p.then(ok, no);
@@ -373,8 +376,7 @@ export class StreamerFFmpeg extends EventEmitter {
       this.waitFile(d.playlist, this.timeout).then(
         () => this.serve().then(ok, (err) => this.fail(err instanceof Error ? err.message : err)),
         (err) => {
-          const text = err instanceof Error ? err.message : String(err);
-          no(text.includes("timeout") ? "timeout" : text);
+          no(hasCode(err, FailureCode.TIMEOUT) ? TIMEOUT : errorText(err));
           this.destroy();
         },
       );
@@ -413,7 +415,7 @@ export class StreamerFFmpeg extends EventEmitter {
       () => true,
       () => false,
     );
-    if (!writable) return no("playback");
+    if (!writable) return no(PLAYBACK);
     d.output(d.playlist).run();
   }
 
@@ -453,17 +455,19 @@ export class StreamerFFmpeg extends EventEmitter {
       };
       const check = async (final = false) => {
         if (done) return;
-        if (this.destroyed) return finish(new Error("destroyed"));
+        if (this.destroyed) return finish(failure("DESTROYED"));
         const info = await stat(file).catch(() => null);
         if (info?.size) {
           const text = await readFile(file, "utf8").catch(() => "");
           if (isReady(text) || final) return finish(null, info);
         }
         if (!final) return;
-        const suffix =
-          Date.now() - t0 >= seconds * 1000 ? ", timeout" : ` after ${(Date.now() - t0) / 1000}/${seconds}s`;
-        if (!existsSync(this.folder)) return finish(new Error(`dir not exists anymore${suffix}`));
-        finish(new Error(`${info ? "file empty" : "file not found"}${suffix}`));
+        const timedOut = Date.now() - t0 >= seconds * 1000;
+        const suffix = timedOut ? ", timeout" : ` after ${(Date.now() - t0) / 1000}/${seconds}s`;
+        const missing = (text: string) =>
+          finish(timedOut ? new PlaybackFailure(text, FailureCode.TIMEOUT) : new Error(text));
+        if (!existsSync(this.folder)) return missing(`dir not exists anymore${suffix}`);
+        missing(`${info ? "file empty" : "file not found"}${suffix}`);
       };
       try {
         watcher = watch(this.folder, () => void check());

@@ -12,6 +12,8 @@ import paths from "../../paths/paths.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import type { CodecData } from "../adapters/adapter-base.ts";
 import { AdapterChain, type ChainedAdapter } from "../adapters/chain.ts";
+import { failure } from "../failures/failure.ts";
+import { TIMEOUT } from "../failures/texts.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 
 export type { ChainedAdapter } from "../adapters/chain.ts";
@@ -225,7 +227,7 @@ export class StreamerBaseIntent extends EventEmitter {
       };
       const onFail = (reason: unknown) => settle(() => reject(reason));
       const onDestroy = () => {
-        graceTimer = setTimeout(() => settle(() => reject("destroyed")), DESTROY_GRACE_MS);
+        graceTimer = setTimeout(() => settle(() => reject(failure("DESTROYED"))), DESTROY_GRACE_MS);
       };
       this.once("fail", onFail);
       this.once("destroy", onDestroy);
@@ -250,7 +252,7 @@ export class StreamerBaseIntent extends EventEmitter {
     this.clearTimeout();
     this.timeoutStart = now();
     this.timer = setTimeout(() => {
-      if (!this.failed && !this.destroyed && !this.committed) this.fail("timeout");
+      if (!this.failed && !this.destroyed && !this.committed) this.fail(TIMEOUT);
     }, seconds * 1000);
     this.timer.unref?.();
   }

@@ -7,17 +7,19 @@ import { clockDiff, TimelineKeeper } from "./timeline.ts";
 const src = new EndlessTs();
 const rate = src.bytesPerSecond - (src.bytesPerSecond % PACKET);
 
-/** `seconds` of the endless stream from `from` seconds on, whole packets. */
-function stretch(from: number, seconds: number): Buffer {
+/** `length` bytes of the endless stream from byte `from` on (a read stops at the end of a turn). */
+function bytesAt(from: number, length: number): Buffer {
   const parts: Buffer[] = [];
-  const end = (from + seconds) * rate;
-  for (let pos = from * rate; pos < end; ) {
-    const part = src.read(pos, end - pos);
+  for (let pos = from; pos < from + length; ) {
+    const part = src.read(pos, from + length - pos);
     parts.push(part);
     pos += part.length;
   }
   return Buffer.concat(parts);
 }
+
+/** `seconds` of the endless stream from `from` seconds on, whole packets. */
+const stretch = (from: number, seconds: number) => bytesAt(from * rate, seconds * rate);
 
 /** The bytes through a keeper, in pieces of the sizes `sizes` gives. */
 function through(keeper: TimelineKeeper, bytes: Buffer, sizes: () => number): Buffer {
@@ -59,19 +61,33 @@ test("clocks run on straight across an encoder restart from 0, a 15 s gap and th
   }
 });
 
-test("after a splice at any packet, no stream's clock steps back", () => {
-  // The origin's stream 15 s on, joined at each packet of one picture group (2 s): wherever the new bytes
-  // start, the first stream to tell the jump may be the sound or the pictures, whose clocks stand apart.
-  const before = stretch(0, 3);
-  const from = Math.round(18 * rate) - (Math.round(18 * rate) % PACKET);
-  const late: string[] = [];
-  for (let at = from; at < from + 2 * rate; at += PACKET) {
-    const after = Buffer.concat([src.read(at, rate), src.read(at + rate, rate)]);
-    const out = through(new TimelineKeeper(), Buffer.concat([before, after]), random(40_000));
-    const r = runsStraight(out);
-    if (!r.ok) late.push(`joined at packet ${(at - from) / PACKET}: ${r.detail}`);
+test("after a splice at any packet, no stream's clock steps back and no picture is shown before one passed on", () => {
+  // Wherever the new bytes start, the first stream to tell the jump may be the sound or the pictures,
+  // whose clocks stand apart; and the last pictures before the splice may be shown well after their
+  // decoding time (pictures come out of order), so the first new one must still be shown after them.
+  const at = (seconds: number) => Math.round(seconds * rate) - (Math.round(seconds * rate) % PACKET);
+  const splices: [string, (k: number) => [Buffer, Buffer]][] = [
+    // The origin's stream 15 s on, joined at each packet of one picture group (2 s).
+    ["joined 15 s on", (k) => [stretch(0, 3), bytesAt(at(18) + k, 2 * rate)]],
+    // An encoder restart from 0, the old stream cut at each packet of one picture group.
+    ["restart from 0", (k) => [bytesAt(0, at(3) + k), stretch(0, 2)]],
+  ];
+  for (const [name, splice] of splices) {
+    const late: string[] = [];
+    for (let k = 0; k < 2 * rate; k += PACKET) {
+      const [before, after] = splice(k);
+      const out = through(new TimelineKeeper(), Buffer.concat([before, after]), random(40_000));
+      const r = runsStraight(out);
+      if (!r.ok) late.push(`packet ${k / PACKET}: ${r.detail}`);
+      const old = clocksOf(out.subarray(0, before.length)).shown;
+      for (const [pid, shown] of clocksOf(out.subarray(before.length)).shown) {
+        const last = Math.max(...(old.get(pid) ?? []));
+        if (clockDiff(shown[0]!, last) <= 0)
+          late.push(`packet ${k / PACKET}: pid ${pid} shown at ${shown[0]}, after ${last} passed on`);
+      }
+    }
+    assert.deepEqual(late, [], name);
   }
-  assert.deepEqual(late, []);
 });
 
 test("once packets came, pieces of any size, with stray bytes between packets, give the bytes of one push", () => {

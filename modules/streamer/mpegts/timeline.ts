@@ -67,6 +67,8 @@ export class TimelineKeeper {
   /** Per stream: its timestamp last passed on (after the offset), and its last step. */
   private last = new Map<number, number>();
   private steps = new Map<number, number>();
+  /** Per stream: the latest presentation time passed on (after the offset). */
+  private shown = new Map<number, number>();
   /** Since the last move: the streams whose first timestamp is still to come, and whether the clock's is. */
   private unplaced = new Set<number>();
   private clockUnplaced = false;
@@ -201,21 +203,35 @@ export class TimelineKeeper {
         this.moveTo(out, wrap(this.clock + lead));
       } else this.lead.set(pid, d);
       out = wrap(stamp + this.offset);
+      // Pictures come in decoding order and are shown later, out of order: the pictures last passed on
+      // may be shown after the decoding time the next one gets.
+      const shownStamp = dtsAt === -1 ? stamp : readTimestamp(b, ptsAt);
       // One offset places one stream after its last timestamp; the others, which stood apart from it in
       // the bytes (the muxer interleaves them loosely), may land behind theirs: the whole timeline is
-      // then moved on so that none steps back. A gap ahead is played through; a step back is not.
+      // then moved on so that none steps back, and so that a stream's first picture after the jump is
+      // shown after every one before it (the web view's decoder stops for good on a picture shown at the
+      // time of one it has). A gap ahead is played through; a step back is not.
       const last = this.last.get(pid);
       if (last !== undefined) {
         const step = this.steps.get(pid) ?? DEFAULT_STEP;
         const ahead = clockDiff(out, last);
         if (this.unplaced.delete(pid)) {
-          if (ahead < step) {
-            this.moveOn(step - ahead);
+          const latest = this.shown.get(pid);
+          const shownAhead = latest === undefined ? step : clockDiff(wrap(shownStamp + this.offset), latest);
+          const short = step - Math.min(ahead, shownAhead);
+          if (short > 0) {
+            this.moveOn(short);
             out = wrap(stamp + this.offset);
           }
         } else if (ahead > 0 && ahead <= PES_STRAY) this.steps.set(pid, ahead);
       }
       this.last.set(pid, out);
+      // A presentation time far from its decoding time is damage, not picture order.
+      const shown = wrap(shownStamp + this.offset);
+      const order = clockDiff(shown, out);
+      const latest = this.shown.get(pid);
+      if (order >= 0 && order <= PES_STRAY && (latest === undefined || clockDiff(shown, latest) > 0))
+        this.shown.set(pid, shown);
     }
     if (!this.offset) return;
     writeTimestamp(b, at, out);

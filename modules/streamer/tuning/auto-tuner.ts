@@ -9,6 +9,7 @@ import { channels } from "../../neighbours.ts";
 import { getDomain, redact } from "../../utils/utils.ts";
 import type { EngineClass } from "../engines/engines.ts";
 import { FFMPEG_BASED } from "../engines/engines.ts";
+import { failure } from "../failures/failure.ts";
 import type { IntentEntry, StreamerBaseIntent } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { type Prober, Tuner, type TunerStats } from "./tuner.ts";
@@ -31,8 +32,6 @@ export interface AutoTunerOptions {
   [key: string]: unknown;
 }
 
-export const FINISHED = "finished";
-export const DESTROYED = "destroyed";
 const NO_INTENT = "NO INTENT";
 const PROGRESS_MS = 2000;
 const GRACE_MS = 400;
@@ -293,7 +292,7 @@ export class AutoTuner extends EventEmitter {
 
   /** Commits the next intent that starts; goes on where the last call stopped. */
   async tune(): Promise<StreamerBaseIntent> {
-    if (this.destroyed) throw DESTROYED;
+    if (this.destroyed) throw failure("DESTROYED");
     this.prepare();
     this.progress();
     for (;;) {
@@ -317,10 +316,10 @@ export class AutoTuner extends EventEmitter {
           else this.pump();
         },
       );
-      if (outcome[0] === "destroy") throw DESTROYED;
+      if (outcome[0] === "destroy") throw failure("DESTROYED");
       if (outcome[0] === "finish") {
         this.pause();
-        throw FINISHED;
+        throw failure("FINISHED");
       }
       const intent = outcome[1];
       this.pause();
@@ -335,7 +334,7 @@ export class AutoTuner extends EventEmitter {
       this.commitResults.set(n, answer);
       if (this.destroyed) {
         if (answer !== true) intent.destroy();
-        throw DESTROYED;
+        throw failure("DESTROYED");
       }
       if (answer === true) return intent;
       // A commit that did not take: tell it, and go on with the next working candidate.

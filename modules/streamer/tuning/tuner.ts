@@ -6,6 +6,7 @@ import config from "../../config/config.ts";
 import { streamer } from "../../neighbours.ts";
 import { bestEffort } from "../../utils/best-effort.ts";
 import { getDomain } from "../../utils/utils.ts";
+import { FailureCode, failure, PlaybackFailure } from "../failures/failure.ts";
 import { applyOpts, type IntentEntry } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 
@@ -143,7 +144,7 @@ export class TunerTask extends TunerUtils {
   }
 
   protected async test(entry: IntentEntry, i: number): Promise<StreamProbeResult> {
-    if (this.aborted) throw "aborted";
+    if (this.aborted) throw failure("ABORTED");
     this.states[i] = 1;
     this.domainDelay.set(this.domainAt(i), now() + HOST_SPACING_S);
     let info: StreamProbeResult;
@@ -156,13 +157,16 @@ export class TunerTask extends TunerUtils {
     }
     if (info.placeholder) {
       this.states[i] = -1;
-      throw `Tuner placeholder stream (${info.placeholder.reason}): ${entry.url}`;
+      throw new PlaybackFailure(
+        `Tuner placeholder stream (${info.placeholder.reason}): ${entry.url}`,
+        FailureCode.PLACEHOLDER,
+      );
     }
     const allowed = this.opts.allowedTypes;
     if (Array.isArray(allowed) && !allowed.includes(String(info.type))) {
       this.states[i] = -1;
       this.refusedTypes.add(String(info.type));
-      throw `Tuner bad intent type: ${info.type}`;
+      throw new PlaybackFailure(`Tuner bad intent type: ${info.type}`, FailureCode.TYPE_NOT_ALLOWED);
     }
     this.states[i] = 2;
     return info;

@@ -7,6 +7,7 @@ import { after, test } from "node:test";
 import renderer from "../../bridge/bridge.ts";
 import config from "../../config/config.ts";
 import type { EngineClass } from "../engines/engines.ts";
+import { FailureCode, PlaybackFailure } from "../failures/failure.ts";
 import { type IntentEntry, type StartResult, StreamerBaseIntent } from "../intents/base-intent.ts";
 import type { StreamProbeResult } from "../utils/stream-info.ts";
 import { AutoTuner, sortCandidates } from "./auto-tuner.ts";
@@ -163,7 +164,10 @@ test("a refused commit goes on with the next working candidate; with none left, 
     assert.equal(won.data.originalUrl, undefined, "an audio intent keeps its own name and logo");
     assert.deepEqual(committed, ["http://c.example/3#aac"]);
     assert.deepEqual(tuning.opts.allowedTypes, ["aac", "hls"]);
-    await assert.rejects(tuning.tune(), (e) => e === "finished");
+    await assert.rejects(
+      tuning.tune(),
+      (e) => e instanceof PlaybackFailure && e.code === FailureCode.FINISHED,
+    );
   } finally {
     tuning.destroy();
   }

@@ -9,6 +9,7 @@ import lang from "../../lang/lang.ts";
 import { CodedError } from "../../utils/errors.ts";
 import { MediaStreamInfo } from "../../utils/media-stream-info.ts";
 import { absolutize, byteSize, isLocal, isPacketized, isYT, validateURL } from "../../utils/utils.ts";
+import { INVALID_URL, TIMEOUT } from "../failures/texts.ts";
 import { type Classify, classifyHost, refusedStream } from "../proxy/introduction.ts";
 import {
   analyzeMediaSample,
@@ -145,7 +146,7 @@ export class StreamInfo {
     const limit = 2 * (Number(config.get("connect-timeout")) || 20);
     const res = await this._probe(url, limit, retries, options);
     const status = res.status;
-    if (status === 0) throw new ProbeError("timeout", "timeout");
+    if (status === 0) throw new ProbeError(TIMEOUT, TIMEOUT);
     if (status < 200 || status >= 400 || status === 204) throw new ProbeError(String(status), status);
     const sample = res.sample ?? Buffer.alloc(0);
     let type = String(res.headers?.["content-type"] ?? "")
@@ -210,7 +211,7 @@ export class StreamInfo {
           ? 0
           : this.opts.probeSampleSize;
     if (segment) size = Math.max(size, SEGMENT_SAMPLE);
-    if (!validateURL(url)) throw new ProbeError("invalid url");
+    if (!validateURL(url)) throw new ProbeError(INVALID_URL);
     const seconds = typeof timeout === "number" && !Number.isNaN(timeout) ? timeout : 10;
     const headers: Headers = {};
     if (typeof options["user-agent"] === "string" && options["user-agent"]) {

@@ -3,6 +3,7 @@
 // times per position, a watchdog catches stalls and stale live playlists, and pictures the web view
 // cannot decode are reported as "DECODE_UNSUPPORTED" so that the back end offers transcoding.
 import type { LoadArgs, TrackInfo } from "./adapter.ts";
+import { libraryErrorCode, type PlayerFailureCode } from "./failure-report.ts";
 import { HLS_CONFIG } from "./hls-config.ts";
 import { MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
 import { getHlsConstants, hlsLib } from "./libs.ts";
@@ -204,7 +205,7 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
     return !(this.currentMimetype || this.mediatype).startsWith("audio/");
   }
 
-  private fullReload(failure: string): void {
+  private fullReload(failure: string, code?: PlayerFailureCode): void {
     this.isReloading = true;
     const count = this.fatalErrorsCount;
     try {
@@ -214,7 +215,7 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       });
     } catch {
       this.isReloading = false;
-      this.emit("error", failure, true);
+      this.emit("error", failure, true, code);
       this.setState("");
     }
   }
@@ -291,7 +292,7 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       }
     }
     if (this.fatalErrorsCount >= fatalErrorLimit(position, this.mediatype)) {
-      this.emit("error", "HLS fatal error: max retries reached", true);
+      this.emit("error", "HLS fatal error: max retries reached", true, libraryErrorCode(type));
       this.setState("");
       return;
     }
@@ -332,7 +333,7 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
       return;
     }
     if (type === ErrorTypes.NETWORK_ERROR) {
-      this.fullReload("Failed to reload after network error");
+      this.fullReload("Failed to reload after network error", "NETWORK");
       return;
     }
     this.emit("error", "HLS fatal error", true);
@@ -347,7 +348,7 @@ export class MediaPlayerAdapterHTML5HLS extends MediaPlayerAdapterHTML5Video {
         this.isReloading = false;
         return;
       }
-      this.fullReload("Failed to reload after network error");
+      this.fullReload("Failed to reload after network error", "NETWORK");
     }, NETWORK_RETRY_MS);
   }
 

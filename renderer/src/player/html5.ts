@@ -249,7 +249,9 @@ export class MediaPlayerAdapterHTML5 extends MediaPlayerAdapter {
     if (this.errorsCount >= elementErrorLimit(position)) {
       const message = err?.message || (event as unknown as { message?: string }).message || String(event);
       const decode = err?.code === 3 || /pipeline_error|decode/i.test(message);
-      this.emit("error", decode ? `DECODE_UNSUPPORTED: ${message}` : message, true);
+      // The element's own code tells a lost connection (2) from a stream it cannot decode (3).
+      const code = decode ? "DECODE_UNSUPPORTED" : err?.code === 2 ? "NETWORK" : undefined;
+      this.emit("error", decode ? `DECODE_UNSUPPORTED: ${message}` : message, true, code);
       this.setState("");
       return;
     }

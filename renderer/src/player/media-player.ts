@@ -11,6 +11,7 @@ import {
   type TrackInfo,
 } from "./adapter.ts";
 import { MediaPlayerAdapterHTML5DASH } from "./dash.ts";
+import { failureReport, type PlayerFailureCode } from "./failure-report.ts";
 import { MediaPlayerAdapterHTML5HLS } from "./hls.ts";
 import { MediaPlayerAdapterHTML5Audio, MediaPlayerAdapterHTML5Video } from "./html5.ts";
 import { MediaPlayerAdapterHTML5TS } from "./mpegts.ts";
@@ -218,7 +219,7 @@ export class MediaPlayer extends ESMitter {
       this.currentSubtitleTracks = list;
       this.emit("subtitleTracks", list);
     });
-    adapter.on("error", (message: unknown, fatal: boolean) => {
+    adapter.on("error", (message: unknown, fatal: boolean, code?: PlayerFailureCode) => {
       if (!mine()) {
         adapter.removeAllListeners();
         try {
@@ -230,7 +231,7 @@ export class MediaPlayer extends ESMitter {
       }
       if (fatal === true) {
         this.state = "error";
-        if (!this.suspendStateChangeReporting) this.emit("state", "error", message);
+        if (!this.suspendStateChangeReporting) this.emit("state", "error", failureReport(message, code));
         try {
           adapter.unload();
         } catch (err) {

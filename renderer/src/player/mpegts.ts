@@ -3,6 +3,7 @@
 // packet sync restart the library player in place a bounded number of times per position, and a failed
 // media element is replaced by a fresh copy without dropping the stream.
 import type { LoadArgs } from "./adapter.ts";
+import { libraryErrorCode } from "./failure-report.ts";
 import { isBenignPlayRefusal, MediaPlayerAdapterHTML5Video, playQuietly } from "./html5.ts";
 import { isMpegtsAvailable, mpegtsLib } from "./libs.ts";
 
@@ -137,7 +138,7 @@ export class MediaPlayerAdapterHTML5TS extends MediaPlayerAdapterHTML5Video {
     this.errorsCount++;
     this.lastErrorTime = position;
     if (this.errorsCount >= tsErrorLimit(position, this.mediatype)) {
-      this.emit("error", text, true);
+      this.emit("error", text, true, libraryErrorCode(error));
       this.state = "loading";
       this.setState("");
       this.isHandlingError = false;

@@ -10,6 +10,7 @@ import {
 } from "./client/position.ts";
 import { generateAspectRatioMetrics, hms } from "./client/state.ts";
 import { dashErrorText } from "./dash.ts";
+import { failureReport } from "./failure-report.ts";
 import { fatalErrorLimit } from "./hls.ts";
 import { ratioBox } from "./html5.ts";
 import { chooseAdapter } from "./media-player.ts";
@@ -136,4 +137,26 @@ test("the live position as a clock time in the UI's language, with fallbacks for
   assert.equal(formatLocalTime(t, "en", "gb"), expected);
   assert.equal(formatLocalTime(t, "en", "!!"), expected, "a refused tag falls back to the locale");
   assert.equal(formatLocalTime(t, "??", ""), "00:00:00");
+});
+
+test("the report of a failure: the adapter's code, else what its text says, and its text", () => {
+  const cases: [unknown, unknown, unknown][] = [
+    ["HLS fatal error", "NETWORK", { code: "NETWORK", details: "HLS fatal error" }],
+    [
+      "DECODE_UNSUPPORTED: hevc",
+      undefined,
+      { code: "DECODE_UNSUPPORTED", details: "DECODE_UNSUPPORTED: hevc" },
+    ],
+    ["Failed to load media", undefined, { code: "PLAYBACK", details: "Failed to load media" }],
+    ["x", "BOGUS", { code: "PLAYBACK", details: "x" }],
+    [undefined, undefined, { code: "PLAYBACK", details: "playback error" }],
+    [{ code: "MEDIA", details: "bad frame" }, undefined, { code: "MEDIA", details: "bad frame" }],
+    [
+      { details: "DECODE_UNSUPPORTED" },
+      undefined,
+      { code: "DECODE_UNSUPPORTED", details: "DECODE_UNSUPPORTED" },
+    ],
+  ];
+  for (const [detail, code, expected] of cases)
+    assert.deepEqual(failureReport(detail, code), expected, String(detail));
 });

@@ -266,7 +266,11 @@ test("MPEG-TS: errors at position 0 restart the library in place twice, the thir
   const video = fakeVideo(0);
   const adapter = new MediaPlayerAdapterHTML5TS({ querySelector: () => video } as never, scope);
   const errors: unknown[] = [];
-  adapter.on("error", (message: unknown) => errors.push(message));
+  const codes: unknown[] = [];
+  adapter.on("error", (message: unknown, _fatal: boolean, code: unknown) => {
+    errors.push(message);
+    codes.push(code);
+  });
   adapter.load("http://127.0.0.1:9/a.ts", "video/MP2T", "", "", "live");
   const p = players[0];
   log("Dropping 1 audio frame, dtsCorrection overlap, sync_byte");
@@ -280,6 +284,7 @@ test("MPEG-TS: errors at position 0 restart the library in place twice, the thir
   assert.equal(p.loads, 3, "restarted in place twice");
   p.handler("NetworkError", "Exception", { msg: "connection reset" });
   assert.deepEqual(errors, ["NetworkError"]);
+  assert.deepEqual(codes, ["NETWORK"], "the library's error type goes with it as a code");
 });
 
 test("media element: at position 0 the second counted error gives up; a decode error is marked for transcoding", () => {
@@ -295,6 +300,27 @@ test("media element: at position 0 the second counted error gives up; a decode e
   advance(20);
   video.fire("error");
   assert.deepEqual(errors, ["DECODE_UNSUPPORTED: PIPELINE_ERROR_DECODE: video decoder failed"]);
+});
+
+test("media element: the code of the error that gives up tells a lost connection from an undecodable stream", () => {
+  const cases: [number, string, string | undefined][] = [
+    [2, "MEDIA_ERR_NETWORK: download failed", "NETWORK"],
+    [3, "PIPELINE_ERROR_DECODE: video decoder failed", "DECODE_UNSUPPORTED"],
+    [4, "MEDIA_ERR_SRC_NOT_SUPPORTED", undefined],
+  ];
+  for (const [code, message, expected] of cases) {
+    const { scope, advance } = manualScope();
+    const video = fakeVideo(0) as Omit<ReturnType<typeof fakeVideo>, "error"> & { error: unknown };
+    const adapter = new MediaPlayerAdapterHTML5Video({ querySelector: () => video } as never, scope);
+    const codes: unknown[] = [];
+    adapter.on("error", (_message: unknown, _fatal: boolean, given: unknown) => codes.push(given));
+    adapter.load("http://127.0.0.1:9/a.mp4", "video/mp4", "", "", "video");
+    video.error = { code, message };
+    video.fire("error");
+    advance(20);
+    video.fire("error");
+    assert.deepEqual(codes, [expected], message);
+  }
 });
 
 test("an adapter replaced while its library was on its way creates no player once the library comes", async () => {

@@ -3,6 +3,7 @@
 import { MARK_CLASSES } from "../../../../modules/menu/mark-classes.ts";
 import { escapeHtml } from "../../../../modules/utils/redaction.ts";
 import type { PlayerState } from "../adapter.ts";
+import { failureReport } from "../failure-report.ts";
 import { type ClientEnv, type ClientLinks, StreamerPlaybackTimeout } from "./base.ts";
 
 const HINT_MS = 10000;
@@ -259,14 +260,7 @@ export abstract class StreamerState extends StreamerCasting {
         break;
       case "error":
         if (this.active && !this.transitioning && !this.transcodeStarting) {
-          const d = detail as { details?: unknown } | string | undefined | null;
-          const details =
-            d && typeof d === "object" && "details" in d
-              ? String(d.details)
-              : d
-                ? String(d)
-                : "playback error";
-          this.main.emit("video-error", "playback", details);
+          this.main.emit("video-error", "playback", failureReport(detail));
           this.links.stop(true);
         }
         break;

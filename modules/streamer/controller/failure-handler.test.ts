@@ -1,29 +1,19 @@
-import "../../test/fakes/isolated-env.ts";
-import "../../test/host/library-mode.ts";
+import "../../../test/fakes/isolated-env.ts";
+import "../../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { loadEnglish, UTC } from "../../test/helpers/english.ts";
-import { type Fakes, intent, log, publishFakes } from "../../test/host/neighbours.ts";
-import { ScriptedUI, settle } from "../../test/host/scripted-ui.ts";
-import renderer from "../bridge/bridge.ts";
-import config from "../config/config.ts";
-import lang from "../lang/lang.ts";
-import paths from "../paths/paths.ts";
-import {
-  androidUpdatePrompt,
-  compareVersions,
-  dialogState,
-  handleVideoError,
-  isNewerVersion,
-  openExternalURL,
-  updatePrompt,
-  videoErrorTimeoutCallback,
-} from "./dialogs.ts";
+import { loadEnglish, UTC } from "../../../test/helpers/english.ts";
+import { type Fakes, intent, log, publishFakes } from "../../../test/host/neighbours.ts";
+import { ScriptedUI, settle } from "../../../test/host/scripted-ui.ts";
+import renderer from "../../bridge/bridge.ts";
+import lang from "../../lang/lang.ts";
+import paths from "../../paths/paths.ts";
+import { errorText } from "../../utils/errors.ts";
+import { dialogState, handleVideoError, videoErrorTimeoutCallback } from "./failure-handler.ts";
 
 let ui: ScriptedUI;
 let fakes: Fakes;
 const desktop = paths.android;
-const SHA = "ab".repeat(32);
 
 before(async () => {
   await loadEnglish(UTC);
@@ -49,17 +39,17 @@ describe("video errors", () => {
   test("while zapping the zapper moves on and nothing is asked", async () => {
     fakes.streamer.active = intent();
     fakes.streamer.zap.isZapping = true;
-    await handleVideoError("timeout");
+    await handleVideoError(fakes.streamer, "timeout");
     await settle();
     assert.deepEqual(log.names(), ["zap.go"]);
     assert.deepEqual(ui.all("dialog"), []);
   });
 
   test("nothing playing, or a stream being transcoded: the report is ignored", async () => {
-    await handleVideoError("playback");
+    await handleVideoError(fakes.streamer, "playback");
     fakes.streamer.active = intent({ isTranscoding: () => true });
-    await handleVideoError("timeout");
-    await handleVideoError("playback");
+    await handleVideoError(fakes.streamer, "timeout");
+    await handleVideoError(fakes.streamer, "playback");
     await settle();
     assert.deepEqual(log.names(), []);
     assert.deepEqual(ui.names(), []);
@@ -73,11 +63,11 @@ describe("video errors", () => {
     for (const [name, options, defaultId] of cases) {
       ui.clear();
       fakes.streamer.active = intent({ data: { name, url: "http://127.0.0.2/x" } });
-      const first = handleVideoError("timeout");
+      const first = handleVideoError(fakes.streamer, "timeout");
       await settle();
       assert.equal(dialogState().showingSlowBroadcastDialog, true);
       // Reported again while the question waits: no second dialog.
-      await handleVideoError("timeout");
+      await handleVideoError(fakes.streamer, "timeout");
       await settle();
       const dialogs = ui.all("dialog");
       assert.equal(dialogs.length, 1);
@@ -100,7 +90,7 @@ describe("video errors", () => {
     for (const failure of [500, -1, null]) {
       ui.clear();
       fakes.streamer.active = intent({ sourceFailure: () => failure });
-      const asked = handleVideoError("timeout");
+      const asked = handleVideoError(fakes.streamer, "timeout");
       await settle();
       const rows = ui.all("dialog")[0]![1] as { template: string; text: string }[];
       assert.equal(rows[0]!.text, lang.SLOW_BROADCAST);
@@ -117,10 +107,10 @@ describe("video errors", () => {
       data: { name: "Channel One", url: "http://127.0.0.2/x" },
       transcode: () => {},
     });
-    const stall = handleVideoError("timeout");
+    const stall = handleVideoError(fakes.streamer, "timeout");
     await settle();
     ui.answers.push("transcode");
-    await handleVideoError("playback", { details: "DECODE_UNSUPPORTED: hevc" });
+    await handleVideoError(fakes.streamer, "playback", { details: "DECODE_UNSUPPORTED: hevc" });
     await stall;
     await settle();
     const names = ui.names();
@@ -144,7 +134,7 @@ describe("video errors", () => {
   test("the decode dialog's default: transcode, or retry once transcoding runs; no decode dialog on Android", async () => {
     fakes.streamer.active = intent({ transcode: () => {} });
     ui.answers.push("stop");
-    await handleVideoError("playback", "DECODE_UNSUPPORTED");
+    await handleVideoError(fakes.streamer, "playback", "DECODE_UNSUPPORTED");
     assert.equal(ui.all("dialog")[0]![3], "transcode");
     assert.ok(log.names().includes("stop"));
 
@@ -152,7 +142,7 @@ describe("video errors", () => {
     log.calls.length = 0;
     paths.android = {};
     fakes.streamer.active = intent();
-    await handleVideoError("playback", "DECODE_UNSUPPORTED");
+    await handleVideoError(fakes.streamer, "playback", "DECODE_UNSUPPORTED");
     assert.deepEqual(ui.all("dialog"), []);
     // Handled as an ordinary playback failure, without the desktop's external player.
     assert.deepEqual(log.names(), ["info", "typeMismatchCheck", "handleFailure"]);
@@ -164,28 +154,49 @@ describe("video errors", () => {
       Partial<Answers> & { sourceFailure?: number },
       unknown,
       string[],
-      string | number | null,
+      [string, string] | null,
     ][] = [
       [{ typeMismatch: true }, "x", ["info", "typeMismatchCheck"], null],
       [{ externalPlayer: true }, "x", ["info", "typeMismatchCheck", "askExternalPlayer"], null],
-      [{}, "x", ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"], "playback"],
-      [{ infoFails: true }, "x", ["info", "handleFailure"], "request error"],
-      [{}, { details: "NetworkError" }, ["handleFailure"], "request error"],
+      [
+        {},
+        "x",
+        ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"],
+        ["playback", "PLAYBACK"],
+      ],
+      [
+        {},
+        { code: "MEDIA", details: "x" },
+        ["info", "typeMismatchCheck", "askExternalPlayer", "handleFailure"],
+        ["playback", "PLAYBACK"],
+      ],
+      [{ infoFails: true }, "x", ["info", "handleFailure"], ["request error", "REQUEST"]],
+      // A player that lost its connection: the stream is not probed, nor an external player offered.
+      [
+        {},
+        { code: "NETWORK", details: "Failed to reload after network error" },
+        ["handleFailure"],
+        ["request error", "REQUEST"],
+      ],
+      [{}, { details: "NetworkError" }, ["handleFailure"], ["request error", "REQUEST"]],
+      // What the MPEG-TS player says of a lost connection, as a page without codes sends it.
+      [{}, "NetworkError", ["handleFailure"], ["request error", "REQUEST"]],
       // The source fails now: its failure is told, neither a probe nor an external player is offered.
-      [{ sourceFailure: 500 }, "x", ["handleFailure"], 500],
-      [{ sourceFailure: -1 }, { details: "NetworkError" }, ["handleFailure"], -1],
+      [{ sourceFailure: 500 }, "x", ["handleFailure"], ["500", "HTTP"]],
+      [{ sourceFailure: -1 }, { code: "NETWORK", details: "x" }, ["handleFailure"], ["-1", "UNREACHABLE"]],
     ];
     for (const [{ sourceFailure = null, ...answers }, details, calls, failure] of cases) {
       fakes = publishFakes();
       log.calls.length = 0;
       Object.assign(fakes.streamer.answers, answers);
       fakes.streamer.active = intent({ sourceFailure: () => sourceFailure });
-      await handleVideoError("playback", details);
+      await handleVideoError(fakes.streamer, "playback", details);
       assert.deepEqual(log.names(), calls, JSON.stringify(answers));
       const probe = log.calls.find((c) => c[0] === "info");
       if (probe) assert.deepEqual(probe[3], { allowBlindTrust: false, skipSample: false });
       const handled = log.calls.find((c) => c[0] === "handleFailure");
-      assert.deepEqual(handled ?? null, failure ? ["handleFailure", null, failure] : null);
+      const handed = handled && [handled[1], errorText(handled[2]), (handled[2] as { code?: unknown }).code];
+      assert.deepEqual(handed ?? null, failure && [null, ...failure], JSON.stringify(details));
     }
   });
 
@@ -203,138 +214,14 @@ describe("video errors", () => {
     for (const [choice, call, message] of cases) {
       log.calls.length = 0;
       ui.clear();
-      await videoErrorTimeoutCallback(choice);
+      await videoErrorTimeoutCallback(fakes.streamer, choice);
       await settle();
       assert.deepEqual(log.calls[0] ?? null, call, String(choice));
       assert.deepEqual(ui.names(), message ? [message] : []);
     }
     fakes.streamer.active = intent();
     fakes.streamer.answers.transcode = true;
-    await videoErrorTimeoutCallback("transcode", true);
+    await videoErrorTimeoutCallback(fakes.streamer, "transcode", true);
     assert.equal(fakes.streamer.active.opts?.forceVideoReencode, true, "kept while transcoding runs");
-  });
-});
-
-describe("updates", () => {
-  test("versions compare part by part as whole numbers", () => {
-    const cases: [string, string, number][] = [
-      ["17.10.0", "17.9.0", 1],
-      ["17.8.0", "17.8.0", 0],
-      ["17.8", "17.8.0", 0],
-      ["17.8.1", "17.8", 1],
-      ["2.0", "10.0", -1],
-      ["17.x.1", "17.0.0", 1],
-    ];
-    for (const [a, b, expected] of cases) assert.equal(compareVersions(a, b), expected, `${a} vs ${b}`);
-    assert.equal(isNewerVersion("99.0.0"), true);
-    assert.equal(isNewerVersion(paths.manifest.version), false);
-    for (const missing of [undefined, null, "", 17]) assert.equal(isNewerVersion(missing), false);
-  });
-
-  test("only web addresses are opened outside", async () => {
-    const cases: [unknown, boolean][] = [
-      ["https://sorvela.example/releases", true],
-      ["http://127.0.0.2/page", true],
-      ["javascript:alert(1)", false],
-      ["file:///etc/passwd", false],
-      ["--inspect", false],
-      ["", false],
-      [{ href: "https://x" }, false],
-    ];
-    for (const [address, opened] of cases) assert.equal(openExternalURL(address), opened, String(address));
-    await settle();
-    assert.deepEqual(
-      ui.all("open-external-url").map((m) => m[1]),
-      ["https://sorvela.example/releases", "http://127.0.0.2/page"],
-    );
-  });
-
-  test("desktop prompt: how and what's new show the prompt again; yes opens the update page", async () => {
-    ui.answers.push("how", "submit", "changelog", "yes");
-    await updatePrompt({ version: "18.0.0<b>" });
-    await settle();
-    const dialogs = ui.all("dialog");
-    assert.equal(dialogs.length, 4);
-    const [first, how] = dialogs;
-    assert.equal(first![1][0].text, `Sorvela v${paths.manifest.version} &gt; v18.0.0&lt;b&gt;`);
-    assert.deepEqual(ids(first!), ["yes", "how", "changelog", "no"]);
-    assert.equal(first![3], "yes");
-    assert.deepEqual(ids(how!), ["submit"]);
-    assert.deepEqual(
-      ui.all("open-external-url").map((m) => m[1]),
-      [
-        "https://sorvela.example/releases/latest",
-        `https://sorvela.example/update?ver=${paths.manifest.version}`,
-      ],
-    );
-  });
-
-  test("desktop prompt with a configured site that is not a web address opens nothing", async () => {
-    config.set("website-url", "javascript:alert(1)//");
-    try {
-      ui.answers.push("yes");
-      await updatePrompt({ version: "18.0.0" });
-      await settle();
-      assert.deepEqual(ui.all("open-external-url"), []);
-    } finally {
-      config.set("website-url", "");
-    }
-  });
-
-  test("Android prompt is offered only for an https package with its SHA-256", async () => {
-    const cases: [Record<string, unknown>, boolean][] = [
-      [{ url: "https://sorvela.example/a.apk", sha256: SHA }, true],
-      [{ url: "https://sorvela.example/a.apk", sha256: SHA.toUpperCase() }, true],
-      [{ url: "http://sorvela.example/a.apk", sha256: SHA }, false],
-      [{ url: "https://sorvela.example/a.apk" }, false],
-      [{ url: "https://sorvela.example/a.apk", sha256: "abc" }, false],
-      [{ url: "file:///sdcard/a.apk", sha256: SHA }, false],
-      [{}, false],
-    ];
-    for (const [info, offered] of cases) {
-      ui.clear();
-      ui.answers.push("no");
-      await androidUpdatePrompt(info);
-      await settle();
-      assert.equal(ui.all("dialog").length, offered ? 1 : 0, JSON.stringify(info));
-    }
-    ui.answers.length = 0;
-  });
-
-  test("Android prompt: what's new shows the notes or opens the release page, yes asks to install", async () => {
-    const info = {
-      url: "https://sorvela.example/a.apk",
-      sha256: SHA.toUpperCase(),
-      notes: "Fixes <script>",
-      releaseUrl: "https://sorvela.example/releases/1",
-    };
-    ui.answers.push("changelog", "submit", "yes");
-    await androidUpdatePrompt(info);
-    ui.answers.push("changelog", "no");
-    await androidUpdatePrompt({ ...info, notes: "", releaseUrl: "javascript:alert(1)" });
-    ui.answers.push("changelog", "no");
-    await androidUpdatePrompt({ ...info, notes: "" });
-    await settle();
-    const dialogs = ui.all("dialog");
-    assert.equal(dialogs[0]![1][0].text, `Sorvela v${paths.manifest.version} &gt; v`);
-    assert.deepEqual(ids(dialogs[0]!), ["yes", "changelog", "no"]);
-    assert.equal(dialogs[1]![1][1].text, "Fixes &lt;script&gt;");
-    assert.deepEqual(ui.all("osd-show")[0], [
-      "osd-show",
-      `${lang.INSTALLING} v`,
-      "fas fa-download",
-      "app-update",
-      30000,
-    ]);
-    assert.deepEqual(ui.all("android-update-install")[0]![1], {
-      url: info.url,
-      versionName: "",
-      versionCode: 0,
-      sha256: SHA,
-    });
-    assert.deepEqual(
-      ui.all("open-external-url").map((m) => m[1]),
-      ["https://sorvela.example/releases/1"],
-    );
   });
 });

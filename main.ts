@@ -4,6 +4,7 @@ import "./modules/host/preamble.ts";
 import { mkdirSync } from "node:fs";
 import { ConnRacing } from "./lib/conn-racing/index.ts";
 import { Analytics } from "./modules/analytics/analytics.ts";
+import { defaultAnalyticsHost } from "./modules/analytics/analytics-base.ts";
 import renderer from "./modules/bridge/bridge.ts";
 import { Bookmarks } from "./modules/channels/bookmarks.ts";
 import { Channels } from "./modules/channels/channels.ts";
@@ -19,6 +20,7 @@ import downloads from "./modules/downloads/downloads.ts";
 import energy from "./modules/energy/energy.ts";
 import ffmpeg from "./modules/ffmpeg/ffmpeg.ts";
 import { applyConsolePolicy, installErrorPolicy } from "./modules/host/error-policy.ts";
+import { connectHost } from "./modules/host/links.ts";
 import { entryExitCleanup, init, listenForHandshake, removeOwnTempFolder } from "./modules/host/startup.ts";
 import { debug, isMainModule } from "./modules/host/state.ts";
 import { IconServer } from "./modules/icon-server/icon-server.ts";
@@ -48,10 +50,8 @@ import { defaultNeighbours } from "./modules/smart-recommendations/neighbour-vie
 import sorvl from "./modules/sorvl/sorvl.ts";
 import storage from "./modules/storage/storage.ts";
 import streamer from "./modules/streamer/streamer.ts";
-import { Theme } from "./modules/theme/theme.ts";
 import { installExitHook, onExit } from "./modules/utils/exit-hook.ts";
 import { dates as moment } from "./modules/utils/utils.ts";
-import { Wizard } from "./modules/wizard/wizard.ts";
 
 // The lists object carries the content profile and the parental control that its searches apply.
 const contentProfile = new ContentProfile();
@@ -75,7 +75,8 @@ const icons: NeighbourGlobals["icons"] = new IconServer();
 channels.trending = new Trending(channels);
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);
-channels.search = new Search(channels);
+const search = new Search(channels);
+channels.search = search;
 // The menu was made at load; what it asks of the player, the lists and the channels is handed in now.
 menu.connect({ streamer, lists, channels });
 // The playback controller too was made at load; the lists, the channels and the logo server are handed in.
@@ -92,14 +93,15 @@ listsLoader.connect({ tags: recommendations.tags });
 listsManager.connect({ channels, recommendations });
 
 // Usage events follow the recommendations; nothing else calls them, so they have no published name.
-new Analytics();
+new Analytics(defaultAnalyticsHost({ streamer, search }));
 
 // The promoter comes last: its filter runs after every other one.
 const promo: NeighbourGlobals["promo"] = new Promoter();
 
-// `init` makes the theme once the language is loaded; the wizard runs only while setup is incomplete.
-hostModules.Theme = Theme;
-hostModules.Wizard = Wizard;
+// The host starts up and answers the UI with these; the omnibox opens addresses as lists or searches.
+connectHost({ lists, channels, icons, recommendations, promo });
+omni.connect({ lists, channels });
+// The menu and the lists manager read the link scheme through this slot.
 hostModules.Sorvl = sorvl;
 
 // Some Android versions cannot list the network interfaces; every listing then goes through our table.

@@ -150,10 +150,6 @@ export type RecommendationsLike = NonNullable<ProcessGlobals["recommendations"]>
  */
 export type PromoLike = NonNullable<ProcessGlobals["promo"]>;
 
-export interface OmniLike {
-  open(address: string): Promise<unknown>;
-}
-
 /** The program's link scheme as the host calls it: "sorvl://" and a channel's name, with optional parameters. */
 export interface SorvlLike {
   build(name: string, params?: Record<string, unknown>): string;
@@ -175,17 +171,10 @@ export interface NeighbourGlobals {
   resolveListDatabaseKey: ((url: string) => string) | null;
 }
 
-/**
- * Constructors and instances the host needs that are not process-wide names. The modules that provide
- * them fill these in as they load.
- */
+/** The link scheme as the menu and the lists manager still reach it; the entry module fills it in. */
 export const hostModules: {
-  Theme: (new () => ThemeLike) | null;
-  /** What the host needs of the wizard: made and run once while setup is incomplete. */
-  Wizard: (new () => WizardLike) | null;
-  omni: OmniLike | null;
   Sorvl: SorvlLike | null;
-} = { Theme: null, Wizard: null, omni: null, Sorvl: null };
+} = { Sorvl: null };
 
 /** The process-wide names, typed by their declarations (modules/globals.d.ts and the modules' own). */
 export type ProcessGlobals = typeof globalThis;

@@ -7,7 +7,6 @@ import renderer from "../bridge/bridge.ts";
 import cloud from "../cloud/cloud.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
-import { channels, streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import type { Subscribable } from "../utils/lifecycle.ts";
 
@@ -18,6 +17,9 @@ export const OPT_IN_KEY = "analytics-opt-in";
 const DATA_FIELDS = ["name", "mediaType", "query"] as const;
 
 type EventRecord = Record<string, unknown>;
+
+/** The playback controller: "commit" and "stop", and what plays. */
+export type AnalyticsStreamer = Subscribable & { active?: { data?: unknown } | null };
 
 /** What the usage events need of the program, handed in by tests. */
 export interface AnalyticsHost {
@@ -34,14 +36,18 @@ export interface AnalyticsHost {
   arch(): string;
   log(...values: unknown[]): void;
   /** The playback controller, whose active intent's data is the playing entry. */
-  streamer(): (Subscribable & { active?: { data?: unknown } | null }) | null;
+  streamer(): AnalyticsStreamer;
   /** The channels' search, which emits "search" after each completed search. */
   search(): Subscribable | null;
   /** Runs `fn` once the UI is ready. */
   uiReady(fn: () => void): void;
 }
 
-export function defaultAnalyticsHost(): AnalyticsHost {
+/** The program's own services, with the player and the channels' search that the entry module hands in. */
+export function defaultAnalyticsHost(links: {
+  streamer: AnalyticsStreamer;
+  search: Subscribable;
+}): AnalyticsHost {
   return {
     cloud,
     settings: config,
@@ -51,8 +57,8 @@ export function defaultAnalyticsHost(): AnalyticsHost {
     platform: () => (paths.android ? "android" : process.platform),
     arch: () => process.arch,
     log: (...values) => console.warn(...values),
-    streamer: () => streamer(),
-    search: () => (channels()?.search as Subscribable | undefined) ?? null,
+    streamer: () => links.streamer,
+    search: () => links.search,
     uiReady: (fn) => renderer.ready(fn),
   };
 }
@@ -63,7 +69,7 @@ export class AnalyticsBase extends EventEmitter<{ destroy: [] }> {
   /** Milliseconds between two "alive" events. */
   keepAliveTTL = 600000;
 
-  constructor(protected readonly host: AnalyticsHost = defaultAnalyticsHost()) {
+  constructor(protected readonly host: AnalyticsHost) {
     super();
   }
 

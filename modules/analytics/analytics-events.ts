@@ -5,11 +5,11 @@ import { AnalyticsBase } from "./analytics-base.ts";
 
 export class AnalyticsEvents extends AnalyticsBase {
   alive(): void {
-    this.send("alive", this.prepareEntry(this.host.streamer()?.active?.data));
+    this.send("alive", this.prepareEntry(this.host.streamer().active?.data));
   }
 
   success(): void {
-    this.send("success", this.prepareEntry(this.host.streamer()?.active?.data));
+    this.send("success", this.prepareEntry(this.host.streamer().active?.data));
   }
 
   stop(): void {

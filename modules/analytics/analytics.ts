@@ -1,13 +1,9 @@
 // The usage events wired to the program: from the moment the UI is ready, "success" on every committed
 // playback, "stop" on every stop, "search" after each search, and "alive" at once and then every ten
 // minutes. The heartbeat runs only while events may be sent, and follows the consent setting.
-import { destroyOnce, type Subscribable, Subscriptions } from "../utils/lifecycle.ts";
+import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { OPT_IN_KEY } from "./analytics-base.ts";
 import { AnalyticsEvents } from "./analytics-events.ts";
-
-const isEmitter = (v: unknown): v is Subscribable =>
-  typeof (v as Subscribable | null)?.on === "function" &&
-  typeof (v as Subscribable | null)?.removeListener === "function";
 
 export class Analytics extends AnalyticsEvents {
   destroyed = false;
@@ -31,9 +27,9 @@ export class Analytics extends AnalyticsEvents {
     if (this.destroyed || this.started) return;
     this.started = true;
     const s = this.host.streamer();
-    if (isEmitter(s)) this.subscriptions.on(s, "commit", this.onCommit).on(s, "stop", this.onStop);
+    this.subscriptions.on(s, "commit", this.onCommit).on(s, "stop", this.onStop);
     const search = this.host.search();
-    if (isEmitter(search)) this.subscriptions.on(search, "search", this.onSearch);
+    if (search) this.subscriptions.on(search, "search", this.onSearch);
     this.host.settings.on("change", this.onSettings);
     this.updateHeartbeat();
   }

@@ -7,12 +7,11 @@ import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
-import { publishFakes } from "../../test/host/neighbours.ts";
+import { publishFakes, useOwn } from "../../test/host/neighbours.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/index/lists.ts";
-import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { setChannelDataFolder } from "./channel-data.ts";
 import { Channels } from "./channels.ts";
@@ -76,7 +75,7 @@ describe("the channel data of countries beyond the hand-made ones", () => {
     publishFakes();
     await built.build([["Own", "/own.m3u", OWN_LIST]]);
     lists = await built.open();
-    publish({ lists, channels: model as never });
+    useOwn({ lists, channels: model });
     (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   });
 

@@ -14,6 +14,7 @@ export function startShellApi(): ShellApiHost {
   if (host && !host.destroyed) return host;
   const started = new ShellApiHost({
     bridge: renderer.ui,
+    // The shell, above this module, opens the window after start-up and publishes it.
     window: () => neighbour("window") ?? null,
     players: new ExternalPlayers({ setting: () => config.get("external-player") }),
   });

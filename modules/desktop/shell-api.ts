@@ -5,12 +5,12 @@
 
 import type { BridgePort } from "../bridge/bridge.ts";
 import type { ShellFFmpegKind } from "../bridge/messages.ts";
-import { openExternal } from "../shell/navigation-guard.ts";
 import { errorText, ShellError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
 import { redact } from "../utils/utils.ts";
 import { ExternalPlayers } from "./external-players.ts";
 import { FFmpegRunner } from "./ffmpeg-runner.ts";
+import { openExternal } from "./open-external.ts";
 import { restartProgram } from "./relaunch.ts";
 import { type ProtocolWindow, WindowOps } from "./window-ops.ts";
 

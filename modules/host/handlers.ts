@@ -7,11 +7,12 @@ import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { channels, hostModules, icons, lists, streamer } from "../neighbours.ts";
 import networkIP from "../network-ip/network-ip.ts";
+import omni from "../omni/omni.ts";
 import options from "../options/options.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
+import sorvl from "../sorvl/sorvl.ts";
 import {
   handleVideoError,
   isChannelIntent,
@@ -21,6 +22,7 @@ import {
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
+import { hostLinks } from "./links.ts";
 import { hostState, menuReadyGate } from "./state.ts";
 import { androidUpdatePrompt } from "./update-prompts.ts";
 
@@ -45,7 +47,7 @@ export function configSetFromUI(key: unknown, value: unknown): boolean {
 
 /** Online again: the lists are loaded anew once the player exists. */
 export function setNetworkConnectionState(online: boolean): void {
-  if (online === true && hostState.isStreamerReady) lists()?.loader?.reset();
+  if (online === true && hostState.isStreamerReady) hostLinks().lists.loader?.reset();
 }
 
 const isAndroid = () => !!paths.android;
@@ -53,16 +55,16 @@ const showError = (err: unknown) => menu.displayErr(err);
 
 /** The answer of the community-lists dialog and of the add-list prompt. */
 export async function listsManagerAnswer(answer: unknown): Promise<void> {
-  const l = lists();
+  const l = hostLinks().lists;
   switch (answer) {
     case "agree":
       menu.open("", 0).catch(showError);
-      config.set("community-mode-lists-amount", l?.opts?.defaultCommunityModeReach ?? 12);
+      config.set("community-mode-lists-amount", l.opts?.defaultCommunityModeReach ?? 12);
       menu.info(lang.LEGAL_NOTICE, lang.TOS_CONTENT);
-      l?.loader?.reset();
+      l.loader?.reset();
       return;
     case "retry":
-      l?.loader?.reset();
+      l.loader?.reset();
       return;
     case "add-list":
       // The typed address comes back as another "lists-manager" message.
@@ -80,7 +82,7 @@ export async function listsManagerAnswer(answer: unknown): Promise<void> {
       await menu.refresh();
       return;
     default:
-      if (!l?.manager) return;
+      if (!l.manager) return;
       try {
         await l.manager.addList(answer as string);
       } catch (err) {
@@ -90,9 +92,9 @@ export async function listsManagerAnswer(answer: unknown): Promise<void> {
 }
 
 export async function reloadDialog(): Promise<void> {
-  const s = streamer();
-  const active = s?.active;
-  if (!s || !active) return;
+  const s = hostLinks().streamer;
+  const active = s.active;
+  if (!active) return;
   const channel = isChannelIntent(active, true);
   const dialogRows: DialogEntry[] = [{ template: "question", text: lang.RELOAD }];
   if (channel) dialogRows.push(tuningOption());
@@ -122,14 +124,13 @@ export async function reloadDialog(): Promise<void> {
 }
 
 function stopRequest(): void {
-  const s = streamer();
-  if (s?.active) {
+  const { streamer: s, channels } = hostLinks();
+  if (s.active) {
     s.emit("stop-from-client");
     s.stop();
     s.tuning?.pause();
   }
-  const c = channels();
-  if (c?.search?.isSearching()) return;
+  if (channels.search?.isSearching()) return;
   const sections = [lang.TRENDING, lang.BOOKMARKS, lang.LIVE].filter((t) => typeof t === "string" && t);
   // Their programme data is current again.
   if (sections.some((t) => menu.path.startsWith(t))) menu.refresh();
@@ -137,8 +138,8 @@ function stopRequest(): void {
 
 async function playerReady(): Promise<void> {
   hostState.isStreamerReady = true;
-  const s = streamer();
-  s?.state?.sync();
+  const { streamer: s, lists, channels } = hostLinks();
+  s.state?.sync();
   try {
     await lang.ready();
   } catch (err) {
@@ -146,9 +147,9 @@ async function playerReady(): Promise<void> {
   }
   // Opened in this turn, before the UI's next message ("menu-ready") is dispatched.
   if (!renderer.ready()) renderer.ready(null, true);
-  if (s?.active) return;
+  if (s.active) return;
   try {
-    await lists()?.ready();
+    await lists.ready();
   } catch (err) {
     console.error("Lists not ready:", err);
   }
@@ -161,7 +162,7 @@ async function playerReady(): Promise<void> {
   if (config.get("resume")) {
     // The user has already navigated.
     if (menu.path) return;
-    channels()?.history?.resume();
+    channels.history?.resume();
   }
 }
 
@@ -181,7 +182,7 @@ async function installPermissionDialog(): Promise<void> {
 const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
 
 function onMenuUpdateRange(range: unknown, path: unknown): void {
-  icons()?.renderRange(range, typeof path === "string" ? path : "");
+  hostLinks().icons.renderRange(range, typeof path === "string" ? path : "");
 }
 
 function onConfigSet(key: unknown, value: unknown): void {
@@ -226,30 +227,27 @@ function onReloadDialog(): void {
 }
 
 function onTune(): void {
-  const s = streamer();
-  if (!s) return;
+  const s = hostLinks().streamer;
   const data = s.active?.data ?? s.lastActiveData;
   (data ? s.tune(data) : s.zap?.go())?.catch(showError);
 }
 
 function onRetry(): void {
-  streamer()?.reload();
+  hostLinks().streamer.reload();
 }
 
 function onVideoError(kind: unknown, report: unknown): void {
-  const s = streamer();
-  if (!s) return;
-  handleVideoError(s, kind, report).catch(logged("Playback failure not handled"));
+  handleVideoError(hostLinks().streamer, kind, report).catch(logged("Playback failure not handled"));
 }
 
 function onShare(): void {
-  streamer()?.share();
+  hostLinks().streamer.share();
 }
 
 /** A name to open: played as a link once the player is there. */
 function onOpenName(name: unknown): void {
   if (typeof name !== "string" || !name.trim()) return;
-  const link = hostModules.Sorvl?.build(name.trim());
+  const link = sorvl.build(name.trim());
   if (!link) return;
   if (!hostState.isStreamerReady) {
     hostState.pendingOpenName = link;
@@ -259,20 +257,21 @@ function onOpenName(name: unknown): void {
 }
 
 function playLink(link: string): void {
-  const s = streamer();
-  const name = (hostModules.Sorvl?.parse(link) || undefined)?.name;
-  s?.play({ name: typeof name === "string" ? name : link, url: link }).catch(logged("Open by name failed"));
+  const name = (sorvl.parse(link) || undefined)?.name;
+  hostLinks()
+    .streamer.play({ name: typeof name === "string" ? name : link, url: link })
+    .catch(logged("Open by name failed"));
 }
 
 function onTuningStop(): void {
-  const s = streamer();
-  if (!s?.tuning) return;
+  const s = hostLinks().streamer;
+  if (!s.tuning) return;
   s.tuning.destroy();
   s.tuning = null;
 }
 
 function onTestingStop(): void {
-  streamer()?.state?.cancelTests();
+  hostLinks().streamer.state?.cancelTests();
 }
 
 function onStop(): void {
@@ -281,13 +280,13 @@ function onStop(): void {
 
 function onOpenURL(address: unknown): void {
   if (typeof address !== "string" || !address) return;
-  hostModules.omni?.open(address).catch(showError);
+  omni.open(address).catch(showError);
 }
 
 function onAbout(): void {
-  const s = streamer();
+  const s = hostLinks().streamer;
   // While something plays, the stream information dialog belongs to the controller.
-  if (s?.active) Promise.resolve(s.about()).catch(logged("Stream information failed"));
+  if (s.active) Promise.resolve(s.about()).catch(logged("Stream information failed"));
   else Promise.resolve(options.about()).catch(logged("About failed"));
 }
 
@@ -307,7 +306,7 @@ function onMenuReady(): void {
   if (!menuReadyGate.is()) {
     menuReadyGate.done();
     menu.start().catch(showError);
-    icons()?.refresh();
+    hostLinks().icons.refresh();
     return;
   }
   // A page reloaded without the back end starts with an empty menu: it gets the current page again, at once.
@@ -323,10 +322,10 @@ function onExitRequest(): void {
 }
 
 function onSuspend(): void {
-  const s = streamer();
+  const s = hostLinks().streamer;
   // The destroyed tuning stays in place until the next play or tune replaces it.
-  s?.tuning?.destroy();
-  s?.state?.cancelTests();
+  s.tuning?.destroy();
+  s.state?.cancelTests();
 }
 
 const handlers = new Subscriptions();

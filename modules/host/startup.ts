@@ -14,27 +14,20 @@ import lang, {
   type TimezoneInfo,
 } from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import {
-  channels,
-  hostModules,
-  icons,
-  lists,
-  neighbour,
-  promo,
-  publish,
-  recommendations,
-  streamer,
-} from "../neighbours.ts";
+import { neighbour, publish } from "../neighbours.ts";
 import { removeDeadImportStaging } from "../options/export-import.ts";
 import options from "../options/options.ts";
 import paths, { removeDeadInstances } from "../paths/paths.ts";
 import { isNewerVersion } from "../paths/versions.ts";
 import { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
+import { Theme } from "../theme/theme.ts";
 import { noteFailure } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { dates, escapeHtml, redact, rmdirSync } from "../utils/utils.ts";
+import { Wizard } from "../wizard/wizard.ts";
 import { setNetworkConnectionState, setupRendererHandlers } from "./handlers.ts";
+import { hostLinks } from "./links.ts";
 import { isSupersededPlay } from "./playback.ts";
 import { watchSaveFailures } from "./save-notice.ts";
 import { hostState, menuReadyGate } from "./state.ts";
@@ -45,8 +38,8 @@ import { storableUserAgent } from "./user-agent.ts";
 export const startupLimits = { listsWaitMs: 30000, wizardDelayMs: 100 };
 
 /** The desktop window as `init` uses it. */
-const desktopWindow = () =>
-  neighbour("window") as { show?: () => Promise<void> | void; openDevTools?: () => void } | null | undefined;
+// The shell, above the host, opens the window and publishes it.
+const desktopWindow = () => neighbour("window");
 
 const logged = (what: string) => (err: unknown) => console.error(`${what}:`, err);
 
@@ -56,7 +49,7 @@ export function sendMainReady(): void {
 
 /** Runs an entry's action; a rejection of what it returns is logged and ignored. */
 export async function callAction(entry: MenuEntry, value?: unknown): Promise<void> {
-  if (typeof entry?.action !== "function") return;
+  if (!entry?.action) return;
   const result = entry.action(entry, value);
   if (result && typeof (result as Promise<unknown>).then === "function") {
     await (result as Promise<unknown>).then(undefined, logged(`Action of "${entry.name}" failed`));
@@ -64,8 +57,7 @@ export async function callAction(entry: MenuEntry, value?: unknown): Promise<voi
 }
 
 function endTuningAndZapping(): void {
-  const s = streamer();
-  if (!s) return;
+  const s = hostLinks().streamer;
   if (s.tuning) {
     s.tuning.destroy();
     s.tuning = null;
@@ -74,10 +66,8 @@ function endTuningAndZapping(): void {
 }
 
 async function play(entry: MenuEntry): Promise<void> {
-  const s = streamer();
-  if (!s) return;
   try {
-    await s.play(entry);
+    await hostLinks().streamer.play(entry);
   } catch (err) {
     if (!isSupersededPlay(err)) console.error("Playback failed:", redact(errorText(err)));
   }
@@ -124,18 +114,18 @@ export function forwardConnect(
   mimetype: string,
   data: { name?: string; [key: string]: unknown } | undefined,
 ): void {
-  const s = streamer();
-  const active = s?.active;
-  if (!s || !active) return;
+  const { streamer: s, channels } = hostLinks();
+  const active = s.active;
+  if (!active) return;
   let canTune: true | undefined;
   if (active.mediaType === "live") {
     if (s.tuning) canTune = (s.tuning.tuner?.entries?.length ?? 0) > 1 ? true : undefined;
-    else canTune = channels()?.isChannel(data?.name) ? true : undefined;
+    else canTune = channels.isChannel(data?.name) ? true : undefined;
   }
   renderer.ui.emit("streamer-connect", endpoint, mimetype, "", active.mediaType, data, canTune);
   if (canTune && !hostState.tuningHintShown) {
     hostState.tuningHintShown = true;
-    const history = channels()?.history?.get() ?? [];
+    const history = channels.history?.get() ?? [];
     if (!history.length) renderer.ui.emit("streamer-show-tune-hint");
   }
 }
@@ -143,11 +133,10 @@ export function forwardConnect(
 /** Whether the user has set the program up; the stored "setup-completed" follows the answer. */
 export function setupCompleted(): boolean {
   const own = config.get("lists");
-  const l = lists();
   const done =
     (Array.isArray(own) && own.length > 0) ||
     !!config.get("community-mode-lists-amount") ||
-    (config.get("setup-completed") === true && !!l?.loaded(true));
+    (config.get("setup-completed") === true && hostLinks().lists.loaded(true));
   if (config.get("setup-completed") !== done) config.set("setup-completed", done);
   return done;
 }
@@ -165,27 +154,25 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Completes start-up once the UI's player exists: wizard, crash report, update offer, arguments. */
 export async function postHandshakeStep(): Promise<void> {
+  const { lists, recommendations } = hostLinks();
   const complete = setupCompleted();
   publish({ wizardPending: !complete });
-  lists()?.loader?.reset();
+  lists.loader?.reset();
   if (!complete) {
     await menuReadyGate();
     await sleep(startupLimits.wizardDelayMs);
-    const Wizard = hostModules.Wizard;
-    if (Wizard) {
-      const wizard = new Wizard();
-      publish({ wizard });
-      await wizard.init().catch(logged("First-run wizard failed"));
-    }
+    const wizard = new Wizard(lists);
+    publish({ wizard });
+    await wizard.init().catch(logged("First-run wizard failed"));
   }
   publish({ wizardPending: false });
-  lists()?.manager?.handleWizardComplete?.();
+  lists.manager?.handleWizardComplete?.();
   await crashlog.send().catch(logged("Crash report not sent"));
 
   let configure: { version?: unknown } = {};
   await Promise.allSettled([
-    settleWithin(lists()?.ready(), startupLimits.listsWaitMs),
-    recommendations()?.initialize(),
+    settleWithin(lists.ready(), startupLimits.listsWaitMs),
+    recommendations.initialize(),
     cloud.get("configure").then((doc) => {
       if (doc && typeof doc === "object") configure = doc;
     }),
@@ -200,26 +187,24 @@ function bound(owner: unknown, fn: unknown): MenuFilter | null {
   return typeof fn === "function" ? (fn.bind(owner) as MenuFilter) : null;
 }
 
-function registerFilters(theme: { hook?: MenuFilter } | null): void {
-  const c = channels();
+function registerFilters(theme: Theme): void {
+  const { channels: c, lists, recommendations: r, promo: p } = hostLinks();
   const filters = [
-    bound(c, c?.hook),
-    bound(c?.bookmarks, c?.bookmarks?.hook),
-    bound(c?.history, c?.history?.hook),
-    bound(c?.trending, c?.trending?.hook),
-    bound(lists()?.manager, lists()?.manager?.hook),
+    bound(c, c.hook),
+    bound(c.bookmarks, c.bookmarks?.hook),
+    bound(c.history, c.history?.hook),
+    bound(c.trending, c.trending?.hook),
+    bound(lists.manager, lists.manager?.hook),
     bound(options, options.hook),
-    bound(theme, theme?.hook),
-    bound(c?.search, c?.search?.getMenuHook),
+    bound(theme, theme.hook),
+    bound(c.search, c.search?.getMenuHook),
   ];
   for (const f of filters) if (f) menu.addFilter(f);
-  const r = recommendations();
-  const recommended = bound(r, r?.hook);
+  const recommended = bound(r, r.hook);
   if (recommended) menu.addOutputFilter(recommended);
-  const p = promo();
-  const promoted = bound(p, p?.applyOutputFilter);
+  const promoted = bound(p, p.applyOutputFilter);
   // Once per process, and after every other output filter.
-  if (p && promoted && !p._outputFilterRegistered) {
+  if (promoted && !p._outputFilterRegistered) {
     menu.addOutputFilter(promoted);
     p._outputFilterRegistered = true;
   }
@@ -235,7 +220,7 @@ export async function init(
 ): Promise<void> {
   if (hostState.initialized) return;
   if (config.get("startup-window") !== "miniplayer") {
-    Promise.resolve(desktopWindow()?.show?.()).catch(logged("Window not shown"));
+    desktopWindow()?.show().catch(logged("Window not shown"));
   }
   hostState.initialized = true;
   try {
@@ -250,16 +235,16 @@ export async function init(
   }
   watchSaveFailures(config);
 
-  const Theme = hostModules.Theme;
-  const theme = Theme ? new Theme() : null;
+  const theme = new Theme();
   publish({ theme });
 
-  streamer()?.state?.on("state", (_url: unknown, state: unknown, source: unknown) => {
-    if (source) lists()?.discovery?.reportHealth(source as string, state !== "offline");
+  const { streamer: s, lists, icons, recommendations } = hostLinks();
+  s.state?.on("state", (_url: unknown, state: unknown, source: unknown) => {
+    if (source) lists.discovery?.reportHealth(source as string, state !== "offline");
   });
   registerFilters(theme);
   menu.on("render", (entries, path) => {
-    icons()?.render(entries, path);
+    icons.render(entries, path);
   });
   menu.on("action", (entry) => {
     handleMenuAction(entry).catch(logged("Menu action failed"));
@@ -267,15 +252,14 @@ export async function init(
   setupRendererHandlers();
 
   options.on("devtools-open", () => {
-    if (!paths.android) desktopWindow()?.openDevTools?.();
+    if (!paths.android) desktopWindow()?.openDevTools().catch(logged("Developer tools not opened"));
   });
-  recommendations()?.on("updated", () => {
+  recommendations.on("updated", () => {
     setTimeout(() => menu.updateHomeFilters().catch(logged("Home page not rebuilt")), 500);
   });
-  const s = streamer();
-  s?.on("streamer-connect", forwardConnect);
-  s?.on("streamer-disconnect", (err: unknown) => renderer.ui.emit("streamer-disconnect", err, true));
-  s?.on("stop", () => {
+  s.on("streamer-connect", forwardConnect);
+  s.on("streamer-disconnect", (err: unknown) => renderer.ui.emit("streamer-disconnect", err, true));
+  s.on("stop", () => {
     renderer.ui.emit("remove-status-flag-from-all", "fas fa-play-circle faclr-green");
     renderer.ui.emit("streamer-stop");
   });
@@ -283,7 +267,7 @@ export async function init(
     renderer.ui.emit("config", keys, all);
     if (keys.some((k) => REFRESHING_KEYS.includes(k))) {
       menu.refresh();
-      lists()?.loader?.reset();
+      lists.loader?.reset();
     }
   });
 
@@ -391,14 +375,14 @@ export function removeOwnTempFolder(): void {
  */
 export function entryExitCleanup(): void {
   publish({ isExiting: true });
-  const s = streamer();
+  const s = hostLinks().streamer;
   try {
-    if (s?.active) s.stop();
+    if (s.active) s.stop();
   } catch (err) {
     console.error("Playback not stopped at exit:", err);
   }
   try {
-    if (s?.tuning) {
+    if (s.tuning) {
       s.tuning.destroy();
       s.tuning = null;
     }
@@ -407,7 +391,7 @@ export function entryExitCleanup(): void {
   }
   // Only this process's own folder: other running instances share the root.
   if (paths.temp && paths.temp !== paths.tempRoot) rmdirSync(paths.temp);
-  const workDir = s?.opts?.workDir || `${paths.temp}/streamer`;
+  const workDir = s.opts?.workDir || `${paths.temp}/streamer`;
   if (workDir.startsWith(`${paths.temp}/`)) rmdirSync(workDir);
   // The entry module created the bridge at start-up, so it is there to close.
   try {

@@ -3,6 +3,7 @@ import { neighbour } from "../neighbours.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
 
 /** As the application (not loaded as a library by another program). */
+// A program that loads this one as a library sets the flag before it imports it.
 export const isMainModule = !process.env.SORVELA_AS_LIBRARY && !neighbour("SORVELA_AS_MODULE");
 /** Debug mode: loaded as a library, or started with "--inspect". */
 export const debug = !isMainModule || process.argv.includes("--inspect");

@@ -9,8 +9,7 @@ import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { LISTS_WAIT_S } from "../lists/index/tools.ts";
-import { hostModules, publish } from "../neighbours.ts";
-import processOmni, { OMNI, unwrapLink } from "./omni.ts";
+import processOmni, { OMNI, type OmniChannels, type OmniDeps, type OmniLists, unwrapLink } from "./omni.ts";
 
 type Call = [string, ...unknown[]];
 const calls: Call[] = [];
@@ -22,25 +21,20 @@ const fakes = {
   searchFails: false,
 };
 
-const streamer = {
+const streamer: OmniDeps["streamer"] = {
   play: async (entry: MenuEntry) => void calls.push(["play", entry]),
   streamInfo: { probe: (url: string) => fakes.probe(url) },
 };
-const lists = {
-  ready: async (_seconds?: number): Promise<boolean> => true,
-  manager: { addList: async (url: string): Promise<unknown> => void calls.push(["addList", url]) },
-  tools: {
-    terms: (text: string) => text.toLowerCase().split(/\s+/),
-    distinguishM3UType: (text: string) => ({
-      isIPTVPlaylist: /#EXTM3U/i.test(text) && /#EXTINF/i.test(text),
-    }),
-  },
+const sorvl: OmniDeps["sorvl"] = {
+  parse: (link) => ({ name: decodeURIComponent(link.slice(8).split("?")[0]!), terms: ["one"] }),
 };
-const channels = {
-  isChannel: () => false,
+const lists = {
+  ready: async (_seconds?: number): Promise<unknown> => true,
+  manager: { addList: async (url: string): Promise<unknown> => void calls.push(["addList", url]) },
+} satisfies OmniLists;
+const channels: OmniChannels = {
   bookmarks: { get: () => fakes.bookmarks },
   search: {
-    isSearching: () => false,
     runSearch: async (text: string, type: string) => {
       calls.push(["runSearch", text, type]);
       if (fakes.searchFails) throw new Error("search failed");
@@ -63,19 +57,12 @@ let omni: OMNI;
 before(() => {
   // The omnibox of the tests takes the UI's messages.
   processOmni.destroy();
-  publish({ streamer: streamer as never, lists: lists as never, channels: channels as never });
-  hostModules.Sorvl = {
-    build: (name) => `sorvl://${encodeURIComponent(name)}`,
-    parse: (link) => ({ name: decodeURIComponent(link.slice(8).split("?")[0]!), terms: ["one"] }),
-  };
   ui = new ScriptedUI();
-  omni = new OMNI({ menu, osd });
+  omni = new OMNI({ menu, osd, streamer, sorvl });
+  omni.connect({ lists, channels });
 });
 
-after(() => {
-  hostModules.Sorvl = null;
-  renderer.ui.destroy();
-});
+after(() => renderer.ui.destroy());
 
 beforeEach(() => {
   calls.length = 0;

@@ -7,11 +7,11 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import { checkListAddress } from "../lists/acquire/manager-addresses.ts";
-import { LISTS_WAIT_S } from "../lists/index/tools.ts";
+import { LISTS_WAIT_S, tools } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import { channels, hostModules, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
-import { isSorvl } from "../sorvl/sorvl.ts";
+import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
+import streamer from "../streamer/streamer.ts";
 import { noteFailure } from "../utils/best-effort.ts";
 import { MenuError } from "../utils/errors.ts";
 import { destroyOnce, Subscriptions } from "../utils/lifecycle.ts";
@@ -25,7 +25,13 @@ export interface OmniUI {
   emit(name: "menu-playing" | "menu-playing-close"): unknown;
 }
 
-/** What the omnibox needs of the bridge, the menu and the on-screen messages. */
+/** What the omnibox needs of the playback controller: playing, and a first look at an address. */
+export interface OmniStreamer {
+  play(entry: MenuEntry): Promise<unknown>;
+  streamInfo: { probe(address: string): Promise<{ sample?: unknown } | null | undefined> };
+}
+
+/** What the omnibox needs of the bridge, the menu, the on-screen messages, the player and the link scheme. */
 export interface OmniDeps {
   ui: () => OmniUI;
   menu: { open(path: string): Promise<unknown>; displayErr(...values: unknown[]): void };
@@ -33,6 +39,26 @@ export interface OmniDeps {
     show(text: string, icon: string, id: string, duration?: "persistent"): void;
     hide(id: string): void;
   };
+  streamer: OmniStreamer;
+  sorvl: { parse(link: string): { name?: string; terms?: string[] | string } | false | null | undefined };
+}
+
+/** What the omnibox needs of the lists object. */
+export interface OmniLists {
+  ready(seconds?: number): Promise<unknown>;
+  manager: { addList(address: string): Promise<unknown> } | null;
+}
+
+/** What the omnibox needs of the channels object: the numbered bookmarks and the live search. */
+export interface OmniChannels {
+  bookmarks?: { get(): (MenuEntry & { bookmarkId?: number })[] };
+  search?: { runSearch(text: string, type: string): Promise<unknown> };
+}
+
+/** The objects the entry module builds after the omnibox exists. */
+export interface OmniLinks {
+  lists: OmniLists;
+  channels: OmniChannels;
 }
 
 const OSD_ID = "omni";
@@ -51,35 +77,40 @@ const ignore = () => {};
 
 function termsOf(name: string): string[] {
   try {
-    const terms = lists()?.tools?.terms(name);
-    return Array.isArray(terms) ? terms : [];
+    return tools.terms(name);
   } catch {
     return [];
-  }
-}
-
-function play(entry: MenuEntry): void {
-  const s = streamer();
-  if (!s) return;
-  try {
-    s.play(entry).catch(ignore);
-  } catch (err) {
-    noteFailure("omni: play", err);
   }
 }
 
 export class OMNI {
   destroyed = false;
   private readonly deps: OmniDeps;
+  private links: OmniLinks | null = null;
   private readonly subscriptions = new Subscriptions();
 
   constructor(deps: Partial<OmniDeps> = {}) {
     this.deps = {
-      ui: deps.ui ?? (() => renderer.ui as unknown as OmniUI),
+      ui: deps.ui ?? (() => renderer.ui),
       menu: deps.menu ?? menu,
       osd: deps.osd ?? osd,
+      streamer: deps.streamer ?? streamer,
+      sorvl: deps.sorvl ?? sorvl,
     };
     this.subscriptions.on(this.deps.ui(), "omni", this.onOmni);
+  }
+
+  /** Hands the omnibox the lists and the channels, once the entry module has built them. */
+  connect(links: OmniLinks): void {
+    this.links = links;
+  }
+
+  private play(entry: MenuEntry): void {
+    try {
+      this.deps.streamer.play(entry).catch(ignore);
+    } catch (err) {
+      noteFailure("omni: play", err);
+    }
   }
 
   private readonly onOmni = (text: unknown, type: unknown): void => {
@@ -102,7 +133,7 @@ export class OMNI {
       await this.openURL(text).catch((err) => this.deps.menu.displayErr(err));
       return;
     }
-    const search = channels()?.search;
+    const search = this.links?.channels.search;
     let found = !!search;
     try {
       if (search) await search.runSearch(text, "live");
@@ -117,7 +148,7 @@ export class OMNI {
     const number = Number.parseInt(text, 10);
     let bookmarks: (MenuEntry & { bookmarkId?: number })[] = [];
     try {
-      bookmarks = channels()?.bookmarks?.get() ?? [];
+      bookmarks = this.links?.channels.bookmarks?.get() ?? [];
     } catch (err) {
       noteFailure("omni: bookmarks", err);
     }
@@ -132,16 +163,16 @@ export class OMNI {
         .open(`${lang.BOOKMARKS ?? "Bookmarks"}/${bookmark.name}`)
         .catch((err) => this.deps.menu.displayErr(err));
     } else {
-      play(bookmark);
+      this.play(bookmark);
       ui.emit("menu-playing-close");
     }
     return true;
   }
 
   private playLink(link: string): void {
-    let parsed: ReturnType<NonNullable<typeof hostModules.Sorvl>["parse"]> | undefined;
+    let parsed: ReturnType<OmniDeps["sorvl"]["parse"]> | undefined;
     try {
-      parsed = hostModules.Sorvl?.parse(link);
+      parsed = this.deps.sorvl.parse(link);
     } catch {
       // Not a link of ours: nothing to play.
     }
@@ -153,7 +184,7 @@ export class OMNI {
       : typeof parsedTerms === "string" && parsedTerms
         ? parsedTerms.split(",")
         : { name: termsOf(name), group: [] };
-    play({ name, url: link, terms });
+    this.play({ name, url: link, terms });
   }
 
   /** Adds the address as a list when it is one, else plays it as a stream. */
@@ -164,7 +195,7 @@ export class OMNI {
     messages.show(lang.SEARCHING ?? "Searching...", "fa-sorvl busy-x", OSD_ID, "persistent");
     let sample: unknown;
     try {
-      sample = (await streamer()?.streamInfo?.probe(address))?.sample;
+      sample = (await this.deps.streamer.streamInfo.probe(address))?.sample;
     } catch {
       // An address that cannot be probed is still tried as a stream.
     }
@@ -174,8 +205,8 @@ export class OMNI {
         : this.isIPTVPlaylist(sample);
     if (isList) {
       messages.hide(OSD_ID);
-      const manager = lists()?.manager;
-      if (typeof manager?.addList !== "function") throw new MenuError("lists unavailable", "ENOLISTS");
+      const manager = this.links?.lists.manager;
+      if (!manager) throw new MenuError("lists unavailable", "ENOLISTS");
       return manager.addList(address);
     }
     let entry: MenuEntry | undefined;
@@ -184,12 +215,12 @@ export class OMNI {
       entry = { name, url: address, terms: { name: termsOf(name), group: [] } };
       // The default of the next address prompt.
       config.set("open-url", address);
-      await lists()?.ready(LISTS_WAIT_S);
+      await this.links?.lists.ready(LISTS_WAIT_S);
     } catch {
       entry = undefined;
     }
     messages.hide(OSD_ID);
-    if (entry) play(entry);
+    if (entry) this.play(entry);
     return undefined;
   }
 
@@ -201,7 +232,7 @@ export class OMNI {
           ? sample.toString("utf8")
           : String(sample);
     try {
-      return !!lists()?.tools?.distinguishM3UType(text)?.isIPTVPlaylist;
+      return !!tools.distinguishM3UType(text).isIPTVPlaylist;
     } catch {
       return false;
     }
@@ -213,5 +244,4 @@ export class OMNI {
 }
 
 export const omni = new OMNI();
-hostModules.omni = omni;
 export default omni;

@@ -483,6 +483,9 @@ describe("content profile", () => {
     let age = 16;
     let pinOK = false;
     listsOf(host).contentProfile = {
+      ready: async () => true,
+      installerDefined: () => false,
+      adultAllowed: () => age >= 18,
       codes: () => ["", "kids", "adult"],
       label: (code: string) => code || "General",
       state: () => ({ profile, suspended: false, adultAllowed: age >= 18 }),

@@ -10,10 +10,10 @@ import config from "../config/config.ts";
 import Download from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { hostClass, hostOf } from "../streamer/proxy/private-network.ts";
+import streamer from "../streamer/streamer.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { CodedError } from "../utils/errors.ts";
 import { destroyOnce, type Subscribable, Subscriptions } from "../utils/lifecycle.ts";
@@ -46,7 +46,8 @@ export interface PromoterHost {
   /** The UI's messages ("video-error", "streamer-is-slow"). */
   ui: Subscribable;
   uiReady(fn: () => void): void;
-  streamer(): (Subscribable & { active?: unknown; isTuning?(): boolean }) | null;
+  /** The playback controller: "hard-failure" and "stop", what plays and whether it tunes. */
+  streamer(): Subscribable & { active?: unknown; isTuning(): boolean };
   dialog(entries: DialogEntry[]): Promise<string>;
   prompt(options: PromptOptions): Promise<string>;
   info(title: string, text: string): void;
@@ -73,7 +74,7 @@ export function defaultPromoterHost(): PromoterHost {
     promos: () => cloud.get("promos", { shadow: true, expiralKey: "promos" }),
     ui: renderer.ui,
     uiReady: (fn) => renderer.ready(fn),
-    streamer: () => streamer(),
+    streamer: () => streamer,
     dialog: (entries) => menu.dialog(entries),
     prompt: (options) => menu.prompt(options),
     info: (title, text) => menu.info(title, text),
@@ -124,7 +125,7 @@ export class Promoter {
       .on(host.ui, "streamer-is-slow", this.onFailure);
     host.uiReady(() => {
       const s = this.host.streamer();
-      if (typeof s?.on !== "function" || typeof s.removeListener !== "function" || this.destroyed) return;
+      if (this.destroyed) return;
       this.subscriptions.on(s, "hard-failure", this.onFailure).on(s, "stop", this.onStop);
     });
   }
@@ -189,7 +190,7 @@ export class Promoter {
       if (this.destroyed || !this.promoteDialogPending) return;
       if (now - this.promoteDialogTime < this.promoteDialogInterval) return;
       const s = this.host.streamer();
-      if (s?.active || s?.isTuning?.()) return;
+      if (s.active || s.isTuning()) return;
       if (now - this.startTime < STARTUP_QUIET_S) return;
       this.promoteDialogTime = now;
       this.promoteDialogPending = false;

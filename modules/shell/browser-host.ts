@@ -9,12 +9,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Browser, CDPSession, ConnectionTransport, ConsoleMessage, Page, Target } from "puppeteer-core";
 import type { SessionCookie } from "../bridge/bridge-server.ts";
+import { openExternal } from "../desktop/open-external.ts";
 import { writeFileAtomicSync } from "../utils/atomic-file.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
 import { destroyOnce } from "../utils/lifecycle.ts";
 import { redact } from "../utils/redaction.ts";
-import { type NavigationKind, navigationDecision, openExternal } from "./navigation-guard.ts";
+import { type NavigationKind, navigationDecision } from "./navigation-guard.ts";
 import { browserEnv, profileTempDir } from "./switches.ts";
 
 /** Shown while the cookie is set, in the UI's background colour, so no white frame flashes. */

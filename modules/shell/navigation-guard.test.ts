@@ -1,7 +1,6 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { test } from "node:test";
-import { isLocalAddress, navigationDecision, openExternal } from "./navigation-guard.ts";
+import { isLocalAddress, navigationDecision } from "./navigation-guard.ts";
 
 const OWN = "http://127.0.0.1:45678";
 
@@ -38,24 +37,4 @@ test("local addresses", () => {
   for (const url of ["ftp://127.0.0.1/", "http://127.0.0.2/", "http://example.com/", "::1", ""]) {
     assert.equal(isLocalAddress(url), false, url);
   }
-});
-
-test("the system's browser gets only web addresses, as one argument, per platform", () => {
-  const calls: [string, string[]][] = [];
-  const run = (file: string, args: string[]) => {
-    calls.push([file, args]);
-    return Object.assign(new EventEmitter(), { unref() {} }) as any;
-  };
-  const evil = "https://example.com/a b?q=1&x=`id`;$(reboot)";
-  assert.equal(openExternal(evil, { platform: "linux", run }), true);
-  assert.equal(openExternal("https://example.com/", { platform: "darwin", run }), true);
-  assert.equal(openExternal("http://example.com/&calc", { platform: "win32", run }), true);
-  for (const url of ["file:///etc/passwd", "-flag", "javascript:alert(1)", "mailto:a@b.c", 42]) {
-    assert.equal(openExternal(url, { platform: "linux", run }), false, String(url));
-  }
-  assert.deepEqual(calls, [
-    ["xdg-open", ["https://example.com/a%20b?q=1&x=`id`;$(reboot)"]],
-    ["open", ["https://example.com/"]],
-    ["rundll32.exe", ["url.dll,FileProtocolHandler", "http://example.com/&calc"]],
-  ]);
 });

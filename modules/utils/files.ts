@@ -2,11 +2,7 @@
 // folders emptied with retries.
 import fs from "node:fs";
 import { access, copyFile, mkdir, rename, rm, stat, unlink } from "node:fs/promises";
-import paths from "../paths/paths.ts";
 import { bestEffort, noteFailure, noteUnlessGone } from "./best-effort.ts";
-
-export const temp: string = paths.temp;
-export const inWorker: boolean = !!paths.inWorker;
 
 export function forwardSlashes<T>(path: T): T {
   if (typeof path !== "string" || !path.includes("\\")) return path;

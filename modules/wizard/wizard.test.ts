@@ -75,7 +75,7 @@ describe("first run", () => {
 
   test("public, then back: the mode again without a second welcome; a failed own list goes back too", async () => {
     host.fakes.lists.loadedAnswer = false;
-    const wizard = new Wizard();
+    const wizard = new Wizard(host.fakes.lists);
     const from = host.ui.received.length;
     host.ui.answers.push(
       pick("continue"),
@@ -100,7 +100,7 @@ describe("first run", () => {
     ]);
     assert.ok(
       host.ui.received.slice(from).some((m) => m[0] === "display-error" && m[1] === lang.INVALID_URL_MSG),
-      "the own-list road failed: there are no lists to add to",
+      "the own-list road failed: no list was added",
     );
     assert.equal(config.get("public-lists"), "only");
     assert.equal(config.get("setup-completed"), false);
@@ -111,30 +111,32 @@ describe("first run", () => {
   test("community mode asks for a profile: adult at age 16 needs the confirmation and the PIN", async () => {
     const calls: string[] = [];
     let age = 16;
-    listsOf(host).contentProfile = {
+    // What the settings screens read of the profiles too.
+    const profiles = {
       ready: async () => {},
       installerDefined: () => false,
       codes: () => ["", "kids", "adult"],
       label: (code: string) => code || "General",
-      state: () => ({ profile: "" }),
+      state: () => ({ profile: "", suspended: false, adultAllowed: age >= 18 }),
       adultAllowed: () => age >= 18,
       setMaxAge: (n: number) => {
         calls.push(`age ${n}`);
         age = n;
       },
       setProfile: (code: string) => calls.push(`profile ${code}`),
-    } as never;
-    listsOf(host).parentalControl = {
-      promptAge: async () => false,
+    };
+    host.fakes.lists.contentProfile = profiles;
+    host.fakes.lists.parentalControl = {
+      entry: () => ({ name: "Parental control", type: "group" }),
       confirmAuth: async () => {
         calls.push("pin");
         return true;
       },
-    } as never;
+    };
     try {
       const from = host.ui.received.length;
       host.ui.answers.push(pick("continue"), pick("community"), pick("adult"), pick("yes"));
-      await new Wizard().lists();
+      await new Wizard(host.fakes.lists).lists();
       assert.deepEqual(questions(from), [
         lang.WELCOME_TO_SORVELA,
         lang.MODE_SELECTION_TITLE,
@@ -153,16 +155,16 @@ describe("first run", () => {
       config.set("content-profile", "kids");
       const again = host.ui.received.length;
       host.ui.answers.push(pick("continue"), pick("community"));
-      await new Wizard().lists();
+      await new Wizard(host.fakes.lists).lists();
       assert.ok(!questions(again).includes(lang.CONTENT_PROFILE_ASK));
     } finally {
-      delete listsOf(host).contentProfile;
-      delete listsOf(host).parentalControl;
+      delete host.fakes.lists.contentProfile;
+      delete host.fakes.lists.parentalControl;
     }
   });
 
   test("the performance mode is offered when free memory is short or cannot be measured", async () => {
-    const wizard = new Wizard();
+    const wizard = new Wizard(host.fakes.lists);
     for (const [free, offered] of [
       [4 * GiB, false],
       [GiB, true],

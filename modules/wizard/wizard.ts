@@ -8,7 +8,6 @@ import type { DialogEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
-import { lists } from "../neighbours.ts";
 import options from "../options/options.ts";
 import paths from "../paths/paths.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
@@ -41,11 +40,41 @@ const option = (text: string, id: string, fa: string, details?: string): DialogE
     ? { template: "option", text, id, fa }
     : { template: "option", text, id, fa, details };
 
+/** The content profiles, as community mode asks for one. */
+export interface WizardProfiles {
+  ready(): Promise<unknown>;
+  installerDefined(): boolean;
+  codes(): string[];
+  label(code: string): string;
+  adultAllowed(): boolean;
+  setMaxAge(age: number): unknown;
+  setProfile(code: string): unknown;
+}
+
+/** What the wizard calls of the lists object. */
+export interface WizardLists {
+  manager: {
+    addListDialog?(offerCommunity: boolean): Promise<unknown>;
+    /** The manager's automatic retry while no list loaded. */
+    noListsAutoRetryState?: { attempts: number; timer: unknown; awaitingResult: boolean; exhausted: boolean };
+  } | null;
+  contentProfile?: WizardProfiles | null;
+  parentalControl?: { confirmAuth(): Promise<boolean> } | null;
+  /** Enough lists are loaded. */
+  satisfied: boolean;
+  loaded(strict?: boolean): boolean;
+  on(event: "state", listener: (state: { length?: number } | undefined) => void): unknown;
+  removeListener(event: "state", listener: (state: { length?: number } | undefined) => void): unknown;
+}
+
 export class Wizard {
   /** True from the start of the lists step until `init` ends. */
   active = false;
   welcomeScreenShown = false;
   currentMode: WizardMode | "" = "";
+
+  /** @param source the lists object, whose lists the wizard has the user choose. */
+  constructor(private readonly source: WizardLists) {}
 
   /** The whole wizard; resolves when done. */
   async init(): Promise<void> {
@@ -124,9 +153,9 @@ export class Wizard {
       if (mode === "community") {
         renderer.ui.localEmit("lists-manager", "agree");
       } else if (mode === "own-list") {
-        const manager = lists()?.manager;
+        const manager = this.source.manager;
         try {
-          if (typeof manager?.addListDialog !== "function") throw new Error("No lists to add to");
+          if (!manager?.addListDialog) throw new Error("No lists to add to");
           await manager.addListDialog(false);
         } catch {
           menu.displayErr(lang.INVALID_URL_MSG);
@@ -136,7 +165,7 @@ export class Wizard {
       config.set("setup-completed", false);
       if (mode === "community") await this.contentProfile();
       await this.showLoadingScreen(mode);
-      const loaded = !!lists()?.loaded?.(true);
+      const loaded = this.source.loaded(true);
       config.set("setup-completed", loaded);
       return loaded;
     }
@@ -144,8 +173,8 @@ export class Wizard {
 
   /** Community mode: the profile of what is shown, unless the installer or the user chose one already. */
   private async contentProfile(): Promise<void> {
-    const l = lists();
-    const profiles = l?.contentProfile;
+    const l = this.source;
+    const profiles = l.contentProfile;
     if (!profiles) return;
     await profiles.ready().catch(bestEffort("wizard: wait for the profiles"));
     if (profiles.installerDefined() || config.userSet("content-profile")) return;
@@ -164,8 +193,8 @@ export class Wizard {
       if (code === "adult") {
         // Declined: asked once more; a second decline changes nothing.
         if (!profiles.adultAllowed() && !(await options.confirmAdultProfile())) continue;
-        const control = l?.parentalControl;
-        if (typeof control?.confirmAuth !== "function" || !(await control.confirmAuth())) return;
+        const control = l.parentalControl;
+        if (!control || !(await control.confirmAuth())) return;
         if (!profiles.adultAllowed()) profiles.setMaxAge(18);
       }
       profiles.setProfile(code);
@@ -207,11 +236,11 @@ export class Wizard {
 
   /** Until the lists are loaded or the manager's automatic retry has settled, at most the community wait. */
   private waitForCommunityLists(): Promise<void> {
-    const l = lists();
+    const l = this.source;
     const started = Date.now();
-    const loaded = () => !!l?.loaded?.(true);
+    const loaded = () => l.loaded(true);
     const retrying = () => {
-      const state = l?.manager?.noListsAutoRetryState;
+      const state = l.manager?.noListsAutoRetryState;
       if (!state || state.exhausted || Date.now() - started >= wizardTimings.retryWaitMs) return false;
       return !!state.timer || state.awaitingResult || state.attempts === 0;
     };
@@ -219,18 +248,15 @@ export class Wizard {
       let poll: NodeJS.Timeout | undefined;
       const limit = setTimeout(() => finish(), wizardTimings.communityWaitMs);
       const onState = (state: { length?: number } | undefined) => {
-        if (state?.length && l?.satisfied) finish();
+        if (state?.length && l.satisfied) finish();
       };
       const finish = () => {
         clearTimeout(limit);
         clearTimeout(poll);
-        (l as { removeListener?: (e: string, f: unknown) => unknown } | null)?.removeListener?.(
-          "state",
-          onState,
-        );
+        l.removeListener("state", onState);
         resolve();
       };
-      l?.on("state", onState);
+      l.on("state", onState);
       const check = () => {
         if (loaded() || !retrying()) finish();
         else poll = setTimeout(check, wizardTimings.retryPollMs);

@@ -13,7 +13,6 @@ import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import options from "../../modules/options/options.ts";
 import paths from "../../modules/paths/paths.ts";
 import streamer from "../../modules/streamer/streamer.ts";
@@ -23,6 +22,7 @@ import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts"
 import { namedGuide } from "../fixtures/epg/named-guide.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
 import { coreWaits } from "../helpers/core-waits.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -73,14 +73,14 @@ before(async () => {
   lists = await built.open({ guide: true });
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
-  publish({ streamer, lists });
+  useOwn({ streamer, lists });
   streamer.connect({ lists });
   options.connect({ lists });
   channels = await fixtureChannels({
     News: ["BBC News", "CNN International", "Fox News"],
     Sports: ["ESPN"],
   });
-  publish({ channels });
+  useOwn({ channels });
   menu.connect({ channels });
   streamer.connect({ channels });
   options.connect({ channels });

@@ -20,13 +20,13 @@ import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import options from "../../modules/options/options.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { sandbox } from "../fakes/isolated-env.ts";
 import { type FakeLogoHost, startLogoHost } from "../fakes/logo-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -90,7 +90,8 @@ before(async () => {
   );
   lists = await built.open();
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
-  publish({ streamer, lists, channels, icons });
+  assert.ok(icons);
+  useOwn({ streamer, lists, channels, icons });
   menu.connect({ streamer, lists, channels });
   streamer.connect({ lists, channels, icons });
   options.connect({ lists, channels, icons });

@@ -15,7 +15,6 @@ import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import options from "../../modules/options/options.ts";
 import { SmartRecommendationsCompatibility } from "../../modules/smart-recommendations/compatibility-wrapper.ts";
 import { defaultNeighbours } from "../../modules/smart-recommendations/neighbour-views.ts";
@@ -26,6 +25,7 @@ import { fixtureChannels } from "../fakes/channel-model.ts";
 import { type GuideHost, startGuideHost } from "../fakes/guide-host.ts";
 import { hourStart, type NamedChannel, namedGuide } from "../fixtures/epg/named-guide.ts";
 import { BuiltLists } from "../helpers/built-lists.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -92,7 +92,8 @@ before(async () => {
   recommendations = new SmartRecommendationsCompatibility(
     defaultNeighbours({ lists, channels, config, storage, lang, menu, renderer, sorvl }),
   );
-  publish({ streamer, lists, channels, recommendations, promo });
+  assert.ok(promo);
+  useOwn({ streamer, lists, channels, recommendations, promo });
   menu.connect({ streamer, lists, channels });
   streamer.connect({ lists, channels });
   options.connect({ lists, channels });

@@ -9,6 +9,7 @@ import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import type { Frame } from "playwright-core";
+import { lists } from "../../main.ts";
 import type { MenuEntry } from "../../modules/common/entry.ts";
 import config from "../../modules/config/config.ts";
 import lang from "../../modules/lang/lang.ts";
@@ -256,7 +257,8 @@ describe("the UI in four scripts and both right-to-left languages, on the real b
     test(`${code}: the wizard, home and Options draw every text in its tile, without boxes`, async () => {
       if (lang.locale !== code) {
         await chooseLanguage(code, options.showLanguageEntriesDialog());
-        await wizardSteps(code, new Wizard().lists());
+        assert.ok(lists);
+        await wizardSteps(code, new Wizard(lists).lists());
       }
       const root =
         (await ui.evaluate(`({ lang: document.documentElement.lang, dir: document.documentElement.dir,

@@ -16,13 +16,13 @@ import type { Manager } from "../../modules/lists/acquire/manager.ts";
 import { resolveListDatabaseFile, sanitizeStorageKey } from "../../modules/lists/index/list-meta.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
 import options from "../../modules/options/options.ts";
 import storage from "../../modules/storage/storage.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type FakeM3UHost, startM3UHost } from "../fakes/m3u-host.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
 import { type FakePanel, startXtreamPanel } from "../fakes/xtream-panel.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { gridTiles, selectTileByKeys } from "./grid-tiles.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
@@ -99,7 +99,7 @@ before(async () => {
   // The first list added writes the marker that allows adding lists: not into this program's folder.
   mock.method(manager, "writeAddingMarker", () => null);
   // The controller and the lists under test are the program's own, not the stand-ins.
-  publish({ streamer, lists });
+  useOwn({ streamer, lists });
   menu.connect({ streamer, lists });
   streamer.connect({ lists });
   options.connect({ lists });

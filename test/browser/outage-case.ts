@@ -6,9 +6,9 @@ import "../fakes/isolated-env.ts";
 import "../host/library-mode.ts";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
-import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { startStreamOrigin } from "../fakes/stream/origin.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { startLibraryHost } from "./library-host.ts";
 
 export type OutageEngine = "joiner" | "downloader" | "hls" | "hls-ffmpeg" | "ts-ffmpeg";
@@ -56,7 +56,7 @@ async function run(): Promise<OutageResult> {
   config.set("setup-completed", true);
   config.set("lists", [["Fixtures", `${origin.url}/list.m3u`]]);
   const host = await startLibraryHost();
-  publish({ streamer });
+  useOwn({ streamer });
   try {
     const ui = await host.openUI();
     const ts = engine === "joiner" || engine === "downloader" || engine === "ts-ffmpeg";

@@ -1,9 +1,9 @@
 // The real playback controller behind a library host, with the fake stream origin: what the end-to-end
 // playback tests start from. A test file imports the isolated environment and library mode first.
 import type { Frame } from "playwright-core";
-import { publish } from "../../modules/neighbours.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 
 export interface PlaybackHost {
@@ -19,7 +19,7 @@ export async function startPlaybackHost(
 ): Promise<PlaybackHost> {
   const origin = await startStreamOrigin();
   const host = await startLibraryHost();
-  publish({ streamer });
+  useOwn({ streamer });
   opts.setup?.(origin);
   const ui = await host.openUI({ menu: opts.menu });
   return {

@@ -7,10 +7,10 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import type { Frame } from "playwright-core";
 import config from "../../modules/config/config.ts";
-import { publish } from "../../modules/neighbours.ts";
 import { humanizeFailureMessage } from "../../modules/streamer/failures/message.ts";
 import streamer from "../../modules/streamer/streamer.ts";
 import { type StreamOrigin, startStreamOrigin } from "../fakes/stream/origin.ts";
+import { useOwn } from "../host/neighbours.ts";
 import { type LibraryHost, startLibraryHost } from "./library-host.ts";
 import { skipWithoutBrowser as skip } from "./ui-harness.ts";
 
@@ -26,7 +26,7 @@ before(async () => {
   origin = await startStreamOrigin();
   host = await startLibraryHost();
   // The controller under test is the real one, not the stand-in.
-  publish({ streamer });
+  useOwn({ streamer });
   // A user who has set the program up: no first-run wizard over the menu.
   config.set("lists", [["Fixtures", `${origin.url}/list.m3u`]]);
   ui = await host.openUI({ menu: true });

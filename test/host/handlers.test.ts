@@ -12,8 +12,8 @@ import crashlog from "../../modules/crashlog/crashlog.ts";
 import energy from "../../modules/energy/energy.ts";
 import lang from "../../modules/lang/lang.ts";
 import menu from "../../modules/menu/menu.ts";
-import { hostModules } from "../../modules/neighbours.ts";
 import networkIP from "../../modules/network-ip/network-ip.ts";
+import omni from "../../modules/omni/omni.ts";
 import options from "../../modules/options/options.ts";
 import osd from "../../modules/osd/osd.ts";
 import paths from "../../modules/paths/paths.ts";
@@ -275,7 +275,7 @@ describe("UI requests", () => {
   test("about, retry, open-url, menu-update-range and crash reach their modules", async () => {
     const opened: string[] = [];
     const from = log.calls.length;
-    hostModules.omni = { open: async (address: string) => void opened.push(address) };
+    const open = mock.method(omni, "open", async (address: string) => void opened.push(address));
     try {
       fakes.streamer.active = null;
       ui.send("about");
@@ -303,7 +303,7 @@ describe("UI requests", () => {
       assert.match(crash, /TypeError: x is undefined app\.js:10/);
       assert.doesNotMatch(crash, /secret/);
     } finally {
-      hostModules.omni = null;
+      open.mock.restore();
       fakes.streamer.active = null;
     }
   });

@@ -11,7 +11,7 @@ import config from "../../modules/config/config.ts";
 import crashlog from "../../modules/crashlog/crashlog.ts";
 import { startupLimits } from "../../modules/host/startup.ts";
 import menu from "../../modules/menu/menu.ts";
-import { hostModules } from "../../modules/neighbours.ts";
+import { Wizard } from "../../modules/wizard/wizard.ts";
 import { type Fakes, log, publishFakes } from "./neighbours.ts";
 import { ScriptedUI, settle } from "./scripted-ui.ts";
 
@@ -33,19 +33,14 @@ before(() => {
   // The lists never become ready: start-up must not wait for them without end.
   fakes.lists.readyAnswer = new Promise(() => {});
   startupLimits.listsWaitMs = 100;
-  hostModules.Wizard = class {
-    async init() {
-      log.record("wizard.init", globalThis.wizardPending);
-      await new Promise((r) => setTimeout(r, 50));
-      log.record("wizard.done");
-    }
-  };
+  mock.method(Wizard.prototype, "init", async () => {
+    log.record("wizard.init", globalThis.wizardPending);
+    await new Promise((r) => setTimeout(r, 50));
+    log.record("wizard.done");
+  });
 });
 
-after(() => {
-  hostModules.Wizard = null;
-  renderer.ui.destroy();
-});
+after(() => renderer.ui.destroy());
 
 test("init run by the host sends main-ready; the UI's first get-lang-callback gets it again", async () => {
   await init(["en"], { name: "UTC", minutes: 0 });

@@ -9,8 +9,7 @@ import crashlog from "../../modules/crashlog/crashlog.ts";
 import type { Manager } from "../../modules/lists/acquire/manager.ts";
 import type { Lists } from "../../modules/lists/index/lists.ts";
 import menu from "../../modules/menu/menu.ts";
-import { publish } from "../../modules/neighbours.ts";
-import { publishFakes } from "./neighbours.ts";
+import { publishFakes, useOwn } from "./neighbours.ts";
 import { ScriptedUI } from "./scripted-ui.ts";
 
 /** Starts the UI's side of the handshake under `agent`; resolves once the menu said it is ready. */
@@ -18,7 +17,7 @@ export async function startListsUI(lists: Lists, agent: string): Promise<Scripte
   // The first list added writes the marker that allows adding lists: not into this program's folder.
   mock.method(lists.manager as Manager, "writeAddingMarker", () => null);
   publishFakes();
-  publish({ lists });
+  useOwn({ lists });
   menu.connect({ lists });
   mock.method(cloud, "get", async (key: string) => (key.startsWith("sources/") ? [] : {}));
   mock.method(crashlog, "send", async () => false);

@@ -2,8 +2,14 @@
 // the host makes.
 import { EventEmitter } from "node:events";
 import type { MenuEntry } from "../../modules/common/entry.ts";
+import { connectHost, type HostLinks, type HostProfiles, hostLinks } from "../../modules/host/links.ts";
 import { tools } from "../../modules/lists/index/tools.ts";
-import type { IntentLike, StreamEntryData } from "../../modules/neighbours.ts";
+import {
+  type IntentLike,
+  type ProcessGlobals,
+  publish,
+  type StreamEntryData,
+} from "../../modules/neighbours.ts";
 import type {
   OptionsChannels,
   OptionsContentProfile,
@@ -131,6 +137,11 @@ export class FakeStreamer extends EventEmitter {
 export class FakeLists extends EventEmitter {
   readyAnswer: Promise<unknown> = Promise.resolve(true);
   loadedAnswer = false;
+  /** Enough lists loaded: the real lists emit "satisfied" when it turns true. */
+  satisfied = false;
+  /** Left out unless a test gives them: as the host's wizard and the settings screens call them. */
+  contentProfile?: (HostProfiles & OptionsContentProfile) | null;
+  parentalControl?: OptionsParentalControl | null;
   searchResults: StreamEntryData[] = [];
   opts = { defaultCommunityModeReach: 12 };
   // The real lists hand out the shared list tools too.
@@ -138,8 +149,6 @@ export class FakeLists extends EventEmitter {
   activeLists = { my: [] as string[], community: [] as string[], length: 0 };
   requesting: Record<string, unknown> = {};
   processedLists = new Map<string, unknown>();
-  parentalControl?: OptionsParentalControl | null;
-  contentProfile?: OptionsContentProfile | null;
   loader = {
     reset: () => log.record("loader.reset"),
     results: {} as unknown,
@@ -151,9 +160,14 @@ export class FakeLists extends EventEmitter {
   };
   manager = {
     name: (address: string) => address,
-    hook: async (entries: unknown[], path: string) => {
+    hook: async (entries: MenuEntry[], path: string) => {
       log.record("filter", "lists.manager", path);
       return entries;
+    },
+    // The real manager asks for an address; none is typed here.
+    addListDialog: async (_offerCommunity: boolean) => {
+      log.record("addListDialog");
+      throw new Error("No list address typed");
     },
     addList: async (address: string) => {
       log.record("addList", address);
@@ -187,7 +201,7 @@ export class FakeLists extends EventEmitter {
 }
 
 export const filter = (name: string) =>
-  async function (this: unknown, entries: unknown[], path: string) {
+  async function (this: unknown, entries: MenuEntry[], path: string) {
     log.record("filter", name, path);
     return entries;
   };
@@ -217,7 +231,7 @@ export class FakeChannels extends EventEmitter {
   };
   search = {
     // A method, as the search object has it: it needs its own `this`.
-    getMenuHook(this: { owner: string }, entries: unknown[], path: string) {
+    getMenuHook(this: { owner: string }, entries: MenuEntry[], path: string) {
       log.record("filter", `search:${this.owner}`, path);
       return entries;
     },
@@ -252,7 +266,7 @@ export class FakeChannels extends EventEmitter {
 export class FakeIcons {
   // The real server's options; its port is 0 until it listens.
   opts = { addr: "127.0.0.1", port: 0, folder: "" };
-  render(_entries: unknown[], path: string) {
+  render(_entries: MenuEntry[], path: string) {
     log.record("icons.render", path);
   }
   renderRange(range: unknown, path: string) {
@@ -264,7 +278,7 @@ export class FakeIcons {
 }
 
 export class FakeRecommendations extends EventEmitter {
-  hook = async (entries: unknown[], path: string) => {
+  hook = async (entries: MenuEntry[], path: string) => {
     log.record("output", "recommendations", path);
     return entries;
   };
@@ -276,7 +290,7 @@ export class FakeRecommendations extends EventEmitter {
 
 export class FakePromo {
   _outputFilterRegistered = false;
-  applyOutputFilter = async (entries: unknown[], path: string) => {
+  applyOutputFilter = async (entries: MenuEntry[], path: string) => {
     log.record("output", "promo", path);
     return entries;
   };
@@ -291,7 +305,7 @@ export interface Fakes {
   promo: FakePromo;
 }
 
-/** Publishes a fresh set of stand-ins under the process-wide names. */
+/** Publishes a fresh set of stand-ins under the process-wide names, and hands them to the host. */
 export function publishFakes(): Fakes {
   const fakes: Fakes = {
     streamer: new FakeStreamer(),
@@ -302,5 +316,17 @@ export function publishFakes(): Fakes {
     promo: new FakePromo(),
   };
   Object.assign(globalThis, fakes);
+  connectHost(fakes);
   return fakes;
+}
+
+type Own = { [K in keyof HostLinks]?: NonNullable<ProcessGlobals[K]> };
+
+/**
+ * The program's own objects in place of stand-ins: published under their names for the modules that read
+ * them there, and handed to the host.
+ */
+export function useOwn(values: Own): void {
+  publish(values);
+  connectHost({ ...hostLinks(), ...values });
 }

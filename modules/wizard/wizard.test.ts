@@ -6,7 +6,7 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
-import { type Host, listsOf, type Message, settle, startHost } from "../../test/host/settings-host.ts";
+import { type Host, type Message, settle, startHost } from "../../test/host/settings-host.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";

@@ -8,7 +8,6 @@ import { loadEnglish } from "../../../test/helpers/english.ts";
 import { FakeLists, log } from "../../../test/host/neighbours.ts";
 import renderer from "../../bridge/bridge.ts";
 import { tools } from "../../lists/index/tools.ts";
-import { publish } from "../../neighbours.ts";
 import streamer from "../streamer.ts";
 
 await loadEnglish();

@@ -9,6 +9,7 @@ import { join } from "node:path";
 export const SOURCE_DIRS = Object.freeze(["modules", "lib", "workers", "renderer", "plugins"]);
 export const SOURCE_FILES = Object.freeze([
   "main.ts",
+  "launch.ts",
   "package.json",
   "package-lock.json",
   "scripts/build.mjs",

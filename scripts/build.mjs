@@ -42,7 +42,7 @@ async function buildAll() {
   await esbuild.build({
     absWorkingDir: root,
     // The launcher that npm start runs: it starts the window's browser before the entry loads.
-    entryPoints: ["main.ts", { in: "modules/host/launch.ts", out: "launch" }, ...workerEntries],
+    entryPoints: ["main.ts", { in: "launch.ts", out: "launch" }, ...workerEntries],
     outdir: out,
     outbase: root,
     bundle: true,

@@ -65,7 +65,7 @@ lists.attach({ discovery: new ListsDiscovery(lists) });
 lists.attach({ loader: new ListsLoader(lists) });
 lists.attach({ manager: new Manager(lists) });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
-const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels({ lists, streamer }));
 // The logo server listens from here on; the menu's pages start its jobs.
 const icons: NeighbourGlobals["icons"] = new IconServer();
 // The collections the channels object holds, in the order they depend on each other.

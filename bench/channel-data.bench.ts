@@ -28,7 +28,9 @@ const f = (v: number) =>
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 if (process.env.CHANNEL_DATA) setChannelDataFolder(process.env.CHANNEL_DATA);
-const channels = installChannelPages(new Channels());
+// The lists load once their addresses are set, below; the channels object asks them from the start.
+const lists = new Lists();
+const channels = installChannelPages(new Channels({ lists }));
 const generation: number[] = [];
 let list = new ChannelsList(COUNTRIES);
 for (let i = 0; i < RUNS; i++) {
@@ -128,7 +130,6 @@ config.set(
   "lists",
   urls.map((u, i) => [`L${i}`, u]),
 );
-const lists = new Lists();
 publish({ lists });
 await lists.ready();
 

@@ -67,7 +67,9 @@ async function buildList(url: string, n: number, seed: number, channels: string[
 class BenchChannels extends Channels {}
 
 const names = channelNames(1500, 7);
-const channels = new BenchChannels();
+// The lists load once their addresses are set, below; the channels object asks them from the start.
+const lists = new Lists();
+const channels = new BenchChannels({ lists });
 if (process.env.CHANNELS_WARM_UP === "0") channels.warmUp.destroy();
 const list = new ChannelsList(["xx"]);
 channels.channelList = list;
@@ -108,7 +110,6 @@ config.set(
 // while here, so that a category opened after such a pause is timed too.
 const IDLE_MS = 1500;
 ListIndex.idleUnloadMs = IDLE_MS;
-const lists = new Lists();
 publish({ lists });
 await lists.ready();
 

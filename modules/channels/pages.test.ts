@@ -18,7 +18,7 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
-import type { Lists } from "../lists/lists.ts";
+import { Lists } from "../lists/lists.ts";
 import { ManagerProgress } from "../lists/manager-progress.ts";
 import menu from "../menu/menu.ts";
 import { publish } from "../neighbours.ts";
@@ -87,8 +87,8 @@ describe("live, channel and group pages", () => {
       played.push([structuredClone(entry), candidates && structuredClone(candidates)]);
     });
     lists = await built.open({ guide: true });
-    model = await fixtureChannels(CATEGORIES);
-    publish({ lists, channels: model as never });
+    model = await fixtureChannels(CATEGORIES, { lists, streamer: fakes.streamer });
+    publish({ lists, channels: model });
     mock.method(cloud, "get", async () => ({}));
     mock.method(crashlog, "send", async () => false);
     (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
@@ -505,7 +505,10 @@ describe("group page rules", () => {
   });
 
   test("the visible limit is clamped, and the hidden groups gather under one entry with their count", async () => {
-    const pages = new GroupPages();
+    // Lists with no content profile: the groups keep their order.
+    const plain = new Lists();
+    after(() => plain.destroy());
+    const pages = new GroupPages(plain);
     for (const [value, limit] of [
       [3, 8],
       [500, 200],

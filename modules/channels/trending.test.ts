@@ -88,7 +88,7 @@ describe("trending", () => {
     await built.build([["TV", "/tv.m3u", M3U]]);
     lists = await built.open();
     publish({ lists });
-    channels = await fixtureChannels({ Entertainment: ["Globo", "Record"], General: ["BBC One"] });
+    channels = await fixtureChannels({ Entertainment: ["Globo", "Record"], General: ["BBC One"] }, { lists });
     channels.search = { isSearching: () => false, getPopularSearchTerms: async () => POPULAR } as never;
     mock.method(lang, "getActiveCountries", async () => ["br", "pt", "uy", "ar"]);
   });

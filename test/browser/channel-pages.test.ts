@@ -73,10 +73,13 @@ before(async () => {
   (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   // The real controller, lists, channels and pages; the channel list comes from a data file of the test's.
   publish({ streamer, lists });
-  channels = await fixtureChannels({
-    News: ["BBC News", "CNN International", "Fox News"],
-    Sports: ["ESPN"],
-  });
+  channels = await fixtureChannels(
+    {
+      News: ["BBC News", "CNN International", "Fox News"],
+      Sports: ["ESPN"],
+    },
+    { lists, streamer },
+  );
   publish({ channels });
   ui = await host.openUI({ menu: true });
 });

@@ -79,7 +79,7 @@ before(async () => {
     key === "promos" || key.startsWith("sources/") ? [] : {},
   );
   lists = await built.open({ guide: true });
-  const channels = await fixtureChannels(CHANNELS);
+  const channels = await fixtureChannels(CHANNELS, { lists, streamer });
   // The real recommendations and promoter in place of the stand-ins, before the handshake registers
   // their filters.
   publish({ streamer, lists, channels, recommendations, promo });

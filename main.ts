@@ -69,7 +69,7 @@ const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels(
 // The logo server listens from here on; the menu's pages start its jobs.
 const icons: NeighbourGlobals["icons"] = new IconServer();
 // The collections the channels object holds, in the order they depend on each other.
-channels.trending = new Trending(channels);
+channels.trending = new Trending(channels, { lists, icons });
 channels.history = new History(channels);
 channels.bookmarks = new Bookmarks(channels);
 channels.search = new Search(channels);

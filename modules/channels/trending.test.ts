@@ -74,7 +74,7 @@ describe("trending", () => {
 
   /** A trending object whose start-up (restore, first refresh) is over. */
   async function make(server = data.url): Promise<Trending> {
-    const t = new Trending(channels, { cloud: cloudOf(server) });
+    const t = new Trending(channels, { lists, cloud: cloudOf(server) });
     made.push(t);
     await new Promise((r) => t.once("update", r));
     return t;

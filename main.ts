@@ -70,7 +70,7 @@ const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels(
 const icons: NeighbourGlobals["icons"] = new IconServer();
 // The collections the channels object holds, in the order they depend on each other.
 channels.trending = new Trending(channels, { lists, icons });
-channels.history = new History(channels);
+channels.history = new History(channels, { lists, streamer, icons });
 channels.bookmarks = new Bookmarks(channels);
 channels.search = new Search(channels);
 

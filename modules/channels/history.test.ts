@@ -4,11 +4,19 @@ import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
-import { publish } from "../neighbours.ts";
-import { EPGHistory } from "./history.ts";
+import { EPGHistory, type HistoryLinks } from "./history.ts";
 
 const channel = { name: "Canal Uno", url: "sorvl://Canal%20Uno", nameTerms: ["canal", "uno"] };
-publish({ streamer: { active: { data: channel, mediaType: "live" }, on() {} } as never });
+/** The channel plays for good; the guide is ready and no list is searched. */
+const links: HistoryLinks = {
+  lists: { parentalControl: null, search: async () => [], epgReady: async () => true },
+  streamer: {
+    active: { data: channel, mediaType: "live" },
+    lastActiveData: null,
+    play: async () => true,
+    on() {},
+  },
+};
 
 let nowS = 1_800_000_000;
 const realNow = Date.now;
@@ -27,7 +35,7 @@ function history(programme: () => { title: string; start: number; end: number },
       return { now: programme() };
     },
   };
-  const h = new EPGHistory(fakeChannels as never);
+  const h = new EPGHistory(fakeChannels as never, links);
   h.storeInConfig = false;
   h.clear();
   return h;

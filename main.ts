@@ -71,7 +71,7 @@ const icons: NeighbourGlobals["icons"] = new IconServer();
 // The collections the channels object holds, in the order they depend on each other.
 channels.trending = new Trending(channels, { lists, icons });
 channels.history = new History(channels, { lists, streamer, icons });
-channels.bookmarks = new Bookmarks(channels);
+channels.bookmarks = new Bookmarks(channels, { lists, streamer, icons });
 channels.search = new Search(channels);
 
 // The recommendations follow the lists and the channels.

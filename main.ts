@@ -72,7 +72,7 @@ const icons: NeighbourGlobals["icons"] = new IconServer();
 channels.trending = new Trending(channels, { lists, icons });
 channels.history = new History(channels, { lists, streamer, icons });
 channels.bookmarks = new Bookmarks(channels, { lists, streamer, icons });
-channels.search = new Search(channels);
+channels.search = new Search(channels, { lists });
 
 // The recommendations follow the lists and the channels.
 const recommendations: NeighbourGlobals["recommendations"] = new SmartRecommendationsCompatibility(

@@ -182,7 +182,7 @@ describe("live, channel and group pages", () => {
   });
 
   test("a live search offers the channels the lists carry, not the others of the channel list", async () => {
-    const search = new Search(model);
+    const search = new Search(model, { lists });
     const { results } = await search.fetchSearchResults("news", "live");
     const found = names(results);
     for (const name of ["BBC News", "Band News"]) assert.ok(found.includes(name), name);

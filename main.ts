@@ -68,6 +68,8 @@ lists.attach({ manager: new Manager(lists) });
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels({ lists, streamer }));
 // The logo server listens from here on; the menu's pages start its jobs.
 const icons: NeighbourGlobals["icons"] = new IconServer();
+// Built after the channels object, which the logo server asks for recognition: handed to it here.
+channels.icons = icons;
 // The collections the channels object holds, in the order they depend on each other.
 channels.trending = new Trending(channels, { lists, icons });
 channels.history = new History(channels, { lists, streamer, icons });

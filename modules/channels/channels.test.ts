@@ -10,12 +10,15 @@ import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { startLogoHost } from "../../test/fakes/logo-host.ts";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import { IconServer } from "../icon-server/icon-server.ts";
+import { LocalImageProcessor } from "../images/images.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
 import menu from "../menu/menu.ts";
@@ -221,6 +224,36 @@ describe("channels", () => {
     assert.deepEqual(list.categories.Noticias?.slice(0, 1), ["Band News"]);
     assert.equal(list.categories.News, undefined);
     await list.reset();
+  });
+
+  test("a logo picked by its address becomes the channel's own logo", async (t) => {
+    const logoHost = await startLogoHost();
+    const server = new IconServer(
+      { folder: join(sandbox, "chosen-logos") },
+      { images: new LocalImageProcessor(), listsLoaded: () => true, send: () => {} },
+    );
+    const showLogos = config.get("show-logos");
+    config.set("show-logos", true);
+    channels.icons = server;
+    t.after(async () => {
+      channels.icons = null;
+      config.set("show-logos", showLogos);
+      server.destroy();
+      await logoHost.close();
+    });
+    const terms = channels.entryTerms({ name: "Band" }, true);
+    assert.equal(await server.getDefaultFile(terms), false);
+    const edit = channels.editChannelEntry({ name: "Band" }, "Entertainment");
+    const open = (e: MenuEntry) => (e.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(e);
+    const select = (await open(edit)).find((e) => e.name === lang.SELECT_ICON)!;
+    const choices = await open(select);
+    const byAddress = choices.find((e) => e.name === lang.OPEN_URL)!;
+    errors.length = 0;
+    await byAddress.action!(byAddress, logoHost.logo("/band.png"));
+    assert.deepEqual(errors, []);
+    const saved = await server.getDefaultFile(terms);
+    assert.ok(saved, "the channel has a logo of its own");
+    assert.ok(readFileSync(saved).subarray(1, 4).equals(Buffer.from("PNG")));
   });
 
   test('an import that is not an object of lists of texts within bounds is "Invalid file" and changes nothing', async () => {

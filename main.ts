@@ -67,7 +67,7 @@ lists.attach({ manager: new Manager(lists) });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
 const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels({ lists, streamer }));
 // The logo server listens from here on; the menu's pages start its jobs.
-const icons: NeighbourGlobals["icons"] = new IconServer();
+const icons: NeighbourGlobals["icons"] = new IconServer({}, { lists, channels });
 // Built after the channels object, which the logo server asks for recognition: handed to it here.
 channels.icons = icons;
 // The collections the channels object holds, in the order they depend on each other.

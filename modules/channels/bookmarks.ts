@@ -13,12 +13,12 @@ import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
 import { terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry } from "../utils/entries.ts";
+import type { Channels } from "./channels.ts";
 import type { PlayingData } from "./channels-data.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 import {
@@ -40,6 +40,9 @@ const MIN_LOGO_BYTES = 512;
 
 const ucWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
+
+/** What the bookmarks ask of the channels object: a channel's terms and entry, the history, the jump list. */
+export type BookmarksChannels = Pick<Channels, "entryTerms" | "toMetaEntry" | "updateUserTasks" | "history">;
 
 /** What the bookmarks ask of the lists: the streams of a name being bookmarked. */
 export type BookmarksLists = Pick<Lists, "parentalControl" | "search">;
@@ -69,7 +72,7 @@ export interface BookmarksLinks {
   icons?: BookmarksIcons | null;
 }
 
-export class Bookmarks extends EntriesGroup {
+export class Bookmarks extends EntriesGroup<BookmarksChannels> {
   declare data: BookmarkRecord[];
   currentBookmarkAddingByName: { name: string; live: boolean; icon: string; url?: string } = {
     name: "",
@@ -83,7 +86,7 @@ export class Bookmarks extends EntriesGroup {
   private readonly streamer: BookmarksPlayer | null;
   private readonly icons: BookmarksIcons | null;
 
-  constructor(channels: ChannelsLike | null, links: BookmarksLinks) {
+  constructor(channels: BookmarksChannels | null, links: BookmarksLinks) {
     super("bookmarks", channels);
     this.lists = links.lists;
     this.streamer = links.streamer ?? null;

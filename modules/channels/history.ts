@@ -7,10 +7,10 @@ import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
 import { terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { dates, insertEntry, isLocal, ts2clock, ucFirst } from "../utils/utils.ts";
+import type { Channels } from "./channels.ts";
 import type { PlayingData } from "./channels-data.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 
@@ -34,6 +34,15 @@ interface Programme {
   icon?: string;
   categories?: string[];
 }
+
+/** What the programme history asks of the channels object: recognition, the guide and its entries. */
+export type EPGHistoryChannels = Pick<
+  Channels,
+  "isChannel" | "toMetaEntry" | "epgChannelLiveNowAndNextInfo" | "epgProgramAction"
+>;
+
+/** What the watch history asks of the channels object, besides what its programme history asks. */
+export type HistoryChannels = EPGHistoryChannels & Pick<Channels, "updateUserTasks">;
 
 /** What the histories ask of the lists: the search behind a watched programme, and the guide. */
 export type HistoryLists = Pick<Lists, "parentalControl" | "search" | "epgReady">;
@@ -64,7 +73,7 @@ function playsLocalFile(player: HistoryPlayer | null): boolean {
   return !!data && (!!data.isLocal || isLocal(data.url));
 }
 
-export class History extends EntriesGroup {
+export class History extends EntriesGroup<HistoryChannels> {
   timer: NodeJS.Timeout | null = null;
   resumed = false;
   iconsPort: number | null = null;
@@ -73,7 +82,7 @@ export class History extends EntriesGroup {
   private readonly streamer: HistoryPlayer | null;
   private committedAt = 0;
 
-  constructor(channels: ChannelsLike | null, links: HistoryLinks) {
+  constructor(channels: HistoryChannels | null, links: HistoryLinks) {
     super("history", channels);
     this.lists = links.lists;
     this.streamer = links.streamer ?? null;
@@ -195,7 +204,7 @@ export class History extends EntriesGroup {
   }
 }
 
-export class EPGHistory extends EntriesGroup {
+export class EPGHistory extends EntriesGroup<EPGHistoryChannels> {
   session: (EntryRecord & { startTime: number; timer: NodeJS.Timeout | null }) | null = null;
   minWatchingTime = 240;
   checkingInterval = 60;
@@ -204,7 +213,7 @@ export class EPGHistory extends EntriesGroup {
   private checking: Promise<void> = Promise.resolve();
   private readonly streamer: HistoryPlayer | null;
 
-  constructor(channels: ChannelsLike | null, links: HistoryLinks) {
+  constructor(channels: EPGHistoryChannels | null, links: HistoryLinks) {
     super("epg-history", channels);
     this.streamer = links.streamer ?? null;
     this.storeInConfig = true;

@@ -10,12 +10,12 @@ import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/lists.ts";
 import { match, terms as termsOf } from "../lists/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry, ucWords } from "../utils/utils.ts";
+import type { Channels } from "./channels.ts";
 import { EntriesGroup } from "./entries-group.ts";
 import { prepareTrendingItem, type TrendingRaw, usersCount } from "./trending-items.ts";
 
@@ -67,6 +67,12 @@ export interface TrendingIcons {
   updateTrendingIcons(): void;
 }
 
+/** What the trending channels ask of the channels object: its loads, recognition, entries and searches. */
+export type TrendingChannels = Pick<
+  Channels,
+  "ready" | "on" | "off" | "isChannel" | "toMetaEntry" | "updateUserTasks" | "search"
+>;
+
 export interface TrendingOptions {
   lists: TrendingLists;
   icons?: TrendingIcons | null;
@@ -74,7 +80,7 @@ export interface TrendingOptions {
   cloud?: CloudLike;
 }
 
-export class Trending extends EntriesGroup {
+export class Trending extends EntriesGroup<TrendingChannels> {
   currentRawEntries: TrendingRaw[] | null = null;
   currentEntries: TrendingEntry[] | null = null;
   timer: NodeJS.Timeout | null = null;
@@ -86,7 +92,7 @@ export class Trending extends EntriesGroup {
   private readonly icons: TrendingIcons | null;
   private destroyed = false;
 
-  constructor(channels: ChannelsLike | null, opts: TrendingOptions) {
+  constructor(channels: TrendingChannels | null, opts: TrendingOptions) {
     super("trending", channels);
     this.lists = opts.lists;
     this.icons = opts.icons ?? null;

@@ -184,7 +184,7 @@ export class EntriesGroup<C extends object = object> extends EventEmitter {
     if (this.storeInConfig) config.set(this.key, list);
     else
       Promise.resolve(
-        storage.set(this.key, list, { permanent: true, expiration: true, personal: true } as never),
+        storage.set(this.key, list, { permanent: true, expiration: true, personal: true }),
       ).catch(bestEffort(`${this.key}: save`));
   }
 

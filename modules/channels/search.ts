@@ -87,7 +87,7 @@ export class SearchTermsHistory {
         const stored = await Promise.resolve(storage.get(this.key)).catch(() => null);
         const list = (Array.isArray(stored) ? stored : []).filter((t) => typeof t === "string" && t !== text);
         const next = [...list.slice(-(this.maxlength - 1)), text];
-        await storage.set(this.key, next, { expiration: true, personal: true } as never);
+        await storage.set(this.key, next, { expiration: true, personal: true });
       })
       .catch(bestEffort("search history: save"));
     return this.writing;

@@ -292,7 +292,7 @@ export class Trending extends EntriesGroup<TrendingChannels> {
         permanent: true,
         expiration: true,
         personal: true,
-      } as never),
+      }),
     ).catch(bestEffort("trending: trending icons"));
     Promise.resolve(c?.updateUserTasks?.()).catch(bestEffort("trending: jump list update"));
     try {

@@ -68,14 +68,16 @@ lists.attach({ loader: listsLoader });
 const listsManager = new Manager(lists, { player: streamer });
 lists.attach({ manager: listsManager });
 // After the lists and the energy object, as the start-up order has it: the channels follow the lists.
-const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels());
+const channels: NeighbourGlobals["channels"] = installChannelPages(new Channels({ lists, streamer }));
 // The logo server listens from here on; the menu's pages start its jobs.
-const icons: NeighbourGlobals["icons"] = new IconServer();
+const icons: NeighbourGlobals["icons"] = new IconServer({}, { lists, channels });
+// Built after the channels object, which the logo server asks for recognition: handed to it here.
+channels.icons = icons;
 // The collections the channels object holds, in the order they depend on each other.
-channels.trending = new Trending(channels);
-channels.history = new History(channels);
-channels.bookmarks = new Bookmarks(channels);
-const search = new Search(channels);
+channels.trending = new Trending(channels, { lists, icons });
+channels.history = new History(channels, { lists, streamer, icons });
+channels.bookmarks = new Bookmarks(channels, { lists, streamer, icons });
+const search = new Search(channels, { lists });
 channels.search = search;
 // The menu was made at load; what it asks of the player, the lists and the channels is handed in now.
 menu.connect({ streamer, lists, channels });

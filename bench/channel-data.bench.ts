@@ -28,7 +28,6 @@ const f = (v: number) =>
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 if (process.env.CHANNEL_DATA) setChannelDataFolder(process.env.CHANNEL_DATA);
-const channels = installChannelPages(new Channels());
 const generation: number[] = [];
 let list = new ChannelsList(COUNTRIES);
 for (let i = 0; i < RUNS; i++) {
@@ -38,8 +37,6 @@ for (let i = 0; i < RUNS; i++) {
   await list.load();
   generation.push(now() - t);
 }
-channels.channelList = list;
-channels.warmUp.cancel();
 const names = Object.keys(list.channelsIndex);
 const categories = list.getCategories();
 console.log(
@@ -58,6 +55,23 @@ function entryNames(n: number, seed: number, from: readonly string[] = names): s
       : `${pick(WORDS)} ${pick(WORDS)} ${i}`,
   );
 }
+
+// The lists first: a lists object takes the addresses set when it is made, and the channels object is
+// made with it.
+const sizes = [0.5, 0.3, 0.2].map((p) => Math.round(STREAM_ENTRIES * p));
+const urls = sizes.map((_, i) => `http://bench.test/channel-data-${i}.m3u`);
+for (let i = 0; i < sizes.length; i++) await buildList(urls[i]!, sizes[i]!, 200 + i);
+config.set("community-mode-lists-amount", 0);
+config.set(
+  "lists",
+  urls.map((u, i) => [`L${i}`, u]),
+);
+const lists = new Lists();
+publish({ lists });
+await lists.ready();
+const channels = installChannelPages(new Channels({ lists }));
+channels.channelList = list;
+channels.warmUp.cancel();
 
 // Uncached: the caches emptied before each call, so the index is walked and the winner's record made.
 const r = rng(11);
@@ -120,17 +134,6 @@ async function buildList(url: string, n: number, seed: number): Promise<void> {
     contentDigest: `bench-data-${seed}`,
   });
 }
-const sizes = [0.5, 0.3, 0.2].map((p) => Math.round(STREAM_ENTRIES * p));
-const urls = sizes.map((_, i) => `http://bench.test/channel-data-${i}.m3u`);
-for (let i = 0; i < sizes.length; i++) await buildList(urls[i]!, sizes[i]!, 200 + i);
-config.set("community-mode-lists-amount", 0);
-config.set(
-  "lists",
-  urls.map((u, i) => [`L${i}`, u]),
-);
-const lists = new Lists();
-publish({ lists });
-await lists.ready();
 
 /** What a category page does before it shows anything: recognise its channels, ask which exist. */
 async function availability(category: { entries: { name: string }[] }): Promise<[number, number]> {

@@ -14,6 +14,7 @@ import { Channels } from "../modules/channels/channels.ts";
 import { ChannelsList } from "../modules/channels/channels-list.ts";
 import { installChannelPages } from "../modules/channels/pages.ts";
 import type { MenuEntry } from "../modules/common/entry.ts";
+import { Lists } from "../modules/lists/index/lists.ts";
 import { rng } from "../test/helpers/seeded-random.ts";
 
 const CHANNELS = 1500;
@@ -106,12 +107,15 @@ const time = async (fn: () => unknown) => {
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+// No list is loaded: the pages are timed over the channel list alone.
+const lists = new Lists();
+
 async function measure(label: string, names: string[]): Promise<void> {
   const categories: Record<string, string[]> = Object.create(null);
   names.forEach((name, i) => {
     (categories[`Category ${i % 15}`] ??= []).push(name);
   });
-  const channels = installChannelPages(new Channels());
+  const channels = installChannelPages(new Channels({ lists }));
   const list = new ChannelsList(["us"]);
   await list.setCategories(categories, true);
   channels.channelList = list as never;

@@ -67,7 +67,28 @@ async function buildList(url: string, n: number, seed: number, channels: string[
 class BenchChannels extends Channels {}
 
 const names = channelNames(1500, 7);
-const channels = new BenchChannels();
+const total = Math.max(20_000, Math.round(1_000_000 * SCALE));
+const sizes = [0.5, 0.25, 0.15, 0.1].map((p) => Math.round(total * p));
+const urls = sizes.map((_, i) => `http://bench.test/channels-${i}.m3u`);
+// The lists first: a lists object takes the addresses set when it is made, and the channels object is
+// made with it.
+let t = now();
+for (let i = 0; i < sizes.length; i++) await buildList(urls[i]!, sizes[i]!, 100 + i, names);
+console.log(`(lists: ${sizes.length} lists, ${total} entries, built in ${f((now() - t) / 1000)} s)`);
+config.set("community-mode-lists-amount", 0);
+config.set(
+  "lists",
+  urls.map((u, i) => [`L${i}`, u]),
+);
+// Large lists drop their in-memory index after a while without reads (20 s in the program); a short
+// while here, so that a category opened after such a pause is timed too.
+const IDLE_MS = 1500;
+ListIndex.idleUnloadMs = IDLE_MS;
+const lists = new Lists();
+publish({ lists });
+await lists.ready();
+
+const channels = new BenchChannels({ lists });
 if (process.env.CHANNELS_WARM_UP === "0") channels.warmUp.destroy();
 const list = new ChannelsList(["xx"]);
 channels.channelList = list;
@@ -76,7 +97,7 @@ names.forEach((n, i) => {
   (categories[`Category ${i % 15}`] ??= []).push(n);
 });
 await list.setCategories(categories, true);
-let t = now();
+t = now();
 channels.isChannel("warm up");
 console.log(
   `(channel list: ${Object.keys(list.channelsIndex).length} channels; index arranged for recognition in ${f(now() - t)} ms)`,
@@ -92,25 +113,6 @@ console.log(
   `isChannel over 1,500 channels: uncached median ${f(median(uncached))} ms (target < 1) | ` +
     `cached median ${f(median(cached) * 1000)} µs (target < 5) | ${found}/${inputs.length} recognised`,
 );
-
-const total = Math.max(20_000, Math.round(1_000_000 * SCALE));
-const sizes = [0.5, 0.25, 0.15, 0.1].map((p) => Math.round(total * p));
-const urls = sizes.map((_, i) => `http://bench.test/channels-${i}.m3u`);
-t = now();
-for (let i = 0; i < sizes.length; i++) await buildList(urls[i]!, sizes[i]!, 100 + i, names);
-console.log(`(lists: ${sizes.length} lists, ${total} entries, built in ${f((now() - t) / 1000)} s)`);
-config.set("community-mode-lists-amount", 0);
-config.set(
-  "lists",
-  urls.map((u, i) => [`L${i}`, u]),
-);
-// Large lists drop their in-memory index after a while without reads (20 s in the program); a short
-// while here, so that a category opened after such a pause is timed too.
-const IDLE_MS = 1500;
-ListIndex.idleUnloadMs = IDLE_MS;
-const lists = new Lists();
-publish({ lists });
-await lists.ready();
 
 /** What a category page does before it shows anything: recognise its channels, ask which exist. */
 async function availability(category: string[]): Promise<number> {

@@ -10,7 +10,6 @@ import { join } from "node:path";
 import type { MenuEntry } from "../modules/common/entry.ts";
 import { IconServer, type MenuLike } from "../modules/icon-server/icon-server.ts";
 import { LocalImageProcessor } from "../modules/images/images.ts";
-import { publish } from "../modules/neighbours.ts";
 import { type FakeLogoHost, startLogoHost } from "../test/fakes/logo-host.ts";
 
 const HITS = 1000;
@@ -32,7 +31,6 @@ function get(url: string): Promise<number> {
   });
 }
 
-publish({ lists: null, channels: null });
 const pages = new Map<string, MenuEntry[]>();
 const menu: MenuLike = { path: "", pages: { has: (p) => pages.has(p), get: (p) => pages.get(p) } };
 let onIcon: (record: Record<string, unknown>) => void = () => {};

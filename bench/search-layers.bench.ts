@@ -4,7 +4,7 @@
 // indexed first, as the program does when its channel list loads.
 import "./sandbox.ts";
 import "../test/host/library-mode.ts";
-import { Search } from "../modules/channels/search.ts";
+import { Search, type SearchChannels } from "../modules/channels/search.ts";
 import config from "../modules/config/config.ts";
 import { Lists } from "../modules/lists/index/lists.ts";
 import menu from "../modules/menu/menu.ts";
@@ -54,24 +54,25 @@ publish({ lists });
 
 // The channel layer answers from memory as the channel list does; the lists carry the cost.
 const query = [...words].slice(0, 40);
-const channelsView = {
+const channelsView: SearchChannels = {
   on: () => undefined,
   searchChannelsFast: (terms: string[]) => [{ name: terms.join(" "), terms: { name: terms } }],
   searchChannels: async (terms: string[]) => [{ name: terms.join(" "), terms: { name: terms } }],
   toMetaEntry: (e: { name: string }) => ({ ...e, type: "group" as const }),
   epgSearch: async () => [],
-} as never;
+  isChannel: () => undefined,
+};
 
 // The program indexes the groups of the lists in memory when its channel list loads, before any search.
 {
   const t1 = now();
-  await new Search(channelsView).warmGroupIndexes();
+  await new Search(channelsView, { lists }).warmGroupIndexes();
   console.log(`(group indexes of the lists built in ${f(now() - t1)} ms, in slices, before the searches)`);
 }
 
 const full: Record<string, number[]> = { live: [], all: [] };
 for (const type of ["live", "all"]) {
-  const search = new Search(channelsView);
+  const search = new Search(channelsView, { lists });
   for (const w of query) {
     const t0 = now();
     await search.fetchSearchResults(w, type);
@@ -97,7 +98,7 @@ const ticker = setInterval(() => {
   longestHold = Math.max(longestHold, at - lastTick);
   lastTick = at;
 }, 2);
-const search = new Search(channelsView);
+const search = new Search(channelsView, { lists });
 for (const w of query) {
   renders.length = 0;
   const t0 = now();

@@ -3,20 +3,19 @@
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import menu from "../menu/menu.ts";
-import { streamer } from "../neighbours.ts";
+import type { ChannelsLinks } from "./channels-data.ts";
 import { ChannelsEditing } from "./channels-editing.ts";
 
 export class ChannelsAutoWatchNow extends ChannelsEditing {
-  constructor() {
-    super();
+  constructor(links: ChannelsLinks) {
+    super(links);
     renderer.ready(() => this.onAutoWatchNowReady());
   }
 
   private onAutoWatchNowReady(): void {
     if (this.destroyed) return;
     this.subs.on(menu, "render", this.onMenuRender);
-    const s = streamer();
-    if (s) this.subs.on(s as never, "stop-from-client", this.onStopFromClient);
+    if (this.streamer) this.subs.on(this.streamer, "stop-from-client", this.onStopFromClient);
   }
 
   private readonly onMenuRender = (_entries: unknown, path: unknown): void => {

@@ -11,10 +11,9 @@ import { sandbox } from "../../test/fakes/isolated-env.ts";
 import renderer from "../bridge/bridge.ts";
 import config from "../config/config.ts";
 import { RESTART_ENV } from "../desktop/relaunch.ts";
-import { publish } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { redact } from "../utils/redaction.ts";
-import { Bookmarks } from "./bookmarks.ts";
+import { Bookmarks, type BookmarksIcons } from "./bookmarks.ts";
 import {
   desktopEntry,
   getWindowsDesktop,
@@ -28,8 +27,9 @@ import {
 
 config.set("bookmarks-desktop-icons", false);
 
-async function fresh(): Promise<Bookmarks> {
-  const b = new Bookmarks(null);
+/** Empty bookmarks over lists that find nothing, with this logo server if any. */
+async function fresh(icons: BookmarksIcons | null = null): Promise<Bookmarks> {
+  const b = new Bookmarks(null, { lists: { parentalControl: null, search: async () => [] }, icons });
   await new Promise((r) => setImmediate(r));
   b.clear();
   return b;
@@ -180,20 +180,17 @@ test("a bookmark's desktop shortcut starts the program on its link, under its lo
   const logo = join(folder, "logo.png");
   writeFileSync(logo, "logo bytes");
   const iconized: string[] = [];
-  publish({
-    icons: {
-      get: async () => ({ key: "k", url: "", force: false, alpha: true, file: logo }),
-      iconize: async (file: string) => {
-        iconized.push(file);
-        return join(folder, "logo.icon.png");
-      },
-      programIcon: () => join(folder, "program.png"),
-    } as never,
-  });
+  const icons: BookmarksIcons = {
+    get: async () => ({ url: "", file: logo }),
+    iconize: async (file: string) => {
+      iconized.push(file);
+      return join(folder, "logo.icon.png");
+    },
+    programIcon: () => join(folder, "program.png"),
+  };
   config.set("bookmarks-desktop-icons", true);
   t.after(() => {
     config.set("bookmarks-desktop-icons", false);
-    publish({ icons: null });
     delete process.env[RESTART_ENV];
   });
   const link = "sorvl://Canal%20Uno?terms=canal,uno";
@@ -208,7 +205,7 @@ test("a bookmark's desktop shortcut starts the program on its link, under its lo
       m[1]!.replace(/\\\\(.)/g, "$1").replace(/%%/g, "%"),
     );
   };
-  const b = await fresh();
+  const b = await fresh(icons);
   // Run on its own: the runtime, its options and the program's entry, then the link.
   await b.createDesktopShortcut({ name: "Canal Uno", url: link });
   const alone = execOf();

@@ -10,15 +10,16 @@ import config from "../config/config.ts";
 import { startCommand } from "../desktop/relaunch.ts";
 import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
-import { icons, lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry } from "../utils/entries.ts";
+import type { Channels } from "./channels.ts";
+import type { PlayingData } from "./channels-data.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 import {
   getWindowsDesktop,
@@ -40,7 +41,38 @@ const MIN_LOGO_BYTES = 512;
 const ucWords = (text: string) =>
   text.replace(/(^|\s)(\S)/g, (_m, s: string, c: string) => s + c.toUpperCase());
 
-export class Bookmarks extends EntriesGroup {
+/** What the bookmarks ask of the channels object: a channel's terms and entry, the history, the jump list. */
+export type BookmarksChannels = Pick<Channels, "entryTerms" | "toMetaEntry" | "updateUserTasks" | "history">;
+
+/** What the bookmarks ask of the lists: the streams of a name being bookmarked. */
+export type BookmarksLists = Pick<Lists, "parentalControl" | "search">;
+
+/** What the bookmarks ask of the playback controller: what plays, and an option in its dialog. */
+export interface BookmarksPlayer {
+  readonly active: { readonly data: PlayingData } | null;
+  aboutRegisterEntry(
+    id: string,
+    render: (data: PlayingData) => unknown,
+    action?: () => unknown,
+    position?: number,
+  ): void;
+}
+
+/** What the bookmarks ask of the logo server: a bookmark's logo, made a desktop icon. */
+export interface BookmarksIcons {
+  get(entry: MenuEntry): Promise<{ file?: string; url?: string } | undefined>;
+  iconize(file: string): Promise<string>;
+  programIcon(): string;
+}
+
+/** What the bookmarks are built with. */
+export interface BookmarksLinks {
+  lists: BookmarksLists;
+  streamer?: BookmarksPlayer | null;
+  icons?: BookmarksIcons | null;
+}
+
+export class Bookmarks extends EntriesGroup<BookmarksChannels> {
   declare data: BookmarkRecord[];
   currentBookmarkAddingByName: { name: string; live: boolean; icon: string; url?: string } = {
     name: "",
@@ -50,13 +82,20 @@ export class Bookmarks extends EntriesGroup {
   /** Where shortcuts are written; set by tests and deployments that keep them elsewhere. */
   shortcutWriter: ((s: Shortcut) => Promise<unknown>) | null = null;
 
-  constructor(channels: ChannelsLike | null) {
+  private readonly lists: BookmarksLists;
+  private readonly streamer: BookmarksPlayer | null;
+  private readonly icons: BookmarksIcons | null;
+
+  constructor(channels: BookmarksChannels | null, links: BookmarksLinks) {
     super("bookmarks", channels);
+    this.lists = links.lists;
+    this.streamer = links.streamer ?? null;
+    this.icons = links.icons ?? null;
     this.storeInConfig = true;
     // Heard from the start: the UI's hotkey works as soon as the page can send it.
     renderer.ui.on("toggle-fav", this.onToggleFav);
     renderer.ready(() => {
-      streamer()?.aboutRegisterEntry(
+      this.streamer?.aboutRegisterEntry(
         "fav",
         (data) => this.aboutOption(data as EntryRecord),
         () => this.toggle(),
@@ -131,7 +170,7 @@ export class Bookmarks extends EntriesGroup {
   }
 
   current(): BookmarkRecord | undefined {
-    const data = streamer()?.active?.data as EntryRecord | undefined;
+    const data = this.streamer?.active?.data as EntryRecord | undefined;
     if (data) return this.simplify(data);
     const first = (menu.currentEntries as MenuEntry[]).find((e) => e.url);
     return first ? this.simplify(first as EntryRecord) : undefined;
@@ -229,7 +268,7 @@ export class Bookmarks extends EntriesGroup {
   async entries(): Promise<MenuEntry[]> {
     const c = this.channels;
     const out: MenuEntry[] = [];
-    let candidate = streamer()?.active?.data as EntryRecord | undefined;
+    let candidate = this.streamer?.active?.data as EntryRecord | undefined;
     if (!candidate) {
       const history = (c?.history?.get() ?? []) as EntryRecord[];
       candidate = history.find((h) => !this.has(h));
@@ -391,16 +430,16 @@ export class Bookmarks extends EntriesGroup {
       setTimeout(() => menu.back(2).catch(bestEffort("bookmarks: back from adding by name")), 50);
       return [];
     }
-    const l = lists();
+    const l = this.lists;
     let results: MenuEntry[] = [];
     try {
-      const safe = !l?.parentalControl?.lazyAuth();
-      results = ((await l?.search(pending.name, {
+      const safe = !l.parentalControl?.lazyAuth();
+      results = (await l.search(pending.name, {
         partial: true,
         group: !pending.live,
         safe,
         limit: 1024,
-      } as never)) ?? []) as MenuEntry[];
+      })) as MenuEntry[];
     } catch (err) {
       noteFailure("bookmarks: search streams for a new bookmark", err);
     }
@@ -460,7 +499,7 @@ export class Bookmarks extends EntriesGroup {
 
   /** The bookmark's logo as a desktop icon, or nothing when it has none or it cannot be made. */
   private async desktopIcon(entry: EntryRecord): Promise<string | undefined> {
-    const server = icons();
+    const server = this.icons;
     if (!server) return undefined;
     const { programme: _programme, ...plain } = entry as MenuEntry;
     const logo = await server.get(plain as MenuEntry).catch(() => undefined);

@@ -3,10 +3,12 @@
 // changes, and announces every finished load.
 import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry, PlayableEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
-import { lists, type SearchLike, type TrendingLike } from "../neighbours.ts";
+import type { SearchLike, TrendingLike } from "../neighbours.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { Subscriptions } from "../utils/lifecycle.ts";
 import { type ReadyGate, ready } from "../utils/ready.ts";
@@ -39,7 +41,63 @@ export interface ChannelListParams {
   profile: string;
 }
 
+/** What the channels object, its pages and its channel list ask of the lists. */
+export type ChannelsLists = Pick<
+  Lists,
+  | "on"
+  | "removeListener"
+  | "contentProfile"
+  | "parentalControl"
+  | "manager"
+  | "tools"
+  | "loaded"
+  | "has"
+  | "search"
+  | "group"
+  | "groups"
+  | "lists"
+  | "myLists"
+  | "epg"
+  | "epgSearch"
+  | "getLiveNowAndNext"
+  | "epgChannelsList"
+  | "epgSearchChannel"
+>;
+
+/** What is playing, as the channels object reads it. */
+export interface PlayingData {
+  url?: string;
+  name?: string;
+  originalName?: string;
+  [key: string]: unknown;
+}
+
+/** What the channels object asks of the playback controller. */
+export interface ChannelsPlayer {
+  readonly active: { readonly data: PlayingData; readonly mediaType: string } | null;
+  play(entry: PlayableEntry, entries?: PlayableEntry[] | null): Promise<unknown>;
+  aboutRegisterEntry(
+    id: string,
+    render: (data: PlayingData, short?: boolean) => unknown,
+    action?: (data: PlayingData) => unknown,
+    position?: number,
+    more?: boolean,
+  ): void;
+  aboutTrigger(id: string): Promise<unknown>;
+  on(event: "stop-from-client", listener: () => void): unknown;
+  removeListener(event: "stop-from-client", listener: () => void): unknown;
+}
+
+/** What the channels object is built with. */
+export interface ChannelsLinks {
+  lists: ChannelsLists;
+  /** The playback controller; none where nothing plays (the tests of the pages alone). */
+  streamer?: ChannelsPlayer | null;
+}
+
 export class ChannelsData extends EventEmitter<ChannelsEvents> {
+  readonly lists: ChannelsLists;
+  readonly streamer: ChannelsPlayer | null;
   channelList: ChannelsList | null = null;
   /** The entry of an empty page; made when asked, since the texts load after the channels object. */
   get emptyEntry() {
@@ -57,8 +115,10 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
   /** Counts loads: only the latest one publishes its result. */
   private loadGeneration = 0;
 
-  constructor() {
+  constructor(links: ChannelsLinks) {
     super();
+    this.lists = links.lists;
+    this.streamer = links.streamer ?? null;
     renderer.ready(() => this.onBridgeReady());
   }
 
@@ -66,11 +126,8 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
     if (this.destroyed) return;
     this.load().catch(bestEffort("channel data: reload after the lists changed"));
     this.subs.on(config, "change", this.onConfigChange);
-    const l = lists();
-    if (l) {
-      this.subs.on(l, "list-loaded", this.onListsChange);
-      this.subs.on(l, "satisfied", this.onListsChange);
-    }
+    this.subs.on(this.lists, "list-loaded", this.onListsChange);
+    this.subs.on(this.lists, "satisfied", this.onListsChange);
   }
 
   private readonly onConfigChange = (keys: string[]): void => {
@@ -94,7 +151,7 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
     const countries = [
       ...new Set(active.map((c) => safeDataCode(c)).filter((c): c is string => !!c && c !== "adult")),
     ];
-    const profile = lists()?.contentProfile;
+    const profile = this.lists.contentProfile;
     return {
       countries,
       onlyFree,
@@ -118,7 +175,7 @@ export class ChannelsData extends EventEmitter<ChannelsEvents> {
     let list = current;
     if (!same) {
       current?.destroy();
-      list = new ChannelsList(params.countries, params);
+      list = new ChannelsList(params.countries, { ...params, contentProfile: this.lists.contentProfile });
       this.channelList = list;
     }
     const changed = await list!.load(force);

@@ -10,7 +10,6 @@ import downloads from "../downloads/downloads.ts";
 import lang from "../lang/lang.ts";
 import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import { icons } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import { sharePage } from "../sorvl/share.ts";
@@ -56,7 +55,18 @@ export function validateImport(value: unknown): Categories | null {
   return out;
 }
 
+/** What the logo choice asks of the logo server: the logos the lists give a channel, and the one chosen. */
+export interface ChannelsIcons {
+  search(terms: string[]): Promise<{ icon: string }[]>;
+  fetchURL(address: string): Promise<{ file: string }>;
+  adjust(file: string, options: { shouldBeAlpha: number }): Promise<{ file: string }>;
+  saveDefaultFile(terms: string[], file: string): Promise<unknown>;
+}
+
 export class ChannelsEditing extends ChannelsEPG {
+  /** The logo server; built after the channels object, which it asks for recognition. */
+  icons: ChannelsIcons | null = null;
+
   /** False, or the menu path where the user last chose a channel page's play entry. */
   watchNowAuto: string | false = false;
   /** Set once the user used another entry of a channel page or opened an editing menu. */
@@ -109,19 +119,14 @@ export class ChannelsEditing extends ChannelsEPG {
   }
 
   private selectIconEntry(entry: ChannelEntry, channelTerms: string[]): MenuEntry {
-    const logos = icons() as unknown as {
-      search?(terms: string[]): Promise<{ icon?: string; url?: string }[] | string[]>;
-      fetchURL?(url: string): Promise<unknown>;
-      adjust?(file: unknown, opts: { shouldBeAlpha: boolean }): Promise<unknown>;
-      saveDefaultFile?(terms: string[], data: unknown): Promise<unknown>;
-    } | null;
+    const logos = this.icons;
     const choose = async (url: string) => {
       try {
-        if (!logos?.fetchURL || !logos.adjust || !logos.saveDefaultFile)
-          throw new Error("Logo server not available");
+        if (!logos) throw new Error("Logo server not available");
+        // The downloaded file is cropped in place, and that file becomes the channel's logo.
         const fetched = await logos.fetchURL(url);
-        const adjusted = await logos.adjust(fetched, { shouldBeAlpha: false });
-        const stored = await logos.saveDefaultFile(channelTerms, adjusted);
+        const adjusted = await logos.adjust(fetched.file, { shouldBeAlpha: 0 });
+        const stored = await logos.saveDefaultFile(channelTerms, adjusted.file);
         this.emit("edited", "icon", entry, stored);
         menu.refreshNow();
         this.okMessage(lang.ICON_CHANGED);
@@ -134,19 +139,15 @@ export class ChannelsEditing extends ChannelsEPG {
       type: "group",
       details: entry.name,
       renderer: async () => {
-        let found: unknown[] = [];
+        let found: { icon: string }[] = [];
         try {
-          found = (await logos?.search?.(channelTerms)) ?? [];
+          found = (await logos?.search(channelTerms)) ?? [];
         } catch (err) {
           noteFailure("channel editing: logo search", err);
         }
         const page: MenuEntry[] = found
-          .map((r) =>
-            typeof r === "string"
-              ? r
-              : ((r as { icon?: string; url?: string }).icon ?? (r as { url?: string }).url),
-          )
-          .filter((u): u is string => typeof u === "string" && !!u)
+          .map((r) => r.icon)
+          .filter((u) => typeof u === "string" && !!u)
           .map((url, i) => ({
             name: `${i + 1}º`,
             type: "action" as const,
@@ -170,7 +171,7 @@ export class ChannelsEditing extends ChannelsEPG {
           fa: "fas fa-ban",
           action: async () => {
             try {
-              await logos?.saveDefaultFile?.(channelTerms, "no-icon");
+              await logos?.saveDefaultFile(channelTerms, "no-icon");
               this.emit("edited", "icon", entry, null);
               menu.refreshNow();
               this.okMessage(lang.ICON_CHANGED);

@@ -11,12 +11,12 @@ import lang from "../lang/lang.ts";
 import type { ChannelDescriptor } from "../lists/index/lists-epg-tools.ts";
 import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import { lists, streamer } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { dates } from "../utils/dates.ts";
 import { ts2clock, ucFirst } from "../utils/formatting.ts";
 import { escapeHtml } from "../utils/utils.ts";
+import type { ChannelsLinks } from "./channels-data.ts";
 import { type ChannelEntry, ChannelsRecognition } from "./recognition.ts";
 
 export const EPG_NOT_LOADED = "epg not loaded";
@@ -56,8 +56,8 @@ const nowSeconds = () => Math.floor(Date.now() / 1000);
 const aboutItemsOf = new WeakSet<object>();
 
 export class ChannelsEPG extends ChannelsRecognition {
-  constructor() {
-    super();
+  constructor(links: ChannelsLinks) {
+    super(links);
     renderer.ready(() => this.registerAboutItems());
   }
 
@@ -66,7 +66,7 @@ export class ChannelsEPG extends ChannelsRecognition {
    * one the option that opens the channel's guide page over the player.
    */
   registerAboutItems(): void {
-    const s = streamer();
+    const s = this.streamer;
     if (!s || aboutItemsOf.has(s)) return;
     aboutItemsOf.add(s);
     const nowAndNext = (data: ChannelEntry) => this.aboutNowAndNext(data);
@@ -82,7 +82,7 @@ export class ChannelsEPG extends ChannelsRecognition {
   }
 
   private playingLive(): boolean {
-    return streamer()?.active?.mediaType === "live";
+    return this.streamer?.active?.mediaType === "live";
   }
 
   /** The title on air as the dialog's question, each later programme as "<when>: <title>". */
@@ -122,7 +122,7 @@ export class ChannelsEPG extends ChannelsRecognition {
   epgIcon = EPG_ICON;
   clockIcon = '<i class="fas fa-clock"></i> ';
   /** The guide client; the lists object unless a test gives its own. */
-  guide: () => GuideClient | null = () => lists() as unknown as GuideClient | null;
+  guide: () => GuideClient | null = () => this.lists;
 
   protected guideLoaded(): boolean {
     return !!this.guide()?.epg?.loaded;
@@ -289,7 +289,9 @@ export class ChannelsEPG extends ChannelsRecognition {
         url: sorvl.build(channelName, { terms: channelTerms.join(",") }),
         terms: { name: channelTerms, group: [] },
       };
-      await Promise.resolve(streamer()?.play(entry)).catch(bestEffort("guide: play the programme's channel"));
+      await Promise.resolve(this.streamer?.play(entry)).catch(
+        bestEffort("guide: play the programme's channel"),
+      );
       return;
     }
     const format = (ts: number) => String(dates(ts * 1000).format("L LT"));
@@ -389,7 +391,7 @@ export class ChannelsEPG extends ChannelsRecognition {
   }
 
   private afterEpgChoice(fromPlayer: boolean): void {
-    const s = streamer();
+    const s = this.streamer;
     if (fromPlayer && s) {
       s.aboutTrigger("epg-more").catch((err: unknown) => menu.displayErr(err));
       return;

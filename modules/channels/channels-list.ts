@@ -5,7 +5,7 @@
 import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
 import lang from "../lang/lang.ts";
-import { lists } from "../neighbours.ts";
+import type { ContentProfile } from "../lists/index/content-profile.ts";
 import osd from "../osd/osd.ts";
 import storage from "../storage/storage.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
@@ -56,6 +56,8 @@ export interface ChannelsListOptions {
   onlyFree?: boolean;
   includeAdult?: boolean;
   profile?: string;
+  /** The content profile whose theme keeps some channels out of the list. */
+  contentProfile?: Pick<ContentProfile, "filterChannels"> | null;
 }
 
 const GENERATED_CACHE_SIZE = 10;
@@ -80,6 +82,7 @@ export class ChannelsList extends EventEmitter<ListEvents> {
   ready: ReadyGate = ready();
   loaded = false;
   destroyed = false;
+  private readonly contentProfile: ChannelsListOptions["contentProfile"];
   private retryTimer: NodeJS.Timeout | null = null;
   private affiliatesBuild: Promise<Record<string, string[]>> | null = null;
   /** Counts loads: a load that a later one overtook leaves the fields to it. */
@@ -88,9 +91,10 @@ export class ChannelsList extends EventEmitter<ListEvents> {
 
   constructor(
     countries: string[],
-    { onlyFree = false, includeAdult = false, profile = "" }: ChannelsListOptions = {},
+    { onlyFree = false, includeAdult = false, profile = "", contentProfile = null }: ChannelsListOptions = {},
   ) {
     super();
+    this.contentProfile = contentProfile;
     this.countries = countries.map((c) => String(c).toLowerCase().trim());
     this.onlyFree = onlyFree;
     this.includeAdult = includeAdult;
@@ -206,8 +210,7 @@ export class ChannelsList extends EventEmitter<ListEvents> {
       if (display === undefined) names.set(r.category, (display = translateCategoryName(r.category)));
       return { ...r, category: display };
     });
-    const profile = lists()?.contentProfile;
-    if (profile && typeof profile.filterChannels === "function") records = profile.filterChannels(records);
+    if (this.contentProfile) records = this.contentProfile.filterChannels(records);
     this.generatedCache.set(cacheKey, records);
     while (this.generatedCache.size > GENERATED_CACHE_SIZE) {
       this.generatedCache.delete(this.generatedCache.keys().next().value!);

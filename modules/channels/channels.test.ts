@@ -5,15 +5,20 @@
 import "../../test/fakes/isolated-env.ts";
 import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, mock, test } from "node:test";
 import { sandbox } from "../../test/fakes/isolated-env.ts";
+import { startLogoHost } from "../../test/fakes/logo-host.ts";
 import { BuiltLists, liveEntry, paddedList } from "../../test/helpers/built-lists.ts";
 import { loadEnglish, UTC } from "../../test/helpers/english.ts";
 import { type LocalServer, startServer } from "../../test/helpers/http-server.ts";
 import renderer from "../bridge/bridge.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
+import { IconServer } from "../icon-server/icon-server.ts";
+import { LocalImageProcessor } from "../images/images.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
@@ -22,7 +27,7 @@ import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { setChannelDataFolder } from "./channel-data.ts";
 import { Channels, USER_TASKS_KEY, type UserTask, WEB_SEARCH_SETTING } from "./channels.ts";
-import type { ChannelListParams } from "./channels-data.ts";
+import type { ChannelListParams, ChannelsPlayer, PlayingData } from "./channels-data.ts";
 import { INVALID_FILE } from "./channels-editing.ts";
 import { type GuideClient, NOT_FOUND_3, type ProgrammeRecord } from "./channels-epg.ts";
 import { ChannelsKids } from "./kids.ts";
@@ -65,24 +70,55 @@ class TestChannels extends Channels {
   }
 }
 
+type Rendered = (data: PlayingData, short?: boolean) => unknown;
+
+/** The playback controller as the channels object calls it: what it plays, and its dialog's items. */
+class FakePlayer extends EventEmitter implements ChannelsPlayer {
+  active: { data: PlayingData; mediaType: string } | null = null;
+  played: MenuEntry[] = [];
+  registered: [string, number | undefined, boolean][] = [];
+  items = new Map<string, { render: Rendered; action?: (data: PlayingData) => unknown }>();
+  triggered: string[] = [];
+  async play(entry: MenuEntry): Promise<boolean> {
+    this.played.push(entry);
+    return true;
+  }
+  aboutRegisterEntry(
+    id: string,
+    render: Rendered,
+    action?: (data: PlayingData) => unknown,
+    position?: number,
+    more = false,
+  ): void {
+    this.registered.push([id, position, more]);
+    if (more || id !== "epg") this.items.set(id, { render, action });
+  }
+  async aboutTrigger(id: string): Promise<boolean> {
+    this.triggered.push(id);
+    return true;
+  }
+}
+
 const plain = (v: unknown) => JSON.parse(JSON.stringify(v));
-// Made before the language loads, as the program makes it.
-const early = new TestChannels();
 const nowS = () => Math.floor(Date.now() / 1000);
 
 describe("channels", () => {
   const built = new BuiltLists();
   let lists: Lists;
   let channels: TestChannels;
+  let early: TestChannels;
+  const player = new FakePlayer();
   const errors: string[] = [];
 
   before(async () => {
-    await loadEnglish(UTC);
-    setChannelDataFolder(dataFolder);
     await built.build([["List", "/l.m3u", M3U]]);
     lists = await built.open();
+    // Made before the language loads, as the program makes it.
+    early = new TestChannels({ lists });
+    await loadEnglish(UTC);
+    setChannelDataFolder(dataFolder);
     publish({ lists });
-    channels = new TestChannels();
+    channels = new TestChannels({ lists, streamer: player });
     await channels.load();
     mock.method(menu, "displayErr", (...values: unknown[]) => errors.push(values.map(String).join(" ")));
     mock.method(menu, "open", async () => true);
@@ -188,6 +224,36 @@ describe("channels", () => {
     assert.deepEqual(list.categories.Noticias?.slice(0, 1), ["Band News"]);
     assert.equal(list.categories.News, undefined);
     await list.reset();
+  });
+
+  test("a logo picked by its address becomes the channel's own logo", async (t) => {
+    const logoHost = await startLogoHost();
+    const server = new IconServer(
+      { folder: join(sandbox, "chosen-logos") },
+      { images: new LocalImageProcessor(), listsLoaded: () => true, send: () => {} },
+    );
+    const showLogos = config.get("show-logos");
+    config.set("show-logos", true);
+    channels.icons = server;
+    t.after(async () => {
+      channels.icons = null;
+      config.set("show-logos", showLogos);
+      server.destroy();
+      await logoHost.close();
+    });
+    const terms = channels.entryTerms({ name: "Band" }, true);
+    assert.equal(await server.getDefaultFile(terms), false);
+    const edit = channels.editChannelEntry({ name: "Band" }, "Entertainment");
+    const open = (e: MenuEntry) => (e.renderer as (e: MenuEntry) => Promise<MenuEntry[]>)(e);
+    const select = (await open(edit)).find((e) => e.name === lang.SELECT_ICON)!;
+    const choices = await open(select);
+    const byAddress = choices.find((e) => e.name === lang.OPEN_URL)!;
+    errors.length = 0;
+    await byAddress.action!(byAddress, logoHost.logo("/band.png"));
+    assert.deepEqual(errors, []);
+    const saved = await server.getDefaultFile(terms);
+    assert.ok(saved, "the channel has a logo of its own");
+    assert.ok(readFileSync(saved).subarray(1, 4).equals(Buffer.from("PNG")));
   });
 
   test('an import that is not an object of lists of texts within bounds is "Invalid file" and changes nothing', async () => {
@@ -317,9 +383,8 @@ describe("channels", () => {
     });
 
     test("a programme on air or starting within 5 minutes plays; a later one shows its dates", async () => {
-      const played: unknown[] = [];
+      const played = player.played;
       const dialogs: unknown[] = [];
-      publish({ streamer: { play: async (e: unknown) => played.push(e) } as never });
       const dialog = mock.method(menu, "dialog", async (items: unknown) => {
         dialogs.push(items);
         return "ok";
@@ -339,29 +404,13 @@ describe("channels", () => {
         }
       } finally {
         dialog.mock.restore();
-        publish({ streamer: null });
+        played.length = 0;
       }
     });
 
     test("the player's dialog: now and next of a live channel, and its guide page over the player", async () => {
-      const registered: [string, number | undefined, boolean][] = [];
-      const items = new Map<string, { render: (d: unknown) => unknown; action?: (d: unknown) => unknown }>();
-      const triggered: string[] = [];
-      const player = {
-        active: { mediaType: "live" } as { mediaType: string } | null,
-        aboutRegisterEntry(
-          id: string,
-          render: (d: unknown) => unknown,
-          action?: (d: unknown) => unknown,
-          position?: number,
-          more = false,
-        ) {
-          registered.push([id, position, more]);
-          if (more || id !== "epg") items.set(id, { render, action });
-        },
-        aboutTrigger: async (id: string) => triggered.push(id) > 0,
-      };
-      publish({ streamer: player as never });
+      const { registered, items, triggered } = player;
+      player.active = { data: {}, mediaType: "live" };
       const rendered: [unknown[], string][] = [];
       const render = mock.method(menu, "render", async (page: unknown[], path: string) => {
         rendered.push([page, path]);
@@ -391,10 +440,10 @@ describe("channels", () => {
         // Known by the name it was opened as, when the stream's own name is not a channel.
         assert.ok(await nowNext({ name: "Stream 77", originalName: "Band", url: "http://x/1" }));
         assert.equal(await nowNext({ name: "Unknown Thing", url: "http://x/2" }), null);
-        player.active = { mediaType: "video" };
+        player.active = { data: {}, mediaType: "video" };
         assert.equal(await nowNext({ name: "Band", url: "http://x/1" }), null);
         assert.equal(items.get("epg-more")!.render({ name: "Band" }), null);
-        player.active = { mediaType: "live" };
+        player.active = { data: {}, mediaType: "live" };
         assert.equal((items.get("epg-more")!.render({ name: "Band" }) as { id: string }).id, "epg-more");
 
         const open = items.get("epg-more")!.action!;
@@ -422,7 +471,7 @@ describe("channels", () => {
       } finally {
         render.mock.restore();
         emit.mock.restore();
-        publish({ streamer: null });
+        player.active = null;
       }
     });
 

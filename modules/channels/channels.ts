@@ -11,7 +11,6 @@ import { Download } from "../download/download.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import type { BookmarksLike, HistoryLike } from "../neighbours.ts";
-import { lists, streamer } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
@@ -77,7 +76,7 @@ export class Channels extends ChannelsKids {
     const entries: MenuEntry[] = [];
     if (config.get("allow-edit-channel-list")) entries.push(this.editCategoriesEntry());
     entries.push(this.exportImportOption());
-    const manager = lists()?.manager;
+    const manager = this.lists.manager;
     if (paths.ALLOW_ADDING_LISTS && manager) entries.push(manager.listsEntry(true));
     const trending = this.trending;
     entries.push(
@@ -183,7 +182,7 @@ export class Channels extends ChannelsKids {
    */
   async goChannelWebsite(name?: string): Promise<string | false> {
     if (!name) {
-      const data = streamer()?.active?.data as { originalName?: string; name?: string } | undefined;
+      const data = this.streamer?.active?.data;
       name = data?.originalName || data?.name;
       if (!name) return false;
     }

@@ -64,7 +64,7 @@ const PAGES: [country: string, channel: string, streams: string[]][] = [
 describe("the channel data of countries beyond the hand-made ones", () => {
   const built = new BuiltLists();
   let lists: Lists;
-  const model = installChannelPages(new CountryChannels()) as CountryChannels;
+  let model: CountryChannels;
 
   before(async () => {
     setChannelDataFolder(null);
@@ -75,6 +75,7 @@ describe("the channel data of countries beyond the hand-made ones", () => {
     publishFakes();
     await built.build([["Own", "/own.m3u", OWN_LIST]]);
     lists = await built.open();
+    model = installChannelPages(new CountryChannels({ lists })) as CountryChannels;
     useOwn({ lists, channels: model });
     (paths as { ALLOW_ADDING_LISTS: boolean }).ALLOW_ADDING_LISTS = true;
   });

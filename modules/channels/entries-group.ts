@@ -10,7 +10,6 @@ import lang from "../lang/lang.ts";
 import { isCredentialedAddress, listKeyPart } from "../lists/index/list-meta.ts";
 import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
@@ -64,9 +63,10 @@ export function safeRecord<T extends EntryRecord>(record: T): T {
   return record;
 }
 
-export class EntriesGroup extends EventEmitter {
+/** A collection of entries kept in storage; `C` is what it asks of the channels object that holds it. */
+export class EntriesGroup<C extends object = object> extends EventEmitter {
   key: string;
-  channels: ChannelsLike | null;
+  channels: C | null;
   limit = 0;
   preferSorvlUrls = true;
   allowDupes = false;
@@ -74,7 +74,7 @@ export class EntriesGroup extends EventEmitter {
   isReady = false;
   storeInConfig = false;
 
-  constructor(key: string, channels: ChannelsLike | null) {
+  constructor(key: string, channels: C | null) {
     super();
     this.key = key;
     this.channels = channels;
@@ -184,7 +184,7 @@ export class EntriesGroup extends EventEmitter {
     if (this.storeInConfig) config.set(this.key, list);
     else
       Promise.resolve(
-        storage.set(this.key, list, { permanent: true, expiration: true, personal: true } as never),
+        storage.set(this.key, list, { permanent: true, expiration: true, personal: true }),
       ).catch(bestEffort(`${this.key}: save`));
   }
 

@@ -5,8 +5,8 @@
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
-import { lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import storage from "../storage/storage.ts";
 import { noteFailure } from "../utils/best-effort.ts";
@@ -63,7 +63,15 @@ export function cleanSeasons(groups: GroupRecord[]): GroupRecord[] {
   });
 }
 
+/** What the films and series pages ask of the lists: their groups and a group's entries, filtered. */
+export type GroupPagesLists = Pick<
+  Lists,
+  "loaded" | "manager" | "groups" | "group" | "tools" | "parentalControl" | "contentProfile"
+>;
+
 export class GroupPages {
+  constructor(private readonly lists: GroupPagesLists) {}
+
   /** The visible limit of groups: "category-groups-limit", 48 when unusable, else within 8 to 200. */
   groupsLimit(): number {
     const n = Number.parseInt(String(config.get("category-groups-limit")), 10);
@@ -73,14 +81,14 @@ export class GroupPages {
 
   /** The parental control's protecting filter: disallowed entries become their locked form. */
   applyParentalFilter(entries: MenuEntry[], _mode?: unknown): MenuEntry[] {
-    const control = lists()?.parentalControl;
+    const control = this.lists.parentalControl;
     return control ? control.filter(entries, false) : entries;
   }
 
   rankProfileGroups(groups: GroupRecord[]): { visible: GroupRecord[]; hidden: GroupRecord[] } {
     const limit = this.groupsLimit();
-    const profile = lists()?.contentProfile;
-    if (profile && typeof profile.planGroups === "function") {
+    const profile = this.lists.contentProfile;
+    if (profile) {
       const plan = profile.planGroups(groups, limit);
       return { visible: plan.visible, hidden: plan.hidden };
     }
@@ -92,13 +100,11 @@ export class GroupPages {
     type: "series" | "vod" | "",
     options: { myListsOnly?: boolean; deepify?: boolean } = {},
   ): Promise<MenuEntry[]> {
-    const l = lists();
-    const manager = l?.manager as
-      | { updatingListsEntry?(): MenuEntry; noListsEntry?(): MenuEntry }
-      | undefined;
-    if (!l?.loaded()) {
+    const l = this.lists;
+    const manager = l.manager;
+    if (!l.loaded()) {
       return [
-        manager?.updatingListsEntry?.() ?? {
+        manager?.updatingListsEntry() ?? {
           name: text("UPDATING_LISTS", "Updating lists..."),
           fa: "fa-sorvl busy-x",
           type: "action",
@@ -108,7 +114,7 @@ export class GroupPages {
     const isSeries = type === "series";
     let groups = l.groups(type ? [type] : ["series", "vod"], !!options.myListsOnly) as GroupRecord[];
     if (!groups.length && !l.loaded(true)) {
-      const none = paths.ALLOW_ADDING_LISTS ? manager?.noListsEntry?.() : undefined;
+      const none = paths.ALLOW_ADDING_LISTS ? manager?.noListsEntry() : undefined;
       return none ? [none] : [];
     }
     groups = this.applyParentalFilter(groups as unknown as MenuEntry[]) as unknown as GroupRecord[];
@@ -178,8 +184,7 @@ export class GroupPages {
 
   /** A group's page: its entries by name (nested one level by their paths), then its sub-groups. */
   async renderGroupEntries(group: GroupRecord, mode?: unknown, isSeries = false): Promise<MenuEntry[]> {
-    const l = lists();
-    if (!l) return [];
+    const l = this.lists;
     try {
       let items: MenuEntry[] = [];
       try {

@@ -4,11 +4,19 @@ import "../../test/fakes/isolated-env.ts";
 import assert from "node:assert/strict";
 import { after, afterEach, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
-import { publish } from "../neighbours.ts";
-import { EPGHistory } from "./history.ts";
+import { EPGHistory, type EPGHistoryChannels, type HistoryLinks } from "./history.ts";
 
 const channel = { name: "Canal Uno", url: "sorvl://Canal%20Uno", nameTerms: ["canal", "uno"] };
-publish({ streamer: { active: { data: channel, mediaType: "live" }, on() {} } as never });
+/** The channel plays for good; the guide is ready and no list is searched. */
+const links: HistoryLinks = {
+  lists: { parentalControl: null, search: async () => [], epgReady: async () => true },
+  streamer: {
+    active: { data: channel, mediaType: "live" },
+    lastActiveData: null,
+    play: async () => true,
+    on() {},
+  },
+};
 
 let nowS = 1_800_000_000;
 const realNow = Date.now;
@@ -21,13 +29,16 @@ process.on("exit", () => {
 });
 
 function history(programme: () => { title: string; start: number; end: number }, delayMs = 0) {
-  const fakeChannels = {
+  const fakeChannels: EPGHistoryChannels = {
     epgChannelLiveNowAndNextInfo: async () => {
       if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
       return { now: programme() };
     },
+    // No channel is known by its name: a programme is recorded under the name it was watched as.
+    isChannel: () => undefined,
+    epgProgramAction: async () => {},
   };
-  const h = new EPGHistory(fakeChannels as never);
+  const h = new EPGHistory(fakeChannels, links);
   h.storeInConfig = false;
   h.clear();
   return h;

@@ -4,13 +4,14 @@
 import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import { terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
-import { icons, lists, streamer } from "../neighbours.ts";
 import sorvl, { isSorvl } from "../sorvl/sorvl.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { dates, insertEntry, isLocal, ts2clock, ucFirst } from "../utils/utils.ts";
+import type { Channels } from "./channels.ts";
+import type { PlayingData } from "./channels-data.ts";
 import { EntriesGroup, type EntryRecord } from "./entries-group.ts";
 
 export const HISTORY_DELAY_MS = 90_000;
@@ -34,28 +35,64 @@ interface Programme {
   categories?: string[];
 }
 
+/** What the programme history asks of the channels object: recognition, the guide and its entries. */
+export type EPGHistoryChannels = Pick<
+  Channels,
+  "isChannel" | "toMetaEntry" | "epgChannelLiveNowAndNextInfo" | "epgProgramAction"
+>;
+
+/** What the watch history asks of the channels object, besides what its programme history asks. */
+export type HistoryChannels = EPGHistoryChannels & Pick<Channels, "updateUserTasks">;
+
+/** What the histories ask of the lists: the search behind a watched programme, and the guide. */
+export type HistoryLists = Pick<Lists, "parentalControl" | "search" | "epgReady">;
+
+/** What the histories ask of the playback controller: what plays, when it starts and stops for good. */
+export interface HistoryPlayer {
+  readonly active: { readonly data: PlayingData; readonly mediaType: string } | null;
+  readonly lastActiveData: PlayingData | null;
+  play(entry: MenuEntry): Promise<unknown>;
+  on(event: "commit" | "uncommit", listener: () => void): unknown;
+}
+
+/** The logo server, whose port the stored logo addresses carry. */
+export interface HistoryIcons {
+  readonly opts: { readonly port: number };
+}
+
+/** What the histories are built with. */
+export interface HistoryLinks {
+  lists: HistoryLists;
+  streamer?: HistoryPlayer | null;
+  icons?: HistoryIcons | null;
+}
+
 /** Whether what plays is a file on this machine: kept out of both histories. */
-function playsLocalFile(): boolean {
-  const data = streamer()?.active?.data as { url?: string; isLocal?: boolean } | undefined;
+function playsLocalFile(player: HistoryPlayer | null): boolean {
+  const data = player?.active?.data;
   return !!data && (!!data.isLocal || isLocal(data.url));
 }
 
-export class History extends EntriesGroup {
+export class History extends EntriesGroup<HistoryChannels> {
   timer: NodeJS.Timeout | null = null;
   resumed = false;
   iconsPort: number | null = null;
   epg: EPGHistory;
+  private readonly lists: HistoryLists;
+  private readonly streamer: HistoryPlayer | null;
   private committedAt = 0;
 
-  constructor(channels: ChannelsLike | null) {
+  constructor(channels: HistoryChannels | null, links: HistoryLinks) {
     super("history", channels);
+    this.lists = links.lists;
+    this.streamer = links.streamer ?? null;
     this.storeInConfig = true;
     this.limit = 36;
     renderer.ready(() => {
-      const s = streamer();
+      const s = this.streamer;
       s?.on("commit", this.onCommit);
       s?.on("uncommit", this.onUncommit);
-      const port = icons()?.opts.port;
+      const port = links.icons?.opts.port;
       if (typeof port === "number") this.iconsPort = port;
     });
     this.on("load", () =>
@@ -63,11 +100,11 @@ export class History extends EntriesGroup {
         menu.updateHomeFilters().catch(bestEffort("history: home page update after a load")),
       ),
     );
-    this.epg = new EPGHistory(channels);
+    this.epg = new EPGHistory(channels, links);
   }
 
   private readonly onCommit = (): void => {
-    if (playsLocalFile()) return;
+    if (playsLocalFile(this.streamer)) return;
     this.committedAt = nowSeconds();
     if (this.timer) clearTimeout(this.timer);
     this.timer = setTimeout(() => this.record(), HISTORY_DELAY_MS);
@@ -81,7 +118,7 @@ export class History extends EntriesGroup {
   /** The entry playing when the delay ends goes first (the entry itself, as it plays then). */
   private record(): void {
     this.timer = null;
-    const data = streamer()?.active?.data as EntryRecord | undefined;
+    const data = this.streamer?.active?.data as EntryRecord | undefined;
     if (!data) return;
     data.historyTime = this.committedAt;
     this.remove(data);
@@ -113,7 +150,7 @@ export class History extends EntriesGroup {
       this.resumed = true;
       const first = this.data[0];
       if (first)
-        Promise.resolve(streamer()?.play(first)).catch(bestEffort("history: resume the last watched"));
+        Promise.resolve(this.streamer?.play(first)).catch(bestEffort("history: resume the last watched"));
     });
   }
 
@@ -149,10 +186,9 @@ export class History extends EntriesGroup {
           ...e,
           type: "group",
           renderer: async () => {
-            const l = lists();
-            if (!l) return [];
+            const l = this.lists;
             const safe = !l.parentalControl?.lazyAuth();
-            return (await l.search(terms, { type: "video", group: true, safe } as never)) as MenuEntry[];
+            return (await l.search(terms, { type: "video", group: true, safe })) as MenuEntry[];
           },
         });
       } else out.push(e.type === "group" ? e : { ...e, type: "stream" });
@@ -168,28 +204,30 @@ export class History extends EntriesGroup {
   }
 }
 
-export class EPGHistory extends EntriesGroup {
+export class EPGHistory extends EntriesGroup<EPGHistoryChannels> {
   session: (EntryRecord & { startTime: number; timer: NodeJS.Timeout | null }) | null = null;
   minWatchingTime = 240;
   checkingInterval = 60;
   private busyFlag = false;
   /** Checks run one after another: each reads and saves the whole list. */
   private checking: Promise<void> = Promise.resolve();
+  private readonly streamer: HistoryPlayer | null;
 
-  constructor(channels: ChannelsLike | null) {
+  constructor(channels: EPGHistoryChannels | null, links: HistoryLinks) {
     super("epg-history", channels);
+    this.streamer = links.streamer ?? null;
     this.storeInConfig = true;
     this.limit = 48;
     this.allowDupes = true;
     renderer.ready(() => {
-      const s = streamer();
+      const s = this.streamer;
       s?.on("commit", () => {
         this.commitStep().catch(bestEffort("history: record a watched step"));
       });
       s?.on("uncommit", () => {
         this.finishSession().catch(bestEffort("history: finish a watching session"));
       });
-      const ready = lists()?.epgReady();
+      const ready = links.lists.epgReady();
       Promise.resolve(ready)
         .then(() => {
           if (this.inSection())
@@ -200,7 +238,7 @@ export class EPGHistory extends EntriesGroup {
   }
 
   currentStreamData(): EntryRecord {
-    const s = streamer();
+    const s = this.streamer;
     if (!s) return {} as EntryRecord;
     return { ...((s.active?.data ?? s.lastActiveData ?? {}) as EntryRecord) };
   }
@@ -210,11 +248,11 @@ export class EPGHistory extends EntriesGroup {
     const data = this.currentStreamData();
     const name = String(data.originalName || data.name || "");
     if (this.session && this.session.name !== name) await this.finishSession();
-    const active = streamer()?.active;
+    const active = this.streamer?.active;
     if (
       active &&
       !this.session &&
-      !playsLocalFile() &&
+      !playsLocalFile(this.streamer) &&
       active.mediaType === "live" &&
       this.channels?.isChannel?.(name)
     )

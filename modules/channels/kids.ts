@@ -5,12 +5,13 @@ import type { MenuEntry } from "../common/entry.ts";
 import lang from "../lang/lang.ts";
 import menu from "../menu/menu.ts";
 import { ChannelsAutoWatchNow } from "./auto-watch-now.ts";
+import type { ChannelsLinks } from "./channels-data.ts";
 
 export const funTitle = (name: string): string => `[fun]${name}[|fun]`;
 
 export class ChannelsKids extends ChannelsAutoWatchNow {
-  constructor() {
-    super();
+  constructor(links: ChannelsLinks) {
+    super(links);
     renderer.ready(() => {
       if (!this.destroyed) menu.addFilter((entries, path) => ChannelsKids.markKids(entries, path));
     });

@@ -7,8 +7,8 @@ import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
-import { lists, streamer } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl, { isSorvl, type ParsedSorvl } from "../sorvl/sorvl.ts";
@@ -16,6 +16,7 @@ import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry } from "../utils/entries.ts";
 import { MediaStreamInfo } from "../utils/media-stream-info.ts";
 import { escapeHtml, trackPromise } from "../utils/utils.ts";
+import type { ChannelsPlayer } from "./channels-data.ts";
 
 /** What `isChannel` gives: a channel of the list with its search terms. */
 export interface KnownChannelRecord {
@@ -46,11 +47,30 @@ interface BookmarkStore {
   remove(record: BookmarkRecord): unknown;
 }
 
+/** What the pages ask of the lists: what is loaded and carried, searches, and the list tools. */
+export type ChannelPagesLists = Pick<
+  Lists,
+  | "loaded"
+  | "has"
+  | "search"
+  | "manager"
+  | "tools"
+  | "contentProfile"
+  | "parentalControl"
+  | "lists"
+  | "myLists"
+>;
+
+/** What the pages ask of the playback controller. */
+export type ChannelPagesPlayer = Pick<ChannelsPlayer, "play">;
+
 /**
- * What the pages use of the channels object: recognition and streams, the channel list, the guide page,
+ * What the pages use of the channels object: the lists and the player it was built with, recognition and streams, the channel list, the guide page,
  * the automatic watch-now state, and the editing entries, offered only where the object has them.
  */
 export interface ChannelPagesHost {
+  readonly lists: ChannelPagesLists;
+  readonly streamer: ChannelPagesPlayer | null;
   channelList?: { getCategories(compact?: boolean): unknown } | null;
   isChannel(input: unknown): KnownChannelRecord | null | undefined | false;
   entryTerms(entry: MenuEntry, expand?: boolean): string[];
@@ -132,8 +152,8 @@ function normalizeCategory(text: string): string {
 export class ChannelPages {
   constructor(private readonly host: ChannelPagesHost) {}
 
-  private manager(): ManagerEntries | undefined {
-    return lists()?.manager as ManagerEntries | undefined;
+  private manager(): ManagerEntries | null {
+    return this.host.lists.manager;
   }
 
   private updatingListsEntry(): MenuEntry {
@@ -147,9 +167,7 @@ export class ChannelPages {
   }
 
   private sort<T extends { name?: unknown }>(entries: T[]): T[] {
-    const tools = lists()?.tools;
-    if (tools) return tools.sort(entries);
-    return entries.sort((a, b) => String(a.name ?? "").localeCompare(String(b.name ?? "")));
+    return this.host.lists.tools.sort(entries);
   }
 
   /** The expanded channel list, categories whose value is a list of channels. */
@@ -207,8 +225,8 @@ export class ChannelPages {
 
   /** The live page: the categories, or in public mode every available channel in one flat page. */
   async entries(): Promise<MenuEntry[]> {
-    const l = lists();
-    if (!l?.loaded()) return [this.updatingListsEntry()];
+    const l = this.host.lists;
+    if (!l.loaded()) return [this.updatingListsEntry()];
     if (!this.host.channelList) throw new Error("Channel list not loaded");
     const publicMode = !!config.get("public-lists") && !(paths.ALLOW_ADDING_LISTS && l.loaded(true));
     if (publicMode) return this.publicEntries();
@@ -225,7 +243,7 @@ export class ChannelPages {
     for (const category of this.categories()) {
       const known = this.recognise(category);
       const available = known.length
-        ? await lists()!.has(
+        ? await this.host.lists.has(
             known.map((k) => ({ name: k.name, terms: k.terms })),
             { partial: false },
           )
@@ -269,8 +287,7 @@ export class ChannelPages {
    * be asked about (no list open, none recognised); all of them when the lists cannot be asked.
    */
   private async carriedCategories(categories: CategoryGroup[]): Promise<CategoryGroup[]> {
-    const l = lists();
-    if (!l) return categories;
+    const l = this.host.lists;
     const known = categories.map((c) => this.recognise(c));
     const queries = new Map<string, { name: string; terms: string[] }>();
     for (const channels of known)
@@ -296,8 +313,7 @@ export class ChannelPages {
       let timer: NodeJS.Timeout | undefined;
       try {
         if (known.length) {
-          const l = lists();
-          if (!l) throw new Error("List not loaded");
+          const l = this.host.lists;
           const limit = new Promise<never>((_, reject) => {
             timer = setTimeout(
               () => reject(new Error(`lists.has timeout for category ${category.name}`)),
@@ -383,8 +399,8 @@ export class ChannelPages {
 
   /** The category the content profile is about: the matching one with the most channels. */
   profileCategory(categories: CategoryGroup[], code: string): CategoryGroup | undefined {
-    const profile = lists()?.contentProfile;
-    if (!profile || typeof profile.compiled !== "function" || !code) return undefined;
+    const profile = this.host.lists.contentProfile;
+    if (!profile || !code) return undefined;
     const words = (profile.compiled(code)?.categories ?? []).filter(Boolean);
     if (!words.length) return undefined;
     let best: CategoryGroup | undefined;
@@ -398,7 +414,7 @@ export class ChannelPages {
 
   /** The live page of a profile user: its category's channels, with the way to all categories. */
   async focusedProfileEntries(): Promise<MenuEntry[] | undefined> {
-    const code = lists()?.contentProfile?.effective?.();
+    const code = this.host.lists.contentProfile?.effective();
     if (!code) return undefined;
     const category = this.profileCategory(this.categories(), code);
     if (!category) return undefined;
@@ -481,18 +497,12 @@ export class ChannelPages {
   }
 
   private termsOf(name: unknown): string[] {
-    const tools = lists()?.tools;
-    return tools
-      ? tools.terms(String(name ?? ""))
-      : String(name ?? "")
-          .toLowerCase()
-          .split(/\s+/);
+    return this.host.lists.tools.terms(String(name ?? ""));
   }
 
   private async searchPage(terms: string[], type: string): Promise<MenuEntry[]> {
-    const l = lists();
+    const l = this.host.lists;
     try {
-      if (!l) throw new Error("List not loaded");
       const safe = !l.parentalControl?.lazyAuth();
       const found = (await l.search(terms, { type, group: false, safe, limit: 1024 })) as MenuEntry[];
       if (found.length) return found;
@@ -547,7 +557,7 @@ export class ChannelPages {
 
     if (autoplay) {
       if (!streams.length) throw new Error(text("NONE_STREAM_FOUND", "No stream found"));
-      streamer()
+      host.streamer
         ?.play(playable(entry), streams.map(playable))
         .catch(bestEffort("channel page: play its streams"));
       return -1;
@@ -577,21 +587,21 @@ export class ChannelPages {
             ? (host.mergeStreams(streams, more) as MenuEntry[])
             : mergeByUrl(streams, more);
           host.watchNowAuto = menu.path;
-          await streamer()?.play(playable(clicked), all.map(playable));
+          await host.streamer?.play(playable(clicked), all.map(playable));
         },
       };
       out.push(play);
     } else {
-      const l = lists();
+      const l = host.lists;
       out.push({
-        name: l?.loaded(true)
+        name: l.loaded(true)
           ? text("NONE_STREAM_FOUND", "No stream found")
           : text("NO_LISTS_ADDED", "No lists added"),
         type: "action",
         class: "entry-empty",
         fa: "fas fa-exclamation-triangle faclr-red",
       });
-      const own = l?.myLists?.filter((u) => l.lists.has(u)) ?? [];
+      const own = l.myLists.filter((u) => l.lists.has(u));
       if (own.length) {
         this.manager()
           ?.checkListExpiral?.(own.map((source) => ({ source })))

@@ -19,7 +19,7 @@ import config from "../config/config.ts";
 import crashlog from "../crashlog/crashlog.ts";
 import lang from "../lang/lang.ts";
 import { ManagerProgress } from "../lists/acquire/manager-progress.ts";
-import type { Lists } from "../lists/index/lists.ts";
+import { Lists } from "../lists/index/lists.ts";
 import menu from "../menu/menu.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
@@ -86,7 +86,7 @@ describe("live, channel and group pages", () => {
       played.push([structuredClone(entry), candidates && structuredClone(candidates)]);
     });
     lists = await built.open({ guide: true });
-    model = await fixtureChannels(CATEGORIES);
+    model = await fixtureChannels(CATEGORIES, { lists, streamer: fakes.streamer });
     useOwn({ lists, channels: model });
     mock.method(cloud, "get", async () => ({}));
     mock.method(crashlog, "send", async () => false);
@@ -181,7 +181,7 @@ describe("live, channel and group pages", () => {
   });
 
   test("a live search offers the channels the lists carry, not the others of the channel list", async () => {
-    const search = new Search(model);
+    const search = new Search(model, { lists });
     const { results } = await search.fetchSearchResults("news", "live");
     const found = names(results);
     for (const name of ["BBC News", "Band News"]) assert.ok(found.includes(name), name);
@@ -504,7 +504,10 @@ describe("group page rules", () => {
   });
 
   test("the visible limit is clamped, and the hidden groups gather under one entry with their count", async () => {
-    const pages = new GroupPages();
+    // Lists with no content profile: the groups keep their order.
+    const plain = new Lists();
+    after(() => plain.destroy());
+    const pages = new GroupPages(plain);
     for (const [value, limit] of [
       [3, 8],
       [500, 200],

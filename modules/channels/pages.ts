@@ -29,7 +29,7 @@ declare module "./channels.ts" {
 /** Installs the pages on the channels object; the home page's filter is its `hook`. */
 export function installChannelPages(channels: Channels): Channels {
   const live = new ChannelPages(channels);
-  const groups = new GroupPages();
+  const groups = new GroupPages(channels.lists);
   channels.pages = live;
   channels.groupPages = groups;
   channels.hook = (entries, path) => live.hook(entries, path, () => groups.groupsRenderer(""));

@@ -7,6 +7,7 @@ import assert from "node:assert/strict";
 import { type TestContext, test } from "node:test";
 import { rng } from "../../test/helpers/seeded-random.ts";
 import renderer from "../bridge/bridge.ts";
+import { Lists } from "../lists/index/lists.ts";
 import { tools } from "../lists/index/tools.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
@@ -61,9 +62,11 @@ const sometimesExcluding = (r: () => number, share: number) => (terms: string[])
 async function recognitionOver(t: TestContext, categories: Record<string, string[]>) {
   const list = new ChannelsList(["zz"]);
   await list.setCategories(categories, true);
-  const recognition = new ChannelsRecognition();
+  const lists = new Lists();
+  const recognition = new ChannelsRecognition({ lists });
   t.after(() => {
     recognition.destroy();
+    lists.destroy();
     renderer.ui.destroy();
   });
   recognition.channelList = list as never;

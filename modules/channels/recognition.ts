@@ -3,10 +3,9 @@
 // channel across the loaded lists, the channel search by name, a channel's category and its affiliates.
 import type { MenuEntry } from "../common/entry.ts";
 import { terms as termsOf } from "../lists/index/tools.ts";
-import { lists } from "../neighbours.ts";
 import { noteFailure } from "../utils/best-effort.ts";
 import { trackPromise } from "../utils/track-promise.ts";
-import { ChannelsData } from "./channels-data.ts";
+import { ChannelsData, type ChannelsLinks } from "./channels-data.ts";
 import type { ExpandedChannel, KnownChannel } from "./channels-list.ts";
 import {
   alternatives,
@@ -103,8 +102,8 @@ export class ChannelsRecognition extends ChannelsData {
   /** Every channel recognised ahead of the pages after each change of the channels index. */
   readonly warmUp = new RecognitionWarmUp(this);
 
-  constructor() {
-    super();
+  constructor(links: ChannelsLinks) {
+    super(links);
     this.on("loaded", () => this.warmUp.schedule());
   }
 
@@ -415,9 +414,8 @@ export class ChannelsRecognition extends ChannelsData {
   get(input: string[] | string): Promise<StreamEntry[]> {
     const t = typeof input === "string" ? termsOf(input) : input;
     const run = async () => {
-      const l = lists();
-      if (!l) return [];
-      const safe = !l.parentalControl?.lazyAuth?.();
+      const l = this.lists;
+      const safe = !l.parentalControl?.lazyAuth();
       let found = (await l.search(t, { type: "live", limit: STREAMS_LIMIT, safe })) as StreamEntry[];
       try {
         const ordered = await this.trending?.order(found);

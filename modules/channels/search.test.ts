@@ -43,7 +43,7 @@ describe("search", () => {
   });
 
   test('"glibo" offers "globo"; a two-word query gets the word corrected, with both words shown', async () => {
-    const search = new Search(null);
+    const search = new Search(null, { lists });
     const { results, searchSources } = await search.fetchSearchResults("glibo", "all");
     assert.equal(results[0]?.name, String(lang.DID_YOU_MEAN).format("globo"));
     assert.equal(results[0]?.details, '"glibo" → "globo"');
@@ -61,7 +61,7 @@ describe("search", () => {
   test("a search that finds one entry says so in the singular", async () => {
     const ui = new ScriptedUI();
     const from = ui.received.length;
-    assert.equal(await new Search(null).runSearch("cartoon network", "all"), true);
+    assert.equal(await new Search(null, { lists }).runSearch("cartoon network", "all"), true);
     const told = await ui.seen(
       (m) => m[0] === "osd-show" && m[3] === "search" && m[2] !== "fas fa-search busy-x",
       from,
@@ -78,7 +78,7 @@ describe("search", () => {
       },
       search: async () => [{ title: "A/B", url: "https://video.example/1" }],
     };
-    const search = new Search(null, { videoClient: client });
+    const search = new Search(null, { lists, videoClient: client });
     const all = await search.fetchSearchResults("globo", "all");
     assert.deepEqual(all.results.map((e) => e.name).sort(), ["Globo News", "Globo SP"]);
     const excluded = new Set([all.results[0]!.url!]);
@@ -99,7 +99,7 @@ describe("search", () => {
   });
 
   test("a live search of 300 matches in one list shows 256 and MORE_RESULTS; all types without those follow", async () => {
-    const search = new Search(null);
+    const search = new Search(null, { lists });
     const { results } = await search.fetchSearchResults("daily", "live");
     assert.equal(results.length, 256);
     const page = search.withSearchActions("live", results);
@@ -122,10 +122,14 @@ describe("search", () => {
     const channels = Object.assign(new EventEmitter(), {
       searchChannels: async () => [channel],
       searchChannelsFast: () => [channel],
-      toMetaEntry: (e: { name: string }) => ({ ...e, url: `sorvl://${e.name}`, type: "select" }),
-      epgSearch: async () => [{ name: "Cartoon Hour", url: "sorvl://Cartoon%20Network", type: "action" }],
+      toMetaEntry: (e: { name: string }) => ({ ...e, url: `sorvl://${e.name}`, type: "select" as const }),
+      epgSearch: async () => [
+        { name: "Cartoon Hour", url: "sorvl://Cartoon%20Network", type: "action" as const },
+      ],
+      // Every channel it finds is one the lists are not asked about.
+      isChannel: () => undefined,
     });
-    const search = new Search(channels as never);
+    const search = new Search(channels, { lists });
     const blocked = [String(lang.X_BLOCKED_RESULTS).format(1)];
     const cases: [string | string[], string][] = [
       ["cartoon", "all"],
@@ -147,7 +151,7 @@ describe("search", () => {
   });
 
   test("a live search offers the list groups whose names match, opening the group's entries", async () => {
-    const search = new Search(null);
+    const search = new Search(null, { lists });
     const groups = await search.findMatchingGroups("brasil");
     assert.deepEqual(
       groups.map((g) => g.name),
@@ -177,7 +181,7 @@ describe("search", () => {
       return docs[key];
     });
     try {
-      const search = new Search(null);
+      const search = new Search(null, { lists });
       assert.deepEqual(await search.getPopularSearchTerms(), [
         { search_term: "globo", cnt: 14 },
         { search_term: "record", cnt: 8 },
@@ -194,7 +198,7 @@ describe("search", () => {
   });
 
   test("the query history keeps the 12 latest distinct queries, also when written close together", async () => {
-    const search = new Search(null);
+    const search = new Search(null, { lists });
     await Promise.all(Array.from({ length: 14 }, (_, i) => search.history.add(`q${i}`)));
     await search.history.add(["q5"]);
     const expected = ["q2", "q3", "q4", "q6", "q7", "q8", "q9", "q10", "q11", "q12", "q13", "q5"];

@@ -9,10 +9,9 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import type { List } from "../lists/index/list.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import { findSuggestions, match, sort, terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
-import { lists } from "../neighbours.ts";
 import osd from "../osd/osd.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
@@ -88,7 +87,7 @@ export class SearchTermsHistory {
         const stored = await Promise.resolve(storage.get(this.key)).catch(() => null);
         const list = (Array.isArray(stored) ? stored : []).filter((t) => typeof t === "string" && t !== text);
         const next = [...list.slice(-(this.maxlength - 1)), text];
-        await storage.set(this.key, next, { expiration: true, personal: true } as never);
+        await storage.set(this.key, next, { expiration: true, personal: true });
       })
       .catch(bestEffort("search history: save"));
     return this.writing;
@@ -99,8 +98,43 @@ export class SearchTermsHistory {
   }
 }
 
+/** What the search asks of the lists: their searches, groups, indexes and filters, and what is loaded. */
+export type SearchLists = Pick<
+  Lists,
+  | "loaded"
+  | "manager"
+  | "updatingLists"
+  | "has"
+  | "lists"
+  | "group"
+  | "search"
+  | "contentProfile"
+  | "parentalControl"
+  | "activeLists"
+>;
+
+/**
+ * What the search asks of the channels object: its channel searches and recognition, the guide's search,
+ * and the channel entry, which its pages give it.
+ */
+export interface SearchChannels {
+  on(event: "loaded", listener: () => void): unknown;
+  searchChannels(input: string[], partial?: boolean): Promise<unknown[]>;
+  searchChannelsFast(input: string[], partial?: boolean): { name: string; terms: Record<string, string[]> }[];
+  isChannel(input: string): { name: string; terms: string[] } | undefined;
+  epgSearch(input: string | string[]): Promise<MenuEntry[]>;
+  toMetaEntry?(entry: unknown): MenuEntry;
+}
+
+export interface SearchLinks {
+  lists: SearchLists;
+  /** The video site's search, when the program has one. */
+  videoClient?: VideoSiteClient;
+}
+
 export class Search extends EventEmitter {
-  channels: ChannelsLike | null;
+  channels: SearchChannels | null;
+  readonly lists: SearchLists;
   history = new SearchTermsHistory();
   searchMediaType = "all";
   searchInaccurate = true;
@@ -127,9 +161,10 @@ export class Search extends EventEmitter {
   _lastSearchKey?: string;
   _lastSearchAt?: number;
 
-  constructor(channels: ChannelsLike | null, opts: { videoClient?: VideoSiteClient } = {}) {
+  constructor(channels: SearchChannels | null, opts: SearchLinks) {
     super();
     this.channels = channels;
+    this.lists = opts.lists;
     this.videoClient = opts.videoClient ?? null;
     // A channel list is made from the lists in memory: their groups can be indexed before any search.
     channels?.on("loaded", () => void this.warmGroupIndexes());
@@ -141,7 +176,7 @@ export class Search extends EventEmitter {
 
   /** Whether parental control blocks the query: as typed, or as its terms (accents and signs gone). */
   isBlockedQuery(query: string | string[]): boolean {
-    const control = lists()?.parentalControl;
+    const control = this.lists.parentalControl;
     if (!control) return false;
     const terms = Array.isArray(query) ? query : termsOf(String(query ?? ""));
     return (typeof query === "string" && !control.allow(query)) || !control.allow(terms.join(" "));
@@ -168,7 +203,7 @@ export class Search extends EventEmitter {
     const c = this.channels;
     const toMeta = c?.toMetaEntry?.bind(c);
     let preview: Promise<MenuEntry[]> | null = null;
-    if (type === "live" && !excludeUrls && c?.searchChannelsFast && toMeta && !this.isBlockedQuery(query)) {
+    if (type === "live" && !excludeUrls && c && toMeta && !this.isBlockedQuery(query)) {
       preview = Promise.resolve()
         .then(async () =>
           (await this.carriedChannels(c.searchChannelsFast(termsOf(text), this.searchInaccurate))).map((e) =>
@@ -248,7 +283,7 @@ export class Search extends EventEmitter {
         excludeUrls,
       });
       const c = this.channels;
-      if (results.length < RESULTS_LIMIT && c?.epgSearch)
+      if (results.length < RESULTS_LIMIT && c)
         this.mergeLayerResults(
           results,
           sources,
@@ -319,21 +354,21 @@ export class Search extends EventEmitter {
     const terms = Array.isArray(query) ? query : termsOf(query);
     const name = ucWords(terms.join(" "));
     this.currentSearch = { name, url: sorvl.build(name, { terms, mediaType: this.searchMediaType }) };
-    const l = lists();
-    if (l && !l.loaded()) {
+    const l = this.lists;
+    if (!l.loaded()) {
       const entry = l.manager?.updatingListsEntry();
       return entry ? [entry] : [];
     }
     const c = this.channels;
     const out: MenuEntry[] = [];
-    if (c?.searchChannels && c.toMetaEntry) {
+    if (c?.toMetaEntry) {
       const found = await c.searchChannels(terms, this.searchInaccurate);
       for (const e of await this.carriedChannels(found as MenuEntry[])) out.push(c.toMetaEntry(e));
     }
-    if (l && l.updatingLists.size < 2) out.push(...(await this.findMatchingGroups(terms).catch(() => [])));
+    if (l.updatingLists.size < 2) out.push(...(await this.findMatchingGroups(terms).catch(() => [])));
     if (this.videoSearchOn && out.length < RESULTS_LIMIT)
       out.push(...(await this.fetchYouTubeLive(terms)).slice(0, RESULTS_LIMIT - out.length));
-    if (paths.ALLOW_ADDING_LISTS && l && !l.loaded(true)) {
+    if (paths.ALLOW_ADDING_LISTS && !l.loaded(true)) {
       const none = l.manager?.noListsEntry();
       if (none) out.unshift(none);
     }
@@ -346,9 +381,9 @@ export class Search extends EventEmitter {
    * would open on "no stream found".
    */
   async carriedChannels<T extends { name?: unknown; programme?: unknown }>(found: T[]): Promise<T[]> {
-    const l = lists();
+    const l = this.lists;
     const c = this.channels;
-    if (!found.length || !l || !c?.isChannel) return found;
+    if (!found.length || !c) return found;
     const queries = new Map<string, { name: string; terms: string[] }>();
     const knownOf = found.map((e) => {
       const name = (e.programme as { channel?: unknown } | undefined)?.channel ?? e.name;
@@ -390,7 +425,7 @@ export class Search extends EventEmitter {
 
   /** Starts the group indexes of the lists in memory that have none yet; they build in the background. */
   warmGroupIndexes(): Promise<unknown> {
-    const builds = [...(lists()?.lists.values() ?? [])].map((list) => this.groupsOf(list)?.catch(() => null));
+    const builds = [...this.lists.lists.values()].map((list) => this.groupsOf(list)?.catch(() => null));
     return Promise.all(builds);
   }
 
@@ -402,8 +437,8 @@ export class Search extends EventEmitter {
    */
   async findMatchingGroups(input: string | string[]): Promise<MenuEntry[]> {
     const terms = Array.isArray(input) ? input : termsOf(input);
-    const l = lists();
-    if (!l || !terms.length) return [];
+    const l = this.lists;
+    if (!terms.length) return [];
     const all = [...l.lists.values()];
     const building = all.map((list) => this.groupsOf(list)?.catch(() => null));
     let timer: NodeJS.Timeout | undefined;
@@ -427,7 +462,7 @@ export class Search extends EventEmitter {
         entries.push({
           name: g.name,
           type: "group",
-          renderer: async () => ((await lists()?.group({ url, group: g.group })) ?? []) as MenuEntry[],
+          renderer: async () => (await this.lists.group({ url, group: g.group })) as MenuEntry[],
         });
       }
     }
@@ -447,8 +482,8 @@ export class Search extends EventEmitter {
     };
     const results = await this.searchLists(query, options, excludeUrls);
     renderer.ui.emit("current-search", text, this.searchMediaType);
-    const l = lists();
-    if (l && !l.loaded(true)) {
+    const l = this.lists;
+    if (!l.loaded(true)) {
       const none = paths.ALLOW_ADDING_LISTS ? l.manager?.noListsEntry() : undefined;
       return none ? [none] : [];
     }
@@ -461,8 +496,7 @@ export class Search extends EventEmitter {
     excludeUrls?: Set<string>,
   ): Promise<MenuEntry[]> {
     const terms = Array.isArray(input) ? input : termsOf(input);
-    const l = lists();
-    if (!l) return [];
+    const l = this.lists;
     const blocked = this.isBlockedQuery(input);
     const opts: Record<string, unknown> = {
       partial: this.searchInaccurate,
@@ -585,7 +619,7 @@ export class Search extends EventEmitter {
     const cached = this.validTermsCache.get(url);
     if (cached) return cached;
     try {
-      const list = lists()?.lists.get(url);
+      const list = this.lists.lists.get(url);
       if (!list?.indexer) return new Set();
       await list.indexer.ready();
       const db = list.indexer.db;
@@ -609,8 +643,7 @@ export class Search extends EventEmitter {
   }
 
   async getIndexedTermsFromAllLists(): Promise<Set<string>> {
-    const l = lists();
-    const candidates = [...(l?.lists.values() ?? [])]
+    const candidates = [...this.lists.lists.values()]
       .filter((x) => x.indexer?.db?.indexManager)
       .sort((a, b) => (a.url < b.url ? -1 : a.url > b.url ? 1 : 0));
     const count = candidates.reduce((n, x) => n + (x.indexer?.db?.length ?? x.length ?? 0), 0);
@@ -712,7 +745,7 @@ export class Search extends EventEmitter {
         }),
       );
     }
-    const control = lists()?.parentalControl;
+    const control = this.lists.parentalControl;
     let records = [...sums]
       .filter(([term]) => !control || control.allow(term))
       .map(([search_term, cnt]) => ({ search_term, cnt }));
@@ -805,8 +838,8 @@ export class Search extends EventEmitter {
   }
 
   async getMenuHook(entries: MenuEntry[], path: string): Promise<MenuEntry[]> {
-    const l = lists();
-    if (!l?.loaded() || !l.activeLists?.length) return entries;
+    const l = this.lists;
+    if (!l.loaded() || !l.activeLists.length) return entries;
     if (path === lang.LIVE) entries.unshift(this.getSearchEntry("live"));
     else if (path === lang.CATEGORY_MOVIES_SERIES) entries.unshift(this.getSearchEntry("all"));
     return entries;

@@ -74,7 +74,7 @@ describe("trending", () => {
 
   /** A trending object whose start-up (restore, first refresh) is over. */
   async function make(server = data.url): Promise<Trending> {
-    const t = new Trending(channels, { cloud: cloudOf(server) });
+    const t = new Trending(channels, { lists, cloud: cloudOf(server) });
     made.push(t);
     await new Promise((r) => t.once("update", r));
     return t;
@@ -88,7 +88,7 @@ describe("trending", () => {
     await built.build([["TV", "/tv.m3u", M3U]]);
     lists = await built.open();
     publish({ lists });
-    channels = await fixtureChannels({ Entertainment: ["Globo", "Record"], General: ["BBC One"] });
+    channels = await fixtureChannels({ Entertainment: ["Globo", "Record"], General: ["BBC One"] }, { lists });
     channels.search = { isSearching: () => false, getPopularSearchTerms: async () => POPULAR } as never;
     mock.method(lang, "getActiveCountries", async () => ["br", "pt", "uy", "ar"]);
   });

@@ -7,17 +7,17 @@ import defaultCloud from "../cloud/cloud.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
+import type { Lists } from "../lists/index/lists.ts";
 import { match, terms as termsOf } from "../lists/index/tools.ts";
 import menu from "../menu/menu.ts";
-import type { ChannelsLike } from "../neighbours.ts";
-import { icons, lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import storage from "../storage/storage.ts";
 import { bestEffort, noteFailure } from "../utils/best-effort.ts";
 import { insertEntry, ucWords } from "../utils/utils.ts";
+import type { Channels } from "./channels.ts";
 import { EntriesGroup } from "./entries-group.ts";
-import { fieldText, prepareTrendingItem, type TrendingRaw, usersCount } from "./trending-items.ts";
+import { prepareTrendingItem, type TrendingRaw, usersCount } from "./trending-items.ts";
 
 export type { TrendingRaw } from "./trending-items.ts";
 
@@ -56,12 +56,31 @@ interface KnownChannel {
 
 const capitalized = (text: string) => ucWords(text, true);
 
+/** What the trending channels ask of the lists: the items' terms, the filters, and what they carry. */
+export type TrendingLists = Pick<
+  Lists,
+  "prepareEntries" | "parentalControl" | "contentProfile" | "has" | "loaded" | "manager"
+>;
+
+/** The logo server, which counts the logos the trending items use. */
+export interface TrendingIcons {
+  updateTrendingIcons(): void;
+}
+
+/** What the trending channels ask of the channels object: its loads, recognition, entries and searches. */
+export type TrendingChannels = Pick<
+  Channels,
+  "ready" | "on" | "off" | "isChannel" | "toMetaEntry" | "updateUserTasks" | "search"
+>;
+
 export interface TrendingOptions {
+  lists: TrendingLists;
+  icons?: TrendingIcons | null;
   /** The data server client; the program's own by default. */
   cloud?: CloudLike;
 }
 
-export class Trending extends EntriesGroup {
+export class Trending extends EntriesGroup<TrendingChannels> {
   currentRawEntries: TrendingRaw[] | null = null;
   currentEntries: TrendingEntry[] | null = null;
   timer: NodeJS.Timeout | null = null;
@@ -69,10 +88,14 @@ export class Trending extends EntriesGroup {
   /** The first entry of a page with a programme image, for the home page's top spot. */
   topProgramme: MenuEntry | null = null;
   private readonly cloud: CloudLike;
+  private readonly lists: TrendingLists;
+  private readonly icons: TrendingIcons | null;
   private destroyed = false;
 
-  constructor(channels: ChannelsLike | null, opts: TrendingOptions = {}) {
+  constructor(channels: TrendingChannels | null, opts: TrendingOptions) {
     super("trending", channels);
+    this.lists = opts.lists;
+    this.icons = opts.icons ?? null;
     this.cloud = opts.cloud ?? (defaultCloud as unknown as CloudLike);
     config.on("change", this.onConfigChange);
     this.restore().catch(bestEffort("trending: restore the stored list"));
@@ -215,22 +238,17 @@ export class Trending extends EntriesGroup {
   async process(raw?: unknown): Promise<TrendingEntry[]> {
     const items = Array.isArray(raw) ? raw : await this.getRawEntries();
     if (!items.length) return [];
-    const l = lists();
+    const l = this.lists;
     const c = this.channels;
     // An item without a text name is none: the lists' preparation never sees it.
     let objects = items.filter(
       (i): i is Record<string, unknown> => !!i && typeof i === "object" && typeof i.name === "string",
     );
     objects = objects.map((o) => ({ ...o }));
-    if (l?.prepareEntries) l.prepareEntries(objects);
-    else
-      for (const o of objects) {
-        if (!Array.isArray(o.nameTerms)) o.nameTerms = termsOf(fieldText(o.name));
-        if (!Array.isArray(o.groupTerms)) o.groupTerms = termsOf(fieldText(o.group));
-      }
+    l.prepareEntries(objects);
     let prepared = objects.map(prepareTrendingItem).filter((o): o is TrendingRaw => !!o);
-    if (l?.parentalControl) prepared = l.parentalControl.filter(prepared, true);
-    if (l?.contentProfile?.filterChannels) prepared = l.contentProfile.filterChannels(prepared);
+    if (l.parentalControl) prepared = l.parentalControl.filter(prepared, true);
+    if (l.contentProfile) prepared = l.contentProfile.filterChannels(prepared);
     this.currentRawEntries = prepared.map((e) => ({ ...e }));
 
     const withSearches = config.get("popular-searches-in-trending") !== false;
@@ -274,11 +292,11 @@ export class Trending extends EntriesGroup {
         permanent: true,
         expiration: true,
         personal: true,
-      } as never),
+      }),
     ).catch(bestEffort("trending: trending icons"));
     Promise.resolve(c?.updateUserTasks?.()).catch(bestEffort("trending: jump list update"));
     try {
-      icons()?.updateTrendingIcons?.();
+      this.icons?.updateTrendingIcons();
     } catch (err) {
       noteFailure("trending: icons update", err);
     }
@@ -299,7 +317,7 @@ export class Trending extends EntriesGroup {
   /** Popular searches that the lists hold, as term lists; never a channel, a blocked or too broad term. */
   private async popularSearchCandidates(): Promise<string[][]> {
     const c = this.channels;
-    const l = lists();
+    const l = this.lists;
     let records: { search_term: string }[] = [];
     try {
       records = (await c?.search?.getPopularSearchTerms?.()) ?? [];
@@ -314,11 +332,11 @@ export class Trending extends EntriesGroup {
           t.length >= 3 &&
           !NEVER_GROUPS.has(t) &&
           !c?.isChannel?.(t) &&
-          (!l?.parentalControl || l.parentalControl.allow(t)),
+          (!l.parentalControl || l.parentalControl.allow(t)),
       )
       .map((t) => ({ name: t, terms: termsOf(t) }))
       .filter((q) => q.terms.length);
-    if (!queries.length || !l?.has) return [];
+    if (!queries.length) return [];
     const found = await l.has(queries).catch(() => ({}) as Record<string, boolean>);
     return queries.filter((q) => found[q.name]).map((q) => q.terms);
   }
@@ -348,8 +366,8 @@ export class Trending extends EntriesGroup {
   }
 
   async entries(): Promise<MenuEntry[]> {
-    const l = lists();
-    if (l && !l.loaded()) {
+    const l = this.lists;
+    if (!l.loaded()) {
       const busy = l.manager?.updatingListsEntry();
       if (busy) return [busy];
     }
@@ -357,8 +375,8 @@ export class Trending extends EntriesGroup {
     let out: MenuEntry[] = (this.currentEntries ?? []).map((e, i) => ({ ...e, position: i + 1 }));
     if (!out.length)
       out = [{ name: lang.EMPTY, fa: "fas fa-info-circle", type: "action", class: "entry-empty" }];
-    else if (l?.parentalControl) out = l.parentalControl.filter(out);
-    if (paths.ALLOW_ADDING_LISTS && l && !l.loaded(true)) {
+    else if (l.parentalControl) out = l.parentalControl.filter(out);
+    if (paths.ALLOW_ADDING_LISTS && !l.loaded(true)) {
       const none = l.manager?.noListsEntry();
       if (none) out.unshift(none);
     }

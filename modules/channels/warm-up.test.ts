@@ -7,11 +7,17 @@ import "../../test/host/library-mode.ts";
 import assert from "node:assert/strict";
 import { after, mock, test } from "node:test";
 import renderer from "../bridge/bridge.ts";
+import { Lists } from "../lists/index/lists.ts";
 import { ChannelsList } from "./channels-list.ts";
 import { ChannelsRecognition } from "./recognition.ts";
 import { RecognitionWarmUp, WARM_UP_DELAY_MS, WARM_UP_SLICE_MS } from "./warm-up.ts";
 
-after(() => renderer.ui.destroy());
+// No list is loaded: the availability check finds nothing.
+const lists = new Lists();
+after(() => {
+  lists.destroy();
+  renderer.ui.destroy();
+});
 
 const categories = () => ({
   News: ["Band News", "Globo News", "CNN International", "BBC News"],
@@ -22,7 +28,7 @@ const categories = () => ({
 async function recognition(cats: Record<string, string[]>) {
   const list = new ChannelsList(["zz"]);
   await list.setCategories(cats, true);
-  const r = new ChannelsRecognition();
+  const r = new ChannelsRecognition({ lists });
   r.channelList = list as never;
   r.warmUp.cancel();
   return { r, list };

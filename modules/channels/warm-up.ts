@@ -6,8 +6,8 @@
 // `isChannel` alone, so it fills the caches with what the pages would put there (and the keys of the
 // records' own terms besides); a load or an edit meanwhile stops it, and the next quiet moment starts
 // over on the new index.
-import { lists } from "../neighbours.ts";
 import { bestEffort } from "../utils/best-effort.ts";
+import type { ChannelsLists } from "./channels-data.ts";
 import type { ChannelsList, KnownChannel } from "./channels-list.ts";
 
 /** How long the channel list stays unchanged before the work starts: loads come in bursts at start-up. */
@@ -20,6 +20,8 @@ const AVAILABILITY_SAMPLE = 24;
 export interface WarmUpHost {
   readonly channelList: ChannelsList | null;
   readonly destroyed: boolean;
+  /** The lists whose indexes a first availability check warms. */
+  readonly lists: Pick<ChannelsLists, "has">;
   isChannel(input: unknown): KnownChannel | undefined;
 }
 
@@ -113,9 +115,8 @@ export class RecognitionWarmUp {
       const known = this.host.isChannel(list.expandName(compact).name);
       if (known) sample.push({ name: known.name, terms: known.terms });
     }
-    const l = lists();
-    if (sample.length && l?.has)
-      await Promise.resolve(l.has(sample, { partial: false })).catch(
+    if (sample.length)
+      await Promise.resolve(this.host.lists.has(sample, { partial: false })).catch(
         bestEffort("channel warm-up: availability check"),
       );
   }

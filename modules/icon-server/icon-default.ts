@@ -4,11 +4,11 @@
 import { copyFile, mkdir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Limiter } from "../../lib/tarnbase/concurrency.ts";
+import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { type ImageOperations, imageProcessor, type TransformResult } from "../images/images.ts";
 import { terms as toTerms } from "../lists/index/tools.ts";
 import { isInside } from "../local-server/local-server.ts";
-import { lists } from "../neighbours.ts";
 import paths from "../paths/paths.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { sanitize } from "../utils/files.ts";
@@ -34,6 +34,10 @@ export interface IconServerOptions {
 export interface IconDefaultDeps {
   /** The image operations (the UI's image worker by default). */
   images?: ImageOperations;
+  /** The lists whose entries and guide give the logos; none where only given logos are served. */
+  lists?: IconLists | null;
+  /** The channels object that recognises an entry's channel; none where entries are taken as named. */
+  channels?: IconChannels | null;
   /** Whether the lists are loaded with at least one active; the lists object by default. */
   listsLoaded?: () => boolean;
   platform?: string;
@@ -45,21 +49,49 @@ const sizeOf = (file: string): Promise<number> =>
     () => -1,
   );
 
+/** What the logo server asks of the lists: the images their live entries carry, and the guide's art. */
+export interface IconLists {
+  loaded(): boolean;
+  readonly activeLists: { readonly length: number };
+  readonly parentalControl: { lazyAuth(): boolean } | null;
+  search(terms: string[], options: { type: "live"; withIconOnly: true; safe: boolean }): Promise<unknown[]>;
+  readonly epg: { readonly loaded: unknown } | null;
+  epgSearch(terms: string[], nowLive?: boolean): Promise<unknown[]>;
+}
+
+/** A channel as the channels object recognises it. */
+export interface IconChannel {
+  name: string;
+  terms: string[];
+  alts?: Record<string, string[]>;
+}
+
+/** What the logo server asks of the channels object: an entry's channel, and the trending items' images. */
+export interface IconChannels {
+  readonly trending?: { readonly currentRawEntries?: readonly { icon?: unknown }[] | null };
+  entryTerms(entry: MenuEntry, expand?: boolean): string[];
+  isChannel(terms: string[]): IconChannel | null | undefined;
+}
+
 export class IconDefault {
   opts: IconServerOptions;
   readonly images: ImageOperations;
   readonly defaultIconExtension: string;
   readonly adjustLimiter = new Limiter(2);
+  readonly lists: IconLists | null;
+  readonly channels: IconChannels | null;
   private readonly listsCheck: () => boolean;
 
   constructor(opts: IconServerOptions, deps: IconDefaultDeps = {}) {
     this.opts = opts;
+    this.lists = deps.lists ?? null;
+    this.channels = deps.channels ?? null;
     this.images = deps.images ?? imageProcessor;
     this.defaultIconExtension = (deps.platform ?? process.platform) === "win32" ? "ico" : "png";
     this.listsCheck =
       deps.listsLoaded ??
       (() => {
-        const l = lists();
+        const l = this.lists;
         return !!l && l.loaded() && l.activeLists.length > 0;
       });
   }

@@ -2,7 +2,6 @@
 // how many lists offer each one and whether the entries seem live, with the trending channels' images
 // counted.
 import { StreamClassifier } from "../lists/index/stream-classifier.ts";
-import { channels, lists } from "../neighbours.ts";
 import { IconDefault } from "./icon-default.ts";
 
 export interface IconCandidate {
@@ -27,7 +26,7 @@ export class IconSearch extends IconDefault {
   trendingIcons = new Map<string, number>();
 
   updateTrendingIcons(): void {
-    const raw = channels()?.trending?.currentRawEntries;
+    const raw = this.channels?.trending?.currentRawEntries;
     if (!Array.isArray(raw)) return;
     const counts = new Map<string, number>();
     for (const e of raw) {
@@ -44,7 +43,7 @@ export class IconSearch extends IconDefault {
   }
 
   async search(terms: string[]): Promise<IconCandidate[]> {
-    const l = lists();
+    const l = this.lists;
     if (!l) return [];
     const safe = !l.parentalControl?.lazyAuth();
     const results = (await l.search(terms, { type: "live", withIconOnly: true, safe })) as SearchHit[];

@@ -9,9 +9,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { type FakeLogoHost, logoPNG, startLogoHost } from "../../test/fakes/logo-host.ts";
+import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import { LocalImageProcessor } from "../images/images.ts";
-import { publish } from "../neighbours.ts";
 import { setAllowedOrigins } from "../utils/cors.ts";
 import { NO_ICON } from "./icon-default.ts";
 import { IconServer, type MenuLike } from "./icon-server.ts";
@@ -64,7 +64,6 @@ const listsLoaded = { value: true };
 
 before(async () => {
   host = await startLogoHost();
-  publish({ lists: null, channels: null });
   server = new IconServer(
     { folder: `${folder}/icons` },
     {
@@ -81,6 +80,8 @@ before(async () => {
 after(async () => {
   server.destroy();
   await host.close();
+  // The menu the jobs follow listens to the UI's bridge.
+  renderer.ui.destroy();
 });
 
 const waitFor = async (check: () => boolean, ms = 3000) => {

@@ -10,7 +10,7 @@ import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { containedFile, LocalServer, prepareCORS, sendFile } from "../local-server/local-server.ts";
-import { neighbour } from "../neighbours.ts";
+import menu from "../menu/menu.ts";
 import paths from "../paths/paths.ts";
 import { Icon, type IconResult } from "./icon.ts";
 import type { IconDefaultDeps, IconServerOptions } from "./icon-default.ts";
@@ -80,7 +80,7 @@ export class IconServer extends IconServerStore {
   server: LocalServer | null;
   rendering = new Map<number, IconJob>();
   renderingPath: string | null = null;
-  private readonly menuGiven: MenuLike | null;
+  private readonly menu: MenuLike;
   private readonly send: (record: Record<string, unknown>) => void;
   private readonly ready: Promise<void>;
 
@@ -103,7 +103,7 @@ export class IconServer extends IconServerStore {
     } catch {
       // There already, or not writable: the logo writes report a folder they cannot use.
     }
-    this.menuGiven = deps.menu ?? null;
+    this.menu = deps.menu ?? menu;
     this.send = deps.send ?? ((record) => renderer.ui.emit("icon", record as never));
     this.server = new LocalServer((req, res) => this.handle(req, res));
     // Logos alone do not keep the program running.
@@ -114,14 +114,6 @@ export class IconServer extends IconServerStore {
       this.url = `http://127.0.0.1:${port}/`;
     });
     this.ready.catch(() => {}); // awaited later: this keeps an early rejection from counting as unhandled
-  }
-
-  /** The menu whose pages the jobs follow: the published one unless another was given. */
-  private get menuRef(): MenuLike {
-    return (
-      this.menuGiven ??
-      ((neighbour("menu") as unknown as MenuLike | undefined) || { path: "", pages: new Map() })
-    );
   }
 
   ensureReady(): Promise<void> {
@@ -246,8 +238,8 @@ export class IconServer extends IconServerStore {
     if (this.closed) return;
     const r = range as Partial<Range> | null;
     if (!r || typeof r.start !== "number" || typeof r.end !== "number") return;
-    if (pagePath !== this.menuRef.path || !this.menuRef.pages.has(pagePath)) return;
-    const entries = this.menuRef.pages.get(pagePath) ?? [];
+    if (pagePath !== this.menu.path || !this.menu.pages.has(pagePath)) return;
+    const entries = this.menu.pages.get(pagePath) ?? [];
     const { x } = this.grid();
     const start = Math.max(0, r.start - x);
     const end = Math.min(entries.length, r.end + x);
@@ -284,8 +276,8 @@ export class IconServer extends IconServerStore {
   refresh(): void {
     this.cancelAll();
     this.renderingPath = null;
-    const current = this.menuRef.path;
-    this.render(this.menuRef.pages.get(current) ?? [], current);
+    const current = this.menu.path;
+    this.render(this.menu.pages.get(current) ?? [], current);
   }
 
   destroy(): void {

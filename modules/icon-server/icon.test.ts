@@ -7,12 +7,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { type FakeLogoHost, logoPNG, startLogoHost } from "../../test/fakes/logo-host.ts";
+import renderer from "../bridge/bridge.ts";
 import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { LocalImageProcessor } from "../images/images.ts";
 import { terms as toTerms } from "../lists/index/tools.ts";
 import { publish } from "../neighbours.ts";
 import { MAX_CANDIDATES, programmeArtCache } from "./icon.ts";
+import type { IconChannels, IconLists } from "./icon-default.ts";
 import { IconServer } from "./icon-server.ts";
 
 const folder = mkdtempSync(join(tmpdir(), "logo-jobs-"));
@@ -22,33 +24,40 @@ const sent: Record<string, unknown>[] = [];
 let listResults: { icon: string; source: string; url: string }[] = [];
 const known = new Map<string, { name: string; terms: string[]; alts?: Record<string, string[]> }>();
 
-const fakeLists: Record<string, unknown> = {
+const fakeLists: IconLists = {
   loaded: () => true,
-  activeLists: { my: ["l1"], community: [], length: 1 },
+  activeLists: { length: 1 },
   parentalControl: { lazyAuth: () => false },
   epg: { loaded: false },
   search: async () => listResults.map((r) => ({ ...r })),
+  epgSearch: async () => [],
 };
-const fakeChannels = {
+const fakeChannels: IconChannels = {
   entryTerms: (e: MenuEntry) => toTerms(e.name),
   isChannel: (terms: string[]) => known.get(terms.join(" ")) ?? null,
 };
 
 before(async () => {
   host = await startLogoHost();
-  publish({ lists: fakeLists as never, channels: fakeChannels as never });
   mkdirSync(`${folder}/icons`);
   server = new IconServer(
     { folder: `${folder}/icons` },
-    { images: new LocalImageProcessor(), send: (r) => sent.push(r), listsLoaded: () => false },
+    {
+      images: new LocalImageProcessor(),
+      lists: fakeLists,
+      channels: fakeChannels,
+      send: (r) => sent.push(r),
+      listsLoaded: () => false,
+    },
   );
   await server.ensureReady();
 });
 
 after(async () => {
   server.destroy();
-  publish({ lists: null, channels: null });
   await host.close();
+  // The menu the jobs follow listens to the UI's bridge.
+  renderer.ui.destroy();
 });
 
 beforeEach(() => {

@@ -7,10 +7,10 @@ import type { EntryProgramme, MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import type { TransformResult } from "../images/images.ts";
 import { terms as toTerms } from "../lists/index/tools.ts";
-import { channels, lists } from "../neighbours.ts";
 import sorvl from "../sorvl/sorvl.ts";
 import { bestEffort } from "../utils/best-effort.ts";
 import { errorText } from "../utils/errors.ts";
+import type { IconChannel, IconChannels, IconLists } from "./icon-default.ts";
 import type { IconCandidate } from "./icon-search.ts";
 import type { Abandoned, FetchedIcon } from "./icon-store.ts";
 import { IconError } from "./icon-store.ts";
@@ -73,6 +73,8 @@ const imageOf = (p: Programme | GuideHit | undefined) =>
 /** What a fetcher asks of the logo server that made it. */
 export interface IconMaster {
   url: string;
+  readonly lists: IconLists | null;
+  readonly channels: IconChannels | null;
   downloadErrors: Map<string, { error: string; ttl: number }>;
   adjust(file: string, options?: Record<string, unknown>): Promise<TransformResult>;
   ensureReady(): Promise<void>;
@@ -92,7 +94,7 @@ export class IconFetcher extends EventEmitter {
   master: IconMaster | null = null;
   entry: IconEntry | null = null;
   terms: string[] = [];
-  isChannel: { name: string; terms: string[]; alts?: Record<string, string[]> } | null = null;
+  isChannel: IconChannel | null = null;
   result: IconResult | Error | null = null;
   succeeded = false;
   destroyed = false;
@@ -159,7 +161,7 @@ export class IconFetcher extends EventEmitter {
     const cached = programmeArtCache.get(key);
     if (cached && cached.expires > Date.now())
       return cached.urls.length ? this.fetchFirst(cached.urls) : undefined;
-    const l = lists();
+    const l = this.master?.lists;
     if (!l?.epg?.loaded) return undefined;
     // Tiles of one programme (the same news on several channels) share one search of the guide.
     let pending = artLookups.get(key);
@@ -340,9 +342,9 @@ export class IconFetcher extends EventEmitter {
     }
     const cls = typeof entry.class === "string" ? entry.class : "";
     if (!cls.includes("entry-icon-no-fallback")) {
-      const c = channels();
+      const c = this.master?.channels;
       let terms = c?.entryTerms(entry, true) ?? [];
-      this.isChannel = (c?.isChannel(terms) || null) as IconFetcher["isChannel"];
+      this.isChannel = c?.isChannel(terms) || null;
       if (this.isChannel) terms = this.isChannel.terms;
       else if (sorvl.isSorvl(entry.url)) {
         const parsed = sorvl.parse(entry.url);

@@ -76,10 +76,13 @@ before(async () => {
   useOwn({ streamer, lists });
   streamer.connect({ lists });
   options.connect({ lists });
-  channels = await fixtureChannels({
-    News: ["BBC News", "CNN International", "Fox News"],
-    Sports: ["ESPN"],
-  });
+  channels = await fixtureChannels(
+    {
+      News: ["BBC News", "CNN International", "Fox News"],
+      Sports: ["ESPN"],
+    },
+    { lists, streamer },
+  );
   useOwn({ channels });
   menu.connect({ channels });
   streamer.connect({ channels });

@@ -10,7 +10,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, mock, test } from "node:test";
 import type { Frame } from "playwright-core";
-import { downloads, icons, channels as published } from "../../main.ts";
+import { downloads, icons, lists as mainLists, channels as published } from "../../main.ts";
 import type { Bookmarks } from "../../modules/channels/bookmarks.ts";
 import { setChannelDataFolder } from "../../modules/channels/channel-data.ts";
 import type { History } from "../../modules/channels/history.ts";
@@ -88,7 +88,10 @@ before(async () => {
   ).mock.mockImplementation(async (key: string) =>
     key === "trending/xt" ? trendingDoc : key.startsWith("sources/") ? [] : {},
   );
-  lists = await built.open();
+  // The lists the channels object and the logo server were built with, once they carry the list built.
+  lists = mainLists!;
+  for (let i = 0; i < 500 && !(await lists.search(["news"], { type: "live" })).length; i++)
+    await new Promise((r) => setTimeout(r, 20));
   // The real controller, lists, channels and logo server in place of the host's stand-ins.
   assert.ok(icons);
   useOwn({ streamer, lists, channels, icons });

@@ -86,7 +86,7 @@ before(async () => {
     key === "promos" || key.startsWith("sources/") ? [] : {},
   );
   lists = await built.open({ guide: true });
-  const channels = await fixtureChannels(CHANNELS);
+  const channels = await fixtureChannels(CHANNELS, { lists, streamer });
   // The real recommendations, over these lists and channels, and the real promoter in place of the
   // stand-ins, before the handshake registers their filters.
   recommendations = new SmartRecommendationsCompatibility(

@@ -4,7 +4,7 @@ import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { setChannelDataFolder } from "../../modules/channels/channel-data.ts";
 import { Channels } from "../../modules/channels/channels.ts";
-import type { ChannelListParams } from "../../modules/channels/channels-data.ts";
+import type { ChannelListParams, ChannelsLinks } from "../../modules/channels/channels-data.ts";
 import { installChannelPages } from "../../modules/channels/pages.ts";
 import { sandbox } from "./isolated-env.ts";
 
@@ -14,8 +14,11 @@ class FixtureChannels extends Channels {
   }
 }
 
-/** A loaded channels object whose channel list holds these categories. */
-export async function fixtureChannels(categories: Record<string, string[]>): Promise<Channels> {
+/** A loaded channels object whose channel list holds these categories, built with these links. */
+export async function fixtureChannels(
+  categories: Record<string, string[]>,
+  links: ChannelsLinks,
+): Promise<Channels> {
   const folder = join(sandbox, "channel-data-pages");
   mkdirSync(folder, { recursive: true });
   const data = Object.fromEntries(
@@ -26,7 +29,7 @@ export async function fixtureChannels(categories: Record<string, string[]>): Pro
   );
   writeFileSync(join(folder, "xt.json"), JSON.stringify(data));
   setChannelDataFolder(folder);
-  const channels = installChannelPages(new FixtureChannels());
+  const channels = installChannelPages(new FixtureChannels(links));
   await channels.load(true);
   return channels;
 }

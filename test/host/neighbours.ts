@@ -99,6 +99,10 @@ export class FakeStreamer extends EventEmitter {
   async about() {
     log.record("about");
   }
+  async aboutTrigger(id: string) {
+    log.record("aboutTrigger", id);
+    return false;
+  }
   /** The real controller keeps the items of the player's information dialog. */
   aboutRegisterEntry(id: string, ..._rest: unknown[]) {
     log.record("aboutRegisterEntry", id);

@@ -6,7 +6,8 @@ import assert from "node:assert/strict";
 import { after, mock, test } from "node:test";
 import "../../main.ts";
 import renderer from "../../modules/bridge/bridge.ts";
-import { log, publishFakes } from "./neighbours.ts";
+import streamer from "../../modules/streamer/streamer.ts";
+import { publishFakes } from "./neighbours.ts";
 import { settle } from "./scripted-ui.ts";
 
 after(() => renderer.ui.destroy());
@@ -25,7 +26,7 @@ test("the queued ready callbacks run through on the stand-ins when the gate open
   } finally {
     warned.mock.restore();
   }
-  // The player's information dialog got the items of the bookmarks and of the guide.
-  const about = log.calls.filter((c) => c[0] === "aboutRegisterEntry").map((c) => c[1]);
+  // The information dialog of the player they were built with got the items of the bookmarks and the guide.
+  const about = [...streamer.aboutEntries, ...streamer.moreAboutEntries].map((e) => e.id);
   for (const id of ["fav", "epg", "epg-more"]) assert.ok(about.includes(id), id);
 });

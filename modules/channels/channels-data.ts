@@ -3,7 +3,7 @@
 // changes, and announces every finished load.
 import { EventEmitter } from "node:events";
 import renderer from "../bridge/bridge.ts";
-import type { MenuEntry, PlayableEntry } from "../common/entry.ts";
+import type { PlayableEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import lang from "../lang/lang.ts";
 import type { Lists } from "../lists/index/lists.ts";

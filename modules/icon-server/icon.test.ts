@@ -12,7 +12,6 @@ import type { MenuEntry } from "../common/entry.ts";
 import config from "../config/config.ts";
 import { LocalImageProcessor } from "../images/images.ts";
 import { terms as toTerms } from "../lists/index/tools.ts";
-import { publish } from "../neighbours.ts";
 import { MAX_CANDIDATES, programmeArtCache } from "./icon.ts";
 import type { IconChannels, IconLists } from "./icon-default.ts";
 import { IconServer } from "./icon-server.ts";

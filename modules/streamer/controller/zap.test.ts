@@ -54,6 +54,25 @@ after(() => {
   renderer.ui.destroy();
 });
 
+test("when every channel of a long list fails, each is tried once and zapping ends", async () => {
+  const names = Array.from({ length: 60 }, (_, i) => `Channel ${i}`);
+  channelsNamed(names);
+  let timerTurns = 0;
+  const counter = setInterval(() => timerTurns++, 0);
+  try {
+    const switchedOff = ui.next((m) => m[0] === "is-zapping" && m[1] === false, 5000);
+    const going = zap.go();
+    const ended = await Promise.race([going, new Promise((r) => setTimeout(() => r("still going"), 5000))]);
+    assert.equal(ended, undefined, "the zap ends");
+    assert.deepEqual([...played].sort(), [...names].sort(), "each channel once");
+    assert.equal(zap.isZapping, false);
+    await switchedOff;
+    assert.ok(timerTurns > 0, "timers ran meanwhile");
+  } finally {
+    clearInterval(counter);
+  }
+});
+
 test("a pick leaves out the last 20 picked and every radio; with none left the attempt ends", async () => {
   channelsNamed(Array.from({ length: 25 }, (_, i) => `Channel ${i}`).concat(["Jazz FM Radio"]));
   const picks: string[] = [];

@@ -99,11 +99,12 @@ export class Zap {
       .map((name) => ({ name, weight: 1, terms: Array.isArray(index[name]) ? index[name] : [] }));
   }
 
-  async random(): Promise<ZapCandidate | undefined> {
+  /** A candidate not among the last picked nor in `tried`; nothing when none is left. */
+  async random(tried?: ReadonlySet<string>): Promise<ZapCandidate | undefined> {
     const candidates = await this.channelsList();
     const pool: number[] = [];
     candidates.forEach((c, i) => {
-      if (this.skips.includes(c.name)) return;
+      if (this.skips.includes(c.name) || tried?.has(c.name)) return;
       for (let w = 0; w < c.weight; w++) pool.push(i);
     });
     if (!pool.length) return undefined;
@@ -118,9 +119,15 @@ export class Zap {
     return !!t && !t.destroyed && !t.paused && !t.finished;
   }
 
-  /** Zaps until a channel starts; true then, nothing when no attempt was started or zapping ended. */
+  /**
+   * Zaps until a channel starts; true then, nothing when no attempt was started or zapping ended. Each
+   * channel is tried once per call: when every one failed, zapping ends instead of going round again.
+   */
   async go(): Promise<true | undefined> {
+    const tried = new Set<string>();
     for (let attempt = 0; ; attempt++) {
+      // A channel that fails at once would otherwise chain the attempts without a turn of the loop.
+      if (attempt > 0) await new Promise((resolve) => setImmediate(resolve));
       if (this.zappingLocked) return undefined;
       // A stop or a menu play while the last attempt ran ends the zapping instead of starting over.
       if (attempt > 0 && !this.isZapping) return undefined;
@@ -129,8 +136,13 @@ export class Zap {
       this.connecting = true;
       let started = false;
       try {
-        const candidate = await this.random();
-        if (!candidate) return undefined;
+        const candidate = await this.random(tried);
+        if (!candidate) {
+          // Nothing plays and nothing is left to try: the player's zapping mark goes off.
+          if (attempt > 0) this.setZapping(false);
+          return undefined;
+        }
+        tried.add(candidate.name);
         const url = sorvl.build(candidate.name, { mediaType: "live" });
         started = !!(await this.streamer
           .play({ name: candidate.name, url, terms: candidate.terms }, null, true)

@@ -95,7 +95,7 @@ export async function reloadDialog(): Promise<void> {
   const s = hostLinks().streamer;
   const active = s.active;
   if (!active) return;
-  const channel = isChannelIntent(active, true);
+  const channel = isChannelIntent(active, true, hostLinks().channels);
   const dialogRows: DialogEntry[] = [{ template: "question", text: lang.RELOAD }];
   if (channel) dialogRows.push(tuningOption());
   dialogRows.push({ template: "option", text: lang.RELOAD_THIS_BROADCAST, id: "retry", fa: "fas fa-redo" });

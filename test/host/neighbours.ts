@@ -62,6 +62,8 @@ export function intent(over: Partial<IntentLike> & { data?: StreamEntryData } = 
 
 export class FakeStreamer extends EventEmitter {
   active: IntentLike | null = null;
+  /** The channels handed to the player, as the real one is handed them. */
+  outside: { channels?: { isChannel(terms: unknown): unknown } | null } = {};
   tuning: FakeTuning | null = null;
   lastActiveData: StreamEntryData | null = null;
   opts = { workDir: "" };
@@ -321,6 +323,7 @@ export function publishFakes(): Fakes {
   };
   Object.assign(globalThis, fakes);
   connectHost(fakes);
+  fakes.streamer.outside.channels = fakes.channels;
   return fakes;
 }
 
@@ -333,4 +336,7 @@ type Own = { [K in keyof HostLinks]?: NonNullable<ProcessGlobals[K]> };
 export function useOwn(values: Own): void {
   publish(values);
   connectHost({ ...hostLinks(), ...values });
+  // A stand-in player is handed the channels in use, as the entry module hands them to the real one.
+  const player = hostLinks().streamer;
+  if (values.channels && player instanceof FakeStreamer) player.outside.channels = values.channels;
 }

@@ -8,7 +8,6 @@ import type { DialogEntry } from "../../common/entry.ts";
 import config from "../../config/config.ts";
 import lang from "../../lang/lang.ts";
 import menu from "../../menu/menu.ts";
-import { channels, lists } from "../../neighbours.ts";
 import osd from "../../osd/osd.ts";
 import paths from "../../paths/paths.ts";
 import { isSorvl } from "../../sorvl/sorvl.ts";
@@ -108,7 +107,7 @@ export class StreamerFailureHandler extends StreamerTracks {
 
   /** The entry names a known channel (by its terms, with expansion). */
   protected isKnownChannel(data: IntentEntry): boolean {
-    const c = channels();
+    const c = this.outside.channels;
     return !!c?.isChannel(c.entryTerms(data, true));
   }
 
@@ -125,7 +124,7 @@ export class StreamerFailureHandler extends StreamerTracks {
 
   /** Some list is in use; lists that finished loading may be none at all. */
   protected listsActive(): boolean {
-    return (lists()?.activeLists?.length ?? 0) > 0;
+    return (this.outside.lists?.activeLists?.length ?? 0) > 0;
   }
 }
 
@@ -147,6 +146,8 @@ export interface ReportIntent {
 /** What the answer to the player's reports calls of the controller. */
 export interface FailurePlayer {
   readonly active: ReportIntent | null;
+  /** The channels handed to the player, which tell a channel from other streams. */
+  readonly outside: { readonly channels?: KnownChannels | null };
   readonly zap?: { readonly isZapping: boolean; go(): Promise<unknown> } | undefined;
   info(url: string | undefined, retries: number, entry: ReportEntry): Promise<unknown>;
   typeMismatchCheck(info?: unknown): Promise<unknown>;
@@ -184,11 +185,22 @@ const option = (text: string, id: string, fa: string): DialogEntry => ({
   fa,
 });
 
-/** Channel test of the playback dialogs: not a video, and a known channel (or, with links, a link). */
-export function isChannelIntent(active: ReportIntent | null | undefined, withLinks: boolean): boolean {
+/** The channel index, as the playback dialogs ask it whether an entry names a channel. */
+export interface KnownChannels {
+  isChannel(terms: unknown): unknown;
+}
+
+/**
+ * Channel test of the playback dialogs: not a video, and a channel `known` has (or, with links, a link).
+ */
+export function isChannelIntent(
+  active: ReportIntent | null | undefined,
+  withLinks: boolean,
+  known: KnownChannels | null | undefined,
+): boolean {
   if (!active || active.type === "video") return false;
   const data = active.data ?? {};
-  if (channels()?.isChannel(data.nameTerms || data.name)) return true;
+  if (known?.isChannel(data.nameTerms || data.name)) return true;
   return withLinks && isSorvl(data.originalUrl || data.url);
 }
 
@@ -247,7 +259,7 @@ export async function handleVideoError(
 
 /** Asks about a stalled picture: wait, reload, another stream of a channel, or stop anything else. */
 async function stallDialog(player: FailurePlayer, active: ReportIntent): Promise<void> {
-  const channel = isChannelIntent(active, false);
+  const channel = isChannelIntent(active, false, player.outside.channels);
   const rows: DialogEntry[] = [{ template: "question", text: lang.SLOW_BROADCAST }];
   // A stall while the source fails is no slow broadcast: the user is told what the source does.
   const failure = active.sourceFailure?.() ?? null;
@@ -316,7 +328,7 @@ export async function decodeFailureDialog(player: FailurePlayer): Promise<void> 
       },
       { template: "message", text: lang.DECODE_UNSUPPORTED_HINT },
     ];
-    const channel = isChannelIntent(active, true);
+    const channel = isChannelIntent(active, true, player.outside.channels);
     if (channel) rows.push(tuningOption());
     if (!transcoding && typeof active.transcode === "function") {
       rows.push({

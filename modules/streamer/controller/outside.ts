@@ -31,7 +31,7 @@ export interface WatchedEntry {
 /** The channels: the known channel of an entry, its search terms, the watch history, the channel index. */
 export interface StreamerChannels {
   isChannel(input: unknown): { name: string; terms?: string[] } | undefined;
-  entryTerms(entry: { name?: string; [key: string]: unknown }): string[];
+  entryTerms(entry: { name?: string; [key: string]: unknown }, expand?: boolean): string[];
   readonly history?: { get(): readonly WatchedEntry[] } | null;
   readonly channelList: { readonly channelsIndex: Record<string, string[]> } | null;
 }

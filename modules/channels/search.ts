@@ -402,6 +402,16 @@ export class Search extends EventEmitter {
     });
   }
 
+  /** The list's group index, or null when it failed to build (said once): that list is left out. */
+  private groupsOrNone(list: List): Promise<GroupIndex | null> | null {
+    return (
+      this.groupsOf(list)?.catch((err) => {
+        noteFailure("search: build a list's group index", err);
+        return null;
+      }) ?? null
+    );
+  }
+
   /** The list's group index, built once per content; null while the list's index is not in memory. */
   private groupsOf(list: List): Promise<GroupIndex> | null {
     const db = list.indexer?.db;
@@ -425,7 +435,7 @@ export class Search extends EventEmitter {
 
   /** Starts the group indexes of the lists in memory that have none yet; they build in the background. */
   warmGroupIndexes(): Promise<unknown> {
-    const builds = [...this.lists.lists.values()].map((list) => this.groupsOf(list)?.catch(() => null));
+    const builds = [...this.lists.lists.values()].map((list) => this.groupsOrNone(list));
     return Promise.all(builds);
   }
 
@@ -440,7 +450,7 @@ export class Search extends EventEmitter {
     const l = this.lists;
     if (!terms.length) return [];
     const all = [...l.lists.values()];
-    const building = all.map((list) => this.groupsOf(list)?.catch(() => null));
+    const building = all.map((list) => this.groupsOrNone(list));
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       Promise.all(building),

@@ -3,6 +3,7 @@
 import type { MenuEntry, MenuFilter } from "../common/entry.ts";
 import type { FailurePlayer, ReportIntent } from "../streamer/controller/failure-handler.ts";
 import streamer from "../streamer/streamer.ts";
+import type { WizardProfiles } from "../wizard/wizard.ts";
 
 type Listener = (...args: any[]) => void;
 
@@ -53,15 +54,7 @@ export interface HostStreamer extends FailurePlayer {
 }
 
 /** The content profiles, as the wizard asks for one. */
-export interface HostProfiles {
-  ready(): Promise<unknown>;
-  installerDefined(): boolean;
-  codes(): string[];
-  label(code: string): string;
-  adultAllowed(): boolean;
-  setMaxAge(age: number): unknown;
-  setProfile(code: string): unknown;
-}
+export type HostProfiles = WizardProfiles;
 
 type ListsState = { length?: number } | undefined;
 

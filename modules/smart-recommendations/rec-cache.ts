@@ -149,6 +149,7 @@ export class RecommendationCache {
         (e: any) => !(typeof e?.programme?.end === "number" && e.programme.end > 0 && e.programme.end < now),
       );
       if (entries.length && !h.lastCachedChannelNames.length) {
+        // Unreadable stored names are made again from the entries below.
         const names = await h.nb.storage.get(h.lastChannelsCacheKey).catch(() => null);
         h.lastCachedChannelNames =
           Array.isArray(names) && names.length ? names : extractChannelNamesFromEntries(entries);

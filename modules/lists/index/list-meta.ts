@@ -246,7 +246,9 @@ async function moveMetaDb(from: string, to: string): Promise<void> {
     if (pending) await unlink(pending).catch(() => {}); // clean-up: the file may be gone already
     throw err;
   }
-  if (pending) await rename(pending, indexPathOf(to)).catch(() => {}); // waits for it to settle: its failure goes to whoever started it
+  // The index left under its pending name pairs with the moved data file: the next open settles it.
+  if (pending)
+    await rename(pending, indexPathOf(to)).catch(bestEffort("list meta: put the moved index in place"));
 }
 
 /**
